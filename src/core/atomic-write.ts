@@ -1,0 +1,51 @@
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+
+/**
+ * Writes a file so that a reader never meets it half-written: the data goes to
+ * the name with ".tmp" appended, is flushed to disk, then moved over the
+ * target. On failure the temporary file is removed and the error is thrown.
+ */
+export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+  const tmp = target + '.tmp';
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  let handle: fsp.FileHandle | null = null;
+  try {
+    handle = await fsp.open(tmp, 'w');
+    await handle.writeFile(data);
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    await fsp.rename(tmp, target);
+  } catch (e) {
+    if (handle) await handle.close().catch(() => undefined);
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** The synchronous form of `writeFileAtomic`. */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
+  const tmp = target + '.tmp';
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(tmp, 'w');
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = null;
+    fs.renameSync(tmp, target);
+  } catch (e) {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        /* already failing */
+      }
+    }
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
+}

@@ -1,0 +1,91 @@
+/**
+ * Number texts and arithmetic as the app writes and reads them. JavaScript has
+ * one number type, so each place chooses: `realText` writes a whole real as
+ * "5.0", `String(n)` writes a count plainly.
+ */
+
+/** A real as the app writes it: "5.0" for whole values, else the shortest text that reads back the same. */
+export function realText(x: number): string {
+  if (Number.isNaN(x)) return 'NaN';
+  if (x === Infinity) return 'Infinity';
+  if (x === -Infinity) return '-Infinity';
+  if (Object.is(x, -0)) return '-0.0';
+  const s = String(x);
+  return /[.eE]/.test(s) ? s : s + '.0';
+}
+
+/** Rounds halves away from zero (Math.round sends -2.5 to -2). */
+export function roundHalfAwayFromZero(x: number): number {
+  if (!Number.isFinite(x)) return x;
+  const r = Math.sign(x) * Math.round(Math.abs(x));
+  return r === 0 ? 0 : r;
+}
+
+/** Rounds to `digits` decimals, halves away from zero, tolerant of binary representation (1.005 → 1.01). */
+export function roundToDigits(x: number, digits: number): number {
+  if (!Number.isFinite(x)) return x;
+  const f = 10 ** digits;
+  const scaled = Math.abs(x) * f;
+  // Nudge by a relative epsilon so decimal halves stored slightly below .5 still round up.
+  const r = Math.round(scaled * (1 + Number.EPSILON * 4)) / f;
+  return x < 0 ? -r : r;
+}
+
+/** Fixed-point text like `toFixed`, with halves away from zero on the decimal value. */
+export function fixedText(x: number, digits: number): string {
+  if (!Number.isFinite(x)) return x.toFixed(digits);
+  return roundToDigits(x, digits).toFixed(digits);
+}
+
+const wholeRe = /^[+-]?\d+$/;
+const numberRe = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A whole number written in decimal, or null ("", "12x", "1.5" are not). Surrounding blanks are allowed. */
+export function parseWholeNumber(text: string | null | undefined): number | null {
+  if (text == null) return null;
+  const t = text.trim();
+  if (!wholeRe.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** A decimal number, or null ("" and "12x" are not numbers). Surrounding blanks are allowed. */
+export function parseNumber(text: string | null | undefined): number | null {
+  if (text == null) return null;
+  const t = text.trim();
+  if (t === 'NaN') return NaN;
+  if (t === 'Infinity' || t === '+Infinity') return Infinity;
+  if (t === '-Infinity') return -Infinity;
+  if (!numberRe.test(t)) return null;
+  return Number(t);
+}
+
+/** Length of a text in UTF-8 bytes. */
+export function utf8ByteLength(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+/** A value as a 32-bit unsigned word. */
+export function u32(x: number): number {
+  return x >>> 0;
+}
+
+/** A value as a 32-bit signed word. */
+export function i32(x: number): number {
+  return x | 0;
+}
+
+/** Adds 32-bit unsigned words with wrap-around. */
+export function addU32(a: number, b: number): number {
+  return (a + b) >>> 0;
+}
+
+/** Whole-number clamp. */
+export function clamp(x: number, min: number, max: number): number {
+  return x < min ? min : x > max ? max : x;
+}
+
+/** Two-digit, three-digit… zero-padded whole number. */
+export function pad(n: number, width: number): string {
+  return String(Math.trunc(n)).padStart(width, '0');
+}

@@ -1,0 +1,115 @@
+import { ServiceLocator } from './service-locator';
+
+/** A pending one-shot or periodic timer. */
+export interface TimerHandle {
+  cancel(): void;
+  readonly isActive: boolean;
+}
+
+/**
+ * The one source of time: the wall clock (ms since the Unix epoch), a
+ * monotonic clock (ms) and timers. Code never calls `Date.now` or
+ * `setTimeout` directly, so that tests run on a fake clock.
+ */
+export abstract class Clock {
+  abstract now(): number;
+  abstract monotonic(): number;
+  abstract setTimeout(fn: () => void, ms: number): TimerHandle;
+  abstract setInterval(fn: () => void, ms: number): TimerHandle;
+  /** A real pause of the thread (used by the unit link between datagrams). */
+  abstract blockingSleep(ms: number): void;
+
+  /** The registered clock, the system clock when none was registered. */
+  static get current(): Clock {
+    if (!ServiceLocator.isRegistered(Clock)) ServiceLocator.registerLazySingleton(Clock, () => new SystemClock());
+    return ServiceLocator.get(Clock);
+  }
+
+  /** The local date of the wall clock. */
+  nowDate(): Date {
+    return new Date(this.now());
+  }
+
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.setTimeout(resolve, ms));
+  }
+}
+
+export class SystemClock extends Clock {
+  private static readonly _sleepCell = new Int32Array(new SharedArrayBuffer(4));
+
+  now(): number {
+    return Date.now();
+  }
+
+  monotonic(): number {
+    return performance.now();
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    let active = true;
+    const t = globalThis.setTimeout(() => {
+      active = false;
+      fn();
+    }, Math.max(0, ms));
+    return {
+      cancel: () => {
+        active = false;
+        globalThis.clearTimeout(t);
+      },
+      get isActive() {
+        return active;
+      },
+    };
+  }
+
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    let active = true;
+    const t = globalThis.setInterval(fn, Math.max(1, ms));
+    return {
+      cancel: () => {
+        active = false;
+        globalThis.clearInterval(t);
+      },
+      get isActive() {
+        return active;
+      },
+    };
+  }
+
+  blockingSleep(ms: number): void {
+    Atomics.wait(SystemClock._sleepCell, 0, 0, ms);
+  }
+}
+
+/**
+ * A timer that starts when made and can be restarted from zero with `reset`.
+ */
+export class RestartableTimer implements TimerHandle {
+  private _handle: TimerHandle | null = null;
+
+  constructor(
+    readonly durationMs: number,
+    private readonly _callback: () => void,
+    private readonly _clock: Clock = Clock.current,
+  ) {
+    this.reset();
+  }
+
+  reset(): void {
+    this._handle?.cancel();
+    this._handle = this._clock.setTimeout(() => {
+      this._handle = null;
+      this._callback();
+    }, this.durationMs);
+  }
+
+  cancel(): void {
+    this._handle?.cancel();
+    this._handle = null;
+  }
+
+  get isActive(): boolean {
+    return this._handle?.isActive ?? false;
+  }
+}

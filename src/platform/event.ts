@@ -1,0 +1,81 @@
+/**
+ * A typed broadcast event. Handlers run at once, synchronously, in subscription
+ * order. A handler subscribed twice runs twice; unsubscribe removes the first
+ * equal handler, so a subscriber must keep the very function it subscribed
+ * (a bound method is a new function each time). A throwing handler ends that
+ * broadcast and the error reaches the broadcaster.
+ */
+export type EventHandler<T> = (arg: T) => void;
+
+export interface Disposable {
+  dispose(): void;
+}
+
+export class BroadcastEvent<T = void> {
+  private static readonly _static = new Set<BroadcastEvent<unknown>>();
+  private _handlers: Array<EventHandler<T>> = [];
+
+  constructor(readonly name = 'event') {}
+
+  /** An event that lives on a class for the app's life; tracked so tests can check for leaked subscribers. */
+  static declare<T = void>(name: string): BroadcastEvent<T> {
+    const e = new BroadcastEvent<T>(name);
+    BroadcastEvent._static.add(e as BroadcastEvent<unknown>);
+    return e;
+  }
+
+  /** Static events that still have subscribers, with their counts. */
+  static leakedStaticEvents(): Array<{ name: string; count: number }> {
+    return [...BroadcastEvent._static].filter((e) => e.subscriberCount > 0).map((e) => ({ name: e.name, count: e.subscriberCount }));
+  }
+
+  static clearAllStaticSubscribers(): void {
+    for (const e of BroadcastEvent._static) e._handlers = [];
+  }
+
+  subscribe(handler: EventHandler<T>): Disposable {
+    this._handlers = [...this._handlers, handler];
+    return { dispose: () => this.unsubscribe(handler) };
+  }
+
+  unsubscribe(handler: EventHandler<T>): boolean {
+    const at = this._handlers.indexOf(handler);
+    if (at < 0) return false;
+    // Copy so a broadcast running now keeps its own list.
+    this._handlers = [...this._handlers.slice(0, at), ...this._handlers.slice(at + 1)];
+    return true;
+  }
+
+  broadcast(arg: T): void {
+    const handlers = this._handlers;
+    for (const h of handlers) h(arg);
+  }
+
+  get subscriberCount(): number {
+    return this._handlers.length;
+  }
+}
+
+/** Owns subscriptions and timers of one screen state or service, ended together. */
+export class DisposableStore implements Disposable {
+  private _items: Disposable[] = [];
+  private _disposed = false;
+
+  add<D extends Disposable>(item: D): D {
+    if (this._disposed) item.dispose();
+    else this._items.push(item);
+    return item;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    const items = this._items;
+    this._items = [];
+    for (const d of items.reverse()) d.dispose();
+  }
+}

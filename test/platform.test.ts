@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { BroadcastEvent } from '../src/platform/event';
+import { FakeClock } from '../src/platform/fake-clock';
+import { RestartableTimer } from '../src/platform/clock';
+import { ServiceLocator } from '../src/platform/service-locator';
+import { AsyncLock } from '../src/platform/async-lock';
+
+describe('BroadcastEvent', () => {
+  it('runs handlers in order, twice when subscribed twice, and unsubscribes the first equal one', () => {
+    const e = new BroadcastEvent<number>();
+    const seen: string[] = [];
+    const a = (n: number) => seen.push(`a${n}`);
+    const b = (n: number) => seen.push(`b${n}`);
+    e.subscribe(a);
+    e.subscribe(b);
+    e.subscribe(a);
+    e.broadcast(1);
+    e.unsubscribe(a);
+    e.broadcast(2);
+    expect(seen).toEqual(['a1', 'b1', 'a1', 'b2', 'a2']);
+  });
+
+  it('ends a broadcast at a throwing handler and hands the error to the broadcaster', () => {
+    const e = new BroadcastEvent();
+    const seen: number[] = [];
+    e.subscribe(() => {
+      throw new Error('boom');
+    });
+    e.subscribe(() => seen.push(1));
+    expect(() => e.broadcast()).toThrow('boom');
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('ServiceLocator', () => {
+  it('creates lazily, by type and name, and can be replaced', () => {
+    class Thing {
+      constructor(readonly tag: string) {}
+    }
+    let made = 0;
+    ServiceLocator.registerLazySingleton(Thing, () => new Thing(`u${++made}`), { instanceName: 'user' });
+    expect(made).toBe(0);
+    expect(ServiceLocator.get(Thing, 'user')).toBe(ServiceLocator.get(Thing, 'user'));
+    expect(made).toBe(1);
+    expect(ServiceLocator.isRegistered(Thing)).toBe(false);
+    ServiceLocator.registerLazySingleton(Thing, () => new Thing('other'), { instanceName: 'user' });
+    expect(ServiceLocator.get(Thing, 'user').tag).toBe('other');
+    ServiceLocator.unregister(Thing, 'user');
+    expect(() => ServiceLocator.get(Thing, 'user')).toThrow(/No service/);
+  });
+});
+
+describe('FakeClock', () => {
+  it('fires timers in due order and restarts a restartable timer from zero', async () => {
+    const clock = new FakeClock();
+    const seen: string[] = [];
+    clock.setTimeout(() => seen.push('b'), 20);
+    clock.setTimeout(() => seen.push('a'), 10);
+    const t = new RestartableTimer(100, () => seen.push(`r@${clock.monotonic()}`), clock);
+    await clock.advance(50);
+    t.reset();
+    await clock.advance(99);
+    expect(seen).toEqual(['a', 'b']);
+    await clock.advance(1);
+    expect(seen).toEqual(['a', 'b', 'r@150']);
+  });
+});
+
+describe('AsyncLock', () => {
+  it('try-lock refuses while held', async () => {
+    const lock = new AsyncLock();
+    expect(lock.tryAcquire()).toBe(true);
+    expect(lock.isLocked).toBe(true);
+    expect((await lock.tryRun(() => 1)).ran).toBe(false);
+    lock.release();
+    expect(await lock.tryRun(() => 2)).toEqual({ ran: true, value: 2 });
+  });
+});

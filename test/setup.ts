@@ -1,0 +1,19 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll } from 'vitest';
+import { BroadcastEvent } from '../src/platform/event';
+
+// Each test file gets its own storage root, so no test touches the user's home.
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-test-'));
+process.env.SL2_STORAGE_ROOT = root;
+
+afterAll(() => {
+  // A static event that still has subscribers after a suite is a leak in a screen or service.
+  const leaked = BroadcastEvent.leakedStaticEvents();
+  BroadcastEvent.clearAllStaticSubscribers();
+  fs.rmSync(root, { recursive: true, force: true });
+  if (leaked.length > 0) {
+    throw new Error('Static events still have subscribers: ' + leaked.map((l) => `${l.name} (${l.count})`).join(', '));
+  }
+});
