@@ -1,0 +1,20 @@
+// Runs every benchmark in this folder (files ending in ".bench.ts"), one after another.
+// Each exports a default async function that prints its own figures.
+// `npm run bench -- name` runs only the benchmarks whose file name contains "name".
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const dir = path.dirname(fileURLToPath(import.meta.url));
+const filter = process.argv[2] ?? '';
+const files = fs
+  .readdirSync(dir)
+  .filter((f) => f.endsWith('.bench.ts') && f.includes(filter))
+  .sort();
+if (files.length === 0) console.log('No benchmarks found.');
+for (const f of files) {
+  console.log(`\n== ${f}`);
+  const mod = (await import(pathToFileURL(path.join(dir, f)).href)) as { default: () => Promise<void> };
+  await mod.default();
+}
+process.exit(0);
