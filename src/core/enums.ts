@@ -1,0 +1,310 @@
+/**
+ * The enumerations shared across subsystems. Each member is an object that knows
+ * its enum, its name and its index (the stored form), so `${ColorScale.grey}`
+ * reads "ColorScale.grey" in logs and members can carry the values they stand for.
+ */
+import { toSentence } from './utils';
+
+export abstract class EnumMember {
+  constructor(
+    readonly enumName: string,
+    readonly memberName: string,
+    readonly index: number,
+  ) {}
+
+  toString(): string {
+    return `${this.enumName}.${this.memberName}`;
+  }
+
+  /** The member name as words ("connectingToUnit" gives "Connecting To Unit"). */
+  toSentence(): string {
+    return toSentence(this.memberName);
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+}
+
+/** Builds the ordered member list of an enum class from its static fields. */
+function _members<T extends EnumMember>(list: T[]): readonly T[] {
+  list.forEach((m, i) => {
+    if (m.index !== i) throw new Error(`${m} is declared out of order.`);
+  });
+  return Object.freeze(list);
+}
+
+/** The member at a stored index, or undefined when the index is not one. */
+export function enumAt<T extends EnumMember>(values: readonly T[], index: number): T | undefined {
+  return Number.isInteger(index) ? values[index] : undefined;
+}
+
+/** The member of that name, or undefined. */
+export function enumByName<T extends EnumMember>(values: readonly T[], name: string): T | undefined {
+  return values.find((m) => m.memberName === name);
+}
+
+// ---------------------------------------------------------------------------
+// Enumerations whose index is stored or whose members carry values
+// ---------------------------------------------------------------------------
+
+export class GpsAcceptableFix extends EnumMember {
+  private constructor(
+    memberName: string,
+    index: number,
+    /** The NMEA GGA quality number. */
+    readonly fixIndex: number,
+    /** The label the Settings row shows. */
+    readonly name: string,
+    private readonly _rank: number,
+  ) {
+    super('GpsAcceptableFix', memberName, index);
+  }
+
+  static readonly noGps = new GpsAcceptableFix('noGps', 0, 0, 'No GPS (0)', 0);
+  static readonly fix = new GpsAcceptableFix('fix', 1, 1, 'Fix (1)', 2);
+  static readonly differential = new GpsAcceptableFix('differential', 2, 2, 'Differential Fix (2)', 3);
+  static readonly rtkFloat = new GpsAcceptableFix('rtkFloat', 3, 5, 'RTK Float (5)', 4);
+  static readonly deadReckoning = new GpsAcceptableFix('deadReckoning', 4, 6, 'Dead Reckoning (6)', 1);
+  static readonly rtkFix = new GpsAcceptableFix('rtkFix', 5, 4, 'RTK Fix (4)', 5);
+  static readonly values = _members([
+    GpsAcceptableFix.noGps,
+    GpsAcceptableFix.fix,
+    GpsAcceptableFix.differential,
+    GpsAcceptableFix.rtkFloat,
+    GpsAcceptableFix.deadReckoning,
+    GpsAcceptableFix.rtkFix,
+  ]);
+
+  /** The first member carrying that quality number; noGps when none does. */
+  static fromFixIndex(quality: number): GpsAcceptableFix {
+    return GpsAcceptableFix.values.find((m) => m.fixIndex === quality) ?? GpsAcceptableFix.noGps;
+  }
+
+  /** Orders by rank: noGps, deadReckoning, fix, differential, rtkFloat, rtkFix. */
+  static byQuality(a: GpsAcceptableFix, b: GpsAcceptableFix): number {
+    return a._rank - b._rank;
+  }
+
+  /** The label without its trailing " (n)". */
+  get plainName(): string {
+    return this.name.replace(/ \(\d+\)$/, '');
+  }
+}
+
+export class TotalStationConnection extends EnumMember {
+  private constructor(memberName: string, index: number, readonly label: string) {
+    super('TotalStationConnection', memberName, index);
+  }
+  static readonly serialPort = new TotalStationConnection('serialPort', 0, "Unit's serial port");
+  static readonly bluetooth = new TotalStationConnection('bluetooth', 1, 'Bluetooth');
+  static readonly values = _members([TotalStationConnection.serialPort, TotalStationConnection.bluetooth]);
+}
+
+export class MeasurementMode extends EnumMember {
+  private constructor(memberName: string, index: number, readonly label: string) {
+    super('MeasurementMode', memberName, index);
+  }
+  static readonly automatic = new MeasurementMode('automatic', 0, 'Automatic');
+  static readonly manual = new MeasurementMode('manual', 1, 'Manual');
+  static readonly values = _members([MeasurementMode.automatic, MeasurementMode.manual]);
+}
+
+export class UnitSystem extends EnumMember {
+  private constructor(memberName: string, index: number, readonly unit: string, readonly label: string) {
+    super('UnitSystem', memberName, index);
+  }
+  static readonly metric = new UnitSystem('metric', 0, 'm', 'Metric');
+  static readonly imperial = new UnitSystem('imperial', 1, 'ft', 'Imperial');
+  static readonly values = _members([UnitSystem.metric, UnitSystem.imperial]);
+}
+
+export class VerticalScale extends EnumMember {
+  private constructor(memberName: string, index: number, readonly label: string) {
+    super('VerticalScale', memberName, index);
+  }
+  static readonly depth = new VerticalScale('depth', 0, 'Depth');
+  static readonly time = new VerticalScale('time', 1, 'Time');
+  static readonly values = _members([VerticalScale.depth, VerticalScale.time]);
+}
+
+export class ColorScale extends EnumMember {
+  private constructor(
+    memberName: string,
+    index: number,
+    /** Depth-key colours (ARGB), shallow to deep. */
+    readonly depthRampColors: readonly number[],
+    /** The same while the migrated volume is shown. */
+    readonly liftedDepthRampColors: readonly number[],
+  ) {
+    super('ColorScale', memberName, index);
+  }
+  static readonly grey = new ColorScale(
+    'grey',
+    0,
+    [0xfff2f2f2, 0xffbabec3, 0xff848c96, 0xff5c6878],
+    [0xfff2f2f2, 0xffbabec3, 0xff848c96, 0xff5c6878],
+  );
+  static readonly myrtal = new ColorScale(
+    'myrtal',
+    1,
+    [0xfffaf6be, 0xffa8d06a, 0xff3aa884, 0xff2e66ac, 0xff4a2c84],
+    [0xfffaf6be, 0xffa8d06a, 0xff3eb18c, 0xff549fff, 0xffae84ff],
+  );
+  static readonly temperature = new ColorScale(
+    'temperature',
+    2,
+    [0xffce4236, 0xffeea896, 0xfff3f3f3, 0xff8caadc, 0xff3a5cbc],
+    [0xffff7b6f, 0xffeea896, 0xfff2f2f3, 0xff8ba9dc, 0xff7196ff],
+  );
+  static readonly field = new ColorScale(
+    'field',
+    3,
+    [0xfffaebad, 0xfff5b252, 0xffe06b73, 0xff8552ad, 0xff33479e],
+    [0xfffaebad, 0xfff5b252, 0xfffe7982, 0xffc57dff, 0xff7b93ff],
+  );
+  static readonly values = _members([ColorScale.grey, ColorScale.myrtal, ColorScale.temperature, ColorScale.field]);
+}
+
+export class BingMapType extends EnumMember {
+  private constructor(
+    memberName: string,
+    index: number,
+    readonly imagerySet: string,
+    readonly minZoom: number,
+    readonly maxZoom: number,
+  ) {
+    super('BingMapType', memberName, index);
+  }
+  static readonly road = new BingMapType('road', 0, 'RoadOnDemand', 0, 21);
+  static readonly aerial = new BingMapType('aerial', 1, 'Aerial', 0, 20);
+  static readonly aerialLabels = new BingMapType('aerialLabels', 2, 'AerialWithLabelsOnDemand', 0, 20);
+  static readonly canvasDark = new BingMapType('canvasDark', 3, 'CanvasDark', 0, 21);
+  static readonly canvasLight = new BingMapType('canvasLight', 4, 'CanvasLight', 0, 21);
+  static readonly canvasGray = new BingMapType('canvasGray', 5, 'CanvasGray', 0, 21);
+  static readonly ordnanceSurvey = new BingMapType('ordnanceSurvey', 6, 'OrdnanceSurvey', 12, 17);
+  static readonly values = _members([
+    BingMapType.road,
+    BingMapType.aerial,
+    BingMapType.aerialLabels,
+    BingMapType.canvasDark,
+    BingMapType.canvasLight,
+    BingMapType.canvasGray,
+    BingMapType.ordnanceSurvey,
+  ]);
+}
+
+export class ReportFile extends EnumMember {
+  private constructor(
+    memberName: string,
+    index: number,
+    readonly label: string,
+    /** ARGB. */
+    readonly color: number,
+  ) {
+    super('ReportFile', memberName, index);
+  }
+  static readonly pdf = new ReportFile('pdf', 0, 'Field Report', 0xffed1d25);
+  static readonly geoTiff = new ReportFile('geoTiff', 1, 'GeoTiff', 0xff3b7d23);
+  static readonly pngw = new ReportFile('pngw', 2, 'PNG + world', 0xff3b7d23);
+  static readonly kmz = new ReportFile('kmz', 3, 'KMZ', 0xff7f7f7f);
+  static readonly dxf = new ReportFile('dxf', 4, 'DXF', 0xffeadb16);
+  static readonly shapefile = new ReportFile('shapefile', 5, 'Shapefile', 0xff7f7f7f);
+  static readonly csv = new ReportFile('csv', 6, 'CSV', 0xff3b7d23);
+  static readonly values = _members([
+    ReportFile.pdf,
+    ReportFile.geoTiff,
+    ReportFile.pngw,
+    ReportFile.kmz,
+    ReportFile.dxf,
+    ReportFile.shapefile,
+    ReportFile.csv,
+  ]);
+}
+
+/** Views of a dual-frequency project: one channel, both side by side, or one channel with the previous profile's. */
+export class ChannelViewMode extends EnumMember {
+  private constructor(memberName: string, index: number) {
+    super('ChannelViewMode', memberName, index);
+  }
+  static readonly highFrequency = new ChannelViewMode('highFrequency', 0);
+  static readonly lowFrequency = new ChannelViewMode('lowFrequency', 1);
+  static readonly bothFrequencies = new ChannelViewMode('bothFrequencies', 2);
+  static readonly dualHighFrequency = new ChannelViewMode('dualHighFrequency', 3);
+  static readonly dualLowFrequency = new ChannelViewMode('dualLowFrequency', 4);
+  static readonly values = _members([
+    ChannelViewMode.highFrequency,
+    ChannelViewMode.lowFrequency,
+    ChannelViewMode.bothFrequencies,
+    ChannelViewMode.dualHighFrequency,
+    ChannelViewMode.dualLowFrequency,
+  ]);
+
+  get showsLowFrequency(): boolean {
+    return this === ChannelViewMode.lowFrequency || this === ChannelViewMode.dualLowFrequency;
+  }
+  get showsHighFrequency(): boolean {
+    return this === ChannelViewMode.highFrequency || this === ChannelViewMode.dualHighFrequency;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Enumerations used by member only
+// ---------------------------------------------------------------------------
+
+/** A member that carries nothing but its name; the enum name in its type keeps enums apart. */
+export class PlainEnumMember<E extends string> extends EnumMember {
+  declare readonly enumName: E;
+}
+
+function _plainEnum<const E extends string, const N extends readonly string[]>(enumName: E, names: N) {
+  const members = names.map((n, i) => new PlainEnumMember<E>(enumName, n, i));
+  const table = Object.fromEntries(names.map((n, i) => [n, members[i]])) as {
+    readonly [K in N[number]]: PlainEnumMember<E>;
+  };
+  return Object.freeze({ ...table, values: Object.freeze(members) as readonly PlainEnumMember<E>[] });
+}
+
+/** State of a long operation (restoring settings, the automatic map screenshot). */
+export const LengthyProcess = _plainEnum('LengthyProcess', ['unknown', 'ongoing', 'done', 'failed'] as const);
+export type LengthyProcess = (typeof LengthyProcess.values)[number];
+
+/** The link to the unit. */
+export const ConnectionStatus = _plainEnum('ConnectionStatus', ['disconnected', 'connecting', 'connected'] as const);
+export type ConnectionStatus = (typeof ConnectionStatus.values)[number];
+
+/** State of configuring the unit's GNSS receiver. */
+export const GnssStatus = _plainEnum('GnssStatus', ['notAcquired', 'acquiring', 'acquired'] as const);
+export type GnssStatus = (typeof GnssStatus.values)[number];
+
+/** Kind of unit worked with: single-receiver units or arrays. */
+export const ProjectMode = _plainEnum('ProjectMode', ['brenvoOne', 'varlin'] as const);
+export type ProjectMode = (typeof ProjectMode.values)[number];
+
+export const SplitViewMode = _plainEnum('SplitViewMode', ['radargramView', 'mapView', 'splitView'] as const);
+export type SplitViewMode = (typeof SplitViewMode.values)[number];
+
+/** The fine-control move in progress. */
+export const CursorMovement = _plainEnum('CursorMovement', ['left', 'right', 'up', 'down', 'zoom', 'unzoom', 'still'] as const);
+export type CursorMovement = (typeof CursorMovement.values)[number];
+
+/** How far the user was told that the unit is in use by another tablet. */
+export const ForceConnectionAwareness = _plainEnum('ForceConnectionAwareness', [
+  'notAware',
+  'notified',
+  'awareButDismissed',
+  'awareAndWantsToConnect',
+] as const);
+export type ForceConnectionAwareness = (typeof ForceConnectionAwareness.values)[number];
+
+/** The side the first reference-line profile starts on. */
+export const FirstProfilePosition = _plainEnum('FirstProfilePosition', ['left', 'right'] as const);
+export type FirstProfilePosition = (typeof FirstProfilePosition.values)[number];
+
+/** Where the system navigation bar lies. */
+export const NavbarPlacement = _plainEnum('NavbarPlacement', ['none', 'left', 'right', 'bottom'] as const);
+export type NavbarPlacement = (typeof NavbarPlacement.values)[number];
+
+/** Which channel buttons the project page shows. */
+export const ChannelButtons = _plainEnum('ChannelButtons', ['none', 'dualViewOnly', 'frequencies'] as const);
+export type ChannelButtons = (typeof ChannelButtons.values)[number];
