@@ -1,7 +1,11 @@
-/**
- * The application's one log. (Placeholder with the final interface; the daily
- * file, batching and trimming are being written.)
- */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Clock, type TimerHandle } from '../platform/clock';
+import { SystemConsole } from '../platform/system-console';
+import { FileManager } from '../projects/file-manager';
+import { pad } from './numbers';
+
 export enum LogLevel {
   debug,
   info,
@@ -9,20 +13,130 @@ export enum LogLevel {
   error,
 }
 
+/** The level as printed by itself. */
+export function logLevelText(level: LogLevel): string {
+  return ['DEBUG', 'INFO', 'WARNING', 'ERROR'][level] ?? String(level);
+}
+
+const _levelField = ['DEBUG', 'INFO ', 'WARN ', 'ERROR'];
+
+const _flushDelayMs = 500;
+const _settleDelayMs = 700;
+const _errorFlushSpacingMs = 250;
+const _forceFlushChars = 65_536;
+const _deferredLimitChars = 262_144;
+const _trimAboveBytes = 5_242_880;
+const _trimKeepBytes = 4_194_304;
+const _keptFiles = 14;
+const _maxMessageLines = 20;
+
+/** HH:MM:SS.mmm in local time. */
+function _timeStamp(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+function _dateKey(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
+}
+
+/** Local date and time, ISO 8601 with fractional seconds and no zone. */
+function _localIso(ms: number): string {
+  return `${_dateKey(ms)}T${_timeStamp(ms)}`;
+}
+
+/** Cuts a message after its 20th line feed, saying how many lines were dropped. */
+export function shortenLogMessage(message: string): string {
+  let at = -1;
+  for (let i = 0; i < _maxMessageLines; i++) {
+    at = message.indexOf('\n', at + 1);
+    if (at < 0) return message;
+  }
+  const rest = message.slice(at + 1);
+  if (rest.length === 0) return message;
+  let dropped = 1;
+  for (let i = rest.indexOf('\n'); i >= 0; i = rest.indexOf('\n', i + 1)) dropped++;
+  return `${message.slice(0, at + 1)}    ... ${dropped} more lines`;
+}
+
+/**
+ * The application's one log: a file per day in the "Logs" folder, a header per
+ * run, repeated lines folded into a count, errors on disk at once and the rest
+ * in batches. Logging never throws; the logger's own failures go to the system
+ * console.
+ *
+ * Every write to the file goes through `_append`, one synchronous append path:
+ * that keeps lines in the order they were logged even when an error line is
+ * flushed while a batch is due, and lets a trim rewrite the file without a
+ * write of ours landing in the middle of it.
+ */
 export class Logger {
   private static _instance: Logger | null = null;
-  readonly lines: string[] = [];
+
+  /** Lines below this level are not written. */
+  minimumLevel = LogLevel.debug;
+
+  private _pending: string[] = [];
+  private _pendingChars = 0;
+  private _file: string | null = null;
+  private _fileDate: string | null = null;
+  private _flushTimer: TimerHandle | null = null;
+  private _writing = false;
+  private _headerWritten = false;
+  private _lastLine: string | null = null;
+  private _repeats = 0;
+  private _lastErrorFlush: number | null = null;
   private _follower: ((path: string) => void) | null = null;
+  private readonly _settling = new Map<string, { text: string; timer: TimerHandle }>();
 
   private constructor() {}
 
+  /** The one instance. */
   static get instance(): Logger {
     return (this._instance ??= new Logger());
   }
 
-  log(level: LogLevel, category: string, message: string): void {
-    this.lines.push(`[${LogLevel[level]}] [${category}] ${message}`);
+  /** Drops the instance with its pending text and timers, so a test starts from a fresh process state. */
+  static resetForTests(): void {
+    const old = this._instance;
+    if (old) {
+      old._flushTimer?.cancel();
+      for (const s of old._settling.values()) s.timer.cancel();
+      old._follower = null;
+    }
+    this._instance = null;
   }
+
+  /** The full path of the day's file, when one is open. */
+  get currentFile(): string | null {
+    return this._file;
+  }
+
+  log(level: LogLevel, category: string, message: string): void {
+    try {
+      if (level < this.minimumLevel) return;
+      const now = Clock.current.now();
+      this._rollOverIfNewDay(now);
+      const line = `[${_levelField[level] ?? 'INFO '}] [${category}] ${shortenLogMessage(String(message))}`;
+      if (line === this._lastLine) {
+        this._repeats++;
+        if (this._repeats % 1000 === 0) {
+          this._add(`${_timeStamp(now)} [WARN ] [Logger] previous line has repeated ${this._repeats} times\n`);
+        }
+        return;
+      }
+      this._emitRepeats(now);
+      this._lastLine = line;
+      this._add(`${_timeStamp(now)} ${line}\n`);
+      if (level === LogLevel.error) this._flushSyncThrottled(now);
+      else if (this._pendingChars < _forceFlushChars) this._scheduleFlush();
+      else void this._flush();
+    } catch (e) {
+      SystemConsole.print(`Failed to log: ${String(e)}`);
+    }
+  }
+
   logDebug(category: string, message: string): void {
     this.log(LogLevel.debug, category, message);
   }
@@ -35,13 +149,43 @@ export class Logger {
   logError(category: string, message: string): void {
     this.log(LogLevel.error, category, message);
   }
+
+  /** Logs the text under "Settings" once the key has been quiet for 700 ms; a newer text replaces it. */
   logSettled(key: string, text: string): void {
-    void key;
-    this.logInfo('Settings', text);
+    try {
+      this._settling.get(key)?.timer.cancel();
+      const timer = Clock.current.setTimeout(() => {
+        try {
+          const entry = this._settling.get(key);
+          this._settling.delete(key);
+          if (entry) this.logInfo('Settings', entry.text);
+        } catch (e) {
+          SystemConsole.print(`Failed to log a settling value: ${String(e)}`);
+        }
+      }, _settleDelayMs);
+      this._settling.set(key, { text, timer });
+    } catch (e) {
+      SystemConsole.print(`Failed to log a settling value: ${String(e)}`);
+    }
   }
-  flush(): void {}
+
+  /** Writes everything pending now, settling values first. */
+  flush(): void {
+    try {
+      this._writeSettlingNow();
+      this._flushTimer?.cancel();
+      this._flushTimer = null;
+      this._emitRepeats(Clock.current.now());
+      this._flushSync();
+    } catch (e) {
+      SystemConsole.print(`Failed to flush log: ${String(e)}`);
+    }
+  }
+
+  /** The follower gets the full path of the open file at once, and of every file opened later. */
   followFile(follower: (path: string) => void): void {
     this._follower = follower;
+    if (this._file !== null) this._notifyFollower(this._file);
   }
 
   static log(level: LogLevel, category: string, message: string): void {
@@ -67,5 +211,189 @@ export class Logger {
   }
   static followFile(follower: (path: string) => void): void {
     Logger.instance.followFile(follower);
+  }
+
+  private _add(text: string): void {
+    this._pending.push(text);
+    this._pendingChars += text.length;
+  }
+
+  private _consume(): string {
+    const text = this._pending.join('');
+    this._pending = [];
+    this._pendingChars = 0;
+    return text;
+  }
+
+  private _emitRepeats(now: number): void {
+    if (this._repeats === 0) return;
+    this._add(`${_timeStamp(now)} [INFO ] [Logger] previous line repeated ${this._repeats} times\n`);
+    this._repeats = 0;
+  }
+
+  private _rollOverIfNewDay(now: number): void {
+    if (this._file === null || this._fileDate === _dateKey(now)) return;
+    this._emitRepeats(now);
+    this._flushSync();
+    this._file = null;
+    this._fileDate = null;
+    this._headerWritten = false;
+    this._lastLine = null;
+  }
+
+  private _scheduleFlush(): void {
+    if (this._flushTimer !== null) return;
+    this._flushTimer = Clock.current.setTimeout(() => {
+      this._flushTimer = null;
+      void this._flush();
+    }, _flushDelayMs);
+  }
+
+  private _flushSyncThrottled(now: number): void {
+    if (this._lastErrorFlush === null || now - this._lastErrorFlush >= _errorFlushSpacingMs) {
+      this._lastErrorFlush = now;
+      this._flushSync();
+    } else {
+      this._scheduleFlush();
+    }
+  }
+
+  /** The batched write; off the caller's path, and the only one that trims. */
+  private async _flush(): Promise<void> {
+    if (this._writing || this._pendingChars === 0) return;
+    this._writing = true;
+    try {
+      const file = this._resolveFile();
+      if (file === null) {
+        this._limitDeferred();
+        return;
+      }
+      this._append(file, this._consume(), false);
+      this._trimIfOversized(file);
+    } catch (e) {
+      SystemConsole.print(`Failed to write to log file: ${String(e)}`);
+    } finally {
+      this._writing = false;
+    }
+  }
+
+  private _flushSync(): void {
+    if (this._pendingChars === 0) return;
+    try {
+      const file = this._resolveFile();
+      if (file === null) {
+        this._limitDeferred();
+        return;
+      }
+      this._append(file, this._consume(), true);
+    } catch (e) {
+      SystemConsole.print(`Failed to write to log file: ${String(e)}`);
+    }
+  }
+
+  private _append(file: string, text: string, forceToDisk: boolean): void {
+    const fd = fs.openSync(file, 'a');
+    try {
+      fs.writeSync(fd, text);
+      if (forceToDisk) fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  /** Before the folder is known the text waits in memory; past the limit only its newer half survives. */
+  private _limitDeferred(): void {
+    if (this._pendingChars <= _deferredLimitChars) return;
+    const text = this._pending.join('');
+    const kept = text.slice(Math.floor(text.length / 2));
+    this._pending = [kept];
+    this._pendingChars = kept.length;
+  }
+
+  private _resolveFile(): string | null {
+    if (this._file !== null) return this._file;
+    try {
+      const now = Clock.current.now();
+      const folder = FileManager.logsPath;
+      fs.mkdirSync(folder, { recursive: true });
+      const file = path.resolve(folder, `sondelineII-${_dateKey(now)}.log`);
+      fs.closeSync(fs.openSync(file, 'a'));
+      this._file = file;
+      this._fileDate = _dateKey(now);
+      if (!this._headerWritten) {
+        this._headerWritten = true;
+        this._writeHeader(file, now);
+      }
+      this._notifyFollower(file);
+      this._cleanOldLogs(folder);
+      return file;
+    } catch {
+      return null;
+    }
+  }
+
+  private _writeHeader(file: string, now: number): void {
+    try {
+      const version = FileManager.fullVersion.length > 0 ? FileManager.fullVersion : 'unknown';
+      const header = [
+        '',
+        `==== Sondeline II session start ${'='.repeat(36)}`,
+        `  version   ${version}`,
+        `  platform  android ${os.type()} ${os.release()}`,
+        `  started   ${_localIso(now)}`,
+        '='.repeat(68),
+        '',
+      ].join('\n');
+      this._append(file, header, false);
+    } catch (e) {
+      SystemConsole.print(`Failed to write log header: ${String(e)}`);
+    }
+  }
+
+  private _notifyFollower(file: string): void {
+    try {
+      this._follower?.(file);
+    } catch (e) {
+      SystemConsole.print(`Failed to hand the log file over: ${String(e)}`);
+    }
+  }
+
+  private _cleanOldLogs(folder: string): void {
+    try {
+      if (!fs.existsSync(folder)) return;
+      const logs = fs
+        .readdirSync(folder, { withFileTypes: true })
+        .filter((e) => e.isFile() && e.name.endsWith('.log'))
+        .map((e) => path.join(folder, e.name))
+        .sort()
+        .reverse();
+      for (const old of logs.slice(_keptFiles)) fs.rmSync(old, { force: true });
+    } catch (e) {
+      SystemConsole.print(`Failed to clean old logs: ${String(e)}`);
+    }
+  }
+
+  private _trimIfOversized(file: string): void {
+    if (fs.statSync(file).size <= _trimAboveBytes) return;
+    const bytes = fs.readFileSync(file);
+    const lineFeed = bytes.indexOf(0x0a, Math.max(0, bytes.length - _trimKeepBytes));
+    const kept = lineFeed < 0 ? Buffer.alloc(0) : bytes.subarray(lineFeed + 1);
+    const note = Buffer.from(`${_timeStamp(Clock.current.now())} [WARN ] [Logger] earlier lines dropped: the day reached 5 MB\n`, 'utf8');
+    const fd = fs.openSync(file, 'w');
+    try {
+      fs.writeSync(fd, note);
+      fs.writeSync(fd, kept);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  private _writeSettlingNow(): void {
+    if (this._settling.size === 0) return;
+    const entries = [...this._settling.values()];
+    this._settling.clear();
+    for (const e of entries) e.timer.cancel();
+    for (const e of entries) this.logInfo('Settings', e.text);
   }
 }
