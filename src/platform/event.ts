@@ -1,3 +1,5 @@
+import { Clock } from './clock';
+
 /**
  * A typed broadcast event. Handlers run at once, synchronously, in subscription
  * order. A handler subscribed twice runs twice; unsubscribe removes the first
@@ -6,6 +8,12 @@
  * broadcast and the error reaches the broadcaster.
  */
 export type EventHandler<T> = (arg: T) => void;
+
+/** Base of event arguments that want to know which event carried them and when (UTC ms). */
+export class EventArgs {
+  eventName = '';
+  whenOccurred = 0;
+}
 
 export interface Disposable {
   dispose(): void;
@@ -46,9 +54,16 @@ export class BroadcastEvent<T = void> {
     return true;
   }
 
-  broadcast(arg: T): void {
+  /** Runs every handler; false when there was none. An `EventArgs` argument is stamped first. */
+  broadcast(arg: T): boolean {
     const handlers = this._handlers;
+    if (handlers.length === 0) return false;
+    if (arg instanceof EventArgs) {
+      arg.eventName = this.name;
+      arg.whenOccurred = Clock.current.now();
+    }
     for (const h of handlers) h(arg);
+    return true;
   }
 
   get subscriberCount(): number {
