@@ -1,0 +1,29 @@
+/** A point on the screen (pixels, y growing downwards) or in a plane frame. */
+export interface Offset {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** An axis-aligned rectangle; right ≥ left and bottom ≥ top for a real one. */
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** A position on the earth in degrees (north and east positive). */
+export interface LatLng {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** The rectangle from its four sides. */
+export function rectFromLTRB(left: number, top: number, right: number, bottom: number): Rect {
+  return { left, top, right, bottom };
+}
+
+/** True when the two rectangles share some area; rectangles that only touch do not. */
+export function rectsOverlap(a: Rect, b: Rect): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
