@@ -90,11 +90,15 @@ export class Logger {
   private _follower: ((path: string) => void) | null = null;
   private readonly _settling = new Map<string, { text: string; timer: TimerHandle }>();
 
-  private constructor() {}
+  /** Every `new Logger()` gives the one instance, as the service locator does. */
+  constructor() {
+    if (Logger._instance) return Logger._instance;
+    Logger._instance = this;
+  }
 
   /** The one instance. */
   static get instance(): Logger {
-    return (this._instance ??= new Logger());
+    return Logger._instance ?? new Logger();
   }
 
   /** Drops the instance with its pending text and timers, so a test starts from a fresh process state. */

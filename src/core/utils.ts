@@ -1,4 +1,5 @@
 /** Small text helpers that several screens and the logs share. */
+import { roundHalfAwayFromZero } from './numbers';
 
 /** The text after the last "/": the whole text without one, empty when it ends in "/". */
 export function fileName(path: string): string {
@@ -35,7 +36,7 @@ export function isNullOrEmpty(text: string | null | undefined): boolean {
 export class Formatters {
   /** Decimal units, rounded halves away from zero: 999 B, 1 kB, 1000 kB, 3 GB. */
   static formatBytes(n: number): string {
-    const r = (x: number) => Math.sign(x) * Math.round(Math.abs(x));
+    const r = roundHalfAwayFromZero;
     if (n < 1000) return `${n} B`;
     if (n < 1e6) return `${r(n / 1000)} kB`;
     if (n < 1e9) return `${r(n / 1e6)} MB`;
