@@ -1,0 +1,195 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { encodeP0Command, encodeP1, decodeP1 } from '../../tools/unit-simulator/frames';
+import { DEFAULT_TAKE_OVER_FLAG, TRIGGER_WHEEL, UnitSimulator, syntheticTraceBytes } from '../../tools/unit-simulator/index';
+import { TestPeer, isP0Answer, isP0Trace, sleep, word, type Datagram } from './peer';
+
+// Addresses of this file only: the unit on 127.0.21.2, the stand-in tablet on 127.0.21.1.
+const UNIT = '127.0.21.2';
+const TABLET = '127.0.21.1';
+
+let peer: TestPeer;
+let sim: UnitSimulator;
+let sequence = 100;
+
+beforeAll(async () => {
+  peer = await TestPeer.open(TABLET);
+});
+afterAll(async () => {
+  await peer.close();
+});
+afterEach(async () => {
+  await sim?.stop();
+  peer.clear();
+});
+
+async function startSim(options: Parameters<typeof UnitSimulator.start>[0] = {}): Promise<void> {
+  sim = await UnitSimulator.start({ address: UNIT, informationIntervalMs: 0, position: null, ...peer.simOptions, ...options });
+}
+
+function ask(code: number, words: number[] = [], modifier = 0): Promise<Datagram> {
+  const s = sequence++;
+  return peer.ask(encodeP0Command(s, code, words, modifier), UNIT, isP0Answer(s));
+}
+
+const answerWords = (d: Datagram, n: number): number[] => Array.from({ length: n }, (_, i) => word(d.bytes, 22 + 4 * i));
+
+function traceOf(packets: Datagram[], traceNumber: number, channel: number): Uint8Array {
+  const mine = packets
+    .filter((p) => word(p.bytes, 524) === traceNumber && p.bytes[522] === channel)
+    .sort((a, b) => (a.bytes[530]! << 8 | a.bytes[531]!) - (b.bytes[530]! << 8 | b.bytes[531]!));
+  const parts = mine.map((p, i) => (i === 0 ? p.bytes.subarray(46, 518) : p.bytes.subarray(22, 518)));
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+describe('simulated single unit', () => {
+  it('answers discovery, take-over and version with the model identity', async () => {
+    await startSim({ model: 'brenvo5090', serialNumber: 777, firmwareId: 0x30020100, heldBy: '127.0.21.9' });
+    const broadcast = await ask(0xffff);
+    expect(broadcast.from).toBe(UNIT);
+    expect(answerWords(broadcast, 5)).toEqual([0, 1, (127 << 24 | 21 << 8 | 9) >>> 0, (127 << 24 | 21 << 8 | 1) >>> 0, 0]);
+
+    // Held by another controller: a plain request goes unanswered, the take-over flag wins.
+    await expect(ask(0xfffe, [0])).rejects.toThrow();
+    await ask(0xfffe, [DEFAULT_TAKE_OVER_FLAG]);
+    const after = await ask(0xffff);
+    expect(word(after.bytes, 30)).toBe(word(after.bytes, 34));
+
+    const version = await ask(61);
+    expect(answerWords(version, 7)).toEqual([0x30020100, 777, 0x0105, 0, 5090, 0, 0]);
+  });
+
+  it('keeps settings and reports them in the parameter blocks', async () => {
+    await startSim({ model: 'brenvo5090' });
+    await ask(1, [0, 1024], 1);
+    await ask(2, [16]);
+    await ask(104, [200]);
+    await ask(5, [TRIGGER_WHEEL]);
+    await ask(6, [12, 40]);
+    await ask(100, [0, 32]);
+    await ask(91, [55, 66]);
+    const general = answerWords(await ask(125, [100]), 17);
+    // w30 collection, w34 samples, w38 runs, w42 stacks, w66 trigger, w70 wheel, w74 time, w82 bits, w86 channels
+    expect([general[2], general[3], general[4], general[5], general[11], general[12], general[13], general[15], general[16]]).toEqual([0, 1024, 200, 16, 87, 12, 40, 32, 3]);
+    expect(answerWords(await ask(125, [1]), 5)).toEqual([900, 100, 0, 66, 30]);
+    const wheel = await ask(194, [0]);
+    expect(new DataView(wheel.bytes.buffer).getFloat32(22)).toBeCloseTo(1000.5);
+    expect(Buffer.from(wheel.bytes.subarray(26, 38)).toString()).toBe('Wheel 150 mm');
+    expect(wheel.bytes[38]).toBe(0);
+    expect(answerWords(await ask(177), 4)).toEqual([Math.round(12.4 * 1760), 0, 0, 0]);
+  });
+
+  it('streams numbered traces with the expected samples on both channels until stopped', async () => {
+    await startSim({ model: 'brenvo5090', parameters: { timeInterval: 5, samples: 512 } });
+    await ask(12);
+    await sleep(120);
+    const report = answerWords(await ask(13), 3);
+    await sleep(30);
+    const packets = peer.inbox.filter(isP0Trace);
+    const numbers = [...new Set(packets.map((p) => word(p.bytes, 524)))];
+    expect(numbers.length).toBeGreaterThan(5);
+    expect(numbers).toEqual(numbers.map((_, i) => i + 1));
+    expect(report[1]).toBe(numbers.length);
+    for (const n of [1, numbers.length]) {
+      for (const ch of [0, 1]) {
+        expect(traceOf(packets, n, ch).subarray(0, 1024)).toEqual(syntheticTraceBytes(n, ch, 512, 16));
+      }
+    }
+    // Card blocks: 3 per trace, channels interleaved.
+    const block = (n: number, ch: number): number => word(packets.find((p) => word(p.bytes, 524) === n && p.bytes[522] === ch)!.bytes, 518);
+    expect([block(1, 0), block(1, 1), block(2, 0), block(2, 1)]).toEqual([1, 4, 7, 10]);
+    peer.clear();
+    await sleep(40);
+    expect(peer.inbox.filter(isP0Trace)).toEqual([]);
+  });
+
+  it('sends a trace per wheel interval and resumes from the position the tablet sets', async () => {
+    await startSim({ parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 10 }, wheelTicksPerSecond: 0 });
+    await ask(12);
+    sim.moveWheel(35);
+    await sleep(30);
+    expect([...new Set(peer.inbox.filter(isP0Trace).map((p) => word(p.bytes, 524)))]).toEqual([1, 2, 3]);
+    await ask(23);
+    sim.moveWheel(50);
+    await ask(9, [250]);
+    await ask(22);
+    peer.clear();
+    sim.moveWheel(10);
+    await sleep(30);
+    expect([...new Set(peer.inbox.filter(isP0Trace).map((p) => word(p.bytes, 524)))]).toEqual([26]);
+  });
+
+  it('resends a lost trace from its card block, and answers 1 without a card', async () => {
+    await startSim({ parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 1 }, wheelTicksPerSecond: 0 });
+    sim.faults.add({ match: { kind: 'trace', traceNumber: 2 }, action: 'drop', times: 3 });
+    await ask(12);
+    sim.moveWheel(3);
+    await ask(13);
+    peer.clear();
+    expect(answerWords(await ask(212, [4]), 1)).toEqual([0]);
+    await sleep(30);
+    const again = peer.inbox.filter(isP0Trace);
+    expect(again.map((p) => [word(p.bytes, 524), p.bytes[531], word(p.bytes, 518)])).toEqual([[2, 1, 4], [2, 2, 4], [2, 3, 4]]);
+    expect(answerWords(await ask(212, [5]), 1)).toEqual([2]);
+    sim.card.present = false;
+    expect(answerWords(await ask(212, [4]), 1)).toEqual([1]);
+  });
+
+  it('drops, duplicates, delays and silences what the test asks for', async () => {
+    await startSim();
+    sim.faults.add({ match: { kind: 'answer', code: 61 }, action: 'drop', times: 1 });
+    await expect(ask(61)).rejects.toThrow();
+    await ask(61);
+
+    sim.faults.add({ match: { kind: 'answer', code: 2 }, action: 'duplicate', times: 1 });
+    await ask(2, [4]);
+    await sleep(20);
+    expect(peer.inbox.filter((d) => d.bytes[16] === 1).length).toBe(1);
+
+    sim.faults.answerDelayMs = 300;
+    const t0 = Date.now();
+    await ask(178);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(280);
+    sim.faults.answerDelayMs = 0;
+
+    sim.faults.silent = true;
+    await expect(ask(61)).rejects.toThrow();
+    expect(sim.commands(61).length).toBe(3);
+  });
+
+  it('reorders datagrams: a held one goes out after the next', async () => {
+    await startSim({ parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 1 }, wheelTicksPerSecond: 0 });
+    sim.faults.add({ match: { kind: 'trace', traceNumber: 1, packetNumber: 2 }, action: 'reorder' });
+    await ask(12);
+    sim.moveWheel(1);
+    await sleep(30);
+    expect(peer.inbox.filter(isP0Trace).map((p) => p.bytes[531])).toEqual([1, 3, 2]);
+  });
+
+  it('relays GGA sentences of a moving position and reports its battery', async () => {
+    await startSim({ position: { latitude: 10.5, longitude: -20.25, speed: 50 }, nmeaIntervalMs: 40, informationIntervalMs: 40 });
+    await ask(61);
+    const nmea = await peer.next((d) => d.bytes[16] === 2 && d.bytes[523] === 0x84);
+    const text = Buffer.from(nmea.bytes.subarray(22, 148)).toString('latin1').replace(/\0+$/, '');
+    expect(text).toMatch(/^\$GPGGA,\d{6}\.\d{2},1030\.\d{5},N,020\d\d\.\d{5},W,1,.*\*[0-9A-F]{2}\r\n$/);
+    const info = await peer.next((d) => d.bytes[16] === 4);
+    expect(word(info.bytes, 26)).toBe(Math.round(12.4 * 1760));
+  });
+
+  it('refuses an address that is not a loopback address', async () => {
+    await expect(UnitSimulator.start({ address: '192.168.1.20' })).rejects.toThrow(/loopback/);
+    await expect(UnitSimulator.start({ address: UNIT, appAddress: '10.0.0.1' })).rejects.toThrow(/loopback/);
+  });
+
+  it('answers protocol-1 settings with its own checksum', async () => {
+    await startSim();
+    const answer = await peer.ask(encodeP1(0x10, 0x03, [24]), UNIT, (d) => d.bytes[0] === 0xa1);
+    expect(decodeP1(answer.bytes)).toMatchObject({ group: 0x10, code: 0x03, checksumOk: true });
+    expect(word(answer.bytes, 8)).toBe(24);
+  });
+});

@@ -1,0 +1,71 @@
+/**
+ * A simulated radar unit for tests and demonstrations. It speaks both unit protocols over UDP on
+ * loopback addresses only, with frame code of its own (./frames), so a misreading on the app's side
+ * shows up as a failed exchange.
+ *
+ * Starting and stopping:
+ *
+ *   const sim = await UnitSimulator.start({
+ *     address: '127.0.9.2',      // the unit's own address (default 127.0.0.2); loopback only
+ *     model: 'brenvo5090',       // any SimulatedModelName; default 'quillon'
+ *     serialNumber: 4242, firmwareId: 0x30010200,   // version answer words
+ *     parameters: { samples: 512, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 10 },
+ *     appAddress: '127.0.9.1',   // where answers and data go; default: sender of the last command
+ *     appAnswerPort: 1365, appDataPorts: [1366, 1367],
+ *     informationIntervalMs: 1000, nmeaIntervalMs: 1000, position: { latitude, longitude, speed },
+ *     timeUnitMs: 1,             // the time interval is counted in these milliseconds
+ *     wheelTicksPerSecond: 200,  // simulated wheel under the wheel trigger (0: only moveWheel)
+ *   });
+ *   ...
+ *   await sim.stop();
+ *
+ * What it does:
+ * - Discovery (protocol-0 code 0xFFFF): every receiver answers with its owner words; `heldBy` (an
+ *   option and a setter) makes another controller hold the unit, so a connect without the take-over
+ *   flag (`takeOverFlag`, default DEFAULT_TAKE_OVER_FLAG) goes unanswered.
+ * - Every protocol-0 command of the single-unit family: version (61), settings, parameter blocks
+ *   (125 with 100/0/1), wheel table (194), GPS status (196), battery (177), start/stop/pause/resume,
+ *   one manual trace (15), missed trace (212, by card block). Protocol-1 settings and control commands,
+ *   and UBX relays (group 0x91 code 1) to the built-in GNSS receiver.
+ * - Traces at the set trigger: time (every timeInterval x timeUnitMs), wheel (every wheelInterval
+ *   ticks), manual; numbered 1, 2, 3 ... per measurement; each active channel (internalChannel mask)
+ *   sends its own trace. Samples come from `syntheticTrace(traceNumber, channel, samples)` (16-bit;
+ *   32-bit data carries them times 256), so a test can compute what it should receive.
+ *   Protocol-0 packets carry the card block of the trace in bytes 518..521; `sim.card` keeps every
+ *   trace of the measurement for missed-trace requests (`card.present`, `card.unreadableBlocks`).
+ * - NMEA GGA of a slowly moving position, protocol-0 data kind 0x84 (protocol-1 receivers: 0x80/0x91).
+ * - Additional information (protocol 0) or keep-alive (protocol 1) every informationIntervalMs.
+ *
+ * Fault injection, `sim.faults`:
+ *   sim.faults.add({ match: { kind: 'trace', traceNumber: 5, packetNumber: 2 }, action: 'drop' });
+ *   sim.faults.add({ match: { kind: 'answer', code: 61 }, action: 'delay', delayMs: 500, times: 1 });
+ *   sim.faults.add({ match: (d) => d.kind === 'trace', action: 'duplicate' | 'reorder' });
+ *   sim.faults.add({ direction: 'in', match: { code: 12 }, action: 'drop' });   // ignore a command
+ *   sim.faults.silent = true;          // sends nothing at all
+ *   sim.faults.answerDelayMs = 400;    // answers late
+ *   sim.faults.counts                  // what the rules did
+ *
+ * Looking at what the unit got: `sim.received` (every command read), `sim.commands(code, group?)`,
+ * `sim.onCommand(listener)`, `await sim.waitForCommand((c) => c.code === 12)`; live state in
+ * `sim.parameters`, `sim.isMeasuring`, `sim.unit.nextTraceNumber`; `sim.moveWheel(ticks)`,
+ * `sim.triggerTrace()`.
+ *
+ * Each test file must use its own loopback addresses (and, when it binds its own peer sockets,
+ * its own ports) because test files run in parallel.
+ */
+export { UnitSimulator, DEFAULT_TAKE_OVER_FLAG, type UnitSimulatorOptions } from './unit-simulator';
+export { SimulatedReceiver, type ReceivedCommand, type ReceiverIdentity } from './simulated-receiver';
+export { FaultInjector, type FaultRule, type DatagramInfo, type DatagramKind, type FaultAction } from './fault-injector';
+export { simulatedModels, simulatedModel, PROTOCOL1_FIRMWARE_ID, MASTER_ROLE_WORD, type SimulatedModelName, type SimulatedModel } from './models';
+export {
+  defaultParameters,
+  TRIGGER_TIME,
+  TRIGGER_WHEEL,
+  TRIGGER_MANUAL,
+  TRIGGER_EXTERNAL,
+  type SimulatedParameters,
+  type SimulatedWheel,
+} from './simulated-parameters';
+export { syntheticTrace, syntheticTraceBytes, defaultGround, type SyntheticGroundOptions } from './synthetic-ground';
+export { TraceCard, MissedTraceCode } from './trace-card';
+export { ggaSentence, positionAfter, defaultPosition, type MovingPosition } from './nmea-source';

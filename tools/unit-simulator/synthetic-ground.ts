@@ -1,0 +1,80 @@
+// Samples of a plausible radargram: a direct wave, two undulating layers and buried pipes whose
+// reflections draw hyperbolas along the profile. Pure functions of (trace, channel, samples), so a
+// test can compute the samples it expects to receive.
+
+export interface BuriedPipe {
+  /** Trace number of the apex, within one repeat of the profile. */
+  apexTrace: number;
+  /** Depth of the apex as a fraction of the time window. */
+  depth: number;
+  amplitude: number;
+}
+
+export interface SyntheticGroundOptions {
+  /** Traces after which the scene repeats, so a long profile keeps showing pipes. */
+  repeatTraces: number;
+  pipes: BuriedPipe[];
+  /** How wide a hyperbola opens: samples of delay per trace of offset, at depth 1. */
+  spread: number;
+}
+
+export const defaultGround: SyntheticGroundOptions = {
+  repeatTraces: 600,
+  pipes: [
+    { apexTrace: 180, depth: 0.35, amplitude: 9000 },
+    { apexTrace: 420, depth: 0.6, amplitude: 7000 },
+  ],
+  spread: 0.8,
+};
+
+function addRicker(out: Int32Array, centre: number, width: number, amplitude: number): void {
+  const reach = Math.ceil(4 * width);
+  const from = Math.max(0, Math.floor(centre - reach));
+  const to = Math.min(out.length - 1, Math.ceil(centre + reach));
+  for (let i = from; i <= to; i++) {
+    const u = (i - centre) / width;
+    const u2 = u * u;
+    out[i]! += Math.round(amplitude * (1 - 2 * u2) * Math.exp(-u2));
+  }
+}
+
+function noise(trace: number, channel: number, i: number): number {
+  let h = (trace * 73856093) ^ (channel * 19349663) ^ (i * 83492791);
+  h = Math.imul(h ^ (h >>> 13), 0x5bd1e995);
+  h ^= h >>> 15;
+  return (h % 61) - 30;
+}
+
+/** Sample values (16-bit range) of one trace. */
+export function syntheticTrace(traceNumber: number, channel: number, samples: number, ground: SyntheticGroundOptions = defaultGround): Int32Array {
+  const out = new Int32Array(samples);
+  const width = Math.max(1.5, samples / 96) * (channel === 1 ? 0.6 : 1);
+  const x = ((traceNumber % ground.repeatTraces) + ground.repeatTraces) % ground.repeatTraces;
+  addRicker(out, samples * 0.08, width, 20000);
+  addRicker(out, samples * (0.25 + 0.02 * Math.sin(x / 45)), width, 5000);
+  addRicker(out, samples * (0.5 + 0.03 * Math.sin(x / 90 + 1)), width * 1.3, -3500);
+  for (const pipe of ground.pipes) {
+    const t0 = pipe.depth * samples;
+    const dx = (x - pipe.apexTrace) * ground.spread * (samples / 512);
+    const t = Math.sqrt(t0 * t0 + 4 * dx * dx);
+    if (t < samples) addRicker(out, t, width, pipe.amplitude * (t0 / t) * (t0 / t));
+  }
+  for (let i = 0; i < samples; i++) {
+    const v = out[i]! + noise(traceNumber, channel, i);
+    out[i] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
+  }
+  return out;
+}
+
+/** The trace's samples as the unit sends them: big-endian, 16 bits, or 32 bits scaled by 256. */
+export function syntheticTraceBytes(traceNumber: number, channel: number, samples: number, bitsPerSample: number, ground: SyntheticGroundOptions = defaultGround): Uint8Array {
+  const values = syntheticTrace(traceNumber, channel, samples, ground);
+  const bytesPerSample = bitsPerSample === 32 ? 4 : 2;
+  const out = new Uint8Array(samples * bytesPerSample);
+  const view = new DataView(out.buffer);
+  for (let i = 0; i < samples; i++) {
+    if (bytesPerSample === 2) view.setInt16(2 * i, values[i]!, false);
+    else view.setInt32(4 * i, values[i]! * 256, false);
+  }
+  return out;
+}
