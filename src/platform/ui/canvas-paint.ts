@@ -1,0 +1,86 @@
+import type { Disposable } from '../event';
+import { recordPainting, type CustomPainter, type Size } from './canvas';
+import type { DisplayCommand } from './protocol';
+import type { UiImage } from './ui-image';
+import type { UiNode } from './ui-node';
+
+/** Anything that says "draw again": a change notifier, a broadcast event. */
+export interface Listenable {
+  subscribe(handler: () => void): Disposable;
+}
+
+/**
+ * The host side of one canvas node: it records the painter when the painter
+ * changed (by its own judgement), when the size changed, or when its repaint
+ * notifier fired — the last without any rebuild.
+ */
+export class CanvasPaint {
+  private _painter: CustomPainter | null = null;
+  private _needsPaint = true;
+  private _repaint: Listenable | null = null;
+  private _sub: Disposable | null = null;
+  images = new Map<number, UiImage>();
+  /** How often the painter has run; tests read it. */
+  paintCount = 0;
+
+  constructor(
+    readonly node: UiNode,
+    private readonly _requestFrame: () => void,
+  ) {
+    this.propsChanged();
+  }
+
+  get size(): Size | null {
+    const w = this.node.props.width;
+    const h = this.node.props.height;
+    if (typeof w === 'number' && typeof h === 'number') return { width: w, height: h };
+    return this.node.size;
+  }
+
+  propsChanged(): void {
+    const painter = (this.node.props.$painter as CustomPainter | undefined) ?? null;
+    if (painter !== this._painter) {
+      const old = this._painter;
+      this._painter = painter;
+      if (!old || !painter || old.constructor !== painter.constructor || painter.shouldRepaint(old)) this.markNeedsPaint();
+    }
+    const repaint = (this.node.props.$repaint as Listenable | undefined) ?? null;
+    if (repaint !== this._repaint) {
+      this._sub?.dispose();
+      this._repaint = repaint;
+      this._sub = repaint ? repaint.subscribe(() => this.markNeedsPaint()) : null;
+    }
+  }
+
+  sizeChanged(): void {
+    this.markNeedsPaint();
+  }
+
+  markNeedsPaint(): void {
+    if (this._needsPaint) return;
+    this._needsPaint = true;
+    this._requestFrame();
+  }
+
+  /** Records the painter into the frame when it needs it and the size is known. */
+  paintIfNeeded(out: { queueOp(op: ['paint', number, DisplayCommand[]]): void; _guard(fn: () => void): void }): void {
+    if (!this._needsPaint) return;
+    const size = this.size;
+    if (!size) return;
+    this._needsPaint = false;
+    const painter = this._painter;
+    out._guard(() => {
+      this.paintCount++;
+      const rec = painter ? recordPainting(painter, size) : null;
+      const list = rec ? rec.commands : [];
+      this.images = rec ? rec.images : new Map();
+      this.node.displayList = list;
+      out.queueOp(['paint', this.node.id, list]);
+    });
+  }
+
+  dispose(): void {
+    this._sub?.dispose();
+    this._sub = null;
+  }
+}

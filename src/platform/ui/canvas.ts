@@ -1,0 +1,327 @@
+import { createCanvas, Image, ImageData as NapiImageData, type SKRSContext2D, type Canvas as NapiCanvas } from '@napi-rs/canvas';
+import type { DisplayCommand } from './protocol';
+import { UiImage } from './ui-image';
+import { replayDisplayList } from './display-list-replay';
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface CanvasGradientLike {
+  addColorStop(offset: number, color: string): void;
+}
+
+export interface TextMetricsLike {
+  width: number;
+  actualBoundingBoxAscent: number;
+  actualBoundingBoxDescent: number;
+  actualBoundingBoxLeft: number;
+  actualBoundingBoxRight: number;
+}
+
+export type FillRule = 'nonzero' | 'evenodd';
+export type PaintStyle = string | CanvasGradientLike;
+
+/**
+ * What painters draw on: the part of the HTML Canvas 2D API the app uses, with
+ * pictures given as `UiImage`. On screen it is recorded into a display list
+ * that the client replays; off screen it draws on real pixels.
+ */
+export interface Canvas {
+  fillStyle: PaintStyle;
+  strokeStyle: PaintStyle;
+  lineWidth: number;
+  lineCap: 'butt' | 'round' | 'square';
+  lineJoin: 'miter' | 'round' | 'bevel';
+  miterLimit: number;
+  lineDashOffset: number;
+  globalAlpha: number;
+  globalCompositeOperation: string;
+  font: string;
+  textAlign: 'left' | 'right' | 'center' | 'start' | 'end';
+  textBaseline: 'top' | 'hanging' | 'middle' | 'alphabetic' | 'ideographic' | 'bottom';
+  imageSmoothingEnabled: boolean;
+  shadowColor: string;
+  shadowBlur: number;
+  shadowOffsetX: number;
+  shadowOffsetY: number;
+
+  save(): void;
+  restore(): void;
+  translate(x: number, y: number): void;
+  rotate(angle: number): void;
+  scale(x: number, y: number): void;
+  transform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  resetTransform(): void;
+
+  beginPath(): void;
+  closePath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  bezierCurveTo(c1x: number, c1y: number, c2x: number, c2y: number, x: number, y: number): void;
+  quadraticCurveTo(cx: number, cy: number, x: number, y: number): void;
+  arc(x: number, y: number, r: number, start: number, end: number, counterclockwise?: boolean): void;
+  arcTo(x1: number, y1: number, x2: number, y2: number, r: number): void;
+  ellipse(x: number, y: number, rx: number, ry: number, rotation: number, start: number, end: number, ccw?: boolean): void;
+  rect(x: number, y: number, w: number, h: number): void;
+  roundRect(x: number, y: number, w: number, h: number, radii: number | number[]): void;
+  fill(rule?: FillRule): void;
+  stroke(): void;
+  clip(rule?: FillRule): void;
+
+  fillRect(x: number, y: number, w: number, h: number): void;
+  strokeRect(x: number, y: number, w: number, h: number): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
+  fillText(text: string, x: number, y: number, maxWidth?: number): void;
+  strokeText(text: string, x: number, y: number, maxWidth?: number): void;
+  measureText(text: string): TextMetricsLike;
+  setLineDash(segments: number[]): void;
+
+  drawImage(image: UiImage, dx: number, dy: number): void;
+  drawImage(image: UiImage, dx: number, dy: number, dw: number, dh: number): void;
+  drawImage(image: UiImage, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
+
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradientLike;
+  createRadialGradient(x0: number, y0: number, r0: number, x1: number, y1: number, r1: number): CanvasGradientLike;
+}
+
+/**
+ * Draws a picture from the inputs it was made with. `shouldRepaint` says
+ * whether a new painter for the same canvas draws something else.
+ */
+export interface CustomPainter {
+  paint(canvas: Canvas, size: Size): void;
+  shouldRepaint(old: CustomPainter): boolean;
+}
+
+const STATE_PROPS = [
+  'fillStyle', 'strokeStyle', 'lineWidth', 'lineCap', 'lineJoin', 'miterLimit', 'lineDashOffset', 'globalAlpha',
+  'globalCompositeOperation', 'font', 'textAlign', 'textBaseline', 'imageSmoothingEnabled', 'shadowColor',
+  'shadowBlur', 'shadowOffsetX', 'shadowOffsetY',
+] as const;
+
+type StateProp = (typeof STATE_PROPS)[number];
+
+const DEFAULTS: Record<StateProp, unknown> = {
+  fillStyle: '#000000', strokeStyle: '#000000', lineWidth: 1, lineCap: 'butt', lineJoin: 'miter', miterLimit: 10,
+  lineDashOffset: 0, globalAlpha: 1, globalCompositeOperation: 'source-over', font: '10px sans-serif',
+  textAlign: 'start', textBaseline: 'alphabetic', imageSmoothingEnabled: true, shadowColor: 'rgba(0, 0, 0, 0)',
+  shadowBlur: 0, shadowOffsetX: 0, shadowOffsetY: 0,
+};
+
+class RecordedGradient implements CanvasGradientLike {
+  constructor(
+    private readonly _rec: RecordingCanvas,
+    readonly id: number,
+  ) {}
+  addColorStop(offset: number, color: string): void {
+    this._rec.commands.push(['colorStop', this.id, offset, color]);
+  }
+}
+
+let measureContext: SKRSContext2D | null = null;
+
+/** Text metrics from the same font files the screen and off-screen pictures use. */
+export function measureText(font: string, text: string): TextMetricsLike {
+  measureContext ??= createCanvas(1, 1).getContext('2d');
+  measureContext.font = font;
+  const m = measureContext.measureText(text);
+  return {
+    width: m.width,
+    actualBoundingBoxAscent: m.actualBoundingBoxAscent,
+    actualBoundingBoxDescent: m.actualBoundingBoxDescent,
+    actualBoundingBoxLeft: m.actualBoundingBoxLeft,
+    actualBoundingBoxRight: m.actualBoundingBoxRight,
+  };
+}
+
+/** Records drawing as a display list; `images` holds the pictures it draws. */
+export class RecordingCanvas implements Canvas {
+  readonly commands: DisplayCommand[] = [];
+  readonly images = new Map<number, UiImage>();
+  private _state: Record<StateProp, unknown> = { ...DEFAULTS };
+  private readonly _stack: Array<Record<StateProp, unknown>> = [];
+  private _nextGradient = 1;
+  private readonly _gradients = new Map<CanvasGradientLike, number>();
+
+  /** How many saves are not yet restored. */
+  get saveDepth(): number {
+    return this._stack.length;
+  }
+
+  private _get(p: StateProp): never {
+    return this._state[p] as never;
+  }
+  private _set(p: StateProp, v: unknown): void {
+    if (typeof v === 'number' && !Number.isFinite(v)) return; // the 2D API ignores such values
+    this._state[p] = v;
+    if (v instanceof RecordedGradient) this.commands.push(['set', p, { gradient: v.id }]);
+    else if (typeof v === 'object' && v !== null) throw new Error(`A ${p} that is not a colour or a gradient of this canvas cannot be recorded.`);
+    else this.commands.push(['set', p, v]);
+  }
+
+  get fillStyle(): PaintStyle { return this._get('fillStyle'); }
+  set fillStyle(v: PaintStyle) { this._set('fillStyle', v); }
+  get strokeStyle(): PaintStyle { return this._get('strokeStyle'); }
+  set strokeStyle(v: PaintStyle) { this._set('strokeStyle', v); }
+  get lineWidth(): number { return this._get('lineWidth'); }
+  set lineWidth(v: number) { this._set('lineWidth', v); }
+  get lineCap(): Canvas['lineCap'] { return this._get('lineCap'); }
+  set lineCap(v: Canvas['lineCap']) { this._set('lineCap', v); }
+  get lineJoin(): Canvas['lineJoin'] { return this._get('lineJoin'); }
+  set lineJoin(v: Canvas['lineJoin']) { this._set('lineJoin', v); }
+  get miterLimit(): number { return this._get('miterLimit'); }
+  set miterLimit(v: number) { this._set('miterLimit', v); }
+  get lineDashOffset(): number { return this._get('lineDashOffset'); }
+  set lineDashOffset(v: number) { this._set('lineDashOffset', v); }
+  get globalAlpha(): number { return this._get('globalAlpha'); }
+  set globalAlpha(v: number) { this._set('globalAlpha', v); }
+  get globalCompositeOperation(): string { return this._get('globalCompositeOperation'); }
+  set globalCompositeOperation(v: string) { this._set('globalCompositeOperation', v); }
+  get font(): string { return this._get('font'); }
+  set font(v: string) { this._set('font', v); }
+  get textAlign(): Canvas['textAlign'] { return this._get('textAlign'); }
+  set textAlign(v: Canvas['textAlign']) { this._set('textAlign', v); }
+  get textBaseline(): Canvas['textBaseline'] { return this._get('textBaseline'); }
+  set textBaseline(v: Canvas['textBaseline']) { this._set('textBaseline', v); }
+  get imageSmoothingEnabled(): boolean { return this._get('imageSmoothingEnabled'); }
+  set imageSmoothingEnabled(v: boolean) { this._set('imageSmoothingEnabled', v); }
+  get shadowColor(): string { return this._get('shadowColor'); }
+  set shadowColor(v: string) { this._set('shadowColor', v); }
+  get shadowBlur(): number { return this._get('shadowBlur'); }
+  set shadowBlur(v: number) { this._set('shadowBlur', v); }
+  get shadowOffsetX(): number { return this._get('shadowOffsetX'); }
+  set shadowOffsetX(v: number) { this._set('shadowOffsetX', v); }
+  get shadowOffsetY(): number { return this._get('shadowOffsetY'); }
+  set shadowOffsetY(v: number) { this._set('shadowOffsetY', v); }
+
+  private _c(name: string, ...args: unknown[]): void {
+    this.commands.push([name, ...args]);
+  }
+
+  save(): void {
+    this._stack.push({ ...this._state });
+    this._c('save');
+  }
+  restore(): void {
+    // A restore without a save is a no-op in the 2D API; keep the list balanced too.
+    const s = this._stack.pop();
+    if (!s) return;
+    this._state = s;
+    this._c('restore');
+  }
+  translate(x: number, y: number): void { this._c('translate', x, y); }
+  rotate(a: number): void { this._c('rotate', a); }
+  scale(x: number, y: number): void { this._c('scale', x, y); }
+  transform(a: number, b: number, c: number, d: number, e: number, f: number): void { this._c('transform', a, b, c, d, e, f); }
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void { this._c('setTransform', a, b, c, d, e, f); }
+  resetTransform(): void { this._c('resetTransform'); }
+  beginPath(): void { this._c('beginPath'); }
+  closePath(): void { this._c('closePath'); }
+  moveTo(x: number, y: number): void { this._c('moveTo', x, y); }
+  lineTo(x: number, y: number): void { this._c('lineTo', x, y); }
+  bezierCurveTo(a: number, b: number, c: number, d: number, x: number, y: number): void { this._c('bezierCurveTo', a, b, c, d, x, y); }
+  quadraticCurveTo(a: number, b: number, x: number, y: number): void { this._c('quadraticCurveTo', a, b, x, y); }
+  arc(x: number, y: number, r: number, s: number, e: number, ccw = false): void { this._c('arc', x, y, r, s, e, ccw); }
+  arcTo(x1: number, y1: number, x2: number, y2: number, r: number): void { this._c('arcTo', x1, y1, x2, y2, r); }
+  ellipse(x: number, y: number, rx: number, ry: number, rot: number, s: number, e: number, ccw = false): void {
+    this._c('ellipse', x, y, rx, ry, rot, s, e, ccw);
+  }
+  rect(x: number, y: number, w: number, h: number): void { this._c('rect', x, y, w, h); }
+  roundRect(x: number, y: number, w: number, h: number, r: number | number[]): void { this._c('roundRect', x, y, w, h, r); }
+  fill(rule: FillRule = 'nonzero'): void { this._c('fill', rule); }
+  stroke(): void { this._c('stroke'); }
+  clip(rule: FillRule = 'nonzero'): void { this._c('clip', rule); }
+  fillRect(x: number, y: number, w: number, h: number): void { this._c('fillRect', x, y, w, h); }
+  strokeRect(x: number, y: number, w: number, h: number): void { this._c('strokeRect', x, y, w, h); }
+  clearRect(x: number, y: number, w: number, h: number): void { this._c('clearRect', x, y, w, h); }
+  fillText(t: string, x: number, y: number, maxWidth?: number): void {
+    if (maxWidth === undefined) this._c('fillText', t, x, y);
+    else this._c('fillText', t, x, y, maxWidth);
+  }
+  strokeText(t: string, x: number, y: number, maxWidth?: number): void {
+    if (maxWidth === undefined) this._c('strokeText', t, x, y);
+    else this._c('strokeText', t, x, y, maxWidth);
+  }
+  measureText(text: string): TextMetricsLike {
+    return measureText(this.font, text);
+  }
+  setLineDash(segments: number[]): void {
+    // The 2D API ignores lists with negative or non-finite entries.
+    if (segments.some((s) => !Number.isFinite(s) || s < 0)) return;
+    this._c('setLineDash', [...segments]);
+  }
+  drawImage(image: UiImage, ...args: number[]): void {
+    if (!(image instanceof UiImage)) throw new Error('Only pictures made as UiImage can be drawn.');
+    if (args.length !== 2 && args.length !== 4 && args.length !== 8) throw new Error('drawImage takes 2, 4 or 8 numbers.');
+    this.images.set(image.id, image);
+    this._c('drawImage', image.id, ...args);
+  }
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradientLike {
+    const g = new RecordedGradient(this, this._nextGradient++);
+    this._c('linearGradient', g.id, x0, y0, x1, y1);
+    return g;
+  }
+  createRadialGradient(x0: number, y0: number, r0: number, x1: number, y1: number, r1: number): CanvasGradientLike {
+    const g = new RecordedGradient(this, this._nextGradient++);
+    this._c('radialGradient', g.id, x0, y0, r0, x1, y1, r1);
+    return g;
+  }
+}
+
+/** Records one painting; unbalanced save/restore is a painter fault and throws. */
+export function recordPainting(painter: CustomPainter, size: Size): RecordingCanvas {
+  const rec = new RecordingCanvas();
+  painter.paint(rec, size);
+  if (rec.saveDepth !== 0) {
+    throw new Error(`${painter.constructor.name} left ${rec.saveDepth} save() call(s) without restore().`);
+  }
+  return rec;
+}
+
+/** Pixels of an off-screen painting. */
+export interface OffscreenPicture {
+  /** Pixel size (logical size × pixel ratio). */
+  width: number;
+  height: number;
+  rgba: Buffer;
+  png(): Buffer;
+}
+
+function napiImageOf(img: UiImage): unknown {
+  if (img.format === 'rgba') {
+    const c = createCanvas(img.width, img.height);
+    c.getContext('2d').putImageData(new NapiImageData(new Uint8ClampedArray(img.bytes), img.width, img.height), 0, 0);
+    return c;
+  }
+  const i = new Image();
+  i.src = img.bytes;
+  return i;
+}
+
+/**
+ * Paints off screen at a chosen pixel ratio, on the same fonts as the screen.
+ * The painter draws through the recorder, so on and off screen it makes the
+ * same calls.
+ */
+export function paintOffscreen(painter: CustomPainter, size: Size, pixelRatio = 1): OffscreenPicture {
+  const rec = recordPainting(painter, size);
+  const width = Math.max(1, Math.round(size.width * pixelRatio));
+  const height = Math.max(1, Math.round(size.height * pixelRatio));
+  const canvas: NapiCanvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  ctx.scale(pixelRatio, pixelRatio);
+  const cache = new Map<number, unknown>();
+  replayDisplayList(ctx as unknown as CanvasRenderingContext2D, rec.commands, pixelRatio, (id) => {
+    if (!cache.has(id)) cache.set(id, napiImageOf(rec.images.get(id)!));
+    return cache.get(id);
+  });
+  return {
+    width,
+    height,
+    rgba: Buffer.from(ctx.getImageData(0, 0, width, height).data.buffer),
+    png: () => canvas.toBuffer('image/png'),
+  };
+}

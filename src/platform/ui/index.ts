@@ -1,0 +1,51 @@
+/**
+ * The UI layer: screens are React components built here in the host; a thin
+ * browser client mirrors them and sends input back.
+ *
+ * Mount an app (start-up):
+ *
+ *   const ui = await UiServer.start({ port: 8270 });   // 127.0.0.1 unless `host` says otherwise
+ *   ui.root.mount(<Navigator initialRoute="/" routes={{ '/': () => <StartPage /> }} />);
+ *   console.log(ui.url);                                 // open it in a browser
+ *
+ * A page with state: a class on `State` and its widget from `statefulWidget`.
+ *
+ *   class CounterState extends State<{ label: string }> {
+ *     private _count = 0;
+ *     initState() { ... subscribe ... }            // before the first build; this.widget, this.context ready
+ *     didUpdateWidget(old: { label: string }) {}   // the parent gave new props
+ *     dispose() { ... unsubscribe ... }
+ *     build() {
+ *       return (
+ *         <Column>
+ *           <Text>{`${this.widget.label}: ${this._count}`}</Text>
+ *           <Button onPressed={() => this.setState(() => this._count++)}>Add</Button>
+ *         </Column>
+ *       );
+ *     }
+ *   }
+ *   export const Counter = statefulWidget(CounterState);
+ *
+ * `setState(fn)` runs `fn` now and rebuilds in the next frame (once, however
+ * often it was called); `mounted` is false after dispose, check it after each
+ * await. Stateless widgets are plain function components (or `statelessWidget`
+ * to get the build context). Inside a build, `this.context` (or
+ * `useBuildContext()`) gives the root (`addPostFrameCallback`, screen facts,
+ * lifecycle), and `NavigatorState.of(context)` the navigator: `pushNamed`,
+ * `pop(value)`, `showDialog(context, () => <MyDialog/>, { barrierDismissible })`
+ * which settles with the popped value, `<BackVeto onWillPop>` and
+ * `RouteObserver` for covered/uncovered.
+ *
+ * Tests mount components with test/harness/ui-harness.ts (`UiHarness.mount`).
+ */
+export * from './canvas';
+export * from './canvas-paint';
+export * from './gestures';
+export * from './navigator';
+export * from './primitives';
+export * from './protocol';
+export * from './scope';
+export * from './state';
+export * from './ui-image';
+export * from './ui-node';
+export * from './ui-root';

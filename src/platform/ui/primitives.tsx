@@ -1,0 +1,301 @@
+import { createElement, type ReactNode } from 'react';
+import type { CustomPainter } from './canvas';
+import type { Listenable } from './canvas-paint';
+import type { DragDetails, DragEndDetails, PointerDetails, ScaleDetails, WheelDetails } from './gestures';
+import type { UiImage } from './ui-image';
+
+/**
+ * The host elements the client knows how to show. Layout is the client's CSS;
+ * each primitive says what it wants in plain props. Function props stay in the
+ * host as handlers; props starting with "$" stay in the host as objects.
+ */
+
+export type EdgeInsets = number | { top?: number; right?: number; bottom?: number; left?: number; horizontal?: number; vertical?: number };
+export type MainAxisAlignment = 'start' | 'end' | 'center' | 'spaceBetween' | 'spaceAround' | 'spaceEvenly';
+export type CrossAxisAlignment = 'start' | 'end' | 'center' | 'stretch' | 'baseline';
+/** x and y from -1 (left/top) to 1 (right/bottom), as in the toolkit the screens were written for. */
+export interface Alignment {
+  x: number;
+  y: number;
+}
+export const Alignment = {
+  topLeft: { x: -1, y: -1 }, topCenter: { x: 0, y: -1 }, topRight: { x: 1, y: -1 },
+  centerLeft: { x: -1, y: 0 }, center: { x: 0, y: 0 }, centerRight: { x: 1, y: 0 },
+  bottomLeft: { x: -1, y: 1 }, bottomCenter: { x: 0, y: 1 }, bottomRight: { x: 1, y: 1 },
+} as const;
+
+export interface Gradient {
+  kind: 'linear' | 'radial';
+  colors: string[];
+  stops?: number[];
+  /** For linear gradients: from and to alignments. */
+  begin?: Alignment;
+  end?: Alignment;
+}
+
+export interface BorderSide {
+  width: number;
+  color: string;
+}
+
+/** What every primitive accepts. */
+export interface CommonProps {
+  /** Finds the element in tests and names it for measured sizes. */
+  testKey?: string;
+  /** The screen reports this element's laid-out size after each frame where it changed. */
+  measure?: boolean;
+  onLayout?: (size: { width: number; height: number }) => void;
+  children?: ReactNode;
+}
+
+export interface DecorationProps {
+  color?: string;
+  gradient?: Gradient;
+  border?: BorderSide | { top?: BorderSide; right?: BorderSide; bottom?: BorderSide; left?: BorderSide };
+  borderRadius?: number | { topLeft?: number; topRight?: number; bottomLeft?: number; bottomRight?: number };
+  shadow?: { color: string; blur: number; offsetX?: number; offsetY?: number; spread?: number };
+  circle?: boolean;
+}
+
+export interface BoxProps extends CommonProps, DecorationProps {
+  width?: number | 'infinity';
+  height?: number | 'infinity';
+  minWidth?: number;
+  maxWidth?: number;
+  minHeight?: number;
+  maxHeight?: number;
+  padding?: EdgeInsets;
+  margin?: EdgeInsets;
+  alignment?: Alignment;
+  opacity?: number;
+  clip?: boolean;
+  /** Implicit transitions: milliseconds for changes of opacity, size and position. */
+  transition?: { opacity?: number; size?: number; position?: number; color?: number; curve?: string };
+  /** Pointer events pass through this subtree. */
+  ignorePointer?: boolean;
+  /** This subtree takes pointer events but its children get none. */
+  absorbPointer?: boolean;
+  /** Offstage: kept in the tree, not shown, not hit. */
+  offstage?: boolean;
+  cursor?: string;
+  /** Rotation in quarter turns or a scale transform. */
+  quarterTurns?: number;
+  scale?: number;
+  translate?: { x: number; y: number };
+  zIndex?: number;
+  background?: UiImage;
+}
+
+const host = <P extends object>(type: string) => {
+  const f = (props: P): ReactNode => createElement(type, props as Record<string, unknown>);
+  Object.defineProperty(f, 'name', { value: type });
+  return f;
+};
+
+export const Box = host<BoxProps>('box');
+
+export interface FlexProps extends BoxProps {
+  mainAxisAlignment?: MainAxisAlignment;
+  crossAxisAlignment?: CrossAxisAlignment;
+  mainAxisSize?: 'min' | 'max';
+  /** Space between children. */
+  gap?: number;
+  reverse?: boolean;
+}
+export const Row = host<FlexProps>('row');
+export const Column = host<FlexProps>('column');
+
+export interface StackProps extends BoxProps {
+  /** Where children that are not positioned go. */
+  stackAlignment?: Alignment;
+  fit?: 'loose' | 'expand';
+}
+export const Stack = host<StackProps>('stack');
+
+export interface PositionedProps extends CommonProps {
+  left?: number;
+  top?: number;
+  right?: number;
+  bottom?: number;
+  width?: number;
+  height?: number;
+  transition?: BoxProps['transition'];
+}
+export const Positioned = host<PositionedProps>('positioned');
+export const PositionedFill = (p: CommonProps) => createElement('positioned', { left: 0, top: 0, right: 0, bottom: 0, ...p });
+
+export interface FlexChildProps extends CommonProps {
+  flex?: number;
+}
+/** Takes the remaining space of its row or column (shared by `flex`). */
+export const Expanded = host<FlexChildProps>('expanded');
+/** May take up to its share of the remaining space. */
+export const Flexible = host<FlexChildProps>('flexible');
+export const Spacer = (p: FlexChildProps) => createElement('expanded', p);
+
+export const Padding = (p: CommonProps & { padding: EdgeInsets }) => createElement('box', p);
+export const SizedBox = (p: CommonProps & { width?: number | 'infinity'; height?: number | 'infinity' }) => createElement('box', p);
+export const Center = (p: CommonProps & { widthFactor?: number; heightFactor?: number }) =>
+  createElement('align', { alignment: Alignment.center, ...p });
+export const Align = host<CommonProps & { alignment: Alignment }>('align');
+export const Opacity = (p: CommonProps & { opacity: number; transitionMs?: number }) =>
+  createElement('box', { ...p, transition: p.transitionMs ? { opacity: p.transitionMs } : undefined, transitionMs: undefined });
+export const IgnorePointer = (p: CommonProps & { ignoring?: boolean }) => createElement('box', { ...p, ignorePointer: p.ignoring ?? true, ignoring: undefined });
+export const AbsorbPointer = (p: CommonProps & { absorbing?: boolean }) => createElement('box', { ...p, absorbPointer: p.absorbing ?? true, absorbing: undefined });
+
+export interface WrapProps extends CommonProps {
+  direction?: 'horizontal' | 'vertical';
+  spacing?: number;
+  runSpacing?: number;
+  alignment?: MainAxisAlignment;
+  crossAxisAlignment?: CrossAxisAlignment;
+}
+export const Wrap = host<WrapProps>('wrap');
+
+/** Scales its child down (never up) to fit the space it gets. */
+export const FittedBox = host<CommonProps & { fit?: 'scaleDown' | 'contain'; alignment?: Alignment }>('fitted');
+
+export interface TextStyle {
+  color?: string;
+  fontSize?: number;
+  fontWeight?: number | 'normal' | 'bold';
+  fontFamily?: string;
+  fontStyle?: 'normal' | 'italic';
+  letterSpacing?: number;
+  lineHeight?: number;
+  decoration?: 'underline' | 'lineThrough' | 'none';
+  shadow?: { color: string; blur: number; offsetX?: number; offsetY?: number };
+}
+
+export interface TextProps extends CommonProps {
+  children?: string | number | Array<string | number>;
+  style?: TextStyle;
+  maxLines?: number;
+  overflow?: 'clip' | 'ellipsis' | 'visible';
+  textAlign?: 'left' | 'right' | 'center' | 'justify' | 'start' | 'end';
+  softWrap?: boolean;
+  /** Shrinks the font down to this size before it overflows. */
+  minFontSize?: number;
+}
+export const Text = (p: TextProps): ReactNode => {
+  const { children, ...rest } = p;
+  const text = Array.isArray(children) ? children.join('') : children === undefined ? '' : String(children);
+  return createElement('text', rest, text);
+};
+
+export interface ImageProps extends CommonProps {
+  /** A picture held by the host. */
+  image?: UiImage;
+  /** A file of the app's assets, e.g. "images/logo.png". */
+  asset?: string;
+  /** A file the host exposed for the screen (see UiServer.exposeFile). */
+  fileId?: string;
+  width?: number;
+  height?: number;
+  fit?: 'contain' | 'cover' | 'fill' | 'none' | 'scaleDown';
+  smoothing?: boolean;
+  opacity?: number;
+}
+export const Image = host<ImageProps>('image');
+
+/** An SVG icon drawn in one tint colour, keeping the icon's own alpha. */
+export interface IconProps extends CommonProps {
+  svg?: string;
+  asset?: string;
+  color?: string;
+  size?: number;
+  width?: number;
+  height?: number;
+}
+export const Icon = host<IconProps>('icon');
+
+export interface GestureProps extends CommonProps {
+  /** opaque: hit in its whole box and hides what is behind; translucent: hit, and what is behind is hit too. */
+  behavior?: 'opaque' | 'translucent' | 'deferToChild';
+  onTap?: () => void;
+  onTapDown?: (d: PointerDetails) => void;
+  onTapUp?: (d: PointerDetails) => void;
+  onTapCancel?: () => void;
+  onDoubleTap?: () => void;
+  onLongPress?: () => void;
+  onLongPressStart?: (d: PointerDetails) => void;
+  onLongPressEnd?: (d: PointerDetails) => void;
+  /** While a long press is held, every 25 ms. */
+  onLongPressRepeat?: () => void;
+  onPanStart?: (d: PointerDetails) => void;
+  onPanUpdate?: (d: DragDetails) => void;
+  onPanEnd?: (d: DragEndDetails) => void;
+  onPanCancel?: () => void;
+  onScaleStart?: (d: { focalX: number; focalY: number; localFocalX: number; localFocalY: number; pointerCount: number }) => void;
+  onScaleUpdate?: (d: ScaleDetails) => void;
+  onScaleEnd?: (d: { pointerCount: number }) => void;
+  onPointerDown?: (d: PointerDetails) => void;
+  onPointerMove?: (d: PointerDetails) => void;
+  onPointerUp?: (d: PointerDetails) => void;
+  onPointerCancel?: (d: PointerDetails) => void;
+  onWheel?: (d: WheelDetails) => void;
+  cursor?: string;
+}
+export const GestureDetector = host<GestureProps>('gesture');
+export const Listener = GestureDetector;
+
+export interface ScrollProps extends BoxProps {
+  direction?: 'vertical' | 'horizontal';
+  onScroll?: (m: ScrollMetrics) => void;
+  /** Scroll physics off: the host moves it only. */
+  scrollable?: boolean;
+}
+export interface ScrollMetrics {
+  x: number;
+  y: number;
+  maxX: number;
+  maxY: number;
+  viewWidth: number;
+  viewHeight: number;
+}
+export const ScrollNode = host<ScrollProps>('scroll');
+
+export interface CanvasProps extends CommonProps {
+  painter: CustomPainter;
+  /** Fires when the picture must be drawn again without a rebuild. */
+  repaint?: Listenable;
+  /** Fixed size; without it the canvas fills the space it gets and is measured. */
+  width?: number;
+  height?: number;
+}
+export const CustomPaint = (p: CanvasProps): ReactNode => {
+  const { painter, repaint, ...rest } = p;
+  return createElement('canvas', { ...rest, measure: true, $painter: painter, $repaint: repaint });
+};
+
+export interface PlatformViewProps extends CommonProps {
+  /** Which client-side component: "map", "pdf", "filePicker", "share"… */
+  viewType: string;
+  /** Creation parameters (plain JSON). */
+  params?: Record<string, unknown>;
+  width?: number;
+  height?: number;
+}
+export const PlatformView = host<PlatformViewProps>('platformView');
+
+export interface TextInputProps extends CommonProps {
+  value: string;
+  hint?: string;
+  autofocus?: boolean;
+  keyboard?: 'text' | 'number' | 'decimal' | 'multiline';
+  multiline?: boolean;
+  minLines?: number;
+  maxLines?: number;
+  maxLength?: number;
+  obscure?: boolean;
+  enabled?: boolean;
+  style?: TextStyle;
+  /** A pattern each accepted value must match in full (applied on both sides). */
+  allow?: string;
+  onChanged?: (value: string) => void;
+  onSubmitted?: (value: string) => void;
+  onFocusChange?: (focused: boolean) => void;
+  /** Bumped by the host to move the caret to the end after a programmatic change. */
+  selectionEnd?: number;
+}
+export const TextInputNode = host<TextInputProps>('textInput');

@@ -1,0 +1,74 @@
+/**
+ * The messages between the host and its screen (the browser client). Frames
+ * carry mutation operations on a tree of nodes that the client mirrors; input
+ * travels back raw. Shared by both sides so they cannot drift apart.
+ */
+
+/** Node id of the root container on both sides. */
+export const ROOT_ID = 0;
+
+/** Props a node carries to the client: plain JSON only, never functions. */
+export type WireProps = Record<string, unknown>;
+
+/** One display-list command: a method or property name followed by its arguments. */
+export type DisplayCommand = [string, ...unknown[]];
+
+export type Op =
+  | ['create', number, string, WireProps]
+  | ['text', number, string]
+  | ['append', number, number]
+  | ['insert', number, number, number]
+  | ['remove', number, number]
+  | ['props', number, WireProps]
+  | ['setText', number, string]
+  | ['paint', number, DisplayCommand[]]
+  | ['clear'];
+
+export interface ScreenFacts {
+  /** Logical pixels. */
+  width: number;
+  height: number;
+  devicePixelRatio: number;
+  insets: { top: number; right: number; bottom: number; left: number };
+  textScale: number;
+}
+
+export type LifecycleName = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';
+
+export type HostMessage =
+  | { t: 'frame'; n: number; ops: Op[] }
+  | { t: 'takenOver' }
+  | { t: 'freeImages'; ids: number[] }
+  | { t: 'scrollTo'; id: number; x?: number; y?: number; durationMs?: number }
+  | { t: 'focus'; id: number }
+  | { t: 'view'; id: number; message: unknown }
+  | { t: 'wakeLock'; on: boolean }
+  | { t: 'bye' };
+
+export type PointerKind = 'down' | 'move' | 'up' | 'cancel';
+
+export type ClientMessage =
+  | { t: 'hello'; screen: ScreenFacts }
+  | { t: 'ack'; n: number; sizes: Record<string, [number, number]> }
+  | { t: 'screen'; screen: ScreenFacts }
+  | { t: 'pointer'; kind: PointerKind; pointer: number; x: number; y: number; path?: number[]; buttons?: number }
+  | { t: 'wheel'; x: number; y: number; dx: number; dy: number; path: number[] }
+  | { t: 'key'; kind: 'down' | 'up'; key: string; code: string; ctrl?: boolean; shift?: boolean; alt?: boolean; meta?: boolean }
+  | { t: 'input'; id: number; value: string | number | boolean }
+  | { t: 'submit'; id: number; value: string }
+  | { t: 'focusChange'; id: number; focused: boolean }
+  | { t: 'scroll'; id: number; x: number; y: number; maxX: number; maxY: number; viewWidth: number; viewHeight: number }
+  | { t: 'back' }
+  | { t: 'lifecycle'; state: LifecycleName }
+  | { t: 'view'; id: number; message: unknown };
+
+/**
+ * A picture travels once as a binary message: 4 bytes of header length (LE),
+ * a JSON header, then the bytes (PNG/JPEG file or raw RGBA).
+ */
+export interface ImageHeader {
+  id: number;
+  width: number;
+  height: number;
+  format: 'png' | 'jpeg' | 'rgba' | 'svg';
+}

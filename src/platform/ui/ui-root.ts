@@ -1,0 +1,441 @@
+import { createElement, type ReactNode } from 'react';
+import { ConcurrentRoot } from 'react-reconciler/constants';
+import { BroadcastEvent } from '../event';
+import { SystemConsole } from '../system-console';
+import { CanvasPaint } from './canvas-paint';
+import { GestureBinding } from './gestures';
+import type { ClientMessage, HostMessage, LifecycleName, Op, ScreenFacts } from './protocol';
+import { ROOT_ID } from './protocol';
+import { uiReconciler, type UiContainer } from './renderer';
+import { RootScope } from './scope';
+import type { State } from './state';
+import { UiImage } from './ui-image';
+import { UiNode, type NodeOwner } from './ui-node';
+
+/** Where frames go: the connected screen. */
+export interface ScreenLink {
+  send(message: HostMessage): void;
+  sendBinary(data: Buffer): void;
+}
+
+export const DEFAULT_SCREEN: ScreenFacts = {
+  width: 1280,
+  height: 800,
+  devicePixelRatio: 1,
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  textScale: 1,
+};
+
+export type FrameCallback = () => void;
+
+/**
+ * One app's tree of screens: the React root, the node tree it renders into,
+ * and the frames that carry its changes to the screen. A frame rebuilds the
+ * dirty states (each once, parents first), repaints canvases, sends the
+ * operations, and waits for the screen's confirmation before the next one;
+ * post-frame callbacks run on that confirmation, with the measured sizes.
+ */
+export class UiRoot implements NodeOwner {
+  readonly rootNode: UiNode;
+  private readonly _container: UiContainer;
+  private readonly _fiberRoot: unknown;
+  private _element: ReactNode = null;
+  private _nextId = ROOT_ID + 1;
+  private _ops: Op[] = [];
+  private readonly _nodes = new Map<number, UiNode>();
+  private readonly _canvases = new Map<number, CanvasPaint>();
+  private readonly _dirty = new Set<State<never>>();
+  private _postFrame: FrameCallback[] = [];
+  private _link: ScreenLink | null = null;
+  private _needsSnapshot = false;
+  private _awaitingAck: number | null = null;
+  private _frameNumber = 0;
+  private _frameScheduled = false;
+  private _frameRequested = false;
+  private _inFrame = false;
+  private _sentImages = new Set<number>();
+  private _screen: ScreenFacts = DEFAULT_SCREEN;
+  private _lifecycle: LifecycleName = 'resumed';
+  private _disposed = false;
+  readonly gestures: GestureBinding;
+  /** Screen facts changed (size, orientation, insets, ratio, text scale). */
+  readonly onScreenChanged = new BroadcastEvent<ScreenFacts>('UiRoot.onScreenChanged');
+  readonly onLifecycle = new BroadcastEvent<LifecycleName>('UiRoot.onLifecycle');
+  readonly onKey = new BroadcastEvent<Extract<ClientMessage, { t: 'key' }>>('UiRoot.onKey');
+  /** Messages from client-side platform views, by node id. */
+  readonly onViewMessage = new BroadcastEvent<{ id: number; message: unknown }>('UiRoot.onViewMessage');
+  /** Handles the platform's back (browser back, Escape); the root navigator sets it. */
+  backHandler: (() => void) | null = null;
+  /**
+   * Frames start by themselves (the server); when false, only `runFrame` makes
+   * one (the test harness pumps them).
+   */
+  autoFrames: boolean;
+  /** Frames made; tests read it to see coalescing. */
+  framesRun = 0;
+
+  constructor(options: { autoFrames?: boolean; screen?: ScreenFacts } = {}) {
+    this.autoFrames = options.autoFrames ?? true;
+    if (options.screen) this._screen = options.screen;
+    this.rootNode = new UiNode(this, ROOT_ID, 'root');
+    this._nodes.set(ROOT_ID, this.rootNode);
+    this.gestures = new GestureBinding(this);
+    this._container = { owner: this };
+    this._fiberRoot = uiReconciler.createContainer(
+      this._container as never,
+      ConcurrentRoot,
+      null,
+      false,
+      null,
+      'sl2',
+      (e: unknown) => this._reportError('uncaught', e),
+      (e: unknown) => this._reportError('caught', e),
+      (e: unknown) => this._reportError('recoverable', e),
+      () => undefined,
+      null,
+    );
+  }
+
+  /** Errors thrown while rendering; tests read and clear it. */
+  readonly renderErrors: unknown[] = [];
+
+  private _reportError(kind: string, e: unknown): void {
+    this.renderErrors.push(e);
+    SystemConsole.print(`${kind} render error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`, 'UI');
+  }
+
+  get screen(): ScreenFacts {
+    return this._screen;
+  }
+
+  get lifecycle(): LifecycleName {
+    return this._lifecycle;
+  }
+
+  get isConnected(): boolean {
+    return this._link !== null;
+  }
+
+  /** Shows `element` as the whole screen. */
+  mount(element: ReactNode): void {
+    this._element = element;
+    this._renderRoot();
+  }
+
+  unmount(): void {
+    this._element = null;
+    this._renderRoot();
+  }
+
+  private _renderRoot(): void {
+    const scope = { root: this, screen: this._screen };
+    uiReconciler.updateContainerSync(createElement(RootScope, { value: scope }, this._element), this._fiberRoot as never, null, null);
+    uiReconciler.flushSyncWork();
+  }
+
+  // --- node ownership (called by the renderer) ---
+
+  nextNodeId(): number {
+    return this._nextId++;
+  }
+
+  queueOp(op: Op): void {
+    this._ops.push(op);
+  }
+
+  nodeAttached(node: UiNode): void {
+    this._nodes.set(node.id, node);
+    if (node.type === 'canvas') {
+      const c = new CanvasPaint(node, () => this.requestFrame());
+      this._canvases.set(node.id, c);
+    }
+  }
+
+  nodeDetached(node: UiNode): void {
+    this._nodes.delete(node.id);
+    this._canvases.get(node.id)?.dispose();
+    this._canvases.delete(node.id);
+    this.gestures.nodeDetached(node);
+  }
+
+  nodeUpdated(node: UiNode): void {
+    this._canvases.get(node.id)?.propsChanged();
+  }
+
+  committed(): void {
+    if (!this._inFrame) this.requestFrame();
+  }
+
+  nodeById(id: number): UiNode | undefined {
+    return this._nodes.get(id);
+  }
+
+  get nodes(): IterableIterator<UiNode> {
+    return this._nodes.values();
+  }
+
+  canvasOf(node: UiNode): CanvasPaint | undefined {
+    return this._canvases.get(node.id);
+  }
+
+  /** The laid-out size of the first node with this key, as the screen last reported it. */
+  sizeOfKey(key: string): { width: number; height: number } | null {
+    for (const n of this._nodes.values()) if (n.key === key) return n.size;
+    return null;
+  }
+
+  // --- frames ---
+
+  /** Marks a state for rebuilding in the next frame (at most once per frame). */
+  markNeedsBuild(state: State<never>): void {
+    this._dirty.add(state);
+    this.requestFrame();
+  }
+
+  /** Runs `cb` after the next frame reached the screen; it does not itself ask for a frame. */
+  addPostFrameCallback(cb: FrameCallback): void {
+    this._postFrame.push(cb);
+  }
+
+  get hasPendingFrame(): boolean {
+    return this._frameRequested;
+  }
+
+  requestFrame(): void {
+    if (this._disposed) return;
+    this._frameRequested = true;
+    if (!this.autoFrames || this._frameScheduled || this._awaitingAck !== null) return;
+    this._frameScheduled = true;
+    setImmediate(() => {
+      this._frameScheduled = false;
+      if (this._frameRequested && this._awaitingAck === null) this.runFrame();
+    });
+  }
+
+  /**
+   * Makes one frame now: rebuilds, repaints, sends. Returns the frame's number,
+   * or null when a sent frame is not yet confirmed.
+   */
+  runFrame(): number | null {
+    if (this._disposed || this._awaitingAck !== null) return null;
+    this._frameRequested = false;
+    this._inFrame = true;
+    try {
+      this._rebuildDirty();
+      for (const c of this._canvases.values()) c.paintIfNeeded(this);
+    } finally {
+      this._inFrame = false;
+    }
+    this.framesRun++;
+    const n = ++this._frameNumber;
+    const link = this._link;
+    if (link) {
+      const ops = this._needsSnapshot ? this._snapshot() : this._ops;
+      this._needsSnapshot = false;
+      this._ops = [];
+      this._sendImages(link);
+      this._awaitingAck = n;
+      link.send({ t: 'frame', n, ops });
+    } else {
+      this._ops = [];
+      this._afterFrame({});
+    }
+    return n;
+  }
+
+  private _rebuildDirty(): void {
+    if (this._dirty.size === 0) return;
+    const dirty = [...this._dirty];
+    this._dirty.clear();
+    uiReconciler.flushSyncFromReconciler(() => {
+      for (const s of dirty) s._rebuildNow();
+    });
+    uiReconciler.flushSyncWork();
+  }
+
+  /** The screen confirmed frame `n` and reported the sizes of measured nodes. */
+  handleAck(n: number, sizes: Record<string, [number, number]>): void {
+    if (this._awaitingAck !== n) return;
+    this._awaitingAck = null;
+    this._afterFrame(sizes);
+  }
+
+  private _afterFrame(sizes: Record<string, [number, number]>): void {
+    const resized: UiNode[] = [];
+    for (const [id, [w, h]] of Object.entries(sizes)) {
+      const node = this._nodes.get(Number(id));
+      if (!node) continue;
+      if (!node.size || node.size.width !== w || node.size.height !== h) {
+        node.size = { width: w, height: h };
+        resized.push(node);
+      }
+    }
+    for (const node of resized) {
+      this._canvases.get(node.id)?.sizeChanged();
+      const onLayout = node.handlers.onLayout as ((s: { width: number; height: number }) => void) | undefined;
+      if (onLayout) this._guard(() => onLayout({ ...node.size! }));
+    }
+    const callbacks = this._postFrame;
+    this._postFrame = [];
+    for (const cb of callbacks) this._guard(cb);
+    if (this._frameRequested) this.requestFrame();
+  }
+
+  /** Runs a handler; its error goes to the log, not into the frame machinery. */
+  _guard(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this._reportError('handler', e);
+    }
+  }
+
+  private _snapshot(): Op[] {
+    const ops: Op[] = [['clear']];
+    const walk = (node: UiNode): void => {
+      for (const c of node.children) {
+        if (c.type === '#text') ops.push(['text', c.id, c.text]);
+        else ops.push(['create', c.id, c.type, c.wire]);
+        walk(c);
+        ops.push(['append', node.id, c.id]);
+        if (c.displayList) ops.push(['paint', c.id, c.displayList]);
+      }
+    };
+    walk(this.rootNode);
+    return ops;
+  }
+
+  private _sendImages(link: ScreenLink): void {
+    const used = new Map<number, UiImage>();
+    for (const c of this._canvases.values()) for (const [id, img] of c.images) used.set(id, img);
+    for (const n of this._nodes.values()) {
+      const img = n.props.image;
+      if (img instanceof UiImage) used.set(img.id, img);
+    }
+    for (const [id, img] of used) {
+      if (!this._sentImages.has(id)) link.sendBinary(img.encode());
+    }
+    const freed = [...this._sentImages].filter((id) => !used.has(id));
+    if (freed.length > 0) link.send({ t: 'freeImages', ids: freed });
+    this._sentImages = new Set(used.keys());
+  }
+
+  /** Ids of the pictures the screen holds now. */
+  get imagesOnScreen(): ReadonlySet<number> {
+    return this._sentImages;
+  }
+
+  // --- the screen ---
+
+  /** A screen connected: it gets the whole tree in its first frame. */
+  attach(link: ScreenLink, screen?: ScreenFacts): void {
+    this._link = link;
+    this._awaitingAck = null;
+    this._needsSnapshot = true;
+    this._sentImages = new Set();
+    if (screen) this.setScreen(screen);
+    this.requestFrame();
+  }
+
+  detach(link: ScreenLink): void {
+    if (this._link !== link) return;
+    this._link = null;
+    this.gestures.cancelAll();
+    if (this._awaitingAck !== null) {
+      this._awaitingAck = null;
+      this._afterFrame({});
+    }
+  }
+
+  send(message: HostMessage): void {
+    this._link?.send(message);
+  }
+
+  setScreen(screen: ScreenFacts): void {
+    const old = this._screen;
+    if (JSON.stringify(old) === JSON.stringify(screen)) return;
+    this._screen = screen;
+    this._renderRoot();
+    this.onScreenChanged.broadcast(screen);
+  }
+
+  setLifecycle(state: LifecycleName): void {
+    if (state === this._lifecycle) return;
+    this._lifecycle = state;
+    this.onLifecycle.broadcast(state);
+  }
+
+  /** Handles one message of the screen. */
+  handleMessage(msg: ClientMessage): void {
+    switch (msg.t) {
+      case 'ack':
+        this.handleAck(msg.n, msg.sizes);
+        break;
+      case 'screen':
+      case 'hello':
+        this.setScreen(msg.screen);
+        break;
+      case 'pointer':
+        this.gestures.handlePointer(msg);
+        break;
+      case 'wheel':
+        this.gestures.handleWheel(msg);
+        break;
+      case 'key':
+        this._guard(() => this.onKey.broadcast(msg));
+        if (msg.kind === 'down' && msg.key === 'Escape') this.handleBack();
+        break;
+      case 'back':
+        this.handleBack();
+        break;
+      case 'input':
+        this._callHandler(msg.id, 'onChanged', msg.value);
+        break;
+      case 'submit':
+        this._callHandler(msg.id, 'onSubmitted', msg.value);
+        break;
+      case 'focusChange':
+        this._callHandler(msg.id, 'onFocusChange', msg.focused);
+        break;
+      case 'scroll':
+        this._callHandler(msg.id, 'onScroll', {
+          x: msg.x,
+          y: msg.y,
+          maxX: msg.maxX,
+          maxY: msg.maxY,
+          viewWidth: msg.viewWidth,
+          viewHeight: msg.viewHeight,
+        });
+        break;
+      case 'lifecycle':
+        this.setLifecycle(msg.state);
+        break;
+      case 'view':
+        this._guard(() => this.onViewMessage.broadcast({ id: msg.id, message: msg.message }));
+        break;
+    }
+  }
+
+  handleBack(): void {
+    const h = this.backHandler;
+    if (h) this._guard(h);
+  }
+
+  /** Calls a node's handler as an input event (updates inside commit together). */
+  _callHandler(id: number, name: string, ...args: unknown[]): boolean {
+    const node = this._nodes.get(id);
+    const h = node?.handlers[name] as ((...a: unknown[]) => void) | undefined;
+    if (!h) return false;
+    this._guard(() => uiReconciler.batchedUpdates(() => h(...args), undefined));
+    return true;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this.setLifecycle('detached');
+    this.unmount();
+    this._disposed = true;
+    this._link = null;
+    this.gestures.cancelAll();
+  }
+}
