@@ -1,6 +1,6 @@
 import { parseWholeNumber } from '../../core/numbers';
 import { Clock } from '../../platform/clock';
-import { GPS } from './gps';
+import type { GPS } from './gps';
 import { GpsMode } from './gps-mode';
 import type { InternalGpsRelay } from './internal-gps-relay';
 import type { UbloxTimePulseEvent } from './ubx';
@@ -108,7 +108,7 @@ export class GpsRelayMonitor {
    * `onTimePulse`, and its text handed to the positioning service. A pulse
    * counts for the time synchronisation only with a current internal fix.
    */
-  addInternalPacket(datagram: Uint8Array, relay: InternalGpsRelay, gps: GPS, onTimePulse: (e: UbloxTimePulseEvent) => void): void {
+  addInternalPacket(datagram: Uint8Array, relay: InternalGpsRelay, gps: Pick<GPS, 'recordTimePulse' | 'pushBytes'>, onTimePulse: (e: UbloxTimePulseEvent) => void): void {
     const chunk = relay.take(datagram);
     this.addInternal(chunk.nmeaBytes, datagram.length);
     for (const frame of chunk.frames) {

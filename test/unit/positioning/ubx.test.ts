@@ -20,6 +20,7 @@ import {
   timTp,
 } from '../../../src/unit/positioning/ubx';
 import { UbloxAnswers } from '../../../src/unit/positioning/ublox-answers';
+import { UnitGnssReceiver } from '../../../src/unit/positioning/unit-gnss-receiver';
 
 const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 const fromHex = (text: string) => Uint8Array.from(text.split(/\s+/).filter(Boolean), (h) => parseInt(h, 16));
@@ -181,5 +182,31 @@ describe('frames taken from the relay', () => {
     expect(new UbxFrame(0x0d, 0x01, p).timePulse).toEqual({ timeOfWeekMs: 10000, week: 0x0801, flags: 1 });
     expect(new UbxFrame(0x0d, 0x01, p.subarray(0, 15)).timePulse).toBeNull();
     expect(new UbxFrame(0x0d, 0x01, Uint8Array.from([...p, 0])).timePulse).toBeNull();
+  });
+});
+
+describe('receiver handling for the unit manager', () => {
+  function createHost() {
+    const seen: string[] = [];
+    const host = {
+      device: { gnssConfiguration: new GnssConfiguration() },
+      gnssConfigurationEvent: { broadcast: (e: { constellations: ReadonlySet<GnssConstellation> }) => seen.push(`gnss ${[...e.constellations].join()}`) },
+      timePulseEvent: { broadcast: (e: { week: number }) => seen.push(`pulse ${e.week}`) },
+      gps: { recordTimePulse: () => seen.push('recorded'), pushBytes: () => seen.push('text') },
+    };
+    return { host, seen };
+  }
+
+  it('announces a read configuration and a single unit time pulse, recorded first', () => {
+    const { host, seen } = createHost();
+    const receiver = new UnitGnssReceiver();
+    receiver.handleUbxAnswer(relayAnswer(buildUbxFrame(UbloxCommands.gnssConfiguration.classAndId, gnssConfigurationPayload(new Set([GnssConstellation.galileo]), new Set()))), host);
+    const tp = new Uint8Array(16);
+    tp[12] = 7;
+    const stream = relayAnswer(buildUbxFrame(timTp, tp));
+    receiver.handleUbloxStream(0x0d, 0x01, stream, host);
+    receiver.handleUbloxStream(0x01, 0x07, stream, host);
+    expect(seen).toEqual(['gnss GnssConstellation.galileo', 'recorded', 'pulse 7']);
+    expect([...host.device.gnssConfiguration.constellations]).toEqual([GnssConstellation.galileo]);
   });
 });
