@@ -38,6 +38,14 @@ describe('TotalStationGrid placement', () => {
     expect(back.y).toBeCloseTo(5678.9, 3);
   });
 
+  it('puts instrument coordinates where the zone-31 converter finds them again', () => {
+    CoordConverter.init(31);
+    const utm = CoordConverter.toUtm(grid.toMap(1234.5, 5678.9).latitude, grid.toMap(1234.5, 5678.9).longitude);
+    expect(utm.easting).toBeCloseTo(600234.5, 3);
+    expect(utm.northing).toBeCloseTo(100678.9, 3);
+    CoordConverter.reset();
+  });
+
   it('uses zone 31 whatever zone the converter holds', () => {
     CoordConverter.init(33);
     expect(grid.fromMap(at600234_100678).x).toBeCloseTo(1234.5, 3);
