@@ -1,0 +1,323 @@
+import { BingMapType, ColorScale, GpsAcceptableFix, MeasurementMode, TotalStationConnection, UnitSystem, VerticalScale } from '../enums';
+import { Logger } from '../logger';
+import { realText } from '../numbers';
+import { DisposableStore } from '../../platform/event';
+import { PreferencesStore } from '../../platform/preferences-store';
+import { ServiceLocator, ServiceToken } from '../../platform/service-locator';
+import { GprUnitProductName } from '../../unit/gpr-unit-product-name';
+import { GPS } from '../../unit/positioning/gps';
+import { GpsMode } from '../../unit/positioning/gps-mode';
+import { antennaDefaultSettings } from './antenna-default-settings';
+import { AntennaSettings } from './antenna-settings';
+import { FilterSettings } from './filter-settings';
+import { MapType } from './map-type';
+import { MarkerGrouping } from './marker-grouping';
+import { type MarkerStandardChoice, markerStandardChoiceToken } from './marker-standard-choice';
+import { UserSettings } from './user-settings';
+
+/** The platform's preferences store, as the service locator hands it out. */
+export const preferencesStoreToken = new ServiceToken<Promise<PreferencesStore>>('PreferencesStore');
+
+const _category = 'Preferences';
+const _defaultMarkerStandard = 'APWA';
+
+/** An enumeration member as stored: its position in the key's list, −1 when it is not in it. */
+function _indexIn<T>(list: readonly T[], member: T): number {
+  return list.indexOf(member);
+}
+
+/** The collaborators; by default fetched from the service locator. */
+export interface PreferencesManagerServices {
+  filterSettings: FilterSettings;
+  /** The marker manager, or a function that fetches it when it is needed (it may be registered later, or never). */
+  markerManager?: MarkerStandardChoice | null | (() => MarkerStandardChoice | null);
+  store: PreferencesStore | Promise<PreferencesStore>;
+  userSettings: UserSettings;
+  userAntennaSettings: AntennaSettings;
+  gps: GPS;
+}
+
+/**
+ * Keeps the operator's preferences across restarts in the platform's
+ * key-value store: restores them once at start, writes them all when Settings
+ * is left, writes the palettes and map types at once on every change, and
+ * runs the factory reset of the app's settings.
+ */
+export class PreferencesManager {
+  private readonly _filter: FilterSettings;
+  private readonly _markers: () => MarkerStandardChoice | null;
+  private readonly _store: Promise<PreferencesStore>;
+  private readonly _user: UserSettings;
+  private readonly _userAntenna: AntennaSettings;
+  private readonly _gps: GPS;
+  private readonly _subscriptions = new DisposableStore();
+  private readonly _onColorScaleChangedHandler = (): void => this._onColorScaleChanged();
+  private readonly _onMapTypeChangedHandler = (): void => this._onMapTypeChanged();
+  private readonly _onSaveUponExitHandler = (): void => {
+    this.savePreferences().catch((e: unknown) => this._logWriteFailure('the preferences', e));
+  };
+
+  constructor(services?: Partial<PreferencesManagerServices>) {
+    this._filter = services?.filterSettings ?? ServiceLocator.get(FilterSettings);
+    const markers = services && 'markerManager' in services ? services.markerManager : _registeredMarkerManager;
+    this._markers = typeof markers === 'function' ? markers : () => markers ?? null;
+    this._store = Promise.resolve(services?.store ?? ServiceLocator.get(preferencesStoreToken));
+    this._user = services?.userSettings ?? ServiceLocator.get(UserSettings);
+    this._userAntenna = services?.userAntennaSettings ?? ServiceLocator.get(AntennaSettings, 'user');
+    this._gps = services?.gps ?? ServiceLocator.get(GPS);
+  }
+
+  /** Follows the palettes, the map types and the leaving of Settings, then restores the stored preferences. */
+  async initialize(): Promise<void> {
+    this._subscriptions.add(UserSettings.onColorScaleChanged.subscribe(this._onColorScaleChangedHandler));
+    this._subscriptions.add(UserSettings.mapTypeChanged.subscribe(this._onMapTypeChangedHandler));
+    this._subscriptions.add(UserSettings.saveSettingsUponExit.subscribe(this._onSaveUponExitHandler));
+    await this.restore();
+  }
+
+  /** Ends the subscriptions (the app keeps them for its life; tests end them). */
+  dispose(): void {
+    this._subscriptions.dispose();
+  }
+
+  /** Reads every key in its fixed order and applies it; a missing key or a bad stored value changes nothing or gives the default. */
+  async restore(): Promise<void> {
+    const store = await this._store;
+    const u = this._user;
+    const f = this._filter;
+    const int = (key: string): number | null => store.getInt(key);
+    const str = (key: string): string | null => store.getString(key);
+    const bool = (key: string): boolean | null => store.getBool(key);
+    const real = (key: string): number | null => {
+      const v = store.getDouble(key);
+      return v !== null && Number.isFinite(v) ? v : null;
+    };
+    const member = <T>(key: string, list: readonly T[]): T | null => {
+      const i = int(key);
+      return i !== null && i >= 0 && i < list.length ? list[i] : null;
+    };
+    const apply = <T>(value: T | null, assign: (v: T) => void): void => {
+      if (value !== null) assign(value);
+    };
+
+    apply(member('unitSystem', _unitSystems), (v) => (u.unitSystem = v));
+    apply(member('verticalScale', _verticalScales), (v) => (u.verticalScale = v));
+    u.mapColorScale = member('colorScale', _colorScales) ?? ColorScale.grey;
+    u.radargramColorScale = member('radargramColorScale', _colorScales) ?? ColorScale.grey;
+    apply(str('projectName'), (v) => (u.projectName = v));
+    apply(bool('addDate'), (v) => (u.addDate = v));
+    apply(str('markerStandard'), (v) => this._markers()?.selectSettingsMarkerStandard(v));
+    apply(str('logo'), (v) => (u.logoPath = v));
+    apply(str('operator'), (v) => (u.operatorName = v));
+    apply(str('company'), (v) => (u.companyName = v));
+    apply(bool('useTopView'), (v) => (u.useTopView = v));
+    apply(member('markerGrouping', _markerGroupings), (v) => (u.markerGrouping = v));
+    apply(bool('automaticScreenshot'), (v) => (u.automaticScreenshot = v));
+    apply(real('gpsPoleHeight'), (v) => (u.gpsPoleHeight = v));
+    apply(real('soilVelocity'), (v) => u.setSoilVelocityFromSettings(v));
+    apply(member('measurementMode', _measurementModes), (v) => (u.measurementMode = v));
+    u.googleMapType = member('googleMapType', _googleMapTypes) ?? MapType.normal;
+    u.bingMapType = member('bingMapType', _bingMapTypes) ?? BingMapType.road;
+    u.acceptableFix = member('acceptableFix', _acceptableFixes) ?? GpsAcceptableFix.rtkFix;
+    u.totalStationConnection = member('totalStationConnection', _totalStationConnections) ?? TotalStationConnection.serialPort;
+    this._gps.totalStationOverBluetooth = u.totalStationConnection === TotalStationConnection.bluetooth;
+    const mode = member('gpsMode', _gpsModes);
+    if (mode !== null) {
+      u.gpsMode = mode;
+      this._gps.gpsMode = mode;
+    } else {
+      u.gpsMode = GpsMode.internal;
+    }
+    apply(int('baudRate'), (v) => {
+      if (AntennaSettings.availableBaudRates.includes(v)) u.baudRate = v;
+    });
+    apply(str('bluetoothAddress'), (v) => (u.bluetoothAddress = v));
+    apply(str('bluetoothName'), (v) => (u.bluetoothName = v));
+    apply(bool('dynamicMode'), (v) => (f.enableDynamicGain = v));
+    apply(real('dynamicGain'), (v) => (f.dynamicGainContrast = v));
+    apply(real('contrastGain'), (v) => (f.contrast = v));
+    apply(real('linearGain'), (v) => (f.linearGain = v));
+    apply(real('exponentialGain'), (v) => (f.exponentialGain = v));
+    apply(bool('backgroundEnabled'), (v) => (f.enableBgRemoval = v));
+    apply(int('backgroundWidth'), (v) => (f.bgWidth = v));
+    apply(real('topViewSliceThickness'), (v) => (f.sliceThickness = v));
+    apply(bool('shareSocket'), (v) => (u.shareSocket = v));
+    apply(bool('allowCrossMigration'), (v) => (u.allowCrossMigration = v));
+  }
+
+  /** Writes every key but the two map types, each write finished before the next; a failed write ends the save with an error. */
+  async savePreferences(): Promise<void> {
+    const store = await this._store;
+    const u = this._user;
+    const f = this._filter;
+    const check = async (key: string, write: Promise<boolean>): Promise<void> => {
+      if (!(await write)) throw new Error(`The preference "${key}" could not be written to ${store.file}.`);
+    };
+    const int = (key: string, v: number): Promise<void> => check(key, store.setInt(key, v));
+    const str = (key: string, v: string): Promise<void> => check(key, store.setString(key, v));
+    const bool = (key: string, v: boolean): Promise<void> => check(key, store.setBool(key, v));
+    const real = (key: string, v: number): Promise<void> => check(key, store.setDouble(key, v));
+
+    await int('acceptableFix', _indexIn(_acceptableFixes, u.acceptableFix));
+    await int('unitSystem', _indexIn(_unitSystems, u.unitSystem));
+    await int('verticalScale', _indexIn(_verticalScales, u.verticalScale));
+    await int('colorScale', _indexIn(_colorScales, u.mapColorScale));
+    await int('radargramColorScale', _indexIn(_colorScales, u.radargramColorScale));
+    await str('projectName', u.projectName);
+    await bool('addDate', u.addDate);
+    const standard = this._markers()?.settingsMarkerStandardName ?? null;
+    if (standard !== null) await str('markerStandard', standard);
+    await str('logo', u.logoPath);
+    await str('operator', u.operatorName);
+    await str('company', u.companyName);
+    await bool('useTopView', u.useTopView);
+    await int('markerGrouping', _indexIn(_markerGroupings, u.markerGrouping));
+    await bool('automaticScreenshot', u.automaticScreenshot);
+    await real('soilVelocity', u.newProjectSoilVelocity);
+    await real('gpsPoleHeight', u.gpsPoleHeight);
+    await int('measurementMode', _indexIn(_measurementModes, u.measurementMode));
+    await int('gpsMode', _indexIn(_gpsModes, u.gpsMode));
+    await int('totalStationConnection', _indexIn(_totalStationConnections, u.totalStationConnection));
+    await int('baudRate', u.baudRate);
+    await bool('dynamicMode', f.enableDynamicGain);
+    await real('dynamicGain', f.dynamicGainContrast);
+    await real('contrastGain', f.contrast);
+    await real('linearGain', f.linearGain);
+    await real('exponentialGain', f.exponentialGain);
+    await bool('backgroundEnabled', f.enableBgRemoval);
+    await int('backgroundWidth', f.bgWidth);
+    await real('topViewSliceThickness', f.sliceThickness);
+    await bool('shareSocket', u.shareSocket);
+    await bool('allowCrossMigration', u.allowCrossMigration);
+    await str('bluetoothAddress', u.bluetoothAddress);
+    await str('bluetoothName', u.bluetoothName);
+  }
+
+  /**
+   * The factory reset of the app's settings for the connected product
+   * (`unknown` without a unit). It writes nothing: Settings saves when it is left.
+   */
+  reset(product: GprUnitProductName, projectLoaded: boolean): void {
+    const u = this._user;
+    u.unitSystem = UnitSystem.metric;
+    u.verticalScale = VerticalScale.depth;
+    u.mapColorScale = ColorScale.grey;
+    u.radargramColorScale = ColorScale.grey;
+    u.projectName = '';
+    u.logoPath = UserSettings.defaultLogoPath;
+    u.operatorName = '';
+    u.companyName = '';
+    u.useTopView = true;
+    u.markerGrouping = MarkerGrouping.id;
+    u.automaticScreenshot = false;
+    u.newProjectSoilVelocity = 100;
+    if (projectLoaded) {
+      Logger.logInfo(
+        _category,
+        `factory reset with a project open: its soil velocity, ${realText(u.soilVelocity)}, is kept; a new project starts on ${realText(u.newProjectSoilVelocity)}`,
+      );
+    } else {
+      u.soilVelocity = 100;
+    }
+    u.measurementMode = MeasurementMode.automatic;
+    u.shareSocket = false;
+    u.allowCrossMigration = false;
+    const defaults = antennaDefaultSettings.get(product);
+    if (defaults) {
+      this._userAntenna.updateFrom(defaults);
+    } else {
+      Logger.logWarning(_category, `no antenna defaults for ${product.displayName}, leaving the antenna settings as the unit reports them`);
+    }
+    this.resetMarkerStandard();
+  }
+
+  /** The app reset: the app preferences to their defaults, written at once, then announced. */
+  async resetApp(): Promise<void> {
+    this._user.resetToDefaults();
+    this.resetMarkerStandard();
+    await this.savePreferences();
+    UserSettings.onUserSettingsChanged.broadcast();
+  }
+
+  /** Makes "APWA" the marker standard of Settings. */
+  resetMarkerStandard(): void {
+    this._markers()?.selectSettingsMarkerStandard(_defaultMarkerStandard);
+  }
+
+  private _onColorScaleChanged(): void {
+    const map = _indexIn(_colorScales, this._user.mapColorScale);
+    const radargram = _indexIn(_colorScales, this._user.radargramColorScale);
+    void this._writeInts([
+      ['colorScale', map],
+      ['radargramColorScale', radargram],
+    ]);
+  }
+
+  private _onMapTypeChanged(): void {
+    const google = _indexIn(_googleMapTypes, this._user.googleMapType);
+    const bing = _indexIn(_bingMapTypes, this._user.bingMapType);
+    void this._writeInts([
+      ['googleMapType', google],
+      ['bingMapType', bing],
+    ]);
+  }
+
+  /** Writes a pair of keys from the values of the moment; a failure is logged, as nobody awaits these writes. */
+  private async _writeInts(pairs: Array<[string, number]>): Promise<void> {
+    try {
+      const store = await this._store;
+      // Both requests go in together: the store keeps their order, so the last pair written wins.
+      const written = await Promise.all(pairs.map(([key, value]) => store.setInt(key, value)));
+      written.forEach((ok, i) => {
+        if (!ok) this._logWriteFailure(`"${pairs[i][0]}"`, null);
+      });
+    } catch (e) {
+      this._logWriteFailure(pairs.map(([k]) => `"${k}"`).join(' and '), e);
+    }
+  }
+
+  private _logWriteFailure(what: string, error: unknown): void {
+    const reason = error === null ? 'the store refused the write' : error instanceof Error ? error.message : String(error);
+    Logger.logError(_category, `Could not write ${what}: ${reason}`);
+  }
+}
+
+function _registeredMarkerManager(): MarkerStandardChoice | null {
+  return ServiceLocator.isRegistered(markerStandardChoiceToken) ? ServiceLocator.get(markerStandardChoiceToken) : null;
+}
+
+// The stored index lists. They are fixed here, not taken from the enums' own
+// order, because the stored numbers must never move.
+const _unitSystems: readonly UnitSystem[] = [UnitSystem.metric, UnitSystem.imperial];
+const _verticalScales: readonly VerticalScale[] = [VerticalScale.depth, VerticalScale.time];
+const _colorScales: readonly ColorScale[] = [ColorScale.grey, ColorScale.myrtal, ColorScale.temperature, ColorScale.field];
+const _markerGroupings: readonly MarkerGrouping[] = [MarkerGrouping.id, MarkerGrouping.type];
+const _measurementModes: readonly MeasurementMode[] = [MeasurementMode.automatic, MeasurementMode.manual];
+const _googleMapTypes: readonly MapType[] = [MapType.none, MapType.normal, MapType.satellite, MapType.terrain, MapType.hybrid];
+const _bingMapTypes: readonly BingMapType[] = [
+  BingMapType.road,
+  BingMapType.aerial,
+  BingMapType.aerialLabels,
+  BingMapType.canvasDark,
+  BingMapType.canvasLight,
+  BingMapType.canvasGray,
+  BingMapType.ordnanceSurvey,
+];
+const _acceptableFixes: readonly GpsAcceptableFix[] = [
+  GpsAcceptableFix.noGps,
+  GpsAcceptableFix.fix,
+  GpsAcceptableFix.differential,
+  GpsAcceptableFix.rtkFloat,
+  GpsAcceptableFix.deadReckoning,
+  GpsAcceptableFix.rtkFix,
+];
+const _totalStationConnections: readonly TotalStationConnection[] = [TotalStationConnection.serialPort, TotalStationConnection.bluetooth];
+const _gpsModes: readonly GpsMode[] = [
+  GpsMode.internal,
+  GpsMode.external,
+  GpsMode.externalTime,
+  GpsMode.totalStation,
+  GpsMode.bluetooth,
+  GpsMode.mock,
+  GpsMode.referenceLine,
+];

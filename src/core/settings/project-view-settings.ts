@@ -1,0 +1,246 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { ColorScale, enumByName } from '../enums';
+import { Logger } from '../logger';
+import { writeFileAtomicSync } from '../atomic-write';
+import { Clock, type TimerHandle } from '../../platform/clock';
+import { DisposableStore } from '../../platform/event';
+import { ServiceLocator } from '../../platform/service-locator';
+import { FileManager } from '../../projects/file-manager';
+import { FilterSettings } from './filter-settings';
+import { type JsonOut, type JsonValue, JsonSyntaxError, jsonInt, readJson, writeJson } from './json-text';
+import { type MarkerStandardChoice, markerStandardChoiceToken } from './marker-standard-choice';
+import { UserSettings } from './user-settings';
+
+export const viewStateFileName = 'viewstate.json';
+const _saveDelayMs = 800;
+const _category = 'ProjectViewSettings';
+
+export interface ProjectViewSettingsServices {
+  filterSettings: FilterSettings;
+  userSettings: UserSettings;
+  /** The folder of a project, ending in "/"; by default the registered `FileManager.buildProjectPath`. */
+  projectFolder: (projectName: string) => string;
+  /** The marker manager, or a function that fetches it when needed; by default the registered one, when there is one. */
+  markerManager: MarkerStandardChoice | null | (() => MarkerStandardChoice | null);
+}
+
+/** A file-system error, as Node raises them (they carry a code such as "ENOENT"). */
+function _isFileSystemError(e: unknown): boolean {
+  return e instanceof Error && typeof (e as NodeJS.ErrnoException).code === 'string';
+}
+
+function _errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Gives every project its own display state (palettes, filter values,
+ * velocities, marker standard) in the project folder's "viewstate.json". The
+ * file is written 800 ms after the last change while a project is open, and
+ * at once when a project is left; it is applied when a project is opened.
+ */
+export class ProjectViewSettings {
+  readonly filterSettings: FilterSettings;
+  readonly userSettings: UserSettings;
+  /** The open project's name; empty when none is open. */
+  projectName = '';
+  /** True when the loaded file gave a soil velocity (the profile headers' velocity is then not applied). */
+  soilVelocityRestored = false;
+  /** The name of the marker standard the project uses. */
+  markerStandard: string | null = null;
+  private _saveTimer: TimerHandle | null = null;
+  private _applying = false;
+  private readonly _projectFolder: (projectName: string) => string;
+  private readonly _markers: () => MarkerStandardChoice | null;
+  private readonly _subscriptions = new DisposableStore();
+  private readonly _onChangeHandler = (): void => this._scheduleSave();
+
+  constructor(services: Partial<ProjectViewSettingsServices> = {}) {
+    this.filterSettings = services.filterSettings ?? ServiceLocator.get(FilterSettings);
+    this.userSettings = services.userSettings ?? ServiceLocator.get(UserSettings);
+    this._projectFolder = services.projectFolder ?? ((name) => ServiceLocator.get(FileManager).buildProjectPath(name));
+    const markers = 'markerManager' in services ? services.markerManager : _registeredMarkerManager;
+    this._markers = typeof markers === 'function' ? markers : () => markers ?? null;
+    this._subscriptions.add(FilterSettings.onChanged.subscribe(this._onChangeHandler));
+    this._subscriptions.add(UserSettings.onColorScaleChanged.subscribe(this._onChangeHandler));
+    this._subscriptions.add(UserSettings.onSoilVelocityChanged.subscribe(this._onChangeHandler));
+  }
+
+  get hasProject(): boolean {
+    return this.projectName !== '';
+  }
+
+  /** Whether a delayed save is waiting. */
+  get isSavePending(): boolean {
+    return this._saveTimer !== null;
+  }
+
+  /** The view state file of the open project, or null without one. */
+  get filePath(): string | null {
+    return this.hasProject ? this._projectFolder(this.projectName) + viewStateFileName : null;
+  }
+
+  /** Ends the subscriptions and the pending save (the app keeps the instance for its life; tests end it). */
+  dispose(): void {
+    this._cancelTimer();
+    this._subscriptions.dispose();
+  }
+
+  /** Saves the current project's state, then makes the named project current and applies its file. */
+  loadProject(name: string): void {
+    this.save();
+    this.projectName = name;
+    this.soilVelocityRestored = false;
+    this.markerStandard = null;
+    this.filterSettings.depthWindowTop = 0;
+    if (name === '') return;
+
+    this._applying = true;
+    let failure: unknown = null;
+    try {
+      this._applyNewProjectValues();
+      this._applyFile(this._projectFolder(name) + viewStateFileName);
+    } catch (e) {
+      // An unreadable file or text that is not JSON opens the project with what was set so far.
+      if (!_isFileSystemError(e) && !(e instanceof JsonSyntaxError)) failure = e;
+    }
+    this._applying = false;
+    this._cancelTimer();
+    if (failure !== null) throw failure;
+
+    const markers = this._markers();
+    if (markers) this.markerStandard = markers.adoptProjectMarkerStandard(name, this.markerStandard);
+  }
+
+  /** Saves, then leaves the project. */
+  unloadProject(): void {
+    this.save();
+    this.projectName = '';
+    this.markerStandard = null;
+  }
+
+  /**
+   * Writes the open project's state now, synchronously and through the atomic
+   * write, so a crash mid-write keeps the previous file. A file-system failure
+   * is logged; the values stay in memory and the next change tries again.
+   */
+  save(): void {
+    this._cancelTimer();
+    if (!this.hasProject) return;
+    const folder = this._projectFolder(this.projectName);
+    const file = folder + viewStateFileName;
+    const text = writeJson(this._stateObject());
+    try {
+      // The project folder belongs to the project: a folder that is gone is not made again for this file alone.
+      if (!fs.existsSync(path.dirname(file))) {
+        throw Object.assign(new Error(`ENOENT: the project folder ${folder} does not exist`), { code: 'ENOENT' });
+      }
+      writeFileAtomicSync(file, text);
+    } catch (e) {
+      if (!_isFileSystemError(e)) throw e;
+      Logger.logError(_category, `Failed to write ${file}: ${_errorText(e)}`);
+    }
+  }
+
+  private _scheduleSave(): void {
+    if (this._applying || !this.hasProject) return;
+    this._cancelTimer();
+    this._saveTimer = Clock.current.setTimeout(() => {
+      this._saveTimer = null;
+      this.save();
+    }, _saveDelayMs);
+  }
+
+  private _cancelTimer(): void {
+    this._saveTimer?.cancel();
+    this._saveTimer = null;
+  }
+
+  private _applyNewProjectValues(): void {
+    const u = this.userSettings;
+    this.filterSettings.resetForNewProject();
+    u.mapColorScale = ColorScale.grey;
+    u.radargramColorScale = ColorScale.grey;
+    u.soilVelocity = Math.max(u.newProjectSoilVelocity, 1);
+    u.migrationVelocity = u.newProjectSoilVelocity;
+  }
+
+  private _stateObject(): JsonOut {
+    const f = this.filterSettings;
+    const u = this.userSettings;
+    return {
+      version: jsonInt(1),
+      markerStandard: this.markerStandard ?? undefined,
+      colorScale: u.mapColorScale.memberName,
+      radargramColorScale: u.radargramColorScale.memberName,
+      dynamicGain: f.enableDynamicGain,
+      dynamicGainContrast: f.dynamicGainContrast,
+      volumeContrast: f.volumeContrast,
+      processedSectionContrast: f.processedSectionContrast,
+      linearGain: f.linearGain,
+      exponentialGain: f.exponentialGain,
+      backgroundRemoval: f.enableBgRemoval,
+      backgroundWidth: jsonInt(f.bgWidth),
+      proc: f.enableProc,
+      sliceThickness: f.sliceThickness,
+      sliceThicknessLocked: f.sliceThicknessLocked,
+      depthWindowTop: f.depthWindowTop,
+      topViewChannel: jsonInt(f.topViewChannel),
+      lateralInterpolation: f.lateralInterpolation,
+      lateralInterpolationWidth: f.lateralInterpolationWidth,
+      soilVelocity: u.soilVelocity,
+      migrationVelocity: u.migrationVelocity,
+    };
+  }
+
+  private _applyFile(file: string): void {
+    if (!fs.existsSync(file)) return;
+    const state = readJson(fs.readFileSync(file, 'utf8'));
+    if (state === null || typeof state !== 'object' || Array.isArray(state) || state.version !== 1) return;
+    const f = this.filterSettings;
+    const u = this.userSettings;
+    const num = (key: string, apply: (v: number) => void): void => {
+      const v: JsonValue | undefined = state[key];
+      if (typeof v === 'number' && Number.isFinite(v)) apply(v);
+    };
+    const bool = (key: string, apply: (v: boolean) => void): void => {
+      const v: JsonValue | undefined = state[key];
+      if (typeof v === 'boolean') apply(v);
+    };
+    const palette = (key: string, apply: (v: ColorScale) => void): void => {
+      const v: JsonValue | undefined = state[key];
+      const member = typeof v === 'string' ? enumByName(ColorScale.values, v) : undefined;
+      if (member) apply(member);
+    };
+
+    const standard = state.markerStandard;
+    this.markerStandard = typeof standard === 'string' ? standard : null;
+    palette('colorScale', (v) => (u.mapColorScale = v));
+    palette('radargramColorScale', (v) => (u.radargramColorScale = v));
+    bool('dynamicGain', (v) => (f.enableDynamicGain = v));
+    num('dynamicGainContrast', (v) => (f.dynamicGainContrast = v));
+    num('volumeContrast', (v) => (f.volumeContrast = v));
+    num(state.processedSectionContrast === undefined ? 'volumeContrast' : 'processedSectionContrast', (v) => (f.processedSectionContrast = v));
+    num('linearGain', (v) => (f.linearGain = v));
+    num('exponentialGain', (v) => (f.exponentialGain = v));
+    bool('backgroundRemoval', (v) => (f.enableBgRemoval = v));
+    num('backgroundWidth', (v) => (f.bgWidth = Math.max(Math.trunc(v), 50)));
+    bool('proc', (v) => (f.enableProc = v));
+    num('sliceThickness', (v) => (f.sliceThickness = v));
+    bool('sliceThicknessLocked', (v) => (f.sliceThicknessLocked = v));
+    num('depthWindowTop', (v) => (f.depthWindowTop = v));
+    num('topViewChannel', (v) => (f.topViewChannel = Math.trunc(v)));
+    bool('lateralInterpolation', (v) => (f.lateralInterpolation = v));
+    num('lateralInterpolationWidth', (v) => (f.lateralInterpolationWidth = v));
+    num('soilVelocity', (v) => {
+      u.soilVelocity = v;
+      this.soilVelocityRestored = true;
+    });
+    num('migrationVelocity', (v) => (u.migrationVelocity = v));
+  }
+}
+
+function _registeredMarkerManager(): MarkerStandardChoice | null {
+  return ServiceLocator.isRegistered(markerStandardChoiceToken) ? ServiceLocator.get(markerStandardChoiceToken) : null;
+}
