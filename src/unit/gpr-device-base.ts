@@ -1,0 +1,316 @@
+import type { Socket } from 'node:dgram';
+import { Clock } from '../platform/clock';
+import { SystemConsole } from '../platform/system-console';
+import type { GpsMode } from './positioning/gps-mode';
+import type { GprUnitManager } from './gpr-unit-manager';
+import {
+  ArrayChannel,
+  AutoStack,
+  GprParameters,
+  GprUnitMeasurementDirection,
+  GprUnitTriggerMode,
+  GprUnitTriggerSource,
+} from './gpr-unit-product-name';
+import { CommandQueue } from './command-queue';
+import { Protocol0, Protocol0Commands, Protocol0TestId, type Frame } from './protocol0-commands';
+import { MessageStatus, Protocol1, Protocol1Commands } from './protocol1-commands';
+import { CommandAnswerErrorCodes, Failure, GprUnitErrorCode, Result } from './result';
+import { Trace } from './trace';
+import { TransmitterHold } from './transmitter-hold';
+import { CommunicationAddresses, GprArrayInformation, GprUnitMeasurementReport, GprUnitStatus } from './unit-records';
+
+/** The port of the unit that takes commands. */
+export const UNIT_COMMAND_PORT = 1365;
+
+/** Protocol-0 codes that are sent once and not waited for. */
+const _sentOnceCodes = new Set([22, 23, 8, 9, 11, 39, 144]);
+
+export interface SendOptions {
+  /** Milliseconds to wait for the answer per send. */
+  timeOut?: number;
+  /** The socket to send from when the device has none yet (the discovery broadcast). */
+  specificSenderSocket?: Socket | null;
+}
+
+/** The family name of a device class, as the unit manager tells them apart. */
+export type GprDeviceFamily = 'unknown' | 'quillon' | 'varlin' | 'ferrow';
+
+/** Sends one datagram; resolves with the local error, or null once it left. */
+export function sendDatagram(socket: Socket, frame: Frame, address: string, port: number = UNIT_COMMAND_PORT): Promise<Error | null> {
+  return new Promise((resolve) => {
+    try {
+      socket.send(frame, port, address, (err) => resolve(err ?? null));
+    } catch (err) {
+      resolve(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
+
+/**
+ * The state every unit family needs (builders, addresses, identities, the
+ * answer fields that `sendCommand` polls, trace slots, parameters) and the
+ * defaults of the operations not every family offers. Commands never throw:
+ * each returns a `Result`.
+ */
+export abstract class GprDeviceBase {
+  abstract readonly family: GprDeviceFamily;
+  readonly protocol0Commands = Protocol0Commands.instance;
+  readonly protocol1Commands = Protocol1Commands.instance;
+  arrayInformation = new GprArrayInformation();
+  addresses = new CommunicationAddresses();
+  parameters = new GprParameters();
+
+  // The answer state of the one command in flight.
+  commandAnswered = false;
+  lastMessageStatus: MessageStatus | null = null;
+  lastDestination: string | null = null;
+  lastWasProtocol1 = false;
+  awaitedSequenceNumber = -1;
+  lastProtocol1Command: [number, number] = [-1, -1];
+  answerErrorCode = CommandAnswerErrorCodes.noError;
+
+  measurementReport: GprUnitMeasurementReport | null = new GprUnitMeasurementReport();
+  unitStatus = new GprUnitStatus();
+  runningTest = Protocol0TestId.unknown;
+  traceSlots: Trace[] = [];
+  protected readonly _transmitters = new TransmitterHold({ unavailableReason: 'not available on this unit' });
+
+  /** Keeps one command in flight: a second send waits instead of taking over the answer state. */
+  protected readonly _commandQueue = new CommandQueue();
+
+  /** Takes over what a family device keeps from the device it replaces. */
+  protected _takeOver(from: GprDeviceBase): void {
+    this.addresses = from.addresses;
+    this.arrayInformation = from.arrayInformation;
+    this.awaitedSequenceNumber = from.awaitedSequenceNumber;
+    this.parameters = from.parameters;
+  }
+
+  get isArray(): boolean {
+    return this.arrayInformation.isArray;
+  }
+
+  sendCommand(frame: Frame, address: string, options: SendOptions = {}): Promise<Result> {
+    return this._commandQueue.run(() => this._sendNow(frame, address, options));
+  }
+
+  /** Sends a frame and waits for its answer; up to three sends. */
+  protected async _sendNow(frame: Frame, address: string, { timeOut = 300, specificSenderSocket = null }: SendOptions): Promise<Result> {
+    this.commandAnswered = false;
+    this.lastMessageStatus = null;
+    this.lastDestination = address;
+    this.lastWasProtocol1 = frame.length >= 2 && frame[0] === 0xa1 && frame[1] === 0x72;
+    this.answerErrorCode = CommandAnswerErrorCodes.noError;
+
+    const socket = this.addresses.senderSocket ?? specificSenderSocket;
+    if (!socket) {
+      SystemConsole.print('Invalid datagram socket.');
+      return Result.failure('Invalid datagram socket.');
+    }
+    if (frame.length === 0) {
+      SystemConsole.print('Wrong command parameters.');
+      return Result.failure('Wrong command parameters.');
+    }
+
+    if (this.lastWasProtocol1) {
+      const group = frame[4];
+      const code = frame[5];
+      this.lastProtocol1Command = [group, code];
+      const name = Protocol1.from(group, code)?.name ?? 'Unknown command';
+      const outcome = await this._sendAndWait(socket, frame, address, timeOut, 20);
+      if (!outcome.answered) {
+        SystemConsole.print(`[Failure] ${name} not sent to ${address}`, 'P1 Cmd');
+        return Result.failure(new Failure(1, code, { groupId: group }).text);
+      }
+      SystemConsole.print(`[Sent   ] ${name} to ${address} after ${outcome.sends} tries and ${outcome.waited} ms`, 'P1 Cmd');
+      const status = this.lastMessageStatus as MessageStatus | null;
+      if (status && status !== MessageStatus.ack && status !== MessageStatus.noError) {
+        return Result.failure(`${name} refused by ${address}: ${status.name}`);
+      }
+      return Result.ok();
+    }
+
+    this.awaitedSequenceNumber = (frame[12] << 8) | frame[13];
+    const code = (frame[16] << 8) | frame[17];
+    const name = Protocol0.fromCode(code)?.name ?? `code ${code}`;
+    if (_sentOnceCodes.has(code)) {
+      const err = await sendDatagram(socket, frame, address, this.addresses.unitPort);
+      if (err) {
+        SystemConsole.print(`[Failure] protocol 0 command ${name} not sent: ${err.message}`, 'Command');
+        return Result.failure(`The command could not be sent to the unit: ${err.message}.`);
+      }
+      await Clock.current.sleep(100);
+      return Result.ok();
+    }
+    const outcome = await this._sendAndWait(socket, frame, address, timeOut, code === 0xffff ? 180 : 20);
+    if (!outcome.answered) {
+      SystemConsole.print(`[Failure] protocol 0 command ${name}`, 'Command');
+      return Result.failure(new Failure(0, code).text);
+    }
+    SystemConsole.print(`[Sent   ] command ${name} to ${address} after ${outcome.sends} tries and ${outcome.waited} ms`, 'P0 Cmd');
+    return Result.ok();
+  }
+
+  private async _sendAndWait(
+    socket: Socket,
+    frame: Frame,
+    address: string,
+    timeOut: number,
+    period: number,
+  ): Promise<{ answered: boolean; sends: number; waited: number }> {
+    let sends = 0;
+    let waited = 0;
+    for (;;) {
+      if (waited === 0) {
+        sends++;
+        const err = await sendDatagram(socket, frame, address, this.addresses.unitPort);
+        if (err) SystemConsole.print(`Send to ${address} failed: ${err.message}`, 'Network');
+      }
+      await Clock.current.sleep(period);
+      waited += period;
+      if (this.commandAnswered) return { answered: true, sends, waited };
+      if (waited < timeOut) continue;
+      if (sends === 3) return { answered: false, sends, waited };
+      waited = 0;
+    }
+  }
+
+  /** Closes and forgets the sender socket. */
+  closeSockets(): void {
+    const s = this.addresses.senderSocket;
+    if (!s) return;
+    this.addresses.senderSocket = null;
+    try {
+      s.close();
+    } catch {
+      // already closed by its owner
+    }
+  }
+
+  /**
+   * The family's own steps at the end of a connect (array detection); null
+   * when it has none. A failed result ends the connect with it.
+   */
+  async completeConnect(_manager: GprUnitManager): Promise<Result | null> {
+    return null;
+  }
+
+  /** A pin-reset answer (arrays only). */
+  handlePinResetAnswer(_datagram: Buffer, _sender: string): void {}
+
+  /** Bytes relayed from the internal receiver of an array (split, counted, handed on). */
+  handleInternalRelay(_datagram: Buffer, _sender: string, _manager: GprUnitManager): void {}
+
+  /** Counts bytes relayed from an array's external port. */
+  countExternalRelayBytes(_count: number): void {}
+
+  /** An array-detection control answer (arrays only). */
+  handleAdControlAnswer(_datagram: Buffer, _sender: string): void {}
+
+  get transmitters(): TransmitterHold {
+    return this._transmitters;
+  }
+
+  gpsConfigurationNote(): string | null {
+    return null;
+  }
+
+  protected _notAvailable(what: string): Result {
+    return Result.failure(`${what} is not available on this unit.`, { errorCode: GprUnitErrorCode.notImplemented });
+  }
+
+  // Defaults: a family that offers an operation overrides it. An unknown
+  // device refuses every unit command without network traffic.
+  async cmdStartMeasurement(): Promise<Result> {
+    return this._notAvailable('Starting a measurement');
+  }
+  async cmdStopMeasurement(): Promise<Result> {
+    return this._notAvailable('Stopping a measurement');
+  }
+  async cmdPauseMeasurement(): Promise<Result> {
+    return this._notAvailable('Pausing a measurement');
+  }
+  async cmdResumeMeasurement(): Promise<Result> {
+    return this._notAvailable('Resuming a measurement');
+  }
+  async cmdMeasureSingleTrace(_address: string): Promise<Result> {
+    return this._notAvailable('Measuring a single trace');
+  }
+  async setNumberOfSamples(_samples: number, _collectionSamples: number, _saveToFlash: boolean): Promise<Result> {
+    return this._notAvailable('Setting the number of samples');
+  }
+  async cmdSetNumberOfStacks(_stacks: number, _saveToFlash: boolean): Promise<Result> {
+    return this._notAvailable('Setting the number of stacks');
+  }
+  async cmdSetNumberOfRuns(_runs: number, _saveToFlash: boolean): Promise<Result> {
+    return this._notAvailable('Setting the number of runs');
+  }
+  async cmdSetBitsPerSample(_bits: number, _options: { saveToFlash?: boolean } = {}): Promise<Result> {
+    return this._notAvailable('Setting the bits per sample');
+  }
+  async cmdSetTriggerSource(_source: GprUnitTriggerSource, _saveToFlash: boolean): Promise<Result> {
+    return this._notAvailable('Setting the trigger source');
+  }
+  async cmdSetTriggerConditions(_wheelInterval: number, _timeInterval: number, _saveToFlash: boolean): Promise<Result> {
+    return this._notAvailable('Setting the trigger conditions');
+  }
+  async cmdSetTriggerMode(_mode: GprUnitTriggerMode, _saveToFlash: boolean): Promise<Result> {
+    return this._notAvailable('Setting the trigger mode');
+  }
+  async cmdSetMeasurementDirection(_direction: GprUnitMeasurementDirection): Promise<Result> {
+    return this._notAvailable('Setting the measurement direction');
+  }
+  async cmdSetWheelPosition(_position: number): Promise<Result> {
+    return this._notAvailable('Setting the wheel position');
+  }
+  async cmdSetWheelIndex(_index: number, _saveToFlash: boolean): Promise<Result> {
+    return this._notAvailable('Selecting a wheel');
+  }
+  async cmdSetWheelName(_index: number, _name: string, _emptyWheel: boolean, _saveToFlash: boolean, _calibration: number): Promise<Result> {
+    return this._notAvailable('Writing a wheel');
+  }
+  async cmdSetZeroLevels(_level0: number | null, _level1: number | null, _address: string | null, _saveToFlash: boolean): Promise<Result> {
+    return this._notAvailable('Setting the zero levels');
+  }
+  async cmdSetAutoStacks(_autoStack: AutoStack, _saveToFlash: boolean): Promise<Result> {
+    return this._notAvailable('Automatic stacking');
+  }
+  async cmdSetActiveChannels(_channels: ArrayChannel): Promise<Result> {
+    return this._notAvailable('Choosing the active channels');
+  }
+  async cmdGetBatteryLevel(): Promise<Result> {
+    return this._notAvailable('Reading the battery');
+  }
+  async cmdGetWheelPosition(): Promise<Result> {
+    return this._notAvailable('Reading the wheel position');
+  }
+  async cmdGetMissedTrace(_traceNumber: number): Promise<Result> {
+    return this._notAvailable('Asking for a missed trace');
+  }
+  async cmdQueryGprParameters(): Promise<Result> {
+    return this._notAvailable('Reading the parameters');
+  }
+  async cmdSetGpsConfiguration(_mode: GpsMode, _options: { baudRate?: number | null } = {}): Promise<Result> {
+    return this._notAvailable('Configuring the GPS port');
+  }
+  async cmdSetGnssConfiguration(_constellations: unknown, _augmentations: unknown, _sbasSystem: unknown, _defaultConfiguration: boolean): Promise<Result> {
+    return this._notAvailable('Configuring the GNSS receiver');
+  }
+  async cmdGetGnssConfiguration(): Promise<Result> {
+    return this._notAvailable('Reading the GNSS configuration');
+  }
+  async cmdDescribeInternalGps(): Promise<string | null> {
+    return null;
+  }
+  async cmdHoldTransmitters(_reason: string): Promise<Result> {
+    return Result.failure('Holding the transmitters is not available on this unit.', { errorCode: GprUnitErrorCode.notImplemented });
+  }
+  async cmdReleaseTransmitters(_reason: string, _options: { resendBitDepth?: boolean } = {}): Promise<Result> {
+    return Result.failure('Holding the transmitters is not available on this unit.', { errorCode: GprUnitErrorCode.notImplemented });
+  }
+}
+
+/** The device from the start of a connect until a version answer names the family. */
+export class UnknownDevice extends GprDeviceBase {
+  readonly family = 'unknown' as const;
+}

@@ -1,0 +1,68 @@
+import type { ConnectionStep, GprSocketStatus, MeasurementStatus } from './gpr-unit-product-name';
+import type { Trace } from './trace';
+import type { GprUnitStatus } from './unit-records';
+
+export class MeasureStatusEventArgs {
+  constructor(readonly status: MeasurementStatus) {}
+}
+
+export class ConnectionStatusEventArgs {
+  constructor(
+    readonly step: ConnectionStep,
+    /** Empty, or receiver i " of " n. */
+    readonly progressText = '',
+  ) {}
+}
+
+export class GprSocketStatusEvent {
+  constructor(readonly status: GprSocketStatus) {}
+}
+
+export interface GpsTimeFields {
+  readonly countRate: number;
+  readonly subMsCount: number;
+  readonly week: number;
+  readonly msOfWeek: number;
+}
+
+/** A completed trace. `trace` is the live slot: copy its samples before returning. */
+export class GprTraceEvent {
+  constructor(
+    readonly traceTimeMs: number | null,
+    readonly trace: Trace,
+    readonly isMasterEvenChannel: boolean,
+    readonly gpsTimeFields: GpsTimeFields,
+    /** Bits per sample of the receiver that sent it. */
+    readonly bitsPerSample: number,
+  ) {}
+}
+
+export class GprStatusEvent {
+  constructor(readonly unitStatus: GprUnitStatus) {}
+}
+
+export class GprTimeMessageEvent {
+  constructor(readonly timeWord: number) {}
+}
+
+export class GprWheelEvent {
+  constructor(readonly wheelPosition: number) {}
+}
+
+export class GprTvpEvent {}
+export class GprMessageStatusEvent {}
+export class AnyAnswerEventArgs {}
+
+/** A time pulse relayed from the unit's u-blox receiver. */
+export class UbloxTimePulseEvent {
+  constructor(
+    readonly towMs: number,
+    readonly week: number,
+    readonly flags: number,
+  ) {}
+}
+
+/** The GNSS configuration of the unit's receiver was read back. */
+export class GnssConfigurationEvent {
+  constructor(readonly configuration: unknown) {}
+}

@@ -1,0 +1,529 @@
+import * as dgram from 'node:dgram';
+import { Logger } from '../core/logger';
+import { Clock } from '../platform/clock';
+import { BroadcastEvent } from '../platform/event';
+import { SystemConsole } from '../platform/system-console';
+import type { GpsMode } from './positioning/gps-mode';
+import {
+  ArrayChannel,
+  AutoStack,
+  ConnectionStep,
+  GprParameters,
+  GprSocketStatus,
+  GprUnitConnectionStatus,
+  GprUnitMeasurementDirection,
+  GprUnitTriggerMode,
+  type GprUnitTriggerSource,
+  MeasurementStatus,
+} from './gpr-unit-product-name';
+import { GprDeviceBase, UnknownDevice } from './gpr-device-base';
+import {
+  AnyAnswerEventArgs,
+  ConnectionStatusEventArgs,
+  GnssConfigurationEvent,
+  GprMessageStatusEvent,
+  GprSocketStatusEvent,
+  GprStatusEvent,
+  GprTimeMessageEvent,
+  GprTraceEvent,
+  GprTvpEvent,
+  GprWheelEvent,
+  MeasureStatusEventArgs,
+  UbloxTimePulseEvent,
+} from './gpr-unit-events';
+import { GprUnitIds } from './gpr-unit-ids';
+import { GprUnitLinkSettings, type UnitLinkInterface } from './gpr-unit-link-settings';
+import { Protocol0 } from './protocol0-commands';
+import { GprUnitErrorCode, Result } from './result';
+import { TAKE_OVER_FLAG } from './take-over-flag';
+import { GpsTime } from './trace';
+import { TraceAssembler } from './trace-assembler';
+import type { TransmitterHold } from './transmitter-hold';
+import { InboundDispatch, bindManagerClass } from './inbound-dispatch';
+import { Quillon } from './quillon';
+import { GprUnitConnectionInformation, TVP } from './unit-records';
+
+/** What the unit link needs of the positioning service. */
+export interface IUnitGpsSink {
+  pushBytes(bytes: Uint8Array, source: GpsMode): void;
+  recordTimePulse(): void;
+  timeSyncStatus: number;
+  readonly gpsMode: GpsMode;
+}
+
+/** Where relayed u-blox frames go (the unit GNSS receiver's handling). */
+export interface IUnitUbloxHandler {
+  /** A protocol-1 answer of the relay command carrying a UBX frame from offset 8. */
+  handleUbxAnswer(datagram: Buffer, manager: GprUnitManager): void;
+  /** A UBX frame relayed from the internal receiver (other data 0x91) of a non-array unit. */
+  handleUbloxStream?(cls: number, id: number, datagram: Buffer, manager: GprUnitManager): void;
+}
+
+/** Offered every protocol-1 frame of the answer port while a firmware transfer is known. */
+export interface IFirmwareFrameTaker {
+  offer(datagram: Buffer, sender: string): boolean;
+}
+
+/** Makes a family's device from the unknown device a connect started with. */
+export type GprDeviceFactory = (unknown: GprDeviceBase) => GprDeviceBase;
+
+const _receiveQueueBytes = 4_194_304;
+
+/**
+ * The one gateway between the app and a radar unit: the listening sockets,
+ * discovery, connect, the dispatch of every datagram, trace assembly, and the
+ * unit commands forwarded to the connected family's device object.
+ */
+export class GprUnitManager {
+  static readonly onNewMeasureStatusEvent = BroadcastEvent.declare<MeasureStatusEventArgs>('GprUnitManager.onNewMeasureStatusEvent');
+  static readonly connectionUpdateEvent = BroadcastEvent.declare<ConnectionStatusEventArgs>('GprUnitManager.connectionUpdateEvent');
+
+  /** The family device classes by family name; arrays register theirs when loaded. */
+  static readonly deviceFactories = new Map<string, GprDeviceFactory>();
+
+  readonly anyAnswerEvent = new BroadcastEvent<AnyAnswerEventArgs>('anyAnswerEvent');
+  readonly traceEvent = new BroadcastEvent<GprTraceEvent>('traceEvent');
+  readonly statusEvent = new BroadcastEvent<GprStatusEvent>('statusEvent');
+  readonly timeMessageEvent = new BroadcastEvent<GprTimeMessageEvent>('timeMessageEvent');
+  readonly tvpEvent = new BroadcastEvent<GprTvpEvent>('tvpEvent');
+  readonly messageStatusEvent = new BroadcastEvent<GprMessageStatusEvent>('messageStatusEvent');
+  readonly gnssConfigurationEvent = new BroadcastEvent<GnssConfigurationEvent>('gnssConfigurationEvent');
+  readonly timePulseEvent = new BroadcastEvent<UbloxTimePulseEvent>('timePulseEvent');
+  readonly socketStatusEvent = new BroadcastEvent<GprSocketStatusEvent>('socketStatusEvent');
+  readonly wheelEvent = new BroadcastEvent<GprWheelEvent>('wheelEvent');
+
+  device: GprDeviceBase = new UnknownDevice();
+  connectionInformation = new GprUnitConnectionInformation();
+  unitIds: GprUnitIds | null = new GprUnitIds();
+  readonly headerLength: [number, number] = [22, 8];
+  bindingAcknowledged = false;
+  readonly gpsTime = new GpsTime();
+  tvp = new TVP();
+  answerSocket: dgram.Socket | null = null;
+  dataSockets: [dgram.Socket | null, dgram.Socket | null] = [null, null];
+  private readonly _receiveQueueBytes = new Map<number, number | null>();
+  /** Trace packets dropped because they could not continue the trace in their slot. */
+  missedPackets = 0;
+  /** Traces dropped because one of their packets was lost. */
+  missedTraces = 0;
+  /** Protocol-1 frames whose checksum did not match. */
+  checksumErrors = 0;
+  /** Datagrams dropped because they came from an address not of the connected unit. */
+  foreignAnswers = 0;
+  lastAnswerTime: number;
+  ublox: IUnitUbloxHandler | null = null;
+  firmwareUploader: IFirmwareFrameTaker | null = null;
+
+  private readonly _dispatch: InboundDispatch;
+  readonly traceAssembler: TraceAssembler;
+  private _listening: Promise<void> | null = null;
+
+  constructor(
+    readonly gps: IUnitGpsSink | null = null,
+    readonly settings: GprUnitLinkSettings = new GprUnitLinkSettings(),
+  ) {
+    this.lastAnswerTime = Clock.current.now();
+    this.traceAssembler = new TraceAssembler(this);
+    this._dispatch = new InboundDispatch(this, this.traceAssembler);
+    this.socketStatusEvent.broadcast(new GprSocketStatusEvent(GprSocketStatus.unbound));
+    this._listening = this._startListening();
+  }
+
+  /** Resolves once the listening start that construction began has ended. */
+  whenListening(): Promise<void> {
+    return this._listening ?? Promise.resolve();
+  }
+
+  get receiveQueueBytes(): ReadonlyMap<number, number | null> {
+    return this._receiveQueueBytes;
+  }
+
+  /** Makes the device of a family, or null when the family has no device class here. */
+  makeFamilyDevice(family: string, from: GprDeviceBase): GprDeviceBase | null {
+    const f = GprUnitManager.deviceFactories.get(family);
+    return f ? f(from) : null;
+  }
+
+  // ---- sockets ----
+
+  private _bindUdp(address: string, port: number): Promise<dgram.Socket | null> {
+    return new Promise((resolve) => {
+      const s = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+      const onError = (): void => {
+        try {
+          s.close();
+        } catch {
+          // never bound
+        }
+        resolve(null);
+      };
+      s.once('error', onError);
+      try {
+        s.bind({ address, port, exclusive: false }, () => {
+          s.off('error', onError);
+          s.on('error', (err) => SystemConsole.print(`Socket error on port ${port}: ${err.message}`, 'Network'));
+          resolve(s);
+        });
+      } catch {
+        onError();
+      }
+    });
+  }
+
+  private _enlargeReceiveQueue(s: dgram.Socket, port: number): void {
+    try {
+      s.setRecvBufferSize(_receiveQueueBytes);
+      this._receiveQueueBytes.set(port, s.getRecvBufferSize());
+    } catch (err) {
+      SystemConsole.print(`Could not set the receive queue of port ${port}: ${String(err)}`, 'Network');
+      this._receiveQueueBytes.set(port, null);
+    }
+  }
+
+  private _subscribe(s: dgram.Socket, handler: (msg: Buffer, from: string, port: number) => void, port: number): void {
+    s.on('message', (msg, rinfo) => {
+      try {
+        handler(msg, rinfo.address, port);
+      } catch (err) {
+        // The datagram is lost; the socket keeps delivering.
+        Logger.logError('Unit link', `Uncaught error handling a datagram from ${rinfo.address} on port ${port}: ${String(err)}`);
+      }
+    });
+  }
+
+  private async _startListening(): Promise<void> {
+    const st = this.settings;
+    let answer: dgram.Socket | null = null;
+    for (let i = 0; i < 10 && !answer; i++) {
+      answer = await this._bindUdp(st.bindAddress, st.answerPort);
+      if (!answer && i < 9) await Clock.current.sleep(100);
+    }
+    if (!answer) {
+      Logger.logWarning('Unit link', `Port ${st.answerPort} could not be bound in 10 tries; no unit can answer.`);
+      return;
+    }
+    this.answerSocket = answer;
+    this._enlargeReceiveQueue(answer, st.answerPort);
+    this._subscribe(answer, (m, a) => this._dispatch.handleAnswerDatagram(m, a), st.answerPort);
+    await this._bindMissingDataSockets();
+  }
+
+  /** Binds the trace-data sockets not yet open; one try each. */
+  private async _bindMissingDataSockets(): Promise<void> {
+    const st = this.settings;
+    for (let i = 0; i < 2; i++) {
+      if (this.dataSockets[i]) continue;
+      const port = st.dataPorts[i];
+      const s = await this._bindUdp(st.bindAddress, port);
+      if (!s) {
+        Logger.logWarning('Unit link', `Port ${port} could not be bound; protocol-1 trace data cannot be received on it.`);
+        continue;
+      }
+      this.dataSockets[i] = s;
+      this._enlargeReceiveQueue(s, port);
+      this._subscribe(s, (m, a) => this._dispatch.handleDataDatagram(m, a), port);
+    }
+  }
+
+  /** The trace-data ports that are not open. */
+  get missingDataPorts(): number[] {
+    return this.settings.dataPorts.filter((_, i) => !this.dataSockets[i]);
+  }
+
+  /** A sender socket on an interface address: (address, sender port), broadcast on, TTL 1. */
+  async bindSocket(address: string): Promise<dgram.Socket | null> {
+    const s = await this._bindUdp(address, this.settings.senderPort);
+    if (!s) return null;
+    try {
+      s.setMulticastTTL(1);
+      s.setBroadcast(true);
+    } catch {
+      s.close();
+      return null;
+    }
+    return s;
+  }
+
+  async closeUdpSockets(): Promise<void> {
+    await this._listening?.catch(() => undefined);
+    const close = (s: dgram.Socket | null): Promise<void> =>
+      new Promise((resolve) => {
+        if (!s) return resolve();
+        s.removeAllListeners('message');
+        try {
+          s.close(() => resolve());
+        } catch {
+          resolve();
+        }
+      });
+    await close(this.answerSocket);
+    await close(this.dataSockets[0]);
+    await close(this.dataSockets[1]);
+    this.answerSocket = null;
+    this.dataSockets = [null, null];
+    this._listening = null;
+    this._receiveQueueBytes.clear();
+    this.device.closeSockets();
+  }
+
+  // ---- connect ----
+
+  private _step(step: ConnectionStep, text = ''): void {
+    GprUnitManager.connectionUpdateEvent.broadcast(new ConnectionStatusEventArgs(step, text));
+  }
+
+  private _failConnect(message: string, errorCode: GprUnitErrorCode): Result {
+    return Result.failure(message, { errorCode });
+  }
+
+  async cmdConnect(forced: boolean, interfaceName: string): Promise<Result> {
+    this.device = new UnknownDevice();
+    this.device.addresses.unitPort = this.settings.unitPort;
+    this.connectionInformation = new GprUnitConnectionInformation(0, 0, GprUnitConnectionStatus.available);
+    this.unitIds = null;
+    this._step(ConnectionStep.searchingForUnit);
+
+    const connectivity = this.settings.connectivity();
+    if (connectivity === 'none') return this._failConnect('The network was unavailable', GprUnitErrorCode.failedToConnect);
+
+    let interfaces: UnitLinkInterface[];
+    try {
+      interfaces = this.settings.listInterfaces();
+    } catch (err) {
+      SystemConsole.print(`Unexpected error listing interfaces: ${String(err)}`, 'Network');
+      SystemConsole.print(`Failed to acquire networks list: ${String(err)}`, 'Network');
+      return this._failConnect('Failed to acquire networks list.', GprUnitErrorCode.failedToConnect);
+    }
+
+    if (!this.answerSocket) {
+      await this._listening?.catch(() => undefined);
+      if (!this.answerSocket) {
+        this._listening = this._startListening();
+        await this._listening;
+      }
+    } else if (this.missingDataPorts.length > 0) {
+      await this._bindMissingDataSockets();
+    }
+
+    this.bindingAcknowledged = false;
+    this.socketStatusEvent.broadcast(new GprSocketStatusEvent(GprSocketStatus.binding));
+    for (let i = 0; i < 200 && !this.bindingAcknowledged; i++) await Clock.current.sleep(1);
+
+    const wanted = interfaceName.toLowerCase();
+    let found = false;
+    for (const itf of interfaces) {
+      const name = itf.name.toLowerCase();
+      const qualifies = (name.includes('wi-fi') || name.includes('eth') || name.includes('wlan')) && (wanted === '' || name === wanted);
+      if (!qualifies || itf.addresses.length === 0) continue;
+      const socket = await this.bindSocket(itf.addresses[0]);
+      this.socketStatusEvent.broadcast(new GprSocketStatusEvent(GprSocketStatus.bound));
+      const frame = this.device.protocol0Commands._formatPacket(Protocol0.idBroadcastYourRegisteredIps, []);
+      const sent = await this.device.sendCommand(frame, this.settings.discoveryAddress, { timeOut: 1000, specificSenderSocket: socket });
+      await Clock.current.sleep(1000);
+      if (!sent.isOk) {
+        socket?.close();
+        continue;
+      }
+      this.device.addresses.senderSocket = socket;
+      found = true;
+      break;
+    }
+    if (!found) return this._failConnect('No networks with GPR units found.', GprUnitErrorCode.failedToBroadcast);
+    this._step(ConnectionStep.unitFound);
+
+    const info = this.device.arrayInformation;
+    info.gprArrayIds = info.receiverAddresses.map(() => new GprUnitIds());
+    info.gprArrayParameters = info.receiverAddresses.map(() => new GprParameters());
+    this._step(ConnectionStep.unitAvailable);
+
+    const flag = forced ? TAKE_OVER_FLAG : 0;
+    const receivers = info.receiverAddresses.length < 2 ? [this.device.addresses.unitAddress] : [...info.receiverAddresses];
+    const single = receivers.length === 1;
+    for (let i = 0; i < receivers.length; i++) {
+      const text = single ? '' : `${i + 1} of ${receivers.length}`;
+      this._step(ConnectionStep.connectingToUnit, text);
+      const take = this.device.protocol0Commands._formatPacket(Protocol0.idWorkWithMyDevice, [flag]);
+      const r = await this.device.sendCommand(take, receivers[i], { timeOut: 1000 });
+      if (!r.isOk) return r.withErrorCode(GprUnitErrorCode.failedToConnect);
+      this._step(ConnectionStep.gettingVersionInfo, text);
+      const v = await this.device.sendCommand(this.device.protocol0Commands.getVersionNumbers(), receivers[i]);
+      if (!v.isOk && !single) return v.withErrorCode(GprUnitErrorCode.failedToConnect);
+    }
+
+    const device = this.device;
+    const usesDataPorts = device.family === 'varlin' || device.family === 'ferrow';
+    const missing = this.missingDataPorts;
+    if (missing.length > 0) {
+      const ports = missing.join(' and ');
+      if (usesDataPorts) {
+        return this._failConnect(
+          `Port ${ports} of this tablet could not be opened, so the unit's traces cannot be received. Close any other app that uses the port and connect again.`,
+          GprUnitErrorCode.failedToConnect,
+        );
+      }
+      Logger.logWarning('Unit link', `Connected although port ${ports} could not be opened; a single unit sends its traces on port ${this.settings.answerPort}.`);
+    }
+
+    const completed = await device.completeConnect(this);
+    if (completed && !completed.isOk) return completed;
+
+    this._step(ConnectionStep.connected);
+    return Result.ok();
+  }
+
+  // ---- views ----
+
+  private get _isArrayDevice(): boolean {
+    return this.device.family === 'varlin' || this.device.family === 'ferrow';
+  }
+
+  getGprUnitParameters(): GprParameters {
+    if (this._isArrayDevice) return this.device.arrayInformation.gprArrayParameters[this.device.arrayInformation.masterIndex];
+    return this.device.parameters;
+  }
+
+  getGprArrayInformation() {
+    return this.device.arrayInformation;
+  }
+
+  getGprAddresses(): string[] {
+    const a = this.device.addresses;
+    if (this._isArrayDevice) {
+      if (!a.leftMost || !a.rightMost) throw new Error('The ends of the array are not known yet.');
+      return [a.leftMost, ...a.middles, a.rightMost];
+    }
+    return [a.unitAddress];
+  }
+
+  get transmitters(): TransmitterHold {
+    return this.device.transmitters;
+  }
+
+  get gpsConfigurationNote(): string | null {
+    return this.device.gpsConfigurationNote();
+  }
+
+  /** Receiver serial number → firmware id. */
+  get receiverFirmware(): Map<number, number> {
+    const out = new Map<number, number>();
+    const d = this.device;
+    if (this._isArrayDevice) {
+      if (!this._receiverTallyHolds()) return out;
+      for (const ids of d.arrayInformation.gprArrayIds) out.set(ids.serialNumber, ids.firmwareId);
+    } else if (d.family === 'quillon' && this.unitIds) {
+      out.set(this.unitIds.serialNumber, this.unitIds.firmwareId);
+    }
+    return out;
+  }
+
+  private _receiverTallyHolds(): boolean {
+    const info = this.device.arrayInformation;
+    const serials = info.gprArrayIds.map((i) => i.serialNumber);
+    return serials.length > 0 && serials.length === info.receiverAddresses.length && !serials.includes(0) && new Set(serials).size === serials.length;
+  }
+
+  /** (address, serial) of every receiver a firmware transfer goes to, the master last. */
+  firmwareTargets(): Array<{ address: string; serialNumber: number }> {
+    const d = this.device;
+    const info = d.arrayInformation;
+    if (this._isArrayDevice) {
+      if (!this._receiverTallyHolds() || info.masterIndex < 0 || info.masterIndex >= info.receiverAddresses.length) return [];
+      const all = info.receiverAddresses.map((address, i) => ({ address, serialNumber: info.gprArrayIds[i].serialNumber }));
+      return [...all.filter((_, i) => i !== info.masterIndex), all[info.masterIndex]];
+    }
+    if (d.family === 'quillon') return [{ address: d.addresses.unitAddress, serialNumber: this.unitIds?.serialNumber ?? 0 }];
+    return [];
+  }
+
+  // ---- commands ----
+
+  private _pending(): void {
+    GprUnitManager.onNewMeasureStatusEvent.broadcast(new MeasureStatusEventArgs(MeasurementStatus.pending));
+  }
+
+  cmdStartMeasurement(): Promise<Result> {
+    this._pending();
+    return this.device.cmdStartMeasurement();
+  }
+  cmdStopMeasurement(): Promise<Result> {
+    this._pending();
+    return this.device.cmdStopMeasurement();
+  }
+  cmdPauseMeasurement(): Promise<Result> {
+    this._pending();
+    return this.device.cmdPauseMeasurement();
+  }
+  cmdResumeMeasurement(): Promise<Result> {
+    this._pending();
+    return this.device.cmdResumeMeasurement();
+  }
+  cmdSetNumberOfStacks(stacks: number, { saveToFlash = false } = {}): Promise<Result> {
+    return this.device.cmdSetNumberOfStacks(stacks, saveToFlash);
+  }
+  cmdSetNumberOfSamples(samples: number, { numberOfCollectionSamples = 0, saveToFlash = false } = {}): Promise<Result> {
+    return this.device.setNumberOfSamples(samples, numberOfCollectionSamples, saveToFlash);
+  }
+  cmdSetNumberOfRuns(runs: number, { saveToFlash = false } = {}): Promise<Result> {
+    return this.device.cmdSetNumberOfRuns(runs, saveToFlash);
+  }
+  cmdSetBitsPerSample(bits: number, { saveToFlash = false } = {}): Promise<Result> {
+    return this.device.cmdSetBitsPerSample(bits, { saveToFlash });
+  }
+  cmdSetTriggerSource(source: GprUnitTriggerSource, { saveToFlash = false } = {}): Promise<Result> {
+    return this.device.cmdSetTriggerSource(source, saveToFlash);
+  }
+  cmdSetTriggerConditions(wheelInterval: number, timeInterval: number, { saveToFlash = false } = {}): Promise<Result> {
+    return this.device.cmdSetTriggerConditions(wheelInterval, timeInterval, saveToFlash);
+  }
+  cmdSetTriggerMode(_mode: GprUnitTriggerMode = GprUnitTriggerMode.tdlDefault, saveToFlash = false): Promise<Result> {
+    return this.device.cmdSetTriggerMode(GprUnitTriggerMode.tdlDefault, saveToFlash);
+  }
+  cmdSetMeasurementDirection(_direction: GprUnitMeasurementDirection = GprUnitMeasurementDirection.forward): Promise<Result> {
+    return this.device.cmdSetMeasurementDirection(GprUnitMeasurementDirection.forward);
+  }
+  cmdSetWheelPosition(_position = 0): Promise<Result> {
+    return this.device.cmdSetWheelPosition(0);
+  }
+  cmdSetWheelIndex(index: number, { saveToFlash = false } = {}): Promise<Result> {
+    return this.device.cmdSetWheelIndex(index, saveToFlash);
+  }
+  cmdSetWheelName(index: number, name: string, calibration: number, { emptyWheel = false, saveToFlash = false } = {}): Promise<Result> {
+    return this.device.cmdSetWheelName(index, name, emptyWheel, saveToFlash, calibration);
+  }
+  cmdSetZeroLevels(level0: number | null, level1: number | null, address: string | null, saveToFlash = false): Promise<Result> {
+    return this.device.cmdSetZeroLevels(level0, level1, address, saveToFlash);
+  }
+  cmdSetAutoStacks(_autoStack: AutoStack = AutoStack.on): Promise<Result> {
+    return this.device.cmdSetAutoStacks(AutoStack.on, false);
+  }
+  cmdSetActiveChannels(_channels: ArrayChannel = ArrayChannel.both): Promise<Result> {
+    return this.device.cmdSetActiveChannels(ArrayChannel.both);
+  }
+  cmdGetBatteryLevel(): Promise<Result> {
+    return this.device.cmdGetBatteryLevel();
+  }
+  cmdQueryGprParameters(): Promise<Result> {
+    return this.device.cmdQueryGprParameters();
+  }
+  cmdSetGpsConfiguration(mode: GpsMode, { baudRate = null }: { baudRate?: number | null } = {}): Promise<Result> {
+    return this.device.cmdSetGpsConfiguration(mode, { baudRate });
+  }
+  cmdSetGnssConfiguration(constellations: unknown, augmentations: unknown, sbasSystem: unknown, defaultConfiguration: boolean): Promise<Result> {
+    return this.device.cmdSetGnssConfiguration(constellations, augmentations, sbasSystem, defaultConfiguration);
+  }
+  cmdGetGnssConfiguration(): Promise<Result> {
+    return this.device.cmdGetGnssConfiguration();
+  }
+  cmdDescribeInternalGps(): Promise<string | null> {
+    return this.device.cmdDescribeInternalGps();
+  }
+  cmdHoldTransmitters(reason: string): Promise<Result> {
+    return this.device.cmdHoldTransmitters(reason);
+  }
+  cmdReleaseTransmitters(reason: string, { resendBitDepth = true } = {}): Promise<Result> {
+    return this.device.cmdReleaseTransmitters(reason, { resendBitDepth });
+  }
+}
+
+GprUnitManager.deviceFactories.set('quillon', (unknown) => Quillon.from(unknown));
+bindManagerClass(GprUnitManager);

@@ -1,0 +1,621 @@
+import { Logger } from '../core/logger';
+import { Clock } from '../platform/clock';
+import { SystemConsole } from '../platform/system-console';
+import { GpsMode } from './positioning/gps-mode';
+import {
+  GprUnitConnectionStatus,
+  GprUnitMeasurementDirection,
+  GprUnitProductName,
+  GprUnitTriggerMode,
+  GprUnitTriggerSource,
+  MeasurementParametersId,
+  MeasurementStatus,
+  Wheel,
+  type GprParameters,
+} from './gpr-unit-product-name';
+import { UnknownDevice } from './gpr-device-base';
+import {
+  AnyAnswerEventArgs,
+  GprMessageStatusEvent,
+  GprStatusEvent,
+  GprTimeMessageEvent,
+  GprTvpEvent,
+  GprWheelEvent,
+  MeasureStatusEventArgs,
+} from './gpr-unit-events';
+import { GprUnitIds } from './gpr-unit-ids';
+import type { GprUnitManager } from './gpr-unit-manager';
+import { Protocol0TestId } from './protocol0-commands';
+import { Fletcher, MessageStatus } from './protocol1-commands';
+import { Quillon } from './quillon';
+import { CommandAnswerErrorCodes } from './result';
+import type { TraceAssembler } from './trace-assembler';
+import { GprUnitMeasurementReport } from './unit-records';
+
+const _battery = 1760;
+const _decoder = new TextDecoder('utf-8');
+
+function _measure(status: MeasurementStatus): void {
+  // Resolved at call time: the manager module imports this one.
+  _managerClass?.onNewMeasureStatusEvent.broadcast(new MeasureStatusEventArgs(status));
+}
+
+let _managerClass: typeof GprUnitManager | null = null;
+/** Set by the manager module once it is loaded. */
+export function bindManagerClass(c: typeof GprUnitManager): void {
+  _managerClass = c;
+}
+
+/**
+ * Classifies every datagram by port, protocol and kind, matches answers to
+ * the one awaited command, and applies what each answer, status, keep-alive,
+ * relay and time message says. Runs to completion per datagram; never waits.
+ */
+export class InboundDispatch {
+  private _loggedChecksumErrors = 0;
+
+  constructor(
+    private readonly _m: GprUnitManager,
+    private readonly _traces: TraceAssembler,
+  ) {}
+
+  /** The addresses answers are accepted from: the connected unit's receivers. */
+  private _isUnitAddress(a: string): boolean {
+    const d = this._m.device;
+    return d.arrayInformation.receiverAddresses.includes(a) || (d.addresses.unitAddress === a && a !== '255.255.255.255');
+  }
+
+  private _knownSender(a: string): boolean {
+    const d = this._m.device;
+    const ad = d.addresses;
+    if (d.arrayInformation.receiverAddresses.length < 2) return ad.unitAddress === a;
+    return ad.leftMost === a || ad.middles.includes(a) || ad.rightMost === a;
+  }
+
+  /** Port 1365. */
+  handleAnswerDatagram(b: Buffer, a: string): void {
+    const m = this._m;
+    if (this._knownSender(a)) {
+      m.lastAnswerTime = Clock.current.now();
+      m.anyAnswerEvent.broadcast(new AnyAnswerEventArgs());
+    }
+    if (b.length >= 2 && b[0] === 0xa1 && b[1] === 0x72) {
+      if (m.firmwareUploader?.offer(b, a)) return;
+      this._checkChecksum(b, a);
+      const group = b[4];
+      if (group === 0x00) this._handleMessageStatus(b, a);
+      else if (group === 0x80) this._handleOtherData(b, a);
+      else if ([0x10, 0x11, 0x20, 0x30, 0x40, 0x50, 0x60, 0x91, 0x92, 0xaa].includes(group)) this._handleCommandAnswerProtocol1(b, a);
+      return;
+    }
+    if (b.length > 15 && b[2] === 0x55 && b[3] === 0x02) {
+      switch (b[16]) {
+        case 1:
+          this._handleCommandAnswerProtocol0(b, a);
+          break;
+        case 2:
+          switch (b.readUInt8(523)) {
+            case 2:
+              this._traces.handleMeasurementData(b, 0, a);
+              break;
+            case 0x84:
+              this._relayNmea(b, GpsMode.internal);
+              break;
+            case 0x85:
+              this._relayNmea(b, GpsMode.external);
+              break;
+            case 0x87:
+              this._handleTimeMessage(b);
+              break;
+          }
+          break;
+        case 4:
+          this._handleAdditionalInformation(b);
+          break;
+      }
+    }
+  }
+
+  /** Ports 1366 and 1367. */
+  handleDataDatagram(b: Buffer, a: string): void {
+    if (b.length >= 6 && b[0] === 0xa1 && b[1] === 0x72 && b[4] === 0x70 && b[5] === 0x00) {
+      this._checkChecksum(b, a);
+      this._traces.handleMeasurementData(b, 1, a);
+    }
+  }
+
+  /** Units are not known to fill the checksum on every frame kind: a mismatch is counted and logged, the frame still handled. */
+  private _checkChecksum(b: Buffer, a: string): void {
+    if (b.length < 8) return;
+    const [ca, cb] = Fletcher.calculate8Bit(b, 4);
+    if (ca === b[2] && cb === b[3]) return;
+    this._m.checksumErrors++;
+    // The first few and then every 1000th, so a unit that never fills it cannot flood the log.
+    if (this._loggedChecksumErrors < 5 || this._m.checksumErrors % 1000 === 0) {
+      this._loggedChecksumErrors++;
+      Logger.logWarning(
+        'Unit link',
+        `Checksum mismatch in a protocol-1 frame (group ${b[4]}, code ${b[5]}) from ${a}; ${this._m.checksumErrors} so far.`,
+      );
+    }
+  }
+
+  private _relayNmea(b: Buffer, source: GpsMode): void {
+    if (b.length < 148) throw new RangeError('NMEA relay shorter than its 126 bytes');
+    this._m.gps?.pushBytes(b.subarray(22, 148), source);
+  }
+
+  private _params(): GprParameters {
+    return this._m.device.parameters;
+  }
+
+  _handleCommandAnswerProtocol0(b: Buffer, a: string): void {
+    const m = this._m;
+    const d = m.device;
+    const s = b.readUInt16BE(18);
+    if (s !== d.awaitedSequenceNumber) return;
+    const code = d.protocol0Commands.codeFor(s);
+    if (code === null) return;
+    if (code !== 0xffff && !this._isUnitAddress(a)) {
+      m.foreignAnswers++;
+      return;
+    }
+    d.commandAnswered = true;
+    const w = (at: number): number => b.readUInt32BE(at);
+    const p = this._params();
+    switch (code) {
+      case 0xffff: {
+        const info = d.arrayInformation;
+        if (info.receiverAddresses.includes(a)) return;
+        const owner1 = w(30);
+        const owner2 = w(34);
+        const taken = w(26);
+        const measuring = w(38);
+        info.receiverAddresses.push(a);
+        d.addresses.unitAddress = a;
+        const ci = m.connectionInformation;
+        ci.owner1 = owner1;
+        ci.owner2 = owner2;
+        if (taken !== 0 && owner1 !== owner2) ci.status = GprUnitConnectionStatus.takenNotMeasuring;
+        if (measuring === 1) {
+          ci.status = ci.status === GprUnitConnectionStatus.takenNotMeasuring ? GprUnitConnectionStatus.takenAndMeasuring : GprUnitConnectionStatus.measuring;
+        }
+        return;
+      }
+      case 61: {
+        const ids = new GprUnitIds({
+          firmwareId: w(22),
+          serialNumber: w(26),
+          fpgaVersion: w(30),
+          roleWord: w(34),
+          product: GprUnitProductName.fromId(w(38)),
+          extraWord: w(46),
+        });
+        m.unitIds = ids;
+        if (ids.roleWord === 101) d.addresses.master = a;
+        const info = d.arrayInformation;
+        const at = info.receiverAddresses.indexOf(a);
+        if (at < 0) throw new RangeError(`Version answer from ${a}, which is not a receiver of this unit`);
+        info.gprArrayIds[at] = ids;
+        if (d instanceof UnknownDevice && ids.product.family !== 'none') {
+          const next = m.makeFamilyDevice(ids.product.family, d);
+          if (next) {
+            // The send still waiting on the unknown device sees its own answer flag.
+            m.device = next;
+          }
+        }
+        return;
+      }
+      case 1:
+        if (w(22) !== 0) p.collectionSamples = w(22);
+        p.samples = w(26);
+        return;
+      case 2:
+        p.stacks = w(22);
+        return;
+      case 104:
+        p.runs = w(22);
+        return;
+      case 12:
+      case 22:
+        _measure(MeasurementStatus.measuring);
+        return;
+      case 23:
+        _measure(MeasurementStatus.paused);
+        return;
+      case 13:
+        d.measurementReport = new GprUnitMeasurementReport(w(22), w(26), w(30));
+        _measure(MeasurementStatus.notMeasuring);
+        return;
+      case 15:
+        if (w(22) !== 0 || w(26) !== 0) d.answerErrorCode = CommandAnswerErrorCodes.manualTriggerError;
+        return;
+      case 94:
+        if (w(22) === 1) d.answerErrorCode = CommandAnswerErrorCodes.wheelNameError;
+        return;
+      case 96:
+        if (w(22) !== 0) d.answerErrorCode = CommandAnswerErrorCodes.potentialGpsModeError;
+        return;
+      case 177:
+        if (w(26) !== 0 || w(30) !== 0 || w(34) !== 0) {
+          d.answerErrorCode = CommandAnswerErrorCodes.batteryStatusError;
+        } else {
+          d.unitStatus.batteryVolts = w(22) / _battery;
+          m.statusEvent.broadcast(new GprStatusEvent(d.unitStatus));
+        }
+        return;
+      case 109:
+        p.wheelPosition = w(22);
+        p.wheelCounter = w(26);
+        m.wheelEvent.broadcast(new GprWheelEvent(p.wheelPosition));
+        return;
+      case 178:
+        p.wheelId = w(22);
+        return;
+      case 193:
+        p.wheelIndex = w(22);
+        return;
+      case 194:
+        try {
+          const calibration = b.readFloatBE(22);
+          let name = '';
+          if (calibration !== 0) {
+            const raw = b.subarray(26, 46);
+            if (raw.length < 20) throw new RangeError('wheel name cut short');
+            const end = raw.indexOf(0);
+            name = _decoder.decode(end < 0 ? raw : raw.subarray(0, end));
+          }
+          if (!Number.isInteger(p.wheelIndex) || p.wheelIndex < 0 || p.wheelIndex > 7) throw new RangeError(`wheel index ${p.wheelIndex}`);
+          p.wheels[p.wheelIndex] = new Wheel({ calibration, name });
+        } catch {
+          SystemConsole.print('error trying to get wheel name and calibration.', 'wheel');
+        }
+        return;
+      case 196:
+        p.internalGpsBaudRate = w(22);
+        p.externalGpsBaudRate = w(26);
+        p.gpsStatusWord = w(30);
+        p.gpsMode = w(34);
+        p.gpsFlag1 = w(38) === 1;
+        p.gpsFlag2 = w(42) === 1;
+        return;
+      case 212:
+        if (d instanceof Quillon) {
+          const c = Quillon.missedTraceAnswerCodeIn(b);
+          if (c !== null) d.missedTraceAnswerCode = c;
+        }
+        return;
+      case 65:
+        if (d.runningTest === Protocol0TestId.getSyncIn) {
+          if (w(22) === 1 && w(26) === 1 && d.addresses.leftMost === null) d.addresses.leftMost = a;
+          else if (w(26) === 1) d.addresses.middles.push(a);
+        }
+        return;
+      case 125:
+        this._parameterBlock(b, a, p);
+        return;
+    }
+  }
+
+  private _parameterBlock(b: Buffer, _a: string, p: GprParameters): void {
+    const w = (at: number): number => b.readUInt32BE(at);
+    const d = this._m.device;
+    if (p.parameterBlock === MeasurementParametersId.general) {
+      p.blockWord1 = w(22);
+      p.blockWord2 = w(26);
+      p.collectionSamples = w(30);
+      p.samples = w(34);
+      p.runs = w(38);
+      p.stacks = w(42);
+      p.autoStacks = w(46) === 1;
+      p.timingWord1 = w(54);
+      if (d.isArray) {
+        p.signalPositions = [w(50), w(50)];
+        p.timingWord2 = w(62);
+        p.frequency = w(66);
+        p.channelFrequencies = [w(70), w(82)];
+        p.antennaSeparations = [w(74) === 0 ? 250 : w(74), w(86)];
+      } else {
+        p.frequencyRatio = w(50) * 2 + 2;
+        p.timingWord2 = w(58);
+        p.frequency = w(62);
+        p.triggerSource = GprUnitTriggerSource.from(w(66));
+        p.wheelInterval = w(70);
+        p.timeInterval = w(74);
+        const mode = w(78);
+        if (mode === 0) p.triggerMode = GprUnitTriggerMode.tdlDefault;
+        else if (mode === 1) p.triggerMode = GprUnitTriggerMode.unidirectional;
+        else if (mode === 2) p.triggerMode = GprUnitTriggerMode.bidirectional;
+        p.bitsPerSample = w(82);
+        p.internalChannel = w(86);
+      }
+    } else if (p.parameterBlock === MeasurementParametersId.internalChannel0 || p.parameterBlock === MeasurementParametersId.internalChannel1) {
+      const i = p.parameterBlock === MeasurementParametersId.internalChannel0 ? 0 : 1;
+      const [f, s, c, z, sp] = [w(22), w(26), w(30), w(34), w(38)];
+      p.channelFrequencies[i] = f;
+      p.antennaSeparations[i] = s;
+      p.channelWords[i] = c;
+      p.zeroLevels[i] = z;
+      p.signalPositions[i] = sp;
+    }
+  }
+
+  _handleCommandAnswerProtocol1(b: Buffer, a: string): void {
+    const m = this._m;
+    const d = m.device;
+    const g = b[4];
+    const c = b[5];
+    if (d.family === 'varlin' && g === 0xaa && c === 36) {
+      d.handlePinResetAnswer(b, a);
+      return;
+    }
+    if (g !== d.lastProtocol1Command[0] || c !== d.lastProtocol1Command[1]) return;
+    if (!this._isUnitAddress(a)) {
+      m.foreignAnswers++;
+      return;
+    }
+    d.commandAnswered = true;
+    const w = (at: number): number => b.readUInt32BE(at);
+    const length = b.readUInt16BE(6);
+    const p = this._params();
+    const key = (g << 8) | c;
+    switch (key) {
+      case 0x1001:
+        p.runs = w(8);
+        return;
+      case 0x1002:
+        p.samples = w(8);
+        return;
+      case 0x1003:
+        p.stacks = w(8);
+        return;
+      case 0x1004:
+        p.autoStacks = w(8) === 1;
+        return;
+      case 0x1006:
+        p.bitsPerSample = w(8);
+        return;
+      case 0x2001:
+        p.triggerSource = GprUnitTriggerSource.from(w(8));
+        return;
+      case 0x2004: {
+        const v = w(8);
+        if (p.triggerSource === GprUnitTriggerSource.time) p.timeInterval = v;
+        else if (p.triggerSource === GprUnitTriggerSource.wheel) p.wheelInterval = v;
+        p.secondCondition = w(12);
+        return;
+      }
+      case 0x2005: {
+        const v = w(8);
+        p.triggerMode =
+          v === 0 ? GprUnitTriggerMode.tdlDefault : v === 1 ? GprUnitTriggerMode.bidirectional : v === 2 ? GprUnitTriggerMode.unidirectional : GprUnitTriggerMode.unknown;
+        return;
+      }
+      case 0x2006:
+        p.measurementDirection = GprUnitMeasurementDirection.from(w(8));
+        return;
+      case 0x3001:
+        p.wheelIndex = w(8);
+        return;
+      case 0x3004:
+        if (length !== 28) return;
+        try {
+          const i = b.readInt32BE(8);
+          const calibration = b.readFloatBE(12);
+          const raw = b.subarray(16, 36);
+          if (raw.length < 20 || i < 0 || i > 7) return;
+          p.wheelIndex = i;
+          p.wheels[i] = new Wheel({ calibration, name: calibration !== 0 ? _decoder.decode(raw) : '' });
+        } catch {
+          // ignored as the unit sends it
+        }
+        return;
+      case 0x3010:
+        p.wheelId = w(8);
+        return;
+      case 0x3011:
+        p.wheelPosition = w(8);
+        m.wheelEvent.broadcast(new GprWheelEvent(p.wheelPosition));
+        return;
+      case 0x4002: {
+        const v = w(8);
+        const ad = d.addresses;
+        if (v === 0x2200 && ad.rightMost === null) {
+          ad.rightMost = a;
+          SystemConsole.print(`right channel = ${a}`);
+        } else if (v === 0x1200 && ad.leftMost === null) {
+          ad.leftMost = a;
+          SystemConsole.print(`left channel = ${a}`);
+        } else if (v === 0x1000 && ad.leftMost !== null && ad.rightMost !== null) {
+          ad.middles.push(a);
+          SystemConsole.print(`middle channel = ${a}`);
+        }
+        return;
+      }
+      case 0x4001:
+        if (d.family === 'varlin') d.handleAdControlAnswer(b, a);
+        return;
+      case 0x5001:
+        p.signalPositions[this._channelIndex(w(8))] = w(12);
+        return;
+      case 0x5002: {
+        const ch = this._channelIndex(w(8));
+        if (d.isArray) {
+          const at = d.arrayInformation.receiverAddresses.indexOf(a);
+          if (at < 0) throw new RangeError(`Zero-level answer from ${a}, which is not a receiver of this unit`);
+          d.arrayInformation.gprArrayParameters[at].zeroLevels[ch] = w(12);
+        } else {
+          p.zeroLevels[ch] = w(12);
+        }
+        return;
+      }
+      case 0x60aa:
+        _measure(MeasurementStatus.measuring);
+        return;
+      case 0x60cc:
+        if (d.family === 'varlin' && a === d.addresses.master && length > 7 && b.length > 15) d.measurementReport = new GprUnitMeasurementReport(0, w(8), 0);
+        _measure(MeasurementStatus.notMeasuring);
+        return;
+      case 0x9160:
+        if (d.family === 'varlin' && b.length > 11) p.internalGpsBaudRate = w(8);
+        return;
+      case 0x9101:
+        if (length !== 0 && length !== 1 && b[8] === 0xb5 && b[9] === 0x62) m.ublox?.handleUbxAnswer(b, m);
+        return;
+      case 0xaa00: {
+        const words: number[] = [];
+        for (let at = 8; at + 4 <= length + 8 && at + 4 <= b.length; at += 4) words.push(w(at));
+        d.unitStatus.startupStatus = words;
+        return;
+      }
+      case 0xaa02:
+        d.unitStatus.batteryVolts = w(8) / _battery;
+        return;
+      case 0xaa0a:
+        this._readParameters(b, p);
+        return;
+      case 0xaa17:
+        if (w(8) !== 1) d.answerErrorCode = CommandAnswerErrorCodes.startTvpCollectionError;
+        return;
+      case 0xaa18:
+        if (w(8) !== 1) d.answerErrorCode = CommandAnswerErrorCodes.stopTvpCollectionError;
+        return;
+      case 0xaa19:
+        if (w(8) !== 1) d.answerErrorCode = CommandAnswerErrorCodes.setPhaseDuringCollectionError;
+        return;
+    }
+  }
+
+  /** A channel number from the unit, checked before it indexes a two-entry list. */
+  private _channelIndex(v: number): 0 | 1 {
+    if (v !== 0 && v !== 1) throw new RangeError(`channel ${v}`);
+    return v;
+  }
+
+  private _readParameters(b: Buffer, p: GprParameters): void {
+    const w = (at: number): number => b.readUInt32BE(at);
+    const d = this._m.device;
+    p.internalChannel = w(68);
+    p.collectionSamples = w(72);
+    p.samples = w(76);
+    p.runs = w(80);
+    p.stacks = w(84);
+    p.autoStacks = w(88) === 1;
+    p.timingWord2 = w(96);
+    p.frequency = w(100);
+    p.triggerSource = GprUnitTriggerSource.from(w(104));
+    if (!d.isArray) {
+      p.timeInterval = w(108);
+      p.wheelInterval = w(112);
+    } else {
+      if (p.triggerSource === GprUnitTriggerSource.time) p.timeInterval = w(108);
+      else if (p.triggerSource === GprUnitTriggerSource.wheel) p.wheelInterval = w(108);
+      p.secondCondition = w(112);
+    }
+    p.measurementDirection = GprUnitMeasurementDirection.from(b.readInt32BE(116));
+    p.bitsPerSample = w(120);
+    if (d.family === 'varlin') {
+      p.channelFrequencies = [w(124), w(124)];
+      p.channelWords = [w(128), w(128)];
+      p.signalPositions = [w(132), w(132)];
+    } else {
+      p.channelFrequencies = [w(124), w(144)];
+      p.channelWords = [w(128), w(148)];
+      p.signalPositions = [w(132), w(152)];
+      p.antennaSeparations = [w(136) === 0 ? 250 : w(136), w(156)];
+      p.zeroLevels = [w(140), w(160)];
+    }
+  }
+
+  _handleMessageStatus(b: Buffer, a: string): void {
+    const m = this._m;
+    const d = m.device;
+    if (d.family === 'varlin' && b.length >= 10) {
+      const status = MessageStatus.from(b[5]);
+      const g = b[8];
+      const c = b[9];
+      if (
+        d.lastWasProtocol1 &&
+        a === d.lastDestination &&
+        !d.commandAnswered &&
+        g === d.lastProtocol1Command[0] &&
+        c === d.lastProtocol1Command[1] &&
+        !status.leavesCommandWaiting
+      ) {
+        d.lastMessageStatus = status;
+        d.commandAnswered = true;
+        if (g === 0x60) {
+          if (c === 170 && (status === MessageStatus.ack || status === MessageStatus.noError)) _measure(MeasurementStatus.measuring);
+          if (c === 204 && (status === MessageStatus.ack || status === MessageStatus.nack)) _measure(MeasurementStatus.notMeasuring);
+        }
+      }
+    }
+    m.messageStatusEvent.broadcast(new GprMessageStatusEvent());
+  }
+
+  _handleOtherData(b: Buffer, a: string): void {
+    const m = this._m;
+    const d = m.device;
+    const w = (at: number): number => b.readUInt32BE(at);
+    switch (b[5]) {
+      case 0x00: {
+        const length = b.readUInt16BE(6);
+        const tvp = m.tvp;
+        const last = b.readUInt8(8);
+        const first = b.readUInt8(9);
+        tvp.headerWord1 = w(10);
+        tvp.headerWord2 = w(14);
+        tvp.voltage = w(18) / _battery;
+        if (first === 1) tvp.collectedValues = [];
+        const runs = this._params().runs;
+        if (runs === 0) throw new RangeError('runs of 0 in a phase-calibration packet');
+        for (let n = 22; n < length - 14; n += 4) tvp.collectedValues.push(Math.trunc(w(n) / runs));
+        if (last === 128) m.tvpEvent.broadcast(new GprTvpEvent());
+        return;
+      }
+      case 0x91:
+        if (d.family === 'varlin') {
+          d.handleInternalRelay(b, a, m);
+        } else if (b.length >= 12 && b[8] === 0xb5 && b[9] === 0x62) {
+          m.ublox?.handleUbloxStream?.(b[10], b[11], b, m);
+        } else {
+          m.gps?.pushBytes(b.subarray(8), GpsMode.internal);
+        }
+        return;
+      case 0x92:
+        if (d.family === 'varlin') d.countExternalRelayBytes(b.length - 12);
+        m.gps?.pushBytes(b.subarray(12), GpsMode.external);
+        return;
+      case 0xff: {
+        d.unitStatus.statusWord = w(8);
+        if (b.length >= 24) {
+          let volts = w(12) / _battery;
+          const product = m.unitIds?.product;
+          if (product === GprUnitProductName.varlin170 || product === GprUnitProductName.quillon3d) volts *= 1.8;
+          d.unitStatus.batteryVolts = volts;
+          const target = d.isArray ? d.arrayInformation.gprArrayParameters[d.arrayInformation.masterIndex] : d.parameters;
+          target.wheelPosition = w(16);
+          if (m.gps) m.gps.timeSyncStatus = w(20);
+        }
+        m.statusEvent.broadcast(new GprStatusEvent(d.unitStatus));
+        return;
+      }
+    }
+  }
+
+  _handleTimeMessage(b: Buffer): void {
+    const word = b.readUInt32BE(22);
+    if (word !== 0) this._m.gps?.recordTimePulse();
+    this._m.timeMessageEvent.broadcast(new GprTimeMessageEvent(word));
+  }
+
+  _handleAdditionalInformation(b: Buffer): void {
+    const d = this._m.device;
+    const p = d.parameters;
+    d.unitStatus.batteryVolts = b.readUInt32BE(26) / _battery;
+    p.wheelPosition = b.readUInt32BE(30);
+    p.wheelCounter = b.readUInt32BE(34);
+    d.unitStatus.statusWord = b.readUInt8(41);
+    this._m.statusEvent.broadcast(new GprStatusEvent(d.unitStatus));
+  }
+}
