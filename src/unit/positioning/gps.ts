@@ -160,14 +160,9 @@ export class GPS {
         this._lineEndAt = -1;
         return out;
       }
-      let star: number;
-      for (;;) {
-        star = buf.indexOf(_star, start + 1);
-        const next = buf.indexOf(_dollar, start + 1);
-        // A "$" before the "*" means the sentence at `start` never finished.
-        if (next >= 0 && (star < 0 || next < star)) start = next;
-        else break;
-      }
+      const star = buf.indexOf(_star, start + 1);
+      // A later "$" before the "*" means the sentence at `start` never finished.
+      start = star < 0 ? buf.lastIndexOf(_dollar) : buf.lastIndexOf(_dollar, star);
       if (star < 0 || this._checksumStillArriving(star)) {
         this._dropFront(start);
         return out;
