@@ -114,7 +114,7 @@ export class GprUnitManager {
   ublox: IUnitUbloxHandler | null = null;
   firmwareUploader: IFirmwareFrameTaker | null = null;
 
-  private readonly _dispatch: InboundDispatch;
+  readonly dispatch: InboundDispatch;
   readonly traceAssembler: TraceAssembler;
   private _listening: Promise<void> | null = null;
 
@@ -124,7 +124,7 @@ export class GprUnitManager {
   ) {
     this.lastAnswerTime = Clock.current.now();
     this.traceAssembler = new TraceAssembler(this);
-    this._dispatch = new InboundDispatch(this, this.traceAssembler);
+    this.dispatch = new InboundDispatch(this, this.traceAssembler);
     this.socketStatusEvent.broadcast(new GprSocketStatusEvent(GprSocketStatus.unbound));
     this._listening = this._startListening();
   }
@@ -204,7 +204,7 @@ export class GprUnitManager {
     }
     this.answerSocket = answer;
     this._enlargeReceiveQueue(answer, st.answerPort);
-    this._subscribe(answer, (m, a) => this._dispatch.handleAnswerDatagram(m, a), st.answerPort);
+    this._subscribe(answer, (m, a) => this.dispatch.handleAnswerDatagram(m, a), st.answerPort);
     await this._bindMissingDataSockets();
   }
 
@@ -221,7 +221,7 @@ export class GprUnitManager {
       }
       this.dataSockets[i] = s;
       this._enlargeReceiveQueue(s, port);
-      this._subscribe(s, (m, a) => this._dispatch.handleDataDatagram(m, a), port);
+      this._subscribe(s, (m, a) => this.dispatch.handleDataDatagram(m, a), port);
     }
   }
 

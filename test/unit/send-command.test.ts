@@ -9,7 +9,7 @@ import { UnknownDevice } from '../../src/unit/gpr-device-base';
 import { Protocol0 } from '../../src/unit/protocol0-commands';
 import { CommandQueue } from '../../src/unit/command-queue';
 import { GprUnitErrorCode } from '../../src/unit/result';
-import { GprUnitTriggerSource } from '../../src/unit/gpr-unit-product-name';
+import { GprUnitMeasurementDirection, GprUnitTriggerSource } from '../../src/unit/gpr-unit-product-name';
 import { Trace } from '../../src/unit/trace';
 import { GpsMode } from '../../src/unit/positioning/gps-mode';
 
@@ -108,7 +108,7 @@ describe('sending with retries', () => {
     const none = await run(device.cmdPauseMeasurement(), 200);
     expect([none.message, none.errorCode]).toEqual(['Invalid datagram socket.', GprUnitErrorCode.failedToPauseMeasurement]);
     device.addresses.senderSocket = fakeSocket(clock, new Error('ENETUNREACH')).socket;
-    const local = await run(device.cmdSetMeasurementDirection(), 200);
+    const local = await run(device.cmdSetMeasurementDirection(GprUnitMeasurementDirection.forward), 200);
     expect(local.isOk).toBe(false);
     expect(local.message).toBe('The command could not be sent to the unit: ENETUNREACH.');
     expect(local.errorCode).toBe(GprUnitErrorCode.failedMeasurementDirection);
