@@ -1,0 +1,105 @@
+import { roundHalfAwayFromZero, utf8ByteLength } from '../core/numbers';
+import { GprUnitProductName } from '../unit/gpr-unit-product-name';
+
+/** The start page's discovery project, whose data is never kept. */
+export const noSaveProjectName = '_nosave';
+
+const _maxNameBytes = 50;
+const _pathCharacters = /[\\/:*?"<>|]/;
+// eslint-disable-next-line no-control-regex
+const _controlCharacters = /[\u0000-\u001f\u007f]/;
+const _letterOrNumber = /[\p{L}\p{N}]/u;
+const _reservedNames = new Set(['viewstate', 'migration', 'temp-settings']);
+const _deviceNames = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
+
+/** Trims the typed name and puts "_" for every white-space character inside it. */
+export function sanitiseProjectName(text: string): string {
+  return text.trim().replace(/\s/g, '_');
+}
+
+/**
+ * The rules that keep a name inside the projects folder and clear of the
+ * app's own names: path characters, dots at the ends, control characters,
+ * no letter or number, "_nosave", ".zip", reserved and device names.
+ */
+function _pathAndCharacterProblem(name: string): string | null {
+  if (name.startsWith('.') || name.endsWith('.')) return 'A name cannot start or end with a dot.';
+  if (_pathCharacters.test(name)) return 'A name cannot hold any of \\ / : * ? " < > |';
+  if (_controlCharacters.test(name)) return 'A name cannot hold control characters.';
+  if (!_letterOrNumber.test(name)) return 'A name needs at least one letter or number.';
+  const lower = name.toLowerCase();
+  if (lower.includes(noSaveProjectName)) return '"_nosave" is kept for discovery data.';
+  if (lower.includes('.zip')) return 'A name cannot hold ".zip".';
+  if (_reservedNames.has(lower) || _deviceNames.test(lower.split('.')[0])) return "That name is kept for the app's own files.";
+  return null;
+}
+
+/**
+ * The first rule a new name breaks, as one sentence for the user, or null when
+ * it may be used. `oldName` is the project's current name (for a rename),
+ * `existingNames` the folder names in the projects folder.
+ */
+export function projectNameProblem(name: string, oldName: string | null, existingNames: readonly string[]): string | null {
+  if (name === '') return 'Type a name for the project.';
+  if (oldName !== null && name === oldName) return 'That is its name already.';
+  const problem = _pathAndCharacterProblem(name);
+  if (problem !== null) return problem;
+  const bytes = utf8ByteLength(name);
+  if (bytes > _maxNameBytes) return `Too long by ${bytes - _maxNameBytes}: at most ${_maxNameBytes} letters.`;
+  const lower = name.toLowerCase();
+  if (oldName !== null && lower === oldName.toLowerCase()) return 'Only the capital letters would change. Choose another name.';
+  const clash = existingNames.find((e) => e !== oldName && e.toLowerCase() === lower);
+  if (clash !== undefined) return `There is already a project called ${clash}.`;
+  return null;
+}
+
+/**
+ * The check of a name a new project is created under: the name is joined
+ * into paths as it stands, so it must not reach outside the projects folder
+ * or hide the project. The discovery project "_nosave" is the one exception.
+ */
+export function projectNameProblemAtCreation(name: string): string | null {
+  if (name === noSaveProjectName) return null;
+  if (name === '') return 'Type a name for the project.';
+  return _pathAndCharacterProblem(name);
+}
+
+const _automatic = /^((BV|QLN)_)?\d+$/;
+
+/** The default name offered for the next project. */
+export const DefaultProjectName = {
+  isAutomatic(name: string): boolean {
+    return name === '' || _automatic.test(name);
+  },
+
+  forBrenvoFamily(product: GprUnitProductName, serial: number): string | null {
+    if (product === GprUnitProductName.quillon || product === GprUnitProductName.quillonPlus) return `QLN_${serial}`;
+    if (product === GprUnitProductName.brenvo5090 || product === GprUnitProductName.brenvo2870 || product === GprUnitProductName.brenvo640) {
+      return `BV_${serial}`;
+    }
+    return null;
+  },
+
+  /** A typed name survives connections; an automatic one follows the connected unit. */
+  atConnect(typedName: string, product: GprUnitProductName, serial: number): string {
+    const family = DefaultProjectName.forBrenvoFamily(product, serial);
+    if (family !== null) return DefaultProjectName.isAutomatic(typedName) ? family : typedName;
+    return typedName !== '' ? typedName : String(serial);
+  },
+};
+
+/** Trace numbers where a reference line is crossed. */
+export const ReferenceLineNumbering = {
+  /** The trace at a marked position: rounded, halves away from zero; −1 for no trace. */
+  markedTrace(position: number): number {
+    if (!Number.isFinite(position)) return -1;
+    const trace = roundHalfAwayFromZero(position);
+    return trace < 0 ? -1 : trace;
+  },
+
+  /** The trace a wheel distance falls on, or null when the wheel cannot say. */
+  crossingTraceFromWheel(offset: number, ticksPerTrace: number, calibration: number, distance: number): number | null {
+    if (!Number.isFinite(calibration) || !(calibration > 0) || !(ticksPerTrace >= 1) || !Number.isFinite(distance)) return null;
+    return (Math.max(distance, 0) * calibration) / ticksPerTrace + 1 + offset;
+  },
+};
