@@ -1,0 +1,1042 @@
+/* Start-up, the open project, its profiles, headers, radar settings and the
+ * recording of traces and positions. Files per profile and channel:
+ *   NAME_0001_0.tdlh  "KEY: value" lines      NAME_0001_0.tdlb  the raw samples
+ * (arrays: NAME_001_A1 …), per profile NAME_0001.cor/.gps/.time/.tsp, and per
+ * project NAME.mlproj (reference line) and NAME.tsgrid (total-station origin). */
+#include "tdl.h"
+#include <ctype.h>
+#include <stdarg.h>
+#include <dirent.h>
+#include <math.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/stat.h>
+#include <time.h>
+
+tdl_project g_project = {.collecting = -1};
+tdl_radar g_radar = {.data_type = 16, .positioning = 2, .num_mcus = 1, .trigger_source = -1};
+tdl_on_new_frame g_on_frame;
+tdl_on_new_strip g_on_strip;
+tdl_on_new_top_view_image g_on_top;
+
+API void app_stop_collecting(void);
+
+static char *g_product, *g_device, *g_app_folder;
+static int g_initialized;
+
+/* ---------- start-up and log ---------- */
+
+API void app_initialize(const char *product, const char *device, const char *app_folder, const char *standards,
+                        tdl_on_new_frame on_frame, tdl_on_new_strip on_strip, tdl_on_new_top_view_image on_top) {
+    tdl_set_text(&g_product, product);
+    tdl_set_text(&g_device, device);
+    tdl_set_text(&g_app_folder, app_folder);
+    g_on_frame = on_frame;
+    g_on_strip = on_strip;
+    g_on_top = on_top;
+    tdl_load_standards(standards);
+    g_initialized = 1;
+    tdl_log("INFO ", "started for %s on %s", g_product, g_device);
+}
+
+API void app_set_log_file(const char *path) {
+    if (path) tdl_set_log_path(path);
+}
+
+API void app_destroy(void) {
+    if (g_project.open) tdl_project_reset();
+    tdl_views_reset();
+    tdl_free_standards();
+    g_on_frame = NULL;
+    g_on_strip = NULL;
+    g_on_top = NULL;
+    g_initialized = 0;
+}
+
+/* ---------- names ---------- */
+
+static int _is_array(void) { return g_project.family != 0; }
+
+char *tdl_channel_name(uint64_t channel) {
+    char b[32];
+    if (_is_array()) snprintf(b, sizeof b, "A%llu", (unsigned long long)channel + 1);
+    else snprintf(b, sizeof b, "%llu", (unsigned long long)channel);
+    return tdl_strdup(b);
+}
+
+static char *_stem_of(unsigned number) {
+    char b[64];
+    snprintf(b, sizeof b, _is_array() ? "_%03u" : "_%04u", number);
+    size_t n = strlen(g_project.name) + strlen(b) + 1;
+    char *base = malloc(n);
+    if (!base) return NULL;
+    snprintf(base, n, "%s%s", g_project.name, b);
+    char *p = tdl_join(g_project.folder, base);
+    free(base);
+    return p;
+}
+
+char *tdl_profile_stem(uint64_t index) {
+    tdl_swath *s = tdl_swath_at(index);
+    return s ? _stem_of(s->number) : NULL;
+}
+
+static char *_with(const char *stem, const char *tail) {
+    size_t n = strlen(stem) + strlen(tail) + 1;
+    char *p = malloc(n);
+    if (p) snprintf(p, n, "%s%s", stem, tail);
+    return p;
+}
+
+char *tdl_channel_file(uint64_t index, uint64_t channel, const char *ext) {
+    char *stem = tdl_profile_stem(index);
+    char *cn = tdl_channel_name(channel);
+    char *p = NULL;
+    if (stem && cn) {
+        size_t n = strlen(stem) + strlen(cn) + strlen(ext) + 2;
+        p = malloc(n);
+        if (p) snprintf(p, n, "%s_%s%s", stem, cn, ext);
+    }
+    free(stem);
+    free(cn);
+    return p;
+}
+
+static int _valid_name(const char *name) {
+    if (!name || !*name || strlen(name) > 200) return 0;
+    if (!strcmp(name, ".") || !strcmp(name, "..")) return 0;
+    for (const char *c = name; *c; c++)
+        if (*c == '/' || *c == '\\' || (unsigned char)*c < 0x20) return 0;
+    return 1;
+}
+
+tdl_swath *tdl_swath_at(uint64_t index) {
+    if (!g_project.open || index >= g_project.nsw) return NULL;
+    return &g_project.sw[index];
+}
+
+/* ---------- headers ---------- */
+
+static const char *_header_get(const tdl_header *h, const char *key) {
+    for (size_t i = 0; i < h->n; i++)
+        if (!strcmp(h->e[i].key, key)) return h->e[i].value;
+    return NULL;
+}
+
+static void _header_put(tdl_header *h, const char *key, const char *value) {
+    for (size_t i = 0; i < h->n; i++)
+        if (!strcmp(h->e[i].key, key)) {
+            tdl_set_text(&h->e[i].value, value);
+            return;
+        }
+    tdl_entry *e = tdl_grow(h->e, &h->cap, h->n + 1, sizeof *e);
+    if (!e) return;
+    h->e = e;
+    h->e[h->n].key = tdl_strdup(key);
+    h->e[h->n].value = tdl_strdup(value);
+    if (h->e[h->n].key && h->e[h->n].value) h->n++;
+}
+
+static void _header_putf(tdl_header *h, const char *key, const char *fmt, ...) __attribute__((format(printf, 3, 4)));
+static void _header_putf(tdl_header *h, const char *key, const char *fmt, ...) {
+    char b[512];
+    va_list ap;
+    va_start(ap, fmt);
+    vsnprintf(b, sizeof b, fmt, ap);
+    va_end(ap);
+    _header_put(h, key, b);
+}
+
+static void _header_free(tdl_header *h) {
+    for (size_t i = 0; i < h->n; i++) {
+        free(h->e[i].key);
+        free(h->e[i].value);
+    }
+    free(h->e);
+    memset(h, 0, sizeof *h);
+}
+
+static void _write_header(uint64_t index, uint64_t channel) {
+    tdl_swath *s = tdl_swath_at(index);
+    if (!s || channel >= s->channels) return;
+    tdl_buf b = {0};
+    tdl_header *h = &s->ch[channel].header;
+    for (size_t i = 0; i < h->n; i++) tdl_buf_add(&b, "%s: %s\n", h->e[i].key, h->e[i].value);
+    char *path = tdl_channel_file(index, channel, ".tdlh");
+    if (path && tdl_write_file_atomic(path, b.s ? b.s : "", b.n) != 0) tdl_log("WARN ", "could not write %s", path);
+    free(path);
+    tdl_buf_free(&b);
+}
+
+static void _read_header(tdl_header *h, const char *path) {
+    char *text = tdl_read_file(path, NULL);
+    if (!text) return;
+    char *save = NULL;
+    for (char *line = strtok_r(text, "\n", &save); line; line = strtok_r(NULL, "\n", &save)) {
+        size_t l = strlen(line);
+        if (l && line[l - 1] == '\r') line[--l] = 0;
+        char *colon = strchr(line, ':');
+        if (!colon) continue;
+        *colon = 0;
+        char *v = colon + 1;
+        if (*v == ' ') v++;
+        _header_put(h, line, v);
+    }
+    free(text);
+}
+
+static const char *_trigger_name(int32_t code) {
+    switch (code) {
+    case 0: return "wheel";
+    case 1: return "time";
+    case 2: return "manual";
+    case 3: return "external";
+    default: return "unknown";
+    }
+}
+
+static void _local_time(char *date, size_t dn, char *clock, size_t cn) {
+    time_t now = time(NULL);
+    struct tm tm;
+    localtime_r(&now, &tm);
+    if (date) snprintf(date, dn, "%d-%02d-%02d", tm.tm_year + 1900, tm.tm_mon + 1, tm.tm_mday);
+    if (clock) snprintf(clock, cn, "%02d:%02d:%02d", tm.tm_hour, tm.tm_min, tm.tm_sec);
+}
+
+/* The radar settings of the recording, as the app reads them back when it opens the project. */
+static void _fill_header(tdl_swath *s, uint64_t channel) {
+    tdl_header *h = &s->ch[channel].header;
+    const tdl_radar *r = &g_radar;
+    tdl_radar_channel rc = {0};
+    if (channel < r->num_channels && channel < TDL_MAX_CHANNELS) rc = r->channels[channel];
+    const tdl_board *bd = &r->boards[rc.board < TDL_MAX_BOARDS ? rc.board : 0];
+    unsigned sub = rc.subchannel < 2 ? rc.subchannel : 0;
+    char real[64], date[32], clock[32];
+    _local_time(date, sizeof date, clock, sizeof clock);
+    _header_put(h, "HEADER VERSION", "20");
+    _header_putf(h, "DATA VERSION", "%d", s->bits);
+    _header_put(h, "DATE", date);
+    _header_put(h, "START TIME", clock);
+    _header_put(h, "STOP TIME", clock);
+    tdl_real_text(real, sizeof real, bd->sub_frequency_mhz[sub], 1);
+    _header_putf(h, "ANTENNA", "%s MHz", real);
+    _header_putf(h, "ANTENNA SEPARATION", "%.3f", bd->sub_separation_mm[sub] / 1000.0);
+    _header_putf(h, "SAMPLES", "%llu", (unsigned long long)s->samples);
+    _header_putf(h, "SIGNAL POSITION", "%u", rc.signal_position);
+    _header_putf(h, "RUNS", "%u", bd->sub_runs[sub]);
+    _header_putf(h, "MAX STACKS", "%u", bd->stacks);
+    _header_put(h, "AUTOSTACKS", bd->auto_stacks ? "1" : "0");
+    _header_putf(h, "FREQUENCY", "%lld", (long long)(bd->frequency_hz / 1e6));
+    _header_put(h, "LAST TRACE", "0");
+    _header_put(h, "TRIG SOURCE", _trigger_name(r->trigger_source));
+    _header_putf(h, "TIME INTERVAL", "%.3f", r->time_interval_ms / 1000.0);
+    uint32_t w = r->selected_wheel < TDL_MAX_WHEELS ? r->selected_wheel : 0;
+    double cal = r->wheel_calibration[w];
+    double metres = (double)r->distance_interval_ticks / cal; /* inf or nan without a calibration */
+    if (isnan(metres)) _header_put(h, "DISTANCE INTERVAL", "nan");
+    else if (isinf(metres)) _header_put(h, "DISTANCE INTERVAL", "inf");
+    else _header_putf(h, "DISTANCE INTERVAL", "%.6f", metres);
+    _header_putf(h, "USER DISTANCE INTERVAL", "%.6f", r->user_distance_interval);
+    _header_put(h, "WHEEL NAME", r->wheel_names[w] ? r->wheel_names[w] : "");
+    _header_putf(h, "WHEEL CALIBRATION", "%.6f", cal);
+    _header_putf(h, "ZERO LEVEL", "%u", rc.zero_level);
+    tdl_real_text(real, sizeof real, r->soil_velocity, 1);
+    _header_put(h, "SOIL VELOCITY", real);
+    _header_putf(h, "ANTENNA F/W", "%X", bd->mcu_version);
+    _header_putf(h, "ANTENNA H/W", "%X", bd->third_word);
+    _header_putf(h, "ANTENNA FPGA", "%X", bd->fpga_version);
+    _header_putf(h, "ANTENNA SERIAL", "%u", bd->serial);
+    _header_put(h, "ANTENNA NAME", r->antenna_name ? r->antenna_name : "");
+    _header_putf(h, "POSITIONING", "%d", r->positioning);
+    _header_putf(h, "CHANNELS", "%llu", (unsigned long long)s->channels);
+    _header_putf(h, "CH_X_OFFSET", "%.3f", rc.x_offset);
+    _header_putf(h, "CH_Y_OFFSET", "%.3f", rc.y_offset);
+    _header_putf(h, "GPS POLE HEIGHT", "%.3f", r->pole_height);
+    _header_putf(h, "MEASUREMENT DIRECTION", "%d", r->forward ? 0 : 1);
+    if (r->positioning == 0) _header_putf(h, "RELATIVE DISTANCE", "%.3f", r->relative_distance);
+    _header_putf(h, "START TEMPERATURE", "%.2f", r->has_temperature ? r->temperature : 0.0);
+    _header_putf(h, "STOP TEMPERATURE", "%.2f", r->has_temperature ? r->temperature : 0.0);
+}
+
+API const char *app_get_header(uint64_t swath, uint64_t channel, const char *key) {
+    tdl_swath *s = tdl_swath_at(swath);
+    if (!s || !key || channel >= s->channels) return NULL;
+    return _header_get(&s->ch[channel].header, key);
+}
+
+API void app_set_header_entry(uint64_t swath, uint64_t channel, const char *key, const char *value) {
+    tdl_swath *s = tdl_swath_at(swath);
+    if (!s || !key || !*key || channel >= s->channels || strchr(key, '\n')) return;
+    char *v = tdl_strdup(value ? value : "");
+    if (!v) return;
+    for (char *c = v; *c; c++)
+        if (*c == '\n' || *c == '\r') *c = ' '; /* one entry, one line */
+    _header_put(&s->ch[channel].header, key, v);
+    free(v);
+    _write_header(swath, channel);
+}
+
+API void app_set_header_int64(uint64_t swath, uint64_t channel, const char *key, int64_t value) {
+    char b[32];
+    snprintf(b, sizeof b, "%lld", (long long)value);
+    app_set_header_entry(swath, channel, key, b);
+}
+
+API void app_set_header_double(uint64_t swath, uint64_t channel, const char *key, double value, int decimals) {
+    char b[400];
+    if (decimals < 0) decimals = 0;
+    if (decimals > 17) decimals = 17;
+    snprintf(b, sizeof b, "%.*f", decimals, value);
+    app_set_header_entry(swath, channel, key, b);
+}
+
+/* ---------- radar settings ---------- */
+
+API void app_set_radar_antenna_name(const char *name) { tdl_set_text(&g_radar.antenna_name, name ? name : ""); }
+API void app_set_radar_family(int32_t family) { g_radar.family = family; }
+API void app_set_radar_num_mcus(uint32_t count) { g_radar.num_mcus = count <= TDL_MAX_BOARDS ? count : TDL_MAX_BOARDS; }
+
+API void app_set_radar_mcu(uint32_t board, uint32_t mcu, uint32_t fpga, uint32_t third, uint32_t serial,
+                           uint32_t ratio, float frequency_hz, uint32_t stacks, bool auto_stacks) {
+    if (board >= TDL_MAX_BOARDS) return;
+    tdl_board *b = &g_radar.boards[board];
+    b->mcu_version = mcu;
+    b->fpga_version = fpga;
+    b->third_word = third;
+    b->serial = serial;
+    b->frequency_ratio = ratio;
+    b->frequency_hz = frequency_hz;
+    b->stacks = stacks;
+    b->auto_stacks = auto_stacks;
+}
+
+API void app_set_radar_mcu_subchannel(uint32_t board, uint32_t sub, float mhz, float separation_mm, uint32_t runs) {
+    if (board >= TDL_MAX_BOARDS || sub >= 2) return;
+    g_radar.boards[board].sub_frequency_mhz[sub] = mhz;
+    g_radar.boards[board].sub_separation_mm[sub] = separation_mm;
+    g_radar.boards[board].sub_runs[sub] = runs;
+}
+
+API void app_set_radar_num_channels(uint32_t count) {
+    g_radar.num_channels = count <= TDL_MAX_CHANNELS ? count : TDL_MAX_CHANNELS;
+}
+
+API void app_set_radar_channel(uint32_t channel, uint32_t board, uint32_t sub, float x, float y, uint32_t zero,
+                               uint32_t signal) {
+    if (channel >= TDL_MAX_CHANNELS) return;
+    g_radar.channels[channel] = (tdl_radar_channel){board, sub, zero, signal, x, y};
+}
+
+API void app_set_radar_direction(bool forward) { g_radar.forward = forward; }
+API void app_set_radar_selected_wheel(uint32_t index) { g_radar.selected_wheel = index < TDL_MAX_WHEELS ? index : 0; }
+
+API void app_set_radar_wheel_name(uint32_t index, const char *name) {
+    if (index < TDL_MAX_WHEELS) tdl_set_text(&g_radar.wheel_names[index], name ? name : "");
+}
+
+API void app_set_radar_wheel_calibration(uint32_t index, float ticks_per_metre) {
+    if (index < TDL_MAX_WHEELS) g_radar.wheel_calibration[index] = ticks_per_metre;
+}
+
+API void app_set_radar_trigger_source(int32_t code) { g_radar.trigger_source = code; }
+API void app_set_radar_time_interval(uint32_t ms) { g_radar.time_interval_ms = ms; }
+API void app_set_radar_distance_interval(uint32_t ticks) { g_radar.distance_interval_ticks = ticks; }
+API void app_set_radar_user_distance_interval(double metres) { g_radar.user_distance_interval = metres; }
+API void app_set_radar_samples_per_trace(uint32_t samples) { g_radar.samples_per_trace = samples; }
+API void app_set_radar_data_type(int32_t bits) { g_radar.data_type = bits; }
+API void app_set_radar_positioning(int32_t code) { g_radar.positioning = code; }
+API void app_set_radar_soil_velocity(float v) { g_radar.soil_velocity = v; }
+API void app_set_radar_gps_pole_height(float m) { g_radar.pole_height = m; }
+API void app_set_radar_relative_distance(double m) { g_radar.relative_distance = m; }
+
+API void app_set_radar_mcu_temperature(double t) {
+    g_radar.temperature = t;
+    g_radar.has_temperature = 1;
+}
+
+/* ---------- project ---------- */
+
+static void _close_side_files(tdl_swath *s) {
+    FILE **f[] = {&s->cor, &s->gps, &s->times, &s->tspf};
+    for (size_t i = 0; i < 4; i++)
+        if (*f[i]) {
+            fclose(*f[i]);
+            *f[i] = NULL;
+        }
+}
+
+static void _free_swath(tdl_swath *s) {
+    for (uint64_t c = 0; c < s->channels; c++) {
+        tdl_channel *ch = &s->ch[c];
+        if (ch->out) fclose(ch->out);
+        free(ch->data);
+        _header_free(&ch->header);
+        for (size_t m = 0; m < ch->markers.n; m++) free(ch->markers.m[m].standard);
+        free(ch->markers.m);
+    }
+    free(s->ch);
+    free(s->pos);
+    free(s->tsp);
+    _close_side_files(s);
+    memset(s, 0, sizeof *s);
+}
+
+void tdl_project_reset(void) {
+    if (g_project.collecting >= 0) app_stop_collecting();
+    tdl_views_reset();
+    for (size_t i = 0; i < g_project.nsw; i++) _free_swath(&g_project.sw[i]);
+    free(g_project.sw);
+    free(g_project.name);
+    free(g_project.folder);
+    memset(&g_project, 0, sizeof g_project);
+    g_project.collecting = -1;
+}
+
+static char *_project_file(const char *ext) {
+    size_t n = strlen(g_project.name) + strlen(ext) + 1;
+    char *base = malloc(n);
+    if (!base) return NULL;
+    snprintf(base, n, "%s%s", g_project.name, ext);
+    char *p = tdl_join(g_project.folder, base);
+    free(base);
+    return p;
+}
+
+static void _write_mlproj(void) {
+    if (!g_project.open || !g_project.reference_line) return;
+    tdl_buf b = {0};
+    tdl_buf_add(&b, "ML_PROJECT_TYPE: REF_LINE\nSEPARATION: %.3f\n<profiles>\n", g_project.separation);
+    for (size_t i = 0; i < g_project.nsw; i++)
+        tdl_buf_add(&b, _is_array() ? "%s_%03u\n" : "%s_%04u\n", g_project.name, g_project.sw[i].number);
+    tdl_buf_add(&b, "</profiles>\n");
+    char *p = _project_file(".mlproj");
+    if (p) tdl_write_file_atomic(p, b.s, b.n);
+    free(p);
+    tdl_buf_free(&b);
+}
+
+static void _read_mlproj(void) {
+    char *p = _project_file(".mlproj");
+    char *text = p ? tdl_read_file(p, NULL) : NULL;
+    free(p);
+    if (!text) return;
+    char *save = NULL;
+    for (char *line = strtok_r(text, "\n", &save); line; line = strtok_r(NULL, "\n", &save)) {
+        if (!strncmp(line, "ML_PROJECT_TYPE:", 16)) {
+            char *v = line + 16;
+            while (*v == ' ') v++;
+            if (!strncmp(v, "REF_LINE", 8)) g_project.reference_line = true;
+        } else if (!strncmp(line, "SEPARATION:", 11)) {
+            g_project.separation = strtod(line + 11, NULL);
+        }
+    }
+    free(text);
+}
+
+static void _read_origin(void) {
+    char *p = _project_file(".tsgrid");
+    char *text = p ? tdl_read_file(p, NULL) : NULL;
+    free(p);
+    if (!text) return;
+    double x, y;
+    if (sscanf(text, "ORIGIN X: %lf\nORIGIN Y: %lf", &x, &y) == 2 && isfinite(x) && isfinite(y)) {
+        g_project.has_origin = 1;
+        g_project.origin_x = x;
+        g_project.origin_y = y;
+    }
+    free(text);
+}
+
+static void _read_positions(tdl_swath *s, const char *stem) {
+    char *path = _with(stem, ".gps");
+    char *text = path ? tdl_read_file(path, NULL) : NULL;
+    free(path);
+    if (text) {
+        char *save = NULL;
+        for (char *line = strtok_r(text, "\n", &save); line; line = strtok_r(NULL, "\n", &save)) {
+            long long trace, t;
+            tdl_position q = {0};
+            if (sscanf(line, "%lld\t%lld\t%lf\t%lf\t%lf\t%d\t%lf\t%d", &trace, &t, &q.p.latitude, &q.p.longitude,
+                       &q.p.altitude, &q.p.fix_quality, &q.p.hdop, &q.p.satellites) != 8)
+                continue;
+            q.trace = trace;
+            q.p.time_ms = t;
+            tdl_position *np = tdl_grow(s->pos, &s->cappos, s->npos + 1, sizeof *np);
+            if (!np) break;
+            s->pos = np;
+            s->pos[s->npos++] = q;
+        }
+        free(text);
+    }
+    path = _with(stem, ".tsp");
+    text = path ? tdl_read_file(path, NULL) : NULL;
+    free(path);
+    if (text) {
+        char *save = NULL;
+        for (char *line = strtok_r(text, "\n", &save); line; line = strtok_r(NULL, "\n", &save)) {
+            long long trace, t, arr;
+            tdl_tsp_point q = {0};
+            if (sscanf(line, "%lld\t%lld\t%lf\t%lf\t%lf\t%d\t%lld", &trace, &t, &q.x, &q.y, &q.height, &q.quality,
+                       &arr) != 7)
+                continue;
+            q.trace = trace;
+            q.time_ms = t;
+            q.arrival_ms_of_day = arr;
+            tdl_tsp_point *nt = tdl_grow(s->tsp, &s->captsp, s->ntsp + 1, sizeof *nt);
+            if (!nt) break;
+            s->tsp = nt;
+            s->tsp[s->ntsp++] = q;
+        }
+        free(text);
+    }
+}
+
+typedef struct { unsigned number; unsigned channel; } _found;
+
+static int _by_number(const void *a, const void *b) {
+    const _found *x = a, *y = b;
+    if (x->number != y->number) return x->number < y->number ? -1 : 1;
+    return x->channel < y->channel ? -1 : (x->channel > y->channel);
+}
+
+/* Reads "NAME_0001_0" or "NAME_001_A1" back; raw-data files are not profiles. */
+static int _parse_profile(const char *file, const char *name, unsigned *number, unsigned *channel, int *array) {
+    size_t l = strlen(file), nl = strlen(name);
+    if (l < 6 || strcasecmp(file + l - 5, ".tdlh") != 0) return 0;
+    if (l <= nl + 1 || strncmp(file, name, nl) != 0 || file[nl] != '_') return 0;
+    const char *p = file + nl + 1;
+    char *end;
+    if (!isdigit((unsigned char)*p)) return 0;
+    unsigned long num = strtoul(p, &end, 10);
+    if (end - p < 3 || *end != '_') return 0;
+    p = end + 1;
+    int arr = 0;
+    if (*p == 'A' || *p == 'a') { arr = 1; p++; }
+    if (!isdigit((unsigned char)*p)) return 0;
+    unsigned long ch = strtoul(p, &end, 10);
+    if (strcasecmp(end, ".tdlh") != 0) return 0;
+    if (arr && ch == 0) return 0;
+    if (num == 0 || num > 999999 || ch > TDL_MAX_CHANNELS) return 0;
+    *number = (unsigned)num;
+    *channel = (unsigned)(arr ? ch - 1 : ch);
+    *array = arr;
+    return 1;
+}
+
+static void _scan_profiles(void) {
+    DIR *d = opendir(g_project.folder);
+    if (!d) return;
+    _found *f = NULL;
+    size_t n = 0, cap = 0;
+    int arrays = 0;
+    struct dirent *e;
+    while ((e = readdir(d))) {
+        _found x;
+        int arr;
+        if (!_parse_profile(e->d_name, g_project.name, &x.number, &x.channel, &arr)) continue;
+        _found *nf = tdl_grow(f, &cap, n + 1, sizeof *f);
+        if (!nf) break;
+        f = nf;
+        f[n++] = x;
+        arrays += arr;
+    }
+    closedir(d);
+    if (n == 0) { free(f); return; }
+    if (arrays) g_project.family = 1;
+    qsort(f, n, sizeof *f, _by_number);
+    for (size_t i = 0; i < n;) {
+        size_t j = i;
+        unsigned maxch = 0;
+        while (j < n && f[j].number == f[i].number) {
+            if (f[j].channel > maxch) maxch = f[j].channel;
+            j++;
+        }
+        tdl_swath *sw = tdl_grow(g_project.sw, &g_project.capsw, g_project.nsw + 1, sizeof *sw);
+        if (!sw) break;
+        g_project.sw = sw;
+        uint64_t index = g_project.nsw;
+        tdl_swath *s = &g_project.sw[index];
+        memset(s, 0, sizeof *s);
+        s->number = f[i].number;
+        s->channels = maxch + 1;
+        s->ch = calloc(s->channels, sizeof(tdl_channel));
+        if (!s->ch) break;
+        g_project.nsw++;
+        for (uint64_t c = 0; c < s->channels; c++) {
+            char *hp = tdl_channel_file(index, c, ".tdlh");
+            if (hp) _read_header(&s->ch[c].header, hp);
+            free(hp);
+        }
+        const char *dv = _header_get(&s->ch[0].header, "DATA VERSION");
+        const char *sm = _header_get(&s->ch[0].header, "SAMPLES");
+        s->bits = dv && atoi(dv) == 32 ? 32 : 16;
+        long long samples = sm ? atoll(sm) : 0;
+        s->samples = samples > 0 && samples <= TDL_MAX_SAMPLES ? (uint64_t)samples : 512;
+        for (uint64_t c = 0; c < s->channels; c++) {
+            char *bp = tdl_channel_file(index, c, ".tdlb");
+            struct stat st;
+            if (bp && stat(bp, &st) == 0) s->ch[c].traces = (size_t)st.st_size / (s->samples * (size_t)(s->bits / 8));
+            free(bp);
+            tdl_read_markers(index, c);
+        }
+        char *stem = _stem_of(s->number);
+        if (stem) _read_positions(s, stem);
+        free(stem);
+        i = j;
+    }
+    free(f);
+}
+
+static int _open_project(int32_t family, const char *name, const char *folder) {
+    tdl_project_reset();
+    g_project.name = tdl_strdup(name);
+    g_project.folder = tdl_strdup(folder);
+    if (!g_project.name || !g_project.folder) { tdl_project_reset(); return 0; }
+    size_t l = strlen(g_project.folder);
+    while (l > 1 && g_project.folder[l - 1] == '/') g_project.folder[--l] = 0;
+    g_project.family = family;
+    g_project.open = 1;
+    _scan_profiles();
+    _read_mlproj();
+    _read_origin();
+    return 1;
+}
+
+API bool app_create_project(int32_t family, const char *name, const char *projects_folder) {
+    if (!_valid_name(name) || !projects_folder || !*projects_folder) return false;
+    char *folder = tdl_join(projects_folder, name);
+    if (!folder) return false;
+    if (tdl_mkdirs(folder) != 0) {
+        tdl_log("ERROR", "could not create the project folder %s", folder);
+        free(folder);
+        return false;
+    }
+    int ok = _open_project(family ? 1 : 0, name, folder);
+    free(folder);
+    if (ok) tdl_log("INFO ", "project %s created", name);
+    return ok;
+}
+
+API bool app_load_project(const char *profile_path) {
+    if (!profile_path || !*profile_path) return false;
+    struct stat st;
+    if (stat(profile_path, &st) != 0 || !S_ISREG(st.st_mode)) return false;
+    char *path = tdl_strdup(profile_path);
+    if (!path) return false;
+    char *slash = strrchr(path, '/');
+    if (!slash) { free(path); return false; }
+    *slash = 0;
+    const char *folder = *path ? path : "/";
+    char *file = slash + 1;
+    /* The project name is what the profile file name holds before its number and channel. */
+    char *name = NULL;
+    size_t l = strlen(file);
+    char *dot = strrchr(file, '.');
+    if (dot && (!strcasecmp(dot, ".tdlh") || !strcasecmp(dot, ".tdlb")) && l > 5) {
+        *dot = 0;
+        char *last = strrchr(file, '_');
+        if (last && last != file) {
+            *last = 0;
+            char *num = strrchr(file, '_');
+            if (num && !strcasecmp(num + 1, "raw")) {
+                *num = 0;
+                num = strrchr(file, '_');
+            }
+            if (num && num != file) {
+                char *end;
+                strtoul(num + 1, &end, 10);
+                if (end != num + 1 && *end == 0) {
+                    *num = 0;
+                    name = tdl_strdup(file);
+                }
+            }
+        }
+    }
+    if (!name) {
+        /* A file that is not a profile (the temporary settings header): the folder names the project. */
+        const char *b = strrchr(folder, '/');
+        name = tdl_strdup(b ? b + 1 : folder);
+    }
+    int ok = name && _valid_name(name) && _open_project(0, name, folder);
+    if (ok) tdl_log("INFO ", "project %s opened with %zu profiles", name, g_project.nsw);
+    free(name);
+    free(path);
+    return ok;
+}
+
+API void app_unload_project(void) { tdl_project_reset(); }
+
+API bool app_delete_project(const char *name, const char *projects_folder) {
+    if (!_valid_name(name) || !projects_folder || !*projects_folder) return false;
+    char *folder = tdl_join(projects_folder, name);
+    if (!folder) return false;
+    if (g_project.open && g_project.folder && !strcmp(g_project.folder, folder)) tdl_project_reset();
+    struct stat st;
+    int ok = stat(folder, &st) == 0 && S_ISDIR(st.st_mode) && tdl_remove_tree(folder) == 0;
+    free(folder);
+    return ok;
+}
+
+API bool app_is_project_loaded(void) { return g_project.open != 0; }
+API const char *app_get_project_name(void) { return g_project.open ? g_project.name : ""; }
+API const char *app_get_project_folder(void) { return g_project.open ? g_project.folder : ""; }
+API int32_t app_get_radar_family(void) { return g_project.open ? g_project.family : 0; }
+
+API void app_set_reference_line_project(bool on) {
+    if (!g_project.open) return;
+    g_project.reference_line = on;
+    if (on) {
+        g_project.separation = g_radar.relative_distance;
+        _write_mlproj();
+    } else {
+        char *p = _project_file(".mlproj");
+        if (p) remove(p);
+        free(p);
+    }
+}
+
+API bool app_get_reference_line_project(void) { return g_project.open && g_project.reference_line; }
+API double app_get_reference_line_separation(void) { return g_project.open ? g_project.separation : 0.0; }
+
+/* ---------- profiles ---------- */
+
+API uint64_t app_get_num_swaths(void) { return g_project.open ? g_project.nsw : 0; }
+
+static size_t _trace_count(const tdl_swath *s) {
+    size_t t = 0;
+    for (uint64_t c = 0; c < s->channels; c++)
+        if (s->ch[c].traces > t) t = s->ch[c].traces;
+    return t;
+}
+
+API app_swath_info app_get_swath_info(uint64_t index) {
+    app_swath_info info = {(int64_t)TDL_REFUSED, 0, 0, 0, 0};
+    tdl_swath *s = tdl_swath_at(index);
+    if (!s) return info;
+    info.identifier = (int64_t)index;
+    info.channels = (int64_t)s->channels;
+    info.traces = (int64_t)_trace_count(s);
+    info.samples = (int64_t)s->samples;
+    info.bits = s->bits;
+    return info;
+}
+
+const uint8_t *tdl_channel_data(tdl_swath *s, uint64_t channel) {
+    if (!s || channel >= s->channels) return NULL;
+    tdl_channel *ch = &s->ch[channel];
+    if (!ch->loaded) {
+        ch->loaded = 1;
+        if (ch->traces > 0 && !ch->data) {
+            uint64_t index = (uint64_t)(s - g_project.sw);
+            char *bp = tdl_channel_file(index, channel, ".tdlb");
+            size_t len = 0;
+            char *bytes = bp ? tdl_read_file(bp, &len) : NULL;
+            free(bp);
+            size_t tb = s->samples * (size_t)(s->bits / 8);
+            if (bytes) {
+                ch->data = (uint8_t *)bytes;
+                ch->traces = len / tb;
+                ch->cap = ch->traces;
+            } else {
+                ch->traces = 0;
+            }
+        }
+    }
+    return ch->data;
+}
+
+void tdl_trace_floats(tdl_swath *s, uint64_t channel, int64_t trace, float *out) {
+    const uint8_t *d = tdl_channel_data(s, channel);
+    if (!d || trace < 0 || (size_t)trace >= s->ch[channel].traces) {
+        memset(out, 0, s->samples * sizeof(float));
+        return;
+    }
+    if (s->bits == 32) {
+        const int32_t *v = (const int32_t *)(d + (size_t)trace * s->samples * 4);
+        for (uint64_t i = 0; i < s->samples; i++) out[i] = (float)v[i];
+    } else {
+        const int16_t *v = (const int16_t *)(d + (size_t)trace * s->samples * 2);
+        for (uint64_t i = 0; i < s->samples; i++) out[i] = (float)v[i];
+    }
+}
+
+/* ---------- recording ---------- */
+
+API uint64_t app_create_swath(uint64_t channels, int32_t bits, uint64_t samples) {
+    if (!g_project.open || g_project.collecting >= 0) return TDL_REFUSED;
+    if (channels < 1 || channels > TDL_MAX_CHANNELS || (bits != 16 && bits != 32) || samples < 1 ||
+        samples > TDL_MAX_SAMPLES)
+        return TDL_REFUSED;
+    tdl_swath *sw = tdl_grow(g_project.sw, &g_project.capsw, g_project.nsw + 1, sizeof *sw);
+    if (!sw) return TDL_REFUSED;
+    g_project.sw = sw;
+    uint64_t index = g_project.nsw;
+    tdl_swath *s = &g_project.sw[index];
+    memset(s, 0, sizeof *s);
+    unsigned number = (unsigned)index + 1;
+    for (size_t i = 0; i < index; i++)
+        if (g_project.sw[i].number >= number) number = g_project.sw[i].number + 1;
+    s->number = number;
+    s->channels = channels;
+    s->bits = bits;
+    s->samples = samples;
+    s->ch = calloc(channels, sizeof(tdl_channel));
+    if (!s->ch) return TDL_REFUSED;
+    g_project.nsw++;
+    for (uint64_t c = 0; c < channels; c++) {
+        s->ch[c].loaded = 1;
+        _fill_header(s, c);
+        _write_header(index, c);
+        char *bp = tdl_channel_file(index, c, ".tdlb");
+        FILE *f = bp ? fopen(bp, "wb") : NULL;
+        if (f) fclose(f);
+        free(bp);
+    }
+    _write_mlproj();
+    tdl_log("INFO ", "profile %u made: %llu channels, %d bits, %llu samples", number, (unsigned long long)channels,
+            bits, (unsigned long long)samples);
+    return index;
+}
+
+static FILE *_side_file(tdl_swath *s, FILE **slot, const char *ext) {
+    if (*slot) return *slot;
+    char *stem = _stem_of(s->number);
+    char *p = stem ? _with(stem, ext) : NULL;
+    FILE *f = p ? fopen(p, "a") : NULL;
+    free(stem);
+    free(p);
+    if (f && (int64_t)(s - g_project.sw) == g_project.collecting) *slot = f;
+    return f;
+}
+
+static void _side_done(tdl_swath *s, FILE **slot, FILE *f) {
+    if (!f) return;
+    if (*slot == f) fflush(f); /* readers open these files while recording goes on */
+    else fclose(f);
+}
+
+API void app_start_collecting(uint64_t identifier) {
+    tdl_swath *s = tdl_swath_at(identifier);
+    if (!s || g_project.collecting >= 0) return;
+    tdl_channel_data(s, 0);
+    for (uint64_t c = 0; c < s->channels; c++) {
+        tdl_channel_data(s, c);
+        char *bp = tdl_channel_file(identifier, c, ".tdlb");
+        s->ch[c].out = bp ? fopen(bp, "ab") : NULL;
+        if (!s->ch[c].out) tdl_log("ERROR", "could not open %s", bp ? bp : "a data file");
+        free(bp);
+    }
+    g_project.collecting = (int64_t)identifier;
+    for (uint64_t c = 0; c < s->channels; c++) {
+        char t[32];
+        _local_time(NULL, 0, t, sizeof t);
+        _header_put(&s->ch[c].header, "START TIME", t);
+        _header_putf(&s->ch[c].header, "START TEMPERATURE", "%.2f", g_radar.has_temperature ? g_radar.temperature : 0.0);
+    }
+}
+
+API void app_collect_trace(uint64_t channel, uint64_t trace_number, void *samples) {
+    if (g_project.collecting < 0 || !samples) return;
+    tdl_swath *s = &g_project.sw[g_project.collecting];
+    if (channel >= s->channels) return;
+    tdl_channel *ch = &s->ch[channel];
+    size_t tb = s->samples * (size_t)(s->bits / 8);
+    size_t cap = ch->cap;
+    uint8_t *d = tdl_grow(ch->data, &cap, (ch->traces + 1) * tb, 1);
+    if (!d) return;
+    ch->data = d;
+    ch->cap = cap;
+    memcpy(ch->data + ch->traces * tb, samples, tb);
+    ch->traces++;
+    if (ch->out) fwrite(samples, 1, tb, ch->out);
+}
+
+static void _flush_recording(tdl_swath *s) {
+    for (uint64_t c = 0; c < s->channels; c++)
+        if (s->ch[c].out) fflush(s->ch[c].out);
+}
+
+API void app_stop_collecting(void) {
+    if (g_project.collecting < 0) return;
+    uint64_t index = (uint64_t)g_project.collecting;
+    tdl_swath *s = &g_project.sw[index];
+    char t[32];
+    _local_time(NULL, 0, t, sizeof t);
+    size_t traces = _trace_count(s);
+    for (uint64_t c = 0; c < s->channels; c++) {
+        if (s->ch[c].out) fclose(s->ch[c].out);
+        s->ch[c].out = NULL;
+        _header_put(&s->ch[c].header, "STOP TIME", t);
+        _header_putf(&s->ch[c].header, "LAST TRACE", "%zu", traces);
+        _header_putf(&s->ch[c].header, "STOP TEMPERATURE", "%.2f", g_radar.has_temperature ? g_radar.temperature : 0.0);
+        _write_header(index, c);
+    }
+    _close_side_files(s);
+    g_project.collecting = -1;
+    tdl_log("INFO ", "profile %u closed with %zu traces", s->number, traces);
+}
+
+API bool app_get_is_collecting(void) { return g_project.collecting >= 0; }
+
+static void _utc(int64_t ms, char *date, size_t dn, char *clock, size_t cn) {
+    time_t sec = (time_t)(ms / 1000);
+    int milli = (int)(ms % 1000);
+    if (milli < 0) { milli += 1000; sec--; }
+    struct tm tm;
+    gmtime_r(&sec, &tm);
+    snprintf(date, dn, "%04d-%02d-%02d", tm.tm_year + 1900, tm.tm_mon + 1, tm.tm_mday);
+    snprintf(clock, cn, "%02d:%02d:%02d.%03d", tm.tm_hour, tm.tm_min, tm.tm_sec, milli);
+}
+
+API void app_swath_add_gps_data(uint64_t index, tdl_gps_point p) {
+    tdl_swath *s = tdl_swath_at(index);
+    if (!s || !isfinite(p.latitude) || !isfinite(p.longitude) || fabs(p.latitude) > 90 || fabs(p.longitude) > 180)
+        return;
+    if (!isfinite(p.altitude)) p.altitude = 0;
+    if (!isfinite(p.hdop)) p.hdop = 0;
+    tdl_position *np = tdl_grow(s->pos, &s->cappos, s->npos + 1, sizeof *np);
+    if (!np) return;
+    s->pos = np;
+    /* A fix belongs to the latest trace recorded when it came. */
+    size_t count = _trace_count(s);
+    int64_t trace = count ? (int64_t)count - 1 : 0;
+    s->pos[s->npos].trace = trace;
+    s->pos[s->npos].p = p;
+    s->npos++;
+    char date[32], clock[32];
+    _utc(p.time_ms, date, sizeof date, clock, sizeof clock);
+    _flush_recording(s);
+    FILE *f = _side_file(s, &s->cor, ".cor");
+    if (f)
+        fprintf(f, "%lld\t%s\t%s\t%.9f\t%c\t%.9f\t%c\t%.3f\tM\t%d\t%d\t%.2f\n", (long long)trace, date, clock,
+                fabs(p.latitude), p.latitude < 0 ? 'S' : 'N', fabs(p.longitude), p.longitude < 0 ? 'W' : 'E',
+                p.altitude, p.fix_quality, p.satellites, p.hdop);
+    _side_done(s, &s->cor, f);
+    f = _side_file(s, &s->gps, ".gps");
+    if (f)
+        fprintf(f, "%lld\t%lld\t%.12g\t%.12g\t%.6g\t%d\t%.6g\t%d\n", (long long)trace, (long long)p.time_ms,
+                p.latitude, p.longitude, p.altitude, p.fix_quality, p.hdop, p.satellites);
+    _side_done(s, &s->gps, f);
+}
+
+API void app_swath_add_tsp_data(uint64_t index, tdl_tsp_point p) {
+    tdl_swath *s = tdl_swath_at(index);
+    if (!s || !isfinite(p.x) || !isfinite(p.y)) return;
+    if (!isfinite(p.height)) p.height = 0;
+    tdl_tsp_point *nt = tdl_grow(s->tsp, &s->captsp, s->ntsp + 1, sizeof *nt);
+    if (!nt) return;
+    s->tsp = nt;
+    s->tsp[s->ntsp++] = p;
+    FILE *f = _side_file(s, &s->tspf, ".tsp");
+    if (f)
+        fprintf(f, "%lld\t%lld\t%.4f\t%.4f\t%.4f\t%d\t%lld\n", (long long)p.trace, (long long)p.time_ms, p.x, p.y,
+                p.height, p.quality, (long long)p.arrival_ms_of_day);
+    _side_done(s, &s->tspf, f);
+}
+
+API void app_swath_add_time_data(uint64_t index, uint64_t trace_number, uint64_t time_ms) {
+    tdl_swath *s = tdl_swath_at(index);
+    if (!s) return;
+    s->last_time_ms = (int64_t)time_ms;
+    s->has_time = 1;
+    FILE *f = _side_file(s, &s->times, ".time");
+    if (f) fprintf(f, "%llu\t%llu\n", (unsigned long long)trace_number, (unsigned long long)time_ms);
+    _side_done(s, &s->times, f);
+}
+
+API void app_set_reference_line_placement(uint64_t index, double crossing_trace, uint64_t direction) {
+    tdl_swath *s = tdl_swath_at(index);
+    if (!s || !isfinite(crossing_trace)) return;
+    for (uint64_t c = 0; c < s->channels; c++) {
+        _header_putf(&s->ch[c].header, "REFERENCE CROSSING TRACE", "%.3f", crossing_trace);
+        _header_putf(&s->ch[c].header, "REFERENCE DIRECTION", "%llu", (unsigned long long)direction);
+        _write_header(index, c);
+    }
+}
+
+/* ---------- positions ---------- */
+
+API uint64_t app_swath_num_coordinates(uint64_t index) {
+    tdl_swath *s = tdl_swath_at(index);
+    return s ? s->npos : 0;
+}
+
+API tdl_gps_point app_swath_get_coordinate(uint64_t index, uint64_t i) {
+    tdl_gps_point none = {0};
+    tdl_swath *s = tdl_swath_at(index);
+    if (!s || i >= s->npos) return none;
+    return s->pos[i].p;
+}
+
+int tdl_swath_position_at(tdl_swath *s, int64_t trace, tdl_gps_point *out) {
+    memset(out, 0, sizeof *out);
+    if (!s || s->npos == 0 || trace < 0) return 0;
+    size_t hi = 0;
+    while (hi < s->npos && s->pos[hi].trace < trace) hi++;
+    if (hi == 0) { *out = s->pos[0].p; return 1; }
+    if (hi == s->npos) { *out = s->pos[s->npos - 1].p; return 1; }
+    const tdl_position *a = &s->pos[hi - 1], *b = &s->pos[hi];
+    double f = b->trace == a->trace ? 0 : (double)(trace - a->trace) / (double)(b->trace - a->trace);
+    *out = f < 0.5 ? a->p : b->p;
+    out->latitude = a->p.latitude + (b->p.latitude - a->p.latitude) * f;
+    out->longitude = a->p.longitude + (b->p.longitude - a->p.longitude) * f;
+    out->altitude = a->p.altitude + (b->p.altitude - a->p.altitude) * f;
+    out->time_ms = a->p.time_ms + (int64_t)((double)(b->p.time_ms - a->p.time_ms) * f);
+    return 1;
+}
+
+API tdl_gps_point app_swath_get_coordinate_at_trace(uint64_t index, uint64_t trace) {
+    tdl_gps_point p;
+    tdl_swath *s = tdl_swath_at(index);
+    if (!s || trace >= _trace_count(s) || trace > INT64_MAX) {
+        memset(&p, 0, sizeof p);
+        return p;
+    }
+    tdl_swath_position_at(s, (int64_t)trace, &p);
+    return p;
+}
+
+double tdl_position_distance_m(double lat1, double lon1, double lat2, double lon2) {
+    const double r = 6371008.8, k = M_PI / 180.0;
+    double dlat = (lat2 - lat1) * k, dlon = (lon2 - lon1) * k;
+    double a = sin(dlat / 2) * sin(dlat / 2) + cos(lat1 * k) * cos(lat2 * k) * sin(dlon / 2) * sin(dlon / 2);
+    return 2 * r * asin(sqrt(a < 1 ? a : 1));
+}
+
+API int64_t app_peak_sample_at(double lat, double lon, int64_t channel, uint64_t from, uint64_t to, double radius) {
+    if (!g_project.open || channel < 0 || from >= to || !isfinite(lat) || !isfinite(lon)) return -1;
+    if (!(radius > 0)) radius = 2.0;
+    tdl_swath *best = NULL;
+    int64_t best_trace = -1;
+    double best_d = radius;
+    for (size_t i = 0; i < g_project.nsw; i++) {
+        tdl_swath *s = &g_project.sw[i];
+        if ((uint64_t)channel >= s->channels) continue;
+        for (size_t k = 0; k < s->npos; k++) {
+            double d = tdl_position_distance_m(lat, lon, s->pos[k].p.latitude, s->pos[k].p.longitude);
+            if (d <= best_d) {
+                best_d = d;
+                best = s;
+                best_trace = s->pos[k].trace;
+            }
+        }
+    }
+    if (!best) return -1;
+    size_t traces = best->ch[channel].traces;
+    if (traces == 0) return -1;
+    if (best_trace >= (int64_t)traces) best_trace = (int64_t)traces - 1;
+    if (to > best->samples) to = best->samples;
+    if (from >= to) return -1;
+    float *t = malloc(best->samples * sizeof(float));
+    if (!t) return -1;
+    tdl_trace_floats(best, (uint64_t)channel, best_trace, t);
+    int64_t at = -1;
+    float peak = 0;
+    for (uint64_t i = from; i < to; i++)
+        if (fabsf(t[i]) > peak) {
+            peak = fabsf(t[i]);
+            at = (int64_t)i;
+        }
+    free(t);
+    return at;
+}

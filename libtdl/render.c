@@ -1,0 +1,402 @@
+/* Radargram and strip views: gains, colour scales and the frames they deliver
+ * through the callbacks during the tick calls. */
+#include "tdl.h"
+#include <math.h>
+#include <stdlib.h>
+#include <string.h>
+
+#define TDL_MAX_FRAME_SIDE 8192
+#define TDL_MAX_FRAME_PIXELS (4096u * 4096u)
+
+/* ---------- colour scales ---------- */
+
+/* Stops from dark/low to bright/high, 0xRRGGBB; 0 grey, 1 myrtal, 2 temperature, 3 field. */
+static const uint32_t _myrtal[] = {0x4A2C84, 0x2E66AC, 0x3AA884, 0xA8D06A, 0xFAF6BE};
+static const uint32_t _temperature[] = {0x3A5CBC, 0x8CAADC, 0xF3F3F3, 0xEEA896, 0xCE4236};
+static const uint32_t _field[] = {0x33479E, 0x8552AD, 0xE06B73, 0xF5B252, 0xFAEBAD};
+
+void tdl_palette_colour(int palette, double v, uint8_t out[4]) {
+    if (!(v >= 0)) v = 0;
+    if (v > 1) v = 1;
+    const uint32_t *stops = NULL;
+    switch (palette) {
+    case 1: stops = _myrtal; break;
+    case 2: stops = _temperature; break;
+    case 3: stops = _field; break;
+    default: break;
+    }
+    out[3] = 255;
+    if (!stops) {
+        uint8_t g = (uint8_t)lround(v * 255.0);
+        out[0] = out[1] = out[2] = g;
+        return;
+    }
+    double pos = v * 4.0;
+    int i = (int)pos;
+    if (i >= 4) i = 3;
+    double f = pos - i;
+    for (int c = 0; c < 3; c++) {
+        int shift = 16 - 8 * c;
+        double a = (stops[i] >> shift) & 0xFF, b = (stops[i + 1] >> shift) & 0xFF;
+        out[c] = (uint8_t)lround(a + (b - a) * f);
+    }
+}
+
+/* ---------- gains ---------- */
+
+void tdl_apply_gains(float *t, size_t n, const tdl_look *look) {
+    if (n == 0) return;
+    double mean = 0;
+    for (size_t i = 0; i < n; i++) mean += t[i];
+    mean /= (double)n;
+    double lin = isfinite(look->linear_gain) ? look->linear_gain : 0;
+    double ex = isfinite(look->exponential_gain) ? look->exponential_gain : 0;
+    double gf = look->gain_factor > 0 && isfinite(look->gain_factor) ? look->gain_factor : 0.06103515625;
+    for (size_t i = 0; i < n; i++) {
+        double d = (double)i / (double)n;
+        double g = (1.0 + lin * d) * exp(ex * gf * d);
+        if (!isfinite(g) || g > 1e6) g = 1e6;
+        if (g < 0) g = 0;
+        t[i] = (float)((t[i] - mean) * g);
+    }
+    if (look->dynamic_gain) {
+        /* Evens out the amplitude along the trace: each sample is divided by its local envelope to the power c. */
+        double c = look->dynamic_contrast;
+        if (!(c >= 0)) c = 0;
+        if (c > 1) c = 1;
+        const size_t half = 16;
+        double *sq = malloc((n + 1) * sizeof(double));
+        if (!sq) return;
+        sq[0] = 0;
+        for (size_t i = 0; i < n; i++) sq[i + 1] = sq[i] + (double)t[i] * t[i];
+        double total = sqrt(sq[n] / (double)n) + 1e-9;
+        for (size_t i = 0; i < n; i++) {
+            size_t a = i > half ? i - half : 0, b = i + half + 1 < n ? i + half + 1 : n;
+            double env = sqrt((sq[b] - sq[a]) / (double)(b - a)) + 1e-9;
+            t[i] = (float)(t[i] * pow(total / env, c));
+        }
+        free(sq);
+    }
+}
+
+static void _look_profile(const tdl_profile_view_settings *s, tdl_look *l) {
+    l->contrast = s->contrast;
+    l->linear_gain = s->linear_gain;
+    l->exponential_gain = s->exponential_gain;
+    l->gain_factor = s->gain_factor;
+    l->dynamic_contrast = s->dynamic_gain_contrast;
+    l->dynamic_gain = s->dynamic_gain != 0;
+    l->background_removal = s->background_removal != 0;
+    l->background_width = s->background_width;
+    l->palette = s->palette;
+}
+
+static void _look_strip(const tdl_strip_view_settings *s, tdl_look *l) {
+    l->contrast = s->contrast;
+    l->linear_gain = s->linear_gain;
+    l->exponential_gain = s->exponential_gain;
+    l->gain_factor = s->gain_factor;
+    l->dynamic_contrast = s->dynamic_gain_contrast;
+    l->dynamic_gain = s->dynamic_gain != 0;
+    l->background_removal = 0;
+    l->background_width = 0;
+    l->palette = s->palette;
+}
+
+/* One processed trace: raw samples, less the mean of its neighbours when background removal is on, with gains. */
+static void _processed_trace(tdl_swath *s, uint64_t ch, int64_t t, const tdl_look *look, float *out, float *scratch) {
+    size_t n = s->samples;
+    tdl_trace_floats(s, ch, t, out);
+    int64_t traces = (int64_t)s->ch[ch].traces;
+    if (look->background_removal && look->background_width > 1 && traces > 1) {
+        int64_t w = look->background_width, a = t - w / 2, b = t + w / 2;
+        if (a < 0) a = 0;
+        if (b >= traces) b = traces - 1;
+        int64_t step = (b - a) / 32 + 1, count = 0;
+        double *mean = calloc(n, sizeof(double));
+        if (mean) {
+            for (int64_t k = a; k <= b; k += step, count++) {
+                tdl_trace_floats(s, ch, k, scratch);
+                for (size_t i = 0; i < n; i++) mean[i] += scratch[i];
+            }
+            if (count > 0)
+                for (size_t i = 0; i < n; i++) out[i] -= (float)(mean[i] / (double)count);
+            free(mean);
+        }
+    }
+    tdl_apply_gains(out, n, look);
+}
+
+static void _colourise(const float *v, size_t count, const tdl_look *look, uint8_t *px) {
+    double sum = 0;
+    size_t used = 0;
+    for (size_t i = 0; i < count; i++)
+        if (isfinite(v[i])) {
+            sum += (double)v[i] * v[i];
+            used++;
+        }
+    double rms = used ? sqrt(sum / (double)used) : 0;
+    double contrast = look->contrast > 0 && isfinite(look->contrast) ? look->contrast : 1;
+    double scale = rms > 0 ? contrast / (3.0 * rms) : 0;
+    for (size_t i = 0; i < count; i++) {
+        uint8_t *p = px + i * 4;
+        if (!isfinite(v[i])) {
+            p[0] = p[1] = p[2] = p[3] = 0; /* outside the recording */
+            continue;
+        }
+        double x = v[i] * scale;
+        if (x > 1) x = 1;
+        if (x < -1) x = -1;
+        tdl_palette_colour(look->palette, (x + 1) / 2, p);
+    }
+}
+
+/* ---------- radargram views ---------- */
+
+typedef struct {
+    uint64_t id;
+    uint64_t swath, channel;
+    tdl_profile_view_settings set;
+    int has_settings, dirty;
+    size_t last_traces;
+    uint64_t frames;
+} _pview;
+
+typedef struct {
+    uint64_t id;
+    uint64_t swath;
+    tdl_strip_view_settings set;
+    int has_settings, dirty;
+    size_t last_traces;
+} _sview;
+
+static _pview *g_pv;
+static size_t g_npv, g_cappv;
+static _sview *g_sv;
+static size_t g_nsv, g_capsv;
+static uint64_t g_next_id = 1;
+
+void tdl_views_reset(void) {
+    free(g_pv);
+    g_pv = NULL;
+    g_npv = g_cappv = 0;
+    free(g_sv);
+    g_sv = NULL;
+    g_nsv = g_capsv = 0;
+}
+
+static _pview *_pv(uint64_t id) {
+    for (size_t i = 0; i < g_npv; i++)
+        if (g_pv[i].id == id) return &g_pv[i];
+    return NULL;
+}
+
+static _sview *_sv(uint64_t id) {
+    for (size_t i = 0; i < g_nsv; i++)
+        if (g_sv[i].id == id) return &g_sv[i];
+    return NULL;
+}
+
+API uint64_t app_create_profile_view(uint64_t identifier, uint64_t channel) {
+    tdl_swath *s = tdl_swath_at(identifier);
+    if (!s || channel >= s->channels) return TDL_REFUSED;
+    _pview *v = tdl_grow(g_pv, &g_cappv, g_npv + 1, sizeof *v);
+    if (!v) return TDL_REFUSED;
+    g_pv = v;
+    v = &g_pv[g_npv++];
+    memset(v, 0, sizeof *v);
+    v->id = g_next_id++;
+    v->swath = identifier;
+    v->channel = channel;
+    v->dirty = 1;
+    return v->id;
+}
+
+API void app_destroy_profile_view(uint64_t id) {
+    for (size_t i = 0; i < g_npv; i++)
+        if (g_pv[i].id == id) {
+            g_pv[i] = g_pv[--g_npv];
+            return;
+        }
+}
+
+API void app_apply_profile_view_settings(uint64_t id, tdl_profile_view_settings settings) {
+    _pview *v = _pv(id);
+    if (!v) return;
+    if (v->has_settings && !memcmp(&v->set, &settings, sizeof settings)) return;
+    v->set = settings;
+    v->has_settings = 1;
+    v->dirty = 1;
+}
+
+static int _frame_size(float w, float h, size_t *W, size_t *H) {
+    if (!(w >= 1) || !(h >= 1)) return 0;
+    if (w > TDL_MAX_FRAME_SIDE) w = TDL_MAX_FRAME_SIDE;
+    if (h > TDL_MAX_FRAME_SIDE) h = TDL_MAX_FRAME_SIDE;
+    *W = (size_t)w;
+    *H = (size_t)h;
+    return *W * *H <= TDL_MAX_FRAME_PIXELS;
+}
+
+static void _render_profile(_pview *v, tdl_swath *s) {
+    size_t W, H;
+    const tdl_profile_view_settings *st = &v->set;
+    if (!_frame_size(st->view_width, st->view_height, &W, &H)) return;
+    size_t traces = s->ch[v->channel].traces, n = s->samples;
+    double x0, tw, y0, sh;
+    if (st->window_width > 0 && st->window_height > 0) {
+        x0 = st->window_x;
+        tw = st->window_width;
+        y0 = st->window_y;
+        sh = st->window_height;
+    } else if (st->zoom > 0 && isfinite(st->zoom)) {
+        tw = (double)W / st->zoom;
+        sh = (double)H / st->zoom;
+        x0 = st->centre_x - tw / 2;
+        y0 = st->centre_y - sh / 2;
+    } else {
+        x0 = 0;
+        tw = traces ? (double)traces : 1;
+        y0 = 0;
+        sh = (double)n;
+    }
+    if (!isfinite(x0) || !isfinite(y0)) return;
+    tdl_look look;
+    _look_profile(st, &look);
+    float *values = malloc(W * H * sizeof(float));
+    float *trace = malloc(n * sizeof(float)), *scratch = malloc(n * sizeof(float));
+    uint8_t *px = malloc(W * H * 4);
+    if (!values || !trace || !scratch || !px) goto done;
+    int64_t shown = -1;
+    for (size_t cx = 0; cx < W; cx++) {
+        int64_t t = (int64_t)floor(x0 + ((double)cx + 0.5) * tw / (double)W);
+        int inside = t >= 0 && (size_t)t < traces;
+        if (inside && t != shown) {
+            _processed_trace(s, v->channel, t, &look, trace, scratch);
+            shown = t;
+        }
+        for (size_t cy = 0; cy < H; cy++) {
+            int64_t k = (int64_t)floor(y0 + ((double)cy + 0.5) * sh / (double)H);
+            values[cy * W + cx] = inside && k >= 0 && (size_t)k < n ? trace[k] : NAN;
+        }
+    }
+    _colourise(values, W * H, &look, px);
+    tdl_profile_view_metrics m = {0};
+    m.frame_number = ++v->frames;
+    m.traces = traces;
+    m.zoom = st->zoom > 0 ? st->zoom : (float)((double)W / tw);
+    m.centre_x = (float)(x0 + tw / 2);
+    m.centre_y = (float)(y0 + sh / 2);
+    m.view_width = (float)W;
+    m.view_height = (float)H;
+    m.samples = (uint32_t)n;
+    uint64_t id = v->id;
+    v->dirty = 0;
+    v->last_traces = traces;
+    if (g_on_frame) g_on_frame(id, W, H, px, (uint64_t)W * H * 4, m);
+done:
+    free(values);
+    free(trace);
+    free(scratch);
+    free(px);
+}
+
+API void app_tick_profile(uint64_t id) {
+    _pview *v = _pv(id);
+    if (!v || !v->has_settings) return;
+    tdl_swath *s = tdl_swath_at(v->swath);
+    if (!s || v->channel >= s->channels) return;
+    if (!v->dirty && s->ch[v->channel].traces == v->last_traces) return;
+    _render_profile(v, s);
+}
+
+API void app_read_single_trace(uint64_t id, uint64_t trace, bool flag, float *out) {
+    _pview *v = _pv(id);
+    if (!v || !out) return;
+    tdl_swath *s = tdl_swath_at(v->swath);
+    if (!s || v->channel >= s->channels) return;
+    tdl_trace_floats(s, v->channel, trace > INT64_MAX ? -1 : (int64_t)trace, out);
+}
+
+/* ---------- strip views ---------- */
+
+API uint64_t app_create_strip_view(uint64_t identifier) {
+    tdl_swath *s = tdl_swath_at(identifier);
+    if (!s) return TDL_REFUSED;
+    _sview *v = tdl_grow(g_sv, &g_capsv, g_nsv + 1, sizeof *v);
+    if (!v) return TDL_REFUSED;
+    g_sv = v;
+    v = &g_sv[g_nsv++];
+    memset(v, 0, sizeof *v);
+    v->id = g_next_id++;
+    v->swath = identifier;
+    v->dirty = 1;
+    return v->id;
+}
+
+API void app_destroy_strip_view(uint64_t id) {
+    for (size_t i = 0; i < g_nsv; i++)
+        if (g_sv[i].id == id) {
+            g_sv[i] = g_sv[--g_nsv];
+            return;
+        }
+}
+
+API void app_apply_strip_view_settings(uint64_t id, tdl_strip_view_settings settings) {
+    _sview *v = _sv(id);
+    if (!v) return;
+    if (v->has_settings && !memcmp(&v->set, &settings, sizeof settings)) return;
+    v->set = settings;
+    v->has_settings = 1;
+    v->dirty = 1;
+}
+
+/* The depth slice: one column per trace shown, one row per channel, at the sample row. */
+static void _render_strip(_sview *v, tdl_swath *s) {
+    const tdl_strip_view_settings *st = &v->set;
+    if (st->trace_count < 1) return;
+    size_t W = (size_t)st->trace_count > 4096 ? 4096 : (size_t)st->trace_count;
+    size_t H = (size_t)s->channels;
+    size_t n = s->samples;
+    tdl_look look;
+    _look_strip(st, &look);
+    float *values = malloc(W * H * sizeof(float));
+    float *trace = malloc(n * sizeof(float));
+    uint8_t *px = malloc(W * H * 4);
+    size_t traces = 0;
+    if (!values || !trace || !px) goto done;
+    for (uint64_t c = 0; c < s->channels; c++)
+        if (s->ch[c].traces > traces) traces = s->ch[c].traces;
+    for (size_t cx = 0; cx < W; cx++) {
+        int64_t t = (int64_t)st->first_trace + (int64_t)((double)cx * st->trace_count / (double)W);
+        for (size_t ch = 0; ch < H; ch++) {
+            float value = NAN;
+            if (t >= 0 && (size_t)t < s->ch[ch].traces && st->sample_row >= 0 && (size_t)st->sample_row < n) {
+                tdl_trace_floats(s, ch, t, trace);
+                tdl_apply_gains(trace, n, &look);
+                value = trace[st->sample_row];
+            }
+            values[ch * W + cx] = value;
+        }
+    }
+    _colourise(values, W * H, &look, px);
+    v->dirty = 0;
+    v->last_traces = traces;
+    if (g_on_strip) g_on_strip(v->id, W, H, px, (uint64_t)W * H * 4);
+done:
+    free(values);
+    free(trace);
+    free(px);
+}
+
+API void app_tick_strip_view(uint64_t id) {
+    _sview *v = _sv(id);
+    if (!v || !v->has_settings) return;
+    tdl_swath *s = tdl_swath_at(v->swath);
+    if (!s) return;
+    size_t traces = 0;
+    for (uint64_t c = 0; c < s->channels; c++)
+        if (s->ch[c].traces > traces) traces = s->ch[c].traces;
+    if (!v->dirty && traces == v->last_traces) return;
+    _render_strip(v, s);
+}
