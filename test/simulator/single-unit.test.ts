@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { encodeP0Command, encodeP1, decodeP1 } from '../../tools/unit-simulator/frames';
+import { encodeP0Command } from '../../tools/unit-simulator/frames';
 import { DEFAULT_TAKE_OVER_FLAG, TRIGGER_WHEEL, UnitSimulator, syntheticTraceBytes } from '../../tools/unit-simulator/index';
 import { TestPeer, isP0Answer, isP0Trace, sleep, word, type Datagram } from './peer';
 
@@ -26,10 +26,13 @@ async function startSim(options: Parameters<typeof UnitSimulator.start>[0] = {})
   sim = await UnitSimulator.start({ address: UNIT, informationIntervalMs: 0, position: null, ...peer.simOptions, ...options });
 }
 
-function ask(code: number, words: number[] = [], modifier = 0): Promise<Datagram> {
+function ask(code: number, words: number[] = [], modifier = 0, timeoutMs = 2000): Promise<Datagram> {
   const s = sequence++;
-  return peer.ask(encodeP0Command(s, code, words, modifier), UNIT, isP0Answer(s));
+  return peer.ask(encodeP0Command(s, code, words, modifier), UNIT, isP0Answer(s), timeoutMs);
 }
+
+/** A command the unit must leave unanswered. */
+const unanswered = (code: number, words: number[] = []): Promise<Datagram> => ask(code, words, 0, 300);
 
 const answerWords = (d: Datagram, n: number): number[] => Array.from({ length: n }, (_, i) => word(d.bytes, 22 + 4 * i));
 
@@ -55,7 +58,7 @@ describe('simulated single unit', () => {
     expect(answerWords(broadcast, 5)).toEqual([0, 1, (127 << 24 | 21 << 8 | 9) >>> 0, (127 << 24 | 21 << 8 | 1) >>> 0, 0]);
 
     // Held by another controller: a plain request goes unanswered, the take-over flag wins.
-    await expect(ask(0xfffe, [0])).rejects.toThrow();
+    await expect(unanswered(0xfffe, [0])).rejects.toThrow();
     await ask(0xfffe, [DEFAULT_TAKE_OVER_FLAG]);
     const after = await ask(0xffff);
     expect(word(after.bytes, 30)).toBe(word(after.bytes, 34));
@@ -143,7 +146,7 @@ describe('simulated single unit', () => {
   it('drops, duplicates, delays and silences what the test asks for', async () => {
     await startSim();
     sim.faults.add({ match: { kind: 'answer', code: 61 }, action: 'drop', times: 1 });
-    await expect(ask(61)).rejects.toThrow();
+    await expect(unanswered(61)).rejects.toThrow();
     await ask(61);
 
     sim.faults.add({ match: { kind: 'answer', code: 2 }, action: 'duplicate', times: 1 });
@@ -158,7 +161,7 @@ describe('simulated single unit', () => {
     sim.faults.answerDelayMs = 0;
 
     sim.faults.silent = true;
-    await expect(ask(61)).rejects.toThrow();
+    await expect(unanswered(61)).rejects.toThrow();
     expect(sim.commands(61).length).toBe(3);
   });
 
@@ -184,12 +187,5 @@ describe('simulated single unit', () => {
   it('refuses an address that is not a loopback address', async () => {
     await expect(UnitSimulator.start({ address: '192.168.1.20' })).rejects.toThrow(/loopback/);
     await expect(UnitSimulator.start({ address: UNIT, appAddress: '10.0.0.1' })).rejects.toThrow(/loopback/);
-  });
-
-  it('answers protocol-1 settings with its own checksum', async () => {
-    await startSim();
-    const answer = await peer.ask(encodeP1(0x10, 0x03, [24]), UNIT, (d) => d.bytes[0] === 0xa1);
-    expect(decodeP1(answer.bytes)).toMatchObject({ group: 0x10, code: 0x03, checksumOk: true });
-    expect(word(answer.bytes, 8)).toBe(24);
   });
 });

@@ -25,8 +25,22 @@
  *   flag (`takeOverFlag`, default DEFAULT_TAKE_OVER_FLAG) goes unanswered.
  * - Every protocol-0 command of the single-unit family: version (61), settings, parameter blocks
  *   (125 with 100/0/1), wheel table (194), GPS status (196), battery (177), start/stop/pause/resume,
- *   one manual trace (15), missed trace (212, by card block). Protocol-1 settings and control commands,
- *   and UBX relays (group 0x91 code 1) to the built-in GNSS receiver.
+ *   one manual trace (15), missed trace (212, by card block).
+ * - UBX relays (protocol-1 group 0x91 code 1) to the built-in GNSS receiver (`sim.unit.gnss`):
+ *   CFG-GNSS, CFG-SBAS (set: ACK-ACK/ACK-NAK; empty payload: the current configuration), CFG-CFG,
+ *   CFG-MSG (rate set or poll), CFG-VALSET, MON-VER and TIM-TP polls. The reply is the answer frame
+ *   of the relay command. With TIM-TP enabled, time pulses come unasked in 0x80/0x91 relay packets.
+ * - Arrays (models varlin19/55/90/170 and quillon3d): `receivers: n` boards on the unit's address
+ *   counted up (or `addresses`), `physicalOrder` (indexes left to right), `productionMaster`
+ *   (role word 101; default the right-most), `firmwareIds`, `serialNumbers`, `broadcastOrder`,
+ *   `broadcastTwice`. Both detections work (protocol-0 tests 333..364, protocol-1 group 0x40);
+ *   Varlin boards answer protocol 1 only as their firmware id allows (0x50000000 detection,
+ *   above it settings, 0x50200101 read-parameters/pin reset, 0x50200116 stop, 0x50200126 start);
+ *   protocol-1 boards send traces as protocol-1 frames, channel 0 to appDataPorts[0], 1 to [1].
+ *   All boards share one trace number (`sim.pacer`), driven by the master's trigger settings.
+ *   Reset line: pin reset 0xAA 0x24 (`receiver.resetLine`, `sim.setResetLine`); a held board sends
+ *   noise-only traces. `receiver.refusals.set(group << 8 | code, status)` answers that command
+ *   with a message status (e.g. 2 nack, 12 busy) instead.
  * - Traces at the set trigger: time (every timeInterval x timeUnitMs), wheel (every wheelInterval
  *   ticks), manual; numbered 1, 2, 3 ... per measurement; each active channel (internalChannel mask)
  *   sends its own trace. Samples come from `syntheticTrace(traceNumber, channel, samples)` (16-bit;

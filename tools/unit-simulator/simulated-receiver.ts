@@ -4,7 +4,6 @@ import {
   P0DataKind,
   P0FrameKind,
   P0_HEADER_LENGTH,
-  blocksPerTrace,
   bytesToWords,
   decodeP0Command,
   decodeP1,
@@ -23,29 +22,25 @@ import {
   type P1Frame,
 } from './frames';
 import type { DatagramInfo, FaultInjector } from './fault-injector';
+import { GnssReceiver } from './gnss-receiver';
 import { MASTER_ROLE_WORD, PROTOCOL1_FIRMWARE_ID, type SimulatedModel } from './models';
 import { ggaSentence, positionAfter, type MovingPosition } from './nmea-source';
-import {
-  TRIGGER_TIME,
-  TRIGGER_WHEEL,
-  activeChannelList,
-  type SimulatedParameters,
-} from './simulated-parameters';
+import { TRIGGER_WHEEL, activeChannelList, type SimulatedParameters } from './simulated-parameters';
 import { syntheticTraceBytes, type SyntheticGroundOptions } from './synthetic-ground';
 import { MissedTraceCode, TraceCard } from './trace-card';
-import { GnssReceiver } from './gnss-receiver';
+import type { TracePacer } from './trace-pacer';
 
 /** Identity words of a receiver's version answer. */
 export interface ReceiverIdentity {
   serialNumber: number;
   firmwareId: number;
   fpgaVersion: number;
-  /** 101 marks the master of an array. */
+  /** 101 marks the production-line master of an array. */
   roleWord: number;
   extraWord: number;
 }
 
-/** A command as the receiver read it, kept for tests. */
+/** A command as a receiver read it, kept for tests. */
 export interface ReceivedCommand {
   receiver: number;
   from: string;
@@ -59,86 +54,110 @@ export interface ReceivedCommand {
   atMs: number;
 }
 
-/** Settings the receivers of one simulated unit share. */
+/** Firmware thresholds of the array receivers. */
+export const FIRMWARE_MEASURE_SETTINGS = 0x50200101;
+export const FIRMWARE_P1_STOP = 0x50200116;
+export const FIRMWARE_P1_START = 0x50200126;
+
+/** Board position after array detection. */
+export enum BoardPosition {
+  none = 0,
+  right = 1,
+  left = 2,
+  middle = 3,
+}
+
+/** What the receivers of one simulated unit share. */
 export interface ReceiverContext {
   model: SimulatedModel;
   faults: FaultInjector;
   card: TraceCard;
+  pacer: TracePacer;
   ground: SyntheticGroundOptions;
   /** Where answers and data go; null: to the sender of the last command. */
   appAddress: string | null;
   appAnswerPort: number;
   appDataPorts: [number, number];
   takeOverFlag: number;
-  /** Milliseconds of one time-trigger unit. */
-  timeUnitMs: number;
-  wheelTicksPerSecond: number;
   position: MovingPosition | null;
   nmeaIntervalMs: number;
   informationIntervalMs: number;
   gpsTime: boolean;
   /** Address of another controller that holds the unit, or null. */
   heldBy: string | null;
+  /** More than one receiver. */
+  isArray: boolean;
   onCommand(command: ReceivedCommand): void;
   /** A discovery request reached one receiver; the unit decides who answers. */
   onBroadcast(receiver: SimulatedReceiver, command: P0Command, from: string): void;
-  /** Protocol-1 commands the family layer (arrays, firmware) may take before the receiver does. */
+  /** The receiver whose trigger settings drive the unit (single unit or array master). */
+  triggerReceiver(): SimulatedReceiver;
+  /** Index of the receiver from the left of the cart. */
+  physicalIndex(receiver: SimulatedReceiver): number;
+  /** Protocol-0 sync-in test answer words (w22, w26). */
+  p0SyncIn(receiver: SimulatedReceiver): [number, number];
+  /** Protocol-1 sync-out status word. */
+  p1SyncStatus(receiver: SimulatedReceiver): number;
+  /** The receiver now acts as master (after protocol-1 detection). */
+  becomeMaster(receiver: SimulatedReceiver): void;
+  /** Frames the firmware layer takes before anything else. */
   onProtocol1?(receiver: SimulatedReceiver, frame: P1Frame, from: string): boolean;
-  /** Protocol-0 commands the family layer may take before the receiver does. */
-  onProtocol0?(receiver: SimulatedReceiver, command: P0Command, from: string): boolean;
 }
 
 const GPS_EPOCH_MS = 315_964_800_000;
 const WEEK_MS = 604_800_000;
 const BATTERY_SCALE = 1760;
 
+function decodeName(bytes: Uint8Array): string {
+  const end = bytes.indexOf(0);
+  return new TextDecoder().decode(end < 0 ? bytes : bytes.subarray(0, end));
+}
+
 /**
- * One simulated receiver board: its own loopback address and port 1365, its identity and settings,
- * the answers to both protocols, and the trace stream of its channels.
+ * One simulated receiver board: its own loopback address and port, its identity and settings, the
+ * answers to both protocols as its firmware gates them, and the trace packets of its channels.
  */
 export class SimulatedReceiver {
-  readonly parameters: SimulatedParameters;
   readonly gnss = new GnssReceiver();
   measuring = false;
   paused = false;
-  /** The number the next trace gets. */
-  nextTraceNumber = 1;
   tracesSent = 0;
   owner: string | null = null;
   controller: string | null = null;
+  /** Acts as the master: the production-line master, or the right-most after protocol-1 detection. */
+  master: boolean;
+  // Array detection and the reset line.
+  syncOut = false;
+  position = BoardPosition.none;
+  inDetection = false;
+  /** 1 holds the transmitter off, 0 lets it fire. */
+  resetLine = 0;
+  /** Protocol-1 (group << 8 | code) → message status the receiver gives instead of answering. */
+  readonly refusals = new Map<number, number>();
   private _socket: dgram.Socket | null = null;
-  private _streamTimer: TimerHandle | null = null;
-  private _nmeaTimer: TimerHandle | null = null;
-  private _infoTimer: TimerHandle | null = null;
-  private _streamStartMs = 0;
-  private _streamStartTrace = 1;
-  private _wheelTicks = 0;
-  private _wheelLastMs = 0;
-  private _wheelTraceTicks = 0;
+  private _timers: TimerHandle[] = [];
   private _startedMs = 0;
-  private _pendingLate: TimerHandle[] = [];
 
   constructor(
     readonly index: number,
     readonly address: string,
     readonly port: number,
     readonly identity: ReceiverIdentity,
-    parameters: SimulatedParameters,
+    readonly parameters: SimulatedParameters,
     private readonly _context: ReceiverContext,
   ) {
-    this.parameters = parameters;
+    this.master = identity.roleWord === MASTER_ROLE_WORD;
   }
 
+  get family(): SimulatedModel['family'] {
+    return this._context.model.family;
+  }
+
+  /** Settings and measurement over protocol 1: every Ferrow board, Varlin boards by firmware. */
   get speaksProtocol1(): boolean {
-    return this.identity.firmwareId >= PROTOCOL1_FIRMWARE_ID;
-  }
-
-  get isMaster(): boolean {
-    return this.identity.roleWord === MASTER_ROLE_WORD;
-  }
-
-  get wheelTicks(): number {
-    return this._wheelTicks;
+    if (this.family === 'ferrow') return true;
+    if (this.family === 'varlin') return this.identity.firmwareId >= PROTOCOL1_FIRMWARE_ID;
+    return false;
   }
 
   async start(): Promise<void> {
@@ -158,20 +177,13 @@ export class SimulatedReceiver {
     this._socket = socket;
     this._startedMs = Clock.current.now();
     const ctx = this._context;
-    if (ctx.position && ctx.nmeaIntervalMs > 0 && (this.isMaster || this.index === 0)) {
-      this._nmeaTimer = Clock.current.setInterval(() => this._sendNmea(), ctx.nmeaIntervalMs);
-    }
-    if (ctx.informationIntervalMs > 0) {
-      this._infoTimer = Clock.current.setInterval(() => this._sendInformation(), ctx.informationIntervalMs);
-    }
+    if (ctx.nmeaIntervalMs > 0) this._timers.push(Clock.current.setInterval(() => this._periodicGnss(), ctx.nmeaIntervalMs));
+    if (ctx.informationIntervalMs > 0) this._timers.push(Clock.current.setInterval(() => this._sendInformation(), ctx.informationIntervalMs));
   }
 
   async stop(): Promise<void> {
-    this._stopStream();
-    this._nmeaTimer?.cancel();
-    this._infoTimer?.cancel();
-    for (const t of this._pendingLate) t.cancel();
-    this._pendingLate = [];
+    for (const t of this._timers) t.cancel();
+    this._timers = [];
     const socket = this._socket;
     this._socket = null;
     if (socket) await new Promise<void>((resolve) => socket.close(() => resolve()));
@@ -184,6 +196,7 @@ export class SimulatedReceiver {
     return this._context.appAddress ?? this.controller;
   }
 
+  /** Sends through the fault rules; never to anything but a loopback address. */
   send(bytes: Uint8Array, info: Omit<DatagramInfo, 'receiver'>, port = this._context.appAnswerPort, address = this.destination): void {
     if (!address || !isLoopbackAddress(address)) return;
     const socket = this._socket;
@@ -243,7 +256,6 @@ export class SimulatedReceiver {
       return;
     }
     this.controller = from;
-    if (ctx.onProtocol0?.(this, c, from)) return;
     const p = this.parameters;
     const w = c.words;
     const arg = (i: number): number => w[i] ?? 0;
@@ -252,7 +264,6 @@ export class SimulatedReceiver {
         const held = this.owner ?? ctx.heldBy;
         if (held && held !== from && (arg(0) >>> 0) !== (ctx.takeOverFlag >>> 0)) return; // refused: no answer
         this.owner = from;
-        ctx.heldBy = null;
         return this.sendP0Answer(c, [0]);
       }
       case 61:
@@ -281,11 +292,11 @@ export class SimulatedReceiver {
         p.measurementDirection = arg(0) | 0;
         return this.sendP0Answer(c, [arg(0)]);
       case 9:
+        ctx.pacer.wheelTicks = arg(0);
         p.wheelPosition = arg(0);
-        this._wheelTicks = arg(0);
         return this.sendP0Answer(c, [arg(0)]);
       case 11:
-        this._timeCounter = arg(0);
+        ctx.pacer.timeCounter = arg(0);
         return this.sendP0Answer(c, [arg(0)]);
       case 12:
         this.startMeasurement();
@@ -296,16 +307,16 @@ export class SimulatedReceiver {
       case 23:
         this.pauseMeasurement();
         return this.sendP0Answer(c, [0]);
-      case 13: {
-        const report = this.stopMeasurement();
-        return this.sendP0Answer(c, report);
-      }
+      case 13:
+        return this.sendP0Answer(c, this.stopMeasurement());
       case 15:
-        this.sendTrace(this.nextTraceNumber++);
+        ctx.pacer.triggerOne();
         return this.sendP0Answer(c, [0, 0]);
       case 40:
         p.autoStacks = arg(0) === 1;
         return this.sendP0Answer(c, [arg(0)]);
+      case 65:
+        return this._performTest(c, arg(0));
       case 91:
         p.zeroLevels = [arg(0), arg(1)];
         return this.sendP0Answer(c, [arg(0), arg(1)]);
@@ -316,10 +327,7 @@ export class SimulatedReceiver {
         const b = c.argumentBytes;
         if (b.length < 28 || b[3]! > 7) return this.sendP0Answer(c, [1]);
         const calibration = new DataView(b.buffer, b.byteOffset + 4, 4).getFloat32(0, false);
-        const nameBytes = b.subarray(8, 28);
-        const end = nameBytes.indexOf(0);
-        const name = new TextDecoder().decode(end < 0 ? nameBytes : nameBytes.subarray(0, end));
-        p.wheels[b[3]!] = { calibration, name };
+        p.wheels[b[3]!] = { calibration, name: decodeName(b.subarray(8, 28)) };
         return this.sendP0Answer(c, [0]);
       }
       case 96:
@@ -334,7 +342,7 @@ export class SimulatedReceiver {
         p.runs = arg(0);
         return this.sendP0Answer(c, [p.runs]);
       case 109:
-        return this.sendP0Answer(c, [this._wheelTicks >>> 0, p.wheelCounter]);
+        return this.sendP0Answer(c, [ctx.pacer.wheelTicks >>> 0, p.wheelCounter]);
       case 125:
         return this.sendP0Answer(c, this.parameterBlockWords(arg(0)));
       case 177:
@@ -345,30 +353,21 @@ export class SimulatedReceiver {
         return this.sendP0Answer(c, [p.wheelIndex]);
       case 194: {
         const wheel = p.wheels[arg(0)] ?? { calibration: 0, name: '' };
-        const extra = new Uint8Array(20);
-        extra.set(new TextEncoder().encode(wheel.name).subarray(0, 20));
+        const name = new Uint8Array(20);
+        name.set(new TextEncoder().encode(wheel.name).subarray(0, 20));
         const cal = new Uint8Array(4);
         new DataView(cal.buffer).setFloat32(0, wheel.calibration, false);
-        return this.sendP0Answer(c, bytesToWords(cal), { offset: 26, bytes: extra });
+        return this.sendP0Answer(c, bytesToWords(cal), { offset: 26, bytes: name });
       }
       case 196:
-        return this.sendP0Answer(c, [
-          p.internalGpsBaudRate,
-          p.externalGpsBaudRate,
-          p.gpsStatusWord,
-          p.gpsMode,
-          p.gpsFlag1 ? 1 : 0,
-          p.gpsFlag2 ? 1 : 0,
-        ]);
+        return this.sendP0Answer(c, [p.internalGpsBaudRate, p.externalGpsBaudRate, p.gpsStatusWord, p.gpsMode, p.gpsFlag1 ? 1 : 0, p.gpsFlag2 ? 1 : 0]);
       case 212:
-        return this.answerMissedTrace(c, arg(0));
+        return this._answerMissedTrace(c, arg(0));
       default:
-        // Every other command (save, reset, test, ...) is taken as done.
+        // Every other command (save, reset, ...) is taken as done.
         return this.sendP0Answer(c, [0]);
     }
   }
-
-  private _timeCounter = 0;
 
   versionWords(): number[] {
     const id = this.identity;
@@ -381,64 +380,99 @@ export class SimulatedReceiver {
   }
 
   /** The answer words of the parameter query: 100 the general block, 0 or 1 a channel block. */
-  parameterBlockWords(block: number, array = false): number[] {
+  parameterBlockWords(block: number): number[] {
     const p = this.parameters;
     if (block === 0 || block === 1) {
       return [p.channelFrequencies[block]!, p.antennaSeparations[block]!, p.channelWords[block]!, p.zeroLevels[block]!, p.signalPositions[block]!];
     }
     const common = [p.blockWord1, p.blockWord2, p.collectionSamples, p.samples, p.runs, p.stacks, p.autoStacks ? 1 : 0];
-    if (array) {
-      // w50 signal position, w54 timing, w62 timing 2, w66 frequency, w70/w74 channel 0, w82/w86 channel 1.
+    if (this._context.isArray) {
+      // From w50: signal position, timing, -, timing 2, frequency, channel 0 (frequency, separation), -, channel 1.
       return [...common, p.signalPositions[0], p.timingWord1, 0, p.timingWord2, p.frequency, p.channelFrequencies[0], p.antennaSeparations[0], 0, p.channelFrequencies[1], p.antennaSeparations[1]];
     }
-    return [
-      ...common,
-      p.frequencyRatioWord,
-      p.timingWord1,
-      p.timingWord2,
-      p.frequency,
-      p.triggerSource,
-      p.wheelInterval,
-      p.timeInterval,
-      p.triggerMode,
-      p.bitsPerSample,
-      p.internalChannel,
-    ];
+    return [...common, p.frequencyRatioWord, p.timingWord1, p.timingWord2, p.frequency, p.triggerSource, p.wheelInterval, p.timeInterval, p.triggerMode, p.bitsPerSample, p.internalChannel];
   }
 
-  private answerMissedTrace(c: P0Command, block: number): void {
+  private _answerMissedTrace(c: P0Command, block: number): void {
     const { code, trace } = this._context.card.read(block);
     this.sendP0Answer(c, [code]);
-    if (code === MissedTraceCode.ok && trace) {
-      this._sendP0Trace(trace.traceNumber, trace.channel, trace.samples, trace.bitsPerSample, block);
+    if (code === MissedTraceCode.ok && trace) this._sendP0Trace(trace.traceNumber, trace.channel, trace.samples, trace.bitsPerSample, block);
+  }
+
+  /** Protocol-0 hardware tests: the array detection of older receiver firmware. */
+  private _performTest(c: P0Command, test: number): void {
+    switch (test) {
+      case 333:
+        this.inDetection = true;
+        this.position = BoardPosition.none;
+        break;
+      case 334:
+        this.inDetection = false;
+        break;
+      case 340:
+        this.syncOut = true;
+        break;
+      case 342:
+        this.syncOut = false;
+        break;
+      case 350:
+        return this.sendP0Answer(c, this._context.p0SyncIn(this));
+      case 360:
+        this.position = BoardPosition.right;
+        break;
+      case 362:
+        this.position = BoardPosition.left;
+        break;
+      case 364:
+        this.position = BoardPosition.middle;
+        break;
+      default:
+        break;
     }
+    this.sendP0Answer(c, [0, 0]);
   }
 
   // ---- protocol 1 ----
 
   private _handleP1(f: P1Frame, from: string): void {
     this.controller = from;
-    if (this._context.onProtocol1?.(this, f, from)) return;
+    const ctx = this._context;
+    if (ctx.onProtocol1?.(this, f, from)) return;
+    const key = (f.group << 8) | f.code;
+    const refusal = this.refusals.get(key);
+    if (refusal !== undefined) return this.sendP1Status(refusal, f.group, f.code);
     if (f.group === 0x91 && f.code === 0x01) {
-      for (const answer of this.gnss.handle(f.payload)) this.sendP1(0x91, 0x01, answer, 'relay');
+      // The receiver's reply answers the relay command; a receiver that says nothing leaves it unanswered.
+      const reply = this.gnss.handle(f.payload);
+      if (reply) this.sendP1(0x91, 0x01, reply, 'relay');
       return;
     }
-    if (f.group === 0x91 && f.code === 0x60) {
-      if (f.payload.length >= 4) this.parameters.internalGpsBaudRate = bytesToWords(f.payload)[0]!;
-      return this.sendP1(0x91, 0x60, [this.parameters.internalGpsBaudRate]);
-    }
+    if (!this._takesP1(key)) return;
     this.handleP1Setting(f);
   }
 
-  /** The protocol-1 settings and control commands every protocol-1 receiver answers. */
+  /** Whether this board's firmware knows the protocol-1 command at all. */
+  private _takesP1(key: number): boolean {
+    if (this.family === 'ferrow') return true;
+    if (this.family !== 'varlin') return false;
+    const id = this.identity.firmwareId;
+    if (key === 0x60aa || key === 0x60ab || key === 0x60ac) return id >= FIRMWARE_P1_START;
+    if (key === 0x60cc) return id >= FIRMWARE_P1_STOP;
+    if (key === 0xaa0a || key === 0xaa24 || key === 0x1004 || key === 0x2006) return id >= FIRMWARE_MEASURE_SETTINGS;
+    if (key >> 8 === 0x40) return id >= PROTOCOL1_FIRMWARE_ID;
+    if (key === 0x60af) return true;
+    return id > PROTOCOL1_FIRMWARE_ID;
+  }
+
+  /** The protocol-1 settings and control commands of a protocol-1 board. */
   handleP1Setting(f: P1Frame): void {
     const p = this.parameters;
+    const ctx = this._context;
     const w = bytesToWords(f.payload);
     const arg = (i: number): number => w[i] ?? 0;
     const has = w.length > 0;
     const answer = (words: readonly number[]): void => this.sendP1(f.group, f.code, words);
-    const key = (f.group << 8) | f.code;
-    switch (key) {
+    switch ((f.group << 8) | f.code) {
       case 0x1001: if (has) p.runs = arg(0); return answer([p.runs]);
       case 0x1002: if (has) p.samples = arg(0); return answer([p.samples]);
       case 0x1003: if (has) p.stacks = arg(0); return answer([p.stacks]);
@@ -455,63 +489,87 @@ export class SimulatedReceiver {
         return answer([p.triggerSource === TRIGGER_WHEEL ? p.wheelInterval : p.timeInterval, p.secondCondition]);
       case 0x2005: if (has) p.triggerMode = arg(0); return answer([p.triggerMode]);
       case 0x2006: if (has) p.measurementDirection = arg(0) | 0; return answer([p.measurementDirection]);
-      case 0x2007:
-      case 0x2008:
-        return answer([arg(0)]);
       case 0x3001: if (has) p.wheelIndex = arg(0); return answer([p.wheelIndex]);
-      case 0x3004: {
-        if (f.payload.length >= 28) {
-          const i = arg(0);
-          if (i < 0 || i > 7) return answer([0]);
-          const view = new DataView(f.payload.buffer, f.payload.byteOffset);
-          const nameBytes = f.payload.subarray(8, 28);
-          const end = nameBytes.indexOf(0);
-          p.wheels[i] = { calibration: view.getFloat32(4, false), name: new TextDecoder().decode(end < 0 ? nameBytes : nameBytes.subarray(0, end)) };
-          p.wheelIndex = i;
-        }
-        const i = p.wheelIndex >= 0 && p.wheelIndex < 8 ? p.wheelIndex : 0;
-        const out = new Uint8Array(28);
-        const view = new DataView(out.buffer);
-        view.setUint32(0, i);
-        view.setFloat32(4, p.wheels[i]!.calibration, false);
-        out.set(new TextEncoder().encode(p.wheels[i]!.name).subarray(0, 20), 8);
-        return this.sendP1(f.group, f.code, out);
-      }
+      case 0x3004: return this._wheelEntry(f);
       case 0x3010: return answer([p.wheelId]);
-      case 0x3011: return answer([this._wheelTicks >>> 0]);
+      case 0x3011: return answer([ctx.pacer.wheelTicks >>> 0]);
+      case 0x4001:
+        if (arg(0) === 1) {
+          this.inDetection = true;
+          this.position = BoardPosition.none;
+        } else {
+          this.inDetection = false;
+          if (arg(0) === 2) ctx.becomeMaster(this);
+        }
+        return answer([this.resetLine]);
+      case 0x4002:
+        if (has) this.syncOut = arg(0) === 1;
+        return answer([ctx.p1SyncStatus(this)]);
+      case 0x4003: if (has) this.position = arg(0) as BoardPosition; return answer([this.position]);
       case 0x5001: if (w.length >= 2 && arg(0) < 2) p.signalPositions[arg(0)] = arg(1); return answer([arg(0), p.signalPositions[arg(0) & 1]!]);
       case 0x5002: if (w.length >= 2 && arg(0) < 2) p.zeroLevels[arg(0)] = arg(1); return answer([arg(0), p.zeroLevels[arg(0) & 1]!]);
       case 0x5007: if (has) p.activeChannels = arg(0); return answer([p.activeChannels]);
       case 0x60aa:
+      case 0x60ab:
+      case 0x60ac:
         this.startMeasurement();
         return answer([0]);
       case 0x60af:
-        this.sendTrace(this.nextTraceNumber++);
+        this.sendTrace(ctx.pacer.nextTraceNumber++);
         return answer([0]);
       case 0x60bb:
         this.pauseMeasurement();
         return answer([0]);
       case 0x60cc: {
         const report = this.stopMeasurement();
-        return answer([report[1]!]);
+        return answer([report[1], report[2]]);
       }
-      case 0xaa00: return answer([0, 0, 0, 0]);
+      case 0x9160: if (has) p.internalGpsBaudRate = arg(0); return answer([p.internalGpsBaudRate]);
+      case 0x9260: if (has) p.externalGpsBaudRate = arg(0); return answer([p.externalGpsBaudRate]);
+      case 0xaa00: return answer(this.startupStatusWords());
       case 0xaa01: return answer([3650]);
       case 0xaa02: return answer([Math.round(p.batteryVolts * BATTERY_SCALE)]);
       case 0xaa0a: return this.sendP1(f.group, f.code, this.readParametersPayload());
+      case 0xaa24:
+        if (has) this.resetLine = arg(0) === 1 ? 1 : 0;
+        return answer([this.resetLine]);
       default:
         return answer(has ? [arg(0)] : [0]);
     }
   }
 
-  /** The read-parameters answer: settings at w68.. of the frame (payload offset 60). */
+  private _wheelEntry(f: P1Frame): void {
+    const p = this.parameters;
+    if (f.payload.length >= 28) {
+      const view = new DataView(f.payload.buffer, f.payload.byteOffset);
+      const i = view.getInt32(0, false);
+      if (i >= 0 && i <= 7) {
+        p.wheels[i] = { calibration: view.getFloat32(4, false), name: decodeName(f.payload.subarray(8, 28)) };
+        p.wheelIndex = i;
+      }
+    }
+    const i = p.wheelIndex >= 0 && p.wheelIndex < 8 ? p.wheelIndex : 0;
+    const out = new Uint8Array(28);
+    const view = new DataView(out.buffer);
+    view.setInt32(0, i, false);
+    view.setFloat32(4, p.wheels[i]!.calibration, false);
+    out.set(new TextEncoder().encode(p.wheels[i]!.name).subarray(0, 20), 8);
+    this.sendP1(f.group, f.code, out);
+  }
+
+  /** Start-up status: 18 words, 11..17 the internal receiver's set-up. */
+  startupStatusWords(): number[] {
+    const g = this.gnss;
+    return [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, g.outputs(0xf0, 0x00) ? 1 : 0, 1, g.outputs(0x0d, 0x01) ? 1 : 0, 0, 1, 1];
+  }
+
+  /** The read-parameters answer: settings at frame offsets 68 to 163. */
   readParametersPayload(): Uint8Array {
     const p = this.parameters;
     const words = new Array<number>(39).fill(0);
     const at = (frameOffset: number, value: number): void => {
       words[(frameOffset - 8) / 4] = value;
     };
-    const wheelTrigger = p.triggerSource === TRIGGER_WHEEL;
     at(68, p.internalChannel);
     at(72, p.collectionSamples);
     at(76, p.samples);
@@ -521,8 +579,8 @@ export class SimulatedReceiver {
     at(96, p.timingWord2);
     at(100, p.frequency);
     at(104, p.triggerSource);
-    at(108, wheelTrigger ? p.wheelInterval : p.timeInterval);
-    at(112, p.secondCondition);
+    at(108, p.triggerSource === TRIGGER_WHEEL ? p.wheelInterval : p.timeInterval);
+    at(112, this._context.isArray ? p.secondCondition : p.wheelInterval);
     at(116, p.measurementDirection);
     at(120, p.bitsPerSample);
     at(124, p.channelFrequencies[0]);
@@ -540,34 +598,30 @@ export class SimulatedReceiver {
 
   // ---- measuring ----
 
+  get isTrigger(): boolean {
+    return this._context.triggerReceiver() === this;
+  }
+
   startMeasurement(): void {
     this.measuring = true;
     this.paused = false;
-    this.nextTraceNumber = 1;
-    this._timeCounter = 0;
-    this._wheelTicks = 0;
-    this.parameters.wheelPosition = 0;
-    if (this.index === 0) this._context.card.clear();
-    this._startStream(1);
+    this.tracesSent = 0;
+    if (this.isTrigger) {
+      this._context.card.clear();
+      this._context.pacer.start();
+    }
   }
 
   pauseMeasurement(): void {
     if (!this.measuring) return;
     this.paused = true;
-    this._stopStream();
+    if (this.isTrigger) this._context.pacer.pause();
   }
 
   resumeMeasurement(): void {
     if (!this.measuring) return;
     this.paused = false;
-    const p = this.parameters;
-    // The tablet sets the position to go on from before it resumes.
-    if (p.triggerSource === TRIGGER_TIME && p.timeInterval > 0 && this._timeCounter > 0) {
-      this.nextTraceNumber = Math.floor(this._timeCounter / p.timeInterval) + 1;
-    } else if (p.triggerSource === TRIGGER_WHEEL && p.wheelInterval > 0 && this._wheelTicks > 0) {
-      this.nextTraceNumber = Math.floor(this._wheelTicks / p.wheelInterval) + 1;
-    }
-    this._startStream(this.nextTraceNumber);
+    if (this.isTrigger) this._context.pacer.resume();
   }
 
   /** Stops and gives the measurement report words. */
@@ -575,66 +629,11 @@ export class SimulatedReceiver {
     const wasMeasuring = this.measuring;
     this.measuring = false;
     this.paused = false;
-    this._stopStream();
-    return [wasMeasuring ? 1 : 0, this.nextTraceNumber - 1, this.tracesSent];
+    if (this.isTrigger) this._context.pacer.stop();
+    return [wasMeasuring ? 1 : 0, this._context.pacer.nextTraceNumber - 1, this.tracesSent];
   }
 
-  /** Turns the simulated wheel; traces follow under the wheel trigger. */
-  moveWheel(ticks: number): void {
-    this._wheelTicks += ticks;
-    this.parameters.wheelPosition = this._wheelTicks;
-    this._wheelTraces();
-  }
-
-  private _startStream(fromTrace: number): void {
-    this._stopStream();
-    const now = Clock.current.monotonic();
-    this._streamStartMs = now;
-    this._streamStartTrace = fromTrace;
-    this._wheelLastMs = now;
-    this._wheelTraceTicks = (fromTrace - 1) * Math.max(1, this.parameters.wheelInterval);
-    if (this._wheelTicks < this._wheelTraceTicks) this._wheelTicks = this._wheelTraceTicks;
-    this._streamTimer = Clock.current.setInterval(() => this._streamTick(), 4);
-  }
-
-  private _stopStream(): void {
-    this._streamTimer?.cancel();
-    this._streamTimer = null;
-  }
-
-  private _streamTick(): void {
-    if (!this.measuring || this.paused) return;
-    const p = this.parameters;
-    const now = Clock.current.monotonic();
-    if (p.triggerSource === TRIGGER_TIME) {
-      const periodMs = Math.max(1, p.timeInterval) * this._context.timeUnitMs;
-      const due = this._streamStartTrace + Math.floor((now - this._streamStartMs) / periodMs);
-      let budget = 4000;
-      while (this.nextTraceNumber <= due && budget-- > 0) this.sendTrace(this.nextTraceNumber++);
-      if (budget <= 0) {
-        // Fell far behind: start counting again from here instead of bursting forever.
-        this._streamStartMs = now;
-        this._streamStartTrace = this.nextTraceNumber;
-      }
-    } else if (p.triggerSource === TRIGGER_WHEEL && this._context.wheelTicksPerSecond > 0) {
-      const ticks = ((now - this._wheelLastMs) * this._context.wheelTicksPerSecond) / 1000;
-      if (ticks >= 1) {
-        this._wheelLastMs = now;
-        this.moveWheel(Math.floor(ticks));
-      }
-    }
-  }
-
-  private _wheelTraces(): void {
-    if (!this.measuring || this.paused || this.parameters.triggerSource !== TRIGGER_WHEEL) return;
-    const interval = Math.max(1, this.parameters.wheelInterval);
-    while (this._wheelTicks - this._wheelTraceTicks >= interval) {
-      this._wheelTraceTicks += interval;
-      this.sendTrace(this.nextTraceNumber++);
-    }
-  }
-
-  /** Sends one trace of every active channel, in the receiver's protocol. */
+  /** Sends one trace of every active channel, in this board's protocol. */
   sendTrace(traceNumber: number): void {
     const p = this.parameters;
     const channels = activeChannelList(p);
@@ -645,7 +644,7 @@ export class SimulatedReceiver {
         this._sendP1Trace(traceNumber, channel, p.samples, bits);
       } else {
         const block = TraceCard.blockOf(traceNumber, slot, channels.length, sampleBytes);
-        this._context.card.store(block, { traceNumber, channel, samples: p.samples, bitsPerSample: bits });
+        if (!this._context.isArray) this._context.card.store(block, { traceNumber, channel, samples: p.samples, bitsPerSample: bits });
         this._sendP0Trace(traceNumber, channel, p.samples, bits, block);
       }
     });
@@ -659,56 +658,99 @@ export class SimulatedReceiver {
     return { week: Math.floor(gpsMs / WEEK_MS), msOfWeek: gpsMs % WEEK_MS, subMsCount: 0, countRate: 1_000_000 };
   }
 
+  private _samples(traceNumber: number, channel: number, samples: number, bits: number): Uint8Array {
+    return syntheticTraceBytes(traceNumber, channel, samples, bits, this._context.ground, this.resetLine === 0);
+  }
+
   private _sendP0Trace(traceNumber: number, channel: number, samples: number, bits: number, block: number): void {
-    const bytes = syntheticTraceBytes(traceNumber, channel, samples, bits, this._context.ground);
+    const bytes = this._samples(traceNumber, channel, samples, bits);
     const gps = this.gpsTimeNow();
+    const receiver = this._context.physicalIndex(this);
     splitP0Samples(bytes).forEach((piece, i) => {
       const packetNumber = i + 1;
-      const frame = encodeP0TracePacket({ receiver: this.index, channel, traceNumber, packetNumber, trailerWord: block, gps, samples: piece });
+      const frame = encodeP0TracePacket({ receiver, channel, traceNumber, packetNumber, trailerWord: block, gps, samples: piece });
       this.send(frame, { kind: 'trace', protocol: 0, traceNumber, packetNumber, channel });
     });
   }
 
   private _sendP1Trace(traceNumber: number, channel: number, samples: number, bits: number): void {
-    const bytes = syntheticTraceBytes(traceNumber, channel, samples, bits, this._context.ground);
+    const bytes = this._samples(traceNumber, channel, samples, bits);
     const gps = this.gpsTimeNow();
     const port = this._context.appDataPorts[channel & 1]!;
+    const wheelPosition = this._context.pacer.wheelTicks;
     splitP1Samples(bytes).forEach((piece, i) => {
       const packetNumber = i + 1;
-      const frame = encodeP1TracePacket({ traceNumber, packetNumber, channel, gps, wheelPosition: this._wheelTicks, samples: piece });
+      const frame = encodeP1TracePacket({ traceNumber, packetNumber, channel, gps, wheelPosition, samples: piece });
       this.send(frame, { kind: 'trace', protocol: 1, group: 0x70, code: 0, traceNumber, packetNumber, channel }, port);
     });
   }
 
-  // ---- periodic reports ----
+  // ---- periodic reports and relays ----
 
-  private _sendNmea(): void {
-    const ctx = this._context;
-    if (!ctx.position || !this.destination) return;
-    const now = Clock.current.now();
-    const here = positionAfter(ctx.position, now - this._startedMs);
-    const text = new TextEncoder().encode(ggaSentence(now, here.latitude, here.longitude, ctx.position));
+  /** Whether this board sends the unit's periodic reports (the single unit, or the array master). */
+  get reports(): boolean {
+    return this._context.isArray ? this.master : true;
+  }
+
+  /** Relays bytes of the built-in GNSS receiver, framed as this family relays them. */
+  relayInternal(bytes: Uint8Array, kind: DatagramInfo['kind'] = 'relay'): void {
+    if (this.family === 'varlin') {
+      // Varlin relay packets carry a 4-byte prefix before the receiver's bytes.
+      const payload = new Uint8Array(4 + bytes.length);
+      payload.set(bytes, 4);
+      this.sendP1(0x80, 0x91, payload, kind);
+    } else {
+      this.sendP1(0x80, 0x91, bytes, kind);
+    }
+  }
+
+  /** Relays bytes from the external GNSS port. */
+  relayExternal(bytes: Uint8Array): void {
     if (this.speaksProtocol1) {
-      this.sendP1(0x80, 0x91, text, 'nmea');
+      const payload = new Uint8Array(4 + bytes.length);
+      payload.set(bytes, 4);
+      this.sendP1(0x80, 0x92, payload, 'nmea');
       return;
     }
+    this._sendP0Nmea(bytes, P0DataKind.nmeaExternal);
+  }
+
+  /** A protocol-0 time message with the given word. */
+  sendTimeMessage(value: number): void {
+    const frame = p0DataFrame(P0DataKind.timeMessage, this._context.physicalIndex(this));
+    new DataView(frame.buffer).setUint32(22, value >>> 0);
+    this.send(frame, { kind: 'time', protocol: 0 });
+  }
+
+  private _sendP0Nmea(text: Uint8Array, kind: P0DataKind): void {
     for (let o = 0; o < text.length; o += 126) {
-      const frame = p0DataFrame(P0DataKind.nmeaInternal, this.index);
+      const frame = p0DataFrame(kind, this._context.physicalIndex(this));
       frame.set(text.subarray(o, o + 126), P0_HEADER_LENGTH);
       this.send(frame, { kind: 'nmea', protocol: 0 });
     }
   }
 
-  /** Sends a GNSS relay stream frame as the internal receiver's bytes arrive. */
-  sendRelay(bytes: Uint8Array): void {
-    this.sendP1(0x80, 0x91, bytes, 'relay');
+  private _periodicGnss(): void {
+    const ctx = this._context;
+    if (!this.reports || !this.destination) return;
+    const now = Clock.current.now();
+    if (ctx.position && (this.family === 'single' || this.parameters.internalGpsBaudRate > 0)) {
+      const here = positionAfter(ctx.position, now - this._startedMs);
+      const text = new TextEncoder().encode(ggaSentence(now, here.latitude, here.longitude, ctx.position));
+      if (this.family === 'single') this._sendP0Nmea(text, P0DataKind.nmeaInternal);
+      else this.relayInternal(text, 'nmea');
+    }
+    if (this.gnss.outputs(0x0d, 0x01) || (this.family === 'ferrow' && this.gnss.valsetItems.length > 0)) {
+      this.relayInternal(this.gnss.timePulse(now));
+    }
   }
 
   private _sendInformation(): void {
-    if (!this.destination) return;
+    if (!this.reports || !this.destination) return;
     const p = this.parameters;
+    const ticks = this._context.pacer.wheelTicks >>> 0;
     if (this.speaksProtocol1) {
-      this.sendP1(0x80, 0xff, [p.statusWord, Math.round((p.batteryVolts * BATTERY_SCALE) / this._batteryFactor()), this._wheelTicks >>> 0, p.timeSyncStatus], 'information');
+      this.sendP1(0x80, 0xff, [p.statusWord, Math.round((p.batteryVolts * BATTERY_SCALE) / this._batteryFactor()), ticks, p.timeSyncStatus], 'information');
       return;
     }
     const frame = new Uint8Array(42);
@@ -716,25 +758,15 @@ export class SimulatedReceiver {
     frame[16] = P0FrameKind.additionalInformation;
     const view = new DataView(frame.buffer);
     view.setUint32(26, Math.round(p.batteryVolts * BATTERY_SCALE));
-    view.setUint32(30, this._wheelTicks >>> 0);
+    view.setUint32(30, ticks);
     view.setUint32(34, p.wheelCounter >>> 0);
     frame[41] = p.statusWord & 0xff;
     this.send(frame, { kind: 'information', protocol: 0 });
   }
 
+  /** The tablet scales the battery word of these models by 1.8. */
   private _batteryFactor(): number {
     const name = this._context.model.name;
     return name === 'varlin170' || name === 'quillon3d' ? 1.8 : 1;
   }
-
-  /** Schedules fn after ms on the clock, cancelled when the receiver stops. */
-  later(fn: () => void, ms: number): void {
-    const t = Clock.current.setTimeout(() => {
-      this._pendingLate = this._pendingLate.filter((x) => x !== t);
-      fn();
-    }, ms);
-    this._pendingLate.push(t);
-  }
 }
-
-export { blocksPerTrace };

@@ -46,8 +46,13 @@ function noise(trace: number, channel: number, i: number): number {
 }
 
 /** Sample values (16-bit range) of one trace. */
-export function syntheticTrace(traceNumber: number, channel: number, samples: number, ground: SyntheticGroundOptions = defaultGround): Int32Array {
+export function syntheticTrace(traceNumber: number, channel: number, samples: number, ground: SyntheticGroundOptions = defaultGround, transmitting = true): Int32Array {
   const out = new Int32Array(samples);
+  if (!transmitting) {
+    // A held transmitter: the receiver records only its own noise.
+    for (let i = 0; i < samples; i++) out[i] = noise(traceNumber, channel, i);
+    return out;
+  }
   const width = Math.max(1.5, samples / 96) * (channel === 1 ? 0.6 : 1);
   const x = ((traceNumber % ground.repeatTraces) + ground.repeatTraces) % ground.repeatTraces;
   addRicker(out, samples * 0.08, width, 20000);
@@ -67,8 +72,8 @@ export function syntheticTrace(traceNumber: number, channel: number, samples: nu
 }
 
 /** The trace's samples as the unit sends them: big-endian, 16 bits, or 32 bits scaled by 256. */
-export function syntheticTraceBytes(traceNumber: number, channel: number, samples: number, bitsPerSample: number, ground: SyntheticGroundOptions = defaultGround): Uint8Array {
-  const values = syntheticTrace(traceNumber, channel, samples, ground);
+export function syntheticTraceBytes(traceNumber: number, channel: number, samples: number, bitsPerSample: number, ground: SyntheticGroundOptions = defaultGround, transmitting = true): Uint8Array {
+  const values = syntheticTrace(traceNumber, channel, samples, ground, transmitting);
   const bytesPerSample = bitsPerSample === 32 ? 4 : 2;
   const out = new Uint8Array(samples * bytesPerSample);
   const view = new DataView(out.buffer);

@@ -1,64 +1,108 @@
 import { FaultInjector } from './fault-injector';
-import { isLoopbackAddress, type P0Command } from './frames';
+import { isLoopbackAddress, type P0Command, type P1Frame } from './frames';
 import { MASTER_ROLE_WORD, simulatedModel, type SimulatedModel, type SimulatedModelName } from './models';
 import { defaultPosition, type MovingPosition } from './nmea-source';
 import { defaultParameters, type SimulatedParameters } from './simulated-parameters';
-import {
-  SimulatedReceiver,
-  type ReceivedCommand,
-  type ReceiverContext,
-  type ReceiverIdentity,
-} from './simulated-receiver';
+import { SimulatedReceiver, type ReceivedCommand, type ReceiverContext, type ReceiverIdentity } from './simulated-receiver';
 import { defaultGround, type SyntheticGroundOptions } from './synthetic-ground';
 import { TraceCard } from './trace-card';
+import { TracePacer } from './trace-pacer';
 
 /** The take-over flag the simulator accepts unless told another. */
 export const DEFAULT_TAKE_OVER_FLAG = 0x54414b45;
 
+const DEFAULT_FIRMWARE: Record<SimulatedModel['family'], number> = {
+  single: 0x30010200,
+  varlin: 0x50200126,
+  ferrow: 0x60010000,
+};
+const DEFAULT_RECEIVERS: Record<SimulatedModel['family'], number> = { single: 1, varlin: 2, ferrow: 3 };
+
 export interface UnitSimulatorOptions {
   /** Loopback address of the unit (the first receiver); default 127.0.0.2. */
   address?: string;
-  /** Port the unit listens on; default 1365. */
+  /** Port the receivers listen on; default 1365. */
   port?: number;
   model?: SimulatedModelName;
+  /** Serial number of the first receiver; the others count on from it. */
   serialNumber?: number;
+  /** Firmware id of every receiver (see firmwareIds for one per receiver). */
   firmwareId?: number;
   fpgaVersion?: number;
   extraWord?: number;
+  /** Settings of every receiver. */
   parameters?: Partial<SimulatedParameters>;
+  // ---- arrays ----
+  /** Number of receivers: default 1 for single units, 2 for Varlin, 3 for the Quillon 3D. */
+  receivers?: number;
+  /** One loopback address per receiver; default the unit's address counted up in its last byte. */
+  addresses?: string[];
+  /** Receiver indexes from the left of the cart to the right; default 0, 1, 2 ... */
+  physicalOrder?: number[];
+  /** Index of the receiver that reports the master role word 101; default the right-most. */
+  productionMaster?: number;
+  firmwareIds?: number[];
+  serialNumbers?: number[];
+  /** Order in which the receivers answer discovery; default index order. */
+  broadcastOrder?: number[];
+  /** Every receiver answers discovery twice. */
+  broadcastTwice?: boolean;
+  // ---- the tablet ----
   /** Where answers and data go; default the sender of the last command. Loopback only. */
   appAddress?: string;
   appAnswerPort?: number;
   appDataPorts?: [number, number];
   takeOverFlag?: number;
+  /** Address of another controller that holds the unit. */
+  heldBy?: string;
+  // ---- streams ----
   /** Milliseconds per time-trigger unit (default 1): the time interval is counted in these. */
   timeUnitMs?: number;
   /** Speed of the simulated wheel under the wheel trigger; 0 turns it only through `moveWheel`. */
   wheelTicksPerSecond?: number;
   /** Start of the moving position whose GGA sentences are relayed; null relays none. */
   position?: Partial<MovingPosition> | null;
+  /** Period of GGA and time-pulse relays; 0 none. */
   nmeaIntervalMs?: number;
   /** Period of additional-information (protocol 0) or keep-alive (protocol 1) reports; 0 none. */
   informationIntervalMs?: number;
   /** When false, traces carry no GPS time (week 0, rate 0). */
   gpsTime?: boolean;
-  /** Address of another controller that holds the unit. */
-  heldBy?: string;
   ground?: SyntheticGroundOptions;
+}
+
+function checkLoopback(a: string | undefined): void {
+  if (a !== undefined && !isLoopbackAddress(a)) {
+    throw new Error(`The simulator uses loopback addresses only (127.x.y.z), not "${a}".`);
+  }
+}
+
+function addressPlus(address: string, n: number): string {
+  const parts = address.split('.').map(Number);
+  const last = parts[3]! + n;
+  if (last > 254) throw new Error(`No room for ${n + 1} receivers after ${address}; give the addresses.`);
+  return `${parts[0]}.${parts[1]}.${parts[2]}.${last}`;
 }
 
 /**
  * A simulated radar unit: one receiver (single units) or several (arrays), each on its own loopback
- * address, answering as the chosen model. See index.ts for the use in tests.
+ * address, answering as the chosen model. index.ts describes its use in tests.
  */
 export class UnitSimulator {
   readonly faults = new FaultInjector();
   readonly card = new TraceCard();
   readonly received: ReceivedCommand[] = [];
   receivers: SimulatedReceiver[] = [];
+  /** Receiver indexes from left to right. */
+  physicalOrder: number[] = [];
+  broadcastOrder: number[] = [];
+  broadcastTwice = false;
+  /** Takes protocol-1 frames before the receivers (firmware uploads). */
+  protocol1Interceptor: ((receiver: SimulatedReceiver, frame: P1Frame, from: string) => boolean) | null = null;
   private _listeners = new Set<(c: ReceivedCommand) => void>();
   private _context: ReceiverContext | null = null;
   private _model: SimulatedModel | null = null;
+  private _pacer: TracePacer | null = null;
 
   static async start(options: UnitSimulatorOptions = {}): Promise<UnitSimulator> {
     const sim = new UnitSimulator();
@@ -82,41 +126,85 @@ export class UnitSimulator {
     return this.unit.address;
   }
 
+  get addresses(): string[] {
+    return this.receivers.map((r) => r.address);
+  }
+
+  /** Settings of the first receiver. */
   get parameters(): SimulatedParameters {
     return this.unit.parameters;
+  }
+
+  get pacer(): TracePacer {
+    if (!this._pacer) throw new Error('The simulator has not been started.');
+    return this._pacer;
   }
 
   get isMeasuring(): boolean {
     return this.receivers.some((r) => r.measuring && !r.paused);
   }
 
+  /** The receiver acting as master (an array), or the single unit. */
+  get master(): SimulatedReceiver {
+    return this.receivers.find((r) => r.master) ?? this.unit;
+  }
+
+  /** The receiver at a position from the left. */
+  receiverAt(physical: number): SimulatedReceiver {
+    const r = this.receivers[this.physicalOrder[physical]!];
+    if (!r) throw new Error(`No receiver at position ${physical}.`);
+    return r;
+  }
+
   async start(options: UnitSimulatorOptions = {}): Promise<void> {
     if (this.receivers.length > 0) throw new Error('The simulator is already running.');
     const address = options.address ?? '127.0.0.2';
-    for (const a of [address, options.appAddress, options.heldBy]) {
-      if (a !== undefined && !isLoopbackAddress(a)) {
-        throw new Error(`The simulator uses loopback addresses only (127.x.y.z), not "${a}".`);
-      }
-    }
+    [address, options.appAddress, options.heldBy, ...(options.addresses ?? [])].forEach(checkLoopback);
     const model = simulatedModel(options.model ?? 'quillon');
+    const n = options.addresses?.length ?? options.receivers ?? DEFAULT_RECEIVERS[model.family];
+    if (!Number.isInteger(n) || n < 1) throw new Error(`A unit needs at least one receiver, not ${n}.`);
+    if (model.family === 'single' && n !== 1) throw new Error(`A ${model.name} unit has one receiver, not ${n}.`);
+    const addresses = options.addresses ?? Array.from({ length: n }, (_, i) => addressPlus(address, i));
+    const order = options.physicalOrder ?? addresses.map((_, i) => i);
+    if (order.length !== n || [...order].sort((a, b) => a - b).some((v, i) => v !== i)) {
+      throw new Error('physicalOrder must name every receiver index once.');
+    }
+    this.physicalOrder = order;
+    this.broadcastOrder = options.broadcastOrder ?? addresses.map((_, i) => i);
+    this.broadcastTwice = options.broadcastTwice ?? false;
+    const productionMaster = n > 1 ? (options.productionMaster ?? order[n - 1]!) : -1;
     this._model = model;
-    this._context = this._makeContext(model, options);
-    const identity: ReceiverIdentity = {
-      serialNumber: options.serialNumber ?? 4242,
-      firmwareId: options.firmwareId ?? 0x30010200,
-      fpgaVersion: options.fpgaVersion ?? 0x0105,
-      roleWord: 0,
-      extraWord: options.extraWord ?? 0,
-    };
-    const parameters = { ...defaultParameters(model.channelFrequencies, model.internalChannel), ...options.parameters };
-    const receiver = new SimulatedReceiver(0, address, options.port ?? 1365, identity, parameters, this._context);
-    await receiver.start();
-    this.receivers = [receiver];
+    this._pacer = new TracePacer(
+      () => this.receivers,
+      () => this._triggerReceiver().parameters,
+      options.timeUnitMs ?? 1,
+      options.wheelTicksPerSecond ?? 200,
+    );
+    this._context = this._makeContext(model, options, n > 1);
+    const receivers = addresses.map((a, i) => {
+      const identity: ReceiverIdentity = {
+        serialNumber: options.serialNumbers?.[i] ?? (options.serialNumber ?? 4242) + i,
+        firmwareId: options.firmwareIds?.[i] ?? options.firmwareId ?? DEFAULT_FIRMWARE[model.family],
+        fpgaVersion: options.fpgaVersion ?? 0x0105,
+        roleWord: i === productionMaster ? MASTER_ROLE_WORD : 0,
+        extraWord: options.extraWord ?? 0,
+      };
+      const parameters = { ...defaultParameters(model.channelFrequencies, model.internalChannel), ...options.parameters };
+      return new SimulatedReceiver(i, a, options.port ?? 1365, identity, parameters, this._context!);
+    });
+    try {
+      for (const r of receivers) await r.start();
+    } catch (e) {
+      await Promise.all(receivers.map((r) => r.stop()));
+      throw e;
+    }
+    this.receivers = receivers;
   }
 
   async stop(): Promise<void> {
     const receivers = this.receivers;
     this.receivers = [];
+    this._pacer?.stop();
     this.faults.dispose();
     await Promise.all(receivers.map((r) => r.stop()));
   }
@@ -148,55 +236,110 @@ export class UnitSimulator {
     return this.received.filter((c) => c.code === code && (group === undefined ? c.protocol === 0 : c.protocol === 1 && c.group === group));
   }
 
-  /** Turns the simulated wheel of every receiver. */
+  /** Turns the simulated wheel. */
   moveWheel(ticks: number): void {
-    for (const r of this.receivers) r.moveWheel(ticks);
+    this.pacer.moveWheel(ticks);
   }
 
-  /** Sends the next trace at once, as an external trigger would. */
-  triggerTrace(): void {
-    for (const r of this.receivers) r.sendTrace(r.nextTraceNumber++);
+  /** Sends the next trace from every receiver at once, as an external trigger would. */
+  triggerTrace(): number {
+    return this.pacer.triggerOne();
+  }
+
+  /** Sets the reset line of every receiver (1 holds the transmitters). */
+  setResetLine(value: 0 | 1): void {
+    for (const r of this.receivers) r.resetLine = value;
+  }
+
+  /** Relays text from the external GNSS port of the master. */
+  relayExternal(text: string): void {
+    this.master.relayExternal(new TextEncoder().encode(text));
   }
 
   /** Let another controller take the unit (or free it with null). */
   set heldBy(address: string | null) {
-    if (address !== null && !isLoopbackAddress(address)) throw new Error(`Not a loopback address: "${address}".`);
+    checkLoopback(address ?? undefined);
     if (this._context) this._context.heldBy = address;
     for (const r of this.receivers) r.owner = null;
   }
 
-  private _makeContext(model: SimulatedModel, o: UnitSimulatorOptions): ReceiverContext {
+  private _triggerReceiver(): SimulatedReceiver {
+    return this.receivers.find((r) => r.master) ?? this.receivers[0]!;
+  }
+
+  private _physicalIndex(r: SimulatedReceiver): number {
+    return this.physicalOrder.indexOf(r.index);
+  }
+
+  private _makeContext(model: SimulatedModel, o: UnitSimulatorOptions, isArray: boolean): ReceiverContext {
     return {
       model,
       faults: this.faults,
       card: this.card,
+      pacer: this._pacer!,
       ground: o.ground ?? defaultGround,
       appAddress: o.appAddress ?? null,
       appAnswerPort: o.appAnswerPort ?? 1365,
       appDataPorts: o.appDataPorts ?? [1366, 1367],
       takeOverFlag: o.takeOverFlag ?? DEFAULT_TAKE_OVER_FLAG,
-      timeUnitMs: o.timeUnitMs ?? 1,
-      wheelTicksPerSecond: o.wheelTicksPerSecond ?? 200,
       position: o.position === null ? null : { ...defaultPosition, ...o.position },
       nmeaIntervalMs: o.nmeaIntervalMs ?? 1000,
       informationIntervalMs: o.informationIntervalMs ?? 1000,
       gpsTime: o.gpsTime ?? true,
       heldBy: o.heldBy ?? null,
+      isArray,
       onCommand: (c) => {
         this.received.push(c);
         for (const l of [...this._listeners]) l(c);
       },
-      onBroadcast: (r, c, from) => this._answerBroadcast(r, c, from),
+      onBroadcast: (_r, c, from) => this._answerBroadcast(c, from),
+      triggerReceiver: () => this._triggerReceiver(),
+      physicalIndex: (r) => this._physicalIndex(r),
+      p0SyncIn: (r) => this._p0SyncIn(r),
+      p1SyncStatus: (r) => this._p1SyncStatus(r),
+      becomeMaster: (r) => {
+        for (const x of this.receivers) x.master = x === r;
+      },
+      onProtocol1: (r, f, from) => this.protocol1Interceptor?.(r, f, from) ?? false,
     };
   }
 
-  private _answerBroadcast(_first: SimulatedReceiver, command: P0Command, from: string): void {
+  private _answerBroadcast(command: P0Command, from: string): void {
     // A broadcast reaches every receiver of the unit; each answers from its own address.
-    for (const r of this.receivers) {
-      if (!this._context?.appAddress) r.controller = from;
-      r.sendP0Answer(command, r.broadcastAnswerWords(from));
+    for (let round = 0; round < (this.broadcastTwice ? 2 : 1); round++) {
+      for (const i of this.broadcastOrder) {
+        const r = this.receivers[i];
+        if (!r) continue;
+        r.controller = from;
+        r.sendP0Answer(command, r.broadcastAnswerWords(from));
+      }
     }
   }
-}
 
-export { MASTER_ROLE_WORD };
+  /**
+   * Older firmware's sync test: a board sees its own sync output only at the left end, and sees its
+   * left neighbour's output once that neighbour has been given its position.
+   */
+  private _p0SyncIn(r: SimulatedReceiver): [number, number] {
+    const p = this._physicalIndex(r);
+    if (p === 0) return r.syncOut ? [1, 1] : [0, 0];
+    const left = this.receiverAt(p - 1);
+    return left.syncOut && left.position !== 0 ? [0, 1] : [0, 0];
+  }
+
+  /**
+   * Protocol-1 sync status: the sync lines run left to right and the right end's output returns to
+   * the left end. 0x2200 the right end driving its output, 0x1200 the left end seeing the returned
+   * line, 0x1000 a board whose input is driven.
+   */
+  private _p1SyncStatus(r: SimulatedReceiver): number {
+    const n = this.receivers.length;
+    const p = this._physicalIndex(r);
+    const before = this.receiverAt((p - 1 + n) % n);
+    const driven = before.syncOut;
+    if (r.syncOut && p === n - 1) return 0x2200;
+    if (driven && p === 0) return 0x1200;
+    if (driven) return 0x1000;
+    return 0;
+  }
+}

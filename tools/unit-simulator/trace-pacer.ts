@@ -1,0 +1,134 @@
+import { Clock, type TimerHandle } from '../../src/platform/clock';
+import { TRIGGER_TIME, TRIGGER_WHEEL, type SimulatedParameters } from './simulated-parameters';
+
+/** What the pacer drives: the receivers that take part in the current measurement. */
+export interface PacedReceiver {
+  readonly measuring: boolean;
+  readonly paused: boolean;
+  sendTrace(traceNumber: number): void;
+}
+
+/**
+ * The unit's trigger: one trace number for the whole unit, advanced by time or by the simulated wheel
+ * under the trigger settings of the receiver that triggers (the single unit, or the array's master),
+ * so that every receiver of an array sends the same trace numbers, as the master's sync line makes
+ * real receivers do.
+ */
+export class TracePacer {
+  /** The number the next trace gets. */
+  nextTraceNumber = 1;
+  /** The simulated wheel's position in ticks. */
+  wheelTicks = 0;
+  /** The value of the last set-time-counter command, where a resume goes on from. */
+  timeCounter = 0;
+  tracesTriggered = 0;
+  private _timer: TimerHandle | null = null;
+  private _startMs = 0;
+  private _startTrace = 1;
+  private _wheelLastMs = 0;
+  private _wheelTraceTicks = 0;
+  private _running = false;
+
+  constructor(
+    private readonly _receivers: () => readonly PacedReceiver[],
+    private readonly _trigger: () => SimulatedParameters,
+    private readonly _timeUnitMs: number,
+    private readonly _wheelTicksPerSecond: number,
+  ) {}
+
+  get isRunning(): boolean {
+    return this._running;
+  }
+
+  /** A new measurement from trace 1. */
+  start(): void {
+    this.nextTraceNumber = 1;
+    this.timeCounter = 0;
+    this.wheelTicks = 0;
+    this.tracesTriggered = 0;
+    this._run(1);
+  }
+
+  pause(): void {
+    this._halt();
+  }
+
+  /** Goes on from the position the tablet set before resuming. */
+  resume(): void {
+    const p = this._trigger();
+    if (p.triggerSource === TRIGGER_TIME && p.timeInterval > 0 && this.timeCounter > 0) {
+      this.nextTraceNumber = Math.floor(this.timeCounter / p.timeInterval) + 1;
+    } else if (p.triggerSource === TRIGGER_WHEEL && p.wheelInterval > 0 && this.wheelTicks > 0) {
+      this.nextTraceNumber = Math.floor(this.wheelTicks / p.wheelInterval) + 1;
+    }
+    this._run(this.nextTraceNumber);
+  }
+
+  stop(): void {
+    this._halt();
+  }
+
+  /** Sends the next trace now, whatever the trigger (manual and external triggers, tests). */
+  triggerOne(): number {
+    const n = this.nextTraceNumber++;
+    for (const r of this._receivers()) r.sendTrace(n);
+    this.tracesTriggered++;
+    return n;
+  }
+
+  moveWheel(ticks: number): void {
+    this.wheelTicks += ticks;
+    if (!this._running || this._trigger().triggerSource !== TRIGGER_WHEEL) return;
+    const interval = Math.max(1, this._trigger().wheelInterval);
+    while (this.wheelTicks - this._wheelTraceTicks >= interval) {
+      this._wheelTraceTicks += interval;
+      this._emit();
+    }
+  }
+
+  private _run(fromTrace: number): void {
+    this._halt();
+    const now = Clock.current.monotonic();
+    this._running = true;
+    this._startMs = now;
+    this._startTrace = fromTrace;
+    this._wheelLastMs = now;
+    this._wheelTraceTicks = (fromTrace - 1) * Math.max(1, this._trigger().wheelInterval);
+    if (this.wheelTicks < this._wheelTraceTicks) this.wheelTicks = this._wheelTraceTicks;
+    this._timer = Clock.current.setInterval(() => this._tick(), 4);
+  }
+
+  private _halt(): void {
+    this._running = false;
+    this._timer?.cancel();
+    this._timer = null;
+  }
+
+  private _emit(): void {
+    const n = this.nextTraceNumber++;
+    for (const r of this._receivers()) if (r.measuring && !r.paused) r.sendTrace(n);
+    this.tracesTriggered++;
+  }
+
+  private _tick(): void {
+    const p = this._trigger();
+    const now = Clock.current.monotonic();
+    if (p.triggerSource === TRIGGER_TIME) {
+      const periodMs = Math.max(1, p.timeInterval) * this._timeUnitMs;
+      const due = this._startTrace + Math.floor((now - this._startMs) / periodMs);
+      let budget = 4000;
+      while (this.nextTraceNumber <= due && budget-- > 0) this._emit();
+      if (budget <= 0) {
+        // Fell far behind (a stalled host): count again from here instead of bursting forever.
+        this._startMs = now;
+        this._startTrace = this.nextTraceNumber;
+      }
+    } else if (p.triggerSource === TRIGGER_WHEEL && this._wheelTicksPerSecond > 0) {
+      const ticks = Math.floor(((now - this._wheelLastMs) * this._wheelTicksPerSecond) / 1000);
+      if (ticks >= 1) {
+        this._wheelLastMs += (ticks * 1000) / this._wheelTicksPerSecond;
+        this.moveWheel(ticks);
+      }
+    }
+  }
+}
