@@ -43,3 +43,9 @@ export class Formatters {
     return `${r(n / 1e9)} GB`;
   }
 }
+
+/** The text of a caught error, for logs and messages. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}

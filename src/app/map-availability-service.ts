@@ -1,0 +1,89 @@
+import * as dns from 'node:dns';
+import * as fs from 'node:fs';
+import { Logger } from '../core/logger';
+import { Clock, type TimerHandle } from '../platform/clock';
+import { BroadcastEvent } from '../platform/event';
+import { FileManager } from '../projects/file-manager';
+import { PositioningGroup, projectPositioningGroup } from '../projects/positioning-group';
+import { GpsMode } from '../unit/positioning/gps-mode';
+
+/** What the map service needs of the tablet device service. */
+export interface InternetAccess {
+  hasInternetAccess(): Promise<boolean>;
+}
+
+/** The longest an internet look-up may take. */
+export const internetLookupLimitMs = 3000;
+
+/**
+ * The host's internet check: a name look-up bounded at 3 s. The machine's
+ * network is not ours to probe by default, so the look-up runs only when
+ * SL2_INTERNET_CHECK_HOST names the host to look up; otherwise there is no
+ * internet and only cached tiles count.
+ */
+export class HostInternetAccess implements InternetAccess {
+  constructor(
+    private readonly _host: string | undefined = process.env.SL2_INTERNET_CHECK_HOST,
+    private readonly _lookup: (host: string) => Promise<unknown> = (h) => dns.promises.lookup(h),
+  ) {}
+
+  async hasInternetAccess(): Promise<boolean> {
+    if (!this._host) return false;
+    let timer: TimerHandle | undefined;
+    try {
+      return await Promise.race([
+        this._lookup(this._host).then(() => true),
+        new Promise<boolean>((resolve) => (timer = Clock.current.setTimeout(() => resolve(false), internetLookupLimitMs))),
+      ]);
+    } catch {
+      return false;
+    } finally {
+      timer?.cancel();
+    }
+  }
+}
+
+/** Whether the online map can be shown: internet is reachable, or map tiles are cached. */
+export class MapAvailabilityService {
+  static readonly onMapAvailabilityChanged = BroadcastEvent.declare('MapAvailabilityService.onMapAvailabilityChanged');
+
+  isAvailable = false;
+
+  constructor(private readonly _deviceManager: InternetAccess) {}
+
+  async hasInternetOrCache(): Promise<void> {
+    const internet = await this._deviceManager.hasInternetAccess().catch(() => false);
+    const available = internet || _tileCacheExists();
+    if (available === this.isAvailable) return;
+    this.isAvailable = available;
+    Logger.logInfo(
+      'Map',
+      available ? `available, ${internet ? 'internet reachable' : 'from cached tiles with no internet'}` : 'unavailable, no internet and nothing cached',
+    );
+    MapAvailabilityService.onMapAvailabilityChanged.broadcast();
+  }
+
+  /** Whether to warn that the map will be blank for the positioning in use. */
+  warnsOfBlankMap(mode: GpsMode, options: { project?: string } = {}): boolean {
+    if (this.isAvailable) return false;
+    const group = options.project !== undefined ? _groupOf(options.project) : null;
+    if (group) return group === PositioningGroup.geographic;
+    return mode !== GpsMode.totalStation && mode !== GpsMode.referenceLine;
+  }
+}
+
+function _tileCacheExists(): boolean {
+  try {
+    return fs.existsSync(`${FileManager.cachePath}diskcache/map_cache.db`);
+  } catch {
+    return false;
+  }
+}
+
+function _groupOf(folder: string): PositioningGroup | null {
+  try {
+    return projectPositioningGroup(folder)?.group ?? null;
+  } catch {
+    return null;
+  }
+}
