@@ -124,7 +124,7 @@ export class GestureBinding {
     return { pointer: t.pointer, globalX: x, globalY: y, localX: x - o[0], localY: y - o[1] };
   }
 
-  handlePointer(msg: PointerMsg & { origins?: Record<string, [number, number]> }): void {
+  handlePointer(msg: PointerMsg): void {
     if (msg.kind === 'down') this._down(msg);
     const t = this._pointers.get(msg.pointer);
     if (!t) return;
@@ -143,7 +143,7 @@ export class GestureBinding {
     }
   }
 
-  private _down(msg: PointerMsg & { origins?: Record<string, [number, number]> }): void {
+  private _down(msg: PointerMsg): void {
     const old = this._pointers.get(msg.pointer);
     if (old) this._cancel(old);
     const path = (msg.path ?? []).map((id) => this._root.nodeById(id)).filter((n): n is UiNode => !!n);

@@ -49,3 +49,6 @@ export * from './state';
 export * from './ui-image';
 export * from './ui-node';
 export * from './ui-root';
+export * from './client-bundle';
+export * from './ui-fonts';
+export * from './ui-server';

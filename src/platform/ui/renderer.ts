@@ -31,6 +31,7 @@ function detach(owner: NodeOwner, node: UiNode): void {
 }
 
 let currentPriority: number = NoEventPriority;
+const HOST_CONTEXT = {};
 
 // Updates run on the sync lane: everything that happens in one task commits once,
 // in a microtask, so the host's frame sees a settled tree.
@@ -70,7 +71,7 @@ const hostConfig = {
   },
   finalizeInitialChildren: () => false,
   shouldSetTextContent: (type: string, props: Record<string, unknown>) => type === 'text' && textOf(props) !== undefined,
-  getRootHostContext: () => null,
+  getRootHostContext: () => HOST_CONTEXT,
   getChildHostContext: (parent: unknown) => parent,
   getPublicInstance: (i: UiNode) => i,
   prepareForCommit: () => null,

@@ -1,0 +1,69 @@
+import type { ImageHeader } from '../src/platform/ui/protocol';
+
+interface Entry {
+  header: ImageHeader;
+  blob: Blob;
+  bitmap: ImageBitmap | HTMLImageElement | null;
+  url: string | null;
+}
+
+/** Pictures the host sent, by id: decoded once, drawn by id, freed when the host says. */
+export class ImageStore {
+  private readonly _images = new Map<number, Entry>();
+
+  /** Decodes one binary message; resolves once the picture can be drawn. */
+  async receive(data: ArrayBuffer): Promise<void> {
+    const view = new DataView(data);
+    const len = view.getUint32(0, true);
+    const header = JSON.parse(new TextDecoder().decode(new Uint8Array(data, 4, len))) as ImageHeader;
+    const bytes = new Uint8Array(data, 4 + len);
+    const type = header.format === 'png' ? 'image/png' : header.format === 'jpeg' ? 'image/jpeg' : header.format === 'svg' ? 'image/svg+xml' : 'application/octet-stream';
+    const entry: Entry = { header, blob: new Blob([bytes], { type }), bitmap: null, url: null };
+    this._images.set(header.id, entry);
+    if (header.format === 'rgba') {
+      const clamped = new Uint8ClampedArray(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      entry.bitmap = await createImageBitmap(new ImageData(clamped.slice(), header.width, header.height));
+    } else if (header.format === 'svg') {
+      const img = new Image(header.width, header.height);
+      img.src = this.urlOf(header.id)!;
+      await img.decode().catch(() => undefined);
+      entry.bitmap = img;
+    } else {
+      entry.bitmap = await createImageBitmap(entry.blob);
+    }
+  }
+
+  bitmapOf(id: number): ImageBitmap | HTMLImageElement | null {
+    return this._images.get(id)?.bitmap ?? null;
+  }
+
+  /** An address for an <img> element. */
+  urlOf(id: number): string | null {
+    const e = this._images.get(id);
+    if (!e) return null;
+    if (!e.url) {
+      if (e.header.format === 'rgba' && e.bitmap) {
+        const c = document.createElement('canvas');
+        c.width = e.header.width;
+        c.height = e.header.height;
+        c.getContext('2d')!.drawImage(e.bitmap, 0, 0);
+        e.url = c.toDataURL();
+      } else e.url = URL.createObjectURL(e.blob);
+    }
+    return e.url;
+  }
+
+  free(ids: number[]): void {
+    for (const id of ids) {
+      const e = this._images.get(id);
+      if (!e) continue;
+      if (e.bitmap && 'close' in e.bitmap) e.bitmap.close();
+      if (e.url?.startsWith('blob:')) URL.revokeObjectURL(e.url);
+      this._images.delete(id);
+    }
+  }
+
+  get count(): number {
+    return this._images.size;
+  }
+}

@@ -1,0 +1,296 @@
+// The screen of the app: mirrors the host's tree and sends every input back.
+import type { ClientMessage, HostMessage, LifecycleName, ScreenFacts } from '../src/platform/ui/protocol';
+import { ImageStore } from './images';
+import { Mirror, type MirrorNode, type PlatformViewFactory } from './mirror';
+
+const GLOBAL_CSS = `
+html, body { margin: 0; height: 100%; overflow: hidden; touch-action: none; -webkit-user-select: none; user-select: none; }
+body { font-family: var(--app-font); font-size: 14px; }
+:root { --app-font: "Roboto", "Liberation Sans", "DejaVu Sans", sans-serif; }
+#app { position: fixed; inset: 0; display: flex; flex-direction: column; }
+#app * { box-sizing: border-box; }
+#app > *, [data-t=box]:not([data-align]) > *, [data-t=expanded] > *, [data-t=flexible] > *, [data-t=positioned] > *,
+[data-t=box]:not([data-align]) > [data-t=gesture] > *, [data-t=expanded] > [data-t=gesture] > *, [data-t=positioned] > [data-t=gesture] > * { flex-grow: 1; }
+[data-t=row] > *, [data-t=column] > * { flex-shrink: 0; }
+[data-t=stack] > :not([data-t=positioned]), [data-t=stack] > [data-t=gesture] > :not([data-t=positioned]) { grid-area: 1 / 1; position: relative; }
+[data-absorb] * { pointer-events: none !important; }
+input, textarea { -webkit-user-select: text; user-select: text; }
+#sl2-notice { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; background: #fff; font: 18px sans-serif; z-index: 99999; }
+`;
+
+class Screen {
+  private _ws: WebSocket | null = null;
+  private readonly _images = new ImageStore();
+  private readonly _mirror: Mirror;
+  private _queue: Promise<void> = Promise.resolve();
+  private readonly _pointers = new Set<number>();
+  private readonly _sizes = new Map<number, string>();
+  private readonly _scrollMetrics = new Map<number, string>();
+  private _takenOver = false;
+  private _wakeLock: { release(): Promise<void> } | null = null;
+  readonly viewFactories = new Map<string, PlatformViewFactory>();
+
+  constructor() {
+    const style = document.createElement('style');
+    style.textContent = GLOBAL_CSS;
+    document.head.appendChild(style);
+    const root = document.createElement('div');
+    root.id = 'app';
+    document.body.appendChild(root);
+    this._mirror = new Mirror(root, { images: this._images, send: (m) => this.send(m as ClientMessage), viewFactories: this.viewFactories });
+    this._listen();
+    this._connect();
+  }
+
+  send(message: ClientMessage): void {
+    if (this._ws?.readyState === WebSocket.OPEN) this._ws.send(JSON.stringify(message));
+  }
+
+  private _connect(): void {
+    const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
+    ws.binaryType = 'arraybuffer';
+    this._ws = ws;
+    ws.onopen = () => {
+      this._notice(null);
+      this.send({ t: 'hello', screen: screenFacts() });
+      this._sendLifecycle(document.visibilityState === 'visible' ? ['resumed'] : ['inactive', 'hidden', 'paused']);
+    };
+    ws.onmessage = (e) => {
+      const data = e.data as ArrayBuffer | string;
+      // Messages are handled strictly in order; pictures finish decoding before the frame that draws them.
+      this._queue = this._queue.then(() => this._handle(data)).catch((err) => console.error(err));
+    };
+    ws.onclose = () => {
+      if (this._ws !== ws) return;
+      this._ws = null;
+      if (this._takenOver) return;
+      this._notice('The app is not reachable. Reconnecting…');
+      setTimeout(() => this._connect(), 1000);
+    };
+  }
+
+  private _notice(text: string | null): void {
+    let el = document.getElementById('sl2-notice');
+    if (!text) {
+      el?.remove();
+      return;
+    }
+    if (!el) {
+      el = document.createElement('div');
+      el.id = 'sl2-notice';
+      document.body.appendChild(el);
+    }
+    el.textContent = text;
+  }
+
+  private async _handle(data: ArrayBuffer | string): Promise<void> {
+    if (typeof data !== 'string') {
+      await this._images.receive(data);
+      return;
+    }
+    const msg = JSON.parse(data) as HostMessage;
+    switch (msg.t) {
+      case 'frame':
+        this._mirror.apply(msg.ops);
+        await nextPaint();
+        this._mirror.fixLayout();
+        for (const n of this._mirror.nodes.values()) if (n.canvas) this._repaintIfResized(n);
+        this.send({ t: 'ack', n: msg.n, sizes: this._changedSizes() });
+        this._reportScrolls();
+        break;
+      case 'freeImages':
+        this._images.free(msg.ids);
+        break;
+      case 'takenOver':
+        this._takenOver = true;
+        this._notice('The app is shown in another window.');
+        this._ws?.close();
+        break;
+      case 'bye':
+        this._takenOver = true;
+        this._notice('The app has ended.');
+        break;
+      case 'scrollTo': {
+        const n = this._mirror.nodes.get(msg.id);
+        if (n && n.el instanceof HTMLElement) {
+          n.el.scrollTo({ left: msg.x, top: msg.y, behavior: msg.durationMs ? 'smooth' : 'instant' });
+        }
+        break;
+      }
+      case 'focus': {
+        const n = this._mirror.nodes.get(msg.id);
+        if (n && n.el instanceof HTMLElement) n.el.focus();
+        break;
+      }
+      case 'view':
+        this._mirror.nodes.get(msg.id)?.view?.onMessage?.(msg.message);
+        break;
+      case 'wakeLock':
+        await this._setWakeLock(msg.on);
+        break;
+    }
+  }
+
+  private _repaintIfResized(n: MirrorNode): void {
+    const r = (n.el as HTMLElement).getBoundingClientRect();
+    const dpr = window.devicePixelRatio || 1;
+    if (n.canvas && (n.canvas.width !== Math.max(1, Math.round(r.width * dpr)) || n.canvas.height !== Math.max(1, Math.round(r.height * dpr)))) {
+      this._mirror.paint(n);
+    }
+  }
+
+  private _changedSizes(): Record<string, [number, number]> {
+    const out: Record<string, [number, number]> = {};
+    for (const n of this._mirror.measured) {
+      const r = (n.el as HTMLElement).getBoundingClientRect();
+      const size: [number, number] = [Math.round(r.width * 100) / 100, Math.round(r.height * 100) / 100];
+      const key = size.join('x');
+      if (this._sizes.get(n.id) !== key) {
+        this._sizes.set(n.id, key);
+        out[n.id] = size;
+      }
+    }
+    for (const id of this._sizes.keys()) if (!this._mirror.nodes.has(id)) this._sizes.delete(id);
+    return out;
+  }
+
+  private _reportScrolls(): void {
+    for (const n of this._mirror.scrolls) {
+      const el = n.el as HTMLElement;
+      const key = [el.scrollLeft, el.scrollTop, el.scrollWidth, el.scrollHeight, el.clientWidth, el.clientHeight].join(',');
+      if (this._scrollMetrics.get(n.id) === key) continue;
+      this._scrollMetrics.set(n.id, key);
+      this._mirror.reportScroll(n);
+    }
+  }
+
+  private async _setWakeLock(on: boolean): Promise<void> {
+    const nav = navigator as unknown as { wakeLock?: { request(kind: string): Promise<{ release(): Promise<void> }> } };
+    try {
+      if (on && !this._wakeLock && nav.wakeLock) this._wakeLock = await nav.wakeLock.request('screen');
+      if (!on && this._wakeLock) {
+        await this._wakeLock.release();
+        this._wakeLock = null;
+      }
+    } catch {
+      // The browser may refuse (page hidden, no permission); keeping the screen on is a wish, not a must.
+    }
+  }
+
+  /** The node path from the hit element up, continuing behind translucent detectors. */
+  private _hitPath(x: number, y: number, target: EventTarget | null): { path: number[]; origins: Record<string, [number, number]> } {
+    const path: number[] = [];
+    const origins: Record<string, [number, number]> = {};
+    const seen = new Set<number>();
+    const elements = typeof document.elementsFromPoint === 'function' ? document.elementsFromPoint(x, y) : [];
+    if (elements.length === 0 && target instanceof Element) elements.push(target);
+    for (const start of elements) {
+      let el: Element | null = start.closest('[data-n]');
+      if (!el) continue;
+      const firstId = Number((el as HTMLElement).dataset.n);
+      if (seen.has(firstId)) continue;
+      let translucent = false;
+      let deepestDetector = true;
+      for (; el; el = el.parentElement?.closest('[data-n]') ?? null) {
+        const he = el as HTMLElement;
+        const id = Number(he.dataset.n);
+        if (seen.has(id)) break;
+        seen.add(id);
+        path.push(id);
+        const r = he.dataset.t === 'gesture' ? firstBox(he) : he.getBoundingClientRect();
+        origins[id] = [r.left, r.top];
+        const node = this._mirror.nodes.get(id);
+        if (deepestDetector && node && Array.isArray(node.props.on)) {
+          deepestDetector = false;
+          translucent = node.props.behavior === 'translucent';
+        }
+      }
+      if (!translucent) break;
+    }
+    return { path, origins };
+  }
+
+  private _listen(): void {
+    const opts = { capture: true, passive: false } as const;
+    window.addEventListener('pointerdown', (e) => {
+      this._pointers.add(e.pointerId);
+      const hit = this._hitPath(e.clientX, e.clientY, e.target);
+      this.send({ t: 'pointer', kind: 'down', pointer: e.pointerId, x: e.clientX, y: e.clientY, buttons: e.buttons, ...hit } as ClientMessage);
+      const t = e.target as HTMLElement;
+      if (t.tagName !== 'INPUT' && t.tagName !== 'TEXTAREA') {
+        (document.activeElement as HTMLElement | null)?.blur?.();
+        e.preventDefault();
+      }
+    }, opts);
+    window.addEventListener('pointermove', (e) => {
+      if (!this._pointers.has(e.pointerId)) return;
+      for (const c of e.getCoalescedEvents?.() ?? [e]) {
+        this.send({ t: 'pointer', kind: 'move', pointer: e.pointerId, x: c.clientX, y: c.clientY });
+      }
+    }, opts);
+    const end = (kind: 'up' | 'cancel') => (e: PointerEvent) => {
+      if (!this._pointers.delete(e.pointerId)) return;
+      this.send({ t: 'pointer', kind, pointer: e.pointerId, x: e.clientX, y: e.clientY });
+    };
+    window.addEventListener('pointerup', end('up'), opts);
+    window.addEventListener('pointercancel', end('cancel'), opts);
+    window.addEventListener('wheel', (e) => {
+      const { path } = this._hitPath(e.clientX, e.clientY, e.target);
+      this.send({ t: 'wheel', x: e.clientX, y: e.clientY, dx: e.deltaX, dy: e.deltaY, path });
+    }, { passive: true });
+    window.addEventListener('contextmenu', (e) => e.preventDefault());
+    const key = (kind: 'down' | 'up') => (e: KeyboardEvent) => {
+      const t = e.target as HTMLElement;
+      const inField = t.tagName === 'INPUT' || t.tagName === 'TEXTAREA';
+      if (inField && e.key !== 'Escape') return;
+      this.send({ t: 'key', kind, key: e.key, code: e.code, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey });
+    };
+    window.addEventListener('keydown', key('down'));
+    window.addEventListener('keyup', key('up'));
+    window.addEventListener('resize', () => this.send({ t: 'screen', screen: screenFacts() }));
+    document.addEventListener('visibilitychange', () => {
+      this._sendLifecycle(document.visibilityState === 'visible' ? ['hidden', 'inactive', 'resumed'] : ['inactive', 'hidden', 'paused']);
+    });
+    // The browser's back acts as the platform's back: keep one entry to come back to.
+    history.pushState({ sl2: true }, '');
+    window.addEventListener('popstate', () => {
+      history.pushState({ sl2: true }, '');
+      this.send({ t: 'back' });
+    });
+  }
+
+  private _sendLifecycle(states: LifecycleName[]): void {
+    for (const state of states) this.send({ t: 'lifecycle', state });
+  }
+}
+
+function firstBox(el: HTMLElement): DOMRect {
+  const c = el.querySelector<HTMLElement>('[data-n]:not([data-t=gesture])');
+  return (c ?? el).getBoundingClientRect();
+}
+
+function nextPaint(): Promise<void> {
+  return new Promise((r) => requestAnimationFrame(() => r()));
+}
+
+let insetProbe: HTMLElement | null = null;
+function screenFacts(): ScreenFacts {
+  if (!insetProbe) {
+    insetProbe = document.createElement('div');
+    insetProbe.style.cssText =
+      'position:fixed;visibility:hidden;pointer-events:none;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+    document.body.appendChild(insetProbe);
+  }
+  const s = getComputedStyle(insetProbe);
+  return {
+    width: window.innerWidth,
+    height: window.innerHeight,
+    devicePixelRatio: window.devicePixelRatio || 1,
+    insets: { top: parseFloat(s.paddingTop) || 0, right: parseFloat(s.paddingRight) || 0, bottom: parseFloat(s.paddingBottom) || 0, left: parseFloat(s.paddingLeft) || 0 },
+    textScale: parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1,
+  };
+}
+
+const screen = new Screen();
+(window as unknown as { sl2Screen: Screen }).sl2Screen = screen;
+export type { Screen };

@@ -1,0 +1,314 @@
+import { replayDisplayList } from '../src/platform/ui/display-list-replay';
+import type { DisplayCommand, Op, WireProps } from '../src/platform/ui/protocol';
+import { ROOT_ID } from '../src/platform/ui/protocol';
+import type { ImageStore } from './images';
+import { styleFor } from './styles';
+
+/** A client-side component hosted in a platform-view node (map, PDF viewer…). */
+export interface PlatformViewInstance {
+  onMessage?(message: unknown): void;
+  update?(params: Record<string, unknown>): void;
+  dispose?(): void;
+}
+export type PlatformViewFactory = (el: HTMLElement, params: Record<string, unknown>, send: (message: unknown) => void) => PlatformViewInstance;
+
+export interface MirrorNode {
+  id: number;
+  type: string;
+  el: HTMLElement | Text;
+  props: WireProps;
+  /** Canvas: the element drawn on and its display list. */
+  canvas?: HTMLCanvasElement;
+  list?: DisplayCommand[];
+  view?: PlatformViewInstance;
+  lastValue?: string;
+}
+
+export interface MirrorHost {
+  images: ImageStore;
+  send(message: unknown): void;
+  viewFactories: Map<string, PlatformViewFactory>;
+}
+
+/**
+ * The DOM copy of the host's tree: applies each frame's operations to real
+ * elements. It holds no state of the app; props are re-read from each frame.
+ */
+export class Mirror {
+  readonly nodes = new Map<number, MirrorNode>();
+  readonly measured = new Set<MirrorNode>();
+  readonly scrolls = new Set<MirrorNode>();
+  readonly fitted = new Set<MirrorNode>();
+  readonly shrinkTexts = new Set<MirrorNode>();
+  private readonly _autofocus: HTMLElement[] = [];
+
+  constructor(
+    readonly rootEl: HTMLElement,
+    private readonly _host: MirrorHost,
+  ) {
+    rootEl.dataset.n = String(ROOT_ID);
+    this.nodes.set(ROOT_ID, { id: ROOT_ID, type: 'root', el: rootEl, props: {} });
+  }
+
+  apply(ops: Op[]): void {
+    for (const op of ops) {
+      switch (op[0]) {
+        case 'clear':
+          for (const [id, n] of this.nodes) if (id !== ROOT_ID) this._forget(n);
+          this.rootEl.replaceChildren();
+          break;
+        case 'create':
+          this._create(op[1], op[2], op[3]);
+          break;
+        case 'text':
+          this.nodes.set(op[1], { id: op[1], type: '#text', el: document.createTextNode(op[2]), props: {} });
+          break;
+        case 'append': {
+          const p = this.nodes.get(op[1]);
+          const c = this.nodes.get(op[2]);
+          if (p && c) p.el.appendChild(c.el);
+          break;
+        }
+        case 'insert': {
+          const p = this.nodes.get(op[1]);
+          const c = this.nodes.get(op[2]);
+          const b = this.nodes.get(op[3]);
+          if (p && c) p.el.insertBefore(c.el, b && b.el.parentNode === p.el ? b.el : null);
+          break;
+        }
+        case 'remove': {
+          const c = this.nodes.get(op[2]);
+          if (c) {
+            c.el.parentNode?.removeChild(c.el);
+            this._forgetTree(c);
+          }
+          break;
+        }
+        case 'props': {
+          const n = this.nodes.get(op[1]);
+          if (!n) break;
+          const props = { ...n.props };
+          for (const [k, v] of Object.entries(op[2])) {
+            if (v === null) delete props[k];
+            else props[k] = v;
+          }
+          this._setProps(n, props);
+          break;
+        }
+        case 'setText': {
+          const n = this.nodes.get(op[1]);
+          if (n && n.el instanceof Text) n.el.data = op[2];
+          break;
+        }
+        case 'paint': {
+          const n = this.nodes.get(op[1]);
+          if (n) {
+            n.list = op[2];
+            this.paint(n);
+          }
+          break;
+        }
+      }
+    }
+    for (const el of this._autofocus.splice(0)) el.focus();
+  }
+
+  private _create(id: number, type: string, props: WireProps): void {
+    let el: HTMLElement;
+    const n: MirrorNode = { id, type, el: null as unknown as HTMLElement, props: {} };
+    switch (type) {
+      case 'image':
+        el = document.createElement('img');
+        (el as HTMLImageElement).draggable = false;
+        break;
+      case 'textInput':
+        el = document.createElement(props.multiline || props.keyboard === 'multiline' ? 'textarea' : 'input');
+        this._wireInput(n, el as HTMLInputElement);
+        break;
+      case 'canvas': {
+        el = document.createElement('div');
+        const c = document.createElement('canvas');
+        c.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%';
+        el.appendChild(c);
+        n.canvas = c;
+        this.measured.add(n);
+        break;
+      }
+      case 'scroll':
+        el = document.createElement('div');
+        this.scrolls.add(n);
+        el.addEventListener('scroll', () => this.reportScroll(n), { passive: true });
+        break;
+      default:
+        el = document.createElement('div');
+    }
+    el.dataset.n = String(id);
+    el.dataset.t = type;
+    n.el = el;
+    this.nodes.set(id, n);
+    this._setProps(n, props);
+    if (type === 'platformView') {
+      const factory = this._host.viewFactories.get(String(props.viewType));
+      const params = (props.params as Record<string, unknown>) ?? {};
+      if (factory) n.view = factory(el, params, (message) => this._host.send({ t: 'view', id, message }));
+      else el.textContent = `(${String(props.viewType)})`;
+    }
+    if (props.autofocus && (type === 'textInput')) this._autofocus.push(el);
+  }
+
+  private _wireInput(n: MirrorNode, el: HTMLInputElement): void {
+    el.addEventListener('input', () => {
+      const allow = n.props.allow;
+      if (typeof allow === 'string' && el.value !== '' && !new RegExp(`^(?:${allow})$`, 'u').test(el.value)) {
+        el.value = n.lastValue ?? '';
+        return;
+      }
+      n.lastValue = el.value;
+      this._host.send({ t: 'input', id: n.id, value: el.value });
+    });
+    el.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' && el.tagName === 'INPUT') this._host.send({ t: 'submit', id: n.id, value: el.value });
+    });
+    el.addEventListener('focus', () => this._host.send({ t: 'focusChange', id: n.id, focused: true }));
+    el.addEventListener('blur', () => this._host.send({ t: 'focusChange', id: n.id, focused: false }));
+  }
+
+  private _setProps(n: MirrorNode, props: WireProps): void {
+    const old = n.props;
+    n.props = props;
+    const el = n.el as HTMLElement;
+    const css = styleFor(n.type, props);
+    el.removeAttribute('style');
+    for (const [k, v] of Object.entries(css)) if (v !== undefined) el.style.setProperty(k, v);
+    if (props.alignment) el.dataset.align = '1';
+    else delete el.dataset.align;
+    if (props.absorbPointer) el.dataset.absorb = '1';
+    else delete el.dataset.absorb;
+    if (typeof props.behavior === 'string') el.dataset.behavior = props.behavior;
+    if (props.testKey !== undefined) el.dataset.key = String(props.testKey);
+    if (props.measure || n.type === 'canvas') this.measured.add(n);
+    else this.measured.delete(n);
+    switch (n.type) {
+      case 'text':
+        if (props.text !== old.text) el.textContent = String(props.text ?? '');
+        if (typeof props.minFontSize === 'number') this.shrinkTexts.add(n);
+        else this.shrinkTexts.delete(n);
+        break;
+      case 'fitted':
+        this.fitted.add(n);
+        break;
+      case 'image': {
+        const img = el as HTMLImageElement;
+        const src = this._imageSrc(props);
+        if (src && img.getAttribute('src') !== src) img.src = src;
+        break;
+      }
+      case 'icon': {
+        const url = typeof props.svg === 'string'
+          ? `url("data:image/svg+xml;charset=utf-8,${encodeURIComponent(props.svg)}")`
+          : typeof props.asset === 'string' ? `url("/assets/${encodeURI(props.asset)}")` : '';
+        el.style.setProperty('mask-image', url);
+        el.style.setProperty('-webkit-mask-image', url);
+        break;
+      }
+      case 'textInput': {
+        const input = el as HTMLInputElement;
+        const value = String(props.value ?? '');
+        if (value !== old.value && value !== input.value) {
+          input.value = value;
+          n.lastValue = value;
+        }
+        input.placeholder = typeof props.hint === 'string' ? props.hint : '';
+        input.disabled = props.enabled === false;
+        if (props.obscure) input.type = 'password';
+        const kb = props.keyboard;
+        input.inputMode = kb === 'number' ? 'numeric' : kb === 'decimal' ? 'decimal' : 'text';
+        if (typeof props.maxLength === 'number') input.maxLength = props.maxLength;
+        if (input.tagName === 'TEXTAREA' && typeof props.minLines === 'number') (input as unknown as HTMLTextAreaElement).rows = props.minLines;
+        break;
+      }
+      case 'platformView':
+        n.view?.update?.((props.params as Record<string, unknown>) ?? {});
+        break;
+    }
+  }
+
+  private _imageSrc(props: WireProps): string | null {
+    const image = props.image as { imageId: number } | undefined;
+    if (image) return this._host.images.urlOf(image.imageId);
+    if (typeof props.asset === 'string') return `/assets/${encodeURI(props.asset)}`;
+    if (typeof props.fileId === 'string') return `/files/${encodeURIComponent(props.fileId)}`;
+    return null;
+  }
+
+  private _forgetTree(n: MirrorNode): void {
+    this._forget(n);
+    if (!(n.el instanceof HTMLElement)) return;
+    for (const child of n.el.querySelectorAll<HTMLElement>('[data-n]')) {
+      const c = this.nodes.get(Number(child.dataset.n));
+      if (c) this._forget(c);
+    }
+  }
+
+  private _forget(n: MirrorNode): void {
+    n.view?.dispose?.();
+    this.nodes.delete(n.id);
+    this.measured.delete(n);
+    this.scrolls.delete(n);
+    this.fitted.delete(n);
+    this.shrinkTexts.delete(n);
+  }
+
+  /** Replays a canvas's display list at the element's size and the screen's pixel ratio. */
+  paint(n: MirrorNode): void {
+    const c = n.canvas;
+    if (!c || !n.list) return;
+    const dpr = window.devicePixelRatio || 1;
+    const r = (n.el as HTMLElement).getBoundingClientRect();
+    const w = Math.max(1, Math.round(r.width * dpr));
+    const h = Math.max(1, Math.round(r.height * dpr));
+    if (c.width !== w || c.height !== h) {
+      c.width = w;
+      c.height = h;
+    }
+    const ctx = c.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.clearRect(0, 0, r.width, r.height);
+    ctx.save();
+    replayDisplayList(ctx, n.list, dpr, (id) => this._host.images.bitmapOf(id));
+    ctx.restore();
+  }
+
+  reportScroll(n: MirrorNode): void {
+    const el = n.el as HTMLElement;
+    this._host.send({
+      t: 'scroll', id: n.id, x: el.scrollLeft, y: el.scrollTop,
+      maxX: Math.max(0, el.scrollWidth - el.clientWidth), maxY: Math.max(0, el.scrollHeight - el.clientHeight),
+      viewWidth: el.clientWidth, viewHeight: el.clientHeight,
+    });
+  }
+
+  /** Layout fix-ups CSS cannot do: scale-down boxes and shrink-to-fit texts. */
+  fixLayout(): void {
+    for (const n of this.fitted) {
+      const el = n.el as HTMLElement;
+      const child = el.firstElementChild as HTMLElement | null;
+      if (!child) continue;
+      child.style.transform = '';
+      const s = Math.min(1, el.clientWidth / Math.max(1, child.scrollWidth), el.clientHeight / Math.max(1, child.scrollHeight));
+      if (s < 1) child.style.transform = `scale(${s})`;
+      child.style.flexShrink = '0';
+    }
+    for (const n of this.shrinkTexts) {
+      const el = n.el as HTMLElement;
+      const min = n.props.minFontSize as number;
+      el.style.fontSize = '';
+      let size = parseFloat(getComputedStyle(el).fontSize);
+      while (size > min && (el.scrollWidth > el.clientWidth + 0.5 || el.scrollHeight > el.clientHeight + 0.5)) {
+        size = Math.max(min, size - 1);
+        el.style.fontSize = `${size}px`;
+      }
+    }
+  }
+}

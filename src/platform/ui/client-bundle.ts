@@ -1,0 +1,50 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The repository folder (this file lies in src/platform/ui). */
+export const repoRoot = path.resolve(here, '../../..');
+export const clientBundlePath = path.join(repoRoot, 'build', 'client', 'client.js');
+
+function newestSource(): number {
+  let newest = 0;
+  const visit = (dir: string): void => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) visit(p);
+      else if (e.name.endsWith('.ts')) newest = Math.max(newest, fs.statSync(p).mtimeMs);
+    }
+  };
+  visit(path.join(repoRoot, 'client'));
+  for (const f of ['protocol.ts', 'display-list-replay.ts']) newest = Math.max(newest, fs.statSync(path.join(here, f)).mtimeMs);
+  return newest;
+}
+
+let building: Promise<string> | null = null;
+
+/** Builds the browser client when it is missing or older than its sources; returns the bundle's path. */
+export function ensureClientBundle(): Promise<string> {
+  building ??= (async () => {
+    const stale = !fs.existsSync(clientBundlePath) || fs.statSync(clientBundlePath).mtimeMs < newestSource();
+    if (stale) {
+      const esbuild = await import('esbuild');
+      // Build beside the target and rename, so parallel test files never read half a bundle.
+      const tmp = `${clientBundlePath}.${process.pid}.tmp`;
+      await esbuild.build({
+        entryPoints: [path.join(repoRoot, 'client', 'main.ts')],
+        bundle: true,
+        format: 'esm',
+        target: 'es2022',
+        outfile: tmp,
+        sourcemap: 'inline',
+        logLevel: 'silent',
+      });
+      fs.renameSync(tmp, clientBundlePath);
+    }
+    return clientBundlePath;
+  })().finally(() => {
+    building = null;
+  });
+  return building;
+}

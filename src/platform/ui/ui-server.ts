@@ -1,0 +1,264 @@
+import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { SystemConsole } from '../system-console';
+import { clientBundlePath, ensureClientBundle, repoRoot } from './client-bundle';
+import { parseClientMessage } from './client-message';
+import type { HostMessage } from './protocol';
+import { UiFonts } from './ui-fonts';
+import { UiRoot, type ScreenLink } from './ui-root';
+
+export const DEFAULT_UI_PORT = 8270;
+
+export interface UiServerOptions {
+  /** Address to listen on; the loopback address unless a setting says otherwise. */
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  assetsDir?: string;
+  root?: UiRoot;
+  title?: string;
+}
+
+const TYPES: Record<string, string> = {
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif',
+  '.webp': 'image/webp', '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff', '.woff2': 'font/woff2',
+  '.json': 'application/json', '.pdf': 'application/pdf', '.txt': 'text/plain; charset=utf-8', '.css': 'text/css',
+  '.js': 'text/javascript', '.html': 'text/html; charset=utf-8', '.kml': 'application/vnd.google-earth.kml+xml',
+  '.zip': 'application/zip', '.csv': 'text/csv; charset=utf-8', '.tif': 'image/tiff', '.tiff': 'image/tiff',
+};
+
+function contentType(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+interface ExposedFile {
+  path: string;
+  name: string;
+  type: string;
+}
+
+class SocketLink implements ScreenLink {
+  constructor(readonly ws: WebSocket) {}
+  send(message: HostMessage): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+  }
+  sendBinary(data: Buffer): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(data, { binary: true });
+  }
+}
+
+/**
+ * Serves the screen: the client bundle, the app's assets and fonts, and the
+ * files the host chose to expose by id — never a path taken from a request.
+ * The WebSocket is accepted only from the app's own page (Host and Origin
+ * checked), so no other page in the browser can drive the app. One screen at
+ * a time: a newer one takes over and the older one is told.
+ */
+export class UiServer {
+  readonly root: UiRoot;
+  private readonly _http: http.Server;
+  private readonly _wss: WebSocketServer;
+  private readonly _assets = new Map<string, string>();
+  private readonly _files = new Map<string, ExposedFile>();
+  private _link: SocketLink | null = null;
+  private _port = 0;
+  private readonly _title: string;
+
+  private constructor(
+    private readonly _host: string,
+    assetsDir: string,
+    root: UiRoot,
+    title: string,
+  ) {
+    this.root = root;
+    this._title = title;
+    this._indexAssets(assetsDir);
+    this._http = http.createServer((req, res) => this._serve(req, res));
+    this._wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+    this._http.on('upgrade', (req, socket, head) => {
+      if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws' || !this._isOwnPage(req)) {
+        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        socket.destroy();
+        return;
+      }
+      this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
+    });
+  }
+
+  static async start(options: UiServerOptions = {}): Promise<UiServer> {
+    await ensureClientBundle();
+    const server = new UiServer(
+      options.host ?? '127.0.0.1',
+      options.assetsDir ?? path.join(repoRoot, 'assets'),
+      options.root ?? new UiRoot(),
+      options.title ?? 'SondeLine II',
+    );
+    await new Promise<void>((resolve, reject) => {
+      server._http.once('error', reject);
+      server._http.listen(options.port ?? DEFAULT_UI_PORT, server._host, () => resolve());
+    });
+    server._port = (server._http.address() as AddressInfo).port;
+    return server;
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  get url(): string {
+    const h = this._host === '0.0.0.0' || this._host === '::' ? '127.0.0.1' : this._host.includes(':') ? `[${this._host}]` : this._host;
+    return `http://${h}:${this._port}/`;
+  }
+
+  /** Makes one file reachable by the screen under a random id; returns its address. */
+  exposeFile(filePath: string, options: { name?: string; contentType?: string } = {}): { id: string; url: string } {
+    const id = randomUUID();
+    this._files.set(id, { path: path.resolve(filePath), name: options.name ?? path.basename(filePath), type: options.contentType ?? contentType(filePath) });
+    return { id, url: `/files/${id}` };
+  }
+
+  unexposeFile(id: string): void {
+    this._files.delete(id);
+  }
+
+  private _indexAssets(dir: string): void {
+    if (!fs.existsSync(dir)) return;
+    const visit = (d: string, rel: string): void => {
+      for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+        const abs = path.join(d, e.name);
+        const r = rel ? `${rel}/${e.name}` : e.name;
+        if (e.isDirectory()) visit(abs, r);
+        else if (e.isFile()) this._assets.set(r, abs);
+      }
+    };
+    visit(dir, '');
+  }
+
+  /** Host names the page may be reached under. */
+  private _allowedHostNames(): Set<string> {
+    const names = new Set(['127.0.0.1', 'localhost', '[::1]']);
+    if (this._host === '0.0.0.0' || this._host === '::') {
+      for (const list of Object.values(os.networkInterfaces())) {
+        for (const a of list ?? []) names.add(a.family === 'IPv6' ? `[${a.address}]` : a.address);
+      }
+    } else names.add(this._host.includes(':') ? `[${this._host}]` : this._host);
+    return names;
+  }
+
+  private _isAllowedHost(hostHeader: string | undefined): boolean {
+    if (!hostHeader) return false;
+    const m = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(hostHeader.toLowerCase());
+    if (!m || Number(m[2]) !== this._port) return false;
+    return this._allowedHostNames().has(m[1]);
+  }
+
+  private _isOwnPage(req: http.IncomingMessage): boolean {
+    const host = req.headers.host;
+    if (!this._isAllowedHost(host)) return false;
+    return req.headers.origin === `http://${host}`;
+  }
+
+  private _accept(ws: WebSocket): void {
+    const link = new SocketLink(ws);
+    const old = this._link;
+    if (old) {
+      old.send({ t: 'takenOver' });
+      this.root.detach(old);
+      old.ws.close(4001, 'taken over');
+    }
+    this._link = link;
+    ws.on('message', (data, isBinary) => {
+      if (this._link !== link || isBinary) return;
+      const msg = parseClientMessage(data.toString());
+      if (!msg) {
+        SystemConsole.print('ignored a malformed message from the screen', 'UI');
+        return;
+      }
+      if (msg.t === 'hello') this.root.attach(link, msg.screen);
+      else this.root.handleMessage(msg);
+    });
+    ws.on('close', () => {
+      if (this._link !== link) return;
+      this._link = null;
+      this.root.detach(link);
+    });
+  }
+
+  private _serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const send = (status: number, type: string, body: string | Buffer, extra: Record<string, string> = {}): void => {
+      res.writeHead(status, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'X-Frame-Options': 'DENY', ...extra });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    };
+    if (!this._isAllowedHost(req.headers.host)) return send(403, 'text/plain', 'Forbidden');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'text/plain', 'Method not allowed');
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      return send(400, 'text/plain', 'Bad request');
+    }
+    if (pathname === '/' || pathname === '/index.html') {
+      return send(200, 'text/html; charset=utf-8', this._page(), { 'Cache-Control': 'no-store' });
+    }
+    if (pathname === '/client.js') {
+      return this._file(res, req, clientBundlePath, 'text/javascript', { 'Cache-Control': 'no-store' });
+    }
+    if (pathname === '/fonts.css') return send(200, 'text/css', UiFonts.css());
+    const font = /^\/fonts\/(\d+)$/.exec(pathname);
+    if (font) {
+      const f = UiFonts.fonts[Number(font[1])];
+      return f ? this._file(res, req, f.path, contentType(f.path)) : send(404, 'text/plain', 'Not found');
+    }
+    if (pathname.startsWith('/assets/')) {
+      const abs = this._assets.get(pathname.slice('/assets/'.length));
+      return abs ? this._file(res, req, abs, contentType(abs)) : send(404, 'text/plain', 'Not found');
+    }
+    if (pathname.startsWith('/files/')) {
+      const f = this._files.get(pathname.slice('/files/'.length));
+      if (!f) return send(404, 'text/plain', 'Not found');
+      const disposition = `inline; filename*=UTF-8''${encodeURIComponent(f.name)}`;
+      return this._file(res, req, f.path, f.type, { 'Content-Disposition': disposition, 'Cache-Control': 'no-store' });
+    }
+    send(404, 'text/plain', 'Not found');
+  }
+
+  private _file(res: http.ServerResponse, req: http.IncomingMessage, file: string, type: string, extra: Record<string, string> = {}): void {
+    fs.stat(file, (err, st) => {
+      if (err || !st.isFile()) {
+        res.writeHead(404, { 'Content-Type': 'text/plain' });
+        res.end('Not found');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': type, 'Content-Length': st.size, 'X-Content-Type-Options': 'nosniff', ...extra });
+      if (req.method === 'HEAD') res.end();
+      else fs.createReadStream(file).pipe(res);
+    });
+  }
+
+  private _page(): string {
+    const title = this._title.replace(/[<>&"]/g, '');
+    return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover, user-scalable=no">
+<title>${title}</title><link rel="stylesheet" href="/fonts.css"></head>
+<body><script type="module" src="/client.js"></script></body></html>`;
+  }
+
+  /** Ends the screen and the server; the app is told it is detached. */
+  async close(): Promise<void> {
+    this._link?.send({ t: 'bye' });
+    this._link?.ws.close(1001, 'host ends');
+    this._link = null;
+    this.root.dispose();
+    for (const c of this._wss.clients) c.terminate();
+    this._wss.close();
+    const closed = new Promise<void>((r) => this._http.close(() => r()));
+    this._http.closeAllConnections();
+    await closed;
+  }
+}
