@@ -1,0 +1,157 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bindings } from '../../src/native/bindings';
+import { newProfileViewSettings, newStripViewSettings, type TdlProfileViewSettings } from '../../src/native/records';
+import { type Frame, recordProfile, type Session, startLibrary, syntheticTrace } from './native-fixture';
+
+let session: Session;
+beforeAll(() => {
+  session = startLibrary();
+});
+beforeEach(() => {
+  expect(bindings.app_create_project(0, 'Views', session.projects)).toBe(true);
+  recordProfile({ channels: 2, traces: 100 });
+  session.frames.length = 0;
+  session.strips.length = 0;
+});
+afterEach(() => {
+  bindings.app_delete_project('Views', session.projects);
+});
+
+function settings(change: Partial<TdlProfileViewSettings> = {}): TdlProfileViewSettings {
+  return {
+    ...newProfileViewSettings(),
+    contrast: 2, linear_gain: 5, exponential_gain: 20, dynamic_gain: true, dynamic_gain_contrast: 0.38,
+    window_x: 0, window_y: 0, window_width: 100, window_height: 512, view_width: 300, view_height: 200, zoom: 3,
+    centre_x: 50, centre_y: 256, ...change,
+  };
+}
+
+function distinctColours(f: Frame): number {
+  const seen = new Set<number>();
+  for (let i = 0; i < f.pixels.length; i += 4) seen.add(f.pixels.readUInt32BE(i));
+  return seen.size;
+}
+
+function render(view: bigint, s: TdlProfileViewSettings): Frame {
+  session.frames.length = 0;
+  bindings.app_apply_profile_view_settings(view, s);
+  bindings.app_tick_profile(view);
+  expect(session.frames).toHaveLength(1);
+  return session.frames[0];
+}
+
+describe('radargram views', () => {
+  it('deliver a frame of the view size with real pixels during a tick, tagged with the view id', () => {
+    const view = bindings.app_create_profile_view(0, 1);
+    expect(view).toBeGreaterThanOrEqual(0n);
+    bindings.app_tick_profile(view);
+    expect(session.frames).toHaveLength(0); // nothing to draw before the first settings
+    const f = render(view, settings());
+    expect(f).toMatchObject({ id: view, width: 300, height: 200 });
+    expect(f.pixels.length).toBe(300 * 200 * 4);
+    expect(distinctColours(f)).toBeGreaterThan(50);
+    expect(f.pixels[3]).toBe(255);
+    expect(f.metrics).toEqual({ zoom: 3, centre_x: 50, centre_y: 256, view_width: 300, view_height: 200 });
+  });
+
+  it('deliver only when something changed: settings or new traces', () => {
+    const view = bindings.app_create_profile_view(0, 0);
+    render(view, settings());
+    session.frames.length = 0;
+    bindings.app_tick_profile(view);
+    bindings.app_apply_profile_view_settings(view, settings());
+    bindings.app_tick_profile(view);
+    expect(session.frames).toHaveLength(0);
+    bindings.app_start_collecting(0);
+    bindings.app_collect_trace(0, 100, syntheticTrace(100, 0, 512, 16));
+    bindings.app_tick_profile(view);
+    bindings.app_stop_collecting();
+    expect(session.frames).toHaveLength(1);
+  });
+
+  it('deliver nothing for a destroyed view and refuse a view of a missing profile or channel', () => {
+    const view = bindings.app_create_profile_view(0, 0);
+    bindings.app_apply_profile_view_settings(view, settings());
+    bindings.app_destroy_profile_view(view);
+    bindings.app_tick_profile(view);
+    expect(session.frames).toHaveLength(0);
+    expect(bindings.app_create_profile_view(0, 2)).toBeLessThan(0n);
+    expect(bindings.app_create_profile_view(5, 0)).toBeLessThan(0n);
+  });
+
+  it('show the window, colour scale, gains and background removal they are given', () => {
+    const view = bindings.app_create_profile_view(0, 0);
+    const grey = render(view, settings());
+    for (let i = 0; i < grey.pixels.length; i += 4) {
+      expect(grey.pixels[i]).toBe(grey.pixels[i + 1]);
+      expect(grey.pixels[i + 1]).toBe(grey.pixels[i + 2]);
+    }
+    const variants: [string, Partial<TdlProfileViewSettings>][] = [
+      ['myrtal', { palette: 1 }],
+      ['temperature', { palette: 2 }],
+      ['field', { palette: 3 }],
+      ['window', { window_x: 40 }],
+      ['contrast', { contrast: 6 }],
+      ['linear gain', { linear_gain: 0 }],
+      ['exponential gain', { exponential_gain: 60 }],
+      ['dynamic gain', { dynamic_gain: false }],
+      ['background removal', { background_removal: true, background_width: 50 }],
+    ];
+    const seen = new Map<string, string>([['grey', grey.pixels.toString('base64')]]);
+    for (const [name, change] of variants) {
+      const pixels = render(view, settings(change)).pixels.toString('base64');
+      for (const [other, earlier] of seen) expect(pixels === earlier, `${name} looks like ${other}`).toBe(false);
+      seen.set(name, pixels);
+    }
+  });
+
+  it('leave the part of the window outside the recording transparent', () => {
+    const view = bindings.app_create_profile_view(0, 0);
+    const f = render(view, settings({ window_x: 50, view_width: 100, view_height: 10 }));
+    expect(f.pixels[(5 * 100 + 10) * 4 + 3]).toBe(255); // trace 55
+    expect(f.pixels[(5 * 100 + 90) * 4 + 3]).toBe(0); // trace 135
+  });
+});
+
+describe('strip views', () => {
+  it('deliver a depth slice of one column per trace shown and one row per channel', () => {
+    const strip = bindings.app_create_strip_view(0);
+    expect(strip).toBeGreaterThanOrEqual(0n);
+    // Row 121 cuts the reflector of channel 0 near its apex at trace 50, and misses it far from there.
+    bindings.app_apply_strip_view_settings(strip, { ...newStripViewSettings(), contrast: 2, first_trace: 10, trace_count: 80, sample_row: 121 });
+    bindings.app_tick_strip_view(strip);
+    bindings.app_tick_strip_view(strip);
+    expect(session.strips).toHaveLength(1);
+    const f = session.strips[0];
+    expect(f).toMatchObject({ id: strip, width: 80, height: 2 });
+    const grey = (column: number, row: number) => f.pixels[(row * 80 + column) * 4];
+    expect(Math.abs(grey(40, 0) - grey(2, 0))).toBeGreaterThan(40);
+    bindings.app_destroy_strip_view(strip);
+    bindings.app_apply_strip_view_settings(strip, { ...newStripViewSettings(), trace_count: 5 });
+    bindings.app_tick_strip_view(strip);
+    expect(session.strips).toHaveLength(1);
+    expect(bindings.app_create_strip_view(3)).toBeLessThan(0n);
+  });
+});
+
+describe('reading samples back', () => {
+  it('gives one stored trace as reals and zeros past the last trace', () => {
+    const view = bindings.app_create_profile_view(0, 0);
+    const out = new Float32Array(512);
+    bindings.app_read_single_trace(view, 99, false, out);
+    expect(Array.from(out)).toEqual(Array.from(syntheticTrace(99, 0, 512, 16)));
+    bindings.app_read_single_trace(view, 100, false, out);
+    expect(out.every((v) => v === 0)).toBe(true);
+  });
+
+  it('finds the strongest reflection near a map point, and none far from any profile', () => {
+    // The fixture's first fix is at trace 0: its reflector lies near sample 120 + the hyperbola.
+    const expected = syntheticTrace(0, 0, 512, 16);
+    let best = 100;
+    for (let s = 100; s < 400; s++) if (Math.abs(expected[s]) > Math.abs(expected[best])) best = s;
+    expect(bindings.app_peak_sample_at(-33.5, 151.25, 0, 100, 400)).toBe(best);
+    expect(bindings.app_peak_sample_at(-33.6, 151.25, 0, 100, 400)).toBeLessThan(0);
+    expect(bindings.app_peak_sample_at(-33.5, 151.25, 0, 400, 100)).toBeLessThan(0);
+    expect(bindings.app_peak_sample_at(-33.5, 151.25, 7, 100, 400)).toBeLessThan(0);
+  });
+});
