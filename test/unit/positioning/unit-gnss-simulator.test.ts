@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BroadcastEvent, DisposableStore } from '../../../src/platform/event';
+import { GprUnitLinkSettings } from '../../../src/unit/gpr-unit-link-settings';
+import { GprUnitManager } from '../../../src/unit/gpr-unit-manager';
+import { Protocol1Commands } from '../../../src/unit/protocol1-commands';
+import {
+  GnssAugmentation,
+  GnssConfiguration,
+  GnssConfigurationEvent,
+  GnssConstellation,
+  SbasSystem,
+  gnssConfigurationPayload,
+  sbasPayload,
+} from '../../../src/unit/positioning/gnss-configuration';
+import { GPS } from '../../../src/unit/positioning/gps';
+import type { GpsPoint } from '../../../src/unit/positioning/gps-point';
+import { UbloxCommands, buildUbxFrame, saveAllConfigurationPayload, type UbxClassAndId } from '../../../src/unit/positioning/ubx';
+import { UnitGnssReceiver } from '../../../src/unit/positioning/unit-gnss-receiver';
+import { UnitSimulator } from '../../../tools/unit-simulator';
+
+// Addresses of this file only: test files run in parallel.
+const APP = '127.0.41.1';
+const SIM = '127.0.41.2';
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('unit GNSS receiver against the simulator', () => {
+  let sim: UnitSimulator;
+  let manager: GprUnitManager;
+  let gps: GPS;
+  const configuration = new GnssConfiguration();
+  const read = new BroadcastEvent<GnssConfigurationEvent>('read');
+  const subscriptions = new DisposableStore();
+
+  beforeAll(async () => {
+    sim = await UnitSimulator.start({
+      address: SIM,
+      model: 'jomGps',
+      appAddress: APP,
+      informationIntervalMs: 0,
+      position: { latitude: 59.3293, longitude: 18.0686, speed: 0, altitude: 21.4, fixQuality: 1 },
+      nmeaIntervalMs: 50,
+    });
+    gps = new GPS();
+    manager = new GprUnitManager(gps, GprUnitLinkSettings.loopback(APP, SIM));
+    // The receiver handling reads answers into the configuration it is given.
+    const receiver = new UnitGnssReceiver();
+    const host = { device: { gnssConfiguration: configuration }, gnssConfigurationEvent: read, timePulseEvent: { broadcast() {} }, gps };
+    manager.ublox = {
+      handleUbxAnswer: (d) => receiver.handleUbxAnswer(d, host),
+      handleUbloxStream: (c, i, d) => receiver.handleUbloxStream(c, i, d, host),
+    };
+    await manager.whenListening();
+    const r = await manager.cmdConnect(false, '');
+    expect(r.isOk, r.message ?? '').toBe(true);
+  });
+
+  afterAll(async () => {
+    subscriptions.dispose();
+    await manager.closeUdpSockets();
+    await sim.stop();
+  });
+
+  const relay = async (message: UbxClassAndId, payload: readonly number[] = []) => {
+    const r = await manager.device.sendCommand(Protocol1Commands.instance.relayMessageToUblox(buildUbxFrame(message, payload)), SIM, { timeOut: 2000 });
+    expect(r.isOk, r.message ?? '').toBe(true);
+  };
+
+  it('writes the configuration, saves it, and reads the same back', async () => {
+    const events: GnssConfigurationEvent[] = [];
+    subscriptions.add(read.subscribe((e) => events.push(e)));
+    const constellations = new Set([GnssConstellation.gps, GnssConstellation.galileo, GnssConstellation.beidou]);
+    const augmentations = new Set([GnssAugmentation.sbas, GnssAugmentation.imes]);
+
+    await relay(UbloxCommands.gnssConfiguration.classAndId, gnssConfigurationPayload(constellations, augmentations));
+    await relay(UbloxCommands.sbasConfiguration.classAndId, sbasPayload(SbasSystem.gagan));
+    await relay(UbloxCommands.sbasConfiguration.classAndId);
+    expect(configuration.sbasSystem).toBe(SbasSystem.gagan);
+    await relay(UbloxCommands.gnssConfiguration.classAndId);
+    await relay(UbloxCommands.saveConfiguration.classAndId, saveAllConfigurationPayload);
+
+    expect(events).toHaveLength(1);
+    expect(new Set(events[0].constellations)).toEqual(constellations);
+    expect(new Set(events[0].augmentations)).toEqual(augmentations);
+    expect(events[0].sbasSystem).toBe(SbasSystem.gagan);
+    expect(sim.unit.gnss.enabledSystems).toEqual([0, 1, 2, 3, 4]);
+    expect(sim.unit.gnss.saves).toBe(1);
+  });
+
+  it('turns the relayed GGA sentences into points of the simulated position', async () => {
+    const points: GpsPoint[] = [];
+    subscriptions.add(GPS.newGpsPoint.subscribe((e) => points.push(e.point)));
+    await until(() => points.length >= 2);
+    expect(points[0].latitude).toBeCloseTo(59.3293, 5);
+    expect(points[0].longitude).toBeCloseTo(18.0686, 5);
+    expect(points[0].fixQuality).toBe(1);
+    expect(points[1].time).toBeGreaterThan(points[0].time);
+    expect(gps.hasCurrentFix).toBe(true);
+  });
+});
