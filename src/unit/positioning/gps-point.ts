@@ -1,3 +1,4 @@
+import { EventArgs } from '../../platform/event';
 import type { GpsMode } from './gps-mode';
 
 export interface GpsPointFields {
@@ -50,6 +51,8 @@ export class GpsPoint implements GpsPointFields {
 }
 
 /** The payload of `GPS.newGpsPoint`. */
-export class GpsPointEventArgs {
-  constructor(readonly point: GpsPoint) {}
+export class GpsPointEventArgs extends EventArgs {
+  constructor(readonly point: GpsPoint) {
+    super();
+  }
 }
