@@ -21,7 +21,20 @@ static struct {
 API uint64_t app_create_top_view(void) { return TDL_NO_TOP_VIEW; }
 API void app_destroy_top_view(void) {}
 API void app_tick_top_view(void) {}
-API void app_apply_top_view_settings(tdl_top_view_settings settings) { g_plan.settings = settings; }
+/* Settings change seldom, so each change is logged whole: it shows what the map was asked to draw. */
+API void app_apply_top_view_settings(tdl_top_view_settings s) {
+    if (!memcmp(&g_plan.settings, &s, sizeof s)) return;
+    g_plan.settings = s;
+    tdl_log("INFO ",
+            "plan view settings: dynamic gain %d %.3f, gain factor %.11g, contrast %.3f, linear gain %.3f, "
+            "exponential gain %.3f, slice %d..%d, coloured %d, background removal %d %d, palette %d, map zoom %.3f, "
+            "migration %d %d %.3f, constant %d, map channel %d, interpolation %d %.3f, again %d %.3f",
+            s.dynamic_gain, s.dynamic_gain_contrast, s.gain_factor, s.contrast, s.linear_gain, s.exponential_gain,
+            s.depth_top_sample, s.depth_bottom_sample, s.depth_coloured, s.background_removal, s.background_width,
+            s.palette, s.map_zoom, s.migration_one_receiver, s.migration, s.migration_velocity, s.reserved64,
+            s.map_channel, s.lateral_interpolation, s.lateral_interpolation_width, s.lateral_interpolation_again,
+            s.lateral_interpolation_width_again);
+}
 
 API void app_set_top_view_viewport(double south, double west, double north, double east, double zoom) {
     if (!isfinite(south) || !isfinite(west) || !isfinite(north) || !isfinite(east) || !isfinite(zoom)) return;

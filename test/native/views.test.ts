@@ -113,6 +113,23 @@ describe('radargram views', () => {
   });
 });
 
+describe('a failing frame handler', () => {
+  it('does not unwind into the library: the tick returns and later frames still arrive', () => {
+    const view = bindings.app_create_profile_view(0, 0);
+    const original = session.frames.push;
+    session.frames.push = () => {
+      throw new Error('handler failed');
+    };
+    try {
+      bindings.app_apply_profile_view_settings(view, settings());
+      expect(() => bindings.app_tick_profile(view)).not.toThrow();
+    } finally {
+      session.frames.push = original;
+    }
+    render(view, settings({ contrast: 3 }));
+  });
+});
+
 describe('strip views', () => {
   it('deliver a depth slice of one column per trace shown and one row per channel', () => {
     const strip = bindings.app_create_strip_view(0);
