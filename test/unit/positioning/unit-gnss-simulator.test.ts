@@ -14,7 +14,7 @@ import {
 } from '../../../src/unit/positioning/gnss-configuration';
 import { GPS } from '../../../src/unit/positioning/gps';
 import type { GpsPoint } from '../../../src/unit/positioning/gps-point';
-import { UbloxCommands, buildUbxFrame, saveAllConfigurationPayload, type UbxClassAndId } from '../../../src/unit/positioning/ubx';
+import { UbloxCommands, UbloxTimePulseEvent, buildUbxFrame, messageRatePayload, saveAllConfigurationPayload, timTp, type UbxClassAndId } from '../../../src/unit/positioning/ubx';
 import { UnitGnssReceiver } from '../../../src/unit/positioning/unit-gnss-receiver';
 import { UnitSimulator } from '../../../tools/unit-simulator';
 
@@ -36,6 +36,7 @@ describe('unit GNSS receiver against the simulator', () => {
   let gps: GPS;
   const configuration = new GnssConfiguration();
   const read = new BroadcastEvent<GnssConfigurationEvent>('read');
+  const pulses = new BroadcastEvent<UbloxTimePulseEvent>('pulses');
   const subscriptions = new DisposableStore();
 
   beforeAll(async () => {
@@ -51,7 +52,7 @@ describe('unit GNSS receiver against the simulator', () => {
     manager = new GprUnitManager(gps, GprUnitLinkSettings.loopback(APP, SIM));
     // The receiver handling reads answers into the configuration it is given.
     const receiver = new UnitGnssReceiver();
-    const host = { device: { gnssConfiguration: configuration }, gnssConfigurationEvent: read, timePulseEvent: { broadcast() {} }, gps };
+    const host = { device: { gnssConfiguration: configuration }, gnssConfigurationEvent: read, timePulseEvent: pulses, gps };
     manager.ublox = {
       handleUbxAnswer: (d) => receiver.handleUbxAnswer(d, host),
       handleUbloxStream: (c, i, d) => receiver.handleUbloxStream(c, i, d, host),
@@ -102,5 +103,16 @@ describe('unit GNSS receiver against the simulator', () => {
     expect(points[0].fixQuality).toBe(1);
     expect(points[1].time).toBeGreaterThan(points[0].time);
     expect(gps.hasCurrentFix).toBe(true);
+  });
+
+  it('records the time pulses the receiver sends once they are switched on', async () => {
+    const seen: UbloxTimePulseEvent[] = [];
+    subscriptions.add(pulses.subscribe((e) => seen.push(e)));
+    expect(gps.isTimeSynced).toBe(false);
+    await relay(UbloxCommands.messageConfiguration.classAndId, messageRatePayload(timTp));
+    await until(() => seen.length > 0);
+    expect(seen[0].week).toBeGreaterThan(2000);
+    expect(seen[0].timeOfWeekMs % 1000).toBe(0);
+    expect(gps.isTimeSynced).toBe(true);
   });
 });
