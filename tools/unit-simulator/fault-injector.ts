@@ -22,6 +22,8 @@ export interface DatagramInfo {
   traceNumber?: number;
   packetNumber?: number;
   channel?: number;
+  /** Piece number of a firmware piece or of its answer. */
+  piece?: number;
   /** Index of the simulated receiver in its unit. */
   receiver: number;
 }

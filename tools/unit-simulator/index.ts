@@ -8,7 +8,7 @@
  *   const sim = await UnitSimulator.start({
  *     address: '127.0.9.2',      // the unit's own address (default 127.0.0.2); loopback only
  *     model: 'brenvo5090',       // any SimulatedModelName; default 'quillon'
- *     serialNumber: 4242, firmwareId: 0x30010200,   // version answer words
+ *     serialNumber: 4242, firmwareId: 0x49012901,   // version answer words
  *     parameters: { samples: 512, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 10 },
  *     appAddress: '127.0.9.1',   // where answers and data go; default: sender of the last command
  *     appAnswerPort: 1365, appDataPorts: [1366, 1367],
@@ -49,6 +49,13 @@
  *   trace of the measurement for missed-trace requests (`card.present`, `card.unreadableBlocks`).
  * - NMEA GGA of a slowly moving position, protocol-0 data kind 0x84 (protocol-1 receivers: 0x80/0x91).
  * - Additional information (protocol 0) or keep-alive (protocol 1) every informationIntervalMs.
+ * - Firmware (every family, protocol 1): pieces 0xAA 0xAA [piece number, up to 508 bytes] are
+ *   answered 0xAA 0xAA [piece, status] (`firmware.answerWithStatus`: status frames instead); a gap
+ *   gives packetMissing until piece 0 starts over; the order 0xAA 0xBB is acknowledged only for a
+ *   complete copy with the family's mark (else nack, or 11 for a wrong mark), then the board is deaf
+ *   and silent for `firmware.restartMs` and comes back with the firmware id found in the file
+ *   (`firmware.firmwareIdAfterFlash` to set it). `receiver.firmware.script.set(piece, [statuses])`
+ *   and `orderScript` give chosen answers; fault rules match pieces by `piece`.
  *
  * Fault injection, `sim.faults`:
  *   sim.faults.add({ match: { kind: 'trace', traceNumber: 5, packetNumber: 2 }, action: 'drop' });
@@ -82,4 +89,8 @@ export {
 } from './simulated-parameters';
 export { syntheticTrace, syntheticTraceBytes, defaultGround, type SyntheticGroundOptions } from './synthetic-ground';
 export { TraceCard, MissedTraceCode } from './trace-card';
+export { TracePacer } from './trace-pacer';
+export { GnssReceiver, UBX_ACK_ACK, UBX_ACK_NAK } from './gnss-receiver';
+export { FirmwareTarget, FirmwareStatus, FIRMWARE_PIECE_BYTES } from './firmware-target';
+export { BoardPosition, FIRMWARE_MEASURE_SETTINGS, FIRMWARE_P1_STOP, FIRMWARE_P1_START } from './simulated-receiver';
 export { ggaSentence, positionAfter, defaultPosition, type MovingPosition } from './nmea-source';

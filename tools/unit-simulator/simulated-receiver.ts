@@ -22,6 +22,7 @@ import {
   type P1Frame,
 } from './frames';
 import type { DatagramInfo, FaultInjector } from './fault-injector';
+import { FirmwareTarget, type FirmwareHost } from './firmware-target';
 import { GnssReceiver } from './gnss-receiver';
 import { MASTER_ROLE_WORD, PROTOCOL1_FIRMWARE_ID, type SimulatedModel } from './models';
 import { ggaSentence, positionAfter, type MovingPosition } from './nmea-source';
@@ -117,8 +118,11 @@ function decodeName(bytes: Uint8Array): string {
  * One simulated receiver board: its own loopback address and port, its identity and settings, the
  * answers to both protocols as its firmware gates them, and the trace packets of its channels.
  */
-export class SimulatedReceiver {
+export class SimulatedReceiver implements FirmwareHost {
   readonly gnss = new GnssReceiver();
+  readonly firmware: FirmwareTarget = new FirmwareTarget(this);
+  /** Flashing and restarting: deaf and silent. */
+  restarting = false;
   measuring = false;
   paused = false;
   tracesSent = 0;
@@ -189,6 +193,34 @@ export class SimulatedReceiver {
     if (socket) await new Promise<void>((resolve) => socket.close(() => resolve()));
   }
 
+  get firmwareId(): number {
+    return this.identity.firmwareId;
+  }
+
+  set firmwareId(value: number) {
+    this.identity.firmwareId = value >>> 0;
+  }
+
+  sendFirmwareAnswer(frame: Uint8Array, piece: number | undefined): void {
+    this.send(frame, { kind: 'firmware', protocol: 1, group: frame[4], code: frame[5], piece });
+  }
+
+  /** Flashes: silent and deaf for ms, then up again with the new firmware and no tablet. */
+  restart(ms: number, firmwareId: number): void {
+    const wasTrigger = this.isTrigger;
+    this.restarting = true;
+    this.measuring = false;
+    this.paused = false;
+    if (wasTrigger) this._context.pacer.stop();
+    const timer = Clock.current.setTimeout(() => {
+      this._timers = this._timers.filter((t) => t !== timer);
+      this.firmwareId = firmwareId;
+      this.owner = null;
+      this.restarting = false;
+    }, ms);
+    this._timers.push(timer);
+  }
+
   // ---- sending ----
 
   /** Where answers go: the configured app address, else the last controller. */
@@ -198,7 +230,7 @@ export class SimulatedReceiver {
 
   /** Sends through the fault rules; never to anything but a loopback address. */
   send(bytes: Uint8Array, info: Omit<DatagramInfo, 'receiver'>, port = this._context.appAnswerPort, address = this.destination): void {
-    if (!address || !isLoopbackAddress(address)) return;
+    if (!address || !isLoopbackAddress(address) || this.restarting) return;
     const socket = this._socket;
     this._context.faults.outgoing({ ...info, receiver: this.index }, () => {
       if (this._socket !== socket || !socket) return;
@@ -221,12 +253,13 @@ export class SimulatedReceiver {
   // ---- receiving ----
 
   private _receive(bytes: Uint8Array, from: string): void {
-    if (!isLoopbackAddress(from)) return;
+    if (!isLoopbackAddress(from) || this.restarting) return;
     const p1 = decodeP1(bytes);
     const p0 = p1 ? null : decodeP0Command(bytes);
     if (!p1 && !p0) return;
+    const piece = p1 && p1.group === 0xaa && p1.code === 0xaa && p1.payload.length >= 4 ? new DataView(p1.payload.buffer, p1.payload.byteOffset).getUint32(0, false) : undefined;
     const info: DatagramInfo = p1
-      ? { kind: 'command', protocol: 1, group: p1.group, code: p1.code, receiver: this.index }
+      ? { kind: 'command', protocol: 1, group: p1.group, code: p1.code, piece, receiver: this.index }
       : { kind: 'command', protocol: 0, code: p0!.code, receiver: this.index };
     this._context.faults.incoming(info, () => {
       if (!this._socket) return;
@@ -439,6 +472,9 @@ export class SimulatedReceiver {
     const ctx = this._context;
     if (ctx.onProtocol1?.(this, f, from)) return;
     const key = (f.group << 8) | f.code;
+    // Every family takes firmware over protocol 1, whatever else its firmware speaks.
+    if (key === 0xaaaa) return this.firmware.handlePiece(f.payload);
+    if (key === 0xaabb) return this.firmware.handleOrder();
     const refusal = this.refusals.get(key);
     if (refusal !== undefined) return this.sendP1Status(refusal, f.group, f.code);
     if (f.group === 0x91 && f.code === 0x01) {

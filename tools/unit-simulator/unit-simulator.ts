@@ -12,7 +12,7 @@ import { TracePacer } from './trace-pacer';
 export const DEFAULT_TAKE_OVER_FLAG = 0x54414b45;
 
 const DEFAULT_FIRMWARE: Record<SimulatedModel['family'], number> = {
-  single: 0x30010200,
+  single: 0x49012901,
   varlin: 0x50200126,
   ferrow: 0x60010000,
 };
