@@ -1,3 +1,4 @@
+import { TAKE_OVER_FLAG } from '../../src/unit/take-over-flag';
 import { FaultInjector } from './fault-injector';
 import { isLoopbackAddress, type P0Command, type P1Frame } from './frames';
 import { MASTER_ROLE_WORD, simulatedModel, type SimulatedModel, type SimulatedModelName } from './models';
@@ -8,8 +9,8 @@ import { defaultGround, type SyntheticGroundOptions } from './synthetic-ground';
 import { TraceCard } from './trace-card';
 import { TracePacer } from './trace-pacer';
 
-/** The take-over flag the simulator accepts unless told another. */
-export const DEFAULT_TAKE_OVER_FLAG = 0x54414b45;
+/** The take-over flag the simulator accepts unless told another: the one the app sends. */
+export const DEFAULT_TAKE_OVER_FLAG = TAKE_OVER_FLAG;
 
 const DEFAULT_FIRMWARE: Record<SimulatedModel['family'], number> = {
   single: 0x49012901,
