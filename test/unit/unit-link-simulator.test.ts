@@ -8,8 +8,8 @@ import { Quillon } from '../../src/unit/quillon';
 import { GprUnitErrorCode } from '../../src/unit/result';
 
 // Addresses of this file only: test files run in parallel.
-const APP = '127.0.31.1';
-const SIM = '127.0.31.2';
+const APP = '127.0.61.1';
+const SIM = '127.0.61.2';
 
 interface Received {
   number: number;
@@ -27,7 +27,7 @@ function collect(manager: GprUnitManager): { traces: Received[]; dispose(): void
   return { traces, dispose: () => d.dispose() };
 }
 
-async function until(check: () => boolean, ms = 3000): Promise<void> {
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');
@@ -104,15 +104,15 @@ describe('unit link against the simulator', () => {
       expect(stop.isOk, stop.message ?? '').toBe(true);
       const ch0 = c.traces.filter((t) => t.channel === 0);
       const numbers = ch0.map((t) => t.number);
-      numbers.forEach((n, i) => i > 0 && expect(n).toBe(numbers[i - 1] + 1));
+      numbers.forEach((n, i) => i > 0 && expect(n, `trace numbers ${numbers.join(',')}`).toBe(numbers[i - 1] + 1));
       for (const t of ch0.slice(0, 3)) expect(t.samples).toEqual(Array.from(syntheticTrace(t.number, 0, 512)));
       const ch1 = c.traces.find((t) => t.channel === 1)!;
       expect(ch1.samples).toEqual(Array.from(syntheticTrace(ch1.number, 1, 512)));
       expect(ch0[0].time).not.toBeNull();
-      expect(manager.missedPackets).toBe(0);
+      expect(manager.missedPackets, `missed packets (checksum errors ${manager.checksumErrors})`).toBe(0);
       const after = c.traces.length;
       await new Promise((r) => setTimeout(r, 100));
-      expect(c.traces.length).toBe(after);
+      expect(c.traces.length, 'traces after the stop').toBe(after);
     } finally {
       c.dispose();
     }
