@@ -3,6 +3,67 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Logger } from '../core/logger';
 import { appCacheFolder, externalStorageRoot } from '../platform/storage';
+import { Clock } from '../platform/clock';
+import { ServiceLocator } from '../platform/service-locator';
+import { writeFileAtomic } from '../core/atomic-write';
+import type { AntennaSettings } from '../core/settings/antenna-settings';
+import type { UserSettings } from '../core/settings/user-settings';
+import type { GprParameters, GprUnitMeasurementDirection } from '../unit/gpr-unit-product-name';
+import type { GprUnitIds } from '../unit/gpr-unit-ids';
+import { ProjectFolders, ensureProjectFolderSet } from './project-folders';
+import { removeProfileFiles } from './profile-files';
+import { headerValueIn, tempSettingsFileName, tempSettingsText } from './temp-settings-header';
+
+/**
+ * What the storage service reads of other services to write the temporary
+ * settings header. Each is asked at the moment of use, so the wheel and the
+ * unit are always the current ones; the defaults fetch the registered
+ * services, and the app's wiring or a test may put others in.
+ */
+export interface FileManagerCollaborators {
+  userSettings(): Promise<UserSettings>;
+  projectAntennaSettings(): Promise<AntennaSettings>;
+  userAntennaSettings(): Promise<AntennaSettings>;
+  /** The connected unit's parameters and identity; null when no unit manager is known. */
+  unit(): Promise<{ parameters: GprParameters; ids: GprUnitIds | null } | null>;
+  /** The current wheel of the wheel controller; null when there is none. */
+  currentWheel(): Promise<{ name: string; calibration: number } | null>;
+  /** The tablet's description for the header's operator comment. */
+  deviceDescription(): Promise<string>;
+  measurementDirection(): Promise<GprUnitMeasurementDirection>;
+}
+
+const _defaultCollaborators: FileManagerCollaborators = {
+  async userSettings() {
+    const { UserSettings } = await import('../core/settings/user-settings');
+    return ServiceLocator.get(UserSettings);
+  },
+  async projectAntennaSettings() {
+    const { AntennaSettings } = await import('../core/settings/antenna-settings');
+    return ServiceLocator.get(AntennaSettings, 'project');
+  },
+  async userAntennaSettings() {
+    const { AntennaSettings } = await import('../core/settings/antenna-settings');
+    return ServiceLocator.get(AntennaSettings, 'user');
+  },
+  async unit() {
+    const { GprUnitManager } = await import('../unit/gpr-unit-manager');
+    if (!ServiceLocator.isRegistered(GprUnitManager)) return null;
+    const manager = ServiceLocator.get(GprUnitManager);
+    return { parameters: manager.getGprUnitParameters(), ids: manager.unitIds };
+  },
+  async currentWheel() {
+    return null;
+  },
+  async deviceDescription() {
+    return '';
+  },
+  async measurementDirection() {
+    const { GprUnitMeasurementDirection } = await import('../unit/gpr-unit-product-name');
+    const { CartState } = await import('../acquisition/cart-state');
+    return ServiceLocator.isRegistered(CartState) ? ServiceLocator.get(CartState).measurementDirection : GprUnitMeasurementDirection.unknown;
+  },
+};
 
 /** The folder on external storage that holds everything the app keeps for the user. */
 export const applicationFolderName = 'SondeLine II';
@@ -63,6 +124,118 @@ export class FileManager {
     FileManager._cacheFolder = cache;
     Logger.logInfo('Storage', `${productDisplayName} ${FileManager._fullVersion}, files under ${appFolder}`);
     // The wheel controller refetch on connection changes joins here once the wheel controllers exist.
+  }
+
+  /** The services the temporary settings header is made from; replace single ones where the defaults do not fit. */
+  collaborators: FileManagerCollaborators;
+
+  constructor(collaborators: Partial<FileManagerCollaborators> = {}) {
+    this.collaborators = { ..._defaultCollaborators, ...collaborators };
+  }
+
+  /** The application folder, absolute, without a trailing "/" (the same as `applicationPath`). */
+  get applicationDirectory(): string {
+    return FileManager._requireApplicationFolder();
+  }
+
+  get projectsPath(): string {
+    return ProjectFolders.projectsPath(FileManager._requireApplicationFolder());
+  }
+
+  get firmwarePath(): string {
+    return ProjectFolders.firmwarePath(FileManager._requireApplicationFolder());
+  }
+
+  get corporateLogoPath(): string {
+    return ProjectFolders.corporateLogoPath(FileManager._requireApplicationFolder());
+  }
+
+  buildExportPath(projectName: string): string {
+    return ProjectFolders.exportPath(this.buildProjectPath(projectName));
+  }
+
+  buildAutoScreenshotsPath(projectName: string): string {
+    return ProjectFolders.autoScreenshotsPath(this.buildProjectPath(projectName));
+  }
+
+  buildOperatorScreenshotsPath(projectName: string): string {
+    return ProjectFolders.operatorScreenshotsPath(this.buildProjectPath(projectName));
+  }
+
+  /** The project's interpretations folder in "Export": the name followed by "_interps". */
+  buildInterpsPath(projectName: string): string {
+    return ProjectFolders.interpsPath(this.buildProjectPath(projectName), projectName);
+  }
+
+  buildProcessedPath(projectName: string): string {
+    return ProjectFolders.processedPath(this.buildProjectPath(projectName));
+  }
+
+  /** An interpretation photo in the project's automatic screenshots. */
+  interpretationScreenshotPath(projectName: string, picture: string): string {
+    return `${this.buildAutoScreenshotsPath(projectName)}${picture}.png`;
+  }
+
+  reportsArchiveName(projectName: string): string {
+    return ProjectFolders.reportsArchiveName(projectName);
+  }
+
+  reportsArchivePath(projectName: string): string {
+    return this.buildProjectPath(projectName) + ProjectFolders.reportsArchiveName(projectName);
+  }
+
+  /** Creates a project's working folders (export, screenshots, interpretations, processed); a folder that cannot be made is skipped. */
+  ensureProjectFolders(projectName: string): void {
+    if (projectName === '') return;
+    ensureProjectFolderSet(this.buildProjectPath(projectName), projectName);
+  }
+
+  /**
+   * Writes the new project's "temp-settings.tdlh", the stand-in for its
+   * profile headers until the first recording. Without a unit identity
+   * nothing is written and the error is logged. A failed write passes on.
+   */
+  async createTempSettingsFile(projectName: string): Promise<void> {
+    const now = new Date(Clock.current.now());
+    const c = this.collaborators;
+    const unit = await c.unit();
+    if (unit === null || unit.ids === null) {
+      Logger.logError('Storage', 'no unit identity, so this profile is being written without a header');
+      return;
+    }
+    const user = await c.userSettings();
+    const wheel = (await c.currentWheel()) ?? { name: '', calibration: 0 };
+    const text = tempSettingsText({
+      now,
+      project: await c.projectAntennaSettings(),
+      user: await c.userAntennaSettings(),
+      unit: unit.parameters,
+      ids: unit.ids,
+      wheel,
+      soilVelocity: user.soilVelocity,
+      operatorComment: await c.deviceDescription(),
+      appVersion: FileManager._fullVersion,
+      gpsMode: user.gpsMode,
+      measurementDirection: await c.measurementDirection(),
+      profileSpacing: user.profileSpacing,
+    });
+    await writeFileAtomic(this.buildProjectPath(projectName) + tempSettingsFileName, text);
+  }
+
+  /** Deletes the project's "temp-settings.tdlh" when it exists. */
+  deleteTempSettingsFile(projectName: string): void {
+    fs.rmSync(this.buildProjectPath(projectName) + tempSettingsFileName, { force: true });
+  }
+
+  /** One value of the project's first header file, or null (see `headerValueIn`). */
+  getHeaderValue(projectName: string, key: string): string | null {
+    if (projectName === '' || key === '') return null;
+    return headerValueIn(this.buildProjectPath(projectName), projectName, key);
+  }
+
+  /** Deletes a profile's side files (stem + each ending); a file that cannot be deleted is logged and the rest are still tried. */
+  async deleteProfileFiles(stem: string, endings: readonly string[]): Promise<string[]> {
+    return removeProfileFiles(stem, endings, (file, failure) => Logger.logWarning('Storage', `could not delete ${file}: ${failure.message}`));
   }
 
   /** Forgets the folders and the version, so a test can start from a fresh process state. */
