@@ -197,7 +197,7 @@ export class PreferencesManager {
    * The factory reset of the app's settings for the connected product
    * (`unknown` without a unit). It writes nothing: Settings saves when it is left.
    */
-  reset(product: GprUnitProductName, projectLoaded: boolean): void {
+  async reset(product: GprUnitProductName, projectLoaded: boolean): Promise<void> {
     const u = this._user;
     u.unitSystem = UnitSystem.metric;
     u.verticalScale = VerticalScale.depth;

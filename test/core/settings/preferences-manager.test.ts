@@ -267,7 +267,7 @@ describe('PreferencesManager resets', () => {
     const m = createManager();
     customise(m);
     const advanced = count(UserSettings.onAdvancedChanged);
-    m.manager.reset(GprUnitProductName.quillon, false);
+    await m.manager.reset(GprUnitProductName.quillon, false);
     expect(m.user).toMatchObject({
       unitSystem: UnitSystem.metric,
       verticalScale: VerticalScale.depth,
@@ -300,13 +300,13 @@ describe('PreferencesManager resets', () => {
     expect(m.store.keys()).toEqual([]);
   });
 
-  it('with a project open the factory reset keeps its soil velocity and says so; an array keeps its antenna settings', () => {
+  it('with a project open the factory reset keeps its soil velocity and says so; an array keeps its antenna settings', async () => {
     const m = createManager();
     m.user.soilVelocity = 62;
     m.antenna.samples = 333;
     const info = vi.spyOn(Logger, 'logInfo');
     const warning = vi.spyOn(Logger, 'logWarning');
-    m.manager.reset(GprUnitProductName.varlin90, true);
+    await m.manager.reset(GprUnitProductName.varlin90, true);
     expect(m.user.soilVelocity).toBe(62);
     expect(m.user.newProjectSoilVelocity).toBe(100);
     expect(info).toHaveBeenCalledWith(
