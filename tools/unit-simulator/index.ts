@@ -68,8 +68,8 @@
  *
  * Looking at what the unit got: `sim.received` (every command read), `sim.commands(code, group?)`,
  * `sim.onCommand(listener)`, `await sim.waitForCommand((c) => c.code === 12)`; live state in
- * `sim.parameters`, `sim.isMeasuring`, `sim.unit.nextTraceNumber`; `sim.moveWheel(ticks)`,
- * `sim.triggerTrace()`.
+ * `sim.parameters`, `sim.isMeasuring`, `sim.pacer.nextTraceNumber`; `sim.moveWheel(ticks)`,
+ * `sim.triggerTrace()`, `sim.relayExternal(text)`, `sim.receivers[i].sendTimeMessage(word)`.
  *
  * Each test file must use its own loopback addresses (and, when it binds its own peer sockets,
  * its own ports) because test files run in parallel.

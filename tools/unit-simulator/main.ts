@@ -6,7 +6,8 @@ const usage = `Usage: npm run unit-simulator -- [--address 127.0.0.2] [--model q
   --address      loopback address the unit binds (127.x.y.z)
   --model        one of: ${simulatedModels.map((m) => m.name).join(', ')}
   --app-address  send answers and data there instead of to the sender of each command
-  --serial       serial number of the unit`;
+  --serial       serial number of the unit
+  --receivers    number of receivers of an array (on the address counted up)`;
 
 async function main(): Promise<void> {
   let values;
@@ -17,6 +18,7 @@ async function main(): Promise<void> {
         model: { type: 'string', default: 'quillon' },
         'app-address': { type: 'string' },
         serial: { type: 'string' },
+        receivers: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -33,6 +35,11 @@ async function main(): Promise<void> {
     console.error(`The serial number must be a whole number from 0 to 4294967295, not "${values.serial}".`);
     process.exit(2);
   }
+  const receivers = values.receivers === undefined ? undefined : Number(values.receivers);
+  if (receivers !== undefined && (!Number.isInteger(receivers) || receivers < 1 || receivers > 16)) {
+    console.error(`The number of receivers must be a whole number from 1 to 16, not "${values.receivers}".`);
+    process.exit(2);
+  }
   let sim: UnitSimulator;
   try {
     sim = await UnitSimulator.start({
@@ -40,12 +47,13 @@ async function main(): Promise<void> {
       model: values.model as SimulatedModelName,
       appAddress: values['app-address'],
       serialNumber: serial,
+      receivers,
     });
   } catch (e) {
     console.error((e as Error).message);
     process.exit(1);
   }
-  console.log(`Simulated ${sim.model.name} unit listening on ${sim.address}:1365. Press Ctrl+C to stop.`);
+  console.log(`Simulated ${sim.model.name} unit listening on ${sim.addresses.join(', ')} port 1365. Press Ctrl+C to stop.`);
   sim.onCommand((c) => {
     const name = c.protocol === 0 ? `protocol 0 code ${c.code}` : `protocol 1 group 0x${c.group!.toString(16)} code 0x${c.code.toString(16)}`;
     console.log(`${new Date(c.atMs).toISOString()} ${c.from} -> receiver ${c.receiver}: ${name} [${c.words.join(', ')}]`);

@@ -48,13 +48,13 @@ function noise(trace: number, channel: number, i: number): number {
 /** Sample values (16-bit range) of one trace. */
 export function syntheticTrace(traceNumber: number, channel: number, samples: number, ground: SyntheticGroundOptions = defaultGround, transmitting = true): Int32Array {
   const out = new Int32Array(samples);
+  const x = ((traceNumber % ground.repeatTraces) + ground.repeatTraces) % ground.repeatTraces;
   if (!transmitting) {
     // A held transmitter: the receiver records only its own noise.
-    for (let i = 0; i < samples; i++) out[i] = noise(traceNumber, channel, i);
+    for (let i = 0; i < samples; i++) out[i] = noise(x, channel, i);
     return out;
   }
   const width = Math.max(1.5, samples / 96) * (channel === 1 ? 0.6 : 1);
-  const x = ((traceNumber % ground.repeatTraces) + ground.repeatTraces) % ground.repeatTraces;
   addRicker(out, samples * 0.08, width, 20000);
   addRicker(out, samples * (0.25 + 0.02 * Math.sin(x / 45)), width, 5000);
   addRicker(out, samples * (0.5 + 0.03 * Math.sin(x / 90 + 1)), width * 1.3, -3500);
@@ -65,14 +65,36 @@ export function syntheticTrace(traceNumber: number, channel: number, samples: nu
     if (t < samples) addRicker(out, t, width, pipe.amplitude * (t0 / t) * (t0 / t));
   }
   for (let i = 0; i < samples; i++) {
-    const v = out[i]! + noise(traceNumber, channel, i);
+    const v = out[i]! + noise(x, channel, i);
     out[i] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
   }
   return out;
 }
 
-/** The trace's samples as the unit sends them: big-endian, 16 bits, or 32 bits scaled by 256. */
+const _cache = new WeakMap<SyntheticGroundOptions, Map<string, Uint8Array>>();
+const CACHE_LIMIT = 4096;
+
+/**
+ * The trace's samples as the unit sends them: big-endian, 16 bits, or 32 bits scaled by 256. The
+ * scene repeats, so the bytes are kept and shared: callers must not change them.
+ */
 export function syntheticTraceBytes(traceNumber: number, channel: number, samples: number, bitsPerSample: number, ground: SyntheticGroundOptions = defaultGround, transmitting = true): Uint8Array {
+  let cache = _cache.get(ground);
+  if (!cache) {
+    cache = new Map();
+    _cache.set(ground, cache);
+  }
+  const x = ((traceNumber % ground.repeatTraces) + ground.repeatTraces) % ground.repeatTraces;
+  const key = `${x}|${channel}|${samples}|${bitsPerSample}|${transmitting ? 1 : 0}`;
+  const hit = cache.get(key);
+  if (hit) return hit;
+  const bytes = _encode(traceNumber, channel, samples, bitsPerSample, ground, transmitting);
+  if (cache.size >= CACHE_LIMIT) cache.clear();
+  cache.set(key, bytes);
+  return bytes;
+}
+
+function _encode(traceNumber: number, channel: number, samples: number, bitsPerSample: number, ground: SyntheticGroundOptions, transmitting: boolean): Uint8Array {
   const values = syntheticTrace(traceNumber, channel, samples, ground, transmitting);
   const bytesPerSample = bitsPerSample === 32 ? 4 : 2;
   const out = new Uint8Array(samples * bytesPerSample);
