@@ -1,0 +1,82 @@
+import type { ReactNode } from 'react';
+import { CartState } from '../acquisition/cart-state';
+import { Logger } from '../core/logger';
+import { ServiceLocator } from '../platform/service-locator';
+import { Navigator, NavigatorState, type PageBuilder } from '../platform/ui/navigator';
+import { Box, Center, Column, Text } from '../platform/ui/primitives';
+import { State, statefulWidget } from '../platform/ui/state';
+import { appHooksToken, type AppHooks } from './app-hooks';
+import { handleBack } from './back-handling';
+import { Pages } from './pages';
+import { RouteManager } from './route-manager';
+
+/**
+ * Builders of the pages. Each page's own issue puts its builder here; until
+ * then a page shows its name, so the routes and the back handling work now.
+ */
+export const pageBuilders = new Map<Pages, () => ReactNode>();
+
+function _placeholderPage(page: Pages): ReactNode {
+  return (
+    <Box color="#000000" width="infinity" height="infinity" testKey={`page-${page.memberName}`}>
+      <Center>
+        <Column>
+          <Text style={{ color: '#F6F6F6', fontSize: 28, fontWeight: 'bold' }}>SondeLine II</Text>
+          <Text style={{ color: '#F6F6F6' }}>{page === Pages.root ? 'Ready' : page.memberName}</Text>
+        </Column>
+      </Center>
+    </Box>
+  );
+}
+
+interface PageFrameProps {
+  page: Pages;
+  routes: RouteManager;
+}
+
+/** Wraps each page: hands the navigator to the route manager; the app frame of each page joins here. */
+class _PageFrameState extends State<PageFrameProps> {
+  initState(): void {
+    this.widget.routes.navigatorKey.currentState ??= NavigatorState.of(this.context);
+  }
+
+  build(): ReactNode {
+    const build = pageBuilders.get(this.widget.page);
+    return build ? build() : _placeholderPage(this.widget.page);
+  }
+}
+const _PageFrame = statefulWidget(_PageFrameState, 'PageFrame');
+
+/**
+ * The application shell: the named routes of every page, and the app's own
+ * back handling in place of the navigator's.
+ */
+class _ApplicationWidgetState extends State<object> {
+  private _routes!: RouteManager;
+  private _cart!: CartState;
+  private _hooks!: AppHooks;
+  private _routeTable!: Record<string, PageBuilder>;
+  private readonly _onBack = (): void => {
+    handleBack(this._routes, this._cart, this._hooks).catch((e: unknown) => Logger.logError('Screen', `going back failed: ${String(e)}`));
+  };
+
+  initState(): void {
+    this._routes = ServiceLocator.get(RouteManager);
+    this._cart = ServiceLocator.get(CartState);
+    this._hooks = ServiceLocator.get(appHooksToken);
+    this._routeTable = Object.fromEntries(Pages.values.map((p) => [p.route, () => <_PageFrame page={p} routes={this._routes} />]));
+    this.context.root.backHandler = this._onBack;
+  }
+
+  dispose(): void {
+    const root = this.context.root;
+    if (root.backHandler === this._onBack) root.backHandler = null;
+    if (this._routes.navigatorKey.currentState) this._routes.navigatorKey.currentState = null;
+  }
+
+  build(): ReactNode {
+    return <Navigator routes={this._routeTable} initialRoute="/" observers={[this._routes.routeObserver]} handlesBack={false} />;
+  }
+}
+
+export const ApplicationWidget = statefulWidget(_ApplicationWidgetState, 'ApplicationWidget');

@@ -1,0 +1,25 @@
+import type { CartState } from '../acquisition/cart-state';
+import type { AppHooks } from './app-hooks';
+import { Pages } from './pages';
+import type { RouteManager } from './route-manager';
+
+/**
+ * The app's own answer to the system back gesture; the navigator never pops
+ * by itself. Leaving the project page first waits for the map screenshot, and
+ * a recording left running is stopped before going back.
+ */
+export async function handleBack(routes: RouteManager, cart: CartState, hooks: AppHooks): Promise<void> {
+  if (hooks.isFirmwareUpdateRunning()) return;
+  if (routes.topPage === Pages.settings) hooks.closeFirmwareUpdate();
+  const top = routes.topPage;
+  if (top === Pages.project) {
+    hooks.closeAllMenus();
+    await routes.waitForMapScreenshot();
+  }
+  if (cart.isMeasuring || hooks.isTraceFeedRunningOrStarting()) await hooks.handleUserForgotToStopMeasurement();
+  if (routes.topPage !== top) return;
+  if (hooks.showLeftToolBar) hooks.showLeftToolBar = false;
+  if (routes.pageStack.length > 1) routes.popRoute();
+  if (routes.topPage === Pages.root) hooks.forceShowCreateDialog();
+  else hooks.createDialogPending = false;
+}

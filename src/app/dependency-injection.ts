@@ -1,0 +1,203 @@
+import { CartState } from '../acquisition/cart-state';
+import { Logger } from '../core/logger';
+import { Conversions } from '../core/geometry/conversions';
+import { AntennaSettings } from '../core/settings/antenna-settings';
+import { registerSettingsServices } from '../core/settings/register-settings-services';
+import { PreferencesManager } from '../core/settings/preferences-manager';
+import { ProjectViewSettings } from '../core/settings/project-view-settings';
+import { UserSettings } from '../core/settings/user-settings';
+import { TransactionManager } from '../core/transaction-manager';
+import { MessageManager } from '../core/user-message-manager';
+import { errorText } from '../core/utils';
+import { ConnectionStatus } from '../core/enums';
+import { Clock, type TimerHandle } from '../platform/clock';
+import { NetworkManager } from '../platform/channel-network-manager';
+import { GpsdLocationService } from '../platform/location';
+import { ServiceLocator, ServiceToken } from '../platform/service-locator';
+import { SystemConsole } from '../platform/system-console';
+import { FileManager } from '../projects/file-manager';
+import { Wheel } from '../unit/gpr-unit-product-name';
+import { GPS } from '../unit/positioning/gps';
+import { AndroidMockManager } from './android-mock-manager';
+import { appHooksToken, UnwiredAppHooks } from './app-hooks';
+import { Assets } from './assets';
+import { MapAvailabilityService } from './map-availability-service';
+import { RouteManager } from './route-manager';
+import { ApplicationStateStandIn, DeviceManagerStandIn, applicationStateToken, deviceManagerToken } from './startup-stand-ins';
+
+/** The limit of every start-up step and service initialisation. */
+export const startupLimitMs = 15_000;
+
+/** A wait that passed its limit; the operation itself goes on unobserved. */
+export class TimeoutError extends Error {
+  constructor(ms: number) {
+    super(`timed out after ${ms / 1000} s`);
+  }
+}
+
+/** Awaits `op` for at most `ms`; a late result is ignored. */
+export async function withTimeout<T>(op: Promise<T>, ms: number): Promise<T> {
+  let timer: TimerHandle | undefined;
+  try {
+    return await Promise.race([op, new Promise<never>((_, reject) => (timer = Clock.current.setTimeout(() => reject(new TimeoutError(ms)), ms)))]);
+  } finally {
+    timer?.cancel();
+  }
+}
+
+/** The wheel controller of the connected unit, or the project-only one. */
+export interface IWheelController {
+  readonly selectedWheel: Wheel;
+  initialize(): Promise<void>;
+  addWheel(wheel: Wheel): Promise<void>;
+}
+export const wheelControllerToken = new ServiceToken<IWheelController>('IWheelController');
+
+/** How the wheel controllers are made; the acquisition peripherals provide them. */
+export interface WheelControllerFactories {
+  /** The controller for the connected unit (`WheelControllerFactory.create`). */
+  forUnit(): IWheelController;
+  /** A new `ProjectOnlyWheelController`. */
+  projectOnly(): IWheelController;
+  isProjectOnly(controller: IWheelController): boolean;
+}
+
+/**
+ * The service wiring: every long-lived service registered as a lazily created
+ * single instance in one fixed order, the four persistent services
+ * initialised, and the wheel controller swapped when a unit comes and goes.
+ */
+export class DependencyInjection {
+  private static readonly _getIt = ServiceLocator;
+  /** Set by the acquisition peripherals once the wheel controllers exist. */
+  static wheelControllers: WheelControllerFactories | null = null;
+
+  /** Registers the whole table; creates nothing. */
+  static setupPersistentServices(): void {
+    const g = DependencyInjection._getIt;
+    /* 1 */ g.registerLazySingleton(Assets, () => new Assets());
+    /* 2 */ g.registerLazySingleton(Logger, () => Logger.instance);
+    /* 3 */ g.registerLazySingleton(Conversions, () => new Conversions(g.get(AntennaSettings, 'project'), g.get(AntennaSettings, 'user'), g.get(UserSettings)));
+    /* 4 */ g.registerLazySingleton(MapAvailabilityService, () => new MapAvailabilityService(g.get(deviceManagerToken)));
+    /* 5    CanvasCamera: registered here by the plan view. */
+    /* 6 */ g.registerLazySingleton(GPS, () => new GPS());
+    /* 7    IWheelController (a ProjectOnlyWheelController): registered here by the acquisition peripherals. */
+    /* 8    IGprUnitManager (a GprUnitManager on GPS): registered here with the unit link's wiring. */
+    /* 9 */ g.registerLazySingleton(NetworkManager, () => new NetworkManager());
+    /* 10 */ g.registerLazySingleton(TransactionManager, () => new TransactionManager());
+    /* 11 */ g.registerLazySingleton(MessageManager, () => new MessageManager(), { dispose: (m) => m.dispose() });
+    /* 12   SwathManager (on CartState): registered here by project storage. */
+    /* 13 */ g.registerLazySingleton(deviceManagerToken, () => new DeviceManagerStandIn());
+    /* 14 */ g.registerLazySingleton(FileManager, () => new FileManager());
+    /* 15 */ g.registerLazySingleton(RouteManager, () => new RouteManager(null));
+    /* 16   MarkerManager, 17 InterpretationManager, 18 GeotiffExportService: registered here by their subsystems. */
+    /* 19-26 */ registerSettingsServices();
+    /* 27 */ g.registerLazySingleton(CartState, () => new CartState(), { dispose: (c) => c.dispose() });
+    /* 28   ProjectState, 29 ConnectionState, 30 VarlinZeroLevelsFile, 31 ProjectViewState: registered here by their subsystems. */
+    /* 32 */ g.registerLazySingleton(applicationStateToken, () => new ApplicationStateStandIn());
+    /* 33   PdfService, 34 ReportManager, 35 GeotiffProcessor, 36 KmlProcessor, 37 LayerManager: registered here by their subsystems. */
+    /* 38 */ g.registerLazySingleton(AndroidMockManager, () => new AndroidMockManager(g.get(GPS), new GpsdLocationService()), {
+      dispose: (m) => void m.dispose(),
+    });
+    /* 39   BluetoothManager: registered here by the acquisition peripherals. */
+    // The frame's hooks into the services above that later subsystems build.
+    g.registerLazySingleton(appHooksToken, () => new UnwiredAppHooks());
+  }
+
+  /** Ends the services that hold subscriptions or timers (app teardown, tests). */
+  static tearDownPersistentServices(): void {
+    const g = DependencyInjection._getIt;
+    for (const key of [AndroidMockManager, PreferencesManager, ProjectViewSettings, MessageManager, CartState] as const) {
+      try {
+        g.unregister(key as never);
+      } catch (e) {
+        SystemConsole.print(`could not end ${key.name}: ${errorText(e)}`, 'DepInj');
+      }
+    }
+  }
+
+  /** Initialises the four persistent services in turn, each bounded by 15 s. */
+  static async initializePersistentServices(): Promise<void> {
+    const g = DependencyInjection._getIt;
+    const steps: Array<[string, () => Promise<void>]> = [
+      ['DeviceManager', () => g.get(deviceManagerToken).initialize()],
+      ['FileManager', () => g.get(FileManager).initialize()],
+      ['Assets', () => g.get(Assets).initialize()],
+      ['ApplicationState', () => g.get(applicationStateToken).initialize()],
+    ];
+    for (const [name, start] of steps) {
+      let op: Promise<void>;
+      try {
+        op = start();
+      } catch (e) {
+        op = Promise.reject(e);
+      }
+      await DependencyInjection._initializeService(name, op);
+    }
+  }
+
+  static async _initializeService(name: string, op: Promise<unknown>): Promise<void> {
+    const began = Clock.current.monotonic();
+    try {
+      await withTimeout(op, startupLimitMs);
+      DependencyInjection._log(`${name} ready in ${Math.trunc(Clock.current.monotonic() - began)} ms`);
+    } catch (e) {
+      DependencyInjection._log(`${name} failed to initialize: ${errorText(e)}`, { isError: true });
+    }
+  }
+
+  static _log(text: string, options: { isError?: boolean } = {}): void {
+    try {
+      const log = DependencyInjection._getIt.get(Logger);
+      if (options.isError) log.logError('Startup', text);
+      else log.logInfo('Startup', text);
+    } catch {
+      SystemConsole.print(text, 'DepInj');
+    }
+  }
+
+  /** Right after a unit connected: its own wheel controller replaces the registered one. */
+  static async registerDeviceServices(): Promise<void> {
+    const g = DependencyInjection._getIt;
+    const factories = DependencyInjection._factories();
+    if (g.isRegistered(wheelControllerToken)) void Promise.resolve(g.unregister(wheelControllerToken));
+    const controller = factories.forUnit();
+    DependencyInjection._log(`wheel controller ${controller.constructor.name} created`);
+    g.registerSingleton(wheelControllerToken, controller);
+    await controller.initialize();
+  }
+
+  /** After the unit went: its selected wheel is handed to a fresh project-only controller. */
+  static async unregisterDeviceServices(): Promise<void> {
+    const g = DependencyInjection._getIt;
+    if (!g.isRegistered(wheelControllerToken)) return;
+    const factories = DependencyInjection._factories();
+    const old = g.get(wheelControllerToken);
+    const typeName = old.constructor.name;
+    let wheel: Wheel;
+    try {
+      wheel = old.selectedWheel;
+    } catch (e) {
+      wheel = new Wheel({ name: 'Unknown', calibration: 0 });
+      DependencyInjection._log(`wheel controller ${typeName} had no wheel to hand over: ${errorText(e)}`, { isError: true });
+    }
+    DependencyInjection._log(`wheel controller ${typeName} unregistered`);
+    const removal = Promise.resolve(g.unregister(wheelControllerToken));
+    g.registerLazySingleton(wheelControllerToken, () => factories.projectOnly());
+    const fresh = g.get(wheelControllerToken);
+    await fresh.addWheel(wheel);
+    await removal;
+    DependencyInjection._log(`wheel controller ${fresh.constructor.name} created, wheel ${wheel.name} at ${wheel.calibration} added`);
+  }
+
+  static wheelHandoverNeeded(status: ConnectionStatus, controller: IWheelController): boolean {
+    if (status === ConnectionStatus.connected) return false;
+    return !DependencyInjection._factories().isProjectOnly(controller);
+  }
+
+  private static _factories(): WheelControllerFactories {
+    const f = DependencyInjection.wheelControllers;
+    if (!f) throw new Error('The wheel controllers are not wired yet.');
+    return f;
+  }
+}

@@ -1,0 +1,105 @@
+import { LengthyProcess } from '../core/enums';
+import { Logger } from '../core/logger';
+import { Clock } from '../platform/clock';
+import { BroadcastEvent } from '../platform/event';
+import { RouteObserver } from '../platform/ui/navigator';
+import { Pages } from './pages';
+
+/** What the route manager drives of the shell's navigator. */
+export interface RouteNavigator {
+  canPop(): boolean;
+  pop(): boolean;
+  pushNamed(name: string): Promise<unknown>;
+  /** Pops the top route and pushes `name` in one step after the current frame. */
+  popAndPushNamed(name: string): Promise<unknown>;
+}
+
+/** Through which the route manager reaches the navigator once the shell has built it. */
+export class NavigatorKey {
+  currentState: RouteNavigator | null = null;
+}
+
+/** The project view's automatic map screenshot, which leaving the project page waits for. */
+export interface MapScreenshotOwner {
+  automaticMapScreenshot: LengthyProcess;
+}
+
+const _screenshotPollMs = 100;
+const _screenshotPolls = 25;
+
+/**
+ * The one way pages are opened, closed and replaced. It keeps its own stack of
+ * pages, mirrors it on the navigator, logs every move under "Screen" and
+ * announces it.
+ */
+export class RouteManager {
+  static readonly onRoute = BroadcastEvent.declare('RouteManager.onRoute');
+
+  readonly navigatorKey = new NavigatorKey();
+  readonly routeObserver = new RouteObserver();
+  private _pageStack: Pages[] = [Pages.root];
+
+  constructor(private readonly _projectViewState: MapScreenshotOwner | null) {}
+
+  get pageStack(): readonly Pages[] {
+    return this._pageStack;
+  }
+
+  get topPage(): Pages {
+    return this._pageStack[this._pageStack.length - 1];
+  }
+
+  async pushRoute(page: Pages): Promise<void> {
+    if (this.topPage === Pages.project) await this.waitForMapScreenshot();
+    if (this.topPage === page) return;
+    if (this._pageStack.length > 1 && this._pageStack[this._pageStack.length - 2] === page) {
+      this.popRoute();
+      return;
+    }
+    const nav = this._navigator();
+    if (!nav) return;
+    void nav.pushNamed(page.route);
+    this._pageStack = [...this._pageStack, page];
+    this._logRoute('opened', page);
+    RouteManager.onRoute.broadcast();
+  }
+
+  popRoute(): void {
+    const nav = this._navigator();
+    if (!nav || !nav.canPop() || this._pageStack.length <= 1) return;
+    nav.pop();
+    this._pageStack = this._pageStack.slice(0, -1);
+    this._logRoute('went back to', this.topPage);
+    RouteManager.onRoute.broadcast();
+  }
+
+  popAndPushRoute(page: Pages): void {
+    const nav = this._navigator();
+    if (!nav) return;
+    this._pageStack = [...this._pageStack.slice(0, -1), page];
+    this._logRoute('moved to', page);
+    RouteManager.onRoute.broadcast();
+    void nav.popAndPushNamed(page.route);
+  }
+
+  /** Asks the map view for the automatic screenshot and waits for it, at most 2.5 s. */
+  async waitForMapScreenshot(): Promise<void> {
+    const pvs = this._projectViewState;
+    if (!pvs) return;
+    // The setter announces the request to the map view.
+    pvs.automaticMapScreenshot = LengthyProcess.ongoing;
+    for (let i = 0; i < _screenshotPolls && pvs.automaticMapScreenshot === LengthyProcess.ongoing; i++) {
+      await Clock.current.sleep(_screenshotPollMs);
+    }
+  }
+
+  private _navigator(): RouteNavigator | null {
+    const nav = this.navigatorKey.currentState;
+    if (!nav) Logger.logWarning('Screen', 'no navigator to move pages on yet');
+    return nav;
+  }
+
+  private _logRoute(verb: string, page: Pages): void {
+    Logger.logInfo('Screen', `${verb} ${page.memberName}`);
+  }
+}
