@@ -44,36 +44,72 @@ void tdl_palette_colour(int palette, double v, uint8_t out[4]) {
 
 /* ---------- gains ---------- */
 
-void tdl_apply_gains(float *t, size_t n, const tdl_look *look) {
-    if (n == 0) return;
-    double mean = 0;
-    for (size_t i = 0; i < n; i++) mean += t[i];
-    mean /= (double)n;
-    double lin = isfinite(look->linear_gain) ? look->linear_gain : 0;
-    double ex = isfinite(look->exponential_gain) ? look->exponential_gain : 0;
-    double gf = look->gain_factor > 0 && isfinite(look->gain_factor) ? look->gain_factor : 0.06103515625;
+/* The gain curve depends only on the settings and the trace length, so it is kept between calls. */
+static struct {
+    size_t n;
+    double lin, ex, gf;
+    float *curve;
+} g_gain;
+
+static const float *_gain_curve(size_t n, double lin, double ex, double gf) {
+    if (g_gain.curve && g_gain.n == n && g_gain.lin == lin && g_gain.ex == ex && g_gain.gf == gf) return g_gain.curve;
+    float *c = realloc(g_gain.curve, n * sizeof(float));
+    if (!c) return NULL;
     for (size_t i = 0; i < n; i++) {
         double d = (double)i / (double)n;
         double g = (1.0 + lin * d) * exp(ex * gf * d);
         if (!isfinite(g) || g > 1e6) g = 1e6;
         if (g < 0) g = 0;
-        t[i] = (float)((t[i] - mean) * g);
+        c[i] = (float)g;
     }
+    g_gain.n = n;
+    g_gain.lin = lin;
+    g_gain.ex = ex;
+    g_gain.gf = gf;
+    g_gain.curve = c;
+    return c;
+}
+
+void tdl_apply_gains(float *t, size_t n, const tdl_look *look) {
+    if (n == 0) return;
+    double mean = 0;
+    for (size_t i = 0; i < n; i++) mean += t[i];
+    float m = (float)(mean / (double)n);
+    double lin = isfinite(look->linear_gain) ? look->linear_gain : 0;
+    double ex = isfinite(look->exponential_gain) ? look->exponential_gain : 0;
+    double gf = look->gain_factor > 0 && isfinite(look->gain_factor) ? look->gain_factor : 0.06103515625;
+    const float *g = _gain_curve(n, lin, ex, gf);
+    if (!g) return;
+    for (size_t i = 0; i < n; i++) t[i] = (t[i] - m) * g[i];
     if (look->dynamic_gain) {
-        /* Evens out the amplitude along the trace: each sample is divided by its local envelope to the power c. */
-        double c = look->dynamic_contrast;
+        /* Evens out the amplitude along the trace: each sample is scaled by (trace level / local level)^c. */
+        float c = (float)look->dynamic_contrast;
         if (!(c >= 0)) c = 0;
         if (c > 1) c = 1;
+        if (c == 0) return;
         const size_t half = 16;
         double *sq = malloc((n + 1) * sizeof(double));
         if (!sq) return;
         sq[0] = 0;
         for (size_t i = 0; i < n; i++) sq[i + 1] = sq[i] + (double)t[i] * t[i];
-        double total = sqrt(sq[n] / (double)n) + 1e-9;
+        float total = (float)(sqrt(sq[n] / (double)n) + 1e-9);
+        /* The local level changes slowly along the trace: work it out every 4th sample and interpolate. */
+        float prev = 1, next = 1;
         for (size_t i = 0; i < n; i++) {
-            size_t a = i > half ? i - half : 0, b = i + half + 1 < n ? i + half + 1 : n;
-            double env = sqrt((sq[b] - sq[a]) / (double)(b - a)) + 1e-9;
-            t[i] = (float)(t[i] * pow(total / env, c));
+            if (i % 4 == 0) {
+                prev = i == 0 ? 0 : next;
+                size_t j = i + 4 < n ? i + 4 : n - 1;
+                size_t a = j > half ? j - half : 0, b = j + half + 1 < n ? j + half + 1 : n;
+                float env = sqrtf((float)((sq[b] - sq[a]) / (double)(b - a))) + 1e-9f;
+                next = expf(c * logf(total / env));
+                if (i == 0) {
+                    size_t a0 = 0, b0 = half + 1 < n ? half + 1 : n;
+                    float e0 = sqrtf((float)((sq[b0] - sq[a0]) / (double)(b0 - a0))) + 1e-9f;
+                    prev = expf(c * logf(total / e0));
+                }
+            }
+            float f = (float)(i % 4) / 4.0f;
+            t[i] *= prev + (next - prev) * f;
         }
         free(sq);
     }
@@ -103,28 +139,10 @@ static void _look_strip(const tdl_strip_view_settings *s, tdl_look *l) {
     l->palette = s->palette;
 }
 
-/* One processed trace: raw samples, less the mean of its neighbours when background removal is on, with gains. */
-static void _processed_trace(tdl_swath *s, uint64_t ch, int64_t t, const tdl_look *look, float *out, float *scratch) {
-    size_t n = s->samples;
-    tdl_trace_floats(s, ch, t, out);
-    int64_t traces = (int64_t)s->ch[ch].traces;
-    if (look->background_removal && look->background_width > 1 && traces > 1) {
-        int64_t w = look->background_width, a = t - w / 2, b = t + w / 2;
-        if (a < 0) a = 0;
-        if (b >= traces) b = traces - 1;
-        int64_t step = (b - a) / 32 + 1, count = 0;
-        double *mean = calloc(n, sizeof(double));
-        if (mean) {
-            for (int64_t k = a; k <= b; k += step, count++) {
-                tdl_trace_floats(s, ch, k, scratch);
-                for (size_t i = 0; i < n; i++) mean[i] += scratch[i];
-            }
-            if (count > 0)
-                for (size_t i = 0; i < n; i++) out[i] -= (float)(mean[i] / (double)count);
-            free(mean);
-        }
-    }
-    tdl_apply_gains(out, n, look);
+#define TDL_LUT 1024
+
+static void _lut(int palette, uint32_t lut[TDL_LUT]) {
+    for (int i = 0; i < TDL_LUT; i++) tdl_palette_colour(palette, (double)i / (TDL_LUT - 1), (uint8_t *)&lut[i]);
 }
 
 static void _colourise(const float *v, size_t count, const tdl_look *look, uint8_t *px) {
@@ -137,17 +155,21 @@ static void _colourise(const float *v, size_t count, const tdl_look *look, uint8
         }
     double rms = used ? sqrt(sum / (double)used) : 0;
     double contrast = look->contrast > 0 && isfinite(look->contrast) ? look->contrast : 1;
-    double scale = rms > 0 ? contrast / (3.0 * rms) : 0;
+    float scale = rms > 0 ? (float)(contrast / (3.0 * rms)) : 0;
+    uint32_t lut[TDL_LUT];
+    _lut(look->palette, lut);
+    uint32_t *out = (uint32_t *)px;
+    const float half = (TDL_LUT - 1) / 2.0f;
     for (size_t i = 0; i < count; i++) {
-        uint8_t *p = px + i * 4;
-        if (!isfinite(v[i])) {
-            p[0] = p[1] = p[2] = p[3] = 0; /* outside the recording */
+        float x = v[i];
+        if (!isfinite(x)) {
+            out[i] = 0; /* outside the recording: transparent */
             continue;
         }
-        double x = v[i] * scale;
+        x *= scale;
         if (x > 1) x = 1;
         if (x < -1) x = -1;
-        tdl_palette_colour(look->palette, (x + 1) / 2, p);
+        out[i] = lut[(int)((x + 1) * half + 0.5f)];
     }
 }
 
@@ -238,6 +260,39 @@ static int _frame_size(float w, float h, size_t *W, size_t *H) {
     return *W * *H <= TDL_MAX_FRAME_PIXELS;
 }
 
+/* Running mean of the traces around the current one for background removal. Columns move forward
+ * along the profile, so traces on a fixed grid enter and leave the window once each. */
+typedef struct {
+    tdl_swath *s;
+    uint64_t ch;
+    size_t n;
+    int64_t step, half, traces;
+    int64_t glo, ghi; /* grid indexes in the window: glo <= k < ghi */
+    double *sum;
+    float *scratch;
+} _background;
+
+static void _bg_add(_background *b, int64_t k, double sign) {
+    tdl_trace_floats(b->s, b->ch, k * b->step, b->scratch);
+    for (size_t i = 0; i < b->n; i++) b->sum[i] += sign * b->scratch[i];
+}
+
+static void _bg_subtract(_background *b, int64_t t, float *trace) {
+    int64_t lo = t - b->half, hi = t + b->half;
+    if (lo < 0) lo = 0;
+    if (hi > b->traces - 1) hi = b->traces - 1;
+    int64_t klo = (lo + b->step - 1) / b->step, khi = hi / b->step + 1;
+    if (klo >= b->ghi || khi <= b->glo) {
+        memset(b->sum, 0, b->n * sizeof(double));
+        b->glo = b->ghi = klo;
+    }
+    while (b->glo < klo) _bg_add(b, b->glo++, -1);
+    while (b->ghi < khi) _bg_add(b, b->ghi++, +1);
+    int64_t count = b->ghi - b->glo;
+    if (count <= 0) return;
+    for (size_t i = 0; i < b->n; i++) trace[i] -= (float)(b->sum[i] / (double)count);
+}
+
 static void _render_profile(_pview *v, tdl_swath *s) {
     size_t W, H;
     const tdl_profile_view_settings *st = &v->set;
@@ -260,27 +315,75 @@ static void _render_profile(_pview *v, tdl_swath *s) {
         y0 = 0;
         sh = (double)n;
     }
-    if (!isfinite(x0) || !isfinite(y0)) return;
+    if (!isfinite(x0) || !isfinite(y0) || !isfinite(tw) || !isfinite(sh)) return;
     tdl_look look;
     _look_profile(st, &look);
-    float *values = malloc(W * H * sizeof(float));
-    float *trace = malloc(n * sizeof(float)), *scratch = malloc(n * sizeof(float));
+    /* Each column shows one trace; neighbouring columns often share one, which is processed once. */
+    int64_t *colmap = malloc(W * sizeof(int64_t)), *rows = malloc(H * sizeof(int64_t));
+    float *proc = malloc(W * n * sizeof(float)), *scratch = malloc(n * sizeof(float));
+    double *rowcount = calloc(n, sizeof(double)), *bgsum = calloc(n, sizeof(double));
     uint8_t *px = malloc(W * H * 4);
-    if (!values || !trace || !scratch || !px) goto done;
+    if (!colmap || !rows || !proc || !scratch || !rowcount || !bgsum || !px) goto done;
+    for (size_t cy = 0; cy < H; cy++) {
+        int64_t k = (int64_t)floor(y0 + ((double)cy + 0.5) * sh / (double)H);
+        rows[cy] = k >= 0 && (size_t)k < n ? k : -1;
+        if (rows[cy] >= 0) rowcount[k] += 1;
+    }
+    _background bg = {s, v->channel, n, 1, 0, (int64_t)traces, 0, 0, bgsum, scratch};
+    int use_bg = look.background_removal && look.background_width > 1 && traces > 1;
+    if (use_bg) {
+        bg.half = look.background_width / 2;
+        bg.step = look.background_width / 16 + 1;
+    }
+    size_t unique = 0;
     int64_t shown = -1;
+    double sum = 0, cells = 0;
     for (size_t cx = 0; cx < W; cx++) {
         int64_t t = (int64_t)floor(x0 + ((double)cx + 0.5) * tw / (double)W);
-        int inside = t >= 0 && (size_t)t < traces;
-        if (inside && t != shown) {
-            _processed_trace(s, v->channel, t, &look, trace, scratch);
-            shown = t;
+        if (t < 0 || (size_t)t >= traces) {
+            colmap[cx] = -1;
+            continue;
         }
-        for (size_t cy = 0; cy < H; cy++) {
-            int64_t k = (int64_t)floor(y0 + ((double)cy + 0.5) * sh / (double)H);
-            values[cy * W + cx] = inside && k >= 0 && (size_t)k < n ? trace[k] : NAN;
+        if (t != shown) {
+            float *out = proc + unique * n;
+            tdl_trace_floats(s, v->channel, t, out);
+            if (use_bg) _bg_subtract(&bg, t, out);
+            tdl_apply_gains(out, n, &look);
+            shown = t;
+            unique++;
+        }
+        const float *p = proc + (unique - 1) * n;
+        colmap[cx] = (int64_t)(unique - 1);
+        for (size_t k = 0; k < n; k++) {
+            sum += rowcount[k] * (double)p[k] * p[k];
+            cells += rowcount[k];
         }
     }
-    _colourise(values, W * H, &look, px);
+    double rms = cells > 0 ? sqrt(sum / cells) : 0;
+    double contrast = look.contrast > 0 && isfinite(look.contrast) ? look.contrast : 1;
+    float scale = rms > 0 ? (float)(contrast / (3.0 * rms)) : 0;
+    uint32_t lut[TDL_LUT];
+    _lut(look.palette, lut);
+    uint32_t *out = (uint32_t *)px;
+    const float halfway = (TDL_LUT - 1) / 2.0f;
+    /* Blocks of columns keep the traces being read and the pixel rows being written in cache. */
+    for (size_t bx = 0; bx < W; bx += 16) {
+        size_t ex = bx + 16 < W ? bx + 16 : W;
+        for (size_t cy = 0; cy < H; cy++) {
+            uint32_t *row = out + cy * W;
+            int64_t k = rows[cy];
+            for (size_t cx = bx; cx < ex; cx++) {
+                if (k < 0 || colmap[cx] < 0) {
+                    row[cx] = 0; /* outside the recording: transparent */
+                    continue;
+                }
+                float x = proc[(size_t)colmap[cx] * n + (size_t)k] * scale;
+                if (x > 1) x = 1;
+                if (x < -1) x = -1;
+                row[cx] = lut[(int)((x + 1) * halfway + 0.5f)];
+            }
+        }
+    }
     tdl_profile_view_metrics m = {0};
     m.frame_number = ++v->frames;
     m.traces = traces;
@@ -295,9 +398,12 @@ static void _render_profile(_pview *v, tdl_swath *s) {
     v->last_traces = traces;
     if (g_on_frame) g_on_frame(id, W, H, px, (uint64_t)W * H * 4, m);
 done:
-    free(values);
-    free(trace);
+    free(colmap);
+    free(rows);
+    free(proc);
     free(scratch);
+    free(rowcount);
+    free(bgsum);
     free(px);
 }
 
