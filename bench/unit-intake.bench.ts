@@ -1,0 +1,96 @@
+// Intake from the simulated unit: datagrams → assembled traces → trace event, in traces per second,
+// for 512- and 1024-sample traces at three times the fastest time trigger of a dual-channel unit
+// (6000 traces per second), with the loss count and the event-loop lag of the app's process.
+// The simulator runs in a child process so that its work does not count as the app's lag.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+const APP = '127.0.62.1';
+const SIM = '127.0.62.2';
+const RUN_MS = 3000;
+
+async function peer(): Promise<void> {
+  const { UnitSimulator, TRIGGER_TIME } = await import('../tools/unit-simulator');
+  const samples = Number(process.env.UNIT_INTAKE_SAMPLES);
+  const sim = await UnitSimulator.start({
+    address: SIM,
+    appAddress: APP,
+    model: 'brenvo5090',
+    parameters: { samples, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 1 },
+    // One trigger every third of a millisecond, both channels: 6000 traces per second.
+    timeUnitMs: 1 / 3,
+    informationIntervalMs: 0,
+    position: null,
+  });
+  process.stdout.write('ready\n');
+  process.on('SIGTERM', () => void sim.stop().then(() => process.exit(0)));
+}
+
+function startPeer(samples: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+    env: { ...process.env, UNIT_INTAKE_PEER: '1', UNIT_INTAKE_SAMPLES: String(samples) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`simulator exited with ${code}`)));
+    child.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes('ready')) resolve(child);
+    });
+  });
+}
+
+async function measure(samples: number): Promise<void> {
+  const { GprUnitManager } = await import('../src/unit/gpr-unit-manager');
+  const { GprUnitLinkSettings } = await import('../src/unit/gpr-unit-link-settings');
+  const child = await startPeer(samples);
+  const manager = new GprUnitManager(null, GprUnitLinkSettings.loopback(APP, SIM));
+  try {
+    await manager.whenListening();
+    const connected = await manager.cmdConnect(false, '');
+    if (!connected.isOk) throw new Error(`connect failed: ${connected.message}`);
+    const query = await manager.cmdQueryGprParameters();
+    if (!query.isOk) throw new Error(`parameter query failed: ${query.message}`);
+
+    let traces = 0;
+    let highest = 0;
+    const copy = new Int16Array(4096);
+    const sub = manager.traceEvent.subscribe((e) => {
+      // What a real subscriber does: copy the samples before returning.
+      copy.set(e.trace.int16.subarray(0, e.trace.fill >> 1));
+      traces++;
+      if (e.trace.traceNumber > highest) highest = e.trace.traceNumber;
+    });
+    const lag = monitorEventLoopDelay({ resolution: 1 });
+    const started = await manager.cmdStartMeasurement();
+    if (!started.isOk) throw new Error(`start failed: ${started.message}`);
+    const t0 = performance.now();
+    const first = traces;
+    lag.enable();
+    await new Promise((r) => setTimeout(r, RUN_MS));
+    lag.disable();
+    const seconds = (performance.now() - t0) / 1000;
+    const during = traces - first;
+    await manager.cmdStopMeasurement();
+    await new Promise((r) => setTimeout(r, 200));
+    sub.dispose();
+    const expected = highest * 2;
+    console.log(
+      `${samples} samples: ${Math.round(during / seconds)} traces/s (target 6000); ` +
+        `${traces} of ${expected} traces received, ${expected - traces} lost, ${manager.missedPackets} packets missed, ` +
+        `${manager.missedTraces} traces dropped; loop lag p50 ${(lag.percentile(50) / 1e6).toFixed(1)} ms, ` +
+        `p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms (target under 20 ms), max ${(lag.max / 1e6).toFixed(1)} ms`,
+    );
+  } finally {
+    await manager.closeUdpSockets();
+    child.removeAllListeners('exit');
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+}
+
+export default async function main(): Promise<void> {
+  for (const samples of [512, 1024]) await measure(samples);
+}
+
+if (process.env.UNIT_INTAKE_PEER === '1') void peer();
