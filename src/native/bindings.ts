@@ -320,6 +320,13 @@ const _sig: Record<LibtdlFunctionName, _Signature> = {
 /** Every function of the library, in table order. */
 export const LIBTDL_FUNCTIONS = Object.keys(_sig) as LibtdlFunctionName[];
 
+/** The kinds of a method's own arguments (those it does not supply itself), for tools and tests. */
+export function libtdlArgumentKinds(name: LibtdlFunctionName): readonly string[] {
+  const sig = _sig[name];
+  const fixed = new Set((sig.fixed ?? []).map((f) => f[0]));
+  return sig.args.filter((_k, i) => !fixed.has(i));
+}
+
 // The C types koffi is told; 64-bit values are declared signed so top-bit results read negative,
 // and a bool result is taken as a whole register so that only its lowest byte decides.
 const _cType: Record<_Kind, unknown> = {
