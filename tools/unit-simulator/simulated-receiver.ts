@@ -101,6 +101,8 @@ export interface ReceiverContext {
   p1SyncStatus(receiver: SimulatedReceiver): number;
   /** The receiver now acts as master (after protocol-1 detection). */
   becomeMaster(receiver: SimulatedReceiver): void;
+  /** Whether the address is one of the unit's own receivers. */
+  isOwnAddress(address: string): boolean;
   /** Frames the firmware layer takes before anything else. */
   onProtocol1?(receiver: SimulatedReceiver, frame: P1Frame, from: string): boolean;
 }
@@ -177,7 +179,11 @@ export class SimulatedReceiver implements FirmwareHost {
       });
     });
     socket.on('error', () => undefined);
-    socket.on('message', (msg, rinfo) => this._receive(new Uint8Array(msg.buffer, msg.byteOffset, msg.byteLength), rinfo.address));
+    socket.on('message', (msg, rinfo) => {
+      // Never take the unit's own datagrams (or another board's) for commands.
+      if (rinfo.port === this.port && this._context.isOwnAddress(rinfo.address)) return;
+      this._receive(new Uint8Array(msg.buffer, msg.byteOffset, msg.byteLength), rinfo.address);
+    });
     this._socket = socket;
     this._startedMs = Clock.current.now();
     const ctx = this._context;
@@ -480,7 +486,7 @@ export class SimulatedReceiver implements FirmwareHost {
     if (f.group === 0x91 && f.code === 0x01) {
       // The receiver's reply answers the relay command; a receiver that says nothing leaves it unanswered.
       const reply = this.gnss.handle(f.payload);
-      if (reply) this.sendP1(0x91, 0x01, reply, 'relay');
+      if (reply) this.sendP1(0x91, 0x01, reply);
       return;
     }
     if (!this._takesP1(key)) return;
@@ -773,8 +779,8 @@ export class SimulatedReceiver implements FirmwareHost {
     if (ctx.position && (this.family === 'single' || this.parameters.internalGpsBaudRate > 0)) {
       const here = positionAfter(ctx.position, now - this._startedMs);
       const text = new TextEncoder().encode(ggaSentence(now, here.latitude, here.longitude, ctx.position));
-      if (this.family === 'single') this._sendP0Nmea(text, P0DataKind.nmeaInternal);
-      else this.relayInternal(text, 'nmea');
+      if (this.speaksProtocol1) this.relayInternal(text, 'nmea');
+      else this._sendP0Nmea(text, P0DataKind.nmeaInternal);
     }
     if (this.gnss.outputs(0x0d, 0x01) || (this.family === 'ferrow' && this.gnss.valsetItems.length > 0)) {
       this.relayInternal(this.gnss.timePulse(now));

@@ -170,6 +170,9 @@ export class UnitSimulator {
     if (order.length !== n || [...order].sort((a, b) => a - b).some((v, i) => v !== i)) {
       throw new Error('physicalOrder must name every receiver index once.');
     }
+    if (options.appAddress && addresses.includes(options.appAddress) && (options.appAnswerPort ?? 1365) === (options.port ?? 1365)) {
+      throw new Error(`The unit would answer itself: ${options.appAddress} is one of its own addresses.`);
+    }
     this.physicalOrder = order;
     this.broadcastOrder = options.broadcastOrder ?? addresses.map((_, i) => i);
     this.broadcastTwice = options.broadcastTwice ?? false;
@@ -301,6 +304,7 @@ export class UnitSimulator {
       becomeMaster: (r) => {
         for (const x of this.receivers) x.master = x === r;
       },
+      isOwnAddress: (a) => this.receivers.some((r) => r.address === a),
       onProtocol1: (r, f, from) => this.protocol1Interceptor?.(r, f, from) ?? false,
     };
   }
