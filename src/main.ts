@@ -1,5 +1,28 @@
-// The app host: start-up comes with the app foundation.
+// The app host: starts the app and shows it on a browser screen at the printed address.
+import { startApp } from './app/startup';
 import { Logger } from './core/logger';
+import { LastExitRecord } from './platform/channel-last-exit';
+import { Clock } from './platform/clock';
+import { UiServer } from './platform/ui/ui-server';
 
-Logger.logInfo('Startup', 'host starting');
-console.log('SondeLine II host: start-up is not wired yet.');
+const startTime = Clock.current.now();
+LastExitRecord.begin(startTime);
+
+process.on('exit', (code) => {
+  LastExitRecord.end(Clock.current.now(), 1, code);
+  Logger.flush();
+});
+
+const port = Number(process.env.SL2_UI_PORT ?? '') || undefined;
+const ui = await UiServer.start({ port });
+await startApp({ startTime, ui: ui.root });
+console.log(`SondeLine II is running: open ${ui.url} in a browser.`);
+
+for (const [signal, number] of [['SIGINT', 2], ['SIGTERM', 15]] as const) {
+  process.once(signal, () => {
+    ui.root.setLifecycle('detached');
+    LastExitRecord.end(Clock.current.now(), 2, number);
+    Logger.flush();
+    process.exit(128 + number);
+  });
+}

@@ -91,6 +91,9 @@ export class Logger {
   private readonly _settling = new Map<string, { text: string; timer: TimerHandle }>();
 
   /** Every `new Logger()` gives the one instance, as the service locator does. */
+  /** When this run's log began: the header's start time. */
+  private readonly _sessionStart: number = Clock.current.now();
+
   constructor() {
     if (Logger._instance) return Logger._instance;
     Logger._instance = this;
@@ -326,7 +329,7 @@ export class Logger {
       this._fileDate = _dateKey(now);
       if (!this._headerWritten) {
         this._headerWritten = true;
-        this._writeHeader(file, now);
+        this._writeHeader(file);
       }
       this._notifyFollower(file);
       this._cleanOldLogs(folder);
@@ -336,7 +339,7 @@ export class Logger {
     }
   }
 
-  private _writeHeader(file: string, now: number): void {
+  private _writeHeader(file: string): void {
     try {
       const version = FileManager.fullVersion.length > 0 ? FileManager.fullVersion : 'unknown';
       const header = [
@@ -344,7 +347,7 @@ export class Logger {
         `==== Sondeline II session start ${'='.repeat(36)}`,
         `  version   ${version}`,
         `  platform  android ${os.type()} ${os.release()}`,
-        `  started   ${_localIso(now)}`,
+        `  started   ${_localIso(this._sessionStart)}`,
         '='.repeat(68),
         '',
       ].join('\n');

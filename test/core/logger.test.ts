@@ -45,7 +45,7 @@ describe('Logger lines and file', () => {
 
     const text = read();
     expect(text.startsWith('\n==== Sondeline II session start ' + '='.repeat(36) + '\n  version   0.1.0\n  platform  android ')).toBe(true);
-    expect(text).toContain('\n  started   2024-03-07T14:03:28.045\n' + '='.repeat(68) + '\n');
+    expect(text).toContain('\n  started   2024-03-07T14:03:27.045\n' + '='.repeat(68) + '\n');
     expect(body()).toEqual([
       '14:03:27.045 [INFO ] [Screen] opened project',
       '14:03:27.045 [WARN ] [Map] no tiles',
