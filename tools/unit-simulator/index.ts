@@ -36,7 +36,9 @@
  *   `broadcastTwice`. Both detections work (protocol-0 tests 333..364, protocol-1 group 0x40);
  *   Varlin boards answer protocol 1 only as their firmware id allows (0x50000000 detection,
  *   above it settings, 0x50200101 read-parameters/pin reset, 0x50200116 stop, 0x50200126 start);
- *   protocol-1 boards send traces as protocol-1 frames, channel 0 to appDataPorts[0], 1 to [1].
+ *   protocol-1 boards send traces as protocol-1 frames, channel 0 to appDataPorts[0], 1 to [1]
+ *   (1140 sample bytes in the first packet, 1200 in each later one); protocol-0 boards of an array
+ *   put their position from the left in byte 17 of their trace packets.
  *   All boards share one trace number (`sim.pacer`), driven by the master's trigger settings.
  *   Reset line: pin reset 0xAA 0x24 (`receiver.resetLine`, `sim.setResetLine`); a held board sends
  *   noise-only traces. `receiver.refusals.set(group << 8 | code, status)` answers that command
@@ -47,7 +49,10 @@
  *   32-bit data carries them times 256), so a test can compute what it should receive.
  *   Protocol-0 packets carry the card block of the trace in bytes 518..521; `sim.card` keeps every
  *   trace of the measurement for missed-trace requests (`card.present`, `card.unreadableBlocks`).
- * - NMEA GGA of a slowly moving position, protocol-0 data kind 0x84 (protocol-1 receivers: 0x80/0x91).
+ *   For the intake benchmark: a dual-channel model with timeInterval 1 and `timeUnitMs: 1 / 3`
+ *   sends 6000 traces per second.
+ * - NMEA GGA of a slowly moving position, protocol-0 data kind 0x84 (protocol-1 boards: 0x80/0x91,
+ *   after a 4-byte prefix on Varlin boards; only while the internal GPS rate is not 0).
  * - Additional information (protocol 0) or keep-alive (protocol 1) every informationIntervalMs.
  * - Firmware (every family, protocol 1): pieces 0xAA 0xAA [piece number, up to 508 bytes] are
  *   answered 0xAA 0xAA [piece, status] (`firmware.answerWithStatus`: status frames instead); a gap
