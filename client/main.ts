@@ -14,6 +14,8 @@ body { font-family: var(--app-font); font-size: 14px; }
 [data-t=row] > *, [data-t=column] > * { flex-shrink: 0; }
 [data-t=stack] > :not([data-t=positioned]), [data-t=stack] > [data-t=gesture] > :not([data-t=positioned]) { grid-area: 1 / 1; position: relative; }
 [data-absorb] * { pointer-events: none !important; }
+@keyframes sl2-rotate { to { transform: rotate(360deg); } }
+@keyframes sl2-slide { from { transform: translateX(-100%); } to { transform: translateX(400%); } }
 input, textarea { -webkit-user-select: text; user-select: text; }
 #sl2-notice { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; background: #fff; font: 18px sans-serif; z-index: 99999; }
 `;

@@ -186,6 +186,8 @@ export class Mirror {
     else delete el.dataset.absorb;
     if (typeof props.behavior === 'string') el.dataset.behavior = props.behavior;
     if (props.testKey !== undefined) el.dataset.key = String(props.testKey);
+    if (typeof props.title === 'string') el.title = props.title;
+    else el.removeAttribute('title');
     if (props.measure || n.type === 'canvas') this.measured.add(n);
     else this.measured.delete(n);
     switch (n.type) {
@@ -214,7 +216,7 @@ export class Mirror {
       case 'textInput': {
         const input = el as HTMLInputElement;
         const value = String(props.value ?? '');
-        if (value !== old.value && value !== input.value) {
+        if ((value !== old.value || props.rev !== old.rev) && value !== input.value) {
           input.value = value;
           n.lastValue = value;
         }

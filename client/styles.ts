@@ -84,6 +84,8 @@ function sizing(p: P, css: Css): void {
     css.height = px(p.height);
     css['flex-shrink'] = '0';
   }
+  if (typeof p.widthFactor === 'number') css.width = `${p.widthFactor * 100}%`;
+  if (typeof p.heightFactor === 'number') css.height = `${p.heightFactor * 100}%`;
   for (const k of ['minWidth', 'maxWidth', 'minHeight', 'maxHeight']) {
     if (typeof p[k] === 'number') css[k.replace(/[A-Z]/, (c) => '-' + c.toLowerCase())] = px(p[k]);
   }
@@ -97,6 +99,11 @@ function common(p: P, css: Css): void {
   if (p.ignorePointer) css['pointer-events'] = 'none';
   if (p.offstage) css.display = 'none';
   if (typeof p.cursor === 'string') css.cursor = p.cursor;
+  if (p.spin === 'rotate') {
+    css.animation = 'sl2-rotate 1s linear infinite';
+    if (typeof p.spinColor === 'string') css['border-top-color'] = p.spinColor;
+  }
+  if (p.spin === 'slide') css.animation = 'sl2-slide 1.2s ease-in-out infinite';
   if (typeof p.zIndex === 'number') css['z-index'] = String(p.zIndex);
   const tf: string[] = [];
   if (p.translate && typeof p.translate === 'object') {
@@ -190,6 +197,7 @@ export function styleFor(type: string, p: P): Css {
       css.display = 'flex';
       css['flex-direction'] = 'column';
       for (const k of ['left', 'top', 'right', 'bottom', 'width', 'height']) if (typeof p[k] === 'number') css[k] = px(p[k]);
+      if (typeof p.zIndex === 'number') css['z-index'] = String(p.zIndex);
       break;
     case 'expanded':
       css.flex = `${typeof p.flex === 'number' ? p.flex : 1} 1 0px`;

@@ -42,7 +42,7 @@ export class UiHarness implements ScreenLink {
     const screen = { ...DEFAULT_SCREEN, ...options.screen };
     const h = new UiHarness(screen, options.layout ?? ((n) => defaultLayout(n, screen)));
     h.root.mount(element);
-    await h.pump();
+    await h.pumpAndSettle();
     return h;
   }
 

@@ -57,7 +57,6 @@ export class CanvasPaint {
   }
 
   markNeedsPaint(): void {
-    if (this._needsPaint) return;
     this._needsPaint = true;
     this._requestFrame();
   }

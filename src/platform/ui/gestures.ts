@@ -89,7 +89,6 @@ interface ScaleState {
   angle0: number;
   focal: { x: number; y: number };
   origin: [number, number];
-  downFocal: { x: number; y: number };
 }
 
 interface PendingDoubleTap {
@@ -164,6 +163,22 @@ export class GestureBinding {
         this._scaleAddPointer(s, t.pointer, msg.x, msg.y);
         return;
       }
+    }
+    // A second finger where another is still undecided on a scale detector starts a scale of both.
+    for (const other of this._pointers.values()) {
+      if (other === t || other.winner) continue;
+      const node = other.drags.find((n) => has(n, SCALE) && path.includes(n));
+      if (!node) continue;
+      this._rejectTaps(other);
+      other.longTimer?.cancel();
+      other.longTimer = null;
+      other.longs = [];
+      other.drags = [];
+      const s = this._scaleFor(node, other);
+      other.winner = { kind: 'scale', node };
+      t.winner = { kind: 'scale', node };
+      this._scaleAddPointer(s, t.pointer, msg.x, msg.y);
+      return;
     }
     for (const n of path) {
       if (has(n, TAP)) t.taps.push(n);
@@ -300,8 +315,8 @@ export class GestureBinding {
     let s = this._scales.get(node.id);
     if (!s) {
       s = {
-        node, pointers: new Map([[t.pointer, { x: t.downX, y: t.downY }]]), started: false, span0: 0, angle0: 0,
-        focal: { x: t.downX, y: t.downY }, origin: t.origins.get(node.id) ?? [0, 0], downFocal: { x: t.downX, y: t.downY },
+        node, pointers: new Map([[t.pointer, { x: t.x, y: t.y }]]), started: false, span0: 0, angle0: 0,
+        focal: { x: t.x, y: t.y }, origin: t.origins.get(node.id) ?? [0, 0],
       };
       this._scales.set(node.id, s);
     }

@@ -52,3 +52,6 @@ export * from './ui-root';
 export * from './client-bundle';
 export * from './ui-fonts';
 export * from './ui-server';
+export * from './animation';
+export * from './change-notifier';
+export * from './controls';

@@ -45,6 +45,8 @@ export interface CommonProps {
   /** The screen reports this element's laid-out size after each frame where it changed. */
   measure?: boolean;
   onLayout?: (size: { width: number; height: number }) => void;
+  /** Hover text of the mouse. */
+  title?: string;
   children?: ReactNode;
 }
 
@@ -84,6 +86,12 @@ export interface BoxProps extends CommonProps, DecorationProps {
   translate?: { x: number; y: number };
   zIndex?: number;
   background?: UiImage;
+  /** Width as a fraction of the parent's. */
+  widthFactor?: number;
+  heightFactor?: number;
+  /** A running CSS animation: a turning ring or a sliding bar. */
+  spin?: 'rotate' | 'slide';
+  spinColor?: string;
 }
 
 const host = <P extends object>(type: string) => {
@@ -120,6 +128,7 @@ export interface PositionedProps extends CommonProps {
   width?: number;
   height?: number;
   transition?: BoxProps['transition'];
+  zIndex?: number;
 }
 export const Positioned = host<PositionedProps>('positioned');
 export const PositionedFill = (p: CommonProps) => createElement('positioned', { left: 0, top: 0, right: 0, bottom: 0, ...p });
@@ -244,6 +253,7 @@ export interface ScrollProps extends BoxProps {
   onScroll?: (m: ScrollMetrics) => void;
   /** Scroll physics off: the host moves it only. */
   scrollable?: boolean;
+  ref?: import('react').Ref<import('./ui-node').UiNode>;
 }
 export interface ScrollMetrics {
   x: number;
@@ -295,7 +305,7 @@ export interface TextInputProps extends CommonProps {
   onChanged?: (value: string) => void;
   onSubmitted?: (value: string) => void;
   onFocusChange?: (focused: boolean) => void;
-  /** Bumped by the host to move the caret to the end after a programmatic change. */
-  selectionEnd?: number;
+  /** Bumped by the host when it sets the text, so the screen applies it over typed text. */
+  rev?: number;
 }
 export const TextInputNode = host<TextInputProps>('textInput');
