@@ -2,6 +2,7 @@ import type { Socket } from 'node:dgram';
 import { Clock } from '../platform/clock';
 import { SystemConsole } from '../platform/system-console';
 import type { GpsMode } from './positioning/gps-mode';
+import { GnssConfiguration, type GnssAugmentation, type GnssConstellation, type SbasSystem } from './positioning/gnss-configuration';
 import type { GprUnitManager } from './gpr-unit-manager';
 import {
   ArrayChannel,
@@ -73,6 +74,8 @@ export abstract class GprDeviceBase {
   unitStatus = new GprUnitStatus();
   runningTest = Protocol0TestId.unknown;
   traceSlots: Trace[] = [];
+  /** The unit GNSS receiver's configuration as last read back. */
+  gnssConfiguration = new GnssConfiguration();
   protected readonly _transmitters = new TransmitterHold({ unavailableReason: 'not available on this unit' });
 
   /** Keeps one command in flight: a second send waits instead of taking over the answer state. */
@@ -198,12 +201,6 @@ export abstract class GprDeviceBase {
   /** A pin-reset answer (arrays only). */
   handlePinResetAnswer(_datagram: Buffer, _sender: string): void {}
 
-  /** Bytes relayed from the internal receiver of an array (split, counted, handed on). */
-  handleInternalRelay(_datagram: Buffer, _sender: string, _manager: GprUnitManager): void {}
-
-  /** Counts bytes relayed from an array's external port. */
-  countExternalRelayBytes(_count: number): void {}
-
   /** An array-detection control answer (arrays only). */
   handleAdControlAnswer(_datagram: Buffer, _sender: string): void {}
 
@@ -293,7 +290,12 @@ export abstract class GprDeviceBase {
   async cmdSetGpsConfiguration(_mode: GpsMode, _options: { baudRate?: number | null } = {}): Promise<Result> {
     return this._notAvailable('Configuring the GPS port');
   }
-  async cmdSetGnssConfiguration(_constellations: unknown, _augmentations: unknown, _sbasSystem: unknown, _defaultConfiguration: boolean): Promise<Result> {
+  async cmdSetGnssConfiguration(
+    _constellations: ReadonlySet<GnssConstellation>,
+    _augmentations: ReadonlySet<GnssAugmentation>,
+    _sbasSystem: SbasSystem,
+    _defaultConfiguration: boolean,
+  ): Promise<Result> {
     return this._notAvailable('Configuring the GNSS receiver');
   }
   async cmdGetGnssConfiguration(): Promise<Result> {

@@ -53,16 +53,5 @@ export class GprTvpEvent {}
 export class GprMessageStatusEvent {}
 export class AnyAnswerEventArgs {}
 
-/** A time pulse relayed from the unit's u-blox receiver. */
-export class UbloxTimePulseEvent {
-  constructor(
-    readonly towMs: number,
-    readonly week: number,
-    readonly flags: number,
-  ) {}
-}
-
-/** The GNSS configuration of the unit's receiver was read back. */
-export class GnssConfigurationEvent {
-  constructor(readonly configuration: unknown) {}
-}
+export { UbloxTimePulseEvent } from './positioning/ubx';
+export { GnssConfigurationEvent } from './positioning/gnss-configuration';

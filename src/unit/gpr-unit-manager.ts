@@ -4,6 +4,10 @@ import { Clock } from '../platform/clock';
 import { BroadcastEvent } from '../platform/event';
 import { SystemConsole } from '../platform/system-console';
 import type { GpsMode } from './positioning/gps-mode';
+import type { GnssAugmentation, GnssConstellation, SbasSystem } from './positioning/gnss-configuration';
+import { GpsRelayMonitor } from './positioning/gps-relay-monitor';
+import { InternalGpsRelay } from './positioning/internal-gps-relay';
+import { UnitGnssReceiver } from './positioning/unit-gnss-receiver';
 import {
   ArrayChannel,
   AutoStack,
@@ -43,9 +47,9 @@ import { InboundDispatch, bindManagerClass } from './inbound-dispatch';
 import { Quillon } from './quillon';
 import { GprUnitConnectionInformation, TVP } from './unit-records';
 
-/** What the unit link needs of the positioning service. */
+/** What the unit link needs of the positioning service (`GPS`). */
 export interface IUnitGpsSink {
-  pushBytes(bytes: Uint8Array, source: GpsMode): void;
+  pushBytes(bytes: ArrayLike<number>, source: GpsMode): void;
   recordTimePulse(): void;
   timeSyncStatus: number;
   readonly gpsMode: GpsMode;
@@ -57,6 +61,8 @@ export interface IUnitUbloxHandler {
   handleUbxAnswer(datagram: Buffer, manager: GprUnitManager): void;
   /** A UBX frame relayed from the internal receiver (other data 0x91) of a non-array unit. */
   handleUbloxStream?(cls: number, id: number, datagram: Buffer, manager: GprUnitManager): void;
+  /** A relay packet from a Varlin array's internal receiver: UBX and NMEA mixed. */
+  handleInternalRelay?(datagram: Buffer, manager: GprUnitManager): void;
 }
 
 /** Offered every protocol-1 frame of the answer port while a firmware transfer is known. */
@@ -111,7 +117,10 @@ export class GprUnitManager {
   /** Datagrams dropped because they came from an address not of the connected unit. */
   foreignAnswers = 0;
   lastAnswerTime: number;
-  ublox: IUnitUbloxHandler | null = null;
+  readonly internalGpsRelay = new InternalGpsRelay();
+  readonly relayMonitor = new GpsRelayMonitor();
+  /** Where relayed u-blox frames go; the unit GNSS receiver's handling unless a test puts another. */
+  ublox: IUnitUbloxHandler | null;
   firmwareUploader: IFirmwareFrameTaker | null = null;
 
   readonly dispatch: InboundDispatch;
@@ -123,6 +132,12 @@ export class GprUnitManager {
     readonly settings: GprUnitLinkSettings = new GprUnitLinkSettings(),
   ) {
     this.lastAnswerTime = Clock.current.now();
+    const receiver = new UnitGnssReceiver();
+    this.ublox = {
+      handleUbxAnswer: (d) => receiver.handleUbxAnswer(d, this),
+      handleUbloxStream: (c, i, d) => receiver.handleUbloxStream(c, i, d, this),
+      handleInternalRelay: (d) => receiver.handleInternalRelay(d, this),
+    };
     this.traceAssembler = new TraceAssembler(this);
     this.dispatch = new InboundDispatch(this, this.traceAssembler);
     this.socketStatusEvent.broadcast(new GprSocketStatusEvent(GprSocketStatus.unbound));
@@ -281,6 +296,8 @@ export class GprUnitManager {
     this.device.addresses.unitPort = this.settings.unitPort;
     this.connectionInformation = new GprUnitConnectionInformation(0, 0, GprUnitConnectionStatus.available);
     this.unitIds = null;
+    this.internalGpsRelay.reset();
+    this.relayMonitor.reset();
     this._step(ConnectionStep.searchingForUnit);
 
     const connectivity = this.settings.connectivity();
@@ -508,7 +525,12 @@ export class GprUnitManager {
   cmdSetGpsConfiguration(mode: GpsMode, { baudRate = null }: { baudRate?: number | null } = {}): Promise<Result> {
     return this.device.cmdSetGpsConfiguration(mode, { baudRate });
   }
-  cmdSetGnssConfiguration(constellations: unknown, augmentations: unknown, sbasSystem: unknown, defaultConfiguration: boolean): Promise<Result> {
+  cmdSetGnssConfiguration(
+    constellations: ReadonlySet<GnssConstellation>,
+    augmentations: ReadonlySet<GnssAugmentation>,
+    sbasSystem: SbasSystem,
+    defaultConfiguration: boolean,
+  ): Promise<Result> {
     return this.device.cmdSetGnssConfiguration(constellations, augmentations, sbasSystem, defaultConfiguration);
   }
   cmdGetGnssConfiguration(): Promise<Result> {

@@ -142,7 +142,12 @@ export class InboundDispatch {
 
   private _relayNmea(b: Buffer, source: GpsMode): void {
     if (b.length < 148) throw new RangeError('NMEA relay shorter than its 126 bytes');
-    this._m.gps?.pushBytes(b.subarray(22, 148), source);
+    const bytes = b.subarray(22, 148);
+    if (this._m.device.family === 'varlin') {
+      if (source === GpsMode.internal) this._m.relayMonitor.addInternal(bytes, b.length);
+      else this._m.relayMonitor.addExternal(bytes, b.length);
+    }
+    this._m.gps?.pushBytes(bytes, source);
   }
 
   private _params(): GprParameters {
@@ -575,7 +580,7 @@ export class InboundDispatch {
       }
       case 0x91:
         if (d.family === 'varlin') {
-          d.handleInternalRelay(b, a, m);
+          m.ublox?.handleInternalRelay?.(b, m);
         } else if (b.length >= 12 && b[8] === 0xb5 && b[9] === 0x62) {
           m.ublox?.handleUbloxStream?.(b[10], b[11], b, m);
         } else {
@@ -583,7 +588,7 @@ export class InboundDispatch {
         }
         return;
       case 0x92:
-        if (d.family === 'varlin') d.countExternalRelayBytes(b.length - 12);
+        if (d.family === 'varlin') m.relayMonitor.addExternal(b.subarray(12), b.length);
         m.gps?.pushBytes(b.subarray(12), GpsMode.external);
         return;
       case 0xff: {

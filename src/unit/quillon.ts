@@ -2,6 +2,14 @@ import { Clock } from '../platform/clock';
 import { SystemConsole } from '../platform/system-console';
 import { GpsMode } from './positioning/gps-mode';
 import {
+  GnssAugmentation,
+  GnssConstellation,
+  gnssConfigurationPayload,
+  sbasPayload,
+  type SbasSystem,
+} from './positioning/gnss-configuration';
+import { UbloxCommands, buildUbxFrame, messageRatePayload, saveAllConfigurationPayload, timTp } from './positioning/ubx';
+import {
   AutoStack,
   GprUnitMeasurementDirection,
   GprUnitTriggerMode,
@@ -15,27 +23,6 @@ import type { Frame } from './protocol0-commands';
 import { Protocol1 } from './protocol1-commands';
 import { CommandAnswerErrorCodes, GprUnitErrorCode, Result } from './result';
 import { Trace } from './trace';
-
-/** A UBX frame (little-endian length, Fletcher checksum over class to payload). */
-function _ubxFrame(cls: number, id: number, payload: readonly number[]): Uint8Array {
-  const f = new Uint8Array(8 + payload.length);
-  f[0] = 0xb5;
-  f[1] = 0x62;
-  f[2] = cls;
-  f[3] = id;
-  f[4] = payload.length & 0xff;
-  f[5] = payload.length >>> 8;
-  f.set(payload, 6);
-  let a = 0;
-  let b = 0;
-  for (let i = 2; i < 6 + payload.length; i++) {
-    a = (a + f[i]) & 0xff;
-    b = (b + a) & 0xff;
-  }
-  f[6 + payload.length] = a;
-  f[7 + payload.length] = b;
-  return f;
-}
 
 function _fail(r: Result, code: GprUnitErrorCode): Result {
   return r.isOk ? r : r.withErrorCode(code);
@@ -332,13 +319,35 @@ export class Quillon extends GprDeviceBase {
     return this._send(this.protocol1Commands.relayMessageToUblox(ubx), 2000);
   }
 
+  override async cmdSetGnssConfiguration(
+    constellations: ReadonlySet<GnssConstellation>,
+    augmentations: ReadonlySet<GnssAugmentation>,
+    sbasSystem: SbasSystem,
+    defaultConfiguration: boolean,
+  ): Promise<Result> {
+    const code = GprUnitErrorCode.failedToManageGnssConfiguration;
+    const c = defaultConfiguration ? new Set([GnssConstellation.gps, GnssConstellation.glonass]) : constellations;
+    const a = defaultConfiguration ? new Set([GnssAugmentation.qzss]) : augmentations;
+    let r = await this._relay(buildUbxFrame(UbloxCommands.gnssConfiguration.classAndId, gnssConfigurationPayload(c, a)));
+    if (!r.isOk) return r.withErrorCode(code);
+    if (!defaultConfiguration && augmentations.has(GnssAugmentation.sbas)) {
+      r = await this._relay(buildUbxFrame(UbloxCommands.sbasConfiguration.classAndId, sbasPayload(sbasSystem)));
+      if (!r.isOk) return r.withErrorCode(code);
+      r = await this._relay(buildUbxFrame(UbloxCommands.sbasConfiguration.classAndId));
+      if (!r.isOk) return r.withErrorCode(code);
+    }
+    r = await this._relay(buildUbxFrame(UbloxCommands.gnssConfiguration.classAndId));
+    if (!r.isOk) return r.withErrorCode(code);
+    return _fail(await this._relay(buildUbxFrame(UbloxCommands.saveConfiguration.classAndId, saveAllConfigurationPayload)), code);
+  }
+
   override async cmdGetGnssConfiguration(): Promise<Result> {
-    return this._relay(_ubxFrame(0x06, 0x16, []));
+    return this._relay(buildUbxFrame(UbloxCommands.sbasConfiguration.classAndId));
   }
 
   /** The u-blox time-pulse message once per navigation solution. */
   async cmdEnableUbloxTimePulse(): Promise<Result> {
-    const r = await this.sendCommand(this.protocol1Commands.relayMessageToUblox(_ubxFrame(0x06, 0x01, [0x0d, 0x01, 1])), this._unit);
+    const r = await this.sendCommand(this.protocol1Commands.relayMessageToUblox(buildUbxFrame(UbloxCommands.messageConfiguration.classAndId, messageRatePayload(timTp, 1))), this._unit);
     return _fail(r, GprUnitErrorCode.failedToManageUbloxMessageConfiguration);
   }
 
