@@ -501,8 +501,13 @@ function _method(lib: LibraryHandle, name: LibtdlFunctionName, sig: _Signature):
   };
 }
 
-/** Where the library is looked for: the app's own build folder, else the loader's search path. */
+/**
+ * Where the library is looked for: the path in SL2_LIBTDL_PATH when set, else the app's own
+ * build folder, else the loader's search path.
+ */
 export function defaultLibraryPath(): string {
+  const chosen = process.env.SL2_LIBTDL_PATH;
+  if (chosen) return chosen;
   const own = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'build', LIBRARY_FILE);
   return fs.existsSync(own) ? own : LIBRARY_FILE;
 }
