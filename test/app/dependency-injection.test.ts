@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DependencyInjection, wheelControllerToken, type IWheelController } from '../../src/app/dependency-injection';
+import { ConnectionStatus } from '../../src/core/enums';
+import { Logger, LogLevel } from '../../src/core/logger';
+import { AntennaSettings } from '../../src/core/settings/antenna-settings';
+import { FakeClock } from '../../src/platform/fake-clock';
+import { ServiceLocator } from '../../src/platform/service-locator';
+import { Wheel } from '../../src/unit/gpr-unit-product-name';
+
+class ProjectOnlyWheelController implements IWheelController {
+  readonly wheels: Wheel[] = [];
+  get selectedWheel(): Wheel {
+    const w = this.wheels.at(-1);
+    if (!w) throw new Error('no wheel selected');
+    return w;
+  }
+  async initialize(): Promise<void> {}
+  async addWheel(wheel: Wheel): Promise<void> {
+    this.wheels.push(wheel);
+  }
+}
+class QuillonWheelController extends ProjectOnlyWheelController {
+  initialized = false;
+  override async initialize(): Promise<void> {
+    this.initialized = true;
+  }
+}
+
+let lines: string[];
+
+beforeEach(() => {
+  ServiceLocator.reset();
+  FakeClock.install();
+  Logger.resetForTests();
+  lines = [];
+  Logger.instance.log = (level: LogLevel, category: string, message: string) => void lines.push(`${LogLevel[level]} [${category}] ${message}`);
+  DependencyInjection.setupPersistentServices();
+  DependencyInjection.wheelControllers = {
+    forUnit: () => new QuillonWheelController(),
+    projectOnly: () => new ProjectOnlyWheelController(),
+    isProjectOnly: (c) => c.constructor === ProjectOnlyWheelController,
+  };
+  ServiceLocator.registerLazySingleton(wheelControllerToken, () => new ProjectOnlyWheelController());
+});
+afterEach(() => {
+  DependencyInjection.wheelControllers = null;
+  DependencyInjection.tearDownPersistentServices();
+  Logger.resetForTests();
+});
+
+describe('DependencyInjection', () => {
+  it('registers three distinct named antenna settings', () => {
+    const [u, p, c] = ['user', 'project', 'connectedUnit'].map((n) => ServiceLocator.get(AntennaSettings, n));
+    expect(new Set([u, p, c]).size).toBe(3);
+    expect(ServiceLocator.get(AntennaSettings, 'user')).toBe(u);
+  });
+
+  it('swaps in the unit controller on connect and hands its wheel back on loss', async () => {
+    await DependencyInjection.registerDeviceServices();
+    const unit = ServiceLocator.get(wheelControllerToken) as QuillonWheelController;
+    expect(unit).toBeInstanceOf(QuillonWheelController);
+    expect(unit.initialized).toBe(true);
+    expect(DependencyInjection.wheelHandoverNeeded(ConnectionStatus.disconnected, unit)).toBe(true);
+    expect(DependencyInjection.wheelHandoverNeeded(ConnectionStatus.connected, unit)).toBe(false);
+    await unit.addWheel(new Wheel({ name: 'Cart wheel', calibration: 412.5 }));
+
+    await DependencyInjection.unregisterDeviceServices();
+    const fresh = ServiceLocator.get(wheelControllerToken) as ProjectOnlyWheelController;
+    expect(fresh.constructor).toBe(ProjectOnlyWheelController);
+    expect(fresh.selectedWheel.name).toBe('Cart wheel');
+    expect(DependencyInjection.wheelHandoverNeeded(ConnectionStatus.disconnected, fresh)).toBe(false);
+    expect(lines).toEqual([
+      'info [Startup] wheel controller QuillonWheelController created',
+      'info [Startup] wheel controller QuillonWheelController unregistered',
+      'info [Startup] wheel controller ProjectOnlyWheelController created, wheel Cart wheel at 412.5 added',
+    ]);
+  });
+
+  it('hands over an "Unknown" wheel when the old controller has none', async () => {
+    await DependencyInjection.registerDeviceServices();
+    await DependencyInjection.unregisterDeviceServices();
+    expect((ServiceLocator.get(wheelControllerToken) as ProjectOnlyWheelController).selectedWheel).toMatchObject({ name: 'Unknown', calibration: 0 });
+    expect(lines[1]).toBe('error [Startup] wheel controller QuillonWheelController had no wheel to hand over: no wheel selected');
+  });
+});
