@@ -457,6 +457,36 @@ API void app_apply_strip_view_settings(uint64_t id, tdl_strip_view_settings sett
     v->dirty = 1;
 }
 
+static float _raw(const uint8_t *d, int bits, size_t at) {
+    return bits == 32 ? (float)((const int32_t *)d)[at] : (float)((const int16_t *)d)[at];
+}
+
+/* One processed sample, worked out from the trace around it rather than the whole processed trace:
+ * the strip needs a single depth of many traces. */
+static float _strip_value(tdl_swath *s, uint64_t ch, int64_t t, size_t k, const tdl_look *look, const float *gain) {
+    const uint8_t *d = tdl_channel_data(s, ch);
+    size_t n = s->samples, base = (size_t)t * n;
+    double mean = 0, sq = 0;
+    size_t count = 0;
+    for (size_t i = 0; i < n; i += 4, count++) mean += _raw(d, s->bits, base + i);
+    mean /= (double)count;
+    float v = (float)((_raw(d, s->bits, base + k) - mean) * gain[k]);
+    if (!look->dynamic_gain || !(look->dynamic_contrast > 0)) return v;
+    for (size_t i = 0; i < n; i += 4) {
+        double x = (_raw(d, s->bits, base + i) - mean) * gain[i];
+        sq += x * x;
+    }
+    double total = sqrt(sq / (double)count) + 1e-9, local = 0;
+    size_t a = k > 16 ? k - 16 : 0, b = k + 17 < n ? k + 17 : n;
+    for (size_t i = a; i < b; i++) {
+        double x = (_raw(d, s->bits, base + i) - mean) * gain[i];
+        local += x * x;
+    }
+    local = sqrt(local / (double)(b - a)) + 1e-9;
+    double c = look->dynamic_contrast > 1 ? 1 : look->dynamic_contrast;
+    return (float)(v * pow(total / local, c));
+}
+
 /* The depth slice: one column per trace shown, one row per channel, at the sample row. */
 static void _render_strip(_sview *v, tdl_swath *s) {
     const tdl_strip_view_settings *st = &v->set;
@@ -466,23 +496,23 @@ static void _render_strip(_sview *v, tdl_swath *s) {
     size_t n = s->samples;
     tdl_look look;
     _look_strip(st, &look);
+    double lin = isfinite(look.linear_gain) ? look.linear_gain : 0;
+    double ex = isfinite(look.exponential_gain) ? look.exponential_gain : 0;
+    double gf = look.gain_factor > 0 && isfinite(look.gain_factor) ? look.gain_factor : 0.06103515625;
+    const float *gain = _gain_curve(n, lin, ex, gf);
     float *values = malloc(W * H * sizeof(float));
-    float *trace = malloc(n * sizeof(float));
     uint8_t *px = malloc(W * H * 4);
     size_t traces = 0;
-    if (!values || !trace || !px) goto done;
+    if (!gain || !values || !px) goto done;
     for (uint64_t c = 0; c < s->channels; c++)
         if (s->ch[c].traces > traces) traces = s->ch[c].traces;
-    for (size_t cx = 0; cx < W; cx++) {
-        int64_t t = (int64_t)st->first_trace + (int64_t)((double)cx * st->trace_count / (double)W);
-        for (size_t ch = 0; ch < H; ch++) {
-            float value = NAN;
-            if (t >= 0 && (size_t)t < s->ch[ch].traces && st->sample_row >= 0 && (size_t)st->sample_row < n) {
-                tdl_trace_floats(s, ch, t, trace);
-                tdl_apply_gains(trace, n, &look);
-                value = trace[st->sample_row];
-            }
-            values[ch * W + cx] = value;
+    int row_ok = st->sample_row >= 0 && (size_t)st->sample_row < n;
+    for (size_t ch = 0; ch < H; ch++) {
+        tdl_channel_data(s, ch);
+        for (size_t cx = 0; cx < W; cx++) {
+            int64_t t = (int64_t)st->first_trace + (int64_t)((double)cx * st->trace_count / (double)W);
+            int inside = row_ok && t >= 0 && (size_t)t < s->ch[ch].traces && s->ch[ch].data;
+            values[ch * W + cx] = inside ? _strip_value(s, ch, t, (size_t)st->sample_row, &look, gain) : NAN;
         }
     }
     _colourise(values, W * H, &look, px);
@@ -491,7 +521,6 @@ static void _render_strip(_sview *v, tdl_swath *s) {
     if (g_on_strip) g_on_strip(v->id, W, H, px, (uint64_t)W * H * 4);
 done:
     free(values);
-    free(trace);
     free(px);
 }
 
