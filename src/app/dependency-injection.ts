@@ -89,7 +89,7 @@ export class DependencyInjection {
     /* 12   SwathManager (on CartState): registered here by project storage. */
     /* 13 */ g.registerLazySingleton(deviceManagerToken, () => new DeviceManagerStandIn());
     /* 14 */ g.registerLazySingleton(FileManager, () => new FileManager());
-    /* 15 */ g.registerLazySingleton(RouteManager, () => new RouteManager(null));
+    /* 15 */ g.registerLazySingleton(RouteManager, () => new RouteManager(null)); // given ProjectViewState once it exists
     /* 16   MarkerManager, 17 InterpretationManager, 18 GeotiffExportService: registered here by their subsystems. */
     /* 19-26 */ registerSettingsServices();
     /* 27 */ g.registerLazySingleton(CartState, () => new CartState(), { dispose: (c) => c.dispose() });

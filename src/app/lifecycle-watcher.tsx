@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { CartState } from '../acquisition/cart-state';
+import { NavbarPlacement } from '../core/enums';
 import { Logger } from '../core/logger';
 import { ProjectViewSettings } from '../core/settings/project-view-settings';
 import { UserSettings } from '../core/settings/user-settings';
@@ -14,8 +15,12 @@ import { LifecycleController } from './lifecycle';
 import { MapAvailabilityService } from './map-availability-service';
 import { RouteManager } from './route-manager';
 
-/** The system bar insets as last read by the root, for the layout scaling. */
-export const systemInsets = { top: 0, navbarPlacement: 'none' as 'none' | 'left' | 'right' | 'bottom', navbarThickness: 0 };
+/** The system bar insets as the root last read them, for the layout scaling (the design system's layout reads these). */
+export class SystemBars {
+  static statusBarHeight = 0;
+  static navbarPlacement: NavbarPlacement = NavbarPlacement.none;
+  static navbarThickness = 0;
+}
 
 /**
  * The root of the user interface: records the system bar insets, builds the
@@ -54,13 +59,20 @@ class _LifecycleWatcherState extends State<object> {
   build(): ReactNode {
     const screen = this.context.screen;
     const insets = screen.insets;
-    systemInsets.top = insets.top;
-    // The layout's navigation-bar placement follows these once the design system reads them.
-    if (screen.width >= screen.height) {
-      if (insets.left > 0) Object.assign(systemInsets, { navbarPlacement: 'left', navbarThickness: insets.left });
-      else if (insets.right > 0) Object.assign(systemInsets, { navbarPlacement: 'right', navbarThickness: insets.right });
-    } else if (insets.bottom > 0) {
-      Object.assign(systemInsets, { navbarPlacement: 'bottom', navbarThickness: insets.bottom });
+    SystemBars.statusBarHeight = insets.top;
+    const landscape = screen.width >= screen.height;
+    const [placement, thickness] = landscape
+      ? insets.left > 0
+        ? [NavbarPlacement.left, insets.left]
+        : insets.right > 0
+          ? [NavbarPlacement.right, insets.right]
+          : [null, 0]
+      : insets.bottom > 0
+        ? [NavbarPlacement.bottom, insets.bottom]
+        : [null, 0];
+    if (placement) {
+      SystemBars.navbarPlacement = placement;
+      SystemBars.navbarThickness = thickness;
     }
     return (
       <Box color="#000000" width="infinity" height="infinity" testKey="app-frame">

@@ -11,6 +11,9 @@ import { FileManager } from '../../src/projects/file-manager';
 import { externalStorageRoot } from '../../src/platform/storage';
 import type { Disposable } from '../../src/platform/event';
 import { UiHarness } from '../harness/ui-harness';
+import { RouteManager } from '../../src/app/route-manager';
+import { Pages } from '../../src/app/pages';
+import { SystemBars } from '../../src/app/lifecycle-watcher';
 
 const appFolder = () => path.join(externalStorageRoot(), 'SondeLine II');
 
@@ -80,6 +83,23 @@ describe('start-up', () => {
     expect(lines.some((l) => l.includes('[Startup] ready in 15000 ms'))).toBe(true);
     expect(lines.some((l) => l.includes('[Startup] ApplicationState ready in'))).toBe(true);
     expect(ui.exists({ key: 'page-root' })).toBe(true);
+  });
+
+  it('moves between pages on the real navigator, and the back gesture runs the app back handling', async () => {
+    hooks = await startApp({ startTime: ui.clock.now(), ui: ui.root });
+    await ui.pump();
+    const routes = ServiceLocator.get(RouteManager);
+    await routes.pushRoute(Pages.settings);
+    await ui.pump();
+    expect(ui.exists({ key: 'page-settings' })).toBe(true);
+    await ui.back();
+    await ui.pumpAndSettle();
+    expect(routes.pageStack).toEqual([Pages.root]);
+    expect(logLines().filter((l) => l.includes('[Screen]')).map((l) => l.slice(13))).toEqual([
+      '[INFO ] [Screen] opened settings',
+      '[INFO ] [Screen] went back to root',
+    ]);
+    expect(SystemBars.statusBarHeight).toBe(ui.root.screen.insets.top);
   });
 
   it('keeps running after an error nobody handled', async () => {
