@@ -3,7 +3,7 @@ import type { ImageHeader } from '../src/platform/ui/protocol';
 interface Entry {
   header: ImageHeader;
   blob: Blob;
-  bitmap: ImageBitmap | HTMLImageElement | null;
+  bitmap: ImageBitmap | HTMLImageElement | HTMLCanvasElement | null;
   url: string | null;
 }
 
@@ -21,8 +21,12 @@ export class ImageStore {
     const entry: Entry = { header, blob: new Blob([bytes], { type }), bitmap: null, url: null };
     this._images.set(header.id, entry);
     if (header.format === 'rgba') {
-      const clamped = new Uint8ClampedArray(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      entry.bitmap = await createImageBitmap(new ImageData(clamped.slice(), header.width, header.height));
+      // Putting pixels on a canvas is far quicker than making a bitmap of them.
+      const c = document.createElement('canvas');
+      c.width = header.width;
+      c.height = header.height;
+      c.getContext('2d')!.putImageData(new ImageData(new Uint8ClampedArray(bytes.slice().buffer), header.width, header.height), 0, 0);
+      entry.bitmap = c;
     } else if (header.format === 'svg') {
       const img = new Image(header.width, header.height);
       img.src = this.urlOf(header.id)!;
@@ -33,7 +37,7 @@ export class ImageStore {
     }
   }
 
-  bitmapOf(id: number): ImageBitmap | HTMLImageElement | null {
+  bitmapOf(id: number): ImageBitmap | HTMLImageElement | HTMLCanvasElement | null {
     return this._images.get(id)?.bitmap ?? null;
   }
 
@@ -42,13 +46,8 @@ export class ImageStore {
     const e = this._images.get(id);
     if (!e) return null;
     if (!e.url) {
-      if (e.header.format === 'rgba' && e.bitmap) {
-        const c = document.createElement('canvas');
-        c.width = e.header.width;
-        c.height = e.header.height;
-        c.getContext('2d')!.drawImage(e.bitmap, 0, 0);
-        e.url = c.toDataURL();
-      } else e.url = URL.createObjectURL(e.blob);
+      if (e.bitmap instanceof HTMLCanvasElement) e.url = e.bitmap.toDataURL();
+      else e.url = URL.createObjectURL(e.blob);
     }
     return e.url;
   }
@@ -57,7 +56,7 @@ export class ImageStore {
     for (const id of ids) {
       const e = this._images.get(id);
       if (!e) continue;
-      if (e.bitmap && 'close' in e.bitmap) e.bitmap.close();
+      if (e.bitmap instanceof ImageBitmap) e.bitmap.close();
       if (e.url?.startsWith('blob:')) URL.revokeObjectURL(e.url);
       this._images.delete(id);
     }

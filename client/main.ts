@@ -1,7 +1,8 @@
 // The screen of the app: mirrors the host's tree and sends every input back.
 import type { ClientMessage, HostMessage, LifecycleName, ScreenFacts } from '../src/platform/ui/protocol';
 import { ImageStore } from './images';
-import { Mirror, type MirrorNode, type PlatformViewFactory } from './mirror';
+import { Mirror, type MirrorNode } from './mirror';
+import { viewFactories } from './views';
 
 const GLOBAL_CSS = `
 html, body { margin: 0; height: 100%; overflow: hidden; touch-action: none; -webkit-user-select: none; user-select: none; }
@@ -30,7 +31,7 @@ class Screen {
   private readonly _scrollMetrics = new Map<number, string>();
   private _takenOver = false;
   private _wakeLock: { release(): Promise<void> } | null = null;
-  readonly viewFactories = new Map<string, PlatformViewFactory>();
+  readonly viewFactories = viewFactories;
 
   constructor() {
     const style = document.createElement('style');
@@ -59,8 +60,10 @@ class Screen {
     };
     ws.onmessage = (e) => {
       const data = e.data as ArrayBuffer | string;
-      // Messages are handled strictly in order; pictures finish decoding before the frame that draws them.
-      this._queue = this._queue.then(() => this._handle(data)).catch((err) => console.error(err));
+      // Messages are handled strictly in order; pictures start decoding at once and
+      // finish before the frame that draws them.
+      const decoded = typeof data === 'string' ? null : this._images.receive(data);
+      this._queue = this._queue.then(() => decoded ?? this._handle(data)).catch((err) => console.error(err));
     };
     ws.onclose = () => {
       if (this._ws !== ws) return;
@@ -94,7 +97,8 @@ class Screen {
     switch (msg.t) {
       case 'frame':
         this._mirror.apply(msg.ops);
-        await nextPaint();
+        // Confirm once the frame is laid out (measuring forces layout); the browser paints it
+        // while the host makes the next one.
         this._mirror.fixLayout();
         for (const n of this._mirror.nodes.values()) if (n.canvas) this._repaintIfResized(n);
         this.send({ t: 'ack', n: msg.n, sizes: this._changedSizes() });
@@ -269,10 +273,6 @@ class Screen {
 function firstBox(el: HTMLElement): DOMRect {
   const c = el.querySelector<HTMLElement>('[data-n]:not([data-t=gesture])');
   return (c ?? el).getBoundingClientRect();
-}
-
-function nextPaint(): Promise<void> {
-  return new Promise((r) => requestAnimationFrame(() => r()));
 }
 
 let insetProbe: HTMLElement | null = null;

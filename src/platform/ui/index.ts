@@ -55,3 +55,5 @@ export * from './ui-server';
 export * from './animation';
 export * from './change-notifier';
 export * from './controls';
+export * from './platform-view-controller';
+export * from './browser-launcher';

@@ -285,7 +285,15 @@ export interface PlatformViewProps extends CommonProps {
   params?: Record<string, unknown>;
   width?: number;
   height?: number;
+  /** A message from the client-side component. */
+  onMessage?: (message: unknown) => void;
+  ref?: import('react').Ref<import('./ui-node').UiNode>;
 }
+/**
+ * The slot for a component that lives in the client (map view, PDF viewer,
+ * pickers): the client makes it from `viewType` and `params`; messages go
+ * both ways (`PlatformViewController`, `onMessage`).
+ */
 export const PlatformView = host<PlatformViewProps>('platformView');
 
 export interface TextInputProps extends CommonProps {

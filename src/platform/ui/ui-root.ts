@@ -54,6 +54,7 @@ export class UiRoot implements NodeOwner {
   private _frameRequested = false;
   private _inFrame = false;
   private _sentImages = new Set<number>();
+  private _freeAfterFrame: number[] = [];
   private _screen: ScreenFacts = DEFAULT_SCREEN;
   private _lifecycle: LifecycleName = 'resumed';
   private _disposed = false;
@@ -204,6 +205,7 @@ export class UiRoot implements NodeOwner {
   requestFrame(): void {
     if (this._disposed) return;
     this._frameRequested = true;
+    if (this._awaitingAck !== null) this._schedulePreload();
     if (!this.autoFrames || this._frameScheduled || this._awaitingAck !== null) return;
     this._frameScheduled = true;
     setImmediate(() => {
@@ -230,17 +232,44 @@ export class UiRoot implements NodeOwner {
     const n = ++this._frameNumber;
     const link = this._link;
     if (link) {
-      const ops = this._needsSnapshot ? this._snapshot() : this._ops;
+      const ops = this._needsSnapshot ? this._snapshot() : lastPaintOnly(this._ops);
       this._needsSnapshot = false;
       this._ops = [];
       this._sendImages(link);
       this._awaitingAck = n;
       link.send({ t: 'frame', n, ops });
+      if (this._freeAfterFrame.length > 0) link.send({ t: 'freeImages', ids: this._freeAfterFrame });
+      this._freeAfterFrame = [];
     } else {
       this._ops = [];
       this._afterFrame({});
     }
     return n;
+  }
+
+  private _preloadScheduled = false;
+
+  /**
+   * While the screen works on a frame, canvases that must repaint record now
+   * and their new pictures go out at once, so the screen decodes them while
+   * it finishes the frame before.
+   */
+  private _schedulePreload(): void {
+    if (this._preloadScheduled || !this._link || !this.autoFrames) return;
+    this._preloadScheduled = true;
+    setImmediate(() => {
+      this._preloadScheduled = false;
+      const link = this._link;
+      if (!link || this._awaitingAck === null || this._disposed) return;
+      for (const c of this._canvases.values()) {
+        c.paintIfNeeded(this);
+        for (const [id, img] of c.images) {
+          if (this._sentImages.has(id)) continue;
+          link.sendBinary(img.encode());
+          this._sentImages.add(id);
+        }
+      }
+    });
   }
 
   private _rebuildDirty(): void {
@@ -316,7 +345,8 @@ export class UiRoot implements NodeOwner {
       if (!this._sentImages.has(id)) link.sendBinary(img.encode());
     }
     const freed = [...this._sentImages].filter((id) => !used.has(id));
-    if (freed.length > 0) link.send({ t: 'freeImages', ids: freed });
+    // Freed after the frame that stops drawing them has been applied.
+    if (freed.length > 0) this._freeAfterFrame = freed;
     this._sentImages = new Set(used.keys());
   }
 
@@ -334,6 +364,7 @@ export class UiRoot implements NodeOwner {
     this._needsSnapshot = true;
     this._sentImages = new Set();
     if (screen) this.setScreen(screen);
+    if (this._keepScreenOn) link.send({ t: 'wakeLock', on: true });
     this.requestFrame();
   }
 
@@ -349,6 +380,23 @@ export class UiRoot implements NodeOwner {
 
   send(message: HostMessage): void {
     this._link?.send(message);
+  }
+
+  private _keepScreenOn = false;
+
+  /** Asks the screen to stay on (Wake Lock) while `on`; kept across reconnects. */
+  keepScreenOn(on: boolean): void {
+    this._keepScreenOn = on;
+    this.send({ t: 'wakeLock', on });
+  }
+
+  get isKeepingScreenOn(): boolean {
+    return this._keepScreenOn;
+  }
+
+  /** Sends a message to the client-side component of a platform-view node. */
+  sendToView(nodeId: number, message: unknown): void {
+    this.send({ t: 'view', id: nodeId, message });
   }
 
   setScreen(screen: ScreenFacts): void {
@@ -411,6 +459,7 @@ export class UiRoot implements NodeOwner {
         this.setLifecycle(msg.state);
         break;
       case 'view':
+        this._callHandler(msg.id, 'onMessage', msg.message);
         this._guard(() => this.onViewMessage.broadcast({ id: msg.id, message: msg.message }));
         break;
     }
@@ -438,4 +487,14 @@ export class UiRoot implements NodeOwner {
     this._link = null;
     this.gestures.cancelAll();
   }
+}
+
+/** Keeps only the last paint of each canvas in a frame (earlier ones would be drawn over at once). */
+function lastPaintOnly(ops: Op[]): Op[] {
+  const last = new Map<number, number>();
+  ops.forEach((op, i) => {
+    if (op[0] === 'paint') last.set(op[1], i);
+  });
+  if (last.size === 0) return ops;
+  return ops.filter((op, i) => op[0] !== 'paint' || last.get(op[1]) === i);
 }
