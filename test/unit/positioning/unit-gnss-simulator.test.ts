@@ -1,21 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BroadcastEvent, DisposableStore } from '../../../src/platform/event';
+import { DisposableStore } from '../../../src/platform/event';
 import { GprUnitLinkSettings } from '../../../src/unit/gpr-unit-link-settings';
 import { GprUnitManager } from '../../../src/unit/gpr-unit-manager';
 import { Protocol1Commands } from '../../../src/unit/protocol1-commands';
 import {
   GnssAugmentation,
-  GnssConfiguration,
   GnssConfigurationEvent,
   GnssConstellation,
   SbasSystem,
-  gnssConfigurationPayload,
-  sbasPayload,
 } from '../../../src/unit/positioning/gnss-configuration';
 import { GPS } from '../../../src/unit/positioning/gps';
 import type { GpsPoint } from '../../../src/unit/positioning/gps-point';
-import { UbloxCommands, UbloxTimePulseEvent, buildUbxFrame, messageRatePayload, saveAllConfigurationPayload, timTp, type UbxClassAndId } from '../../../src/unit/positioning/ubx';
-import { UnitGnssReceiver } from '../../../src/unit/positioning/unit-gnss-receiver';
+import { UbloxCommands, UbloxTimePulseEvent, buildUbxFrame, messageRatePayload, timTp } from '../../../src/unit/positioning/ubx';
 import { UnitSimulator } from '../../../tools/unit-simulator';
 
 // Addresses of this file only: test files run in parallel.
@@ -34,9 +30,6 @@ describe('unit GNSS receiver against the simulator', () => {
   let sim: UnitSimulator;
   let manager: GprUnitManager;
   let gps: GPS;
-  const configuration = new GnssConfiguration();
-  const read = new BroadcastEvent<GnssConfigurationEvent>('read');
-  const pulses = new BroadcastEvent<UbloxTimePulseEvent>('pulses');
   const subscriptions = new DisposableStore();
 
   beforeAll(async () => {
@@ -50,13 +43,6 @@ describe('unit GNSS receiver against the simulator', () => {
     });
     gps = new GPS();
     manager = new GprUnitManager(gps, GprUnitLinkSettings.loopback(APP, SIM));
-    // The receiver handling reads answers into the configuration it is given.
-    const receiver = new UnitGnssReceiver();
-    const host = { device: { gnssConfiguration: configuration }, gnssConfigurationEvent: read, timePulseEvent: pulses, gps };
-    manager.ublox = {
-      handleUbxAnswer: (d) => receiver.handleUbxAnswer(d, host),
-      handleUbloxStream: (c, i, d) => receiver.handleUbloxStream(c, i, d, host),
-    };
     await manager.whenListening();
     const r = await manager.cmdConnect(false, '');
     expect(r.isOk, r.message ?? '').toBe(true);
@@ -68,30 +54,44 @@ describe('unit GNSS receiver against the simulator', () => {
     await sim.stop();
   });
 
-  const relay = async (message: UbxClassAndId, payload: readonly number[] = []) => {
-    const r = await manager.device.sendCommand(Protocol1Commands.instance.relayMessageToUblox(buildUbxFrame(message, payload)), SIM, { timeOut: 2000 });
-    expect(r.isOk, r.message ?? '').toBe(true);
-  };
+  function collectConfigurations(): GnssConfigurationEvent[] {
+    const events: GnssConfigurationEvent[] = [];
+    subscriptions.add(manager.gnssConfigurationEvent.subscribe((e) => events.push(e)));
+    return events;
+  }
 
   it('writes the configuration, saves it, and reads the same back', async () => {
-    const events: GnssConfigurationEvent[] = [];
-    subscriptions.add(read.subscribe((e) => events.push(e)));
+    const events = collectConfigurations();
     const constellations = new Set([GnssConstellation.gps, GnssConstellation.galileo, GnssConstellation.beidou]);
     const augmentations = new Set([GnssAugmentation.sbas, GnssAugmentation.imes]);
+    const savesBefore = sim.unit.gnss.saves;
 
-    await relay(UbloxCommands.gnssConfiguration.classAndId, gnssConfigurationPayload(constellations, augmentations));
-    await relay(UbloxCommands.sbasConfiguration.classAndId, sbasPayload(SbasSystem.gagan));
-    await relay(UbloxCommands.sbasConfiguration.classAndId);
-    expect(configuration.sbasSystem).toBe(SbasSystem.gagan);
-    await relay(UbloxCommands.gnssConfiguration.classAndId);
-    await relay(UbloxCommands.saveConfiguration.classAndId, saveAllConfigurationPayload);
+    const r = await manager.cmdSetGnssConfiguration(constellations, augmentations, SbasSystem.gagan, false);
+    expect(r.isOk, r.message ?? '').toBe(true);
 
     expect(events).toHaveLength(1);
     expect(new Set(events[0].constellations)).toEqual(constellations);
     expect(new Set(events[0].augmentations)).toEqual(augmentations);
     expect(events[0].sbasSystem).toBe(SbasSystem.gagan);
+    expect(manager.device.gnssConfiguration.sbasSystem).toBe(SbasSystem.gagan);
     expect(sim.unit.gnss.enabledSystems).toEqual([0, 1, 2, 3, 4]);
-    expect(sim.unit.gnss.saves).toBe(1);
+    expect(sim.unit.gnss.sbasScanMask).toEqual([0x80, 0x11, 0x00, 0x00]);
+    expect(sim.unit.gnss.saves).toBe(savesBefore + 1);
+  });
+
+  it('puts the default configuration on the receiver whatever is asked', async () => {
+    const events = collectConfigurations();
+    const r = await manager.cmdSetGnssConfiguration(new Set([GnssConstellation.beidou]), new Set(), SbasSystem.auto, true);
+    expect(r.isOk, r.message ?? '').toBe(true);
+    expect(events.map((e) => [[...e.constellations], [...e.augmentations]])).toEqual([[[GnssConstellation.gps, GnssConstellation.glonass], [GnssAugmentation.qzss]]]);
+    expect(sim.unit.gnss.enabledSystems).toEqual([0, 5, 6]);
+  });
+
+  it('reads the SBAS system back on its own', async () => {
+    sim.unit.gnss.sbas = [0x01, 0x02, 0x03, 0x00, 0x00, 0xa8, 0x00, 0x00];
+    const r = await manager.cmdGetGnssConfiguration();
+    expect(r.isOk, r.message ?? '').toBe(true);
+    expect(manager.device.gnssConfiguration.sbasSystem).toBe(SbasSystem.waas);
   });
 
   it('turns the relayed GGA sentences into points of the simulated position', async () => {
@@ -107,9 +107,11 @@ describe('unit GNSS receiver against the simulator', () => {
 
   it('records the time pulses the receiver sends once they are switched on', async () => {
     const seen: UbloxTimePulseEvent[] = [];
-    subscriptions.add(pulses.subscribe((e) => seen.push(e)));
+    subscriptions.add(manager.timePulseEvent.subscribe((e) => seen.push(e)));
     expect(gps.isTimeSynced).toBe(false);
-    await relay(UbloxCommands.messageConfiguration.classAndId, messageRatePayload(timTp));
+    const frame = Protocol1Commands.instance.relayMessageToUblox(buildUbxFrame(UbloxCommands.messageConfiguration.classAndId, messageRatePayload(timTp)));
+    const r = await manager.device.sendCommand(frame, SIM, { timeOut: 2000 });
+    expect(r.isOk, r.message ?? '').toBe(true);
     await until(() => seen.length > 0);
     expect(seen[0].week).toBeGreaterThan(2000);
     expect(seen[0].timeOfWeekMs % 1000).toBe(0);
