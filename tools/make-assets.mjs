@@ -43,7 +43,8 @@ const gps = (c, waiting = false) =>
 const mapGlyph = (c) => `<path d="M6 12 L17 8 L31 12 L42 8 V36 L31 40 L17 36 L6 40 Z M17 8 V36 M31 12 V40" ${stroke(c)}/>`;
 const padlock = (c, open) =>
   svg(`<rect x="11" y="21" width="26" height="20" rx="3" fill="${c}"/><path d="${open ? 'M16 21 V14 a8 8 0 0 1 15 -3' : 'M16 21 V14 a8 8 0 0 1 16 0 V21'}" ${stroke(c, 4)}/>`);
-const funnel = (c) => svg(`<path d="M6 8 H42 L28 25 V39 L20 43 V25 Z" ${stroke(c)} fill="${c}" fill-opacity="0.25"/>`);
+const funnel = (c) =>
+  svg(`<path d="M6 8 H42 L28 25 V39 L20 43 V25 Z" fill="${c}" fill-opacity="0.25" stroke="${c}" stroke-width="3" stroke-linejoin="round"/>`);
 const crosshair = (c) =>
   svg(`<circle cx="24" cy="24" r="6" ${stroke(c)}/><path d="M24 4 V14 M24 34 V44 M4 24 H14 M34 24 H44 M20 8 L24 4 L28 8 M20 40 L24 44 L28 40 M8 20 L4 24 L8 28 M40 20 L44 24 L40 28" ${stroke(c)}/>`);
 const hyperbola = (c) => svg(`<path d="M4 42 Q24 -6 44 42" ${stroke(c)}/><circle cx="24" cy="18" r="3" fill="${c}"/>`);

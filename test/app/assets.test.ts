@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { XMLValidator } from 'fast-xml-parser';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Assets, packagedAssetsFolder } from '../../src/app/assets';
 import { FileManager } from '../../src/projects/file-manager';
@@ -45,7 +46,11 @@ describe('Assets', () => {
   });
 
   it('has an SVG for every icon, and one shared picture per name', () => {
-    for (const name of Assets.iconNames) expect(Assets.icon(name).svg, name).toMatch(/^<svg [^>]*viewBox="[^"]+"/);
+    for (const name of Assets.iconNames) {
+      const svg = Assets.icon(name).svg;
+      expect(svg, name).toMatch(/^<svg [^>]*viewBox="[^"]+"/);
+      expect(XMLValidator.validate(svg), name).toBe(true);
+    }
     expect(Assets.gear).toBe(Assets.icon('gear'));
     expect(Assets.gear.image(48, 48)).toBe(Assets.gear.image(48, 48));
     expect(Assets.tdlLogo.svg).not.toMatch(/(fill|stroke)="#(?!003974)[0-9A-F]{6}"/i);
