@@ -736,7 +736,7 @@ const uint8_t *tdl_channel_data(tdl_swath *s, uint64_t channel) {
             if (bytes) {
                 ch->data = (uint8_t *)bytes;
                 ch->traces = len / tb;
-                ch->cap = ch->traces;
+                ch->cap = len;
             } else {
                 ch->traces = 0;
             }

@@ -77,7 +77,8 @@ typedef struct {
 
 typedef struct {
     uint8_t *data;       /* traces × samples × bytes, loaded on first use */
-    size_t traces, cap;  /* in traces */
+    size_t traces;       /* traces held */
+    size_t cap;          /* bytes allocated at data */
     int loaded;
     FILE *out;           /* open while recording */
     tdl_header header;

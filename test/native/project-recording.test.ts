@@ -78,6 +78,23 @@ describe('a recorded project', () => {
     expect(h(0, 'LAST TRACE')).toBe('3');
   });
 
+  it('keeps the earlier traces of a reopened profile when recording goes on in it', () => {
+    const folder = create('Resume');
+    recordProfile({ channels: 1, traces: 5, samples: 64 });
+    bindings.app_unload_project();
+    expect(bindings.app_load_project(path.join(folder, 'Resume_0001_0.tdlh'))).toBe(true);
+    bindings.app_start_collecting(0);
+    bindings.app_collect_trace(0, 5, syntheticTrace(5, 0, 64, 16));
+    bindings.app_stop_collecting();
+    const view = bindings.app_create_profile_view(0, 0);
+    const out = new Float32Array(64);
+    for (const t of [0, 4, 5]) {
+      bindings.app_read_single_trace(view, t, false, out);
+      expect(Array.from(out), `trace ${t}`).toEqual(Array.from(syntheticTrace(t, 0, 64, 16)));
+    }
+    expect(fs.statSync(path.join(folder, 'Resume_0001_0.tdlb')).size).toBe(6 * 64 * 2);
+  });
+
   it('writes "inf" or "nan" as the distance interval when the wheel has no calibration', () => {
     create('NoWheel');
     sendRadarSettings(1);
