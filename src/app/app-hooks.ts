@@ -45,19 +45,19 @@ export class UnwiredAppHooks implements AppHooks {
   async pauseSubroutines(): Promise<void> {}
   resumeSubroutines(): void {}
   forceShowCreateDialog(): void {}
-  setAppInBackground(): void {}
-  async connect(): Promise<void> {}
-  async disconnect(): Promise<void> {}
+  setAppInBackground(_inBackground: boolean): void {}
+  async connect(_force: boolean): Promise<void> {}
+  async disconnect(_reason: string): Promise<void> {}
   isTraceFeedRunningOrStarting(): boolean {
     return false;
   }
-  async stopTraceFeed(): Promise<void> {}
+  async stopTraceFeed(_reason: string): Promise<void> {}
   isFirmwareUpdateRunning(): boolean {
     return false;
   }
   closeFirmwareUpdate(): void {}
   async handleUserForgotToStopMeasurement(): Promise<void> {}
-  readonly firmwareUpdateChanged = null;
+  readonly firmwareUpdateChanged: BroadcastEvent<void> | null = null;
   closeAllMenus(): void {}
   async checkRequiredPermissions(): Promise<void> {}
   disposeBluetooth(): void {}

@@ -8,7 +8,7 @@ import { State, statefulWidget } from '../platform/ui/state';
 import { appHooksToken, type AppHooks } from './app-hooks';
 import { handleBack } from './back-handling';
 import { Pages } from './pages';
-import { RouteManager } from './route-manager';
+import { RouteManager, type RouteNavigator } from './route-manager';
 
 /**
  * Builders of the pages. Each page's own issue puts its builder here; until
@@ -34,10 +34,26 @@ interface PageFrameProps {
   routes: RouteManager;
 }
 
-/** Wraps each page: hands the navigator to the route manager; the app frame of each page joins here. */
+/** The shell's navigator as the route manager drives it. */
+function _routeNavigator(nav: NavigatorState): RouteNavigator {
+  return {
+    canPop: () => nav.canPop(),
+    pop: () => nav.pop(),
+    pushNamed: (name) => nav.pushNamed(name),
+    replaceAfterFrame: (name) => {
+      const root = nav.context.root;
+      root.addPostFrameCallback(() => {
+        if (nav.mounted) void nav.pushReplacementNamed(name);
+      });
+      root.requestFrame();
+    },
+  };
+}
+
+/** Wraps each page: hands the navigator to the route manager; the app frame of each page (AppChrome, safe area) joins here. */
 class _PageFrameState extends State<PageFrameProps> {
   initState(): void {
-    this.widget.routes.navigatorKey.currentState ??= NavigatorState.of(this.context);
+    this.widget.routes.navigatorKey.currentState ??= _routeNavigator(NavigatorState.of(this.context));
   }
 
   build(): ReactNode {

@@ -10,8 +10,8 @@ export interface RouteNavigator {
   canPop(): boolean;
   pop(): boolean;
   pushNamed(name: string): Promise<unknown>;
-  /** Pops the top route and pushes `name` in one step after the current frame. */
-  popAndPushNamed(name: string): Promise<unknown>;
+  /** After the current frame, replaces the top route by `name` in one step. */
+  replaceAfterFrame(name: string): void;
 }
 
 /** Through which the route manager reaches the navigator once the shell has built it. */
@@ -79,7 +79,7 @@ export class RouteManager {
     this._pageStack = [...this._pageStack.slice(0, -1), page];
     this._logRoute('moved to', page);
     RouteManager.onRoute.broadcast();
-    void nav.popAndPushNamed(page.route);
+    nav.replaceAfterFrame(page.route);
   }
 
   /** Asks the map view for the automatic screenshot and waits for it, at most 2.5 s. */

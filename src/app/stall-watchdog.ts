@@ -122,7 +122,7 @@ export class StallWatchdog {
       const during = StallWatchdog._describeDuring();
       StallWatchdog._activityAtTick = StallWatchdog._activity;
       StallWatchdog._setSinceTick = [];
-      const late = Math.round(elapsed - _tickMs);
+      const late = Math.trunc(elapsed) - _tickMs;
       if (late < _stallMs) return;
       const at = clock.now() - late;
       StallWatchdog._recent.push({ at, ms: late });

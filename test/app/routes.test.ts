@@ -23,10 +23,8 @@ class FakeNavigator implements RouteNavigator {
     this.stack.push(name);
     return undefined;
   }
-  async popAndPushNamed(name: string): Promise<unknown> {
-    this.stack.pop();
-    this.stack.push(name);
-    return undefined;
+  replaceAfterFrame(name: string): void {
+    this.stack[this.stack.length - 1] = name;
   }
 }
 

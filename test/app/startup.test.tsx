@@ -92,11 +92,16 @@ describe('start-up', () => {
     await routes.pushRoute(Pages.settings);
     await ui.pump();
     expect(ui.exists({ key: 'page-settings' })).toBe(true);
+    routes.popAndPushRoute(Pages.about);
+    await ui.pumpAndSettle();
+    expect(ui.exists({ key: 'page-about' })).toBe(true);
     await ui.back();
     await ui.pumpAndSettle();
     expect(routes.pageStack).toEqual([Pages.root]);
+    expect(ui.exists({ key: 'page-about' })).toBe(false);
     expect(logLines().filter((l) => l.includes('[Screen]')).map((l) => l.slice(13))).toEqual([
       '[INFO ] [Screen] opened settings',
+      '[INFO ] [Screen] moved to about',
       '[INFO ] [Screen] went back to root',
     ]);
     expect(SystemBars.statusBarHeight).toBe(ui.root.screen.insets.top);
