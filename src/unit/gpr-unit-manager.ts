@@ -75,6 +75,12 @@ export type GprDeviceFactory = (unknown: GprDeviceBase) => GprDeviceBase;
 
 const _receiveQueueBytes = 4_194_304;
 
+/** An error of the operating system's network layer (errno codes such as ENETDOWN). */
+function _isSocketError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code);
+}
+
 /**
  * The one gateway between the app and a radar unit: the listening sockets,
  * discovery, connect, the dispatch of every datagram, trace assembly, and the
@@ -307,9 +313,14 @@ export class GprUnitManager {
     try {
       interfaces = this.settings.listInterfaces();
     } catch (err) {
-      SystemConsole.print(`Unexpected error listing interfaces: ${String(err)}`, 'Network');
-      SystemConsole.print(`Failed to acquire networks list: ${String(err)}`, 'Network');
-      return this._failConnect('Failed to acquire networks list.', GprUnitErrorCode.failedToConnect);
+      if (_isSocketError(err)) {
+        SystemConsole.print(`Unexpected error while listing interfaces: ${String(err)}`, 'Network');
+        interfaces = [];
+      } else {
+        SystemConsole.print(`Unexpected error listing interfaces: ${String(err)}`, 'Network');
+        SystemConsole.print(`Failed to acquire networks list: ${String(err)}`, 'Network');
+        return this._failConnect('Failed to acquire networks list.', GprUnitErrorCode.failedToConnect);
+      }
     }
 
     if (!this.answerSocket) {

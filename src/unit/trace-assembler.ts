@@ -84,13 +84,30 @@ export class TraceAssembler {
     if (!slot) throw new RangeError(`No trace slot ${slotIndex} for receiver ${receiver}, channel ${channel}`);
 
     if (packetNumber !== 1) {
-      const continues =
-        slot.started &&
-        slot.traceNumber === traceNumber &&
-        slot.fill < traceSize &&
-        (protocol !== 0 || d.family !== 'quillon' || isArray || slot.fill === (packetNumber - 2) * _p0PacketBytes + _p0FirstPacketBytes);
-      if (!continues) {
-        this._drop(slot, traceNumber);
+      if (traceNumber !== slot.traceNumber || !slot.started) {
+        if (traceNumber > slot.traceNumber) {
+          // A newer trace whose first packet was lost: the one in progress is abandoned, this one cannot be whole.
+          if (slot.started) m.missedTraces++;
+          m.missedTraces++;
+          slot.started = false;
+          slot.traceNumber = traceNumber;
+        }
+        // Otherwise a late packet of an earlier trace, or of one already dropped or complete.
+        m.missedPackets++;
+        return;
+      }
+      const expectedFill = (packetNumber - 2) * _p0PacketBytes + _p0FirstPacketBytes;
+      const quillonFill = protocol === 0 && d.family === 'quillon' && !isArray;
+      if (packetNumber < slot.nextPacket || slot.fill >= traceSize || (quillonFill && slot.fill > expectedFill)) {
+        // A repeated or late packet of this trace: ignored, the trace goes on.
+        m.missedPackets++;
+        return;
+      }
+      if (packetNumber > slot.nextPacket || (quillonFill && slot.fill !== expectedFill)) {
+        // A packet of this trace went missing: the trace can no longer be whole.
+        m.missedPackets++;
+        m.missedTraces++;
+        slot.started = false;
         return;
       }
     }
@@ -101,6 +118,7 @@ export class TraceAssembler {
 
     const isMaster = sender === info.receiverAddresses[info.masterIndex] || (!isArray && senderIndex === 0);
     let pos = start;
+    slot.nextPacket = packetNumber + 1;
     if (packetNumber === 1) {
       slot.fill = 0;
       slot.started = true;
@@ -149,15 +167,6 @@ export class TraceAssembler {
     }
     slot.fill = fill;
     return false;
-  }
-
-  private _drop(slot: Trace, traceNumber: number): void {
-    const m = this._m;
-    m.missedPackets++;
-    // Count the trace once; its later packets fail the same way.
-    if (slot.started || slot.traceNumber !== traceNumber) m.missedTraces++;
-    slot.started = false;
-    slot.traceNumber = traceNumber;
   }
 
   private _complete(slot: Trace, isMasterEvenChannel: boolean, bits: number): void {

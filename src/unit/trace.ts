@@ -17,8 +17,10 @@ export class Trace {
   receiverIndex = 0;
   traceNumber = 0;
   trailerWord = 0;
-  /** Whether a first packet started the trace now in the slot. */
+  /** Whether a first packet started the trace now in the slot and none of its packets went missing. */
   started = false;
+  /** The packet number the trace in progress takes next. */
+  nextPacket = 0;
   /** Host-order sample views of the buffer, for copying without allocation. */
   readonly int16 = new Int16Array(this.buffer.buffer);
   readonly int32 = new Int32Array(this.buffer.buffer);

@@ -141,6 +141,17 @@ describe('trace assembly', () => {
     expect([manager.missedPackets, manager.missedTraces]).toEqual([2, 1]);
   });
 
+  it('a repeated packet is counted and ignored; the trace still completes', () => {
+    manager.device = single(16, 512);
+    const all = ramp(0, 600);
+    feed0(p0Packet(1, 1, all.slice(0, 236)));
+    feed0(p0Packet(1, 2, all.slice(236, 484)));
+    feed0(p0Packet(1, 2, all.slice(236, 484)));
+    feed0(p0Packet(1, 3, all.slice(484, 600)));
+    expect(events.map((e) => e.samples)).toEqual([all.slice(0, 512)]);
+    expect([manager.missedPackets, manager.missedTraces]).toEqual([1, 0]);
+  });
+
   it('a first packet with rate 0 gives no time but keeps the four fields; week 0 records no time pulse', () => {
     manager.device = single(16, 100);
     feed0(p0Packet(1, 1, ramp(0, 100), { week: 0, ms: 12, count: 3, rate: 0 }));
@@ -191,6 +202,15 @@ describe('trace assembly', () => {
       const slot = manager.device.traceSlots[0];
       expect(slot.fill).toBe(8);
       expect([slot.int16[0], slot.int16[2]]).toEqual([0x1234, -2]);
+    });
+
+    it('drops a trace whose middle packet was lost instead of closing the gap with the next packet', () => {
+      manager.device = array(0x50300000, 16, 6);
+      feed1(p1Frame(4, 1, 0, be16([1, 2])), UNIT);
+      feed1(p1Frame(4, 3, 0, be16([5, 6])), UNIT);
+      feed1(p1Frame(4, 4, 0, be16([7, 8])), UNIT);
+      expect(events).toHaveLength(0);
+      expect([manager.missedPackets, manager.missedTraces]).toEqual([2, 1]);
     });
 
     it('drops trace data from an address that is not a receiver', () => {

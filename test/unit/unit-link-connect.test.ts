@@ -7,6 +7,7 @@ import { GprSocketStatus } from '../../src/unit/gpr-unit-product-name';
 import { GprUnitErrorCode } from '../../src/unit/result';
 import { Logger } from '../../src/core/logger';
 import { Quillon } from '../../src/unit/quillon';
+import { UnknownDevice } from '../../src/unit/gpr-device-base';
 import type { GprSocketStatusEvent } from '../../src/unit/gpr-unit-events';
 
 // Addresses of this file only: test files run in parallel.
@@ -80,6 +81,20 @@ describe('connecting', () => {
       expect(bound).toEqual([GprSocketStatus.binding, GprSocketStatus.bound]);
       sub.dispose();
     });
+  });
+
+  it('connects a unit that answers discovery but not the version query, its family still unknown', async () => {
+    sim.faults.add({ direction: 'in', match: { code: 61 }, action: 'drop' });
+    try {
+      await withManager(settings(() => [{ name: 'eth0', addresses: [APP] }]), async (m) => {
+        const r = await m.cmdConnect(false, '');
+        expect(r.isOk).toBe(true);
+        expect(m.device).toBeInstanceOf(UnknownDevice);
+        expect((await m.cmdStartMeasurement()).errorCode).toBe(GprUnitErrorCode.notImplemented);
+      });
+    } finally {
+      sim.faults.clear();
+    }
   });
 
   it('is refused by a unit another tablet holds, unless taking it over', async () => {

@@ -122,6 +122,8 @@ describe('unit link against the simulator', () => {
     // Lose the second packet of one trace and the first packet of another.
     sim.faults.add({ match: { kind: 'trace', traceNumber: 3, packetNumber: 2, channel: 0 }, action: 'drop' });
     sim.faults.add({ match: { kind: 'trace', traceNumber: 6, packetNumber: 1, channel: 0 }, action: 'drop' });
+    // A repeated packet costs nothing.
+    sim.faults.add({ match: { kind: 'trace', traceNumber: 4, packetNumber: 2, channel: 0 }, action: 'duplicate' });
     const missedBefore = manager.missedPackets;
     const c = collect(manager);
     try {
