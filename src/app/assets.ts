@@ -55,6 +55,11 @@ export class AssetIcon {
     readonly tint: number | null = null,
   ) {}
 
+  /** The path the screen loads the untinted icon by (the UI server serves the asset folder). */
+  get screenAsset(): string {
+    return this.assetPath.replace(/^assets\//, '');
+  }
+
   /** The SVG text, read from the package at first use. */
   get svg(): string {
     if (this._svg === null) {
