@@ -1,0 +1,682 @@
+import { CartState, type ConnectionStatusChangedArgs } from '../acquisition/cart-state';
+import { ConnectionStatus, LengthyProcess, ProjectMode, GnssStatus } from '../core/enums';
+import { Conversions } from '../core/geometry/conversions';
+import { Logger } from '../core/logger';
+import { fixedText } from '../core/numbers';
+import { AntennaSettings } from '../core/settings/antenna-settings';
+import { FilterSettings } from '../core/settings/filter-settings';
+import { PreferencesManager } from '../core/settings/preferences-manager';
+import { ProjectViewSettings } from '../core/settings/project-view-settings';
+import { UserSettings } from '../core/settings/user-settings';
+import { MessageManager } from '../core/user-message-manager';
+import { UserMessage, UserMessageType } from '../core/user-message';
+import { errorText } from '../core/utils';
+import { bindings as defaultBindings, type LibtdlBindings } from '../native/bindings';
+import { copyNativeBytes, freeNative, freeNativeString, mallocNative, mallocNativeString, type NativeAddress } from '../native/native-memory';
+import { NativeCallbacks } from '../native/native-callbacks';
+import type { TdlProfileViewMetrics } from '../native/records';
+import { AsyncLock } from '../platform/async-lock';
+import { RestartableTimer } from '../platform/clock';
+import { BroadcastEvent, type Disposable } from '../platform/event';
+import { ServiceLocator } from '../platform/service-locator';
+import { GprUnitManager } from '../unit/gpr-unit-manager';
+import type { GprUnitIds } from '../unit/gpr-unit-ids';
+import type { Result } from '../unit/result';
+import { GPS } from '../unit/positioning/gps';
+import type { GpsPointEventArgs } from '../unit/positioning/gps-point';
+import type { GpsMode } from '../unit/positioning/gps-mode';
+import { TotalStationConnection } from '../core/enums';
+import {
+  type BluetoothManagerLink,
+  type ConnectionStateLink,
+  type DeviceManagerLink,
+  type LayerManagerLink,
+  type MarkerManagerLink,
+  type MockLocationLink,
+  type RouteManagerLink,
+  bluetoothManagerToken,
+  connectionStateToken,
+  deviceManagerToken,
+  layerManagerToken,
+  markerManagerToken,
+  mockLocationToken,
+  noConnectionState,
+  registered,
+  routeManagerToken,
+  topViewToken,
+} from './application-state/collaborators';
+import * as creation from './application-state/project-creation';
+import * as geometry from './application-state/project-geometry';
+import * as opening from './application-state/project-opening';
+import * as renaming from './application-state/project-rename';
+import type { HeaderSettingsRecord } from './application-state/project-opening';
+import { FileManager } from './file-manager';
+import { profileViewMetricsOf, type ProfileViewHandle } from './project-view-state-views';
+import { ProjectState } from './project-state';
+import { ProjectViewState } from './project-view-state';
+import { SwathManager, type SwathInfo } from './swath-manager';
+
+/** The unit link as the application state uses it. */
+export interface UnitManagerLink {
+  readonly unitIds: GprUnitIds | null;
+  cmdGetBatteryLevel(): Promise<Result>;
+  cmdSetGnssConfiguration(constellations: unknown, augmentations: unknown, sbasSystem: unknown, defaultConfiguration: boolean): Promise<Result>;
+}
+
+/** Everything the application state works with; the defaults come from the service locator. */
+export interface ApplicationStateServices {
+  cart: CartState;
+  projectState: ProjectState;
+  swaths: SwathManager;
+  projectView: ProjectViewState;
+  userSettings: UserSettings;
+  filterSettings: FilterSettings;
+  viewSettings: ProjectViewSettings;
+  preferences: { initialize(): Promise<void> };
+  fileManager: FileManager;
+  userAntenna: AntennaSettings;
+  projectAntenna: AntennaSettings;
+  messages: MessageManager;
+  unitManager: UnitManagerLink;
+  gps: { readonly gpsMode: GpsMode };
+  native: LibtdlBindings;
+  /** The acquisition control, or none while it does not exist. */
+  connection: () => ConnectionStateLink | null;
+  conversions: () => Conversions | null;
+  deviceManager: () => DeviceManagerLink | null;
+  bluetooth: () => BluetoothManagerLink | null;
+  mockLocation: () => MockLocationLink | null;
+  routes: () => RouteManagerLink | null;
+  layers: () => LayerManagerLink | null;
+  markers: () => MarkerManagerLink | null;
+}
+
+function _fromLocator<T>(key: Parameters<typeof ServiceLocator.get<T>>[0], name?: string): () => T {
+  return () => ServiceLocator.get(key, name);
+}
+
+function _defaultServices(): { [K in keyof ApplicationStateServices]: () => ApplicationStateServices[K] } {
+  return {
+    cart: _fromLocator(CartState),
+    projectState: _fromLocator(ProjectState),
+    swaths: _fromLocator(SwathManager),
+    projectView: _fromLocator(ProjectViewState),
+    userSettings: _fromLocator(UserSettings),
+    filterSettings: _fromLocator(FilterSettings),
+    viewSettings: _fromLocator(ProjectViewSettings),
+    preferences: _fromLocator(PreferencesManager),
+    fileManager: _fromLocator(FileManager),
+    userAntenna: _fromLocator(AntennaSettings, 'user'),
+    projectAntenna: _fromLocator(AntennaSettings, 'project'),
+    messages: _fromLocator(MessageManager),
+    unitManager: _fromLocator(GprUnitManager),
+    gps: _fromLocator(GPS),
+    native: () => defaultBindings,
+    connection: () => () => registered(connectionStateToken),
+    conversions: () => () => (ServiceLocator.isRegistered(Conversions) ? ServiceLocator.get(Conversions) : null),
+    deviceManager: () => () => registered(deviceManagerToken),
+    bluetooth: () => () => registered(bluetoothManagerToken),
+    mockLocation: () => () => registered(mockLocationToken),
+    routes: () => () => registered(routeManagerToken),
+    layers: () => () => registered(layerManagerToken),
+    markers: () => () => registered(markerManagerToken),
+  };
+}
+
+/** A latitude/longitude box. */
+export interface LatLngBounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+const _connectionPeriodMs = 3000;
+const _batteryPeriodMs = 1000;
+const _productName = 'Sondeline II';
+
+/**
+ * The central coordinator: starts and stops the native library and routes its
+ * frames to the views they belong to, runs the auto-connect and battery
+ * timers, holds small shared state for the screens, and runs the project
+ * operations (create, open, close, delete, rename, geometry).
+ */
+export class ApplicationState {
+  static readonly projectOperationStatusChanged = BroadcastEvent.declare('ApplicationState.projectOperationStatusChanged');
+  static readonly migrationAvailabilityChanged = BroadcastEvent.declare('ApplicationState.migrationAvailabilityChanged');
+  static readonly migrationPercentChanged = BroadcastEvent.declare('ApplicationState.migrationPercentChanged');
+  static readonly volumeReadyChanged = BroadcastEvent.declare('ApplicationState.volumeReadyChanged');
+  static readonly isCollectingChanged = BroadcastEvent.declare('ApplicationState.isCollectingChanged');
+  static readonly volumeAppliesChanged = BroadcastEvent.declare('ApplicationState.volumeAppliesChanged');
+  static readonly volumeBuiltVelocityChanged = BroadcastEvent.declare('ApplicationState.volumeBuiltVelocityChanged');
+  static readonly volumePassesMissingChanged = BroadcastEvent.declare('ApplicationState.volumePassesMissingChanged');
+  static readonly selectedProjectInLibraryChanged = BroadcastEvent.declare('ApplicationState.selectedProjectInLibraryChanged');
+  static readonly onSelectedProfileChanged = BroadcastEvent.declare('ApplicationState.onSelectedProfileChanged');
+  static readonly leftToolBarStatusChanged = BroadcastEvent.declare('ApplicationState.leftToolBarStatusChanged');
+  static readonly onForceShowCreateDialog = BroadcastEvent.declare('ApplicationState.onForceShowCreateDialog');
+  static readonly onMapInfoWindowStatusChanged = BroadcastEvent.declare('ApplicationState.onMapInfoWindowStatusChanged');
+  static readonly onProjectDeleted = BroadcastEvent.declare('ApplicationState.onProjectDeleted');
+  static readonly profileViewUpdated = BroadcastEvent.declare('ApplicationState.profileViewUpdated');
+
+  readonly services: ApplicationStateServices;
+
+  _initialized = false;
+  readonly _profileViews = new Map<bigint, ProfileViewHandle>();
+  _connectionTimer: RestartableTimer | null = null;
+  _batteryTimer: RestartableTimer | null = null;
+  sharedCameraCenterX = 0;
+  sharedCameraZoom = 1;
+  readonly _projectExistsMessage = new UserMessage(
+    UserMessageType.warning,
+    'Could not create project',
+    'A project with this name may exist. Choose another.',
+  );
+  readonly _projectLock = new AsyncLock();
+  private _showLeftToolBar = false;
+  private _selectedProjectInLibraryIndex = 0;
+  selectedProjectInLibraryName = '';
+  private _selectedProfileIndex = 1;
+  private _projectOperationStatus: LengthyProcess = LengthyProcess.unknown;
+  private _projectOperationProgress = -1;
+  projectPins: unknown[] = [];
+  visibleProjectPins: unknown[] = [];
+  mapInfoWindowOpen = false;
+  measurementBounds: LatLngBounds | null = null;
+  createDialogLeftForSettings = false;
+  pendingProjectName = '';
+  private _volumePassesMissing = 0;
+  private _volumeBuiltVelocity = 0;
+  private _volumeReady = false;
+  private _isCollecting = false;
+  private _volumeApplies = 0;
+  private _migrationPercent: number | null = null;
+  private _migrationPass = 0;
+  migrationAvailable = false;
+
+  /** The device description and application folder stay allocated for the library's life. */
+  private _nativeLifeStrings: NativeAddress[] = [];
+  private _initializeSubscriptions: Disposable[] = [];
+  private _settingsSubscriptions: Disposable[] = [];
+  private readonly _onConnectionStatusChangedHandler = (a: ConnectionStatusChangedArgs): void => this._onConnectionStatusChanged(a);
+  private readonly _proposeTotalStationGridHandler = (a: GpsPointEventArgs): void => this._proposeTotalStationGrid(a);
+
+  constructor(services: Partial<ApplicationStateServices> = {}) {
+    const defaults = _defaultServices();
+    const resolved: Partial<ApplicationStateServices> = {};
+    for (const key of Object.keys(defaults) as Array<keyof ApplicationStateServices>) {
+      const given = services[key];
+      // Each default is fetched on first use, so a test gives only what it exercises.
+      Object.defineProperty(resolved, key, {
+        get: given !== undefined ? () => given : (() => {
+          let value: unknown;
+          let made = false;
+          return () => {
+            if (!made) {
+              value = defaults[key]();
+              made = true;
+            }
+            return value;
+          };
+        })(),
+        enumerable: true,
+      });
+    }
+    this.services = resolved as ApplicationStateServices;
+  }
+
+  /** The acquisition control, or a stand-in that has nothing to do. */
+  get connection(): ConnectionStateLink {
+    return this.services.connection() ?? noConnectionState;
+  }
+
+  // ---- start and stop ----
+
+  async initialize(): Promise<void> {
+    Logger.logInfo('ApplicationState', 'Initializing...');
+    if (this._initialized) return;
+    const s = this.services;
+    this._watchSettings();
+    const deviceInfo = (await s.deviceManager()?.getDeviceInfo()) ?? 'unknown device';
+    const device = mallocNativeString(deviceInfo);
+    this._nativeLifeStrings.push(device);
+    Logger.followFile((file) => {
+      const p = mallocNativeString(file);
+      try {
+        s.native.app_set_log_file(p);
+      } finally {
+        freeNativeString(p);
+      }
+    });
+    const product = mallocNativeString(_productName);
+    const appFolder = mallocNativeString(s.fileManager.applicationPath);
+    this._nativeLifeStrings.push(appFolder);
+    const standards = mallocNativeString(s.fileManager.assetsPath + 'utility_standards/');
+    const callbacks = NativeCallbacks.make({
+      onNewFrame: (id, w, h, px, n, m) => this._onNewFrame(id, w, h, px, n, m),
+      onNewStrip: (id, w, h, px, n) => this._onNewStrip(id, w, h, px, n),
+      onNewTopViewImage: (key, wm, hm, png, n, lat, lon, bearing, ticket) =>
+        this._onNewTopViewImage(key, wm, hm, png, n, lat, lon, bearing, ticket),
+    });
+    try {
+      s.native.app_initialize(product, device, appFolder, standards, callbacks.onNewFrame, callbacks.onNewStrip, callbacks.onNewTopViewImage);
+    } finally {
+      freeNativeString(product);
+      freeNativeString(standards);
+    }
+    s.markers()?.initialize();
+    await s.preferences.initialize();
+    if (s.userSettings.gpsMode.name === 'mock') await s.mockLocation()?.startStream();
+    if (_usesTabletBluetooth(s.userSettings)) {
+      s.bluetooth()
+        ?.attemptToReconnectOnStart()
+        .catch((e: unknown) => Logger.logError('Bluetooth', `reconnecting at startup went wrong: ${errorText(e)}`));
+    }
+    this._initialized = true;
+    this._connectionTimer = new RestartableTimer(_connectionPeriodMs, () => void this._handleConnectionTimer());
+    this._initializeSubscriptions = [
+      CartState.onConnectionStatusChanged.subscribe(this._onConnectionStatusChangedHandler),
+      GPS.newGpsPoint.subscribe(this._proposeTotalStationGridHandler),
+    ];
+  }
+
+  destroy(): void {
+    this._connectionTimer?.cancel();
+    this._connectionTimer = null;
+    this.stopBatteryTimer();
+    if (!this._initialized) return;
+    this.services.native.app_destroy();
+    this._initialized = false;
+    for (const d of this._initializeSubscriptions) d.dispose();
+    this._initializeSubscriptions = [];
+    for (const p of this._nativeLifeStrings) freeNativeString(p);
+    this._nativeLifeStrings = [];
+  }
+
+  /** Ends the settled-value loggers too (the app keeps them for its life; tests end them). */
+  disposeForTests(): void {
+    this.destroy();
+    for (const d of this._settingsSubscriptions) d.dispose();
+    this._settingsSubscriptions = [];
+  }
+
+  private _watchSettings(): void {
+    const s = this.services;
+    const f = (v: number, d: number): string => fixedText(v, d);
+    this._settingsSubscriptions = [
+      UserSettings.onSoilVelocityChanged.subscribe(() =>
+        Logger.logSettled('velocity', `soil velocity ${f(s.userSettings.soilVelocity, 1)}`),
+      ),
+      UserSettings.onColorScaleChanged.subscribe(() =>
+        Logger.logSettled(
+          'palette',
+          `map palette ${s.userSettings.mapColorScale.memberName}, radargram palette ${s.userSettings.radargramColorScale.memberName}`,
+        ),
+      ),
+      FilterSettings.onChanged.subscribe(() => {
+        const x = s.filterSettings;
+        Logger.logSettled(
+          'view',
+          `contrast ${f(x.contrast, 2)}, linear gain ${f(x.linearGain, 2)}, exponential gain ${f(x.exponentialGain, 2)}` +
+            `, dynamic gain ${x.enableDynamicGain} at ${f(x.dynamicGainContrast, 2)}, processed contrast ${f(x.processedSectionContrast, 2)}` +
+            `, volume contrast ${f(x.volumeContrast, 2)}, section ${x.showMigratedSection ? 'processed' : 'raw'}` +
+            `, background removal ${x.enableBgRemoval} over ${x.bgWidth}, dewow 1, migration ${x.enableProc}, cross-line false` +
+            `, interpolate ${x.lateralInterpolation} at ${f(x.lateralInterpolationWidth, 2)} m, slice ${f(x.sliceThickness, 3)}` +
+            ` m from ${f(x.depthWindowTop, 3)} m, channel ${x.topViewChannel}`,
+        );
+      }),
+    ];
+  }
+
+  // ---- native callbacks and views ----
+
+  _onNewFrame(viewId: bigint, width: number, height: number, pixels: NativeAddress, byteLength: number, metrics: TdlProfileViewMetrics): void {
+    const view = this.getProfileViewById(viewId);
+    if (!view) return;
+    const handled = view.handleNewFrame({ viewId, width, height, byteLength, pixels, metrics: profileViewMetricsOf(metrics) });
+    if (handled instanceof Promise) handled.catch((e: unknown) => Logger.logError('View', `a frame was not taken: ${errorText(e)}`));
+  }
+
+  _onNewStrip(viewId: bigint, width: number, height: number, pixels: NativeAddress, byteLength: number): void {
+    const strip = this.services.projectView.stripView;
+    if (!strip) return;
+    const handled = strip.handleNewFrame({ viewId, width, height, byteLength, pixels });
+    if (handled instanceof Promise) handled.catch((e: unknown) => Logger.logError('View', `a strip was not taken: ${errorText(e)}`));
+  }
+
+  _onNewTopViewImage(swathKey: number, widthMetres: number, heightMetres: number, png: NativeAddress, byteLength: number,
+    centreLatitude: number, centreLongitude: number, bearing: number, ticket: number): void {
+    const top = registered(topViewToken);
+    if (!top) return;
+    top.handleNewImage({ swathKey, widthMetres, heightMetres, png, byteLength, centreLatitude, centreLongitude, bearing, ticket });
+  }
+
+  registerProfileView(view: ProfileViewHandle): void {
+    this._profileViews.set(BigInt(view.id), view);
+  }
+
+  unregisterProfileView(view: ProfileViewHandle): void {
+    this._profileViews.delete(BigInt(view.id));
+  }
+
+  getProfileViewById(id: bigint | number): ProfileViewHandle | null {
+    return this._profileViews.get(BigInt(id)) ?? null;
+  }
+
+  readSingleTrace(viewId: bigint | number, trace: number, flag: boolean): number[] {
+    const view = this.getProfileViewById(viewId);
+    if (!view) return [];
+    const swath = this.services.swaths.swathByIdentifier(view.swathIdentifier);
+    if (!swath) return [];
+    const n = swath.samplesPerTrace;
+    const buffer = mallocNative(n * 4);
+    try {
+      this.services.native.app_read_single_trace(view.id, trace, flag, buffer);
+      const bytes = copyNativeBytes(buffer, n * 4);
+      return Array.from(new Float32Array(bytes.buffer, bytes.byteOffset, n));
+    } finally {
+      freeNative(buffer);
+    }
+  }
+
+  updateViewsExcept(view: ProfileViewHandle): void {
+    for (const other of this._profileViews.values()) {
+      if (other === view) continue;
+      other.camera.zoom = Math.min(Math.max(this.sharedCameraZoom, 1), 8);
+      other.camera.center = { x: this.sharedCameraCenterX, y: other.camera.center.y };
+      other.camera.invalidateCenter();
+      other.invalidate();
+    }
+    this.updateStripViewConfiguration();
+  }
+
+  updateStripViewConfiguration(): void {
+    const strip = this.services.projectView.stripView;
+    const reference = this._profileViews.values().next().value;
+    if (!strip || !reference) return;
+    const depth = this.services.projectView.cursor.depth;
+    strip.cursorSample = this.services.conversions()?.metersToSample(0, depth) ?? 0;
+    strip.firstTrace = Math.floor(reference.camera.outputOffset.x);
+    strip.widthInTraces = Math.floor(reference.camera.outputSize.x);
+    strip.invalidate();
+  }
+
+  // ---- timers ----
+
+  async _handleConnectionTimer(): Promise<void> {
+    const connection = this.services.connection();
+    if (connection && this.services.cart.isDisconnected) {
+      await connection.connect(connection.userCanForceConnectionAwareness.memberName === 'awareAndWantsToConnect');
+    }
+    this._connectionTimer?.reset();
+  }
+
+  startBatteryTimer(): void {
+    if (this.connection.projectMode === ProjectMode.varlin) return;
+    this._batteryTimer?.cancel();
+    this._batteryTimer = new RestartableTimer(_batteryPeriodMs, () => void this._handleBatteryTimer());
+  }
+
+  async _handleBatteryTimer(): Promise<void> {
+    const c = this.connection;
+    const cart = this.services.cart;
+    if (_batteryPollAllowed(cart, c)) await this.services.unitManager.cmdGetBatteryLevel();
+    this._batteryTimer?.reset();
+  }
+
+  stopBatteryTimer(): void {
+    this._batteryTimer?.cancel();
+    this._batteryTimer = null;
+  }
+
+  private _onConnectionStatusChanged(args: ConnectionStatusChangedArgs): void {
+    if (args.newStatus === ConnectionStatus.connected) {
+      this.startBatteryTimer();
+      this._logWhetherTheUnitContinuesTheProject();
+    } else {
+      this.stopBatteryTimer();
+    }
+  }
+
+  private _logWhetherTheUnitContinuesTheProject(): void {
+    if (!this.services.projectState.isLoaded) return;
+    const refusal = this.connection.productRefusal;
+    Logger.logInfo('Project', `kept open on connecting, ${refusal === null ? 'the unit can continue it' : `Play refused: ${refusal}`}`);
+  }
+
+  async pauseSubroutines(): Promise<void> {
+    this.stopBatteryTimer();
+    this._connectionTimer?.cancel();
+    this._connectionTimer = null;
+    this.services.bluetooth()?.pauseStreams();
+  }
+
+  resumeSubroutines(): void {
+    this.startBatteryTimer();
+    this._connectionTimer?.cancel();
+    this._connectionTimer = new RestartableTimer(_connectionPeriodMs, () => void this._handleConnectionTimer());
+    this.services.bluetooth()?.resumeStreams();
+  }
+
+  // ---- mirrors and selections ----
+
+  get projectOperationStatus(): LengthyProcess {
+    return this._projectOperationStatus;
+  }
+  set projectOperationStatus(v: LengthyProcess) {
+    this._projectOperationStatus = v;
+    ApplicationState.projectOperationStatusChanged.broadcast();
+  }
+  get projectOperationProgress(): number {
+    return this._projectOperationProgress;
+  }
+  set projectOperationProgress(v: number) {
+    this._projectOperationProgress = v;
+    ApplicationState.projectOperationStatusChanged.broadcast();
+  }
+  get showLeftToolBar(): boolean {
+    return this._showLeftToolBar;
+  }
+  set showLeftToolBar(v: boolean) {
+    this._showLeftToolBar = v;
+    ApplicationState.leftToolBarStatusChanged.broadcast();
+  }
+  get selectedProjectInLibraryIndex(): number {
+    return this._selectedProjectInLibraryIndex;
+  }
+  set selectedProjectInLibraryIndex(v: number) {
+    this._selectedProjectInLibraryIndex = v;
+    ApplicationState.selectedProjectInLibraryChanged.broadcast();
+  }
+  /** Raises `selectedProjectInLibraryChanged` without touching the index (the end of a rename). */
+  announceSelectedProjectInLibrary(): void {
+    ApplicationState.selectedProjectInLibraryChanged.broadcast();
+  }
+  get selectedProfileIndex(): number {
+    return this._selectedProfileIndex;
+  }
+  set selectedProfileIndex(v: number) {
+    this._selectedProfileIndex = v;
+    ApplicationState.onSelectedProfileChanged.broadcast();
+  }
+  get volumePassesMissing(): number {
+    return this._volumePassesMissing;
+  }
+  set volumePassesMissing(v: number) {
+    if (v === this._volumePassesMissing) return;
+    this._volumePassesMissing = v;
+    ApplicationState.volumePassesMissingChanged.broadcast();
+  }
+  get volumeApplies(): number {
+    return this._volumeApplies;
+  }
+  set volumeApplies(v: number) {
+    if (v === this._volumeApplies) return;
+    this._volumeApplies = v;
+    ApplicationState.volumeAppliesChanged.broadcast();
+  }
+  get volumeReady(): boolean {
+    return this._volumeReady;
+  }
+  set volumeReady(v: boolean) {
+    if (v === this._volumeReady) return;
+    this._volumeReady = v;
+    ApplicationState.volumeReadyChanged.broadcast();
+  }
+  get isCollecting(): boolean {
+    return this._isCollecting;
+  }
+  set isCollecting(v: boolean) {
+    if (v === this._isCollecting) return;
+    this._isCollecting = v;
+    ApplicationState.isCollectingChanged.broadcast();
+  }
+  get migrationPercent(): number | null {
+    return this._migrationPercent;
+  }
+  set migrationPercent(v: number | null) {
+    if (v === this._migrationPercent) return;
+    this._migrationPercent = v;
+    ApplicationState.migrationPercentChanged.broadcast();
+  }
+  get migrationPass(): number {
+    return this._migrationPass;
+  }
+  set migrationPass(v: number) {
+    if (v === this._migrationPass) return;
+    this._migrationPass = v;
+    ApplicationState.migrationPercentChanged.broadcast();
+  }
+  get volumeBuiltVelocity(): number {
+    return this._volumeBuiltVelocity;
+  }
+  set volumeBuiltVelocity(v: number) {
+    // Compared in hundredths so that 1.00 → 1.05 counts as the 0.05 it reads as.
+    if (!(Math.round(Math.abs(v - this._volumeBuiltVelocity) * 1e9) >= 0.05 * 1e9)) return;
+    this._volumeBuiltVelocity = v;
+    ApplicationState.volumeBuiltVelocityChanged.broadcast();
+  }
+
+  /** The view channel migration is asked about: the plan view's channel of a two-channel project, else −1. */
+  _migrationViewChannel(): number {
+    const project = this.services.projectAntenna;
+    return project.valid && project.channels.length === 2 ? this.services.filterSettings.topViewChannel : -1;
+  }
+
+  refreshMigrationAvailability(): void {
+    const available = this.services.native.app_migration_outstanding(this._migrationViewChannel()) === 0;
+    if (available === this.migrationAvailable) return;
+    this.migrationAvailable = available;
+    ApplicationState.migrationAvailabilityChanged.broadcast();
+  }
+
+  async reconfigureGnss(constellations: unknown, augmentations: unknown, sbasSystem: unknown, defaultConfiguration = false): Promise<void> {
+    const c = this.connection;
+    c.gnssStatus = GnssStatus.acquiring;
+    c.announceGnssStatus();
+    const result = await this.services.unitManager.cmdSetGnssConfiguration(constellations, augmentations, sbasSystem, defaultConfiguration);
+    if (result.isOk) return;
+    Logger.logError('ApplicationState', 'Failed to set the GNSS configuration');
+    c.gnssStatus = GnssStatus.notAcquired;
+    c.announceGnssStatus();
+    this.services.messages.pushMessage(
+      new UserMessage(UserMessageType.warning, 'GNSS settings not applied', 'Try again. If it keeps failing, restart the app.'),
+    );
+  }
+
+  /** Why no project may be created, opened or deleted now, or none. */
+  get _recordingRefusal(): string | null {
+    return this.services.cart.isNotMeasuring ? null : 'Stop recording first.';
+  }
+
+  // ---- project operations (in their own modules) ----
+
+  createProject(): Promise<void> {
+    return creation.createProject(this);
+  }
+
+  canStartOnWheel(): boolean {
+    return creation.canStartOnWheel(this);
+  }
+
+  newProject(name: string, { keepFolder = false }: { keepFolder?: boolean } = {}): boolean {
+    return creation.newProject(this, name, keepFolder);
+  }
+
+  _drawMapAgain(): void {
+    creation.drawMapAgain(this);
+  }
+
+  loadProject(path: string): Promise<boolean> {
+    return this._projectLock.synchronized(() => opening.loadProject(this, path));
+  }
+
+  _loadProject(path: string): Promise<boolean> {
+    return opening.loadProject(this, path);
+  }
+
+  readSettingsFromHeader(swath: SwathInfo, takeSoilVelocity: boolean): Promise<HeaderSettingsRecord> {
+    return opening.readSettingsFromHeader(this, swath, takeSoilVelocity);
+  }
+
+  getProfileHeader(swath: number, channel: number, key: string): string | null {
+    return opening.getProfileHeader(this, swath, channel, key);
+  }
+
+  _unloadProject(): Promise<void> {
+    return opening.unloadProject(this);
+  }
+
+  deleteProject(name: string): boolean {
+    return opening.deleteProject(this, name);
+  }
+
+  renameProject(oldName: string, newName: string): Promise<string | null> {
+    return renaming.renameProject(this, oldName, newName);
+  }
+
+  renameDiscoveryProject(newName: string): Promise<string | null> {
+    return renaming.renameProject(this, '_nosave', newName);
+  }
+
+  get projectNames(): string[] {
+    return renaming.projectNames(this);
+  }
+
+  findProjectCenterCoordinates(): [number, number] | null {
+    return geometry.findProjectCenterCoordinates(this);
+  }
+
+  recomputeMeasurementBounds(): LatLngBounds | null {
+    return geometry.recomputeMeasurementBounds(this);
+  }
+
+  _proposeTotalStationGrid(args: GpsPointEventArgs): void {
+    geometry.proposeTotalStationGrid(this, args);
+  }
+
+  takeTotalStationGridOnceSettled(): void {
+    geometry.takeTotalStationGridOnceSettled(this);
+  }
+
+  _followTotalStationGrid(): void {
+    geometry.followTotalStationGrid(this);
+  }
+
+  /** The projects folder, ending in "/". */
+  get projectsPath(): string {
+    return this.services.fileManager.projectsPath;
+  }
+}
+
+function _usesTabletBluetooth(settings: UserSettings): boolean {
+  const mode = settings.gpsMode.name;
+  if (mode === 'bluetooth') return true;
+  return mode === 'totalStation' && settings.totalStationConnection !== TotalStationConnection.serialPort;
+}
+
+function _batteryPollAllowed(cart: CartState, c: ConnectionStateLink): boolean {
+  if (!cart.isConnected || c.firmwareBeingSentOrOrdered) return false;
+  if (c.projectMode === ProjectMode.varlin) return !cart.isMeasuring;
+  return !cart.isMeasuring && !cart.isMeasurementPending && !c._recoveringMissedTraces && c._settingsTransfers < 1;
+}
+

@@ -1,0 +1,296 @@
+/** Opening a project by one of its profile files, closing it, and deleting a project. */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { TotalStationGrid } from '../../core/geometry/total-station-grid';
+import { Logger } from '../../core/logger';
+import { parseNumber, parseWholeNumber, roundHalfAwayFromZero } from '../../core/numbers';
+import { AntennaSettings, ChannelSettings } from '../../core/settings/antenna-settings';
+import { UserMessage, UserMessageType } from '../../core/user-message';
+import { freeNative, mallocNative } from '../../native/native-memory';
+import { copyNativeBytes } from '../../native/native-memory';
+import { ServiceLocator } from '../../platform/service-locator';
+import { GprUnitProductName, GprUnitTriggerSource, Wheel } from '../../unit/gpr-unit-product-name';
+import type { ApplicationState } from '../application-state';
+import { receiversFromChannelSerials } from '../next-project-rules';
+import { PositioningGroup, projectPositioningGroup } from '../positioning-group';
+import { projectRecordedBy, recordedTicksPerTrace, type RecordedBy } from '../project-unit-rules';
+import type { SwathInfo } from '../swath-manager';
+import { interpretationManagerToken, registered, topViewToken } from './collaborators';
+import { _announceMeasurementDirection, drawMapAgain, registerTopView } from './project-creation';
+
+/** The settings a project was recorded with, as its profile headers tell them. */
+export interface HeaderSettingsRecord {
+  receivers: number[] | null;
+  ticks: number;
+  wheel: Wheel | null;
+}
+
+const _ratioByProduct = new Map<GprUnitProductName, number>([
+  [GprUnitProductName.quillonPlus, 2],
+  [GprUnitProductName.quillon, 2],
+  [GprUnitProductName.brenvo5090, 2],
+  [GprUnitProductName.brenvo2870, 4],
+  [GprUnitProductName.brenvo640, 4],
+]);
+
+async function _unregisterTopView(): Promise<void> {
+  if (ServiceLocator.isRegistered(topViewToken)) ServiceLocator.unregister(topViewToken);
+}
+
+export async function loadProject(app: ApplicationState, profilePath: string): Promise<boolean> {
+  const s = app.services;
+  Logger.logInfo('ApplicationState', `Loading project from ${profilePath}`);
+  const refusal = app._recordingRefusal;
+  if (refusal !== null) {
+    Logger.logWarning('ApplicationState', `Failed to load project from ${profilePath}: ${refusal}`);
+    s.messages.pushMessage(new UserMessage(UserMessageType.warning, 'Could not open project', refusal));
+    return false;
+  }
+  if (!_isFile(profilePath)) {
+    Logger.logError('ApplicationState', `Failed to load project from ${profilePath}: there is no such file`);
+    return false;
+  }
+  s.viewSettings.save();
+  registered(interpretationManagerToken)?.unloadProject();
+  await _unregisterTopView();
+  s.projectView.disposeViews();
+  const opened = s.native.app_load_project(profilePath);
+  s.swaths.updateSwaths();
+  if (!opened) {
+    Logger.logError('ApplicationState', `Failed to load project from ${profilePath}`);
+    // The previous project is gone natively and from the views; the app must not go on naming it.
+    if (s.projectState.isLoaded) s.projectState.unloadProject();
+    return false;
+  }
+  restoreReferenceLineCrossings(app);
+  const parts = profilePath.split('/');
+  const name = parts.length >= 2 ? parts[parts.length - 2] : '';
+  const folder = path.dirname(profilePath);
+  const recordedBy = projectRecordedBy(folder);
+  const productText =
+    recordedBy && recordedBy.product !== GprUnitProductName.unknown
+      ? recordedBy.product.name
+      : (s.fileManager.getHeaderValue(name, 'ANTENNA NAME') ?? 'unknown');
+  s.fileManager.ensureProjectFolders(name);
+  s.viewSettings.loadProject(name);
+  const carriedVelocity = s.viewSettings.soilVelocityRestored;
+  const first = s.swaths.swathByIndex(0);
+  const settings = first && first.channels >= 1 ? await readSettingsFromHeader(app, first, !carriedVelocity) : null;
+  limitMigrationToWhatIsAlreadyBuilt(app);
+  app.refreshMigrationAvailability();
+  const layers = s.layers();
+  if (layers) {
+    await layers.clearLayers();
+    await layers.initialize(name);
+  }
+  s.projectView.cursor.visible = false;
+  _announceMeasurementDirection(s.cart);
+  const groupRecord = projectPositioningGroup(folder);
+  let grid: TotalStationGrid | null = null;
+  if (groupRecord?.group === PositioningGroup.totalStation) {
+    s.native.app_total_station_persist_origin();
+    grid = totalStationGridOfOpenProject(app);
+  }
+  s.projectState.loadProject(name, GprUnitProductName.productName(productText), groupRecord?.group ?? null, recordedBy, {
+    totalStationGrid: grid,
+  });
+  if (settings) app.connection.takeRecordedSettings(name, settings.receivers, settings.ticks, settings.wheel);
+  if (s.userSettings.useTopView) {
+    await _unregisterTopView();
+    registerTopView();
+  }
+  registered(interpretationManagerToken)?.loadProject(name);
+  drawMapAgain(app);
+  logLoadedProject(app, name, productText, groupRecord, recordedBy);
+  void app.connection.putProjectOnUnitNow('opening it').catch((e: unknown) =>
+    Logger.logError('ApplicationState', `putting ${name} on the unit failed: ${e instanceof Error ? e.message : String(e)}`),
+  );
+  return true;
+}
+
+function _isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function getProfileHeader(app: ApplicationState, swath: number, channel: number, key: string): string | null {
+  return app.services.native.app_get_header(swath, channel, key);
+}
+
+function _hex(text: string | null): number | null {
+  const t = text?.trim() ?? '';
+  return /^[0-9a-fA-F]+$/.test(t) ? parseInt(t, 16) : null;
+}
+
+function _int(text: string | null): number | null {
+  return text === null ? null : parseWholeNumber(text.trim());
+}
+
+function _real(text: string | null): number | null {
+  return text === null ? null : parseNumber(text.trim());
+}
+
+export async function readSettingsFromHeader(app: ApplicationState, swath: SwathInfo, takeSoilVelocity: boolean): Promise<HeaderSettingsRecord> {
+  const s = app.services;
+  const id = swath.identifier;
+  const header = (channel: number, key: string): string | null => getProfileHeader(app, id, channel, key);
+  const settings = AntennaSettings.empty();
+  settings.channels = Array.from({ length: swath.channels }, () => new ChannelSettings({ separation: -1, frequency: -1, zeroLevel: -1 }));
+  const serials: Array<number | null> = [];
+  for (let c = 0; c < swath.channels; c++) {
+    serials.push(_int(header(c, 'ANTENNA SERIAL')));
+    const frequency = _int(header(c, 'ANTENNA')?.replaceAll('MHz', '') ?? null);
+    if (frequency !== null) settings.setChannel(c, { frequency });
+    const separation = _real(header(c, 'ANTENNA SEPARATION'));
+    if (separation !== null) settings.setChannel(c, { separation: roundHalfAwayFromZero(separation * 1000) });
+    const zeroLevel = _int(header(c, 'ZERO LEVEL'));
+    if (zeroLevel !== null) settings.setChannel(c, { zeroLevel });
+  }
+  const h0 = (key: string): string | null => header(0, key);
+  const runs = _int(h0('RUNS'));
+  if (runs !== null) settings.runs = runs;
+  const version = _int(h0('DATA VERSION'));
+  if (version !== null) settings.bitsPerSample = version;
+  const samples = _int(h0('SAMPLES'));
+  if (samples !== null) settings.samples = samples;
+  const stacks = _int(h0('MAX STACKS'));
+  if (stacks !== null) settings.maxStacks = stacks;
+  const timeInterval = _real(h0('TIME INTERVAL'));
+  if (timeInterval !== null) settings.timeInterval = Math.trunc(timeInterval * 1000);
+  const distanceText = h0('DISTANCE INTERVAL');
+  if (distanceText !== null) {
+    const t = distanceText.trim().toLowerCase();
+    const d = t === 'inf' || t === 'nan' ? 0.05 : parseNumber(t);
+    if (d !== null) settings.distanceInterval = d;
+  }
+  const velocity = _real(h0('SOIL VELOCITY'));
+  if (velocity !== null && takeSoilVelocity) s.userSettings.soilVelocity = Math.max(velocity, 1);
+  const firmware = _hex(h0('ANTENNA F/W'));
+  if (firmware !== null) settings.firmwareId = firmware;
+  const fpga = _hex(h0('ANTENNA FPGA'));
+  if (fpga !== null) settings.fpgaVersion = fpga;
+  settings.serialNumber = _int(h0('ANTENNA SERIAL')) ?? 0;
+  settings.triggerSource = GprUnitTriggerSource.fromName(h0('TRIG SOURCE')?.trim() ?? '');
+
+  const wheelName = h0('WHEEL NAME');
+  const calibration = _real(h0('WHEEL CALIBRATION'));
+  let wheel: Wheel | null = null;
+  let ticks = 0;
+  if (wheelName !== null && calibration !== null) {
+    wheel = new Wheel({ calibration, name: wheelName });
+    ticks = recordedTicksPerTrace(calibration, settings.distanceInterval);
+  }
+
+  const antennaName = h0('ANTENNA NAME');
+  if (antennaName !== null) settings.frequencyRatio = _ratioByProduct.get(GprUnitProductName.productName(antennaName.trim())) ?? 1;
+  else if (settings.channels.length === 2) {
+    const [a, b] = settings.channels.map((c) => c.frequency);
+    const low = Math.min(a, b);
+    settings.frequencyRatio = low > 0 ? roundHalfAwayFromZero(Math.max(a, b) / low) : 1;
+  } else settings.frequencyRatio = 1;
+  settings.valid = true;
+  settings.samplingFrequency = 160;
+  s.projectAntenna.updateFrom(settings);
+  app.connection.writeProjectAntennaSettingsToCLayer();
+  return { receivers: receiversFromChannelSerials(serials), ticks, wheel };
+}
+
+export function restoreReferenceLineCrossings(app: ApplicationState): void {
+  const s = app.services;
+  const crossings: number[] = [];
+  const isReferenceLine = s.native.app_get_reference_line_project();
+  const n = s.native.app_get_num_swaths();
+  for (let i = 0; i < n; i++) {
+    let entry = -1;
+    const direction = _int(getProfileHeader(app, i, 0, 'RELATIVE DIRECTION'));
+    if (direction === 90 || direction === 270) {
+      const start = _real(getProfileHeader(app, i, 0, 'RELATIVE START'));
+      const interval = _real(getProfileHeader(app, i, 0, 'DISTANCE INTERVAL'));
+      if (start !== null && interval !== null && Number.isFinite(start) && Number.isFinite(interval) && interval > 0) {
+        if (isReferenceLine) {
+          const t = roundHalfAwayFromZero(start / interval + 1);
+          entry = t < 0 ? -1 : t;
+        } else entry = roundHalfAwayFromZero(start / interval);
+      }
+    }
+    crossings.push(entry);
+  }
+  s.projectView.referenceLineCrossings = crossings;
+}
+
+export function limitMigrationToWhatIsAlreadyBuilt(app: ApplicationState): void {
+  const s = app.services;
+  if (s.native.app_volume_applies() === 1 || !s.filterSettings.enableProc) return;
+  if (!(s.native.app_migration_outstanding(app._migrationViewChannel()) > 0)) return;
+  Logger.logInfo('Migration', 'along-track switched off on opening, its caches are incomplete');
+  // Switching migration off also hides the migrated section and announces the change.
+  s.filterSettings.enableProc = false;
+  s.filterSettings.showMigratedSection = false;
+}
+
+export function totalStationGridOfOpenProject(app: ApplicationState): TotalStationGrid | null {
+  const memory = mallocNative(16);
+  try {
+    if (!app.services.native.app_get_total_station_origin(memory, memory + 8n)) return null;
+    const bytes = copyNativeBytes(memory, 16);
+    return new TotalStationGrid(bytes.readDoubleLE(0), bytes.readDoubleLE(8));
+  } finally {
+    freeNative(memory);
+  }
+}
+
+export function logLoadedProject(
+  app: ApplicationState,
+  name: string,
+  productText: string,
+  groupRecord: { group: PositioningGroup; decidedBy: string } | null,
+  recordedBy: RecordedBy | null,
+): void {
+  const swaths = app.services.swaths.swaths;
+  Logger.logInfo('Project', `swath identifiers ${swaths.map((w) => w.identifier).join(', ')}`);
+  const channels = swaths.reduce((m, w) => Math.max(m, w.channels), 0);
+  const traces = swaths.reduce((sum, w) => sum + w.traces, 0);
+  const groupPart = groupRecord
+    ? `a ${groupRecord.group.displayName} project by ${path.basename(groupRecord.decidedBy)}`
+    : 'its positioning group not known from its files';
+  const recordedPart = recordedBy
+    ? `recorded by ${recordedBy.product.displayName} with ${recordedBy.channels} channels by ${recordedBy.decidedBy}`
+    : 'no profile says which product recorded it';
+  Logger.logInfo(
+    'Project',
+    `opened ${name}, ${productText}, ${swaths.length} profiles, ${channels} channels, ${traces} traces, positioning ` +
+      `${app.services.userSettings.gpsMode.displayText}, ${groupPart}, ${recordedPart}`,
+  );
+}
+
+export async function unloadProject(app: ApplicationState): Promise<void> {
+  const s = app.services;
+  Logger.logInfo('Project', `closed ${s.projectState.projectName}`);
+  // A paused recording still holds the profile open in the native library.
+  if (s.cart.isMeasuring || s.cart.isMeasurementPaused) await app.connection.stopCollection();
+  registered(interpretationManagerToken)?.unloadProject();
+  s.viewSettings.unloadProject();
+  s.projectState.unloadProject();
+  await _unregisterTopView();
+  s.projectView.disposeViews();
+  s.native.app_unload_project();
+  s.swaths.updateSwaths();
+  await s.layers()?.clearLayers();
+  Logger.logInfo('Project', 'closed');
+}
+
+export function deleteProject(app: ApplicationState, name: string): boolean {
+  const refusal = app._recordingRefusal;
+  if (refusal !== null) {
+    Logger.logWarning('Project', `failed to delete ${name}: ${refusal}`);
+    app.services.messages.pushMessage(new UserMessage(UserMessageType.warning, 'Could not delete project', refusal));
+    return false;
+  }
+  const deleted = app.services.native.app_delete_project(name, app.projectsPath);
+  if (deleted) Logger.logInfo('Project', `deleted ${name}`);
+  else Logger.logWarning('Project', `failed to delete ${name}`);
+  return deleted;
+}

@@ -1,0 +1,570 @@
+import type { CartState } from '../acquisition/cart-state';
+import { readAsset } from '../app/assets';
+import { ChannelViewMode, CursorMovement, FirstProfilePosition, LengthyProcess, SplitViewMode } from '../core/enums';
+import { Conversions } from '../core/geometry/conversions';
+import { Logger } from '../core/logger';
+import type { UserSettings } from '../core/settings/user-settings';
+import type { TransactionManager } from '../core/transaction-manager';
+import { errorText } from '../core/utils';
+import { bindings as defaultBindings, type LibtdlBindings } from '../native/bindings';
+import { BroadcastEvent, DisposableStore } from '../platform/event';
+import { Clock } from '../platform/clock';
+import { ServiceLocator } from '../platform/service-locator';
+import { GprUnitMeasurementDirection, MeasurementStatus } from '../unit/gpr-unit-product-name';
+import { GPS } from '../unit/positioning/gps';
+import { parseWholeNumber } from '../core/numbers';
+import { Cursor, ZoomHolder } from './project-view-state-records';
+import {
+  type ProfileViewHandle,
+  type RadargramViewFactory,
+  type StripViewHandle,
+  type Vector2,
+  radargramViewFactoryToken,
+} from './project-view-state-views';
+import { PositioningGroup } from './positioning-group';
+import { ProjectState } from './project-state';
+import { SwathManager, type SwathIndexChangedArgs } from './swath-manager';
+
+export class NewImageArgs {
+  constructor(readonly slotIndex: number) {}
+}
+
+export class MapScreenshotArgs {
+  constructor(readonly path: string) {}
+}
+
+export class InterpretationScreenshotArgs {
+  constructor(
+    readonly feature: unknown,
+    readonly path: string,
+  ) {}
+}
+
+/** What the project view state takes besides its six collaborators; each has a default for the running app. */
+export interface ProjectViewStateOptions {
+  /** The radargram views; by default the factory registered by the radargram subsystem, none before it exists. */
+  viewFactory?: () => RadargramViewFactory | null;
+  conversions?: () => Conversions | null;
+  /** Whether the screen is compact (the layout scaling's answer). */
+  isCompact?: () => boolean;
+  native?: LibtdlBindings;
+  /** Whether to load the delete icon at construction (tests leave the asset alone). */
+  loadIcon?: boolean;
+}
+
+interface _CameraBefore {
+  centerX: number;
+  centerY: number;
+  channel: number;
+  viewSize: Vector2;
+  zoom: number;
+}
+
+function _registered<T>(key: Parameters<typeof ServiceLocator.get<T>>[0]): T | null {
+  return ServiceLocator.isRegistered(key) ? ServiceLocator.get(key) : null;
+}
+
+const _locationFlashMs = 1200;
+const _stripFlashMs = 500;
+const _radargramFlashMs = 800;
+
+/**
+ * The one shared view state of the project page: layout, channels, menus,
+ * cursor and zoom, flashes, automatic screenshots, reference-line crossings and
+ * the native radargram views of the current profile.
+ */
+export class ProjectViewState {
+  static readonly onSplitViewChanged = BroadcastEvent.declare('ProjectViewState.onSplitViewChanged');
+  static readonly onChannelViewModeChanged = BroadcastEvent.declare('ProjectViewState.onChannelViewModeChanged');
+  static readonly onViewSlotsRecreated = BroadcastEvent.declare('ProjectViewState.onViewSlotsRecreated');
+  static readonly onMenuVisibilityChanged = BroadcastEvent.declare('ProjectViewState.onMenuVisibilityChanged');
+  static readonly onImmersiveChanged = BroadcastEvent.declare('ProjectViewState.onImmersiveChanged');
+  static readonly onCursorLockStatusChanged = BroadcastEvent.declare('ProjectViewState.onCursorLockStatusChanged');
+  static readonly onCursorMoved = BroadcastEvent.declare('ProjectViewState.onCursorMoved');
+  static readonly onCursorVisibilityChanged = BroadcastEvent.declare('ProjectViewState.onCursorVisibilityChanged');
+  static readonly onCursorIdle = BroadcastEvent.declare('ProjectViewState.onCursorIdle');
+  static readonly onFineControlMovement = BroadcastEvent.declare('ProjectViewState.onFineControlMovement');
+  static readonly onFineControlStatusChanged = BroadcastEvent.declare('ProjectViewState.onFineControlStatusChanged');
+  static readonly onFineControlMarker = BroadcastEvent.declare('ProjectViewState.onFineControlMarker');
+  static readonly onHyperbolaVisibilityChanged = BroadcastEvent.declare('ProjectViewState.onHyperbolaVisibilityChanged');
+  static readonly onKnowDepthVisibilityChanged = BroadcastEvent.declare('ProjectViewState.onKnowDepthVisibilityChanged');
+  static readonly onLocationFlash = BroadcastEvent.declare('ProjectViewState.onLocationFlash');
+  static readonly onRadargramFlash = BroadcastEvent.declare('ProjectViewState.onRadargramFlash');
+  static readonly onNewImage = BroadcastEvent.declare<NewImageArgs>('ProjectViewState.onNewImage');
+  static readonly onNewStrip = BroadcastEvent.declare('ProjectViewState.onNewStrip');
+  static readonly onRequestCenterMap = BroadcastEvent.declare('ProjectViewState.onRequestCenterMap');
+  static readonly onRequestCenterOnProject = BroadcastEvent.declare('ProjectViewState.onRequestCenterOnProject');
+  static readonly onAutomaticScreenshot = BroadcastEvent.declare('ProjectViewState.onAutomaticScreenshot');
+  static readonly onAutomaticMapScreenshot = BroadcastEvent.declare('ProjectViewState.onAutomaticMapScreenshot');
+  static readonly onManualMapScreenshot = BroadcastEvent.declare<MapScreenshotArgs>('ProjectViewState.onManualMapScreenshot');
+  static readonly onMapSnapshotAcquired = BroadcastEvent.declare('ProjectViewState.onMapSnapshotAcquired');
+  static readonly onInterpretationScreenshot = BroadcastEvent.declare<InterpretationScreenshotArgs>('ProjectViewState.onInterpretationScreenshot');
+  static readonly onScreenshotButtonPressed = BroadcastEvent.declare('ProjectViewState.onScreenshotButtonPressed');
+  static readonly onSecondaryReversedChanged = BroadcastEvent.declare('ProjectViewState.onSecondaryReversedChanged');
+  static readonly onReferenceLinePlaced = BroadcastEvent.declare('ProjectViewState.onReferenceLinePlaced');
+  static readonly onReferenceLineForgotten = BroadcastEvent.declare('ProjectViewState.onReferenceLineForgotten');
+  static readonly onTraceViewChanged = BroadcastEvent.declare('ProjectViewState.onTraceViewChanged');
+  static readonly onNodeViewChanged = BroadcastEvent.declare('ProjectViewState.onNodeViewChanged');
+
+  private _splitViewMode: SplitViewMode = SplitViewMode.splitView;
+  rememberedSplitViewMode: SplitViewMode | null = null;
+  private _channelViewMode: ChannelViewMode = ChannelViewMode.highFrequency;
+  private _channelIndex = 0;
+  private _traceOffset = 0;
+  private _mapIsCenter = false;
+  private _immersive = false;
+  private _showFilterSettings = false;
+  private _showDepthSlider = true;
+  private _showGpsStatus = false;
+  private _showConnectionStatusMenu = false;
+  private _showBatteryMenu = false;
+  showTraceViewSettings = false;
+  private _showFrequencyDomain = false;
+  private _showMarkersMenu = false;
+  private _showHyperbola = false;
+  private _showKnownDepth = false;
+  private _lockCursor = false;
+  userLockedCursor = false;
+  private _fineControlAction: CursorMovement = CursorMovement.still;
+  private _showFineControlMenu = false;
+  private _takeAutomaticScreenshot = false;
+  /** The marker a pending automatic screenshot belongs to. */
+  screenshotMarker: unknown = null;
+  screenshotFramePainted = false;
+  private _automaticMapScreenshot: LengthyProcess = LengthyProcess.unknown;
+  readonly cursor = new Cursor();
+  readonly zoom = new ZoomHolder();
+  locationFlashStart: number | null = null;
+  radargramFlashStart: number | null = null;
+  radargramFlashTrace = 0;
+  radargramFlashDepth = 0;
+  referenceLineCrossings: number[] = [];
+  firstProfilePosition: FirstProfilePosition = FirstProfilePosition.right;
+  secondaryReversed = false;
+  viewSlots: ProfileViewHandle[] = [];
+  stripView: StripViewHandle | null = null;
+  readonly slotByNativeId = new Map<bigint, number>();
+  /** The decoded delete icon of the radargram's marker pop-up; none until loaded. */
+  deleteIconImage: unknown = null;
+
+  private readonly _viewFactory: () => RadargramViewFactory | null;
+  private readonly _conversions: () => Conversions | null;
+  private readonly _isCompact: () => boolean;
+  private readonly _native: LibtdlBindings;
+  private readonly _subscriptions = new DisposableStore();
+  private readonly _onCurrentSwathIndexChangedHandler = (a: SwathIndexChangedArgs): void => this.onCurrentSwathIndexChanged(a);
+  private readonly _onProjectLoadedHandler = (): void => this.onProjectLoaded();
+  private readonly _updateSplitViewModeHandler = (): void => this._updateSplitViewMode();
+
+  constructor(
+    private readonly _cart: CartState,
+    private readonly _swaths: SwathManager,
+    private readonly _userSettings: UserSettings,
+    private readonly _project: ProjectState,
+    private readonly _transactions: TransactionManager,
+    private readonly _gps: GPS,
+    options: ProjectViewStateOptions = {},
+  ) {
+    this._viewFactory = options.viewFactory ?? (() => _registered(radargramViewFactoryToken));
+    this._conversions = options.conversions ?? (() => _registered(Conversions));
+    this._isCompact = options.isCompact ?? (() => false);
+    this._native = options.native ?? defaultBindings;
+    this._subscriptions.add(SwathManager.currentSwathIndexChanged.subscribe(this._onCurrentSwathIndexChangedHandler));
+    this._subscriptions.add(ProjectState.projectLoaded.subscribe(this._onProjectLoadedHandler));
+    this._subscriptions.add(GPS.gpsModeChanged.subscribe(this._updateSplitViewModeHandler));
+    if (options.loadIcon ?? true) void this.loadDeleteIconImage();
+  }
+
+  /** Ends the subscriptions and the views (the app keeps the instance for its life; tests end it). */
+  dispose(): void {
+    this._subscriptions.dispose();
+    this._disposeViewSlots();
+  }
+
+  // ---- layout ----
+
+  get splitViewMode(): SplitViewMode {
+    if (this._isCompact() && this._splitViewMode === SplitViewMode.splitView) return SplitViewMode.radargramView;
+    return this._splitViewMode;
+  }
+
+  set splitViewMode(mode: SplitViewMode) {
+    if (mode !== this._splitViewMode) Logger.logInfo('View', `showing ${mode.memberName}`);
+    this._splitViewMode = mode;
+    ProjectViewState.onSplitViewChanged.broadcast();
+  }
+
+  /** The layout as chosen, before the compact-screen rule. */
+  get storedSplitViewMode(): SplitViewMode {
+    return this._splitViewMode;
+  }
+
+  get mapIsCenter(): boolean {
+    return this._mapIsCenter;
+  }
+
+  set mapIsCenter(v: boolean) {
+    if (v !== this._mapIsCenter) Logger.logInfo('View', v ? 'following the unit on the map' : 'stopped following');
+    this._mapIsCenter = v;
+    ProjectViewState.onRequestCenterMap.broadcast();
+  }
+
+  get immersive(): boolean {
+    return this._immersive;
+  }
+
+  set immersive(v: boolean) {
+    if (v === this._immersive) return;
+    this._immersive = v;
+    ProjectViewState.onImmersiveChanged.broadcast();
+  }
+
+  get channelViewMode(): ChannelViewMode {
+    return this._channelViewMode;
+  }
+
+  set channelViewMode(mode: ChannelViewMode) {
+    this._channelViewMode = mode;
+    this._recreateViewSlots();
+    ProjectViewState.onChannelViewModeChanged.broadcast();
+  }
+
+  get channelIndex(): number {
+    return this._channelIndex;
+  }
+
+  set channelIndex(v: number) {
+    const current = this._swaths.currentSwath;
+    this._channelIndex = current ? Math.min(Math.max(Math.trunc(v), 0), Math.max(current.channels - 1, 0)) : 0;
+    this._recreateViewSlots();
+  }
+
+  get traceOffset(): number {
+    return this._traceOffset;
+  }
+
+  set traceOffset(v: number) {
+    const current = this._swaths.currentSwath;
+    this._traceOffset = current ? Math.max(Math.min(v, current.traces - 1), 0) : 0;
+    for (const view of this.viewSlots) view.invalidate();
+  }
+
+  // ---- menus and tools ----
+
+  private _menu(set: () => void): void {
+    set();
+    ProjectViewState.onMenuVisibilityChanged.broadcast();
+  }
+
+  get showMarkersMenu(): boolean {
+    return this._showMarkersMenu;
+  }
+  set showMarkersMenu(v: boolean) {
+    this._menu(() => (this._showMarkersMenu = v));
+  }
+  get showBatteryMenu(): boolean {
+    return this._showBatteryMenu;
+  }
+  set showBatteryMenu(v: boolean) {
+    this._menu(() => (this._showBatteryMenu = v));
+  }
+  get showConnectionStatusMenu(): boolean {
+    return this._showConnectionStatusMenu;
+  }
+  set showConnectionStatusMenu(v: boolean) {
+    this._menu(() => (this._showConnectionStatusMenu = v));
+  }
+  get showGpsStatus(): boolean {
+    return this._showGpsStatus;
+  }
+  set showGpsStatus(v: boolean) {
+    this._menu(() => (this._showGpsStatus = v));
+  }
+  get showDepthSlider(): boolean {
+    return this._showDepthSlider;
+  }
+  set showDepthSlider(v: boolean) {
+    this._menu(() => (this._showDepthSlider = v));
+  }
+  get showFilterSettings(): boolean {
+    return this._showFilterSettings;
+  }
+  set showFilterSettings(v: boolean) {
+    this._menu(() => (this._showFilterSettings = v));
+  }
+  get showFrequencyDomain(): boolean {
+    return this._showFrequencyDomain;
+  }
+  set showFrequencyDomain(v: boolean) {
+    this._menu(() => (this._showFrequencyDomain = v));
+  }
+
+  get lockCursor(): boolean {
+    return this._lockCursor;
+  }
+  set lockCursor(v: boolean) {
+    this._lockCursor = v;
+    ProjectViewState.onCursorLockStatusChanged.broadcast();
+  }
+
+  get fineControlAction(): CursorMovement {
+    return this._fineControlAction;
+  }
+  set fineControlAction(v: CursorMovement) {
+    this._fineControlAction = v;
+    ProjectViewState.onFineControlMovement.broadcast();
+  }
+
+  get showFineControlMenu(): boolean {
+    return this._showFineControlMenu;
+  }
+  set showFineControlMenu(v: boolean) {
+    this._showFineControlMenu = v;
+    ProjectViewState.onFineControlStatusChanged.broadcast();
+  }
+
+  get takeAutomaticScreenshot(): boolean {
+    return this._takeAutomaticScreenshot;
+  }
+  set takeAutomaticScreenshot(v: boolean) {
+    this._takeAutomaticScreenshot = v;
+    ProjectViewState.onAutomaticScreenshot.broadcast();
+  }
+
+  get automaticMapScreenshot(): LengthyProcess {
+    return this._automaticMapScreenshot;
+  }
+  set automaticMapScreenshot(v: LengthyProcess) {
+    this._automaticMapScreenshot = v;
+    ProjectViewState.onAutomaticMapScreenshot.broadcast();
+  }
+
+  get showHyperbola(): boolean {
+    return this._showHyperbola;
+  }
+  set showHyperbola(v: boolean) {
+    this._showHyperbola = v;
+    if (this._showKnownDepth) this._showKnownDepth = false;
+    ProjectViewState.onHyperbolaVisibilityChanged.broadcast();
+  }
+
+  get showKnownDepth(): boolean {
+    return this._showKnownDepth;
+  }
+  set showKnownDepth(v: boolean) {
+    this._showKnownDepth = v;
+    if (this._showHyperbola) this._showHyperbola = false;
+    if (v && this.getTraceViewKeySlotPair().slot >= this.viewSlots.length) {
+      this._showKnownDepth = false;
+      return;
+    }
+    ProjectViewState.onKnowDepthVisibilityChanged.broadcast();
+  }
+
+  closeAllMenus(): void {
+    this._showKnownDepth = false;
+    this._showHyperbola = false;
+    this._showFilterSettings = false;
+    this._showMarkersMenu = false;
+    this._showFineControlMenu = false;
+  }
+
+  // ---- flashes ----
+
+  flashCursorLocation(): void {
+    this.locationFlashStart = Clock.current.now();
+    ProjectViewState.onLocationFlash.broadcast();
+  }
+
+  endLocationFlash(): void {
+    this.locationFlashStart = null;
+    ProjectViewState.onLocationFlash.broadcast();
+  }
+
+  private static _progress(start: number | null, durationMs: number): number | null {
+    if (start === null) return null;
+    const elapsed = Clock.current.now() - start;
+    return elapsed < durationMs ? elapsed / durationMs : null;
+  }
+
+  get locationFlashProgress(): number | null {
+    return ProjectViewState._progress(this.locationFlashStart, _locationFlashMs);
+  }
+
+  get stripFlashProgress(): number | null {
+    return ProjectViewState._progress(this.locationFlashStart, _stripFlashMs);
+  }
+
+  flashRadargramAt(trace: number, depth: number): void {
+    this.radargramFlashTrace = trace;
+    this.radargramFlashDepth = depth;
+    this.radargramFlashStart = Clock.current.now();
+    ProjectViewState.onRadargramFlash.broadcast();
+  }
+
+  endRadargramFlash(): void {
+    this.radargramFlashStart = null;
+    ProjectViewState.onRadargramFlash.broadcast();
+  }
+
+  get radargramFlashProgress(): number | null {
+    return ProjectViewState._progress(this.radargramFlashStart, _radargramFlashMs);
+  }
+
+  // ---- views ----
+
+  getTraceViewKeySlotPair(): { key: string; slot: number } {
+    if (ProjectState.isArrayUnit(this._project.product)) return { key: 't_main', slot: 0 };
+    switch (this._channelViewMode) {
+      case ChannelViewMode.bothFrequencies:
+        return { key: 't_bhf', slot: 0 };
+      case ChannelViewMode.highFrequency:
+        return { key: 't_shf', slot: 0 };
+      case ChannelViewMode.lowFrequency:
+        return { key: 't_slf', slot: 0 };
+      case ChannelViewMode.dualHighFrequency:
+        return { key: 't_dhf_top', slot: 0 };
+      case ChannelViewMode.dualLowFrequency:
+        return { key: 't_dlf_top', slot: 1 };
+      default:
+        return { key: 't_main', slot: 0 };
+    }
+  }
+
+  slotIndexFromNativeId(id: bigint | number): number {
+    return this.slotByNativeId.get(BigInt(id)) ?? -1;
+  }
+
+  disposeViews(): void {
+    this._disposeViewSlots();
+    ProjectViewState.onViewSlotsRecreated.broadcast();
+  }
+
+  invalidate(): void {
+    this._channelIndex = 0;
+    this._swaths.currentSwathIndex = 0;
+    this._recreateViewSlots({ keepCameras: false });
+  }
+
+  _recreateViewSlots({ keepCameras = true }: { keepCameras?: boolean } = {}): void {
+    const before = keepCameras ? this._camerasBefore() : [];
+    this._disposeViewSlots();
+    const current = this._swaths.swathIdentifierByIndex(this._swaths.currentSwathIndex);
+    const factory = current === null ? null : this._viewFactory();
+    if (current !== null && factory) {
+      const add = (swath: number, channel: number, isSecondary = false): void => {
+        const view = factory.createProfileView(swath, channel, { isSecondary });
+        this.viewSlots.push(view);
+        if (view.valid) this.slotByNativeId.set(view.id, this.viewSlots.length - 1);
+      };
+      const mode = this._channelViewMode;
+      if (ProjectState.isArrayUnit(this._project.product)) {
+        add(current, this._channelIndex);
+        this.stripView = factory.createStripView(current);
+      } else if (mode === ChannelViewMode.highFrequency) {
+        add(current, 0);
+      } else if (mode === ChannelViewMode.lowFrequency) {
+        add(current, 1);
+      } else if (mode === ChannelViewMode.bothFrequencies) {
+        add(current, 0);
+        add(current, 1);
+      } else {
+        const channel = mode === ChannelViewMode.dualLowFrequency ? 1 : 0;
+        add(current, channel);
+        if (this._swaths.swathByIdentifier(current - 1)) add(current - 1, channel, true);
+      }
+      if (before.length > 0) this._carryCameras(before);
+    }
+    ProjectViewState.onViewSlotsRecreated.broadcast();
+  }
+
+  private _camerasBefore(): Array<_CameraBefore | null> {
+    return this.viewSlots.map((v) =>
+      v.valid
+        ? {
+            centerX: v.camera.center.x,
+            centerY: v.camera.center.y,
+            channel: v.channelIndex,
+            viewSize: { ...v.camera.viewSize },
+            zoom: v.camera.zoom,
+          }
+        : null,
+    );
+  }
+
+  private _carryCameras(before: Array<_CameraBefore | null>): void {
+    this.viewSlots.forEach((view, i) => {
+      const old = i < before.length ? before[i] : before[0];
+      if (!old || !view.valid) return;
+      const camera = view.camera;
+      if (old.viewSize.x > 1 && old.viewSize.y > 1) camera.viewSize = { ...old.viewSize };
+      camera.zoom = Math.min(Math.max(old.zoom, 1), 8);
+      let y = old.centerY;
+      if (old.channel !== view.channelIndex) y = this._conversions()?.sampleOnChannel(old.channel, view.channelIndex, y) ?? old.centerY;
+      camera.center = { x: old.centerX, y };
+      camera.invalidateCenter();
+    });
+  }
+
+  private _disposeViewSlots(): void {
+    for (const view of this.viewSlots) view.dispose();
+    this.stripView?.dispose();
+    this.stripView = null;
+    this.viewSlots = [];
+    this.slotByNativeId.clear();
+  }
+
+  /** The current profile's "MEASUREMENT DIRECTION" header entry, or none. */
+  getHeaderEntry(): string | null {
+    return this._native.app_get_header(this._swaths.currentSwathIndex, this._channelIndex, 'MEASUREMENT DIRECTION');
+  }
+
+  // ---- reactions ----
+
+  onProjectLoaded(): void {
+    const mode = this._userSettings.gpsMode;
+    if (this._project.drawnAsReferenceLine(mode)) {
+      this.rememberedSplitViewMode = null;
+      this.splitViewMode = SplitViewMode.radargramView;
+    } else if (this._project.positioningGroup === PositioningGroup.totalStation) {
+      this.rememberedSplitViewMode ??= this._splitViewMode;
+      this.splitViewMode = SplitViewMode.radargramView;
+    } else {
+      if (this._splitViewMode === SplitViewMode.radargramView && this.rememberedSplitViewMode !== null) {
+        this.splitViewMode = this.rememberedSplitViewMode;
+      }
+      this.rememberedSplitViewMode = null;
+    }
+    this.immersive = false;
+    this.invalidate();
+  }
+
+  private _updateSplitViewMode(): void {
+    this.rememberedSplitViewMode = null;
+    const group = this._project.drawnAs(this._gps.gpsMode);
+    this.splitViewMode = group === PositioningGroup.geographic ? SplitViewMode.splitView : SplitViewMode.radargramView;
+  }
+
+  onCurrentSwathIndexChanged(_args: SwathIndexChangedArgs): void {
+    this.traceOffset = 0;
+    this._transactions.clear();
+    this.channelIndex = this._channelIndex;
+    if (this._cart.measurementStatus === MeasurementStatus.notMeasuring) {
+      const entry = this.getHeaderEntry();
+      if (entry !== null) {
+        const value = parseWholeNumber(entry.trim());
+        this._cart.measurementDirection = value === null ? GprUnitMeasurementDirection.unknown : GprUnitMeasurementDirection.from(value);
+      }
+    }
+  }
+
+  async loadDeleteIconImage(): Promise<void> {
+    try {
+      const bytes = await readAsset('assets/others/delete_grey.png');
+      const { loadImage } = await import('@napi-rs/canvas');
+      this.deleteIconImage = await loadImage(bytes);
+    } catch (e) {
+      Logger.logDebug('View', `no delete icon: ${errorText(e)}`);
+    }
+  }
+}

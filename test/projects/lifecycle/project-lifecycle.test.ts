@@ -1,0 +1,249 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bindings, type LibtdlBindings } from '../../../src/native/bindings';
+import { MeasurementStatus, GprUnitProductName, GprUnitTriggerSource } from '../../../src/unit/gpr-unit-product-name';
+import { ProjectState } from '../../../src/projects/project-state';
+import { FakeClock } from '../../../src/platform/fake-clock';
+import { Result } from '../../../src/unit/result';
+import { RecordingProfileView, recordProfile, startWorld, tree, writeFixtureProject, type LifecycleWorld } from './lifecycle-fixture';
+
+let w: LifecycleWorld;
+
+afterEach(() => w?.dispose());
+
+describe('creating a project', () => {
+  beforeEach(async () => {
+    w = await startWorld();
+  });
+
+  it('makes "north field" as north_field with its working folders and temporary header, and says so', async () => {
+    w.app.pendingProjectName = 'north field';
+    await w.app.createProject();
+
+    const folder = path.join(w.projectsPath, 'north_field');
+    expect(tree(folder)).toEqual(
+      expect.arrayContaining(['Export/', 'Export/AutoScreenShots/', 'Export/OperatorScreenShots/', 'Export/north_field_interps/', 'processed/', 'temp-settings.tdlh']),
+    );
+    const header = fs.readFileSync(path.join(folder, 'temp-settings.tdlh'), 'utf8');
+    expect(header.split('\n')[0]).toBe('HEADER VERSION: 20');
+    expect(header).toContain('ANTENNA NAME: quillon\n');
+    expect(header).toContain('ANTENNA SERIAL: 1234\n');
+    expect(header).toContain('OPERATOR COMMENT: Android SDK: 33 (13) Device: Test Tablet\n');
+
+    expect(w.projectState.isLoaded).toBe(true);
+    expect(w.projectState.projectName).toBe('north_field');
+    expect(w.projectState.product).toBe(GprUnitProductName.quillon);
+    expect(w.projectState.recordedBy).toEqual({ channels: 2, product: GprUnitProductName.quillon, decidedBy: 'the unit it was made with' });
+    expect(bindings.app_get_project_name()).toBe('north_field');
+    expect(w.app.pendingProjectName).toBe('');
+    expect(w.messages.messages.map((m) => `${m.title} / ${m.text}`)).toEqual(['Spaces changed to _ / Saved as north_field.']);
+    expect(w.connection.calls.map((c) => c[0])).toEqual(['putSettingsWheelBack', 'sendSettings', 'newProjectSent']);
+    // The background routines run again: one auto-connect timer.
+    expect(w.app._connectionTimer?.isActive).toBe(true);
+  });
+
+  it('adds the local date and time when asked, never to the spaces message', async () => {
+    FakeClock.install(new Date(2025, 2, 2, 9, 5, 3).getTime());
+    w.userSettings.addDate = true;
+    w.app.pendingProjectName = 'a b';
+    await w.app.createProject();
+    expect(w.projectState.projectName).toBe('a_b_2025-03-02_09-05-03');
+    expect(w.messages.messages.map((m) => m.text)).toEqual(['Saved as a_b.']);
+  });
+
+  it('stops with its reason when the unit does not take the settings, the old project still open', async () => {
+    w.app.pendingProjectName = 'first';
+    await w.app.createProject();
+    w.connection.sendSettingsResult = Result.failure('no answer');
+    w.app.pendingProjectName = 'second';
+    await w.app.createProject();
+    expect(w.projectState.projectName).toBe('first');
+    expect(fs.existsSync(path.join(w.projectsPath, 'second'))).toBe(false);
+    expect(w.messages.messages.map((m) => m.text)).toContain(
+      'The unit did not take the settings in Settings (no answer). Check the connection to the unit and try again.',
+    );
+    expect(w.app._connectionTimer?.isActive).toBe(true);
+  });
+
+  it('is refused while a recording is measuring, paused or pending, and nothing is made', async () => {
+    for (const status of [MeasurementStatus.measuring, MeasurementStatus.paused, MeasurementStatus.pending]) {
+      w.cart.onNewMeasureStatus(status);
+      w.messages.dispose();
+      w.app.pendingProjectName = 'during';
+      await w.app.createProject();
+      expect(fs.existsSync(path.join(w.projectsPath, 'during'))).toBe(false);
+      expect(w.messages.messages.at(-1)?.text).toBe('Stop recording first.');
+      expect(w.connection.calls).toEqual([]);
+    }
+  });
+});
+
+describe('opening, closing and deleting', () => {
+  const headers: Array<Record<string, string | number>> = [
+    {
+      'ANTENNA SERIAL': 4321,
+      ANTENNA: '400 MHz',
+      'ANTENNA SEPARATION': '0.1',
+      'ZERO LEVEL': 12,
+      RUNS: 3,
+      'DATA VERSION': 16,
+      SAMPLES: 64,
+      'MAX STACKS': 8,
+      'TIME INTERVAL': '0.0249',
+      'DISTANCE INTERVAL': 'inf',
+      'SOIL VELOCITY': '0.4',
+      'ANTENNA F/W': '1A2B',
+      'ANTENNA FPGA': '3C',
+      'TRIG SOURCE': ' time ',
+      'WHEEL NAME': 'Small wheel',
+      'WHEEL CALIBRATION': ' 400.0 ',
+      POSITIONING: 2,
+    },
+    { 'ANTENNA SERIAL': 4321, ANTENNA: '800MHz', 'ANTENNA SEPARATION': '0.05', 'ZERO LEVEL': 20 },
+  ];
+
+  beforeEach(async () => {
+    w = await startWorld();
+  });
+
+  it('reads the recorded settings back from the profile headers into the project settings', async () => {
+    const folder = writeFixtureProject(w.projectsPath, 'site', headers);
+    expect(await w.app.loadProject(path.join(folder, 'site_0001_0.tdlb'))).toBe(true);
+
+    const p = w.projectAntenna;
+    expect(p.valid).toBe(true);
+    expect(p.channels.map((c) => [c.frequency, c.separation, c.zeroLevel])).toEqual([
+      [400, 100, 12],
+      [800, 50, 20],
+    ]);
+    expect([p.runs, p.bitsPerSample, p.samples, p.maxStacks, p.timeInterval, p.distanceInterval]).toEqual([3, 16, 64, 8, 24, 0.05]);
+    expect([p.firmwareId, p.fpgaVersion, p.serialNumber, p.triggerSource, p.frequencyRatio, p.samplingFrequency]).toEqual([
+      0x1a2b,
+      0x3c,
+      4321,
+      GprUnitTriggerSource.time,
+      2,
+      160,
+    ]);
+    // No view state gave a velocity, so the header's 0.4 counts, raised to the floor of 1.
+    expect(w.userSettings.soilVelocity).toBe(1);
+    const taken = w.connection.calls.find((c) => c[0] === 'takeRecordedSettings')!;
+    expect(taken[1]).toBe('site');
+    expect(taken[2]).toEqual([4321]);
+    expect(taken[3]).toBe(20); // 400 ticks per metre × 0.05 m
+    expect(taken[4]).toMatchObject({ name: 'Small wheel', calibration: 400 });
+    expect(w.connection.calls.at(-1)).toEqual(['putProjectOnUnitNow', 'opening it']);
+
+    expect(w.projectState.projectName).toBe('site');
+    expect(w.projectState.positioningGroup?.name).toBe('geographic');
+    expect(w.swaths.swaths).toHaveLength(1);
+    expect(w.swaths.swaths[0]).toMatchObject({ channels: 2, traces: 10, samplesPerTrace: 64 });
+    expect(fs.existsSync(path.join(folder, 'Export', 'site_interps'))).toBe(true);
+    expect(w.log).toContain('INFO [Project] swath identifiers 0');
+  });
+
+  it('a missing file changes nothing; a refused open leaves no project named', async () => {
+    const folder = writeFixtureProject(w.projectsPath, 'site', headers);
+    await w.app.loadProject(path.join(folder, 'site_0001_0.tdlb'));
+    const gone = path.join(folder, 'site_0009_0.tdlb');
+    expect(await w.app.loadProject(gone)).toBe(false);
+    expect(w.log).toContain(`ERROR [ApplicationState] Failed to load project from ${gone}: there is no such file`);
+    expect(w.projectState.projectName).toBe('site');
+
+    const refusing: LibtdlBindings = new Proxy(bindings, {
+      get: (t, k) => (k === 'app_load_project' ? () => false : (t as unknown as Record<string | symbol, unknown>)[k]),
+    });
+    w.dispose();
+    w = await startWorld({ native: refusing });
+    writeFixtureProject(w.projectsPath, 'site', headers);
+    w.projectState.loadProject('older', GprUnitProductName.quillon, null, null);
+    const unloaded: string[] = [];
+    const sub = ProjectState.projectUnloaded.subscribe(() => unloaded.push(w.projectState.projectName));
+    try {
+      expect(await w.app.loadProject(path.join(w.projectsPath, 'site', 'site_0001_0.tdlh'))).toBe(false);
+    } finally {
+      sub.dispose();
+    }
+    expect(unloaded).toEqual(['older']);
+    expect(w.projectState.isLoaded).toBe(false);
+    expect(w.projectState.projectName).toBe('');
+  });
+
+  it('opening and deleting are refused while recording; a closed project deletes', async () => {
+    const folder = writeFixtureProject(w.projectsPath, 'site', headers);
+    w.cart.onNewMeasureStatus(MeasurementStatus.paused);
+    expect(await w.app.loadProject(path.join(folder, 'site_0001_0.tdlb'))).toBe(false);
+    expect(w.app.deleteProject('site')).toBe(false);
+    expect(fs.existsSync(folder)).toBe(true);
+    expect(w.messages.messages.map((m) => `${m.title} / ${m.text}`)).toEqual([
+      'Could not open project / Stop recording first.',
+      'Could not delete project / Stop recording first.',
+    ]);
+
+    w.cart.onNewMeasureStatus(MeasurementStatus.notMeasuring);
+    expect(w.app.deleteProject('site')).toBe(true);
+    expect(fs.existsSync(folder)).toBe(false);
+    expect(w.app.deleteProject('site')).toBe(false);
+    expect(w.log).toContain('WARNING [Project] failed to delete site');
+  });
+
+  it('closing stops a paused recording and leaves nothing open', async () => {
+    const folder = writeFixtureProject(w.projectsPath, 'site', headers);
+    await w.app.loadProject(path.join(folder, 'site_0001_0.tdlb'));
+    w.cart.onNewMeasureStatus(MeasurementStatus.paused);
+    await w.app._unloadProject();
+    expect(w.connection.calls.at(-1)).toEqual(['stopCollection']);
+    expect(bindings.app_is_project_loaded()).toBe(false);
+    expect(w.projectState.isLoaded).toBe(false);
+    expect(w.swaths.swaths).toEqual([]);
+    expect(w.log.slice(-2)).toEqual(['INFO [Project] closed site', 'INFO [Project] closed']);
+    expect(fs.existsSync(path.join(folder, 'viewstate.json'))).toBe(true);
+  });
+});
+
+describe('frames', () => {
+  beforeEach(async () => {
+    w = await startWorld();
+  });
+
+  it('reach only the registered view with their id, and none after it is gone', async () => {
+    w.app.pendingProjectName = 'frames';
+    await w.app.createProject();
+    const id = recordProfile(bindings, { channels: 2, traces: 30 });
+    w.swaths.updateSwaths();
+    const a = new RecordingProfileView(bindings, w.app, id, 0);
+    const b = new RecordingProfileView(bindings, w.app, id, 1);
+    a.draw();
+    b.draw();
+    expect(a.frames.map((f) => f.viewId)).toEqual([a.id]);
+    expect(b.frames.map((f) => f.viewId)).toEqual([b.id]);
+    expect(a.frames[0]).toMatchObject({ width: 16, height: 8, byteLength: 16 * 8 * 4 });
+
+    // A view that left the registry gets nothing, even if its native view still draws.
+    w.app.unregisterProfileView(b);
+    bindings.app_start_collecting(id);
+    bindings.app_collect_trace(0, 30, new Int16Array(64));
+    bindings.app_collect_trace(1, 30, new Int16Array(64));
+    bindings.app_stop_collecting();
+    b.draw();
+    a.draw();
+    expect(b.frames).toHaveLength(1);
+    expect(a.frames.map((f) => f.viewId)).toEqual([a.id, a.id]);
+    expect(w.app.getProfileViewById(b.id)).toBeNull();
+    a.dispose();
+    b.dispose();
+  });
+
+  it('a trace reads back through a registered view only', async () => {
+    w.app.pendingProjectName = 'traces';
+    await w.app.createProject();
+    const id = recordProfile(bindings, { channels: 1, samples: 32, traces: 4 });
+    w.swaths.updateSwaths();
+    const v = new RecordingProfileView(bindings, w.app, id, 0);
+    expect(w.app.readSingleTrace(v.id, 1, false)).toHaveLength(32);
+    expect(w.app.readSingleTrace(v.id + 100n, 1, false)).toEqual([]);
+    v.dispose();
+    expect(w.app.readSingleTrace(v.id, 1, false)).toEqual([]);
+  });
+});
