@@ -463,6 +463,29 @@ export class GprUnitManager {
     return [];
   }
 
+  /**
+   * Readies an array's receivers for a firmware upload; the serial numbers of
+   * those that did not take the preparation. Other units need none.
+   */
+  async prepareFirmwareReceivers(): Promise<number[]> {
+    if (!this._isArrayDevice) return [];
+    const d = this.device;
+    const info = d.arrayInformation;
+    const c = d.protocol1Commands;
+    const failed: number[] = [];
+    for (const target of this.firmwareTargets()) {
+      const at = info.receiverAddresses.indexOf(target.address);
+      if (at < 0 || info.gprArrayIds[at].firmwareId < 0x50000000) continue;
+      const send = async (frame: Uint8Array): Promise<boolean> => (await d.sendCommand(frame, target.address)).isOk;
+      let ok = await send(c.ledControl());
+      if (!(await send(c.setShootingChannel())) && !(await send(c.setChannelActivated(1)))) ok = false;
+      if (!(await send(c.setChannelActivated(255)))) ok = false;
+      if (!(await send(c.saveParameters()))) ok = false;
+      if (!ok) failed.push(target.serialNumber);
+    }
+    return failed;
+  }
+
   // ---- commands ----
 
   private _pending(): void {

@@ -284,3 +284,42 @@ describe('inbound dispatch', () => {
     expect(() => answer(short)).not.toThrow();
   });
 });
+
+describe('unit manager views', () => {
+  const manager = new GprUnitManager(null, GprUnitLinkSettings.loopback('127.0.34.11', UNIT));
+  afterAll(() => manager.closeUdpSockets());
+
+  function arrayOf(serials: number[], masterIndex = 0): GprDeviceBase {
+    const d = varlinDevice();
+    const info = d.arrayInformation;
+    info.receiverAddresses = serials.map((_, i) => `127.0.34.${20 + i}`);
+    info.gprArrayIds = serials.map((serialNumber) => new GprUnitIds({ serialNumber, firmwareId: 0x50300000 }));
+    info.gprArrayParameters = serials.map(() => new GprParameters());
+    info.masterIndex = masterIndex;
+    return d;
+  }
+
+  it.each([
+    [[11, 12], 2],
+    [[11, 11], 0],
+    [[0], 0],
+  ])('receiver firmware of serials %j has %d entries', (serials, entries) => {
+    manager.device = arrayOf(serials);
+    expect(manager.receiverFirmware.size).toBe(entries);
+  });
+
+  it('orders firmware targets with the master last', () => {
+    manager.device = arrayOf([1, 2, 3, 4], 1);
+    expect(manager.firmwareTargets().map((t) => t.serialNumber)).toEqual([1, 3, 4, 2]);
+  });
+
+  it('a single unit needs no receiver preparation and sends nothing for it', async () => {
+    const q = Quillon.from(new UnknownDevice());
+    manager.device = q;
+    expect(await manager.prepareFirmwareReceivers()).toEqual([]);
+    expect(q.lastDestination).toBeNull();
+    manager.unitIds = null;
+    expect(manager.receiverFirmware.size).toBe(0);
+    expect(manager.firmwareTargets()).toEqual([{ address: '255.255.255.255', serialNumber: 0 }]);
+  });
+});
