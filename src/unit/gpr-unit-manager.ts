@@ -20,7 +20,7 @@ import {
   type GprUnitTriggerSource,
   MeasurementStatus,
 } from './gpr-unit-product-name';
-import { GprDeviceBase, UnknownDevice } from './gpr-device-base';
+import { GprDeviceBase, UnknownDevice, sendDatagram } from './gpr-device-base';
 import {
   AnyAnswerEventArgs,
   ConnectionStatusEventArgs,
@@ -65,9 +65,16 @@ export interface IUnitUbloxHandler {
   handleInternalRelay?(datagram: Buffer, manager: GprUnitManager): void;
 }
 
-/** Offered every protocol-1 frame of the answer port while a firmware transfer is known. */
+/** Offered every protocol-1 frame of the answer port from the first firmware transfer on. */
 export interface IFirmwareFrameTaker {
   offer(datagram: Buffer, sender: string): boolean;
+  cancel?(): void;
+}
+
+/** A receiver a firmware upload goes to. */
+export interface FirmwareTarget {
+  address: string;
+  serialNumber: number;
 }
 
 /** Makes a family's device from the unknown device a connect started with. */
@@ -128,6 +135,8 @@ export class GprUnitManager {
   /** Where relayed u-blox frames go; the unit GNSS receiver's handling unless a test puts another. */
   ublox: IUnitUbloxHandler | null;
   firmwareUploader: IFirmwareFrameTaker | null = null;
+  /** The receivers of the last firmware transfer. */
+  firmwareTransferTargets: FirmwareTarget[] = [];
 
   readonly dispatch: InboundDispatch;
   readonly traceAssembler: TraceAssembler;
@@ -451,7 +460,7 @@ export class GprUnitManager {
   }
 
   /** (address, serial) of every receiver a firmware transfer goes to, the master last. */
-  firmwareTargets(): Array<{ address: string; serialNumber: number }> {
+  firmwareTargets(): FirmwareTarget[] {
     const d = this.device;
     const info = d.arrayInformation;
     if (this._isArrayDevice) {
@@ -484,6 +493,32 @@ export class GprUnitManager {
       if (!ok) failed.push(target.serialNumber);
     }
     return failed;
+  }
+
+  /**
+   * Makes the uploader of a firmware transfer with a send function for its
+   * pieces and keeps it (from then on it is offered every protocol-1 frame
+   * first) with the targets; null when there are no targets or no socket.
+   */
+  installFirmwareUploader<T extends IFirmwareFrameTaker>(
+    make: (send: (packet: Uint8Array, address: string) => Promise<boolean>) => T,
+  ): { uploader: T; targets: FirmwareTarget[] } | null {
+    const socket = this.device.addresses.senderSocket;
+    const targets = this.firmwareTargets();
+    if (!socket || targets.length === 0) return null;
+    const send = async (packet: Uint8Array, address: string): Promise<boolean> => {
+      const err = await sendDatagram(socket, packet, address, this.settings.unitPort);
+      if (err) SystemConsole.print(`Firmware piece not sent to ${address}: ${err.message}`, 'Firmware');
+      return err === null;
+    };
+    const uploader = make(send);
+    this.firmwareUploader = uploader;
+    this.firmwareTransferTargets = targets;
+    return { uploader, targets };
+  }
+
+  cancelFirmware(): void {
+    this.firmwareUploader?.cancel?.();
   }
 
   // ---- commands ----
