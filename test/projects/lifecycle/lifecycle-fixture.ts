@@ -197,6 +197,9 @@ export async function startWorld(options: { native?: LibtdlBindings } = {}): Pro
     deviceDescription: async () => 'Android SDK: 33 (13) Device: Test Tablet',
   });
   await fileManager.initialize();
+  // Each test starts with no projects (the storage root belongs to this test file).
+  fs.rmSync(fileManager.projectsPath, { recursive: true, force: true });
+  fs.mkdirSync(fileManager.projectsPath, { recursive: true });
   ServiceLocator.registerSingleton(FileManager, fileManager);
   const app = new ApplicationState({
     cart,
