@@ -290,6 +290,7 @@ function screenFacts(): ScreenFacts {
     devicePixelRatio: window.devicePixelRatio || 1,
     insets: { top: parseFloat(s.paddingTop) || 0, right: parseFloat(s.paddingRight) || 0, bottom: parseFloat(s.paddingBottom) || 0, left: parseFloat(s.paddingLeft) || 0 },
     textScale: parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1,
+    display: window.screen && window.screen.width > 0 ? { width: window.screen.width, height: window.screen.height } : undefined,
   };
 }
 

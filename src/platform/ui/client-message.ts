@@ -9,7 +9,8 @@ function isScreen(v: unknown): boolean {
   const i = v.insets;
   return (
     isNum(v.width) && v.width > 0 && isNum(v.height) && v.height > 0 && isNum(v.devicePixelRatio) && v.devicePixelRatio > 0 &&
-    isNum(v.textScale) && v.textScale > 0 && isNum(i.top) && isNum(i.right) && isNum(i.bottom) && isNum(i.left)
+    isNum(v.textScale) && v.textScale > 0 && isNum(i.top) && isNum(i.right) && isNum(i.bottom) && isNum(i.left) &&
+    (v.display === undefined || (isObj(v.display) && isNum(v.display.width) && isNum(v.display.height)))
   );
 }
 

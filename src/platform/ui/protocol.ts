@@ -31,6 +31,8 @@ export interface ScreenFacts {
   devicePixelRatio: number;
   insets: { top: number; right: number; bottom: number; left: number };
   textScale: number;
+  /** The whole display (not only the window), in logical pixels, when known. */
+  display?: { width: number; height: number };
 }
 
 export type LifecycleName = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';

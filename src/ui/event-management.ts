@@ -1,0 +1,71 @@
+import type { BroadcastEvent } from '../platform/event';
+import { State } from '../platform/ui/state';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyEvent = BroadcastEvent<any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type EventHandlerOf = (arg: any) => void;
+
+/**
+ * A screen state that refreshes on static events instead of polling. It
+ * declares the events after which it rebuilds now, those after which it
+ * rebuilds once the next frame was drawn, and those with handlers of its own;
+ * `initState` subscribes them all and `dispose` removes exactly those
+ * subscriptions. Subclasses with set-up of their own call `super.initState()`
+ * first; with tear-down of their own, `super.dispose()` last.
+ */
+export abstract class EventManagement<P = object> extends State<P> {
+  private readonly _bound = new Map<EventHandlerOf, EventHandlerOf>();
+
+  /** Events after each of which the state rebuilds in the next frame. Read at set-up and tear-down only. */
+  get setStateEvents(): AnyEvent[] {
+    return [];
+  }
+
+  /** Events after each of which the state rebuilds once the next frame has been drawn. */
+  get postFrameEvents(): AnyEvent[] {
+    return [];
+  }
+
+  /** Events with a handler of the state's own; handlers must come from `bound(this.method)`. */
+  get additionalEvents(): Map<AnyEvent, EventHandlerOf> {
+    return new Map();
+  }
+
+  /**
+   * The one binding of `method` to this state: the same function every time,
+   * so a handler subscribed at set-up is found again at tear-down.
+   */
+  protected bound<T>(method: (arg: T) => void): (arg: T) => void {
+    let b = this._bound.get(method as EventHandlerOf);
+    if (!b) {
+      b = method.bind(this) as EventHandlerOf;
+      this._bound.set(method as EventHandlerOf, b);
+    }
+    return b;
+  }
+
+  /** Rebuild in the next frame, if still in the tree. */
+  readonly callSetState = (_arg?: unknown): void => {
+    if (this.mounted) this.setState();
+  };
+
+  /** Rebuild once the next frame (drawn for any other reason) has been drawn, if still in the tree. */
+  readonly callPostFrameSetState = (_arg?: unknown): void => {
+    this.context.root.addPostFrameCallback(() => {
+      if (this.mounted) this.setState();
+    });
+  };
+
+  initState(): void {
+    for (const e of this.setStateEvents) e.subscribe(this.callSetState);
+    for (const e of this.postFrameEvents) e.subscribe(this.callPostFrameSetState);
+    for (const [e, h] of this.additionalEvents) e.subscribe(h);
+  }
+
+  dispose(): void {
+    for (const e of this.setStateEvents) e.unsubscribe(this.callSetState);
+    for (const e of this.postFrameEvents) e.unsubscribe(this.callPostFrameSetState);
+    for (const [e, h] of this.additionalEvents) e.unsubscribe(h);
+  }
+}
