@@ -2,6 +2,7 @@ import type { Socket } from 'node:dgram';
 import { Clock } from '../platform/clock';
 import { SystemConsole } from '../platform/system-console';
 import type { GpsMode } from './positioning/gps-mode';
+import { UbloxCommands, buildUbxFrame, messageRatePayload, timTp } from './positioning/ubx';
 import { GnssConfiguration, type GnssAugmentation, type GnssConstellation, type SbasSystem } from './positioning/gnss-configuration';
 import type { GprUnitManager } from './gpr-unit-manager';
 import {
@@ -301,6 +302,17 @@ export abstract class GprDeviceBase {
   async cmdGetGnssConfiguration(): Promise<Result> {
     return this._notAvailable('Reading the GNSS configuration');
   }
+  /** Asks the unit's u-blox receiver for its time-pulse message once per navigation solution. */
+  async cmdEnableUbloxTimePulse(): Promise<Result> {
+    const code = GprUnitErrorCode.failedToManageUbloxMessageConfiguration;
+    const a = this.addresses;
+    const receiver = this.arrayInformation.receiverAddresses.length < 2 ? a.unitAddress : a.master;
+    if (receiver === null) return Result.failure('The address was null', { errorCode: code });
+    const frame = this.protocol1Commands.relayMessageToUblox(buildUbxFrame(UbloxCommands.messageConfiguration.classAndId, messageRatePayload(timTp, 1)));
+    const r = await this.sendCommand(frame, receiver);
+    return r.isOk ? r : r.withErrorCode(code);
+  }
+
   async cmdDescribeInternalGps(): Promise<string | null> {
     return null;
   }

@@ -43,7 +43,7 @@ import { TAKE_OVER_FLAG } from './take-over-flag';
 import { GpsTime } from './trace';
 import { TraceAssembler } from './trace-assembler';
 import type { TransmitterHold } from './transmitter-hold';
-import { InboundDispatch, bindManagerClass } from './inbound-dispatch';
+import { InboundDispatch } from './inbound-dispatch';
 import { Quillon } from './quillon';
 import { GprUnitConnectionInformation, TVP } from './unit-records';
 
@@ -617,4 +617,3 @@ export class GprUnitManager {
 }
 
 GprUnitManager.deviceFactories.set('quillon', (unknown) => Quillon.from(unknown));
-bindManagerClass(GprUnitManager);

@@ -24,7 +24,7 @@ import {
   MeasureStatusEventArgs,
 } from './gpr-unit-events';
 import { GprUnitIds } from './gpr-unit-ids';
-import type { GprUnitManager } from './gpr-unit-manager';
+import { GprUnitManager } from './gpr-unit-manager';
 import { Protocol0TestId } from './protocol0-commands';
 import { Fletcher, MessageStatus } from './protocol1-commands';
 import { Quillon } from './quillon';
@@ -36,14 +36,7 @@ const _battery = 1760;
 const _decoder = new TextDecoder('utf-8');
 
 function _measure(status: MeasurementStatus): void {
-  // Resolved at call time: the manager module imports this one.
-  _managerClass?.onNewMeasureStatusEvent.broadcast(new MeasureStatusEventArgs(status));
-}
-
-let _managerClass: typeof GprUnitManager | null = null;
-/** Set by the manager module once it is loaded. */
-export function bindManagerClass(c: typeof GprUnitManager): void {
-  _managerClass = c;
+  GprUnitManager.onNewMeasureStatusEvent.broadcast(new MeasureStatusEventArgs(status));
 }
 
 /**

@@ -8,7 +8,7 @@ import {
   sbasPayload,
   type SbasSystem,
 } from './positioning/gnss-configuration';
-import { UbloxCommands, buildUbxFrame, messageRatePayload, saveAllConfigurationPayload, timTp } from './positioning/ubx';
+import { UbloxCommands, buildUbxFrame, saveAllConfigurationPayload } from './positioning/ubx';
 import {
   AutoStack,
   GprUnitMeasurementDirection,
@@ -20,7 +20,6 @@ import {
 import { GprDeviceBase, sendDatagram } from './gpr-device-base';
 import { Protocol0 } from './protocol0-commands';
 import type { Frame } from './protocol0-commands';
-import { Protocol1 } from './protocol1-commands';
 import { CommandAnswerErrorCodes, GprUnitErrorCode, Result } from './result';
 import { Trace } from './trace';
 
@@ -345,12 +344,4 @@ export class Quillon extends GprDeviceBase {
     return this._relay(buildUbxFrame(UbloxCommands.sbasConfiguration.classAndId));
   }
 
-  /** The u-blox time-pulse message once per navigation solution. */
-  async cmdEnableUbloxTimePulse(): Promise<Result> {
-    const r = await this.sendCommand(this.protocol1Commands.relayMessageToUblox(buildUbxFrame(UbloxCommands.messageConfiguration.classAndId, messageRatePayload(timTp, 1))), this._unit);
-    return _fail(r, GprUnitErrorCode.failedToManageUbloxMessageConfiguration);
-  }
-
-  /** Names the relay command for logs. */
-  static readonly relayCommand = Protocol1.idCmdIGRelayMessage;
 }
