@@ -141,6 +141,8 @@ export interface LifecycleWorld {
   connection: RecordingConnection;
   fileManager: FileManager;
   projectsPath: string;
+  /** The positioning service's mode as the application state reads it. */
+  gps: { gpsMode: GpsMode };
   /** Every log line as "LEVEL [category] message". */
   log: string[];
   dispose(): void;
@@ -172,7 +174,8 @@ export async function startWorld(options: { native?: LibtdlBindings } = {}): Pro
   cart.connectionStatus = ConnectionStatus.connected;
   const projectState = new ProjectState();
   const swaths = new SwathManager(cart, native);
-  const gps = { gpsMode: GpsMode.internal } as unknown as GPS;
+  const gpsMode = { gpsMode: GpsMode.internal };
+  const gps = gpsMode as unknown as GPS;
   const projectView = new ProjectViewState(cart, swaths, userSettings, projectState, new TransactionManager(), gps, {
     viewFactory: () => null,
     loadIcon: false,
@@ -239,6 +242,7 @@ export async function startWorld(options: { native?: LibtdlBindings } = {}): Pro
     connection,
     fileManager,
     projectsPath: app.projectsPath,
+    gps: gpsMode,
     log,
     dispose() {
       app.disposeForTests();
