@@ -307,6 +307,8 @@ export class GprUnitManager {
   }
 
   async cmdConnect(forced: boolean, interfaceName: string): Promise<Result> {
+    // The previous device's sender socket would otherwise stay open for the app's life.
+    this.device.closeSockets();
     this.device = new UnknownDevice();
     this.device.addresses.unitPort = this.settings.unitPort;
     this.connectionInformation = new GprUnitConnectionInformation(0, 0, GprUnitConnectionStatus.available);
