@@ -191,6 +191,11 @@ export class GprUnitManager {
       try {
         s.bind({ address, port, exclusive: false }, () => {
           s.off('error', onError);
+          try {
+            s.setMulticastTTL(1);
+          } catch {
+            // not every socket supports it; nothing here is multicast
+          }
           s.on('error', (err) => SystemConsole.print(`Socket error on port ${port}: ${err.message}`, 'Network'));
           resolve(s);
         });
@@ -265,7 +270,6 @@ export class GprUnitManager {
     const s = await this._bindUdp(address, this.settings.senderPort);
     if (!s) return null;
     try {
-      s.setMulticastTTL(1);
       s.setBroadcast(true);
     } catch {
       s.close();
