@@ -18,6 +18,7 @@ import { MessageManager } from '../../../src/core/user-message-manager';
 import { bindings, type LibtdlBindings } from '../../../src/native/bindings';
 import { newProfileViewSettings } from '../../../src/native/records';
 import { ServiceLocator } from '../../../src/platform/service-locator';
+import { FakeClock } from '../../../src/platform/fake-clock';
 import { ApplicationState } from '../../../src/projects/application-state';
 import { type ConnectionStateLink, noConnectionState } from '../../../src/projects/application-state/collaborators';
 import { FileManager } from '../../../src/projects/file-manager';
@@ -141,6 +142,9 @@ export interface LifecycleWorld {
   connection: RecordingConnection;
   fileManager: FileManager;
   projectsPath: string;
+  /** The fake clock, when asked for. */
+  clock: FakeClock | null;
+  unitManager: { cmdGetBatteryLevel: () => Promise<Result>; batteryPolls: number; gnssResult: Result };
   /** The positioning service's mode as the application state reads it. */
   gps: { gpsMode: GpsMode };
   /** Every log line as "LEVEL [category] message". */
@@ -148,8 +152,9 @@ export interface LifecycleWorld {
   dispose(): void;
 }
 
-export async function startWorld(options: { native?: LibtdlBindings } = {}): Promise<LifecycleWorld> {
+export async function startWorld(options: { native?: LibtdlBindings; fakeClock?: boolean } = {}): Promise<LifecycleWorld> {
   ServiceLocator.reset();
+  const clock = options.fakeClock ? FakeClock.install() : null;
   FileManager.resetForTests();
   Logger.resetForTests();
   const log: string[] = [];
@@ -188,8 +193,15 @@ export async function startWorld(options: { native?: LibtdlBindings } = {}): Pro
   const connection = new RecordingConnection();
   const unitManager = {
     unitIds: new GprUnitIds({ product: GprUnitProductName.quillon, serialNumber: 1234, firmwareId: 0x1a2b, fpgaVersion: 0x3c }),
-    cmdGetBatteryLevel: async () => Result.ok(),
-    cmdSetGnssConfiguration: async () => Result.ok(),
+    batteryPolls: 0,
+    gnssResult: Result.ok(),
+    async cmdGetBatteryLevel() {
+      this.batteryPolls++;
+      return Result.ok();
+    },
+    async cmdSetGnssConfiguration() {
+      return this.gnssResult;
+    },
     getGprUnitParameters: () => new GprParameters(),
   };
   const fileManager = new FileManager({
@@ -242,6 +254,8 @@ export async function startWorld(options: { native?: LibtdlBindings } = {}): Pro
     connection,
     fileManager,
     projectsPath: app.projectsPath,
+    clock,
+    unitManager,
     gps: gpsMode,
     log,
     dispose() {
