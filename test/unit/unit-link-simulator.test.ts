@@ -18,13 +18,15 @@ interface Received {
   time: number | null;
 }
 
-function collect(manager: GprUnitManager): { traces: Received[]; dispose(): void } {
+function collect(manager: GprUnitManager): { traces: Received[]; blocks: Map<number, number>; dispose(): void } {
   const traces: Received[] = [];
+  const blocks = new Map<number, number>();
   const d = manager.traceEvent.subscribe((e: GprTraceEvent) => {
+    if (e.trace.channel === 0) blocks.set(e.trace.traceNumber, e.trace.trailerWord);
     // The slot is reused: copy before returning.
     traces.push({ number: e.trace.traceNumber, channel: e.trace.channel, samples: Array.from(e.trace.samples(e.bitsPerSample)), time: e.traceTimeMs });
   });
-  return { traces, dispose: () => d.dispose() };
+  return { traces, blocks, dispose: () => d.dispose() };
 }
 
 async function until(check: () => boolean, ms = 10_000): Promise<void> {
@@ -94,6 +96,37 @@ describe('unit link against the simulator', () => {
     expect(sim.commands(194)).toHaveLength(8);
   });
 
+  it('sets what the unit then reports: samples, stacks, runs, bits, trigger, zero levels, a wheel', async () => {
+    const ok = async (p: Promise<{ isOk: boolean; message: string | null }>) => {
+      const r = await p;
+      expect(r.isOk, r.message ?? '').toBe(true);
+    };
+    await ok(manager.cmdSetNumberOfStacks(16));
+    await ok(manager.cmdSetNumberOfRuns(8));
+    await ok(manager.cmdSetBitsPerSample(32));
+    await ok(manager.cmdSetTriggerSource(GprUnitTriggerSource.wheel));
+    await ok(manager.cmdSetTriggerConditions(12, 7));
+    await ok(manager.cmdSetZeroLevels(40, null, null));
+    await ok(manager.cmdSetWheelName(3, 'Wheel 150 mm', 812.25));
+    await ok(manager.cmdSetNumberOfSamples(1024, { numberOfCollectionSamples: 0 }));
+    const p = sim.parameters;
+    expect([p.stacks, p.runs, p.bitsPerSample, p.triggerSource, p.wheelInterval, p.timeInterval, p.samples]).toEqual([16, 8, 32, 87, 12, 7, 1024]);
+    expect(p.zeroLevels[0]).toBe(40);
+    expect(p.wheels[3]).toEqual({ calibration: 812.25, name: 'Wheel 150 mm' });
+    // Read back through the query, then restore the settings the later tests use.
+    await ok(manager.cmdQueryGprParameters());
+    const q = manager.getGprUnitParameters();
+    expect([q.stacks, q.runs, q.bitsPerSample, q.triggerSource, q.wheelInterval, q.zeroLevels[0]]).toEqual([16, 8, 32, GprUnitTriggerSource.wheel, 12, 40]);
+    expect([q.wheels[3].name, q.wheels[3].calibration]).toEqual(['Wheel 150 mm', 812.25]);
+    await ok(manager.cmdSetBitsPerSample(16));
+    await ok(manager.cmdSetTriggerSource(GprUnitTriggerSource.time));
+    await ok(manager.cmdSetTriggerConditions(0, 5));
+    await ok(manager.cmdSetNumberOfSamples(512));
+    const battery = await manager.cmdGetBatteryLevel();
+    expect(battery.isOk).toBe(true);
+    expect(manager.device.unitStatus.batteryVolts).toBeCloseTo(sim.parameters.batteryVolts, 2);
+  });
+
   it('streams consecutive traces with the unit samples until stopped', async () => {
     const c = collect(manager);
     try {
@@ -113,6 +146,35 @@ describe('unit link against the simulator', () => {
       const after = c.traces.length;
       await new Promise((r) => setTimeout(r, 100));
       expect(c.traces.length, 'traces after the stop').toBe(after);
+    } finally {
+      c.dispose();
+    }
+  });
+
+  it('pauses and resumes where it left off, and fetches a missed trace from the card', async () => {
+    const c = collect(manager);
+    try {
+      expect((await manager.cmdStartMeasurement()).isOk).toBe(true);
+      await until(() => c.traces.filter((t) => t.channel === 0).length >= 5);
+      expect((await manager.cmdPauseMeasurement()).isOk).toBe(true);
+      await until(() => !sim.isMeasuring);
+      await new Promise((r) => setTimeout(r, 50));
+      const lastBefore = Math.max(...c.traces.map((t) => t.number));
+      expect((await manager.cmdResumeMeasurement()).isOk).toBe(true);
+      await until(() => c.traces.some((t) => t.number > lastBefore + 3));
+      expect((await manager.cmdStopMeasurement()).isOk).toBe(true);
+      const numbers = [...new Set(c.traces.filter((t) => t.channel === 0).map((t) => t.number))];
+      expect(numbers).toEqual(numbers.map((_, i) => numbers[0] + i));
+
+      // Ask the card for trace 2 again by its card block.
+      const block = c.blocks.get(2)!;
+      const before = c.traces.length;
+      const r = await manager.device.cmdGetMissedTrace(block);
+      expect([r.isOk, r.value], r.message ?? '').toEqual([true, 0]);
+      await until(() => c.traces.length > before);
+      const again = c.traces.slice(before).find((t) => t.channel === 0)!;
+      expect(again.number).toBe(2);
+      expect(again.samples).toEqual(Array.from(syntheticTrace(2, 0, 512)));
     } finally {
       c.dispose();
     }
