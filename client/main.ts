@@ -15,6 +15,7 @@ body { font-family: var(--app-font); font-size: 14px; }
 [data-t=row] > *, [data-t=column] > * { flex-shrink: 0; }
 [data-t=stack] > :not([data-t=positioned]), [data-t=stack] > [data-t=gesture] > :not([data-t=positioned]) { grid-area: 1 / 1; position: relative; }
 [data-absorb] * { pointer-events: none !important; }
+[data-pass] > *, [data-pass] > [data-t=gesture] > * { pointer-events: auto; }
 @keyframes sl2-rotate { to { transform: rotate(360deg); } }
 @keyframes sl2-slide { from { transform: translateX(-100%); } to { transform: translateX(400%); } }
 input, textarea { -webkit-user-select: text; user-select: text; }
@@ -145,11 +146,12 @@ class Screen {
     }
   }
 
-  private _changedSizes(): Record<string, [number, number]> {
-    const out: Record<string, [number, number]> = {};
+  private _changedSizes(): Record<string, [number, number, number, number]> {
+    const out: Record<string, [number, number, number, number]> = {};
+    const round = (v: number) => Math.round(v * 100) / 100;
     for (const n of this._mirror.measured) {
       const r = (n.el as HTMLElement).getBoundingClientRect();
-      const size: [number, number] = [Math.round(r.width * 100) / 100, Math.round(r.height * 100) / 100];
+      const size: [number, number, number, number] = [round(r.width), round(r.height), round(r.left), round(r.top)];
       const key = size.join('x');
       if (this._sizes.get(n.id) !== key) {
         this._sizes.set(n.id, key);

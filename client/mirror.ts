@@ -182,6 +182,8 @@ export class Mirror {
     for (const [k, v] of Object.entries(css)) if (v !== undefined) el.style.setProperty(k, v);
     if (props.alignment) el.dataset.align = '1';
     else delete el.dataset.align;
+    if (props.passThrough) el.dataset.pass = '1';
+    else delete el.dataset.pass;
     if (props.absorbPointer) el.dataset.absorb = '1';
     else delete el.dataset.absorb;
     if (typeof props.behavior === 'string') el.dataset.behavior = props.behavior;

@@ -96,6 +96,7 @@ function common(p: P, css: Css): void {
   if (p.padding !== undefined) css.padding = insets(p.padding);
   if (p.margin !== undefined) css.margin = insets(p.margin);
   if (p.clip) css.overflow = 'hidden';
+  if (p.passThrough) css['pointer-events'] = 'none';
   if (p.ignorePointer) css['pointer-events'] = 'none';
   if (p.offstage) css.display = 'none';
   if (typeof p.cursor === 'string') css.cursor = p.cursor;
@@ -208,7 +209,8 @@ export function styleFor(type: string, p: P): Css {
       css['align-self'] = 'stretch';
       break;
     case 'flexible':
-      css.flex = `${typeof p.flex === 'number' ? p.flex : 1} 1 auto`;
+      css.flex = '0 1 auto';
+      if (typeof p.maxWidthFactor === 'number') css['max-width'] = `${p.maxWidthFactor * 100}%`;
       css.display = 'flex';
       css['flex-direction'] = 'column';
       css['min-width'] = '0';

@@ -6,6 +6,14 @@ import type { UiNode } from '../../src/platform/ui/ui-node';
 
 export type Finder = UiNode | string;
 
+/** A node's size as the screen would lay it out, optionally with its position on the screen. */
+export interface LaidOut {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+}
+
 /**
  * Mounts components in Node without a browser. It plays the screen: it takes
  * every frame, confirms it at once with sizes from `layout`, and keeps the
@@ -24,7 +32,7 @@ export class UiHarness implements ScreenLink {
 
   private constructor(
     screen: ScreenFacts,
-    private readonly _layout: (node: UiNode) => { width: number; height: number } | null,
+    private readonly _layout: (node: UiNode) => LaidOut | null,
   ) {
     this.clock = FakeClock.install();
     this.root = new UiRoot({ autoFrames: false, screen });
@@ -37,7 +45,7 @@ export class UiHarness implements ScreenLink {
    */
   static async mount(
     element: ReactNode,
-    options: { screen?: Partial<ScreenFacts>; layout?: (node: UiNode) => { width: number; height: number } | null } = {},
+    options: { screen?: Partial<ScreenFacts>; layout?: (node: UiNode) => LaidOut | null } = {},
   ): Promise<UiHarness> {
     const screen = { ...DEFAULT_SCREEN, ...options.screen };
     const h = new UiHarness(screen, options.layout ?? ((n) => defaultLayout(n, screen)));
@@ -80,11 +88,11 @@ export class UiHarness implements ScreenLink {
     const n = this._pendingAck;
     if (n === null) return;
     this._pendingAck = null;
-    const sizes: Record<string, [number, number]> = {};
+    const sizes: Record<string, number[]> = {};
     for (const node of this.root.nodes) {
       if (node.wire.measure !== true && node.type !== 'canvas') continue;
       const s = this._layout(node);
-      if (s) sizes[node.id] = [s.width, s.height];
+      if (s) sizes[node.id] = s.x !== undefined ? [s.width, s.height, s.x, s.y ?? 0] : [s.width, s.height];
     }
     this.root.handleAck(n, sizes);
   }

@@ -32,7 +32,7 @@ export function parseClientMessage(text: string): ClientMessage | null {
     case 'screen':
       return isScreen(m.screen) ? (m as ClientMessage) : null;
     case 'ack':
-      return Number.isInteger(m.n) && isObj(m.sizes) && Object.values(m.sizes).every((s) => Array.isArray(s) && s.length === 2 && isNum(s[0]) && isNum(s[1]))
+      return Number.isInteger(m.n) && isObj(m.sizes) && Object.values(m.sizes).every((s) => Array.isArray(s) && (s.length === 2 || s.length === 4) && s.every(isNum))
         ? (m as ClientMessage)
         : null;
     case 'pointer':

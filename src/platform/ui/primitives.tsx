@@ -47,6 +47,8 @@ export interface CommonProps {
   onLayout?: (size: { width: number; height: number }) => void;
   /** Hover text of the mouse. */
   title?: string;
+  /** The host node, for measured sizes and positions. */
+  ref?: import('react').Ref<import('./ui-node').UiNode>;
   children?: ReactNode;
 }
 
@@ -77,6 +79,8 @@ export interface BoxProps extends CommonProps, DecorationProps {
   ignorePointer?: boolean;
   /** This subtree takes pointer events but its children get none. */
   absorbPointer?: boolean;
+  /** Pointers pass through this box's own area; its children still take them (overlay layers). */
+  passThrough?: boolean;
   /** Offstage: kept in the tree, not shown, not hit. */
   offstage?: boolean;
   cursor?: string;
@@ -135,6 +139,8 @@ export const PositionedFill = (p: CommonProps) => createElement('positioned', { 
 
 export interface FlexChildProps extends CommonProps {
   flex?: number;
+  /** At most this fraction of the row's (column's) main size. */
+  maxWidthFactor?: number;
 }
 /** Takes the remaining space of its row or column (shared by `flex`). */
 export const Expanded = host<FlexChildProps>('expanded');
@@ -146,7 +152,7 @@ export const Padding = (p: CommonProps & { padding: EdgeInsets }) => createEleme
 export const SizedBox = (p: CommonProps & { width?: number | 'infinity'; height?: number | 'infinity' }) => createElement('box', p);
 export const Center = (p: CommonProps & { widthFactor?: number; heightFactor?: number }) =>
   createElement('align', { alignment: Alignment.center, ...p });
-export const Align = host<CommonProps & { alignment: Alignment }>('align');
+export const Align = host<CommonProps & { alignment: Alignment; padding?: EdgeInsets }>('align');
 export const Opacity = (p: CommonProps & { opacity: number; transitionMs?: number }) =>
   createElement('box', { ...p, transition: p.transitionMs ? { opacity: p.transitionMs } : undefined, transitionMs: undefined });
 export const IgnorePointer = (p: CommonProps & { ignoring?: boolean }) => createElement('box', { ...p, ignorePointer: p.ignoring ?? true, ignoring: undefined });
@@ -253,7 +259,6 @@ export interface ScrollProps extends BoxProps {
   onScroll?: (m: ScrollMetrics) => void;
   /** Scroll physics off: the host moves it only. */
   scrollable?: boolean;
-  ref?: import('react').Ref<import('./ui-node').UiNode>;
 }
 export interface ScrollMetrics {
   x: number;
@@ -287,7 +292,6 @@ export interface PlatformViewProps extends CommonProps {
   height?: number;
   /** A message from the client-side component. */
   onMessage?: (message: unknown) => void;
-  ref?: import('react').Ref<import('./ui-node').UiNode>;
 }
 /**
  * The slot for a component that lives in the client (map view, PDF viewer,

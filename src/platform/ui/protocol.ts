@@ -51,7 +51,7 @@ export type PointerKind = 'down' | 'move' | 'up' | 'cancel';
 
 export type ClientMessage =
   | { t: 'hello'; screen: ScreenFacts }
-  | { t: 'ack'; n: number; sizes: Record<string, [number, number]> }
+  | { t: 'ack'; n: number; sizes: Record<string, [number, number] | [number, number, number, number]> }
   | { t: 'screen'; screen: ScreenFacts }
   | { t: 'pointer'; kind: PointerKind; pointer: number; x: number; y: number; path?: number[]; origins?: Record<string, [number, number]>; buttons?: number }
   | { t: 'wheel'; x: number; y: number; dx: number; dy: number; path: number[] }

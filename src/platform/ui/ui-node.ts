@@ -36,6 +36,8 @@ export class UiNode {
   text = '';
   /** The laid-out size the client last reported for this node, when it is measured. */
   size: { width: number; height: number } | null = null;
+  /** Where the screen last laid this measured node out, in screen coordinates. */
+  offset: { x: number; y: number } | null = null;
   /** The display list last sent for a canvas node. */
   displayList: DisplayCommand[] | null = null;
   /** Host-side companion of some node types (a canvas's paint state). */

@@ -283,17 +283,18 @@ export class UiRoot implements NodeOwner {
   }
 
   /** The screen confirmed frame `n` and reported the sizes of measured nodes. */
-  handleAck(n: number, sizes: Record<string, [number, number]>): void {
+  handleAck(n: number, sizes: Record<string, number[]>): void {
     if (this._awaitingAck !== n) return;
     this._awaitingAck = null;
     this._afterFrame(sizes);
   }
 
-  private _afterFrame(sizes: Record<string, [number, number]>): void {
+  private _afterFrame(sizes: Record<string, number[]>): void {
     const resized: UiNode[] = [];
-    for (const [id, [w, h]] of Object.entries(sizes)) {
+    for (const [id, [w, h, x, y]] of Object.entries(sizes)) {
       const node = this._nodes.get(Number(id));
       if (!node) continue;
+      if (x !== undefined && y !== undefined) node.offset = { x, y };
       if (!node.size || node.size.width !== w || node.size.height !== h) {
         node.size = { width: w, height: h };
         resized.push(node);
