@@ -4,7 +4,7 @@ import { MessageManager } from '../../../src/core/user-message-manager';
 import { ApplicationState } from '../../../src/projects/application-state';
 import { ServiceLocator } from '../../../src/platform/service-locator';
 import { Box, Column, Stack, Text } from '../../../src/platform/ui/primitives';
-import { ChromeVisibilityToken, DraggableOverlay, DraggableOverlayState } from '../../../src/ui/draggable-overlay';
+import { ChromeVisibilityToken, DraggableOverlay, DraggableOverlayState, type DraggableOverlayProps } from '../../../src/ui/draggable-overlay';
 import { GrabHandle } from '../../../src/ui/grab-handle';
 import { LayerImportSourceToken, layerImportProgressChanged } from '../../../src/ui/layer-import-source';
 import { Layout, NavbarPlacement } from '../../../src/ui/layout';
@@ -91,7 +91,7 @@ describe('message bars', () => {
 
 describe('DraggableOverlay', () => {
   // 1280 × 800: the page area under the 80 px app bar is 720 high; bars are 50.
-  const panel = (props: Partial<Parameters<typeof DraggableOverlay>[0]> = {}) => (
+  const panel = (props: Partial<DraggableOverlayProps> = {}) => (
     <DraggableOverlay testKey="panel" initialLeft={100} initialTop={100} width={200} height={100} child={<Box width={200} height={100} />} {...props} />
   );
   const pos = () => {
