@@ -1,6 +1,6 @@
 import type { CartState } from '../acquisition/cart-state';
 import { readAsset } from '../app/assets';
-import { ChannelViewMode, CursorMovement, FirstProfilePosition, LengthyProcess, SplitViewMode } from '../core/enums';
+import { ChannelViewMode, CursorMovement, FirstProfilePosition, GpsAcceptableFix, LengthyProcess, SplitViewMode } from '../core/enums';
 import { Conversions } from '../core/geometry/conversions';
 import { Logger } from '../core/logger';
 import type { UserSettings } from '../core/settings/user-settings';
@@ -12,6 +12,7 @@ import { Clock } from '../platform/clock';
 import { ServiceLocator } from '../platform/service-locator';
 import { GprUnitMeasurementDirection, MeasurementStatus } from '../unit/gpr-unit-product-name';
 import { GPS } from '../unit/positioning/gps';
+import type { GpsMode } from '../unit/positioning/gps-mode';
 import { parseWholeNumber } from '../core/numbers';
 import { Cursor, ZoomHolder } from './project-view-state-records';
 import {
@@ -50,6 +51,18 @@ export interface ProjectViewStateOptions {
   native?: LibtdlBindings;
   /** Whether to load the delete icon at construction (tests leave the asset alone). */
   loadIcon?: boolean;
+  /** Whether the fix banner applies to a GPS mode with or without a connected unit (the banner's own rule). */
+  bannerAppliesTo?: (mode: GpsMode, unitConnected: boolean) => boolean;
+  /** Makes the project page's fix banner with its reader; none until the banner exists. */
+  makeGpsRequirementBanner?: (reader: () => GpsBannerReading) => { start(): void } | null;
+}
+
+/** What the fix banner reads of the positioning service. */
+export interface GpsBannerReading {
+  applies: boolean;
+  fix: GpsAcceptableFix | null;
+  accepted: boolean;
+  acceptable: GpsAcceptableFix;
 }
 
 interface _CameraBefore {
@@ -147,6 +160,9 @@ export class ProjectViewState {
   /** The decoded delete icon of the radargram's marker pop-up; none until loaded. */
   deleteIconImage: unknown = null;
 
+  /** The project page's fix banner, when the banner exists. */
+  readonly gpsRequirementBanner: { start(): void } | null;
+  private readonly _bannerAppliesTo: (mode: GpsMode, unitConnected: boolean) => boolean;
   private readonly _viewFactory: () => RadargramViewFactory | null;
   private readonly _conversions: () => Conversions | null;
   private readonly _isCompact: () => boolean;
@@ -172,6 +188,9 @@ export class ProjectViewState {
     this._subscriptions.add(SwathManager.currentSwathIndexChanged.subscribe(this._onCurrentSwathIndexChangedHandler));
     this._subscriptions.add(ProjectState.projectLoaded.subscribe(this._onProjectLoadedHandler));
     this._subscriptions.add(GPS.gpsModeChanged.subscribe(this._updateSplitViewModeHandler));
+    this._bannerAppliesTo = options.bannerAppliesTo ?? (() => false);
+    this.gpsRequirementBanner = options.makeGpsRequirementBanner?.(() => this._readGpsForBanner()) ?? null;
+    this.gpsRequirementBanner?.start();
     if (options.loadIcon ?? true) void this.loadDeleteIconImage();
   }
 
@@ -556,6 +575,16 @@ export class ProjectViewState {
         this._cart.measurementDirection = value === null ? GprUnitMeasurementDirection.unknown : GprUnitMeasurementDirection.from(value);
       }
     }
+  }
+
+  _readGpsForBanner(): GpsBannerReading {
+    const acceptable = this._userSettings.acceptableFix;
+    const applies = this._bannerAppliesTo(this._userSettings.gpsMode, this._cart.isConnected);
+    const point = this._gps.lastPoint;
+    const arrived = this._gps.lastPointTime;
+    const fresh = point !== null && arrived !== null && this._gps.hasCurrentFix && Clock.current.now() - arrived <= 2000;
+    if (!applies || !fresh || point === null) return { applies, fix: null, accepted: false, acceptable };
+    return { applies, fix: GpsAcceptableFix.fromFixIndex(point.fixQuality), accepted: this._userSettings.acceptsFix(point.fixQuality), acceptable };
   }
 
   async loadDeleteIconImage(): Promise<void> {

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConnectionStatus } from '../../../src/core/enums';
 import { bindings, type LibtdlBindings } from '../../../src/native/bindings';
 import { MeasurementStatus, GprUnitProductName, GprUnitTriggerSource } from '../../../src/unit/gpr-unit-product-name';
 import { ProjectState } from '../../../src/projects/project-state';
@@ -64,6 +65,39 @@ describe('creating a project', () => {
       'The unit did not take the settings in Settings (no answer). Check the connection to the unit and try again.',
     );
     expect(w.app._connectionTimer?.isActive).toBe(true);
+  });
+
+  it.each([
+    ['', 'Site 1', 'Site 1', []],
+    ['', '', null, []],
+    ['one', 'Site', 'one', []],
+  ] as Array<[string, string, string | null, string[]]>)('pending %j with the Settings name %j makes %j', async (pending, settingsName, made, messages) => {
+    w.app.pendingProjectName = pending;
+    w.userSettings.projectName = settingsName;
+    await w.app.createProject();
+    expect(w.projectState.isLoaded ? w.projectState.projectName : null).toBe(made);
+    expect(w.messages.messages.map((m) => m.text)).toEqual(messages);
+    if (made === null) expect(w.log).toContain('WARNING [ApplicationState] No valid project name provided.');
+  });
+
+  it('a name the library refuses shows its message once, freshly, and leaves no project open', async () => {
+    w.app.pendingProjectName = 'first';
+    await w.app.createProject();
+    for (let i = 0; i < 2; i++) {
+      w.app.pendingProjectName = 'a/b';
+      await w.app.createProject();
+    }
+    expect(w.messages.messages.filter((m) => m.text === 'A project with this name may exist. Choose another.')).toHaveLength(1);
+    expect(w.projectState.isLoaded).toBe(false);
+    expect(w.log).toContain('WARNING [ApplicationState] Failed to create project a/b as it already exists.');
+    expect(w.app._connectionTimer?.isActive).toBe(true);
+  });
+
+  it('needs a connected unit', async () => {
+    w.cart.connectionStatus = ConnectionStatus.disconnected;
+    expect(w.app.newProject('x')).toBe(false);
+    expect(w.log).toContain('WARNING [ApplicationState] Attempted to create project but no cart is connected');
+    expect(fs.existsSync(path.join(w.projectsPath, 'x'))).toBe(false);
   });
 
   it('is refused while a recording is measuring, paused or pending, and nothing is made', async () => {
