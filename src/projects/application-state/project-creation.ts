@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Logger } from '../../core/logger';
-import { pad } from '../../core/numbers';
+import { pad, realText } from '../../core/numbers';
 import { GprUnitTriggerSource, GprUnitMeasurementDirection, GprUnitProductName } from '../../unit/gpr-unit-product-name';
 import { GpsMode } from '../../unit/positioning/gps-mode';
 import { UserMessage, UserMessageType } from '../../core/user-message';
@@ -139,7 +139,7 @@ export function newProject(app: ApplicationState, name: string, keepFolder: bool
     const own = setAside !== null ? projectReferenceLineSpacing(path.join(projectsFolder, name), name) : null;
     const spacing = own ?? settingsSpacing;
     if (own !== null && own !== settingsSpacing) {
-      Logger.logInfo('Project', `${name} made again at its own spacing, ${own} m, not the ${settingsSpacing} m set in Settings`);
+      Logger.logInfo('Project', `${name} made again at its own spacing, ${realText(own)} m, not the ${realText(settingsSpacing)} m set in Settings`);
     }
     s.native.app_set_radar_relative_distance(spacing);
     s.native.app_set_reference_line_project(true);

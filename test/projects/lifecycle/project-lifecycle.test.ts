@@ -6,6 +6,7 @@ import { bindings, type LibtdlBindings } from '../../../src/native/bindings';
 import { MeasurementStatus, GprUnitProductName, GprUnitTriggerSource } from '../../../src/unit/gpr-unit-product-name';
 import { ProjectState } from '../../../src/projects/project-state';
 import { FakeClock } from '../../../src/platform/fake-clock';
+import { GpsMode } from '../../../src/unit/positioning/gps-mode';
 import { Result } from '../../../src/unit/result';
 import { RecordingProfileView, recordProfile, startWorld, tree, writeFixtureProject, type LifecycleWorld } from './lifecycle-fixture';
 
@@ -98,6 +99,42 @@ describe('creating a project', () => {
     expect(w.app.newProject('x')).toBe(false);
     expect(w.log).toContain('WARNING [ApplicationState] Attempted to create project but no cart is connected');
     expect(fs.existsSync(path.join(w.projectsPath, 'x'))).toBe(false);
+  });
+
+  describe('made again in its own folder', () => {
+    function keptFolder(): string {
+      const folder = path.join(w.projectsPath, 'again');
+      for (const [rel, text] of Object.entries({
+        'again.mlproj': 'ML_PROJECT_TYPE: REF_LINE\nSEPARATION: 0.5\n<profiles>\n</profiles>\n',
+        'again.tsgrid': 'ORIGIN X: 1\nORIGIN Y: 2\n',
+        'layers/x.json': '{}',
+        'Export/again_interps/again_interps.csv': 'again\n',
+      })) {
+        fs.mkdirSync(path.dirname(path.join(folder, rel)), { recursive: true });
+        fs.writeFileSync(path.join(folder, rel), text);
+      }
+      return folder;
+    }
+
+    it('as a GPS project drops the reference-line and grid files and keeps everything else', () => {
+      const folder = keptFolder();
+      expect(w.app.newProject('again', { keepFolder: true })).toBe(true);
+      const entries = tree(folder);
+      expect(entries).toEqual(expect.arrayContaining(['layers/x.json', 'Export/again_interps/again_interps.csv']));
+      expect(entries.filter((e) => e.endsWith('.mlproj') || e.endsWith('.tsgrid'))).toEqual([]);
+      expect(fs.readdirSync(w.projectsPath)).toEqual(['again']);
+      expect(w.log).toContain('INFO [Project] left again.mlproj out of again, made again as a GPS project with nothing recorded in it');
+      expect(w.log).toContain('INFO [Project] left again.tsgrid out of again, made again as a GPS project with nothing recorded in it');
+    });
+
+    it("as a reference-line project keeps its own spacing over the one in Settings", () => {
+      keptFolder();
+      w.userSettings.gpsMode = GpsMode.referenceLine;
+      w.userSettings.profileSpacing = 1;
+      expect(w.app.newProject('again', { keepFolder: true })).toBe(true);
+      expect(bindings.app_get_reference_line_separation()).toBe(0.5);
+      expect(w.log).toContain('INFO [Project] again made again at its own spacing, 0.5 m, not the 1.0 m set in Settings');
+    });
   });
 
   it('is refused while a recording is measuring, paused or pending, and nothing is made', async () => {
