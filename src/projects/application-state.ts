@@ -36,13 +36,14 @@ import {
   type RouteManagerLink,
   bluetoothManagerToken,
   connectionStateToken,
-  deviceManagerToken,
+  deviceDescription,
   layerManagerToken,
   markerManagerToken,
-  mockLocationToken,
   noConnectionState,
   registered,
-  routeManagerToken,
+  registeredDeviceManager,
+  registeredMockLocation,
+  registeredRouteManager,
   topViewToken,
 } from './application-state/collaborators';
 import * as creation from './application-state/project-creation';
@@ -114,10 +115,10 @@ function _defaultServices(): { [K in keyof ApplicationStateServices]: () => Appl
     native: () => defaultBindings,
     connection: () => () => registered(connectionStateToken),
     conversions: () => () => (ServiceLocator.isRegistered(Conversions) ? ServiceLocator.get(Conversions) : null),
-    deviceManager: () => () => registered(deviceManagerToken),
+    deviceManager: () => registeredDeviceManager,
     bluetooth: () => () => registered(bluetoothManagerToken),
-    mockLocation: () => () => registered(mockLocationToken),
-    routes: () => () => registered(routeManagerToken),
+    mockLocation: () => registeredMockLocation,
+    routes: () => registeredRouteManager,
     layers: () => () => registered(layerManagerToken),
     markers: () => () => registered(markerManagerToken),
   };
@@ -236,7 +237,7 @@ export class ApplicationState {
     if (this._initialized) return;
     const s = this.services;
     this._watchSettings();
-    const deviceInfo = (await s.deviceManager()?.getDeviceInfo()) ?? 'unknown device';
+    const deviceInfo = await deviceDescription(s.deviceManager());
     const device = mallocNativeString(deviceInfo);
     this._nativeLifeStrings.push(device);
     Logger.followFile((file) => {

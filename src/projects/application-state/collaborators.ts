@@ -6,7 +6,12 @@
  * instance under the token.
  */
 import { ForceConnectionAwareness, GnssStatus, ProjectMode } from '../../core/enums';
-import { ServiceLocator, ServiceToken } from '../../platform/service-locator';
+import { ServiceLocator, ServiceToken, type ServiceKey } from '../../platform/service-locator';
+import { AndroidMockManager } from '../../app/android-mock-manager';
+import { wheelControllerToken } from '../../app/dependency-injection';
+import type { Pages } from '../../app/pages';
+import { RouteManager } from '../../app/route-manager';
+import { DeviceManagerStandIn, deviceManagerToken } from '../../app/startup-stand-ins';
 import { Result } from '../../unit/result';
 import type { Wheel } from '../../unit/gpr-unit-product-name';
 import type { PositioningGroup } from '../positioning-group';
@@ -37,8 +42,9 @@ export interface ConnectionStateLink {
   writeProjectAntennaSettingsToCLayer(): void;
 }
 
+/** The tablet device service's description of the device, when it gives one. */
 export interface DeviceManagerLink {
-  getDeviceInfo(): Promise<string>;
+  getDeviceInfo?(): Promise<string>;
 }
 
 export interface BluetoothManagerLink {
@@ -48,7 +54,7 @@ export interface BluetoothManagerLink {
 }
 
 export interface RouteManagerLink {
-  pushRoute(page: string): Promise<void>;
+  pushRoute(page: Pages): Promise<void>;
 }
 
 export interface LayerManagerLink {
@@ -88,7 +94,8 @@ export interface TopViewImageReadyEvent {
 
 export interface WheelControllerLink {
   readonly selectedWheel: Wheel | null;
-  readonly hasUsableWheel: boolean;
+  /** Calibration above 0 and a name; worked out from the selected wheel when the controller does not say. */
+  readonly hasUsableWheel?: boolean;
 }
 
 export interface ReportManagerLink {
@@ -100,22 +107,41 @@ export interface MockLocationLink {
 }
 
 export const connectionStateToken = new ServiceToken<ConnectionStateLink>('ConnectionState');
-export const deviceManagerToken = new ServiceToken<DeviceManagerLink>('DeviceManager');
 export const bluetoothManagerToken = new ServiceToken<BluetoothManagerLink>('BluetoothManager');
-export const routeManagerToken = new ServiceToken<RouteManagerLink>('RouteManager');
 export const layerManagerToken = new ServiceToken<LayerManagerLink>('LayerManager');
 export const markerManagerToken = new ServiceToken<MarkerManagerLink>('MarkerManager');
 export const interpretationManagerToken = new ServiceToken<InterpretationManagerLink>('InterpretationManager');
 /** Registered only while a project is open and the plan view is used. */
 export const topViewToken = new ServiceToken<TopViewLink>('TopView');
-export const wheelControllerToken = new ServiceToken<WheelControllerLink>('IWheelController');
 export const reportManagerToken = new ServiceToken<ReportManagerLink>('ReportManager');
-export const mockLocationToken = new ServiceToken<MockLocationLink>('AndroidMockManager');
 /** Makes the plan view of the open project; registered by the plan-view subsystem. */
 export const topViewFactoryToken = new ServiceToken<() => TopViewLink>('TopViewFactory');
 
-export function registered<T>(token: ServiceToken<T>): T | null {
+export function registered<T>(token: ServiceKey<T>): T | null {
   return ServiceLocator.isRegistered(token) ? ServiceLocator.get(token) : null;
+}
+
+/** The registered tablet device service (the app foundation's key). */
+export function registeredDeviceManager(): DeviceManagerLink | null {
+  return registered(deviceManagerToken) as DeviceManagerLink | null;
+}
+
+/** The registered wheel controller (the app foundation's key). */
+export function registeredWheelController(): WheelControllerLink | null {
+  return registered(wheelControllerToken) as WheelControllerLink | null;
+}
+
+export function registeredRouteManager(): RouteManagerLink | null {
+  return registered(RouteManager);
+}
+
+export function registeredMockLocation(): MockLocationLink | null {
+  return registered(AndroidMockManager);
+}
+
+/** The device description: the device service's when it gives one, else this host's. */
+export async function deviceDescription(device: DeviceManagerLink | null): Promise<string> {
+  return (await device?.getDeviceInfo?.()) ?? DeviceManagerStandIn.deviceDescription;
 }
 
 /** Stands in for the acquisition control until it exists: there is no unit conversation to hold. */

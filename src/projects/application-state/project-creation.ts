@@ -10,6 +10,7 @@ import { errorText } from '../../core/utils';
 import { Clock } from '../../platform/clock';
 import { ServiceLocator } from '../../platform/service-locator';
 import { CartState } from '../../acquisition/cart-state';
+import { Pages } from '../../app/pages';
 import type { ApplicationState } from '../application-state';
 import { PositioningGroup, projectReferenceLineSpacing } from '../positioning-group';
 import type { RecordedBy } from '../project-unit-rules';
@@ -18,7 +19,7 @@ import {
   registered,
   topViewFactoryToken,
   topViewToken,
-  wheelControllerToken,
+  registeredWheelController,
 } from './collaborators';
 
 function _warning(app: ApplicationState, title: string, text: string): void {
@@ -82,7 +83,7 @@ export async function createProject(app: ApplicationState): Promise<void> {
       await layers.initialize(name);
     }
     s.projectView.cursor.visible = false;
-    await s.routes()?.pushRoute('project');
+    await s.routes()?.pushRoute(Pages.project);
     app.pendingProjectName = '';
     await s.fileManager.createTempSettingsFile(name);
     app.resumeSubroutines();
@@ -96,10 +97,12 @@ export async function createProject(app: ApplicationState): Promise<void> {
 export function canStartOnWheel(app: ApplicationState): boolean {
   const s = app.services;
   if (s.userAntenna.triggerSource !== GprUnitTriggerSource.wheel) return true;
-  const controller = registered(wheelControllerToken);
-  const calibration = controller?.selectedWheel?.calibration ?? 0;
+  const controller = registeredWheelController();
+  const wheel = controller?.selectedWheel ?? null;
+  const calibration = wheel?.calibration ?? 0;
   if (Math.floor(calibration * s.userAntenna.distanceInterval) >= 1) return true;
-  if (controller?.hasUsableWheel) _warning(app, 'Trace interval too small', 'Set a larger Interval in Settings > Trigger.');
+  const usable = controller?.hasUsableWheel ?? (wheel !== null && wheel.calibration > 0 && wheel.name !== '');
+  if (usable) _warning(app, 'Trace interval too small', 'Set a larger Interval in Settings > Trigger.');
   else {
     _warning(app, 'No wheel selected', 'The unit has no wheel to measure distance with. Choose one in Settings, under Trigger, then create the project.');
   }

@@ -7,6 +7,8 @@ import { MeasurementStatus, GprUnitProductName, GprUnitTriggerSource } from '../
 import { ProjectState } from '../../../src/projects/project-state';
 import { FakeClock } from '../../../src/platform/fake-clock';
 import { GpsMode } from '../../../src/unit/positioning/gps-mode';
+import { ServiceLocator } from '../../../src/platform/service-locator';
+import { wheelControllerToken, type IWheelController } from '../../../src/app/dependency-injection';
 import { Result } from '../../../src/unit/result';
 import { RecordingProfileView, recordProfile, startWorld, tree, writeFixtureProject, type LifecycleWorld } from './lifecycle-fixture';
 
@@ -92,6 +94,20 @@ describe('creating a project', () => {
     expect(w.projectState.isLoaded).toBe(false);
     expect(w.log).toContain('WARNING [ApplicationState] Failed to create project a/b as it already exists.');
     expect(w.app._connectionTimer?.isActive).toBe(true);
+  });
+
+  it.each([
+    [{ name: 'Big', calibration: 2000 }, 0.0004, 'Trace interval too small'],
+    [null, 0.05, 'No wheel selected'],
+    [{ name: 'Big', calibration: 2000 }, 0.05, null],
+  ])('with the wheel trigger, wheel %j at %d m: %s', async (wheel, interval, title) => {
+    ServiceLocator.registerSingleton(wheelControllerToken, { selectedWheel: wheel } as unknown as IWheelController);
+    w.app.services.userAntenna.triggerSource = GprUnitTriggerSource.wheel;
+    w.app.services.userAntenna.distanceInterval = interval;
+    w.app.pendingProjectName = 'wheel';
+    await w.app.createProject();
+    expect(w.messages.messages.map((m) => m.title)).toEqual(title === null ? [] : [title]);
+    expect(w.projectState.isLoaded).toBe(title === null);
   });
 
   it('needs a connected unit', async () => {
