@@ -158,6 +158,11 @@ export class Mirror {
 
   private _wireInput(n: MirrorNode, el: HTMLInputElement): void {
     el.addEventListener('input', () => {
+      const strip = n.props.strip;
+      if (typeof strip === 'string') {
+        const v = el.value.replace(new RegExp(strip, 'gu'), '');
+        if (v !== el.value) el.value = v;
+      }
       const allow = n.props.allow;
       if (typeof allow === 'string' && el.value !== '' && !new RegExp(`^(?:${allow})$`, 'u').test(el.value)) {
         el.value = n.lastValue ?? '';
@@ -169,8 +174,14 @@ export class Mirror {
     el.addEventListener('keydown', (e) => {
       if (e.key === 'Enter' && el.tagName === 'INPUT') this._host.send({ t: 'submit', id: n.id, value: el.value });
     });
-    el.addEventListener('focus', () => this._host.send({ t: 'focusChange', id: n.id, focused: true }));
-    el.addEventListener('blur', () => this._host.send({ t: 'focusChange', id: n.id, focused: false }));
+    el.addEventListener('focus', () => {
+      if (typeof n.props.focusedBorderWidth === 'number') el.style.borderWidth = `${n.props.focusedBorderWidth}px`;
+      this._host.send({ t: 'focusChange', id: n.id, focused: true });
+    });
+    el.addEventListener('blur', () => {
+      if (typeof n.props.borderWidth === 'number') el.style.borderWidth = `${n.props.borderWidth}px`;
+      this._host.send({ t: 'focusChange', id: n.id, focused: false });
+    });
   }
 
   private _setProps(n: MirrorNode, props: WireProps): void {

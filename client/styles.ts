@@ -320,7 +320,14 @@ export function styleFor(type: string, p: P): Css {
       css['align-self'] = 'stretch';
       css['font'] = 'inherit';
       css['box-sizing'] = 'border-box';
+      css['min-width'] = '0';
       textStyle(p.style, css);
+      if (typeof p.textAlign === 'string') css['text-align'] = p.textAlign;
+      if (typeof p.fill === 'string') css['background-color'] = p.fill;
+      if (typeof p.borderColor === 'string') css['border'] = `${typeof p.borderWidth === 'number' ? p.borderWidth : 1}px solid ${p.borderColor}`;
+      if (typeof p.borderRadius === 'number') css['border-radius'] = `${p.borderRadius}px`;
+      if (typeof p.borderRadius === 'number') css['padding'] = `4px ${Math.min(24, p.borderRadius / 2)}px`;
+      css['outline'] = 'none';
       break;
     default:
       css.display = 'flex';

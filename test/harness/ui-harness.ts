@@ -164,7 +164,7 @@ export class UiHarness implements ScreenLink {
 
   /** Dispatches a pointer as the screen would; `at` is the hit position. */
   pointer(kind: 'down' | 'move' | 'up' | 'cancel', target: Finder | null, x: number, y: number, pointer: number): void {
-    const path = target ? [...this._resolve(target).pathToRoot()].map((n) => n.id) : undefined;
+    const path = target ? hitPath(this._resolve(target)).map((n) => n.id) : undefined;
     this.root.handleMessage({ t: 'pointer', kind, pointer, x, y, path });
   }
 
@@ -239,4 +239,18 @@ function defaultLayout(node: UiNode, screen: ScreenFacts): { width: number; heig
   if (typeof w === 'number' && typeof h === 'number') return { width: w, height: h };
   if (node.type === 'canvas') return { width: screen.width, height: screen.height };
   return null;
+}
+
+/**
+ * The hit path the screen would report for a touch on `node`: a subtree that
+ * ignores pointers is not hit (the touch lands on what is around it), and an
+ * absorbing box takes the touch itself.
+ */
+function hitPath(node: UiNode): UiNode[] {
+  let path = [...node.pathToRoot()];
+  const ignoring = path.findLastIndex((n) => n.wire.ignorePointer === true || n.wire.offstage === true);
+  if (ignoring >= 0) path = path.slice(ignoring + 1);
+  const absorbing = path.findLastIndex((n) => n.wire.absorbPointer === true);
+  if (absorbing >= 0) path = path.slice(absorbing);
+  return path;
 }

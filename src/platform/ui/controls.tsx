@@ -137,6 +137,9 @@ export interface SliderProps {
   thickness?: number;
   /** A custom thumb, centred on the value. */
   thumb?: ReactNode;
+  /** The thumb's size; the track is inset by half its width at both ends. */
+  thumbWidth?: number;
+  thumbHeight?: number;
   activeColor?: string;
   inactiveColor?: string;
   testKey?: string;
@@ -158,10 +161,18 @@ class SliderState extends State<SliderProps> {
     return this.widget.length ?? this._length;
   }
 
+  private get _thumbW(): number {
+    return this.widget.thumbWidth ?? THUMB;
+  }
+  private get _thumbH(): number {
+    return this.widget.thumbHeight ?? THUMB;
+  }
+
   private _valueAt(d: PointerDetails): number {
     const pos = this.widget.vertical ? this._trackLength - d.localY : d.localX;
-    const usable = Math.max(1, this._trackLength - THUMB);
-    const f = (pos - THUMB / 2) / usable;
+    const tw = this._thumbW;
+    const usable = Math.max(1, this._trackLength - tw);
+    const f = (pos - tw / 2) / usable;
     return sliderValue(this._min + f * (this._max - this._min), this._min, this._max, this.widget.divisions);
   }
 
@@ -194,30 +205,34 @@ class SliderState extends State<SliderProps> {
     const w = this.widget;
     const span = this._max - this._min;
     const f = span > 0 ? (Math.min(this._max, Math.max(this._min, w.value)) - this._min) / span : 0;
-    const usable = Math.max(0, this._trackLength - THUMB);
-    const at = THUMB / 2 + f * usable;
+    const tw = this._thumbW;
+    const th = this._thumbH;
+    const usable = Math.max(0, this._trackLength - tw);
+    const at = tw / 2 + f * usable;
     const thick = w.thickness ?? 4;
     const active = w.activeColor ?? ACCENT;
     const inactive = w.inactiveColor ?? '#bdbdbd';
     const vertical = !!w.vertical;
-    const thumb = w.thumb ?? <Box width={THUMB} height={THUMB} circle color={active} shadow={{ color: 'rgba(0,0,0,0.3)', blur: 2 }} />;
+    // Across the track: the thumb's height (horizontal) or width (vertical).
+    const across = vertical ? tw : th;
+    const thumb = w.thumb ?? <Box width={tw} height={th} circle color={active} shadow={{ color: 'rgba(0,0,0,0.3)', blur: 2 }} />;
     return (
       <GestureDetector testKey={w.testKey} behavior="opaque" onTapDown={this._onDown} onTapUp={this._onUp} onPanStart={this._onPan}
-        onPanUpdate={this._onPan} onPanEnd={this._onUp} onPanCancel={this._onUp} onTapCancel={undefined}>
+        onPanUpdate={this._onPan} onPanEnd={this._onUp} onPanCancel={this._onUp}>
         <Stack measure={w.length === undefined} onLayout={this._onLayout} opacity={w.onChanged ? undefined : DISABLED}
-          width={vertical ? THUMB : (w.length ?? 'infinity')} height={vertical ? (w.length ?? 'infinity') : THUMB}>
-          <Positioned left={vertical ? (THUMB - thick) / 2 : THUMB / 2} right={vertical ? undefined : THUMB / 2}
-            top={vertical ? THUMB / 2 : (THUMB - thick) / 2} bottom={vertical ? THUMB / 2 : undefined}
+          width={vertical ? across : (w.length ?? 'infinity')} height={vertical ? (w.length ?? 'infinity') : across}>
+          <Positioned left={vertical ? (across - thick) / 2 : tw / 2} right={vertical ? undefined : tw / 2}
+            top={vertical ? th / 2 : (across - thick) / 2} bottom={vertical ? th / 2 : undefined}
             width={vertical ? thick : undefined} height={vertical ? undefined : thick}>
             <Box color={inactive} borderRadius={thick / 2} width="infinity" height="infinity" />
           </Positioned>
-          <Positioned left={vertical ? (THUMB - thick) / 2 : THUMB / 2} top={vertical ? at : (THUMB - thick) / 2}
-            bottom={vertical ? THUMB / 2 : undefined} width={vertical ? thick : Math.max(0, at - THUMB / 2)} height={vertical ? undefined : thick}>
+          <Positioned left={vertical ? (across - thick) / 2 : tw / 2} top={vertical ? this._trackLength - at : (across - thick) / 2}
+            bottom={vertical ? th / 2 : undefined} width={vertical ? thick : Math.max(0, at - tw / 2)} height={vertical ? undefined : thick}>
             <Box color={active} borderRadius={thick / 2} width="infinity" height="infinity" />
           </Positioned>
-          <Positioned testKey={w.testKey ? `${w.testKey}-thumb` : undefined} left={vertical ? 0 : at - THUMB / 2}
-            top={vertical ? this._trackLength - at - THUMB / 2 : 0} width={THUMB} height={THUMB}>
-            <Box alignment={Alignment.center} width={THUMB} height={THUMB}>{thumb}</Box>
+          <Positioned testKey={w.testKey ? `${w.testKey}-thumb` : undefined} left={vertical ? 0 : at - tw / 2}
+            top={vertical ? this._trackLength - at - th / 2 : 0} width={tw} height={th}>
+            <Box alignment={Alignment.center} width={tw} height={th}>{thumb}</Box>
           </Positioned>
         </Stack>
       </GestureDetector>
@@ -408,6 +423,14 @@ export interface TextFieldProps {
   enabled?: boolean;
   /** Each accepted value must match this pattern in full; others are refused and the old text stays. */
   inputFilter?: RegExp;
+  /** Characters matching this are dropped before they reach the field. */
+  strip?: RegExp;
+  textAlign?: 'left' | 'center' | 'right';
+  fill?: string;
+  borderColor?: string;
+  borderWidth?: number;
+  focusedBorderWidth?: number;
+  borderRadius?: number;
   style?: TextStyle;
   onChanged?: (value: string) => void;
   onSubmitted?: (value: string) => void;
@@ -434,6 +457,14 @@ class TextFieldState extends State<TextFieldProps> {
   private readonly _onChanged = (value: string): void => {
     const w = this.widget;
     if (typeof value !== 'string') return;
+    if (w.strip) {
+      const stripped = value.replace(new RegExp(w.strip.source, 'gu'), '');
+      if (stripped !== value) {
+        value = stripped;
+        w.controller.revision++;
+        this.setState();
+      }
+    }
     if (w.maxLength !== undefined && value.length > w.maxLength) value = value.slice(0, w.maxLength);
     if (w.inputFilter && value !== '' && !fullMatch(w.inputFilter, value)) {
       // Refused: make the screen show the text the host keeps.
@@ -451,7 +482,8 @@ class TextFieldState extends State<TextFieldProps> {
       <TextInputNode testKey={w.testKey} value={w.controller.text} rev={w.controller.revision} hint={w.hint} autofocus={w.autofocus}
         keyboard={w.multiline ? 'multiline' : w.keyboard} multiline={w.multiline} minLines={w.minLines} maxLines={w.maxLines}
         maxLength={w.maxLength} obscure={w.obscure} enabled={w.enabled} style={w.style}
-        allow={w.inputFilter ? w.inputFilter.source : undefined} onChanged={this._onChanged}
+        allow={w.inputFilter ? w.inputFilter.source : undefined} strip={w.strip ? w.strip.source : undefined} onChanged={this._onChanged}
+        textAlign={w.textAlign} fill={w.fill} borderColor={w.borderColor} borderWidth={w.borderWidth} focusedBorderWidth={w.focusedBorderWidth} borderRadius={w.borderRadius}
         onSubmitted={w.onSubmitted ? (v: string) => w.onSubmitted!(v) : undefined} onFocusChange={w.onFocusChange} />
     );
     if (!w.label) return field;

@@ -390,6 +390,13 @@ export class GestureBinding {
   /** A node left the tree: its gestures end without callbacks. */
   nodeDetached(node: UiNode): void {
     this._scales.delete(node.id);
+    // A held button that leaves the screen stops repeating.
+    for (const t of this._pointers.values()) {
+      if (t.winner?.node === node) {
+        t.repeatTimer?.cancel();
+        t.repeatTimer = null;
+      }
+    }
     if (this._doubleTap?.node === node) {
       this._doubleTap.timer.cancel();
       this._doubleTap = null;

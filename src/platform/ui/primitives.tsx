@@ -319,5 +319,13 @@ export interface TextInputProps extends CommonProps {
   onFocusChange?: (focused: boolean) => void;
   /** Bumped by the host when it sets the text, so the screen applies it over typed text. */
   rev?: number;
+  /** Characters matching this pattern are dropped as they are typed. */
+  strip?: string;
+  textAlign?: 'left' | 'center' | 'right';
+  fill?: string;
+  borderColor?: string;
+  borderWidth?: number;
+  focusedBorderWidth?: number;
+  borderRadius?: number;
 }
 export const TextInputNode = host<TextInputProps>('textInput');

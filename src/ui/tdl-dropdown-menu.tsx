@@ -1,0 +1,100 @@
+import type { ReactNode } from 'react';
+import { ScrollView } from '../platform/ui/controls';
+import { NavigatorState } from '../platform/ui/navigator';
+import { Box, Column, Expanded, GestureDetector, Icon, Row, Text } from '../platform/ui/primitives';
+import { State, statefulWidget } from '../platform/ui/state';
+import type { UiNode } from '../platform/ui/ui-node';
+import { Design, GREY } from './design';
+import { Layout } from './layout';
+
+export interface TdlDropdownMenuProps<T> {
+  /** Label → value, in insertion order. */
+  items: Map<string, T>;
+  onSelected: (value: T) => void;
+  initialSelection?: T | null;
+  hintText?: string;
+  testKey?: string;
+}
+
+const DOWN = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M7 9.5 12 14.5 17 9.5z"/></svg>';
+const UP = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M7 14.5 12 9.5 17 14.5z"/></svg>';
+
+/**
+ * The settings rows' choice field: a bordered dropdown filling the rest of
+ * its row. Its menu takes the width the field had after its first frame.
+ */
+class TdlDropdownMenuState<T> extends State<TdlDropdownMenuProps<T>> {
+  private _box: UiNode | null = null;
+  width: number | null = null;
+  private _open = false;
+  private _selection: T | null = null;
+  private readonly _ref = (n: UiNode | null): void => {
+    this._box = n;
+  };
+
+  initState(): void {
+    this._selection = this.widget.initialSelection ?? null;
+    const root = this.context.root;
+    root.addPostFrameCallback(() => {
+      const size = this._box?.size;
+      if (size && this.mounted) this.setState(() => (this.width = size.width));
+    });
+  }
+
+  private readonly _toggle = async (): Promise<void> => {
+    const nav = NavigatorState.of(this.context);
+    this.setState(() => (this._open = true));
+    const entries = [...this.widget.items.entries()];
+    const picked = await nav.showDialog<{ v: T }>(
+      () => (
+        <Box color="#ffffff" width={this.width ?? undefined} minWidth={this.width ?? 200} maxHeight={this.context.screen.height * 0.8} shadow={{ color: 'rgba(0,0,0,0.3)', blur: 8 }}>
+          <ScrollView>
+            <Column crossAxisAlignment="stretch">
+              {entries.map(([label, value], i) => (
+                <GestureDetector key={label} testKey={this.widget.testKey ? `${this.widget.testKey}-item-${i}` : undefined} onTap={() => nav.pop({ v: value })}>
+                  <Box padding={{ left: 24 * Layout._uniformScale, vertical: 12 }}>
+                    <Text style={Design.settingsNormalDarkGrey}>{label}</Text>
+                  </Box>
+                </GestureDetector>
+              ))}
+            </Column>
+          </ScrollView>
+        </Box>
+      ),
+      { barrierDismissible: true, barrierColor: 'rgba(0,0,0,0.05)', name: 'dropdown' },
+    );
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._open = false;
+      if (picked) this._selection = picked.v;
+    });
+    if (picked) this.widget.onSelected(picked.v);
+  };
+
+  build(): ReactNode {
+    const w = this.widget;
+    const label = [...w.items.entries()].find(([, v]) => v === this._selection)?.[0];
+    const arrow = Layout.cartoucheArrow;
+    return (
+      <Expanded>
+        <GestureDetector testKey={w.testKey} onTap={() => void this._toggle()}>
+          <Row ref={this._ref} measure border={{ width: 3, color: GREY }} borderRadius={70 * Layout._heightScale}
+            padding={{ left: 24 * Layout._uniformScale, right: 8 }} crossAxisAlignment="center" cursor="pointer">
+            <Expanded>
+              <Text testKey={w.testKey ? `${w.testKey}-text` : undefined} style={Design.settingsNormalDarkGrey} maxLines={1} overflow="ellipsis">
+                {label ?? w.hintText ?? ''}
+              </Text>
+            </Expanded>
+            <IconArrow svg={this._open ? UP : DOWN} size={arrow} />
+          </Row>
+        </GestureDetector>
+      </Expanded>
+    );
+  }
+}
+
+function IconArrow({ svg, size }: { svg: string; size: number }): ReactNode {
+  return <Icon svg={svg} size={size} color={GREY} />;
+}
+
+export const TdlDropdownMenu = statefulWidget(TdlDropdownMenuState, 'TdlDropdownMenu') as <T>(props: TdlDropdownMenuProps<T>) => ReactNode;
