@@ -301,6 +301,7 @@ export class ApplicationState {
   }
 
   private _watchSettings(): void {
+    if (this._settingsSubscriptions.length > 0) return;
     const s = this.services;
     const f = (v: number, d: number): string => fixedText(v, d);
     this._settingsSubscriptions = [

@@ -1,0 +1,103 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Logger } from '../../../src/core/logger';
+import { AntennaSettings } from '../../../src/core/settings/antenna-settings';
+import { FilterSettings } from '../../../src/core/settings/filter-settings';
+import { UserSettings } from '../../../src/core/settings/user-settings';
+import type { LibtdlBindings } from '../../../src/native/bindings';
+import { ApplicationState } from '../../../src/projects/application-state';
+import { noConnectionState } from '../../../src/projects/application-state/collaborators';
+import { limitMigrationToWhatIsAlreadyBuilt, restoreReferenceLineCrossings } from '../../../src/projects/application-state/project-opening';
+import { ProjectViewState } from '../../../src/projects/project-view-state';
+
+type Headers = Array<Array<Record<string, string>>>; // swath → channel → entries
+
+function headerLibrary(headers: Headers, extra: Partial<Record<keyof LibtdlBindings, unknown>> = {}): LibtdlBindings {
+  return {
+    app_get_header: (swath: number, channel: number, key: string) => headers[swath]?.[channel]?.[key] ?? null,
+    app_get_num_swaths: () => headers.length,
+    ...extra,
+  } as unknown as LibtdlBindings;
+}
+
+function appWith(native: LibtdlBindings): { app: ApplicationState; project: AntennaSettings; user: UserSettings; filters: FilterSettings; view: { referenceLineCrossings: number[] } } {
+  const project = AntennaSettings.empty();
+  const user = new UserSettings();
+  const filters = new FilterSettings();
+  const view = { referenceLineCrossings: [] as number[] };
+  const app = new ApplicationState({
+    native,
+    projectAntenna: project,
+    userSettings: user,
+    filterSettings: filters,
+    projectView: view as unknown as ProjectViewState,
+    connection: () => noConnectionState,
+  });
+  return { app, project, user, filters, view };
+}
+
+const swath = (channels: number) => ({ identifier: 0, channels, traces: 1, samplesPerTrace: 512, bitsPerSample: 16 });
+
+afterEach(() => Logger.resetForTests());
+
+describe('settings read from profile headers', () => {
+  it.each([
+    ['400 and 800 MHz', '400 MHz', '800 MHz', undefined, 2],
+    ['170 and 600 MHz', '170', '600MHz', undefined, 4],
+    ['a named Brenvo 640', '400', '800', 'brenvo640', 4],
+    ['a named single-channel unit', '400', '800', 'zev', 1],
+  ])('frequency ratio of %s', async (_name, a, b, antennaName, ratio) => {
+    const first: Record<string, string> = { ANTENNA: a };
+    if (antennaName) first['ANTENNA NAME'] = antennaName;
+    const { app, project } = appWith(headerLibrary([[first, { ANTENNA: b }]]));
+    await app.readSettingsFromHeader(swath(2), false);
+    expect(project.frequencyRatio).toBe(ratio);
+  });
+
+  it('cuts the time interval, reads an infinite distance interval as 0.05 m and keeps absent fields', async () => {
+    const { app, project } = appWith(headerLibrary([[{ 'TIME INTERVAL': '0.0249', 'DISTANCE INTERVAL': 'INF', RUNS: 'many' }]]));
+    await app.readSettingsFromHeader(swath(1), false);
+    expect([project.timeInterval, project.distanceInterval, project.runs, project.samples]).toEqual([24, 0.05, 0, 0]);
+    expect(project.triggerSource.name).toBe('unknown');
+  });
+
+  it('takes the soil velocity only when asked, and never below 1', async () => {
+    const { app, user } = appWith(headerLibrary([[{ 'SOIL VELOCITY': '0.4' }]]));
+    user.soilVelocity = 50;
+    await app.readSettingsFromHeader(swath(1), false);
+    expect(user.soilVelocity).toBe(50);
+    await app.readSettingsFromHeader(swath(1), true);
+    expect(user.soilVelocity).toBe(1);
+  });
+
+  it('gives the receivers from the channel serials and a wheel only with a readable calibration', async () => {
+    const { app } = appWith(headerLibrary([[{ 'ANTENNA SERIAL': ' 77 ', 'WHEEL NAME': 'W', 'WHEEL CALIBRATION': 'abc' }, { 'ANTENNA SERIAL': '77' }]]));
+    expect(await app.readSettingsFromHeader(swath(2), false)).toEqual({ receivers: [77], ticks: 0, wheel: null });
+  });
+});
+
+describe('reference-line crossings', () => {
+  it.each([
+    [true, '90', 251],
+    [false, '270', 250],
+    [true, '0', -1],
+  ])('reference line %s, direction %s gives %i', (isReferenceLine, direction, crossing) => {
+    const headers: Headers = [[{ 'RELATIVE DIRECTION': direction, 'RELATIVE START': '12.5', 'DISTANCE INTERVAL': '0.05' }], [{}]];
+    const { app, view } = appWith(headerLibrary(headers, { app_get_reference_line_project: () => isReferenceLine }));
+    restoreReferenceLineCrossings(app);
+    expect(view.referenceLineCrossings).toEqual([crossing, -1]);
+  });
+});
+
+describe('migration on opening', () => {
+  it.each([
+    [3, false],
+    [0, true],
+  ])('with %i caches outstanding, along-track migration stays on: %s', (outstanding, stays) => {
+    const { app, filters } = appWith(
+      headerLibrary([], { app_volume_applies: () => 0, app_migration_outstanding: () => outstanding }),
+    );
+    filters.enableProc = true;
+    limitMigrationToWhatIsAlreadyBuilt(app);
+    expect([filters.enableProc, filters.showMigratedSection]).toEqual([stays, stays]);
+  });
+});
