@@ -1,0 +1,58 @@
+import { GprUnitProductName } from '../../unit/gpr-unit-product-name';
+import type { TransmitterHold } from '../../unit/transmitter-hold';
+
+/** What a reconcile of the array's transmitters did. */
+export enum TransmitterMove {
+  none = 'none',
+  hold = 'hold',
+  release = 'release',
+}
+
+/** How the GPS status menu shows the lock assist's status. */
+export enum GpsLockTone {
+  waiting = 'waiting',
+  ready = 'ready',
+  traceView = 'traceView',
+  problem = 'problem',
+}
+
+const _varlins: readonly GprUnitProductName[] = [
+  GprUnitProductName.varlin19,
+  GprUnitProductName.varlin55,
+  GprUnitProductName.varlin90,
+  GprUnitProductName.varlin170,
+];
+
+/** The transmitter log lines. */
+export class VarlinTransmitterLog {
+  /** The four Varlin array products (not the Quillon 3D). */
+  static appliesTo(product: GprUnitProductName | null | undefined): boolean {
+    return product != null && _varlins.includes(product);
+  }
+
+  /** A duration in ms as M:SS (whole seconds, negative as 0:00). */
+  static clock(durationMs: number): string {
+    const s = Math.max(0, Math.floor(durationMs / 1000));
+    return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+  }
+
+  /** What the reset line said at connect. */
+  static connectLine(hold: TransmitterHold): string {
+    let line: string;
+    const read = [...hold.actions].reverse().find((a) => a.reason === 'connect') ?? null;
+    if (hold.state.name === 'notAvailable') {
+      line = `reset line not read: ${hold.unavailableReason ?? 'no reason given'}`;
+    } else if (read === null) {
+      line = 'reset line not read at connect';
+    } else {
+      line = `reset line after array detection: ${read.readBack}, read in ${Math.floor(read.duration)} ms`;
+      if (read.error !== null) line += ` (${read.error})`;
+      line += `; ${read.stateAfter.text}`;
+      if (read.stateAfter.isHeld) line += ' - LEFT HELD: switched on at once';
+      if (hold.noValueAtConnect) line += '; NO receiver gave a value at connect: a hold could not be verified, so the transmitters are not held this connection';
+    }
+    const resets = hold.describeAdControlResets();
+    line += resets !== null ? `; in array detection answers: ${resets}` : '; array detection answers carried no reset state';
+    return line;
+  }
+}

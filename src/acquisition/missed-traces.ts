@@ -1,0 +1,243 @@
+import { ProjectMode } from '../core/enums';
+
+/** One trace noted missing while recording: channel within the receiver and trace number with the offset. */
+export class MissedTrace {
+  constructor(
+    readonly channel: number,
+    readonly trace: number,
+  ) {}
+
+  get key(): number {
+    return this.trace * 2 + this.channel;
+  }
+
+  equals(o: MissedTrace): boolean {
+    return o.channel === this.channel && o.trace === this.trace;
+  }
+}
+
+/** A set of missed traces with value equality, in insertion order. */
+export class MissedTraceSet {
+  private readonly _map = new Map<number, MissedTrace>();
+
+  get size(): number {
+    return this._map.size;
+  }
+  add(t: MissedTrace): boolean {
+    if (this._map.has(t.key)) return false;
+    this._map.set(t.key, t);
+    return true;
+  }
+  has(t: MissedTrace): boolean {
+    return this._map.has(t.key);
+  }
+  delete(t: MissedTrace): boolean {
+    return this._map.delete(t.key);
+  }
+  clear(): void {
+    this._map.clear();
+  }
+  values(): IterableIterator<MissedTrace> {
+    return this._map.values();
+  }
+  [Symbol.iterator](): IterableIterator<MissedTrace> {
+    return this._map.values();
+  }
+}
+
+/** Card blocks the missed traces lie in, by trace. */
+export class MissedTraceBlockMap {
+  private readonly _map = new Map<number, number>();
+  get(t: MissedTrace): number | undefined {
+    return this._map.get(t.key);
+  }
+  set(t: MissedTrace, block: number): void {
+    this._map.set(t.key, block);
+  }
+  clear(): void {
+    this._map.clear();
+  }
+  get size(): number {
+    return this._map.size;
+  }
+}
+
+/** Card blocks one trace takes, or null for a data version other than 16 or 32. */
+export function cardBlocksPerTrace(dataVersion: number, samples: number): number | null {
+  const bytes = dataVersion === 16 ? 2 : dataVersion === 32 ? 4 : null;
+  if (bytes === null) return null;
+  const n = bytes * samples;
+  return n <= 472 ? 1 : 1 + Math.ceil((n - 472) / 496);
+}
+
+/** Locates the traces missed in one recording run on the unit's card, from the block numbers of the live traces. */
+export class MissedTraceBlocks {
+  channelMask = 0;
+  blocksPerTrace = 0;
+  activeChannels = 0;
+  step = 0;
+  lastTrace = [0, 0];
+  lastBlock = [0, 0];
+  lastHadBlock = [false, false];
+  firstTrace = [0, 0];
+  firstBlock = [0, 0];
+  gapsLocated = 0;
+  tracesLocated = 0;
+  gapsNotLocated = 0;
+  tracesNotLocated = 0;
+  largestGap = 0;
+  largestGapChannel = 0;
+  largestGapFirstTrace = 0;
+  offStep = 0;
+  repeated = 0;
+  behind = 0;
+
+  startRun(blocksPerTrace: number, channelMask: number): void {
+    this.channelMask = channelMask < 0 ? 0 : channelMask & 3;
+    this.blocksPerTrace = blocksPerTrace < 1 ? 0 : blocksPerTrace;
+    this.activeChannels = this.channelMask === 3 ? 2 : this.channelMask === 0 ? 0 : 1;
+    this.step = this.blocksPerTrace * this.activeChannels;
+    this.lastTrace = [0, 0];
+    this.lastBlock = [0, 0];
+    this.lastHadBlock = [false, false];
+    this.firstTrace = [0, 0];
+    this.firstBlock = [0, 0];
+    this.gapsLocated = this.tracesLocated = this.gapsNotLocated = this.tracesNotLocated = 0;
+    this.largestGap = this.largestGapChannel = this.largestGapFirstTrace = 0;
+    this.offStep = this.repeated = this.behind = 0;
+  }
+
+  onLiveTrace(block: number, blocks: MissedTraceBlockMap, c: number, offset: number, missed: MissedTraceSet, t: number): void {
+    if (c < 0 || c > 1) return;
+    const e = this.lastTrace[c];
+    if (e >= t) {
+      if (t === e) this.repeated++;
+      else this.behind++;
+      return;
+    }
+    if (this.firstTrace[c] === 0) {
+      this.firstTrace[c] = t;
+      this.firstBlock[c] = block;
+    }
+    const q = this.lastHadBlock[c] && block > 0 && this.step >= 1;
+    const gap = t - e - 1;
+    if (gap > 0) {
+      if (q && block - this.lastBlock[c] === (t - e) * this.step) {
+        for (let i = 1; i <= gap; i++) {
+          const m = new MissedTrace(c, e + i + offset);
+          missed.add(m);
+          blocks.set(m, this.lastBlock[c] + i * this.step);
+        }
+        this.gapsLocated++;
+        this.tracesLocated += gap;
+      } else {
+        this.gapsNotLocated++;
+        this.tracesNotLocated += gap;
+        if (gap > this.largestGap) {
+          this.largestGap = gap;
+          this.largestGapChannel = c;
+          this.largestGapFirstTrace = e + 1;
+        }
+      }
+    } else if (q && block - this.lastBlock[c] !== this.step) {
+      this.offStep++;
+    }
+    this.lastTrace[c] = t;
+    this.lastBlock[c] = block;
+    this.lastHadBlock[c] = block >= 1;
+  }
+
+  describe(swathIndex: number): string {
+    if (this.step === 0) {
+      return (
+        `swath ${swathIndex} card blocks this run unknown (channel mask ${this.channelMask}, ${this.blocksPerTrace} blocks per trace): ` +
+        `nothing located, ${this.tracesNotLocated} traces not asked for; ${this.repeated} repeated, ${this.behind} behind the last`
+      );
+    }
+    const channels = [0, 1].map((c) => {
+      if (this.firstTrace[c] === 0) return `ch${c} no trace`;
+      const expected = ((this.firstTrace[c] - 1) * this.activeChannels + (this.channelMask === 3 ? c : 0)) * this.blocksPerTrace + 1;
+      return `ch${c} first trace ${this.firstTrace[c]} at block ${this.firstBlock[c]} (expected ${expected})`;
+    });
+    const largest = this.largestGap === 0 ? '' : `, largest ${this.largestGap} on ch${this.largestGapChannel} from trace ${this.largestGapFirstTrace}`;
+    return (
+      `swath ${swathIndex} card blocks this run: channel mask ${this.channelMask}, ${this.blocksPerTrace} blocks per trace, step ${this.step}; ` +
+      `${channels.join(', ')}; ${this.gapsLocated} gaps located (${this.tracesLocated} traces), ${this.gapsNotLocated} not located ` +
+      `(${this.tracesNotLocated} traces, not asked for${largest}); ${this.offStep} off the step, ${this.repeated} repeated, ${this.behind} behind the last`
+    );
+  }
+}
+
+/** The answers of one recovery. */
+export class MissedTraceAnswers {
+  readonly answersByCode = new Map<number, number>();
+  readonly cameByCode = new Map<number, number>();
+  unanswered = 0;
+  cameNotMissing = 0;
+  otherBlock = 0;
+
+  add({ code, traceCame }: { code: number | null; traceCame: boolean }): void {
+    if (code === null) {
+      this.unanswered++;
+      return;
+    }
+    this.answersByCode.set(code, (this.answersByCode.get(code) ?? 0) + 1);
+    if (traceCame) this.cameByCode.set(code, (this.cameByCode.get(code) ?? 0) + 1);
+  }
+
+  arrived(blockMatches: boolean, wasMissing: boolean): void {
+    if (!wasMissing) this.cameNotMissing++;
+    else if (!blockMatches) this.otherBlock++;
+  }
+
+  clear(): void {
+    this.answersByCode.clear();
+    this.cameByCode.clear();
+    this.unanswered = this.cameNotMissing = this.otherBlock = 0;
+  }
+
+  get requests(): number {
+    let n = this.unanswered;
+    for (const v of this.answersByCode.values()) n += v;
+    return n;
+  }
+
+  toString(): string {
+    const entries = [...this.answersByCode.keys()].sort((a, b) => a - b).map((code) => `code ${code} x${this.answersByCode.get(code)} (trace came ${this.cameByCode.get(code) ?? 0})`);
+    if (this.unanswered > 0) entries.push(`unanswered x${this.unanswered}`);
+    let text = `${this.requests} requests: ${entries.length ? entries.join(', ') : 'none'}`;
+    if (this.cameNotMissing !== 0) text += `; ${this.cameNotMissing} came that were not missing`;
+    if (this.otherBlock !== 0) text += `; ${this.otherBlock} from another block than recorded`;
+    return text;
+  }
+}
+
+export function resetMissedTraceBookkeeping(
+  blocks: MissedTraceBlockMap,
+  lastSeen: number[],
+  missed: MissedTraceSet,
+  mode: ProjectMode,
+  recovered: MissedTraceSet,
+): void {
+  if (mode === ProjectMode.brenvoOne) {
+    lastSeen.fill(0);
+    missed.clear();
+    recovered.clear();
+    blocks.clear();
+  } else {
+    lastSeen[0] = 0;
+  }
+}
+
+export function countRecoveredTrace(missed: MissedTraceSet, unreadable: MissedTraceSet, recovered: MissedTraceSet, t: MissedTrace): boolean {
+  if (!missed.has(t)) return false;
+  if (!recovered.add(t)) return false;
+  unreadable.delete(t);
+  return true;
+}
+
+export function unsettledMissedTraces(channel: number, missed: MissedTraceSet, recovered: MissedTraceSet, unreadable: MissedTraceSet): number {
+  let n = 0;
+  for (const t of missed) if (t.channel === channel && !recovered.has(t) && !unreadable.has(t)) n++;
+  return n;
+}

@@ -1,0 +1,71 @@
+import { Wheel, WheelEquality } from '../unit/gpr-unit-product-name';
+import { Result } from '../unit/result';
+
+/** The wheel choice for the connected unit, as the acquisition control uses it. */
+export interface AcquisitionWheelController {
+  readonly selectedWheel: Wheel;
+  /** Calibration above 0 and a non-empty name. */
+  readonly hasUsableWheel: boolean;
+  /** The wheels the library is told of, in list order. */
+  readonly wheelList: readonly Wheel[];
+  readonly isProjectOnly: boolean;
+  selectWheel(wheel: Wheel): Promise<Result>;
+  selectProjectWheel(wheel: Wheel, product: unknown): Promise<Result>;
+  restoreDefaultWheels(options: { replaceTable: boolean; saveToFlash: boolean }): Promise<Result>;
+  rememberWheel(wheel: Wheel): void;
+  saveWheelsToUnit(): Promise<Result>;
+  initialize?(): Promise<void>;
+  addWheel?(wheel: Wheel): Promise<void>;
+}
+
+/**
+ * The controller used until a unit's own wheel controller exists: it holds
+ * one wheel, the project's, and has no unit to write to.
+ */
+export class ProjectOnlyWheelController implements AcquisitionWheelController {
+  readonly isProjectOnly = true;
+  private _wheel: Wheel;
+
+  constructor(wheel: Wheel = new Wheel({ name: 'Unknown', calibration: 0 })) {
+    this._wheel = wheel;
+  }
+
+  get selectedWheel(): Wheel {
+    return this._wheel;
+  }
+
+  get hasUsableWheel(): boolean {
+    return this._wheel.calibration > 0 && this._wheel.name !== '';
+  }
+
+  get wheelList(): readonly Wheel[] {
+    return [this._wheel];
+  }
+
+  async initialize(): Promise<void> {}
+
+  async addWheel(wheel: Wheel): Promise<void> {
+    this._wheel = wheel;
+  }
+
+  async selectWheel(wheel: Wheel): Promise<Result> {
+    this._wheel = wheel;
+    return Result.ok();
+  }
+
+  selectProjectWheel(wheel: Wheel): Promise<Result> {
+    return this.selectWheel(wheel);
+  }
+
+  async restoreDefaultWheels(): Promise<Result> {
+    return Result.failure('No GPR unit attached to restore its wheels on.');
+  }
+
+  rememberWheel(wheel: Wheel): void {
+    if (WheelEquality.isNotEqualTo(wheel, this._wheel)) this._wheel = wheel;
+  }
+
+  async saveWheelsToUnit(): Promise<Result> {
+    return Result.failure('No GPR unit attached to save its wheels on.');
+  }
+}

@@ -1,0 +1,131 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { UnitSimulator, TRIGGER_TIME, TRIGGER_WHEEL } from '../../tools/unit-simulator';
+import { ConnectionStatus, ProjectMode } from '../../src/core/enums';
+import { GprUnitTriggerSource, MeasurementStatus } from '../../src/unit/gpr-unit-product-name';
+import { makeWorld, startNativeLibrary, type World } from './fixture';
+
+// Addresses of this file only: test files run in parallel.
+const APP = '127.0.71.1';
+const SIM = '127.0.71.2';
+
+describe('connecting to the simulated unit', () => {
+  let sim: UnitSimulator;
+  let w: World;
+
+  beforeAll(() => {
+    startNativeLibrary();
+  });
+
+  beforeEach(async () => {
+    sim = await UnitSimulator.start({
+      address: SIM,
+      model: 'brenvo5090',
+      serialNumber: 5150,
+      appAddress: APP,
+      parameters: { samples: 512, bitsPerSample: 16, triggerSource: TRIGGER_WHEEL, wheelInterval: 37, timeInterval: 0 },
+      informationIntervalMs: 0,
+      position: null,
+    });
+    w = await makeWorld({ app: APP, unit: SIM });
+    w.userSettings.showAdvancedSettings = true;
+  });
+
+  afterEach(async () => {
+    await w.dispose();
+    await sim.stop();
+  });
+
+  it('reads the unit into the connected-unit settings and Settings, and logs the unit', async () => {
+    await w.cs.connect(false);
+    if (!w.cart.isConnected) console.log(w.log.join('\n'));
+    expect(w.cart.connectionStatus).toBe(ConnectionStatus.connected);
+    expect(w.cs.projectMode).toBe(ProjectMode.brenvoOne);
+    expect(w.cs.dataChannels).toBe(2);
+    expect(w.cs.unitInformation).toContain('Serial number: 5150');
+    const unit = w.cs.services.unitAntenna;
+    expect(unit.valid).toBe(true);
+    expect(unit.samples).toBe(512);
+    expect(unit.bitsPerSample).toBe(16);
+    expect(unit.triggerSource).toBe(GprUnitTriggerSource.wheel);
+    // 37 ticks a trace on a wheel of 1000 ticks/m: 0.04 m in whole centimetres.
+    expect(unit.distanceInterval).toBe(0.04);
+    expect(unit.serialNumber).toBe(5150);
+    const user = w.cs.services.userAntenna;
+    expect(user.samples).toBe(512);
+    // The unit reports no time interval: Settings hold 50 ms.
+    expect(user.timeInterval).toBe(50);
+    expect(w.log.some((l) => l.includes('[Connection] connected to') && l.includes('serial 5150'))).toBe(true);
+    expect(w.log.some((l) => l.includes('Settings has 50 ms instead'))).toBe(true);
+  });
+
+  it('puts the values in Settings on the unit in order, and a new project is then what the unit holds', async () => {
+    await w.cs.connect(false);
+    const user = w.cs.services.userAntenna;
+    user.triggerSource = GprUnitTriggerSource.time;
+    user.timeInterval = 20;
+    user.samples = 256;
+    user.bitsPerSample = 32;
+    user.runs = 50;
+    user.maxStacks = 16;
+    const before = sim.received.length;
+    const r = await w.cs.sendSettings(true);
+    if (!r.isOk) console.log(r.message, w.log.slice(-5).join('\n'));
+    expect(r.isOk).toBe(true);
+    const codes = sim.received.slice(before).map((c) => c.code);
+    // trigger source, trigger conditions, samples, bits, GPS, runs, stacks; no direction or mode on the time trigger.
+    const order = [5, 6, 1, 100, 96, 104, 2];
+    const firsts = order.map((c) => codes.indexOf(c));
+    expect(firsts.every((i) => i >= 0)).toBe(true);
+    expect([...firsts].sort((a, b) => a - b)).toEqual(firsts);
+    expect(codes).not.toContain(8);
+    expect(sim.parameters.samples).toBe(256);
+    expect(sim.parameters.timeInterval).toBe(20);
+    expect(w.cs.services.projectAntenna.samples).toBe(256);
+    w.projectState.isLoaded = true;
+    w.projectState.projectName = 'Site';
+    w.cs.newProjectSent('Site');
+    expect(w.cs._unitProjectMemory.holds('Site')).toBe(true);
+  });
+
+  it('refuses Save unit settings and the factory reset while a profile is recorded', async () => {
+    await w.cs.connect(false);
+    w.cart.onNewMeasureStatus(MeasurementStatus.paused);
+    for (const r of [await w.cs.saveSettingsToUnit(), await w.cs.resetUnitToFactory()]) {
+      expect(r.isOk).toBe(false);
+      expect(r.message).toBe('A profile is being recorded.');
+    }
+  });
+
+  it('saves the values in Settings to flash', async () => {
+    await w.cs.connect(false);
+    const before = sim.received.length;
+    const r = await w.cs.saveSettingsToUnit();
+    // The project-only wheel controller has no unit to write its wheels to.
+    expect(r.message).toBe('No GPR unit attached to save its wheels on.');
+    expect(sim.received.slice(before).some((c) => c.code === 1)).toBe(true);
+  });
+
+  it('answers a second connect while one runs with a log line only', async () => {
+    const first = w.cs.connect(false);
+    await w.cs.connect(false);
+    await first;
+    expect(w.log.filter((l) => l.includes('already trying to connect')).length).toBe(1);
+    expect(w.cart.isConnected).toBe(true);
+  });
+});
+
+describe('a unit that does not answer', () => {
+  let w: World;
+  afterEach(async () => w.dispose());
+
+  it('ends disconnected and logs the refusal once for repeated attempts', async () => {
+    w = await makeWorld({ app: '127.0.71.5', unit: '127.0.71.6' });
+    await w.cs.connect(false);
+    await w.cs.connect(false);
+    expect(w.cart.connectionStatus).toBe(ConnectionStatus.disconnected);
+    expect(w.log.filter((l) => l.includes('did not accept the connection')).length).toBe(1);
+  }, 20_000);
+});
+
+afterAll(() => undefined);
+void TRIGGER_TIME;

@@ -1,0 +1,142 @@
+// A ConnectionState on a real unit link to the simulator, with the stand-in native library.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { CartState } from '../../src/acquisition/cart-state';
+import { ConnectionState } from '../../src/acquisition/connection-state';
+import type { ConnectionStateServices, NetworkLink, ProjectViewLink } from '../../src/acquisition/connection-state-services';
+import { ProjectOnlyWheelController } from '../../src/acquisition/wheel-controller';
+import { Logger, LogLevel, logLevelText } from '../../src/core/logger';
+import { AntennaSettings } from '../../src/core/settings/antenna-settings';
+import { UserSettings } from '../../src/core/settings/user-settings';
+import { MessageManager } from '../../src/core/user-message-manager';
+import { bindings } from '../../src/native/bindings';
+import { NativeCallbacks } from '../../src/native/native-callbacks';
+import { ProjectState } from '../../src/projects/project-state';
+import { SwathManager } from '../../src/projects/swath-manager';
+import { GprUnitLinkSettings } from '../../src/unit/gpr-unit-link-settings';
+import { GprUnitManager } from '../../src/unit/gpr-unit-manager';
+import { Wheel } from '../../src/unit/gpr-unit-product-name';
+import { GPS } from '../../src/unit/positioning/gps';
+
+export interface World {
+  cs: ConnectionState;
+  manager: GprUnitManager;
+  cart: CartState;
+  messages: MessageManager;
+  userSettings: UserSettings;
+  projectState: ProjectState;
+  swaths: SwathManager;
+  gps: GPS;
+  view: ProjectViewLink & { recreated: number };
+  log: string[];
+  dispose(): Promise<void>;
+}
+
+export function captureLog(): { log: string[]; restore(): void } {
+  Logger.resetForTests();
+  const log: string[] = [];
+  const logger = Logger.instance;
+  const original = logger.log.bind(logger);
+  logger.log = (level: LogLevel, category: string, message: string): void => {
+    log.push(`${logLevelText(level)} [${category}] ${message}`);
+    original(level, category, message);
+  };
+  return { log, restore: () => Logger.resetForTests() };
+}
+
+export const noNetwork: NetworkLink = {
+  getNetworkInfo: async () => [],
+  bindToEthernet: async () => {},
+  setNetworkWifi: async () => {},
+  setNetworkCellular: async () => {},
+};
+
+export function makeView(): ProjectViewLink & { recreated: number } {
+  return {
+    referenceLineCrossings: [],
+    userLockedCursor: false,
+    lockCursor: false,
+    zoom: { reset() {} },
+    invalidate() {},
+    recreated: 0,
+    _recreateViewSlots() {
+      this.recreated++;
+    },
+  };
+}
+
+/** Builds the controller on a real unit link bound to loopback addresses of the calling test file. */
+export async function makeWorld(options: { app: string; unit: string; services?: Partial<ConnectionStateServices> }): Promise<World> {
+  const { log, restore } = captureLog();
+  const cart = new CartState();
+  const messages = new MessageManager();
+  const userSettings = new UserSettings();
+  const projectState = new ProjectState();
+  const swaths = new SwathManager(cart);
+  const gps = new GPS();
+  const view = makeView();
+  const manager = new GprUnitManager(gps, GprUnitLinkSettings.loopback(options.app, options.unit));
+  await manager.whenListening();
+  const wheels = new ProjectOnlyWheelController(new Wheel({ name: 'Cart wheel', calibration: 1000 }));
+  const cs = new ConnectionState({
+    cart,
+    projectView: view,
+    userSettings,
+    userAntenna: AntennaSettings.empty(),
+    projectAntenna: AntennaSettings.empty(),
+    unitAntenna: AntennaSettings.empty(),
+    swaths,
+    projectState,
+    bluetooth: null,
+    messages,
+    network: noNetwork,
+    mapAvailability: null,
+    unitManager: manager,
+    gps,
+    files: null,
+    native: bindings,
+    background: null,
+    wheels: () => wheels,
+    deviceServices: null,
+    ...options.services,
+  });
+  return {
+    cs,
+    manager,
+    cart,
+    messages,
+    userSettings,
+    projectState,
+    swaths,
+    gps,
+    view,
+    log,
+    async dispose() {
+      cs.dispose();
+      cart.dispose();
+      messages.dispose();
+      await manager.closeUdpSockets();
+      restore();
+    },
+  };
+}
+
+export async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** The native library started once per test file, on a fresh application folder. */
+export function startNativeLibrary(): { projects: string } {
+  const root = fs.mkdtempSync(path.join(process.env.SL2_STORAGE_ROOT ?? '/tmp', 'acq-'));
+  const standards = path.join(root, 'assets', 'utility_standards');
+  const projects = path.join(root, 'Projects');
+  fs.mkdirSync(standards, { recursive: true });
+  fs.mkdirSync(projects, { recursive: true });
+  const cb = NativeCallbacks.make({ onNewFrame() {}, onNewStrip() {}, onNewTopViewImage() {} });
+  bindings.app_initialize('Sondeline II', 'test tablet', root, standards + '/', cb.onNewFrame, cb.onNewStrip, cb.onNewTopViewImage);
+  return { projects };
+}
