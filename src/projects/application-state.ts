@@ -1,5 +1,5 @@
 import { CartState, type ConnectionStatusChangedArgs } from '../acquisition/cart-state';
-import { ConnectionStatus, LengthyProcess, ProjectMode, GnssStatus } from '../core/enums';
+import { ConnectionStatus, GnssStatus, LengthyProcess, ProjectMode, TotalStationConnection } from '../core/enums';
 import { Conversions } from '../core/geometry/conversions';
 import { Logger } from '../core/logger';
 import { fixedText } from '../core/numbers';
@@ -25,7 +25,6 @@ import type { Result } from '../unit/result';
 import { GPS } from '../unit/positioning/gps';
 import type { GpsPointEventArgs } from '../unit/positioning/gps-point';
 import type { GpsMode } from '../unit/positioning/gps-mode';
-import { TotalStationConnection } from '../core/enums';
 import {
   type BluetoothManagerLink,
   type ConnectionStateLink,
@@ -552,7 +551,7 @@ export class ApplicationState {
     return this._volumeBuiltVelocity;
   }
   set volumeBuiltVelocity(v: number) {
-    // Compared in hundredths so that 1.00 → 1.05 counts as the 0.05 it reads as.
+    // Compared at nine decimals so that 1.00 → 1.05 counts as the 0.05 it reads as.
     if (!(Math.round(Math.abs(v - this._volumeBuiltVelocity) * 1e9) >= 0.05 * 1e9)) return;
     this._volumeBuiltVelocity = v;
     ApplicationState.volumeBuiltVelocityChanged.broadcast();
