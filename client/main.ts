@@ -3,6 +3,7 @@ import type { ClientMessage, HostMessage, LifecycleName, ScreenFacts } from '../
 import { ImageStore } from './images';
 import { Mirror, type MirrorNode } from './mirror';
 import { viewFactories } from './views';
+import './views/pdf-view';
 
 const GLOBAL_CSS = `
 html, body { margin: 0; height: 100%; overflow: hidden; touch-action: none; -webkit-user-select: none; user-select: none; }
@@ -134,6 +135,9 @@ class Screen {
         break;
       case 'wakeLock':
         await this._setWakeLock(msg.on);
+        break;
+      case 'share':
+        await shareFiles(msg.files);
         break;
     }
   }
@@ -269,6 +273,30 @@ class Screen {
 
   private _sendLifecycle(states: LifecycleName[]): void {
     for (const state of states) this.send({ t: 'lifecycle', state });
+  }
+}
+
+/** The Web Share API when the browser can share these files, else one download each. */
+async function shareFiles(files: Array<{ url: string; name: string }>): Promise<void> {
+  const nav = navigator as Navigator & { canShare?: (d: { files: File[] }) => boolean };
+  try {
+    if (nav.canShare && nav.share) {
+      const blobs = await Promise.all(files.map(async (f) => new File([await (await fetch(f.url)).blob()], f.name)));
+      if (nav.canShare({ files: blobs })) {
+        await nav.share({ files: blobs });
+        return;
+      }
+    }
+  } catch {
+    // Refused or cancelled: fall back to downloading.
+  }
+  for (const f of files) {
+    const a = document.createElement('a');
+    a.href = f.url;
+    a.download = f.name;
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
   }
 }
 

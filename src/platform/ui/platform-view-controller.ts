@@ -18,12 +18,21 @@ export class PlatformViewController {
     return node.owner as unknown as UiRoot;
   }
 
+  /** Ends the handle: queued messages are dropped and later ones ignored. */
+  dispose(): void {
+    this._disposed = true;
+    this._queued.length = 0;
+  }
+
+  private _disposed = false;
+
   get isAttached(): boolean {
     return this._node !== null;
   }
 
   /** Sends now, or once the view exists. */
   send(message: unknown): void {
+    if (this._disposed) return;
     const node = this._node;
     if (node) this._root(node).sendToView(node.id, message);
     else this._queued.push(message);

@@ -45,6 +45,7 @@ export type HostMessage =
   | { t: 'focus'; id: number }
   | { t: 'view'; id: number; message: unknown }
   | { t: 'wakeLock'; on: boolean }
+  | { t: 'share'; files: Array<{ url: string; name: string }> }
   | { t: 'bye' };
 
 export type PointerKind = 'down' | 'move' | 'up' | 'cancel';

@@ -9,7 +9,9 @@ import { SystemConsole } from '../system-console';
 import { clientBundlePath, ensureClientBundle, repoRoot } from './client-bundle';
 import { parseClientMessage } from './client-message';
 import type { HostMessage } from './protocol';
+import { BrowserShareSheet, FileExposerToken, ShareSheet } from './share-sheet';
 import { UiFonts } from './ui-fonts';
+import { ServiceLocator } from '../service-locator';
 import { UiRoot, type ScreenLink } from './ui-root';
 
 export const DEFAULT_UI_PORT = 8270;
@@ -103,6 +105,9 @@ export class UiServer {
       server._http.listen(options.port ?? DEFAULT_UI_PORT, server._host, () => resolve());
     });
     server._port = (server._http.address() as AddressInfo).port;
+    // Screens reach files the host exposes, and share through the screen, unless a test put doubles in.
+    if (!ServiceLocator.isRegistered(FileExposerToken)) ServiceLocator.registerSingleton(FileExposerToken, server);
+    if (!ServiceLocator.isRegistered(ShareSheet)) ServiceLocator.registerSingleton(ShareSheet, new BrowserShareSheet(server.root, server));
     return server;
   }
 

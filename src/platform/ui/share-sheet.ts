@@ -1,0 +1,40 @@
+import * as path from 'node:path';
+import { ServiceLocator, ServiceToken } from '../service-locator';
+import type { UiRoot } from './ui-root';
+
+/** Makes a host file reachable by the screen under an id (the UI server does). */
+export interface FileExposer {
+  exposeFile(filePath: string, options?: { name?: string; contentType?: string }): { id: string; url: string };
+}
+export const FileExposerToken = new ServiceToken<FileExposer>('FileExposer');
+
+/**
+ * The system share sheet: hands files to other apps. On the browser screen
+ * that is the Web Share API where the browser offers it, else a download.
+ */
+export abstract class ShareSheet {
+  abstract shareFiles(filePaths: string[]): Promise<void>;
+
+  /** The registered share sheet; the screen's one when none was registered. */
+  static get current(): ShareSheet {
+    return ServiceLocator.get(ShareSheet);
+  }
+}
+
+export class BrowserShareSheet extends ShareSheet {
+  constructor(
+    private readonly _root: UiRoot,
+    private readonly _exposer: FileExposer,
+  ) {
+    super();
+  }
+
+  async shareFiles(filePaths: string[]): Promise<void> {
+    if (filePaths.length === 0) return;
+    const files = filePaths.map((p) => {
+      const name = path.basename(p);
+      return { url: this._exposer.exposeFile(p, { name }).url, name };
+    });
+    this._root.send({ t: 'share', files });
+  }
+}
