@@ -606,6 +606,13 @@ API bool app_create_project(int32_t family, const char *name, const char *projec
     if (!_valid_name(name) || !projects_folder || !*projects_folder) return false;
     char *folder = tdl_join(projects_folder, name);
     if (!folder) return false;
+    struct stat existing;
+    if (stat(folder, &existing) == 0) {
+        // Never adopt another project's folder: the caller sets an old one aside first.
+        tdl_log("WARN ", "project folder %s exists already", folder);
+        free(folder);
+        return false;
+    }
     if (tdl_mkdirs(folder) != 0) {
         tdl_log("ERROR", "could not create the project folder %s", folder);
         free(folder);

@@ -13,6 +13,7 @@ import { CartState } from '../../acquisition/cart-state';
 import { Pages } from '../../app/pages';
 import type { ApplicationState } from '../application-state';
 import { PositioningGroup, projectReferenceLineSpacing } from '../positioning-group';
+import { projectNameProblemAtCreation } from '../project-names';
 import type { RecordedBy } from '../project-unit-rules';
 import {
   interpretationManagerToken,
@@ -52,6 +53,13 @@ export async function createProject(app: ApplicationState): Promise<void> {
   }
   if (/\s/.test(pending)) _warning(app, 'Spaces changed to _', `Saved as ${name}.`);
   if (s.userSettings.addDate) name += '_' + _dateSuffix(Clock.current.nowDate());
+  // The name becomes a folder: it must not reach outside the projects folder or hide the project.
+  const nameProblem = projectNameProblemAtCreation(name);
+  if (nameProblem !== null) {
+    Logger.logWarning('ApplicationState', `New Project refused for the name "${name}": ${nameProblem}`);
+    _warning(app, 'Could not create project', nameProblem);
+    return;
+  }
 
   const connection = app.connection;
   const wheelRefusal = await connection.putSettingsWheelBack('New Project');

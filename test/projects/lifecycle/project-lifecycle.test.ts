@@ -56,6 +56,20 @@ describe('creating a project', () => {
     expect(w.messages.messages.map((m) => m.text)).toEqual(['Saved as a_b.']);
   });
 
+  it.each([
+    ['../outside', 'a name that climbs out of the projects folder'],
+    ['.hidden', 'a name that hides the project'],
+    ['trip.zip', 'a name that looks like a project zip'],
+  ])('refuses %s (%s) before anything reaches the unit or the disk', async (name) => {
+    w.app.pendingProjectName = name;
+    await w.app.createProject();
+    expect(w.projectState.isLoaded).toBe(false);
+    expect(w.connection.calls).toEqual([]);
+    expect(fs.readdirSync(path.dirname(w.projectsPath)).filter((f) => f.includes('outside'))).toEqual([]);
+    expect(fs.readdirSync(w.projectsPath)).toEqual([]);
+    expect(w.messages.messages.map((m) => m.title)).toEqual(['Could not create project']);
+  });
+
   it('stops with its reason when the unit does not take the settings, the old project still open', async () => {
     w.app.pendingProjectName = 'first';
     await w.app.createProject();
@@ -86,13 +100,14 @@ describe('creating a project', () => {
   it('a name the library refuses shows its message once, freshly, and leaves no project open', async () => {
     w.app.pendingProjectName = 'first';
     await w.app.createProject();
+    fs.mkdirSync(path.join(w.projectsPath, 'taken'));
     for (let i = 0; i < 2; i++) {
-      w.app.pendingProjectName = 'a/b';
+      w.app.pendingProjectName = 'taken';
       await w.app.createProject();
     }
     expect(w.messages.messages.filter((m) => m.text === 'A project with this name may exist. Choose another.')).toHaveLength(1);
     expect(w.projectState.isLoaded).toBe(false);
-    expect(w.log).toContain('WARNING [ApplicationState] Failed to create project a/b as it already exists.');
+    expect(w.log).toContain('WARNING [ApplicationState] Failed to create project taken as it already exists.');
     expect(w.app._connectionTimer?.isActive).toBe(true);
   });
 
