@@ -13,6 +13,7 @@ import type { GprUnitIds } from '../unit/gpr-unit-ids';
 import { ProjectFolders, ensureProjectFolderSet } from './project-folders';
 import { removeProfileFiles } from './profile-files';
 import { headerValueIn, tempSettingsFileName, tempSettingsText } from './temp-settings-header';
+import { ProjectZip } from './lifecycle/project-zip';
 
 /**
  * What the storage service reads of other services to write the temporary
@@ -239,6 +240,47 @@ export class FileManager {
   }
 
   /** Forgets the folders and the version, so a test can start from a fresh process state. */
+  // Project zips and migration caches: written in ProjectZip, offered here where the screens look for them.
+  static get zipProgressListener(): ((fraction: number) => void) | null {
+    return ProjectZip.zipProgressListener;
+  }
+
+  static set zipProgressListener(listener: ((fraction: number) => void) | null) {
+    ProjectZip.zipProgressListener = listener;
+  }
+
+  static zipProject(projectToZip: string): Promise<void> {
+    return ProjectZip.zipProject(projectToZip, ProjectFolders.projectsPath(FileManager._requireApplicationFolder()));
+  }
+
+  static getProjectNameFromPath(folder: string): string {
+    return ProjectZip.getProjectNameFromPath(folder);
+  }
+
+  static fileExistsInProject(text: string, folder: string): boolean {
+    return ProjectZip.fileExistsInProject(text, folder);
+  }
+
+  static getDirectorySize(folder: string): number {
+    return ProjectZip.getDirectorySize(folder);
+  }
+
+  static migrationCacheFiles(name: string): string[] {
+    return ProjectZip.migrationCacheFiles(name, FileManager._projectFolder(name));
+  }
+
+  static migrationCacheBytes(name: string): number {
+    return ProjectZip.migrationCacheBytes(name, FileManager._projectFolder(name));
+  }
+
+  static deleteMigrationCaches(name: string): number {
+    return ProjectZip.deleteMigrationCaches(name, FileManager._projectFolder(name));
+  }
+
+  private static _projectFolder(name: string): string {
+    return path.join(ProjectFolders.projectsPath(FileManager._requireApplicationFolder()), name);
+  }
+
   static resetForTests(): void {
     FileManager._applicationFolder = null;
     FileManager._cacheFolder = null;
