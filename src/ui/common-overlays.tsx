@@ -1,0 +1,48 @@
+import type { ReactNode } from 'react';
+import { Pages } from '../app/pages';
+import { RouteManager } from '../app/route-manager';
+import { ProjectViewState } from '../projects/project-view-state';
+import { ServiceLocator, ServiceToken } from '../platform/service-locator';
+import { Stack } from '../platform/ui/primitives';
+
+/**
+ * The members of the overlay layer that other parts of the app own (status
+ * menus, left tool bar, firmware notice); the page shell registers them.
+ */
+export interface CommonOverlayParts {
+  batteryMenu(): ReactNode;
+  gpsStatusMenu(): ReactNode;
+  connectionStatusMenu(viewState: ProjectViewState): ReactNode;
+  leftToolBar(): ReactNode;
+  firmwareUpgradeOngoingDialog(): ReactNode;
+  /** Whether the firmware updater is in any phase but idle. */
+  readonly firmwareUpdateActive: boolean;
+}
+export const CommonOverlayPartsToken = new ServiceToken<CommonOverlayParts>('CommonOverlayParts');
+
+/**
+ * The layer the main pages lay over their content, bottom to top: battery
+ * menu, GNSS status menu, connection status menu (each only while its flag
+ * is set, so it starts afresh each time it opens), the left tool bar, and on
+ * the settings page the notice of a running firmware update. It keeps no
+ * state and reads the flags whenever its page rebuilds.
+ */
+export function CommonOverlays(): ReactNode {
+  const viewState = ServiceLocator.get(ProjectViewState);
+  const routes = ServiceLocator.get(RouteManager);
+  const parts = ServiceLocator.isRegistered(CommonOverlayPartsToken) ? ServiceLocator.get(CommonOverlayPartsToken) : null;
+  if (!parts) return null;
+  return (
+    <Stack fit="expand" passThrough testKey="common-overlays">
+      {viewState.showBatteryMenu ? <Slot key="battery">{parts.batteryMenu()}</Slot> : null}
+      {viewState.showGpsStatus ? <Slot key="gps">{parts.gpsStatusMenu()}</Slot> : null}
+      {viewState.showConnectionStatusMenu ? <Slot key="connection">{parts.connectionStatusMenu(viewState)}</Slot> : null}
+      <Slot key="left">{parts.leftToolBar()}</Slot>
+      {routes.topPage === Pages.settings && parts.firmwareUpdateActive ? <Slot key="firmware">{parts.firmwareUpgradeOngoingDialog()}</Slot> : null}
+    </Stack>
+  );
+}
+
+function Slot({ children }: { children?: ReactNode }): ReactNode {
+  return <Stack fit="expand" passThrough>{children}</Stack>;
+}
