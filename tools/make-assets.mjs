@@ -199,6 +199,15 @@ async function drawMarker(file, w, h, scale, paint) {
   fs.writeFileSync(file, await canvas.encode('png'));
 }
 
+async function drawSvgAsPng(file, svgText, w, h) {
+  const { createCanvas, loadImage } = await import('@napi-rs/canvas');
+  const picture = await loadImage(Buffer.from(svgText));
+  const canvas = createCanvas(w, h);
+  canvas.getContext('2d').drawImage(picture, 0, 0, w, h);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, await canvas.encode('png'));
+}
+
 /** A map pin: a disc on a point, with a glyph in the disc. */
 function pin(ctx, w, h, fill, glyph) {
   const r = w / 2 - 2;
@@ -243,6 +252,8 @@ async function main() {
       c.fillRect(x - r * 0.32, y - r * 0.45, r * 0.64, r * 0.8);
     }),
   );
+  // The radargram's marker pop-up draws this picture at its own pixel size.
+  await drawSvgAsPng(path.join(root, 'others', 'delete_grey.png'), icons.project_selection_page['delete_grey.svg'], 24, 24);
   const standards = path.join(root, 'utility_standards');
   fs.mkdirSync(standards, { recursive: true });
   for (const s of markingStandards) fs.writeFileSync(path.join(standards, `${s.name}.json`), JSON.stringify(s, null, 2) + '\n');
