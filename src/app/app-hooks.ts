@@ -1,5 +1,8 @@
 import type { BroadcastEvent } from '../platform/event';
-import { ServiceToken } from '../platform/service-locator';
+import { ServiceLocator, ServiceToken, type ServiceKey } from '../platform/service-locator';
+import { ApplicationState } from '../projects/application-state';
+import { ProjectViewState } from '../projects/project-view-state';
+import { deviceManagerToken } from './startup-stand-ins';
 
 /**
  * What the app's frame (lifecycle, shell, back handling) drives of services
@@ -61,4 +64,102 @@ export class UnwiredAppHooks implements AppHooks {
   closeAllMenus(): void {}
   async checkRequiredPermissions(): Promise<void> {}
   disposeBluetooth(): void {}
+}
+
+/** What the hooks drive of the acquisition control (`ConnectionState`). */
+export interface AcquisitionControlLink {
+  set appInBackground(inBackground: boolean);
+  connect(force: boolean): Promise<void>;
+  disconnect(reason: string): Promise<void>;
+  isTraceFeedRunningOrStarting(): boolean;
+  stopTraceFeed(reason: string): Promise<void>;
+  readonly isFirmwareUpdateRunning: boolean;
+  closeFirmwareUpdate(): void;
+  handleUserForgotToStopMeasurement(): Promise<void>;
+}
+
+/** The acquisition control as the hooks reach it; registered with it. */
+export const acquisitionControlToken = new ServiceToken<AcquisitionControlLink>('AppHooks.acquisitionControl');
+
+function _registered<T>(key: ServiceKey<T>): T | null {
+  return ServiceLocator.isRegistered(key) ? ServiceLocator.get(key) : null;
+}
+
+/**
+ * The hooks on the registered services, each fetched when first used; a
+ * service not registered (a subsystem not wired yet) does what the unwired
+ * hooks do.
+ */
+export class ServiceAppHooks implements AppHooks {
+  readonly firmwareUpdateChanged: BroadcastEvent<void> | null = null;
+
+  private get _app(): ApplicationState | null {
+    return _registered(ApplicationState);
+  }
+
+  private get _acquisition(): AcquisitionControlLink | null {
+    return _registered(acquisitionControlToken);
+  }
+
+  get showLeftToolBar(): boolean {
+    return this._app?.showLeftToolBar ?? false;
+  }
+  set showLeftToolBar(v: boolean) {
+    const app = this._app;
+    if (app) app.showLeftToolBar = v;
+  }
+  get createDialogPending(): boolean {
+    return this._app?.createDialogLeftForSettings ?? false;
+  }
+  set createDialogPending(v: boolean) {
+    const app = this._app;
+    if (app) app.createDialogLeftForSettings = v;
+  }
+  destroyApplication(): void {
+    // Only a made application state has a library to shut down.
+    if (ServiceLocator.isCreated(ApplicationState)) this._app?.destroy();
+  }
+  async pauseSubroutines(): Promise<void> {
+    await this._app?.pauseSubroutines();
+  }
+  resumeSubroutines(): void {
+    this._app?.resumeSubroutines();
+  }
+  forceShowCreateDialog(): void {
+    ApplicationState.onForceShowCreateDialog.broadcast();
+  }
+  setAppInBackground(inBackground: boolean): void {
+    const a = this._acquisition;
+    if (a) a.appInBackground = inBackground;
+  }
+  async connect(force: boolean): Promise<void> {
+    await this._acquisition?.connect(force);
+  }
+  async disconnect(reason: string): Promise<void> {
+    await this._acquisition?.disconnect(reason);
+  }
+  isTraceFeedRunningOrStarting(): boolean {
+    return this._acquisition?.isTraceFeedRunningOrStarting() ?? false;
+  }
+  async stopTraceFeed(reason: string): Promise<void> {
+    await this._acquisition?.stopTraceFeed(reason);
+  }
+  isFirmwareUpdateRunning(): boolean {
+    return this._acquisition?.isFirmwareUpdateRunning ?? false;
+  }
+  closeFirmwareUpdate(): void {
+    this._acquisition?.closeFirmwareUpdate();
+  }
+  async handleUserForgotToStopMeasurement(): Promise<void> {
+    await this._acquisition?.handleUserForgotToStopMeasurement();
+  }
+  closeAllMenus(): void {
+    _registered(ProjectViewState)?.closeAllMenus();
+  }
+  async checkRequiredPermissions(): Promise<void> {
+    await _registered(deviceManagerToken)?.checkRequiredPermissions();
+  }
+  disposeBluetooth(): void {
+    // No Bluetooth service on this host yet.
+  }
 }

@@ -18,12 +18,20 @@ import { SystemConsole } from '../platform/system-console';
 import { FileManager } from '../projects/file-manager';
 import { Wheel } from '../unit/gpr-unit-product-name';
 import { GPS } from '../unit/positioning/gps';
+import { ApplicationState } from '../projects/application-state';
+import { ProjectState } from '../projects/project-state';
+import { ProjectViewState } from '../projects/project-view-state';
+import { SwathManager } from '../projects/swath-manager';
+import { Layout } from '../ui/layout';
+import type { GprUnitLinkSettings } from '../unit/gpr-unit-link-settings';
+import { GprUnitManager } from '../unit/gpr-unit-manager';
 import { AndroidMockManager } from './android-mock-manager';
-import { appHooksToken, UnwiredAppHooks } from './app-hooks';
+import { appHooksToken, ServiceAppHooks } from './app-hooks';
 import { Assets } from './assets';
 import { MapAvailabilityService } from './map-availability-service';
 import { RouteManager } from './route-manager';
-import { ApplicationStateStandIn, DeviceManagerStandIn, applicationStateToken, deviceManagerToken } from './startup-stand-ins';
+import { DeviceManagerStandIn, deviceManagerToken } from './startup-stand-ins';
+import { defaultAppAddress, defaultUnitAddress, loopbackUnitLink } from './unit-link-environment';
 
 /** The limit of every start-up step and service initialisation. */
 export const startupLimitMs = 15_000;
@@ -53,6 +61,13 @@ export interface IWheelController {
 }
 export const wheelControllerToken = new ServiceToken<IWheelController>('IWheelController');
 
+/** Where the unit link binds and whom it asks; the app host chooses it, a loopback pair unless told. */
+export const unitLinkSettingsToken = new ServiceToken<GprUnitLinkSettings>('GprUnitLinkSettings');
+
+export interface PersistentServiceOptions {
+  readonly unitLink?: GprUnitLinkSettings;
+}
+
 /** How the wheel controllers are made; the acquisition peripherals provide them. */
 export interface WheelControllerFactories {
   /** The controller for the connected unit (`WheelControllerFactory.create`). */
@@ -73,8 +88,9 @@ export class DependencyInjection {
   static wheelControllers: WheelControllerFactories | null = null;
 
   /** Registers the whole table; creates nothing. */
-  static setupPersistentServices(): void {
+  static setupPersistentServices(options: PersistentServiceOptions = {}): void {
     const g = DependencyInjection._getIt;
+    const unitLink = options.unitLink ?? loopbackUnitLink(defaultAppAddress, defaultUnitAddress).settings;
     /* 1 */ g.registerLazySingleton(Assets, () => new Assets());
     /* 2 */ g.registerLazySingleton(Logger, () => Logger.instance);
     /* 3 */ g.registerLazySingleton(Conversions, () => new Conversions(g.get(AntennaSettings, 'project'), g.get(AntennaSettings, 'user'), g.get(UserSettings)));
@@ -82,32 +98,46 @@ export class DependencyInjection {
     /* 5    CanvasCamera: registered here by the plan view. */
     /* 6 */ g.registerLazySingleton(GPS, () => new GPS());
     /* 7    IWheelController (a ProjectOnlyWheelController): registered here by the acquisition peripherals. */
-    /* 8    IGprUnitManager (a GprUnitManager on GPS): registered here with the unit link's wiring. */
+    g.registerSingleton(unitLinkSettingsToken, unitLink);
+    // Its construction starts listening on the link's ports.
+    /* 8 */ g.registerLazySingleton(GprUnitManager, () => new GprUnitManager(g.get(GPS), g.get(unitLinkSettingsToken)), {
+      dispose: (m) => void m.closeUdpSockets(),
+    });
     /* 9 */ g.registerLazySingleton(NetworkManager, () => new NetworkManager());
     /* 10 */ g.registerLazySingleton(TransactionManager, () => new TransactionManager());
     /* 11 */ g.registerLazySingleton(MessageManager, () => new MessageManager(), { dispose: (m) => m.dispose() });
-    /* 12   SwathManager (on CartState): registered here by project storage. */
+    /* 12 */ g.registerLazySingleton(SwathManager, () => new SwathManager(g.get(CartState)));
     /* 13 */ g.registerLazySingleton(deviceManagerToken, () => new DeviceManagerStandIn());
     /* 14 */ g.registerLazySingleton(FileManager, () => new FileManager());
-    /* 15 */ g.registerLazySingleton(RouteManager, () => new RouteManager(null)); // given ProjectViewState once it exists
+    /* 15 */ g.registerLazySingleton(RouteManager, () => new RouteManager(g.get(ProjectViewState)));
     /* 16   MarkerManager, 17 InterpretationManager, 18 GeotiffExportService: registered here by their subsystems. */
     /* 19-26 */ registerSettingsServices();
     /* 27 */ g.registerLazySingleton(CartState, () => new CartState(), { dispose: (c) => c.dispose() });
-    /* 28   ProjectState, 29 ConnectionState, 30 VarlinZeroLevelsFile, 31 ProjectViewState: registered here by their subsystems. */
-    /* 32 */ g.registerLazySingleton(applicationStateToken, () => new ApplicationStateStandIn());
+    /* 28 */ g.registerLazySingleton(ProjectState, () => new ProjectState());
+    /* 29   ConnectionState, 30 VarlinZeroLevelsFile: registered here by the acquisition control. */
+    /* 31 */ g.registerLazySingleton(
+      ProjectViewState,
+      () =>
+        new ProjectViewState(g.get(CartState), g.get(SwathManager), g.get(UserSettings), g.get(ProjectState), g.get(TransactionManager), g.get(GPS), {
+          isCompact: () => Layout.isCompact,
+        }),
+      { dispose: (v) => v.dispose() },
+    );
+    /* 32 */ g.registerLazySingleton(ApplicationState, () => new ApplicationState(), { dispose: (a) => a.disposeForTests() });
     /* 33   PdfService, 34 ReportManager, 35 GeotiffProcessor, 36 KmlProcessor, 37 LayerManager: registered here by their subsystems. */
     /* 38 */ g.registerLazySingleton(AndroidMockManager, () => new AndroidMockManager(g.get(GPS), new GpsdLocationService()), {
       dispose: (m) => void m.dispose(),
     });
     /* 39   BluetoothManager: registered here by the acquisition peripherals. */
     // The frame's hooks into the services above that later subsystems build.
-    g.registerLazySingleton(appHooksToken, () => new UnwiredAppHooks());
+    g.registerLazySingleton(appHooksToken, () => new ServiceAppHooks());
   }
 
   /** Ends the services that hold subscriptions or timers (app teardown, tests). */
   static tearDownPersistentServices(): void {
     const g = DependencyInjection._getIt;
-    for (const key of [AndroidMockManager, PreferencesManager, ProjectViewSettings, MessageManager, CartState] as const) {
+    const keys = [ApplicationState, ProjectViewState, GprUnitManager, AndroidMockManager, PreferencesManager, ProjectViewSettings, MessageManager, CartState] as const;
+    for (const key of keys) {
       try {
         g.unregister(key as never);
       } catch (e) {
@@ -123,7 +153,7 @@ export class DependencyInjection {
       ['DeviceManager', () => g.get(deviceManagerToken).initialize()],
       ['FileManager', () => g.get(FileManager).initialize()],
       ['Assets', () => g.get(Assets).initialize()],
-      ['ApplicationState', () => g.get(applicationStateToken).initialize()],
+      ['ApplicationState', () => g.get(ApplicationState).initialize()],
     ];
     for (const [name, start] of steps) {
       let op: Promise<void>;

@@ -7,9 +7,11 @@ import type { Disposable } from '../platform/event';
 import { ServiceLocator } from '../platform/service-locator';
 import { SystemConsole } from '../platform/system-console';
 import type { UiRoot } from '../platform/ui/ui-root';
+import { HostNetwork } from '../platform/channel-network';
 import { DependencyInjection, startupLimitMs, withTimeout } from './dependency-injection';
 import { LifecycleWatcher } from './lifecycle-watcher';
 import { StallWatchdog } from './stall-watchdog';
+import { defaultAppAddress, defaultUnitAddress, loopbackUnitLink, type UnitLinkChoice } from './unit-link-environment';
 
 export interface StartOptions {
   /** The wall-clock time read first thing in the entry point. */
@@ -18,6 +20,8 @@ export interface StartOptions {
   readonly ui: UiRoot;
   /** Asks the platform to keep the screen on. */
   readonly keepScreenOn?: () => Promise<void>;
+  /** Where the unit link looks for a unit; a loopback pair unless given. */
+  readonly unitLink?: UnitLinkChoice;
 }
 
 /** The categories of the two hooks for errors that nobody handled. */
@@ -29,11 +33,15 @@ export const keepScreenOnLabel = 'KeepScreenOn.enable';
  * Starts the app: registers the services, installs the error hooks, runs the
  * start-up steps and the service initialisations (each bounded and logged, a
  * failure never stopping start-up), starts the watchdog and shows the root.
- * Returns the error hooks, so a test can remove them again.
+ * Returns what undoes the process-wide parts (error hooks, simulated
+ * interfaces), so a test can remove them again.
  */
 export async function startApp(options: StartOptions): Promise<Disposable> {
   const hooks = _setupGlobalErrorHandlers();
-  DependencyInjection.setupPersistentServices();
+  const unitLink = options.unitLink ?? loopbackUnitLink(defaultAppAddress, defaultUnitAddress);
+  // The network choice then offers the unit link's own interface, never a real one, on a loopback link.
+  if (unitLink.simulatedInterfaces) HostNetwork.instance.useInterfaces(() => unitLink.simulatedInterfaces!);
+  DependencyInjection.setupPersistentServices({ unitLink: unitLink.settings });
   const keepOn = options.keepScreenOn ?? (async () => {});
   await _runStartupStep(keepScreenOnLabel, _started(keepOn));
   await _runStartupStep(
@@ -44,7 +52,12 @@ export async function startApp(options: StartOptions): Promise<Disposable> {
   _logStartup(`ready in ${Math.trunc(Clock.current.now() - options.startTime)} ms`);
   StallWatchdog.start();
   options.ui.mount(createElement(LifecycleWatcher));
-  return hooks;
+  return {
+    dispose: () => {
+      hooks.dispose();
+      if (unitLink.simulatedInterfaces) HostNetwork.instance.useInterfaces(null);
+    },
+  };
 }
 
 function _started(op: () => Promise<unknown>): Promise<unknown> {
