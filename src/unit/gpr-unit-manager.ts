@@ -45,6 +45,8 @@ import { TraceAssembler } from './trace-assembler';
 import type { TransmitterHold } from './transmitter-hold';
 import { InboundDispatch } from './inbound-dispatch';
 import { Quillon } from './quillon';
+import { Varlin } from './varlin/varlin';
+import { Ferrow } from './ferrow/ferrow';
 import { GprUnitConnectionInformation, TVP } from './unit-records';
 
 /** What the unit link needs of the positioning service (`GPS`). */
@@ -623,3 +625,5 @@ export class GprUnitManager {
 }
 
 GprUnitManager.deviceFactories.set('quillon', (unknown) => Quillon.from(unknown));
+GprUnitManager.deviceFactories.set('varlin', (unknown) => Varlin.from(unknown));
+GprUnitManager.deviceFactories.set('ferrow', (unknown) => Ferrow.from(unknown));
