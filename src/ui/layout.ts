@@ -1,12 +1,7 @@
+import { NavbarPlacement } from '../core/enums';
 import type { BuildContext } from '../platform/ui/scope';
 
-/** Where the system navigation bar sits. */
-export enum NavbarPlacement {
-  none,
-  left,
-  right,
-  bottom,
-}
+export { NavbarPlacement };
 
 const COMPACT_FONT_FLOOR = 0.72;
 
@@ -23,7 +18,7 @@ export class Layout {
   static _displayShortestSide = Number.POSITIVE_INFINITY;
   static statusBarHeight = 0;
   static navbarSize = 0;
-  static navbarPlacement = NavbarPlacement.none;
+  static navbarPlacement: NavbarPlacement = NavbarPlacement.none;
 
   /** Stores the screen size and the display's shortest side; the app shell calls it first in each build. */
   static initializeScreenSize(context: BuildContext): void {
