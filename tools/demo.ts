@@ -1,0 +1,77 @@
+// A demonstration on one machine: a simulated radar unit on 127.0.0.2 and the app with its unit
+// link on 127.0.0.1 looking for it there, shown on a browser screen at the printed address.
+// `npm run demo -- --model brenvo5090`; Ctrl+C stops both. Nothing leaves the loopback device.
+import { parseArgs } from 'node:util';
+import { startApp } from '../src/app/startup';
+import { loopbackUnitLink, UnitLinkEnvironmentError } from '../src/app/unit-link-environment';
+import { Logger } from '../src/core/logger';
+import { Clock } from '../src/platform/clock';
+import { UiServer } from '../src/platform/ui/ui-server';
+import { UnitSimulator, simulatedModels, type SimulatedModelName } from './unit-simulator/index';
+
+const usage = `Usage: npm run demo -- [--model quillon] [--app-address 127.0.0.1] [--unit-address 127.0.0.2] [--ui-port 8270]
+  --model         the simulated unit, one of: ${simulatedModels.map((m) => m.name).join(', ')}
+  --app-address   loopback address of the app's unit link
+  --unit-address  loopback address of the simulated unit
+  --ui-port       port of the browser screen (default: SL2_UI_PORT, else the screen's own)`;
+
+function fail(message: string): never {
+  console.error(`${message}\n${usage}`);
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  const startTime = Clock.current.now();
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        model: { type: 'string', default: 'quillon' },
+        'app-address': { type: 'string', default: '127.0.0.1' },
+        'unit-address': { type: 'string', default: '127.0.0.2' },
+        'ui-port': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (e) {
+    fail((e as Error).message);
+  }
+  if (values.help) {
+    console.log(usage);
+    return;
+  }
+  if (!simulatedModels.some((m) => m.name === values.model)) fail(`There is no simulated model "${values.model}".`);
+  let link;
+  try {
+    link = loopbackUnitLink(values['app-address'], values['unit-address']);
+  } catch (e) {
+    if (e instanceof UnitLinkEnvironmentError) fail(e.message);
+    throw e;
+  }
+  const portText = values['ui-port'] ?? process.env.SL2_UI_PORT ?? '';
+  const port = portText === '' ? undefined : Number(portText);
+  if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536)) fail(`The screen port must be a whole number from 1 to 65535, not "${portText}".`);
+
+  const sim = await UnitSimulator.start({ address: values['unit-address'], model: values.model as SimulatedModelName, appAddress: values['app-address'] });
+  console.log(`Simulated ${sim.model.name} unit on ${sim.addresses.join(', ')}.`);
+  const ui = await UiServer.start({ port });
+  await startApp({ startTime, ui: ui.root, unitLink: link });
+  console.log(`SondeLine II is running: open ${ui.url} in a browser.`);
+  console.log(`The ${link.description}. Press Ctrl+C to stop both.`);
+
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      ui.root.setLifecycle('detached');
+      Logger.flush();
+      void sim
+        .stop()
+        .catch(() => undefined)
+        .finally(() => process.exit(0));
+    });
+  }
+}
+
+await main();
