@@ -36,7 +36,20 @@
  * which settles with the popped value, `<BackVeto onWillPop>` and
  * `RouteObserver` for covered/uncovered.
  *
- * Tests mount components with test/harness/ui-harness.ts (`UiHarness.mount`).
+ * Layout is CSS in the client: Row, Column, Stack/Positioned, Expanded,
+ * Box (padding, size, decoration, opacity, transitions), Align, Wrap,
+ * FittedBox, Text (maxLines, ellipsis, minFontSize), Image, Icon (tinted
+ * SVG), ScrollView. Input: GestureDetector (tap, double tap, long press with
+ * repeat, pan, scale, raw pointers, wheel). Painting: CustomPaint with a
+ * `CustomPainter` on the `Canvas` interface (a display list replayed by the
+ * client; `paintOffscreen` gives RGBA/PNG); pictures are `UiImage`s. Measured
+ * boxes: `measure` + `onLayout`, or `root.sizeOfKey`. Client-side components
+ * (map, PDF): `PlatformView` + `PlatformViewController`, registered in
+ * client/views.ts. Files for the screen: `FileExposerToken`; sharing:
+ * `ShareSheet.current`. Fonts: `UiFonts.register` (both sides measure alike).
+ *
+ * Tests mount components with test/harness/ui-harness.ts (`UiHarness.mount`;
+ * doubles for the share sheet and file exposer in test/harness/screen-doubles.ts).
  */
 export * from './canvas';
 export * from './canvas-paint';
@@ -57,3 +70,4 @@ export * from './change-notifier';
 export * from './controls';
 export * from './platform-view-controller';
 export * from './browser-launcher';
+export * from './share-sheet';

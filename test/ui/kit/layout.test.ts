@@ -47,6 +47,19 @@ describe('Layout', () => {
     }
   });
 
+  it('stores the screen from the build context; a display without a pixel ratio leaves the shortest side as it was', () => {
+    const facts = (display?: { width: number; height: number }, devicePixelRatio = 2) => ({
+      root: null as never,
+      screen: { width: 960, height: 600, devicePixelRatio, insets: { top: 0, right: 0, bottom: 0, left: 0 }, textScale: 1, display },
+    });
+    Layout.initializeScreenSize(facts());
+    expect([Layout.screenWidth, Layout.screenHeight, Layout._displayShortestSide, Layout.isCompact]).toEqual([960, 600, Infinity, false]);
+    Layout.initializeScreenSize(facts({ width: 960, height: 540 }));
+    expect([Layout._displayShortestSide, Layout.isCompact]).toEqual([540, true]);
+    Layout.initializeScreenSize(facts({ width: 2000, height: 1500 }, 0));
+    expect(Layout._displayShortestSide).toBe(540);
+  });
+
   it('text styles follow the screen at each read; shared paints are made once and stay separate', () => {
     screen(1280, 800);
     const a = Design.dialogTitle.fontSize;
