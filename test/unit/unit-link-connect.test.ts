@@ -136,8 +136,9 @@ describe('connecting', () => {
   });
 
   it('refuses to connect a unit of protocol-1 trace data while a trace port is taken', async () => {
-    const array = await UnitSimulator.start({ address: '127.0.63.3', model: 'varlin55', appAddress: APP, informationIntervalMs: 0, position: null });
+    const array = await UnitSimulator.start({ address: '127.0.63.3', model: 'varlin55', receivers: 1, appAddress: APP, informationIntervalMs: 0, position: null });
     // Stands for the array family, whose detection is not under test here.
+    const arrayFactory = GprUnitManager.deviceFactories.get('varlin');
     GprUnitManager.deviceFactories.set('varlin', (unknown) => Object.defineProperty(Quillon.from(unknown), 'family', { value: 'varlin' }));
     const blocker = await bindExclusive(1367);
     try {
@@ -149,7 +150,8 @@ describe('connecting', () => {
         );
       });
     } finally {
-      GprUnitManager.deviceFactories.delete('varlin');
+      if (arrayFactory) GprUnitManager.deviceFactories.set('varlin', arrayFactory);
+      else GprUnitManager.deviceFactories.delete('varlin');
       blocker.close();
       await array.stop();
     }
