@@ -45,6 +45,13 @@ class Screen {
     this._mirror = new Mirror(root, { images: this._images, send: (m) => this.send(m as ClientMessage), viewFactories: this.viewFactories });
     this._listen();
     this._connect();
+    // Canvas text needs the app's fonts loaded before it is drawn; draw again once they are.
+    void document.fonts?.ready.then(async () => {
+      const faces: FontFace[] = [];
+      document.fonts.forEach((f) => faces.push(f));
+      await Promise.all(faces.map((f) => f.load().catch(() => undefined)));
+      for (const n of this._mirror.nodes.values()) if (n.canvas) this._mirror.paint(n);
+    });
   }
 
   send(message: ClientMessage): void {

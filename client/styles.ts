@@ -201,12 +201,12 @@ export function styleFor(type: string, p: P): Css {
       if (typeof p.zIndex === 'number') css['z-index'] = String(p.zIndex);
       break;
     case 'expanded':
+      // Tight along the main axis only: across it the child follows the row's (column's) alignment.
       css.flex = `${typeof p.flex === 'number' ? p.flex : 1} 1 0px`;
       css.display = 'flex';
       css['flex-direction'] = 'column';
       css['min-width'] = '0';
       css['min-height'] = '0';
-      css['align-self'] = 'stretch';
       break;
     case 'flexible':
       css.flex = '0 1 auto';

@@ -94,7 +94,7 @@ export function RadargramSlider(p: RadargramSliderProps): ReactNode {
       {p.showCloseButton ? <GreyCloseButton testKey={p.testKey ? `${p.testKey}-close` : undefined} onPressed={() => p.onClose?.()} /> : null}
       <LongPressButton testKey={p.testKey ? `${p.testKey}-minus` : undefined} picture="project_page/minus.svg" onPressed={minus} />
       <Expanded>
-        <Stack fit="expand">
+        <Stack fit="expand" height={Math.max(50 * Layout._heightScale, th + 2.5 * Layout.scaleFontSizeByHeight(18))}>
           <Align alignment={{ x: 0, y: 0 }}>
             <Slider testKey={p.testKey ? `${p.testKey}-slider` : undefined} value={p.value} min={p.min} max={p.max}
               divisions={divisions > 0 ? divisions : undefined} onChanged={p.onChanged} activeColor={BRAND_BLUE} inactiveColor={LIGHT_GREY}
