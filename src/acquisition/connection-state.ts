@@ -18,7 +18,7 @@ import { GpsMode } from '../unit/positioning/gps-mode';
 import type { Result } from '../unit/result';
 import { AcquisitionStats } from './acquisition-stats';
 import { resolveServices, type ConnectionStateServices } from './connection-state-services';
-import { MissedTraceAnswers, MissedTraceBlockMap, MissedTraceBlocks, MissedTraceSet, unsettledMissedTraces } from './missed-traces';
+import { MissedTraceAnswers, MissedTraceBlockMap, MissedTraceBlocks, MissedTraceSet, ReceivedTraces, unsettledMissedTraces } from './missed-traces';
 import { FailedStartMemory, JustRecordedMemory } from './recording-memories';
 import { TabletClockOffset } from './tablet-clock-offset';
 import { UnitProjectMemory } from './unit-project-memory';
@@ -144,6 +144,8 @@ export class ConnectionState {
   readonly _missedTraceAnswers = new MissedTraceAnswers();
   readonly _missedTraceBlocks = new MissedTraceBlocks();
   readonly _missedTraceBlockNumbers = new MissedTraceBlockMap();
+  /** The trace numbers the current profile holds. */
+  readonly _receivedTraces = new ReceivedTraces();
   _cancelRecovery = false;
   _noSdCard = false;
   _recoveringMissedTraces = false;

@@ -241,3 +241,29 @@ export function unsettledMissedTraces(channel: number, missed: MissedTraceSet, r
   for (const t of missed) if (t.channel === channel && !recovered.has(t) && !unreadable.has(t)) n++;
   return n;
 }
+
+/** The trace numbers a profile holds, per channel within the receiver, so that a re-sent trace is not written twice. */
+export class ReceivedTraces {
+  private _channels: Uint8Array[] = [];
+
+  clear(): void {
+    this._channels = [];
+  }
+
+  /** Notes the trace; false when it was already there. */
+  add(channel: number, trace: number): boolean {
+    if (trace < 0 || channel < 0) return true;
+    while (this._channels.length <= channel) this._channels.push(new Uint8Array(1024));
+    let bits = this._channels[channel];
+    const byte = trace >> 3;
+    if (byte >= bits.length) {
+      const grown = new Uint8Array(Math.max(byte + 1, bits.length * 2));
+      grown.set(bits);
+      bits = this._channels[channel] = grown;
+    }
+    const mask = 1 << (trace & 7);
+    if (bits[byte] & mask) return false;
+    bits[byte] |= mask;
+    return true;
+  }
+}

@@ -37,7 +37,6 @@ describe('connecting to the simulated unit', () => {
 
   it('reads the unit into the connected-unit settings and Settings, and logs the unit', async () => {
     await w.cs.connect(false);
-    if (!w.cart.isConnected) console.log(w.log.join('\n'));
     expect(w.cart.connectionStatus).toBe(ConnectionStatus.connected);
     expect(w.cs.projectMode).toBe(ProjectMode.brenvoOne);
     expect(w.cs.dataChannels).toBe(2);
@@ -69,7 +68,6 @@ describe('connecting to the simulated unit', () => {
     user.maxStacks = 16;
     const before = sim.received.length;
     const r = await w.cs.sendSettings(true);
-    if (!r.isOk) console.log(r.message, w.log.slice(-5).join('\n'));
     expect(r.isOk).toBe(true);
     const codes = sim.received.slice(before).map((c) => c.code);
     // trigger source, trigger conditions, samples, bits, GPS, runs, stacks; no direction or mode on the time trigger.

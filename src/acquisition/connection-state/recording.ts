@@ -265,6 +265,7 @@ async function _play(cs: ConnectionState): Promise<boolean> {
   if (!(await _projectOnUnitFor(cs, 'Play')) || !(await _putUnitOnHeaderTrigger(cs, 'Play'))) return false;
   cs._traceOffsets.fill(0);
   cs._resumeTrace = null;
+  cs._receivedTraces.clear();
   resetMissedTraceBookkeeping(cs._missedTraceBlockNumbers, cs._lastTraceSeen, cs._missedTraces, cs.projectMode, cs._recoveredTraces);
   if (cs._singleReceiverUnit) _startBlockRun(cs);
   _startArrivalCount(cs);
@@ -298,8 +299,9 @@ async function _play(cs: ConnectionState): Promise<boolean> {
   }
   resetWheelPositionForNewProfile(cs.projectMode, cs._wheelDistanceTraces);
   const generation = cs._failedStart.generation;
-  const started = await startMeasurementWithRetry(cs);
+  // The collection opens before the unit starts: a fast trigger sends traces before the start is confirmed.
   n.app_start_collecting(info.identifier);
+  const started = await startMeasurementWithRetry(cs);
   if (started.isOk) {
     cs._justRecorded.recorded(info.identifier, u.gpsMode, cs.openProjectName);
     const wheel = await s.unitManager.cmdSetWheelPosition(0);

@@ -30,6 +30,11 @@ export function handleNewTrace(cs: ConnectionState, e: GprTraceEvent | null): vo
   const now = Math.floor(Clock.current.now());
   const number = trace.traceNumber + cs._traceOffsets[c];
   const recovering = cs._recoveringMissedTraces;
+  if (!cs._receivedTraces.add(nativeChannel, number)) {
+    // A trace the profile already holds, sent again (a resume that went back, a second answer): written once.
+    if (!recovering) cs._acquisitionStats.onTrace(nativeChannel, number, now);
+    return;
+  }
   const time = decideTraceTime(cs, e, now, number);
   if (e.isMasterEvenChannel && time !== null) s.native.app_swath_add_time_data(s.swaths.currentSwathIndex, number, time);
   if (!recovering) {

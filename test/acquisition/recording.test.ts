@@ -1,0 +1,159 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { UnitSimulator, TRIGGER_TIME, syntheticTrace } from '../../tools/unit-simulator';
+import { GprUnitTriggerSource } from '../../src/unit/gpr-unit-product-name';
+import type { GprTraceEvent } from '../../src/unit/gpr-unit-events';
+import { GPS } from '../../src/unit/positioning/gps';
+import type { GpsPointEventArgs } from '../../src/unit/positioning/gps-point';
+import { bindings } from '../../src/native/bindings';
+import { makeWorld, startNativeLibrary, until, type World } from './fixture';
+
+// Addresses of this file only: test files run in parallel.
+const APP = '127.0.72.1';
+const SIM = '127.0.72.2';
+const SAMPLES = 256;
+
+let projects = '';
+let projectCount = 0;
+
+/** Traces of one channel in a profile's data file, each as its samples. */
+function recordedTraces(folder: string, name: string, profile: number, channel: number): Int16Array[] {
+  const file = path.join(folder, `${name}_${String(profile).padStart(4, '0')}_${channel}.tdlb`);
+  const bytes = fs.readFileSync(file);
+  const out: Int16Array[] = [];
+  for (let at = 0; at + SAMPLES * 2 <= bytes.length; at += SAMPLES * 2) out.push(new Int16Array(bytes.buffer.slice(bytes.byteOffset + at, bytes.byteOffset + at + SAMPLES * 2)));
+  return out;
+}
+
+function lines(file: string): string[][] {
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => l.split('\t')) : [];
+}
+
+function expected(trace: number, channel: number): number[] {
+  return Array.from(syntheticTrace(trace, channel, SAMPLES));
+}
+
+describe('recording from the simulated unit into the stand-in library', () => {
+  let sim: UnitSimulator;
+  let w: World;
+  let times: Map<number, number>;
+  let points: GpsPointEventArgs[];
+  let subs: Array<{ dispose(): void }>;
+  let numbers: number[] = [];
+
+  beforeAll(() => {
+    projects = startNativeLibrary().projects;
+  });
+
+  beforeEach(async () => {
+    sim = await UnitSimulator.start({
+      address: SIM,
+      model: 'brenvo5090',
+      serialNumber: 7200,
+      appAddress: APP,
+      parameters: { samples: SAMPLES, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 5 },
+      informationIntervalMs: 0,
+      nmeaIntervalMs: 100,
+    });
+    w = await makeWorld({ app: APP, unit: SIM });
+    w.userSettings.showAdvancedSettings = true;
+    times = new Map();
+    numbers = [];
+    points = [];
+    subs = [
+      w.manager.traceEvent.subscribe((e: GprTraceEvent) => {
+        if (e.isMasterEvenChannel && e.traceTimeMs !== null && !times.has(e.trace.traceNumber)) times.set(e.trace.traceNumber, e.traceTimeMs);
+        if (e.trace.channel === 0) numbers.push(e.trace.traceNumber);
+      }),
+      GPS.newGpsPoint.subscribe((e: GpsPointEventArgs) => points.push(e)),
+    ];
+    await w.cs.connect(false);
+    expect(w.cart.isConnected).toBe(true);
+    // A new project with the values in Settings on the unit.
+    const name = `Site${++projectCount}`;
+    expect(bindings.app_create_project(0, name, projects)).toBe(true);
+    w.projectState.loadProject(name, w.cs.product, null, null);
+    const user = w.cs.services.userAntenna;
+    user.triggerSource = GprUnitTriggerSource.time;
+    user.timeInterval = 5;
+    user.samples = SAMPLES;
+    user.bitsPerSample = 16;
+    expect((await w.cs.sendSettings(true)).isOk).toBe(true);
+    w.cs.newProjectSent(name);
+  });
+
+  afterEach(async () => {
+    for (const s of subs) s.dispose();
+    bindings.app_unload_project();
+    await w.dispose();
+    await sim.stop();
+  });
+
+  function folder(): string {
+    return bindings.app_get_project_folder();
+  }
+
+  async function traces(n: number): Promise<void> {
+    const from = sim.pacer.nextTraceNumber;
+    await until(() => sim.pacer.nextTraceNumber >= from + n && w.cs._traceCounts[0] >= sim.pacer.nextTraceNumber - 2);
+  }
+
+  it('records Play, Pause, Resume and Stop: every trace the unit sent, in order, timed and positioned', async () => {
+    await w.cs.startCollection();
+    expect(w.cart.isMeasuring).toBe(true);
+    await traces(60);
+    await w.cs.pauseCollection();
+    expect(w.cart.isMeasurementPaused).toBe(true);
+    await new Promise((r) => setTimeout(r, 100));
+    await w.cs.resumeCollection();
+    expect(w.cart.isMeasuring).toBe(true);
+    await traces(60);
+    await w.cs.stopCollection();
+    expect(w.cart.isNotMeasuring).toBe(true);
+    const sent = sim.pacer.nextTraceNumber - 1;
+    const name = w.projectState.projectName;
+    for (const channel of [0, 1]) {
+      const got = recordedTraces(folder(), name, 1, channel);
+      expect(got.length).toBe(sent);
+      got.forEach((t, i) => expect(Array.from(t)).toEqual(expected(i + 1, channel)));
+    }
+    const stem = path.join(folder(), `${name}_0001`);
+    const timeRows = lines(`${stem}.time`);
+    expect(timeRows.map((r) => Number(r[0]))).toEqual(Array.from({ length: sent }, (_, i) => i + 1));
+    for (const r of timeRows) expect(Number(r[1])).toBe(times.get(Number(r[0])));
+    const cor = lines(`${stem}.cor`);
+    expect(cor.length).toBeGreaterThan(0);
+    const latitudes = new Set(points.map((p) => p.point.latitude.toFixed(6)));
+    for (const row of cor) expect(latitudes.has(Number(row[3]).toFixed(6))).toBe(true);
+    expect(w.log.some((l) => l.includes('profile stopped, swath 0') && l.includes(`${sent} traces`))).toBe(true);
+  });
+
+  it('recovers traces lost on the network from the card after Stop, and Continue numbers on after the highest trace', async () => {
+    for (const traceNumber of [20, 21, 45]) sim.faults.add({ match: { kind: 'trace', traceNumber, channel: 0 }, action: 'drop', times: 1 });
+    let recoveryStarted = 0;
+    await w.cs.startCollection();
+    await traces(80);
+    await w.cs.stopCollection({ onRecoveryStarted: () => recoveryStarted++ });
+    expect(recoveryStarted).toBe(1);
+    const sent = sim.pacer.nextTraceNumber - 1;
+    const name = w.projectState.projectName;
+    const got = recordedTraces(folder(), name, 1, 0);
+    expect(got.length).toBe(sent);
+    const seen = got.map((t) => JSON.stringify(Array.from(t))).sort();
+    const want = Array.from({ length: sent }, (_, i) => JSON.stringify(expected(i + 1, 0))).sort();
+    expect(seen).toEqual(want);
+    expect(w.log.some((l) => l.includes('trace recovery answers: 3 requests: code 0 x3 (trace came 3)'))).toBe(true);
+
+    // Continue records into the same profile, numbering on after the highest trace.
+    const before = recordedTraces(folder(), name, 1, 1).length;
+    await w.cs.continueOnProfile();
+    expect(w.cart.isMeasuring).toBe(true);
+    await traces(30);
+    await w.cs.stopCollection();
+    const second = sim.pacer.nextTraceNumber - 1;
+    expect(recordedTraces(folder(), name, 1, 1).length).toBe(before + second);
+    const timeRows = lines(path.join(folder(), `${name}_0001.time`)).map((r) => Number(r[0]));
+    expect(timeRows.slice(-second)).toEqual(Array.from({ length: second }, (_, i) => sent + i + 1));
+  });
+});
