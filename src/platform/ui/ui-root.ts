@@ -97,11 +97,12 @@ export class UiRoot implements NodeOwner {
     );
   }
 
-  /** Errors thrown while rendering; tests read and clear it. */
+  /** The latest errors thrown while rendering or in handlers (at most 100); tests read them. */
   readonly renderErrors: unknown[] = [];
 
   private _reportError(kind: string, e: unknown): void {
     this.renderErrors.push(e);
+    if (this.renderErrors.length > 100) this.renderErrors.shift();
     SystemConsole.print(`${kind} render error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`, 'UI');
   }
 
