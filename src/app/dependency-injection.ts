@@ -1,4 +1,7 @@
 import { CartState } from '../acquisition/cart-state';
+import { ConnectionState } from '../acquisition/connection-state';
+import { backgroundRoutinesToken, deviceServicesToken, type ProjectViewLink } from '../acquisition/connection-state-services';
+import { ProjectOnlyWheelController, type AcquisitionWheelController } from '../acquisition/wheel-controller';
 import { Logger } from '../core/logger';
 import { Conversions } from '../core/geometry/conversions';
 import { AntennaSettings } from '../core/settings/antenna-settings';
@@ -25,8 +28,10 @@ import { SwathManager } from '../projects/swath-manager';
 import { Layout } from '../ui/layout';
 import type { GprUnitLinkSettings } from '../unit/gpr-unit-link-settings';
 import { GprUnitManager } from '../unit/gpr-unit-manager';
+import { connectionStateToken, type DeviceManagerLink } from '../projects/application-state/collaborators';
+import { ConnectionStateControl } from './acquisition-control';
 import { AndroidMockManager } from './android-mock-manager';
-import { appHooksToken, ServiceAppHooks } from './app-hooks';
+import { acquisitionControlToken, appHooksToken, ServiceAppHooks } from './app-hooks';
 import { Assets } from './assets';
 import { MapAvailabilityService } from './map-availability-service';
 import { RouteManager } from './route-manager';
@@ -91,13 +96,19 @@ export class DependencyInjection {
   static setupPersistentServices(options: PersistentServiceOptions = {}): void {
     const g = DependencyInjection._getIt;
     const unitLink = options.unitLink ?? loopbackUnitLink(defaultAppAddress, defaultUnitAddress).settings;
+    // The unit's own wheel controller does not exist yet: a connected unit gets a project-only one too.
+    DependencyInjection.wheelControllers ??= {
+      forUnit: () => new ProjectOnlyWheelController(DependencyInjection._currentWheel()),
+      projectOnly: () => new ProjectOnlyWheelController(),
+      isProjectOnly: (c) => c instanceof ProjectOnlyWheelController,
+    };
     /* 1 */ g.registerLazySingleton(Assets, () => new Assets());
     /* 2 */ g.registerLazySingleton(Logger, () => Logger.instance);
     /* 3 */ g.registerLazySingleton(Conversions, () => new Conversions(g.get(AntennaSettings, 'project'), g.get(AntennaSettings, 'user'), g.get(UserSettings)));
     /* 4 */ g.registerLazySingleton(MapAvailabilityService, () => new MapAvailabilityService(g.get(deviceManagerToken)));
     /* 5    CanvasCamera: registered here by the plan view. */
     /* 6 */ g.registerLazySingleton(GPS, () => new GPS());
-    /* 7    IWheelController (a ProjectOnlyWheelController): registered here by the acquisition peripherals. */
+    /* 7 */ g.registerLazySingleton(wheelControllerToken, () => new ProjectOnlyWheelController());
     g.registerSingleton(unitLinkSettingsToken, unitLink);
     // Its construction starts listening on the link's ports.
     /* 8 */ g.registerLazySingleton(GprUnitManager, () => new GprUnitManager(g.get(GPS), g.get(unitLinkSettingsToken)), {
@@ -114,7 +125,36 @@ export class DependencyInjection {
     /* 19-26 */ registerSettingsServices();
     /* 27 */ g.registerLazySingleton(CartState, () => new CartState(), { dispose: (c) => c.dispose() });
     /* 28 */ g.registerLazySingleton(ProjectState, () => new ProjectState());
-    /* 29   ConnectionState, 30 VarlinZeroLevelsFile: registered here by the acquisition control. */
+    /* 29 */ g.registerLazySingleton(
+      ConnectionState,
+      () => {
+        // Fetched in this order, so the collaborators are made in it.
+        const cart = g.get(CartState);
+        const projectView = g.get(ProjectViewState) as unknown as ProjectViewLink;
+        const userSettings = g.get(UserSettings);
+        const userAntenna = g.get(AntennaSettings, 'user');
+        const projectAntenna = g.get(AntennaSettings, 'project');
+        const unitAntenna = g.get(AntennaSettings, 'connectedUnit');
+        const swaths = g.get(SwathManager);
+        const projectState = g.get(ProjectState);
+        const messages = g.get(MessageManager);
+        const network = g.get(NetworkManager);
+        const mapAvailability = g.get(MapAvailabilityService);
+        const unitManager = g.get(GprUnitManager);
+        g.get(wheelControllerToken);
+        g.get(Logger);
+        const gps = g.get(GPS);
+        const files = g.get(FileManager);
+        return new ConnectionState({
+          cart, projectView, userSettings, userAntenna, projectAntenna, unitAntenna, swaths, projectState, messages, network, mapAvailability, unitManager, gps, files,
+          // The registration changes when a unit comes and goes, so it is fetched at every use.
+          wheels: () => g.get(wheelControllerToken) as unknown as AcquisitionWheelController,
+          deviceServices: g.get(deviceServicesToken),
+        });
+      },
+      { dispose: (c) => c.dispose() },
+    );
+    /* 30   VarlinZeroLevelsFile: registered here by the array acquisition. */
     /* 31 */ g.registerLazySingleton(
       ProjectViewState,
       () =>
@@ -123,12 +163,52 @@ export class DependencyInjection {
         }),
       { dispose: (v) => v.dispose() },
     );
-    /* 32 */ g.registerLazySingleton(ApplicationState, () => new ApplicationState(), { dispose: (a) => a.disposeForTests() });
+    /* 32 */ g.registerLazySingleton(
+      ApplicationState,
+      () => {
+        const cart = g.get(CartState);
+        const connection = g.get(ConnectionState);
+        const projectState = g.get(ProjectState);
+        const conversions = g.get(Conversions);
+        const deviceManager = g.get(deviceManagerToken) as DeviceManagerLink;
+        const userSettings = g.get(UserSettings);
+        const projectView = g.get(ProjectViewState);
+        const mockLocation = g.get(AndroidMockManager);
+        const fileManager = g.get(FileManager);
+        const routes = g.get(RouteManager);
+        const userAntenna = g.get(AntennaSettings, 'user');
+        const projectAntenna = g.get(AntennaSettings, 'project');
+        const swaths = g.get(SwathManager);
+        const messages = g.get(MessageManager);
+        const preferences = g.get(PreferencesManager);
+        const unitManager = g.get(GprUnitManager);
+        g.get(Logger);
+        return new ApplicationState({
+          cart, projectState, userSettings, projectView, fileManager, userAntenna, projectAntenna, swaths, messages, preferences, unitManager,
+          connection: () => connection,
+          conversions: () => conversions,
+          deviceManager: () => deviceManager,
+          mockLocation: () => mockLocation,
+          routes: () => routes,
+        });
+      },
+      { dispose: (a) => a.disposeForTests() },
+    );
     /* 33   PdfService, 34 ReportManager, 35 GeotiffProcessor, 36 KmlProcessor, 37 LayerManager: registered here by their subsystems. */
     /* 38 */ g.registerLazySingleton(AndroidMockManager, () => new AndroidMockManager(g.get(GPS), new GpsdLocationService()), {
       dispose: (m) => void m.dispose(),
     });
     /* 39   BluetoothManager: registered here by the acquisition peripherals. */
+    // The same instances under the keys their neighbours look them up by.
+    g.registerLazySingleton(connectionStateToken, () => g.get(ConnectionState));
+    g.registerLazySingleton(backgroundRoutinesToken, () => g.get(ApplicationState));
+    g.registerLazySingleton(deviceServicesToken, () => ({
+      registerDeviceServices: () => DependencyInjection.registerDeviceServices(),
+      unregisterDeviceServices: () => DependencyInjection.unregisterDeviceServices(),
+      wheelHandoverNeeded: (status: ConnectionStatus, controller: AcquisitionWheelController) =>
+        DependencyInjection.wheelHandoverNeeded(status, controller as unknown as IWheelController),
+    }));
+    g.registerLazySingleton(acquisitionControlToken, () => new ConnectionStateControl(g.get(ConnectionState)));
     // The frame's hooks into the services above that later subsystems build.
     g.registerLazySingleton(appHooksToken, () => new ServiceAppHooks());
   }
@@ -136,7 +216,7 @@ export class DependencyInjection {
   /** Ends the services that hold subscriptions or timers (app teardown, tests). */
   static tearDownPersistentServices(): void {
     const g = DependencyInjection._getIt;
-    const keys = [ApplicationState, ProjectViewState, GprUnitManager, AndroidMockManager, PreferencesManager, ProjectViewSettings, MessageManager, CartState] as const;
+    const keys = [ApplicationState, ConnectionState, ProjectViewState, GprUnitManager, AndroidMockManager, PreferencesManager, ProjectViewSettings, MessageManager, CartState] as const;
     for (const key of keys) {
       try {
         g.unregister(key as never);
@@ -223,6 +303,17 @@ export class DependencyInjection {
   static wheelHandoverNeeded(status: ConnectionStatus, controller: IWheelController): boolean {
     if (status === ConnectionStatus.connected) return false;
     return !DependencyInjection._factories().isProjectOnly(controller);
+  }
+
+  /** The wheel of the registered controller, to carry over to the next one. */
+  private static _currentWheel(): Wheel | undefined {
+    const g = DependencyInjection._getIt;
+    if (!g.isRegistered(wheelControllerToken)) return undefined;
+    try {
+      return g.get(wheelControllerToken).selectedWheel;
+    } catch {
+      return undefined;
+    }
   }
 
   private static _factories(): WheelControllerFactories {
