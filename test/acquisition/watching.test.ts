@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { UnitSimulator, TRIGGER_TIME } from '../../tools/unit-simulator';
+import { ConnectionStatus } from '../../src/core/enums';
+import { FakeClock } from '../../src/platform/fake-clock';
+import { ServiceLocator } from '../../src/platform/service-locator';
+import { Clock } from '../../src/platform/clock';
+import { MeasurementStatus } from '../../src/unit/gpr-unit-product-name';
+import { makeWorld, startNativeLibrary, until, type World } from './fixture';
+
+// Addresses of this file only: test files run in parallel.
+const APP = '127.0.73.1';
+const SIM = '127.0.73.2';
+
+describe('the unit-silence check', () => {
+  let w: World;
+  afterEach(async () => {
+    await w.dispose();
+    ServiceLocator.unregister(Clock);
+  });
+
+  it.each([
+    { what: 'idle', status: MeasurementStatus.notMeasuring, limitS: 12 },
+    { what: 'paused', status: MeasurementStatus.paused, limitS: 12 },
+    { what: 'measuring', status: MeasurementStatus.measuring, limitS: 6 },
+  ])('declares the unit lost after $limitS s of silence when $what', async ({ status, limitS }) => {
+    const clock = FakeClock.install();
+    w = await makeWorld({ app: APP, unit: SIM });
+    w.cart.connectionStatus = ConnectionStatus.connected;
+    w.cart.onNewMeasureStatus(status);
+    w.manager.lastAnswerTime = clock.now();
+    await clock.advance(limitS * 1000);
+    expect(w.cart.isConnected).toBe(true);
+    await clock.advance(1000);
+    expect(w.cart.isDisconnected).toBe(true);
+    expect(w.cs._lostBySilence).toBe(true);
+    expect(w.messages.messages.map((m) => m.title)).toContain('Connection lost');
+    // A unit lost while paused stays paused, so that Resume works after the reconnect.
+    if (status === MeasurementStatus.paused) expect(w.cart.isMeasurementPaused).toBe(true);
+    if (status === MeasurementStatus.measuring) expect(w.cart.isNotMeasuring).toBe(true);
+  });
+
+  it('does not check while the cart is not connected', async () => {
+    const clock = FakeClock.install();
+    w = await makeWorld({ app: APP, unit: SIM });
+    w.manager.lastAnswerTime = clock.now() - 60_000;
+    await clock.advance(3000);
+    expect(w.cs._lostBySilence).toBe(false);
+    expect(w.messages.messages).toHaveLength(0);
+  });
+});
+
+describe('a unit lost to silence', () => {
+  let w: World;
+  let sim: UnitSimulator;
+  afterEach(async () => {
+    await w.dispose();
+    await sim.stop();
+  });
+
+  it('comes back through the next connect, which says so', async () => {
+    startNativeLibrary();
+    sim = await UnitSimulator.start({
+      address: SIM,
+      model: 'quillon',
+      appAddress: APP,
+      parameters: { samples: 256, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 20 },
+      informationIntervalMs: 0,
+      position: null,
+    });
+    w = await makeWorld({ app: APP, unit: SIM });
+    await w.cs.connect(false);
+    expect(w.cart.isConnected).toBe(true);
+    w.manager.lastAnswerTime = Date.now() - 13_000;
+    w.cs._checkForTimeOut();
+    expect(w.cart.isDisconnected).toBe(true);
+    // The lost link's sockets close before the auto-connect comes round again.
+    await until(() => w.manager.answerSocket === null);
+    await w.cs.connect(false);
+    expect(w.cart.isConnected).toBe(true);
+    expect(w.cs._lostBySilence).toBe(false);
+    const titles = w.messages.messages.map((m) => m.title);
+    expect(titles).toContain('Connected again');
+    expect(titles).not.toContain('Connection lost');
+  });
+});
