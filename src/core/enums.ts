@@ -26,8 +26,11 @@ export abstract class EnumMember {
   }
 }
 
-/** Builds the ordered member list of an enum class from its static fields. */
-function _members<T extends EnumMember>(list: T[]): readonly T[] {
+/**
+ * Builds the ordered member list of an enum class from its static fields. The
+ * index is what the preferences store, so a member out of place fails at load.
+ */
+export function orderedMembers<T extends EnumMember>(list: T[]): readonly T[] {
   list.forEach((m, i) => {
     if (m.index !== i) throw new Error(`${m} is declared out of order.`);
   });
@@ -67,7 +70,7 @@ export class GpsAcceptableFix extends EnumMember {
   static readonly rtkFloat = new GpsAcceptableFix('rtkFloat', 3, 5, 'RTK Float (5)', 4);
   static readonly deadReckoning = new GpsAcceptableFix('deadReckoning', 4, 6, 'Dead Reckoning (6)', 1);
   static readonly rtkFix = new GpsAcceptableFix('rtkFix', 5, 4, 'RTK Fix (4)', 5);
-  static readonly values = _members([
+  static readonly values = orderedMembers([
     GpsAcceptableFix.noGps,
     GpsAcceptableFix.fix,
     GpsAcceptableFix.differential,
@@ -98,7 +101,7 @@ export class TotalStationConnection extends EnumMember {
   }
   static readonly serialPort = new TotalStationConnection('serialPort', 0, "Unit's serial port");
   static readonly bluetooth = new TotalStationConnection('bluetooth', 1, 'Bluetooth');
-  static readonly values = _members([TotalStationConnection.serialPort, TotalStationConnection.bluetooth]);
+  static readonly values = orderedMembers([TotalStationConnection.serialPort, TotalStationConnection.bluetooth]);
 }
 
 export class MeasurementMode extends EnumMember {
@@ -107,7 +110,7 @@ export class MeasurementMode extends EnumMember {
   }
   static readonly automatic = new MeasurementMode('automatic', 0, 'Automatic');
   static readonly manual = new MeasurementMode('manual', 1, 'Manual');
-  static readonly values = _members([MeasurementMode.automatic, MeasurementMode.manual]);
+  static readonly values = orderedMembers([MeasurementMode.automatic, MeasurementMode.manual]);
 }
 
 export class UnitSystem extends EnumMember {
@@ -116,7 +119,7 @@ export class UnitSystem extends EnumMember {
   }
   static readonly metric = new UnitSystem('metric', 0, 'm', 'Metric');
   static readonly imperial = new UnitSystem('imperial', 1, 'ft', 'Imperial');
-  static readonly values = _members([UnitSystem.metric, UnitSystem.imperial]);
+  static readonly values = orderedMembers([UnitSystem.metric, UnitSystem.imperial]);
 }
 
 export class VerticalScale extends EnumMember {
@@ -125,7 +128,7 @@ export class VerticalScale extends EnumMember {
   }
   static readonly depth = new VerticalScale('depth', 0, 'Depth');
   static readonly time = new VerticalScale('time', 1, 'Time');
-  static readonly values = _members([VerticalScale.depth, VerticalScale.time]);
+  static readonly values = orderedMembers([VerticalScale.depth, VerticalScale.time]);
 }
 
 export class ColorScale extends EnumMember {
@@ -163,7 +166,7 @@ export class ColorScale extends EnumMember {
     [0xfffaebad, 0xfff5b252, 0xffe06b73, 0xff8552ad, 0xff33479e],
     [0xfffaebad, 0xfff5b252, 0xfffe7982, 0xffc57dff, 0xff7b93ff],
   );
-  static readonly values = _members([ColorScale.grey, ColorScale.myrtal, ColorScale.temperature, ColorScale.field]);
+  static readonly values = orderedMembers([ColorScale.grey, ColorScale.myrtal, ColorScale.temperature, ColorScale.field]);
 }
 
 export class BingMapType extends EnumMember {
@@ -183,7 +186,7 @@ export class BingMapType extends EnumMember {
   static readonly canvasLight = new BingMapType('canvasLight', 4, 'CanvasLight', 0, 21);
   static readonly canvasGray = new BingMapType('canvasGray', 5, 'CanvasGray', 0, 21);
   static readonly ordnanceSurvey = new BingMapType('ordnanceSurvey', 6, 'OrdnanceSurvey', 12, 17);
-  static readonly values = _members([
+  static readonly values = orderedMembers([
     BingMapType.road,
     BingMapType.aerial,
     BingMapType.aerialLabels,
@@ -211,7 +214,7 @@ export class ReportFile extends EnumMember {
   static readonly dxf = new ReportFile('dxf', 4, 'DXF', 0xffeadb16);
   static readonly shapefile = new ReportFile('shapefile', 5, 'Shapefile', 0xff7f7f7f);
   static readonly csv = new ReportFile('csv', 6, 'CSV', 0xff3b7d23);
-  static readonly values = _members([
+  static readonly values = orderedMembers([
     ReportFile.pdf,
     ReportFile.geoTiff,
     ReportFile.pngw,
@@ -232,7 +235,7 @@ export class ChannelViewMode extends EnumMember {
   static readonly bothFrequencies = new ChannelViewMode('bothFrequencies', 2);
   static readonly dualHighFrequency = new ChannelViewMode('dualHighFrequency', 3);
   static readonly dualLowFrequency = new ChannelViewMode('dualLowFrequency', 4);
-  static readonly values = _members([
+  static readonly values = orderedMembers([
     ChannelViewMode.highFrequency,
     ChannelViewMode.lowFrequency,
     ChannelViewMode.bothFrequencies,

@@ -1,4 +1,4 @@
-import { EnumMember } from '../enums';
+import { EnumMember, orderedMembers } from '../enums';
 
 /** The base map of the map view. Its index is what the preferences keep. */
 export class MapType extends EnumMember {
@@ -10,5 +10,5 @@ export class MapType extends EnumMember {
   static readonly satellite = new MapType('satellite', 2);
   static readonly terrain = new MapType('terrain', 3);
   static readonly hybrid = new MapType('hybrid', 4);
-  static readonly values: readonly MapType[] = Object.freeze([MapType.none, MapType.normal, MapType.satellite, MapType.terrain, MapType.hybrid]);
+  static readonly values: readonly MapType[] = orderedMembers([MapType.none, MapType.normal, MapType.satellite, MapType.terrain, MapType.hybrid]);
 }

@@ -1,4 +1,4 @@
-import { EnumMember } from '../enums';
+import { EnumMember, orderedMembers } from '../enums';
 
 /** How the field report groups its marker findings. Its index is what the preferences keep. */
 export class MarkerGrouping extends EnumMember {
@@ -7,5 +7,5 @@ export class MarkerGrouping extends EnumMember {
   }
   static readonly id = new MarkerGrouping('id', 0, 'Id');
   static readonly type = new MarkerGrouping('type', 1, 'Type');
-  static readonly values: readonly MarkerGrouping[] = Object.freeze([MarkerGrouping.id, MarkerGrouping.type]);
+  static readonly values: readonly MarkerGrouping[] = orderedMembers([MarkerGrouping.id, MarkerGrouping.type]);
 }

@@ -100,10 +100,10 @@ export class PreferencesManager {
       if (value !== null) assign(value);
     };
 
-    apply(member('unitSystem', _unitSystems), (v) => (u.unitSystem = v));
-    apply(member('verticalScale', _verticalScales), (v) => (u.verticalScale = v));
-    u.mapColorScale = member('colorScale', _colorScales) ?? ColorScale.grey;
-    u.radargramColorScale = member('radargramColorScale', _colorScales) ?? ColorScale.grey;
+    apply(member('unitSystem', UnitSystem.values), (v) => (u.unitSystem = v));
+    apply(member('verticalScale', VerticalScale.values), (v) => (u.verticalScale = v));
+    u.mapColorScale = member('colorScale', ColorScale.values) ?? ColorScale.grey;
+    u.radargramColorScale = member('radargramColorScale', ColorScale.values) ?? ColorScale.grey;
     apply(str('projectName'), (v) => (u.projectName = v));
     apply(bool('addDate'), (v) => (u.addDate = v));
     apply(str('markerStandard'), (v) => this._markers()?.selectSettingsMarkerStandard(v));
@@ -111,17 +111,17 @@ export class PreferencesManager {
     apply(str('operator'), (v) => (u.operatorName = v));
     apply(str('company'), (v) => (u.companyName = v));
     apply(bool('useTopView'), (v) => (u.useTopView = v));
-    apply(member('markerGrouping', _markerGroupings), (v) => (u.markerGrouping = v));
+    apply(member('markerGrouping', MarkerGrouping.values), (v) => (u.markerGrouping = v));
     apply(bool('automaticScreenshot'), (v) => (u.automaticScreenshot = v));
     apply(real('gpsPoleHeight'), (v) => (u.gpsPoleHeight = v));
     apply(real('soilVelocity'), (v) => u.setSoilVelocityFromSettings(v));
-    apply(member('measurementMode', _measurementModes), (v) => (u.measurementMode = v));
-    u.googleMapType = member('googleMapType', _googleMapTypes) ?? MapType.normal;
-    u.bingMapType = member('bingMapType', _bingMapTypes) ?? BingMapType.road;
-    u.acceptableFix = member('acceptableFix', _acceptableFixes) ?? GpsAcceptableFix.rtkFix;
-    u.totalStationConnection = member('totalStationConnection', _totalStationConnections) ?? TotalStationConnection.serialPort;
+    apply(member('measurementMode', MeasurementMode.values), (v) => (u.measurementMode = v));
+    u.googleMapType = member('googleMapType', MapType.values) ?? MapType.normal;
+    u.bingMapType = member('bingMapType', BingMapType.values) ?? BingMapType.road;
+    u.acceptableFix = member('acceptableFix', GpsAcceptableFix.values) ?? GpsAcceptableFix.rtkFix;
+    u.totalStationConnection = member('totalStationConnection', TotalStationConnection.values) ?? TotalStationConnection.serialPort;
     this._gps.totalStationOverBluetooth = u.totalStationConnection === TotalStationConnection.bluetooth;
-    const mode = member('gpsMode', _gpsModes);
+    const mode = member('gpsMode', GpsMode.values);
     if (mode !== null) {
       u.gpsMode = mode;
       this._gps.gpsMode = mode;
@@ -158,11 +158,11 @@ export class PreferencesManager {
     const bool = (key: string, v: boolean): Promise<void> => check(key, store.setBool(key, v));
     const real = (key: string, v: number): Promise<void> => check(key, store.setDouble(key, v));
 
-    await int('acceptableFix', _indexIn(_acceptableFixes, u.acceptableFix));
-    await int('unitSystem', _indexIn(_unitSystems, u.unitSystem));
-    await int('verticalScale', _indexIn(_verticalScales, u.verticalScale));
-    await int('colorScale', _indexIn(_colorScales, u.mapColorScale));
-    await int('radargramColorScale', _indexIn(_colorScales, u.radargramColorScale));
+    await int('acceptableFix', _indexIn(GpsAcceptableFix.values, u.acceptableFix));
+    await int('unitSystem', _indexIn(UnitSystem.values, u.unitSystem));
+    await int('verticalScale', _indexIn(VerticalScale.values, u.verticalScale));
+    await int('colorScale', _indexIn(ColorScale.values, u.mapColorScale));
+    await int('radargramColorScale', _indexIn(ColorScale.values, u.radargramColorScale));
     await str('projectName', u.projectName);
     await bool('addDate', u.addDate);
     const standard = this._markers()?.settingsMarkerStandardName ?? null;
@@ -171,13 +171,13 @@ export class PreferencesManager {
     await str('operator', u.operatorName);
     await str('company', u.companyName);
     await bool('useTopView', u.useTopView);
-    await int('markerGrouping', _indexIn(_markerGroupings, u.markerGrouping));
+    await int('markerGrouping', _indexIn(MarkerGrouping.values, u.markerGrouping));
     await bool('automaticScreenshot', u.automaticScreenshot);
     await real('soilVelocity', u.newProjectSoilVelocity);
     await real('gpsPoleHeight', u.gpsPoleHeight);
-    await int('measurementMode', _indexIn(_measurementModes, u.measurementMode));
-    await int('gpsMode', _indexIn(_gpsModes, u.gpsMode));
-    await int('totalStationConnection', _indexIn(_totalStationConnections, u.totalStationConnection));
+    await int('measurementMode', _indexIn(MeasurementMode.values, u.measurementMode));
+    await int('gpsMode', _indexIn(GpsMode.values, u.gpsMode));
+    await int('totalStationConnection', _indexIn(TotalStationConnection.values, u.totalStationConnection));
     await int('baudRate', u.baudRate);
     await bool('dynamicMode', f.enableDynamicGain);
     await real('dynamicGain', f.dynamicGainContrast);
@@ -245,8 +245,8 @@ export class PreferencesManager {
   }
 
   private _onColorScaleChanged(): void {
-    const map = _indexIn(_colorScales, this._user.mapColorScale);
-    const radargram = _indexIn(_colorScales, this._user.radargramColorScale);
+    const map = _indexIn(ColorScale.values, this._user.mapColorScale);
+    const radargram = _indexIn(ColorScale.values, this._user.radargramColorScale);
     void this._writeInts([
       ['colorScale', map],
       ['radargramColorScale', radargram],
@@ -254,8 +254,8 @@ export class PreferencesManager {
   }
 
   private _onMapTypeChanged(): void {
-    const google = _indexIn(_googleMapTypes, this._user.googleMapType);
-    const bing = _indexIn(_bingMapTypes, this._user.bingMapType);
+    const google = _indexIn(MapType.values, this._user.googleMapType);
+    const bing = _indexIn(BingMapType.values, this._user.bingMapType);
     void this._writeInts([
       ['googleMapType', google],
       ['bingMapType', bing],
@@ -285,39 +285,3 @@ export class PreferencesManager {
 function _registeredMarkerManager(): MarkerStandardChoice | null {
   return ServiceLocator.isRegistered(markerStandardChoiceToken) ? ServiceLocator.get(markerStandardChoiceToken) : null;
 }
-
-// The stored index lists. They are fixed here, not taken from the enums' own
-// order, because the stored numbers must never move.
-const _unitSystems: readonly UnitSystem[] = [UnitSystem.metric, UnitSystem.imperial];
-const _verticalScales: readonly VerticalScale[] = [VerticalScale.depth, VerticalScale.time];
-const _colorScales: readonly ColorScale[] = [ColorScale.grey, ColorScale.myrtal, ColorScale.temperature, ColorScale.field];
-const _markerGroupings: readonly MarkerGrouping[] = [MarkerGrouping.id, MarkerGrouping.type];
-const _measurementModes: readonly MeasurementMode[] = [MeasurementMode.automatic, MeasurementMode.manual];
-const _googleMapTypes: readonly MapType[] = [MapType.none, MapType.normal, MapType.satellite, MapType.terrain, MapType.hybrid];
-const _bingMapTypes: readonly BingMapType[] = [
-  BingMapType.road,
-  BingMapType.aerial,
-  BingMapType.aerialLabels,
-  BingMapType.canvasDark,
-  BingMapType.canvasLight,
-  BingMapType.canvasGray,
-  BingMapType.ordnanceSurvey,
-];
-const _acceptableFixes: readonly GpsAcceptableFix[] = [
-  GpsAcceptableFix.noGps,
-  GpsAcceptableFix.fix,
-  GpsAcceptableFix.differential,
-  GpsAcceptableFix.rtkFloat,
-  GpsAcceptableFix.deadReckoning,
-  GpsAcceptableFix.rtkFix,
-];
-const _totalStationConnections: readonly TotalStationConnection[] = [TotalStationConnection.serialPort, TotalStationConnection.bluetooth];
-const _gpsModes: readonly GpsMode[] = [
-  GpsMode.internal,
-  GpsMode.external,
-  GpsMode.externalTime,
-  GpsMode.totalStation,
-  GpsMode.bluetooth,
-  GpsMode.mock,
-  GpsMode.referenceLine,
-];
