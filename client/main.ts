@@ -105,12 +105,16 @@ class Screen {
     const msg = JSON.parse(data) as HostMessage;
     switch (msg.t) {
       case 'frame':
-        this._mirror.apply(msg.ops);
-        // Confirm once the frame is laid out (measuring forces layout); the browser paints it
-        // while the host makes the next one.
-        this._mirror.fixLayout();
-        for (const n of this._mirror.nodes.values()) if (n.canvas) this._repaintIfResized(n);
-        this.send({ t: 'ack', n: msg.n, sizes: this._changedSizes() });
+        try {
+          this._mirror.apply(msg.ops);
+          // Confirm once the frame is laid out (measuring forces layout); the browser paints it
+          // while the host makes the next one.
+          this._mirror.fixLayout();
+          for (const n of this._mirror.nodes.values()) if (n.canvas) this._repaintIfResized(n);
+        } finally {
+          // Always confirm, so a fault in one frame never stalls the host.
+          this.send({ t: 'ack', n: msg.n, sizes: this._changedSizes() });
+        }
         this._reportScrolls();
         break;
       case 'freeImages':

@@ -1,7 +1,7 @@
 import { PNG } from './png';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Column, CustomPaint, GestureDetector, Text, type Canvas, type CustomPainter, type Size } from '../../src/platform/ui';
+import { Column, CustomPaint, GestureDetector, Text, TextEditingController, TextField, type Canvas, type CustomPainter, type Size } from '../../src/platform/ui';
 import { Navigator, NavigatorState, showDialog } from '../../src/platform/ui/navigator';
 import { State, statefulWidget } from '../../src/platform/ui/state';
 import { UiServer } from '../../src/platform/ui/ui-server';
@@ -85,6 +85,20 @@ describe('the screen in a browser', () => {
     await expect.poll(() => textOf(page, 'answer')).toBe('forty-two');
     expect(await result).toBe('forty-two');
     expect(await page.locator('[data-key="choose"]').count()).toBe(0);
+  });
+
+  it('typed text reaches the host, which refuses what its filter does not allow', async () => {
+    const controller = new TextEditingController('');
+    server.root.mount(
+      <Column crossAxisAlignment="stretch">
+        <TextField testKey="field" controller={controller} inputFilter={/[0-9]{0,3}/} />
+      </Column>,
+    );
+    const field = page.locator('[data-key="field"]');
+    await field.waitFor();
+    await field.pressSequentially('12x34');
+    await expect.poll(() => controller.text).toBe('123');
+    expect(await field.inputValue()).toBe('123');
   });
 
   it('replays a canvas drawing: an even-odd ring and a clipped gradient bar', async () => {

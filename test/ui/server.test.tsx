@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Text } from '../../src/platform/ui/primitives';
 import type { HostMessage } from '../../src/platform/ui/protocol';
+import { UiRoot } from '../../src/platform/ui/ui-root';
 import { UiServer } from '../../src/platform/ui/ui-server';
 
 const HOST = '127.0.32.1';
@@ -110,5 +111,24 @@ describe('UiServer', () => {
     second.ws.send('not json');
     second.ws.close();
     first.ws.close();
+  });
+
+  it('sends the whole tree again when a frame is never confirmed', async () => {
+    const before = UiRoot.ackTimeoutMs;
+    UiRoot.ackTimeoutMs = 100;
+    try {
+      const screen = await connect();
+      screen.ws.send(JSON.stringify(hello));
+      await screen.next('frame');
+      server.root.mount(<Text>Again</Text>);
+      const frames = async () => screen.messages.filter((m) => m.t === 'frame').length;
+      for (let i = 0; i < 50 && (await frames()) < 2; i++) await new Promise((r) => setTimeout(r, 20));
+      const second = screen.messages.filter((m) => m.t === 'frame')[1] as Extract<HostMessage, { t: 'frame' }>;
+      expect(second.ops[0]).toEqual(['clear']);
+      expect(JSON.stringify(second.ops)).toContain('Again');
+      screen.ws.close();
+    } finally {
+      UiRoot.ackTimeoutMs = before;
+    }
   });
 });

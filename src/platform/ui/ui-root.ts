@@ -1,5 +1,6 @@
 import { createElement, type ReactNode } from 'react';
 import { ConcurrentRoot } from 'react-reconciler/constants';
+import { Clock, type TimerHandle } from '../clock';
 import { BroadcastEvent } from '../event';
 import { SystemConsole } from '../system-console';
 import { CanvasPaint } from './canvas-paint';
@@ -238,6 +239,7 @@ export class UiRoot implements NodeOwner {
       this._ops = [];
       this._sendImages(link);
       this._awaitingAck = n;
+      this._watchAck(n);
       link.send({ t: 'frame', n, ops });
       if (this._freeAfterFrame.length > 0) link.send({ t: 'freeImages', ids: this._freeAfterFrame });
       this._freeAfterFrame = [];
@@ -283,10 +285,35 @@ export class UiRoot implements NodeOwner {
     uiReconciler.flushSyncWork();
   }
 
+  private _ackWatch: TimerHandle | null = null;
+
+  /**
+   * A screen that stops confirming must not freeze the app: after a while the
+   * frame counts as lost and the next one carries the whole tree.
+   */
+  private _watchAck(n: number): void {
+    if (!this.autoFrames) return;
+    this._ackWatch?.cancel();
+    this._ackWatch = Clock.current.setTimeout(() => {
+      if (this._awaitingAck !== n || this._disposed) return;
+      SystemConsole.print(`frame ${n} was not confirmed; sending the whole tree again`, 'UI');
+      this._awaitingAck = null;
+      this._needsSnapshot = true;
+      this._sentImages = new Set();
+      this._afterFrame({});
+      this.requestFrame();
+    }, UiRoot.ackTimeoutMs);
+  }
+
+  /** How long a sent frame may wait for its confirmation. */
+  static ackTimeoutMs = 5000;
+
   /** The screen confirmed frame `n` and reported the sizes of measured nodes. */
   handleAck(n: number, sizes: Record<string, number[]>): void {
     if (this._awaitingAck !== n) return;
     this._awaitingAck = null;
+    this._ackWatch?.cancel();
+    this._ackWatch = null;
     this._afterFrame(sizes);
   }
 
@@ -487,6 +514,7 @@ export class UiRoot implements NodeOwner {
     this.unmount();
     this._disposed = true;
     this._link = null;
+    this._ackWatch?.cancel();
     this.gestures.cancelAll();
   }
 }
