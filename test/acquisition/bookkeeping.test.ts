@@ -54,8 +54,9 @@ describe('card blocks and missed traces', () => {
     b.onLiveTrace(131, map, 1, 500, missed, 9);
     b.onLiveTrace(120, map, 1, 500, missed, 8);
     expect(missed.size).toBe(0);
-    expect([b.gapsNotLocated, b.tracesNotLocated, b.largestGap, b.largestGapFirstTrace, b.repeated, b.behind]).toEqual([1, 4, 4, 5, 1, 1]);
-    expect(b.describe(2)).toContain('1 not located (4 traces, not asked for, largest 4 on ch1 from trace 5)');
+    // Traces 1 to 3 before the first one have no block to line up with either.
+    expect([b.gapsNotLocated, b.tracesNotLocated, b.largestGap, b.largestGapFirstTrace, b.repeated, b.behind]).toEqual([2, 7, 4, 5, 1, 1]);
+    expect(b.describe(2)).toContain('2 not located (7 traces, not asked for, largest 4 on ch1 from trace 5)');
   });
 
   it('settles a missed trace once, taking it out of the unreadable ones', () => {
