@@ -151,7 +151,7 @@ describe('array trace time', () => {
     const now = hs.at(-1)!.M;
     const t = tt.varlinTraceTime(now)!;
     expect(t.current).toBe(true);
-    expect(t.describe()).toBe("Trace clock: radar's counter, pulse lost 67 s ago".replace('67 s', '1 min 7 s'));
+    expect(t.describe()).toBe("Trace clock: radar's counter, pulse lost 1 min 7 s ago");
     expect(tt.varlinTraceTime(now + 3000)!.current).toBe(false);
   });
 });
