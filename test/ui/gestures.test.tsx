@@ -112,4 +112,23 @@ describe('gestures', () => {
     await h.tap('inner');
     expect(events).toEqual(['down', 'cancel', 'tapCancel', 'down', 'up', 'tap']);
   });
+
+  it('reports the focal point and rotation of a two-finger turn, and wheel steps to the deepest listener', async () => {
+    const updates: Array<{ rotation: number; focalX: number; focalY: number }> = [];
+    const wheels: number[] = [];
+    h = await UiHarness.mount(
+      <GestureDetector testKey="g" onScaleUpdate={(d) => updates.push(d)} onWheel={(d) => wheels.push(d.dy)}>
+        <Box width={400} height={400} />
+      </GestureDetector>,
+    );
+    h.pointer('down', 'g', 100, 200, 1);
+    h.pointer('down', 'g', 300, 200, 2);
+    h.pointer('move', null, 200, 100, 1);
+    h.pointer('move', null, 200, 300, 2); // a quarter turn about (200, 200)
+    const last = updates.at(-1)!;
+    expect(last.rotation).toBeCloseTo(Math.PI / 2);
+    expect([last.focalX, last.focalY]).toEqual([200, 200]);
+    h.root.handleMessage({ t: 'wheel', x: 1, y: 1, dx: 0, dy: 120, path: [h.findByKey('g').id] });
+    expect(wheels).toEqual([120]);
+  });
 });
