@@ -192,42 +192,74 @@ typedef struct {
     size_t last_traces;
 } _sview;
 
-static _pview *g_pv;
-static size_t g_npv, g_cappv;
-static _sview *g_sv;
-static size_t g_nsv, g_capsv;
+/* Both view kinds start with their id, so one table type keeps either. */
+typedef struct {
+    void *items;
+    size_t n, cap, size;
+} _views;
+
+static _views g_pv = {.size = sizeof(_pview)};
+static _views g_sv = {.size = sizeof(_sview)};
 static uint64_t g_next_id = 1;
 
+static void _views_clear(_views *t) {
+    free(t->items);
+    t->items = NULL;
+    t->n = t->cap = 0;
+}
+
 void tdl_views_reset(void) {
-    free(g_pv);
-    g_pv = NULL;
-    g_npv = g_cappv = 0;
-    free(g_sv);
-    g_sv = NULL;
-    g_nsv = g_capsv = 0;
+    _views_clear(&g_pv);
+    _views_clear(&g_sv);
+}
+
+static void *_view_find(const _views *t, uint64_t id) {
+    for (size_t i = 0; i < t->n; i++) {
+        char *v = (char *)t->items + i * t->size;
+        if (*(const uint64_t *)v == id) return v;
+    }
+    return NULL;
+}
+
+/* A zeroed new view holding a fresh id, or NULL when memory runs out. */
+static void *_view_add(_views *t) {
+    void *items = tdl_grow(t->items, &t->cap, t->n + 1, t->size);
+    if (!items) return NULL;
+    t->items = items;
+    char *v = (char *)items + t->n++ * t->size;
+    memset(v, 0, t->size);
+    *(uint64_t *)v = g_next_id++;
+    return v;
+}
+
+static void _view_remove(_views *t, uint64_t id) {
+    char *v = _view_find(t, id);
+    if (!v) return;
+    char *last = (char *)t->items + --t->n * t->size;
+    if (v != last) memcpy(v, last, t->size);
+}
+
+/* Settings that did not change leave the view clean, so an unchanged frame is not drawn again. */
+static void _take_settings(void *held, const void *given, size_t size, int *has_settings, int *dirty) {
+    if (*has_settings && !memcmp(held, given, size)) return;
+    memcpy(held, given, size);
+    *has_settings = 1;
+    *dirty = 1;
 }
 
 static _pview *_pv(uint64_t id) {
-    for (size_t i = 0; i < g_npv; i++)
-        if (g_pv[i].id == id) return &g_pv[i];
-    return NULL;
+    return _view_find(&g_pv, id);
 }
 
 static _sview *_sv(uint64_t id) {
-    for (size_t i = 0; i < g_nsv; i++)
-        if (g_sv[i].id == id) return &g_sv[i];
-    return NULL;
+    return _view_find(&g_sv, id);
 }
 
 API uint64_t app_create_profile_view(uint64_t identifier, uint64_t channel) {
     tdl_swath *s = tdl_swath_at(identifier);
     if (!s || channel >= s->channels) return TDL_REFUSED;
-    _pview *v = tdl_grow(g_pv, &g_cappv, g_npv + 1, sizeof *v);
+    _pview *v = _view_add(&g_pv);
     if (!v) return TDL_REFUSED;
-    g_pv = v;
-    v = &g_pv[g_npv++];
-    memset(v, 0, sizeof *v);
-    v->id = g_next_id++;
     v->swath = identifier;
     v->channel = channel;
     v->dirty = 1;
@@ -235,20 +267,12 @@ API uint64_t app_create_profile_view(uint64_t identifier, uint64_t channel) {
 }
 
 API void app_destroy_profile_view(uint64_t id) {
-    for (size_t i = 0; i < g_npv; i++)
-        if (g_pv[i].id == id) {
-            g_pv[i] = g_pv[--g_npv];
-            return;
-        }
+    _view_remove(&g_pv, id);
 }
 
 API void app_apply_profile_view_settings(uint64_t id, tdl_profile_view_settings settings) {
     _pview *v = _pv(id);
-    if (!v) return;
-    if (v->has_settings && !memcmp(&v->set, &settings, sizeof settings)) return;
-    v->set = settings;
-    v->has_settings = 1;
-    v->dirty = 1;
+    if (v) _take_settings(&v->set, &settings, sizeof settings, &v->has_settings, &v->dirty);
 }
 
 static int _frame_size(float w, float h, size_t *W, size_t *H) {
@@ -429,32 +453,20 @@ API void app_read_single_trace(uint64_t id, uint64_t trace, bool flag, float *ou
 API uint64_t app_create_strip_view(uint64_t identifier) {
     tdl_swath *s = tdl_swath_at(identifier);
     if (!s) return TDL_REFUSED;
-    _sview *v = tdl_grow(g_sv, &g_capsv, g_nsv + 1, sizeof *v);
+    _sview *v = _view_add(&g_sv);
     if (!v) return TDL_REFUSED;
-    g_sv = v;
-    v = &g_sv[g_nsv++];
-    memset(v, 0, sizeof *v);
-    v->id = g_next_id++;
     v->swath = identifier;
     v->dirty = 1;
     return v->id;
 }
 
 API void app_destroy_strip_view(uint64_t id) {
-    for (size_t i = 0; i < g_nsv; i++)
-        if (g_sv[i].id == id) {
-            g_sv[i] = g_sv[--g_nsv];
-            return;
-        }
+    _view_remove(&g_sv, id);
 }
 
 API void app_apply_strip_view_settings(uint64_t id, tdl_strip_view_settings settings) {
     _sview *v = _sv(id);
-    if (!v) return;
-    if (v->has_settings && !memcmp(&v->set, &settings, sizeof settings)) return;
-    v->set = settings;
-    v->has_settings = 1;
-    v->dirty = 1;
+    if (v) _take_settings(&v->set, &settings, sizeof settings, &v->has_settings, &v->dirty);
 }
 
 static float _raw(const uint8_t *d, int bits, size_t at) {
