@@ -1,0 +1,156 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { UnitSimulator, TRIGGER_TIME } from '../../tools/unit-simulator';
+import { ConnectionState } from '../../src/acquisition/connection-state';
+import { GprUnitTriggerSource } from '../../src/unit/gpr-unit-product-name';
+import { GprTraceEvent, GprStatusEvent } from '../../src/unit/gpr-unit-events';
+import { Trace } from '../../src/unit/trace';
+import { GprUnitStatus } from '../../src/unit/unit-records';
+import { Result } from '../../src/unit/result';
+import { bindings } from '../../src/native/bindings';
+import { PositioningGroup } from '../../src/projects/positioning-group';
+import { GpsMode } from '../../src/unit/positioning/gps-mode';
+import { ProjectOnlyWheelController } from '../../src/acquisition/wheel-controller';
+import { Wheel } from '../../src/unit/gpr-unit-product-name';
+import { makeWorld, startNativeLibrary, until, type World } from './fixture';
+
+// Addresses of this file only: test files run in parallel.
+const APP = '127.0.74.1';
+const SIM = '127.0.74.2';
+
+let projects = '';
+let count = 0;
+
+describe('recording when a step fails', () => {
+  let sim: UnitSimulator;
+  let w: World;
+  let deleted: string[];
+
+  beforeAll(() => {
+    projects = startNativeLibrary().projects;
+  });
+
+  beforeEach(async () => {
+    sim = await UnitSimulator.start({
+      address: SIM,
+      model: 'brenvo5090',
+      appAddress: APP,
+      parameters: { samples: 128, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 10 },
+      informationIntervalMs: 0,
+      position: null,
+    });
+    deleted = [];
+    w = await makeWorld({
+      app: APP,
+      unit: SIM,
+      services: { files: { deleteTempSettingsFile: (n: string) => void deleted.push(n), deleteProfileFiles: async () => [] } },
+    });
+    w.userSettings.showAdvancedSettings = true;
+    await w.cs.connect(false);
+    const name = `Fail${++count}`;
+    expect(bindings.app_create_project(0, name, projects)).toBe(true);
+    w.projectState.loadProject(name, w.cs.product, null, null);
+    const user = w.cs.services.userAntenna;
+    user.triggerSource = GprUnitTriggerSource.time;
+    user.timeInterval = 10;
+    user.samples = 128;
+    user.bitsPerSample = 16;
+    expect((await w.cs.sendSettings(true)).isOk).toBe(true);
+    w.cs.newProjectSent(name);
+  });
+
+  afterEach(async () => {
+    bindings.app_unload_project();
+    await w.dispose();
+    await sim.stop();
+  });
+
+  it('stops the unit and says so when the wheel reset fails after the start', async () => {
+    w.manager.cmdSetWheelPosition = async () => Result.failure('The unit did not take the wheel position.');
+    await w.cs.startCollection();
+    expect(sim.isMeasuring).toBe(false);
+    expect(bindings.app_get_is_collecting()).toBe(false);
+    expect(w.messages.messages.map((m) => m.title)).toContain('Recording did not start');
+  });
+
+  it('shows "Unit did not stop" when the stop after a failed pause fails too', async () => {
+    await w.cs.startCollection();
+    w.manager.cmdPauseMeasurement = async () => Result.failure('no answer');
+    w.manager.cmdStopMeasurement = async () => Result.failure('no answer');
+    await w.cs.pauseCollection();
+    expect(bindings.app_get_is_collecting()).toBe(false);
+    expect(w.messages.messages.map((m) => m.title)).toContain('Unit did not stop');
+  });
+
+  it('closes the profile after a forgotten stop once the unit confirmed it', async () => {
+    await w.cs.startCollection();
+    await until(() => w.cs._traceCounts[0] > 5);
+    await w.cs.handleUserForgotToStopMeasurement();
+    expect(sim.isMeasuring).toBe(false);
+    expect(bindings.app_get_is_collecting()).toBe(false);
+    expect(w.cs._forgottenStopPending).toBe(false);
+  });
+
+  it('deletes the temporary settings header only once Play made the profile', async () => {
+    w.projectState.loadProject(w.projectState.projectName, w.cs.product, PositioningGroup.totalStation, null);
+    w.userSettings.gpsMode = GpsMode.internal;
+    await w.cs.startCollection();
+    expect(deleted).toEqual([]);
+    expect(w.log.some((l) => l.includes('Play refused:'))).toBe(true);
+  });
+
+  it('deletes it after a Play that started', async () => {
+    await w.cs.startCollection();
+    expect(w.cart.isMeasuring).toBe(true);
+    expect(deleted).toEqual([w.projectState.projectName]);
+    await w.cs.stopCollection();
+  });
+});
+
+describe('trace intake and the unit status, without a unit', () => {
+  let w: World;
+  afterEach(async () => w.dispose());
+
+  function trace(number: number, channel = 0): GprTraceEvent {
+    const t = new Trace();
+    t.traceNumber = number;
+    t.channel = channel;
+    t.fill = 8;
+    return new GprTraceEvent(null, t, channel === 0, { countRate: 0, subMsCount: 0, week: 0, msOfWeek: 0 }, 16);
+  }
+
+  it('keeps the highest trace number, notes the gap and numbers channel 1 on its own', async () => {
+    w = await makeWorld({ app: '127.0.74.5', unit: '127.0.74.6' });
+    let handled = 0;
+    const sub = ConnectionState.onNewTraceHandled.subscribe(() => handled++);
+    w.cs._handleNewTrace(trace(1, 1));
+    expect(w.cs._lastTraceSeen).toEqual([0, 1]);
+    for (const n of [7, 10, 9]) w.cs._handleNewTrace(trace(n));
+    expect(w.cs._traceCounts[0]).toBe(10);
+    expect(w.cs._lastTraceSeen[0]).toBe(9);
+    expect([...w.cs._missedTraces].filter((m) => m.channel === 0).map((m) => m.trace)).toEqual([1, 2, 3, 4, 5, 6, 8, 9]);
+    // Trace 10 again: already in the profile, not written or announced twice.
+    w.cs._handleNewTrace(trace(10));
+    expect(handled).toBe(4);
+    sub.dispose();
+  });
+
+  it('numbers a continued profile on from its traces', async () => {
+    w = await makeWorld({ app: '127.0.74.5', unit: '127.0.74.6' });
+    w.cs._traceOffsets[0] = 500;
+    w.cs._lastTraceSeen[0] = 500;
+    w.cs._handleNewTrace(trace(1));
+    expect([w.cs._traceCounts[0], w.cs._missedTraces.size]).toEqual([501, 0]);
+  });
+
+  it('raises the measurement info and keeps watching positions on a wheel of no calibration', async () => {
+    w = await makeWorld({ app: '127.0.74.5', unit: '127.0.74.6', services: { wheels: () => new ProjectOnlyWheelController(new Wheel({ name: 'None', calibration: 0 })) } });
+    let infos = 0;
+    const sub = ConnectionState.onMeasurementInfo.subscribe(() => infos++);
+    const status = new GprUnitStatus();
+    status.batteryVolts = 9.011363636363637;
+    w.cs._handleStatusEvent(new GprStatusEvent(status));
+    expect(infos).toBe(1);
+    expect(w.cs.batteryLevel).toBeCloseTo(0.5, 9);
+    sub.dispose();
+  });
+});
