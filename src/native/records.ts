@@ -53,13 +53,17 @@ export interface TdlProfileViewMetrics {
   view_height: number;
 }
 
-export interface TdlProfileViewSettings {
+/** The gain and contrast every radargram view is drawn with. */
+export interface TdlLookSettings {
   dynamic_gain: boolean;
   dynamic_gain_contrast: number;
   gain_factor: number;
   contrast: number;
   linear_gain: number;
   exponential_gain: number;
+}
+
+export interface TdlProfileViewSettings extends TdlLookSettings {
   window_x: number;
   window_y: number;
   window_width: number;
@@ -75,26 +79,14 @@ export interface TdlProfileViewSettings {
   palette: number;
 }
 
-export interface TdlStripViewSettings {
-  contrast: number;
-  linear_gain: number;
-  exponential_gain: number;
-  dynamic_gain: boolean;
-  dynamic_gain_contrast: number;
-  gain_factor: number;
+export interface TdlStripViewSettings extends TdlLookSettings {
   first_trace: number;
   trace_count: number;
   sample_row: number;
   palette: number;
 }
 
-export interface TdlTopViewSettings {
-  dynamic_gain: boolean;
-  dynamic_gain_contrast: number;
-  gain_factor: number;
-  contrast: number;
-  linear_gain: number;
-  exponential_gain: number;
+export interface TdlTopViewSettings extends TdlLookSettings {
   depth_top_sample: number;
   depth_bottom_sample: number;
   depth_coloured: boolean;
@@ -270,14 +262,13 @@ export const appSwathInfoType = koffi.struct('app_swath_info', {
 
 // ---- fresh records the app fills for a call ----
 
+function _newLook(): TdlLookSettings {
+  return { dynamic_gain: false, dynamic_gain_contrast: 0, gain_factor: GAIN_FACTOR, contrast: 0, linear_gain: 0, exponential_gain: 0 };
+}
+
 export function newProfileViewSettings(): TdlProfileViewSettings {
   return {
-    dynamic_gain: false,
-    dynamic_gain_contrast: 0,
-    gain_factor: GAIN_FACTOR,
-    contrast: 0,
-    linear_gain: 0,
-    exponential_gain: 0,
+    ..._newLook(),
     window_x: 0,
     window_y: 0,
     window_width: 0,
@@ -296,12 +287,7 @@ export function newProfileViewSettings(): TdlProfileViewSettings {
 
 export function newStripViewSettings(): TdlStripViewSettings {
   return {
-    contrast: 0,
-    linear_gain: 0,
-    exponential_gain: 0,
-    dynamic_gain: false,
-    dynamic_gain_contrast: 0,
-    gain_factor: GAIN_FACTOR,
+    ..._newLook(),
     first_trace: 0,
     trace_count: 1,
     sample_row: 0,
@@ -311,12 +297,7 @@ export function newStripViewSettings(): TdlStripViewSettings {
 
 export function newTopViewSettings(): TdlTopViewSettings {
   return {
-    dynamic_gain: false,
-    dynamic_gain_contrast: 0,
-    gain_factor: GAIN_FACTOR,
-    contrast: 0,
-    linear_gain: 0,
-    exponential_gain: 0,
+    ..._newLook(),
     depth_top_sample: 0,
     depth_bottom_sample: 0,
     depth_coloured: false,
@@ -357,7 +338,8 @@ function _int(n: number): number {
   return Number.isFinite(n) ? Math.trunc(n) | 0 : 0;
 }
 
-export function encodeProfileViewSettings(s: TdlProfileViewSettings): Record<string, number> {
+/** The fields sit at different offsets in each view's layout; koffi places them by name. */
+function _encodeLook(s: TdlLookSettings): Record<string, number> {
   return {
     dynamic_gain: _byte(s.dynamic_gain),
     dynamic_gain_contrast: Math.fround(s.dynamic_gain_contrast),
@@ -365,6 +347,12 @@ export function encodeProfileViewSettings(s: TdlProfileViewSettings): Record<str
     contrast: Math.fround(s.contrast),
     linear_gain: Math.fround(s.linear_gain),
     exponential_gain: Math.fround(s.exponential_gain),
+  };
+}
+
+export function encodeProfileViewSettings(s: TdlProfileViewSettings): Record<string, number> {
+  return {
+    ..._encodeLook(s),
     window_x: _int(s.window_x),
     window_y: _int(s.window_y),
     window_width: _int(s.window_width),
@@ -384,12 +372,7 @@ export function encodeProfileViewSettings(s: TdlProfileViewSettings): Record<str
 
 export function encodeStripViewSettings(s: TdlStripViewSettings): Record<string, number> {
   return {
-    contrast: Math.fround(s.contrast),
-    linear_gain: Math.fround(s.linear_gain),
-    exponential_gain: Math.fround(s.exponential_gain),
-    dynamic_gain: _byte(s.dynamic_gain),
-    dynamic_gain_contrast: Math.fround(s.dynamic_gain_contrast),
-    gain_factor: Math.fround(s.gain_factor),
+    ..._encodeLook(s),
     first_trace: _int(s.first_trace),
     trace_count: _int(s.trace_count),
     sample_row: _int(s.sample_row),
@@ -400,12 +383,7 @@ export function encodeStripViewSettings(s: TdlStripViewSettings): Record<string,
 
 export function encodeTopViewSettings(s: TdlTopViewSettings): Record<string, number> {
   return {
-    dynamic_gain: _byte(s.dynamic_gain),
-    dynamic_gain_contrast: Math.fround(s.dynamic_gain_contrast),
-    gain_factor: Math.fround(s.gain_factor),
-    contrast: Math.fround(s.contrast),
-    linear_gain: Math.fround(s.linear_gain),
-    exponential_gain: Math.fround(s.exponential_gain),
+    ..._encodeLook(s),
     depth_top_sample: _int(s.depth_top_sample),
     depth_bottom_sample: _int(s.depth_bottom_sample),
     depth_coloured: _byte(s.depth_coloured),
