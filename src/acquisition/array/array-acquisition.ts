@@ -1,0 +1,186 @@
+import { UserSettings } from '../../core/settings/user-settings';
+import { Clock } from '../../platform/clock';
+import { DisposableStore } from '../../platform/event';
+import type { GprTraceEvent } from '../../unit/gpr-unit-events';
+import { GpsMode } from '../../unit/positioning/gps-mode';
+import { ConnectionState } from '../connection-state';
+import { ArrayTraceTime, type ArrayTimeDecision } from './array-trace-time';
+import { TransmitterHoldController, type TransmitterHoldHost } from './transmitter-hold-controller';
+import { TimeSyncLog, UnitTimeState, UnitTimeStatus, VarlinTimeSyncCard, type VarlinTraceTime } from './unit-time-status';
+import { VarlinTransmitterLog } from './transmitter-log';
+
+/**
+ * The array side of the acquisition controller in one place: the
+ * transmitter hold, the array trace time and the unit time status, fed
+ * from the controller's own state. The controller builds one, calls it at
+ * the connection's moments and in its trace handler, and disposes it.
+ */
+export class ArrayAcquisition {
+  readonly traceTime = new ArrayTraceTime();
+  readonly timeSyncLog = new TimeSyncLog();
+  readonly transmitterHold: TransmitterHoldController;
+  private readonly _subscriptions = new DisposableStore();
+  /** Set while a Trace View single-trace poll is in flight (the feed sets it). */
+  traceViewPollInFlight = false;
+
+  constructor(private readonly _cs: ConnectionState) {
+    this.transmitterHold = new TransmitterHoldController(this._host());
+    const hold = this.transmitterHold;
+    this._cs.services.unitManager.relayMonitor.onGga = (q, n) => hold.onInternalGga(q, n);
+    this._subscriptions.add(UserSettings.onGpsModeChanged.subscribe(() => hold.onGpsModeChanged()));
+  }
+
+  dispose(): void {
+    this._subscriptions.dispose();
+    this.transmitterHold.stop();
+    const relay = this._cs.services.unitManager.relayMonitor;
+    relay.onGga = null;
+  }
+
+  // ---- the connection's moments ----
+
+  /** At the start of every connection attempt. */
+  onConnectAttempt(): void {
+    this.transmitterHold.beginConnectAttempt();
+  }
+
+  /** When the unit's settings are read at connection: the trace clock starts again. */
+  atConnection(): void {
+    this.traceTime.atConnection();
+  }
+
+  /** The last step of a successful connect. */
+  async afterConnect(): Promise<void> {
+    if (!this.transmitterHold.isVarlinUnit) return;
+    this.transmitterHold.logTransmittersAtConnect();
+    await this.transmitterHold.transmittersAtConnect();
+  }
+
+  /** The connection went. */
+  onDisconnected(): void {
+    this.transmitterHold.stop();
+  }
+
+  /** At Play. */
+  atPlay(): void {
+    this.traceTime.atPlay();
+  }
+
+  // ---- what pages read ----
+
+  get varlinTraceTime(): VarlinTraceTime | null {
+    return this.traceTime.varlinTraceTime(this._cs.monotonicMs);
+  }
+
+  get unitTimeStatus(): UnitTimeStatus {
+    const s = this._cs.services;
+    return UnitTimeStatus.read(s.gps.lastTimePulse, s.unitManager.relayMonitor, this._cs.product, s.gps.isTimeSynced, this.varlinTraceTime);
+  }
+
+  get timeSyncCardRows(): Array<[string, string]> {
+    const h = this.transmitterHold;
+    const lock = h.varlinSatelliteLock;
+    return VarlinTimeSyncCard.rows({
+      validLock: lock.validFix,
+      hold: this._cs.services.unitManager.transmitters,
+      satelliteLock: lock.lock,
+      fixLostAt: lock.fixLostAt,
+      relay: this._cs.services.unitManager.relayMonitor,
+      now: Clock.current.now(),
+      timeReady: this.unitTimeStatus.state === UnitTimeState.ready,
+      traceTime: this.varlinTraceTime,
+      traceViewOn: h.traceViewHasTransmittersOn,
+    });
+  }
+
+  /** Each unit status: the time-sync line when the sync changed. */
+  logTimeSyncChange(): void {
+    const h = this.transmitterHold;
+    let suffix = '';
+    if (h.isVarlinUnit) {
+      const since = h.ggaWatch.sinceConnecting(Clock.current.now());
+      if (since !== null) suffix = `; ${since} after connecting began`;
+      suffix += h.heldSuffix;
+    }
+    this.timeSyncLog.take(this._cs.services.gps, suffix);
+  }
+
+  // ---- the trace handler ----
+
+  /** The unit's side of the time of one trace of a Varlin array; null for other units. */
+  decideTime(e: GprTraceEvent, now: number, fixTimeMs: number | null): ArrayTimeDecision | null {
+    if (!VarlinTransmitterLog.appliesTo(this._cs.product)) return null;
+    return this.traceTime.decide({
+      carrier: e.isMasterEvenChannel,
+      recovering: this._cs._recoveringMissedTraces,
+      eventTraceTimeMs: e.traceTimeMs,
+      fields: e.gpsTimeFields,
+      monotonicMs: this._cs.monotonicMs,
+      nowMs: now,
+      fixTimeMs,
+    });
+  }
+
+  /** After the decision of a time-carrying array trace (not while recovering): the timing note. */
+  noteTiming(accepted: boolean, traceNumber: number): void {
+    this.traceTime.noteVarlinTiming(accepted, traceNumber, this._cs.gpsMode, this._cs.monotonicMs);
+  }
+
+  /** The time to write for a time-carrying array trace (not while recovering). */
+  holdBack(timeMs: number, traceNumber: number, sourceText: string): number {
+    return this.traceTime.holdBack(timeMs, traceNumber, sourceText);
+  }
+
+  private _host(): TransmitterHoldHost {
+    const cs = this._cs;
+    const self = this;
+    const unit = cs.services.unitManager;
+    return {
+      unit,
+      transmitterLock: cs._transmitterLock,
+      messages: cs.services.messages,
+      get product() {
+        return cs.product;
+      },
+      get gpsMode(): GpsMode {
+        return cs.gpsMode;
+      },
+      get isConnected() {
+        return cs.cart.isConnected;
+      },
+      get connectionGeneration() {
+        return cs._connectionGeneration;
+      },
+      get disconnecting() {
+        return cs._disconnecting;
+      },
+      get appInBackground() {
+        return cs.appInBackground;
+      },
+      get settingsTransfers() {
+        return cs._settingsTransfers;
+      },
+      get isMeasuring() {
+        return cs.cart.isMeasuring;
+      },
+      get acquisitionLockHeld() {
+        return cs._acquisitionLock.isLocked;
+      },
+      get traceFeedOpenOrStarting() {
+        return cs._traceFeed !== null || cs._traceFeedStarting;
+      },
+      get traceViewPollInFlight() {
+        return self.traceViewPollInFlight;
+      },
+      get firmwarePhase() {
+        return cs.firmwarePhase;
+      },
+      get unitBitsPerSample() {
+        return cs.services.unitAntenna.bitsPerSample;
+      },
+      unitTimeReady: () => self.unitTimeStatus.state === UnitTimeState.ready,
+      forgetUnitHolds: (reason) => cs._forgetUnitHolds(reason),
+      announceGpsLockChanged: () => ConnectionState.onGpsLockAssistChanged.broadcast(),
+    };
+  }
+}
