@@ -114,7 +114,7 @@ export class Design {
       [OPEN_SANS, ['OpenSans-Regular.ttf', 'OpenSans.ttf'], 400, 'normal'],
       [OPEN_SANS, ['OpenSans-Bold.ttf'], 700, 'normal'],
       [OPEN_SANS, ['OpenSans-Italic.ttf'], 400, 'italic'],
-      [POPPINS_LIGHT, ['Poppins-Light.ttf'], 400, 'normal'],
+      [POPPINS_LIGHT, ['Poppins-Light.ttf', 'OpenSans-Light.ttf'], 400, 'normal'],
       [ROBOTO_BANNER, ['RobotoBanner.ttf', 'Roboto-Medium.ttf', 'Roboto-Regular.ttf'], 500, 'normal'],
     ];
     const fallback: Record<string, string> = {
