@@ -8,6 +8,9 @@ import { FirmwareOrderOutcome, FirmwareOrderResult, FirmwareTransferOutcome, Fir
  * (and offered every protocol-1 frame) until the next upload.
  */
 export function sendFirmware(manager: GprUnitManager, image: FirmwareImage, progress?: (taken: number, total: number) => void): Promise<FirmwareTransferResult> {
+  // A new uploader would take over the answers of the one still running.
+  const running = manager.firmwareUploader;
+  if (running instanceof FirmwareUploader && running.busy) return Promise.reject(new Error('A firmware upload is already under way.'));
   const installed = manager.installFirmwareUploader((send) => new FirmwareUploader(send));
   if (!installed) return Promise.resolve(new FirmwareTransferResult(FirmwareTransferOutcome.unanswered, null, 0, 0, null));
   return installed.uploader.transferAll(installed.targets, image, progress);

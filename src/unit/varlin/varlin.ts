@@ -5,7 +5,7 @@ import { GpsMode } from '../positioning/gps-mode';
 import type { GnssAugmentation, GnssConstellation, SbasSystem } from '../positioning/gnss-configuration';
 import { UbloxCommands, buildUbxFrame, messageRatePayload, monVer, nmeaGga, timTp } from '../positioning/ubx';
 import { CommandQueue } from '../command-queue';
-import { GprDeviceBase, type SendOptions } from '../gpr-device-base';
+import { GprDeviceBase } from '../gpr-device-base';
 import {
   ArrayChannel,
   AutoStack,
@@ -116,10 +116,6 @@ export class Varlin extends GprDeviceBase {
 
   override gpsConfigurationNote(): string | null {
     return this._gpsNote;
-  }
-
-  override sendCommand(frame: Frame, address: string, options: SendOptions = {}): Promise<Result> {
-    return super.sendCommand(frame, address, options);
   }
 
   // ---- firmware rules ----
