@@ -12,6 +12,9 @@ import { GpsMode } from '../../src/unit/positioning/gps-mode';
 import { ProjectOnlyWheelController } from '../../src/acquisition/wheel-controller';
 import { Wheel } from '../../src/unit/gpr-unit-product-name';
 import { makeWorld, startNativeLibrary, until, type World } from './fixture';
+import { decideTraceTime } from '../../src/acquisition/connection-state/trace-intake';
+import { GpsPoint } from '../../src/unit/positioning/gps-point';
+import { ProjectMode } from '../../src/core/enums';
 
 // Addresses of this file only: test files run in parallel.
 const APP = '127.0.74.1';
@@ -152,5 +155,43 @@ describe('trace intake and the unit status, without a unit', () => {
     expect(infos).toBe(1);
     expect(w.cs.batteryLevel).toBeCloseTo(0.5, 9);
     sub.dispose();
+  });
+});
+
+describe('the time of a single unit trace', () => {
+  let w: World;
+  afterEach(async () => w.dispose());
+
+  function timed(unitTime: number | null): GprTraceEvent {
+    const t = new Trace();
+    t.traceNumber = 1;
+    return new GprTraceEvent(unitTime, t, true, { countRate: 100, subMsCount: 0, week: 2400, msOfWeek: 0 }, 16);
+  }
+
+  it.each([
+    { what: 'its own time 59 s from the tablet', offset: 59_000, source: 'unit' },
+    { what: 'the tablet 61 s from it', offset: 61_000, source: 'tablet, uncorrected - no receiver time to measure it against' },
+  ])('keeps $what', async ({ offset, source }) => {
+    w = await makeWorld({ app: '127.0.74.5', unit: '127.0.74.6' });
+    w.userSettings.gpsMode = GpsMode.internal;
+    w.cs.projectMode = ProjectMode.brenvoOne;
+    const now = Date.now();
+    const time = decideTraceTime(w.cs, timed(now - offset), now, 1);
+    expect(time).toBe(source === 'unit' ? now - offset : now);
+    expect(w.cs._traceTimeSource).toBe(source);
+  });
+
+  it.each([
+    { after: 2700, alignment: -3000 },
+    { after: 400, alignment: 0 },
+  ])('aligns a unit keeping time from the pulse $after ms after the position by $alignment ms', async ({ after, alignment }) => {
+    w = await makeWorld({ app: '127.0.74.5', unit: '127.0.74.6' });
+    w.userSettings.gpsMode = GpsMode.externalTime;
+    w.cs.projectMode = ProjectMode.brenvoOne;
+    const now = Date.now();
+    w.gps.lastPoint = new GpsPoint({ time: now - 1000, latitude: 1, longitude: 2, altitude: 0, hdop: 1, fixQuality: 1, satellites: 8, source: GpsMode.externalTime, timeSyncStatus: 0 });
+    const unit = now - 1000 + after;
+    expect(decideTraceTime(w.cs, timed(unit), now, 1)).toBe(unit + alignment);
+    expect(w.cs._pulseAlignmentMs).toBe(alignment);
   });
 });
