@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ArrayAcquisition } from '../../../src/acquisition/array/array-acquisition';
+import { GpsMode } from '../../../src/unit/positioning/gps-mode';
+import { TransmitterState } from '../../../src/unit/transmitter-hold';
+import { UnitSimulator, ggaSentence } from '../../../tools/unit-simulator';
+import { makeWorld, until, type World } from '../fixture';
+
+// Addresses of this file only: test files run in parallel.
+const APP = '127.0.173.1';
+const SIM = '127.0.173.10';
+
+describe('the transmitter hold against a simulated four-receiver array', () => {
+  let sim: UnitSimulator;
+  let w: World;
+  let array: ArrayAcquisition;
+
+  beforeEach(async () => {
+    sim = await UnitSimulator.start({ address: SIM, appAddress: APP, model: 'varlin170', receivers: 4, informationIntervalMs: 0, position: null });
+    w = await makeWorld({ app: APP, unit: SIM });
+    w.userSettings.gpsMode = GpsMode.externalTime;
+    array = new ArrayAcquisition(w.cs);
+    array.onConnectAttempt();
+    await w.cs.connect(false);
+    expect(w.cart.isConnected).toBe(true);
+    array.atConnection();
+    await array.afterConnect();
+  });
+
+  afterEach(async () => {
+    array.dispose();
+    await w.dispose();
+    await sim.stop();
+  });
+
+  /** The array's internal receiver reports a GGA of this quality. */
+  function gga(quality: number): void {
+    sim.master.relayInternal(new TextEncoder().encode(ggaSentence(Date.now(), 47.5, 8.5, { altitude: 400, fixQuality: quality }) + '\r\n'), 'nmea');
+  }
+
+  const resetLines = () => sim.receivers.map((r) => r.resetLine);
+
+  it('holds every receiver while the timing GPS searches and switches them on at its first valid fix', async () => {
+    const hold = array.transmitterHold;
+    expect(w.manager.transmitters.state).toBe(TransmitterState.verifiedOn);
+    expect(hold.gpsTimeSyncBlocksStart).toBe(true);
+    gga(0);
+    await until(() => w.manager.transmitters.state === TransmitterState.verifiedHeld);
+    expect(resetLines()).toEqual([1, 1, 1, 1]);
+    expect(hold.varlinGpsLockStatus?.text).toBe("Transmitters paused while the radar's timing GPS acquires satellites.");
+    gga(0);
+    gga(1);
+    await until(() => w.manager.transmitters.state === TransmitterState.verifiedOn);
+    expect(resetLines()).toEqual([0, 0, 0, 0]);
+    await until(() => w.log.some((l) => /^INFO \[Transmitters\] on \(all\) for the timing GPS's first valid GGA: done/.test(l)));
+    expect(w.log).toContainEqual(expect.stringMatching(/^INFO \[Transmitters\] off \(all\) for GPS acquisition, connect: done .*read back 4242 1, 4243 1, 4244 1, 4245 1 \(master\); now held \(verified\)$/));
+    // Play still waits for the unit's GPS time sync.
+    expect(hold.gpsTimeSyncBlocksStart).toBe(true);
+  });
+
+  it('switches held transmitters on before Play and holds no more that connection', async () => {
+    gga(0);
+    await until(() => w.manager.transmitters.state === TransmitterState.verifiedHeld);
+    expect(await array.transmitterHold.switchOnIfHeld('Play')).toBeNull();
+    expect(resetLines()).toEqual([0, 0, 0, 0]);
+    gga(0);
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(w.manager.transmitters.state).toBe(TransmitterState.verifiedOn);
+  });
+});
