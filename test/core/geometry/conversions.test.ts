@@ -5,10 +5,10 @@ import { ChannelSettings } from '../../../src/core/settings/channel-settings';
 import { UserSettings } from '../../../src/core/settings/user-settings';
 import { GprUnitTriggerSource } from '../../../src/unit/gpr-unit-product-name';
 
-type ChannelSpec = [separationMm: number, zeroLevel: number];
+type ChannelLayout = [separationMm: number, zeroLevel: number];
 
 /** Sampling 100 MHz × 10 runs: 1000 samples per µs on channel 0. */
-function createSettings(channels: ChannelSpec[], changes: Partial<AntennaSettings> = {}): AntennaSettings {
+function createSettings(channels: ChannelLayout[], changes: Partial<AntennaSettings> = {}): AntennaSettings {
   const settings = new AntennaSettings({
     channels: channels.map(([separation, zeroLevel]) => new ChannelSettings({ separation, frequency: 400, zeroLevel })),
     frequencyRatio: 4,
@@ -44,7 +44,7 @@ describe('sample rate', () => {
     ['channel 1 with ratio 1', [[1, 0], [1, 0]], 1, 1, 1000],
     ['channel 1 of a three-channel antenna', [[1, 0], [1, 0], [1, 0]], 4, 1, 1000],
     ['a single-channel antenna', [[1, 0]], 4, 0, 1000],
-  ] as [string, ChannelSpec[], number, number, number][])('%s', (_name, channels, frequencyRatio, channel, rate) => {
+  ] as [string, ChannelLayout[], number, number, number][])('%s', (_name, channels, frequencyRatio, channel, rate) => {
     expect(sampleRateOf(createSettings(channels, { frequencyRatio }), channel)).toBe(rate);
   });
 
