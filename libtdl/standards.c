@@ -129,8 +129,6 @@ void tdl_load_standards(const char *folder) {
     tdl_log("INFO ", "%zu marker standards read", g_nstd);
 }
 
-size_t tdl_standard_count(void) { return g_nstd; }
-
 const tdl_standard *tdl_find_standard(const char *name) {
     if (!name) return NULL;
     for (size_t i = 0; i < g_nstd; i++)

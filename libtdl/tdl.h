@@ -52,7 +52,6 @@ typedef struct { char *name; char *description; tdl_code *codes; size_t count; }
 void tdl_load_standards(const char *folder);
 void tdl_free_standards(void);
 const tdl_standard *tdl_find_standard(const char *name);
-size_t tdl_standard_count(void);
 
 /* ---- project and profiles (project.c) ---- */
 typedef struct { char *key; char *value; } tdl_entry;

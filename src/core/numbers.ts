@@ -75,11 +75,6 @@ export function i32(x: number): number {
   return x | 0;
 }
 
-/** Adds 32-bit unsigned words with wrap-around. */
-export function addU32(a: number, b: number): number {
-  return (a + b) >>> 0;
-}
-
 /** Whole-number clamp. */
 export function clamp(x: number, min: number, max: number): number {
   return x < min ? min : x > max ? max : x;

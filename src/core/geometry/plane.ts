@@ -18,11 +18,6 @@ export interface LatLng {
   readonly longitude: number;
 }
 
-/** The rectangle from its four sides. */
-export function rectFromLTRB(left: number, top: number, right: number, bottom: number): Rect {
-  return { left, top, right, bottom };
-}
-
 /** True when the two rectangles share some area; rectangles that only touch do not. */
 export function rectsOverlap(a: Rect, b: Rect): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;

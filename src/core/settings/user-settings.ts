@@ -1,11 +1,10 @@
 import { BingMapType, ColorScale, GpsAcceptableFix, MeasurementMode, TotalStationConnection, UnitSystem, VerticalScale } from '../enums';
+import { FEET_PER_METRE } from '../geometry/double-extensions';
 import { BroadcastEvent } from '../../platform/event';
 import { GpsMode } from '../../unit/positioning/gps-mode';
 import { GnssAugmentation, GnssConstellation, SbasSystem } from '../../unit/positioning/gnss-configuration';
 import { MapType } from './map-type';
 import { MarkerGrouping } from './marker-grouping';
-
-const _feetPerMetre = 3.28084;
 
 /** At least `low`; a value that is not a number becomes `low` too, so no NaN reaches a depth conversion. */
 function _atLeast(value: number, low: number): number {
@@ -249,12 +248,12 @@ export class UserSettings {
 
   /** Metres in the user's unit. */
   valueToUnitSystem(metres: number): number {
-    return this._imperial ? metres * _feetPerMetre : metres;
+    return this._imperial ? metres * FEET_PER_METRE : metres;
   }
 
   /** A value in the user's unit, in metres. */
   valueFromUnitSystem(value: number): number {
-    return this._imperial ? value / _feetPerMetre : value;
+    return this._imperial ? value / FEET_PER_METRE : value;
   }
 
   /** Whole centimetres unchanged in metric; feet in imperial. */
