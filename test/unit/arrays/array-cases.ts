@@ -1,28 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { expect } from 'vitest';
 import { TRIGGER_TIME, syntheticTrace, type SimulatedModelName, type FaultRule } from '../../../tools/unit-simulator';
-import { GprUnitManager } from '../../../src/unit/gpr-unit-manager';
 import { GprUnitTriggerSource } from '../../../src/unit/gpr-unit-product-name';
-import type { ConnectionStatusEventArgs } from '../../../src/unit/gpr-unit-events';
 import { Varlin } from '../../../src/unit/varlin/varlin';
 import { Ferrow } from '../../../src/unit/ferrow/ferrow';
 import { collectTraces, startArray, stopArray, until } from './array-peer';
 
-// Addresses of this file only: each test its own tablet address 127.0.111.(20k + 1), receivers from 20k + 10 up.
-let testNumber = 0;
-function nextAddresses(): [string, string] {
-  const k = testNumber++;
-  return [`127.0.111.${20 * k + 1}`, `127.0.111.${20 * k + 10}`];
-}
+export const P0_FIRMWARE = 0x40010000;
 
-let running: Awaited<ReturnType<typeof startArray>> | null = null;
-afterEach(async () => {
-  await stopArray(running);
-  running = null;
-});
-
-const P0_FIRMWARE = 0x40010000;
-
-interface Case {
+export interface Case {
   name: string;
   model: SimulatedModelName;
   physicalOrder: number[];
@@ -32,7 +17,7 @@ interface Case {
   device: typeof Varlin | typeof Ferrow;
 }
 
-const cases: Case[] = [
+export const connectCases: Case[] = [
   { name: 'Varlin of two over protocol 1', model: 'varlin55', physicalOrder: [1, 0], device: Varlin },
   { name: 'Varlin of four over protocol 1', model: 'varlin170', physicalOrder: [2, 0, 3, 1], device: Varlin },
   { name: 'Varlin of two over protocol 0', model: 'varlin19', physicalOrder: [1, 0], firmwareId: P0_FIRMWARE, device: Varlin },
@@ -65,21 +50,22 @@ const cases: Case[] = [
   },
 ];
 
-describe('array units against the simulator', () => {
-  it.each(cases)('$name: detected left to right, set up, measured and stopped', async (c) => {
-    const n = c.physicalOrder.length;
-    running = await startArray(...nextAddresses(), {
-      model: c.model,
-      receivers: n,
-      physicalOrder: c.physicalOrder,
-      productionMaster: c.physicalOrder[0],
-      broadcastOrder: c.broadcastOrder,
-      broadcastTwice: c.broadcastOrder !== undefined,
-      serialNumbers: Array.from({ length: n }, (_, i) => 500 + i),
-      ...(c.firmwareId !== undefined ? { firmwareIds: Array(n).fill(c.firmwareId) } : {}),
-      parameters: { samples: 256, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 20 },
-    });
-    const { sim, manager } = running;
+/** Connects to a simulated array of the case, sets it up, measures, stops and checks where the traces went. */
+export async function connectMeasureAndStop(c: Case, app: string, unit: string): Promise<void> {
+  const n = c.physicalOrder.length;
+  const running = await startArray(app, unit, {
+    model: c.model,
+    receivers: n,
+    physicalOrder: c.physicalOrder,
+    productionMaster: c.physicalOrder[0],
+    broadcastOrder: c.broadcastOrder,
+    broadcastTwice: c.broadcastOrder !== undefined,
+    serialNumbers: Array.from({ length: n }, (_, i) => 500 + i),
+    ...(c.firmwareId !== undefined ? { firmwareIds: Array(n).fill(c.firmwareId) } : {}),
+    parameters: { samples: 256, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 20 },
+  });
+  const { sim, manager } = running;
+  try {
     for (const f of c.faults ?? []) sim.faults.add(f);
 
     const r = await manager.cmdConnect(false, '');
@@ -130,32 +116,7 @@ describe('array units against the simulator', () => {
       if (t.receiver === 1) expect(t.samples).not.toEqual(Array.from(clean));
       else expect(t.samples).toEqual(Array.from(clean));
     }
-  });
-
-  it('reports the steps of a Quillon 3D detection with their pass texts', async () => {
-    running = await startArray(...nextAddresses(), { model: 'quillon3d', receivers: 4, physicalOrder: [0, 2, 1, 3] });
-    const steps: string[] = [];
-    const sub = GprUnitManager.connectionUpdateEvent.subscribe((e: ConnectionStatusEventArgs) => steps.push(`${e.step.name}${e.progressText ? ` ${e.progressText}` : ''}`));
-    const r = await running.manager.cmdConnect(false, '');
-    sub.dispose();
-    expect(r.isOk, r.message ?? '').toBe(true);
-    const detection = steps.slice(steps.indexOf('startingArrayDetection'), steps.indexOf('connected'));
-    expect(detection).toEqual([
-      'startingArrayDetection',
-      'disableSyncOut',
-      'determineRightMcu',
-      'determineLeftMcu',
-      'determineMiddleMcus 1 of 2',
-      'determineMiddleMcus 2 of 2',
-      'updateSyncControl',
-      'stopArrayDetection 1 of 3',
-      'stopArrayDetection 2 of 3',
-      'stopArrayDetection 3 of 3',
-      'stopMasterArrayDetection',
-    ]);
-    // The unit's receiver was put on the internal port and its time pulse configured.
-    const sim = running.sim;
-    expect(sim.commands(0x60, 0x91).map((c) => c.words[0])).toEqual([38400]);
-    expect(sim.commands(0x01, 0x91).length).toBeGreaterThanOrEqual(3);
-  });
-});
+  } finally {
+    await stopArray(running);
+  }
+}
