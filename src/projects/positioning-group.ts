@@ -100,12 +100,17 @@ export function profileHeadersInRecordedOrder(files: readonly string[]): Profile
   return entries.sort((a, b) => a.profile - b.profile || _channelNumber(a.channel) - _channelNumber(b.channel));
 }
 
-/** The files directly in a folder (absolute paths), in the platform's listing order. */
-export function filesIn(folder: string): string[] {
-  return fs
-    .readdirSync(folder, { withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => path.join(folder, e.name));
+/** The files directly in a folder (absolute paths), in the platform's listing order; null when it cannot be listed. */
+export function filesIn(folder: string): string[] | null {
+  try {
+    return fs
+      .readdirSync(folder, { withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => path.join(folder, e.name));
+  } catch (e) {
+    if (!isFileSystemError(e)) throw e;
+    return null;
+  }
 }
 
 function _extensionOfName(name: string): string {
@@ -120,13 +125,8 @@ function _declaresReferenceLine(lines: readonly string[]): boolean {
 
 /** The group an existing project folder was recorded with, and the base name of the file that decided it; null when nothing decides. */
 export function projectPositioningGroup(folder: string): { group: PositioningGroup; decidedBy: string } | null {
-  let files: string[];
-  try {
-    files = filesIn(folder);
-  } catch (e) {
-    if (!isFileSystemError(e)) throw e;
-    return null;
-  }
+  const files = filesIn(folder);
+  if (files === null) return null;
   for (const file of files) {
     if (_extensionOfName(path.basename(file)) === '.mlproj' && _declaresReferenceLine(readLatin1Lines(file))) {
       return { group: PositioningGroup.referenceLine, decidedBy: path.basename(file) };

@@ -2,7 +2,6 @@ import * as path from 'node:path';
 import { AntennaSettings } from '../core/settings/antenna-settings';
 import { GprUnitProductName, GprUnitTriggerSource, Wheel, WheelEquality } from '../unit/gpr-unit-product-name';
 import { filesIn, headerLineValue, profileHeadersInRecordedOrder, readLatin1Lines, timeIntervalToSend, type TraceTrigger } from './positioning-group';
-import { isFileSystemError } from './profile-files';
 
 /** Which product recorded a project, with how many channels, and the header that said so. */
 export interface RecordedBy {
@@ -21,13 +20,8 @@ export function headerEntry(lines: readonly string[]): string | null {
 
 /** The product that recorded a project, from the first header that names a known one. */
 export function projectRecordedBy(folder: string): RecordedBy | null {
-  let files: string[];
-  try {
-    files = filesIn(folder);
-  } catch (e) {
-    if (!isFileSystemError(e)) throw e;
-    return null;
-  }
+  const files = filesIn(folder);
+  if (files === null) return null;
   const headers = profileHeadersInRecordedOrder(files);
   if (headers.length === 0) return null;
   const channelsOf = (profile: number): number => new Set(headers.filter((h) => h.profile === profile).map((h) => h.channel.toUpperCase())).size;
