@@ -1,5 +1,6 @@
 import type { BroadcastEvent } from '../platform/event';
 import { ServiceLocator, ServiceToken, type ServiceKey } from '../platform/service-locator';
+import { ConnectionState } from '../acquisition/connection-state';
 import { ApplicationState } from '../projects/application-state';
 import { ProjectViewState } from '../projects/project-view-state';
 import { deviceManagerToken } from './startup-stand-ins';
@@ -91,7 +92,7 @@ function _registered<T>(key: ServiceKey<T>): T | null {
  * hooks do.
  */
 export class ServiceAppHooks implements AppHooks {
-  readonly firmwareUpdateChanged: BroadcastEvent<void> | null = null;
+  readonly firmwareUpdateChanged: BroadcastEvent<void> | null = ConnectionState.onFirmwareUpdateChanged;
 
   private get _app(): ApplicationState | null {
     return _registered(ApplicationState);

@@ -3,9 +3,21 @@ import { DependencyInjection, wheelControllerToken, type IWheelController } from
 import { ConnectionStatus } from '../../src/core/enums';
 import { Logger, LogLevel } from '../../src/core/logger';
 import { AntennaSettings } from '../../src/core/settings/antenna-settings';
+import { Clock } from '../../src/platform/clock';
 import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { Wheel } from '../../src/unit/gpr-unit-product-name';
+import { ConnectionState } from '../../src/acquisition/connection-state';
+import { backgroundRoutinesToken } from '../../src/acquisition/connection-state-services';
+import { appHooksToken } from '../../src/app/app-hooks';
+import { MapAvailabilityService } from '../../src/app/map-availability-service';
+import { RouteManager } from '../../src/app/route-manager';
+import { loopbackUnitLink } from '../../src/app/unit-link-environment';
+import { LengthyProcess } from '../../src/core/enums';
+import { ApplicationState } from '../../src/projects/application-state';
+import { connectionStateToken } from '../../src/projects/application-state/collaborators';
+import { ProjectViewState } from '../../src/projects/project-view-state';
+import { GprUnitManager } from '../../src/unit/gpr-unit-manager';
 
 class ProjectOnlyWheelController implements IWheelController {
   readonly wheels: Wheel[] = [];
@@ -81,5 +93,47 @@ describe('DependencyInjection', () => {
     await DependencyInjection.unregisterDeviceServices();
     expect((ServiceLocator.get(wheelControllerToken) as ProjectOnlyWheelController).selectedWheel).toMatchObject({ name: 'Unknown', calibration: 0 });
     expect(lines[1]).toBe('error [Startup] wheel controller QuillonWheelController had no wheel to hand over: no wheel selected');
+  });
+});
+
+describe('the registered services', () => {
+  it('reach one another under the keys their neighbours use', async () => {
+    DependencyInjection.setupPersistentServices({ unitLink: loopbackUnitLink('127.0.45.1', '127.0.45.2').settings });
+    const g = ServiceLocator;
+    const app = g.get(ApplicationState);
+    const cs = g.get(ConnectionState);
+    const unit = g.get(GprUnitManager);
+    expect(app.connection).toBe(cs);
+    expect(app.services.unitManager).toBe(unit);
+    expect(g.get(connectionStateToken)).toBe(cs);
+    expect(g.get(backgroundRoutinesToken)).toBe(app);
+    expect(cs.services.unitManager).toBe(unit);
+    expect(cs.services.projectView).toBe(g.get(ProjectViewState));
+    expect(cs.services.mapAvailability).toBe(g.get(MapAvailabilityService));
+    expect(unit.settings.bindAddress).toBe('127.0.45.1');
+    expect(unit.settings.discoveryAddress).toBe('127.0.45.2');
+
+    const hooks = g.get(appHooksToken);
+    hooks.showLeftToolBar = true;
+    hooks.createDialogPending = true;
+    expect([app.showLeftToolBar, app.createDialogLeftForSettings]).toEqual([true, true]);
+    expect(hooks.firmwareUpdateChanged).toBe(ConnectionState.onFirmwareUpdateChanged);
+    const running = (['idle', 'sending', 'ordering', 'flashing', 'restarting', 'done', 'failed'] as const).filter((phase) => {
+      cs.firmwarePhase = phase;
+      return hooks.isFirmwareUpdateRunning();
+    });
+    expect(running).toEqual(['sending', 'ordering', 'flashing', 'restarting']);
+
+    // Leaving the project page waits for the project view state's map screenshot.
+    const pvs = g.get(ProjectViewState);
+    pvs.automaticMapScreenshot = LengthyProcess.ongoing;
+    let waited = false;
+    const wait = g.get(RouteManager).waitForMapScreenshot().then(() => (waited = true));
+    await (Clock.current as FakeClock).advance(250);
+    expect(waited).toBe(false);
+    pvs.automaticMapScreenshot = LengthyProcess.done;
+    await (Clock.current as FakeClock).advance(100);
+    await wait;
+    await unit.closeUdpSockets();
   });
 });

@@ -14,6 +14,11 @@ import { UiHarness } from '../harness/ui-harness';
 import { RouteManager } from '../../src/app/route-manager';
 import { Pages } from '../../src/app/pages';
 import { SystemBars } from '../../src/app/lifecycle-watcher';
+import { loopbackUnitLink } from '../../src/app/unit-link-environment';
+import { GprUnitManager } from '../../src/unit/gpr-unit-manager';
+
+// This file's own loopback pair: the unit manager binds its ports on it.
+const unitLink = loopbackUnitLink('127.0.41.1', '127.0.41.2');
 
 const appFolder = () => path.join(externalStorageRoot(), 'SondeLine II');
 
@@ -34,6 +39,7 @@ afterEach(async () => {
   hooks?.dispose();
   await ui.unmount();
   StallWatchdog.resetForTests();
+  if (ServiceLocator.isCreated(GprUnitManager)) await ServiceLocator.get(GprUnitManager).closeUdpSockets();
   DependencyInjection.tearDownPersistentServices();
   Logger.resetForTests();
 });
@@ -48,7 +54,7 @@ function logLines(): string[] {
 describe('start-up', () => {
   it('logs each step and service, copies the assets and reaches the root screen', async () => {
     const startTime = ui.clock.now();
-    hooks = await startApp({ startTime, ui: ui.root });
+    hooks = await startApp({ startTime, ui: ui.root, unitLink });
     await ui.pump();
     const lines = logLines();
     expect(lines.slice(0, 2)).toEqual(['', '==== Sondeline II session start ' + '='.repeat(36)]);
@@ -71,7 +77,7 @@ describe('start-up', () => {
   });
 
   it('logs a step that never ends as failed after 15 s and goes on', async () => {
-    const started = startApp({ startTime: ui.clock.now(), ui: ui.root, keepScreenOn: () => new Promise(() => {}) });
+    const started = startApp({ startTime: ui.clock.now(), ui: ui.root, unitLink, keepScreenOn: () => new Promise(() => {}) });
     await ui.clock.advance(14_999);
     expect(Logger.instance.currentFile).toBeNull();
     await ui.clock.advance(1);
@@ -86,7 +92,7 @@ describe('start-up', () => {
   });
 
   it('moves between pages on the real navigator, and the back gesture runs the app back handling', async () => {
-    hooks = await startApp({ startTime: ui.clock.now(), ui: ui.root });
+    hooks = await startApp({ startTime: ui.clock.now(), ui: ui.root, unitLink });
     await ui.pump();
     const routes = ServiceLocator.get(RouteManager);
     await routes.pushRoute(Pages.settings);
@@ -108,7 +114,7 @@ describe('start-up', () => {
   });
 
   it('keeps running after an error nobody handled', async () => {
-    hooks = await startApp({ startTime: ui.clock.now(), ui: ui.root });
+    hooks = await startApp({ startTime: ui.clock.now(), ui: ui.root, unitLink });
     process.emit('unhandledRejection', new Error('lost promise'), Promise.resolve());
     expect(logLines().some((l) => l.includes('[ERROR] [UnhandledZoneError] lost promise'))).toBe(true);
   });

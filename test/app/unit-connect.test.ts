@@ -1,0 +1,89 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { DependencyInjection } from '../../src/app/dependency-injection';
+import { StallWatchdog } from '../../src/app/stall-watchdog';
+import { startApp } from '../../src/app/startup';
+import { loopbackUnitLink } from '../../src/app/unit-link-environment';
+import { CartState } from '../../src/acquisition/cart-state';
+import { Logger } from '../../src/core/logger';
+import { UserSettings } from '../../src/core/settings/user-settings';
+import { Clock } from '../../src/platform/clock';
+import type { Disposable } from '../../src/platform/event';
+import { ServiceLocator } from '../../src/platform/service-locator';
+import { UiRoot } from '../../src/platform/ui/ui-root';
+import { FileManager } from '../../src/projects/file-manager';
+import { GprUnitManager } from '../../src/unit/gpr-unit-manager';
+import { DEFAULT_TAKE_OVER_FLAG, UnitSimulator } from '../../tools/unit-simulator';
+
+const WORK_WITH_MY_DEVICE = 0xfffe;
+
+// This file's own loopback pair.
+const APP = '127.0.44.1';
+const UNIT = '127.0.44.2';
+
+let sim: UnitSimulator | null = null;
+let root: UiRoot | null = null;
+let started: Disposable | null = null;
+
+beforeEach(() => {
+  ServiceLocator.reset();
+  Logger.resetForTests();
+  FileManager.resetForTests();
+  StallWatchdog.resetForTests();
+});
+
+afterEach(async () => {
+  root?.unmount();
+  started?.dispose();
+  StallWatchdog.resetForTests();
+  if (ServiceLocator.isCreated(GprUnitManager)) await ServiceLocator.get(GprUnitManager).closeUdpSockets();
+  DependencyInjection.tearDownPersistentServices();
+  await sim?.stop();
+  Logger.resetForTests();
+});
+
+async function until(what: string, test: () => boolean, ms = 10_000): Promise<void> {
+  const end = Clock.current.now() + ms;
+  while (!test()) {
+    if (Clock.current.now() > end) throw new Error(`still waiting for ${what}`);
+    await Clock.current.sleep(20);
+  }
+}
+
+function connectionLines(): string[] {
+  Logger.flush();
+  const dir = path.join(FileManager.logsPath);
+  const file = fs.readdirSync(dir).find((f) => f.endsWith('.log'))!;
+  return fs
+    .readFileSync(path.join(dir, file), 'utf8')
+    .split('\n')
+    .filter((l) => l.includes('[Connection]'))
+    .map((l) => l.slice(13));
+}
+
+it('finds the simulated unit by itself, lets it go in the background and takes it over again on return', async () => {
+  sim = await UnitSimulator.start({ address: UNIT, appAddress: APP, serialNumber: 5150 });
+  root = new UiRoot({ autoFrames: false });
+  started = await startApp({ startTime: Clock.current.now(), ui: root, unitLink: loopbackUnitLink(APP, UNIT) });
+  root.runFrame();
+  const cart = ServiceLocator.get(CartState);
+  expect(ServiceLocator.get(GprUnitManager).settings.bindAddress).toBe(APP);
+
+  // The auto-connect timer starts the first attempt.
+  await until('the connection', () => cart.isConnected);
+  expect(connectionLines()).toContain('[INFO ] [Connection] looking for the unit on ethernet (eth-sim, 127.0.44.1)');
+  expect(connectionLines().some((l) => l.startsWith('[INFO ] [Connection] connected to Quillon, serial 5150'))).toBe(true);
+
+  ServiceLocator.get(UserSettings).shareSocket = true;
+  root.setLifecycle('paused');
+  await until('the disconnect', () => !cart.isConnected);
+  expect(connectionLines()).toContain('[INFO ] [Connection] disconnected, the app went to the background');
+
+  const before = sim.commands(WORK_WITH_MY_DEVICE).length;
+  expect(sim.commands(WORK_WITH_MY_DEVICE)[0].words).toEqual([0]);
+  root.setLifecycle('resumed');
+  await until('the connection again', () => cart.isConnected);
+  // Coming back takes the unit over: the work-with-me command carries the take-over flag.
+  expect(sim.commands(WORK_WITH_MY_DEVICE).slice(before).map((c) => c.words)).toEqual([[DEFAULT_TAKE_OVER_FLAG]]);
+}, 20_000);
