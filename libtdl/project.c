@@ -64,16 +64,21 @@ char *tdl_channel_name(uint64_t channel) {
     return tdl_strdup(b);
 }
 
-static char *_stem_of(unsigned number) {
-    char b[64];
-    snprintf(b, sizeof b, _is_array() ? "_%03u" : "_%04u", number);
-    size_t n = strlen(g_project.name) + strlen(b) + 1;
+/* The path in the project folder of the project name followed by `suffix`. */
+static char *_project_file(const char *suffix) {
+    size_t n = strlen(g_project.name) + strlen(suffix) + 1;
     char *base = malloc(n);
     if (!base) return NULL;
-    snprintf(base, n, "%s%s", g_project.name, b);
+    snprintf(base, n, "%s%s", g_project.name, suffix);
     char *p = tdl_join(g_project.folder, base);
     free(base);
     return p;
+}
+
+static char *_stem_of(unsigned number) {
+    char b[64];
+    snprintf(b, sizeof b, _is_array() ? "_%03u" : "_%04u", number);
+    return _project_file(b);
 }
 
 char *tdl_profile_stem(uint64_t index) {
@@ -390,16 +395,6 @@ void tdl_project_reset(void) {
     free(g_project.folder);
     memset(&g_project, 0, sizeof g_project);
     g_project.collecting = -1;
-}
-
-static char *_project_file(const char *ext) {
-    size_t n = strlen(g_project.name) + strlen(ext) + 1;
-    char *base = malloc(n);
-    if (!base) return NULL;
-    snprintf(base, n, "%s%s", g_project.name, ext);
-    char *p = tdl_join(g_project.folder, base);
-    free(base);
-    return p;
 }
 
 static void _write_mlproj(void) {
