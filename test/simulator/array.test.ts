@@ -1,38 +1,26 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decodeP1, encodeP0Command, encodeP1 } from '../../tools/unit-simulator/frames';
 import { UnitSimulator, TRIGGER_WHEEL, syntheticTraceBytes, type UnitSimulatorOptions } from '../../tools/unit-simulator/index';
-import { TestPeer, isP0Answer, sleep, word, type Datagram } from './peer';
+import { SimulatorBench, isP0Answer, sleep, word, type Datagram } from './peer';
 
 // Addresses of this file only: receivers from 127.0.23.10 up, the stand-in tablet on 127.0.23.1.
 const UNIT = '127.0.23.10';
 const TABLET = '127.0.23.1';
 
-let peer: TestPeer;
-let sim: UnitSimulator;
+const bench = new SimulatorBench(TABLET);
 let sequence = 1;
 
-beforeAll(async () => {
-  peer = await TestPeer.open(TABLET);
-});
-afterAll(async () => {
-  await peer.close();
-});
-afterEach(async () => {
-  await sim?.stop();
-  peer.clear();
-});
-
 async function startSim(options: UnitSimulatorOptions): Promise<void> {
-  sim = await UnitSimulator.start({ address: UNIT, informationIntervalMs: 0, position: null, ...peer.simOptions, ...options });
+  bench.sim = await UnitSimulator.start({ address: UNIT, informationIntervalMs: 0, position: null, ...bench.peer.simOptions, ...options });
 }
 
 function p1(address: string, group: number, code: number, words?: number[], timeoutMs = 1000): Promise<Datagram> {
-  return peer.ask(encodeP1(group, code, words ?? []), address, (d) => d.from === address && d.bytes[0] === 0xa1 && ((d.bytes[4] === group && d.bytes[5] === code) || d.bytes[4] === 0), timeoutMs);
+  return bench.peer.ask(encodeP1(group, code, words ?? []), address, (d) => d.from === address && d.bytes[0] === 0xa1 && ((d.bytes[4] === group && d.bytes[5] === code) || d.bytes[4] === 0), timeoutMs);
 }
 
 function p0(address: string, code: number, words: number[] = []): Promise<Datagram> {
   const s = sequence++;
-  return peer.ask(encodeP0Command(s, code, words), address, isP0Answer(s));
+  return bench.peer.ask(encodeP0Command(s, code, words), address, isP0Answer(s));
 }
 
 /** The tablet's protocol-1 detection walk, reading the sync-out answers as the tablet does. */
@@ -119,30 +107,30 @@ describe('simulated arrays', () => {
     { model: 'quillon3d' as const, receivers: 3, physicalOrder: [1, 2, 0] },
   ])('is found left to right over protocol 1: $model with $receivers receivers', async ({ model, receivers, physicalOrder }) => {
     await startSim({ model, receivers, physicalOrder, productionMaster: physicalOrder[0] });
-    const order = await detectOverProtocol1(sim.addresses);
-    expect(order).toEqual(physicalOrder.map((i) => sim.addresses[i]));
+    const order = await detectOverProtocol1(bench.sim.addresses);
+    expect(order).toEqual(physicalOrder.map((i) => bench.sim.addresses[i]));
     // The right-most took over as master.
-    expect(sim.master.address).toBe(order.at(-1));
+    expect(bench.sim.master.address).toBe(order.at(-1));
   });
 
   it.each([2, 4])('is found left to right over protocol 0 with %i receivers', async (receivers) => {
     const physicalOrder = receivers === 2 ? [1, 0] : [3, 1, 0, 2];
     await startSim({ model: 'varlin90', receivers, physicalOrder, firmwareIds: Array(receivers).fill(0x40010000) });
-    expect(await detectOverProtocol0(sim.addresses)).toEqual(physicalOrder.map((i) => sim.addresses[i]));
+    expect(await detectOverProtocol0(bench.sim.addresses)).toEqual(physicalOrder.map((i) => bench.sim.addresses[i]));
   });
 
   it('answers discovery from every receiver, in the order and as often as asked', async () => {
     await startSim({ model: 'varlin19', receivers: 3, broadcastOrder: [2, 0, 1], broadcastTwice: true });
-    peer.send(encodeP0Command(sequence++, 0xffff, []), sim.addresses[0]!);
+    bench.peer.send(encodeP0Command(sequence++, 0xffff, []), bench.sim.addresses[0]!);
     await sleep(50);
-    expect(peer.inbox.map((d) => d.from)).toEqual([2, 0, 1, 2, 0, 1].map((i) => sim.addresses[i]));
-    const versions = await Promise.all(sim.addresses.map((a) => p0(a, 61)));
+    expect(bench.peer.inbox.map((d) => d.from)).toEqual([2, 0, 1, 2, 0, 1].map((i) => bench.sim.addresses[i]));
+    const versions = await Promise.all(bench.sim.addresses.map((a) => p0(a, 61)));
     expect(versions.map((d) => [word(d.bytes, 34), word(d.bytes, 38)])).toEqual([[0, 19], [0, 19], [101, 19]]);
   });
 
   it('gates protocol-1 commands by firmware id', async () => {
     await startSim({ model: 'varlin55', receivers: 2, firmwareIds: [0x50200116, 0x50000000] });
-    const [newer, older] = sim.addresses as [string, string];
+    const [newer, older] = bench.sim.addresses as [string, string];
     await expect(p1(newer, 0x60, 0xaa, [], 200)).rejects.toThrow(); // start needs 0x50200126
     expect(word((await p1(newer, 0x60, 0xcc)).bytes, 8)).toBe(0);
     expect(word((await p1(newer, 0xaa, 0x24, [1])).bytes, 8)).toBe(1);
@@ -153,14 +141,14 @@ describe('simulated arrays', () => {
 
   it('streams the same trace numbers from every receiver on the data ports, noise while held', async () => {
     await startSim({ model: 'quillon3d', receivers: 2, wheelTicksPerSecond: 0, parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 5, samples: 256 } });
-    const [a, b] = sim.addresses as [string, string];
+    const [a, b] = bench.sim.addresses as [string, string];
     await p1(a, 0x60, 0xaa);
     await p1(b, 0x60, 0xaa);
-    sim.moveWheel(10);
-    sim.receivers[0]!.resetLine = 1;
-    sim.moveWheel(5);
+    bench.sim.moveWheel(10);
+    bench.sim.receivers[0]!.resetLine = 1;
+    bench.sim.moveWheel(5);
     await sleep(40);
-    const traces = peer.inbox.filter((d) => d.socket > 0);
+    const traces = bench.peer.inbox.filter((d) => d.socket > 0);
     const seen = traces.map((d) => [d.from, d.socket, word(d.bytes, 8), d.bytes[13]] as const);
     const byTrace = (x: readonly number[], y: readonly number[]): number => x[1]! - y[1]! || x[2]! - y[2]!;
     expect(seen.filter(([from]) => from === b).map(([, s, n, ch]) => [s, n, ch]).sort(byTrace)).toEqual([[1, 1, 0], [2, 1, 1], [1, 2, 0], [2, 2, 1], [1, 3, 0], [2, 3, 1]]);
@@ -169,18 +157,18 @@ describe('simulated arrays', () => {
     expect(samplesOf(b, 3)).toEqual(syntheticTraceBytes(3, 0, 256, 16));
     expect(samplesOf(a, 3)).toEqual(syntheticTraceBytes(3, 0, 256, 16, undefined, false));
     // Stop from the master stops the trigger; its answer carries the report.
-    const stop = decodeP1((await p1(sim.master.address, 0x60, 0xcc)).bytes);
+    const stop = decodeP1((await p1(bench.sim.master.address, 0x60, 0xcc)).bytes);
     expect(stop?.payload.length).toBeGreaterThanOrEqual(8);
-    peer.clear();
-    sim.moveWheel(20);
+    bench.peer.clear();
+    bench.sim.moveWheel(20);
     await sleep(20);
-    expect(peer.inbox.filter((d) => d.socket > 0)).toEqual([]);
+    expect(bench.peer.inbox.filter((d) => d.socket > 0)).toEqual([]);
   });
 
   it('answers a refused command with the message status it was given', async () => {
     await startSim({ model: 'varlin55', receivers: 2 });
-    sim.receivers[1]!.refusals.set(0x60cc, 2);
-    const status = await p1(sim.addresses[1]!, 0x60, 0xcc);
+    bench.sim.receivers[1]!.refusals.set(0x60cc, 2);
+    const status = await p1(bench.sim.addresses[1]!, 0x60, 0xcc);
     expect([status.bytes[4], status.bytes[5], status.bytes[8], status.bytes[9]]).toEqual([0x00, 2, 0x60, 0xcc]);
   });
 });

@@ -1,31 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { encodeP0Command, encodeP1 } from '../../tools/unit-simulator/frames';
 import { FirmwareStatus } from '../../tools/unit-simulator/firmware-target';
 import { UnitSimulator, type UnitSimulatorOptions } from '../../tools/unit-simulator/index';
-import { TestPeer, isP0Answer, sleep, word, type Datagram } from './peer';
+import { SimulatorBench, isP0Answer, sleep, word, type Datagram } from './peer';
 
 // Addresses of this file only.
 const UNIT = '127.0.24.2';
 const TABLET = '127.0.24.1';
 
-let peer: TestPeer;
-let sim: UnitSimulator;
+const bench = new SimulatorBench(TABLET);
 let sequence = 1;
 
-beforeAll(async () => {
-  peer = await TestPeer.open(TABLET);
-});
-afterAll(async () => {
-  await peer.close();
-});
-afterEach(async () => {
-  await sim?.stop();
-  peer.clear();
-});
-
 async function startSim(options: UnitSimulatorOptions = {}): Promise<void> {
-  sim = await UnitSimulator.start({ address: UNIT, informationIntervalMs: 0, position: null, ...peer.simOptions, ...options });
-  for (const r of sim.receivers) r.firmware.restartMs = 150;
+  bench.sim = await UnitSimulator.start({ address: UNIT, informationIntervalMs: 0, position: null, ...bench.peer.simOptions, ...options });
+  for (const r of bench.sim.receivers) r.firmware.restartMs = 150;
 }
 
 /** A file with the family's mark and the new firmware id written a few times inside. */
@@ -49,12 +37,12 @@ const isFirmwareAnswer = (address: string, code: number) => (d: Datagram): boole
 
 /** Sends piece n and gives [piece named, status]. */
 async function piece(n: number, file: Uint8Array, address = UNIT, timeoutMs = 1000): Promise<[number, number]> {
-  const d = await peer.ask(pieceFrame(n, file), address, isFirmwareAnswer(address, 0xaa), timeoutMs);
+  const d = await bench.peer.ask(pieceFrame(n, file), address, isFirmwareAnswer(address, 0xaa), timeoutMs);
   return d.bytes[4] === 0 ? [-1, d.bytes[5]!] : [word(d.bytes, 8), word(d.bytes, 12)];
 }
 
 async function order(address = UNIT): Promise<number> {
-  const d = await peer.ask(encodeP1(0xaa, 0xbb), address, isFirmwareAnswer(address, 0xbb));
+  const d = await bench.peer.ask(encodeP1(0xaa, 0xbb), address, isFirmwareAnswer(address, 0xbb));
   return d.bytes[4] === 0 ? d.bytes[5]! : word(d.bytes, 8);
 }
 
@@ -67,14 +55,14 @@ describe('simulated firmware upload', () => {
     await startSim({ model: 'jom' });
     const file = image('QLN', 1200, 0x49013001);
     await upload(file);
-    expect(sim.unit.firmware.file).toEqual(file);
+    expect(bench.sim.unit.firmware.file).toEqual(file);
     expect(await order()).toBe(FirmwareStatus.ack);
     const s = sequence++;
-    peer.send(encodeP0Command(s, 61, []), UNIT);
+    bench.peer.send(encodeP0Command(s, 61, []), UNIT);
     await sleep(60);
-    expect(peer.inbox.filter(isP0Answer(s))).toEqual([]); // flashing: silent
+    expect(bench.peer.inbox.filter(isP0Answer(s))).toEqual([]); // flashing: silent
     await sleep(150);
-    const version = await peer.ask(encodeP0Command(sequence, 61, []), UNIT, isP0Answer(sequence++));
+    const version = await bench.peer.ask(encodeP0Command(sequence, 61, []), UNIT, isP0Answer(sequence++));
     expect(word(version.bytes, 22)).toBe(0x49013001);
     // The copy is used up: a second order is refused.
     expect(await order()).toBe(FirmwareStatus.nack);
@@ -93,24 +81,24 @@ describe('simulated firmware upload', () => {
     await piece(1, file);
     await piece(2, file);
     await piece(3, file);
-    expect(sim.unit.firmware.file).toEqual(file);
+    expect(bench.sim.unit.firmware.file).toEqual(file);
   });
 
   it('loses, repeats and answers pieces as scripted', async () => {
     await startSim({ model: 'jom' });
     const file = image('QLN', 1100, 0x49013001);
-    sim.faults.add({ direction: 'in', match: { group: 0xaa, code: 0xaa, piece: 1 }, action: 'drop', times: 1 });
-    sim.faults.add({ match: { kind: 'firmware', piece: 2 }, action: 'duplicate', times: 1 });
-    sim.unit.firmware.script.set(0, [FirmwareStatus.bufferFull]);
+    bench.sim.faults.add({ direction: 'in', match: { group: 0xaa, code: 0xaa, piece: 1 }, action: 'drop', times: 1 });
+    bench.sim.faults.add({ match: { kind: 'firmware', piece: 2 }, action: 'duplicate', times: 1 });
+    bench.sim.unit.firmware.script.set(0, [FirmwareStatus.bufferFull]);
     expect(await piece(0, file)).toEqual([0, FirmwareStatus.bufferFull]);
     expect(await piece(0, file)).toEqual([0, FirmwareStatus.ack]);
     await expect(piece(1, file, UNIT, 200)).rejects.toThrow();
     expect(await piece(1, file)).toEqual([1, FirmwareStatus.ack]);
     expect(await piece(2, file)).toEqual([2, FirmwareStatus.ack]);
     await sleep(20);
-    expect(peer.inbox.filter(isFirmwareAnswer(UNIT, 0xaa)).length).toBe(1);
-    sim.unit.firmware.answerWithStatus = true;
-    sim.unit.firmware.orderScript = [FirmwareStatus.upgradeFirmware];
+    expect(bench.peer.inbox.filter(isFirmwareAnswer(UNIT, 0xaa)).length).toBe(1);
+    bench.sim.unit.firmware.answerWithStatus = true;
+    bench.sim.unit.firmware.orderScript = [FirmwareStatus.upgradeFirmware];
     expect(await order()).toBe(FirmwareStatus.upgradeFirmware);
   });
 
@@ -123,9 +111,9 @@ describe('simulated firmware upload', () => {
   it('updates every receiver of an array on its own address', async () => {
     await startSim({ model: 'varlin55', receivers: 2, firmwareId: 0x50200126 });
     const file = image('VRL', 900, 0x50200131);
-    for (const a of sim.addresses) await upload(file, a);
-    for (const a of sim.addresses) expect(await order(a)).toBe(FirmwareStatus.ack);
+    for (const a of bench.sim.addresses) await upload(file, a);
+    for (const a of bench.sim.addresses) expect(await order(a)).toBe(FirmwareStatus.ack);
     await sleep(200);
-    expect(sim.receivers.map((r) => r.firmwareId)).toEqual([0x50200131, 0x50200131]);
+    expect(bench.sim.receivers.map((r) => r.firmwareId)).toEqual([0x50200131, 0x50200131]);
   });
 });

@@ -1,4 +1,6 @@
 import * as dgram from 'node:dgram';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { UnitSimulator } from '../../tools/unit-simulator/index';
 
 export interface Datagram {
   bytes: Uint8Array;
@@ -90,6 +92,43 @@ export class TestPeer {
 
   async close(): Promise<void> {
     await Promise.all(this._sockets.map((s) => new Promise<void>((r) => s.close(() => r()))));
+  }
+}
+
+/**
+ * The stand-in tablet and the simulator of one test file: the tablet opens once for the file; after
+ * each test the simulator it started stops and the inbox empties, so tests do not see each other.
+ */
+export class SimulatorBench {
+  private _peer: TestPeer | undefined;
+  private _sim: UnitSimulator | undefined;
+
+  constructor(tablet: string) {
+    beforeAll(async () => {
+      this._peer = await TestPeer.open(tablet);
+    });
+    afterAll(async () => {
+      await this._peer?.close();
+    });
+    afterEach(async () => {
+      await this._sim?.stop();
+      this._sim = undefined;
+      this._peer?.clear();
+    });
+  }
+
+  get peer(): TestPeer {
+    if (!this._peer) throw new Error('The stand-in tablet is not open yet.');
+    return this._peer;
+  }
+
+  get sim(): UnitSimulator {
+    if (!this._sim) throw new Error('This test started no simulator.');
+    return this._sim;
+  }
+
+  set sim(sim: UnitSimulator) {
+    this._sim = sim;
   }
 }
 

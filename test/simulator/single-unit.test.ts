@@ -1,34 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { encodeP0Command } from '../../tools/unit-simulator/frames';
 import { DEFAULT_TAKE_OVER_FLAG, TRIGGER_WHEEL, UnitSimulator, syntheticTraceBytes } from '../../tools/unit-simulator/index';
-import { TestPeer, isP0Answer, isP0Trace, sleep, word, type Datagram } from './peer';
+import { SimulatorBench, isP0Answer, isP0Trace, sleep, word, type Datagram } from './peer';
 
 // Addresses of this file only: the unit on 127.0.21.2, the stand-in tablet on 127.0.21.1.
 const UNIT = '127.0.21.2';
 const TABLET = '127.0.21.1';
 
-let peer: TestPeer;
-let sim: UnitSimulator;
+const bench = new SimulatorBench(TABLET);
 let sequence = 100;
 
-beforeAll(async () => {
-  peer = await TestPeer.open(TABLET);
-});
-afterAll(async () => {
-  await peer.close();
-});
-afterEach(async () => {
-  await sim?.stop();
-  peer.clear();
-});
-
 async function startSim(options: Parameters<typeof UnitSimulator.start>[0] = {}): Promise<void> {
-  sim = await UnitSimulator.start({ address: UNIT, informationIntervalMs: 0, position: null, ...peer.simOptions, ...options });
+  bench.sim = await UnitSimulator.start({ address: UNIT, informationIntervalMs: 0, position: null, ...bench.peer.simOptions, ...options });
 }
 
 function ask(code: number, words: number[] = [], modifier = 0, timeoutMs = 2000): Promise<Datagram> {
   const s = sequence++;
-  return peer.ask(encodeP0Command(s, code, words, modifier), UNIT, isP0Answer(s), timeoutMs);
+  return bench.peer.ask(encodeP0Command(s, code, words, modifier), UNIT, isP0Answer(s), timeoutMs);
 }
 
 /** A command the unit must leave unanswered. */
@@ -93,7 +81,7 @@ describe('simulated single unit', () => {
     await sleep(120);
     const report = answerWords(await ask(13), 3);
     await sleep(30);
-    const packets = peer.inbox.filter(isP0Trace);
+    const packets = bench.peer.inbox.filter(isP0Trace);
     const numbers = [...new Set(packets.map((p) => word(p.bytes, 524)))];
     expect(numbers.length).toBeGreaterThan(5);
     expect(numbers).toEqual(numbers.map((_, i) => i + 1));
@@ -106,81 +94,81 @@ describe('simulated single unit', () => {
     // Card blocks: 3 per trace, channels interleaved.
     const block = (n: number, ch: number): number => word(packets.find((p) => word(p.bytes, 524) === n && p.bytes[522] === ch)!.bytes, 518);
     expect([block(1, 0), block(1, 1), block(2, 0), block(2, 1)]).toEqual([1, 4, 7, 10]);
-    peer.clear();
+    bench.peer.clear();
     await sleep(40);
-    expect(peer.inbox.filter(isP0Trace)).toEqual([]);
+    expect(bench.peer.inbox.filter(isP0Trace)).toEqual([]);
   });
 
   it('sends a trace per wheel interval and resumes from the position the tablet sets', async () => {
     await startSim({ parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 10 }, wheelTicksPerSecond: 0 });
     await ask(12);
-    sim.moveWheel(35);
+    bench.sim.moveWheel(35);
     await sleep(30);
-    expect([...new Set(peer.inbox.filter(isP0Trace).map((p) => word(p.bytes, 524)))]).toEqual([1, 2, 3]);
+    expect([...new Set(bench.peer.inbox.filter(isP0Trace).map((p) => word(p.bytes, 524)))]).toEqual([1, 2, 3]);
     await ask(23);
-    sim.moveWheel(50);
+    bench.sim.moveWheel(50);
     await ask(9, [250]);
     await ask(22);
-    peer.clear();
-    sim.moveWheel(10);
+    bench.peer.clear();
+    bench.sim.moveWheel(10);
     await sleep(30);
-    expect([...new Set(peer.inbox.filter(isP0Trace).map((p) => word(p.bytes, 524)))]).toEqual([26]);
+    expect([...new Set(bench.peer.inbox.filter(isP0Trace).map((p) => word(p.bytes, 524)))]).toEqual([26]);
   });
 
   it('resends a lost trace from its card block, and answers 1 without a card', async () => {
     await startSim({ parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 1 }, wheelTicksPerSecond: 0 });
-    sim.faults.add({ match: { kind: 'trace', traceNumber: 2 }, action: 'drop', times: 3 });
+    bench.sim.faults.add({ match: { kind: 'trace', traceNumber: 2 }, action: 'drop', times: 3 });
     await ask(12);
-    sim.moveWheel(3);
+    bench.sim.moveWheel(3);
     await ask(13);
-    peer.clear();
+    bench.peer.clear();
     expect(answerWords(await ask(212, [4]), 1)).toEqual([0]);
     await sleep(30);
-    const again = peer.inbox.filter(isP0Trace);
+    const again = bench.peer.inbox.filter(isP0Trace);
     expect(again.map((p) => [word(p.bytes, 524), p.bytes[531], word(p.bytes, 518)])).toEqual([[2, 1, 4], [2, 2, 4], [2, 3, 4]]);
     expect(answerWords(await ask(212, [5]), 1)).toEqual([2]);
-    sim.card.present = false;
+    bench.sim.card.present = false;
     expect(answerWords(await ask(212, [4]), 1)).toEqual([1]);
   });
 
   it('drops, duplicates, delays and silences what the test asks for', async () => {
     await startSim();
-    sim.faults.add({ match: { kind: 'answer', code: 61 }, action: 'drop', times: 1 });
+    bench.sim.faults.add({ match: { kind: 'answer', code: 61 }, action: 'drop', times: 1 });
     await expect(unanswered(61)).rejects.toThrow();
     await ask(61);
 
-    sim.faults.add({ match: { kind: 'answer', code: 2 }, action: 'duplicate', times: 1 });
+    bench.sim.faults.add({ match: { kind: 'answer', code: 2 }, action: 'duplicate', times: 1 });
     await ask(2, [4]);
     await sleep(20);
-    expect(peer.inbox.filter((d) => d.bytes[16] === 1).length).toBe(1);
+    expect(bench.peer.inbox.filter((d) => d.bytes[16] === 1).length).toBe(1);
 
-    sim.faults.answerDelayMs = 300;
+    bench.sim.faults.answerDelayMs = 300;
     const t0 = Date.now();
     await ask(178);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(280);
-    sim.faults.answerDelayMs = 0;
+    bench.sim.faults.answerDelayMs = 0;
 
-    sim.faults.silent = true;
+    bench.sim.faults.silent = true;
     await expect(unanswered(61)).rejects.toThrow();
-    expect(sim.commands(61).length).toBe(3);
+    expect(bench.sim.commands(61).length).toBe(3);
   });
 
   it('reorders datagrams: a held one goes out after the next', async () => {
     await startSim({ parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 1 }, wheelTicksPerSecond: 0 });
-    sim.faults.add({ match: { kind: 'trace', traceNumber: 1, packetNumber: 2 }, action: 'reorder' });
+    bench.sim.faults.add({ match: { kind: 'trace', traceNumber: 1, packetNumber: 2 }, action: 'reorder' });
     await ask(12);
-    sim.moveWheel(1);
+    bench.sim.moveWheel(1);
     await sleep(30);
-    expect(peer.inbox.filter(isP0Trace).map((p) => p.bytes[531])).toEqual([1, 3, 2]);
+    expect(bench.peer.inbox.filter(isP0Trace).map((p) => p.bytes[531])).toEqual([1, 3, 2]);
   });
 
   it('relays GGA sentences of a moving position and reports its battery', async () => {
     await startSim({ position: { latitude: 10.5, longitude: -20.25, speed: 50 }, nmeaIntervalMs: 40, informationIntervalMs: 40 });
     await ask(61);
-    const nmea = await peer.next((d) => d.bytes[16] === 2 && d.bytes[523] === 0x84);
+    const nmea = await bench.peer.next((d) => d.bytes[16] === 2 && d.bytes[523] === 0x84);
     const text = Buffer.from(nmea.bytes.subarray(22, 148)).toString('latin1').replace(/\0+$/, '');
     expect(text).toMatch(/^\$GPGGA,\d{6}\.\d{2},1030\.\d{5},N,020\d\d\.\d{5},W,1,.*\*[0-9A-F]{2}\r\n$/);
-    const info = await peer.next((d) => d.bytes[16] === 4);
+    const info = await bench.peer.next((d) => d.bytes[16] === 4);
     expect(word(info.bytes, 26)).toBe(Math.round(12.4 * 1760));
   });
 
