@@ -163,8 +163,13 @@ export class Varlin extends GprDeviceBase {
     a.leftMost = null;
     a.middles = [];
     a.rightMost = null;
-    const r = overProtocol1 ? await this._arrayDetectionProtocol1() : await this._arrayDetectionProtocol0();
-    return _coded(r, GprUnitErrorCode.failedToDoArrayDetection);
+    try {
+      const r = overProtocol1 ? await this._arrayDetectionProtocol1() : await this._arrayDetectionProtocol0();
+      return _coded(r, GprUnitErrorCode.failedToDoArrayDetection);
+    } finally {
+      // A detection that ended early records no later detection-control answers.
+      this.adControlPhase = null;
+    }
   }
 
   private _test(test: GprUnitTest, address: string, id: Protocol0TestId | null): Promise<Result> {
@@ -632,7 +637,8 @@ export class Varlin extends GprDeviceBase {
       this.arrayInformation.gprArrayParameters[this._receivers.indexOf(x)] = GprParameters.from(this.parameters);
     }
     const masterEntry = this.arrayInformation.gprArrayParameters[this.arrayInformation.masterIndex];
-    if (masterEntry) this.parameters = masterEntry;
+    // A copy: later answers from other receivers must not write into the master's entry.
+    if (masterEntry) this.parameters = GprParameters.from(masterEntry);
     return last;
   }
 

@@ -94,6 +94,21 @@ describe('Varlin commands', () => {
     expect([rates().at(-1), device.internalReceiverSetUp, device.gpsConfigurationNote()]).toEqual([0, false, null]);
   });
 
+  it('stops the parameter query at a silent receiver and still takes the master entry as the working parameters', async () => {
+    const entries = device.arrayInformation.gprArrayParameters;
+    const silent = device.arrayInformation.receiverAddresses[1];
+    const master = device.arrayInformation.masterIndex;
+    expect(master).toBe(2);
+    entries[master].stacks = 4321;
+    p.sim.faults.add({ direction: 'in', match: { receiver: p.sim.addresses.indexOf(silent), code: 125 }, action: 'drop' });
+    const r = await p.manager.cmdQueryGprParameters();
+    expect([r.isOk, r.errorCode]).toEqual([false, GprUnitErrorCode.failedToReadParameters]);
+    expect(entries[0].samples).toBe(p.sim.receivers[p.sim.addresses.indexOf(device.arrayInformation.receiverAddresses[0])].parameters.samples);
+    expect(entries[master].stacks).toBe(4321);
+    expect(device.parameters.stacks).toBe(4321);
+    expect(device.parameters).not.toBe(entries[master]);
+  });
+
   it.each([
     { what: 'pause', run: () => p.manager.cmdPauseMeasurement(), message: 'Not yet implemented for GPR arrays', code: GprUnitErrorCode.notImplemented },
     { what: 'a single trace elsewhere', run: () => device.cmdMeasureSingleTrace('127.0.113.99'), message: '127.0.113.99 is not a receiver of this array.', code: GprUnitErrorCode.failedToTriggerManually },
