@@ -29,13 +29,7 @@ function traceOf(packets: Datagram[], traceNumber: number, channel: number): Uin
     .filter((p) => word(p.bytes, 524) === traceNumber && p.bytes[522] === channel)
     .sort((a, b) => (a.bytes[530]! << 8 | a.bytes[531]!) - (b.bytes[530]! << 8 | b.bytes[531]!));
   const parts = mine.map((p, i) => (i === 0 ? p.bytes.subarray(46, 518) : p.bytes.subarray(22, 518)));
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  return new Uint8Array(Buffer.concat(parts));
 }
 
 describe('simulated single unit', () => {

@@ -125,13 +125,7 @@ export class GnssReceiver {
 
   versionPayload(): Uint8Array {
     const parts = [fixedText(this.softwareVersion, 30), fixedText(this.hardwareVersion, 10), ...this.extensions.map((e) => fixedText(e, 30))];
-    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let o = 0;
-    for (const p of parts) {
-      out.set(p, o);
-      o += p.length;
-    }
-    return out;
+    return new Uint8Array(Buffer.concat(parts));
   }
 
   /** A TIM-TP frame for the next whole second after utcMs (GPS time, no leap seconds). */
