@@ -6,6 +6,7 @@ import { ConnectionStep, GprUnitProductName, GprUnitTriggerSource } from '../../
 import type { ConnectionStatusEventArgs, GprTraceEvent } from '../../src/unit/gpr-unit-events';
 import { Quillon } from '../../src/unit/quillon';
 import { GprUnitErrorCode } from '../../src/unit/result';
+import { until } from './until';
 
 // Addresses of this file only: test files run in parallel.
 const APP = '127.0.61.1';
@@ -27,14 +28,6 @@ function collect(manager: GprUnitManager): { traces: Received[]; blocks: Map<num
     traces.push({ number: e.trace.traceNumber, channel: e.trace.channel, samples: Array.from(e.trace.samples(e.bitsPerSample)), time: e.traceTimeMs });
   });
   return { traces, blocks, dispose: () => d.dispose() };
-}
-
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe('unit link against the simulator', () => {

@@ -13,18 +13,11 @@ import { GPS } from '../../../src/unit/positioning/gps';
 import type { GpsPoint } from '../../../src/unit/positioning/gps-point';
 import { UbloxCommands, UbloxTimePulseEvent, buildUbxFrame, messageRatePayload, timTp } from '../../../src/unit/positioning/ubx';
 import { UnitSimulator } from '../../../tools/unit-simulator';
+import { until } from '../until';
 
 // Addresses of this file only: test files run in parallel.
 const APP = '127.0.41.1';
 const SIM = '127.0.41.2';
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('unit GNSS receiver against the simulator', () => {
   let sim: UnitSimulator;

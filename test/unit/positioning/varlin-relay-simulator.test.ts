@@ -7,18 +7,11 @@ import type { GpsPoint } from '../../../src/unit/positioning/gps-point';
 import { InternalGpsRelay } from '../../../src/unit/positioning/internal-gps-relay';
 import type { UbloxTimePulseEvent } from '../../../src/unit/positioning/ubx';
 import { UnitSimulator } from '../../../tools/unit-simulator';
+import { until } from '../until';
 
 // Addresses of this file only: test files run in parallel.
 const APP = '127.0.42.1';
 const SIM = '127.0.42.2';
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 function bind(): Promise<dgram.Socket> {
   return new Promise((resolve, reject) => {
