@@ -98,7 +98,7 @@ describe('DependencyInjection', () => {
 
 describe('the registered services', () => {
   it('reach one another under the keys their neighbours use', async () => {
-    DependencyInjection.setupPersistentServices({ unitLink: loopbackUnitLink('127.0.45.1', '127.0.45.2').settings });
+    DependencyInjection.setupPersistentServices({ unitLink: loopbackUnitLink('127.0.203.1', '127.0.203.2').settings });
     const g = ServiceLocator;
     const app = g.get(ApplicationState);
     const cs = g.get(ConnectionState);
@@ -110,8 +110,8 @@ describe('the registered services', () => {
     expect(cs.services.unitManager).toBe(unit);
     expect(cs.services.projectView).toBe(g.get(ProjectViewState));
     expect(cs.services.mapAvailability).toBe(g.get(MapAvailabilityService));
-    expect(unit.settings.bindAddress).toBe('127.0.45.1');
-    expect(unit.settings.discoveryAddress).toBe('127.0.45.2');
+    expect(unit.settings.bindAddress).toBe('127.0.203.1');
+    expect(unit.settings.discoveryAddress).toBe('127.0.203.2');
 
     const hooks = g.get(appHooksToken);
     hooks.showLeftToolBar = true;

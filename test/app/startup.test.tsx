@@ -18,7 +18,7 @@ import { loopbackUnitLink } from '../../src/app/unit-link-environment';
 import { GprUnitManager } from '../../src/unit/gpr-unit-manager';
 
 // This file's own loopback pair: the unit manager binds its ports on it.
-const unitLink = loopbackUnitLink('127.0.41.1', '127.0.41.2');
+const unitLink = loopbackUnitLink('127.0.201.1', '127.0.201.2');
 
 const appFolder = () => path.join(externalStorageRoot(), 'SondeLine II');
 

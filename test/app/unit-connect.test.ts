@@ -6,6 +6,7 @@ import { StallWatchdog } from '../../src/app/stall-watchdog';
 import { startApp } from '../../src/app/startup';
 import { loopbackUnitLink } from '../../src/app/unit-link-environment';
 import { CartState } from '../../src/acquisition/cart-state';
+import { ConnectionState } from '../../src/acquisition/connection-state';
 import { Logger } from '../../src/core/logger';
 import { UserSettings } from '../../src/core/settings/user-settings';
 import { Clock } from '../../src/platform/clock';
@@ -19,8 +20,8 @@ import { DEFAULT_TAKE_OVER_FLAG, UnitSimulator } from '../../tools/unit-simulato
 const WORK_WITH_MY_DEVICE = 0xfffe;
 
 // This file's own loopback pair.
-const APP = '127.0.44.1';
-const UNIT = '127.0.44.2';
+const APP = '127.0.202.1';
+const UNIT = '127.0.202.2';
 
 let sim: UnitSimulator | null = null;
 let root: UiRoot | null = null;
@@ -68,11 +69,14 @@ it('finds the simulated unit by itself, lets it go in the background and takes i
   started = await startApp({ startTime: Clock.current.now(), ui: root, unitLink: loopbackUnitLink(APP, UNIT) });
   root.runFrame();
   const cart = ServiceLocator.get(CartState);
+  const cs = ServiceLocator.get(ConnectionState);
+  // Connected counts once the attempt has also finished setting the unit up.
+  const settled = (): boolean => cart.isConnected && !cs._connectAttemptRunning;
   expect(ServiceLocator.get(GprUnitManager).settings.bindAddress).toBe(APP);
 
   // The auto-connect timer starts the first attempt.
-  await until('the connection', () => cart.isConnected);
-  expect(connectionLines()).toContain('[INFO ] [Connection] looking for the unit on ethernet (eth-sim, 127.0.44.1)');
+  await until('the connection', settled);
+  expect(connectionLines()).toContain('[INFO ] [Connection] looking for the unit on ethernet (eth-sim, 127.0.202.1)');
   expect(connectionLines().some((l) => l.startsWith('[INFO ] [Connection] connected to Quillon, serial 5150'))).toBe(true);
 
   ServiceLocator.get(UserSettings).shareSocket = true;
@@ -83,7 +87,7 @@ it('finds the simulated unit by itself, lets it go in the background and takes i
   const before = sim.commands(WORK_WITH_MY_DEVICE).length;
   expect(sim.commands(WORK_WITH_MY_DEVICE)[0].words).toEqual([0]);
   root.setLifecycle('resumed');
-  await until('the connection again', () => cart.isConnected);
+  await until('the connection again', settled);
   // Coming back takes the unit over: the work-with-me command carries the take-over flag.
   expect(sim.commands(WORK_WITH_MY_DEVICE).slice(before).map((c) => c.words)).toEqual([[DEFAULT_TAKE_OVER_FLAG]]);
 }, 20_000);
