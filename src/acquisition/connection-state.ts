@@ -111,6 +111,7 @@ export class ConnectionState {
   firmwarePhase: 'idle' | 'sending' | 'ordering' | 'flashing' | 'restarting' | 'done' | 'failed' = 'idle';
   _holdOccasion = 'GPS acquisition';
   _relayLogTimer: TimerHandle | null = null;
+  _timeSyncLogTimer: TimerHandle | null = null;
   _firstPulseLogged = false;
   _lastTimeSyncLogged: string | null = null;
   _receiverTextLogged = false;
@@ -252,6 +253,8 @@ export class ConnectionState {
     this._timeoutCheckTimer = null;
     this._relayLogTimer?.cancel();
     this._relayLogTimer = null;
+    this._timeSyncLogTimer?.cancel();
+    this._timeSyncLogTimer = null;
   }
 
   _startSilenceCheck(): void {

@@ -315,6 +315,49 @@ export async function applyGpsConfiguration(cs: ConnectionState): Promise<void> 
     'Positioning',
     `GPS configuration applied: success ${r.isOk}, ${r.isOk && r.message ? `${r.message}, ` : ''}timeSynced ${gps.isTimeSynced}, lastPulse ${_isoOrNone(gps.lastTimePulse)}`,
   );
+  cs._timeSyncLogTimer?.cancel();
+  cs._timeSyncLogTimer = Clock.current.setTimeout(() => {
+    cs._timeSyncLogTimer = null;
+    Logger.logInfo(
+      'Positioning',
+      `time sync 10s after configuring: synced ${gps.isTimeSynced}, lastPulse ${_isoOrNone(gps.lastTimePulse)}, statusField ${gps.timeSyncStatus}`,
+    );
+    if (_isArrayProduct(cs)) logGpsRelay(cs);
+  }, 10_000);
   cs._relayLogTimer?.cancel();
   cs._relayLogTimer = null;
+  if (_isArrayProduct(cs)) cs._relayLogTimer = Clock.current.setInterval(() => logGpsRelay(cs), 30_000);
+}
+
+function _isArrayProduct(cs: ConnectionState): boolean {
+  return GprUnitProductNameExtensions.isArray(cs.product);
+}
+
+/** What the unit relayed from its GPS ports since the last line. */
+export function logGpsRelay(cs: ConnectionState): void {
+  const r = cs.services.unitManager.relayMonitor;
+  if (!cs.cart.isConnected) {
+    cs._relayLogTimer?.cancel();
+    cs._relayLogTimer = null;
+    cs._relayCountsAtLastLine = null;
+    cs._receiverTextLogged = false;
+    return;
+  }
+  const previous = cs._relayCountsAtLastLine;
+  cs._relayCountsAtLastLine = { internal: r.internalPackets, external: r.externalPackets };
+  const ubx = [...r.ubxCounts.entries()].map(([name, n]) => `${name} ${n}`);
+  const receiver =
+    r.ggaQuality === null ? 'no GGA yet' : `${r.internalHasFix ? 'fix' : 'NO FIX'} quality ${r.ggaQuality}, ${r.ggaSatellites ?? 0} satellites`;
+  const lastInternal = r.internalLines.length ? r.internalLines[r.internalLines.length - 1] : 'none';
+  const lastExternal = r.externalLines.length ? r.externalLines[r.externalLines.length - 1] : 'none';
+  Logger.logInfo(
+    'Positioning',
+    `GPS relayed by the unit since ${previous ? 'the last line' : 'connecting'}: internal ${r.internalPackets - (previous?.internal ?? 0)} chunks, ` +
+      `u-blox ${ubx.length ? ubx.join(', ') : 'none'}, receiver ${receiver}, last text "${lastInternal}"; ` +
+      `external ${r.externalPackets - (previous?.external ?? 0)} chunks, last text "${lastExternal}"`,
+  );
+  if (r.receiverVersion && !cs._receiverTextLogged) {
+    cs._receiverTextLogged = true;
+    Logger.logInfo('Positioning', `the unit's own GPS receiver says: ${r.receiverVersion}`);
+  }
 }

@@ -11,6 +11,7 @@ import { GprUnitMeasurementDirection, GprUnitTriggerSource, MeasurementStatus } 
 import { GprUnitErrorCode, Result } from '../../unit/result';
 import { GpsMode } from '../../unit/positioning/gps-mode';
 import { FileManager } from '../../projects/file-manager';
+import { StallWatchdog } from '../../app/stall-watchdog';
 import { refusalForPositioning, triggerToSend } from '../../projects/positioning-group';
 import { ProjectViewState } from '../../projects/project-view-state';
 import type { ConnectionState } from '../connection-state';
@@ -104,6 +105,7 @@ async function _putUnitOnHeaderTrigger(cs: ConnectionState, op: string): Promise
 function _startArrivalCount(cs: ConnectionState): void {
   cs._acquisitionStats.reset();
   cs._arrivalCountStart = Clock.current.now();
+  StallWatchdog.activity = 'recording';
 }
 
 /** Waits for one status from the unit, for at most `ms`. */
