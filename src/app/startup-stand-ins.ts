@@ -1,17 +1,13 @@
 import * as os from 'node:os';
 import { Logger } from '../core/logger';
-import { PreferencesManager } from '../core/settings/preferences-manager';
-import { ServiceLocator, ServiceToken } from '../platform/service-locator';
-import { GPS } from '../unit/positioning/gps';
-import { GpsMode } from '../unit/positioning/gps-mode';
-import { AndroidMockManager } from './android-mock-manager';
+import { ServiceToken } from '../platform/service-locator';
 import { Diagnostics } from './diagnostics';
 import { HostInternetAccess, type InternetAccess } from './map-availability-service';
 
 /**
- * Stand-ins for the tablet device service and the application state, doing at
- * start-up the part of their work whose services exist. Their subsystems
- * replace these registrations with the real classes.
+ * The stand-in for the tablet device service, doing at start-up the part of
+ * its work that a host can do. Its subsystem replaces this registration with
+ * the real class.
  */
 export interface Initializable {
   initialize(): Promise<void>;
@@ -22,7 +18,6 @@ export interface DeviceManagerLike extends Initializable, InternetAccess {
 }
 
 export const deviceManagerToken = new ServiceToken<DeviceManagerLike>('DeviceManager');
-export const applicationStateToken = new ServiceToken<Initializable>('ApplicationState');
 
 export class DeviceManagerStandIn implements DeviceManagerLike {
   private readonly _internet = new HostInternetAccess();
@@ -45,17 +40,5 @@ export class DeviceManagerStandIn implements DeviceManagerLike {
 
   async checkRequiredPermissions(): Promise<void> {
     // A host grants the app its files and location without asking.
-  }
-}
-
-export class ApplicationStateStandIn implements Initializable {
-  private _initialized = false;
-
-  async initialize(): Promise<void> {
-    if (this._initialized) return;
-    this._initialized = true;
-    // The native library's start (callbacks, log follower, app_initialize) and the markers join here.
-    await ServiceLocator.get(PreferencesManager).initialize();
-    if (ServiceLocator.get(GPS).gpsMode === GpsMode.mock) await ServiceLocator.get(AndroidMockManager).startStream();
   }
 }
