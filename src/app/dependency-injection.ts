@@ -119,7 +119,19 @@ export class DependencyInjection {
     /* 11 */ g.registerLazySingleton(MessageManager, () => new MessageManager(), { dispose: (m) => m.dispose() });
     /* 12 */ g.registerLazySingleton(SwathManager, () => new SwathManager(g.get(CartState)));
     /* 13 */ g.registerLazySingleton(deviceManagerToken, () => new DeviceManagerStandIn());
-    /* 14 */ g.registerLazySingleton(FileManager, () => new FileManager());
+    /* 14 */ g.registerLazySingleton(FileManager, () => {
+      // The file manager finds these itself when it needs them; fetched here so they exist first.
+      for (const fetch of [
+        () => g.get(CartState),
+        () => g.get(deviceManagerToken),
+        () => g.get(UserSettings),
+        () => g.get(AntennaSettings, 'project'),
+        () => g.get(AntennaSettings, 'user'),
+        () => g.get(GprUnitManager),
+        () => g.get(wheelControllerToken),
+      ]) fetch();
+      return new FileManager();
+    });
     /* 15 */ g.registerLazySingleton(RouteManager, () => new RouteManager(g.get(ProjectViewState)));
     /* 16   MarkerManager, 17 InterpretationManager, 18 GeotiffExportService: registered here by their subsystems. */
     /* 19-26 */ registerSettingsServices();
