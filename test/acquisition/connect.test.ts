@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { UnitSimulator, TRIGGER_TIME, TRIGGER_WHEEL } from '../../tools/unit-simulator';
 import { ConnectionStatus, ProjectMode } from '../../src/core/enums';
 import { GprUnitTriggerSource, MeasurementStatus } from '../../src/unit/gpr-unit-product-name';
-import { makeWorld, startNativeLibrary, type World } from './fixture';
+import { connectWorld, makeWorld, startNativeLibrary, type World } from './fixture';
 
 // Addresses of this file only: test files run in parallel.
 const APP = '127.0.71.1';
@@ -36,7 +36,7 @@ describe('connecting to the simulated unit', () => {
   });
 
   it('reads the unit into the connected-unit settings and Settings, and logs the unit', async () => {
-    await w.cs.connect(false);
+    await connectWorld(w);
     expect(w.cart.connectionStatus).toBe(ConnectionStatus.connected);
     expect(w.cs.projectMode).toBe(ProjectMode.brenvoOne);
     expect(w.cs.dataChannels).toBe(2);
@@ -58,7 +58,7 @@ describe('connecting to the simulated unit', () => {
   });
 
   it('puts the values in Settings on the unit in order, and a new project is then what the unit holds', async () => {
-    await w.cs.connect(false);
+    await connectWorld(w);
     const user = w.cs.services.userAntenna;
     user.triggerSource = GprUnitTriggerSource.time;
     user.timeInterval = 20;
@@ -85,8 +85,45 @@ describe('connecting to the simulated unit', () => {
     expect(w.cs._unitProjectMemory.holds('Site')).toBe(true);
   });
 
+  it("puts an opened project's own settings on the unit in order and books it", async () => {
+    await connectWorld(w);
+    w.projectState.loadProject('Old', w.cs.product, null, null);
+    const project = w.cs.services.projectAntenna;
+    project.updateFrom(w.cs.services.unitAntenna);
+    project.triggerSource = GprUnitTriggerSource.time;
+    project.timeInterval = 15;
+    project.samples = 128;
+    project.bitsPerSample = 32;
+    project.runs = 40;
+    project.maxStacks = 4;
+    w.cs.takeRecordedSettings('Old', null, 0, null);
+    const before = sim.received.length;
+    await w.cs.putProjectOnUnitNow('opening it');
+    const codes = sim.received.slice(before).map((c) => c.code);
+    expect(codes).toEqual([5, 6, 1, 100, 104, 2]);
+    expect([sim.parameters.timeInterval, sim.parameters.samples, sim.parameters.bitsPerSample, sim.parameters.runs]).toEqual([15, 128, 32, 40]);
+    expect(w.cs._unitProjectMemory.holds('Old')).toBe(true);
+    expect(w.log).toContainEqual(
+      "INFO [Project settings] unit put on Old's own settings for opening it: time trigger, 15 ms a trace, 128 samples, 32-bit, 40 runs, 4 stacks",
+    );
+  });
+
+  it("refuses a project whose headers do not give its samples, and says so at Play", async () => {
+    await connectWorld(w);
+    w.projectState.loadProject('Bare', w.cs.product, null, null);
+    w.cs.services.projectAntenna.updateFrom(w.cs.services.unitAntenna);
+    w.cs.services.projectAntenna.bitsPerSample = 0;
+    w.cs.takeRecordedSettings('Bare', null, 0, null);
+    await w.cs.putProjectOnUnitNow('opening it');
+    expect(w.cs._unitProjectMemory.holds('Bare')).toBe(false);
+    expect(w.messages.messages.map((m) => m.title)).toContain('Unit not set to this project');
+    expect(w.cs.projectSettingsRefusal).toBe(
+      "The unit could not be put on this project's own settings: its headers do not give its samples and bit depth. Nothing was recorded. Tap Play to try again.",
+    );
+  });
+
   it('refuses Save unit settings and the factory reset while a profile is recorded', async () => {
-    await w.cs.connect(false);
+    await connectWorld(w);
     w.cart.onNewMeasureStatus(MeasurementStatus.paused);
     for (const r of [await w.cs.saveSettingsToUnit(), await w.cs.resetUnitToFactory()]) {
       expect(r.isOk).toBe(false);
@@ -95,7 +132,7 @@ describe('connecting to the simulated unit', () => {
   });
 
   it('saves the values in Settings to flash', async () => {
-    await w.cs.connect(false);
+    await connectWorld(w);
     const before = sim.received.length;
     const r = await w.cs.saveSettingsToUnit();
     // The project-only wheel controller has no unit to write its wheels to.
@@ -107,6 +144,7 @@ describe('connecting to the simulated unit', () => {
     const first = w.cs.connect(false);
     await w.cs.connect(false);
     await first;
+    await connectWorld(w);
     expect(w.log.filter((l) => l.includes('already trying to connect')).length).toBe(1);
     expect(w.cart.isConnected).toBe(true);
   });

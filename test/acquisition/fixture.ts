@@ -140,3 +140,9 @@ export function startNativeLibrary(): { projects: string } {
   bindings.app_initialize('Sondeline II', 'test tablet', root, standards + '/', cb.onNewFrame, cb.onNewStrip, cb.onNewTopViewImage);
   return { projects };
 }
+
+/** Connects as the auto-connect does: another attempt when one found no answer. */
+export async function connectWorld(w: World, attempts = 3): Promise<void> {
+  for (let i = 0; i < attempts && !w.cart.isConnected; i++) await w.cs.connect(false);
+  if (!w.cart.isConnected) throw new Error(`not connected:\n${w.log.slice(-5).join('\n')}`);
+}

@@ -11,7 +11,7 @@ import { PositioningGroup } from '../../src/projects/positioning-group';
 import { GpsMode } from '../../src/unit/positioning/gps-mode';
 import { ProjectOnlyWheelController } from '../../src/acquisition/wheel-controller';
 import { Wheel } from '../../src/unit/gpr-unit-product-name';
-import { makeWorld, startNativeLibrary, until, type World } from './fixture';
+import { connectWorld, makeWorld, startNativeLibrary, until, type World } from './fixture';
 import { decideTraceTime } from '../../src/acquisition/connection-state/trace-intake';
 import { GpsPoint } from '../../src/unit/positioning/gps-point';
 import { ProjectMode } from '../../src/core/enums';
@@ -48,7 +48,7 @@ describe('recording when a step fails', () => {
       services: { files: { deleteTempSettingsFile: (n: string) => void deleted.push(n), deleteProfileFiles: async () => [] } },
     });
     w.userSettings.showAdvancedSettings = true;
-    await w.cs.connect(false);
+    await connectWorld(w);
     const name = `Fail${++count}`;
     expect(bindings.app_create_project(0, name, projects)).toBe(true);
     w.projectState.loadProject(name, w.cs.product, null, null);

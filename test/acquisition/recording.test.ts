@@ -7,7 +7,7 @@ import type { GprTraceEvent } from '../../src/unit/gpr-unit-events';
 import { GPS } from '../../src/unit/positioning/gps';
 import type { GpsPointEventArgs } from '../../src/unit/positioning/gps-point';
 import { bindings } from '../../src/native/bindings';
-import { makeWorld, startNativeLibrary, until, type World } from './fixture';
+import { connectWorld, makeWorld, startNativeLibrary, until, type World } from './fixture';
 
 // Addresses of this file only: test files run in parallel.
 const APP = '127.0.72.1';
@@ -68,7 +68,7 @@ describe('recording from the simulated unit into the stand-in library', () => {
       }),
       GPS.newGpsPoint.subscribe((e: GpsPointEventArgs) => points.push(e)),
     ];
-    await w.cs.connect(false);
+    await connectWorld(w);
     expect(w.cart.isConnected).toBe(true);
     // A new project with the values in Settings on the unit.
     const name = `Site${++projectCount}`;
