@@ -75,8 +75,8 @@ export interface PersistentServiceOptions {
 
 /** How the wheel controllers are made; the acquisition peripherals provide them. */
 export interface WheelControllerFactories {
-  /** The controller for the connected unit (`WheelControllerFactory.create`). */
-  forUnit(): IWheelController;
+  /** The controller for the connected unit (`WheelControllerFactory.create`); given the one it replaces. */
+  forUnit(previous: IWheelController | null): IWheelController;
   /** A new `ProjectOnlyWheelController`. */
   projectOnly(): IWheelController;
   isProjectOnly(controller: IWheelController): boolean;
@@ -98,7 +98,7 @@ export class DependencyInjection {
     const unitLink = options.unitLink ?? loopbackUnitLink(defaultAppAddress, defaultUnitAddress).settings;
     // The unit's own wheel controller does not exist yet: a connected unit gets a project-only one too.
     DependencyInjection.wheelControllers ??= {
-      forUnit: () => new ProjectOnlyWheelController(DependencyInjection._currentWheel()),
+      forUnit: (previous) => new ProjectOnlyWheelController(DependencyInjection._wheelOf(previous)),
       projectOnly: () => new ProjectOnlyWheelController(),
       isProjectOnly: (c) => c instanceof ProjectOnlyWheelController,
     };
@@ -282,8 +282,9 @@ export class DependencyInjection {
   static async registerDeviceServices(): Promise<void> {
     const g = DependencyInjection._getIt;
     const factories = DependencyInjection._factories();
+    const previous = g.isCreated(wheelControllerToken) ? g.get(wheelControllerToken) : null;
     if (g.isRegistered(wheelControllerToken)) void Promise.resolve(g.unregister(wheelControllerToken));
-    const controller = factories.forUnit();
+    const controller = factories.forUnit(previous);
     DependencyInjection._log(`wheel controller ${controller.constructor.name} created`);
     g.registerSingleton(wheelControllerToken, controller);
     await controller.initialize();
@@ -317,12 +318,10 @@ export class DependencyInjection {
     return !DependencyInjection._factories().isProjectOnly(controller);
   }
 
-  /** The wheel of the registered controller, to carry over to the next one. */
-  private static _currentWheel(): Wheel | undefined {
-    const g = DependencyInjection._getIt;
-    if (!g.isRegistered(wheelControllerToken)) return undefined;
+  /** The wheel a controller has selected, to carry over to the next one. */
+  private static _wheelOf(controller: IWheelController | null): Wheel | undefined {
     try {
-      return g.get(wheelControllerToken).selectedWheel;
+      return controller?.selectedWheel;
     } catch {
       return undefined;
     }

@@ -97,6 +97,18 @@ describe('DependencyInjection', () => {
 });
 
 describe('the registered services', () => {
+  it('keep the project wheel across a connect while the unit has no wheel controller of its own', async () => {
+    DependencyInjection.wheelControllers = null;
+    DependencyInjection.setupPersistentServices();
+    const wheel = new Wheel({ name: 'Survey wheel', calibration: 388 });
+    await ServiceLocator.get(wheelControllerToken).addWheel(wheel);
+    await DependencyInjection.registerDeviceServices();
+    const forUnit = ServiceLocator.get(wheelControllerToken);
+    expect(forUnit.selectedWheel).toBe(wheel);
+    // Losing the unit then needs no hand-over: the controller is already project-only.
+    expect(DependencyInjection.wheelHandoverNeeded(ConnectionStatus.disconnected, forUnit)).toBe(false);
+  });
+
   it('reach one another under the keys their neighbours use', async () => {
     DependencyInjection.setupPersistentServices({ unitLink: loopbackUnitLink('127.0.203.1', '127.0.203.2').settings });
     const g = ServiceLocator;
