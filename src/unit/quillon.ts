@@ -59,6 +59,14 @@ export class Quillon extends GprDeviceBase {
     return this.sendCommand(frame, this._unit, timeOut === undefined ? {} : { timeOut });
   }
 
+  /** Sends a setting; the parameters take it only once the unit has answered. */
+  private async _setAndKeep(frame: Frame, code: GprUnitErrorCode, keep: () => void): Promise<Result> {
+    const r = await this._send(frame);
+    if (!r.isOk) return r.withErrorCode(code);
+    keep();
+    return r;
+  }
+
   override async cmdStartMeasurement(): Promise<Result> {
     this.traceSlots = [new Trace(), new Trace()];
     this.measurementReport = null;
@@ -141,53 +149,46 @@ export class Quillon extends GprDeviceBase {
   }
 
   override async cmdSetBitsPerSample(bits: number, { saveToFlash = false }: { saveToFlash?: boolean } = {}): Promise<Result> {
-    const r = await this._send(this.protocol0Commands.setNumberOfBitsPerSample(bits, saveToFlash));
-    if (!r.isOk) return r.withErrorCode(GprUnitErrorCode.failedBitsPerSample);
-    this.parameters.bitsPerSample = bits;
-    return r;
+    return this._setAndKeep(this.protocol0Commands.setNumberOfBitsPerSample(bits, saveToFlash), GprUnitErrorCode.failedBitsPerSample, () => {
+      this.parameters.bitsPerSample = bits;
+    });
   }
 
   override async cmdSetTriggerSource(source: GprUnitTriggerSource, saveToFlash: boolean): Promise<Result> {
-    const r = await this._send(this.protocol0Commands.setTriggerSource(source, saveToFlash));
-    if (!r.isOk) return r.withErrorCode(GprUnitErrorCode.failedTriggerSource);
-    this.parameters.triggerSource = source;
-    return r;
+    return this._setAndKeep(this.protocol0Commands.setTriggerSource(source, saveToFlash), GprUnitErrorCode.failedTriggerSource, () => {
+      this.parameters.triggerSource = source;
+    });
   }
 
   override async cmdSetTriggerConditions(wheelInterval: number, timeInterval: number, saveToFlash: boolean): Promise<Result> {
-    const r = await this._send(this.protocol0Commands.setTriggerConditions(wheelInterval, timeInterval, saveToFlash));
-    if (!r.isOk) return r.withErrorCode(GprUnitErrorCode.failedTriggerConditions);
-    this.parameters.wheelInterval = wheelInterval;
-    this.parameters.timeInterval = timeInterval;
-    return r;
+    return this._setAndKeep(this.protocol0Commands.setTriggerConditions(wheelInterval, timeInterval, saveToFlash), GprUnitErrorCode.failedTriggerConditions, () => {
+      this.parameters.wheelInterval = wheelInterval;
+      this.parameters.timeInterval = timeInterval;
+    });
   }
 
   override async cmdSetTriggerMode(_mode: GprUnitTriggerMode, saveToFlash: boolean): Promise<Result> {
-    const r = await this._send(this.protocol0Commands.setTickTriggerMode(saveToFlash));
-    if (!r.isOk) return r.withErrorCode(GprUnitErrorCode.failedTriggerMode);
-    this.parameters.triggerMode = GprUnitTriggerMode.tdlDefault;
-    return r;
+    return this._setAndKeep(this.protocol0Commands.setTickTriggerMode(saveToFlash), GprUnitErrorCode.failedTriggerMode, () => {
+      this.parameters.triggerMode = GprUnitTriggerMode.tdlDefault;
+    });
   }
 
   override async cmdSetMeasurementDirection(_direction: GprUnitMeasurementDirection): Promise<Result> {
-    const r = await this._send(this.protocol0Commands.setMeasurementDirection());
-    if (!r.isOk) return r.withErrorCode(GprUnitErrorCode.failedMeasurementDirection);
-    this.parameters.measurementDirection = GprUnitMeasurementDirection.forward;
-    return r;
+    return this._setAndKeep(this.protocol0Commands.setMeasurementDirection(), GprUnitErrorCode.failedMeasurementDirection, () => {
+      this.parameters.measurementDirection = GprUnitMeasurementDirection.forward;
+    });
   }
 
   override async cmdSetWheelPosition(_position: number): Promise<Result> {
-    const r = await this._send(this.protocol0Commands.setWheelPosition(0));
-    if (!r.isOk) return r.withErrorCode(GprUnitErrorCode.failedToGetWheelPosition);
-    this.parameters.wheelPosition = 0;
-    return r;
+    return this._setAndKeep(this.protocol0Commands.setWheelPosition(0), GprUnitErrorCode.failedToGetWheelPosition, () => {
+      this.parameters.wheelPosition = 0;
+    });
   }
 
   override async cmdSetWheelIndex(index: number, saveToFlash: boolean): Promise<Result> {
-    const r = await this._send(this.protocol0Commands.setWheelIndex(index, saveToFlash));
-    if (!r.isOk) return r.withErrorCode(GprUnitErrorCode.failedWheelIndex);
-    this.parameters.wheelIndex = index;
-    return r;
+    return this._setAndKeep(this.protocol0Commands.setWheelIndex(index, saveToFlash), GprUnitErrorCode.failedWheelIndex, () => {
+      this.parameters.wheelIndex = index;
+    });
   }
 
   override async cmdSetWheelName(index: number, name: string, emptyWheel: boolean, saveToFlash: boolean, calibration: number): Promise<Result> {
@@ -208,17 +209,15 @@ export class Quillon extends GprDeviceBase {
     const z = this.parameters.zeroLevels;
     const l0 = level0 ?? z[0];
     const l1 = level1 ?? z[1];
-    const r = await this._send(this.protocol0Commands.setZeroLevel(l0, l1, saveToFlash));
-    if (!r.isOk) return r.withErrorCode(GprUnitErrorCode.failedToSetZeroLevels);
-    this.parameters.zeroLevels = [l0, l1];
-    return r;
+    return this._setAndKeep(this.protocol0Commands.setZeroLevel(l0, l1, saveToFlash), GprUnitErrorCode.failedToSetZeroLevels, () => {
+      this.parameters.zeroLevels = [l0, l1];
+    });
   }
 
   override async cmdSetAutoStacks(_autoStack: AutoStack, _saveToFlash: boolean): Promise<Result> {
-    const r = await this._send(this.protocol0Commands.setAutoStacks());
-    if (!r.isOk) return r.withErrorCode(GprUnitErrorCode.failedToSetAutoStacks);
-    this.parameters.autoStacks = true;
-    return r;
+    return this._setAndKeep(this.protocol0Commands.setAutoStacks(), GprUnitErrorCode.failedToSetAutoStacks, () => {
+      this.parameters.autoStacks = true;
+    });
   }
 
   override async cmdGetBatteryLevel(): Promise<Result> {
