@@ -195,3 +195,33 @@ describe('the time of a single unit trace', () => {
     expect(w.cs._pulseAlignmentMs).toBe(alignment);
   });
 });
+
+describe('the wheel in the unit status', () => {
+  let w: World;
+  afterEach(async () => w.dispose());
+
+  function status(wheelTicks: number): GprStatusEvent {
+    w.manager.device.parameters.wheelPosition = wheelTicks;
+    const s = new GprUnitStatus();
+    s.batteryVolts = 10;
+    return new GprStatusEvent(s);
+  }
+
+  it('sets the direction past 5 cm and numbers the wheel traces on the wheel trigger', async () => {
+    w = await makeWorld({ app: '127.0.74.5', unit: '127.0.74.6' });
+    w.cs.services.unitAntenna.triggerSource = GprUnitTriggerSource.wheel;
+    w.manager.device.parameters.wheelInterval = 10;
+    w.cs._handleStatusEvent(status(40));
+    expect(w.cart.measurementDirection.name).toBe('unknown');
+    w.cs._handleStatusEvent(status(500));
+    expect(w.cart.measurementDirection.name).toBe('forward');
+    // 0.5 m on a wheel of 1000 ticks/m at 10 ticks a trace.
+    expect([w.cs._wheelDistanceTraces[0], w.cs._traceCounts[0]]).toEqual([50, 50]);
+  });
+
+  it('drops a counter jump of a restarted wheel counter', async () => {
+    w = await makeWorld({ app: '127.0.74.5', unit: '127.0.74.6' });
+    w.cs._handleStatusEvent(status(0xffff_fff0));
+    expect(w.cs._distanceMetres).toBe(0);
+  });
+});

@@ -5,6 +5,7 @@ import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { Clock } from '../../src/platform/clock';
 import { MeasurementStatus } from '../../src/unit/gpr-unit-product-name';
+import { ApplicationState } from '../../src/projects/application-state';
 import { makeWorld, startNativeLibrary, until, type World } from './fixture';
 
 // Addresses of this file only: test files run in parallel.
@@ -46,6 +47,28 @@ describe('the unit-silence check', () => {
     await clock.advance(3000);
     expect(w.cs._lostBySilence).toBe(false);
     expect(w.messages.messages).toHaveLength(0);
+  });
+});
+
+describe('the auto-connect of the application state', () => {
+  let w: World;
+  let sim: UnitSimulator;
+  afterEach(async () => {
+    await w.dispose();
+    await sim.stop();
+  });
+
+  it('connects on its timer while disconnected and leaves a connected unit alone', async () => {
+    startNativeLibrary();
+    sim = await UnitSimulator.start({ address: SIM, model: 'quillon', appAddress: APP, informationIntervalMs: 0, position: null });
+    w = await makeWorld({ app: APP, unit: SIM });
+    const app = new ApplicationState({ cart: w.cart, connection: () => w.cs });
+    for (let i = 0; i < 3 && !w.cart.isConnected; i++) await app._handleConnectionTimer();
+    expect(w.cart.isConnected).toBe(true);
+    const connects = w.log.filter((l) => l === 'INFO [Connection] connecting').length;
+    await app._handleConnectionTimer();
+    expect(w.log.filter((l) => l === 'INFO [Connection] connecting').length).toBe(connects);
+    app.destroy();
   });
 });
 
