@@ -27,6 +27,7 @@ describe('recording when a step fails', () => {
   let sim: UnitSimulator;
   let w: World;
   let deleted: string[];
+  let removed: Array<{ stem: string; endings: readonly string[] }>;
 
   beforeAll(() => {
     projects = startNativeLibrary().projects;
@@ -42,10 +43,19 @@ describe('recording when a step fails', () => {
       position: null,
     });
     deleted = [];
+    removed = [];
     w = await makeWorld({
       app: APP,
       unit: SIM,
-      services: { files: { deleteTempSettingsFile: (n: string) => void deleted.push(n), deleteProfileFiles: async () => [] } },
+      services: {
+        files: {
+          deleteTempSettingsFile: (n: string) => void deleted.push(n),
+          deleteProfileFiles: async (stem: string, endings: readonly string[]) => {
+            removed.push({ stem, endings });
+            return endings.map((e) => `${stem.split('/').pop()}${e}`);
+          },
+        },
+      },
     });
     w.userSettings.showAdvancedSettings = true;
     await connectWorld(w);
@@ -99,6 +109,19 @@ describe('recording when a step fails', () => {
     await w.cs.startCollection();
     expect(deleted).toEqual([]);
     expect(w.log.some((l) => l.includes('Play refused:'))).toBe(true);
+  });
+
+  it('waits for the crossing before stopping a Reference Line profile, then removes its position files', async () => {
+    w.userSettings.gpsMode = GpsMode.referenceLine;
+    await w.cs.startCollection();
+    await until(() => w.cs._traceCounts[0] > 3);
+    await w.cs.stopCollection();
+    expect(w.cart.isMeasuring).toBe(true);
+    w.view.referenceLineCrossings[0] = 2;
+    await w.cs.stopCollection();
+    expect(w.cart.isNotMeasuring).toBe(true);
+    expect(removed.map((r) => r.endings)).toEqual([['.cor', '.gps', '.time']]);
+    expect(w.log.some((l) => l.startsWith('INFO [Positioning] removed ') && l.includes('of profile 1 at the stop, a Reference Line profile'))).toBe(true);
   });
 
   it('deletes it after a Play that started', async () => {
