@@ -270,15 +270,7 @@ export class Logger {
     if (this._writing || this._pendingChars === 0) return;
     this._writing = true;
     try {
-      const file = this._resolveFile();
-      if (file === null) {
-        this._limitDeferred();
-        return;
-      }
-      this._append(file, this._consume(), false);
-      this._trimIfOversized(file);
-    } catch (e) {
-      SystemConsole.print(`Failed to write to log file: ${String(e)}`);
+      this._writePending(false);
     } finally {
       this._writing = false;
     }
@@ -286,13 +278,19 @@ export class Logger {
 
   private _flushSync(): void {
     if (this._pendingChars === 0) return;
+    this._writePending(true);
+  }
+
+  /** A synchronous write forces the text to disk and leaves trimming to the next batched one. */
+  private _writePending(sync: boolean): void {
     try {
       const file = this._resolveFile();
       if (file === null) {
         this._limitDeferred();
         return;
       }
-      this._append(file, this._consume(), true);
+      this._append(file, this._consume(), sync);
+      if (!sync) this._trimIfOversized(file);
     } catch (e) {
       SystemConsole.print(`Failed to write to log file: ${String(e)}`);
     }
