@@ -6,6 +6,7 @@ import { AsyncLock } from '../platform/async-lock';
 import { Clock, RestartableTimer, type TimerHandle } from '../platform/clock';
 import { BroadcastEvent, DisposableStore } from '../platform/event';
 import { ProjectState } from '../projects/project-state';
+import { RouteManager } from '../app/route-manager';
 import { SwathManager, type SwathIndexChangedArgs } from '../projects/swath-manager';
 import { refusalForProduct, type WheelKeptAside } from '../projects/project-unit-rules';
 import type { TraceTrigger } from '../projects/positioning-group';
@@ -209,6 +210,7 @@ export class ConnectionState {
     sub.add(CartState.onConnectionStatusChanged.subscribe((a: ConnectionStatusChangedArgs) => void connecting.onConnectionStatusChanged(this, a)));
     sub.add(ProjectState.projectLoaded.subscribe(() => this._forgetFailedStart('a project was opened')));
     sub.add(ProjectState.projectUnloaded.subscribe(() => this._forgetFailedStart('the project was closed')));
+    sub.add(RouteManager.onRoute.subscribe(() => this._forgetFailedStart('the screen was left')));
     sub.add(
       CartState.onConnectionStatusChanged.subscribe((a: ConnectionStatusChangedArgs) => {
         if (a.newStatus !== ConnectionStatus.connected) this._forgetFailedStart('the connection went');
