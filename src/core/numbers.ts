@@ -75,7 +75,7 @@ export function i32(x: number): number {
   return x | 0;
 }
 
-/** Whole-number clamp. */
+/** x held to [min, max]; NaN stays NaN. */
 export function clamp(x: number, min: number, max: number): number {
   return x < min ? min : x > max ? max : x;
 }

@@ -1,8 +1,5 @@
+import { clamp } from '../numbers';
 import { BroadcastEvent } from '../../platform/event';
-
-function _clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
 
 /**
  * The display filters of the open project's radargram, strip and top view.
@@ -96,7 +93,7 @@ export class FilterSettings {
     return this._dynamicGainContrast;
   }
   set dynamicGainContrast(v: number) {
-    this._dynamicGainContrast = _clamp(v, 0, 1);
+    this._dynamicGainContrast = clamp(v, 0, 1);
     this._changed();
   }
 
@@ -123,7 +120,7 @@ export class FilterSettings {
     return this._sliceThickness;
   }
   set sliceThickness(v: number) {
-    this._sliceThickness = _clamp(v, 0, 3);
+    this._sliceThickness = clamp(v, 0, 3);
     this._changed();
   }
 
@@ -169,7 +166,7 @@ export class FilterSettings {
     return this._lateralInterpolationWidth;
   }
   set lateralInterpolationWidth(v: number) {
-    this._lateralInterpolationWidth = _clamp(v, 0.01, 1);
+    this._lateralInterpolationWidth = clamp(v, 0.01, 1);
     this._changed();
   }
 
@@ -186,7 +183,7 @@ export class FilterSettings {
     return this._processedSectionContrast;
   }
   set processedSectionContrast(v: number) {
-    this._processedSectionContrast = _clamp(v, 0, 10);
+    this._processedSectionContrast = clamp(v, 0, 10);
     this._changed();
   }
 
@@ -228,6 +225,6 @@ export class FilterSettings {
    */
   coverageLineWidth(channelCount: number, singleReceiver: boolean): number {
     if (singleReceiver) return this._lateralInterpolation ? 2 * this._lateralInterpolationWidth : 0.06;
-    return _clamp((channelCount - 1) * 0.084, 0.2, 3.948);
+    return clamp((channelCount - 1) * 0.084, 0.2, 3.948);
   }
 }

@@ -7,6 +7,7 @@ import { Clock, type TimerHandle } from '../../platform/clock';
 import { DisposableStore } from '../../platform/event';
 import { ServiceLocator } from '../../platform/service-locator';
 import { FileManager } from '../../projects/file-manager';
+import { isFileSystemError } from '../../projects/profile-files';
 import { FilterSettings } from './filter-settings';
 import { type JsonOut, type JsonValue, JsonSyntaxError, jsonInt, readJson, writeJson } from './json-text';
 import { type MarkerStandardChoice, markerStandardChoiceToken } from './marker-standard-choice';
@@ -23,11 +24,6 @@ export interface ProjectViewSettingsServices {
   projectFolder: (projectName: string) => string;
   /** The marker manager, or a function that fetches it when needed; by default the registered one, when there is one. */
   markerManager: MarkerStandardChoice | null | (() => MarkerStandardChoice | null);
-}
-
-/** A file-system error, as Node raises them (they carry a code such as "ENOENT"). */
-function _isFileSystemError(e: unknown): boolean {
-  return e instanceof Error && typeof (e as NodeJS.ErrnoException).code === 'string';
 }
 
 function _errorText(e: unknown): string {
@@ -103,7 +99,7 @@ export class ProjectViewSettings {
       this._applyFile(this._projectFolder(name) + viewStateFileName);
     } catch (e) {
       // An unreadable file or text that is not JSON opens the project with what was set so far.
-      if (!_isFileSystemError(e) && !(e instanceof JsonSyntaxError)) failure = e;
+      if (!isFileSystemError(e) && !(e instanceof JsonSyntaxError)) failure = e;
     }
     this._applying = false;
     this._cancelTimer();
@@ -138,7 +134,7 @@ export class ProjectViewSettings {
       }
       writeFileAtomicSync(file, text);
     } catch (e) {
-      if (!_isFileSystemError(e)) throw e;
+      if (!isFileSystemError(e)) throw e;
       Logger.logError(_category, `Failed to write ${file}: ${_errorText(e)}`);
     }
   }
