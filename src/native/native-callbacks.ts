@@ -6,6 +6,7 @@
  */
 import koffi from 'koffi';
 import { Logger } from '../core/logger';
+import { errorText } from '../core/utils';
 import { type TdlProfileViewMetrics, decodeProfileViewMetrics, tdlProfileViewMetricsType } from './records';
 import type { NativeAddress } from './native-memory';
 
@@ -48,7 +49,7 @@ function _guard(name: string, run: () => void): void {
   try {
     run();
   } catch (e) {
-    Logger.logError('Native', `${name} handler failed: ${e instanceof Error ? e.message : String(e)}`);
+    Logger.logError('Native', `${name} handler failed: ${errorText(e)}`);
   }
 }
 

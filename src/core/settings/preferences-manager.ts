@@ -1,6 +1,7 @@
 import { BingMapType, ColorScale, GpsAcceptableFix, MeasurementMode, TotalStationConnection, UnitSystem, VerticalScale } from '../enums';
 import { Logger } from '../logger';
 import { realText } from '../numbers';
+import { errorText } from '../utils';
 import { DisposableStore } from '../../platform/event';
 import { PreferencesStore } from '../../platform/preferences-store';
 import { ServiceLocator, ServiceToken } from '../../platform/service-locator';
@@ -277,7 +278,7 @@ export class PreferencesManager {
   }
 
   private _logWriteFailure(what: string, error: unknown): void {
-    const reason = error === null ? 'the store refused the write' : error instanceof Error ? error.message : String(error);
+    const reason = error === null ? 'the store refused the write' : errorText(error);
     Logger.logError(_category, `Could not write ${what}: ${reason}`);
   }
 }

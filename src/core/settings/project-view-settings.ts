@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ColorScale, enumByName } from '../enums';
 import { Logger } from '../logger';
+import { errorText } from '../utils';
 import { writeFileAtomicSync } from '../atomic-write';
 import { Clock, type TimerHandle } from '../../platform/clock';
 import { DisposableStore } from '../../platform/event';
@@ -24,10 +25,6 @@ export interface ProjectViewSettingsServices {
   projectFolder: (projectName: string) => string;
   /** The marker manager, or a function that fetches it when needed; by default the registered one, when there is one. */
   markerManager: MarkerStandardChoice | null | (() => MarkerStandardChoice | null);
-}
-
-function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -135,7 +132,7 @@ export class ProjectViewSettings {
       writeFileAtomicSync(file, text);
     } catch (e) {
       if (!isFileSystemError(e)) throw e;
-      Logger.logError(_category, `Failed to write ${file}: ${_errorText(e)}`);
+      Logger.logError(_category, `Failed to write ${file}: ${errorText(e)}`);
     }
   }
 

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { TotalStationGrid } from '../../core/geometry/total-station-grid';
 import { Logger } from '../../core/logger';
+import { errorText } from '../../core/utils';
 import { parseNumber, parseWholeNumber, roundHalfAwayFromZero } from '../../core/numbers';
 import { AntennaSettings, ChannelSettings } from '../../core/settings/antenna-settings';
 import { UserMessage, UserMessageType } from '../../core/user-message';
@@ -103,7 +104,7 @@ export async function loadProject(app: ApplicationState, profilePath: string): P
   drawMapAgain(app);
   logLoadedProject(app, name, productText, groupRecord, recordedBy);
   void app.connection.putProjectOnUnitNow('opening it').catch((e: unknown) =>
-    Logger.logError('ApplicationState', `putting ${name} on the unit failed: ${e instanceof Error ? e.message : String(e)}`),
+    Logger.logError('ApplicationState', `putting ${name} on the unit failed: ${errorText(e)}`),
   );
   return true;
 }

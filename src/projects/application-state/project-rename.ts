@@ -66,10 +66,6 @@ export function renameRefusal(app: ApplicationState, oldName: string): string | 
   return null;
 }
 
-function _fsMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** Where a path inside the old folder lies once the moves and the folder rename are done. */
 function _pathAfterRename(p: string, moves: readonly Move[], oldFolder: string, newFolder: string): string {
   let at = p;
@@ -108,7 +104,7 @@ async function _renameProject(app: ApplicationState, oldName: string, newName: s
     }
   } catch (e) {
     if (!isFileSystemError(e)) throw e;
-    problem = `It could not be read. ${_fsMessage(e)}`;
+    problem = `It could not be read. ${errorText(e)}`;
     plan = null;
   }
   if (problem !== null || plan === null) {
