@@ -1,3 +1,5 @@
+import { pad } from '../../src/core/numbers';
+
 /** A slowly moving position, written as NMEA GGA sentences. */
 export interface MovingPosition {
   latitude: number;
@@ -23,10 +25,6 @@ function nmeaChecksum(body: string): string {
   let x = 0;
   for (let i = 0; i < body.length; i++) x ^= body.charCodeAt(i);
   return x.toString(16).toUpperCase().padStart(2, '0');
-}
-
-function pad(value: number, width: number): string {
-  return String(Math.floor(value)).padStart(width, '0');
 }
 
 function angle(value: number, degreeDigits: number): string {
