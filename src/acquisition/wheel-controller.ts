@@ -1,4 +1,4 @@
-import { Wheel, WheelEquality } from '../unit/gpr-unit-product-name';
+import { Wheel } from '../unit/gpr-unit-product-name';
 import { Result } from '../unit/result';
 
 /** The wheel choice for the connected unit, as the acquisition control uses it. */
@@ -61,9 +61,8 @@ export class ProjectOnlyWheelController implements AcquisitionWheelController {
     return Result.failure('No GPR unit attached to restore its wheels on.');
   }
 
-  rememberWheel(wheel: Wheel): void {
-    if (WheelEquality.isNotEqualTo(wheel, this._wheel)) this._wheel = wheel;
-  }
+  /** The one wheel is the project's: a wheel chosen for later is kept aside by the caller, not here. */
+  rememberWheel(_wheel: Wheel): void {}
 
   async saveWheelsToUnit(): Promise<Result> {
     return Result.failure('No GPR unit attached to save its wheels on.');

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UnitSimulator, TRIGGER_TIME, TRIGGER_WHEEL } from '../../tools/unit-simulator';
 import { ConnectionStatus, ProjectMode } from '../../src/core/enums';
-import { GprUnitTriggerSource, MeasurementStatus } from '../../src/unit/gpr-unit-product-name';
+import { GprUnitTriggerSource, MeasurementStatus, Wheel } from '../../src/unit/gpr-unit-product-name';
 import { connectWorld, makeWorld, startNativeLibrary, type World } from './fixture';
 
 // Addresses of this file only: test files run in parallel.
@@ -120,6 +120,31 @@ describe('connecting to the simulated unit', () => {
     expect(w.cs.projectSettingsRefusal).toBe(
       "The unit could not be put on this project's own settings: its headers do not give its samples and bit depth. Nothing was recorded. Tap Play to try again.",
     );
+  });
+
+  it('sends 50 ms for a time interval of 0 in Settings, keeps it there and warns', async () => {
+    await connectWorld(w);
+    w.cs.services.userAntenna.timeInterval = 0;
+    w.cs.services.unitAntenna.timeInterval = 0;
+    expect((await w.cs.sendSettings(false)).isOk).toBe(true);
+    expect(sim.parameters.timeInterval).toBe(50);
+    expect(w.cs.services.userAntenna.timeInterval).toBe(50);
+    expect(w.log).toContainEqual('WARNING [ConnectionState] Settings held a time interval of 0 ms; 50 ms sent and set instead');
+  });
+
+  it('puts the wheel kept aside back at Save unit settings; the factory reset drops one of another unit', async () => {
+    await connectWorld(w);
+    w.projectState.loadProject('Open', w.cs.product, null, null);
+    const kept = new Wheel({ name: 'Big wheel', calibration: 500 });
+    expect(w.cs.keepWheelForNextProject(kept)).toBe(true);
+    expect(w.cs.settingsWheelKeptAside).toBe(kept);
+    await w.cs.saveSettingsToUnit();
+    expect(w.cs.wheelController.selectedWheel.name).toBe('Big wheel');
+    expect(w.cs._wheelKeptAside).toBeNull();
+    expect(w.log).toContainEqual('INFO [Project settings] Big wheel, the wheel in Settings, put back on the unit for Save unit settings');
+    w.cs._wheelKeptAside = { product: w.cs.product, serialNumber: 1, wheel: kept };
+    await w.cs.resetUnitToFactory();
+    expect(w.cs._wheelKeptAside).toBeNull();
   });
 
   it('refuses Save unit settings and the factory reset while a profile is recorded', async () => {

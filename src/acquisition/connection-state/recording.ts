@@ -18,6 +18,7 @@ import type { ConnectionState } from '../connection-state';
 import { cardBlocksPerTrace, resetMissedTraceBookkeeping } from '../missed-traces';
 import { FailedStartReuse, failedStartReuse, resetWheelPositionForNewProfile } from '../recording-memories';
 import { positioningCode } from './radar-description';
+import { storesEveryTotalStationPosition } from './positions';
 import { putProjectOnUnit } from './settings-transfer';
 import { runRecovery } from './missed-trace-recovery';
 import * as profileEnd from './profile-end';
@@ -383,7 +384,7 @@ export async function resumeCollection(cs: ConnectionState): Promise<void> {
     if (r.isOk) {
       Logger.logInfo('Acquisition', `resumed at ${Math.abs(cs._distanceMetres).toFixed(1)} m, trace ${cs._traceCounts[0]}`);
       cs.cart.resumeMeasurement();
-      if (_storesEveryTotalStationPosition(cs)) cs._storeLatestGps({ forced: true });
+      if (storesEveryTotalStationPosition(cs)) cs._storeLatestGps({ forced: true });
       return;
     }
     Logger.logWarning('ConnectionState', 'cmdResumeMeasurement() failed');
@@ -391,9 +392,6 @@ export async function resumeCollection(cs: ConnectionState): Promise<void> {
   });
 }
 
-function _storesEveryTotalStationPosition(cs: ConnectionState): boolean {
-  return cs.gpsMode === GpsMode.totalStation && cs.services.projectState.positioningGroup?.name === 'totalStation';
-}
 
 export async function continueOnProfile(cs: ConnectionState): Promise<void> {
   if (_gateClosed(cs)) return;
