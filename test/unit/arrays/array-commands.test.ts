@@ -90,8 +90,14 @@ describe('Varlin commands', () => {
     expect(rates().length).toBe(sent);
     expect(p.sim.commands(0x60, 0x92).at(-1)?.words).toEqual([0]);
     expect(device.gpsConfigurationNote()).toBe("internal GPS port already at 9600 baud, not set again: that would restart the radar's pulse counter");
+    // The receiver was told to send GGA and time pulses: the master's start-up status says so.
+    expect(await p.manager.cmdDescribeInternalGps()).toBe(
+      'internal GPS port at 9600 baud; start-up setup: stop messages 0, GGA 1, time pulse configured 1, time pulse enabled 1, power mode 0, NAV5 1, GNSS 1',
+    );
     expect((await p.manager.cmdSetGpsConfiguration(GpsMode.mock)).isOk).toBe(true);
     expect([rates().at(-1), device.internalReceiverSetUp, device.gpsConfigurationNote()]).toEqual([0, false, null]);
+    expect((await p.manager.cmdSetGpsConfiguration(GpsMode.externalTime, { baudRate: 115200 })).isOk).toBe(true);
+    expect([rates().at(-1), p.sim.commands(0x60, 0x92).at(-1)?.words[0], device.parameters.gpsMode]).toEqual([9600, 115200, 2]);
   });
 
   it('stops the parameter query at a silent receiver and still takes the master entry as the working parameters', async () => {
