@@ -21,7 +21,7 @@ describe('the transmitter hold against a simulated four-receiver array', () => {
     array = new ArrayAcquisition(w.cs);
     array.onConnectAttempt();
     await w.cs.connect(false);
-    expect(w.cart.isConnected).toBe(true);
+    expect(w.cart.isConnected, w.log.slice(-10).join('\n')).toBe(true);
     array.atConnection();
     await array.afterConnect();
   });
@@ -39,12 +39,20 @@ describe('the transmitter hold against a simulated four-receiver array', () => {
 
   const resetLines = () => sim.receivers.map((r) => r.resetLine);
 
+  async function waitFor(check: () => boolean): Promise<void> {
+    try {
+      await until(check);
+    } catch {
+      throw new Error(`condition not met; transmitters ${w.manager.transmitters.state.name}, unit time ${array.unitTimeStatus.state}; last lines:\n${w.log.slice(-15).join('\n')}`);
+    }
+  }
+
   it('holds every receiver while the timing GPS searches and switches them on at its first valid fix', async () => {
     const hold = array.transmitterHold;
     expect(w.manager.transmitters.state).toBe(TransmitterState.verifiedOn);
     expect(hold.gpsTimeSyncBlocksStart).toBe(true);
     gga(0);
-    await until(() => w.manager.transmitters.state === TransmitterState.verifiedHeld);
+    await waitFor(() => w.manager.transmitters.state === TransmitterState.verifiedHeld);
     expect(resetLines()).toEqual([1, 1, 1, 1]);
     expect(hold.varlinGpsLockStatus?.text).toBe("Transmitters paused while the radar's timing GPS acquires satellites.");
     gga(0);
@@ -53,13 +61,21 @@ describe('the transmitter hold against a simulated four-receiver array', () => {
     expect(resetLines()).toEqual([0, 0, 0, 0]);
     await until(() => w.log.some((l) => /^INFO \[Transmitters\] on \(all\) for the timing GPS's first valid GGA: done/.test(l)));
     expect(w.log).toContainEqual(expect.stringMatching(/^INFO \[Transmitters\] off \(all\) for GPS acquisition, connect: done .*read back 4242 1, 4243 1, 4244 1, 4245 1 \(master\); now held \(verified\)$/));
-    // Play still waits for the unit's GPS time sync.
-    expect(hold.gpsTimeSyncBlocksStart).toBe(true);
+    // Play waits for the unit's GPS time sync: two ticks with the receiver's time pulse counted.
+    sim.master.gnss.messageRates.set('13,1', 1);
+    const fix = setInterval(() => gga(1), 300);
+    try {
+      await waitFor(() => !hold.gpsTimeSyncBlocksStart);
+    } finally {
+      clearInterval(fix);
+    }
+    expect(hold.varlinGpsLockStatus?.text).toBe('GPS time sync ready. You can start a project.');
+    expect(w.log).toContainEqual(expect.stringMatching(/^INFO \[Transmitters\] the radar's GPS time sync is valid, 0:0\d after connecting began: New Project, Last project, Discovery mode and Play open in External GPS$/));
   });
 
   it('switches held transmitters on before Play and holds no more that connection', async () => {
     gga(0);
-    await until(() => w.manager.transmitters.state === TransmitterState.verifiedHeld);
+    await waitFor(() => w.manager.transmitters.state === TransmitterState.verifiedHeld);
     expect(await array.transmitterHold.switchOnIfHeld('Play')).toBeNull();
     expect(resetLines()).toEqual([0, 0, 0, 0]);
     gga(0);
