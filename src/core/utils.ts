@@ -16,6 +16,11 @@ export function isIn(text: string, list: readonly string[]): boolean {
   return list.includes(text);
 }
 
+/** Equal after lower-casing both. */
+export function equalsIgnoreCase(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
 /** "connectingToUnit" gives "Connecting To Unit": a blank before each a..z→A..Z step, first letter upper-cased. */
 export function toSentence(text: string): string {
   if (text.length === 0) return text;
