@@ -23,7 +23,8 @@ describe('connecting to the simulated unit', () => {
       serialNumber: 5150,
       appAddress: APP,
       parameters: { samples: 512, bitsPerSample: 16, triggerSource: TRIGGER_WHEEL, wheelInterval: 37, timeInterval: 0 },
-      informationIntervalMs: 0,
+      // The unit's own status keeps the link from being taken as silent.
+      informationIntervalMs: 1000,
       position: null,
     });
     w = await makeWorld({ app: APP, unit: SIM });

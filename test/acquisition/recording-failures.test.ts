@@ -39,7 +39,7 @@ describe('recording when a step fails', () => {
       model: 'brenvo5090',
       appAddress: APP,
       parameters: { samples: 128, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 10 },
-      informationIntervalMs: 0,
+      informationIntervalMs: 1000,
       position: null,
     });
     deleted = [];
