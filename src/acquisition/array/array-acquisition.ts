@@ -1,3 +1,4 @@
+import { Logger } from '../../core/logger';
 import { UserSettings } from '../../core/settings/user-settings';
 import { Clock } from '../../platform/clock';
 import { DisposableStore } from '../../platform/event';
@@ -64,6 +65,42 @@ export class ArrayAcquisition {
   /** At Play. */
   atPlay(): void {
     this.traceTime.atPlay();
+  }
+
+  /** Play and Continue ("Play", "Continue") wait for the GPS time sync of an array in a time-keeping mode. */
+  refusedForGpsTimeSync(op: string): boolean {
+    if (!this.transmitterHold.gpsTimeSyncBlocksStart) return false;
+    Logger.logWarning('Transmitters', `${op} refused: ${this._cs.gpsMode.displayText}, and no GPS time sync from the radar's GPS yet this connection`);
+    return true;
+  }
+
+  /**
+   * Inside the acquisition lock, before Play ("Play") or Continue ("continue"):
+   * switches held transmitters on under the transmitter lock. False ends the
+   * operation, with "Recording did not start" shown.
+   */
+  async switchOnForStart(occasion: string): Promise<boolean> {
+    const hold = this.transmitterHold;
+    if (hold.isVarlinUnit) {
+      const r = await this._cs._transmitterLock.synchronized(() => hold.switchOnIfHeld(occasion));
+      if (r !== null && !r.isOk) {
+        hold.pushTransmittersNotOn(r);
+        return false;
+      }
+    }
+    hold.popTransmittersNotOn();
+    return true;
+  }
+
+  /** While disconnecting: held transmitters are switched on, the hold record kept. */
+  async switchOnForDisconnect(): Promise<void> {
+    const cs = this._cs;
+    const hold = this.transmitterHold;
+    const held = () => hold.isVarlinUnit && cs.cart.isConnected && cs.services.unitManager.transmitters.believedHeld;
+    if (!held()) return;
+    await cs._transmitterLock.synchronized(async () => {
+      if (held()) await hold.switchOnIfHeld('disconnect', { endsHold: false, resendBitDepth: false });
+    });
   }
 
   // ---- what pages read ----

@@ -76,10 +76,20 @@ describe('the transmitter hold against a simulated four-receiver array', () => {
   it('switches held transmitters on before Play and holds no more that connection', async () => {
     gga(0);
     await waitFor(() => w.manager.transmitters.state === TransmitterState.verifiedHeld);
-    expect(await array.transmitterHold.switchOnIfHeld('Play')).toBeNull();
+    expect(await array.switchOnForStart('Play')).toBe(true);
     expect(resetLines()).toEqual([0, 0, 0, 0]);
+    expect(w.log).toContainEqual(expect.stringMatching(/^WARNING \[Transmitters\] Play while the transmitters are held \(held \(verified\) for 0:0\d\): switching them on first, and no new hold this connection$/));
     gga(0);
     await new Promise((r) => setTimeout(r, 1200));
     expect(w.manager.transmitters.state).toBe(TransmitterState.verifiedOn);
+  });
+
+  it('switches held transmitters on for a disconnect without ending the hold', async () => {
+    gga(0);
+    await waitFor(() => w.manager.transmitters.state === TransmitterState.verifiedHeld);
+    await array.switchOnForDisconnect();
+    expect(resetLines()).toEqual([0, 0, 0, 0]);
+    expect(array.transmitterHold.lockAssist.endReason).toBeNull();
+    expect(w.log).toContainEqual(expect.stringMatching(/^INFO \[Transmitters\] disconnect while the transmitters are held .*: switching them on$/));
   });
 });

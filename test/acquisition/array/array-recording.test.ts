@@ -63,7 +63,8 @@ describe('recording from a simulated four-receiver array in External GPS', () =>
     const hold = array.transmitterHold;
     gga(0);
     await until(() => w.manager.transmitters.state === TransmitterState.verifiedHeld);
-    expect(hold.gpsTimeSyncBlocksStart).toBe(true);
+    expect(array.refusedForGpsTimeSync('Play')).toBe(true);
+    expect(w.log).toContainEqual("WARNING [Transmitters] Play refused: External GPS, and no GPS time sync from the radar's GPS yet this connection");
 
     // The timing GPS locks and its time pulse comes: the sync is seen and Play may start.
     sim.master.gnss.messageRates.set('13,1', 1);
@@ -81,7 +82,8 @@ describe('recording from a simulated four-receiver array in External GPS', () =>
     expect((await w.cs.sendSettings(true)).isOk).toBe(true);
     w.cs.newProjectSent('Array1');
 
-    expect(await hold.switchOnIfHeld('Play')).toBeNull();
+    expect(array.refusedForGpsTimeSync('Play')).toBe(false);
+    expect(await array.switchOnForStart('Play')).toBe(true);
     array.atPlay();
     await w.cs.startCollection();
     expect(w.cart.isMeasuring).toBe(true);
