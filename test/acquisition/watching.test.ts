@@ -6,7 +6,7 @@ import { ServiceLocator } from '../../src/platform/service-locator';
 import { Clock } from '../../src/platform/clock';
 import { MeasurementStatus } from '../../src/unit/gpr-unit-product-name';
 import { ApplicationState } from '../../src/projects/application-state';
-import { makeWorld, startNativeLibrary, until, type World } from './fixture';
+import { connectWorld, makeWorld, startNativeLibrary, until, type World } from './fixture';
 
 // Addresses of this file only: test files run in parallel.
 const APP = '127.0.73.1';
@@ -69,6 +69,35 @@ describe('the auto-connect of the application state', () => {
     await app._handleConnectionTimer();
     expect(w.log.filter((l) => l === 'INFO [Connection] connecting').length).toBe(connects);
     app.destroy();
+  });
+});
+
+describe('a unit that still measures for this tablet', () => {
+  let w: World;
+  let sim: UnitSimulator;
+  afterEach(async () => {
+    await w.dispose();
+    await sim.stop();
+  });
+
+  it('is stopped before the connection goes on', async () => {
+    startNativeLibrary();
+    sim = await UnitSimulator.start({
+      address: SIM,
+      model: 'quillon',
+      appAddress: APP,
+      parameters: { samples: 256, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 20 },
+      position: null,
+    });
+    const first = await makeWorld({ app: APP, unit: SIM });
+    await connectWorld(first);
+    expect((await first.manager.cmdStartMeasurement()).isOk).toBe(true);
+    await first.dispose();
+    expect(sim.isMeasuring).toBe(true);
+    w = await makeWorld({ app: APP, unit: SIM });
+    await connectWorld(w);
+    expect(sim.isMeasuring).toBe(false);
+    expect(w.messages.messages.map((m) => m.title)).not.toContain('Unit did not stop');
   });
 });
 
