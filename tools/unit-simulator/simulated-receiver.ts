@@ -31,6 +31,8 @@ import { syntheticTraceBytes, type SyntheticGroundOptions } from './synthetic-gr
 import { MissedTraceCode, TraceCard } from './trace-card';
 import type { TracePacer } from './trace-pacer';
 
+const COUNTER_TICKS_PER_SECOND = 1_000_000;
+
 /** Identity words of a receiver's version answer. */
 export interface ReceiverIdentity {
   serialNumber: number;
@@ -696,8 +698,12 @@ export class SimulatedReceiver implements FirmwareHost {
   /** GPS time of now as the unit's clock reports it (no leap seconds, as the tablet reads it). */
   gpsTimeNow(): { week: number; msOfWeek: number; subMsCount: number; countRate: number } {
     if (!this._context.gpsTime) return { week: 0, msOfWeek: 0, subMsCount: 0, countRate: 0 };
-    const gpsMs = Clock.current.now() - GPS_EPOCH_MS;
-    return { week: Math.floor(gpsMs / WEEK_MS), msOfWeek: gpsMs % WEEK_MS, subMsCount: 0, countRate: 1_000_000 };
+    // Like the receivers' pulse counter: the time of the last whole-second pulse, the
+    // ticks counted since it, and the ticks between pulses (the counter's rate).
+    const gpsMs = Math.floor(Clock.current.now() - GPS_EPOCH_MS);
+    const msOfSecond = gpsMs % 1000;
+    const rate = COUNTER_TICKS_PER_SECOND;
+    return { week: Math.floor(gpsMs / WEEK_MS), msOfWeek: (gpsMs % WEEK_MS) - msOfSecond, subMsCount: msOfSecond * (rate / 1000), countRate: rate };
   }
 
   private _samples(traceNumber: number, channel: number, samples: number, bits: number): Uint8Array {
