@@ -1,5 +1,12 @@
-/** Drawing constants shared by the map, the plan view and the radargram. */
+import { antennaDefaultSettings } from './settings/antenna-default-settings';
+
+/** Drawing constants shared by the map, the plan view and the radargram, and the factory antenna table. */
 export class Constants {
+  /** Factory antenna settings of the single and dual-frequency models, by product. */
+  static get antennaDefaultSettings(): typeof antennaDefaultSettings {
+    return antennaDefaultSettings;
+  }
+
   /** Marker diameter in logical pixels so that a marker covers half a metre of ground, within 16..40. */
   static markerDiameterFor(latitudeDegrees: number, metersPerPixel: number): number {
     if (!(metersPerPixel > 0)) return 40;

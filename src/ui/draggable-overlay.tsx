@@ -1,4 +1,4 @@
-import { createContext, createElement, type ReactNode } from 'react';
+import { createContext, createElement, useContext, type ReactNode } from 'react';
 import { MessageManager } from '../core/user-message-manager';
 import { ApplicationState } from '../projects/application-state';
 import { ServiceLocator, ServiceToken } from '../platform/service-locator';
@@ -37,8 +37,17 @@ export interface DraggableOverlayProps {
   testKey?: string;
 }
 
-/** Carries the overlay state down to a grab handle inside the panel. */
-export const DraggableOverlayProvider = createContext<DraggableOverlayState | null>(null);
+const _overlayContext = createContext<DraggableOverlayState | null>(null);
+
+/**
+ * Carries the overlay state down to a grab handle inside the panel. `of` gives
+ * the nearest one (none outside a grab-handle panel) and, being read during the
+ * caller's build, rebuilds the caller when the panel carries another state.
+ */
+export const DraggableOverlayProvider = Object.assign(_overlayContext, {
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  of: (_context?: BuildContext): DraggableOverlayState | null => useContext(_overlayContext),
+});
 
 /**
  * A floating panel the user drags with a finger. It never leaves the screen

@@ -1,4 +1,4 @@
-import { useContext, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Box, GestureDetector, Image } from '../platform/ui/primitives';
 import { DraggableOverlayProvider } from './draggable-overlay';
 import { Layout } from './layout';
@@ -8,7 +8,7 @@ import { Layout } from './layout';
  * grab-handle panel it is only a picture.
  */
 export function GrabHandle({ width, height, testKey }: { width?: number; height?: number; testKey?: string }): ReactNode {
-  const overlay = useContext(DraggableOverlayProvider);
+  const overlay = DraggableOverlayProvider.of();
   const w = width ?? 60 * Layout._uniformScale;
   const h = height ?? 60 * Layout._uniformScale;
   const picture = (

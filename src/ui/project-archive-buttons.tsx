@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { LengthyProcess } from '../core/enums';
 import { Formatters } from '../core/utils';
 import { ApplicationState } from '../projects/application-state';
+import { FileManager } from '../projects/file-manager';
 import { ServiceLocator, ServiceToken } from '../platform/service-locator';
 import { Clock } from '../platform/clock';
 import { NavigatorState } from '../platform/ui/navigator';
@@ -27,6 +28,25 @@ export interface ProjectArchiveFiles {
   zipProgressListener: ((progress: number) => void) | null;
 }
 export const ProjectArchiveFilesToken = new ServiceToken<ProjectArchiveFiles>('ProjectArchiveFiles');
+
+/** The file manager's own operations, in the argument order of this interface. */
+export const fileManagerArchiveFiles: ProjectArchiveFiles = {
+  getDirectorySize: (folder) => FileManager.getDirectorySize(folder),
+  getProjectNameFromPath: (folder) => FileManager.getProjectNameFromPath(folder),
+  fileExistsInProject: (folder, fileName) => FileManager.fileExistsInProject(fileName, folder),
+  zipProject: (folder) => FileManager.zipProject(folder),
+  get zipProgressListener() {
+    return FileManager.zipProgressListener;
+  },
+  set zipProgressListener(listener) {
+    FileManager.zipProgressListener = listener;
+  },
+};
+
+/** The registered archive operations (tests register doubles), else the file manager's. */
+export function projectArchiveFiles(): ProjectArchiveFiles {
+  return ServiceLocator.isRegistered(ProjectArchiveFilesToken) ? ServiceLocator.get(ProjectArchiveFilesToken) : fileManagerArchiveFiles;
+}
 
 const ZIP_QUESTION_BYTES = 1_000_000_000;
 
@@ -131,7 +151,7 @@ class ZipButtonState extends State<ProjectArchiveButtonProps> {
   }
 
   private readonly _press = async (): Promise<void> => {
-    const files = ServiceLocator.get(ProjectArchiveFilesToken);
+    const files = projectArchiveFiles();
     const folder = this.widget.folder;
     const size = files.getDirectorySize(folder);
     if (size <= ZIP_QUESTION_BYTES) {
@@ -162,7 +182,7 @@ class ShareProjectButtonState extends State<ProjectArchiveButtonProps> {
   }
 
   private readonly _press = async (): Promise<void> => {
-    const files = ServiceLocator.get(ProjectArchiveFilesToken);
+    const files = projectArchiveFiles();
     const folder = this.widget.folder;
     const name = files.getProjectNameFromPath(folder);
     if (files.fileExistsInProject(folder, `${name}.zip`)) {

@@ -7,7 +7,13 @@ import { ApplicationState } from '../../../src/projects/application-state';
 import { ServiceLocator } from '../../../src/platform/service-locator';
 import { Navigator } from '../../../src/platform/ui/navigator';
 import { ShareSheet } from '../../../src/platform/ui/share-sheet';
-import { ProjectArchiveFilesToken, ShareProjectButton, ZipButton, type ProjectArchiveFiles } from '../../../src/ui/project-archive-buttons';
+import {
+  ProjectArchiveFilesToken,
+  ShareProjectButton,
+  ZipButton,
+  projectArchiveFiles,
+  type ProjectArchiveFiles,
+} from '../../../src/ui/project-archive-buttons';
 import { UiHarness } from '../../harness/ui-harness';
 import { RecordingShareSheet } from '../../harness/screen-doubles';
 
@@ -140,5 +146,19 @@ describe('ShareProjectButton', () => {
     await again.pumpAndSettle();
     expect(files.zips).toBe(2);
     expect(sheet.shared.length).toBe(1);
+  });
+});
+
+describe('archive operations without a registered double', () => {
+  it('are the file manager\'s, with the folder first and the archive name second', () => {
+    ServiceLocator.unregister(ProjectArchiveFilesToken);
+    const folder = projectFolder('Dyke');
+    fs.writeFileSync(path.join(folder, 'Dyke.zip'), 'zip');
+    fs.writeFileSync(path.join(folder, 'data.bin'), '12345');
+    const archive = projectArchiveFiles();
+    expect(archive.getProjectNameFromPath(folder)).toBe('Dyke');
+    expect(archive.fileExistsInProject(folder, 'Dyke.zip')).toBe(true);
+    expect(archive.fileExistsInProject(folder, 'Other.zip')).toBe(false);
+    expect(archive.getDirectorySize(folder)).toBe(5);
   });
 });
