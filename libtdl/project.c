@@ -1,6 +1,6 @@
 /* Start-up, the open project, its profiles, headers, radar settings and the
  * recording of traces and positions. Files per profile and channel:
- *   NAME_0001_0.tdlh  "KEY: value" lines      NAME_0001_0.tdlb  the raw samples
+ *   NAME_0001_0.tdlh  "KEY: value" lines      NAME_0001_0.tdlb  the raw samples, trace after trace in number order
  * (arrays: NAME_001_A1 …), per profile NAME_0001.cor/.gps/.time/.tsp, and per
  * project NAME.mlproj (reference line) and NAME.tsgrid (total-station origin). */
 #include "tdl.h"
@@ -20,6 +20,7 @@ tdl_on_new_strip g_on_strip;
 tdl_on_new_top_view_image g_on_top;
 
 API void app_stop_collecting(void);
+static size_t _trace_count(const tdl_swath *s);
 
 static char *g_product, *g_device, *g_app_folder;
 static int g_initialized;
@@ -574,6 +575,8 @@ static void _scan_profiles(void) {
             free(bp);
             tdl_read_markers(index, c);
         }
+        /* A profile on disk goes on in the unit's numbering, which starts at 1. */
+        s->first_number = _trace_count(s) ? 1 : -1;
         char *stem = _stem_of(s->number);
         if (stem) _read_positions(s, stem);
         free(stem);
@@ -779,6 +782,7 @@ API uint64_t app_create_swath(uint64_t channels, int32_t bits, uint64_t samples)
     for (size_t i = 0; i < index; i++)
         if (g_project.sw[i].number >= number) number = g_project.sw[i].number + 1;
     s->number = number;
+    s->first_number = -1;
     s->channels = channels;
     s->bits = bits;
     s->samples = samples;
@@ -824,8 +828,12 @@ API void app_start_collecting(uint64_t identifier) {
     for (uint64_t c = 0; c < s->channels; c++) {
         tdl_channel_data(s, c);
         char *bp = tdl_channel_file(identifier, c, ".tdlb");
-        s->ch[c].out = bp ? fopen(bp, "ab") : NULL;
-        if (!s->ch[c].out) tdl_log("ERROR", "could not open %s", bp ? bp : "a data file");
+        /* Traces are written in place at their numbers, so the file is opened for update. */
+        FILE *f = bp ? fopen(bp, "r+b") : NULL;
+        if (!f && bp) f = fopen(bp, "w+b");
+        s->ch[c].out = f;
+        s->ch[c].out_at = -1;
+        if (!f) tdl_log("ERROR", "could not open %s", bp ? bp : "a data file");
         free(bp);
     }
     g_project.collecting = (int64_t)identifier;
@@ -837,20 +845,51 @@ API void app_start_collecting(uint64_t identifier) {
     }
 }
 
+/* Writes one trace at byte offset `at` of the channel's data file, seeking only when the
+ * trace does not follow the last one written. */
+static void _write_trace_at(tdl_channel *ch, int64_t at, const void *samples, size_t tb) {
+    if (!ch->out) return;
+    if (ch->out_at != at && fseeko(ch->out, (off_t)at, SEEK_SET) != 0) {
+        ch->out_at = -1;
+        tdl_log("ERROR", "could not seek to byte %lld of a data file", (long long)at);
+        return;
+    }
+    ch->out_at = fwrite(samples, 1, tb, ch->out) == tb ? at + (int64_t)tb : -1;
+}
+
+/* Each trace goes to its own position, its number counted from the profile's first number: a number
+ * beyond the end leaves a gap of zeros that a later trace (a recovered one) fills, and a number the
+ * profile already holds is replaced. */
 API void app_collect_trace(uint64_t channel, uint64_t trace_number, void *samples) {
     if (g_project.collecting < 0 || !samples) return;
     tdl_swath *s = &g_project.sw[g_project.collecting];
     if (channel >= s->channels) return;
     tdl_channel *ch = &s->ch[channel];
     size_t tb = s->samples * (size_t)(s->bits / 8);
-    size_t cap = ch->cap;
-    uint8_t *d = tdl_grow(ch->data, &cap, (ch->traces + 1) * tb, 1);
-    if (!d) return;
-    ch->data = d;
-    ch->cap = cap;
-    memcpy(ch->data + ch->traces * tb, samples, tb);
-    ch->traces++;
-    if (ch->out) fwrite(samples, 1, tb, ch->out);
+    if (s->first_number < 0) s->first_number = trace_number == 0 ? 0 : 1;
+    if (trace_number < (uint64_t)s->first_number) {
+        tdl_log("WARN ", "trace %llu of channel %llu comes before the profile's first trace %d; dropped",
+                (unsigned long long)trace_number, (unsigned long long)channel, s->first_number);
+        return;
+    }
+    uint64_t at = trace_number - (uint64_t)s->first_number;
+    /* A number far beyond the end is a damaged one, not a gap worth filling with zeros. */
+    if (at > ch->traces && at - ch->traces > TDL_MAX_GAP_BYTES / tb) {
+        tdl_log("WARN ", "trace %llu of channel %llu lies too far beyond the %zu traces held; dropped",
+                (unsigned long long)trace_number, (unsigned long long)channel, ch->traces);
+        return;
+    }
+    if (at >= ch->traces) {
+        size_t cap = ch->cap;
+        uint8_t *d = tdl_grow(ch->data, &cap, ((size_t)at + 1) * tb, 1);
+        if (!d) return;
+        ch->data = d;
+        ch->cap = cap;
+        ch->traces = (size_t)at + 1;
+    }
+    memcpy(ch->data + (size_t)at * tb, samples, tb);
+    ch->revision++;
+    _write_trace_at(ch, (int64_t)at * (int64_t)tb, samples, tb);
 }
 
 static void _flush_recording(tdl_swath *s) {

@@ -180,7 +180,7 @@ typedef struct {
     uint64_t swath, channel;
     tdl_profile_view_settings set;
     int has_settings, dirty;
-    size_t last_traces;
+    uint64_t last_revision; /* of the channel at the last frame */
     uint64_t frames;
 } _pview;
 
@@ -189,7 +189,7 @@ typedef struct {
     uint64_t swath;
     tdl_strip_view_settings set;
     int has_settings, dirty;
-    size_t last_traces;
+    uint64_t last_revision; /* of all channels at the last strip */
 } _sview;
 
 /* Both view kinds start with their id, so one table type keeps either. */
@@ -419,7 +419,7 @@ static void _render_profile(_pview *v, tdl_swath *s) {
     m.samples = (uint32_t)n;
     uint64_t id = v->id;
     v->dirty = 0;
-    v->last_traces = traces;
+    v->last_revision = s->ch[v->channel].revision;
     if (g_on_frame) g_on_frame(id, W, H, px, (uint64_t)W * H * 4, m);
 done:
     free(colmap);
@@ -436,7 +436,7 @@ API void app_tick_profile(uint64_t id) {
     if (!v || !v->has_settings) return;
     tdl_swath *s = tdl_swath_at(v->swath);
     if (!s || v->channel >= s->channels) return;
-    if (!v->dirty && s->ch[v->channel].traces == v->last_traces) return;
+    if (!v->dirty && s->ch[v->channel].revision == v->last_revision) return;
     _render_profile(v, s);
 }
 
@@ -499,6 +499,13 @@ static float _strip_value(tdl_swath *s, uint64_t ch, int64_t t, size_t k, const 
     return (float)(v * pow(total / local, c));
 }
 
+/* Changes whenever a trace is written to any channel of the profile. */
+static uint64_t _revision(const tdl_swath *s) {
+    uint64_t r = 0;
+    for (uint64_t c = 0; c < s->channels; c++) r += s->ch[c].revision;
+    return r;
+}
+
 /* The depth slice: one column per trace shown, one row per channel, at the sample row. */
 static void _render_strip(_sview *v, tdl_swath *s) {
     const tdl_strip_view_settings *st = &v->set;
@@ -514,10 +521,7 @@ static void _render_strip(_sview *v, tdl_swath *s) {
     const float *gain = _gain_curve(n, lin, ex, gf);
     float *values = malloc(W * H * sizeof(float));
     uint8_t *px = malloc(W * H * 4);
-    size_t traces = 0;
     if (!gain || !values || !px) goto done;
-    for (uint64_t c = 0; c < s->channels; c++)
-        if (s->ch[c].traces > traces) traces = s->ch[c].traces;
     int row_ok = st->sample_row >= 0 && (size_t)st->sample_row < n;
     for (size_t ch = 0; ch < H; ch++) {
         tdl_channel_data(s, ch);
@@ -529,7 +533,7 @@ static void _render_strip(_sview *v, tdl_swath *s) {
     }
     _colourise(values, W * H, &look, px);
     v->dirty = 0;
-    v->last_traces = traces;
+    v->last_revision = _revision(s);
     if (g_on_strip) g_on_strip(v->id, W, H, px, (uint64_t)W * H * 4);
 done:
     free(values);
@@ -541,9 +545,6 @@ API void app_tick_strip_view(uint64_t id) {
     if (!v || !v->has_settings) return;
     tdl_swath *s = tdl_swath_at(v->swath);
     if (!s) return;
-    size_t traces = 0;
-    for (uint64_t c = 0; c < s->channels; c++)
-        if (s->ch[c].traces > traces) traces = s->ch[c].traces;
-    if (!v->dirty && traces == v->last_traces) return;
+    if (!v->dirty && _revision(s) == v->last_revision) return;
     _render_strip(v, s);
 }

@@ -12,6 +12,7 @@
 #define TDL_MAX_BOARDS 16
 #define TDL_MAX_WHEELS 8
 #define TDL_MAX_SAMPLES 65536
+#define TDL_MAX_GAP_BYTES ((size_t)256 << 20) /* the most zeros one trace number may skip over */
 
 /* ---- small helpers (util.c) ---- */
 char *tdl_strdup(const char *s);
@@ -75,11 +76,13 @@ typedef struct {
 } tdl_position;
 
 typedef struct {
-    uint8_t *data;       /* traces × samples × bytes, loaded on first use */
-    size_t traces;       /* traces held */
+    uint8_t *data;       /* traces × samples × bytes in trace order, loaded on first use */
+    size_t traces;       /* traces held, gaps included */
     size_t cap;          /* bytes allocated at data */
     int loaded;
+    uint64_t revision;   /* counts every trace written, so views also see a gap filled or a trace replaced */
     FILE *out;           /* open while recording */
+    int64_t out_at;      /* byte offset of out, or -1 when unknown */
     tdl_header header;
     tdl_marker_list markers;
 } tdl_channel;
@@ -89,6 +92,7 @@ typedef struct {
     uint64_t channels;
     int bits;
     uint64_t samples;
+    int first_number;    /* the trace number of the first position (0 or 1), -1 until the first trace */
     tdl_channel *ch;
     tdl_position *pos; size_t npos, cappos;
     tdl_tsp_point *tsp; size_t ntsp, captsp;

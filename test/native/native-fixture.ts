@@ -108,8 +108,8 @@ export function recordProfile(opts: { channels?: number; traces?: number; sample
   if (id < 0) throw new Error('app_create_swath refused');
   bindings.app_start_collecting(id);
   for (let t = 0; t < traces; t++) {
-    for (let c = 0; c < channels; c++) bindings.app_collect_trace(c, 1000 + t, syntheticTrace(t, c, samples, bits));
-    bindings.app_swath_add_time_data(id, 1000 + t, 1_700_000_000_000 + t * 50);
+    for (let c = 0; c < channels; c++) bindings.app_collect_trace(c, 1 + t, syntheticTrace(t, c, samples, bits));
+    bindings.app_swath_add_time_data(id, 1 + t, 1_700_000_000_000 + t * 50);
     if (t % 10 === 0) {
       bindings.app_swath_add_gps_data(id, {
         time_ms: 1_700_000_000_000 + t * 50, latitude: -33.5 - t * 1e-6, longitude: 151.25 + t * 1e-6,

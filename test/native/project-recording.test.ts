@@ -84,7 +84,8 @@ describe('a recorded project', () => {
     bindings.app_unload_project();
     expect(bindings.app_load_project(path.join(folder, 'Resume_0001_0.tdlh'))).toBe(true);
     bindings.app_start_collecting(0);
-    bindings.app_collect_trace(0, 5, syntheticTrace(5, 0, 64, 16));
+    // Numbered on from the five traces already held (1 … 5).
+    bindings.app_collect_trace(0, 6, syntheticTrace(5, 0, 64, 16));
     bindings.app_stop_collecting();
     const view = bindings.app_create_profile_view(0, 0);
     const out = new Float32Array(64);

@@ -63,7 +63,7 @@ describe('radargram views', () => {
     bindings.app_tick_profile(view);
     expect(session.frames).toHaveLength(0);
     bindings.app_start_collecting(0);
-    bindings.app_collect_trace(0, 100, syntheticTrace(100, 0, 512, 16));
+    bindings.app_collect_trace(0, 101, syntheticTrace(100, 0, 512, 16));
     bindings.app_tick_profile(view);
     bindings.app_stop_collecting();
     expect(session.frames).toHaveLength(1);
