@@ -229,7 +229,9 @@ export class Mirror {
       case 'textInput': {
         const input = el as HTMLInputElement;
         const value = String(props.value ?? '');
-        if ((value !== old.value || props.rev !== old.rev) && value !== input.value) {
+        // Only a host-set text (a new revision) replaces what is on screen: a value with the old
+        // revision echoes earlier typing and would undo keys pressed since.
+        if (props.rev !== old.rev && value !== input.value) {
           input.value = value;
           n.lastValue = value;
         }

@@ -25,8 +25,9 @@ function migrationTitle(app: ApplicationState): string {
 function ProgressBanner({ title, percent }: { title: string; percent: number }): ReactNode {
   const style = Design.bannerTitleStyle('#ffffff');
   return (
-    <Row testKey="progress-banner" height={Layout.messageBarHeight} width="infinity" color={BRAND_BLUE} border={{ bottom: { width: 2, color: '#000000' } }}
-      padding={{ left: 14, right: 14 }} crossAxisAlignment="center">
+    <Row testKey="progress-banner" height={Layout.messageBarHeight} width="infinity" color={BRAND_BLUE}
+      border={{ bottom: { width: Layout.scaleFontSizeByHeight(2), color: '#000000' } }}
+      padding={{ left: Layout.scaleFontSizeByHeight(14), right: Layout.scaleFontSizeByHeight(14) }} crossAxisAlignment="center">
       <Text style={style}>{title}</Text>
       <HalfWidthSpacer />
       <Text style={style}>{`${Math.round(percent)}%`}</Text>
