@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import * as path from 'node:path';
+import { UiFonts } from '../../../src/platform/ui/ui-fonts';
 import { Design } from '../../../src/ui/design';
 import { Layout } from '../../../src/ui/layout';
 
@@ -71,5 +73,16 @@ describe('Layout', () => {
     Design.rulerPaint.color = '#123456';
     expect(Design.nonePaint.color).toBe('#ffffff');
     Design.resetPaints();
+  });
+
+  it('registers the three font families from the shipped font files', () => {
+    Design.registerFonts();
+    const fontsDir = path.resolve('assets', 'fonts');
+    for (const family of ['Open Sans', 'Poppins light', 'RobotoBanner']) {
+      const files = UiFonts.fonts.filter((f) => f.family === family);
+      expect(files.length, family).toBeGreaterThan(0);
+      for (const f of files) expect(path.dirname(f.path), family).toBe(fontsDir);
+    }
+    expect(UiFonts.css()).toContain('font-family: "RobotoBanner"');
   });
 });
