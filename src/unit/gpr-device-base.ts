@@ -3,7 +3,7 @@ import { Clock } from '../platform/clock';
 import { SystemConsole } from '../platform/system-console';
 import type { GpsMode } from './positioning/gps-mode';
 import { UbloxCommands, buildUbxFrame, messageRatePayload, timTp } from './positioning/ubx';
-import { GnssConfiguration, type GnssAugmentation, type GnssConstellation, type SbasSystem } from './positioning/gnss-configuration';
+import { GnssConfiguration, gnssConfigurationPayload, sbasPayload, type GnssAugmentation, type GnssConstellation, type SbasSystem } from './positioning/gnss-configuration';
 import type { GprUnitManager } from './gpr-unit-manager';
 import {
   ArrayChannel,
@@ -92,6 +92,16 @@ export abstract class GprDeviceBase {
 
   get isArray(): boolean {
     return this.arrayInformation.isArray;
+  }
+
+  /** The 60-byte CFG-GNSS payload that switches the named systems on and the rest off. */
+  static setGnssConfigurationPayload(constellations: ReadonlySet<GnssConstellation>, augmentations: ReadonlySet<GnssAugmentation>): number[] {
+    return gnssConfigurationPayload(constellations, augmentations);
+  }
+
+  /** The 8-byte CFG-SBAS payload of one SBAS system. */
+  static setSbasPayload(system: SbasSystem): number[] {
+    return sbasPayload(system);
   }
 
   sendCommand(frame: Frame, address: string, options: SendOptions = {}): Promise<Result> {
@@ -328,3 +338,6 @@ export abstract class GprDeviceBase {
 export class UnknownDevice extends GprDeviceBase {
   readonly family = 'unknown' as const;
 }
+
+/** The device object of the connected unit, whatever its family. */
+export type IGprDevice = GprDeviceBase;

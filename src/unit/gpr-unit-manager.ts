@@ -21,6 +21,9 @@ import {
   MeasurementStatus,
 } from './gpr-unit-product-name';
 import { GprDeviceBase, UnknownDevice, sendDatagram } from './gpr-device-base';
+import type { FirmwareImage } from './firmware/firmware-image';
+import { orderFirmwareFlash, sendFirmware } from './firmware/firmware-transfer';
+import type { FirmwareOrderResult, FirmwareTransferResult } from './firmware/firmware-uploader';
 import {
   AnyAnswerEventArgs,
   ConnectionStatusEventArgs,
@@ -523,6 +526,16 @@ export class GprUnitManager {
     this.firmwareUploader = uploader;
     this.firmwareTransferTargets = targets;
     return { uploader, targets };
+  }
+
+  /** Uploads a checked image to every firmware target, the master last. */
+  sendFirmware(image: FirmwareImage, progress?: (taken: number, total: number) => void): Promise<FirmwareTransferResult> {
+    return sendFirmware(this, image, progress);
+  }
+
+  /** Orders every receiver that took the last upload to flash it. */
+  orderFirmwareFlash(): Promise<FirmwareOrderResult[]> {
+    return orderFirmwareFlash(this);
   }
 
   cancelFirmware(): void {

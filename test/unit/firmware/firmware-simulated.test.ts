@@ -7,6 +7,7 @@ import { FirmwareImage } from '../../../src/unit/firmware/firmware-image';
 import { orderFirmwareFlash, sendFirmware } from '../../../src/unit/firmware/firmware-transfer';
 import { FirmwareOrderOutcome, FirmwareTransferOutcome } from '../../../src/unit/firmware/firmware-uploader';
 import { buildImage } from './image-builder';
+import { until } from '../until';
 
 // Addresses of this file only: each test its own block of 127.0.116.x.
 let testNumber = 0;
@@ -49,7 +50,7 @@ describe('firmware upload to simulated units', () => {
     sim.faults.add({ match: { kind: 'firmware', piece: 2 }, action: 'drop', times: 1 });
     sim.faults.add({ match: { kind: 'firmware', piece: 3 }, action: 'drop', times: 1 });
     const progress: number[] = [];
-    const r = await sendFirmware(manager, image, (taken) => progress.push(taken));
+    const r = await manager.sendFirmware(image, (taken) => progress.push(taken));
     expect(r.describe).toBe('sent, all 5 pieces taken');
     // The exact sequence is 0,1,2,2,3,0,1,2,3,4 (the uploader's own tests fix it on a fake
     // clock); a loaded machine that stalls past a 1 s wait can add resends, so only its marks
@@ -63,7 +64,7 @@ describe('firmware upload to simulated units', () => {
     expect(progress.at(-1)).toBe(5);
     expect(Buffer.from(sim.unit.firmware.file).equals(Buffer.from(image.bytes))).toBe(true);
 
-    const orders = await orderFirmwareFlash(manager);
+    const orders = await manager.orderFirmwareFlash();
     expect(orders.map((o) => [o.outcome, o.serial])).toEqual([[FirmwareOrderOutcome.acknowledged, sim.unit.identity.serialNumber]]);
     expect(sim.unit.firmware.flashed).toBe(1);
     // The order is given once per complete transfer.
@@ -108,7 +109,8 @@ describe('firmware upload to simulated units', () => {
     const orders = await orderFirmwareFlash(manager);
     expect(orders.map((o) => o.outcome)).toEqual([FirmwareOrderOutcome.acknowledged, FirmwareOrderOutcome.acknowledged]);
     expect(orders.map((o) => o.serial)).toEqual([other, masterAt].map((i) => sim.receivers[i].identity.serialNumber));
-    await new Promise((r) => setTimeout(r, 200));
+    // Each receiver restarts on its new firmware after its own pause.
+    await until(() => sim.receivers.every((x) => x.firmwareId === 0x50200130));
     expect(sim.receivers.map((x) => x.firmwareId)).toEqual([0x50200130, 0x50200130]);
   });
 });
