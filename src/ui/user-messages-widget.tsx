@@ -58,6 +58,8 @@ class UserMessagesState extends EventManagement {
   private _dismiss(message: UserMessage): void {
     message.dismissed = true;
     this._messageManager.popMessage(message);
+    // The press draws a frame, as a button's feedback would, so the bar's post-frame rebuild comes at once.
+    this.context.root.requestFrame();
   }
 
   build(): ReactNode {

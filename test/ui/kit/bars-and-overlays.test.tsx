@@ -79,7 +79,10 @@ describe('message bars', () => {
     const m = warning('Closing');
     messages.pushMessage(m);
     await h.pumpAndSettle();
-    await h.tap('message-close');
+    // As the screen sends it, with no frame forced: the press itself must lead to the frame that removes the bar.
+    h.pointer('down', 'message-close', 1, 1, 7);
+    h.pointer('up', 'message-close', 1, 1, 7);
+    expect(h.root.hasPendingFrame).toBe(true);
     await h.pumpAndSettle();
     expect(messages.messages).toEqual([]);
     expect(h.findAllByKey('message-bar').length).toBe(0);
