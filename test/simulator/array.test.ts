@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeP1, encodeP0Command, encodeP1 } from '../../tools/unit-simulator/frames';
 import { UnitSimulator, TRIGGER_WHEEL, syntheticTraceBytes, type UnitSimulatorOptions } from '../../tools/unit-simulator/index';
-import { SimulatorBench, isP0Answer, sleep, word, type Datagram } from './peer';
+import { SimulatorBench, isP0Answer, sleep, until, word, type Datagram } from './peer';
 
 // Addresses of this file only: receivers from 127.0.23.10 up, the stand-in tablet on 127.0.23.1.
 const UNIT = '127.0.23.10';
@@ -122,7 +122,7 @@ describe('simulated arrays', () => {
   it('answers discovery from every receiver, in the order and as often as asked', async () => {
     await startSim({ model: 'varlin19', receivers: 3, broadcastOrder: [2, 0, 1], broadcastTwice: true });
     bench.peer.send(encodeP0Command(sequence++, 0xffff, []), bench.sim.addresses[0]!);
-    await sleep(50);
+    await until(() => bench.peer.inbox.length >= 6);
     expect(bench.peer.inbox.map((d) => d.from)).toEqual([2, 0, 1, 2, 0, 1].map((i) => bench.sim.addresses[i]));
     const versions = await Promise.all(bench.sim.addresses.map((a) => p0(a, 61)));
     expect(versions.map((d) => [word(d.bytes, 34), word(d.bytes, 38)])).toEqual([[0, 19], [0, 19], [101, 19]]);
@@ -147,7 +147,7 @@ describe('simulated arrays', () => {
     bench.sim.moveWheel(10);
     bench.sim.receivers[0]!.resetLine = 1;
     bench.sim.moveWheel(5);
-    await sleep(40);
+    await until(() => bench.peer.inbox.filter((d) => d.socket > 0).length >= 12);
     const traces = bench.peer.inbox.filter((d) => d.socket > 0);
     const seen = traces.map((d) => [d.from, d.socket, word(d.bytes, 8), d.bytes[13]] as const);
     const byTrace = (x: readonly number[], y: readonly number[]): number => x[1]! - y[1]! || x[2]! - y[2]!;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeP0Command, encodeP1 } from '../../tools/unit-simulator/frames';
 import { FirmwareStatus } from '../../tools/unit-simulator/firmware-target';
 import { UnitSimulator, type UnitSimulatorOptions } from '../../tools/unit-simulator/index';
-import { SimulatorBench, isP0Answer, sleep, word, type Datagram } from './peer';
+import { SimulatorBench, isP0Answer, sleep, until, word, type Datagram } from './peer';
 
 // Addresses of this file only.
 const UNIT = '127.0.24.2';
@@ -95,7 +95,7 @@ describe('simulated firmware upload', () => {
     await expect(piece(1, file, UNIT, 200)).rejects.toThrow();
     expect(await piece(1, file)).toEqual([1, FirmwareStatus.ack]);
     expect(await piece(2, file)).toEqual([2, FirmwareStatus.ack]);
-    await sleep(20);
+    await until(() => bench.peer.inbox.some(isFirmwareAnswer(UNIT, 0xaa)));
     expect(bench.peer.inbox.filter(isFirmwareAnswer(UNIT, 0xaa)).length).toBe(1);
     bench.sim.unit.firmware.answerWithStatus = true;
     bench.sim.unit.firmware.orderScript = [FirmwareStatus.upgradeFirmware];
@@ -113,7 +113,7 @@ describe('simulated firmware upload', () => {
     const file = image('VRL', 900, 0x50200131);
     for (const a of bench.sim.addresses) await upload(file, a);
     for (const a of bench.sim.addresses) expect(await order(a)).toBe(FirmwareStatus.ack);
-    await sleep(200);
+    await until(() => bench.sim.receivers.every((r) => r.firmwareId === 0x50200131));
     expect(bench.sim.receivers.map((r) => r.firmwareId)).toEqual([0x50200131, 0x50200131]);
   });
 });

@@ -147,3 +147,15 @@ export function isP0Trace(d: Datagram): boolean {
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
+
+/**
+ * Waits until `check` holds: what a test expects to arrive, it waits for, as a
+ * loaded machine may take far longer than usual. Throws after `ms`.
+ */
+export async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await sleep(10);
+  }
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeP0Command } from '../../tools/unit-simulator/frames';
 import { DEFAULT_TAKE_OVER_FLAG, TRIGGER_WHEEL, UnitSimulator, syntheticTraceBytes } from '../../tools/unit-simulator/index';
-import { SimulatorBench, isP0Answer, isP0Trace, sleep, word, type Datagram } from './peer';
+import { SimulatorBench, isP0Answer, isP0Trace, sleep, until, word, type Datagram } from './peer';
 
 // Addresses of this file only: the unit on 127.0.21.2, the stand-in tablet on 127.0.21.1.
 const UNIT = '127.0.21.2';
@@ -72,9 +72,12 @@ describe('simulated single unit', () => {
   it('streams numbered traces with the expected samples on both channels until stopped', async () => {
     await startSim({ model: 'brenvo5090', parameters: { timeInterval: 5, samples: 512 } });
     await ask(12);
-    await sleep(120);
+    const traceNumbers = (): Set<number> => new Set(bench.peer.inbox.filter(isP0Trace).map((p) => word(p.bytes, 524)));
+    await until(() => traceNumbers().size > 5);
     const report = answerWords(await ask(13), 3);
-    await sleep(30);
+    // Every trace the report counts has come in whole, on both channels.
+    const whole = (n: number): boolean => [0, 1].every((ch) => traceOf(bench.peer.inbox.filter(isP0Trace), n, ch).length >= 1024);
+    await until(() => whole(report[1]));
     const packets = bench.peer.inbox.filter(isP0Trace);
     const numbers = [...new Set(packets.map((p) => word(p.bytes, 524)))];
     expect(numbers.length).toBeGreaterThan(5);
@@ -96,17 +99,18 @@ describe('simulated single unit', () => {
   it('sends a trace per wheel interval and resumes from the position the tablet sets', async () => {
     await startSim({ parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 10 }, wheelTicksPerSecond: 0 });
     await ask(12);
+    const traceNumbers = (): number[] => [...new Set(bench.peer.inbox.filter(isP0Trace).map((p) => word(p.bytes, 524)))];
     bench.sim.moveWheel(35);
-    await sleep(30);
-    expect([...new Set(bench.peer.inbox.filter(isP0Trace).map((p) => word(p.bytes, 524)))]).toEqual([1, 2, 3]);
+    await until(() => traceNumbers().length >= 3);
+    expect(traceNumbers()).toEqual([1, 2, 3]);
     await ask(23);
     bench.sim.moveWheel(50);
     await ask(9, [250]);
     await ask(22);
     bench.peer.clear();
     bench.sim.moveWheel(10);
-    await sleep(30);
-    expect([...new Set(bench.peer.inbox.filter(isP0Trace).map((p) => word(p.bytes, 524)))]).toEqual([26]);
+    await until(() => traceNumbers().length >= 1);
+    expect(traceNumbers()).toEqual([26]);
   });
 
   it('resends a lost trace from its card block, and answers 1 without a card', async () => {
@@ -117,7 +121,7 @@ describe('simulated single unit', () => {
     await ask(13);
     bench.peer.clear();
     expect(answerWords(await ask(212, [4]), 1)).toEqual([0]);
-    await sleep(30);
+    await until(() => bench.peer.inbox.filter(isP0Trace).length >= 3);
     const again = bench.peer.inbox.filter(isP0Trace);
     expect(again.map((p) => [word(p.bytes, 524), p.bytes[531], word(p.bytes, 518)])).toEqual([[2, 1, 4], [2, 2, 4], [2, 3, 4]]);
     expect(answerWords(await ask(212, [5]), 1)).toEqual([2]);
@@ -133,7 +137,7 @@ describe('simulated single unit', () => {
 
     bench.sim.faults.add({ match: { kind: 'answer', code: 2 }, action: 'duplicate', times: 1 });
     await ask(2, [4]);
-    await sleep(20);
+    await until(() => bench.peer.inbox.some((d) => d.bytes[16] === 1));
     expect(bench.peer.inbox.filter((d) => d.bytes[16] === 1).length).toBe(1);
 
     bench.sim.faults.answerDelayMs = 300;
@@ -152,7 +156,7 @@ describe('simulated single unit', () => {
     bench.sim.faults.add({ match: { kind: 'trace', traceNumber: 1, packetNumber: 2 }, action: 'reorder' });
     await ask(12);
     bench.sim.moveWheel(1);
-    await sleep(30);
+    await until(() => bench.peer.inbox.filter(isP0Trace).length >= 3);
     expect(bench.peer.inbox.filter(isP0Trace).map((p) => p.bytes[531])).toEqual([1, 3, 2]);
   });
 
