@@ -48,6 +48,18 @@ class UserMessagesState extends EventManagement {
     return [MessageManager.onUserMessagesChanged];
   }
 
+  get additionalEvents() {
+    return new Map([[MessageManager.onUserMessagesChanged, this.bound(this._drawForMessages)]]);
+  }
+
+  /**
+   * A message must reach the screen even when nothing else draws (a warning pushed on an idle
+   * page, a bar closed): ask for the frame after which the column rebuilds.
+   */
+  private _drawForMessages(): void {
+    if (this.mounted) this.context.root.requestFrame();
+  }
+
   initState(): void {
     super.initState();
     this._messageManager = ServiceLocator.get(MessageManager);
@@ -58,8 +70,6 @@ class UserMessagesState extends EventManagement {
   private _dismiss(message: UserMessage): void {
     message.dismissed = true;
     this._messageManager.popMessage(message);
-    // The press draws a frame, as a button's feedback would, so the bar's post-frame rebuild comes at once.
-    this.context.root.requestFrame();
   }
 
   build(): ReactNode {

@@ -76,10 +76,12 @@ describe('message bars', () => {
 
   it('closing a bar withdraws its message; pushing it again shows it again', async () => {
     h = await UiHarness.mount(<UserMessagesWidget />);
-    const m = warning('Closing');
-    messages.pushMessage(m);
     await h.pumpAndSettle();
-    // As the screen sends it, with no frame forced: the press itself must lead to the frame that removes the bar.
+    const m = warning('Closing');
+    // On an idle screen a push or a close must itself lead to the frames that show the change.
+    messages.pushMessage(m);
+    expect(h.root.hasPendingFrame).toBe(true);
+    await h.pumpAndSettle();
     h.pointer('down', 'message-close', 1, 1, 7);
     h.pointer('up', 'message-close', 1, 1, 7);
     expect(h.root.hasPendingFrame).toBe(true);
