@@ -4,6 +4,9 @@ import { FakeClock } from '../src/platform/fake-clock';
 import { RestartableTimer } from '../src/platform/clock';
 import { ServiceLocator } from '../src/platform/service-locator';
 import { AsyncLock } from '../src/platform/async-lock';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { PreferencesStore } from '../src/platform/preferences-store';
 
 describe('BroadcastEvent', () => {
   it('runs handlers in order, twice when subscribed twice, and unsubscribes the first equal one', () => {
@@ -74,5 +77,28 @@ describe('AsyncLock', () => {
     expect((await lock.tryRun(() => 1)).ran).toBe(false);
     lock.release();
     expect(await lock.tryRun(() => 2)).toEqual({ ran: true, value: 2 });
+  });
+});
+
+describe('PreferencesStore', () => {
+  it('applies writes in request order and reads them back, typed, after a restart', async () => {
+    const file = path.join(process.env.SL2_STORAGE_ROOT!, 'prefs', 'preferences.json');
+    const store = PreferencesStore.openFile(file);
+    const writes = [store.setInt('n', 1), store.setDouble('v', 5), store.setInt('n', 2), store.setString('s', 'x'), store.setBool('b', false)];
+    expect(await Promise.all(writes)).toEqual([true, true, true, true, true]);
+    expect(fs.existsSync(file + '.tmp')).toBe(false);
+    const again = PreferencesStore.openFile(file);
+    expect([again.getInt('n'), again.getDouble('v'), again.getString('s'), again.getBool('b')]).toEqual([2, 5, 'x', false]);
+    // A value of another type reads as missing.
+    expect([again.getString('n'), again.getInt('s')]).toEqual([null, null]);
+  });
+
+  it('starts empty from a damaged file and keeps the damaged one aside', () => {
+    const file = path.join(process.env.SL2_STORAGE_ROOT!, 'damaged', 'preferences.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '{"values": {"n": ');
+    const store = PreferencesStore.openFile(file);
+    expect(store.keys()).toEqual([]);
+    expect(fs.readFileSync(file + '.corrupt', 'utf8')).toBe('{"values": {"n": ');
   });
 });
