@@ -55,6 +55,7 @@ import { profileViewMetricsOf, type ProfileViewHandle } from './project-view-sta
 import { ProjectState } from './project-state';
 import { ProjectViewState } from './project-view-state';
 import { SwathManager, type SwathInfo } from './swath-manager';
+import type { ProjectPin } from './project-pin';
 
 /** The unit link as the application state uses it. */
 export interface UnitManagerLink {
@@ -178,8 +179,8 @@ export class ApplicationState {
   private _selectedProfileIndex = 1;
   private _projectOperationStatus: LengthyProcess = LengthyProcess.unknown;
   private _projectOperationProgress = -1;
-  projectPins: unknown[] = [];
-  visibleProjectPins: unknown[] = [];
+  projectPins: ProjectPin[] = [];
+  visibleProjectPins: ProjectPin[] = [];
   mapInfoWindowOpen = false;
   measurementBounds: LatLngBounds | null = null;
   createDialogLeftForSettings = false;
