@@ -1,6 +1,6 @@
 // Runs every benchmark in this folder (files ending in ".bench.ts"), one after another.
 // Each exports a default async function that prints its own figures.
-// `npm run bench -- name` runs only the benchmarks whose file name contains "name".
+// `npm run bench -- name` runs only "name.bench.ts" and the "name-….bench.ts" family.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -9,7 +9,11 @@ const dir = path.dirname(fileURLToPath(import.meta.url));
 const filter = process.argv[2] ?? '';
 const files = fs
   .readdirSync(dir)
-  .filter((f) => f.endsWith('.bench.ts') && f.includes(filter))
+  .filter((f) => {
+    if (!f.endsWith('.bench.ts')) return false;
+    const base = f.slice(0, -'.bench.ts'.length);
+    return filter === '' || base === filter || base.startsWith(filter + '-');
+  })
   .sort();
 if (files.length === 0) console.log('No benchmarks found.');
 for (const f of files) {
