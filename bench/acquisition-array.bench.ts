@@ -1,6 +1,6 @@
 // The array trace path: a simulated four-receiver Varlin 1.7 at its fastest time trigger → unit link →
 // ConnectionState's trace intake → native library, with the array trace time (trace clock, unit clock
-// decision, rows held from stepping back) run on every time-carrying trace as the trace handler runs it.
+// decision, rows held from stepping back) that the trace intake runs on every array trace.
 // Prints traces per second, traces lost (target 0), the host event-loop lag p99 (target under 20 ms) and
 // the time the array trace time takes per trace. ARRAY_BENCH_SECONDS sets the run (default 10 s; 60 s
 // for the full figure). The simulator runs in a child process so its work does not count as lag.
@@ -53,7 +53,6 @@ export default async function main(): Promise<void> {
   const seconds = Number(process.env.ARRAY_BENCH_SECONDS ?? 10);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'array-bench-'));
   process.env.SL2_STORAGE_ROOT ??= root;
-  const { ArrayAcquisition } = await import('../src/acquisition/array/array-acquisition');
   const { CartState } = await import('../src/acquisition/cart-state');
   const { ConnectionState } = await import('../src/acquisition/connection-state');
   const { ProjectOnlyWheelController } = await import('../src/acquisition/wheel-controller');
@@ -93,11 +92,20 @@ export default async function main(): Promise<void> {
     swaths: new SwathManager(cart), projectState, bluetooth: null, messages, network: noNetwork, mapAvailability: null, unitManager: manager, gps,
     files: null, native: bindings, background: null, wheels: () => wheels, deviceServices: null,
   });
-  const array = new ArrayAcquisition(cs);
+  const array = cs.arrayAcquisition;
   let arrayMs = 0;
   let arrayTraces = 0;
   let steppedBack = 0;
   let lastWritten = -Infinity;
+  // The trace intake calls the array's time step; it is timed where it is called.
+  const decide = array.decideTime.bind(array);
+  array.decideTime = (e, now, fixTimeMs) => {
+    const t0 = performance.now();
+    const d = decide(e, now, fixTimeMs);
+    arrayMs += performance.now() - t0;
+    if (e.isMasterEvenChannel) arrayTraces++;
+    return d;
+  };
   const seen = new Map<number, { count: number; highest: number }>();
   const traceSub = manager.traceEvent.subscribe((e) => {
     const ch = e.trace.receiverIndex * 2 + e.trace.channel;
@@ -106,26 +114,16 @@ export default async function main(): Promise<void> {
     s.highest = Math.max(s.highest, e.trace.traceNumber);
     seen.set(ch, s);
     if (!e.isMasterEvenChannel) return;
-    const t0 = performance.now();
-    const now = Date.now();
-    const d = array.decideTime(e, now, null);
-    if (d !== null) {
-      const time = d.accepted ? d.timeMs! : now;
-      array.noteTiming(d.accepted, e.trace.traceNumber);
-      const written = array.holdBack(time, e.trace.traceNumber, d.sourceText ?? 'tablet');
-      if (written < lastWritten) steppedBack++;
-      lastWritten = written;
-    }
-    arrayMs += performance.now() - t0;
-    arrayTraces++;
+    // The controller's own handler ran first (it subscribed first): the row it wrote.
+    const written = array.traceTime.lastTimeWritten;
+    if (written === null) return;
+    if (written < lastWritten) steppedBack++;
+    lastWritten = written;
   });
   try {
     await manager.whenListening();
-    array.onConnectAttempt();
     await cs.connect(false);
     if (!cart.isConnected) throw new Error('could not connect to the simulated unit');
-    array.atConnection();
-    await array.afterConnect();
     if (!bindings.app_create_project(0, 'Bench', projects)) throw new Error('could not create the project');
     projectState.loadProject('Bench', cs.product, null, null);
     const user = cs.services.userAntenna;
@@ -139,7 +137,6 @@ export default async function main(): Promise<void> {
 
     let handled = 0;
     const sub = ConnectionState.onNewTraceHandled.subscribe(() => handled++);
-    array.atPlay();
     await cs.startCollection();
     if (!cart.isMeasuring) throw new Error('the unit did not start');
     // Warm up before measuring the memory and the lag.
@@ -165,12 +162,11 @@ export default async function main(): Promise<void> {
       `${seconds} s at ${Math.round(during / elapsed)} traces/s over ${RECEIVERS * 2} channels; unit sent up to ${highest} traces a channel; ` +
         `${lost} traces lost (target 0); time rows stepping back ${steppedBack} (target 0); ` +
         `loop lag p50 ${(lag.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms (target under 20 ms), max ${(lag.max / 1e6).toFixed(1)} ms; ` +
-        `array trace time ${((arrayMs / Math.max(1, arrayTraces)) * 1000).toFixed(1)} µs a time-carrying trace; ` +
+        `array trace time ${((arrayMs / Math.max(1, arrayTraces)) * 1000).toFixed(1)} µs a time-carrying trace (all channels' time steps); ` +
         `heap ${mb(memBefore.heapUsed)} to ${mb(memAfter.heapUsed)}, rss ${mb(memBefore.rss)} to ${mb(memAfter.rss)}`,
     );
   } finally {
     traceSub.dispose();
-    array.dispose();
     cs.dispose();
     cart.dispose();
     messages.dispose();

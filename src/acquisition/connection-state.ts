@@ -18,6 +18,9 @@ import type { GpsPointEventArgs } from '../unit/positioning/gps-point';
 import { GpsMode } from '../unit/positioning/gps-mode';
 import type { Result } from '../unit/result';
 import { AcquisitionStats } from './acquisition-stats';
+import { ArrayAcquisition } from './array/array-acquisition';
+import type { GpsLockStatus } from './array/varlin-gps-lock-assist';
+import type { UnitTimeStatus, VarlinTraceTime } from './array/unit-time-status';
 import { resolveServices, type ConnectionStateServices } from './connection-state-services';
 import { MissedTraceAnswers, MissedTraceBlockMap, MissedTraceBlocks, MissedTraceSet, ReceivedTraces, unsettledMissedTraces } from './missed-traces';
 import { FailedStartMemory, JustRecordedMemory } from './recording-memories';
@@ -49,11 +52,6 @@ export interface ProjectOwnSettings {
   readonly ticksPerTrace: number | null;
   readonly wheel: Wheel | null;
   readonly zeroLevels: readonly number[];
-}
-
-export interface ProfileClockDecision {
-  leapMs: number;
-  usesUnitClock: boolean;
 }
 
 export interface TabletCorrection {
@@ -110,11 +108,9 @@ export class ConnectionState {
   _batteryKnown = false;
   /** The firmware updater's phase name; the updater itself comes with the peripherals. */
   firmwarePhase: 'idle' | 'sending' | 'ordering' | 'flashing' | 'restarting' | 'done' | 'failed' = 'idle';
-  _holdOccasion = 'GPS acquisition';
   _relayLogTimer: TimerHandle | null = null;
   _timeSyncLogTimer: TimerHandle | null = null;
   _firstPulseLogged = false;
-  _lastTimeSyncLogged: string | null = null;
   _receiverTextLogged = false;
   _relayCountsAtLastLine: { internal: number; external: number } | null = null;
 
@@ -122,7 +118,6 @@ export class ConnectionState {
   readonly _unitDidNotStopMessage = new UserMessage(UserMessageType.critical, 'Unit did not stop', 'Switch the unit off and on to stop it.', false);
   readonly _stillRecordingMessage = new UserMessage(UserMessageType.critical, 'Still recording', 'Stop not confirmed. Tap Stop again.', false);
   readonly _connectedAgainMessage = new UserMessage(UserMessageType.success, 'Connected again', 'The unit is connected again.', true);
-  _transmittersNotOnMessage: UserMessage | null = null;
 
   // ---- settings on the unit ----
   readonly _transmitterLock = new AsyncLock();
@@ -169,11 +164,7 @@ export class ConnectionState {
   readonly _monotonicStart: number;
   _traceTimeSource: string | null = null;
   _pulseAlignmentMs: number | null = null;
-  _profileClockDecision: ProfileClockDecision | null = null;
-  _connectionClockDecision: ProfileClockDecision | null = null;
   _tabletCorrection: TabletCorrection | null = null;
-  _lastTimeWritten: number | null = null;
-  _largestHoldLogged = 0;
   _positionRowDue = false;
   _distanceMetres = 0.0;
   _progressLoggedMetres = 0.0;
@@ -189,6 +180,9 @@ export class ConnectionState {
   _traceFeed: { add(channel: number, samples: Uint8Array, byteLength: number): void } | null = null;
   _traceFeedStarting = false;
 
+  /** The array side: transmitter hold, array trace time, unit time status. */
+  readonly arrayAcquisition: ArrayAcquisition;
+
   constructor(services: Partial<ConnectionStateServices> = {}) {
     this.services = resolveServices(services);
     const s = this.services;
@@ -196,6 +190,7 @@ export class ConnectionState {
     this._arrivalCountStart = Clock.current.now();
     this._monotonicStart = Clock.current.monotonic();
     this.wheelController = s.wheels();
+    this.arrayAcquisition = new ArrayAcquisition(this);
     const m = s.unitManager;
     const sub = this._subscriptions;
     sub.add(GprUnitManager.onNewMeasureStatusEvent.subscribe((e: MeasureStatusEventArgs) => this.cart.onNewMeasureStatus(e.status)));
@@ -251,6 +246,7 @@ export class ConnectionState {
   /** Ends every subscription and timer (app teardown, tests). */
   dispose(): void {
     this._subscriptions.dispose();
+    this.arrayAcquisition.dispose();
     this._timeoutCheckTimer?.cancel();
     this._timeoutCheckTimer = null;
     this._relayLogTimer?.cancel();
@@ -296,7 +292,7 @@ export class ConnectionState {
   set appInBackground(v: boolean) {
     if (v === this._appInBackground) return;
     this._appInBackground = v;
-    if (!v) this._holdOccasion = 'the app came back';
+    if (!v) this.arrayAcquisition.transmitterHold.holdOccasion = 'the app came back';
   }
 
   get restoreSettingsProcess(): LengthyProcess {
@@ -345,6 +341,33 @@ export class ConnectionState {
 
   get gpsMode(): GpsMode {
     return this.services.userSettings.gpsMode;
+  }
+
+  // ---- what pages read of an array ----
+
+  get gpsTimeSyncBlocksStart(): boolean {
+    return this.arrayAcquisition.transmitterHold.gpsTimeSyncBlocksStart;
+  }
+  get traceViewHasTransmittersOn(): boolean {
+    return this.arrayAcquisition.transmitterHold.traceViewHasTransmittersOn;
+  }
+  get varlinGpsLockStatus(): GpsLockStatus | null {
+    return this.arrayAcquisition.transmitterHold.varlinGpsLockStatus;
+  }
+  get varlinSatelliteLock(): ArrayAcquisition['transmitterHold']['varlinSatelliteLock'] {
+    return this.arrayAcquisition.transmitterHold.varlinSatelliteLock;
+  }
+  get heldSuffix(): string {
+    return this.arrayAcquisition.transmitterHold.heldSuffix;
+  }
+  get unitTimeStatus(): UnitTimeStatus {
+    return this.arrayAcquisition.unitTimeStatus;
+  }
+  get varlinTraceTime(): VarlinTraceTime | null {
+    return this.arrayAcquisition.varlinTraceTime;
+  }
+  get timeSyncCardRows(): Array<[string, string]> {
+    return this.arrayAcquisition.timeSyncCardRows;
   }
 
   // ---- small handlers ----

@@ -67,6 +67,7 @@ function _describeUnit(cs: ConnectionState): void {
 export async function connectToUnit(cs: ConnectionState, forced: boolean): Promise<void> {
   const s = cs.services;
   const m = s.unitManager;
+  cs.arrayAcquisition.onConnectAttempt();
   cs._connectionGeneration++;
   cs._autoStackingWarned = false;
   let result: Result = await m.cmdConnect(forced, cs._unitInterface);
@@ -118,6 +119,7 @@ export async function connectToUnit(cs: ConnectionState, forced: boolean): Promi
   cs.writeConnectedAntennaToCLayer();
   cs.cart.connectionStatus = ConnectionStatus.connected;
   logConnectedUnit(cs);
+  await cs.arrayAcquisition.afterConnect();
 }
 
 export async function disconnect(cs: ConnectionState, reason: string): Promise<void> {
@@ -128,6 +130,7 @@ export async function disconnect(cs: ConnectionState, reason: string): Promise<v
       Logger.logWarning('Connection', 'disconnecting while still measuring, stopping the measurement first');
       await cs.handleUserForgotToStopMeasurement();
     }
+    await cs.arrayAcquisition.switchOnForDisconnect();
     if (s.deviceServices) await s.deviceServices.unregisterDeviceServices();
     await s.unitManager.closeUdpSockets();
     cs.cart.connectionStatus = ConnectionStatus.disconnected;
@@ -153,6 +156,7 @@ export function checkForTimeOut(cs: ConnectionState, timeOut: number): void {
           void cs._cleanUpStoppedProfile({ at: 'the unit-silence timeout' });
           cs.cart.timeoutMeasurement();
           profileEnd.logArrival(cs, null, null, 'recovery not attempted: the unit stopped answering');
+          cs.arrayAcquisition.traceTime.logVarlinTiming();
         }
         cs._lostWhileFlashing = flashing;
         if (!flashing) {
@@ -175,7 +179,7 @@ export async function onConnectionStatusChanged(cs: ConnectionState, a: Connecti
   if (a.newStatus === ConnectionStatus.connected) {
     s.messages.popMessage(cs._connectionLostMessage);
     s.messages.popMessage(cs._unitDidNotStopMessage);
-    if (cs._transmittersNotOnMessage) s.messages.popMessage(cs._transmittersNotOnMessage);
+    cs.arrayAcquisition.transmitterHold.popTransmittersNotOn();
     if (cs._lostBySilence) {
       if (cs.firmwarePhase !== 'restarting') {
         cs._connectedAgainMessage.dismissed = false;
@@ -186,6 +190,8 @@ export async function onConnectionStatusChanged(cs: ConnectionState, a: Connecti
     }
     cs.userCanForceConnectionAwareness = ForceConnectionAwareness.notAware;
   } else if (a.newStatus === ConnectionStatus.disconnected) {
+    cs.arrayAcquisition.onDisconnected();
+    cs.arrayAcquisition.transmitterHold.broadcastGpsLockIfChanged();
     cs._lostWhileFlashing = false;
     cs._batteryKnown = false;
     cs._relayLogTimer?.cancel();
@@ -298,7 +304,7 @@ export async function applyGpsConfiguration(cs: ConnectionState): Promise<void> 
   const u = s.userSettings;
   const gps = s.gps;
   cs._firstPulseLogged = false;
-  cs._lastTimeSyncLogged = null;
+  cs.arrayAcquisition.timeSyncLog.forget();
   cs._relayCountsAtLastLine = null;
   cs._receiverTextLogged = false;
   const mode = u.gpsMode;

@@ -63,6 +63,7 @@ export function logProfileStopped(cs: ConnectionState): void {
     'Acquisition',
     `profile stopped, swath ${cs.services.swaths.currentSwathIndex}, ${cs._traceCounts[0]} traces over ${Math.abs(cs._distanceMetres).toFixed(1)} m in ${seconds} s`,
   );
+  cs.arrayAcquisition.traceTime.logVarlinTiming();
   cs._profileStartedAt = null;
 }
 
@@ -100,6 +101,7 @@ export async function handleUserForgotToStopMeasurement(cs: ConnectionState): Pr
   if (cs._traceFeed || cs._traceFeedStarting) return;
   cs._timeoutCheckTimer?.cancel();
   const r = await s.unitManager.cmdStopMeasurement();
+  cs.arrayAcquisition.traceTime.logVarlinTiming();
   if (r.isOk) s.messages.popMessage(cs._unitDidNotStopMessage);
   else s.messages.pushMessage(cs._unitDidNotStopMessage);
   s.unitManager.lastAnswerTime = Clock.current.now();

@@ -249,7 +249,7 @@ async function _gated(cs: ConnectionState, body: () => Promise<void>): Promise<b
 
 export async function startCollection(cs: ConnectionState): Promise<void> {
   if (_gateClosed(cs)) return;
-  if (_refusedForPositioning(cs, 'Play') || _refusedForProduct(cs, 'Play')) return;
+  if (cs.arrayAcquisition.refusedForGpsTimeSync('Play') || _refusedForPositioning(cs, 'Play') || _refusedForProduct(cs, 'Play')) return;
   let created = false;
   const ran = await _gated(cs, async () => {
     const status = cs.cart.measurementStatus;
@@ -264,6 +264,7 @@ export async function startCollection(cs: ConnectionState): Promise<void> {
 async function _play(cs: ConnectionState): Promise<boolean> {
   const s = cs.services;
   const n = s.native;
+  if (!(await cs.arrayAcquisition.switchOnForStart('Play'))) return false;
   if (_refusedForPositioning(cs, 'Play') || _refusedForProduct(cs, 'Play')) return false;
   if (!(await _projectOnUnitFor(cs, 'Play')) || !(await _putUnitOnHeaderTrigger(cs, 'Play'))) return false;
   cs._traceOffsets.fill(0);
@@ -278,9 +279,7 @@ async function _play(cs: ConnectionState): Promise<boolean> {
   }
   cs._pulseAlignmentMs = null;
   cs._tabletCorrection = null;
-  cs._profileClockDecision = null;
-  cs._lastTimeWritten = null;
-  cs._largestHoldLogged = 0;
+  cs.arrayAcquisition.atPlay();
   if (!cs.writeConnectedAntennaToCLayer()) {
     Logger.logWarning('ConnectionState', 'writeConnectedAntennaToCLayer() was false');
     return false;
@@ -305,6 +304,8 @@ async function _play(cs: ConnectionState): Promise<boolean> {
   // The collection opens before the unit starts: a fast trigger sends traces before the start is confirmed.
   n.app_start_collecting(info.identifier);
   const started = await startMeasurementWithRetry(cs);
+  // A start may switch held transmitters on by itself: its action is logged.
+  if (cs._isVarlinUnit) cs.arrayAcquisition.transmitterHold.logTransmitterActions();
   if (started.isOk) {
     cs._justRecorded.recorded(info.identifier, u.gpsMode, cs.openProjectName);
     const wheel = await s.unitManager.cmdSetWheelPosition(0);
@@ -395,9 +396,10 @@ export async function resumeCollection(cs: ConnectionState): Promise<void> {
 
 export async function continueOnProfile(cs: ConnectionState): Promise<void> {
   if (_gateClosed(cs)) return;
-  if (_refusedForPositioning(cs, 'Continue') || _refusedForProduct(cs, 'Continue') || _refusedForContinue(cs)) return;
+  if (cs.arrayAcquisition.refusedForGpsTimeSync('Continue') || _refusedForPositioning(cs, 'Continue') || _refusedForProduct(cs, 'Continue') || _refusedForContinue(cs)) return;
   await _gated(cs, async () => {
     if (!cs.cart.isNotMeasuring) return;
+    if (!(await cs.arrayAcquisition.switchOnForStart('continue'))) return;
     const s = cs.services;
     const n = s.native;
     for (let c = 0; c < cs._traceOffsets.length; c++) cs._traceOffsets[c] = cs._traceCounts[c];

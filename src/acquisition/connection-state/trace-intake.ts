@@ -73,14 +73,18 @@ export function decideTraceTime(cs: ConnectionState, e: GprTraceEvent, now: numb
   const s = cs.services;
   const gps = s.gps;
   const mode = cs.gpsMode;
-  const unitTime = e.traceTimeMs;
   const latest = gps.lastPoint;
   const fixTime = gps.hasCurrentFix && mode !== GpsMode.totalStation && latest ? latest.time : null;
+  const array = cs.arrayAcquisition.decideTime(e, now, fixTime);
+  const unitTime = array ? array.unitTimeMs : e.traceTimeMs;
   const farFromNow = unitTime !== null && Math.abs(unitTime - now) >= 60_000;
   const farFromFix = fixTime === null || (unitTime !== null && Math.abs(unitTime - fixTime) >= 60_000);
   let time: number;
   let source: string;
-  if (cs._isVarlinUnit || unitTime === null || (farFromNow && farFromFix)) {
+  if (array?.accepted && array.timeMs !== null && array.sourceText !== null) {
+    time = array.timeMs;
+    source = array.sourceText;
+  } else if (array || unitTime === null || (farFromNow && farFromFix)) {
     if (!cs._tabletCorrection && e.isMasterEvenChannel && !cs._recoveringMissedTraces) cs._tabletCorrection = decideTabletCorrection(cs, e, unitTime, now);
     const corr = cs._tabletCorrection;
     time = now - (corr?.offsetMs ?? 0);
@@ -99,6 +103,8 @@ export function decideTraceTime(cs: ConnectionState, e: GprTraceEvent, now: numb
     time = unitTime;
     source = 'unit';
   }
+  const timed = array !== null && e.isMasterEvenChannel && !cs._recoveringMissedTraces;
+  if (timed) cs.arrayAcquisition.noteTiming(array.accepted, number);
   if (source !== cs._traceTimeSource) {
     Logger.logInfo(
       'Positioning',
@@ -107,7 +113,8 @@ export function decideTraceTime(cs: ConnectionState, e: GprTraceEvent, now: numb
     );
     cs._traceTimeSource = source;
   }
-  void number;
+  // An array profile's time row never steps back.
+  if (timed) time = cs.arrayAcquisition.holdBack(time, number, source);
   return time;
 }
 

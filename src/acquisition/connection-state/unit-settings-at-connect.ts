@@ -106,8 +106,7 @@ export async function initializeSettings(cs: ConnectionState): Promise<void> {
   if (u.baudRate !== 0) S.baudRate = u.baudRate;
   const gpsText = await m.cmdDescribeInternalGps();
   if (gpsText) Logger.logInfo('Positioning', gpsText);
-  cs._connectionClockDecision = null;
-  cs._profileClockDecision = null;
+  cs.arrayAcquisition.atConnection();
   await applyGpsConfiguration(cs);
   u.projectName = DefaultProjectName.atConnect(u.projectName, ids.product, ids.serialNumber);
   if (!u.showAdvancedSettings && p.triggerSource !== GprUnitTriggerSource.wheel) {

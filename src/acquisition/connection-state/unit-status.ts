@@ -15,6 +15,7 @@ export function handleStatusEvent(cs: ConnectionState, e: GprStatusEvent | null)
     return;
   }
   const s = cs.services;
+  cs.arrayAcquisition.logTimeSyncChange();
   const st = e.unitStatus as typeof e.unitStatus & { temperature?: number | null };
   if (typeof st.temperature === 'number') s.native.app_set_radar_mcu_temperature(st.temperature);
   const v = st.batteryVolts;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArrayAcquisition } from '../../../src/acquisition/array/array-acquisition';
+import type { ArrayAcquisition } from '../../../src/acquisition/array/array-acquisition';
 import { GpsMode } from '../../../src/unit/positioning/gps-mode';
 import { TransmitterState } from '../../../src/unit/transmitter-hold';
 import { UnitSimulator, ggaSentence } from '../../../tools/unit-simulator';
@@ -18,16 +18,13 @@ describe('the transmitter hold against a simulated four-receiver array', () => {
     sim = await UnitSimulator.start({ address: SIM, appAddress: APP, model: 'varlin170', receivers: 4, informationIntervalMs: 0, position: null });
     w = await makeWorld({ app: APP, unit: SIM });
     w.userSettings.gpsMode = GpsMode.externalTime;
-    array = new ArrayAcquisition(w.cs);
-    array.onConnectAttempt();
+    // The one the controller owns: connect itself runs its connection steps.
+    array = w.cs.arrayAcquisition;
     await w.cs.connect(false);
     expect(w.cart.isConnected, w.log.slice(-10).join('\n')).toBe(true);
-    array.atConnection();
-    await array.afterConnect();
   });
 
   afterEach(async () => {
-    array.dispose();
     await w.dispose();
     await sim.stop();
   });

@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ArrayAcquisition } from '../../../src/acquisition/array/array-acquisition';
+import type { ArrayAcquisition } from '../../../src/acquisition/array/array-acquisition';
+import { VarlinClockSource } from '../../../src/acquisition/array/varlin-trace-clock';
 import { bindings } from '../../../src/native/bindings';
 import { GprUnitTriggerSource } from '../../../src/unit/gpr-unit-product-name';
 import { GpsMode } from '../../../src/unit/positioning/gps-mode';
@@ -15,12 +16,12 @@ const SIM = '127.0.175.10';
 const SAMPLES = 256;
 const RECEIVERS = 4;
 
-describe('recording from a simulated four-receiver array in External GPS', () => {
+describe('recording from a simulated four-receiver array in a GPS mode that keeps time', () => {
   let projects = '';
   let sim: UnitSimulator;
   let w: World;
   let array: ArrayAcquisition;
-  let fix: ReturnType<typeof setInterval> | null = null;
+  const timers: Array<ReturnType<typeof setInterval>> = [];
 
   beforeAll(() => {
     projects = startNativeLibrary().projects;
@@ -39,60 +40,80 @@ describe('recording from a simulated four-receiver array in External GPS', () =>
     w = await makeWorld({ app: APP, unit: SIM });
     w.userSettings.showAdvancedSettings = true;
     w.userSettings.gpsMode = GpsMode.externalTime;
-    array = new ArrayAcquisition(w.cs);
-    array.onConnectAttempt();
+    // The one the controller owns: connect itself runs its connection steps.
+    array = w.cs.arrayAcquisition;
     await w.cs.connect(false);
     expect(w.cart.isConnected, w.log.slice(-10).join('\n')).toBe(true);
-    array.atConnection();
-    await array.afterConnect();
   });
 
   afterEach(async () => {
-    if (fix) clearInterval(fix);
-    array.dispose();
+    while (timers.length) clearInterval(timers.pop());
     bindings.app_unload_project();
     await w.dispose();
     await sim.stop();
   });
 
+  /** The array's internal (timing) receiver reports a GGA of this quality. */
   function gga(quality: number): void {
     sim.master.relayInternal(new TextEncoder().encode(ggaSentence(Date.now(), 47.5, 8.5, { altitude: 400, fixQuality: quality }) + '\r\n'), 'nmea');
   }
 
-  it('waits for the GPS time sync with the transmitters held, then records every trace of all eight channels', async () => {
-    const hold = array.transmitterHold;
-    gga(0);
-    await until(() => w.manager.transmitters.state === TransmitterState.verifiedHeld);
-    expect(array.refusedForGpsTimeSync('Play')).toBe(true);
-    expect(w.log).toContainEqual("WARNING [Transmitters] Play refused: External GPS, and no GPS time sync from the radar's GPS yet this connection");
+  function every(ms: number, f: () => void): void {
+    timers.push(setInterval(f, ms));
+  }
 
-    // The timing GPS locks and its time pulse comes: the sync is seen and Play may start.
-    sim.master.gnss.messageRates.set('13,1', 1);
-    fix = setInterval(() => gga(1), 300);
-    await until(() => !hold.gpsTimeSyncBlocksStart);
-    await until(() => w.manager.transmitters.state === TransmitterState.verifiedOn);
-
-    expect(bindings.app_create_project(0, 'Array1', projects)).toBe(true);
-    w.projectState.loadProject('Array1', w.cs.product, null, null);
+  async function openProject(name: string): Promise<void> {
+    expect(bindings.app_create_project(0, name, projects)).toBe(true);
+    w.projectState.loadProject(name, w.cs.product, null, null);
     const user = w.cs.services.userAntenna;
     user.triggerSource = GprUnitTriggerSource.time;
     user.timeInterval = 10;
     user.samples = SAMPLES;
     user.bitsPerSample = 16;
     expect((await w.cs.sendSettings(true)).isOk).toBe(true);
-    w.cs.newProjectSent('Array1');
+    w.cs.newProjectSent(name);
+  }
 
-    expect(array.refusedForGpsTimeSync('Play')).toBe(false);
-    expect(await array.switchOnForStart('Play')).toBe(true);
-    array.atPlay();
+  /** The timing receiver locks and its time pulse comes, until the controller has seen the sync. */
+  async function syncTime(): Promise<void> {
+    sim.master.gnss.messageRates.set('13,1', 1);
+    every(300, () => gga(1));
+    await until(() => !array.transmitterHold.gpsTimeSyncBlocksStart);
+  }
+
+  async function record(traces: number): Promise<number> {
     await w.cs.startCollection();
-    expect(w.cart.isMeasuring).toBe(true);
+    expect(w.cart.isMeasuring, w.log.slice(-10).join('\n')).toBe(true);
     const from = sim.pacer.nextTraceNumber;
-    await until(() => sim.pacer.nextTraceNumber >= from + 50);
+    await until(() => sim.pacer.nextTraceNumber >= from + traces);
     await w.cs.stopCollection();
     expect(w.cart.isNotMeasuring).toBe(true);
+    return sim.pacer.nextTraceNumber - 1;
+  }
 
-    const sent = sim.pacer.nextTraceNumber - 1;
+  function timeRows(name: string): number[][] {
+    const folder = bindings.app_get_project_folder();
+    return fs.readFileSync(path.join(folder, `${name}_0001.time`), 'utf8').trim().split('\n').map((l) => l.split('\t').map(Number));
+  }
+
+  it('refuses Play with the transmitters held until the GPS time sync, then records every trace of all eight channels', async () => {
+    const hold = array.transmitterHold;
+    gga(0);
+    await until(() => w.manager.transmitters.state === TransmitterState.verifiedHeld);
+    await openProject('Array1');
+
+    await w.cs.startCollection();
+    expect(w.cart.isNotMeasuring).toBe(true);
+    expect(sim.isMeasuring).toBe(false);
+    expect(w.log).toContainEqual("WARNING [Transmitters] Play refused: External GPS, and no GPS time sync from the radar's GPS yet this connection");
+    expect(array.refusedForGpsTimeSync('Play')).toBe(true);
+
+    await syncTime();
+    await until(() => w.manager.transmitters.state === TransmitterState.verifiedOn);
+    expect(array.refusedForGpsTimeSync('Play')).toBe(false);
+    const sent = await record(50);
+    expect(sim.receivers.map((r) => r.resetLine)).toEqual([0, 0, 0, 0]);
+
     const folder = bindings.app_get_project_folder();
     for (let channel = 0; channel < RECEIVERS * 2; channel++) {
       const bytes = fs.readFileSync(path.join(folder, `Array1_0001_${channel}.tdlb`));
@@ -100,8 +121,49 @@ describe('recording from a simulated four-receiver array in External GPS', () =>
     }
     const first = new Int16Array(fs.readFileSync(path.join(folder, 'Array1_0001_0.tdlb')).buffer.slice(0, SAMPLES * 2));
     expect(Array.from(first)).toEqual(Array.from(syntheticTrace(1, 0, SAMPLES)));
-    const rows = fs.readFileSync(path.join(folder, 'Array1_0001.time'), 'utf8').trim().split('\n').map((l) => l.split('\t').map(Number));
+    const rows = timeRows('Array1');
     expect(rows.map((r) => r[0])).toEqual(Array.from({ length: sent }, (_, i) => i + 1));
     for (let i = 1; i < rows.length; i++) expect(rows[i][1]).toBeGreaterThanOrEqual(rows[i - 1][1]);
+    expect(hold.gpsTimeSyncBlocksStart).toBe(false);
+  });
+
+  it('times the traces from the header once the trace clock trusts it', async () => {
+    // The radar's clock runs 700 ms ahead of the tablet: rows timed by the header show it, rows of the tablet do not.
+    const aheadMs = 700;
+    const master = sim.master;
+    const own = master.gpsTimeNow.bind(master);
+    master.gpsTimeNow = () => {
+      const t = own();
+      if (t.countRate === 0) return t;
+      const gpsMs = t.msOfWeek + t.subMsCount / 1000 + aheadMs;
+      const ms = gpsMs % 1000;
+      return { ...t, msOfWeek: gpsMs - ms, subMsCount: ms * 1000 };
+    };
+    // A position from the external receiver, as External GPS takes it, so the unit's clock can be checked.
+    every(200, () => sim.relayExternal(ggaSentence(Date.now(), 47.5, 8.5, { altitude: 400, fixQuality: 4 }) + '\r\n'));
+    await syncTime();
+    await openProject('Array2');
+
+    const arrivedAt = new Map<number, number>();
+    const sub = w.manager.traceEvent.subscribe((e) => {
+      if (e.isMasterEvenChannel) arrivedAt.set(e.trace.traceNumber, Date.now());
+    });
+    try {
+      await record(300);
+    } finally {
+      sub.dispose();
+    }
+    expect(w.log).toContainEqual(expect.stringMatching(/^INFO \[Positioning\] this profile is timed by the unit's own clock: unit-receiver offset \d+ ms$/));
+    expect(w.log).toContainEqual(expect.stringMatching(/^INFO \[Positioning\] trace time now taken from unit \(was /));
+    expect(array.varlinTraceTime?.source).toBe(VarlinClockSource.header);
+    expect(array.varlinTraceTime?.unitTimeUsed).toBe(true);
+
+    // The last rows carry the radar's time, ahead of their arrival by the radar's lead.
+    const rows = timeRows('Array2');
+    for (const [trace, t] of rows.slice(-50)) {
+      const lead = t - arrivedAt.get(trace)!;
+      expect(lead, `trace ${trace}`).toBeGreaterThan(aheadMs - 60);
+      expect(lead, `trace ${trace}`).toBeLessThanOrEqual(aheadMs + 1);
+    }
   });
 });
