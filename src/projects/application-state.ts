@@ -333,7 +333,8 @@ export class ApplicationState {
 
   _onNewFrame(viewId: bigint, width: number, height: number, pixels: NativeAddress, byteLength: number, metrics: TdlProfileViewMetrics): void {
     const view = this.getProfileViewById(viewId);
-    if (!view) return;
+    // A view that went invalid after registering has no native view to show the frame.
+    if (!view || !view.valid || BigInt(view.id) !== viewId) return;
     const handled = view.handleNewFrame({ viewId, width, height, byteLength, pixels, metrics: profileViewMetricsOf(metrics) });
     if (handled instanceof Promise) handled.catch((e: unknown) => Logger.logError('View', `a frame was not taken: ${errorText(e)}`));
   }
