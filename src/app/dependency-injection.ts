@@ -1,6 +1,7 @@
 import { CartState } from '../acquisition/cart-state';
 import { ConnectionState } from '../acquisition/connection-state';
 import { backgroundRoutinesToken, deviceServicesToken, type ProjectViewLink } from '../acquisition/connection-state-services';
+import { GpsRequirementBanner } from '../acquisition/array/gps-requirement-banner';
 import { ProjectOnlyWheelController, type AcquisitionWheelController } from '../acquisition/wheel-controller';
 import { Logger } from '../core/logger';
 import { Conversions } from '../core/geometry/conversions';
@@ -167,13 +168,22 @@ export class DependencyInjection {
       { dispose: (c) => c.dispose() },
     );
     /* 30   VarlinZeroLevelsFile: registered here by the array acquisition. */
+    let fixBanner: GpsRequirementBanner | null = null;
     /* 31 */ g.registerLazySingleton(
       ProjectViewState,
       () =>
         new ProjectViewState(g.get(CartState), g.get(SwathManager), g.get(UserSettings), g.get(ProjectState), g.get(TransactionManager), g.get(GPS), {
           isCompact: () => Layout.isCompact,
+          bannerAppliesTo: (mode, connected) => GpsRequirementBanner.appliesTo(mode, connected),
+          makeGpsRequirementBanner: (reader) => (fixBanner = new GpsRequirementBanner(reader)),
         }),
-      { dispose: (v) => v.dispose() },
+      {
+        dispose: (v) => {
+          v.dispose();
+          fixBanner?.dispose();
+          fixBanner = null;
+        },
+      },
     );
     /* 32 */ g.registerLazySingleton(
       ApplicationState,

@@ -13,6 +13,7 @@ import { appHooksToken } from '../../src/app/app-hooks';
 import { MapAvailabilityService } from '../../src/app/map-availability-service';
 import { RouteManager } from '../../src/app/route-manager';
 import { loopbackUnitLink } from '../../src/app/unit-link-environment';
+import { loopbackPair } from './loopback-pair';
 import { LengthyProcess } from '../../src/core/enums';
 import { ApplicationState } from '../../src/projects/application-state';
 import { connectionStateToken } from '../../src/projects/application-state/collaborators';
@@ -110,7 +111,8 @@ describe('the registered services', () => {
   });
 
   it('reach one another under the keys their neighbours use', async () => {
-    DependencyInjection.setupPersistentServices({ unitLink: loopbackUnitLink('127.0.203.1', '127.0.203.2').settings });
+    const pair = loopbackPair(3);
+    DependencyInjection.setupPersistentServices({ unitLink: loopbackUnitLink(pair.app, pair.unit).settings });
     const g = ServiceLocator;
     const app = g.get(ApplicationState);
     const cs = g.get(ConnectionState);
@@ -122,8 +124,8 @@ describe('the registered services', () => {
     expect(cs.services.unitManager).toBe(unit);
     expect(cs.services.projectView).toBe(g.get(ProjectViewState));
     expect(cs.services.mapAvailability).toBe(g.get(MapAvailabilityService));
-    expect(unit.settings.bindAddress).toBe('127.0.203.1');
-    expect(unit.settings.discoveryAddress).toBe('127.0.203.2');
+    expect(unit.settings.bindAddress).toBe(pair.app);
+    expect(unit.settings.discoveryAddress).toBe(pair.unit);
 
     const hooks = g.get(appHooksToken);
     hooks.showLeftToolBar = true;

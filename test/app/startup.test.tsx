@@ -15,10 +15,12 @@ import { RouteManager } from '../../src/app/route-manager';
 import { Pages } from '../../src/app/pages';
 import { SystemBars } from '../../src/app/lifecycle-watcher';
 import { loopbackUnitLink } from '../../src/app/unit-link-environment';
+import { loopbackPair } from './loopback-pair';
 import { GprUnitManager } from '../../src/unit/gpr-unit-manager';
 
-// This file's own loopback pair: the unit manager binds its ports on it.
-const unitLink = loopbackUnitLink('127.0.201.1', '127.0.201.2');
+// The unit manager binds its ports on this file's own loopback pair.
+const pair = loopbackPair(1);
+const unitLink = loopbackUnitLink(pair.app, pair.unit);
 
 const appFolder = () => path.join(externalStorageRoot(), 'SondeLine II');
 

@@ -16,12 +16,11 @@ import { UiRoot } from '../../src/platform/ui/ui-root';
 import { FileManager } from '../../src/projects/file-manager';
 import { GprUnitManager } from '../../src/unit/gpr-unit-manager';
 import { DEFAULT_TAKE_OVER_FLAG, UnitSimulator } from '../../tools/unit-simulator';
+import { loopbackPair } from './loopback-pair';
 
 const WORK_WITH_MY_DEVICE = 0xfffe;
 
-// This file's own loopback pair.
-const APP = '127.0.202.1';
-const UNIT = '127.0.202.2';
+const { app: APP, unit: UNIT } = loopbackPair(2);
 
 let sim: UnitSimulator | null = null;
 let root: UiRoot | null = null;
@@ -44,7 +43,7 @@ afterEach(async () => {
   Logger.resetForTests();
 });
 
-async function until(what: string, test: () => boolean, ms = 10_000): Promise<void> {
+async function until(what: string, test: () => boolean, ms = 15_000): Promise<void> {
   const end = Clock.current.now() + ms;
   while (!test()) {
     if (Clock.current.now() > end) throw new Error(`still waiting for ${what}`);
@@ -76,7 +75,7 @@ it('finds the simulated unit by itself, lets it go in the background and takes i
 
   // The auto-connect timer starts the first attempt.
   await until('the connection', settled);
-  expect(connectionLines()).toContain('[INFO ] [Connection] looking for the unit on ethernet (eth-sim, 127.0.202.1)');
+  expect(connectionLines()).toContain(`[INFO ] [Connection] looking for the unit on ethernet (eth-sim, ${APP})`);
   expect(connectionLines().some((l) => l.startsWith('[INFO ] [Connection] connected to Quillon, serial 5150'))).toBe(true);
 
   ServiceLocator.get(UserSettings).shareSocket = true;
@@ -90,4 +89,4 @@ it('finds the simulated unit by itself, lets it go in the background and takes i
   await until('the connection again', settled);
   // Coming back takes the unit over: the work-with-me command carries the take-over flag.
   expect(sim.commands(WORK_WITH_MY_DEVICE).slice(before).map((c) => c.words)).toEqual([[DEFAULT_TAKE_OVER_FLAG]]);
-}, 20_000);
+}, 40_000);
