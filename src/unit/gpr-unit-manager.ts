@@ -640,3 +640,6 @@ export class GprUnitManager {
 GprUnitManager.deviceFactories.set('quillon', (unknown) => Quillon.from(unknown));
 GprUnitManager.deviceFactories.set('varlin', (unknown) => Varlin.from(unknown));
 GprUnitManager.deviceFactories.set('ferrow', (unknown) => Ferrow.from(unknown));
+
+/** What the rest of the app uses of the radar unit link. */
+export type IGprUnitManager = GprUnitManager;
