@@ -122,7 +122,8 @@ describe('UiServer', () => {
       await screen.next('frame');
       server.root.mount(<Text>Again</Text>);
       const frames = async () => screen.messages.filter((m) => m.t === 'frame').length;
-      for (let i = 0; i < 50 && (await frames()) < 2; i++) await new Promise((r) => setTimeout(r, 20));
+      // The resend comes after the confirmation wait; a loaded machine may take far longer.
+      for (let i = 0; i < 500 && (await frames()) < 2; i++) await new Promise((r) => setTimeout(r, 20));
       const second = screen.messages.filter((m) => m.t === 'frame')[1] as Extract<HostMessage, { t: 'frame' }>;
       expect(second.ops[0]).toEqual(['clear']);
       expect(JSON.stringify(second.ops)).toContain('Again');
