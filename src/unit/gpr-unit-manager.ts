@@ -403,13 +403,14 @@ export class GprUnitManager {
     const missing = this.missingDataPorts;
     if (missing.length > 0) {
       const ports = missing.join(' and ');
+      const several = missing.length > 1;
       if (usesDataPorts) {
         return this._failConnect(
-          `Port ${ports} of this tablet could not be opened, so the unit's traces cannot be received. Close any other app that uses the port and connect again.`,
+          `${several ? 'Ports' : 'Port'} ${ports} of this tablet could not be opened, so the unit's traces cannot be received. Close any other app that uses ${several ? 'them' : 'the port'} and connect again.`,
           GprUnitErrorCode.failedToConnect,
         );
       }
-      Logger.logWarning('Unit link', `Connected although port ${ports} could not be opened; a single unit sends its traces on port ${this.settings.answerPort}.`);
+      Logger.logWarning('Unit link', `Connected although ${several ? 'ports' : 'port'} ${ports} could not be opened; a single unit sends its traces on port ${this.settings.answerPort}.`);
     }
 
     const completed = await device.completeConnect(this);
