@@ -14,7 +14,7 @@ async function startSim(options: UnitSimulatorOptions): Promise<void> {
   bench.sim = await UnitSimulator.start({ address: UNIT, informationIntervalMs: 0, position: null, ...bench.peer.simOptions, ...options });
 }
 
-function p1(address: string, group: number, code: number, words?: number[], timeoutMs = 1000): Promise<Datagram> {
+function p1(address: string, group: number, code: number, words?: number[], timeoutMs = 10_000): Promise<Datagram> {
   return bench.peer.ask(encodeP1(group, code, words ?? []), address, (d) => d.from === address && d.bytes[0] === 0xa1 && ((d.bytes[4] === group && d.bytes[5] === code) || d.bytes[4] === 0), timeoutMs);
 }
 

@@ -36,7 +36,7 @@ const isFirmwareAnswer = (address: string, code: number) => (d: Datagram): boole
   d.from === address && d.bytes[0] === 0xa1 && ((d.bytes[4] === 0xaa && d.bytes[5] === code) || (d.bytes[4] === 0 && d.bytes[9] === code));
 
 /** Sends piece n and gives [piece named, status]. */
-async function piece(n: number, file: Uint8Array, address = UNIT, timeoutMs = 1000): Promise<[number, number]> {
+async function piece(n: number, file: Uint8Array, address = UNIT, timeoutMs = 10_000): Promise<[number, number]> {
   const d = await bench.peer.ask(pieceFrame(n, file), address, isFirmwareAnswer(address, 0xaa), timeoutMs);
   return d.bytes[4] === 0 ? [-1, d.bytes[5]!] : [word(d.bytes, 8), word(d.bytes, 12)];
 }

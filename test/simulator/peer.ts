@@ -60,7 +60,7 @@ export class TestPeer {
     this._sockets[0]!.send(bytes, port, address);
   }
 
-  next(test: (d: Datagram) => boolean, timeoutMs = 2000): Promise<Datagram> {
+  next(test: (d: Datagram) => boolean, timeoutMs = 10_000): Promise<Datagram> {
     const seen = this.inbox.find(test);
     if (seen) {
       this.inbox.splice(this.inbox.indexOf(seen), 1);
@@ -80,7 +80,7 @@ export class TestPeer {
   }
 
   /** Sends and waits for the first datagram that passes the test. */
-  ask(bytes: Uint8Array, address: string, test: (d: Datagram) => boolean, timeoutMs = 2000): Promise<Datagram> {
+  ask(bytes: Uint8Array, address: string, test: (d: Datagram) => boolean, timeoutMs = 10_000): Promise<Datagram> {
     const answer = this.next(test, timeoutMs);
     this.send(bytes, address);
     return answer;

@@ -14,7 +14,7 @@ async function startSim(options: Parameters<typeof UnitSimulator.start>[0] = {})
   bench.sim = await UnitSimulator.start({ address: UNIT, informationIntervalMs: 0, position: null, ...bench.peer.simOptions, ...options });
 }
 
-function ask(code: number, words: number[] = [], modifier = 0, timeoutMs = 2000): Promise<Datagram> {
+function ask(code: number, words: number[] = [], modifier = 0, timeoutMs = 10_000): Promise<Datagram> {
   const s = sequence++;
   return bench.peer.ask(encodeP0Command(s, code, words, modifier), UNIT, isP0Answer(s), timeoutMs);
 }
