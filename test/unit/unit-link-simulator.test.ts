@@ -128,6 +128,9 @@ describe('unit link against the simulator', () => {
       await until(() => c.traces.filter((t) => t.channel === 0).length >= 10);
       const stop = await manager.cmdStopMeasurement();
       expect(stop.isOk, stop.message ?? '').toBe(true);
+      // Traces the unit sent before it stopped come in on their own ports and may still be on their way.
+      const lastSent = sim.pacer.nextTraceNumber - 1;
+      await until(() => [0, 1].every((ch) => c.traces.some((t) => t.channel === ch && t.number === lastSent)));
       const ch0 = c.traces.filter((t) => t.channel === 0);
       const numbers = ch0.map((t) => t.number);
       numbers.forEach((n, i) => i > 0 && expect(n, `trace numbers ${numbers.join(',')}`).toBe(numbers[i - 1] + 1));
