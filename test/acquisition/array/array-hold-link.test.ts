@@ -84,7 +84,8 @@ describe('the transmitter hold against a simulated four-receiver array', () => {
   it('switches held transmitters on for a disconnect without ending the hold', async () => {
     gga(0);
     await waitFor(() => w.manager.transmitters.state === TransmitterState.verifiedHeld);
-    await array.switchOnForDisconnect();
+    await w.cs.disconnect('the test ends');
+    expect(w.cart.isConnected).toBe(false);
     expect(resetLines()).toEqual([0, 0, 0, 0]);
     expect(array.transmitterHold.lockAssist.endReason).toBeNull();
     expect(w.log).toContainEqual(expect.stringMatching(/^INFO \[Transmitters\] disconnect while the transmitters are held .*: switching them on$/));
