@@ -10,8 +10,8 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
-const APP = '127.0.63.1';
-const SIM = '127.0.63.2';
+const APP = '127.0.64.1';
+const SIM = '127.0.64.2';
 const SAMPLES = 512;
 
 async function peer(): Promise<void> {
