@@ -6,7 +6,8 @@ import type { RouteManager } from './route-manager';
 /**
  * The app's own answer to the system back gesture; the navigator never pops
  * by itself. Leaving the project page first waits for the map screenshot, and
- * a recording left running is stopped before going back.
+ * a recording left running or paused is stopped before going back, so no
+ * profile stays open behind the user.
  */
 export async function handleBack(routes: RouteManager, cart: CartState, hooks: AppHooks): Promise<void> {
   if (hooks.isFirmwareUpdateRunning()) return;
@@ -16,7 +17,7 @@ export async function handleBack(routes: RouteManager, cart: CartState, hooks: A
     hooks.closeAllMenus();
     await routes.waitForMapScreenshot();
   }
-  if (cart.isMeasuring || hooks.isTraceFeedRunningOrStarting()) await hooks.handleUserForgotToStopMeasurement();
+  if (cart.isMeasuring || cart.isMeasurementPaused || hooks.isTraceFeedRunningOrStarting()) await hooks.handleUserForgotToStopMeasurement();
   if (routes.topPage !== top) return;
   if (hooks.showLeftToolBar) hooks.showLeftToolBar = false;
   if (routes.pageStack.length > 1) routes.popRoute();

@@ -131,10 +131,10 @@ describe('back handling', () => {
     expect(names()).toEqual(['root', 'settings']);
   });
 
-  it('stops a recording first, then goes back; elsewhere it clears the pending create dialog', async () => {
+  it.each([MeasurementStatus.measuring, MeasurementStatus.paused])('stops a recording (%s) first, then goes back; elsewhere it clears the pending create dialog', async (status) => {
     await routes.pushRoute(Pages.library);
     await routes.pushRoute(Pages.project);
-    cart.onNewMeasureStatus(MeasurementStatus.measuring);
+    cart.onNewMeasureStatus(status);
     hooks.createDialogPending = true;
     shot.automaticMapScreenshot = LengthyProcess.done;
     const back = handleBack(routes, cart, hooks);
