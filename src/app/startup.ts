@@ -27,6 +27,7 @@ export interface StartOptions {
 /** The categories of the two hooks for errors that nobody handled. */
 export const zoneErrorCategory = 'UnhandledZoneError';
 export const platformErrorCategory = 'PlatformError';
+export const uiErrorCategory = 'UiRoot.onError';
 export const keepScreenOnLabel = 'KeepScreenOn.enable';
 
 /**
@@ -38,6 +39,8 @@ export const keepScreenOnLabel = 'KeepScreenOn.enable';
  */
 export async function startApp(options: StartOptions): Promise<Disposable> {
   const hooks = _setupGlobalErrorHandlers();
+  const ui = options.ui;
+  ui.onError = (error) => _logUnhandledError(uiErrorCategory, error, error instanceof Error ? (error.stack ?? null) : null);
   const unitLink = options.unitLink ?? loopbackUnitLink(defaultAppAddress, defaultUnitAddress);
   // The network choice then offers the unit link's own interface, never a real one, on a loopback link.
   if (unitLink.simulatedInterfaces) HostNetwork.instance.useInterfaces(() => unitLink.simulatedInterfaces!);
@@ -55,6 +58,7 @@ export async function startApp(options: StartOptions): Promise<Disposable> {
   return {
     dispose: () => {
       hooks.dispose();
+      if (ui.onError) ui.onError = null;
       if (unitLink.simulatedInterfaces) HostNetwork.instance.useInterfaces(null);
     },
   };
@@ -102,7 +106,6 @@ function _setupGlobalErrorHandlers(): Disposable {
   const onException = (error: Error): void => _logUnhandledError(platformErrorCategory, error, error.stack ?? null);
   process.on('unhandledRejection', onRejection);
   process.on('uncaughtException', onException);
-  // The UI layer reports render errors to the system console; its own error hook joins here once it has one.
   return {
     dispose: () => {
       process.off('unhandledRejection', onRejection);

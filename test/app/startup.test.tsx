@@ -115,9 +115,15 @@ describe('start-up', () => {
     expect(SystemBars.statusBarHeight).toBe(ui.root.screen.insets.top);
   });
 
-  it('keeps running after an error nobody handled', async () => {
+  it('keeps running after an error nobody handled, in promise work or on the screen', async () => {
     hooks = await startApp({ startTime: ui.clock.now(), ui: ui.root, unitLink });
     process.emit('unhandledRejection', new Error('lost promise'), Promise.resolve());
     expect(logLines().some((l) => l.includes('[ERROR] [UnhandledZoneError] lost promise'))).toBe(true);
+    const Broken = (): never => {
+      throw new Error('a screen that cannot be built');
+    };
+    ui.root.mount(<Broken />);
+    await ui.pump();
+    expect(logLines().some((l) => l.includes('[ERROR] [UiRoot.onError] a screen that cannot be built'))).toBe(true);
   });
 });

@@ -101,10 +101,18 @@ export class UiRoot implements NodeOwner {
   /** The latest errors thrown while rendering or in handlers (at most 100); tests read them. */
   readonly renderErrors: unknown[] = [];
 
+  /** Told of every error thrown while rendering or in a handler, after the console. */
+  onError: ((error: unknown, kind: string) => void) | null = null;
+
   private _reportError(kind: string, e: unknown): void {
     this.renderErrors.push(e);
     if (this.renderErrors.length > 100) this.renderErrors.shift();
     SystemConsole.print(`${kind} render error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`, 'UI');
+    try {
+      this.onError?.(e, kind);
+    } catch (hookError) {
+      SystemConsole.print(`the UI error hook failed: ${String(hookError)}`, 'UI');
+    }
   }
 
   get screen(): ScreenFacts {
