@@ -5,6 +5,7 @@ import { Logger } from './core/logger';
 import { LastExitRecord } from './platform/channel-last-exit';
 import { Clock } from './platform/clock';
 import { UiServer } from './platform/ui/ui-server';
+import { Design } from './ui/design';
 
 const startTime = Clock.current.now();
 
@@ -25,6 +26,8 @@ process.on('exit', (code) => {
 });
 
 const port = Number(process.env.SL2_UI_PORT ?? '') || undefined;
+// Fonts first, so the screen's first page already has them.
+Design.registerFonts();
 const ui = await UiServer.start({ port });
 await startApp({ startTime, ui: ui.root, unitLink });
 console.log(`SondeLine II is running: open ${ui.url} in a browser.`);

@@ -5,6 +5,7 @@ import { ServiceLocator } from '../platform/service-locator';
 import { Navigator, NavigatorState, type PageBuilder } from '../platform/ui/navigator';
 import { Box, Center, Column, Text } from '../platform/ui/primitives';
 import { State, statefulWidget } from '../platform/ui/state';
+import { Layout } from '../ui/layout';
 import { appHooksToken, type AppHooks } from './app-hooks';
 import { handleBack } from './back-handling';
 import { Pages } from './pages';
@@ -91,6 +92,7 @@ class _ApplicationWidgetState extends State<object> {
   }
 
   build(): ReactNode {
+    Layout.initializeScreenSize(this.context);
     return <Navigator routes={this._routeTable} initialRoute="/" observers={[this._routes.routeObserver]} handlesBack={false} />;
   }
 }

@@ -1,12 +1,13 @@
 import type { ReactNode } from 'react';
 import { CartState } from '../acquisition/cart-state';
-import { NavbarPlacement } from '../core/enums';
 import { Logger } from '../core/logger';
 import { ProjectViewSettings } from '../core/settings/project-view-settings';
 import { UserSettings } from '../core/settings/user-settings';
 import { DisposableStore } from '../platform/event';
 import { ServiceLocator } from '../platform/service-locator';
-import { Box } from '../platform/ui/primitives';
+import { Box, PositionedFill, Stack } from '../platform/ui/primitives';
+import { Layout } from '../ui/layout';
+import { ProcessingOverlay } from '../ui/processing-overlay';
 import type { LifecycleName } from '../platform/ui/protocol';
 import { State, statefulWidget } from '../platform/ui/state';
 import { appHooksToken } from './app-hooks';
@@ -15,17 +16,10 @@ import { LifecycleController } from './lifecycle';
 import { MapAvailabilityService } from './map-availability-service';
 import { RouteManager } from './route-manager';
 
-/** The system bar insets as the root last read them, for the layout scaling (the design system's layout reads these). */
-export class SystemBars {
-  static statusBarHeight = 0;
-  static navbarPlacement: NavbarPlacement = NavbarPlacement.none;
-  static navbarThickness = 0;
-}
-
 /**
  * The root of the user interface: records the system bar insets, builds the
- * dark outer frame around the application shell, and follows the platform's
- * lifecycle.
+ * dark outer frame around the application shell with the processing overlay
+ * above every page and dialog, and follows the platform's lifecycle.
  */
 class _LifecycleWatcherState extends State<object> {
   private _controller!: LifecycleController;
@@ -57,26 +51,17 @@ class _LifecycleWatcherState extends State<object> {
   }
 
   build(): ReactNode {
-    const screen = this.context.screen;
-    const insets = screen.insets;
-    SystemBars.statusBarHeight = insets.top;
-    const landscape = screen.width >= screen.height;
-    const [placement, thickness] = landscape
-      ? insets.left > 0
-        ? [NavbarPlacement.left, insets.left]
-        : insets.right > 0
-          ? [NavbarPlacement.right, insets.right]
-          : [null, 0]
-      : insets.bottom > 0
-        ? [NavbarPlacement.bottom, insets.bottom]
-        : [null, 0];
-    if (placement) {
-      SystemBars.navbarPlacement = placement;
-      SystemBars.navbarThickness = thickness;
-    }
+    // The bar insets and screen size feed the layout scaling of every page.
+    Layout.initializeScreenSize(this.context);
+    Layout.updateSystemBars(this.context);
     return (
       <Box color="#000000" width="infinity" height="infinity" testKey="app-frame">
-        <ApplicationWidget />
+        <Stack fit="expand">
+          <ApplicationWidget />
+          <PositionedFill>
+            <ProcessingOverlay />
+          </PositionedFill>
+        </Stack>
       </Box>
     );
   }

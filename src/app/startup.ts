@@ -11,6 +11,7 @@ import { HostNetwork } from '../platform/channel-network';
 import { DependencyInjection, startupLimitMs, withTimeout } from './dependency-injection';
 import { LifecycleWatcher } from './lifecycle-watcher';
 import { StallWatchdog } from './stall-watchdog';
+import { Design } from '../ui/design';
 import { defaultAppAddress, defaultUnitAddress, loopbackUnitLink, type UnitLinkChoice } from './unit-link-environment';
 
 export interface StartOptions {
@@ -39,6 +40,8 @@ export const keepScreenOnLabel = 'KeepScreenOn.enable';
  */
 export async function startApp(options: StartOptions): Promise<Disposable> {
   const hooks = _setupGlobalErrorHandlers();
+  // The app's own font files, for the screen and for off-screen painting alike.
+  Design.registerFonts();
   const ui = options.ui;
   ui.onError = (error) => _logUnhandledError(uiErrorCategory, error, error instanceof Error ? (error.stack ?? null) : null);
   const unitLink = options.unitLink ?? loopbackUnitLink(defaultAppAddress, defaultUnitAddress);

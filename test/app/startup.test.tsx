@@ -13,10 +13,12 @@ import type { Disposable } from '../../src/platform/event';
 import { UiHarness } from '../harness/ui-harness';
 import { RouteManager } from '../../src/app/route-manager';
 import { Pages } from '../../src/app/pages';
-import { SystemBars } from '../../src/app/lifecycle-watcher';
+import { Layout } from '../../src/ui/layout';
 import { loopbackUnitLink } from '../../src/app/unit-link-environment';
 import { loopbackPair } from './loopback-pair';
 import { GprUnitManager } from '../../src/unit/gpr-unit-manager';
+import { ApplicationState } from '../../src/projects/application-state';
+import { LengthyProcess } from '../../src/core/enums';
 
 // The unit manager binds its ports on this file's own loopback pair.
 const pair = loopbackPair(1);
@@ -112,7 +114,20 @@ describe('start-up', () => {
       '[INFO ] [Screen] moved to about',
       '[INFO ] [Screen] went back to root',
     ]);
-    expect(SystemBars.statusBarHeight).toBe(ui.root.screen.insets.top);
+    expect(Layout.statusBarHeight).toBe(ui.root.screen.insets.top);
+  });
+
+  it('lays the processing overlay over every page while a project operation runs', async () => {
+    hooks = await startApp({ startTime: ui.clock.now(), ui: ui.root, unitLink });
+    await ui.pump();
+    expect(ui.exists({ key: 'processing-overlay' })).toBe(false);
+    const app = ServiceLocator.get(ApplicationState);
+    app.projectOperationStatus = LengthyProcess.ongoing;
+    await ui.pump();
+    expect([ui.exists({ key: 'processing-overlay' }), ui.exists({ key: 'page-root' })]).toEqual([true, true]);
+    app.projectOperationStatus = LengthyProcess.done;
+    await ui.pump();
+    expect(ui.exists({ key: 'processing-overlay' })).toBe(false);
   });
 
   it('keeps running after an error nobody handled, in promise work or on the screen', async () => {
