@@ -1,0 +1,163 @@
+// The whole trace path that the acquisition benchmarks drive: a simulated unit in a child process
+// (so its work does not count as lag) → unit link → ConnectionState → native library → profile files.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+
+export function mb(n: number): string {
+  return `${(n / 1048576).toFixed(1)} MB`;
+}
+
+/** Runs `benchFile` again as the simulator's process, marked by `peerEnv`; resolves once it says "ready". */
+export function startPeer(benchFile: string, peerEnv: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [...process.execArgv, benchFile], {
+    env: { ...process.env, [peerEnv]: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`simulator exited with ${code}`)));
+    child.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes('ready')) resolve(child);
+    });
+  });
+}
+
+export interface TracePathOptions {
+  app: string;
+  sim: string;
+  samples: number;
+  /** The benchmark file and the environment variable that make it the simulator's process. */
+  benchFile: string;
+  peerEnv: string;
+  tmpPrefix: string;
+}
+
+export type TracePathWorld = Awaited<ReturnType<typeof _makeWorld>>;
+
+async function _makeWorld(o: TracePathOptions, root: string) {
+  const { CartState } = await import('../src/acquisition/cart-state');
+  const { ConnectionState } = await import('../src/acquisition/connection-state');
+  const { ProjectOnlyWheelController } = await import('../src/acquisition/wheel-controller');
+  const { AntennaSettings } = await import('../src/core/settings/antenna-settings');
+  const { UserSettings } = await import('../src/core/settings/user-settings');
+  const { MessageManager } = await import('../src/core/user-message-manager');
+  const { bindings } = await import('../src/native/bindings');
+  const { NativeCallbacks } = await import('../src/native/native-callbacks');
+  const { ProjectState } = await import('../src/projects/project-state');
+  const { SwathManager } = await import('../src/projects/swath-manager');
+  const { GprUnitLinkSettings } = await import('../src/unit/gpr-unit-link-settings');
+  const { GprUnitManager } = await import('../src/unit/gpr-unit-manager');
+  const { Wheel } = await import('../src/unit/gpr-unit-product-name');
+  const { GPS } = await import('../src/unit/positioning/gps');
+
+  const standards = path.join(root, 'assets', 'utility_standards');
+  const projects = path.join(root, 'Projects');
+  fs.mkdirSync(standards, { recursive: true });
+  fs.mkdirSync(projects, { recursive: true });
+  const cb = NativeCallbacks.make({ onNewFrame() {}, onNewStrip() {}, onNewTopViewImage() {} });
+  bindings.app_initialize('Sondeline II', 'benchmark', root, standards + '/', cb.onNewFrame, cb.onNewStrip, cb.onNewTopViewImage);
+
+  const cart = new CartState();
+  const messages = new MessageManager();
+  const userSettings = new UserSettings();
+  userSettings.showAdvancedSettings = true;
+  const projectState = new ProjectState();
+  const gps = new GPS();
+  const manager = new GprUnitManager(gps, GprUnitLinkSettings.loopback(o.app, o.sim));
+  const noNetwork = { getNetworkInfo: async () => [], bindToEthernet: async () => {}, setNetworkWifi: async () => {}, setNetworkCellular: async () => {} };
+  const view = { referenceLineCrossings: [] as number[], userLockedCursor: false, lockCursor: false, zoom: { reset() {} }, invalidate() {}, _recreateViewSlots() {} };
+  const wheels = new ProjectOnlyWheelController(new Wheel({ name: 'Cart wheel', calibration: 1000 }));
+  const cs = new ConnectionState({
+    cart, projectView: view, userSettings, userAntenna: AntennaSettings.empty(), projectAntenna: AntennaSettings.empty(), unitAntenna: AntennaSettings.empty(),
+    swaths: new SwathManager(cart), projectState, bluetooth: null, messages, network: noNetwork, mapAvailability: null, unitManager: manager, gps,
+    files: null, native: bindings, background: null, wheels: () => wheels, deviceServices: null,
+  });
+  return { cart, messages, projectState, manager, cs, bindings, projects, ConnectionState };
+}
+
+/**
+ * Sets up the path with the simulator beside it, connects, creates the project "Bench" with the
+ * time trigger at 1 and `samples` 16-bit samples, runs `run`, and takes everything down again.
+ * `beforeConnect` may subscribe to the world before the unit is reached; its result is disposed last.
+ */
+export async function withTracePath(
+  o: TracePathOptions,
+  run: (w: TracePathWorld) => Promise<void>,
+  beforeConnect?: (w: TracePathWorld) => { dispose(): void },
+): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), o.tmpPrefix));
+  process.env.SL2_STORAGE_ROOT ??= root;
+  const { Logger } = await import('../src/core/logger');
+  const { GprUnitTriggerSource } = await import('../src/unit/gpr-unit-product-name');
+  const w = await _makeWorld(o, root);
+  const child = await startPeer(o.benchFile, o.peerEnv);
+  const extra = beforeConnect?.(w);
+  const { cart, cs, manager, bindings, projectState } = w;
+  try {
+    await manager.whenListening();
+    await cs.connect(false);
+    if (!cart.isConnected) throw new Error('could not connect to the simulated unit');
+    if (!bindings.app_create_project(0, 'Bench', w.projects)) throw new Error('could not create the project');
+    projectState.loadProject('Bench', cs.product, null, null);
+    const user = cs.services.userAntenna;
+    user.triggerSource = GprUnitTriggerSource.time;
+    user.timeInterval = 1;
+    user.samples = o.samples;
+    user.bitsPerSample = 16;
+    const sent = await cs.sendSettings(true);
+    if (!sent.isOk) throw new Error(`settings not taken: ${sent.message}`);
+    cs.newProjectSent('Bench');
+    await run(w);
+  } finally {
+    extra?.dispose();
+    cs.dispose();
+    cart.dispose();
+    w.messages.dispose();
+    await manager.closeUdpSockets();
+    bindings.app_unload_project();
+    child.removeAllListeners('exit');
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    Logger.flush();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+export interface RecordingFigures {
+  tracesPerSecond: number;
+  lag: IntervalHistogram;
+  memBefore: NodeJS.MemoryUsage;
+  memAfter: NodeJS.MemoryUsage;
+}
+
+/** Plays, warms up 2 s, then measures handled traces, loop lag and memory for `seconds`; still recording at the end. */
+export async function measureRecording(w: TracePathWorld, seconds: number): Promise<RecordingFigures> {
+  let handled = 0;
+  const sub = w.ConnectionState.onNewTraceHandled.subscribe(() => handled++);
+  try {
+    await w.cs.startCollection();
+    if (!w.cart.isMeasuring) throw new Error('the unit did not start');
+    await new Promise((r) => setTimeout(r, 2000));
+    global.gc?.();
+    const memBefore = process.memoryUsage();
+    const lag = monitorEventLoopDelay({ resolution: 1 });
+    const t0 = performance.now();
+    const h0 = handled;
+    lag.enable();
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    lag.disable();
+    const elapsed = (performance.now() - t0) / 1000;
+    const tracesPerSecond = Math.round((handled - h0) / elapsed);
+    global.gc?.();
+    return { tracesPerSecond, lag, memBefore, memAfter: process.memoryUsage() };
+  } finally {
+    sub.dispose();
+  }
+}
+
+/** The loop-lag part of a result line. */
+export function lagText(lag: IntervalHistogram): string {
+  return `loop lag p50 ${(lag.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms (target under 20 ms), max ${(lag.max / 1e6).toFixed(1)} ms`;
+}
