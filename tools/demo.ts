@@ -7,6 +7,7 @@ import { loopbackUnitLink, UnitLinkEnvironmentError } from '../src/app/unit-link
 import { Logger } from '../src/core/logger';
 import { Clock } from '../src/platform/clock';
 import { UiServer } from '../src/platform/ui/ui-server';
+import { Design } from '../src/ui/design';
 import { UnitSimulator, simulatedModels, type SimulatedModelName } from './unit-simulator/index';
 
 const usage = `Usage: npm run demo -- [--model quillon] [--app-address 127.0.0.1] [--unit-address 127.0.0.2] [--ui-port 8270]
@@ -54,6 +55,8 @@ async function main(): Promise<void> {
 
   const sim = await UnitSimulator.start({ address: values['unit-address'], model: values.model as SimulatedModelName, appAddress: values['app-address'] });
   console.log(`Simulated ${sim.model.name} unit on ${sim.addresses.join(', ')}.`);
+  // Fonts first, so the screen's first page already has them.
+  Design.registerFonts();
   const ui = await UiServer.start({ port });
   await startApp({ startTime, ui: ui.root, unitLink: link });
   console.log(`SondeLine II is running: open ${ui.url} in a browser.`);
