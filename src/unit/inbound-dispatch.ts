@@ -441,6 +441,7 @@ export class InboundDispatch {
         if (d.isArray) {
           const at = d.arrayInformation.receiverAddresses.indexOf(a);
           if (at < 0) throw new RangeError(`Zero-level answer from ${a}, which is not a receiver of this unit`);
+          if (!d.arrayInformation.hasArrayParameters) return;
           d.arrayInformation.gprArrayParameters[at].zeroLevels[ch] = w(12);
         } else {
           p.zeroLevels[ch] = w(12);
@@ -591,8 +592,10 @@ export class InboundDispatch {
           const product = m.unitIds?.product;
           if (product === GprUnitProductName.varlin170 || product === GprUnitProductName.quillon3d) volts *= 1.8;
           d.unitStatus.batteryVolts = volts;
-          const target = d.isArray ? d.arrayInformation.gprArrayParameters[d.arrayInformation.masterIndex] : d.parameters;
-          target.wheelPosition = w(16);
+          // An array's status can come while the connect is still reading the receivers' parameters.
+          const info = d.arrayInformation;
+          const target = !d.isArray ? d.parameters : info.hasArrayParameters ? info.gprArrayParameters[info.masterIndex] : null;
+          if (target) target.wheelPosition = w(16);
           if (m.gps) m.gps.timeSyncStatus = w(20);
         }
         m.statusEvent.broadcast(new GprStatusEvent(d.unitStatus));

@@ -56,6 +56,8 @@ export class TraceAssembler {
     if (isArray) {
       senderIndex = info.receiverAddresses.indexOf(sender);
       if (senderIndex < 0) throw new RangeError(`Trace data from ${sender}, which is not a receiver of this unit`);
+      // Traces of an array still measuring from before this connect, until its parameters are read.
+      if (!info.hasArrayParameters) return;
       params = info.gprArrayParameters[senderIndex];
     } else {
       if (sender !== d.addresses.unitAddress) {

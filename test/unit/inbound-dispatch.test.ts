@@ -231,6 +231,23 @@ describe('inbound dispatch', () => {
     }
   });
 
+  it('takes an array status that comes while the connect is still reading the receivers', () => {
+    const array = varlinDevice();
+    array.arrayInformation.receiverAddresses = [UNIT, OTHER];
+    manager.device = array;
+    const words: number[] = [];
+    const sub = manager.statusEvent.subscribe((e) => words.push(e.unitStatus.statusWord));
+    try {
+      expect(() => answer(p1(0x80, 0xff, [6, 1760, 321, 1]), OTHER)).not.toThrow();
+      expect(words).toEqual([6]);
+      array.arrayInformation.gprArrayParameters = [new GprParameters(), new GprParameters()];
+      answer(p1(0x80, 0xff, [7, 1760, 654, 1]), OTHER);
+      expect(array.arrayInformation.gprArrayParameters[0].wheelPosition).toBe(654);
+    } finally {
+      sub.dispose();
+    }
+  });
+
   it('counts and logs a protocol-1 checksum mismatch and still handles the frame', () => {
     const before = manager.checksumErrors;
     answer(p1(0x80, 0xff, [77], { badChecksum: true }));
