@@ -12,6 +12,18 @@ import { connectWorld, makeWorld, startNativeLibrary, until, type World } from '
 const APP = '127.0.73.1';
 const SIM = '127.0.73.2';
 
+/** A Quillon on this file's address, set to a 20-unit time trigger of 256 samples. */
+function startTimedQuillon(extra: { informationIntervalMs?: number } = {}): Promise<UnitSimulator> {
+  return UnitSimulator.start({
+    address: SIM,
+    model: 'quillon',
+    appAddress: APP,
+    parameters: { samples: 256, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 20 },
+    position: null,
+    ...extra,
+  });
+}
+
 describe('the unit-silence check', () => {
   let w: World;
   afterEach(async () => {
@@ -82,13 +94,7 @@ describe('a unit that still measures for this tablet', () => {
 
   it('is stopped before the connection goes on', async () => {
     startNativeLibrary();
-    sim = await UnitSimulator.start({
-      address: SIM,
-      model: 'quillon',
-      appAddress: APP,
-      parameters: { samples: 256, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 20 },
-      position: null,
-    });
+    sim = await startTimedQuillon();
     const first = await makeWorld({ app: APP, unit: SIM });
     await connectWorld(first);
     expect((await first.manager.cmdStartMeasurement()).isOk).toBe(true);
@@ -111,14 +117,7 @@ describe('a unit lost to silence', () => {
 
   it('comes back through the next connect, which says so', async () => {
     startNativeLibrary();
-    sim = await UnitSimulator.start({
-      address: SIM,
-      model: 'quillon',
-      appAddress: APP,
-      parameters: { samples: 256, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 20 },
-      informationIntervalMs: 0,
-      position: null,
-    });
+    sim = await startTimedQuillon({ informationIntervalMs: 0 });
     w = await makeWorld({ app: APP, unit: SIM });
     await w.cs.connect(false);
     expect(w.cart.isConnected).toBe(true);
