@@ -47,10 +47,10 @@ async function _makeWorld(o: TracePathOptions, root: string) {
   const { NativeCallbacks } = await import('../src/native/native-callbacks');
   const { ProjectState } = await import('../src/projects/project-state');
   const { SwathManager } = await import('../src/projects/swath-manager');
-  const { GprUnitLinkSettings } = await import('../src/unit/gpr-unit-link-settings');
-  const { GprUnitManager } = await import('../src/unit/gpr-unit-manager');
-  const { Wheel } = await import('../src/unit/gpr-unit-product-name');
-  const { GPS } = await import('../src/unit/positioning/gps');
+  const { GprUnitLinkSettings } = await import('../src/unit-link/gpr-unit-link-settings');
+  const { GprUnitManager } = await import('../src/unit-link/gpr-unit-manager');
+  const { Wheel } = await import('../src/unit-link/gpr-unit-product-name');
+  const { GPS } = await import('../src/unit-link/positioning/gps');
 
   const standards = path.join(root, 'assets', 'utility_standards');
   const projects = path.join(root, 'Projects');
@@ -90,7 +90,7 @@ export async function withTracePath(
   const root = fs.mkdtempSync(path.join(os.tmpdir(), o.tmpPrefix));
   process.env.SL2_STORAGE_ROOT ??= root;
   const { Logger } = await import('../src/core/logger');
-  const { GprUnitTriggerSource } = await import('../src/unit/gpr-unit-product-name');
+  const { GprUnitTriggerSource } = await import('../src/unit-link/gpr-unit-product-name');
   const w = await _makeWorld(o, root);
   const child = await startPeer(o.benchFile, o.peerEnv);
   const extra = beforeConnect?.(w);

@@ -41,8 +41,8 @@ function startPeer(samples: number): Promise<ChildProcess> {
 }
 
 async function measure(samples: number): Promise<void> {
-  const { GprUnitManager } = await import('../src/unit/gpr-unit-manager');
-  const { GprUnitLinkSettings } = await import('../src/unit/gpr-unit-link-settings');
+  const { GprUnitManager } = await import('../src/unit-link/gpr-unit-manager');
+  const { GprUnitLinkSettings } = await import('../src/unit-link/gpr-unit-link-settings');
   const child = await startPeer(samples);
   const manager = new GprUnitManager(null, GprUnitLinkSettings.loopback(APP, SIM));
   try {

@@ -5,7 +5,7 @@ import { Logger } from './core/logger';
 import { LastExitRecord } from './platform/channel-last-exit';
 import { Clock } from './platform/clock';
 import { UiServer } from './platform/ui/ui-server';
-import { Design } from './ui/design';
+import { Design } from './ui-kit/design';
 
 const startTime = Clock.current.now();
 

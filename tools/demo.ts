@@ -7,7 +7,7 @@ import { loopbackUnitLink, UnitLinkEnvironmentError } from '../src/app/unit-link
 import { Logger } from '../src/core/logger';
 import { Clock } from '../src/platform/clock';
 import { UiServer } from '../src/platform/ui/ui-server';
-import { Design } from '../src/ui/design';
+import { Design } from '../src/ui-kit/design';
 import { UnitSimulator, simulatedModels, type SimulatedModelName } from './unit-simulator/index';
 
 const usage = `Usage: npm run demo -- [--model quillon] [--app-address 127.0.0.1] [--unit-address 127.0.0.2] [--ui-port 8270]

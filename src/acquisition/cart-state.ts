@@ -1,7 +1,7 @@
 import { ConnectionStatus } from '../core/enums';
 import { BroadcastEvent } from '../platform/event';
 import { Clock, type TimerHandle } from '../platform/clock';
-import { GprUnitMeasurementDirection, MeasurementStatus } from '../unit/gpr-unit-product-name';
+import { GprUnitMeasurementDirection, MeasurementStatus } from '../unit-link/gpr-unit-product-name';
 
 export { ConnectionStatus, MeasurementStatus };
 

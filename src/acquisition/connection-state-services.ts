@@ -9,8 +9,8 @@ import { ProjectState } from '../projects/project-state';
 import { ProjectViewState } from '../projects/project-view-state';
 import { SwathManager } from '../projects/swath-manager';
 import { FileManager } from '../projects/file-manager';
-import { GprUnitManager } from '../unit/gpr-unit-manager';
-import { GPS } from '../unit/positioning/gps';
+import { GprUnitManager } from '../unit-link/gpr-unit-manager';
+import { GPS } from '../unit-link/positioning/gps';
 import type { ConnectionStatus } from '../core/enums';
 import { ProjectOnlyWheelController, type AcquisitionWheelController } from './wheel-controller';
 

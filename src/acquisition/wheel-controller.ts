@@ -1,5 +1,5 @@
-import { Wheel } from '../unit/gpr-unit-product-name';
-import { Result } from '../unit/result';
+import { Wheel } from '../unit-link/gpr-unit-product-name';
+import { Result } from '../unit-link/result';
 
 /** The wheel choice for the connected unit, as the acquisition control uses it. */
 export interface AcquisitionWheelController {

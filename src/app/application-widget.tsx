@@ -5,7 +5,7 @@ import { ServiceLocator } from '../platform/service-locator';
 import { Navigator, NavigatorState, type PageBuilder } from '../platform/ui/navigator';
 import { Box, Center, Column, Text } from '../platform/ui/primitives';
 import { State, statefulWidget } from '../platform/ui/state';
-import { Layout } from '../ui/layout';
+import { Layout } from '../ui-kit/layout';
 import { appHooksToken, type AppHooks } from './app-hooks';
 import { handleBack } from './back-handling';
 import { Pages } from './pages';

@@ -11,7 +11,7 @@ import { HostNetwork } from '../platform/channel-network';
 import { DependencyInjection, startupLimitMs, withTimeout } from './dependency-injection';
 import { LifecycleWatcher } from './lifecycle-watcher';
 import { StallWatchdog } from './stall-watchdog';
-import { Design } from '../ui/design';
+import { Design } from '../ui-kit/design';
 import { defaultAppAddress, defaultUnitAddress, loopbackUnitLink, type UnitLinkChoice } from './unit-link-environment';
 
 export interface StartOptions {

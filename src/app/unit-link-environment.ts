@@ -1,6 +1,6 @@
 import { isIPv4 } from 'node:net';
 import type { HostInterface } from '../platform/channel-network';
-import { GprUnitLinkSettings } from '../unit/gpr-unit-link-settings';
+import { GprUnitLinkSettings } from '../unit-link/gpr-unit-link-settings';
 
 /**
  * Where the app's unit link listens and whom it asks, read from the

@@ -19,12 +19,12 @@ import { AsyncLock } from '../platform/async-lock';
 import { RestartableTimer } from '../platform/clock';
 import { BroadcastEvent, type Disposable } from '../platform/event';
 import { ServiceLocator } from '../platform/service-locator';
-import { GprUnitManager } from '../unit/gpr-unit-manager';
-import type { GprUnitIds } from '../unit/gpr-unit-ids';
-import type { Result } from '../unit/result';
-import { GPS } from '../unit/positioning/gps';
-import type { GpsPointEventArgs } from '../unit/positioning/gps-point';
-import type { GpsMode } from '../unit/positioning/gps-mode';
+import { GprUnitManager } from '../unit-link/gpr-unit-manager';
+import type { GprUnitIds } from '../unit-link/gpr-unit-ids';
+import type { Result } from '../unit-link/result';
+import { GPS } from '../unit-link/positioning/gps';
+import type { GpsPointEventArgs } from '../unit-link/positioning/gps-point';
+import type { GpsMode } from '../unit-link/positioning/gps-mode';
 import {
   type BluetoothManagerLink,
   type ConnectionStateLink,

@@ -8,8 +8,8 @@ import { ServiceLocator } from '../platform/service-locator';
 import { writeFileAtomic } from '../core/atomic-write';
 import type { AntennaSettings } from '../core/settings/antenna-settings';
 import type { UserSettings } from '../core/settings/user-settings';
-import type { GprParameters, GprUnitMeasurementDirection } from '../unit/gpr-unit-product-name';
-import type { GprUnitIds } from '../unit/gpr-unit-ids';
+import type { GprParameters, GprUnitMeasurementDirection } from '../unit-link/gpr-unit-product-name';
+import type { GprUnitIds } from '../unit-link/gpr-unit-ids';
 import { ProjectFolders, ensureProjectFolderSet } from './project-folders';
 import { removeProfileFiles } from './profile-files';
 import { headerValueIn, tempSettingsFileName, tempSettingsText } from './temp-settings-header';
@@ -48,7 +48,7 @@ const _defaultCollaborators: FileManagerCollaborators = {
     return ServiceLocator.get(AntennaSettings, 'user');
   },
   async unit() {
-    const { GprUnitManager } = await import('../unit/gpr-unit-manager');
+    const { GprUnitManager } = await import('../unit-link/gpr-unit-manager');
     if (!ServiceLocator.isRegistered(GprUnitManager)) return null;
     const manager = ServiceLocator.get(GprUnitManager);
     return { parameters: manager.getGprUnitParameters(), ids: manager.unitIds };
@@ -60,7 +60,7 @@ const _defaultCollaborators: FileManagerCollaborators = {
     return '';
   },
   async measurementDirection() {
-    const { GprUnitMeasurementDirection } = await import('../unit/gpr-unit-product-name');
+    const { GprUnitMeasurementDirection } = await import('../unit-link/gpr-unit-product-name');
     const { CartState } = await import('../acquisition/cart-state');
     return ServiceLocator.isRegistered(CartState) ? ServiceLocator.get(CartState).measurementDirection : GprUnitMeasurementDirection.unknown;
   },

@@ -10,9 +10,9 @@ import { bindings as defaultBindings, type LibtdlBindings } from '../native/bind
 import { BroadcastEvent, DisposableStore } from '../platform/event';
 import { Clock } from '../platform/clock';
 import { ServiceLocator } from '../platform/service-locator';
-import { GprUnitMeasurementDirection, MeasurementStatus } from '../unit/gpr-unit-product-name';
-import { GPS } from '../unit/positioning/gps';
-import type { GpsMode } from '../unit/positioning/gps-mode';
+import { GprUnitMeasurementDirection, MeasurementStatus } from '../unit-link/gpr-unit-product-name';
+import { GPS } from '../unit-link/positioning/gps';
+import type { GpsMode } from '../unit-link/positioning/gps-mode';
 import { parseWholeNumber } from '../core/numbers';
 import { Cursor, ZoomHolder } from './project-view-state-records';
 import {

@@ -3,9 +3,9 @@ import * as path from 'node:path';
 import { Logger } from '../core/logger';
 import { fixedText, pad, realText } from '../core/numbers';
 import type { AntennaSettings } from '../core/settings/antenna-settings';
-import { type GprParameters, GprUnitMeasurementDirection, GprUnitProductName } from '../unit/gpr-unit-product-name';
-import type { GprUnitIds } from '../unit/gpr-unit-ids';
-import type { GpsMode } from '../unit/positioning/gps-mode';
+import { type GprParameters, GprUnitMeasurementDirection, GprUnitProductName } from '../unit-link/gpr-unit-product-name';
+import type { GprUnitIds } from '../unit-link/gpr-unit-ids';
+import type { GpsMode } from '../unit-link/positioning/gps-mode';
 import { PositioningGroup } from './positioning-group';
 import { isFileSystemError } from './profile-files';
 

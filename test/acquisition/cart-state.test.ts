@@ -4,7 +4,7 @@ import { ConnectionStatus } from '../../src/core/enums';
 import { Clock } from '../../src/platform/clock';
 import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
-import { MeasurementStatus } from '../../src/unit/gpr-unit-product-name';
+import { MeasurementStatus } from '../../src/unit-link/gpr-unit-product-name';
 
 describe('CartState', () => {
   const events: string[] = [];

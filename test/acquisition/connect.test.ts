@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UnitSimulator, TRIGGER_TIME, TRIGGER_WHEEL } from '../../tools/unit-simulator';
 import { ConnectionStatus, ProjectMode } from '../../src/core/enums';
-import { GprUnitTriggerSource, MeasurementStatus, Wheel } from '../../src/unit/gpr-unit-product-name';
+import { GprUnitTriggerSource, MeasurementStatus, Wheel } from '../../src/unit-link/gpr-unit-product-name';
 import { connectWorld, makeWorld, startNativeLibrary, type World } from './fixture';
 
 // Addresses of this file only: test files run in parallel.

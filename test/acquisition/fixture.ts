@@ -13,10 +13,10 @@ import { bindings } from '../../src/native/bindings';
 import { NativeCallbacks } from '../../src/native/native-callbacks';
 import { ProjectState } from '../../src/projects/project-state';
 import { SwathManager } from '../../src/projects/swath-manager';
-import { GprUnitLinkSettings } from '../../src/unit/gpr-unit-link-settings';
-import { GprUnitManager } from '../../src/unit/gpr-unit-manager';
-import { Wheel } from '../../src/unit/gpr-unit-product-name';
-import { GPS } from '../../src/unit/positioning/gps';
+import { GprUnitLinkSettings } from '../../src/unit-link/gpr-unit-link-settings';
+import { GprUnitManager } from '../../src/unit-link/gpr-unit-manager';
+import { Wheel } from '../../src/unit-link/gpr-unit-product-name';
+import { GPS } from '../../src/unit-link/positioning/gps';
 
 export interface World {
   cs: ConnectionState;

@@ -2,10 +2,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UnitSimulator, TRIGGER_TIME, syntheticTrace } from '../../tools/unit-simulator';
-import { GprUnitTriggerSource } from '../../src/unit/gpr-unit-product-name';
-import type { GprTraceEvent } from '../../src/unit/gpr-unit-events';
-import { GPS } from '../../src/unit/positioning/gps';
-import type { GpsPointEventArgs } from '../../src/unit/positioning/gps-point';
+import { GprUnitTriggerSource } from '../../src/unit-link/gpr-unit-product-name';
+import type { GprTraceEvent } from '../../src/unit-link/gpr-unit-events';
+import { GPS } from '../../src/unit-link/positioning/gps';
+import type { GpsPointEventArgs } from '../../src/unit-link/positioning/gps-point';
 import { bindings } from '../../src/native/bindings';
 import { connectWorld, makeWorld, startNativeLibrary, until, type World } from './fixture';
 

@@ -6,7 +6,7 @@ import { AntennaSettings } from '../../src/core/settings/antenna-settings';
 import { Clock } from '../../src/platform/clock';
 import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
-import { Wheel } from '../../src/unit/gpr-unit-product-name';
+import { Wheel } from '../../src/unit-link/gpr-unit-product-name';
 import { ConnectionState } from '../../src/acquisition/connection-state';
 import { backgroundRoutinesToken } from '../../src/acquisition/connection-state-services';
 import { appHooksToken } from '../../src/app/app-hooks';
@@ -18,7 +18,7 @@ import { LengthyProcess } from '../../src/core/enums';
 import { ApplicationState } from '../../src/projects/application-state';
 import { connectionStateToken } from '../../src/projects/application-state/collaborators';
 import { ProjectViewState } from '../../src/projects/project-view-state';
-import { GprUnitManager } from '../../src/unit/gpr-unit-manager';
+import { GprUnitManager } from '../../src/unit-link/gpr-unit-manager';
 
 class ProjectOnlyWheelController implements IWheelController {
   readonly wheels: Wheel[] = [];

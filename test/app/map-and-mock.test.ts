@@ -9,8 +9,8 @@ import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { DisposableStore } from '../../src/platform/event';
 import { FileManager } from '../../src/projects/file-manager';
-import { GPS } from '../../src/unit/positioning/gps';
-import { GpsMode } from '../../src/unit/positioning/gps-mode';
+import { GPS } from '../../src/unit-link/positioning/gps';
+import { GpsMode } from '../../src/unit-link/positioning/gps-mode';
 
 let lines: string[];
 let clock: FakeClock;

@@ -13,10 +13,10 @@ import type { Disposable } from '../../src/platform/event';
 import { UiHarness } from '../harness/ui-harness';
 import { RouteManager } from '../../src/app/route-manager';
 import { Pages } from '../../src/app/pages';
-import { Layout } from '../../src/ui/layout';
+import { Layout } from '../../src/ui-kit/layout';
 import { loopbackUnitLink } from '../../src/app/unit-link-environment';
 import { loopbackPair } from './loopback-pair';
-import { GprUnitManager } from '../../src/unit/gpr-unit-manager';
+import { GprUnitManager } from '../../src/unit-link/gpr-unit-manager';
 import { ApplicationState } from '../../src/projects/application-state';
 import { LengthyProcess } from '../../src/core/enums';
 

@@ -14,7 +14,7 @@ import type { Disposable } from '../../src/platform/event';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { UiRoot } from '../../src/platform/ui/ui-root';
 import { FileManager } from '../../src/projects/file-manager';
-import { GprUnitManager } from '../../src/unit/gpr-unit-manager';
+import { GprUnitManager } from '../../src/unit-link/gpr-unit-manager';
 import { DEFAULT_TAKE_OVER_FLAG, UnitSimulator } from '../../tools/unit-simulator';
 import { loopbackPair } from './loopback-pair';
 

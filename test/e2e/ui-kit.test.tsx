@@ -5,8 +5,8 @@ import { ApplicationState } from '../../src/projects/application-state';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { Box, Column, Expanded, Stack, Text } from '../../src/platform/ui/primitives';
 import { UiServer } from '../../src/platform/ui/ui-server';
-import { DraggableOverlay } from '../../src/ui/draggable-overlay';
-import { UserMessagesWidget } from '../../src/ui/user-messages-widget';
+import { DraggableOverlay } from '../../src/ui-kit/draggable-overlay';
+import { UserMessagesWidget } from '../../src/ui-kit/user-messages-widget';
 import { launchBrowser, openScreen } from './browser';
 
 let server: UiServer;

@@ -8,8 +8,8 @@ import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { FileManager } from '../../src/projects/file-manager';
 import { fileNameStamp, fileNameStampPattern } from '../../src/projects/project-folders';
-import { GprParameters, GprUnitMeasurementDirection, GprUnitProductName } from '../../src/unit/gpr-unit-product-name';
-import { GprUnitIds } from '../../src/unit/gpr-unit-ids';
+import { GprParameters, GprUnitMeasurementDirection, GprUnitProductName } from '../../src/unit-link/gpr-unit-product-name';
+import { GprUnitIds } from '../../src/unit-link/gpr-unit-ids';
 import { listTree } from './fixture';
 
 let files: FileManager;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AntennaSettings, ChannelSettings } from '../../src/core/settings/antenna-settings';
-import { GprUnitProductName, GprUnitTriggerSource, Wheel } from '../../src/unit/gpr-unit-product-name';
+import { GprUnitProductName, GprUnitTriggerSource, Wheel } from '../../src/unit-link/gpr-unit-product-name';
 import {
   projectRecordedBy,
   projectTrigger,

@@ -3,9 +3,9 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../src/core/logger';
 import { antennaDefaultSettings } from '../../src/core/settings/antenna-default-settings';
-import { GprParameters, GprUnitMeasurementDirection, GprUnitProductName } from '../../src/unit/gpr-unit-product-name';
-import { GprUnitIds } from '../../src/unit/gpr-unit-ids';
-import { GpsMode } from '../../src/unit/positioning/gps-mode';
+import { GprParameters, GprUnitMeasurementDirection, GprUnitProductName } from '../../src/unit-link/gpr-unit-product-name';
+import { GprUnitIds } from '../../src/unit-link/gpr-unit-ids';
+import { GpsMode } from '../../src/unit-link/positioning/gps-mode';
 import { headerValueIn, operatorComment, tempSettingsText, type TempSettingsSources } from '../../src/projects/temp-settings-header';
 import { createFolder } from './fixture';
 

@@ -1,4 +1,4 @@
-import { TAKE_OVER_FLAG } from '../../src/unit/take-over-flag';
+import { TAKE_OVER_FLAG } from '../../src/unit-link/take-over-flag';
 import { FaultInjector } from './fault-injector';
 import { isLoopbackAddress, type P0Command, type P1Frame } from './frames';
 import { MASTER_ROLE_WORD, simulatedModel, type SimulatedModel, type SimulatedModelName } from './models';

@@ -1,6 +1,6 @@
 import { Logger } from '../../core/logger';
-import type { GpsTimeFields } from '../../unit/gpr-unit-events';
-import { GpsMode } from '../../unit/positioning/gps-mode';
+import type { GpsTimeFields } from '../../unit-link/gpr-unit-events';
+import { GpsMode } from '../../unit-link/positioning/gps-mode';
 import { VarlinTraceTime } from './unit-time-status';
 import { VarlinClockSource, VarlinTraceClock } from './varlin-trace-clock';
 

@@ -1,4 +1,4 @@
-import { TransmitterActionKind, TransmitterState, type TransmitterHold } from '../../unit/transmitter-hold';
+import { TransmitterActionKind, TransmitterState, type TransmitterHold } from '../../unit-link/transmitter-hold';
 import { VarlinTransmitterLog } from './transmitter-log';
 import { isValidFixQuality } from './varlin-gps-lock-assist';
 

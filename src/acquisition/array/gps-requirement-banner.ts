@@ -6,8 +6,8 @@ import { MessageManager } from '../../core/user-message-manager';
 import { Clock, type TimerHandle } from '../../platform/clock';
 import { DisposableStore } from '../../platform/event';
 import { ServiceLocator } from '../../platform/service-locator';
-import { GPS } from '../../unit/positioning/gps';
-import { GpsMode } from '../../unit/positioning/gps-mode';
+import { GPS } from '../../unit-link/positioning/gps';
+import { GpsMode } from '../../unit-link/positioning/gps-mode';
 
 /** What the banner reads of the positioning service and Settings at each evaluation. */
 export interface GpsFixReading {

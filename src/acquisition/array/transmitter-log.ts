@@ -1,5 +1,5 @@
-import { GprUnitProductName } from '../../unit/gpr-unit-product-name';
-import type { TransmitterHold } from '../../unit/transmitter-hold';
+import { GprUnitProductName } from '../../unit-link/gpr-unit-product-name';
+import type { TransmitterHold } from '../../unit-link/transmitter-hold';
 
 /** What a reconcile of the array's transmitters did. */
 export enum TransmitterMove {

@@ -1,9 +1,9 @@
 import { Logger } from '../../core/logger';
 import { pad } from '../../core/numbers';
 import { Clock } from '../../platform/clock';
-import { GprUnitProductName } from '../../unit/gpr-unit-product-name';
-import type { GpsRelayMonitor } from '../../unit/positioning/gps-relay-monitor';
-import { TransmitterState, type TransmitterHold } from '../../unit/transmitter-hold';
+import { GprUnitProductName } from '../../unit-link/gpr-unit-product-name';
+import type { GpsRelayMonitor } from '../../unit-link/positioning/gps-relay-monitor';
+import { TransmitterState, type TransmitterHold } from '../../unit-link/transmitter-hold';
 import type { SatelliteLock } from './gga-quality-watch';
 import { VarlinTransmitterLog } from './transmitter-log';
 import { isValidFixQuality } from './varlin-gps-lock-assist';

@@ -1,7 +1,7 @@
 import { fixedText } from '../../core/numbers';
-import type { GprUnitProductName } from '../../unit/gpr-unit-product-name';
-import { GpsMode } from '../../unit/positioning/gps-mode';
-import { TransmitterActionKind, TransmitterState, type TransmitterHold } from '../../unit/transmitter-hold';
+import type { GprUnitProductName } from '../../unit-link/gpr-unit-product-name';
+import { GpsMode } from '../../unit-link/positioning/gps-mode';
+import { TransmitterActionKind, TransmitterState, type TransmitterHold } from '../../unit-link/transmitter-hold';
 import { GpsLockTone, TransmitterMove, VarlinTransmitterLog } from './transmitter-log';
 
 const _firstGgaWaitMs = 5000;

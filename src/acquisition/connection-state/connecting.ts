@@ -4,10 +4,10 @@ import { ConnectionStatus, ForceConnectionAwareness, GnssStatus, ProjectMode } f
 import { Logger } from '../../core/logger';
 import { errorText } from '../../core/utils';
 import { Clock } from '../../platform/clock';
-import { GprSocketStatus, GprUnitConnectionStatus, GprUnitProductNameExtensions, GprUnitProductName } from '../../unit/gpr-unit-product-name';
-import type { GprSocketStatusEvent } from '../../unit/gpr-unit-events';
-import { GpsMode } from '../../unit/positioning/gps-mode';
-import type { Result } from '../../unit/result';
+import { GprSocketStatus, GprUnitConnectionStatus, GprUnitProductNameExtensions, GprUnitProductName } from '../../unit-link/gpr-unit-product-name';
+import type { GprSocketStatusEvent } from '../../unit-link/gpr-unit-events';
+import { GpsMode } from '../../unit-link/positioning/gps-mode';
+import type { Result } from '../../unit-link/result';
 import { ConnectionState, ValueEventArgs } from '../connection-state';
 import * as profileEnd from './profile-end';
 

@@ -1,7 +1,7 @@
 // Asking the unit, after a confirmed Stop, for the traces that did not arrive.
 import { Logger } from '../../core/logger';
 import { Clock } from '../../platform/clock';
-import { GprUnitErrorCode } from '../../unit/result';
+import { GprUnitErrorCode } from '../../unit-link/result';
 import type { RecoverySummary } from '../acquisition-stats';
 import { ConnectionState } from '../connection-state';
 import { cardBlocksPerTrace } from '../missed-traces';

@@ -5,8 +5,8 @@ import { Clock } from '../../platform/clock';
 import { StallWatchdog } from '../../app/stall-watchdog';
 import { PositioningGroup } from '../../projects/positioning-group';
 import { profileFilesStem } from '../../projects/profile-files';
-import { GpsMode } from '../../unit/positioning/gps-mode';
-import type { GprUnitMeasurementReport } from '../../unit/unit-records';
+import { GpsMode } from '../../unit-link/positioning/gps-mode';
+import type { GprUnitMeasurementReport } from '../../unit-link/unit-records';
 import type { RecoverySummary } from '../acquisition-stats';
 import type { ConnectionState } from '../connection-state';
 

@@ -1,6 +1,6 @@
 // Describing the connected radar and the open project's acquisition settings to the native library.
-import { GprUnitMeasurementDirection, GprUnitProductName, GprUnitTriggerSource, type Wheel, WheelEquality } from '../../unit/gpr-unit-product-name';
-import { GpsMode } from '../../unit/positioning/gps-mode';
+import { GprUnitMeasurementDirection, GprUnitProductName, GprUnitTriggerSource, type Wheel, WheelEquality } from '../../unit-link/gpr-unit-product-name';
+import { GpsMode } from '../../unit-link/positioning/gps-mode';
 import { recordedIntervalWheel } from '../../projects/positioning-group';
 import type { ConnectionState } from '../connection-state';
 import { projectTicksPerTrace } from './settings-transfer';

@@ -2,9 +2,9 @@
 import { Logger } from '../../core/logger';
 import { errorText } from '../../core/utils';
 import { UserMessage, UserMessageType } from '../../core/user-message';
-import { ArrayChannel, AutoStack, GprUnitMeasurementDirection, GprUnitProductName, GprUnitTriggerMode, GprUnitTriggerSource, type Wheel, WheelEquality } from '../../unit/gpr-unit-product-name';
-import { GpsMode } from '../../unit/positioning/gps-mode';
-import { GprUnitErrorCode, Result } from '../../unit/result';
+import { ArrayChannel, AutoStack, GprUnitMeasurementDirection, GprUnitProductName, GprUnitTriggerMode, GprUnitTriggerSource, type Wheel, WheelEquality } from '../../unit-link/gpr-unit-product-name';
+import { GpsMode } from '../../unit-link/positioning/gps-mode';
+import { GprUnitErrorCode, Result } from '../../unit-link/result';
 import { timeIntervalToSend, wheelTicksPerTrace } from '../../projects/positioning-group';
 import { projectTrigger, projectWheelProblem, settingsWheelToKeep } from '../../projects/project-unit-rules';
 import { ConnectionState } from '../connection-state';

@@ -2,8 +2,8 @@
 import { ProjectMode } from '../../core/enums';
 import { Logger } from '../../core/logger';
 import { Clock } from '../../platform/clock';
-import type { GprTraceEvent } from '../../unit/gpr-unit-events';
-import { GpsMode } from '../../unit/positioning/gps-mode';
+import type { GprTraceEvent } from '../../unit-link/gpr-unit-events';
+import { GpsMode } from '../../unit-link/positioning/gps-mode';
 import { ConnectionState } from '../connection-state';
 import { MissedTrace, countRecoveredTrace } from '../missed-traces';
 

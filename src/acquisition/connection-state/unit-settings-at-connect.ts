@@ -3,7 +3,7 @@ import { Logger } from '../../core/logger';
 import { realText, roundHalfAwayFromZero } from '../../core/numbers';
 import { AntennaSettings, ChannelSettings } from '../../core/settings/antenna-settings';
 import { antennaDefaultSettings } from '../../core/settings/antenna-default-settings';
-import { GprUnitProductName, GprUnitTriggerSource } from '../../unit/gpr-unit-product-name';
+import { GprUnitProductName, GprUnitTriggerSource } from '../../unit-link/gpr-unit-product-name';
 import { timeIntervalToSend } from '../../projects/positioning-group';
 import { settingsAtConnect } from '../../projects/project-unit-rules';
 import { DefaultProjectName } from '../../projects/project-names';

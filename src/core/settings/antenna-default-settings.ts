@@ -1,4 +1,4 @@
-import { GprUnitProductName, GprUnitTriggerSource } from '../../unit/gpr-unit-product-name';
+import { GprUnitProductName, GprUnitTriggerSource } from '../../unit-link/gpr-unit-product-name';
 import { AntennaSettings } from './antenna-settings';
 import { ChannelSettings } from './channel-settings';
 

@@ -1,4 +1,4 @@
-import { GprUnitTriggerSource } from '../../unit/gpr-unit-product-name';
+import { GprUnitTriggerSource } from '../../unit-link/gpr-unit-product-name';
 import { ChannelSettings } from './channel-settings';
 
 export { ChannelSettings } from './channel-settings';

@@ -1,8 +1,8 @@
 import { BingMapType, ColorScale, GpsAcceptableFix, MeasurementMode, TotalStationConnection, UnitSystem, VerticalScale } from '../enums';
 import { FEET_PER_METRE } from '../geometry/double-extensions';
 import { BroadcastEvent } from '../../platform/event';
-import { GpsMode } from '../../unit/positioning/gps-mode';
-import { GnssAugmentation, GnssConstellation, SbasSystem } from '../../unit/positioning/gnss-configuration';
+import { GpsMode } from '../../unit-link/positioning/gps-mode';
+import { GnssAugmentation, GnssConstellation, SbasSystem } from '../../unit-link/positioning/gnss-configuration';
 import { MapType } from './map-type';
 import { MarkerGrouping } from './marker-grouping';
 

@@ -12,8 +12,8 @@ import { wheelControllerToken } from '../../app/dependency-injection';
 import type { Pages } from '../../app/pages';
 import { RouteManager } from '../../app/route-manager';
 import { DeviceManagerStandIn, deviceManagerToken } from '../../app/startup-stand-ins';
-import { Result } from '../../unit/result';
-import type { Wheel } from '../../unit/gpr-unit-product-name';
+import { Result } from '../../unit-link/result';
+import type { Wheel } from '../../unit-link/gpr-unit-product-name';
 import type { PositioningGroup } from '../positioning-group';
 
 /** What the application state asks of the acquisition control. */

@@ -10,7 +10,7 @@ import { UserMessage, UserMessageType } from '../../core/user-message';
 import { freeNative, mallocNative } from '../../native/native-memory';
 import { copyNativeBytes } from '../../native/native-memory';
 import { ServiceLocator } from '../../platform/service-locator';
-import { GprUnitProductName, GprUnitTriggerSource, Wheel } from '../../unit/gpr-unit-product-name';
+import { GprUnitProductName, GprUnitTriggerSource, Wheel } from '../../unit-link/gpr-unit-product-name';
 import type { ApplicationState } from '../application-state';
 import { receiversFromChannelSerials } from '../next-project-rules';
 import { PositioningGroup, projectPositioningGroup } from '../positioning-group';

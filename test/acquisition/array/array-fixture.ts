@@ -2,10 +2,10 @@ import { Logger, LogLevel, logLevelText } from '../../../src/core/logger';
 import { MessageManager } from '../../../src/core/user-message-manager';
 import { AsyncLock } from '../../../src/platform/async-lock';
 import { Clock } from '../../../src/platform/clock';
-import { GprUnitProductName } from '../../../src/unit/gpr-unit-product-name';
-import { GpsMode } from '../../../src/unit/positioning/gps-mode';
-import { Result } from '../../../src/unit/result';
-import { TransmitterAction, TransmitterActionKind, TransmitterHold, TransmitterState } from '../../../src/unit/transmitter-hold';
+import { GprUnitProductName } from '../../../src/unit-link/gpr-unit-product-name';
+import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
+import { Result } from '../../../src/unit-link/result';
+import { TransmitterAction, TransmitterActionKind, TransmitterHold, TransmitterState } from '../../../src/unit-link/transmitter-hold';
 import type { TransmitterHoldHost, TransmitterUnitLink } from '../../../src/acquisition/array/transmitter-hold-controller';
 
 /** Log lines as "LEVEL [category] message", from now until reset. */

@@ -4,9 +4,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ArrayAcquisition } from '../../../src/acquisition/array/array-acquisition';
 import { VarlinClockSource } from '../../../src/acquisition/array/varlin-trace-clock';
 import { bindings } from '../../../src/native/bindings';
-import { GprUnitTriggerSource } from '../../../src/unit/gpr-unit-product-name';
-import { GpsMode } from '../../../src/unit/positioning/gps-mode';
-import { TransmitterState } from '../../../src/unit/transmitter-hold';
+import { GprUnitTriggerSource } from '../../../src/unit-link/gpr-unit-product-name';
+import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
+import { TransmitterState } from '../../../src/unit-link/transmitter-hold';
 import { TRIGGER_TIME, UnitSimulator, ggaSentence, syntheticTrace } from '../../../tools/unit-simulator';
 import { makeWorld, startNativeLibrary, until, type World } from '../fixture';
 

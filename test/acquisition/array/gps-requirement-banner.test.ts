@@ -4,8 +4,8 @@ import { GpsAcceptableFix } from '../../../src/core/enums';
 import { MessageManager } from '../../../src/core/user-message-manager';
 import { FakeClock } from '../../../src/platform/fake-clock';
 import { ServiceLocator } from '../../../src/platform/service-locator';
-import { GPS } from '../../../src/unit/positioning/gps';
-import { GpsMode } from '../../../src/unit/positioning/gps-mode';
+import { GPS } from '../../../src/unit-link/positioning/gps';
+import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
 
 let clock: FakeClock;
 let messages: MessageManager;

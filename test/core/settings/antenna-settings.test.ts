@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GprUnitProductName, GprUnitTriggerSource } from '../../../src/unit/gpr-unit-product-name';
+import { GprUnitProductName, GprUnitTriggerSource } from '../../../src/unit-link/gpr-unit-product-name';
 import { antennaDefaultSettings } from '../../../src/core/settings/antenna-default-settings';
 import { AntennaSettings, ChannelSettings } from '../../../src/core/settings/antenna-settings';
 

@@ -32,11 +32,11 @@ import type {
   StripViewHandle,
 } from '../../../src/projects/project-view-state-views';
 import { SwathManager } from '../../../src/projects/swath-manager';
-import { GprParameters, GprUnitProductName, GprUnitTriggerSource } from '../../../src/unit/gpr-unit-product-name';
-import { GprUnitIds } from '../../../src/unit/gpr-unit-ids';
-import { Result } from '../../../src/unit/result';
-import { GpsMode } from '../../../src/unit/positioning/gps-mode';
-import type { GPS } from '../../../src/unit/positioning/gps';
+import { GprParameters, GprUnitProductName, GprUnitTriggerSource } from '../../../src/unit-link/gpr-unit-product-name';
+import { GprUnitIds } from '../../../src/unit-link/gpr-unit-ids';
+import { Result } from '../../../src/unit-link/result';
+import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
+import type { GPS } from '../../../src/unit-link/positioning/gps';
 
 /** A radargram view on a real native view; it keeps the frames it was handed. */
 export class RecordingProfileView implements ProfileViewHandle {

@@ -12,9 +12,9 @@ import { ProjectState } from '../../../src/projects/project-state';
 import { ProjectViewState } from '../../../src/projects/project-view-state';
 import type { ProfileViewHandle, RadargramViewFactory, StripViewHandle } from '../../../src/projects/project-view-state-views';
 import { SwathManager } from '../../../src/projects/swath-manager';
-import { GprUnitProductName, MeasurementStatus } from '../../../src/unit/gpr-unit-product-name';
-import type { GPS } from '../../../src/unit/positioning/gps';
-import { GpsMode } from '../../../src/unit/positioning/gps-mode';
+import { GprUnitProductName, MeasurementStatus } from '../../../src/unit-link/gpr-unit-product-name';
+import type { GPS } from '../../../src/unit-link/positioning/gps';
+import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
 
 /** A library that lists profiles of the given identifiers and channel counts. */
 function library(profiles: Array<{ id: number; channels: number; traces?: number }>, loaded = true): LibtdlBindings {

@@ -3,13 +3,13 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConnectionStatus } from '../../../src/core/enums';
 import { bindings, type LibtdlBindings } from '../../../src/native/bindings';
-import { MeasurementStatus, GprUnitProductName, GprUnitTriggerSource } from '../../../src/unit/gpr-unit-product-name';
+import { MeasurementStatus, GprUnitProductName, GprUnitTriggerSource } from '../../../src/unit-link/gpr-unit-product-name';
 import { ProjectState } from '../../../src/projects/project-state';
 import { FakeClock } from '../../../src/platform/fake-clock';
-import { GpsMode } from '../../../src/unit/positioning/gps-mode';
+import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
 import { ServiceLocator } from '../../../src/platform/service-locator';
 import { wheelControllerToken, type IWheelController } from '../../../src/app/dependency-injection';
-import { Result } from '../../../src/unit/result';
+import { Result } from '../../../src/unit-link/result';
 import { RecordingProfileView, recordProfile, startWorld, tree, writeFixtureProject, type LifecycleWorld } from './lifecycle-fixture';
 
 let w: LifecycleWorld;

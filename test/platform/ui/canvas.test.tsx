@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { paintOffscreen, RecordingCanvas, type Canvas, type CustomPainter, type Size } from '../../../src/platform/ui/canvas';
+import { ChangeNotifier } from '../../../src/platform/ui/change-notifier';
+import { CustomPaint } from '../../../src/platform/ui/primitives';
+import { State, statefulWidget } from '../../../src/platform/ui/state';
+import { UiImage } from '../../../src/platform/ui/ui-image';
+import { UiHarness } from '../../harness/ui-harness';
+
+let h: UiHarness | null = null;
+afterEach(async () => {
+  await h?.unmount();
+  h = null;
+});
+
+class DotPainter implements CustomPainter {
+  paints = 0;
+  constructor(
+    readonly color: string,
+    readonly at: { x: number } = { x: 1 },
+  ) {}
+  paint(c: Canvas, size: Size): void {
+    this.paints++;
+    c.fillStyle = this.color;
+    c.fillRect(this.at.x, 0, size.width / 2, size.height / 2);
+  }
+  shouldRepaint(old: CustomPainter): boolean {
+    return (old as DotPainter).color !== this.color;
+  }
+}
+
+describe('canvas painting', () => {
+  it('records a display list at the laid-out size, repaints only when the painter says so or its notifier fires', async () => {
+    const repaint = new ChangeNotifier();
+    const at = { x: 1 };
+    let setColor!: (c: string) => void;
+    let builds = 0;
+    class HostState extends State {
+      color = 'red';
+      initState(): void {
+        setColor = (c) => this.setState(() => (this.color = c));
+      }
+      build() {
+        builds++;
+        return <CustomPaint testKey="c" painter={new DotPainter(this.color, at)} repaint={repaint} />;
+      }
+    }
+    const W = statefulWidget(HostState);
+    h = await UiHarness.mount(<W />, { layout: (n) => (n.type === 'canvas' ? { width: 200, height: 100 } : null) });
+    expect(h.displayList('c')).toEqual([['set', 'fillStyle', 'red'], ['fillRect', 1, 0, 100, 50]]);
+    const paints = () => h!.root.canvasOf(h!.findByKey('c'))!.paintCount;
+    expect(paints()).toBe(1);
+
+    setColor('red'); // new painter, same picture
+    await h.pump();
+    expect(paints()).toBe(1);
+    setColor('blue');
+    await h.pump();
+    expect(paints()).toBe(2);
+
+    const buildsBefore = builds;
+    at.x = 5;
+    repaint.notifyListeners();
+    await h.pump();
+    expect(paints()).toBe(3);
+    expect(builds).toBe(buildsBefore);
+    expect(h.displayList('c')[1]).toEqual(['fillRect', 5, 0, 100, 50]);
+  });
+
+  it('sends each picture once and frees it when no canvas draws it any more', async () => {
+    const a = UiImage.fromRgba(2, 2, new Uint8Array(16).fill(255));
+    const b = UiImage.fromRgba(2, 2, new Uint8Array(16));
+    class ImagePainter implements CustomPainter {
+      constructor(readonly img: UiImage) {}
+      paint(c: Canvas): void {
+        c.imageSmoothingEnabled = false;
+        c.drawImage(this.img, 0, 0, 10, 10);
+      }
+      shouldRepaint(old: CustomPainter): boolean {
+        return (old as ImagePainter).img !== this.img;
+      }
+    }
+    let show!: (img: UiImage) => void;
+    class HostState extends State {
+      img = a;
+      initState(): void {
+        show = (img) => this.setState(() => (this.img = img));
+      }
+      build() {
+        return <CustomPaint painter={new ImagePainter(this.img)} width={10} height={10} />;
+      }
+    }
+    const W = statefulWidget(HostState);
+    h = await UiHarness.mount(<W />);
+    expect(h.binaries.length).toBe(1);
+    show(a);
+    await h.pump();
+    expect(h.binaries.length).toBe(1);
+    show(b);
+    await h.pump();
+    expect(h.binaries.length).toBe(2);
+    expect(h.messages.filter((m) => m.t === 'freeImages')).toEqual([{ t: 'freeImages', ids: [a.id] }]);
+    expect([...h.root.imagesOnScreen]).toEqual([b.id]);
+  });
+
+  it('paints the same painter off screen at a pixel ratio, with even-odd fill', () => {
+    const ring: CustomPainter = {
+      paint(c) {
+        c.beginPath();
+        c.arc(10, 10, 8, 0, Math.PI * 2);
+        c.arc(10, 10, 4, 0, Math.PI * 2);
+        c.fillStyle = '#00ff00';
+        c.fill('evenodd');
+      },
+      shouldRepaint: () => false,
+    };
+    const pic = paintOffscreen(ring, { width: 20, height: 20 }, 2);
+    expect([pic.width, pic.height]).toEqual([40, 40]);
+    const px = (x: number, y: number) => [...pic.rgba.subarray((y * 40 + x) * 4, (y * 40 + x) * 4 + 4)];
+    expect(px(20, 20)).toEqual([0, 0, 0, 0]); // the hole
+    expect(px(8, 20)).toEqual([0, 255, 0, 255]);
+    expect(pic.png().subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('refuses unbalanced save/restore and values the 2D API ignores', () => {
+    const rec = new RecordingCanvas();
+    rec.restore(); // nothing saved: ignored, as in the 2D API
+    rec.lineWidth = Number.NaN;
+    rec.setLineDash([4, -1]);
+    expect(rec.commands).toEqual([]);
+    const leaky: CustomPainter = { paint: (c) => c.save(), shouldRepaint: () => true };
+    expect(() => paintOffscreen(leaky, { width: 1, height: 1 })).toThrow(/save\(\) call/);
+    expect(() => UiImage.fromRgba(2, 2, new Uint8Array(3))).toThrow(/needs 16 bytes/);
+  });
+});
