@@ -6,11 +6,12 @@
 // for the full figure).
 import { fileURLToPath } from 'node:url';
 import { lagText, mb, measureRecording, withTracePath, type TracePathWorld } from './trace-path';
+import { sharedLoopbackPair } from '../test/app/loopback-pair';
 
-const APP = '127.0.174.1';
-const SIM = '127.0.174.10';
 const SAMPLES = 512;
 const RECEIVERS = 4;
+// Leased by the bench, read by its simulator process from the environment.
+const { app: APP, unit: SIM } = sharedLoopbackPair('ACQUISITION_ARRAY_BENCH_ADDRESSES', RECEIVERS);
 const PEER_ENV = 'ARRAY_BENCH_PEER';
 
 async function peer(): Promise<void> {

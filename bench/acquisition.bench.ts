@@ -7,9 +7,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lagText, mb, measureRecording, withTracePath } from './trace-path';
+import { sharedLoopbackPair } from '../test/app/loopback-pair';
 
-const APP = '127.0.64.1';
-const SIM = '127.0.64.2';
+// Leased by the bench, read by its simulator process from the environment.
+const { app: APP, unit: SIM } = sharedLoopbackPair('ACQUISITION_BENCH_ADDRESSES');
 const SAMPLES = 512;
 const PEER_ENV = 'ACQUISITION_BENCH_PEER';
 

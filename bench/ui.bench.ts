@@ -4,6 +4,7 @@ import { createElement } from 'react';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createCanvas } from '@napi-rs/canvas';
 import { launchBrowser } from '../test/e2e/browser';
+import { loopbackPair } from '../test/app/loopback-pair';
 import { ChangeNotifier } from '../src/platform/ui/change-notifier';
 import type { Canvas, CustomPainter, Size } from '../src/platform/ui/canvas';
 import { CustomPaint, GestureDetector, Text } from '../src/platform/ui/primitives';
@@ -60,7 +61,7 @@ function makePictures(n: number, w: number, h: number): Buffer[] {
 }
 
 export default async function run(): Promise<void> {
-  const server = await UiServer.start({ host: '127.0.40.1', port: 0 });
+  const server = await UiServer.start({ host: loopbackPair().app, port: 0 });
   const browser = await launchBrowser({ width: 1500, height: 1100 });
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());

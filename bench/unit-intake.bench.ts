@@ -5,9 +5,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { sharedLoopbackPair } from '../test/app/loopback-pair';
 
-const APP = '127.0.62.1';
-const SIM = '127.0.62.2';
+// Leased by the bench, read by its simulator process from the environment.
+const { app: APP, unit: SIM } = sharedLoopbackPair('UNIT_INTAKE_ADDRESSES');
 const RUN_MS = 3000;
 
 async function peer(): Promise<void> {

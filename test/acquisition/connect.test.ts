@@ -3,10 +3,10 @@ import { UnitSimulator, TRIGGER_TIME, TRIGGER_WHEEL } from '../../tools/unit-sim
 import { ConnectionStatus, ProjectMode } from '../../src/core/enums';
 import { GprUnitTriggerSource, MeasurementStatus, Wheel } from '../../src/unit-link/gpr-unit-product-name';
 import { connectWorld, makeWorld, startNativeLibrary, type World } from './fixture';
+import { loopbackPair } from '../app/loopback-pair';
 
-// Addresses of this file only: test files run in parallel.
-const APP = '127.0.71.1';
-const SIM = '127.0.71.2';
+// Addresses of this file and this run alone: files and whole runs go in parallel.
+const { app: APP, unit: SIM } = loopbackPair();
 
 describe('connecting to the simulated unit', () => {
   let sim: UnitSimulator;
@@ -181,7 +181,7 @@ describe('a unit that does not answer', () => {
   afterEach(async () => w.dispose());
 
   it('ends disconnected and logs the refusal once for repeated attempts', async () => {
-    w = await makeWorld({ app: '127.0.71.5', unit: '127.0.71.6' });
+    w = await makeWorld(loopbackPair());
     await w.cs.connect(false);
     await w.cs.connect(false);
     expect(w.cart.connectionStatus).toBe(ConnectionStatus.disconnected);

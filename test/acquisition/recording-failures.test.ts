@@ -15,10 +15,10 @@ import { connectWorld, makeWorld, startNativeLibrary, until, type World } from '
 import { decideTraceTime } from '../../src/acquisition/connection-state/trace-intake';
 import { GpsPoint } from '../../src/unit-link/positioning/gps-point';
 import { ProjectMode } from '../../src/core/enums';
+import { loopbackPair } from '../app/loopback-pair';
 
-// Addresses of this file only: test files run in parallel.
-const APP = '127.0.74.1';
-const SIM = '127.0.74.2';
+// Addresses of this file and this run alone: files and whole runs go in parallel.
+const { app: APP, unit: SIM } = loopbackPair();
 
 let projects = '';
 let count = 0;
@@ -145,7 +145,7 @@ describe('trace intake and the unit status, without a unit', () => {
   }
 
   it('keeps the highest trace number, notes the gap and numbers channel 1 on its own', async () => {
-    w = await makeWorld({ app: '127.0.74.5', unit: '127.0.74.6' });
+    w = await makeWorld(loopbackPair());
     let handled = 0;
     const sub = ConnectionState.onNewTraceHandled.subscribe(() => handled++);
     w.cs._handleNewTrace(trace(1, 1));
@@ -161,7 +161,7 @@ describe('trace intake and the unit status, without a unit', () => {
   });
 
   it('numbers a continued profile on from its traces', async () => {
-    w = await makeWorld({ app: '127.0.74.5', unit: '127.0.74.6' });
+    w = await makeWorld(loopbackPair());
     w.cs._traceOffsets[0] = 500;
     w.cs._lastTraceSeen[0] = 500;
     w.cs._handleNewTrace(trace(1));
@@ -169,7 +169,7 @@ describe('trace intake and the unit status, without a unit', () => {
   });
 
   it('raises the measurement info and keeps watching positions on a wheel of no calibration', async () => {
-    w = await makeWorld({ app: '127.0.74.5', unit: '127.0.74.6', services: { wheels: () => new ProjectOnlyWheelController(new Wheel({ name: 'None', calibration: 0 })) } });
+    w = await makeWorld({ ...loopbackPair(), services: { wheels: () => new ProjectOnlyWheelController(new Wheel({ name: 'None', calibration: 0 })) } });
     let infos = 0;
     const sub = ConnectionState.onMeasurementInfo.subscribe(() => infos++);
     const status = new GprUnitStatus();
@@ -195,7 +195,7 @@ describe('the time of a single unit trace', () => {
     { what: 'its own time 59 s from the tablet', offset: 59_000, source: 'unit' },
     { what: 'the tablet 61 s from it', offset: 61_000, source: 'tablet, uncorrected - no receiver time to measure it against' },
   ])('keeps $what', async ({ offset, source }) => {
-    w = await makeWorld({ app: '127.0.74.5', unit: '127.0.74.6' });
+    w = await makeWorld(loopbackPair());
     w.userSettings.gpsMode = GpsMode.internal;
     w.cs.projectMode = ProjectMode.brenvoOne;
     const now = Date.now();
@@ -208,7 +208,7 @@ describe('the time of a single unit trace', () => {
     { after: 2700, alignment: -3000 },
     { after: 400, alignment: 0 },
   ])('aligns a unit keeping time from the pulse $after ms after the position by $alignment ms', async ({ after, alignment }) => {
-    w = await makeWorld({ app: '127.0.74.5', unit: '127.0.74.6' });
+    w = await makeWorld(loopbackPair());
     w.userSettings.gpsMode = GpsMode.externalTime;
     w.cs.projectMode = ProjectMode.brenvoOne;
     const now = Date.now();
@@ -231,7 +231,7 @@ describe('the wheel in the unit status', () => {
   }
 
   it('sets the direction past 5 cm and numbers the wheel traces on the wheel trigger', async () => {
-    w = await makeWorld({ app: '127.0.74.5', unit: '127.0.74.6' });
+    w = await makeWorld(loopbackPair());
     w.cs.services.unitAntenna.triggerSource = GprUnitTriggerSource.wheel;
     w.manager.device.parameters.wheelInterval = 10;
     w.cs._handleStatusEvent(status(40));
@@ -243,7 +243,7 @@ describe('the wheel in the unit status', () => {
   });
 
   it('drops a counter jump of a restarted wheel counter', async () => {
-    w = await makeWorld({ app: '127.0.74.5', unit: '127.0.74.6' });
+    w = await makeWorld(loopbackPair());
     w.cs._handleStatusEvent(status(0xffff_fff0));
     expect(w.cs._distanceMetres).toBe(0);
   });

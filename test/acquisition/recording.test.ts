@@ -8,10 +8,10 @@ import { GPS } from '../../src/unit-link/positioning/gps';
 import type { GpsPointEventArgs } from '../../src/unit-link/positioning/gps-point';
 import { bindings } from '../../src/native/bindings';
 import { connectWorld, makeWorld, startNativeLibrary, until, type World } from './fixture';
+import { loopbackPair } from '../app/loopback-pair';
 
-// Addresses of this file only: test files run in parallel.
-const APP = '127.0.72.1';
-const SIM = '127.0.72.2';
+// Addresses of this file and this run alone: files and whole runs go in parallel.
+const { app: APP, unit: SIM } = loopbackPair();
 const SAMPLES = 256;
 
 let projects = '';

@@ -7,10 +7,10 @@ import { Clock } from '../../src/platform/clock';
 import { MeasurementStatus } from '../../src/unit-link/gpr-unit-product-name';
 import { ApplicationState } from '../../src/projects/application-state';
 import { connectWorld, makeWorld, startNativeLibrary, until, type World } from './fixture';
+import { loopbackPair } from '../app/loopback-pair';
 
-// Addresses of this file only: test files run in parallel.
-const APP = '127.0.73.1';
-const SIM = '127.0.73.2';
+// Addresses of this file and this run alone: files and whole runs go in parallel.
+const { app: APP, unit: SIM } = loopbackPair();
 
 /** A Quillon on this file's address, set to a 20-unit time trigger of 256 samples. */
 function startTimedQuillon(extra: { informationIntervalMs?: number } = {}): Promise<UnitSimulator> {

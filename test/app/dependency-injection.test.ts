@@ -111,7 +111,7 @@ describe('the registered services', () => {
   });
 
   it('reach one another under the keys their neighbours use', async () => {
-    const pair = loopbackPair(3);
+    const pair = loopbackPair();
     DependencyInjection.setupPersistentServices({ unitLink: loopbackUnitLink(pair.app, pair.unit).settings });
     const g = ServiceLocator;
     const app = g.get(ApplicationState);

@@ -21,7 +21,7 @@ import { ApplicationState } from '../../src/projects/application-state';
 import { LengthyProcess } from '../../src/core/enums';
 
 // The unit manager binds its ports on this file's own loopback pair.
-const pair = loopbackPair(1);
+const pair = loopbackPair();
 const unitLink = loopbackUnitLink(pair.app, pair.unit);
 
 const appFolder = () => path.join(externalStorageRoot(), 'SondeLine II');

@@ -20,7 +20,7 @@ import { loopbackPair } from './loopback-pair';
 
 const WORK_WITH_MY_DEVICE = 0xfffe;
 
-const { app: APP, unit: UNIT } = loopbackPair(2);
+const { app: APP, unit: UNIT } = loopbackPair();
 
 let sim: UnitSimulator | null = null;
 let root: UiRoot | null = null;

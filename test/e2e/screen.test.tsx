@@ -6,13 +6,14 @@ import { Navigator, NavigatorState, showDialog } from '../../src/platform/ui/nav
 import { State, statefulWidget } from '../../src/platform/ui/state';
 import { UiServer } from '../../src/platform/ui/ui-server';
 import { launchBrowser, openScreen } from './browser';
+import { loopbackPair } from '../app/loopback-pair';
 
 let server: UiServer;
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
 let page: Page;
 
 beforeAll(async () => {
-  server = await UiServer.start({ host: '127.0.31.1', port: 0 });
+  server = await UiServer.start({ host: loopbackPair().app, port: 0 });
   browser = await launchBrowser({ width: 400, height: 300 });
 });
 

@@ -8,6 +8,7 @@ import { UiServer } from '../../src/platform/ui/ui-server';
 import { DraggableOverlay } from '../../src/ui-kit/draggable-overlay';
 import { UserMessagesWidget } from '../../src/ui-kit/user-messages-widget';
 import { launchBrowser, openScreen } from './browser';
+import { loopbackPair } from '../app/loopback-pair';
 
 let server: UiServer;
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
@@ -16,7 +17,7 @@ const messages = new MessageManager();
 beforeAll(async () => {
   ServiceLocator.registerSingleton(MessageManager, messages);
   ServiceLocator.registerSingleton(ApplicationState, { migrationPercent: null, migrationPass: 0, volumeApplies: 0 } as unknown as ApplicationState);
-  server = await UiServer.start({ host: '127.0.33.1', port: 0 });
+  server = await UiServer.start({ host: loopbackPair().app, port: 0 });
   browser = await launchBrowser({ width: 1280, height: 800 });
 });
 

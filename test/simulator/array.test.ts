@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { decodeP1, encodeP0Command, encodeP1 } from '../../tools/unit-simulator/frames';
 import { UnitSimulator, TRIGGER_WHEEL, syntheticTraceBytes, type UnitSimulatorOptions } from '../../tools/unit-simulator/index';
 import { SimulatorBench, isP0Answer, sleep, until, word, type Datagram } from './peer';
+import { loopbackPair } from '../app/loopback-pair';
 
-// Addresses of this file only: receivers from 127.0.23.10 up, the stand-in tablet on 127.0.23.1.
-const UNIT = '127.0.23.10';
-const TABLET = '127.0.23.1';
+// Addresses of this file and this run alone: the stand-in tablet and receivers from UNIT up.
+const { app: TABLET, unit: UNIT } = loopbackPair(8);
 
 const bench = new SimulatorBench(TABLET);
 let sequence = 1;

@@ -3,10 +3,10 @@ import { encodeP0Command, encodeP1 } from '../../tools/unit-simulator/frames';
 import { FirmwareStatus } from '../../tools/unit-simulator/firmware-target';
 import { UnitSimulator, type UnitSimulatorOptions } from '../../tools/unit-simulator/index';
 import { SimulatorBench, isP0Answer, sleep, until, word, type Datagram } from './peer';
+import { loopbackPair } from '../app/loopback-pair';
 
-// Addresses of this file only.
-const UNIT = '127.0.24.2';
-const TABLET = '127.0.24.1';
+// Addresses of this file and this run alone.
+const { app: TABLET, unit: UNIT } = loopbackPair();
 
 const bench = new SimulatorBench(TABLET);
 let sequence = 1;

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { decodeP1, decodeUbx, encodeP1, encodeUbx, type UbxFrame } from '../../tools/unit-simulator/frames';
 import { UnitSimulator, type SimulatedModelName } from '../../tools/unit-simulator/index';
 import { SimulatorBench, type Datagram } from './peer';
+import { loopbackPair } from '../app/loopback-pair';
 
-// Addresses of this file only.
-const UNIT = '127.0.22.2';
-const TABLET = '127.0.22.1';
+// Addresses of this file and this run alone.
+const { app: TABLET, unit: UNIT } = loopbackPair();
 
 const bench = new SimulatorBench(TABLET);
 

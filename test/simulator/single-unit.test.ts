@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { encodeP0Command } from '../../tools/unit-simulator/frames';
 import { DEFAULT_TAKE_OVER_FLAG, TRIGGER_WHEEL, UnitSimulator, syntheticTraceBytes } from '../../tools/unit-simulator/index';
 import { SimulatorBench, isP0Answer, isP0Trace, sleep, until, word, type Datagram } from './peer';
+import { loopbackPair } from '../app/loopback-pair';
 
-// Addresses of this file only: the unit on 127.0.21.2, the stand-in tablet on 127.0.21.1.
-const UNIT = '127.0.21.2';
-const TABLET = '127.0.21.1';
+// Addresses of this file and this run alone.
+const { app: TABLET, unit: UNIT, host } = loopbackPair();
 
 const bench = new SimulatorBench(TABLET);
 let sequence = 100;
@@ -18,6 +18,9 @@ function ask(code: number, words: number[] = [], modifier = 0, timeoutMs = 10_00
   const s = sequence++;
   return bench.peer.ask(encodeP0Command(s, code, words, modifier), UNIT, isP0Answer(s), timeoutMs);
 }
+
+/** A dotted IPv4 address as the unit's big-endian word. */
+const ipv4Word = (a: string): number => a.split('.').reduce((w, octet) => w * 256 + Number(octet), 0);
 
 /** A command the unit must leave unanswered. */
 const unanswered = (code: number, words: number[] = []): Promise<Datagram> => ask(code, words, 0, 300);
@@ -34,10 +37,10 @@ function traceOf(packets: Datagram[], traceNumber: number, channel: number): Uin
 
 describe('simulated single unit', () => {
   it('answers discovery, take-over and version with the model identity', async () => {
-    await startSim({ model: 'brenvo5090', serialNumber: 777, firmwareId: 0x30020100, heldBy: '127.0.21.9' });
+    await startSim({ model: 'brenvo5090', serialNumber: 777, firmwareId: 0x30020100, heldBy: host(9) });
     const broadcast = await ask(0xffff);
     expect(broadcast.from).toBe(UNIT);
-    expect(answerWords(broadcast, 5)).toEqual([0, 1, (127 << 24 | 21 << 8 | 9) >>> 0, (127 << 24 | 21 << 8 | 1) >>> 0, 0]);
+    expect(answerWords(broadcast, 5)).toEqual([0, 1, ipv4Word(host(9)), ipv4Word(TABLET), 0]);
 
     // Held by another controller: a plain request goes unanswered, the take-over flag wins.
     await expect(unanswered(0xfffe, [0])).rejects.toThrow();

@@ -10,11 +10,11 @@ import { CommandAnswerErrorCodes } from '../../src/unit-link/result';
 import type { Frame } from '../../src/unit-link/protocol0-commands';
 import type { MeasureStatusEventArgs } from '../../src/unit-link/gpr-unit-events';
 import { GprUnitConnectionInformation } from '../../src/unit-link/unit-records';
+import { loopbackPair } from '../app/loopback-pair';
 
-const APP = '127.0.34.1';
-const UNIT = '127.0.34.2';
-const OTHER = '127.0.34.3';
-const STRANGER = '127.0.34.99';
+const { app: APP, unit: UNIT, host } = loopbackPair();
+const OTHER = host(3);
+const STRANGER = host(99);
 
 /** A protocol-0 frame from a unit: kind byte 16, sequence number 18..19, words from 22. */
 function p0(kind: number, seq: number, words: number[], length = 22 + 4 * words.length): Buffer {
@@ -303,13 +303,13 @@ describe('inbound dispatch', () => {
 });
 
 describe('unit manager views', () => {
-  const manager = new GprUnitManager(null, GprUnitLinkSettings.loopback('127.0.34.11', UNIT));
+  const manager = new GprUnitManager(null, GprUnitLinkSettings.loopback(host(11), UNIT));
   afterAll(() => manager.closeUdpSockets());
 
   function arrayOf(serials: number[], masterIndex = 0): GprDeviceBase {
     const d = varlinDevice();
     const info = d.arrayInformation;
-    info.receiverAddresses = serials.map((_, i) => `127.0.34.${20 + i}`);
+    info.receiverAddresses = serials.map((_, i) => host(20 + i));
     info.gprArrayIds = serials.map((serialNumber) => new GprUnitIds({ serialNumber, firmwareId: 0x50300000 }));
     info.gprArrayParameters = serials.map(() => new GprParameters());
     info.masterIndex = masterIndex;

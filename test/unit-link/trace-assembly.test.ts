@@ -8,10 +8,10 @@ import { GprUnitIds } from '../../src/unit-link/gpr-unit-ids';
 import { GpsTime, Trace } from '../../src/unit-link/trace';
 import { GpsMode } from '../../src/unit-link/positioning/gps-mode';
 import type { GprTraceEvent } from '../../src/unit-link/gpr-unit-events';
+import { loopbackPair } from '../app/loopback-pair';
 
-const APP = '127.0.35.1';
-const UNIT = '127.0.35.2';
-const RIGHT = '127.0.35.3';
+const { app: APP, unit: UNIT, host } = loopbackPair();
+const RIGHT = host(3);
 
 interface GpsFields {
   week?: number;
@@ -215,7 +215,7 @@ describe('trace assembly', () => {
 
     it('drops trace data from an address that is not a receiver', () => {
       manager.device = array(0x50300000, 16, 4);
-      expect(() => feed1(p1Frame(1, 1, 0, be16([1, 2, 3, 4])), '127.0.35.99')).toThrow(RangeError);
+      expect(() => feed1(p1Frame(1, 1, 0, be16([1, 2, 3, 4])), host(99))).toThrow(RangeError);
       expect(events).toHaveLength(0);
     });
   });

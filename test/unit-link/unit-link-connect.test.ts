@@ -9,11 +9,11 @@ import { Logger } from '../../src/core/logger';
 import { Quillon } from '../../src/unit-link/quillon';
 import { UnknownDevice } from '../../src/unit-link/gpr-device-base';
 import type { GprSocketStatusEvent } from '../../src/unit-link/gpr-unit-events';
+import { loopbackPair } from '../app/loopback-pair';
 
-// Addresses of this file only: test files run in parallel.
-const APP = '127.0.63.1';
-const SIM = '127.0.63.2';
-const OTHER_TABLET = '127.0.63.7';
+// Addresses of this file and this run alone: files and whole runs go in parallel.
+const { app: APP, unit: SIM, host } = loopbackPair();
+const OTHER_TABLET = host(7);
 
 function settings(interfaces: () => UnitLinkInterface[], extra: Partial<GprUnitLinkSettings> = {}): GprUnitLinkSettings {
   return new GprUnitLinkSettings({ bindAddress: APP, discoveryAddress: SIM, listInterfaces: interfaces, connectivity: () => 'wifi', ...extra });
@@ -65,7 +65,7 @@ describe('connecting', () => {
   it('uses only the first qualifying interface that answers, or the one named in any case', async () => {
     const interfaces = () => [
       { name: 'wlan0', addresses: [APP] },
-      { name: 'wlan1', addresses: ['127.0.63.9'] },
+      { name: 'wlan1', addresses: [host(9)] },
       { name: 'ETH-sim', addresses: [APP] },
     ];
     await withManager(settings(interfaces), async (m) => {
@@ -136,13 +136,13 @@ describe('connecting', () => {
   });
 
   it('refuses to connect a unit of protocol-1 trace data while a trace port is taken', async () => {
-    const array = await UnitSimulator.start({ address: '127.0.63.3', model: 'varlin55', receivers: 1, appAddress: APP, informationIntervalMs: 0, position: null });
+    const array = await UnitSimulator.start({ address: host(3), model: 'varlin55', receivers: 1, appAddress: APP, informationIntervalMs: 0, position: null });
     // Stands for the array family, whose detection is not under test here.
     const arrayFactory = GprUnitManager.deviceFactories.get('varlin');
     GprUnitManager.deviceFactories.set('varlin', (unknown) => Object.defineProperty(Quillon.from(unknown), 'family', { value: 'varlin' }));
     const blocker = await bindExclusive(1367);
     try {
-      await withManager(settings(() => [{ name: 'eth0', addresses: [APP] }], { discoveryAddress: '127.0.63.3' }), async (m) => {
+      await withManager(settings(() => [{ name: 'eth0', addresses: [APP] }], { discoveryAddress: host(3) }), async (m) => {
         const r = await m.cmdConnect(false, '');
         expect([r.isOk, r.errorCode]).toEqual([false, GprUnitErrorCode.failedToConnect]);
         expect(r.message).toBe(

@@ -7,10 +7,10 @@ import type { ConnectionStatusEventArgs, GprTraceEvent } from '../../src/unit-li
 import { Quillon } from '../../src/unit-link/quillon';
 import { GprUnitErrorCode } from '../../src/unit-link/result';
 import { until } from './until';
+import { loopbackPair } from '../app/loopback-pair';
 
-// Addresses of this file only: test files run in parallel.
-const APP = '127.0.61.1';
-const SIM = '127.0.61.2';
+// Addresses of this file and this run alone: files and whole runs go in parallel.
+const { app: APP, unit: SIM } = loopbackPair();
 
 interface Received {
   number: number;

@@ -4,10 +4,10 @@ import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
 import { TransmitterState } from '../../../src/unit-link/transmitter-hold';
 import { UnitSimulator, ggaSentence } from '../../../tools/unit-simulator';
 import { makeWorld, until, type World } from '../fixture';
+import { loopbackPair } from '../../app/loopback-pair';
 
-// Addresses of this file only: test files run in parallel.
-const APP = '127.0.173.1';
-const SIM = '127.0.173.10';
+// Addresses of this file and this run alone: files and whole runs go in parallel.
+const { app: APP, unit: SIM } = loopbackPair(4);
 
 describe('the transmitter hold against a simulated four-receiver array', () => {
   let sim: UnitSimulator;

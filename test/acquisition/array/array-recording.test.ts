@@ -9,12 +9,12 @@ import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
 import { TransmitterState } from '../../../src/unit-link/transmitter-hold';
 import { TRIGGER_TIME, UnitSimulator, ggaSentence, syntheticTrace } from '../../../tools/unit-simulator';
 import { makeWorld, startNativeLibrary, until, type World } from '../fixture';
+import { loopbackPair } from '../../app/loopback-pair';
 
-// Addresses of this file only: test files run in parallel.
-const APP = '127.0.175.1';
-const SIM = '127.0.175.10';
+// Addresses of this file and this run alone: files and whole runs go in parallel.
 const SAMPLES = 256;
 const RECEIVERS = 4;
+const { app: APP, unit: SIM } = loopbackPair(RECEIVERS);
 
 describe('recording from a simulated four-receiver array in a GPS mode that keeps time', () => {
   let projects = '';

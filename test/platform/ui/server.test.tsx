@@ -8,8 +8,9 @@ import { Text } from '../../../src/platform/ui/primitives';
 import type { HostMessage } from '../../../src/platform/ui/protocol';
 import { UiRoot } from '../../../src/platform/ui/ui-root';
 import { UiServer } from '../../../src/platform/ui/ui-server';
+import { loopbackPair } from '../../app/loopback-pair';
 
-const HOST = '127.0.32.1';
+const HOST = loopbackPair().app;
 let server: UiServer;
 let assets: string;
 

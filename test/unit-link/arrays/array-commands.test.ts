@@ -6,15 +6,19 @@ import { GprUnitErrorCode } from '../../../src/unit-link/result';
 import { Varlin } from '../../../src/unit-link/varlin/varlin';
 import { Ferrow } from '../../../src/unit-link/ferrow/ferrow';
 import { startArray, stopArray } from './array-peer';
+import { loopbackPair } from '../../app/loopback-pair';
 
-// Addresses of this file only: Varlin on 127.0.113.x, Quillon 3D on 127.0.114.x.
+// Addresses of this file and this run alone: one block for the Varlin, one for the Quillon 3D.
+const varlinPair = loopbackPair(3);
+const quillonPair = loopbackPair(3);
+const ELSEWHERE = varlinPair.host(99);
 
 describe('Varlin commands', () => {
   let p: Awaited<ReturnType<typeof startArray>>;
   let device: Varlin;
 
   beforeAll(async () => {
-    p = await startArray('127.0.113.1', '127.0.113.10', { model: 'varlin90', receivers: 3, physicalOrder: [1, 2, 0], serialNumbers: [800, 801, 802] });
+    p = await startArray(varlinPair.app, varlinPair.unit, { model: 'varlin90', receivers: 3, physicalOrder: [1, 2, 0], serialNumbers: [800, 801, 802] });
     const r = await p.manager.cmdConnect(false, '');
     expect(r.isOk, r.message ?? '').toBe(true);
     device = p.manager.device as Varlin;
@@ -117,7 +121,7 @@ describe('Varlin commands', () => {
 
   it.each([
     { what: 'pause', run: () => p.manager.cmdPauseMeasurement(), message: 'Not yet implemented for GPR arrays', code: GprUnitErrorCode.notImplemented },
-    { what: 'a single trace elsewhere', run: () => device.cmdMeasureSingleTrace('127.0.113.99'), message: '127.0.113.99 is not a receiver of this array.', code: GprUnitErrorCode.failedToTriggerManually },
+    { what: 'a single trace elsewhere', run: () => device.cmdMeasureSingleTrace(ELSEWHERE), message: `${ELSEWHERE} is not a receiver of this array.`, code: GprUnitErrorCode.failedToTriggerManually },
     { what: 'the GNSS set-up', run: () => device.cmdSetGnssConfiguration(new Set(), new Set(), null as never, true), message: "Configuring the GNSS of a Varlin's own receiver is not supported.", code: GprUnitErrorCode.failedToManageGnssConfiguration },
   ])('refuses $what without sending', async ({ run, message, code }) => {
     const before = p.sim.received.length;
@@ -132,7 +136,7 @@ describe('Quillon 3D commands', () => {
   let device: Ferrow;
 
   beforeAll(async () => {
-    p = await startArray('127.0.114.1', '127.0.114.10', { model: 'quillon3d', receivers: 3, physicalOrder: [2, 1, 0] });
+    p = await startArray(quillonPair.app, quillonPair.unit, { model: 'quillon3d', receivers: 3, physicalOrder: [2, 1, 0] });
     const r = await p.manager.cmdConnect(false, '');
     expect(r.isOk, r.message ?? '').toBe(true);
     device = p.manager.device as Ferrow;

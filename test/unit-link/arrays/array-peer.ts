@@ -2,6 +2,13 @@ import { UnitSimulator, type UnitSimulatorOptions } from '../../../tools/unit-si
 import { GprUnitManager } from '../../../src/unit-link/gpr-unit-manager';
 import { GprUnitLinkSettings } from '../../../src/unit-link/gpr-unit-link-settings';
 import type { GprTraceEvent } from '../../../src/unit-link/gpr-unit-events';
+import { loopbackPair } from '../../app/loopback-pair';
+
+/** A tablet address and the first of eight receiver addresses, leased to one test of this run. */
+export function nextAddresses(): [string, string] {
+  const pair = loopbackPair(8);
+  return [pair.app, pair.unit];
+}
 
 /** A simulated array on the given loopback addresses and an app link to it. */
 export async function startArray(app: string, unit: string, options: UnitSimulatorOptions): Promise<{ sim: UnitSimulator; manager: GprUnitManager }> {

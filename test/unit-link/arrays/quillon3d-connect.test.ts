@@ -1,15 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { GprUnitManager } from '../../../src/unit-link/gpr-unit-manager';
 import type { ConnectionStatusEventArgs } from '../../../src/unit-link/gpr-unit-events';
-import { startArray, stopArray } from './array-peer';
+import { nextAddresses, startArray, stopArray } from './array-peer';
 import { connectCases, connectMeasureAndStop } from './array-cases';
 
-// Addresses of this file only: each test its own tablet address 127.0.120.(20k + 1), receivers from 20k + 10 up.
-let testNumber = 0;
-function nextAddresses(): [string, string] {
-  const k = testNumber++;
-  return [`127.0.120.${20 * k + 1}`, `127.0.120.${20 * k + 10}`];
-}
 
 describe('Quillon 3D arrays', () => {
   it.each(connectCases.filter((c) => c.model === 'quillon3d'))('$name: detected left to right, set up, measured and stopped', (c) => connectMeasureAndStop(c, ...nextAddresses()));

@@ -2,14 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TransmitterState } from '../../../src/unit-link/transmitter-hold';
 import { GprUnitErrorCode } from '../../../src/unit-link/result';
 import { Varlin } from '../../../src/unit-link/varlin/varlin';
-import { startArray, stopArray } from './array-peer';
+import { nextAddresses, startArray, stopArray } from './array-peer';
 
-// Addresses of this file only: each test its own block of 127.0.112.x.
-let testNumber = 0;
-function nextAddresses(): [string, string] {
-  const k = testNumber++;
-  return [`127.0.112.${20 * k + 1}`, `127.0.112.${20 * k + 10}`];
-}
 
 let running: Awaited<ReturnType<typeof startArray>> | null = null;
 afterEach(async () => {

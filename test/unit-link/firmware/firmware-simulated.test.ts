@@ -8,9 +8,8 @@ import { orderFirmwareFlash, sendFirmware } from '../../../src/unit-link/firmwar
 import { FirmwareOrderOutcome, FirmwareTransferOutcome } from '../../../src/unit-link/firmware/firmware-uploader';
 import { buildImage } from './image-builder';
 import { until } from '../until';
+import { loopbackPair } from '../../app/loopback-pair';
 
-// Addresses of this file only: each test its own block of 127.0.116.x.
-let testNumber = 0;
 let sim: UnitSimulator | null = null;
 let manager: GprUnitManager | null = null;
 
@@ -22,9 +21,8 @@ afterEach(async () => {
 });
 
 async function connect(options: UnitSimulatorOptions): Promise<{ sim: UnitSimulator; manager: GprUnitManager }> {
-  const k = testNumber++;
-  const app = `127.0.116.${20 * k + 1}`;
-  const unit = `127.0.116.${20 * k + 10}`;
+  // Each test its own leased addresses, so a late answer of the last test's unit cannot reach this one.
+  const { app, unit } = loopbackPair();
   sim = await UnitSimulator.start({ address: unit, appAddress: app, informationIntervalMs: 0, position: null, ...options });
   manager = new GprUnitManager(null, GprUnitLinkSettings.loopback(app, unit));
   await manager.whenListening();

@@ -14,10 +14,10 @@ import type { GpsPoint } from '../../../src/unit-link/positioning/gps-point';
 import { UbloxCommands, UbloxTimePulseEvent, buildUbxFrame, messageRatePayload, timTp } from '../../../src/unit-link/positioning/ubx';
 import { UnitSimulator } from '../../../tools/unit-simulator';
 import { until } from '../until';
+import { loopbackPair } from '../../app/loopback-pair';
 
-// Addresses of this file only: test files run in parallel.
-const APP = '127.0.41.1';
-const SIM = '127.0.41.2';
+// Addresses of this file and this run alone: files and whole runs go in parallel.
+const { app: APP, unit: SIM } = loopbackPair();
 
 describe('unit GNSS receiver against the simulator', () => {
   let sim: UnitSimulator;

@@ -8,10 +8,10 @@ import { InternalGpsRelay } from '../../../src/unit-link/positioning/internal-gp
 import type { UbloxTimePulseEvent } from '../../../src/unit-link/positioning/ubx';
 import { UnitSimulator } from '../../../tools/unit-simulator';
 import { until } from '../until';
+import { loopbackPair } from '../../app/loopback-pair';
 
-// Addresses of this file only: test files run in parallel.
-const APP = '127.0.42.1';
-const SIM = '127.0.42.2';
+// Addresses of this file and this run alone: files and whole runs go in parallel.
+const { app: APP, unit: SIM } = loopbackPair();
 
 function bind(): Promise<dgram.Socket> {
   return new Promise((resolve, reject) => {
