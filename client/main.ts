@@ -2,6 +2,7 @@
 import type { ClientMessage, HostMessage, LifecycleName, ScreenFacts } from '../src/platform/ui/protocol';
 import { ImageStore } from './images';
 import { Mirror, type MirrorNode } from './mirror';
+import { TextureStore, binaryHeader, isTextureHeader } from './textures';
 import { viewFactories } from './views';
 import './views/pdf-view';
 
@@ -26,6 +27,9 @@ input, textarea { -webkit-user-select: text; user-select: text; }
 class Screen {
   private _ws: WebSocket | null = null;
   private readonly _images = new ImageStore();
+  private readonly _textures = new TextureStore();
+  /** Textures updated since the last frame was applied. */
+  private _changedTextures = new Set<number>();
   private readonly _mirror: Mirror;
   private _queue: Promise<void> = Promise.resolve();
   private readonly _pointers = new Set<number>();
@@ -42,7 +46,7 @@ class Screen {
     const root = document.createElement('div');
     root.id = 'app';
     document.body.appendChild(root);
-    this._mirror = new Mirror(root, { images: this._images, send: (m) => this.send(m as ClientMessage), viewFactories: this.viewFactories });
+    this._mirror = new Mirror(root, { images: this._images, textures: this._textures, send: (m) => this.send(m as ClientMessage), viewFactories: this.viewFactories });
     this._listen();
     this._connect();
     // Canvas text needs the app's fonts loaded before it is drawn; draw again once they are.
@@ -69,6 +73,16 @@ class Screen {
     };
     ws.onmessage = (e) => {
       const data = e.data as ArrayBuffer | string;
+      if (typeof data !== 'string') {
+        const { header, offset } = binaryHeader(data);
+        if (isTextureHeader(header)) {
+          this._queue = this._queue.then(() => {
+            this._textures.apply(data, header, offset);
+            this._changedTextures.add(header.texture);
+          }).catch((err) => console.error(err));
+          return;
+        }
+      }
       // Messages are handled strictly in order; pictures start decoding at once and
       // finish before the frame that draws them.
       const decoded = typeof data === 'string' ? null : this._images.receive(data);
@@ -107,6 +121,9 @@ class Screen {
       case 'frame':
         try {
           this._mirror.apply(msg.ops);
+          const changed = this._changedTextures;
+          this._changedTextures = new Set();
+          this._mirror.texturesChanged(changed);
           // Confirm once the frame is laid out (measuring forces layout); the browser paints it
           // while the host makes the next one.
           this._mirror.fixLayout();
@@ -119,6 +136,7 @@ class Screen {
         break;
       case 'freeImages':
         this._images.free(msg.ids);
+        this._textures.free(msg.ids);
         break;
       case 'takenOver':
         this._takenOver = true;

@@ -2,6 +2,7 @@ import { replayDisplayList } from '../src/platform/ui/display-list-replay';
 import type { DisplayCommand, Op, WireProps } from '../src/platform/ui/protocol';
 import { ROOT_ID } from '../src/platform/ui/protocol';
 import type { ImageStore } from './images';
+import type { TextureStore } from './textures';
 import { styleFor } from './styles';
 
 /** A client-side component hosted in a platform-view node (map, PDF viewer…). */
@@ -20,12 +21,15 @@ export interface MirrorNode {
   /** Canvas: the element drawn on and its display list. */
   canvas?: HTMLCanvasElement;
   list?: DisplayCommand[];
+  /** Picture ids the display list draws. */
+  drawn?: Set<number>;
   view?: PlatformViewInstance;
   lastValue?: string;
 }
 
 export interface MirrorHost {
   images: ImageStore;
+  textures: TextureStore;
   send(message: unknown): void;
   viewFactories: Map<string, PlatformViewFactory>;
 }
@@ -50,7 +54,11 @@ export class Mirror {
     this.nodes.set(ROOT_ID, { id: ROOT_ID, type: 'root', el: rootEl, props: {} });
   }
 
+  /** Canvases painted by the last `apply`. */
+  private _painted = new Set<MirrorNode>();
+
   apply(ops: Op[]): void {
+    this._painted = new Set();
     for (const op of ops) {
       switch (op[0]) {
         case 'clear':
@@ -104,7 +112,9 @@ export class Mirror {
           const n = this.nodes.get(op[1]);
           if (n) {
             n.list = op[2];
+            n.drawn = new Set(op[2].filter((c) => c[0] === 'drawImage').map((c) => c[1] as number));
             this.paint(n);
+            this._painted.add(n);
           }
           break;
         }
@@ -276,6 +286,20 @@ export class Mirror {
     this.shrinkTexts.delete(n);
   }
 
+  /** Paints again the canvases that draw one of these textures, unless the last frame just painted them. */
+  texturesChanged(ids: ReadonlySet<number>): void {
+    if (ids.size === 0) return;
+    for (const n of this.nodes.values()) {
+      if (!n.canvas || !n.drawn || this._painted.has(n)) continue;
+      for (const id of n.drawn) {
+        if (ids.has(id)) {
+          this.paint(n);
+          break;
+        }
+      }
+    }
+  }
+
   /** Replays a canvas's display list at the element's size and the screen's pixel ratio. */
   paint(n: MirrorNode): void {
     const c = n.canvas;
@@ -293,7 +317,7 @@ export class Mirror {
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.clearRect(0, 0, r.width, r.height);
     ctx.save();
-    replayDisplayList(ctx, n.list, dpr, (id) => this._host.images.bitmapOf(id));
+    replayDisplayList(ctx, n.list, dpr, (id) => this._host.textures.canvasOf(id) ?? this._host.images.bitmapOf(id));
     ctx.restore();
   }
 

@@ -1,7 +1,8 @@
 import type { Disposable } from '../event';
-import { recordPainting, type CustomPainter, type Size } from './canvas';
+import { recordPainting, type AnyPainter, type CustomPainter, type Size } from './canvas';
 import type { DisplayCommand } from './protocol';
 import type { UiImage } from './ui-image';
+import type { UiTexture } from './ui-texture';
 import type { UiNode } from './ui-node';
 
 /** Anything that says "draw again": a change notifier, a broadcast event. */
@@ -15,11 +16,12 @@ export interface Listenable {
  * notifier fired — the last without any rebuild.
  */
 export class CanvasPaint {
-  private _painter: CustomPainter | null = null;
+  private _painter: AnyPainter | null = null;
   private _needsPaint = true;
   private _repaint: Listenable | null = null;
   private _sub: Disposable | null = null;
   images = new Map<number, UiImage>();
+  textures = new Map<number, UiTexture>();
   /** How often the painter has run; tests read it. */
   paintCount = 0;
 
@@ -38,11 +40,12 @@ export class CanvasPaint {
   }
 
   propsChanged(): void {
-    const painter = (this.node.props.$painter as CustomPainter | undefined) ?? null;
+    const painter = (this.node.props.$painter as AnyPainter | undefined) ?? null;
     if (painter !== this._painter) {
       const old = this._painter;
       this._painter = painter;
-      if (!old || !painter || old.constructor !== painter.constructor || painter.shouldRepaint(old)) this.markNeedsPaint();
+      // Only painters of one class compare themselves, so `old` is of the class `shouldRepaint` expects.
+      if (!old || !painter || old.constructor !== painter.constructor || (painter as CustomPainter<AnyPainter>).shouldRepaint(old)) this.markNeedsPaint();
     }
     const repaint = (this.node.props.$repaint as Listenable | undefined) ?? null;
     if (repaint !== this._repaint) {
@@ -73,6 +76,7 @@ export class CanvasPaint {
       const rec = painter ? recordPainting(painter, size) : null;
       const list = rec ? rec.commands : [];
       this.images = rec ? rec.images : new Map();
+      this.textures = rec ? rec.textures : new Map();
       this.node.displayList = list;
       out.queueOp(['paint', this.node.id, list]);
     });

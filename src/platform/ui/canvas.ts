@@ -1,6 +1,10 @@
 import { createCanvas, Image, ImageData as NapiImageData, type SKRSContext2D, type Canvas as NapiCanvas } from '@napi-rs/canvas';
 import type { DisplayCommand } from './protocol';
 import { UiImage } from './ui-image';
+import { UiTexture } from './ui-texture';
+
+/** What a canvas draws as a picture: a fixed one or a live texture. */
+export type Picture = UiImage | UiTexture;
 import { replayDisplayList } from './display-list-replay';
 
 export interface Size {
@@ -79,22 +83,29 @@ export interface Canvas {
   measureText(text: string): TextMetricsLike;
   setLineDash(segments: number[]): void;
 
-  drawImage(image: UiImage, dx: number, dy: number): void;
-  drawImage(image: UiImage, dx: number, dy: number, dw: number, dh: number): void;
-  drawImage(image: UiImage, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
+  drawImage(image: Picture, dx: number, dy: number): void;
+  drawImage(image: Picture, dx: number, dy: number, dw: number, dh: number): void;
+  drawImage(image: Picture, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
 
   createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradientLike;
   createRadialGradient(x0: number, y0: number, r0: number, x1: number, y1: number, r1: number): CanvasGradientLike;
 }
 
 /**
- * Draws a picture from the inputs it was made with. `shouldRepaint` says
- * whether a new painter for the same canvas draws something else.
+ * Draws a picture from the inputs it was made with, and nothing else: no
+ * static read while painting, so one painter draws alike on the screen, off
+ * screen and in a report at another scale. `shouldRepaint` says whether a new
+ * painter for the same canvas draws something else; it is only asked with an
+ * old painter of the same class, so `Self` names that class:
+ * `class RulerPainter implements CustomPainter<RulerPainter>`.
  */
-export interface CustomPainter {
+export interface CustomPainter<Self = unknown> {
   paint(canvas: Canvas, size: Size): void;
-  shouldRepaint(old: CustomPainter): boolean;
+  shouldRepaint(old: Self): boolean;
 }
+
+/** Any painter, whatever class it compares itself with. */
+export type AnyPainter = CustomPainter<never>;
 
 const STATE_PROPS = [
   'fillStyle', 'strokeStyle', 'lineWidth', 'lineCap', 'lineJoin', 'miterLimit', 'lineDashOffset', 'globalAlpha',
@@ -137,10 +148,11 @@ export function measureText(font: string, text: string): TextMetricsLike {
   };
 }
 
-/** Records drawing as a display list; `images` holds the pictures it draws. */
+/** Records drawing as a display list; `images` and `textures` hold the pictures it draws. */
 export class RecordingCanvas implements Canvas {
   readonly commands: DisplayCommand[] = [];
   readonly images = new Map<number, UiImage>();
+  readonly textures = new Map<number, UiTexture>();
   private _state: Record<StateProp, unknown> = { ...DEFAULTS };
   private readonly _stack: Array<Record<StateProp, unknown>> = [];
   private _nextGradient = 1;
@@ -253,10 +265,11 @@ export class RecordingCanvas implements Canvas {
     if (segments.some((s) => !Number.isFinite(s) || s < 0)) return;
     this._c('setLineDash', [...segments]);
   }
-  drawImage(image: UiImage, ...args: number[]): void {
-    if (!(image instanceof UiImage)) throw new Error('Only pictures made as UiImage can be drawn.');
+  drawImage(image: Picture, ...args: number[]): void {
+    if (image instanceof UiTexture) this.textures.set(image.id, image);
+    else if (image instanceof UiImage) this.images.set(image.id, image);
+    else throw new Error('Only pictures made as UiImage or UiTexture can be drawn.');
     if (args.length !== 2 && args.length !== 4 && args.length !== 8) throw new Error('drawImage takes 2, 4 or 8 numbers.');
-    this.images.set(image.id, image);
     this._c('drawImage', image.id, ...args);
   }
   createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradientLike {
@@ -272,7 +285,7 @@ export class RecordingCanvas implements Canvas {
 }
 
 /** Records one painting; unbalanced save/restore is a painter fault and throws. */
-export function recordPainting(painter: CustomPainter, size: Size): RecordingCanvas {
+export function recordPainting(painter: AnyPainter, size: Size): RecordingCanvas {
   const rec = new RecordingCanvas();
   painter.paint(rec, size);
   if (rec.saveDepth !== 0) {
@@ -290,10 +303,11 @@ export interface OffscreenPicture {
   png(): Buffer;
 }
 
-function napiImageOf(img: UiImage): unknown {
-  if (img.format === 'rgba') {
+function napiImageOf(img: Picture): unknown {
+  if (img instanceof UiTexture || img.format === 'rgba') {
+    const bytes = img instanceof UiTexture ? img.pixels : img.bytes;
     const c = createCanvas(img.width, img.height);
-    c.getContext('2d').putImageData(new NapiImageData(new Uint8ClampedArray(img.bytes), img.width, img.height), 0, 0);
+    c.getContext('2d').putImageData(new NapiImageData(new Uint8ClampedArray(bytes.buffer, bytes.byteOffset, bytes.byteLength), img.width, img.height), 0, 0);
     return c;
   }
   const i = new Image();
@@ -306,7 +320,7 @@ function napiImageOf(img: UiImage): unknown {
  * The painter draws through the recorder, so on and off screen it makes the
  * same calls.
  */
-export function paintOffscreen(painter: CustomPainter, size: Size, pixelRatio = 1): OffscreenPicture {
+export function paintOffscreen(painter: AnyPainter, size: Size, pixelRatio = 1): OffscreenPicture {
   const rec = recordPainting(painter, size);
   const width = Math.max(1, Math.round(size.width * pixelRatio));
   const height = Math.max(1, Math.round(size.height * pixelRatio));
@@ -315,7 +329,7 @@ export function paintOffscreen(painter: CustomPainter, size: Size, pixelRatio = 
   ctx.scale(pixelRatio, pixelRatio);
   const cache = new Map<number, unknown>();
   replayDisplayList(ctx as unknown as CanvasRenderingContext2D, rec.commands, pixelRatio, (id) => {
-    if (!cache.has(id)) cache.set(id, napiImageOf(rec.images.get(id)!));
+    if (!cache.has(id)) cache.set(id, napiImageOf(rec.images.get(id) ?? rec.textures.get(id)!));
     return cache.get(id);
   });
   return {

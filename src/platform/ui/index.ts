@@ -42,7 +42,9 @@
  * SVG), ScrollView. Input: GestureDetector (tap, double tap, long press with
  * repeat, pan, scale, raw pointers, wheel). Painting: CustomPaint with a
  * `CustomPainter` on the `Canvas` interface (a display list replayed by the
- * client; `paintOffscreen` gives RGBA/PNG); pictures are `UiImage`s. Measured
+ * client; `paintOffscreen` gives RGBA/PNG); pictures are `UiImage`s, live
+ * ones (a growing radargram) `UiTexture`s that are replaced whole or patched
+ * by rectangle and drawn with `drawImage` like a picture. Measured
  * boxes: `measure` + `onLayout`, or `root.sizeOfKey`. Client-side components
  * (map, PDF): `PlatformView` + `PlatformViewController`, registered in
  * client/views.ts. Files for the screen: `FileExposerToken`; sharing:
@@ -60,6 +62,7 @@ export * from './protocol';
 export * from './scope';
 export * from './state';
 export * from './ui-image';
+export * from './ui-texture';
 export * from './ui-node';
 export * from './ui-root';
 export * from './client-bundle';

@@ -1,5 +1,5 @@
 import { createElement, type ReactNode } from 'react';
-import type { CustomPainter } from './canvas';
+import type { AnyPainter } from './canvas';
 import type { Listenable } from './canvas-paint';
 import type { DragDetails, DragEndDetails, PointerDetails, ScaleDetails, WheelDetails } from './gestures';
 import type { UiImage } from './ui-image';
@@ -271,7 +271,7 @@ export interface ScrollMetrics {
 export const ScrollNode = host<ScrollProps>('scroll');
 
 export interface CanvasProps extends CommonProps {
-  painter: CustomPainter;
+  painter: AnyPainter;
   /** Fires when the picture must be drawn again without a rebuild. */
   repaint?: Listenable;
   /** Fixed size; without it the canvas fills the space it gets and is measured. */

@@ -75,3 +75,20 @@ export interface ImageHeader {
   height: number;
   format: 'png' | 'jpeg' | 'rgba' | 'svg';
 }
+
+/**
+ * One update of a live texture, framed like a picture: the texture's whole
+ * size, then the rectangle (x, y, w, h) whose raw RGBA rows follow. A
+ * rectangle that covers the whole size replaces the picture.
+ */
+export interface TextureHeader {
+  texture: number;
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export type BinaryHeader = ImageHeader | TextureHeader;

@@ -1,6 +1,11 @@
 import type { ImageHeader } from './protocol';
 
-let nextImageId = 1;
+let nextId = 1;
+
+/** Pictures and textures share one id space: a display list names either by id. */
+export function nextPictureId(): number {
+  return nextId++;
+}
 
 /**
  * A picture the host shows: a PNG/JPEG/SVG file's bytes or raw RGBA pixels.
@@ -8,7 +13,7 @@ let nextImageId = 1;
  * drawn by id; the screen frees it when nothing shows it any more.
  */
 export class UiImage {
-  readonly id = nextImageId++;
+  readonly id = nextPictureId();
 
   private constructor(
     readonly format: ImageHeader['format'],

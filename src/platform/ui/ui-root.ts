@@ -11,12 +11,16 @@ import { uiReconciler, type UiContainer } from './renderer';
 import { RootScope } from './scope';
 import type { State } from './state';
 import { UiImage } from './ui-image';
+import { UiTexture } from './ui-texture';
+import type { Disposable } from '../event';
 import { UiNode, type NodeOwner } from './ui-node';
 
 /** Where frames go: the connected screen. */
 export interface ScreenLink {
   send(message: HostMessage): void;
   sendBinary(data: Buffer): void;
+  /** One binary message made of several buffers, sent without joining them first. */
+  sendBinaryParts?(parts: Buffer[]): void;
 }
 
 export const DEFAULT_SCREEN: ScreenFacts = {
@@ -55,6 +59,12 @@ export class UiRoot implements NodeOwner {
   private _frameRequested = false;
   private _inFrame = false;
   private _sentImages = new Set<number>();
+  /** Textures the screen holds, with the subscription that asks for a frame when one changes. */
+  private _texturesOnScreen = new Map<number, { texture: UiTexture; sub: Disposable }>();
+  /** Textures the screen must get whole (new screen, lost frame). */
+  private _texturesResent = true;
+  /** Bytes of texture updates sent; benchmarks read it. */
+  textureBytesSent = 0;
   private _freeAfterFrame: number[] = [];
   private _screen: ScreenFacts = DEFAULT_SCREEN;
   private _lifecycle: LifecycleName = 'resumed';
@@ -246,6 +256,7 @@ export class UiRoot implements NodeOwner {
       this._needsSnapshot = false;
       this._ops = [];
       this._sendImages(link);
+      this._sendTextures(link);
       this._awaitingAck = n;
       this._watchAck(n);
       link.send({ t: 'frame', n, ops });
@@ -308,6 +319,7 @@ export class UiRoot implements NodeOwner {
       this._awaitingAck = null;
       this._needsSnapshot = true;
       this._sentImages = new Set();
+      this._texturesResent = true;
       this._afterFrame({});
       this.requestFrame();
     }, UiRoot.ackTimeoutMs);
@@ -387,6 +399,41 @@ export class UiRoot implements NodeOwner {
     this._sentImages = new Set(used.keys());
   }
 
+  /**
+   * Brings the screen's copies of the shown textures up to date. This runs
+   * only when a frame goes out, so a screen that has not confirmed the last
+   * frame gets nothing: the texture keeps the newest state meanwhile.
+   */
+  private _sendTextures(link: ScreenLink): void {
+    const used = new Map<number, UiTexture>();
+    for (const c of this._canvases.values()) for (const [id, t] of c.textures) used.set(id, t);
+    const whole = this._texturesResent;
+    this._texturesResent = false;
+    const freed: number[] = [];
+    for (const [id, entry] of this._texturesOnScreen) {
+      if (used.has(id)) continue;
+      entry.sub.dispose();
+      this._texturesOnScreen.delete(id);
+      freed.push(id);
+    }
+    if (freed.length > 0) this._freeAfterFrame.push(...freed);
+    for (const [id, texture] of used) {
+      const isNew = !this._texturesOnScreen.has(id);
+      if (isNew) this._texturesOnScreen.set(id, { texture, sub: texture.onChanged(() => this.requestFrame()) });
+      if (!isNew && !whole && !texture.hasPendingUpdates) continue;
+      for (const [header, pixels] of texture.takeUpdates(isNew || whole)) {
+        this.textureBytesSent += header.length + pixels.length;
+        if (link.sendBinaryParts) link.sendBinaryParts([header, pixels]);
+        else link.sendBinary(Buffer.concat([header, pixels]));
+      }
+    }
+  }
+
+  /** Ids of the textures the screen holds now. */
+  get texturesOnScreen(): ReadonlySet<number> {
+    return new Set(this._texturesOnScreen.keys());
+  }
+
   /** Ids of the pictures the screen holds now. */
   get imagesOnScreen(): ReadonlySet<number> {
     return this._sentImages;
@@ -400,6 +447,7 @@ export class UiRoot implements NodeOwner {
     this._awaitingAck = null;
     this._needsSnapshot = true;
     this._sentImages = new Set();
+    this._texturesResent = true;
     if (screen) this.setScreen(screen);
     if (this._keepScreenOn) link.send({ t: 'wakeLock', on: true });
     this.requestFrame();
@@ -523,6 +571,8 @@ export class UiRoot implements NodeOwner {
     this._disposed = true;
     this._link = null;
     this._ackWatch?.cancel();
+    for (const { sub } of this._texturesOnScreen.values()) sub.dispose();
+    this._texturesOnScreen.clear();
     this.gestures.cancelAll();
   }
 }

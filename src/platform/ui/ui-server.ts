@@ -52,6 +52,11 @@ class SocketLink implements ScreenLink {
   sendBinary(data: Buffer): void {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(data, { binary: true });
   }
+  /** Sends the parts as fragments of one message, so a large picture is never copied to join it to its header. */
+  sendBinaryParts(parts: Buffer[]): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    parts.forEach((p, i) => this.ws.send(p, { binary: true, fin: i === parts.length - 1 }));
+  }
 }
 
 /**

@@ -1,0 +1,50 @@
+import type { BinaryHeader, TextureHeader } from '../src/platform/ui/protocol';
+
+/** Reads the header of a binary message from the host (4 bytes of length, then JSON). */
+export function binaryHeader(data: ArrayBuffer): { header: BinaryHeader; offset: number } {
+  const len = new DataView(data).getUint32(0, true);
+  const header = JSON.parse(new TextDecoder().decode(new Uint8Array(data, 4, len))) as BinaryHeader;
+  return { header, offset: 4 + len };
+}
+
+export function isTextureHeader(h: BinaryHeader): h is TextureHeader {
+  return 'texture' in h;
+}
+
+/**
+ * The screen's own canvases of the host's live textures: each update puts
+ * its rectangle of pixels straight from the received message onto the
+ * texture's canvas, and painted canvases draw that canvas by id.
+ */
+export class TextureStore {
+  private readonly _canvases = new Map<number, HTMLCanvasElement>();
+  /** Updates applied; tests read it. */
+  updates = 0;
+
+  apply(data: ArrayBuffer, header: TextureHeader, offset: number): void {
+    let c = this._canvases.get(header.texture);
+    if (!c) {
+      c = document.createElement('canvas');
+      this._canvases.set(header.texture, c);
+    }
+    if (c.width !== header.width || c.height !== header.height) {
+      c.width = header.width;
+      c.height = header.height;
+    }
+    const pixels = new Uint8ClampedArray(data, offset, header.w * header.h * 4);
+    c.getContext('2d')!.putImageData(new ImageData(pixels, header.w, header.h), header.x, header.y);
+    this.updates++;
+  }
+
+  canvasOf(id: number): HTMLCanvasElement | null {
+    return this._canvases.get(id) ?? null;
+  }
+
+  has(id: number): boolean {
+    return this._canvases.has(id);
+  }
+
+  free(ids: number[]): void {
+    for (const id of ids) this._canvases.delete(id);
+  }
+}

@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { paintOffscreen, type Canvas, type CustomPainter, type Size } from '../../../src/platform/ui/canvas';
+import { CustomPaint } from '../../../src/platform/ui/primitives';
+import type { HostMessage, TextureHeader } from '../../../src/platform/ui/protocol';
+import { UiRoot, type ScreenLink } from '../../../src/platform/ui/ui-root';
+import { UiTexture } from '../../../src/platform/ui/ui-texture';
+
+class TexturePainter implements CustomPainter<TexturePainter> {
+  constructor(readonly texture: UiTexture) {}
+  paint(c: Canvas, size: Size): void {
+    c.drawImage(this.texture, 0, 0, size.width, size.height);
+  }
+  shouldRepaint(old: TexturePainter): boolean {
+    return old.texture !== this.texture;
+  }
+}
+
+/** A screen that confirms frames only when told, and decodes texture messages. */
+class ScreenDouble implements ScreenLink {
+  readonly updates: Array<{ header: TextureHeader; pixels: Buffer }> = [];
+  readonly messages: HostMessage[] = [];
+  send(m: HostMessage): void {
+    this.messages.push(m);
+  }
+  sendBinary(): void {
+    throw new Error('textures go out in parts');
+  }
+  sendBinaryParts([head, pixels]: Buffer[]): void {
+    const header = JSON.parse(head.toString('utf8', 4, 4 + head.readUInt32LE(0))) as TextureHeader;
+    this.updates.push({ header, pixels });
+  }
+  lastFrame(): number {
+    const f = this.messages.filter((m) => m.t === 'frame').at(-1) as { n: number };
+    return f.n;
+  }
+}
+
+function setUp(texture: UiTexture): { root: UiRoot; screen: ScreenDouble; frame(): void } {
+  const root = new UiRoot({ autoFrames: false });
+  const screen = new ScreenDouble();
+  root.attach(screen);
+  root.mount(<CustomPaint painter={new TexturePainter(texture)} width={4} height={2} />);
+  const frame = (): void => {
+    root.runFrame();
+    root.handleAck(screen.lastFrame(), {});
+  };
+  frame();
+  return { root, screen, frame };
+}
+
+const column = (h: number, value: number): Buffer => Buffer.alloc(h * 4, value);
+const rect = (u: { header: TextureHeader }) => [u.header.x, u.header.y, u.header.w, u.header.h];
+
+describe('a live texture', () => {
+  it('reaches the screen whole once, then only as the rectangles that changed', () => {
+    const t = new UiTexture(4, 2, Buffer.alloc(32, 7));
+    const { screen, frame } = setUp(t);
+    expect(screen.updates.map(rect)).toEqual([[0, 0, 4, 2]]);
+    expect(screen.updates[0].pixels.equals(Buffer.alloc(32, 7))).toBe(true);
+
+    const col = column(2, 9);
+    t.patch(3, 0, 1, 2, col);
+    frame();
+    expect(screen.updates.slice(1).map(rect)).toEqual([[3, 0, 1, 2]]);
+    // The patch goes out as the caller's own bytes, and the texture's pixels hold it too.
+    expect(screen.updates[1].pixels).toBe(col);
+    expect([...t.pixels.subarray(12, 16)]).toEqual([9, 9, 9, 9]);
+    expect([...t.pixels.subarray(8, 12)]).toEqual([7, 7, 7, 7]);
+
+    frame();
+    expect(screen.updates).toHaveLength(2);
+  });
+
+  it('sends nothing while the screen has not confirmed the frame, then only the newest state', () => {
+    const t = new UiTexture(4, 2);
+    const { root, screen, frame } = setUp(t);
+    t.patch(0, 0, 1, 2, column(2, 1));
+    root.runFrame(); // sent, not yet confirmed
+    const sent = screen.updates.length;
+    for (let k = 0; k < 10; k++) t.replace(Buffer.alloc(32, k));
+    expect(root.runFrame()).toBeNull();
+    expect(screen.updates).toHaveLength(sent);
+    root.handleAck(screen.lastFrame(), {});
+    frame();
+    expect(screen.updates).toHaveLength(sent + 1);
+    expect(screen.updates.at(-1)!.pixels.equals(Buffer.alloc(32, 9))).toBe(true);
+  });
+
+  it('merges many patches made between two frames into one rectangle read from its pixels', () => {
+    const t = new UiTexture(8, 2);
+    const { screen, frame } = setUp(t);
+    const before = screen.updates.length;
+    for (let x = 1; x <= 6; x++) t.patch(x, 0, 1, 2, column(2, x));
+    frame();
+    const sent = screen.updates.slice(before);
+    expect(sent.map(rect)).toEqual([[1, 0, 5, 2], [6, 0, 1, 2]]);
+    expect([...sent[0].pixels.subarray(20, 40)].filter((_, i) => i % 4 === 0)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('is sent whole again to a new screen, and freed when nothing draws it', () => {
+    const t = new UiTexture(4, 2);
+    const { root, screen, frame } = setUp(t);
+    const next = new ScreenDouble();
+    root.detach(screen);
+    root.attach(next);
+    root.runFrame();
+    root.handleAck(next.lastFrame(), {});
+    expect(next.updates.map(rect)).toEqual([[0, 0, 4, 2]]);
+    root.mount(null);
+    root.runFrame();
+    expect(next.messages).toContainEqual({ t: 'freeImages', ids: [t.id] });
+    expect(root.texturesOnScreen.size).toBe(0);
+    void frame;
+  });
+
+  it('refuses rectangles outside it and byte counts that do not match', () => {
+    const t = new UiTexture(4, 2);
+    expect(() => t.patch(3, 0, 2, 2, column(4, 0))).toThrow('does not lie within the 4 × 2 texture');
+    expect(() => t.patch(0, 0, 1, 2, Buffer.alloc(4))).toThrow('1 × 2 pixels need 8 bytes, not 4');
+    expect(() => t.replace(Buffer.alloc(8), 0, 2)).toThrow('A texture of 0 × 2 pixels cannot be made.');
+  });
+
+  it('draws off screen with its current pixels', () => {
+    const t = new UiTexture(2, 1, Buffer.from([255, 0, 0, 255, 0, 0, 255, 255]));
+    t.patch(1, 0, 1, 1, Buffer.from([0, 255, 0, 255]));
+    const pic = paintOffscreen(new TexturePainter(t), { width: 2, height: 1 });
+    expect([...pic.rgba]).toEqual([255, 0, 0, 255, 0, 255, 0, 255]);
+  });
+});
