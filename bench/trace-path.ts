@@ -37,7 +37,7 @@ export interface TracePathOptions {
 export type TracePathWorld = Awaited<ReturnType<typeof _makeWorld>>;
 
 async function _makeWorld(o: TracePathOptions, root: string) {
-  const { CartState } = await import('../src/acquisition/cart-state');
+  const { CartState } = await import('../src/unit-link/cart-state');
   const { ConnectionState } = await import('../src/acquisition/connection-state');
   const { ProjectOnlyWheelController } = await import('../src/acquisition/wheel-controller');
   const { AntennaSettings } = await import('../src/core/settings/antenna-settings');
@@ -49,7 +49,7 @@ async function _makeWorld(o: TracePathOptions, root: string) {
   const { SwathManager } = await import('../src/projects/swath-manager');
   const { GprUnitLinkSettings } = await import('../src/unit-link/gpr-unit-link-settings');
   const { GprUnitManager } = await import('../src/unit-link/gpr-unit-manager');
-  const { Wheel } = await import('../src/unit-link/gpr-unit-product-name');
+  const { Wheel } = await import('../src/core/domain/wheel');
   const { GPS } = await import('../src/unit-link/positioning/gps');
 
   const standards = path.join(root, 'assets', 'utility_standards');
@@ -90,7 +90,7 @@ export async function withTracePath(
   const root = fs.mkdtempSync(path.join(os.tmpdir(), o.tmpPrefix));
   process.env.SL2_STORAGE_ROOT ??= root;
   const { Logger } = await import('../src/core/logger');
-  const { GprUnitTriggerSource } = await import('../src/unit-link/gpr-unit-product-name');
+  const { GprUnitTriggerSource } = await import('../src/core/domain/gpr-unit-trigger-source');
   const w = await _makeWorld(o, root);
   const child = await startPeer(o.benchFile, o.peerEnv);
   const extra = beforeConnect?.(w);

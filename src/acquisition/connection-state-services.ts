@@ -1,4 +1,4 @@
-import { CartState } from './cart-state';
+import { CartState } from '../unit-link/cart-state';
 import { AntennaSettings } from '../core/settings/antenna-settings';
 import { UserSettings } from '../core/settings/user-settings';
 import { MessageManager } from '../core/user-message-manager';

@@ -1,4 +1,4 @@
-import { CartState, type ConnectionStatusChangedArgs } from './cart-state';
+import { CartState, type ConnectionStatusChangedArgs } from '../unit-link/cart-state';
 import { ConnectionStatus, ForceConnectionAwareness, GnssStatus, LengthyProcess, ProjectMode } from '../core/enums';
 import { Logger } from '../core/logger';
 import { UserMessage, UserMessageType } from '../core/user-message';
@@ -11,11 +11,13 @@ import { SwathManager, type SwathIndexChangedArgs } from '../projects/swath-mana
 import { refusalForProduct, type WheelKeptAside } from '../projects/project-unit-rules';
 import type { TraceTrigger } from '../projects/positioning-group';
 import { GprUnitManager } from '../unit-link/gpr-unit-manager';
-import { GprUnitProductName, type GprUnitConnectionStatus, type Wheel } from '../unit-link/gpr-unit-product-name';
+import { GprUnitProductName } from '../core/domain/gpr-unit-product-name';
+import { type GprUnitConnectionStatus } from '../core/domain/gpr-unit-connection-status';
+import { type Wheel } from '../core/domain/wheel';
 import type { GnssConfigurationEvent, GprSocketStatusEvent, GprStatusEvent, GprTraceEvent, GprWheelEvent, MeasureStatusEventArgs, UbloxTimePulseEvent } from '../unit-link/gpr-unit-events';
 import { GPS } from '../unit-link/positioning/gps';
-import type { GpsPointEventArgs } from '../unit-link/positioning/gps-point';
-import { GpsMode } from '../unit-link/positioning/gps-mode';
+import type { GpsPointEventArgs } from '../core/domain/gps-point';
+import { GpsMode } from '../core/domain/gps-mode';
 import type { Result } from '../unit-link/result';
 import { AcquisitionStats } from './acquisition-stats';
 import { ArrayAcquisition } from './array/array-acquisition';

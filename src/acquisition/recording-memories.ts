@@ -1,5 +1,5 @@
 import { ProjectMode } from '../core/enums';
-import { GpsMode } from '../unit-link/positioning/gps-mode';
+import { GpsMode } from '../core/domain/gps-mode';
 import { PositioningGroup } from '../projects/positioning-group';
 import type { SwathInfo } from '../projects/swath-manager';
 

@@ -1,4 +1,4 @@
-import { GpsMode } from '../unit-link/positioning/gps-mode';
+import { GpsMode } from '../core/domain/gps-mode';
 
 /** Rules of total-station recording used when position rows are written. */
 export const TotalStationRecording = {

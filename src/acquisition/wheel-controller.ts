@@ -1,4 +1,4 @@
-import { Wheel } from '../unit-link/gpr-unit-product-name';
+import { Wheel } from '../core/domain/wheel';
 import { Result } from '../unit-link/result';
 
 /** The wheel choice for the connected unit, as the acquisition control uses it. */

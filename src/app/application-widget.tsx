@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { CartState } from '../acquisition/cart-state';
+import { CartState } from '../unit-link/cart-state';
 import { Logger } from '../core/logger';
 import { ServiceLocator } from '../platform/service-locator';
 import { Navigator, NavigatorState, type PageBuilder } from '../platform/ui/navigator';

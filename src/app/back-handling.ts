@@ -1,4 +1,4 @@
-import type { CartState } from '../acquisition/cart-state';
+import type { CartState } from '../unit-link/cart-state';
 import type { AppHooks } from './app-hooks';
 import { Pages } from './pages';
 import type { RouteManager } from './route-manager';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { CartState } from '../acquisition/cart-state';
+import { CartState } from '../unit-link/cart-state';
 import { Logger } from '../core/logger';
 import { ProjectViewSettings } from '../core/settings/project-view-settings';
 import { UserSettings } from '../core/settings/user-settings';

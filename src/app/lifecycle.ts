@@ -2,7 +2,7 @@ import { Logger } from '../core/logger';
 import type { Disposable } from '../platform/event';
 import type { LifecycleName } from '../platform/ui/protocol';
 import type { AppHooks } from './app-hooks';
-import { StallWatchdog } from './stall-watchdog';
+import { StallWatchdog } from '../core/stall-watchdog';
 
 export interface LifecycleServices {
   readonly hooks: AppHooks;

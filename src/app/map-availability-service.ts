@@ -5,7 +5,7 @@ import { Clock, type TimerHandle } from '../platform/clock';
 import { BroadcastEvent } from '../platform/event';
 import { FileManager } from '../projects/file-manager';
 import { PositioningGroup, projectPositioningGroup } from '../projects/positioning-group';
-import { GpsMode } from '../unit-link/positioning/gps-mode';
+import { GpsMode } from '../core/domain/gps-mode';
 
 /** What the map service needs of the tablet device service. */
 export interface InternetAccess {

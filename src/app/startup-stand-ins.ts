@@ -1,7 +1,7 @@
 import * as os from 'node:os';
 import { Logger } from '../core/logger';
 import { ServiceToken } from '../platform/service-locator';
-import { Diagnostics } from './diagnostics';
+import { Diagnostics } from '../core/diagnostics';
 import { HostInternetAccess, type InternetAccess } from './map-availability-service';
 
 /**

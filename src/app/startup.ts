@@ -10,7 +10,7 @@ import type { UiRoot } from '../platform/ui/ui-root';
 import { HostNetwork } from '../platform/channel-network';
 import { DependencyInjection, startupLimitMs, withTimeout } from './dependency-injection';
 import { LifecycleWatcher } from './lifecycle-watcher';
-import { StallWatchdog } from './stall-watchdog';
+import { StallWatchdog } from '../core/stall-watchdog';
 import { Design } from '../ui-kit/design';
 import { defaultAppAddress, defaultUnitAddress, loopbackUnitLink, type UnitLinkChoice } from './unit-link-environment';
 

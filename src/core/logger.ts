@@ -3,7 +3,6 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { Clock, type TimerHandle } from '../platform/clock';
 import { SystemConsole } from '../platform/system-console';
-import { FileManager } from '../projects/file-manager';
 import { pad } from './numbers';
 
 export enum LogLevel {
@@ -73,6 +72,8 @@ export function shortenLogMessage(message: string): string {
  */
 export class Logger {
   private static _instance: Logger | null = null;
+  /** Where the day files go and the version their header names; null until the storage knows its folders. */
+  private static _folder: { logs: string; version: string } | null = null;
 
   /** Lines below this level are not written. */
   minimumLevel = LogLevel.debug;
@@ -102,6 +103,14 @@ export class Logger {
   /** The one instance. */
   static get instance(): Logger {
     return Logger._instance ?? new Logger();
+  }
+
+  /**
+   * Tells the log where its day files go ("…/Logs/") and the app version for the
+   * header; lines logged before wait in memory. Null forgets the folder.
+   */
+  static setLogFolder(folder: string | null, version = ''): void {
+    Logger._folder = folder === null ? null : { logs: folder, version };
   }
 
   /** Drops the instance with its pending text and timers, so a test starts from a fresh process state. */
@@ -318,8 +327,9 @@ export class Logger {
   private _resolveFile(): string | null {
     if (this._file !== null) return this._file;
     try {
+      if (Logger._folder === null) return null;
       const now = Clock.current.now();
-      const folder = FileManager.logsPath;
+      const folder = Logger._folder.logs;
       fs.mkdirSync(folder, { recursive: true });
       const file = path.resolve(folder, `sondelineII-${_dateKey(now)}.log`);
       fs.closeSync(fs.openSync(file, 'a'));
@@ -339,7 +349,8 @@ export class Logger {
 
   private _writeHeader(file: string): void {
     try {
-      const version = FileManager.fullVersion.length > 0 ? FileManager.fullVersion : 'unknown';
+      const known = Logger._folder?.version ?? '';
+      const version = known.length > 0 ? known : 'unknown';
       const header = [
         '',
         `==== Sondeline II session start ${'='.repeat(36)}`,

@@ -1,4 +1,4 @@
-import { GprUnitProductName } from '../unit-link/gpr-unit-product-name';
+import { GprUnitProductName } from './domain/gpr-unit-product-name';
 import { ChannelButtons } from './enums';
 
 /** Which channel buttons the project page shows for the open project and the connected unit. */

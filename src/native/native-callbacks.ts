@@ -5,8 +5,7 @@
  * only until it returns: copy with `copyNativeBytes` first.
  */
 import koffi from 'koffi';
-import { Logger } from '../core/logger';
-import { errorText } from '../core/utils';
+import { SystemConsole } from '../platform/system-console';
 import { type TdlProfileViewMetrics, decodeProfileViewMetrics, tdlProfileViewMetricsType } from './records';
 import type { NativeAddress } from './native-memory';
 
@@ -16,6 +15,8 @@ export interface NativeCallbackHandlers {
   onNewStrip(stripViewId: bigint, width: number, height: number, pixels: NativeAddress, byteLength: number): void;
   onNewTopViewImage(swathKey: number, widthMetres: number, heightMetres: number, png: NativeAddress, byteLength: number,
     centreLatitude: number, centreLongitude: number, bearingDegrees: number, flags: number): void;
+  /** Told of a handler that threw (the error stops here, short of the library); the console hears of it otherwise. */
+  onHandlerFailed?(handlerName: string, error: unknown): void;
 }
 
 /** The three function pointers for `app_initialize`. */
@@ -49,13 +50,15 @@ function _guard(name: string, run: () => void): void {
   try {
     run();
   } catch (e) {
-    Logger.logError('Native', `${name} handler failed: ${errorText(e)}`);
+    const report = NativeCallbacks._handlers?.onHandlerFailed;
+    if (report) report(name, e);
+    else SystemConsole.print(`${name} handler failed: ${e instanceof Error ? e.message || e.name : String(e)}`, 'Native');
   }
 }
 
 /** Makes the callbacks once per process; later calls only point them at new handlers. */
 export class NativeCallbacks {
-  private static _handlers: NativeCallbackHandlers | null = null;
+  static _handlers: NativeCallbackHandlers | null = null;
   private static _pointers: NativeCallbackPointers | null = null;
 
   static make(handlers: NativeCallbackHandlers): NativeCallbackPointers {

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomicSync } from '../core/atomic-write';
+import { writeFileAtomicSync } from './atomic-write';
 import { appDataFolder } from './storage';
 
 type ExitMap = { [key: string]: string | number | boolean | string[] };

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomic } from '../core/atomic-write';
+import { writeFileAtomic } from './atomic-write';
 import { appDataFolder } from './storage';
 
 type Kind = 'string' | 'int' | 'double' | 'bool' | 'stringList';

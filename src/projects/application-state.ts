@@ -1,4 +1,4 @@
-import { CartState, type ConnectionStatusChangedArgs } from '../acquisition/cart-state';
+import { CartState, type ConnectionStatusChangedArgs } from '../unit-link/cart-state';
 import { ConnectionStatus, GnssStatus, LengthyProcess, ProjectMode, TotalStationConnection } from '../core/enums';
 import { Conversions } from '../core/geometry/conversions';
 import { Logger } from '../core/logger';
@@ -23,8 +23,8 @@ import { GprUnitManager } from '../unit-link/gpr-unit-manager';
 import type { GprUnitIds } from '../unit-link/gpr-unit-ids';
 import type { Result } from '../unit-link/result';
 import { GPS } from '../unit-link/positioning/gps';
-import type { GpsPointEventArgs } from '../unit-link/positioning/gps-point';
-import type { GpsMode } from '../unit-link/positioning/gps-mode';
+import type { GpsPointEventArgs } from '../core/domain/gps-point';
+import type { GpsMode } from '../core/domain/gps-mode';
 import {
   type BluetoothManagerLink,
   type ConnectionStateLink,
@@ -257,6 +257,7 @@ export class ApplicationState {
       onNewStrip: (id, w, h, px, n) => this._onNewStrip(id, w, h, px, n),
       onNewTopViewImage: (key, wm, hm, png, n, lat, lon, bearing, ticket) =>
         this._onNewTopViewImage(key, wm, hm, png, n, lat, lon, bearing, ticket),
+      onHandlerFailed: (name, e) => Logger.logError('Native', `${name} handler failed: ${errorText(e)}`),
     });
     try {
       s.native.app_initialize(product, device, appFolder, standards, callbacks.onNewFrame, callbacks.onNewStrip, callbacks.onNewTopViewImage);

@@ -5,10 +5,13 @@ import { Logger } from '../core/logger';
 import { appCacheFolder, externalStorageRoot } from '../platform/storage';
 import { Clock } from '../platform/clock';
 import { ServiceLocator } from '../platform/service-locator';
-import { writeFileAtomic } from '../core/atomic-write';
-import type { AntennaSettings } from '../core/settings/antenna-settings';
-import type { UserSettings } from '../core/settings/user-settings';
-import type { GprParameters, GprUnitMeasurementDirection } from '../unit-link/gpr-unit-product-name';
+import { writeFileAtomic } from '../platform/atomic-write';
+import { AntennaSettings } from '../core/settings/antenna-settings';
+import { UserSettings } from '../core/settings/user-settings';
+import type { GprParameters } from '../unit-link/gpr-parameters';
+import { GprUnitMeasurementDirection } from '../core/domain/gpr-unit-measurement-direction';
+import { CartState } from '../unit-link/cart-state';
+import { GprUnitManager } from '../unit-link/gpr-unit-manager';
 import type { GprUnitIds } from '../unit-link/gpr-unit-ids';
 import { ProjectFolders, ensureProjectFolderSet } from './project-folders';
 import { removeProfileFiles } from './profile-files';
@@ -36,19 +39,15 @@ export interface FileManagerCollaborators {
 
 const _defaultCollaborators: FileManagerCollaborators = {
   async userSettings() {
-    const { UserSettings } = await import('../core/settings/user-settings');
     return ServiceLocator.get(UserSettings);
   },
   async projectAntennaSettings() {
-    const { AntennaSettings } = await import('../core/settings/antenna-settings');
     return ServiceLocator.get(AntennaSettings, 'project');
   },
   async userAntennaSettings() {
-    const { AntennaSettings } = await import('../core/settings/antenna-settings');
     return ServiceLocator.get(AntennaSettings, 'user');
   },
   async unit() {
-    const { GprUnitManager } = await import('../unit-link/gpr-unit-manager');
     if (!ServiceLocator.isRegistered(GprUnitManager)) return null;
     const manager = ServiceLocator.get(GprUnitManager);
     return { parameters: manager.getGprUnitParameters(), ids: manager.unitIds };
@@ -60,8 +59,6 @@ const _defaultCollaborators: FileManagerCollaborators = {
     return '';
   },
   async measurementDirection() {
-    const { GprUnitMeasurementDirection } = await import('../unit-link/gpr-unit-product-name');
-    const { CartState } = await import('../acquisition/cart-state');
     return ServiceLocator.isRegistered(CartState) ? ServiceLocator.get(CartState).measurementDirection : GprUnitMeasurementDirection.unknown;
   },
 };
@@ -120,6 +117,7 @@ export class FileManager {
       await fs.promises.mkdir(path.join(appFolder, sub), { recursive: true });
     }
     FileManager._applicationFolder = appFolder;
+    Logger.setLogFolder(FileManager.logsPath, FileManager._fullVersion);
     const cache = appCacheFolder();
     await fs.promises.mkdir(cache, { recursive: true });
     FileManager._cacheFolder = cache;
@@ -285,6 +283,7 @@ export class FileManager {
     FileManager._applicationFolder = null;
     FileManager._cacheFolder = null;
     FileManager._fullVersion = '';
+    Logger.setLogFolder(null);
   }
 
   private static _requireApplicationFolder(): string {

@@ -1,4 +1,4 @@
-import { GprUnitProductName } from '../unit-link/gpr-unit-product-name';
+import { GprUnitProductName } from '../core/domain/gpr-unit-product-name';
 
 /** Zero levels set aside for the next project while a project puts its own on the unit; tied to one unit. */
 export interface ZeroLevelsKeptAside {

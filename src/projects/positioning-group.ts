@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { parseNumber, parseWholeNumber } from '../core/numbers';
-import { GprUnitTriggerSource } from '../unit-link/gpr-unit-product-name';
-import { GpsMode } from '../unit-link/positioning/gps-mode';
+import { GprUnitTriggerSource } from '../core/domain/gpr-unit-trigger-source';
+import { GpsMode } from '../core/domain/gps-mode';
 import { isFileSystemError } from './profile-files';
 
 /** The kind of positioning a project is recorded with; a project is continued only with a source of its kind. */

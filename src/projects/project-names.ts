@@ -1,5 +1,5 @@
 import { roundHalfAwayFromZero, utf8ByteLength } from '../core/numbers';
-import { GprUnitProductName } from '../unit-link/gpr-unit-product-name';
+import { GprUnitProductName } from '../core/domain/gpr-unit-product-name';
 
 /** The start page's discovery project, whose data is never kept. */
 export const noSaveProjectName = '_nosave';

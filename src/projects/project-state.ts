@@ -1,7 +1,7 @@
 import { TotalStationGrid } from '../core/geometry/total-station-grid';
 import { BroadcastEvent } from '../platform/event';
-import { GprUnitProductName } from '../unit-link/gpr-unit-product-name';
-import { GpsMode } from '../unit-link/positioning/gps-mode';
+import { GprUnitProductName } from '../core/domain/gpr-unit-product-name';
+import { GpsMode } from '../core/domain/gps-mode';
 import { PositioningGroup } from './positioning-group';
 import type { RecordedBy } from './project-unit-rules';
 

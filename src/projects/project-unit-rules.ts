@@ -1,6 +1,8 @@
 import * as path from 'node:path';
 import { AntennaSettings } from '../core/settings/antenna-settings';
-import { GprUnitProductName, GprUnitTriggerSource, Wheel, WheelEquality } from '../unit-link/gpr-unit-product-name';
+import { GprUnitProductName } from '../core/domain/gpr-unit-product-name';
+import { GprUnitTriggerSource } from '../core/domain/gpr-unit-trigger-source';
+import { Wheel, WheelEquality } from '../core/domain/wheel';
 import { filesIn, headerLineValue, profileHeadersInRecordedOrder, readLatin1Lines, timeIntervalToSend, type TraceTrigger } from './positioning-group';
 
 /** Which product recorded a project, with how many channels, and the header that said so. */

@@ -1,5 +1,5 @@
-import type { CartState } from '../acquisition/cart-state';
-import { readAsset } from '../app/assets';
+import type { CartState } from '../unit-link/cart-state';
+import { readAsset } from '../platform/asset-bundle';
 import { ChannelViewMode, CursorMovement, FirstProfilePosition, GpsAcceptableFix, LengthyProcess, SplitViewMode } from '../core/enums';
 import { Conversions } from '../core/geometry/conversions';
 import { Logger } from '../core/logger';
@@ -10,9 +10,10 @@ import { bindings as defaultBindings, type LibtdlBindings } from '../native/bind
 import { BroadcastEvent, DisposableStore } from '../platform/event';
 import { Clock } from '../platform/clock';
 import { ServiceLocator } from '../platform/service-locator';
-import { GprUnitMeasurementDirection, MeasurementStatus } from '../unit-link/gpr-unit-product-name';
+import { GprUnitMeasurementDirection } from '../core/domain/gpr-unit-measurement-direction';
+import { MeasurementStatus } from '../core/domain/measurement-status';
 import { GPS } from '../unit-link/positioning/gps';
-import type { GpsMode } from '../unit-link/positioning/gps-mode';
+import type { GpsMode } from '../core/domain/gps-mode';
 import { parseWholeNumber } from '../core/numbers';
 import { Cursor, ZoomHolder } from './project-view-state-records';
 import {

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomicSync } from '../core/atomic-write';
+import { writeFileAtomicSync } from '../platform/atomic-write';
 import { isFileSystemError, recordingHeaderPattern } from './profile-files';
 
 /** One rename: the entry's current path and its new one. */

@@ -1,4 +1,4 @@
-import type { CartState } from '../acquisition/cart-state';
+import type { CartState } from '../unit-link/cart-state';
 import { bindings as defaultBindings, type LibtdlBindings } from '../native/bindings';
 import { BroadcastEvent } from '../platform/event';
 

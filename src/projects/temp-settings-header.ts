@@ -3,9 +3,11 @@ import * as path from 'node:path';
 import { Logger } from '../core/logger';
 import { fixedText, pad, realText } from '../core/numbers';
 import type { AntennaSettings } from '../core/settings/antenna-settings';
-import { type GprParameters, GprUnitMeasurementDirection, GprUnitProductName } from '../unit-link/gpr-unit-product-name';
+import { type GprParameters } from '../unit-link/gpr-parameters';
+import { GprUnitMeasurementDirection } from '../core/domain/gpr-unit-measurement-direction';
+import { GprUnitProductName } from '../core/domain/gpr-unit-product-name';
 import type { GprUnitIds } from '../unit-link/gpr-unit-ids';
-import type { GpsMode } from '../unit-link/positioning/gps-mode';
+import type { GpsMode } from '../core/domain/gps-mode';
 import { PositioningGroup } from './positioning-group';
 import { isFileSystemError } from './profile-files';
 

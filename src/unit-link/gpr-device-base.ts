@@ -1,18 +1,19 @@
 import type { Socket } from 'node:dgram';
 import { Clock } from '../platform/clock';
 import { SystemConsole } from '../platform/system-console';
-import type { GpsMode } from './positioning/gps-mode';
+import type { GpsMode } from '../core/domain/gps-mode';
 import { UbloxCommands, buildUbxFrame, messageRatePayload, timTp } from './positioning/ubx';
-import { GnssConfiguration, gnssConfigurationPayload, sbasPayload, type GnssAugmentation, type GnssConstellation, type SbasSystem } from './positioning/gnss-configuration';
+import { GnssConfiguration, gnssConfigurationPayload, sbasPayload } from './positioning/gnss-configuration';
+import { type GnssAugmentation } from '../core/domain/gnss-augmentation';
+import { type GnssConstellation } from '../core/domain/gnss-constellation';
+import { type SbasSystem } from '../core/domain/sbas-system';
 import type { GprUnitManager } from './gpr-unit-manager';
-import {
-  ArrayChannel,
-  AutoStack,
-  GprParameters,
-  GprUnitMeasurementDirection,
-  GprUnitTriggerMode,
-  GprUnitTriggerSource,
-} from './gpr-unit-product-name';
+import { ArrayChannel } from './array-channel';
+import { AutoStack } from './auto-stack';
+import { GprParameters } from './gpr-parameters';
+import { GprUnitMeasurementDirection } from '../core/domain/gpr-unit-measurement-direction';
+import { GprUnitTriggerMode } from '../core/domain/gpr-unit-trigger-mode';
+import { GprUnitTriggerSource } from '../core/domain/gpr-unit-trigger-source';
 import { CommandQueue } from './command-queue';
 import { Protocol0, Protocol0Commands, Protocol0TestId, type Frame } from './protocol0-commands';
 import { MessageStatus, Protocol1, Protocol1Commands } from './protocol1-commands';

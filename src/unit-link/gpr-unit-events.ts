@@ -1,4 +1,6 @@
-import type { ConnectionStep, GprSocketStatus, MeasurementStatus } from './gpr-unit-product-name';
+import type { ConnectionStep } from './connection-step';
+import type { GprSocketStatus } from './gpr-socket-status';
+import type { MeasurementStatus } from '../core/domain/measurement-status';
 import type { Trace } from './trace';
 import type { GprUnitStatus } from './unit-records';
 

@@ -1,4 +1,4 @@
-import { GprUnitProductName } from './gpr-unit-product-name';
+import { GprUnitProductName } from '../core/domain/gpr-unit-product-name';
 
 /** A receiver's identity from its version answer. */
 export class GprUnitIds {

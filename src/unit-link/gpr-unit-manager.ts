@@ -3,23 +3,23 @@ import { Logger } from '../core/logger';
 import { Clock } from '../platform/clock';
 import { BroadcastEvent } from '../platform/event';
 import { SystemConsole } from '../platform/system-console';
-import type { GpsMode } from './positioning/gps-mode';
-import type { GnssAugmentation, GnssConstellation, SbasSystem } from './positioning/gnss-configuration';
+import type { GpsMode } from '../core/domain/gps-mode';
+import type { GnssAugmentation } from '../core/domain/gnss-augmentation';
+import type { GnssConstellation } from '../core/domain/gnss-constellation';
+import type { SbasSystem } from '../core/domain/sbas-system';
 import { GpsRelayMonitor } from './positioning/gps-relay-monitor';
 import { InternalGpsRelay } from './positioning/internal-gps-relay';
 import { UnitGnssReceiver } from './positioning/unit-gnss-receiver';
-import {
-  ArrayChannel,
-  AutoStack,
-  ConnectionStep,
-  GprParameters,
-  GprSocketStatus,
-  GprUnitConnectionStatus,
-  GprUnitMeasurementDirection,
-  GprUnitTriggerMode,
-  type GprUnitTriggerSource,
-  MeasurementStatus,
-} from './gpr-unit-product-name';
+import { ArrayChannel } from './array-channel';
+import { AutoStack } from './auto-stack';
+import { ConnectionStep } from './connection-step';
+import { GprParameters } from './gpr-parameters';
+import { GprSocketStatus } from './gpr-socket-status';
+import { GprUnitConnectionStatus } from '../core/domain/gpr-unit-connection-status';
+import { GprUnitMeasurementDirection } from '../core/domain/gpr-unit-measurement-direction';
+import { GprUnitTriggerMode } from '../core/domain/gpr-unit-trigger-mode';
+import { type GprUnitTriggerSource } from '../core/domain/gpr-unit-trigger-source';
+import { MeasurementStatus } from '../core/domain/measurement-status';
 import { GprDeviceBase, UnknownDevice, sendDatagram } from './gpr-device-base';
 import type { FirmwareImage } from './firmware/firmware-image';
 import { orderFirmwareFlash, sendFirmware } from './firmware/firmware-transfer';

@@ -1,18 +1,16 @@
 import { Logger } from '../core/logger';
 import { Clock } from '../platform/clock';
 import { SystemConsole } from '../platform/system-console';
-import { GpsMode } from './positioning/gps-mode';
-import {
-  GprUnitConnectionStatus,
-  GprUnitMeasurementDirection,
-  GprUnitProductName,
-  GprUnitTriggerMode,
-  GprUnitTriggerSource,
-  MeasurementParametersId,
-  MeasurementStatus,
-  Wheel,
-  type GprParameters,
-} from './gpr-unit-product-name';
+import { GpsMode } from '../core/domain/gps-mode';
+import { GprUnitConnectionStatus } from '../core/domain/gpr-unit-connection-status';
+import { GprUnitMeasurementDirection } from '../core/domain/gpr-unit-measurement-direction';
+import { GprUnitProductName } from '../core/domain/gpr-unit-product-name';
+import { GprUnitTriggerMode } from '../core/domain/gpr-unit-trigger-mode';
+import { GprUnitTriggerSource } from '../core/domain/gpr-unit-trigger-source';
+import { MeasurementParametersId } from './measurement-parameters-id';
+import { MeasurementStatus } from '../core/domain/measurement-status';
+import { Wheel } from '../core/domain/wheel';
+import { type GprParameters } from './gpr-parameters';
 import { UnknownDevice } from './gpr-device-base';
 import {
   AnyAnswerEventArgs,

@@ -1,4 +1,4 @@
-import { GprUnitTriggerSource } from './gpr-unit-product-name';
+import { GprUnitTriggerSource } from '../core/domain/gpr-unit-trigger-source';
 
 /** The command codes of protocol 0. */
 export class Protocol0 {

@@ -1,4 +1,4 @@
-import { GprUnitTriggerSource } from './gpr-unit-product-name';
+import { GprUnitTriggerSource } from '../core/domain/gpr-unit-trigger-source';
 import type { Frame } from './protocol0-commands';
 
 /** The commands of protocol 1 as (group, code) pairs. */

@@ -1,22 +1,17 @@
 import { Clock } from '../platform/clock';
 import { SystemConsole } from '../platform/system-console';
-import { GpsMode } from './positioning/gps-mode';
-import {
-  GnssAugmentation,
-  GnssConstellation,
-  gnssConfigurationPayload,
-  sbasPayload,
-  type SbasSystem,
-} from './positioning/gnss-configuration';
+import { GpsMode } from '../core/domain/gps-mode';
+import { GnssAugmentation } from '../core/domain/gnss-augmentation';
+import { GnssConstellation } from '../core/domain/gnss-constellation';
+import { gnssConfigurationPayload, sbasPayload } from './positioning/gnss-configuration';
+import { type SbasSystem } from '../core/domain/sbas-system';
 import { UbloxCommands, buildUbxFrame, saveAllConfigurationPayload } from './positioning/ubx';
-import {
-  AutoStack,
-  GprUnitMeasurementDirection,
-  GprUnitTriggerMode,
-  GprUnitTriggerSource,
-  MeasurementParametersId,
-  Wheel,
-} from './gpr-unit-product-name';
+import { AutoStack } from './auto-stack';
+import { GprUnitMeasurementDirection } from '../core/domain/gpr-unit-measurement-direction';
+import { GprUnitTriggerMode } from '../core/domain/gpr-unit-trigger-mode';
+import { GprUnitTriggerSource } from '../core/domain/gpr-unit-trigger-source';
+import { MeasurementParametersId } from './measurement-parameters-id';
+import { Wheel } from '../core/domain/wheel';
 import { GprDeviceBase, sendDatagram } from './gpr-device-base';
 import { Protocol0 } from './protocol0-commands';
 import type { Frame } from './protocol0-commands';

@@ -1,5 +1,5 @@
 import { Logger } from '../core/logger';
-import type { GprParameters } from './gpr-unit-product-name';
+import type { GprParameters } from './gpr-parameters';
 import { GprTraceEvent } from './gpr-unit-events';
 import type { GprUnitManager } from './gpr-unit-manager';
 import { TRACE_BUFFER_BYTES, type Trace } from './trace';

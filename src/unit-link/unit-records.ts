@@ -1,5 +1,6 @@
 import type { Socket } from 'node:dgram';
-import { GprParameters, GprUnitConnectionStatus } from './gpr-unit-product-name';
+import { GprParameters } from './gpr-parameters';
+import { GprUnitConnectionStatus } from '../core/domain/gpr-unit-connection-status';
 import type { GprUnitIds } from './gpr-unit-ids';
 
 /** Availability of a unit from its broadcast answers. */

@@ -18,8 +18,8 @@ import { UnitProjectMemory } from '../../src/acquisition/unit-project-memory';
 import { describedWheels } from '../../src/acquisition/connection-state/radar-description';
 import { ProjectMode } from '../../src/core/enums';
 import { PositioningGroup } from '../../src/projects/positioning-group';
-import { Wheel } from '../../src/unit-link/gpr-unit-product-name';
-import { GpsMode } from '../../src/unit-link/positioning/gps-mode';
+import { Wheel } from '../../src/core/domain/wheel';
+import { GpsMode } from '../../src/core/domain/gps-mode';
 
 describe('card blocks and missed traces', () => {
   it.each([

@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UnitSimulator, TRIGGER_TIME, TRIGGER_WHEEL } from '../../tools/unit-simulator';
 import { ConnectionStatus, ProjectMode } from '../../src/core/enums';
-import { GprUnitTriggerSource, MeasurementStatus, Wheel } from '../../src/unit-link/gpr-unit-product-name';
+import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
+import { MeasurementStatus } from '../../src/core/domain/measurement-status';
+import { Wheel } from '../../src/core/domain/wheel';
 import { connectWorld, makeWorld, startNativeLibrary, type World } from './fixture';
 import { loopbackPair } from '../app/loopback-pair';
 

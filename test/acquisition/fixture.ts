@@ -1,7 +1,7 @@
 // A ConnectionState on a real unit link to the simulator, with the stand-in native library.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { CartState } from '../../src/acquisition/cart-state';
+import { CartState } from '../../src/unit-link/cart-state';
 import { ConnectionState } from '../../src/acquisition/connection-state';
 import type { ConnectionStateServices, NetworkLink, ProjectViewLink } from '../../src/acquisition/connection-state-services';
 import { ProjectOnlyWheelController } from '../../src/acquisition/wheel-controller';
@@ -15,7 +15,7 @@ import { ProjectState } from '../../src/projects/project-state';
 import { SwathManager } from '../../src/projects/swath-manager';
 import { GprUnitLinkSettings } from '../../src/unit-link/gpr-unit-link-settings';
 import { GprUnitManager } from '../../src/unit-link/gpr-unit-manager';
-import { Wheel } from '../../src/unit-link/gpr-unit-product-name';
+import { Wheel } from '../../src/core/domain/wheel';
 import { GPS } from '../../src/unit-link/positioning/gps';
 
 export interface World {

@@ -1,19 +1,19 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UnitSimulator, TRIGGER_TIME } from '../../tools/unit-simulator';
 import { ConnectionState } from '../../src/acquisition/connection-state';
-import { GprUnitTriggerSource } from '../../src/unit-link/gpr-unit-product-name';
+import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
 import { GprTraceEvent, GprStatusEvent } from '../../src/unit-link/gpr-unit-events';
 import { Trace } from '../../src/unit-link/trace';
 import { GprUnitStatus } from '../../src/unit-link/unit-records';
 import { Result } from '../../src/unit-link/result';
 import { bindings } from '../../src/native/bindings';
 import { PositioningGroup } from '../../src/projects/positioning-group';
-import { GpsMode } from '../../src/unit-link/positioning/gps-mode';
+import { GpsMode } from '../../src/core/domain/gps-mode';
 import { ProjectOnlyWheelController } from '../../src/acquisition/wheel-controller';
-import { Wheel } from '../../src/unit-link/gpr-unit-product-name';
+import { Wheel } from '../../src/core/domain/wheel';
 import { connectWorld, makeWorld, startNativeLibrary, until, type World } from './fixture';
 import { decideTraceTime } from '../../src/acquisition/connection-state/trace-intake';
-import { GpsPoint } from '../../src/unit-link/positioning/gps-point';
+import { GpsPoint } from '../../src/core/domain/gps-point';
 import { ProjectMode } from '../../src/core/enums';
 import { loopbackPair } from '../app/loopback-pair';
 

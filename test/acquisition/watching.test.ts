@@ -4,7 +4,7 @@ import { ConnectionStatus } from '../../src/core/enums';
 import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { Clock } from '../../src/platform/clock';
-import { MeasurementStatus } from '../../src/unit-link/gpr-unit-product-name';
+import { MeasurementStatus } from '../../src/core/domain/measurement-status';
 import { ApplicationState } from '../../src/projects/application-state';
 import { connectWorld, makeWorld, startNativeLibrary, until, type World } from './fixture';
 import { loopbackPair } from '../app/loopback-pair';

@@ -6,7 +6,7 @@ import { AntennaSettings } from '../../src/core/settings/antenna-settings';
 import { Clock } from '../../src/platform/clock';
 import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
-import { Wheel } from '../../src/unit-link/gpr-unit-product-name';
+import { Wheel } from '../../src/core/domain/wheel';
 import { ConnectionState } from '../../src/acquisition/connection-state';
 import { backgroundRoutinesToken } from '../../src/acquisition/connection-state-services';
 import { appHooksToken } from '../../src/app/app-hooks';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LifecycleController } from '../../src/app/lifecycle';
 import { UnwiredAppHooks } from '../../src/app/app-hooks';
-import { StallWatchdog } from '../../src/app/stall-watchdog';
+import { StallWatchdog } from '../../src/core/stall-watchdog';
 import { Logger, LogLevel } from '../../src/core/logger';
 import { BroadcastEvent } from '../../src/platform/event';
 import { FakeClock } from '../../src/platform/fake-clock';

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AndroidMockManager } from '../../src/app/android-mock-manager';
+import { AndroidMockManager } from '../../src/unit-link/android-mock-manager';
 import { HostInternetAccess, MapAvailabilityService } from '../../src/app/map-availability-service';
 import { Logger, LogLevel } from '../../src/core/logger';
 import { FakeLocationService } from '../../src/platform/location';
@@ -10,7 +10,7 @@ import { ServiceLocator } from '../../src/platform/service-locator';
 import { DisposableStore } from '../../src/platform/event';
 import { FileManager } from '../../src/projects/file-manager';
 import { GPS } from '../../src/unit-link/positioning/gps';
-import { GpsMode } from '../../src/unit-link/positioning/gps-mode';
+import { GpsMode } from '../../src/core/domain/gps-mode';
 
 let lines: string[];
 let clock: FakeClock;

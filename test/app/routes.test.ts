@@ -3,7 +3,7 @@ import { RouteManager, type MapScreenshotOwner, type RouteNavigator } from '../.
 import { Pages } from '../../src/app/pages';
 import { handleBack } from '../../src/app/back-handling';
 import { UnwiredAppHooks } from '../../src/app/app-hooks';
-import { CartState, MeasurementStatus } from '../../src/acquisition/cart-state';
+import { CartState, MeasurementStatus } from '../../src/unit-link/cart-state';
 import { LengthyProcess } from '../../src/core/enums';
 import { Logger, LogLevel } from '../../src/core/logger';
 import { FakeClock } from '../../src/platform/fake-clock';

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApp } from '../../src/app/startup';
 import { DependencyInjection } from '../../src/app/dependency-injection';
-import { StallWatchdog } from '../../src/app/stall-watchdog';
+import { StallWatchdog } from '../../src/core/stall-watchdog';
 import { Logger } from '../../src/core/logger';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { Box } from '../../src/platform/ui/primitives';

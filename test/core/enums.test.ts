@@ -4,8 +4,8 @@ import { Formatters, fileExtension, fileName, isNullOrEmpty, toSentence } from '
 import { channelButtonsFor } from '../../src/core/utils-channel-buttons';
 import { Constants } from '../../src/core/constants';
 import { parseNumber, parseWholeNumber, realText, roundHalfAwayFromZero } from '../../src/core/numbers';
-import { CartState, MeasurementStatus } from '../../src/acquisition/cart-state';
-import { GprUnitProductName } from '../../src/unit-link/gpr-unit-product-name';
+import { CartState, MeasurementStatus } from '../../src/unit-link/cart-state';
+import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
 import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { DisposableStore } from '../../src/platform/event';

@@ -8,7 +8,9 @@ import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { FileManager } from '../../src/projects/file-manager';
 import { fileNameStamp, fileNameStampPattern } from '../../src/projects/project-folders';
-import { GprParameters, GprUnitMeasurementDirection, GprUnitProductName } from '../../src/unit-link/gpr-unit-product-name';
+import { GprParameters } from '../../src/unit-link/gpr-parameters';
+import { GprUnitMeasurementDirection } from '../../src/core/domain/gpr-unit-measurement-direction';
+import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
 import { GprUnitIds } from '../../src/unit-link/gpr-unit-ids';
 import { listTree } from './fixture';
 

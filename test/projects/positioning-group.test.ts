@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { GprUnitTriggerSource } from '../../src/unit-link/gpr-unit-product-name';
-import { GpsMode } from '../../src/unit-link/positioning/gps-mode';
+import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
+import { GpsMode } from '../../src/core/domain/gps-mode';
 import {
   PositioningGroup,
   profileHeadersInRecordedOrder,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GprUnitProductName } from '../../src/unit-link/gpr-unit-product-name';
+import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
 import {
   DefaultProjectName,
   ReferenceLineNumbering,

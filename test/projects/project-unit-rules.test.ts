@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AntennaSettings, ChannelSettings } from '../../src/core/settings/antenna-settings';
-import { GprUnitProductName, GprUnitTriggerSource, Wheel } from '../../src/unit-link/gpr-unit-product-name';
+import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
+import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
+import { Wheel } from '../../src/core/domain/wheel';
 import {
   projectRecordedBy,
   projectTrigger,

@@ -3,9 +3,11 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../src/core/logger';
 import { antennaDefaultSettings } from '../../src/core/settings/antenna-default-settings';
-import { GprParameters, GprUnitMeasurementDirection, GprUnitProductName } from '../../src/unit-link/gpr-unit-product-name';
+import { GprParameters } from '../../src/unit-link/gpr-parameters';
+import { GprUnitMeasurementDirection } from '../../src/core/domain/gpr-unit-measurement-direction';
+import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
 import { GprUnitIds } from '../../src/unit-link/gpr-unit-ids';
-import { GpsMode } from '../../src/unit-link/positioning/gps-mode';
+import { GpsMode } from '../../src/core/domain/gps-mode';
 import { headerValueIn, operatorComment, tempSettingsText, type TempSettingsSources } from '../../src/projects/temp-settings-header';
 import { createFolder } from './fixture';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GprUnitTest, Protocol0, Protocol0Commands } from '../../src/unit-link/protocol0-commands';
 import { Fletcher, MessageStatus, Protocol1, Protocol1Commands } from '../../src/unit-link/protocol1-commands';
-import { GprUnitTriggerSource } from '../../src/unit-link/gpr-unit-product-name';
+import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
 
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex').toUpperCase();
 const words = (frame: Uint8Array, from = 22): number[] => {

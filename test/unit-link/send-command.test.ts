@@ -9,9 +9,10 @@ import { UnknownDevice } from '../../src/unit-link/gpr-device-base';
 import { Protocol0 } from '../../src/unit-link/protocol0-commands';
 import { CommandQueue } from '../../src/unit-link/command-queue';
 import { GprUnitErrorCode } from '../../src/unit-link/result';
-import { GprUnitMeasurementDirection, GprUnitTriggerSource } from '../../src/unit-link/gpr-unit-product-name';
+import { GprUnitMeasurementDirection } from '../../src/core/domain/gpr-unit-measurement-direction';
+import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
 import { Trace } from '../../src/unit-link/trace';
-import { GpsMode } from '../../src/unit-link/positioning/gps-mode';
+import { GpsMode } from '../../src/core/domain/gps-mode';
 
 const UNIT = '127.0.33.2';
 

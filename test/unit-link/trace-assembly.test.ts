@@ -3,10 +3,10 @@ import { GprUnitManager, type IUnitGpsSink } from '../../src/unit-link/gpr-unit-
 import { GprUnitLinkSettings } from '../../src/unit-link/gpr-unit-link-settings';
 import { UnknownDevice, type GprDeviceBase } from '../../src/unit-link/gpr-device-base';
 import { Quillon } from '../../src/unit-link/quillon';
-import { GprParameters } from '../../src/unit-link/gpr-unit-product-name';
+import { GprParameters } from '../../src/unit-link/gpr-parameters';
 import { GprUnitIds } from '../../src/unit-link/gpr-unit-ids';
 import { GpsTime, Trace } from '../../src/unit-link/trace';
-import { GpsMode } from '../../src/unit-link/positioning/gps-mode';
+import { GpsMode } from '../../src/core/domain/gps-mode';
 import type { GprTraceEvent } from '../../src/unit-link/gpr-unit-events';
 import { loopbackPair } from '../app/loopback-pair';
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UnitSimulator } from '../../tools/unit-simulator';
 import { GprUnitManager } from '../../src/unit-link/gpr-unit-manager';
 import { GprUnitLinkSettings, type UnitLinkInterface } from '../../src/unit-link/gpr-unit-link-settings';
-import { GprSocketStatus } from '../../src/unit-link/gpr-unit-product-name';
+import { GprSocketStatus } from '../../src/unit-link/gpr-socket-status';
 import { GprUnitErrorCode } from '../../src/unit-link/result';
 import { Logger } from '../../src/core/logger';
 import { Quillon } from '../../src/unit-link/quillon';

@@ -1,12 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  GprParameters,
-  GprUnitMeasurementDirection,
-  GprUnitProductName,
-  GprUnitTriggerSource,
-  Wheel,
-  WheelEquality,
-} from '../../src/unit-link/gpr-unit-product-name';
+import { GprParameters } from '../../src/unit-link/gpr-parameters';
+import { GprUnitMeasurementDirection } from '../../src/core/domain/gpr-unit-measurement-direction';
+import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
+import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
+import { Wheel, WheelEquality } from '../../src/core/domain/wheel';
 import { Failure, GprUnitErrorCode, Result } from '../../src/unit-link/result';
 import { GprUnitIds } from '../../src/unit-link/gpr-unit-ids';
 import {

@@ -3,7 +3,7 @@ import { UserSettings } from '../../core/settings/user-settings';
 import { Clock } from '../../platform/clock';
 import { DisposableStore } from '../../platform/event';
 import type { GprTraceEvent } from '../../unit-link/gpr-unit-events';
-import { GpsMode } from '../../unit-link/positioning/gps-mode';
+import { GpsMode } from '../../core/domain/gps-mode';
 import { ConnectionState } from '../connection-state';
 import { ArrayTraceTime, type ArrayTimeDecision } from './array-trace-time';
 import { TransmitterHoldController, type TransmitterHoldHost } from './transmitter-hold-controller';

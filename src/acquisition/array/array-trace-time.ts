@@ -1,6 +1,6 @@
 import { Logger } from '../../core/logger';
 import type { GpsTimeFields } from '../../unit-link/gpr-unit-events';
-import { GpsMode } from '../../unit-link/positioning/gps-mode';
+import { GpsMode } from '../../core/domain/gps-mode';
 import { VarlinTraceTime } from './unit-time-status';
 import { VarlinClockSource, VarlinTraceClock } from './varlin-trace-clock';
 

@@ -1,4 +1,4 @@
-import { CartState } from '../cart-state';
+import { CartState } from '../../unit-link/cart-state';
 import type { GpsAcceptableFix } from '../../core/enums';
 import { UserSettings } from '../../core/settings/user-settings';
 import { UserMessage, UserMessageType } from '../../core/user-message';
@@ -7,7 +7,7 @@ import { Clock, type TimerHandle } from '../../platform/clock';
 import { DisposableStore } from '../../platform/event';
 import { ServiceLocator } from '../../platform/service-locator';
 import { GPS } from '../../unit-link/positioning/gps';
-import { GpsMode } from '../../unit-link/positioning/gps-mode';
+import { GpsMode } from '../../core/domain/gps-mode';
 
 /** What the banner reads of the positioning service and Settings at each evaluation. */
 export interface GpsFixReading {

@@ -1,4 +1,4 @@
-import { GprUnitProductName } from '../../unit-link/gpr-unit-product-name';
+import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import type { TransmitterHold } from '../../unit-link/transmitter-hold';
 
 /** What a reconcile of the array's transmitters did. */

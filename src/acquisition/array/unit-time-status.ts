@@ -1,7 +1,7 @@
 import { Logger } from '../../core/logger';
 import { pad } from '../../core/numbers';
 import { Clock } from '../../platform/clock';
-import { GprUnitProductName } from '../../unit-link/gpr-unit-product-name';
+import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import type { GpsRelayMonitor } from '../../unit-link/positioning/gps-relay-monitor';
 import { TransmitterState, type TransmitterHold } from '../../unit-link/transmitter-hold';
 import type { SatelliteLock } from './gga-quality-watch';

@@ -1,6 +1,6 @@
 import { fixedText } from '../../core/numbers';
-import type { GprUnitProductName } from '../../unit-link/gpr-unit-product-name';
-import { GpsMode } from '../../unit-link/positioning/gps-mode';
+import type { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
+import { GpsMode } from '../../core/domain/gps-mode';
 import { TransmitterActionKind, TransmitterState, type TransmitterHold } from '../../unit-link/transmitter-hold';
 import { GpsLockTone, TransmitterMove, VarlinTransmitterLog } from './transmitter-log';
 

@@ -1,12 +1,14 @@
 // Connecting to a unit, watching that it still answers, and routing its traffic.
-import type { ConnectionStatusChangedArgs } from '../cart-state';
+import type { ConnectionStatusChangedArgs } from '../../unit-link/cart-state';
 import { ConnectionStatus, ForceConnectionAwareness, GnssStatus, ProjectMode } from '../../core/enums';
 import { Logger } from '../../core/logger';
 import { errorText } from '../../core/utils';
 import { Clock } from '../../platform/clock';
-import { GprSocketStatus, GprUnitConnectionStatus, GprUnitProductNameExtensions, GprUnitProductName } from '../../unit-link/gpr-unit-product-name';
+import { GprSocketStatus } from '../../unit-link/gpr-socket-status';
+import { GprUnitConnectionStatus } from '../../core/domain/gpr-unit-connection-status';
+import { GprUnitProductNameExtensions, GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import type { GprSocketStatusEvent } from '../../unit-link/gpr-unit-events';
-import { GpsMode } from '../../unit-link/positioning/gps-mode';
+import { GpsMode } from '../../core/domain/gps-mode';
 import type { Result } from '../../unit-link/result';
 import { ConnectionState, ValueEventArgs } from '../connection-state';
 import * as profileEnd from './profile-end';

@@ -4,9 +4,9 @@ import { Clock } from '../../platform/clock';
 import { UserMessage, UserMessageType } from '../../core/user-message';
 import { ReferenceLineNumbering } from '../../projects/project-names';
 import { PositioningGroup } from '../../projects/positioning-group';
-import { GprUnitMeasurementDirection } from '../../unit-link/gpr-unit-product-name';
-import type { GpsPointEventArgs } from '../../unit-link/positioning/gps-point';
-import { GpsMode } from '../../unit-link/positioning/gps-mode';
+import { GprUnitMeasurementDirection } from '../../core/domain/gpr-unit-measurement-direction';
+import type { GpsPointEventArgs } from '../../core/domain/gps-point';
+import { GpsMode } from '../../core/domain/gps-mode';
 import type { ConnectionState } from '../connection-state';
 import { TotalStationRecording } from '../total-station-recording';
 

@@ -2,10 +2,10 @@
 import { Logger } from '../../core/logger';
 import { errorText } from '../../core/utils';
 import { Clock } from '../../platform/clock';
-import { StallWatchdog } from '../../app/stall-watchdog';
+import { StallWatchdog } from '../../core/stall-watchdog';
 import { PositioningGroup } from '../../projects/positioning-group';
 import { profileFilesStem } from '../../projects/profile-files';
-import { GpsMode } from '../../unit-link/positioning/gps-mode';
+import { GpsMode } from '../../core/domain/gps-mode';
 import type { GprUnitMeasurementReport } from '../../unit-link/unit-records';
 import type { RecoverySummary } from '../acquisition-stats';
 import type { ConnectionState } from '../connection-state';

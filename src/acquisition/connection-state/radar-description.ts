@@ -1,6 +1,9 @@
 // Describing the connected radar and the open project's acquisition settings to the native library.
-import { GprUnitMeasurementDirection, GprUnitProductName, GprUnitTriggerSource, type Wheel, WheelEquality } from '../../unit-link/gpr-unit-product-name';
-import { GpsMode } from '../../unit-link/positioning/gps-mode';
+import { GprUnitMeasurementDirection } from '../../core/domain/gpr-unit-measurement-direction';
+import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
+import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source';
+import { type Wheel, WheelEquality } from '../../core/domain/wheel';
+import { GpsMode } from '../../core/domain/gps-mode';
 import { recordedIntervalWheel } from '../../projects/positioning-group';
 import type { ConnectionState } from '../connection-state';
 import { projectTicksPerTrace } from './settings-transfer';

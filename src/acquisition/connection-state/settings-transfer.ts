@@ -2,8 +2,14 @@
 import { Logger } from '../../core/logger';
 import { errorText } from '../../core/utils';
 import { UserMessage, UserMessageType } from '../../core/user-message';
-import { ArrayChannel, AutoStack, GprUnitMeasurementDirection, GprUnitProductName, GprUnitTriggerMode, GprUnitTriggerSource, type Wheel, WheelEquality } from '../../unit-link/gpr-unit-product-name';
-import { GpsMode } from '../../unit-link/positioning/gps-mode';
+import { ArrayChannel } from '../../unit-link/array-channel';
+import { AutoStack } from '../../unit-link/auto-stack';
+import { GprUnitMeasurementDirection } from '../../core/domain/gpr-unit-measurement-direction';
+import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
+import { GprUnitTriggerMode } from '../../core/domain/gpr-unit-trigger-mode';
+import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source';
+import { type Wheel, WheelEquality } from '../../core/domain/wheel';
+import { GpsMode } from '../../core/domain/gps-mode';
 import { GprUnitErrorCode, Result } from '../../unit-link/result';
 import { timeIntervalToSend, wheelTicksPerTrace } from '../../projects/positioning-group';
 import { projectTrigger, projectWheelProblem, settingsWheelToKeep } from '../../projects/project-unit-rules';

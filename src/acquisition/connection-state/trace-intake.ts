@@ -3,7 +3,7 @@ import { ProjectMode } from '../../core/enums';
 import { Logger } from '../../core/logger';
 import { Clock } from '../../platform/clock';
 import type { GprTraceEvent } from '../../unit-link/gpr-unit-events';
-import { GpsMode } from '../../unit-link/positioning/gps-mode';
+import { GpsMode } from '../../core/domain/gps-mode';
 import { ConnectionState } from '../connection-state';
 import { MissedTrace, countRecoveredTrace } from '../missed-traces';
 

@@ -1,4 +1,4 @@
-import { GprUnitTriggerSource } from '../../unit-link/gpr-unit-product-name';
+import { GprUnitTriggerSource } from '../domain/gpr-unit-trigger-source';
 import { roundHalfAwayFromZero } from '../numbers';
 import type { AntennaSettings } from '../settings/antenna-settings';
 import type { ChannelSettings } from '../settings/channel-settings';

@@ -1,5 +1,5 @@
-import { GpsMode } from '../../unit-link/positioning/gps-mode';
-import type { GpsPoint } from '../../unit-link/positioning/gps-point';
+import { GpsMode } from '../domain/gps-mode';
+import type { GpsPoint } from '../domain/gps-point';
 import type { TotalStationGrid } from './total-station-grid';
 
 /** What the map needs of the positioning service. */

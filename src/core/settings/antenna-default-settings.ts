@@ -1,4 +1,5 @@
-import { GprUnitProductName, GprUnitTriggerSource } from '../../unit-link/gpr-unit-product-name';
+import { GprUnitProductName } from '../domain/gpr-unit-product-name';
+import { GprUnitTriggerSource } from '../domain/gpr-unit-trigger-source';
 import { AntennaSettings } from './antenna-settings';
 import { ChannelSettings } from './channel-settings';
 

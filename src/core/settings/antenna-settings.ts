@@ -1,4 +1,4 @@
-import { GprUnitTriggerSource } from '../../unit-link/gpr-unit-product-name';
+import { GprUnitTriggerSource } from '../domain/gpr-unit-trigger-source';
 import { ChannelSettings } from './channel-settings';
 
 export { ChannelSettings } from './channel-settings';

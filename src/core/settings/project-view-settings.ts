@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { ColorScale, enumByName } from '../enums';
 import { Logger } from '../logger';
 import { errorText } from '../utils';
-import { writeFileAtomicSync } from '../atomic-write';
+import { writeFileAtomicSync } from '../../platform/atomic-write';
 import { Clock, type TimerHandle } from '../../platform/clock';
 import { DisposableStore } from '../../platform/event';
 import { ServiceLocator } from '../../platform/service-locator';

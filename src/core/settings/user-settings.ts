@@ -1,8 +1,10 @@
 import { BingMapType, ColorScale, GpsAcceptableFix, MeasurementMode, TotalStationConnection, UnitSystem, VerticalScale } from '../enums';
 import { FEET_PER_METRE } from '../geometry/double-extensions';
 import { BroadcastEvent } from '../../platform/event';
-import { GpsMode } from '../../unit-link/positioning/gps-mode';
-import { GnssAugmentation, GnssConstellation, SbasSystem } from '../../unit-link/positioning/gnss-configuration';
+import { GpsMode } from '../domain/gps-mode';
+import { GnssAugmentation } from '../domain/gnss-augmentation';
+import { GnssConstellation } from '../domain/gnss-constellation';
+import { SbasSystem } from '../domain/sbas-system';
 import { MapType } from './map-type';
 import { MarkerGrouping } from './marker-grouping';
 

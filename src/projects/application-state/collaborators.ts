@@ -7,13 +7,13 @@
  */
 import { ForceConnectionAwareness, GnssStatus, ProjectMode } from '../../core/enums';
 import { ServiceLocator, ServiceToken, type ServiceKey } from '../../platform/service-locator';
-import { AndroidMockManager } from '../../app/android-mock-manager';
+import { AndroidMockManager } from '../../unit-link/android-mock-manager';
 import { wheelControllerToken } from '../../app/dependency-injection';
 import type { Pages } from '../../app/pages';
 import { RouteManager } from '../../app/route-manager';
 import { DeviceManagerStandIn, deviceManagerToken } from '../../app/startup-stand-ins';
 import { Result } from '../../unit-link/result';
-import type { Wheel } from '../../unit-link/gpr-unit-product-name';
+import type { Wheel } from '../../core/domain/wheel';
 import type { PositioningGroup } from '../positioning-group';
 
 /** What the application state asks of the acquisition control. */

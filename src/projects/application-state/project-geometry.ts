@@ -4,7 +4,7 @@ import { Logger } from '../../core/logger';
 import { fixedText } from '../../core/numbers';
 import { copyNativeBytes, freeNative, mallocNative } from '../../native/native-memory';
 import type { TdlGpsPoint } from '../../native/records';
-import type { GpsPointEventArgs } from '../../unit-link/positioning/gps-point';
+import type { GpsPointEventArgs } from '../../core/domain/gps-point';
 import type { ApplicationState, LatLngBounds } from '../application-state';
 import { PositioningGroup } from '../positioning-group';
 import { interpretationManagerToken, registered } from './collaborators';

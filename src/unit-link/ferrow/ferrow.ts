@@ -1,25 +1,20 @@
 import { Clock } from '../../platform/clock';
 import { SystemConsole } from '../../platform/system-console';
-import { GpsMode } from '../positioning/gps-mode';
-import {
-  GnssAugmentation,
-  GnssConstellation,
-  gnssConfigurationPayload,
-  sbasPayload,
-  type SbasSystem,
-} from '../positioning/gnss-configuration';
+import { GpsMode } from '../../core/domain/gps-mode';
+import { GnssAugmentation } from '../../core/domain/gnss-augmentation';
+import { GnssConstellation } from '../../core/domain/gnss-constellation';
+import { gnssConfigurationPayload, sbasPayload } from '../positioning/gnss-configuration';
+import { type SbasSystem } from '../../core/domain/sbas-system';
 import { UbloxCommands, buildUbxFrame, cfgValSetPayload, saveAllConfigurationPayload } from '../positioning/ubx';
 import { GprDeviceBase } from '../gpr-device-base';
 import { ConnectionStatusEventArgs } from '../gpr-unit-events';
-import {
-  ArrayChannel,
-  ConnectionStep,
-  GprParameters,
-  GprUnitMeasurementDirection,
-  GprUnitTriggerMode,
-  GprUnitTriggerSource,
-  MeasurementParametersId,
-} from '../gpr-unit-product-name';
+import { ArrayChannel } from '../array-channel';
+import { ConnectionStep } from '../connection-step';
+import { GprParameters } from '../gpr-parameters';
+import { GprUnitMeasurementDirection } from '../../core/domain/gpr-unit-measurement-direction';
+import { GprUnitTriggerMode } from '../../core/domain/gpr-unit-trigger-mode';
+import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source';
+import { MeasurementParametersId } from '../measurement-parameters-id';
 import { GprUnitManager } from '../gpr-unit-manager';
 import type { Frame } from '../protocol0-commands';
 import { ArrayDetection, McuPosition, SyncOut } from '../protocol1-commands';

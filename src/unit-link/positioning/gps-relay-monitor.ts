@@ -1,7 +1,7 @@
 import { parseWholeNumber } from '../../core/numbers';
 import { Clock } from '../../platform/clock';
 import type { GPS } from './gps';
-import { GpsMode } from './gps-mode';
+import { GpsMode } from '../../core/domain/gps-mode';
 import type { InternalGpsRelay } from './internal-gps-relay';
 import type { UbloxTimePulseEvent } from './ubx';
 

@@ -1,7 +1,7 @@
 import { Clock } from '../../platform/clock';
 import { BroadcastEvent } from '../../platform/event';
-import { GpsMode } from './gps-mode';
-import { GpsPoint, GpsPointEventArgs } from './gps-point';
+import { GpsMode } from '../../core/domain/gps-mode';
+import { GpsPoint, GpsPointEventArgs } from '../../core/domain/gps-point';
 import { NMEA, NmeaId } from './nmea';
 
 const _dollar = 0x24;

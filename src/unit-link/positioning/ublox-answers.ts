@@ -1,4 +1,5 @@
-import { GnssConfigBlock, GnssConfiguration, GnssConfigurationEvent, SbasSystem } from './gnss-configuration';
+import { GnssConfigBlock, GnssConfiguration, GnssConfigurationEvent } from './gnss-configuration';
+import { SbasSystem } from '../../core/domain/sbas-system';
 import { UbloxTimePulseEvent } from './ubx';
 
 /** Where the UBX frame of a protocol-1 relay datagram begins, and its payload. */

@@ -1,21 +1,21 @@
 import { Logger } from '../../core/logger';
 import { Clock } from '../../platform/clock';
 import { SystemConsole } from '../../platform/system-console';
-import { GpsMode } from '../positioning/gps-mode';
-import type { GnssAugmentation, GnssConstellation, SbasSystem } from '../positioning/gnss-configuration';
+import { GpsMode } from '../../core/domain/gps-mode';
+import type { GnssAugmentation } from '../../core/domain/gnss-augmentation';
+import type { GnssConstellation } from '../../core/domain/gnss-constellation';
+import type { SbasSystem } from '../../core/domain/sbas-system';
 import { UbloxCommands, buildUbxFrame, messageRatePayload, monVer, nmeaGga, timTp } from '../positioning/ubx';
 import { CommandQueue } from '../command-queue';
 import { GprDeviceBase } from '../gpr-device-base';
-import {
-  ArrayChannel,
-  AutoStack,
-  GprParameters,
-  GprUnitMeasurementDirection,
-  GprUnitTriggerMode,
-  GprUnitTriggerSource,
-  MeasurementParametersId,
-  Wheel,
-} from '../gpr-unit-product-name';
+import { ArrayChannel } from '../array-channel';
+import { AutoStack } from '../auto-stack';
+import { GprParameters } from '../gpr-parameters';
+import { GprUnitMeasurementDirection } from '../../core/domain/gpr-unit-measurement-direction';
+import { GprUnitTriggerMode } from '../../core/domain/gpr-unit-trigger-mode';
+import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source';
+import { MeasurementParametersId } from '../measurement-parameters-id';
+import { Wheel } from '../../core/domain/wheel';
 import type { GprUnitManager } from '../gpr-unit-manager';
 import { GprUnitTest, Protocol0TestId, type Frame } from '../protocol0-commands';
 import { ArrayDetection, McuPosition, MessageStatus, SyncOut } from '../protocol1-commands';

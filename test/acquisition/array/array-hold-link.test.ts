@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ArrayAcquisition } from '../../../src/acquisition/array/array-acquisition';
-import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
+import { GpsMode } from '../../../src/core/domain/gps-mode';
 import { TransmitterState } from '../../../src/unit-link/transmitter-hold';
 import { UnitSimulator, ggaSentence } from '../../../tools/unit-simulator';
 import { makeWorld, until, type World } from '../fixture';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ArrayTraceTime } from '../../../src/acquisition/array/array-trace-time';
 import { VarlinClockSource } from '../../../src/acquisition/array/varlin-trace-clock';
-import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
+import { GpsMode } from '../../../src/core/domain/gps-mode';
 import { captureLog } from './array-fixture';
 import { ArrayPulses, type Header } from './array-pulses';
 

@@ -4,8 +4,8 @@ import { GpsLockTone, TransmitterMove, VarlinTransmitterLog } from '../../../src
 import { VarlinGpsLockAssist } from '../../../src/acquisition/array/varlin-gps-lock-assist';
 import { FakeClock } from '../../../src/platform/fake-clock';
 import { ServiceLocator } from '../../../src/platform/service-locator';
-import { GprUnitProductName } from '../../../src/unit-link/gpr-unit-product-name';
-import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
+import { GprUnitProductName } from '../../../src/core/domain/gpr-unit-product-name';
+import { GpsMode } from '../../../src/core/domain/gps-mode';
 import { AdControlReset, PinResetReading, TransmitterAction, TransmitterActionKind, TransmitterHold, TransmitterState } from '../../../src/unit-link/transmitter-hold';
 
 let clock: FakeClock;

@@ -5,7 +5,7 @@ import { MessageManager } from '../../../src/core/user-message-manager';
 import { FakeClock } from '../../../src/platform/fake-clock';
 import { ServiceLocator } from '../../../src/platform/service-locator';
 import { GPS } from '../../../src/unit-link/positioning/gps';
-import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
+import { GpsMode } from '../../../src/core/domain/gps-mode';
 
 let clock: FakeClock;
 let messages: MessageManager;

@@ -3,8 +3,8 @@ import { TransmitterHoldController } from '../../../src/acquisition/array/transm
 import { GpsLockTone } from '../../../src/acquisition/array/transmitter-log';
 import { FakeClock } from '../../../src/platform/fake-clock';
 import { ServiceLocator } from '../../../src/platform/service-locator';
-import { GprUnitProductName } from '../../../src/unit-link/gpr-unit-product-name';
-import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
+import { GprUnitProductName } from '../../../src/core/domain/gpr-unit-product-name';
+import { GpsMode } from '../../../src/core/domain/gps-mode';
 import { TransmitterActionKind, TransmitterState } from '../../../src/unit-link/transmitter-hold';
 import { captureLog, FakeHoldHost, FakeTransmitterUnit } from './array-fixture';
 

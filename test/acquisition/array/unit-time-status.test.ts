@@ -4,7 +4,7 @@ import { TimeSyncLog, UnitTimeState, UnitTimeStatus, VarlinTimeSyncCard, VarlinT
 import { VarlinClockSource } from '../../../src/acquisition/array/varlin-trace-clock';
 import { FakeClock } from '../../../src/platform/fake-clock';
 import { ServiceLocator } from '../../../src/platform/service-locator';
-import { GprUnitProductName } from '../../../src/unit-link/gpr-unit-product-name';
+import { GprUnitProductName } from '../../../src/core/domain/gpr-unit-product-name';
 import { GpsRelayMonitor } from '../../../src/unit-link/positioning/gps-relay-monitor';
 import { TransmitterHold, TransmitterState } from '../../../src/unit-link/transmitter-hold';
 import { captureLog } from './array-fixture';

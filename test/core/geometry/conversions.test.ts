@@ -3,7 +3,7 @@ import { Conversions, sampleRateOf } from '../../../src/core/geometry/conversion
 import { AntennaSettings } from '../../../src/core/settings/antenna-settings';
 import { ChannelSettings } from '../../../src/core/settings/channel-settings';
 import { UserSettings } from '../../../src/core/settings/user-settings';
-import { GprUnitTriggerSource } from '../../../src/unit-link/gpr-unit-product-name';
+import { GprUnitTriggerSource } from '../../../src/core/domain/gpr-unit-trigger-source';
 
 type ChannelLayout = [separationMm: number, zeroLevel: number];
 

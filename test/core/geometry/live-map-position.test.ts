@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { earthMapPosition, liveMapPosition } from '../../../src/core/geometry/live-map-position';
 import { TotalStationGrid } from '../../../src/core/geometry/total-station-grid';
-import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
-import { GpsPoint } from '../../../src/unit-link/positioning/gps-point';
+import { GpsMode } from '../../../src/core/domain/gps-mode';
+import { GpsPoint } from '../../../src/core/domain/gps-point';
 
 function createPoint(latitude: number, longitude: number, source = GpsMode.external): GpsPoint {
   return new GpsPoint({ time: 1000, latitude, longitude, altitude: 12.5, hdop: 0.8, fixQuality: 4, satellites: 9, source, timeSyncStatus: 1 });

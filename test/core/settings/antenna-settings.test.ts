@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { GprUnitProductName, GprUnitTriggerSource } from '../../../src/unit-link/gpr-unit-product-name';
+import { GprUnitProductName } from '../../../src/core/domain/gpr-unit-product-name';
+import { GprUnitTriggerSource } from '../../../src/core/domain/gpr-unit-trigger-source';
 import { antennaDefaultSettings } from '../../../src/core/settings/antenna-default-settings';
 import { AntennaSettings, ChannelSettings } from '../../../src/core/settings/antenna-settings';
 

@@ -14,9 +14,9 @@ import { PreferencesManager } from '../../../src/core/settings/preferences-manag
 import { UserSettings } from '../../../src/core/settings/user-settings';
 import { type BroadcastEvent, type Disposable } from '../../../src/platform/event';
 import { PreferencesStore } from '../../../src/platform/preferences-store';
-import { GprUnitProductName } from '../../../src/unit-link/gpr-unit-product-name';
+import { GprUnitProductName } from '../../../src/core/domain/gpr-unit-product-name';
 import { GPS } from '../../../src/unit-link/positioning/gps';
-import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
+import { GpsMode } from '../../../src/core/domain/gps-mode';
 
 class FakeMarkers implements MarkerStandardChoice {
   settingsMarkerStandardName: string | null = null;

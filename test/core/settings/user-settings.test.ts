@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BingMapType, ColorScale, GpsAcceptableFix, MeasurementMode, UnitSystem, VerticalScale } from '../../../src/core/enums';
 import { BroadcastEvent, type Disposable } from '../../../src/platform/event';
-import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
+import { GpsMode } from '../../../src/core/domain/gps-mode';
 import { MapType } from '../../../src/core/settings/map-type';
 import { MarkerGrouping } from '../../../src/core/settings/marker-grouping';
 import { UserSettings } from '../../../src/core/settings/user-settings';

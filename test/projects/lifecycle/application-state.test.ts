@@ -4,7 +4,7 @@ import { bindings, type LibtdlBindings } from '../../../src/native/bindings';
 import { BroadcastEvent } from '../../../src/platform/event';
 import { ApplicationState } from '../../../src/projects/application-state';
 import type { ProfileViewHandle } from '../../../src/projects/project-view-state-views';
-import { GprUnitProductName } from '../../../src/unit-link/gpr-unit-product-name';
+import { GprUnitProductName } from '../../../src/core/domain/gpr-unit-product-name';
 import { Result } from '../../../src/unit-link/result';
 import { startWorld, type LifecycleWorld } from './lifecycle-fixture';
 

@@ -6,7 +6,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { CartState } from '../../../src/acquisition/cart-state';
+import { CartState } from '../../../src/unit-link/cart-state';
 import { ConnectionStatus } from '../../../src/core/enums';
 import { Logger, LogLevel, logLevelText } from '../../../src/core/logger';
 import { AntennaSettings } from '../../../src/core/settings/antenna-settings';
@@ -32,10 +32,12 @@ import type {
   StripViewHandle,
 } from '../../../src/projects/project-view-state-views';
 import { SwathManager } from '../../../src/projects/swath-manager';
-import { GprParameters, GprUnitProductName, GprUnitTriggerSource } from '../../../src/unit-link/gpr-unit-product-name';
+import { GprParameters } from '../../../src/unit-link/gpr-parameters';
+import { GprUnitProductName } from '../../../src/core/domain/gpr-unit-product-name';
+import { GprUnitTriggerSource } from '../../../src/core/domain/gpr-unit-trigger-source';
 import { GprUnitIds } from '../../../src/unit-link/gpr-unit-ids';
 import { Result } from '../../../src/unit-link/result';
-import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
+import { GpsMode } from '../../../src/core/domain/gps-mode';
 import type { GPS } from '../../../src/unit-link/positioning/gps';
 
 /** A radargram view on a real native view; it keeps the frames it was handed. */

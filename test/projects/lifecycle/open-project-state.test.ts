@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CartState } from '../../../src/acquisition/cart-state';
+import { CartState } from '../../../src/unit-link/cart-state';
 import { ChannelViewMode, LengthyProcess, SplitViewMode } from '../../../src/core/enums';
 import { FakeClock } from '../../../src/platform/fake-clock';
 import { UserSettings } from '../../../src/core/settings/user-settings';
@@ -12,9 +12,10 @@ import { ProjectState } from '../../../src/projects/project-state';
 import { ProjectViewState } from '../../../src/projects/project-view-state';
 import type { ProfileViewHandle, RadargramViewFactory, StripViewHandle } from '../../../src/projects/project-view-state-views';
 import { SwathManager } from '../../../src/projects/swath-manager';
-import { GprUnitProductName, MeasurementStatus } from '../../../src/unit-link/gpr-unit-product-name';
+import { GprUnitProductName } from '../../../src/core/domain/gpr-unit-product-name';
+import { MeasurementStatus } from '../../../src/core/domain/measurement-status';
 import type { GPS } from '../../../src/unit-link/positioning/gps';
-import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
+import { GpsMode } from '../../../src/core/domain/gps-mode';
 
 /** A library that lists profiles of the given identifiers and channel counts. */
 function library(profiles: Array<{ id: number; channels: number; traces?: number }>, loaded = true): LibtdlBindings {

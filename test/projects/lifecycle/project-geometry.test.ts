@@ -5,8 +5,8 @@ import { ServiceLocator } from '../../../src/platform/service-locator';
 import { ApplicationState } from '../../../src/projects/application-state';
 import { interpretationManagerToken, type InterpretationManagerLink } from '../../../src/projects/application-state/collaborators';
 import { GPS } from '../../../src/unit-link/positioning/gps';
-import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
-import { GpsPoint, GpsPointEventArgs } from '../../../src/unit-link/positioning/gps-point';
+import { GpsMode } from '../../../src/core/domain/gps-mode';
+import { GpsPoint, GpsPointEventArgs } from '../../../src/core/domain/gps-point';
 import { recordProfile, startWorld, type LifecycleWorld } from './lifecycle-fixture';
 
 /** A library that holds one profile with the given positions. */

@@ -5,7 +5,7 @@ import { ConnectionStatus, LengthyProcess } from '../../../src/core/enums';
 import { bindings } from '../../../src/native/bindings';
 import { ApplicationState } from '../../../src/projects/application-state';
 import { renameSeam } from '../../../src/projects/application-state/project-rename';
-import { MeasurementStatus } from '../../../src/unit-link/gpr-unit-product-name';
+import { MeasurementStatus } from '../../../src/core/domain/measurement-status';
 import { startWorld, tree, writeFixtureProject, type LifecycleWorld } from './lifecycle-fixture';
 
 let w: LifecycleWorld;

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import { TRIGGER_TIME, syntheticTrace, type SimulatedModelName, type FaultRule } from '../../../tools/unit-simulator';
-import { GprUnitTriggerSource } from '../../../src/unit-link/gpr-unit-product-name';
+import { GprUnitTriggerSource } from '../../../src/core/domain/gpr-unit-trigger-source';
 import { Varlin } from '../../../src/unit-link/varlin/varlin';
 import { Ferrow } from '../../../src/unit-link/ferrow/ferrow';
 import { collectTraces, startArray, stopArray, until } from './array-peer';

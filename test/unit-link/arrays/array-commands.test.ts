@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../../src/core/logger';
-import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
-import { ArrayChannel, GprUnitTriggerSource } from '../../../src/unit-link/gpr-unit-product-name';
+import { GpsMode } from '../../../src/core/domain/gps-mode';
+import { ArrayChannel } from '../../../src/unit-link/array-channel';
+import { GprUnitTriggerSource } from '../../../src/core/domain/gpr-unit-trigger-source';
 import { GprUnitErrorCode } from '../../../src/unit-link/result';
 import { Varlin } from '../../../src/unit-link/varlin/varlin';
 import { Ferrow } from '../../../src/unit-link/ferrow/ferrow';

@@ -3,8 +3,8 @@ import { DisposableStore } from '../../../src/platform/event';
 import { FakeClock } from '../../../src/platform/fake-clock';
 import { ServiceLocator } from '../../../src/platform/service-locator';
 import { GPS } from '../../../src/unit-link/positioning/gps';
-import { GpsMode } from '../../../src/unit-link/positioning/gps-mode';
-import { GpsPoint } from '../../../src/unit-link/positioning/gps-point';
+import { GpsMode } from '../../../src/core/domain/gps-mode';
+import { GpsPoint } from '../../../src/core/domain/gps-point';
 
 const today = Date.UTC(2024, 2, 7);
 const at = (h: number, m: number, s: number, ms = 0) => today + ((h * 60 + m) * 60 + s) * 1000 + ms;

@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Protocol1Commands } from '../../../src/unit-link/protocol1-commands';
-import {
-  GnssAugmentation,
-  GnssConfigBlock,
-  GnssConfiguration,
-  GnssConstellation,
-  SbasSystem,
-  gnssConfigurationPayload,
-  sbasPayload,
-} from '../../../src/unit-link/positioning/gnss-configuration';
+import { GnssAugmentation } from '../../../src/core/domain/gnss-augmentation';
+import { GnssConfigBlock, GnssConfiguration, gnssConfigurationPayload, sbasPayload } from '../../../src/unit-link/positioning/gnss-configuration';
+import { GnssConstellation } from '../../../src/core/domain/gnss-constellation';
+import { SbasSystem } from '../../../src/core/domain/sbas-system';
 import {
   UbloxCommands,
   UbxFrame,

@@ -3,14 +3,12 @@ import { DisposableStore } from '../../../src/platform/event';
 import { GprUnitLinkSettings } from '../../../src/unit-link/gpr-unit-link-settings';
 import { GprUnitManager } from '../../../src/unit-link/gpr-unit-manager';
 import { Protocol1Commands } from '../../../src/unit-link/protocol1-commands';
-import {
-  GnssAugmentation,
-  GnssConfigurationEvent,
-  GnssConstellation,
-  SbasSystem,
-} from '../../../src/unit-link/positioning/gnss-configuration';
+import { GnssAugmentation } from '../../../src/core/domain/gnss-augmentation';
+import { GnssConfigurationEvent } from '../../../src/unit-link/positioning/gnss-configuration';
+import { GnssConstellation } from '../../../src/core/domain/gnss-constellation';
+import { SbasSystem } from '../../../src/core/domain/sbas-system';
 import { GPS } from '../../../src/unit-link/positioning/gps';
-import type { GpsPoint } from '../../../src/unit-link/positioning/gps-point';
+import type { GpsPoint } from '../../../src/core/domain/gps-point';
 import { UbloxCommands, UbloxTimePulseEvent, buildUbxFrame, messageRatePayload, timTp } from '../../../src/unit-link/positioning/ubx';
 import { UnitSimulator } from '../../../tools/unit-simulator';
 import { until } from '../until';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DisposableStore } from '../../../src/platform/event';
 import { GPS } from '../../../src/unit-link/positioning/gps';
 import { GpsRelayMonitor } from '../../../src/unit-link/positioning/gps-relay-monitor';
-import type { GpsPoint } from '../../../src/unit-link/positioning/gps-point';
+import type { GpsPoint } from '../../../src/core/domain/gps-point';
 import { InternalGpsRelay } from '../../../src/unit-link/positioning/internal-gps-relay';
 import type { UbloxTimePulseEvent } from '../../../src/unit-link/positioning/ubx';
 import { UnitSimulator } from '../../../tools/unit-simulator';

@@ -2,9 +2,9 @@ import { Logger } from '../core/logger';
 import { Clock } from '../platform/clock';
 import type { Disposable } from '../platform/event';
 import type { LocationService, LocationSubscription, LocationUpdate } from '../platform/location';
-import { GPS } from '../unit-link/positioning/gps';
-import { GpsMode } from '../unit-link/positioning/gps-mode';
-import { GpsPoint } from '../unit-link/positioning/gps-point';
+import { GPS } from './positioning/gps';
+import { GpsMode } from '../core/domain/gps-mode';
+import { GpsPoint } from '../core/domain/gps-point';
 
 /**
  * Feeds the tablet's own location into the positioning service while the

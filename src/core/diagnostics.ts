@@ -1,6 +1,6 @@
-import { Logger, LogLevel } from '../core/logger';
-import { pad } from '../core/numbers';
-import { errorText } from '../core/utils';
+import { Logger, LogLevel } from './logger';
+import { pad } from './numbers';
+import { errorText } from './utils';
 import { sl2Channel, type ChannelValue, type MethodChannel } from '../platform/channel';
 import { residentMemoryBytes } from '../platform/channel-diagnostics';
 import { Clock } from '../platform/clock';

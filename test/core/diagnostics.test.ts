@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Diagnostics } from '../../src/app/diagnostics';
-import { StallWatchdog } from '../../src/app/stall-watchdog';
+import { Diagnostics } from '../../src/core/diagnostics';
+import { StallWatchdog } from '../../src/core/stall-watchdog';
 import { Logger, LogLevel } from '../../src/core/logger';
 import { MethodChannel, type ChannelValue } from '../../src/platform/channel';
 import { FakeClock } from '../../src/platform/fake-clock';

@@ -1,4 +1,4 @@
-import { Logger } from '../core/logger';
+import { Logger } from './logger';
 import { Clock, type TimerHandle } from '../platform/clock';
 import { Diagnostics } from './diagnostics';
 

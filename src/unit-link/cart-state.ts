@@ -1,7 +1,8 @@
 import { ConnectionStatus } from '../core/enums';
 import { BroadcastEvent } from '../platform/event';
 import { Clock, type TimerHandle } from '../platform/clock';
-import { GprUnitMeasurementDirection, MeasurementStatus } from '../unit-link/gpr-unit-product-name';
+import { GprUnitMeasurementDirection } from '../core/domain/gpr-unit-measurement-direction';
+import { MeasurementStatus } from '../core/domain/measurement-status';
 
 export { ConnectionStatus, MeasurementStatus };
 

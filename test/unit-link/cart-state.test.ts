@@ -1,10 +1,10 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { CartState } from '../../src/acquisition/cart-state';
+import { CartState } from '../../src/unit-link/cart-state';
 import { ConnectionStatus } from '../../src/core/enums';
 import { Clock } from '../../src/platform/clock';
 import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
-import { MeasurementStatus } from '../../src/unit-link/gpr-unit-product-name';
+import { MeasurementStatus } from '../../src/core/domain/measurement-status';
 
 describe('CartState', () => {
   const events: string[] = [];

@@ -1,0 +1,18 @@
+/** A satellite navigation system the unit's receiver can track. */
+export class GnssConstellation {
+  static readonly gps = new GnssConstellation(0, 'gps', 'GPS');
+  static readonly galileo = new GnssConstellation(1, 'galileo', 'Galileo');
+  static readonly glonass = new GnssConstellation(2, 'glonass', 'GLONASS');
+  static readonly beidou = new GnssConstellation(3, 'beidou', 'BeiDou');
+  static readonly values: readonly GnssConstellation[] = [GnssConstellation.gps, GnssConstellation.galileo, GnssConstellation.glonass, GnssConstellation.beidou];
+
+  private constructor(
+    readonly index: number,
+    readonly name: string,
+    readonly displayName: string,
+  ) {}
+
+  toString(): string {
+    return `GnssConstellation.${this.name}`;
+  }
+}

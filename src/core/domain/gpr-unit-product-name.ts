@@ -1,0 +1,76 @@
+/** The family of device classes that drives a unit model. */
+export type GprUnitFamily = 'quillon' | 'varlin' | 'ferrow' | 'none';
+
+/**
+ * Every unit model the app knows, with the code the unit reports in its
+ * version answer and the text shown to the user.
+ */
+export class GprUnitProductName {
+  static readonly quillonPlus = new GprUnitProductName('quillonPlus', 71715243, 'Quillon +', 'quillon');
+  static readonly quillon = new GprUnitProductName('quillon', 717152, 'Quillon', 'quillon');
+  static readonly zev = new GprUnitProductName('zev', 900, 'ZEV', 'quillon');
+  static readonly jom = new GprUnitProductName('jom', 500, 'JOM', 'quillon');
+  static readonly jomGps = new GprUnitProductName('jomGps', 50071, 'JOM-GPS', 'quillon');
+  static readonly brenvo5090 = new GprUnitProductName('brenvo5090', 5090, 'Brenvo 5090', 'quillon');
+  static readonly brenvo2870 = new GprUnitProductName('brenvo2870', 2870, 'Brenvo 2870', 'quillon');
+  static readonly brenvo640 = new GprUnitProductName('brenvo640', 640, 'Brenvo 640', 'quillon');
+  static readonly varlin19 = new GprUnitProductName('varlin19', 19, 'Varlin 190', 'varlin');
+  static readonly varlin55 = new GprUnitProductName('varlin55', 55, 'Varlin 550', 'varlin');
+  static readonly varlin90 = new GprUnitProductName('varlin90', 90, 'Varlin 900', 'varlin');
+  static readonly varlin170 = new GprUnitProductName('varlin170', 170, 'Varlin 1.7', 'varlin');
+  static readonly quillon3d = new GprUnitProductName('quillon3d', 47, 'Quillon 3D', 'ferrow');
+  static readonly unknown = new GprUnitProductName('unknown', 0, 'Unknown', 'none');
+
+  /** In declaration order. */
+  static readonly values: readonly GprUnitProductName[] = [
+    GprUnitProductName.quillonPlus,
+    GprUnitProductName.quillon,
+    GprUnitProductName.zev,
+    GprUnitProductName.jom,
+    GprUnitProductName.jomGps,
+    GprUnitProductName.brenvo5090,
+    GprUnitProductName.brenvo2870,
+    GprUnitProductName.brenvo640,
+    GprUnitProductName.varlin19,
+    GprUnitProductName.varlin55,
+    GprUnitProductName.varlin90,
+    GprUnitProductName.varlin170,
+    GprUnitProductName.quillon3d,
+    GprUnitProductName.unknown,
+  ];
+
+  private constructor(
+    readonly name: string,
+    readonly productCode: number,
+    readonly displayName: string,
+    readonly family: GprUnitFamily,
+  ) {}
+
+  get index(): number {
+    return GprUnitProductName.values.indexOf(this);
+  }
+
+  static fromId(code: number): GprUnitProductName {
+    return GprUnitProductName.values.find((p) => p.productCode === code) ?? GprUnitProductName.unknown;
+  }
+
+  /** Reads back a product stored as text (a profile header, a wheel-file line). */
+  static productName(text: string): GprUnitProductName {
+    const lower = text.toLowerCase();
+    return GprUnitProductName.values.find((p) => p !== GprUnitProductName.unknown && p.name.toLowerCase() === lower) ?? GprUnitProductName.unknown;
+  }
+
+  get isArray(): boolean {
+    return GprUnitProductNameExtensions.isArray(this);
+  }
+
+  toString(): string {
+    return this.name;
+  }
+}
+
+export const GprUnitProductNameExtensions = {
+  isArray(p: GprUnitProductName): boolean {
+    return p.family === 'varlin' || p.family === 'ferrow';
+  },
+};

@@ -1,0 +1,6 @@
+/** The unit manager's listening sockets. */
+export enum GprSocketStatus {
+  unbound = 'unbound',
+  binding = 'binding',
+  bound = 'bound',
+}
