@@ -1,4 +1,6 @@
 // The app host: starts the app and shows it on a browser screen at the printed address.
+import { DependencyInjection } from './app/dependency-injection';
+import { markerManagerSlot, markerServices } from './markers/register-marker-services';
 import { startApp } from './app/startup';
 import { unitLinkFromEnvironment, UnitLinkEnvironmentError, type UnitLinkChoice } from './app/unit-link-environment';
 import { Logger } from './core/logger';
@@ -29,6 +31,7 @@ const port = Number(process.env.SL2_UI_PORT ?? '') || undefined;
 // Fonts first, so the screen's first page already has them.
 Design.registerFonts();
 const ui = await UiServer.start({ port });
+DependencyInjection.featureSlots.set(markerManagerSlot, markerServices);
 await startApp({ startTime, ui: ui.root, unitLink });
 console.log(`SondeLine II is running: open ${ui.url} in a browser.`);
 console.log(`The ${unitLink.description}.`);

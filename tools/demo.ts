@@ -1,6 +1,8 @@
 // A demonstration on one machine: a simulated radar unit on 127.0.0.2 and the app with its unit
 // link on 127.0.0.1 looking for it there, shown on a browser screen at the printed address.
 // `npm run demo -- --model brenvo5090`; Ctrl+C stops both. Nothing leaves the loopback device.
+import { DependencyInjection } from '../src/app/dependency-injection';
+import { markerManagerSlot, markerServices } from '../src/markers/register-marker-services';
 import { parseArgs } from 'node:util';
 import { startApp } from '../src/app/startup';
 import { loopbackUnitLink, UnitLinkEnvironmentError } from '../src/app/unit-link-environment';
@@ -58,6 +60,7 @@ async function main(): Promise<void> {
   // Fonts first, so the screen's first page already has them.
   Design.registerFonts();
   const ui = await UiServer.start({ port });
+  DependencyInjection.featureSlots.set(markerManagerSlot, markerServices);
   await startApp({ startTime, ui: ui.root, unitLink: link });
   console.log(`SondeLine II is running: open ${ui.url} in a browser.`);
   console.log(`The ${link.description}. Press Ctrl+C to stop both.`);

@@ -83,6 +83,12 @@ export interface WheelControllerFactories {
   isProjectOnly(controller: IWheelController): boolean;
 }
 
+/** How a feature folder registers its services in the table and ends them again. */
+export interface FeatureRegistration {
+  register(): void;
+  tearDown(): void;
+}
+
 /**
  * The service wiring: every long-lived service registered as a lazily created
  * single instance in one fixed order, the four persistent services
@@ -92,6 +98,12 @@ export class DependencyInjection {
   private static readonly _getIt = ServiceLocator;
   /** Set by the acquisition peripherals once the wheel controllers exist. */
   static wheelControllers: WheelControllerFactories | null = null;
+  /**
+   * Registrations of feature services by their slot in the table. The feature
+   * folders offer them and the entry points (src/main.ts, tools/demo.ts, tests)
+   * hand them in, so this table names no feature.
+   */
+  static readonly featureSlots = new Map<number, FeatureRegistration>();
 
   /** Registers the whole table; creates nothing. */
   static setupPersistentServices(options: PersistentServiceOptions = {}): void {
@@ -134,7 +146,8 @@ export class DependencyInjection {
       return new FileManager();
     });
     /* 15 */ g.registerLazySingleton(RouteManager, () => new RouteManager(g.get(ProjectViewState)));
-    /* 16   MarkerManager, 17 InterpretationManager, 18 GeotiffExportService: registered here by their subsystems. */
+    /* 16 */ DependencyInjection.featureSlots.get(16)?.register();
+    /* 17   InterpretationManager, 18 GeotiffExportService: registered here by their subsystems. */
     /* 19-26 */ registerSettingsServices();
     /* 27 */ g.registerLazySingleton(CartState, () => new CartState(), { dispose: (c) => c.dispose() });
     /* 28 */ g.registerLazySingleton(ProjectState, () => new ProjectState());
@@ -244,6 +257,13 @@ export class DependencyInjection {
         g.unregister(key as never);
       } catch (e) {
         SystemConsole.print(`could not end ${key.name}: ${errorText(e)}`, 'DepInj');
+      }
+    }
+    for (const [slot, feature] of DependencyInjection.featureSlots) {
+      try {
+        feature.tearDown();
+      } catch (e) {
+        SystemConsole.print(`could not end the services of slot ${slot}: ${errorText(e)}`, 'DepInj');
       }
     }
   }
