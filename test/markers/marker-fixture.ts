@@ -1,7 +1,7 @@
 // A marker manager on the stand-in library, with projects recorded through the bindings.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { CartState } from '../../src/acquisition/cart-state';
+import type { CartState } from '../../src/unit-link/cart-state';
 import { Conversions } from '../../src/core/geometry/conversions';
 import { Logger } from '../../src/core/logger';
 import { AntennaSettings } from '../../src/core/settings/antenna-settings';
@@ -15,7 +15,8 @@ import { ServiceLocator } from '../../src/platform/service-locator';
 import type { PositioningGroup } from '../../src/projects/positioning-group';
 import { ProjectState } from '../../src/projects/project-state';
 import { SwathManager } from '../../src/projects/swath-manager';
-import { GprUnitProductName, GprUnitTriggerSource } from '../../src/unit-link/gpr-unit-product-name';
+import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
+import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
 import { captureLog } from '../acquisition/array/array-fixture';
 import { RecordingBroadcastSender } from '../harness/broadcast-doubles';
 import { recordProfile } from '../native/native-fixture';
