@@ -130,6 +130,8 @@ export class GprUnitManager {
   missedPackets = 0;
   /** Traces dropped because one of their packets was lost. */
   missedTraces = 0;
+  /** Trace packets dropped because a field could not be right (a channel other than 0 or 1). */
+  damagedPackets = 0;
   /** Protocol-1 frames whose checksum did not match. */
   checksumErrors = 0;
   /** Datagrams dropped because they came from an address not of the connected unit. */

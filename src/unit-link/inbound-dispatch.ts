@@ -32,6 +32,16 @@ import { GprUnitMeasurementReport } from './unit-records';
 
 const _battery = 1760;
 const _decoder = new TextDecoder('utf-8');
+/**
+ * Phase-calibration values one collection may hold: one calibration sends far fewer. More means
+ * the first-packet flag was lost or a peer floods; the rest is dropped rather than kept.
+ */
+export const MAX_TVP_VALUES = 65_536;
+
+/** The first few and then every 1000th of a counted event, so a flood cannot fill the log. */
+function _logsCount(n: number): boolean {
+  return n <= 5 || n % 1000 === 0;
+}
 
 function _measure(status: MeasurementStatus): void {
   GprUnitManager.onNewMeasureStatusEvent.broadcast(new MeasureStatusEventArgs(status));
@@ -44,6 +54,8 @@ function _measure(status: MeasurementStatus): void {
  */
 export class InboundDispatch {
   private _loggedChecksumErrors = 0;
+  private _droppedTvpValues = 0;
+  private _tvpPacketsCut = 0;
 
   constructor(
     private readonly _m: GprUnitManager,
@@ -54,6 +66,17 @@ export class InboundDispatch {
   private _isUnitAddress(a: string): boolean {
     const d = this._m.device;
     return d.arrayInformation.receiverAddresses.includes(a) || (d.addresses.unitAddress === a && a !== '255.255.255.255');
+  }
+
+  /**
+   * Positions, time, battery, keep-alives and calibration values change what the app believes of
+   * the unit: taken from its receivers only, the rest counted and logged.
+   */
+  private _fromUnit(a: string, what: string): boolean {
+    if (this._isUnitAddress(a)) return true;
+    const n = ++this._m.foreignAnswers;
+    if (_logsCount(n)) Logger.logWarning('Unit link', `Dropped ${what} from ${a}, which is not a receiver of the connected unit; ${n} dropped so far.`);
+    return false;
   }
 
   private _knownSender(a: string): boolean {
@@ -90,18 +113,18 @@ export class InboundDispatch {
               this._traces.handleMeasurementData(b, 0, a);
               break;
             case 0x84:
-              this._relayNmea(b, GpsMode.internal);
+              if (this._fromUnit(a, 'relayed NMEA')) this._relayNmea(b, GpsMode.internal);
               break;
             case 0x85:
-              this._relayNmea(b, GpsMode.external);
+              if (this._fromUnit(a, 'relayed NMEA')) this._relayNmea(b, GpsMode.external);
               break;
             case 0x87:
-              this._handleTimeMessage(b);
+              if (this._fromUnit(a, 'a time message')) this._handleTimeMessage(b);
               break;
           }
           break;
         case 4:
-          this._handleAdditionalInformation(b);
+          if (this._fromUnit(a, 'additional information')) this._handleAdditionalInformation(b);
           break;
       }
     }
@@ -509,7 +532,7 @@ export class InboundDispatch {
       else if (p.triggerSource === GprUnitTriggerSource.wheel) p.wheelInterval = w(108);
       p.secondCondition = w(112);
     }
-    p.measurementDirection = GprUnitMeasurementDirection.from(b.readInt32BE(116));
+    p.measurementDirection = GprUnitMeasurementDirection.from(w(116));
     p.bitsPerSample = w(120);
     if (d.family === 'varlin') {
       p.channelFrequencies = [w(124), w(124)];
@@ -554,7 +577,10 @@ export class InboundDispatch {
     const m = this._m;
     const d = m.device;
     const w = (at: number): number => b.readUInt32BE(at);
-    switch (b[5]) {
+    const code = b[5];
+    if (code !== 0x00 && code !== 0x91 && code !== 0x92 && code !== 0xff) return;
+    if (!this._fromUnit(a, code === 0x00 ? 'phase-calibration values' : code === 0xff ? 'a keep-alive' : 'relayed GNSS data')) return;
+    switch (code) {
       case 0x00: {
         const length = b.readUInt16BE(6);
         const tvp = m.tvp;
@@ -566,7 +592,14 @@ export class InboundDispatch {
         if (first === 1) tvp.collectedValues = [];
         const runs = this._params().runs;
         if (runs === 0) throw new RangeError('runs of 0 in a phase-calibration packet');
-        for (let n = 22; n < length - 14; n += 4) tvp.collectedValues.push(Math.trunc(w(n) / runs));
+        const values = tvp.collectedValues;
+        for (let n = 22; n < length - 14; n += 4) {
+          if (values.length >= MAX_TVP_VALUES) {
+            this._dropTvpValues(Math.ceil((length - 14 - n) / 4));
+            break;
+          }
+          values.push(Math.trunc(w(n) / runs));
+        }
         if (last === 128) m.tvpEvent.broadcast(new GprTvpEvent());
         return;
       }
@@ -599,6 +632,14 @@ export class InboundDispatch {
         m.statusEvent.broadcast(new GprStatusEvent(d.unitStatus));
         return;
       }
+    }
+  }
+
+  private _dropTvpValues(count: number): void {
+    this._droppedTvpValues += count;
+    const n = ++this._tvpPacketsCut;
+    if (_logsCount(n)) {
+      Logger.logWarning('Unit link', `A phase calibration holds at most ${MAX_TVP_VALUES} values: ${count} of one packet dropped, ${this._droppedTvpValues} so far.`);
     }
   }
 

@@ -73,6 +73,12 @@ export class TraceAssembler {
 
     const slots = d.traceSlots;
     if (slots.length === 0) return;
+    if (channel !== 0 && channel !== 1) {
+      // Slots are receiver × 2 + channel: any other channel would file the trace under another receiver.
+      const n = ++m.damagedPackets;
+      if (n <= 5 || n % 1000 === 0) Logger.logWarning('Unit link', `Dropped a trace packet of channel ${channel} from ${sender}; ${n} damaged packets so far.`);
+      return;
+    }
     if (bytesPerSample <= 0 || traceSize <= 0 || traceSize > TRACE_BUFFER_BYTES) {
       // Such a trace could never complete; say so once instead of failing every packet.
       if (!this._loggedBadSize) {

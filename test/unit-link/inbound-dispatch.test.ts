@@ -1,5 +1,8 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { GprUnitManager } from '../../src/unit-link/gpr-unit-manager';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GprUnitManager, type IUnitGpsSink } from '../../src/unit-link/gpr-unit-manager';
+import { MAX_TVP_VALUES } from '../../src/unit-link/inbound-dispatch';
+import { GpsMode } from '../../src/core/domain/gps-mode';
+import { Logger } from '../../src/core/logger';
 import { GprUnitLinkSettings } from '../../src/unit-link/gpr-unit-link-settings';
 import { GprDeviceBase, UnknownDevice } from '../../src/unit-link/gpr-device-base';
 import { Quillon } from '../../src/unit-link/quillon';
@@ -8,12 +11,13 @@ import { GprParameters } from '../../src/unit-link/gpr-parameters';
 import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
 import { MeasurementParametersId } from '../../src/unit-link/measurement-parameters-id';
 import { MeasurementStatus } from '../../src/core/domain/measurement-status';
+import { GprUnitMeasurementDirection } from '../../src/core/domain/gpr-unit-measurement-direction';
 import { GprUnitIds } from '../../src/unit-link/gpr-unit-ids';
 import { Fletcher, MessageStatus } from '../../src/unit-link/protocol1-commands';
 import { CommandAnswerErrorCodes } from '../../src/unit-link/result';
 import type { Frame } from '../../src/unit-link/protocol0-commands';
 import type { MeasureStatusEventArgs } from '../../src/unit-link/gpr-unit-events';
-import { GprUnitConnectionInformation } from '../../src/unit-link/unit-records';
+import { GprUnitConnectionInformation, TVP } from '../../src/unit-link/unit-records';
 import { loopbackPair } from '../app/loopback-pair';
 
 const { app: APP, unit: UNIT, host } = loopbackPair();
@@ -342,5 +346,131 @@ describe('unit manager views', () => {
     manager.unitIds = null;
     expect(manager.receiverFirmware.size).toBe(0);
     expect(manager.firmwareTargets()).toEqual([{ address: '255.255.255.255', serialNumber: 0 }]);
+  });
+});
+
+describe('what only the connected unit may change', () => {
+  const pushed: GpsMode[] = [];
+  let pulses = 0;
+  const gps: IUnitGpsSink = {
+    pushBytes: (_b, source) => void pushed.push(source),
+    recordTimePulse: () => void pulses++,
+    timeSyncStatus: 0,
+    gpsMode: GpsMode.internal,
+  };
+  const pair = loopbackPair();
+  const manager = new GprUnitManager(gps, GprUnitLinkSettings.loopback(pair.app, pair.unit));
+  const stranger = pair.host(99);
+  afterAll(() => manager.closeUdpSockets());
+
+  beforeEach(() => {
+    const d = Quillon.from(new UnknownDevice());
+    d.addresses.unitAddress = pair.unit;
+    d.arrayInformation.receiverAddresses = [pair.unit];
+    d.parameters.runs = 2;
+    manager.device = d;
+    manager.tvp = new TVP();
+    pushed.length = 0;
+    pulses = 0;
+    gps.timeSyncStatus = 0;
+    manager.foreignAnswers = 0;
+  });
+
+  /** A protocol-0 data frame of a data kind, with its payload words from 22. */
+  function p0Data(kind: number, words: number[]): Buffer {
+    const b = p0(2, 0, words, 532);
+    b[523] = kind;
+    return b;
+  }
+  /** A phase-calibration packet: flags at 8 and 9, header words, then `count` values of 10 from 22. */
+  function tvpPacket(count: number, { first = 0, last = 0 } = {}): Buffer {
+    // Values run while their offset is below the length word minus 14.
+    const length = 4 * count + 36;
+    const b = Buffer.alloc(8 + length);
+    b[0] = 0xa1;
+    b[1] = 0x72;
+    b[4] = 0x80;
+    b.writeUInt16BE(length, 6);
+    b[8] = last;
+    b[9] = first;
+    for (let i = 0; i < count; i++) b.writeUInt32BE(10, 22 + 4 * i);
+    return b;
+  }
+  const seen = () => ({
+    pushed: [...pushed],
+    pulses,
+    sync: gps.timeSyncStatus,
+    volts: manager.device.unitStatus.batteryVolts,
+    tvp: manager.tvp.collectedValues.length,
+  });
+
+  it.each([
+    ['NMEA of the internal receiver', () => p0Data(0x84, []), { pushed: [GpsMode.internal] }],
+    ['NMEA of the external port', () => p0Data(0x85, []), { pushed: [GpsMode.external] }],
+    ['a time message', () => p0Data(0x87, [1]), { pulses: 1 }],
+    ['additional information', () => p0(4, 0, [0, 1760 * 12, 0, 0, 0]), { volts: 12 }],
+    ['a keep-alive', () => p1(0x80, 0xff, [0, 1760 * 12, 0, 1]), { volts: 12, sync: 1 }],
+    ['a relay of the internal receiver', () => p1(0x80, 0x91, [0x24475047]), { pushed: [GpsMode.internal] }],
+    ['a relay of the external port', () => p1(0x80, 0x92, [0, 0x24475047]), { pushed: [GpsMode.external] }],
+    ['phase-calibration values', () => tvpPacket(3, { first: 1 }), { tvp: 3 }],
+  ])('%s counts from the unit only; from another host it is dropped, counted and logged', (_what, make, effect) => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(Logger, 'logWarning').mockImplementation((_c, m) => void lines.push(m));
+    try {
+      const untouched = seen();
+      const dropped = manager.foreignAnswers;
+      manager.dispatch.handleAnswerDatagram(make(), stranger);
+      expect(seen()).toEqual(untouched);
+      expect(manager.foreignAnswers).toBe(dropped + 1);
+      expect(lines.some((l) => l.includes(`from ${stranger}, which is not a receiver of the connected unit`))).toBe(true);
+      manager.dispatch.handleAnswerDatagram(make(), pair.unit);
+      expect(seen()).toEqual({ ...untouched, ...effect });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('logs a flood of foreign datagrams a few times, not once each', () => {
+    const spy = vi.spyOn(Logger, 'logWarning').mockImplementation(() => {});
+    try {
+      for (let i = 0; i < 500; i++) manager.dispatch.handleAnswerDatagram(p1(0x80, 0xff, [0]), stranger);
+      expect(spy.mock.calls.length).toBeLessThanOrEqual(6);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('caps the phase-calibration values one collection holds and logs what is dropped', () => {
+    const spy = vi.spyOn(Logger, 'logWarning').mockImplementation(() => {});
+    try {
+      manager.dispatch.handleAnswerDatagram(tvpPacket(16_000, { first: 1 }), pair.unit);
+      for (let i = 0; i < 5; i++) manager.dispatch.handleAnswerDatagram(tvpPacket(16_000), pair.unit);
+      expect(manager.tvp.collectedValues.length).toBe(MAX_TVP_VALUES);
+      expect(manager.tvp.collectedValues.every((v) => v === 5)).toBe(true);
+      expect(spy.mock.calls.some(([, m]) => m.includes(`at most ${MAX_TVP_VALUES} values`))).toBe(true);
+      // The next calibration starts afresh.
+      manager.dispatch.handleAnswerDatagram(tvpPacket(2, { first: 1 }), pair.unit);
+      expect(manager.tvp.collectedValues).toEqual([5, 5]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it.each([
+    [0xffffffff, GprUnitMeasurementDirection.unknown],
+    [1, GprUnitMeasurementDirection.forward],
+  ])('reads the measurement direction word %d unsigned in both answers', (word, direction) => {
+    const d = manager.device;
+    const p = d.parameters;
+    d.lastProtocol1Command = [0x20, 6];
+    manager.dispatch.handleAnswerDatagram(p1(0x20, 6, [word]), pair.unit);
+    expect(p.measurementDirection).toBe(direction);
+    p.measurementDirection = GprUnitMeasurementDirection.forward;
+    d.lastProtocol1Command = [0xaa, 10];
+    const words = new Array(39).fill(0);
+    words[(116 - 8) / 4] = word;
+    p.measurementDirection = GprUnitMeasurementDirection.backward;
+    manager.dispatch.handleAnswerDatagram(p1(0xaa, 10, words), pair.unit);
+    expect(p.measurementDirection).toBe(direction);
   });
 });

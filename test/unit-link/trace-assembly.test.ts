@@ -160,6 +160,13 @@ describe('trace assembly', () => {
     expect(pulses).toHaveLength(0);
   });
 
+  it('drops and counts a protocol-0 packet of a channel other than 0 or 1', () => {
+    manager.device = single(16, 100);
+    manager.damagedPackets = 0;
+    expect(() => feed0(p0Packet(1, 1, ramp(0, 100), { channel: 2 }))).not.toThrow();
+    expect([events.length, manager.damagedPackets]).toEqual([0, 1]);
+  });
+
   it('a trace with unusable bits per sample is dropped rather than looping forever', () => {
     manager.device = single(-1, 512);
     feed0(p0Packet(1, 1, ramp(0, 236)));
@@ -211,6 +218,15 @@ describe('trace assembly', () => {
       feed1(p1Frame(4, 4, 0, be16([7, 8])), UNIT);
       expect(events).toHaveLength(0);
       expect([manager.missedPackets, manager.missedTraces]).toEqual([2, 1]);
+    });
+
+    it.each([2, 3, 5, 255])('drops and counts a packet of channel %d instead of filing it under another receiver', (channel) => {
+      manager.device = array(0x50300000, 16, 4);
+      manager.damagedPackets = 0;
+      feed1(p1Frame(1, 1, channel, be16([1, 2, 3, 4])), UNIT);
+      expect(events).toHaveLength(0);
+      expect(manager.device.traceSlots.map((s) => s.fill)).toEqual([0, 0, 0, 0]);
+      expect(manager.damagedPackets).toBe(1);
     });
 
     it('drops trace data from an address that is not a receiver', () => {
