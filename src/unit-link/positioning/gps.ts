@@ -1,3 +1,4 @@
+import { Logger } from '../../core/logger';
 import { Clock } from '../../platform/clock';
 import { BroadcastEvent } from '../../platform/event';
 import { GpsMode } from '../../core/domain/gps-mode';
@@ -7,10 +8,21 @@ import { NMEA, NmeaId } from './nmea';
 const _dollar = 0x24;
 const _star = 0x2a;
 const _maxBuffer = 4096;
+/** Earlier sentences in a row that span this much of their own time take over the time line. */
+const _newTimeLineSpanMs = 3000;
+/** How far their own time may run from the tablet's and still agree with each other. */
+const _timeLineSlackMs = 2000;
 
 interface _Sentence {
   bytes: number[];
-  checksum: 'valid' | 'absent' | 'wrong';
+  checksum: 'valid' | 'malformed' | 'wrong';
+}
+
+/** Geographic sentences dropped in a row for not being later than the last point. */
+interface _EarlierRun {
+  firstTime: number;
+  firstArrival: number;
+  lastTime: number;
 }
 
 /**
@@ -41,6 +53,7 @@ export class GPS {
   private _lineEndAt = -1;
   private _totalStationSentence: { bytes: number[]; time: number } | null = null;
   private _previousTotalStationArrival: number | null = null;
+  private _earlierRun: _EarlierRun | null = null;
 
   get gpsMode(): GpsMode {
     return this._gpsMode;
@@ -135,7 +148,7 @@ export class GPS {
     // Cut first, then handle: handlers run inside the broadcast and may push or change the mode.
     const sentences = this._cutSentences();
     for (const s of sentences) {
-      if (s.checksum !== 'wrong') this._handle(s.bytes, source);
+      if (s.checksum === 'valid') this._handle(s.bytes, source);
     }
   }
 
@@ -221,9 +234,10 @@ export class GPS {
       if (!this._isNewTotalStationReading(time, latitude, longitude, altitude)) return;
       this._previousTotalStationArrival = this.lastPointTime;
     } else if (this.lastPoint !== null && this.lastPoint.time >= time) {
-      // Positions only move forward: repeats and late sentences are dropped.
-      return;
+      // Positions only move forward: repeats and late sentences are dropped, unless they keep coming.
+      if (!this._takesNewTimeLine(time, now)) return;
     }
+    this._earlierRun = null;
     this.lastPointTime = now;
     const point = new GpsPoint({
       time,
@@ -238,6 +252,25 @@ export class GPS {
     });
     this.lastPoint = point;
     GPS.newGpsPoint.broadcast(new GpsPointEventArgs(point));
+  }
+
+  /**
+   * Whether a sentence not later than the last point starts a new time line: one far ahead (a
+   * damaged or stray sentence) must not hold every later position back. Earlier sentences that
+   * keep arriving in a row, their times advancing with the tablet's clock, win after a few seconds.
+   */
+  private _takesNewTimeLine(time: number, now: number): boolean {
+    const run = this._earlierRun;
+    if (run !== null && time === run.lastTime) return false;
+    if (run === null || time < run.lastTime || Math.abs(time - run.firstTime - (now - run.firstArrival)) > _timeLineSlackMs) {
+      this._earlierRun = { firstTime: time, firstArrival: now, lastTime: time };
+      return false;
+    }
+    run.lastTime = time;
+    if (time - run.firstTime < _newTimeLineSpanMs) return false;
+    const back = this.lastPoint === null ? 0 : this.lastPoint.time - time;
+    Logger.logWarning('Positioning', `GGA times went back by ${(back / 1000).toFixed(1)} s and kept coming; positions follow the new time line.`);
+    return true;
   }
 
   /** A reading is new unless it is slightly older, or the very same reading repeated. */
@@ -262,12 +295,11 @@ function _hexDigitsAfter(buf: number[], star: number): number {
 }
 
 /**
- * A sentence whose "*" is not followed by two hexadecimal digits has no
- * checksum and is taken; otherwise the exclusive-or of the bytes between "$"
- * and "*" must match.
+ * The exclusive-or of the bytes between "$" and "*" must match the two
+ * hexadecimal digits after the "*"; a "*" without them is a damaged sentence.
  */
 function _checksumOf(buf: number[], start: number, star: number, digits: number): _Sentence['checksum'] {
-  if (digits < 2) return 'absent';
+  if (digits < 2) return 'malformed';
   let x = 0;
   for (let i = start + 1; i < star; i++) x ^= buf[i];
   const expected = parseInt(String.fromCharCode(buf[star + 1], buf[star + 2]), 16);

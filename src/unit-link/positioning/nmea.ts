@@ -11,6 +11,14 @@ const _timeRe = /^(\d{2})(\d{2})(\d{2})(?:\.(\d+))?$/;
 
 class _ParseStop extends Error {}
 
+// What a GGA sentence can hold; a value outside is damage, and the sentence is dropped.
+const _maxFixQuality = 9;
+const _maxSatellites = 99;
+const _maxHdop = 99.99;
+// From below the deepest dry land to the altitude at which civilian receivers stop.
+const _minAltitude = -1000;
+const _maxAltitude = 18_000;
+
 /**
  * One parsed NMEA sentence. Every value may be absent: a parse that fails part
  * way keeps what it read so far, so the sentence fails the checks of whoever
@@ -67,10 +75,10 @@ export class NMEA {
       n.time = ggaTime(field(1), nowMs);
       if (_isSouthOrWest(field(3)) && n.latitude !== undefined) n.latitude = -n.latitude;
       if (_isSouthOrWest(field(5)) && n.longitude !== undefined) n.longitude = -n.longitude;
-      n.fixQuality = _whole(field(6));
-      n.satellites = _whole(field(7));
-      n.hdop = _finite(field(8));
-      n.altitude = _finite(field(9));
+      n.fixQuality = _within(_whole(field(6)), 0, _maxFixQuality, 'Fix quality');
+      n.satellites = _within(_whole(field(7)), 0, _maxSatellites, 'Satellites');
+      n.hdop = _within(_finite(field(8)), 0, _maxHdop, 'HDOP');
+      n.altitude = _within(_finite(field(9)), _minAltitude, _maxAltitude, 'Altitude');
     } catch (e) {
       if (!(e instanceof _ParseStop)) throw e;
       n.failure = e.message;
@@ -141,6 +149,12 @@ function _fields(sentence: ArrayLike<number> | string): string[] {
 function _finite(text: string | undefined): number | undefined {
   const v = parseNumber(text);
   return v !== null && Number.isFinite(v) ? v : undefined;
+}
+
+/** The value when it lies in [lo, hi]; otherwise the parse stops there. */
+function _within(v: number | undefined, lo: number, hi: number, what: string): number | undefined {
+  if (v !== undefined && (v < lo || v > hi)) throw new _ParseStop(`${what} out of range`);
+  return v;
 }
 
 function _whole(text: string | undefined): number | undefined {

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from '../../../src/core/logger';
 import { DisposableStore } from '../../../src/platform/event';
 import { FakeClock } from '../../../src/platform/fake-clock';
 import { ServiceLocator } from '../../../src/platform/service-locator';
@@ -55,7 +56,16 @@ describe('geographic GGA corpus', () => {
     ['GL talker', nmea(`GLGGA,123519.00,${munich},2,05,1.5,500,M,,M,,`), { fixQuality: 2, satellites: 5, altitude: 500 }],
     ['no fix with coordinates stays a point', nmea(`GPGGA,123519.00,${munich},0,00,99.9,545.4,M,,M,,`), { fixQuality: 0, satellites: 0 }],
     ['lower-case checksum digits', nmea(`GPGGA,123519.00,${munich},1,08,0.9,545.4,M,,M,,`, true), { fixQuality: 1 }],
-    ['no checksum', `$GPGGA,123519.00,${munich},1,08,0.9,545.4,M,,M,,*\r\n`, { fixQuality: 1 }],
+    ['a "*" without checksum digits', `$GPGGA,123519.00,${munich},1,08,0.9,545.4,M,,M,,*\r\n`, null],
+    ['a "*" with one checksum digit', `$GPGGA,123519.00,${munich},1,08,0.9,545.4,M,,M,,*4\r\n`, null],
+    ['a checksum digit that is not hexadecimal', `$GPGGA,123519.00,${munich},1,08,0.9,545.4,M,,M,,*G4\r\n`, null],
+    ['fix quality beyond the indicator', nmea(`GPGGA,123519.00,${munich},10,08,0.9,545.4,M,,M,,`), null],
+    ['100 satellites', nmea(`GPGGA,123519.00,${munich},1,100,0.9,545.4,M,,M,,`), null],
+    ['a negative HDOP', nmea(`GPGGA,123519.00,${munich},1,08,-0.9,545.4,M,,M,,`), null],
+    ['an HDOP beyond 99.99', nmea(`GPGGA,123519.00,${munich},1,08,1e5,545.4,M,,M,,`), null],
+    ['an altitude of 1e19 m', nmea(`GPGGA,123519.00,${munich},1,08,0.9,1e19,M,,M,,`), null],
+    ['an altitude 5 km below the sea', nmea(`GPGGA,123519.00,${munich},1,08,0.9,-5000,M,,M,,`), null],
+    ['the highest summit', nmea(`GPGGA,123519.00,${munich},1,08,0.9,8849,M,,M,,`), { altitude: 8849 }],
     ['wrong checksum', `$GPGGA,123519.00,${munich},1,08,0.9,545.4,M,,M,,*00\r\n`, null],
     ['empty coordinates, every other field present', nmea('GPGGA,123519.00,,,,,1,08,0.9,545.4,M,,M,,'), null],
     ['empty latitude only', nmea('GPGGA,123519.00,,N,01131.000,E,1,08,0.9,545.4,M,,M,,'), null],
@@ -155,6 +165,38 @@ describe('sentence cutting', () => {
     push(first);
     push(second);
     expect(points.map((p) => p.altitude)).toEqual([546.4]);
+  });
+
+  describe('a time line that jumps', () => {
+    const at1 = (s: number) => nmea(`GNGGA,${String(123500 + s)}.00,${munich},1,08,0.9,${500 + s},M,,M,,`);
+    let warnings: string[];
+    beforeEach(() => {
+      warnings = [];
+      vi.spyOn(Logger, 'logWarning').mockImplementation((_c, m) => void warnings.push(m));
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    it('one sentence hours ahead does not hold the current ones back for more than a few seconds', async () => {
+      push(at1(0));
+      push(nmea(`GNGGA,183501.00,${munich},1,08,0.9,999,M,,M,,`));
+      for (let s = 1; s <= 20; s++) {
+        await clock.advance(1000);
+        push(at1(s));
+      }
+      expect(points.at(-1)?.altitude).toBe(520);
+      expect(points.length).toBeGreaterThanOrEqual(2 + 20 - 4);
+      expect(warnings.filter((w) => w.includes('GGA times went back by 21597.0 s'))).toHaveLength(1);
+    });
+
+    it('late sentences that do not agree with the tablet clock or each other never take over', async () => {
+      push(at1(30));
+      for (const s of [10, 12, 2, 14, 3, 15]) {
+        await clock.advance(1000);
+        push(at1(s));
+      }
+      expect(points.map((p) => p.altitude)).toEqual([530]);
+      expect(warnings).toEqual([]);
+    });
   });
 
   it('keeps at most 4096 bytes of an unfinished sentence', () => {
