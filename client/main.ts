@@ -3,26 +3,9 @@ import type { ClientMessage, HostMessage, LifecycleName, ScreenFacts } from '../
 import { ImageStore } from './images';
 import { Mirror, type MirrorNode } from './mirror';
 import { TextureStore, binaryHeader, isTextureHeader } from './textures';
-import { viewFactories } from './views';
+import { loadViewScript, loadViewStyle, viewFactories } from './views';
 import './views/pdf-view';
 
-const GLOBAL_CSS = `
-html, body { margin: 0; height: 100%; overflow: hidden; touch-action: none; -webkit-user-select: none; user-select: none; }
-body { font-family: var(--app-font); font-size: 14px; }
-:root { --app-font: "Roboto", "Liberation Sans", "DejaVu Sans", sans-serif; }
-#app { position: fixed; inset: 0; display: flex; flex-direction: column; }
-#app * { box-sizing: border-box; }
-#app > *, [data-t=box]:not([data-align]) > *, [data-t=expanded] > *, [data-t=flexible] > *, [data-t=positioned] > *,
-[data-t=box]:not([data-align]) > [data-t=gesture] > *, [data-t=expanded] > [data-t=gesture] > *, [data-t=positioned] > [data-t=gesture] > * { flex-grow: 1; }
-[data-t=row] > *, [data-t=column] > * { flex-shrink: 0; }
-[data-t=stack] > :not([data-t=positioned]), [data-t=stack] > [data-t=gesture] > :not([data-t=positioned]) { grid-area: 1 / 1; position: relative; }
-[data-absorb] * { pointer-events: none !important; }
-[data-pass] > *, [data-pass] > [data-t=gesture] > * { pointer-events: auto; }
-@keyframes sl2-rotate { to { transform: rotate(360deg); } }
-@keyframes sl2-slide { from { transform: translateX(-100%); } to { transform: translateX(400%); } }
-input, textarea { -webkit-user-select: text; user-select: text; }
-#sl2-notice { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; background: #fff; font: 18px sans-serif; z-index: 99999; }
-`;
 
 class Screen {
   private _ws: WebSocket | null = null;
@@ -38,11 +21,10 @@ class Screen {
   private _takenOver = false;
   private _wakeLock: { release(): Promise<void> } | null = null;
   readonly viewFactories = viewFactories;
+  readonly loadViewScript = loadViewScript;
+  readonly loadViewStyle = loadViewStyle;
 
   constructor() {
-    const style = document.createElement('style');
-    style.textContent = GLOBAL_CSS;
-    document.head.appendChild(style);
     const root = document.createElement('div');
     root.id = 'app';
     document.body.appendChild(root);
@@ -160,7 +142,7 @@ class Screen {
         break;
       }
       case 'view':
-        this._mirror.nodes.get(msg.id)?.view?.onMessage?.(msg.message);
+        this._viewMessage(msg.id, msg.message);
         break;
       case 'wakeLock':
         await this._setWakeLock(msg.on);
@@ -168,7 +150,41 @@ class Screen {
       case 'share':
         await shareFiles(msg.files);
         break;
+      case 'pickFile':
+        pickFile(msg.url, msg.accept);
+        break;
     }
+  }
+
+  private _viewMessage(id: number, message: unknown): void {
+    const view = this._mirror.nodes.get(id)?.view;
+    const m = message as { request?: unknown; kind?: unknown; body?: unknown } | null;
+    if (!m || typeof m !== 'object' || typeof m.request !== 'number' || typeof m.kind !== 'string') {
+      view?.onMessage?.(message);
+      return;
+    }
+    const request = m.request;
+    const kind = m.kind;
+    // Answered off the message queue, so a slow view never holds frames back.
+    void (async () => {
+      try {
+        if (!view?.handleRequest) throw new Error('this view answers no requests');
+        const body = await view.handleRequest(kind, m.body);
+        const bytes = body instanceof Blob ? await body.arrayBuffer() : body instanceof ArrayBuffer || ArrayBuffer.isView(body) ? body : null;
+        if (bytes) this._sendBinaryReply(id, request, bytes);
+        else this.send({ t: 'view', id, message: { reply: request, ok: true, body: body ?? null } });
+      } catch (e) {
+        this.send({ t: 'view', id, message: { reply: request, ok: false, error: e instanceof Error ? e.message : String(e) } });
+      }
+    })();
+  }
+
+  private _sendBinaryReply(view: number, reply: number, bytes: ArrayBuffer | ArrayBufferView): void {
+    const header = new TextEncoder().encode(JSON.stringify({ view, reply }));
+    const prefix = new Uint8Array(4);
+    new DataView(prefix.buffer).setUint32(0, header.length, true);
+    const body = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (this._ws?.readyState === WebSocket.OPEN) this._ws.send(new Blob([prefix, header, body as Uint8Array<ArrayBuffer>]));
   }
 
   private _repaintIfResized(n: MirrorNode): void {
@@ -253,7 +269,10 @@ class Screen {
 
   private _listen(): void {
     const opts = { capture: true, passive: false } as const;
+    // Pointers, wheels and keys inside a platform view are the view's own (a map pans and zooms by itself).
+    const inView = (t: EventTarget | null): boolean => t instanceof Element && t.closest('[data-t=platformView]') !== null;
     window.addEventListener('pointerdown', (e) => {
+      if (inView(e.target)) return;
       this._pointers.add(e.pointerId);
       const hit = this._hitPath(e.clientX, e.clientY, e.target);
       this.send({ t: 'pointer', kind: 'down', pointer: e.pointerId, x: e.clientX, y: e.clientY, buttons: e.buttons, ...hit } as ClientMessage);
@@ -276,13 +295,14 @@ class Screen {
     window.addEventListener('pointerup', end('up'), opts);
     window.addEventListener('pointercancel', end('cancel'), opts);
     window.addEventListener('wheel', (e) => {
+      if (inView(e.target)) return;
       const { path } = this._hitPath(e.clientX, e.clientY, e.target);
       this.send({ t: 'wheel', x: e.clientX, y: e.clientY, dx: e.deltaX, dy: e.deltaY, path });
     }, { passive: true });
     window.addEventListener('contextmenu', (e) => e.preventDefault());
     const key = (kind: 'down' | 'up') => (e: KeyboardEvent) => {
       const t = e.target as HTMLElement;
-      const inField = t.tagName === 'INPUT' || t.tagName === 'TEXTAREA';
+      const inField = t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || inView(t);
       if (inField && e.key !== 'Escape') return;
       this.send({ t: 'key', kind, key: e.key, code: e.code, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey });
     };
@@ -327,6 +347,25 @@ async function shareFiles(files: Array<{ url: string; name: string }>): Promise<
     a.click();
     a.remove();
   }
+}
+
+/** Opens the file chooser; the chosen file goes to the host's upload address, none chosen is said there too. */
+function pickFile(url: string, accept: string[]): void {
+  const input = document.createElement('input');
+  input.type = 'file';
+  if (accept.length > 0) input.accept = accept.join(',');
+  let done = false;
+  const finish = (file: File | null): void => {
+    if (done) return;
+    done = true;
+    const init: RequestInit = file
+      ? { method: 'POST', body: file, headers: { 'X-File-Name': encodeURIComponent(file.name) } }
+      : { method: 'DELETE' };
+    void fetch(url, init).catch(() => undefined);
+  };
+  input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+  input.addEventListener('cancel', () => finish(null));
+  input.click();
 }
 
 function firstBox(el: HTMLElement): DOMRect {

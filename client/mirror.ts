@@ -5,9 +5,16 @@ import type { ImageStore } from './images';
 import type { TextureStore } from './textures';
 import { styleFor } from './styles';
 
-/** A client-side component hosted in a platform-view node (map, PDF viewer…). */
+/**
+ * A client-side component hosted in a platform-view node (map, PDF viewer…).
+ * `handleRequest` answers the host's requests: its value (or the value its
+ * promise settles with) is the reply, bytes (ArrayBuffer, typed array, Blob)
+ * go back as a binary message, and a throw is reported as the view's error.
+ * Events the view raises by itself go out with `send({ event, body })`.
+ */
 export interface PlatformViewInstance {
   onMessage?(message: unknown): void;
+  handleRequest?(kind: string, body: unknown): unknown;
   update?(params: Record<string, unknown>): void;
   dispose?(): void;
 }
@@ -21,6 +28,8 @@ export interface MirrorNode {
   /** Canvas: the element drawn on and its display list. */
   canvas?: HTMLCanvasElement;
   list?: DisplayCommand[];
+  /** Style properties the host set (platform views only). */
+  styled?: string[];
   /** Picture ids the display list draws. */
   drawn?: Set<number>;
   view?: PlatformViewInstance;
@@ -199,7 +208,11 @@ export class Mirror {
     n.props = props;
     const el = n.el as HTMLElement;
     const css = styleFor(n.type, props);
-    el.removeAttribute('style');
+    if (n.type === 'platformView') {
+      // The view's own code may style its container (a map library does): change only what the host sets.
+      for (const k of n.styled ?? []) if (css[k] === undefined) el.style.removeProperty(k);
+      n.styled = Object.keys(css).filter((k) => css[k] !== undefined);
+    } else el.removeAttribute('style');
     for (const [k, v] of Object.entries(css)) if (v !== undefined) el.style.setProperty(k, v);
     if (props.alignment) el.dataset.align = '1';
     else delete el.dataset.align;

@@ -46,6 +46,7 @@ export type HostMessage =
   | { t: 'view'; id: number; message: unknown }
   | { t: 'wakeLock'; on: boolean }
   | { t: 'share'; files: Array<{ url: string; name: string }> }
+  | { t: 'pickFile'; url: string; accept: string[] }
   | { t: 'bye' };
 
 export type PointerKind = 'down' | 'move' | 'up' | 'cancel';

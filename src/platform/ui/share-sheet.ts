@@ -9,6 +9,16 @@ export interface FileExposer {
 export const FileExposerToken = new ServiceToken<FileExposer>('FileExposer');
 
 /**
+ * Makes bytes held in memory (a map tile, a generated picture) reachable by
+ * the screen under a random id, until they are taken back.
+ */
+export interface ByteExposer {
+  exposeBytes(bytes: Buffer, options: { contentType: string; name?: string }): { id: string; url: string };
+  unexposeBytes(id: string): void;
+}
+export const ByteExposerToken = new ServiceToken<ByteExposer>('ByteExposer');
+
+/**
  * The system share sheet: hands files to other apps. On the browser screen
  * that is the Web Share API where the browser offers it, else a download.
  */

@@ -260,6 +260,7 @@ export class UiRoot implements NodeOwner {
       this._awaitingAck = n;
       this._watchAck(n);
       link.send({ t: 'frame', n, ops });
+      for (const m of this._viewMessagesAfterFrame.splice(0)) link.send(m);
       if (this._freeAfterFrame.length > 0) link.send({ t: 'freeImages', ids: this._freeAfterFrame });
       this._freeAfterFrame = [];
     } else {
@@ -444,6 +445,7 @@ export class UiRoot implements NodeOwner {
   /** A screen connected: it gets the whole tree in its first frame. */
   attach(link: ScreenLink, screen?: ScreenFacts): void {
     this._link = link;
+    this._viewMessagesAfterFrame = [];
     this._awaitingAck = null;
     this._needsSnapshot = true;
     this._sentImages = new Set();
@@ -479,9 +481,18 @@ export class UiRoot implements NodeOwner {
     return this._keepScreenOn;
   }
 
-  /** Sends a message to the client-side component of a platform-view node. */
+  /** View messages that wait for the frame carrying the changes made before them. */
+  private _viewMessagesAfterFrame: HostMessage[] = [];
+
+  /**
+   * Sends a message to the client-side component of a platform-view node.
+   * While changes wait for a frame (the view's creation, new params), the
+   * message goes right after that frame, so the view meets it in order.
+   */
   sendToView(nodeId: number, message: unknown): void {
-    this.send({ t: 'view', id: nodeId, message });
+    const m: HostMessage = { t: 'view', id: nodeId, message };
+    if (this._link && (this._ops.length > 0 || this._frameRequested || this._inFrame)) this._viewMessagesAfterFrame.push(m);
+    else this.send(m);
   }
 
   setScreen(screen: ScreenFacts): void {
@@ -548,6 +559,29 @@ export class UiRoot implements NodeOwner {
         this._guard(() => this.onViewMessage.broadcast({ id: msg.id, message: msg.message }));
         break;
     }
+  }
+
+  /**
+   * A binary message of the screen: a platform view's answer in bytes (a
+   * capture). It reaches the view's controller like any other answer.
+   */
+  handleBinaryMessage(data: Buffer): void {
+    const len = data.length >= 4 ? data.readUInt32LE(0) : -1;
+    let header: unknown = null;
+    if (len > 0 && len <= 1024 && 4 + len <= data.length) {
+      try {
+        header = JSON.parse(data.toString('utf8', 4, 4 + len));
+      } catch {
+        header = null;
+      }
+    }
+    const h = header as { view?: unknown; reply?: unknown } | null;
+    if (!h || !Number.isInteger(h.view) || !Number.isInteger(h.reply)) {
+      SystemConsole.print('ignored a malformed binary message from the screen', 'UI');
+      return;
+    }
+    const message = { reply: h.reply, ok: true, body: data.subarray(4 + len) };
+    this._guard(() => this.onViewMessage.broadcast({ id: h.view as number, message }));
   }
 
   handleBack(): void {

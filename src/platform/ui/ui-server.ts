@@ -3,13 +3,16 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
+import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SystemConsole } from '../system-console';
 import { clientBundlePath, ensureClientBundle, repoRoot } from './client-bundle';
 import { parseClientMessage } from './client-message';
 import type { HostMessage } from './protocol';
-import { BrowserShareSheet, FileExposerToken, ShareSheet } from './share-sheet';
+import { BrowserShareSheet, ByteExposerToken, FileExposerToken, ShareSheet, type ByteExposer } from './share-sheet';
+import { BrowserFilePicker, FilePicker } from './file-picker';
+import { UploadInbox, type PendingUpload, type UploadOptions } from './upload-inbox';
 import { UiFonts } from './ui-fonts';
 import { ServiceLocator } from '../service-locator';
 import { UiRoot, type ScreenLink } from './ui-root';
@@ -24,7 +27,19 @@ export interface UiServerOptions {
   assetsDir?: string;
   root?: UiRoot;
   title?: string;
+  /**
+   * Files that platform views load (a map library's bundle and stylesheet),
+   * served under /views/<name>; only these, fixed at start.
+   */
+  viewFiles?: ReadonlyArray<{ name: string; path: string }>;
 }
+
+/** The path of a file inside an installed package, e.g. "some-lib/dist/some-lib.css". */
+export function packageFile(specifier: string): string {
+  return createRequire(import.meta.url).resolve(specifier);
+}
+
+export const clientStylesPath = path.join(repoRoot, 'client', 'client.css');
 
 const TYPES: Record<string, string> = {
   '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif',
@@ -41,6 +56,12 @@ function contentType(file: string): string {
 interface ExposedFile {
   path: string;
   name: string;
+  type: string;
+}
+
+interface ExposedBytes {
+  bytes: Buffer;
+  name?: string;
   type: string;
 }
 
@@ -61,17 +82,22 @@ class SocketLink implements ScreenLink {
 
 /**
  * Serves the screen: the client bundle, the app's assets and fonts, and the
- * files the host chose to expose by id — never a path taken from a request.
- * The WebSocket is accepted only from the app's own page (Host and Origin
- * checked), so no other page in the browser can drive the app. One screen at
- * a time: a newer one takes over and the older one is told.
+ * files and in-memory bytes the host chose to expose by random id — never a
+ * path taken from a request — and takes in uploads the host asked for. Every
+ * request must name the app's own address (Host), a request that carries an
+ * Origin must come from the app's own page, and uploads and the WebSocket
+ * must carry it, so no other page in the browser can drive the app or send it
+ * files. One screen at a time: a newer one takes over and the older one is told.
  */
-export class UiServer {
+export class UiServer implements ByteExposer {
   readonly root: UiRoot;
   private readonly _http: http.Server;
   private readonly _wss: WebSocketServer;
   private readonly _assets = new Map<string, string>();
   private readonly _files = new Map<string, ExposedFile>();
+  private readonly _bytes = new Map<string, ExposedBytes>();
+  private readonly _viewFiles = new Map<string, string>();
+  private readonly _uploads = new UploadInbox();
   private _link: SocketLink | null = null;
   private _port = 0;
   private readonly _title: string;
@@ -81,10 +107,16 @@ export class UiServer {
     assetsDir: string,
     root: UiRoot,
     title: string,
+    viewFiles: ReadonlyArray<{ name: string; path: string }>,
   ) {
     this.root = root;
     this._title = title;
     this._indexAssets(assetsDir);
+    for (const f of viewFiles) {
+      if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(f.name)) throw new Error(`"${f.name}" cannot name a view file.`);
+      if (!fs.existsSync(f.path) || !fs.statSync(f.path).isFile()) throw new Error(`The view file "${f.name}" is missing (${f.path}).`);
+      this._viewFiles.set(f.name, path.resolve(f.path));
+    }
     this._http = http.createServer((req, res) => this._serve(req, res));
     this._wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
     this._http.on('upgrade', (req, socket, head) => {
@@ -104,6 +136,7 @@ export class UiServer {
       options.assetsDir ?? path.join(repoRoot, 'assets'),
       options.root ?? new UiRoot(),
       options.title ?? 'SondeLine II',
+      options.viewFiles ?? [],
     );
     await new Promise<void>((resolve, reject) => {
       server._http.once('error', reject);
@@ -112,6 +145,8 @@ export class UiServer {
     server._port = (server._http.address() as AddressInfo).port;
     // Screens reach files the host exposes, and share through the screen, unless a test put doubles in.
     if (!ServiceLocator.isRegistered(FileExposerToken)) ServiceLocator.registerSingleton(FileExposerToken, server);
+    if (!ServiceLocator.isRegistered(ByteExposerToken)) ServiceLocator.registerSingleton(ByteExposerToken, server);
+    if (!ServiceLocator.isRegistered(FilePicker)) ServiceLocator.registerSingleton(FilePicker, new BrowserFilePicker(server.root, server));
     if (!ServiceLocator.isRegistered(ShareSheet)) ServiceLocator.registerSingleton(ShareSheet, new BrowserShareSheet(server.root, server));
     return server;
   }
@@ -134,6 +169,22 @@ export class UiServer {
 
   unexposeFile(id: string): void {
     this._files.delete(id);
+  }
+
+  /** Makes bytes held in memory reachable by the screen under a random id, until `unexposeBytes`. */
+  exposeBytes(bytes: Buffer, options: { contentType: string; name?: string }): { id: string; url: string } {
+    const id = randomUUID();
+    this._bytes.set(id, { bytes, type: options.contentType, name: options.name });
+    return { id, url: `/mem/${id}` };
+  }
+
+  unexposeBytes(id: string): void {
+    this._bytes.delete(id);
+  }
+
+  /** Waits for one file from the screen at a random address (see `UploadInbox`). */
+  expectUpload(options: UploadOptions): PendingUpload {
+    return this._uploads.expect(options);
   }
 
   private _indexAssets(dir: string): void {
@@ -173,6 +224,13 @@ export class UiServer {
     return req.headers.origin === `http://${host}`;
   }
 
+  /** A request another site's page made (it names its origin, or the browser says it is cross-site). */
+  private _isForeign(req: http.IncomingMessage): boolean {
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+    return req.headers.origin !== undefined && req.headers.origin !== `http://${req.headers.host}`;
+  }
+
   private _accept(ws: WebSocket): void {
     const link = new SocketLink(ws);
     const old = this._link;
@@ -183,7 +241,11 @@ export class UiServer {
     }
     this._link = link;
     ws.on('message', (data, isBinary) => {
-      if (this._link !== link || isBinary) return;
+      if (this._link !== link) return;
+      if (isBinary) {
+        this.root.handleBinaryMessage(Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data));
+        return;
+      }
       const msg = parseClientMessage(data.toString());
       if (!msg) {
         SystemConsole.print('ignored a malformed message from the screen', 'UI');
@@ -204,13 +266,28 @@ export class UiServer {
       res.writeHead(status, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'X-Frame-Options': 'DENY', ...extra });
       res.end(req.method === 'HEAD' ? undefined : body);
     };
-    if (!this._isAllowedHost(req.headers.host)) return send(403, 'text/plain', 'Forbidden');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'text/plain', 'Method not allowed');
+    if (!this._isAllowedHost(req.headers.host) || this._isForeign(req)) {
+      req.resume();
+      return send(403, 'text/plain', 'Forbidden');
+    }
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     } catch {
+      req.resume();
       return send(400, 'text/plain', 'Bad request');
+    }
+    if (pathname.startsWith('/upload/') && (req.method === 'POST' || req.method === 'DELETE')) {
+      // Only the app's own page sends files, and it always names itself.
+      if (!this._isOwnPage(req)) {
+        req.resume();
+        return send(403, 'text/plain', 'Forbidden');
+      }
+      return this._uploads.handle(pathname.slice('/upload/'.length), req, res);
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      req.resume();
+      return send(405, 'text/plain', 'Method not allowed');
     }
     if (pathname === '/' || pathname === '/index.html') {
       return send(200, 'text/html; charset=utf-8', this._page(), { 'Cache-Control': 'no-store' });
@@ -218,7 +295,19 @@ export class UiServer {
     if (pathname === '/client.js') {
       return this._file(res, req, clientBundlePath, 'text/javascript', { 'Cache-Control': 'no-store' });
     }
+    if (pathname === '/client.css') return this._file(res, req, clientStylesPath, 'text/css', { 'Cache-Control': 'no-store' });
     if (pathname === '/fonts.css') return send(200, 'text/css', UiFonts.css());
+    if (pathname.startsWith('/views/')) {
+      const abs = this._viewFiles.get(pathname.slice('/views/'.length));
+      return abs ? this._file(res, req, abs, contentType(abs)) : send(404, 'text/plain', 'Not found');
+    }
+    if (pathname.startsWith('/mem/')) {
+      const b = this._bytes.get(pathname.slice('/mem/'.length));
+      if (!b) return send(404, 'text/plain', 'Not found');
+      const extra: Record<string, string> = { 'Cache-Control': 'no-store', 'Content-Length': String(b.bytes.length) };
+      if (b.name) extra['Content-Disposition'] = `inline; filename*=UTF-8''${encodeURIComponent(b.name)}`;
+      return send(200, b.type, b.bytes, extra);
+    }
     const font = /^\/fonts\/(\d+)$/.exec(pathname);
     if (font) {
       const f = UiFonts.fonts[Number(font[1])];
@@ -255,7 +344,7 @@ export class UiServer {
     return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover, user-scalable=no">
-<title>${title}</title><link rel="stylesheet" href="/fonts.css"></head>
+<title>${title}</title><link rel="stylesheet" href="/client.css"><link rel="stylesheet" href="/fonts.css"></head>
 <body><script type="module" src="/client.js"></script></body></html>`;
   }
 
@@ -265,6 +354,7 @@ export class UiServer {
     this._link?.ws.close(1001, 'host ends');
     this._link = null;
     this.root.dispose();
+    this._uploads.dispose();
     for (const c of this._wss.clients) c.terminate();
     this._wss.close();
     const closed = new Promise<void>((r) => this._http.close(() => r()));

@@ -1,0 +1,172 @@
+import { randomUUID } from 'node:crypto';
+import type * as http from 'node:http';
+import * as path from 'node:path';
+import { writeFileAtomic } from '../../core/atomic-write';
+import { Clock, type TimerHandle } from '../clock';
+import { SystemConsole } from '../system-console';
+
+/** A file the screen sent in: where the host put it, and the name the user's file had. */
+export interface UploadedFile {
+  path: string;
+  /** The picked file's own name (shown to the user; never used as a path). */
+  name: string;
+  size: number;
+}
+
+export interface UploadOptions {
+  /** The app's folder the file goes to. */
+  folder: string;
+  /** The file's name in `folder`; by default "upload-" and the id, with the picked file's extension. */
+  fileName?: string;
+  maxBytes: number;
+  /** How long the id stays valid. */
+  timeoutMs?: number;
+}
+
+/** An upload the host waits for: the screen sends the file to `url` once. */
+export interface PendingUpload {
+  id: string;
+  url: string;
+  /** The file once it is written; null when the user chose none or the time ran out. */
+  result: Promise<UploadedFile | null>;
+  cancel(): void;
+}
+
+/** A refused upload, with the message the user reads. */
+export class UploadError extends Error {
+  override name = 'UploadError';
+}
+
+interface Expected {
+  options: UploadOptions;
+  resolve(f: UploadedFile | null): void;
+  reject(e: Error): void;
+  timer: TimerHandle;
+}
+
+export function describeSize(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+  if (bytes >= 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${bytes} bytes`;
+}
+
+/** The picked file's name as sent by the screen, reduced to a plain file name. */
+function cleanName(raw: string | string[] | undefined): string {
+  let name = '';
+  try {
+    name = decodeURIComponent(String(raw ?? ''));
+  } catch {
+    name = '';
+  }
+  name = path.basename(name.replace(/\\/g, '/')).replace(/[\p{Cc}\p{Cf}]/gu, '').trim();
+  while (Buffer.byteLength(name) > 200) name = name.slice(0, -1);
+  return name === '.' || name === '..' ? '' : name;
+}
+
+/**
+ * Files coming from the screen: each upload has a random single-use id, a
+ * size cap and a target the host chose; the bytes are written atomically,
+ * and a refused upload writes nothing.
+ */
+export class UploadInbox {
+  private readonly _expected = new Map<string, Expected>();
+
+  static defaultTimeoutMs = 10 * 60 * 1000;
+
+  expect(options: UploadOptions): PendingUpload {
+    if (!(options.maxBytes > 0)) throw new Error('An upload needs a size limit above 0.');
+    if (options.fileName !== undefined && (path.basename(options.fileName) !== options.fileName || options.fileName.startsWith('.'))) {
+      throw new Error(`"${options.fileName}" is not a plain file name.`);
+    }
+    const id = randomUUID();
+    let settle!: Pick<Expected, 'resolve' | 'reject'>;
+    const result = new Promise<UploadedFile | null>((resolve, reject) => (settle = { resolve, reject }));
+    const timer = Clock.current.setTimeout(() => this._finish(id, null), options.timeoutMs ?? UploadInbox.defaultTimeoutMs);
+    this._expected.set(id, { options, ...settle, timer });
+    return { id, url: `/upload/${id}`, result, cancel: () => this._finish(id, null) };
+  }
+
+  private _finish(id: string, file: UploadedFile | null, error?: Error): void {
+    const e = this._expected.get(id);
+    if (!e) return;
+    this._expected.delete(id);
+    e.timer.cancel();
+    if (error) e.reject(error);
+    else e.resolve(file);
+  }
+
+  /** Answers POST (the file) or DELETE (the user chose none) on /upload/<id>. */
+  handle(id: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+    const reply = (status: number, text: string, close = false): void => {
+      if (res.headersSent) return;
+      const headers: Record<string, string> = { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' };
+      if (close) headers.Connection = 'close';
+      res.writeHead(status, headers);
+      // The rest of a refused body is not read: the connection ends once the answer is out.
+      res.end(text, close ? () => req.destroy() : undefined);
+    };
+    const e = this._expected.get(id);
+    if (!e) {
+      req.resume();
+      return reply(404, 'This upload is no longer expected. Choose the file again.');
+    }
+    // Single use: whatever happens to this request, the id is spent.
+    this._expected.delete(id);
+    e.timer.cancel();
+    if (req.method === 'DELETE') {
+      req.resume();
+      e.resolve(null);
+      return reply(200, 'No file was chosen.');
+    }
+    const max = e.options.maxBytes;
+    const tooLarge = (): void => {
+      const message = `The file is larger than the ${describeSize(max)} allowed here.`;
+      e.reject(new UploadError(message));
+      reply(413, message, true);
+    };
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > max) return tooLarge();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > max) {
+        refused = true;
+        chunks.length = 0;
+        tooLarge();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('aborted', () => {
+      if (refused) return;
+      refused = true;
+      e.reject(new UploadError('The file did not arrive whole. Choose it again.'));
+    });
+    req.on('end', () => {
+      if (refused) return;
+      const name = cleanName(req.headers['x-file-name']);
+      const ext = /^\.[A-Za-z0-9]{1,10}$/.test(path.extname(name)) ? path.extname(name) : '';
+      const target = path.join(e.options.folder, e.options.fileName ?? `upload-${id}${ext}`);
+      writeFileAtomic(target, Buffer.concat(chunks, size)).then(
+        () => {
+          e.resolve({ path: target, name, size });
+          reply(200, 'Received.');
+        },
+        (err: unknown) => {
+          SystemConsole.print(`an upload could not be written to ${target}: ${String(err)}`, 'UI');
+          const message = 'The file could not be saved on this device.';
+          e.reject(new UploadError(message));
+          reply(500, message);
+        },
+      );
+    });
+  }
+
+  /** Ends every waiting upload as if none was chosen. */
+  dispose(): void {
+    for (const id of [...this._expected.keys()]) this._finish(id, null);
+  }
+}
