@@ -13,7 +13,7 @@ import type { UploadedFile } from '../../src/platform/ui/upload-inbox';
 import { loopbackPair } from '../app/loopback-pair';
 import { launchBrowser, openScreen } from './browser';
 
-const HOST = loopbackPair(42).app;
+const HOST = loopbackPair().app;
 let server: UiServer;
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
 let page: Page;

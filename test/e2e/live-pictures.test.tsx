@@ -75,7 +75,7 @@ const POINTS: Array<[number, number]> = [];
 for (let k = 0; k < 24; k++) POINTS.push([(k * 53) % W, (k * 29) % H]);
 
 beforeAll(async () => {
-  server = await UiServer.start({ host: loopbackPair(40).app, port: 0 });
+  server = await UiServer.start({ host: loopbackPair().app, port: 0 });
   browser = await launchBrowser({ width: 400, height: 300 });
   await browser.context.addInitScript(HOLD_SCRIPT);
 });

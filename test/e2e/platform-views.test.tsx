@@ -43,7 +43,7 @@ const PROBE = `(() => {
 
 beforeAll(async () => {
   fs.writeFileSync(viewScript, 'window.__probeBytes = [1, 2, 3, 250];');
-  server = await UiServer.start({ host: loopbackPair(41).app, port: 0, viewFiles: [{ name: 'probe-lib.js', path: viewScript }] });
+  server = await UiServer.start({ host: loopbackPair().app, port: 0, viewFiles: [{ name: 'probe-lib.js', path: viewScript }] });
   browser = await launchBrowser({ width: 400, height: 300 });
 });
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type * as http from 'node:http';
 import * as path from 'node:path';
-import { writeFileAtomic } from '../../core/atomic-write';
+import { writeFileAtomic } from '../atomic-write';
 import { Clock, type TimerHandle } from '../clock';
 import { SystemConsole } from '../system-console';
 
