@@ -35,8 +35,8 @@ export default async function main(): Promise<void> {
   await withTracePath(options, async (w) => {
     const { cs, manager, bindings } = w;
     const r = await measureRecording(w, seconds);
-    const missedLive = cs._missedTraces.size + cs._missedTraceBlocks.tracesNotLocated;
-    const highest = Math.max(...cs._traceCounts);
+    const missedLive = cs.recovery.missedTraces.size + cs.recovery.tracesNotLocated;
+    const highest = Math.max(...cs.intake.traceCounts);
     await cs.stopCollection();
     const folder = bindings.app_get_project_folder();
     const stored = [0, 1].map((c) => fs.statSync(path.join(folder, `Bench_0001_${c}.tdlb`)).size / (SAMPLES * 2));

@@ -1,5 +1,3 @@
-import { ProjectMode } from '../core/enums';
-
 /** One trace noted missing while recording: channel within the receiver and trace number with the offset. */
 export class MissedTrace {
   constructor(
@@ -209,23 +207,6 @@ export class MissedTraceAnswers {
     if (this.cameNotMissing !== 0) text += `; ${this.cameNotMissing} came that were not missing`;
     if (this.otherBlock !== 0) text += `; ${this.otherBlock} from another block than recorded`;
     return text;
-  }
-}
-
-export function resetMissedTraceBookkeeping(
-  blocks: MissedTraceBlockMap,
-  lastSeen: number[],
-  missed: MissedTraceSet,
-  mode: ProjectMode,
-  recovered: MissedTraceSet,
-): void {
-  if (mode === ProjectMode.brenvoOne) {
-    lastSeen.fill(0);
-    missed.clear();
-    recovered.clear();
-    blocks.clear();
-  } else {
-    lastSeen[0] = 0;
   }
 }
 

@@ -131,7 +131,3 @@ export function failedStartReuse(
   }
   return FailedStartReuse.otherShape;
 }
-
-export function resetWheelPositionForNewProfile(mode: ProjectMode, wheelTraces: number[]): void {
-  if (mode === ProjectMode.brenvoOne) wheelTraces.fill(0);
-}

@@ -23,7 +23,7 @@ export class ConnectionStateControl implements AcquisitionControlLink {
   }
 
   isTraceFeedRunningOrStarting(): boolean {
-    return this._cs._traceFeed !== null || this._cs._traceFeedStarting;
+    return this._cs.intake.traceFeedOpenOrStarting;
   }
 
   async stopTraceFeed(reason: string): Promise<void> {

@@ -85,7 +85,7 @@ describe('connecting to the simulated unit', () => {
     w.projectState.isLoaded = true;
     w.projectState.projectName = 'Site';
     w.cs.newProjectSent('Site');
-    expect(w.cs._unitProjectMemory.holds('Site')).toBe(true);
+    expect(w.cs.settings.unitHolds('Site')).toBe(true);
   });
 
   it("puts an opened project's own settings on the unit in order and books it", async () => {
@@ -105,7 +105,7 @@ describe('connecting to the simulated unit', () => {
     const codes = sim.received.slice(before).map((c) => c.code);
     expect(codes).toEqual([5, 6, 1, 100, 104, 2]);
     expect([sim.parameters.timeInterval, sim.parameters.samples, sim.parameters.bitsPerSample, sim.parameters.runs]).toEqual([15, 128, 32, 40]);
-    expect(w.cs._unitProjectMemory.holds('Old')).toBe(true);
+    expect(w.cs.settings.unitHolds('Old')).toBe(true);
     expect(w.log).toContainEqual(
       "INFO [Project settings] unit put on Old's own settings for opening it: time trigger, 15 ms a trace, 128 samples, 32-bit, 40 runs, 4 stacks",
     );
@@ -118,7 +118,7 @@ describe('connecting to the simulated unit', () => {
     w.cs.services.projectAntenna.bitsPerSample = 0;
     w.cs.takeRecordedSettings('Bare', null, 0, null);
     await w.cs.putProjectOnUnitNow('opening it');
-    expect(w.cs._unitProjectMemory.holds('Bare')).toBe(false);
+    expect(w.cs.settings.unitHolds('Bare')).toBe(false);
     expect(w.messages.messages.map((m) => m.title)).toContain('Unit not set to this project');
     expect(w.cs.projectSettingsRefusal).toBe(
       "The unit could not be put on this project's own settings: its headers do not give its samples and bit depth. Nothing was recorded. Tap Play to try again.",
@@ -143,11 +143,17 @@ describe('connecting to the simulated unit', () => {
     expect(w.cs.settingsWheelKeptAside).toBe(kept);
     await w.cs.saveSettingsToUnit();
     expect(w.cs.wheelController.selectedWheel.name).toBe('Big wheel');
-    expect(w.cs._wheelKeptAside).toBeNull();
+    expect(w.cs.settings.wheelKeptAside).toBeNull();
     expect(w.log).toContainEqual('INFO [Project settings] Big wheel, the wheel in Settings, put back on the unit for Save unit settings');
-    w.cs._wheelKeptAside = { product: w.cs.product, serialNumber: 1, wheel: kept };
+    const ids = w.manager.unitIds!;
+    const serial = ids.serialNumber;
+    ids.serialNumber = 1;
+    w.cs.keepWheelForNextProject(kept);
+    ids.serialNumber = serial;
+    expect(w.cs.settings.wheelKeptAside?.serialNumber).toBe(1);
+    expect(w.cs.settingsWheelKeptAside).toBeNull();
     await w.cs.resetUnitToFactory();
-    expect(w.cs._wheelKeptAside).toBeNull();
+    expect(w.cs.settings.wheelKeptAside).toBeNull();
   });
 
   it('refuses Save unit settings and the factory reset while a profile is recorded', async () => {

@@ -12,7 +12,6 @@ import { GpsMode } from '../../src/core/domain/gps-mode';
 import { ProjectOnlyWheelController } from '../../src/acquisition/wheel-controller';
 import { Wheel } from '../../src/core/domain/wheel';
 import { connectWorld, makeWorld, startNativeLibrary, until, type World } from './fixture';
-import { decideTraceTime } from '../../src/acquisition/connection-state/trace-intake';
 import { GpsPoint } from '../../src/core/domain/gps-point';
 import { ProjectMode } from '../../src/core/enums';
 import { loopbackPair } from '../app/loopback-pair';
@@ -96,11 +95,11 @@ describe('recording when a step fails', () => {
 
   it('closes the profile after a forgotten stop once the unit confirmed it', async () => {
     await w.cs.startCollection();
-    await until(() => w.cs._traceCounts[0] > 5);
+    await until(() => w.cs.intake.traceCounts[0] > 5);
     await w.cs.handleUserForgotToStopMeasurement();
     expect(sim.isMeasuring).toBe(false);
     expect(bindings.app_get_is_collecting()).toBe(false);
-    expect(w.cs._forgottenStopPending).toBe(false);
+    expect(w.cs.profileEnd.forgottenStopPending).toBe(false);
   });
 
   it('deletes the temporary settings header only once Play made the profile', async () => {
@@ -114,7 +113,7 @@ describe('recording when a step fails', () => {
   it('waits for the crossing before stopping a Reference Line profile, then removes its position files', async () => {
     w.userSettings.gpsMode = GpsMode.referenceLine;
     await w.cs.startCollection();
-    await until(() => w.cs._traceCounts[0] > 3);
+    await until(() => w.cs.intake.traceCounts[0] > 3);
     await w.cs.stopCollection();
     expect(w.cart.isMeasuring).toBe(true);
     w.view.referenceLineCrossings[0] = 2;
@@ -148,24 +147,28 @@ describe('trace intake and the unit status, without a unit', () => {
     w = await makeWorld(loopbackPair());
     let handled = 0;
     const sub = ConnectionState.onNewTraceHandled.subscribe(() => handled++);
-    w.cs._handleNewTrace(trace(1, 1));
-    expect(w.cs._lastTraceSeen).toEqual([0, 1]);
-    for (const n of [7, 10, 9]) w.cs._handleNewTrace(trace(n));
-    expect(w.cs._traceCounts[0]).toBe(10);
-    expect(w.cs._lastTraceSeen[0]).toBe(9);
-    expect([...w.cs._missedTraces].filter((m) => m.channel === 0).map((m) => m.trace)).toEqual([1, 2, 3, 4, 5, 6, 8, 9]);
+    const intake = w.cs.intake;
+    intake.handleNewTrace(trace(1, 1));
+    expect(intake.lastTraceSeen).toEqual([0, 1]);
+    for (const n of [7, 10, 9]) intake.handleNewTrace(trace(n));
+    expect(intake.traceCounts[0]).toBe(10);
+    expect(intake.lastTraceSeen[0]).toBe(9);
+    expect([...w.cs.recovery.missedTraces].filter((m) => m.channel === 0).map((m) => m.trace)).toEqual([1, 2, 3, 4, 5, 6, 8, 9]);
     // Trace 10 again: already in the profile, not written or announced twice.
-    w.cs._handleNewTrace(trace(10));
+    intake.handleNewTrace(trace(10));
     expect(handled).toBe(4);
     sub.dispose();
   });
 
   it('numbers a continued profile on from its traces', async () => {
     w = await makeWorld(loopbackPair());
-    w.cs._traceOffsets[0] = 500;
-    w.cs._lastTraceSeen[0] = 500;
-    w.cs._handleNewTrace(trace(1));
-    expect([w.cs._traceCounts[0], w.cs._missedTraces.size]).toEqual([501, 0]);
+    const intake = w.cs.intake;
+    for (const n of [499, 500]) intake.handleNewTrace(trace(n));
+    intake.atContinue();
+    w.cs.recovery.atContinue();
+    const missedBefore = w.cs.recovery.missedTraces.size;
+    intake.handleNewTrace(trace(1));
+    expect([intake.traceCounts[0], w.cs.recovery.missedTraces.size - missedBefore]).toEqual([501, 0]);
   });
 
   it('raises the measurement info and keeps watching positions on a wheel of no calibration', async () => {
@@ -174,7 +177,7 @@ describe('trace intake and the unit status, without a unit', () => {
     const sub = ConnectionState.onMeasurementInfo.subscribe(() => infos++);
     const status = new GprUnitStatus();
     status.batteryVolts = 9.011363636363637;
-    w.cs._handleStatusEvent(new GprStatusEvent(status));
+    w.cs.unitStatus.handleStatusEvent(new GprStatusEvent(status));
     expect(infos).toBe(1);
     expect(w.cs.batteryLevel).toBeCloseTo(0.5, 9);
     sub.dispose();
@@ -199,9 +202,9 @@ describe('the time of a single unit trace', () => {
     w.userSettings.gpsMode = GpsMode.internal;
     w.cs.projectMode = ProjectMode.brenvoOne;
     const now = Date.now();
-    const time = decideTraceTime(w.cs, timed(now - offset), now, 1);
+    const time = w.cs.intake.timeDecision.decide(timed(now - offset), now, 1);
     expect(time).toBe(source === 'unit' ? now - offset : now);
-    expect(w.cs._traceTimeSource).toBe(source);
+    expect(w.cs.intake.timeDecision.traceTimeSource).toBe(source);
   });
 
   it.each([
@@ -214,8 +217,8 @@ describe('the time of a single unit trace', () => {
     const now = Date.now();
     w.gps.lastPoint = new GpsPoint({ time: now - 1000, latitude: 1, longitude: 2, altitude: 0, hdop: 1, fixQuality: 1, satellites: 8, source: GpsMode.externalTime, timeSyncStatus: 0 });
     const unit = now - 1000 + after;
-    expect(decideTraceTime(w.cs, timed(unit), now, 1)).toBe(unit + alignment);
-    expect(w.cs._pulseAlignmentMs).toBe(alignment);
+    expect(w.cs.intake.timeDecision.decide(timed(unit), now, 1)).toBe(unit + alignment);
+    expect(w.cs.intake.timeDecision.pulseAlignmentMs).toBe(alignment);
   });
 });
 
@@ -234,17 +237,17 @@ describe('the wheel in the unit status', () => {
     w = await makeWorld(loopbackPair());
     w.cs.services.unitAntenna.triggerSource = GprUnitTriggerSource.wheel;
     w.manager.device.parameters.wheelInterval = 10;
-    w.cs._handleStatusEvent(status(40));
+    w.cs.unitStatus.handleStatusEvent(status(40));
     expect(w.cart.measurementDirection.name).toBe('unknown');
-    w.cs._handleStatusEvent(status(500));
+    w.cs.unitStatus.handleStatusEvent(status(500));
     expect(w.cart.measurementDirection.name).toBe('forward');
     // 0.5 m on a wheel of 1000 ticks/m at 10 ticks a trace.
-    expect([w.cs._wheelDistanceTraces[0], w.cs._traceCounts[0]]).toEqual([50, 50]);
+    expect([w.cs.intake.wheelDistanceTraces[0], w.cs.intake.traceCounts[0]]).toEqual([50, 50]);
   });
 
   it('drops a counter jump of a restarted wheel counter', async () => {
     w = await makeWorld(loopbackPair());
-    w.cs._handleStatusEvent(status(0xffff_fff0));
-    expect(w.cs._distanceMetres).toBe(0);
+    w.cs.unitStatus.handleStatusEvent(status(0xffff_fff0));
+    expect(w.cs.unitStatus.distanceMetres).toBe(0);
   });
 });

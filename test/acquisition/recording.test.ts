@@ -96,7 +96,7 @@ describe('recording from the simulated unit into the stand-in library', () => {
 
   async function traces(n: number): Promise<void> {
     const from = sim.pacer.nextTraceNumber;
-    await until(() => sim.pacer.nextTraceNumber >= from + n && w.cs._traceCounts[0] >= sim.pacer.nextTraceNumber - 2);
+    await until(() => sim.pacer.nextTraceNumber >= from + n && w.cs.intake.traceCounts[0] >= sim.pacer.nextTraceNumber - 2);
   }
 
   it('records Play, Pause, Resume and Stop: every trace the unit sent, in order, timed and positioned', async () => {

@@ -45,7 +45,7 @@ describe('the unit-silence check', () => {
     expect(w.cart.isConnected).toBe(true);
     await clock.advance(1000);
     expect(w.cart.isDisconnected).toBe(true);
-    expect(w.cs._lostBySilence).toBe(true);
+    expect(w.cs.lostBySilence).toBe(true);
     expect(w.messages.messages.map((m) => m.title)).toContain('Connection lost');
     // A unit lost while paused stays paused, so that Resume works after the reconnect.
     if (status === MeasurementStatus.paused) expect(w.cart.isMeasurementPaused).toBe(true);
@@ -57,7 +57,7 @@ describe('the unit-silence check', () => {
     w = await makeWorld({ app: APP, unit: SIM });
     w.manager.lastAnswerTime = clock.now() - 60_000;
     await clock.advance(3000);
-    expect(w.cs._lostBySilence).toBe(false);
+    expect(w.cs.lostBySilence).toBe(false);
     expect(w.messages.messages).toHaveLength(0);
   });
 });
@@ -122,13 +122,13 @@ describe('a unit lost to silence', () => {
     await w.cs.connect(false);
     expect(w.cart.isConnected).toBe(true);
     w.manager.lastAnswerTime = Date.now() - 13_000;
-    w.cs._checkForTimeOut();
+    w.cs.watch.checkForTimeOut();
     expect(w.cart.isDisconnected).toBe(true);
     // The lost link's sockets close before the auto-connect comes round again.
     await until(() => w.manager.answerSocket === null);
     await w.cs.connect(false);
     expect(w.cart.isConnected).toBe(true);
-    expect(w.cs._lostBySilence).toBe(false);
+    expect(w.cs.lostBySilence).toBe(false);
     const titles = w.messages.messages.map((m) => m.title);
     expect(titles).toContain('Connected again');
     expect(titles).not.toContain('Connection lost');

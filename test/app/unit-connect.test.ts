@@ -70,7 +70,7 @@ it('finds the simulated unit by itself, lets it go in the background and takes i
   const cart = ServiceLocator.get(CartState);
   const cs = ServiceLocator.get(ConnectionState);
   // Connected counts once the attempt has also finished setting the unit up.
-  const settled = (): boolean => cart.isConnected && !cs._connectAttemptRunning;
+  const settled = (): boolean => cart.isConnected && !cs.isConnectAttemptRunning;
   expect(ServiceLocator.get(GprUnitManager).settings.bindAddress).toBe(APP);
 
   // The auto-connect timer starts the first attempt.

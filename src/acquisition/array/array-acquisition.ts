@@ -4,7 +4,8 @@ import { Clock } from '../../platform/clock';
 import { DisposableStore } from '../../platform/event';
 import type { GprTraceEvent } from '../../unit-link/gpr-unit-events';
 import { GpsMode } from '../../core/domain/gps-mode';
-import { ConnectionState } from '../connection-state';
+import type { ConnectionState } from '../connection-state';
+import { ConnectionStateEvents } from '../connection-state-events';
 import { ArrayTraceTime, type ArrayTimeDecision } from './array-trace-time';
 import { TransmitterHoldController, type TransmitterHoldHost } from './transmitter-hold-controller';
 import { TimeSyncLog, UnitTimeState, UnitTimeStatus, VarlinTimeSyncCard, type VarlinTraceTime } from './unit-time-status';
@@ -82,7 +83,7 @@ export class ArrayAcquisition {
   async switchOnForStart(occasion: string): Promise<boolean> {
     const hold = this.transmitterHold;
     if (hold.isVarlinUnit) {
-      const r = await this._cs._transmitterLock.synchronized(() => hold.switchOnIfHeld(occasion));
+      const r = await this._cs.transmitterLock.synchronized(() => hold.switchOnIfHeld(occasion));
       if (r !== null && !r.isOk) {
         hold.pushTransmittersNotOn(r);
         return false;
@@ -98,7 +99,7 @@ export class ArrayAcquisition {
     const hold = this.transmitterHold;
     const held = () => hold.isVarlinUnit && cs.cart.isConnected && cs.services.unitManager.transmitters.believedHeld;
     if (!held()) return;
-    await cs._transmitterLock.synchronized(async () => {
+    await cs.transmitterLock.synchronized(async () => {
       if (held()) await hold.switchOnIfHeld('disconnect', { endsHold: false, resendBitDepth: false });
     });
   }
@@ -149,7 +150,7 @@ export class ArrayAcquisition {
     if (!VarlinTransmitterLog.appliesTo(this._cs.product)) return null;
     return this.traceTime.decide({
       carrier: e.isMasterEvenChannel,
-      recovering: this._cs._recoveringMissedTraces,
+      recovering: this._cs.recovery.isRecovering,
       eventTraceTimeMs: e.traceTimeMs,
       fields: e.gpsTimeFields,
       monotonicMs: this._cs.monotonicMs,
@@ -174,7 +175,7 @@ export class ArrayAcquisition {
     const unit = cs.services.unitManager;
     return {
       unit,
-      transmitterLock: cs._transmitterLock,
+      transmitterLock: cs.transmitterLock,
       messages: cs.services.messages,
       get product() {
         return cs.product;
@@ -186,25 +187,25 @@ export class ArrayAcquisition {
         return cs.cart.isConnected;
       },
       get connectionGeneration() {
-        return cs._connectionGeneration;
+        return cs.connecting.connectionGeneration;
       },
       get disconnecting() {
-        return cs._disconnecting;
+        return cs.connecting.disconnecting;
       },
       get appInBackground() {
         return cs.appInBackground;
       },
       get settingsTransfers() {
-        return cs._settingsTransfers;
+        return cs.settings.settingsTransfers;
       },
       get isMeasuring() {
         return cs.cart.isMeasuring;
       },
       get acquisitionLockHeld() {
-        return cs._acquisitionLock.isLocked;
+        return cs.recording.acquisitionLock.isLocked;
       },
       get traceFeedOpenOrStarting() {
-        return cs._traceFeed !== null || cs._traceFeedStarting;
+        return cs.intake.traceFeedOpenOrStarting;
       },
       get traceViewPollInFlight() {
         return self.traceViewPollInFlight;
@@ -216,8 +217,8 @@ export class ArrayAcquisition {
         return cs.services.unitAntenna.bitsPerSample;
       },
       unitTimeReady: () => self.unitTimeStatus.state === UnitTimeState.ready,
-      forgetUnitHolds: (reason) => cs._forgetUnitHolds(reason),
-      announceGpsLockChanged: () => ConnectionState.onGpsLockAssistChanged.broadcast(),
+      forgetUnitHolds: (reason) => cs.settings.forgetUnitHolds(reason),
+      announceGpsLockChanged: () => ConnectionStateEvents.onGpsLockAssistChanged.broadcast(),
     };
   }
 }

@@ -1,94 +1,224 @@
-// Asking the unit, after a confirmed Stop, for the traces that did not arrive.
+import { ProjectMode } from '../../core/enums';
 import { Logger } from '../../core/logger';
 import { Clock } from '../../platform/clock';
 import { GprUnitErrorCode } from '../../unit-link/result';
 import type { RecoverySummary } from '../acquisition-stats';
-import { ConnectionState } from '../connection-state';
-import { cardBlocksPerTrace } from '../missed-traces';
+import { ConnectionStateEvents } from '../connection-state-events';
+import type { ConnectionState } from '../connection-state';
+import {
+  MissedTrace,
+  MissedTraceAnswers,
+  MissedTraceBlockMap,
+  MissedTraceBlocks,
+  MissedTraceSet,
+  cardBlocksPerTrace,
+  countRecoveredTrace,
+  unsettledMissedTraces,
+} from '../missed-traces';
 
 const _passesWithoutChange = 8;
 
-/** One pass: -1 without a usable block size, 1 when stopped early or nothing is left, 0 after the last request. */
-export async function recoverMissedTracesPass(cs: ConnectionState): Promise<number> {
-  const s = cs.services;
-  const S = s.projectAntenna;
-  const blocksPerTrace = cardBlocksPerTrace(S.bitsPerSample, S.samples);
-  if (blocksPerTrace === null) return -1;
-  const pending = [...cs._missedTraces].filter((t) => !cs._recoveredTraces.has(t) && !cs._unreadableTraces.has(t));
-  if (pending.length === 0) return 1;
-  const channels = Math.max(1, S.channels.length);
-  for (const t of pending) {
-    if (!cs.cart.isConnected || cs._cancelRecovery) return 1;
-    if (cs._recoveredTraces.has(t)) continue;
-    const block = cs._singleReceiverUnit ? (cs._missedTraceBlockNumbers.get(t) ?? 0) : blocksPerTrace * (channels * (t.trace - 1) + t.channel) + 1;
-    if (block < 1) continue;
-    const r = await s.unitManager.device.cmdGetMissedTrace(block);
-    ConnectionState.onNewMissedTraceResolved.broadcast();
-    cs._missedTraceAnswers.add({ code: r.value, traceCame: cs._recoveredTraces.has(t) });
-    if (r.errorCode === GprUnitErrorCode.missedTraceNoSdCard) {
-      cs._noSdCard = true;
-      return 1;
-    }
-    if (r.errorCode === GprUnitErrorCode.missedTraceNotReadBack && !cs._recoveredTraces.has(t)) cs._unreadableTraces.add(t);
-  }
-  await Clock.current.sleep(250);
-  return 0;
-}
+/**
+ * The traces that did not arrive while recording, and asking the unit for
+ * them after a confirmed Stop. Owns the missed, recovered and unreadable
+ * sets and the card blocks they lie in.
+ */
+export class MissedTraceRecovery {
+  private readonly _missedTraces = new MissedTraceSet();
+  private readonly _recoveredTraces = new MissedTraceSet();
+  private readonly _unreadableTraces = new MissedTraceSet();
+  private readonly _missedTraceAnswers = new MissedTraceAnswers();
+  private readonly _missedTraceBlocks = new MissedTraceBlocks();
+  private readonly _missedTraceBlockNumbers = new MissedTraceBlockMap();
+  private _cancelRecovery = false;
+  private _noSdCard = false;
+  private _recoveringMissedTraces = false;
+  private _refusedFramesAtStart = 0;
+  private _refusedFramesAtRecovery: number | null = null;
 
-export async function runRecovery(cs: ConnectionState, onRecoveryStarted?: () => void): Promise<RecoverySummary> {
-  const m = cs.services.unitManager;
-  cs._refusedFramesAtRecovery = m.missedPackets;
-  cs._recoveringMissedTraces = true;
-  cs._unreadableTraces.clear();
-  cs._noSdCard = false;
-  cs._missedTraceAnswers.clear();
-  onRecoveryStarted?.();
-  const began = Clock.current.monotonic();
-  const missed = cs._missedTraces.size;
-  let passes = 0;
-  try {
-    let previous = -1;
-    let stillPasses = 0;
-    for (;;) {
-      const r = await recoverMissedTracesPass(cs);
-      if (r !== 0) break;
-      passes++;
-      const settled = cs._recoveredTraces.size + cs._unreadableTraces.size;
-      if (settled !== previous) {
-        previous = settled;
-        stillPasses = 0;
-      } else if (stillPasses + 1 < _passesWithoutChange) {
-        stillPasses++;
-      } else {
-        Logger.logWarning(
-          'ConnectionState',
-          `giving up on trace recovery: ${missed - settled} of ${missed} still missing after ${_passesWithoutChange} passes with nothing returned`,
-        );
-        break;
-      }
+  constructor(private readonly _cs: ConnectionState) {}
+
+  get isRecovering(): boolean {
+    return this._recoveringMissedTraces;
+  }
+  get missedTraces(): Iterable<MissedTrace> & { readonly size: number } {
+    return this._missedTraces;
+  }
+  get recoveredCount(): number {
+    return this._recoveredTraces.size;
+  }
+  /** Traces of a single unit's run the card blocks could not locate. */
+  get tracesNotLocated(): number {
+    return this._missedTraceBlocks.tracesNotLocated;
+  }
+  get hasAnythingToRecover(): boolean {
+    return this._missedTraces.size > 0 || (this._cs.connecting.singleReceiverUnit && this._missedTraceBlocks.tracesNotLocated >= 1);
+  }
+  get refusedFramesAtStart(): number {
+    return this._refusedFramesAtStart;
+  }
+  get refusedFramesAtRecovery(): number | null {
+    return this._refusedFramesAtRecovery;
+  }
+
+  missedTracesLeft(channel: number): number {
+    return unsettledMissedTraces(channel, this._missedTraces, this._recoveredTraces, this._unreadableTraces);
+  }
+
+  cancel(): void {
+    this._cancelRecovery = true;
+  }
+
+  /** Play: a single unit's bookkeeping starts again, and its card blocks are followed from the first trace. */
+  atPlay(mode: ProjectMode): void {
+    if (mode === ProjectMode.brenvoOne) {
+      this._missedTraces.clear();
+      this._recoveredTraces.clear();
+      this._missedTraceBlockNumbers.clear();
     }
-    if ((cs._cancelRecovery || cs._noSdCard) && cs._missedTraceAnswers.requests > 0 && cs.cart.isConnected) await Clock.current.sleep(450);
-  } finally {
-    cs._recoveringMissedTraces = false;
+    const cs = this._cs;
+    if (cs.connecting.singleReceiverUnit) this._startBlockRun();
+    if (mode === ProjectMode.brenvoOne) {
+      this._refusedFramesAtStart = cs.services.unitManager.missedPackets;
+      this._refusedFramesAtRecovery = null;
+    }
   }
-  const recovered = cs._recoveredTraces.size;
-  if (cs._cancelRecovery) Logger.logInfo('ConnectionState', `trace recovery cancelled: ${missed - recovered} of ${missed} still missing after ${passes} passes`);
-  const notLocated = cs._singleReceiverUnit ? cs._missedTraceBlocks.tracesNotLocated : 0;
-  const summary: RecoverySummary = { missed, elapsedMs: Clock.current.monotonic() - began, notLocated, passes, recovered };
-  Logger.logInfo('ConnectionState', `trace recovery answers: ${cs._missedTraceAnswers.toString()}`);
-  if (cs._noSdCard) Logger.logWarning('ConnectionState', 'trace recovery stopped: the unit answered error code 1, read as no SD card or a bad one');
-  else if (cs._unreadableTraces.size > 0) {
-    Logger.logInfo(
-      'ConnectionState',
-      `${cs._unreadableTraces.size} of the ${missed} missed traces were answered with an SD card error code, read as not readable from the card, so were not asked for again`,
-    );
+
+  /** Continue on a single unit: the card holds a new run. */
+  atContinue(): void {
+    if (!this._cs.connecting.singleReceiverUnit) return;
+    this._missedTraces.clear();
+    this._recoveredTraces.clear();
+    this._unreadableTraces.clear();
+    this._missedTraceBlockNumbers.clear();
+    this._startBlockRun();
   }
-  const total = notLocated + missed;
-  if (total > 1) Logger.logInfo('ConnectionState', `Missed ${total}; recovered ${recovered}${notLocated >= 1 ? `; ${notLocated} not located on the card, not asked for` : ''}`);
-  cs._missedTraces.clear();
-  cs._recoveredTraces.clear();
-  cs._unreadableTraces.clear();
-  cs._missedTraceBlockNumbers.clear();
-  ConnectionState.onStopResolvingMissedTraces.broadcast();
-  return summary;
+
+  private _startBlockRun(): void {
+    const s = this._cs.services;
+    const S = s.projectAntenna;
+    const mask = s.unitManager.getGprUnitParameters().internalChannel;
+    this._missedTraceBlocks.startRun(cardBlocksPerTrace(S.bitsPerSample, S.samples) ?? 0, mask);
+  }
+
+  /** A live trace numbered `number` after `last` on channel `c`: the numbers between are missed. */
+  noteLiveTrace(c: number, last: number, number: number, trailerWord: number, offset: number, unitNumber: number): void {
+    if (this._cs.connecting.singleReceiverUnit) {
+      this._missedTraceBlocks.onLiveTrace(trailerWord, this._missedTraceBlockNumbers, c, offset, this._missedTraces, unitNumber);
+    } else {
+      for (let k = Math.max(0, last + 1); k < number; k++) this._missedTraces.add(new MissedTrace(c, k));
+    }
+  }
+
+  /** A trace that came while recovering. */
+  noteRecoveredTrace(c: number, number: number, trailerWord: number): void {
+    const m = new MissedTrace(c, number);
+    const wasMissing = this._missedTraces.has(m);
+    if (this._cs.connecting.singleReceiverUnit) {
+      const expected = this._missedTraceBlockNumbers.get(m);
+      this._missedTraceAnswers.arrived(expected === undefined || expected === trailerWord, wasMissing);
+    }
+    if (countRecoveredTrace(this._missedTraces, this._unreadableTraces, this._recoveredTraces, m) && this._recoveredTraces.size === this._missedTraces.size) {
+      this._cs.services.projectView._recreateViewSlots();
+    }
+  }
+
+  /** How the card blocks of the single unit's run were followed, for the stop's log. */
+  describeBlocks(swathIndex: number): string {
+    return this._missedTraceBlocks.describe(swathIndex);
+  }
+
+  /** One pass: -1 without a usable block size, 1 when stopped early or nothing is left, 0 after the last request. */
+  async recoverMissedTracesPass(): Promise<number> {
+    const cs = this._cs;
+    const s = cs.services;
+    const S = s.projectAntenna;
+    const blocksPerTrace = cardBlocksPerTrace(S.bitsPerSample, S.samples);
+    if (blocksPerTrace === null) return -1;
+    const pending = [...this._missedTraces].filter((t) => !this._recoveredTraces.has(t) && !this._unreadableTraces.has(t));
+    if (pending.length === 0) return 1;
+    const channels = Math.max(1, S.channels.length);
+    const single = cs.connecting.singleReceiverUnit;
+    for (const t of pending) {
+      if (!cs.cart.isConnected || this._cancelRecovery) return 1;
+      if (this._recoveredTraces.has(t)) continue;
+      const block = single ? (this._missedTraceBlockNumbers.get(t) ?? 0) : blocksPerTrace * (channels * (t.trace - 1) + t.channel) + 1;
+      if (block < 1) continue;
+      const r = await s.unitManager.device.cmdGetMissedTrace(block);
+      ConnectionStateEvents.onNewMissedTraceResolved.broadcast();
+      this._missedTraceAnswers.add({ code: r.value, traceCame: this._recoveredTraces.has(t) });
+      if (r.errorCode === GprUnitErrorCode.missedTraceNoSdCard) {
+        this._noSdCard = true;
+        return 1;
+      }
+      if (r.errorCode === GprUnitErrorCode.missedTraceNotReadBack && !this._recoveredTraces.has(t)) this._unreadableTraces.add(t);
+    }
+    await Clock.current.sleep(250);
+    return 0;
+  }
+
+  /** Stop: asks for the missed traces until all came, the unit has none left to give, or the user cancels. */
+  async run(onRecoveryStarted?: () => void): Promise<RecoverySummary> {
+    const cs = this._cs;
+    const m = cs.services.unitManager;
+    this._refusedFramesAtRecovery = m.missedPackets;
+    this._recoveringMissedTraces = true;
+    this._unreadableTraces.clear();
+    this._noSdCard = false;
+    this._missedTraceAnswers.clear();
+    onRecoveryStarted?.();
+    const began = Clock.current.monotonic();
+    const missed = this._missedTraces.size;
+    let passes = 0;
+    try {
+      let previous = -1;
+      let stillPasses = 0;
+      for (;;) {
+        const r = await this.recoverMissedTracesPass();
+        if (r !== 0) break;
+        passes++;
+        const settled = this._recoveredTraces.size + this._unreadableTraces.size;
+        if (settled !== previous) {
+          previous = settled;
+          stillPasses = 0;
+        } else if (stillPasses + 1 < _passesWithoutChange) {
+          stillPasses++;
+        } else {
+          Logger.logWarning(
+            'ConnectionState',
+            `giving up on trace recovery: ${missed - settled} of ${missed} still missing after ${_passesWithoutChange} passes with nothing returned`,
+          );
+          break;
+        }
+      }
+      if ((this._cancelRecovery || this._noSdCard) && this._missedTraceAnswers.requests > 0 && cs.cart.isConnected) await Clock.current.sleep(450);
+    } finally {
+      this._recoveringMissedTraces = false;
+    }
+    const recovered = this._recoveredTraces.size;
+    if (this._cancelRecovery) Logger.logInfo('ConnectionState', `trace recovery cancelled: ${missed - recovered} of ${missed} still missing after ${passes} passes`);
+    const notLocated = cs.connecting.singleReceiverUnit ? this._missedTraceBlocks.tracesNotLocated : 0;
+    const summary: RecoverySummary = { missed, elapsedMs: Clock.current.monotonic() - began, notLocated, passes, recovered };
+    Logger.logInfo('ConnectionState', `trace recovery answers: ${this._missedTraceAnswers.toString()}`);
+    if (this._noSdCard) Logger.logWarning('ConnectionState', 'trace recovery stopped: the unit answered error code 1, read as no SD card or a bad one');
+    else if (this._unreadableTraces.size > 0) {
+      Logger.logInfo(
+        'ConnectionState',
+        `${this._unreadableTraces.size} of the ${missed} missed traces were answered with an SD card error code, read as not readable from the card, so were not asked for again`,
+      );
+    }
+    const total = notLocated + missed;
+    if (total > 1) Logger.logInfo('ConnectionState', `Missed ${total}; recovered ${recovered}${notLocated >= 1 ? `; ${notLocated} not located on the card, not asked for` : ''}`);
+    this._missedTraces.clear();
+    this._recoveredTraces.clear();
+    this._unreadableTraces.clear();
+    this._missedTraceBlockNumbers.clear();
+    ConnectionStateEvents.onStopResolvingMissedTraces.broadcast();
+    return summary;
+  }
+
+  /** A Stop begins: a cancel of an earlier one no longer holds. */
+  atStop(): void {
+    this._cancelRecovery = false;
+  }
 }

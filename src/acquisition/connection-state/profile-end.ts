@@ -1,4 +1,3 @@
-// The end of a profile: side files its positioning does not use, the profile logs, and the forgotten stop.
 import { Logger } from '../../core/logger';
 import { errorText } from '../../core/utils';
 import { Clock } from '../../platform/clock';
@@ -10,112 +9,143 @@ import type { GprUnitMeasurementReport } from '../../unit-link/unit-records';
 import type { RecoverySummary } from '../acquisition-stats';
 import type { ConnectionState } from '../connection-state';
 
-export async function cleanUpStoppedProfile(cs: ConnectionState, at: string): Promise<void> {
-  const s = cs.services;
-  const held = cs._justRecorded.profile;
-  const selected = s.swaths.swathIdentifierByIndex(s.swaths.currentSwathIndex);
-  if (!held) return;
-  if (selected === null || selected !== held.identifier || held.projectName !== cs.openProjectName) {
-    Logger.logWarning('Positioning', `nothing removed at ${at}: profile ${selected === null ? 'none' : selected + 1} is not the one recorded, ${held.identifier + 1}`);
-    return;
-  }
-  const group = held.positioningGroup;
-  const projectGroup = s.projectState.positioningGroup;
-  if (!group || (projectGroup && projectGroup !== group)) return;
-  let endings: string[] = [];
-  let reason = '';
-  if (group === PositioningGroup.referenceLine) {
-    endings = ['.cor', '.gps', '.time'];
-    reason = 'a Reference Line profile, which has no positions on the earth';
-  } else if (group === PositioningGroup.geographic && held.usedInternalGps) {
-    endings = ['.time'];
-    reason = 'recorded on Internal GPS, so placed from its .cor when opened';
-  }
-  if (endings.length === 0 || !s.files) return;
-  const n = s.native;
-  const stem = profileFilesStem(n.app_get_radar_family() !== 0, n.app_get_project_folder(), held.identifier, n.app_get_project_name());
-  const removed = await s.files.deleteProfileFiles(stem, endings);
-  if (removed.length > 0) Logger.logInfo('Positioning', `removed ${removed.join(', ')} of profile ${held.identifier + 1} at ${at}, ${reason}`);
-}
-
-export function whereWeAre(cs: ConnectionState): string {
-  const s = cs.services;
-  const mode = cs.gpsMode;
-  if (mode === GpsMode.referenceLine) {
-    const i = s.swaths.currentSwathIndex;
-    const c = i >= 0 ? s.projectView.referenceLineCrossings[i] : undefined;
-    const mark = c !== undefined && c >= 0 ? `trace ${c}` : 'not marked yet';
-    return `profile ${i}, spacing ${String(s.native.app_get_reference_line_separation())} m, baseline crossed at ${mark}`;
-  }
-  const p = s.gps.lastPoint;
-  if (!p) return `no position from ${mode.displayText} yet`;
-  if (mode === GpsMode.totalStation) return `x ${p.latitude.toFixed(3)} y ${p.longitude.toFixed(3)} z ${p.altitude.toFixed(3)}`;
-  return `${p.latitude.toFixed(7)} ${p.longitude.toFixed(7)}, fix ${p.fixQuality}, ${p.satellites} sat, hdop ${Number.isInteger(p.hdop) ? p.hdop.toFixed(1) : String(p.hdop)}`;
-}
-
-export function logProfileStarted(cs: ConnectionState, index: number): void {
-  Logger.logInfo('Acquisition', `profile started, swath ${index}, ${cs.dataChannels} channels, positioning ${cs.gpsMode.displayText}, ${whereWeAre(cs)}`);
-}
-
-export function logProfileStopped(cs: ConnectionState): void {
-  const seconds = cs._profileStartedAt === null ? 0 : Math.trunc((Clock.current.now() - cs._profileStartedAt) / 1000);
-  Logger.logInfo(
-    'Acquisition',
-    `profile stopped, swath ${cs.services.swaths.currentSwathIndex}, ${cs._traceCounts[0]} traces over ${Math.abs(cs._distanceMetres).toFixed(1)} m in ${seconds} s`,
-  );
-  cs.arrayAcquisition.traceTime.logVarlinTiming();
-  cs._profileStartedAt = null;
-}
-
-export function logRefusedFrames(cs: ConnectionState): void {
-  const n = cs.services.unitManager.missedPackets;
-  const r = cs._refusedFramesAtRecovery;
-  Logger.logInfo(
-    'Acquisition',
-    `swath ${cs.services.swaths.currentSwathIndex} frame check: ${(r ?? n) - cs._refusedFramesAtStart} frames refused while recording${r !== null ? `, ${n - r} while recovering` : ''}, as not the next frame of their trace`,
-  );
-}
-
-export function logArrival(cs: ConnectionState, report: GprUnitMeasurementReport | null, summary: RecoverySummary | null, note: string): void {
-  try {
-    const stall = StallWatchdog.describe(StallWatchdog.since(cs._arrivalCountStart));
-    const r = report ? { traces: report.reportWords[0], blocks: report.reportWords[1], overSpeed: report.reportWords[2] } : null;
-    Logger.logInfo('Acquisition', cs._acquisitionStats.describe(summary, stall, cs.services.swaths.currentSwathIndex, r, note));
-  } catch (e) {
-    Logger.logInfo('Acquisition', `arrival could not be described: ${errorText(e)}`);
-  }
-  try {
-    StallWatchdog.activity = 'idle';
-  } catch {
-    // the watchdog is not running
-  }
-}
-
 /**
- * The user left the page, or the link is going, while the unit records: stop
- * it, and once it confirmed and no recording operation holds the lock, close
- * the profile so that nothing is left open.
+ * The end of a profile: side files its positioning does not use, the
+ * profile's logs, and the stop the user forgot.
  */
-export async function handleUserForgotToStopMeasurement(cs: ConnectionState): Promise<void> {
-  const s = cs.services;
-  if (cs._traceFeed || cs._traceFeedStarting) return;
-  cs._timeoutCheckTimer?.cancel();
-  const r = await s.unitManager.cmdStopMeasurement();
-  cs.arrayAcquisition.traceTime.logVarlinTiming();
-  if (r.isOk) s.messages.popMessage(cs._unitDidNotStopMessage);
-  else s.messages.pushMessage(cs._unitDidNotStopMessage);
-  s.unitManager.lastAnswerTime = Clock.current.now();
-  cs._startSilenceCheck();
-  if (!r.isOk) return;
-  cs._forgottenStopPending = true;
-  runPendingForgottenStop(cs);
-}
+export class ProfileEnd {
+  private _profileStartedAt: number | null = null;
+  /** A forgotten stop waits to end the native collection once the lock is free. */
+  private _forgottenStopPending = false;
 
-/** Ends the collection a forgotten stop left, when the acquisition lock is free (else at its release). */
-export function runPendingForgottenStop(cs: ConnectionState): void {
-  if (!cs._forgottenStopPending || cs._acquisitionLock.isLocked) return;
-  cs._forgottenStopPending = false;
-  cs.services.native.app_stop_collecting();
-  logArrival(cs, cs.services.unitManager.device.measurementReport, null, 'recovery not attempted: the measurement was stopped without Stop');
-  void cs._cleanUpStoppedProfile({ at: 'the forgotten stop' });
+  constructor(private readonly _cs: ConnectionState) {}
+
+  get forgottenStopPending(): boolean {
+    return this._forgottenStopPending;
+  }
+
+  /** The unit started for a new profile: its log line, and its clock for the stop's. */
+  atProfileStarted(index: number): void {
+    this._profileStartedAt = Clock.current.now();
+    this._cs.unitStatus.atProfileStarted(this._profileStartedAt);
+    this.logProfileStarted(index);
+  }
+
+  async cleanUpStoppedProfile(at: string): Promise<void> {
+    const cs = this._cs;
+    const s = cs.services;
+    const held = cs.recording.justRecorded;
+    const selected = s.swaths.swathIdentifierByIndex(s.swaths.currentSwathIndex);
+    if (!held) return;
+    if (selected === null || selected !== held.identifier || held.projectName !== cs.openProjectName) {
+      Logger.logWarning('Positioning', `nothing removed at ${at}: profile ${selected === null ? 'none' : selected + 1} is not the one recorded, ${held.identifier + 1}`);
+      return;
+    }
+    const group = held.positioningGroup;
+    const projectGroup = s.projectState.positioningGroup;
+    if (!group || (projectGroup && projectGroup !== group)) return;
+    let endings: string[] = [];
+    let reason = '';
+    if (group === PositioningGroup.referenceLine) {
+      endings = ['.cor', '.gps', '.time'];
+      reason = 'a Reference Line profile, which has no positions on the earth';
+    } else if (group === PositioningGroup.geographic && held.usedInternalGps) {
+      endings = ['.time'];
+      reason = 'recorded on Internal GPS, so placed from its .cor when opened';
+    }
+    if (endings.length === 0 || !s.files) return;
+    const n = s.native;
+    const stem = profileFilesStem(n.app_get_radar_family() !== 0, n.app_get_project_folder(), held.identifier, n.app_get_project_name());
+    const removed = await s.files.deleteProfileFiles(stem, endings);
+    if (removed.length > 0) Logger.logInfo('Positioning', `removed ${removed.join(', ')} of profile ${held.identifier + 1} at ${at}, ${reason}`);
+  }
+
+  whereWeAre(): string {
+    const cs = this._cs;
+    const s = cs.services;
+    const mode = cs.gpsMode;
+    if (mode === GpsMode.referenceLine) {
+      const i = s.swaths.currentSwathIndex;
+      const c = i >= 0 ? s.projectView.referenceLineCrossings[i] : undefined;
+      const mark = c !== undefined && c >= 0 ? `trace ${c}` : 'not marked yet';
+      return `profile ${i}, spacing ${String(s.native.app_get_reference_line_separation())} m, baseline crossed at ${mark}`;
+    }
+    const p = s.gps.lastPoint;
+    if (!p) return `no position from ${mode.displayText} yet`;
+    if (mode === GpsMode.totalStation) return `x ${p.latitude.toFixed(3)} y ${p.longitude.toFixed(3)} z ${p.altitude.toFixed(3)}`;
+    return `${p.latitude.toFixed(7)} ${p.longitude.toFixed(7)}, fix ${p.fixQuality}, ${p.satellites} sat, hdop ${Number.isInteger(p.hdop) ? p.hdop.toFixed(1) : String(p.hdop)}`;
+  }
+
+  logProfileStarted(index: number): void {
+    const cs = this._cs;
+    Logger.logInfo('Acquisition', `profile started, swath ${index}, ${cs.dataChannels} channels, positioning ${cs.gpsMode.displayText}, ${this.whereWeAre()}`);
+  }
+
+  logProfileStopped(): void {
+    const cs = this._cs;
+    const seconds = this._profileStartedAt === null ? 0 : Math.trunc((Clock.current.now() - this._profileStartedAt) / 1000);
+    Logger.logInfo(
+      'Acquisition',
+      `profile stopped, swath ${cs.services.swaths.currentSwathIndex}, ${cs.intake.traceCounts[0]} traces over ${Math.abs(cs.unitStatus.distanceMetres).toFixed(1)} m in ${seconds} s`,
+    );
+    cs.arrayAcquisition.traceTime.logVarlinTiming();
+    this._profileStartedAt = null;
+  }
+
+  logRefusedFrames(): void {
+    const cs = this._cs;
+    const n = cs.services.unitManager.missedPackets;
+    const r = cs.recovery.refusedFramesAtRecovery;
+    Logger.logInfo(
+      'Acquisition',
+      `swath ${cs.services.swaths.currentSwathIndex} frame check: ${(r ?? n) - cs.recovery.refusedFramesAtStart} frames refused while recording${r !== null ? `, ${n - r} while recovering` : ''}, as not the next frame of their trace`,
+    );
+  }
+
+  logArrival(report: GprUnitMeasurementReport | null, summary: RecoverySummary | null, note: string): void {
+    const cs = this._cs;
+    try {
+      const stall = StallWatchdog.describe(StallWatchdog.since(cs.intake.arrivalCountStart));
+      const r = report ? { traces: report.reportWords[0], blocks: report.reportWords[1], overSpeed: report.reportWords[2] } : null;
+      Logger.logInfo('Acquisition', cs.intake.acquisitionStats.describe(summary, stall, cs.services.swaths.currentSwathIndex, r, note));
+    } catch (e) {
+      Logger.logInfo('Acquisition', `arrival could not be described: ${errorText(e)}`);
+    }
+    try {
+      StallWatchdog.activity = 'idle';
+    } catch {
+      // the watchdog is not running
+    }
+  }
+
+  /**
+   * The user left the page, or the link is going, while the unit records: stop
+   * it, and once it confirmed and no recording operation holds the lock, close
+   * the profile so that nothing is left open.
+   */
+  async handleUserForgotToStopMeasurement(): Promise<void> {
+    const cs = this._cs;
+    const s = cs.services;
+    if (cs.intake.traceFeedOpenOrStarting) return;
+    cs.watch.stopSilenceCheck();
+    const r = await s.unitManager.cmdStopMeasurement();
+    cs.arrayAcquisition.traceTime.logVarlinTiming();
+    if (r.isOk) s.messages.popMessage(cs.watch.unitDidNotStopMessage);
+    else s.messages.pushMessage(cs.watch.unitDidNotStopMessage);
+    s.unitManager.lastAnswerTime = Clock.current.now();
+    cs.watch.startSilenceCheck();
+    if (!r.isOk) return;
+    this._forgottenStopPending = true;
+    this.runPendingForgottenStop();
+  }
+
+  /** Ends the collection a forgotten stop left, when the acquisition lock is free (else at its release). */
+  runPendingForgottenStop(): void {
+    const cs = this._cs;
+    if (!this._forgottenStopPending || cs.recording.acquisitionLock.isLocked) return;
+    this._forgottenStopPending = false;
+    cs.services.native.app_stop_collecting();
+    this.logArrival(cs.services.unitManager.device.measurementReport, null, 'recovery not attempted: the measurement was stopped without Stop');
+    void this.cleanUpStoppedProfile('the forgotten stop');
+  }
 }

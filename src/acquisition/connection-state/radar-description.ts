@@ -1,4 +1,3 @@
-// Describing the connected radar and the open project's acquisition settings to the native library.
 import { GprUnitMeasurementDirection } from '../../core/domain/gpr-unit-measurement-direction';
 import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source';
@@ -6,7 +5,6 @@ import { type Wheel, WheelEquality } from '../../core/domain/wheel';
 import { GpsMode } from '../../core/domain/gps-mode';
 import { recordedIntervalWheel } from '../../projects/positioning-group';
 import type { ConnectionState } from '../connection-state';
-import { projectTicksPerTrace } from './settings-transfer';
 
 export function triggerSourceCode(source: GprUnitTriggerSource): number {
   switch (source) {
@@ -35,54 +33,6 @@ function _singleUnitChannels(product: GprUnitProductName): number {
   return 2;
 }
 
-export function writeConnectedAntennaToCLayer(cs: ConnectionState): boolean {
-  const s = cs.services;
-  const n = s.native;
-  const m = s.unitManager;
-  if (!cs.cart.isConnected && !cs.cart.isConnecting) return false;
-  const info = m.getGprArrayInformation();
-  if (info.receiverAddresses.length <= 1) {
-    const p = m.getGprUnitParameters();
-    const ids = m.unitIds;
-    if (!ids) {
-      cs.unitInformation = 'Failed to get unit IDs.';
-      return false;
-    }
-    n.app_set_radar_antenna_name(ids.product.name);
-    n.app_set_radar_family(0);
-    n.app_set_radar_num_mcus(1);
-    n.app_set_radar_num_channels(_singleUnitChannels(ids.product));
-    n.app_set_radar_mcu(0, ids.firmwareId, ids.fpgaVersion, ids.extraWord, ids.serialNumber, p.frequencyRatio, p.frequency, p.stacks, p.autoStacks);
-    for (let i = 0; i < 2; i++) {
-      // A ratio below 2 has no second, slower channel to divide for: channel 1 gets the runs undivided.
-      const runs = i === 1 && p.frequencyRatio >= 2 ? Math.trunc(p.runs / p.frequencyRatio) : p.runs;
-      n.app_set_radar_mcu_subchannel(0, i, p.channelFrequencies[i], p.antennaSeparations[i], Math.max(0, runs));
-      n.app_set_radar_channel(i, 0, i, 0, 0, Math.max(0, p.zeroLevels[i]), Math.max(0, p.signalPositions[i]));
-    }
-    n.app_set_radar_direction(p.measurementDirection === GprUnitMeasurementDirection.forward);
-    return true;
-  }
-  const ids = info.gprArrayIds;
-  const params = info.gprArrayParameters;
-  const count = info.receiverAddresses.length * 2;
-  n.app_set_radar_antenna_name(ids[0].product.name);
-  n.app_set_radar_family(1);
-  n.app_set_radar_num_mcus(info.receiverAddresses.length);
-  n.app_set_radar_num_channels(count);
-  const levels = s.unitAntenna.channels.map((c) => c.zeroLevel);
-  let ch = 0;
-  for (let j = 0; j < info.receiverAddresses.length; j++) {
-    const p = params[j];
-    n.app_set_radar_mcu(j, ids[j].firmwareId, ids[j].fpgaVersion, ids[j].extraWord, ids[j].serialNumber, p.frequencyRatio, p.frequency, p.stacks, p.autoStacks);
-    for (let k = 0; k < 2; k++) {
-      n.app_set_radar_mcu_subchannel(j, 0, p.channelFrequencies[0], p.antennaSeparations[0], Math.max(0, p.runs));
-      n.app_set_radar_channel(ch, j, 0, (ch - (count - 1) / 2) * 0.084, 0, Math.max(0, levels[ch] ?? 0), Math.max(0, p.signalPositions[0]));
-      ch++;
-    }
-  }
-  n.app_set_radar_direction(params[0].measurementDirection === GprUnitMeasurementDirection.forward);
-  return true;
-}
 
 /** The wheels described to the library and the index of the selected one. */
 export function describedWheels(list: readonly Wheel[], selected: Wheel): { wheels: Wheel[]; index: number } {
@@ -98,29 +48,85 @@ export function describedWheels(list: readonly Wheel[], selected: Wheel): { whee
   return { wheels, index: 7 };
 }
 
-export function writeProjectAntennaSettingsToCLayer(cs: ConnectionState): void {
-  const s = cs.services;
-  const n = s.native;
-  const S = s.projectAntenna;
-  const u = s.userSettings;
-  const wc = cs.wheelController;
-  const { wheels, index } = describedWheels(wc.wheelList, wc.selectedWheel);
-  n.app_set_radar_selected_wheel(index);
-  wheels.forEach((w, i) => {
-    n.app_set_radar_wheel_calibration(i, w.calibration);
-    n.app_set_radar_wheel_name(i, w.name);
-  });
-  n.app_set_radar_trigger_source(triggerSourceCode(S.triggerSource));
-  const ticks = projectTicksPerTrace(cs);
-  n.app_set_radar_time_interval(Math.max(0, S.timeInterval));
-  n.app_set_radar_distance_interval(ticks);
-  n.app_set_radar_user_distance_interval(S.distanceInterval);
-  cs._projectTraceInterval = { timeInterval: S.timeInterval, triggerSource: S.triggerSource, ticksPerTrace: ticks };
-  S.recordedDistanceInterval = recordedIntervalWheel(ticks, wheels[index].calibration);
-  n.app_set_radar_samples_per_trace(Math.max(0, S.samples));
-  n.app_set_radar_data_type(S.bitsPerSample);
-  n.app_set_radar_positioning(positioningCode(u.gpsMode));
-  n.app_set_radar_soil_velocity(u.soilVelocity);
-  n.app_set_radar_gps_pole_height(u.gpsPoleHeight);
-  if (u.gpsMode === GpsMode.referenceLine) n.app_set_radar_relative_distance(u.profileSpacing);
+/** Describes the connected radar and the open project's acquisition settings to the native library. */
+export class RadarDescription {
+  constructor(private readonly _cs: ConnectionState) {}
+
+  writeConnectedAntennaToCLayer(): boolean {
+    const cs = this._cs;
+    const s = cs.services;
+    const n = s.native;
+    const m = s.unitManager;
+    if (!cs.cart.isConnected && !cs.cart.isConnecting) return false;
+    const info = m.getGprArrayInformation();
+    if (info.receiverAddresses.length <= 1) {
+      const p = m.getGprUnitParameters();
+      const ids = m.unitIds;
+      if (!ids) {
+        cs.connecting.noteNoUnitIds();
+        return false;
+      }
+      n.app_set_radar_antenna_name(ids.product.name);
+      n.app_set_radar_family(0);
+      n.app_set_radar_num_mcus(1);
+      n.app_set_radar_num_channels(_singleUnitChannels(ids.product));
+      n.app_set_radar_mcu(0, ids.firmwareId, ids.fpgaVersion, ids.extraWord, ids.serialNumber, p.frequencyRatio, p.frequency, p.stacks, p.autoStacks);
+      for (let i = 0; i < 2; i++) {
+        // A ratio below 2 has no second, slower channel to divide for: channel 1 gets the runs undivided.
+        const runs = i === 1 && p.frequencyRatio >= 2 ? Math.trunc(p.runs / p.frequencyRatio) : p.runs;
+        n.app_set_radar_mcu_subchannel(0, i, p.channelFrequencies[i], p.antennaSeparations[i], Math.max(0, runs));
+        n.app_set_radar_channel(i, 0, i, 0, 0, Math.max(0, p.zeroLevels[i]), Math.max(0, p.signalPositions[i]));
+      }
+      n.app_set_radar_direction(p.measurementDirection === GprUnitMeasurementDirection.forward);
+      return true;
+    }
+    const ids = info.gprArrayIds;
+    const params = info.gprArrayParameters;
+    const count = info.receiverAddresses.length * 2;
+    n.app_set_radar_antenna_name(ids[0].product.name);
+    n.app_set_radar_family(1);
+    n.app_set_radar_num_mcus(info.receiverAddresses.length);
+    n.app_set_radar_num_channels(count);
+    const levels = s.unitAntenna.channels.map((c) => c.zeroLevel);
+    let ch = 0;
+    for (let j = 0; j < info.receiverAddresses.length; j++) {
+      const p = params[j];
+      n.app_set_radar_mcu(j, ids[j].firmwareId, ids[j].fpgaVersion, ids[j].extraWord, ids[j].serialNumber, p.frequencyRatio, p.frequency, p.stacks, p.autoStacks);
+      for (let k = 0; k < 2; k++) {
+        n.app_set_radar_mcu_subchannel(j, 0, p.channelFrequencies[0], p.antennaSeparations[0], Math.max(0, p.runs));
+        n.app_set_radar_channel(ch, j, 0, (ch - (count - 1) / 2) * 0.084, 0, Math.max(0, levels[ch] ?? 0), Math.max(0, p.signalPositions[0]));
+        ch++;
+      }
+    }
+    n.app_set_radar_direction(params[0].measurementDirection === GprUnitMeasurementDirection.forward);
+    return true;
+  }
+
+  writeProjectAntennaSettingsToCLayer(): void {
+    const cs = this._cs;
+    const s = cs.services;
+    const n = s.native;
+    const S = s.projectAntenna;
+    const u = s.userSettings;
+    const wc = cs.wheelController;
+    const { wheels, index } = describedWheels(wc.wheelList, wc.selectedWheel);
+    n.app_set_radar_selected_wheel(index);
+    wheels.forEach((w, i) => {
+      n.app_set_radar_wheel_calibration(i, w.calibration);
+      n.app_set_radar_wheel_name(i, w.name);
+    });
+    n.app_set_radar_trigger_source(triggerSourceCode(S.triggerSource));
+    const ticks = cs.settings.projectTicksPerTrace();
+    n.app_set_radar_time_interval(Math.max(0, S.timeInterval));
+    n.app_set_radar_distance_interval(ticks);
+    n.app_set_radar_user_distance_interval(S.distanceInterval);
+    cs.settings.projectTraceInterval = { timeInterval: S.timeInterval, triggerSource: S.triggerSource, ticksPerTrace: ticks };
+    S.recordedDistanceInterval = recordedIntervalWheel(ticks, wheels[index].calibration);
+    n.app_set_radar_samples_per_trace(Math.max(0, S.samples));
+    n.app_set_radar_data_type(S.bitsPerSample);
+    n.app_set_radar_positioning(positioningCode(u.gpsMode));
+    n.app_set_radar_soil_velocity(u.soilVelocity);
+    n.app_set_radar_gps_pole_height(u.gpsPoleHeight);
+    if (u.gpsMode === GpsMode.referenceLine) n.app_set_radar_relative_distance(u.profileSpacing);
+  }
 }
