@@ -16,7 +16,7 @@ import type { GpsLockStatus } from './array/varlin-gps-lock-assist';
 import type { UnitTimeStatus, VarlinTraceTime } from './array/unit-time-status';
 import { ConnectionStateEvents, ValueEventArgs } from './connection-state-events';
 import { resolveServices, type ConnectionStateServices } from './connection-state-services';
-import type { AcquisitionWheelController } from './wheel-controller';
+import type { IWheelController } from '../projects/wheel-controller';
 import { ConnectionWatch } from './connection-state/connection-watch';
 import { GpsConfigurationLog } from './connection-state/gps-configuration-log';
 import { MissedTraceRecovery } from './connection-state/missed-trace-recovery';
@@ -60,7 +60,7 @@ export class ConnectionState {
 
   readonly services: ConnectionStateServices;
   readonly cart: CartState;
-  wheelController: AcquisitionWheelController;
+  wheelController: IWheelController;
   /** Held while array transmitters are switched, and while settings go to a Varlin. */
   readonly transmitterLock = new AsyncLock();
   /** The firmware updater's phase name. */

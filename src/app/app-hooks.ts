@@ -1,9 +1,10 @@
 import type { BroadcastEvent } from '../platform/event';
-import { ServiceLocator, ServiceToken, type ServiceKey } from '../platform/service-locator';
+import { optionalService, ServiceLocator, ServiceToken } from '../platform/service-locator';
+import { deviceManagerToken } from '../platform/device-manager';
 import { ConnectionState } from '../acquisition/connection-state';
 import { ApplicationState } from '../projects/application-state';
+import { type ConnectionStateLink, connectionStateToken } from '../projects/application-state/collaborators';
 import { ProjectViewState } from '../projects/project-view-state';
-import { deviceManagerToken } from './startup-stand-ins';
 
 /**
  * What the app's frame (lifecycle, shell, back handling) drives of services
@@ -67,25 +68,6 @@ export class UnwiredAppHooks implements AppHooks {
   disposeBluetooth(): void {}
 }
 
-/** What the hooks drive of the acquisition control (`ConnectionState`). */
-export interface AcquisitionControlLink {
-  set appInBackground(inBackground: boolean);
-  connect(force: boolean): Promise<void>;
-  disconnect(reason: string): Promise<void>;
-  isTraceFeedRunningOrStarting(): boolean;
-  stopTraceFeed(reason: string): Promise<void>;
-  readonly isFirmwareUpdateRunning: boolean;
-  closeFirmwareUpdate(): void;
-  handleUserForgotToStopMeasurement(): Promise<void>;
-}
-
-/** The acquisition control as the hooks reach it; registered with it. */
-export const acquisitionControlToken = new ServiceToken<AcquisitionControlLink>('AppHooks.acquisitionControl');
-
-function _registered<T>(key: ServiceKey<T>): T | null {
-  return ServiceLocator.isRegistered(key) ? ServiceLocator.get(key) : null;
-}
-
 /**
  * The hooks on the registered services, each fetched when first used; a
  * service not registered (a subsystem not wired yet) does what the unwired
@@ -95,11 +77,11 @@ export class ServiceAppHooks implements AppHooks {
   readonly firmwareUpdateChanged: BroadcastEvent<void> | null = ConnectionState.onFirmwareUpdateChanged;
 
   private get _app(): ApplicationState | null {
-    return _registered(ApplicationState);
+    return optionalService(ApplicationState);
   }
 
-  private get _acquisition(): AcquisitionControlLink | null {
-    return _registered(acquisitionControlToken);
+  private get _acquisition(): ConnectionStateLink | null {
+    return optionalService(connectionStateToken);
   }
 
   get showLeftToolBar(): boolean {
@@ -140,25 +122,26 @@ export class ServiceAppHooks implements AppHooks {
     await this._acquisition?.disconnect(reason);
   }
   isTraceFeedRunningOrStarting(): boolean {
-    return this._acquisition?.isTraceFeedRunningOrStarting() ?? false;
+    return this._acquisition?.intake.traceFeedOpenOrStarting ?? false;
   }
   async stopTraceFeed(reason: string): Promise<void> {
-    await this._acquisition?.stopTraceFeed(reason);
+    await this._acquisition?.stopTraceFeed?.(reason);
   }
   isFirmwareUpdateRunning(): boolean {
-    return this._acquisition?.isFirmwareUpdateRunning ?? false;
+    const phase = this._acquisition?.firmwarePhase ?? 'idle';
+    return phase !== 'idle' && phase !== 'done' && phase !== 'failed';
   }
   closeFirmwareUpdate(): void {
-    this._acquisition?.closeFirmwareUpdate();
+    this._acquisition?.closeFirmwareUpdate?.();
   }
   async handleUserForgotToStopMeasurement(): Promise<void> {
     await this._acquisition?.handleUserForgotToStopMeasurement();
   }
   closeAllMenus(): void {
-    _registered(ProjectViewState)?.closeAllMenus();
+    optionalService(ProjectViewState)?.closeAllMenus();
   }
   async checkRequiredPermissions(): Promise<void> {
-    await _registered(deviceManagerToken)?.checkRequiredPermissions();
+    await optionalService(deviceManagerToken)?.checkRequiredPermissions();
   }
   disposeBluetooth(): void {
     // No Bluetooth service on this host yet.

@@ -8,8 +8,8 @@ import { State, statefulWidget } from '../platform/ui/state';
 import { Layout } from '../ui-kit/layout';
 import { appHooksToken, type AppHooks } from './app-hooks';
 import { handleBack } from './back-handling';
-import { Pages } from './pages';
-import { RouteManager, type RouteNavigator } from './route-manager';
+import { Pages } from '../core/domain/pages';
+import { type IRouteManager, type RouteNavigator, routeManagerToken } from '../core/route-manager-service';
 
 /**
  * Builders of the pages. Each page's own issue puts its builder here; until
@@ -32,7 +32,7 @@ function _placeholderPage(page: Pages): ReactNode {
 
 interface PageFrameProps {
   page: Pages;
-  routes: RouteManager;
+  routes: IRouteManager;
 }
 
 /** The shell's navigator as the route manager drives it. */
@@ -69,7 +69,7 @@ const _PageFrame = statefulWidget(_PageFrameState, 'PageFrame');
  * back handling in place of the navigator's.
  */
 class _ApplicationWidgetState extends State<object> {
-  private _routes!: RouteManager;
+  private _routes!: IRouteManager;
   private _cart!: CartState;
   private _hooks!: AppHooks;
   private _routeTable!: Record<string, PageBuilder>;
@@ -78,7 +78,7 @@ class _ApplicationWidgetState extends State<object> {
   };
 
   initState(): void {
-    this._routes = ServiceLocator.get(RouteManager);
+    this._routes = ServiceLocator.get(routeManagerToken);
     this._cart = ServiceLocator.get(CartState);
     this._hooks = ServiceLocator.get(appHooksToken);
     this._routeTable = Object.fromEntries(Pages.values.map((p) => [p.route, () => <_PageFrame page={p} routes={this._routes} />]));

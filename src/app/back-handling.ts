@@ -1,7 +1,7 @@
 import type { CartState } from '../unit-link/cart-state';
 import type { AppHooks } from './app-hooks';
-import { Pages } from './pages';
-import type { RouteManager } from './route-manager';
+import { Pages } from '../core/domain/pages';
+import type { IRouteManager } from '../core/route-manager-service';
 
 /**
  * The app's own answer to the system back gesture; the navigator never pops
@@ -9,7 +9,7 @@ import type { RouteManager } from './route-manager';
  * a recording left running or paused is stopped before going back, so no
  * profile stays open behind the user.
  */
-export async function handleBack(routes: RouteManager, cart: CartState, hooks: AppHooks): Promise<void> {
+export async function handleBack(routes: IRouteManager, cart: CartState, hooks: AppHooks): Promise<void> {
   if (hooks.isFirmwareUpdateRunning()) return;
   if (routes.topPage === Pages.settings) hooks.closeFirmwareUpdate();
   const top = routes.topPage;

@@ -1,8 +1,8 @@
 import { CartState } from '../unit-link/cart-state';
 import { ConnectionState } from '../acquisition/connection-state';
-import { backgroundRoutinesToken, deviceServicesToken, type ProjectViewLink } from '../acquisition/connection-state-services';
+import { deviceServicesToken } from '../acquisition/connection-state-services';
 import { GpsRequirementBanner } from '../acquisition/array/gps-requirement-banner';
-import { ProjectOnlyWheelController, type AcquisitionWheelController } from '../acquisition/wheel-controller';
+import { type IWheelController, ProjectOnlyWheelController, wheelControllerToken } from '../projects/wheel-controller';
 import { Logger } from '../core/logger';
 import { Conversions } from '../core/geometry/conversions';
 import { AntennaSettings } from '../core/settings/antenna-settings';
@@ -18,6 +18,7 @@ import { Clock, type TimerHandle } from '../platform/clock';
 import { NetworkManager } from '../platform/channel-network-manager';
 import { GpsdLocationService } from '../platform/location';
 import { ServiceLocator, ServiceToken } from '../platform/service-locator';
+import { deviceManagerToken } from '../platform/device-manager';
 import { SystemConsole } from '../platform/system-console';
 import { FileManager } from '../projects/file-manager';
 import { Wheel } from '../core/domain/wheel';
@@ -29,14 +30,14 @@ import { SwathManager } from '../projects/swath-manager';
 import { Layout } from '../ui-kit/layout';
 import type { GprUnitLinkSettings } from '../unit-link/gpr-unit-link-settings';
 import { GprUnitManager } from '../unit-link/gpr-unit-manager';
-import { connectionStateToken, type DeviceManagerLink } from '../projects/application-state/collaborators';
-import { ConnectionStateControl } from './acquisition-control';
+import { connectionStateToken } from '../projects/application-state/collaborators';
 import { AndroidMockManager } from '../unit-link/android-mock-manager';
-import { acquisitionControlToken, appHooksToken, ServiceAppHooks } from './app-hooks';
+import { appHooksToken, ServiceAppHooks } from './app-hooks';
 import { Assets } from './assets';
 import { MapAvailabilityService } from './map-availability-service';
-import { RouteManager } from './route-manager';
-import { DeviceManagerStandIn, deviceManagerToken } from './startup-stand-ins';
+import { RouteManager } from '../ui-kit/route-manager';
+import { routeManagerToken } from '../core/route-manager-service';
+import { DeviceManagerStandIn } from './startup-stand-ins';
 import { defaultAppAddress, defaultUnitAddress, loopbackUnitLink } from './unit-link-environment';
 
 /** The limit of every start-up step and service initialisation. */
@@ -58,14 +59,6 @@ export async function withTimeout<T>(op: Promise<T>, ms: number): Promise<T> {
     timer?.cancel();
   }
 }
-
-/** The wheel controller of the connected unit, or the project-only one. */
-export interface IWheelController {
-  readonly selectedWheel: Wheel;
-  initialize(): Promise<void>;
-  addWheel(wheel: Wheel): Promise<void>;
-}
-export const wheelControllerToken = new ServiceToken<IWheelController>('IWheelController');
 
 /** Where the unit link binds and whom it asks; the app host chooses it, a loopback pair unless told. */
 export const unitLinkSettingsToken = new ServiceToken<GprUnitLinkSettings>('GprUnitLinkSettings');
@@ -145,18 +138,21 @@ export class DependencyInjection {
       ]) fetch();
       return new FileManager();
     });
-    /* 15 */ g.registerLazySingleton(RouteManager, () => new RouteManager(g.get(ProjectViewState)));
+    /* 15 */ g.registerLazySingleton(routeManagerToken, () => new RouteManager(g.get(ProjectViewState)));
     /* 16 */ DependencyInjection.featureSlots.get(16)?.register();
     /* 17   InterpretationManager, 18 GeotiffExportService: registered here by their subsystems. */
-    /* 19-26 */ registerSettingsServices();
+    /* 19-26 */ registerSettingsServices({
+      projectFolder: (name) => g.get(FileManager).buildProjectPath(name),
+      positioning: () => g.get(GPS),
+    });
     /* 27 */ g.registerLazySingleton(CartState, () => new CartState(), { dispose: (c) => c.dispose() });
     /* 28 */ g.registerLazySingleton(ProjectState, () => new ProjectState());
     /* 29 */ g.registerLazySingleton(
-      ConnectionState,
+      connectionStateToken,
       () => {
         // Fetched in this order, so the collaborators are made in it.
         const cart = g.get(CartState);
-        const projectView = g.get(ProjectViewState) as unknown as ProjectViewLink;
+        const projectView = g.get(ProjectViewState);
         const userSettings = g.get(UserSettings);
         const userAntenna = g.get(AntennaSettings, 'user');
         const projectAntenna = g.get(AntennaSettings, 'project');
@@ -174,7 +170,7 @@ export class DependencyInjection {
         return new ConnectionState({
           cart, projectView, userSettings, userAntenna, projectAntenna, unitAntenna, swaths, projectState, messages, network, mapAvailability, unitManager, gps, files,
           // The registration changes when a unit comes and goes, so it is fetched at every use.
-          wheels: () => g.get(wheelControllerToken) as unknown as AcquisitionWheelController,
+          wheels: () => g.get(wheelControllerToken),
           deviceServices: g.get(deviceServicesToken),
         });
       },
@@ -202,15 +198,15 @@ export class DependencyInjection {
       ApplicationState,
       () => {
         const cart = g.get(CartState);
-        const connection = g.get(ConnectionState);
+        const connection = g.get(connectionStateToken);
         const projectState = g.get(ProjectState);
         const conversions = g.get(Conversions);
-        const deviceManager = g.get(deviceManagerToken) as DeviceManagerLink;
+        const deviceManager = g.get(deviceManagerToken);
         const userSettings = g.get(UserSettings);
         const projectView = g.get(ProjectViewState);
         const mockLocation = g.get(AndroidMockManager);
         const fileManager = g.get(FileManager);
-        const routes = g.get(RouteManager);
+        const routes = g.get(routeManagerToken);
         const userAntenna = g.get(AntennaSettings, 'user');
         const projectAntenna = g.get(AntennaSettings, 'project');
         const swaths = g.get(SwathManager);
@@ -234,16 +230,11 @@ export class DependencyInjection {
       dispose: (m) => void m.dispose(),
     });
     /* 39   BluetoothManager: registered here by the acquisition peripherals. */
-    // The same instances under the keys their neighbours look them up by.
-    g.registerLazySingleton(connectionStateToken, () => g.get(ConnectionState));
-    g.registerLazySingleton(backgroundRoutinesToken, () => g.get(ApplicationState));
     g.registerLazySingleton(deviceServicesToken, () => ({
       registerDeviceServices: () => DependencyInjection.registerDeviceServices(),
       unregisterDeviceServices: () => DependencyInjection.unregisterDeviceServices(),
-      wheelHandoverNeeded: (status: ConnectionStatus, controller: AcquisitionWheelController) =>
-        DependencyInjection.wheelHandoverNeeded(status, controller as unknown as IWheelController),
+      wheelHandoverNeeded: (status: ConnectionStatus, controller: IWheelController) => DependencyInjection.wheelHandoverNeeded(status, controller),
     }));
-    g.registerLazySingleton(acquisitionControlToken, () => new ConnectionStateControl(g.get(ConnectionState)));
     // The frame's hooks into the services above that later subsystems build.
     g.registerLazySingleton(appHooksToken, () => new ServiceAppHooks());
   }
@@ -251,7 +242,7 @@ export class DependencyInjection {
   /** Ends the services that hold subscriptions or timers (app teardown, tests). */
   static tearDownPersistentServices(): void {
     const g = DependencyInjection._getIt;
-    const keys = [ApplicationState, ConnectionState, ProjectViewState, GprUnitManager, AndroidMockManager, PreferencesManager, ProjectViewSettings, MessageManager, CartState] as const;
+    const keys = [ApplicationState, connectionStateToken, ProjectViewState, GprUnitManager, AndroidMockManager, PreferencesManager, ProjectViewSettings, MessageManager, CartState] as const;
     for (const key of keys) {
       try {
         g.unregister(key as never);

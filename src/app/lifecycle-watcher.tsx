@@ -4,7 +4,7 @@ import { Logger } from '../core/logger';
 import { ProjectViewSettings } from '../core/settings/project-view-settings';
 import { UserSettings } from '../core/settings/user-settings';
 import { DisposableStore } from '../platform/event';
-import { ServiceLocator } from '../platform/service-locator';
+import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { Box, PositionedFill, Stack } from '../platform/ui/primitives';
 import { Layout } from '../ui-kit/layout';
 import { ProcessingOverlay } from '../ui-kit/processing-overlay';
@@ -14,7 +14,7 @@ import { appHooksToken } from './app-hooks';
 import { ApplicationWidget } from './application-widget';
 import { LifecycleController } from './lifecycle';
 import { MapAvailabilityService } from './map-availability-service';
-import { RouteManager } from './route-manager';
+import { RouteManager } from '../ui-kit/route-manager';
 
 /**
  * The root of the user interface: records the system bar insets, builds the
@@ -36,7 +36,7 @@ class _LifecycleWatcherState extends State<object> {
       hooks: ServiceLocator.get(appHooksToken),
       userSettings: ServiceLocator.get(UserSettings),
       mapService: ServiceLocator.get(MapAvailabilityService),
-      projectViewSettings: ServiceLocator.isRegistered(ProjectViewSettings) ? ServiceLocator.get(ProjectViewSettings) : null,
+      projectViewSettings: optionalService(ProjectViewSettings),
     });
     this._subs.add(RouteManager.onRoute.subscribe(this._rebuild));
     this._subs.add(CartState.onConnectionStatusChanged.subscribe(this._rebuild));

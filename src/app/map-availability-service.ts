@@ -6,11 +6,10 @@ import { BroadcastEvent } from '../platform/event';
 import { FileManager } from '../projects/file-manager';
 import { PositioningGroup, projectPositioningGroup } from '../projects/positioning-group';
 import { GpsMode } from '../core/domain/gps-mode';
+import type { IDeviceManager } from '../platform/device-manager';
 
 /** What the map service needs of the tablet device service. */
-export interface InternetAccess {
-  hasInternetAccess(): Promise<boolean>;
-}
+export type InternetAccess = Pick<IDeviceManager, 'hasInternetAccess'>;
 
 /** The longest an internet look-up may take. */
 export const internetLookupLimitMs = 3000;

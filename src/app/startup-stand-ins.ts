@@ -1,31 +1,20 @@
-import * as os from 'node:os';
 import { Logger } from '../core/logger';
-import { ServiceToken } from '../platform/service-locator';
 import { Diagnostics } from '../core/diagnostics';
-import { HostInternetAccess, type InternetAccess } from './map-availability-service';
+import { type IDeviceManager, hostDeviceDescription } from '../platform/device-manager';
+import { HostInternetAccess } from './map-availability-service';
 
 /**
  * The stand-in for the tablet device service, doing at start-up the part of
  * its work that a host can do. Its subsystem replaces this registration with
  * the real class.
  */
-export interface Initializable {
-  initialize(): Promise<void>;
-}
-
-export interface DeviceManagerLike extends Initializable, InternetAccess {
-  checkRequiredPermissions(): Promise<void>;
-}
-
-export const deviceManagerToken = new ServiceToken<DeviceManagerLike>('DeviceManager');
-
-export class DeviceManagerStandIn implements DeviceManagerLike {
+export class DeviceManagerStandIn implements IDeviceManager {
   private readonly _internet = new HostInternetAccess();
   isInitialized = false;
 
   /** The one-line description of this machine. */
   static get deviceDescription(): string {
-    return `Host: ${os.type()} ${os.release()} (${os.arch()}) Node.js ${process.versions.node}`;
+    return hostDeviceDescription();
   }
 
   async initialize(): Promise<void> {

@@ -45,6 +45,11 @@ export class Formatters {
 }
 
 /** The text of a caught error, for logs and messages. */
+/** An error the file system raised (it carries an errno code such as "ENOENT"). */
+export function isFileSystemError(e: unknown): e is NodeJS.ErrnoException {
+  return e instanceof Error && typeof (e as NodeJS.ErrnoException).code === 'string';
+}
+
 export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
   return String(e);

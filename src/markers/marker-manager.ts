@@ -1,11 +1,10 @@
 import type { Conversions } from '../core/geometry/conversions';
 import type { Logger } from '../core/logger';
 import type { AntennaSettings } from '../core/settings/antenna-settings';
-import type { MarkerStandardChoice } from '../core/settings/marker-standard-choice';
 import type { TransactionManager } from '../core/transaction-manager';
 import { bindings as defaultBindings, type LibtdlBindings } from '../native/bindings';
 import { DisposableStore } from '../platform/event';
-import type { MarkerManagerLink } from '../projects/application-state/collaborators';
+import type { MarkerManagerLink } from '../core/marker-manager-link';
 import { ProjectState } from '../projects/project-state';
 import { SwathManager } from '../projects/swath-manager';
 import type { Marker } from './marker';
@@ -24,7 +23,7 @@ import type { MarkerEditContext } from './marker-transactions';
  * Each concern is a part of its own; this façade holds them and keeps the
  * names the views and settings use.
  */
-export class MarkerManager implements MarkerManagerLink, MarkerStandardChoice {
+export class MarkerManager implements MarkerManagerLink {
   static readonly onMarkersUpdated = onMarkersUpdated;
   static readonly onSelectedMarkerCodeChanged = onSelectedMarkerCodeChanged;
 

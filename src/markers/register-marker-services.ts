@@ -1,12 +1,11 @@
 import { Conversions } from '../core/geometry/conversions';
 import { Logger } from '../core/logger';
 import { AntennaSettings } from '../core/settings/antenna-settings';
-import { markerStandardChoiceToken } from '../core/settings/marker-standard-choice';
 import { TransactionManager } from '../core/transaction-manager';
 import { bindings } from '../native/bindings';
 import { BroadcastSender } from '../platform/broadcast-sender';
 import { ServiceLocator } from '../platform/service-locator';
-import { markerManagerToken } from '../projects/application-state/collaborators';
+import { markerManagerToken } from '../core/marker-manager-link';
 import { FileManager } from '../projects/file-manager';
 import { ProjectState } from '../projects/project-state';
 import { SwathManager } from '../projects/swath-manager';
@@ -17,7 +16,7 @@ export const markerManagerSlot = 16;
 
 /**
  * Registers the one `MarkerManager`, created on first use, under its class and
- * under the keys the application state and the settings records call it by;
+ * under the key the application state and the settings records call it by;
  * and a broadcast sender writing to the app log, unless one is registered.
  */
 export function registerMarkerServices(): void {
@@ -33,7 +32,6 @@ export function registerMarkerServices(): void {
     { dispose: (m) => m.dispose() },
   );
   g.registerLazySingleton(markerManagerToken, () => g.get(MarkerManager));
-  g.registerLazySingleton(markerStandardChoiceToken, () => g.get(MarkerManager));
   if (!g.isRegistered(BroadcastSender)) {
     g.registerLazySingleton(BroadcastSender, () => new BroadcastSender({
       debug: (text) => Logger.logDebug('BroadcastSender', text),
@@ -44,7 +42,7 @@ export function registerMarkerServices(): void {
 
 /** Ends the marker manager's subscriptions and removes its keys. */
 export function unregisterMarkerServices(): void {
-  for (const key of [markerStandardChoiceToken, markerManagerToken, MarkerManager] as const) ServiceLocator.unregister(key as never);
+  for (const key of [markerManagerToken, MarkerManager] as const) ServiceLocator.unregister(key as never);
 }
 
 /** For the app's service table: `DependencyInjection.featureSlots.set(markerManagerSlot, markerServices)`. */

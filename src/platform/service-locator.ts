@@ -98,3 +98,39 @@ export class ServiceLocator {
 function keyName(key: ServiceKey<unknown>): string {
   return key instanceof ServiceToken ? key.name : (key as { name?: string }).name || 'an unnamed service';
 }
+
+/** The registered instance, or null when none is (a part of the app not wired yet, or a test that leaves it out). */
+export function optionalService<T>(key: ServiceKey<T>, instanceName?: string): T | null {
+  return ServiceLocator.isRegistered(key, instanceName) ? ServiceLocator.get(key, instanceName) : null;
+}
+
+/** The default of a collaborator: how to fetch it, run on its first use. */
+export type ServiceDefaults<S> = { [K in keyof S]-?: () => S[K] };
+
+/**
+ * A holder's collaborators: each one given is taken as it is; each other one is
+ * fetched from its default on first use, once, so a test gives only what it
+ * exercises and nothing is made before it is needed.
+ */
+export function lazyServices<S extends object>(given: Partial<S>, defaults: ServiceDefaults<S>): S {
+  const resolved = {} as S;
+  for (const key of Object.keys(defaults) as Array<keyof S>) {
+    if (key in given && given[key] !== undefined) {
+      Object.defineProperty(resolved, key, { value: given[key], enumerable: true });
+      continue;
+    }
+    let made = false;
+    let value: S[keyof S];
+    Object.defineProperty(resolved, key, {
+      get: () => {
+        if (!made) {
+          value = defaults[key]();
+          made = true;
+        }
+        return value;
+      },
+      enumerable: true,
+    });
+  }
+  return resolved;
+}

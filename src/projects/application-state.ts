@@ -18,7 +18,7 @@ import type { TdlProfileViewMetrics } from '../native/records';
 import { AsyncLock } from '../platform/async-lock';
 import { RestartableTimer } from '../platform/clock';
 import { BroadcastEvent, type Disposable } from '../platform/event';
-import { ServiceLocator } from '../platform/service-locator';
+import { lazyServices, optionalService, type ServiceDefaults, type ServiceKey, ServiceLocator } from '../platform/service-locator';
 import { GprUnitManager } from '../unit-link/gpr-unit-manager';
 import type { GprUnitIds } from '../unit-link/gpr-unit-ids';
 import type { Result } from '../unit-link/result';
@@ -28,23 +28,18 @@ import type { GpsMode } from '../core/domain/gps-mode';
 import {
   type BluetoothManagerLink,
   type ConnectionStateLink,
-  type DeviceManagerLink,
   type LayerManagerLink,
-  type MarkerManagerLink,
-  type MockLocationLink,
-  type RouteManagerLink,
   bluetoothManagerToken,
   connectionStateToken,
   deviceDescription,
   layerManagerToken,
-  markerManagerToken,
   noConnectionState,
-  registered,
-  registeredDeviceManager,
-  registeredMockLocation,
-  registeredRouteManager,
   topViewToken,
 } from './application-state/collaborators';
+import { type MarkerManagerLink, markerManagerToken } from '../core/marker-manager-link';
+import { type IRouteManager, routeManagerToken } from '../core/route-manager-service';
+import { deviceManagerToken, type IDeviceManager } from '../platform/device-manager';
+import { AndroidMockManager } from '../unit-link/android-mock-manager';
 import * as creation from './application-state/project-creation';
 import * as geometry from './application-state/project-geometry';
 import * as opening from './application-state/project-opening';
@@ -84,19 +79,19 @@ export interface ApplicationStateServices {
   /** The acquisition control, or none while it does not exist. */
   connection: () => ConnectionStateLink | null;
   conversions: () => Conversions | null;
-  deviceManager: () => DeviceManagerLink | null;
+  deviceManager: () => Pick<IDeviceManager, 'getDeviceInfo'> | null;
   bluetooth: () => BluetoothManagerLink | null;
-  mockLocation: () => MockLocationLink | null;
-  routes: () => RouteManagerLink | null;
+  mockLocation: () => Pick<AndroidMockManager, 'startStream'> | null;
+  routes: () => IRouteManager | null;
   layers: () => LayerManagerLink | null;
   markers: () => MarkerManagerLink | null;
 }
 
-function _fromLocator<T>(key: Parameters<typeof ServiceLocator.get<T>>[0], name?: string): () => T {
+function _fromLocator<T>(key: ServiceKey<T>, name?: string): () => T {
   return () => ServiceLocator.get(key, name);
 }
 
-function _defaultServices(): { [K in keyof ApplicationStateServices]: () => ApplicationStateServices[K] } {
+function _defaultServices(): ServiceDefaults<ApplicationStateServices> {
   return {
     cart: _fromLocator(CartState),
     projectState: _fromLocator(ProjectState),
@@ -113,14 +108,14 @@ function _defaultServices(): { [K in keyof ApplicationStateServices]: () => Appl
     unitManager: _fromLocator(GprUnitManager),
     gps: _fromLocator(GPS),
     native: () => defaultBindings,
-    connection: () => () => registered(connectionStateToken),
-    conversions: () => () => (ServiceLocator.isRegistered(Conversions) ? ServiceLocator.get(Conversions) : null),
-    deviceManager: () => registeredDeviceManager,
-    bluetooth: () => () => registered(bluetoothManagerToken),
-    mockLocation: () => registeredMockLocation,
-    routes: () => registeredRouteManager,
-    layers: () => () => registered(layerManagerToken),
-    markers: () => () => registered(markerManagerToken),
+    connection: () => () => optionalService(connectionStateToken),
+    conversions: () => () => optionalService(Conversions),
+    deviceManager: () => () => optionalService(deviceManagerToken),
+    bluetooth: () => () => optionalService(bluetoothManagerToken),
+    mockLocation: () => () => optionalService(AndroidMockManager),
+    routes: () => () => optionalService(routeManagerToken),
+    layers: () => () => optionalService(layerManagerToken),
+    markers: () => () => optionalService(markerManagerToken),
   };
 }
 
@@ -202,27 +197,7 @@ export class ApplicationState {
   private readonly _proposeTotalStationGridHandler = (a: GpsPointEventArgs): void => this._proposeTotalStationGrid(a);
 
   constructor(services: Partial<ApplicationStateServices> = {}) {
-    const defaults = _defaultServices();
-    const resolved: Partial<ApplicationStateServices> = {};
-    for (const key of Object.keys(defaults) as Array<keyof ApplicationStateServices>) {
-      const given = services[key];
-      // Each default is fetched on first use, so a test gives only what it exercises.
-      Object.defineProperty(resolved, key, {
-        get: given !== undefined ? () => given : (() => {
-          let value: unknown;
-          let made = false;
-          return () => {
-            if (!made) {
-              value = defaults[key]();
-              made = true;
-            }
-            return value;
-          };
-        })(),
-        enumerable: true,
-      });
-    }
-    this.services = resolved as ApplicationStateServices;
+    this.services = lazyServices(services, _defaultServices());
   }
 
   /** The acquisition control, or a stand-in that has nothing to do. */
@@ -349,7 +324,7 @@ export class ApplicationState {
 
   _onNewTopViewImage(swathKey: number, widthMetres: number, heightMetres: number, png: NativeAddress, byteLength: number,
     centreLatitude: number, centreLongitude: number, bearing: number, ticket: number): void {
-    const top = registered(topViewToken);
+    const top = optionalService(topViewToken);
     if (!top) return;
     top.handleNewImage({ swathKey, widthMetres, heightMetres, png, byteLength, centreLatitude, centreLongitude, bearing, ticket });
   }

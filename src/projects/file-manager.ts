@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { Logger } from '../core/logger';
 import { appCacheFolder, externalStorageRoot } from '../platform/storage';
 import { Clock } from '../platform/clock';
-import { ServiceLocator } from '../platform/service-locator';
+import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { writeFileAtomic } from '../platform/atomic-write';
 import { AntennaSettings } from '../core/settings/antenna-settings';
 import { UserSettings } from '../core/settings/user-settings';
@@ -48,8 +48,8 @@ const _defaultCollaborators: FileManagerCollaborators = {
     return ServiceLocator.get(AntennaSettings, 'user');
   },
   async unit() {
-    if (!ServiceLocator.isRegistered(GprUnitManager)) return null;
-    const manager = ServiceLocator.get(GprUnitManager);
+    const manager = optionalService(GprUnitManager);
+    if (!manager) return null;
     return { parameters: manager.getGprUnitParameters(), ids: manager.unitIds };
   },
   async currentWheel() {
@@ -59,7 +59,7 @@ const _defaultCollaborators: FileManagerCollaborators = {
     return '';
   },
   async measurementDirection() {
-    return ServiceLocator.isRegistered(CartState) ? ServiceLocator.get(CartState).measurementDirection : GprUnitMeasurementDirection.unknown;
+    return optionalService(CartState)?.measurementDirection ?? GprUnitMeasurementDirection.unknown;
   },
 };
 

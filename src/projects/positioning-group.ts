@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { parseNumber, parseWholeNumber } from '../core/numbers';
 import { GprUnitTriggerSource } from '../core/domain/gpr-unit-trigger-source';
 import { GpsMode } from '../core/domain/gps-mode';
-import { isFileSystemError } from './profile-files';
+import { isFileSystemError } from '../core/utils';
 
 /** The kind of positioning a project is recorded with; a project is continued only with a source of its kind. */
 export class PositioningGroup {

@@ -2,17 +2,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ProjectMode } from '../core/enums';
 import { parseNumber, parseWholeNumber } from '../core/numbers';
+import { isFileSystemError } from '../core/utils';
 
 /** A profile header of either kind; group 1 is the project name it carries. */
 export const recordingHeaderPattern = /^(.+)_(?:\d{3,}_(?:raw_)?A\d+|\d{4,}_(?:raw_)?\d+)\.tdlh$/i;
 /** Found anywhere in a name: a header written for an array. */
 const _arrayProfile = /_\d+_(?:raw_)?A\d+\.tdlh$/i;
 const _markerIdentifier = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-/** A file-system error as Node raises them (they carry a code such as "ENOENT"). */
-export function isFileSystemError(e: unknown): e is NodeJS.ErrnoException {
-  return e instanceof Error && typeof (e as NodeJS.ErrnoException).code === 'string';
-}
 
 /** The parse of one profile file name ("Site_0012_1.tdlh", "My_Site_003_raw_A8.tdlb"). */
 export class GprFile {

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import { pad } from '../core/numbers';
-import { isFileSystemError } from './profile-files';
+import { isFileSystemError } from '../core/utils';
 
 /**
  * The folder layout of the application folder and of a project folder. Every

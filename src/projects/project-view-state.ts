@@ -9,7 +9,7 @@ import { errorText } from '../core/utils';
 import { bindings as defaultBindings, type LibtdlBindings } from '../native/bindings';
 import { BroadcastEvent, DisposableStore } from '../platform/event';
 import { Clock } from '../platform/clock';
-import { ServiceLocator } from '../platform/service-locator';
+import { optionalService } from '../platform/service-locator';
 import { GprUnitMeasurementDirection } from '../core/domain/gpr-unit-measurement-direction';
 import { MeasurementStatus } from '../core/domain/measurement-status';
 import { GPS } from '../unit-link/positioning/gps';
@@ -72,10 +72,6 @@ interface _CameraBefore {
   channel: number;
   viewSize: Vector2;
   zoom: number;
-}
-
-function _registered<T>(key: Parameters<typeof ServiceLocator.get<T>>[0]): T | null {
-  return ServiceLocator.isRegistered(key) ? ServiceLocator.get(key) : null;
 }
 
 const _locationFlashMs = 1200;
@@ -182,8 +178,8 @@ export class ProjectViewState {
     private readonly _gps: GPS,
     options: ProjectViewStateOptions = {},
   ) {
-    this._viewFactory = options.viewFactory ?? (() => _registered(radargramViewFactoryToken));
-    this._conversions = options.conversions ?? (() => _registered(Conversions));
+    this._viewFactory = options.viewFactory ?? (() => optionalService(radargramViewFactoryToken));
+    this._conversions = options.conversions ?? (() => optionalService(Conversions));
     this._isCompact = options.isCompact ?? (() => false);
     this._native = options.native ?? defaultBindings;
     this._subscriptions.add(SwathManager.currentSwathIndexChanged.subscribe(this._onCurrentSwathIndexChangedHandler));

@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomicSync } from '../platform/atomic-write';
-import { isFileSystemError, recordingHeaderPattern } from './profile-files';
+import { recordingHeaderPattern } from './profile-files';
+import { isFileSystemError } from '../core/utils';
 
 /** One rename: the entry's current path and its new one. */
 export interface Move {

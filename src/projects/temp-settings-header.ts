@@ -9,7 +9,7 @@ import { GprUnitProductName } from '../core/domain/gpr-unit-product-name';
 import type { GprUnitIds } from '../unit-link/gpr-unit-ids';
 import type { GpsMode } from '../core/domain/gps-mode';
 import { PositioningGroup } from './positioning-group';
-import { isFileSystemError } from './profile-files';
+import { isFileSystemError } from '../core/utils';
 
 export const tempSettingsFileName = 'temp-settings.tdlh';
 

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { Pages } from '../app/pages';
-import { RouteManager } from '../app/route-manager';
+import { Pages } from '../core/domain/pages';
+import { routeManagerToken } from '../core/route-manager-service';
 import { ProjectViewState } from '../projects/project-view-state';
-import { ServiceLocator, ServiceToken } from '../platform/service-locator';
+import { optionalService, ServiceLocator, ServiceToken } from '../platform/service-locator';
 import { Stack } from '../platform/ui/primitives';
 
 /**
@@ -29,8 +29,8 @@ export const CommonOverlayPartsToken = new ServiceToken<CommonOverlayParts>('Com
  */
 export function CommonOverlays(): ReactNode {
   const viewState = ServiceLocator.get(ProjectViewState);
-  const routes = ServiceLocator.get(RouteManager);
-  const parts = ServiceLocator.isRegistered(CommonOverlayPartsToken) ? ServiceLocator.get(CommonOverlayPartsToken) : null;
+  const routes = ServiceLocator.get(routeManagerToken);
+  const parts = optionalService(CommonOverlayPartsToken);
   if (!parts) return null;
   return (
     <Stack fit="expand" passThrough testKey="common-overlays">

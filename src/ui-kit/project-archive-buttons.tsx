@@ -5,7 +5,7 @@ import { LengthyProcess } from '../core/enums';
 import { Formatters } from '../core/utils';
 import { ApplicationState } from '../projects/application-state';
 import { FileManager } from '../projects/file-manager';
-import { ServiceLocator, ServiceToken } from '../platform/service-locator';
+import { optionalService, ServiceLocator, ServiceToken } from '../platform/service-locator';
 import { Clock } from '../platform/clock';
 import { NavigatorState } from '../platform/ui/navigator';
 import { Box, Column, GestureDetector, Row, Text } from '../platform/ui/primitives';
@@ -45,7 +45,7 @@ export const fileManagerArchiveFiles: ProjectArchiveFiles = {
 
 /** The registered archive operations (tests register doubles), else the file manager's. */
 export function projectArchiveFiles(): ProjectArchiveFiles {
-  return ServiceLocator.isRegistered(ProjectArchiveFilesToken) ? ServiceLocator.get(ProjectArchiveFilesToken) : fileManagerArchiveFiles;
+  return optionalService(ProjectArchiveFilesToken) ?? fileManagerArchiveFiles;
 }
 
 const ZIP_QUESTION_BYTES = 1_000_000_000;

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { MessageManager } from '../core/user-message-manager';
 import type { UserMessage } from '../core/user-message';
 import { ApplicationState } from '../projects/application-state';
-import { ServiceLocator } from '../platform/service-locator';
+import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { Column, Row, Text } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
 import { BRAND_BLUE, Design } from './design';
@@ -13,7 +13,7 @@ import { MessageBar } from './message-bar';
 import { HalfWidthSpacer } from './spacers';
 
 function layerManager(): LayerImportSource | null {
-  return ServiceLocator.isRegistered(LayerImportSourceToken) ? ServiceLocator.get(LayerImportSourceToken) : null;
+  return optionalService(LayerImportSourceToken);
 }
 
 function migrationTitle(app: ApplicationState): string {
@@ -99,8 +99,8 @@ export const UserMessagesWidget = UserMessagesWidgetElement as typeof UserMessag
 // How many bars are shown now, read from the services at each call.
 Object.defineProperty(UserMessagesWidget, 'barCount', {
   get(): number {
-    const messages = ServiceLocator.isRegistered(MessageManager) ? ServiceLocator.get(MessageManager).messages.filter((m) => !m.dismissed).length : 0;
-    const app = ServiceLocator.isRegistered(ApplicationState) ? ServiceLocator.get(ApplicationState) : null;
+    const messages = optionalService(MessageManager)?.messages.filter((m) => !m.dismissed).length ?? 0;
+    const app = optionalService(ApplicationState);
     const migration = app && app.migrationPercent !== null ? 1 : 0;
     const layers = layerManager()?.importPercent != null ? 1 : 0;
     return messages + migration + layers;

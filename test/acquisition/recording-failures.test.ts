@@ -9,7 +9,7 @@ import { Result } from '../../src/unit-link/result';
 import { bindings } from '../../src/native/bindings';
 import { PositioningGroup } from '../../src/projects/positioning-group';
 import { GpsMode } from '../../src/core/domain/gps-mode';
-import { ProjectOnlyWheelController } from '../../src/acquisition/wheel-controller';
+import { ProjectOnlyWheelController } from '../../src/projects/wheel-controller';
 import { Wheel } from '../../src/core/domain/wheel';
 import { connectWorld, makeWorld, startNativeLibrary, until, type World } from './fixture';
 import { GpsPoint } from '../../src/core/domain/gps-point';

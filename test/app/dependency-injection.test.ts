@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DependencyInjection, wheelControllerToken, type IWheelController } from '../../src/app/dependency-injection';
+import { DependencyInjection } from '../../src/app/dependency-injection';
+import { ProjectOnlyWheelController as OneWheelController, wheelControllerToken } from '../../src/projects/wheel-controller';
 import { ConnectionStatus } from '../../src/core/enums';
 import { Logger, LogLevel } from '../../src/core/logger';
 import { AntennaSettings } from '../../src/core/settings/antenna-settings';
@@ -8,10 +9,9 @@ import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { Wheel } from '../../src/core/domain/wheel';
 import { ConnectionState } from '../../src/acquisition/connection-state';
-import { backgroundRoutinesToken } from '../../src/acquisition/connection-state-services';
 import { appHooksToken } from '../../src/app/app-hooks';
 import { MapAvailabilityService } from '../../src/app/map-availability-service';
-import { RouteManager } from '../../src/app/route-manager';
+import { routeManagerToken } from '../../src/core/route-manager-service';
 import { loopbackUnitLink } from '../../src/app/unit-link-environment';
 import { loopbackPair } from './loopback-pair';
 import { LengthyProcess } from '../../src/core/enums';
@@ -20,15 +20,15 @@ import { connectionStateToken } from '../../src/projects/application-state/colla
 import { ProjectViewState } from '../../src/projects/project-view-state';
 import { GprUnitManager } from '../../src/unit-link/gpr-unit-manager';
 
-class ProjectOnlyWheelController implements IWheelController {
+class ProjectOnlyWheelController extends OneWheelController {
   readonly wheels: Wheel[] = [];
-  get selectedWheel(): Wheel {
+  override get selectedWheel(): Wheel {
     const w = this.wheels.at(-1);
     if (!w) throw new Error('no wheel selected');
     return w;
   }
-  async initialize(): Promise<void> {}
-  async addWheel(wheel: Wheel): Promise<void> {
+  override async initialize(): Promise<void> {}
+  override async addWheel(wheel: Wheel): Promise<void> {
     this.wheels.push(wheel);
   }
 }
@@ -115,12 +115,11 @@ describe('the registered services', () => {
     DependencyInjection.setupPersistentServices({ unitLink: loopbackUnitLink(pair.app, pair.unit).settings });
     const g = ServiceLocator;
     const app = g.get(ApplicationState);
-    const cs = g.get(ConnectionState);
+    const cs = g.get(connectionStateToken) as ConnectionState;
     const unit = g.get(GprUnitManager);
     expect(app.connection).toBe(cs);
     expect(app.services.unitManager).toBe(unit);
-    expect(g.get(connectionStateToken)).toBe(cs);
-    expect(g.get(backgroundRoutinesToken)).toBe(app);
+    expect(cs.services.background).toBe(app);
     expect(cs.services.unitManager).toBe(unit);
     expect(cs.services.projectView).toBe(g.get(ProjectViewState));
     expect(cs.services.mapAvailability).toBe(g.get(MapAvailabilityService));
@@ -142,7 +141,7 @@ describe('the registered services', () => {
     const pvs = g.get(ProjectViewState);
     pvs.automaticMapScreenshot = LengthyProcess.ongoing;
     let waited = false;
-    const wait = g.get(RouteManager).waitForMapScreenshot().then(() => (waited = true));
+    const wait = g.get(routeManagerToken).waitForMapScreenshot().then(() => (waited = true));
     await (Clock.current as FakeClock).advance(250);
     expect(waited).toBe(false);
     pvs.automaticMapScreenshot = LengthyProcess.done;

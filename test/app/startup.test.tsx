@@ -11,8 +11,8 @@ import { FileManager } from '../../src/projects/file-manager';
 import { externalStorageRoot } from '../../src/platform/storage';
 import type { Disposable } from '../../src/platform/event';
 import { UiHarness } from '../harness/ui-harness';
-import { RouteManager } from '../../src/app/route-manager';
-import { Pages } from '../../src/app/pages';
+import { routeManagerToken } from '../../src/core/route-manager-service';
+import { Pages } from '../../src/core/domain/pages';
 import { Layout } from '../../src/ui-kit/layout';
 import { loopbackUnitLink } from '../../src/app/unit-link-environment';
 import { loopbackPair } from './loopback-pair';
@@ -98,7 +98,7 @@ describe('start-up', () => {
   it('moves between pages on the real navigator, and the back gesture runs the app back handling', async () => {
     hooks = await startApp({ startTime: ui.clock.now(), ui: ui.root, unitLink });
     await ui.pump();
-    const routes = ServiceLocator.get(RouteManager);
+    const routes = ServiceLocator.get(routeManagerToken);
     await routes.pushRoute(Pages.settings);
     await ui.pump();
     expect(ui.exists({ key: 'page-settings' })).toBe(true);

@@ -12,6 +12,7 @@ import { UserSettings } from '../../src/core/settings/user-settings';
 import { Clock } from '../../src/platform/clock';
 import type { Disposable } from '../../src/platform/event';
 import { ServiceLocator } from '../../src/platform/service-locator';
+import { connectionStateToken } from '../../src/projects/application-state/collaborators';
 import { UiRoot } from '../../src/platform/ui/ui-root';
 import { FileManager } from '../../src/projects/file-manager';
 import { GprUnitManager } from '../../src/unit-link/gpr-unit-manager';
@@ -68,7 +69,7 @@ it('finds the simulated unit by itself, lets it go in the background and takes i
   started = await startApp({ startTime: Clock.current.now(), ui: root, unitLink: loopbackUnitLink(APP, UNIT) });
   root.runFrame();
   const cart = ServiceLocator.get(CartState);
-  const cs = ServiceLocator.get(ConnectionState);
+  const cs = ServiceLocator.get(connectionStateToken) as ConnectionState;
   // Connected counts once the attempt has also finished setting the unit up.
   const settled = (): boolean => cart.isConnected && !cs.isConnectAttemptRunning;
   expect(ServiceLocator.get(GprUnitManager).settings.bindAddress).toBe(APP);

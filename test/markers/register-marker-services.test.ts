@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DependencyInjection } from '../../src/app/dependency-injection';
 import { Logger } from '../../src/core/logger';
-import { markerStandardChoiceToken } from '../../src/core/settings/marker-standard-choice';
 import { PreferencesManager } from '../../src/core/settings/preferences-manager';
 import { MarkerManager } from '../../src/markers/marker-manager';
 import { markerManagerSlot, markerServices } from '../../src/markers/register-marker-services';
 import { bindings } from '../../src/native/bindings';
 import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
-import { markerManagerToken } from '../../src/projects/application-state/collaborators';
+import { markerManagerToken } from '../../src/core/marker-manager-link';
 import { ProjectState } from '../../src/projects/project-state';
 import { captureLog } from '../acquisition/array/array-fixture';
 import { shippedStandards } from './marker-fixture';
@@ -27,14 +26,13 @@ afterEach(() => {
 });
 
 describe('the marker services in the app table', () => {
-  it('are registered lazily at their slot, one instance under the class and both keys its neighbours call', () => {
+  it('are registered lazily at their slot, one instance under the class and the key its neighbours call', () => {
     const keys = ServiceLocator.registeredKeys().map((k) => k.key);
     expect(keys.indexOf('MarkerManager')).toBe(keys.indexOf('RouteManager') + 1);
     expect(ServiceLocator.isCreated(MarkerManager)).toBe(false);
     const m = ServiceLocator.get(markerManagerToken);
     expect(m).toBeInstanceOf(MarkerManager);
     expect(ServiceLocator.get(MarkerManager)).toBe(m);
-    expect(ServiceLocator.get(markerStandardChoiceToken)).toBe(m);
   });
 
   it('serve the settings records and follow the registered project state; ending the table ends its subscriptions', () => {

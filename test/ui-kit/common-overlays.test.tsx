@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Pages } from '../../src/app/pages';
-import { RouteManager } from '../../src/app/route-manager';
+import { Pages } from '../../src/core/domain/pages';
+import { type IRouteManager, routeManagerToken } from '../../src/core/route-manager-service';
 import { ProjectViewState } from '../../src/projects/project-view-state';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { Text } from '../../src/platform/ui/primitives';
@@ -36,7 +36,7 @@ describe('CommonOverlays', () => {
       firmwareUpdateActive: true,
     };
     ServiceLocator.registerSingleton(ProjectViewState, flags as unknown as ProjectViewState);
-    ServiceLocator.registerSingleton(RouteManager, routes as unknown as RouteManager);
+    ServiceLocator.registerSingleton(routeManagerToken, routes as unknown as IRouteManager);
     ServiceLocator.registerSingleton(CommonOverlayPartsToken, parts);
     let rebuild!: () => void;
     class PageState extends State {

@@ -5,7 +5,7 @@ import { UserMessage, UserMessageType } from '../../core/user-message';
 import { MessageManager } from '../../core/user-message-manager';
 import { Clock, type TimerHandle } from '../../platform/clock';
 import { DisposableStore } from '../../platform/event';
-import { ServiceLocator } from '../../platform/service-locator';
+import { optionalService, ServiceLocator } from '../../platform/service-locator';
 import { GPS } from '../../unit-link/positioning/gps';
 import { GpsMode } from '../../core/domain/gps-mode';
 
@@ -115,7 +115,7 @@ export class GpsRequirementBanner {
   }
 
   private get _messages(): MessageManager {
-    return ServiceLocator.isRegistered(MessageManager) ? ServiceLocator.get(MessageManager) : this._ownMessages;
+    return optionalService(MessageManager) ?? this._ownMessages;
   }
 }
 

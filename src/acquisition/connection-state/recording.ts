@@ -19,7 +19,7 @@ import { StallWatchdog } from '../../core/stall-watchdog';
 import { refusalForPositioning, triggerToSend } from '../../projects/positioning-group';
 import { ProjectState } from '../../projects/project-state';
 import { ProjectViewState } from '../../projects/project-view-state';
-import { RouteManager } from '../../app/route-manager';
+import { RouteManagerEvents } from '../../core/route-manager-service';
 import { SwathManager, type SwathIndexChangedArgs } from '../../projects/swath-manager';
 import type { ConnectionState } from '../connection-state';
 import { FailedStartMemory, FailedStartReuse, JustRecordedMemory, failedStartReuse, type JustRecordedProfile } from '../recording-memories';
@@ -42,7 +42,7 @@ export class Recording {
     const st = this._store;
     st.add(ProjectState.projectLoaded.subscribe(() => this._forgetFailedStart('a project was opened')));
     st.add(ProjectState.projectUnloaded.subscribe(() => this._forgetFailedStart('the project was closed')));
-    st.add(RouteManager.onRoute.subscribe(() => this._forgetFailedStart('the screen was left')));
+    st.add(RouteManagerEvents.onRoute.subscribe(() => this._forgetFailedStart('the screen was left')));
     st.add(
       CartState.onConnectionStatusChanged.subscribe((a: ConnectionStatusChangedArgs) => {
         if (a.newStatus !== ConnectionStatus.connected) this._forgetFailedStart('the connection went');

@@ -58,3 +58,9 @@ export class GpsMode {
     return `GpsMode.${this.name}`;
   }
 }
+
+/** Where the chosen mode is put to use: the positioning service. */
+export interface GpsModeTarget {
+  gpsMode: GpsMode;
+  totalStationOverBluetooth: boolean;
+}

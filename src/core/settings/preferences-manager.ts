@@ -4,16 +4,15 @@ import { realText } from '../numbers';
 import { errorText } from '../utils';
 import { DisposableStore } from '../../platform/event';
 import { PreferencesStore } from '../../platform/preferences-store';
-import { ServiceLocator, ServiceToken } from '../../platform/service-locator';
+import { optionalService, ServiceLocator, ServiceToken } from '../../platform/service-locator';
 import { GprUnitProductName } from '../domain/gpr-unit-product-name';
-import { GPS } from '../../unit-link/positioning/gps';
-import { GpsMode } from '../domain/gps-mode';
+import { GpsMode, type GpsModeTarget } from '../domain/gps-mode';
 import { antennaDefaultSettings } from './antenna-default-settings';
 import { AntennaSettings } from './antenna-settings';
 import { FilterSettings } from './filter-settings';
 import { MapType } from './map-type';
 import { MarkerGrouping } from './marker-grouping';
-import { type MarkerStandardChoice, markerStandardChoiceToken } from './marker-standard-choice';
+import { type MarkerStandardChoice, markerManagerToken } from '../marker-manager-link';
 import { UserSettings } from './user-settings';
 
 /** The platform's preferences store, as the service locator hands it out. */
@@ -35,7 +34,8 @@ export interface PreferencesManagerServices {
   store: PreferencesStore | Promise<PreferencesStore>;
   userSettings: UserSettings;
   userAntennaSettings: AntennaSettings;
-  gps: GPS;
+  /** The positioning service, given the restored mode; none leaves positioning as it is. */
+  gps: GpsModeTarget | null;
 }
 
 /**
@@ -50,7 +50,7 @@ export class PreferencesManager {
   private readonly _store: Promise<PreferencesStore>;
   private readonly _user: UserSettings;
   private readonly _userAntenna: AntennaSettings;
-  private readonly _gps: GPS;
+  private readonly _gps: GpsModeTarget | null;
   private readonly _subscriptions = new DisposableStore();
   private readonly _onColorScaleChangedHandler = (): void => this._onColorScaleChanged();
   private readonly _onMapTypeChangedHandler = (): void => this._onMapTypeChanged();
@@ -65,7 +65,7 @@ export class PreferencesManager {
     this._store = Promise.resolve(services?.store ?? ServiceLocator.get(preferencesStoreToken));
     this._user = services?.userSettings ?? ServiceLocator.get(UserSettings);
     this._userAntenna = services?.userAntennaSettings ?? ServiceLocator.get(AntennaSettings, 'user');
-    this._gps = services?.gps ?? ServiceLocator.get(GPS);
+    this._gps = services?.gps ?? null;
   }
 
   /** Follows the palettes, the map types and the leaving of Settings, then restores the stored preferences. */
@@ -121,11 +121,11 @@ export class PreferencesManager {
     u.bingMapType = member('bingMapType', BingMapType.values) ?? BingMapType.road;
     u.acceptableFix = member('acceptableFix', GpsAcceptableFix.values) ?? GpsAcceptableFix.rtkFix;
     u.totalStationConnection = member('totalStationConnection', TotalStationConnection.values) ?? TotalStationConnection.serialPort;
-    this._gps.totalStationOverBluetooth = u.totalStationConnection === TotalStationConnection.bluetooth;
+    if (this._gps) this._gps.totalStationOverBluetooth = u.totalStationConnection === TotalStationConnection.bluetooth;
     const mode = member('gpsMode', GpsMode.values);
     if (mode !== null) {
       u.gpsMode = mode;
-      this._gps.gpsMode = mode;
+      if (this._gps) this._gps.gpsMode = mode;
     } else {
       u.gpsMode = GpsMode.internal;
     }
@@ -284,5 +284,5 @@ export class PreferencesManager {
 }
 
 function _registeredMarkerManager(): MarkerStandardChoice | null {
-  return ServiceLocator.isRegistered(markerStandardChoiceToken) ? ServiceLocator.get(markerStandardChoiceToken) : null;
+  return optionalService(markerManagerToken);
 }

@@ -6,12 +6,11 @@ import { errorText } from '../utils';
 import { writeFileAtomicSync } from '../../platform/atomic-write';
 import { Clock, type TimerHandle } from '../../platform/clock';
 import { DisposableStore } from '../../platform/event';
-import { ServiceLocator } from '../../platform/service-locator';
-import { FileManager } from '../../projects/file-manager';
-import { isFileSystemError } from '../../projects/profile-files';
+import { optionalService, ServiceLocator } from '../../platform/service-locator';
+import { isFileSystemError } from '../utils';
 import { FilterSettings } from './filter-settings';
 import { type JsonOut, type JsonValue, JsonSyntaxError, jsonInt, readJson, writeJson } from './json-text';
-import { type MarkerStandardChoice, markerStandardChoiceToken } from './marker-standard-choice';
+import { type MarkerStandardChoice, markerManagerToken } from '../marker-manager-link';
 import { UserSettings } from './user-settings';
 
 export const viewStateFileName = 'viewstate.json';
@@ -21,7 +20,7 @@ const _category = 'ProjectViewSettings';
 export interface ProjectViewSettingsServices {
   filterSettings: FilterSettings;
   userSettings: UserSettings;
-  /** The folder of a project, ending in "/"; by default the registered `FileManager.buildProjectPath`. */
+  /** The folder of a project, ending in "/" (the storage's `buildProjectPath`). */
   projectFolder: (projectName: string) => string;
   /** The marker manager, or a function that fetches it when needed; by default the registered one, when there is one. */
   markerManager: MarkerStandardChoice | null | (() => MarkerStandardChoice | null);
@@ -52,7 +51,7 @@ export class ProjectViewSettings {
   constructor(services: Partial<ProjectViewSettingsServices> = {}) {
     this.filterSettings = services.filterSettings ?? ServiceLocator.get(FilterSettings);
     this.userSettings = services.userSettings ?? ServiceLocator.get(UserSettings);
-    this._projectFolder = services.projectFolder ?? ((name) => ServiceLocator.get(FileManager).buildProjectPath(name));
+    this._projectFolder = services.projectFolder ?? _noProjectFolder;
     const markers = 'markerManager' in services ? services.markerManager : _registeredMarkerManager;
     this._markers = typeof markers === 'function' ? markers : () => markers ?? null;
     this._subscriptions.add(FilterSettings.onChanged.subscribe(this._onChangeHandler));
@@ -234,6 +233,10 @@ export class ProjectViewSettings {
   }
 }
 
+function _noProjectFolder(): string {
+  throw new Error('The project folders are not known: no storage is wired to the view settings.');
+}
+
 function _registeredMarkerManager(): MarkerStandardChoice | null {
-  return ServiceLocator.isRegistered(markerStandardChoiceToken) ? ServiceLocator.get(markerStandardChoiceToken) : null;
+  return optionalService(markerManagerToken);
 }

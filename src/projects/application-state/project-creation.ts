@@ -10,20 +10,15 @@ import { GpsMode } from '../../core/domain/gps-mode';
 import { UserMessage, UserMessageType } from '../../core/user-message';
 import { errorText } from '../../core/utils';
 import { Clock } from '../../platform/clock';
-import { ServiceLocator } from '../../platform/service-locator';
+import { optionalService, ServiceLocator } from '../../platform/service-locator';
 import { CartState } from '../../unit-link/cart-state';
-import { Pages } from '../../app/pages';
+import { Pages } from '../../core/domain/pages';
 import type { ApplicationState } from '../application-state';
 import { PositioningGroup, projectReferenceLineSpacing } from '../positioning-group';
 import { projectNameProblemAtCreation } from '../project-names';
 import type { RecordedBy } from '../project-unit-rules';
-import {
-  interpretationManagerToken,
-  registered,
-  topViewFactoryToken,
-  topViewToken,
-  registeredWheelController,
-} from './collaborators';
+import { interpretationManagerToken, topViewFactoryToken, topViewToken } from './collaborators';
+import { wheelControllerToken } from '../wheel-controller';
 
 function _warning(app: ApplicationState, title: string, text: string): void {
   app.services.messages.pushMessage(new UserMessage(UserMessageType.warning, title, text));
@@ -107,7 +102,7 @@ export async function createProject(app: ApplicationState): Promise<void> {
 export function canStartOnWheel(app: ApplicationState): boolean {
   const s = app.services;
   if (s.userAntenna.triggerSource !== GprUnitTriggerSource.wheel) return true;
-  const controller = registeredWheelController();
+  const controller = optionalService(wheelControllerToken);
   const wheel = controller?.selectedWheel ?? null;
   const calibration = wheel?.calibration ?? 0;
   if (Math.floor(calibration * s.userAntenna.distanceInterval) >= 1) return true;
@@ -127,7 +122,7 @@ export function newProject(app: ApplicationState, name: string, keepFolder: bool
   }
   if (ServiceLocator.isRegistered(topViewToken)) ServiceLocator.unregister(topViewToken);
   const projectsFolder = app.projectsPath;
-  registered(interpretationManagerToken)?.unloadProject();
+  optionalService(interpretationManagerToken)?.unloadProject();
   const setAside = keepFolder ? standProjectFolderAside(app, name) : null;
   s.projectView.disposeViews();
   const group = PositioningGroup.of(s.userSettings.gpsMode);
@@ -145,7 +140,7 @@ export function newProject(app: ApplicationState, name: string, keepFolder: bool
   }
   Logger.logInfo('Project', `created ${name}`);
   s.fileManager.ensureProjectFolders(name);
-  registered(interpretationManagerToken)?.loadProject(name, { creatingAs: group });
+  optionalService(interpretationManagerToken)?.loadProject(name, { creatingAs: group });
 
   if (s.userSettings.gpsMode === GpsMode.referenceLine) {
     const settingsSpacing = s.userSettings.profileSpacing;
@@ -184,7 +179,7 @@ export function _announceMeasurementDirection(cart: ApplicationState['services']
 
 /** Registers the plan view afresh, when the plan-view subsystem provides one. */
 export function registerTopView(): void {
-  const make = registered(topViewFactoryToken);
+  const make = optionalService(topViewFactoryToken);
   if (!make) return;
   ServiceLocator.registerLazySingleton(topViewToken, make, { dispose: (v) => void v.dispose() });
 }
@@ -234,5 +229,5 @@ export function putProjectFolderBack(app: ApplicationState, folder: string, name
 }
 
 export function drawMapAgain(app: ApplicationState): void {
-  if (app.services.userSettings.useTopView && ServiceLocator.isRegistered(topViewToken)) ServiceLocator.get(topViewToken).invalidate();
+  if (app.services.userSettings.useTopView) optionalService(topViewToken)?.invalidate();
 }

@@ -7,7 +7,8 @@ import type { TdlGpsPoint } from '../../native/records';
 import type { GpsPointEventArgs } from '../../core/domain/gps-point';
 import type { ApplicationState, LatLngBounds } from '../application-state';
 import { PositioningGroup } from '../positioning-group';
-import { interpretationManagerToken, registered } from './collaborators';
+import { interpretationManagerToken } from './collaborators';
+import { optionalService } from '../../platform/service-locator';
 import { totalStationGridOfOpenProject } from './project-opening';
 
 function* _positions(app: ApplicationState): Generator<TdlGpsPoint> {
@@ -105,5 +106,5 @@ export function takeTotalStationGridOnceSettled(app: ApplicationState): void {
 
 export function followTotalStationGrid(app: ApplicationState): void {
   const project = app.services.projectState;
-  registered(interpretationManagerToken)?.followTotalStationGrid(project.projectName, project.liveTotalStationGrid);
+  optionalService(interpretationManagerToken)?.followTotalStationGrid(project.projectName, project.liveTotalStationGrid);
 }

@@ -9,7 +9,7 @@ import { AntennaSettings, ChannelSettings } from '../../core/settings/antenna-se
 import { UserMessage, UserMessageType } from '../../core/user-message';
 import { freeNative, mallocNative } from '../../native/native-memory';
 import { copyNativeBytes } from '../../native/native-memory';
-import { ServiceLocator } from '../../platform/service-locator';
+import { optionalService, ServiceLocator } from '../../platform/service-locator';
 import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source';
 import { Wheel } from '../../core/domain/wheel';
@@ -18,7 +18,7 @@ import { receiversFromChannelSerials } from '../next-project-rules';
 import { PositioningGroup, projectPositioningGroup } from '../positioning-group';
 import { projectRecordedBy, recordedTicksPerTrace, type RecordedBy } from '../project-unit-rules';
 import type { SwathInfo } from '../swath-manager';
-import { interpretationManagerToken, registered, topViewToken } from './collaborators';
+import { interpretationManagerToken, topViewToken } from './collaborators';
 import { _announceMeasurementDirection, drawMapAgain, registerTopView } from './project-creation';
 
 /** The settings a project was recorded with, as its profile headers tell them. */
@@ -54,7 +54,7 @@ export async function loadProject(app: ApplicationState, profilePath: string): P
     return false;
   }
   s.viewSettings.save();
-  registered(interpretationManagerToken)?.unloadProject();
+  optionalService(interpretationManagerToken)?.unloadProject();
   await _unregisterTopView();
   s.projectView.disposeViews();
   const opened = s.native.app_load_project(profilePath);
@@ -102,7 +102,7 @@ export async function loadProject(app: ApplicationState, profilePath: string): P
     await _unregisterTopView();
     registerTopView();
   }
-  registered(interpretationManagerToken)?.loadProject(name);
+  optionalService(interpretationManagerToken)?.loadProject(name);
   drawMapAgain(app);
   logLoadedProject(app, name, productText, groupRecord, recordedBy);
   void app.connection.putProjectOnUnitNow('opening it').catch((e: unknown) =>
@@ -274,7 +274,7 @@ export async function unloadProject(app: ApplicationState): Promise<void> {
   Logger.logInfo('Project', `closed ${s.projectState.projectName}`);
   // A paused recording still holds the profile open in the native library.
   if (s.cart.isMeasuring || s.cart.isMeasurementPaused) await app.connection.stopCollection();
-  registered(interpretationManagerToken)?.unloadProject();
+  optionalService(interpretationManagerToken)?.unloadProject();
   s.viewSettings.unloadProject();
   s.projectState.unloadProject();
   await _unregisterTopView();

@@ -7,7 +7,8 @@ import { UserMessage, UserMessageType } from '../../core/user-message';
 import { errorText } from '../../core/utils';
 import { Clock } from '../../platform/clock';
 import type { ApplicationState } from '../application-state';
-import { holdsRecordings, isFileSystemError, isRecordingPath } from '../profile-files';
+import { holdsRecordings, isRecordingPath } from '../profile-files';
+import { isFileSystemError } from '../../core/utils';
 import { projectNameProblem, sanitiseProjectName } from '../project-names';
 import {
   type Move,
@@ -21,7 +22,8 @@ import {
   undoMoves,
   type RenamePlan,
 } from '../rename-plan';
-import { interpretationManagerToken, registered, reportManagerToken } from './collaborators';
+import { interpretationManagerToken, reportManagerToken } from './collaborators';
+import { optionalService } from '../../platform/service-locator';
 import { drawMapAgain, newProject } from './project-creation';
 import { loadProject as openUnlocked } from './project-opening';
 
@@ -57,7 +59,7 @@ export function renameRefusal(app: ApplicationState, oldName: string): string | 
   const isOpen = s.projectState.isLoaded && s.projectState.projectName === oldName;
   if (oldName === '') return 'No project is chosen.';
   if (!s.cart.isNotMeasuring) return 'Stop recording first.';
-  if (registered(reportManagerToken)?.busy) return 'Wait for the reports to be made.';
+  if (optionalService(reportManagerToken)?.busy) return 'Wait for the reports to be made.';
   if (app.projectOperationStatus === LengthyProcess.ongoing) return 'Wait for the zip or the share to finish.';
   if (isOpen && app.migrationPercent !== null) return 'Wait for PROCESS to finish.';
   if (isOpen && !s.cart.isConnected && !holdsRecordings(path.join(app.projectsPath, oldName))) {
@@ -164,7 +166,7 @@ export async function waitForMapPictures(app: ApplicationState): Promise<void> {
 }
 
 export function finishRename(app: ApplicationState, newName: string, names: Set<string>): void {
-  const interpretations = registered(interpretationManagerToken);
+  const interpretations = optionalService(interpretationManagerToken);
   if (interpretations) {
     const table = interpretations.exportPathFor(newName, 'csv');
     try {

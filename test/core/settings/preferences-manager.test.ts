@@ -9,7 +9,7 @@ import { AntennaSettings } from '../../../src/core/settings/antenna-settings';
 import { FilterSettings } from '../../../src/core/settings/filter-settings';
 import { MapType } from '../../../src/core/settings/map-type';
 import { MarkerGrouping } from '../../../src/core/settings/marker-grouping';
-import type { MarkerStandardChoice } from '../../../src/core/settings/marker-standard-choice';
+import type { MarkerStandardChoice } from '../../../src/core/marker-manager-link';
 import { PreferencesManager } from '../../../src/core/settings/preferences-manager';
 import { UserSettings } from '../../../src/core/settings/user-settings';
 import { type BroadcastEvent, type Disposable } from '../../../src/platform/event';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ColorScale } from '../../../src/core/enums';
 import { Logger } from '../../../src/core/logger';
 import { FilterSettings } from '../../../src/core/settings/filter-settings';
-import type { MarkerStandardChoice } from '../../../src/core/settings/marker-standard-choice';
+import type { MarkerStandardChoice } from '../../../src/core/marker-manager-link';
 import { ProjectViewSettings } from '../../../src/core/settings/project-view-settings';
 import { UserSettings } from '../../../src/core/settings/user-settings';
 import { FakeClock } from '../../../src/platform/fake-clock';

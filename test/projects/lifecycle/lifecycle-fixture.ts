@@ -92,6 +92,12 @@ export class RecordingProfileView implements ProfileViewHandle {
 
 /** What the acquisition control was asked to do. */
 export class RecordingConnection implements ConnectionStateLink {
+  firmwarePhase = noConnectionState.firmwarePhase;
+  intake = noConnectionState.intake;
+  appInBackground = false;
+  disconnect = noConnectionState.disconnect;
+  handleUserForgotToStopMeasurement = noConnectionState.handleUserForgotToStopMeasurement;
+  dispose = noConnectionState.dispose;
   userCanForceConnectionAwareness = noConnectionState.userCanForceConnectionAwareness;
   projectMode = noConnectionState.projectMode;
   _recoveringMissedTraces = false;

@@ -10,7 +10,7 @@ import { ProjectState } from '../../../src/projects/project-state';
 import { FakeClock } from '../../../src/platform/fake-clock';
 import { GpsMode } from '../../../src/core/domain/gps-mode';
 import { ServiceLocator } from '../../../src/platform/service-locator';
-import { wheelControllerToken, type IWheelController } from '../../../src/app/dependency-injection';
+import { wheelControllerToken, type IWheelController } from '../../../src/projects/wheel-controller';
 import { Result } from '../../../src/unit-link/result';
 import { RecordingProfileView, recordProfile, startWorld, tree, writeFixtureProject, type LifecycleWorld } from './lifecycle-fixture';
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RouteManager, type MapScreenshotOwner, type RouteNavigator } from '../../src/app/route-manager';
-import { Pages } from '../../src/app/pages';
+import type { RouteNavigator } from '../../src/core/route-manager-service';
+import { RouteManager, type MapScreenshotOwner } from '../../src/ui-kit/route-manager';
+import { Pages } from '../../src/core/domain/pages';
 import { handleBack } from '../../src/app/back-handling';
 import { UnwiredAppHooks } from '../../src/app/app-hooks';
 import { CartState, MeasurementStatus } from '../../src/unit-link/cart-state';

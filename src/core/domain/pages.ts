@@ -1,4 +1,4 @@
-import { EnumMember } from '../core/enums';
+import { EnumMember } from '../enums';
 
 /** The app's pages with their route names; logs name a page by its member name. */
 export class Pages extends EnumMember {

@@ -1,23 +1,9 @@
 import { LengthyProcess } from '../core/enums';
 import { Logger } from '../core/logger';
 import { Clock } from '../platform/clock';
-import { BroadcastEvent } from '../platform/event';
 import { RouteObserver } from '../platform/ui/navigator';
-import { Pages } from './pages';
-
-/** What the route manager drives of the shell's navigator. */
-export interface RouteNavigator {
-  canPop(): boolean;
-  pop(): boolean;
-  pushNamed(name: string): Promise<unknown>;
-  /** After the current frame, replaces the top route by `name` in one step. */
-  replaceAfterFrame(name: string): void;
-}
-
-/** Through which the route manager reaches the navigator once the shell has built it. */
-export class NavigatorKey {
-  currentState: RouteNavigator | null = null;
-}
+import { Pages } from '../core/domain/pages';
+import { type IRouteManager, NavigatorKey, RouteManagerEvents, type RouteNavigator } from '../core/route-manager-service';
 
 /** The project view's automatic map screenshot, which leaving the project page waits for. */
 export interface MapScreenshotOwner {
@@ -32,14 +18,14 @@ const _screenshotPolls = 25;
  * pages, mirrors it on the navigator, logs every move under "Screen" and
  * announces it.
  */
-export class RouteManager {
-  static readonly onRoute = BroadcastEvent.declare('RouteManager.onRoute');
-
+export class RouteManager extends RouteManagerEvents implements IRouteManager {
   readonly navigatorKey = new NavigatorKey();
   readonly routeObserver = new RouteObserver();
   private _pageStack: Pages[] = [Pages.root];
 
-  constructor(private readonly _projectViewState: MapScreenshotOwner | null) {}
+  constructor(private readonly _projectViewState: MapScreenshotOwner | null) {
+    super();
+  }
 
   get pageStack(): readonly Pages[] {
     return this._pageStack;

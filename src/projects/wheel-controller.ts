@@ -1,28 +1,35 @@
+import { ServiceToken } from '../platform/service-locator';
 import { Wheel } from '../core/domain/wheel';
 import { Result } from '../unit-link/result';
 
-/** The wheel choice for the connected unit, as the acquisition control uses it. */
-export interface AcquisitionWheelController {
+/**
+ * The wheel choice: the connected unit's own controller, or the project-only
+ * one while no unit is there. Registered under `wheelControllerToken`; the
+ * registration changes when a unit comes and goes, so users fetch it at each use.
+ */
+export interface IWheelController {
   readonly selectedWheel: Wheel;
   /** Calibration above 0 and a non-empty name. */
   readonly hasUsableWheel: boolean;
   /** The wheels the library is told of, in list order. */
   readonly wheelList: readonly Wheel[];
   readonly isProjectOnly: boolean;
+  initialize(): Promise<void>;
+  addWheel(wheel: Wheel): Promise<void>;
   selectWheel(wheel: Wheel): Promise<Result>;
   selectProjectWheel(wheel: Wheel, product: unknown): Promise<Result>;
   restoreDefaultWheels(options: { replaceTable: boolean; saveToFlash: boolean }): Promise<Result>;
   rememberWheel(wheel: Wheel): void;
   saveWheelsToUnit(): Promise<Result>;
-  initialize?(): Promise<void>;
-  addWheel?(wheel: Wheel): Promise<void>;
 }
+
+export const wheelControllerToken = new ServiceToken<IWheelController>('IWheelController');
 
 /**
  * The controller used until a unit's own wheel controller exists: it holds
  * one wheel, the project's, and has no unit to write to.
  */
-export class ProjectOnlyWheelController implements AcquisitionWheelController {
+export class ProjectOnlyWheelController implements IWheelController {
   readonly isProjectOnly = true;
   private _wheel: Wheel;
 
