@@ -5,7 +5,6 @@ import { ServiceLocator } from '../platform/service-locator';
 import { Navigator, NavigatorState, type PageBuilder } from '../platform/ui/navigator';
 import { Box, Center, Column, Text } from '../platform/ui/primitives';
 import { State, statefulWidget } from '../platform/ui/state';
-import { Layout } from '../ui-kit/layout';
 import { appHooksToken, type AppHooks } from './app-hooks';
 import { handleBack } from './back-handling';
 import { Pages } from '../core/domain/pages';
@@ -92,7 +91,6 @@ class _ApplicationWidgetState extends State<object> {
   }
 
   build(): ReactNode {
-    Layout.initializeScreenSize(this.context);
     return <Navigator routes={this._routeTable} initialRoute="/" observers={[this._routes.routeObserver]} handlesBack={false} />;
   }
 }

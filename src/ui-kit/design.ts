@@ -22,8 +22,15 @@ const OPEN_SANS = 'Open Sans';
 const POPPINS_LIGHT = 'Poppins light';
 const ROBOTO_BANNER = 'RobotoBanner';
 
-function style(family: string, size: number, weight: TextStyle['fontWeight'], color: string, extra: Partial<TextStyle> = {}): TextStyle {
-  return { fontFamily: family, fontSize: Layout.scaleFontSizeByHeight(size), fontWeight: weight, color, decoration: 'none', ...extra };
+function style(
+  family: string,
+  size: number,
+  weight: TextStyle['fontWeight'],
+  color: string,
+  extra: Partial<TextStyle> = {},
+  layout: Layout = Layout.current,
+): TextStyle {
+  return { fontFamily: family, fontSize: layout.scaleFontSizeByHeight(size), fontWeight: weight, color, decoration: 'none', ...extra };
 }
 
 const paints = new Map<string, Paint>();
@@ -37,8 +44,9 @@ function shared(name: string, make: () => Paint): Paint {
 }
 
 /**
- * The app's text styles (new objects, sized for the current screen at each
- * read) and its shared paints (made once, shared by every painter).
+ * The app's text styles (new objects, sized for the app's screen at each
+ * read, or for a given `Layout`) and its shared paints (made once, frozen and
+ * shared by every painter; `paint.with({...})` makes a changed one).
  */
 export class Design {
   static get libraryProjectDate(): TextStyle { return style(OPEN_SANS, 14, 400, '#000000'); }
@@ -47,7 +55,8 @@ export class Design {
   static get labelMedium(): TextStyle { return style(OPEN_SANS, 14, 400, BRAND_BLUE); }
   static get buttonText(): TextStyle { return style(OPEN_SANS, 18, 400, GREY); }
   static get buttonTextBlack(): TextStyle { return style(OPEN_SANS, 18, 400, '#000000'); }
-  static get radargramSliderThumb(): TextStyle { return style(OPEN_SANS, 18, 400, BRAND_BLUE); }
+  static get radargramSliderThumb(): TextStyle { return Design.radargramSliderThumbFor(Layout.current); }
+  static radargramSliderThumbFor(layout: Layout): TextStyle { return style(OPEN_SANS, 18, 400, BRAND_BLUE, {}, layout); }
   static get settingsNoFileFound(): TextStyle { return style(OPEN_SANS, 18, 400, GREY, { fontStyle: 'italic' }); }
   static get homeVersionNumber(): TextStyle { return style(OPEN_SANS, 18, 700, '#000000'); }
   static get settingsTitle(): TextStyle { return style(POPPINS_LIGHT, 18, 'normal', NEAR_BLACK); }

@@ -62,6 +62,19 @@ describe('Layout', () => {
     expect(Layout._displayShortestSide).toBe(540);
   });
 
+  it('comes from the build context, and the static sizes follow the root screen without any build storing them', () => {
+    const facts = (width: number, height: number) => ({ width, height, devicePixelRatio: 1, insets: { top: 0, right: 0, bottom: 0, left: 0 }, textScale: 1 });
+    const ofContext = Layout.of({ root: null as never, screen: facts(2560, 1600) });
+    expect([ofContext._uniformScale, ofContext.spacingUnit, Layout.spacingUnit]).toEqual([2, 48, 24]);
+    const root = { screen: facts(1920, 1200) };
+    const follow = Layout.follow(root);
+    expect(Layout.closeButtonSize).toBe(120);
+    root.screen = facts(1200, 1920); // rotated
+    expect([Layout.isLandscape, Layout.closeButtonSize]).toEqual([false, 120]);
+    follow.dispose();
+    expect(Layout.closeButtonSize).toBe(80);
+  });
+
   it('text styles follow the screen at each read; shared paints are made once and stay separate', () => {
     screen(1280, 800);
     const a = Design.dialogTitle.fontSize;
@@ -70,8 +83,9 @@ describe('Layout', () => {
     expect(Design.mapMarkerLabel).toEqual(Design.libraryProjectDate);
     Design.resetPaints();
     expect(Design.rulerPaint).toBe(Design.rulerPaint);
-    Design.rulerPaint.color = '#123456';
-    expect(Design.nonePaint.color).toBe('#ffffff');
+    const changed = Design.rulerPaint.with({ color: '#123456' });
+    expect([changed.color, changed.style, Design.rulerPaint.color, Design.nonePaint.color]).toEqual(['#123456', 'fill', '#ffffff', '#ffffff']);
+    expect(() => Object.assign(Design.rulerPaint, { color: '#123456' })).toThrow(TypeError);
     Design.resetPaints();
   });
 

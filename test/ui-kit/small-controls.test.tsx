@@ -121,13 +121,14 @@ describe('RadargramSlider', () => {
     expect(got).toEqual([100, 99.5]);
   });
 
-  it('paints its thumb as a pill with the value text, leaving the shared frame paint at width 3', () => {
+  it('paints its thumb as a pill with a 3 wide frame and the value text, leaving the shared frame paint as it was', () => {
     expect(Design.cursorCartouchePaint.strokeWidth).toBe(2);
     const thumb = new SliderThumbRadargram('12.5', SliderThumbRadargram.width(), SliderThumbRadargram.height());
     expect([thumb.width, thumb.height]).toEqual([60, 25]);
     const c = new RecordingCanvas();
     thumb.paintAt(c, 100, 50);
-    expect(Design.cursorCartouchePaint.strokeWidth).toBe(3);
+    expect(Design.cursorCartouchePaint.strokeWidth).toBe(2);
+    expect(c.commands).toContainEqual(['set', 'lineWidth', 3]);
     expect(c.commands).toContainEqual(['roundRect', 70, 37.5, 60, 25, 12.5]);
     expect(c.commands.find((x) => x[0] === 'fillText')?.[1]).toBe('12.5');
     Layout.screenWidth = 400;

@@ -6,6 +6,7 @@ import { UiTexture } from './ui-texture';
 /** What a canvas draws as a picture: a fixed one or a live texture. */
 export type Picture = UiImage | UiTexture;
 import { replayDisplayList } from './display-list-replay';
+import { UiFonts } from './ui-fonts';
 
 export interface Size {
   width: number;
@@ -137,7 +138,7 @@ let measureContext: SKRSContext2D | null = null;
 /** Text metrics from the same font files the screen and off-screen pictures use. */
 export function measureText(font: string, text: string): TextMetricsLike {
   measureContext ??= createCanvas(1, 1).getContext('2d');
-  measureContext.font = font;
+  measureContext.font = UiFonts.resolveFont(font);
   const m = measureContext.measureText(text);
   return {
     width: m.width,
@@ -331,7 +332,7 @@ export function paintOffscreen(painter: AnyPainter, size: Size, pixelRatio = 1):
   replayDisplayList(ctx as unknown as CanvasRenderingContext2D, rec.commands, pixelRatio, (id) => {
     if (!cache.has(id)) cache.set(id, napiImageOf(rec.images.get(id) ?? rec.textures.get(id)!));
     return cache.get(id);
-  });
+  }, (font) => UiFonts.resolveFont(font));
   return {
     width,
     height,

@@ -3,13 +3,15 @@ import type { DisplayCommand } from './protocol';
 /**
  * Replays a display list on a real 2D context (shared by the browser client
  * and off-screen rendering); the context already carries `baseScale`, the pixel ratio,
- * which transforms set in the list keep. `image(id)` gives what to draw for a picture id.
+ * which transforms set in the list keep. `image(id)` gives what to draw for a picture id,
+ * `font` the font the context understands for one the list sets.
  */
 export function replayDisplayList(
   ctx: CanvasRenderingContext2D,
   commands: readonly DisplayCommand[],
   baseScale: number,
   image: (id: number) => unknown,
+  font: (font: string) => string = (f) => f,
 ): void {
   const gradients = new Map<number, CanvasGradient>();
   const c = ctx as unknown as Record<string, unknown>;
@@ -22,7 +24,8 @@ export function replayDisplayList(
     switch (name) {
       case 'set': {
         const v = a[1] as unknown;
-        c[a[0] as string] = typeof v === 'object' && v !== null ? gradients.get((v as { gradient: number }).gradient) : v;
+        if (a[0] === 'font') c.font = font(v as string);
+        else c[a[0] as string] = typeof v === 'object' && v !== null ? gradients.get((v as { gradient: number }).gradient) : v;
         break;
       }
       case 'linearGradient':

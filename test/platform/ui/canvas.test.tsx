@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { paintOffscreen, RecordingCanvas, type Canvas, type CustomPainter, type Size } from '../../../src/platform/ui/canvas';
+import * as path from 'node:path';
+import { measureText, paintOffscreen, RecordingCanvas, type Canvas, type CustomPainter, type Size } from '../../../src/platform/ui/canvas';
 import { ChangeNotifier } from '../../../src/platform/ui/change-notifier';
 import { CustomPaint } from '../../../src/platform/ui/primitives';
 import { State, statefulWidget } from '../../../src/platform/ui/state';
+import { UiFonts } from '../../../src/platform/ui/ui-fonts';
 import { UiImage } from '../../../src/platform/ui/ui-image';
 import { UiHarness } from '../../harness/ui-harness';
 
@@ -130,5 +132,17 @@ describe('canvas painting', () => {
     const leaky: CustomPainter = { paint: (c) => c.save(), shouldRepaint: () => true };
     expect(() => paintOffscreen(leaky, { width: 1, height: 1 })).toThrow(/save\(\) call/);
     expect(() => UiImage.fromRgba(2, 2, new Uint8Array(3))).toThrow(/needs 16 bytes/);
+  });
+
+  it('off screen picks the face of a family by weight and style, as the screen does', () => {
+    const fonts = path.resolve('assets', 'fonts');
+    UiFonts.register('Face Test', path.join(fonts, 'OpenSans-Regular.ttf'), { weight: 400 });
+    UiFonts.register('Face Test', path.join(fonts, 'OpenSans-Bold.ttf'), { weight: 700 });
+    UiFonts.register('Face Test', path.join(fonts, 'OpenSans-Italic.ttf'), { weight: 400, style: 'italic' });
+    const width = (font: string) => measureText(font, 'Hello world 1250').width;
+    const [regular, bold, italic] = ['400 18px "Face Test"', 'bold 18px "Face Test"', 'italic 18px "Face Test", sans-serif'].map(width);
+    expect(new Set([regular, bold, italic]).size).toBe(3);
+    expect(width('600 18px "Face Test"')).toBe(bold); // nearest weight
+    expect(UiFonts.resolveFont('12px sans-serif')).toBe('12px sans-serif');
   });
 });
