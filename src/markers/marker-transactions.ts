@@ -4,7 +4,7 @@ import type { Conversions } from '../core/geometry/conversions';
 import type { Logger } from '../core/logger';
 import type { AntennaSettings } from '../core/settings/antenna-settings';
 import { Transaction } from '../core/transaction';
-import { markerPictureName } from '../interpretations/interpretation-record';
+import { markerPictureName } from '../projects/interpretation-record';
 import type { LibtdlBindings } from '../native/bindings';
 import { ProjectState } from '../projects/project-state';
 import type { MarkerBroadcasts } from './marker-broadcasts';

@@ -7,7 +7,6 @@ import { GnssConfiguration, gnssConfigurationPayload, sbasPayload } from './posi
 import { type GnssAugmentation } from '../core/domain/gnss-augmentation';
 import { type GnssConstellation } from '../core/domain/gnss-constellation';
 import { type SbasSystem } from '../core/domain/sbas-system';
-import type { GprUnitManager } from './gpr-unit-manager';
 import { ArrayChannel } from './array-channel';
 import { AutoStack } from './auto-stack';
 import { GprParameters } from './gpr-parameters';
@@ -206,7 +205,7 @@ export abstract class GprDeviceBase {
    * The family's own steps at the end of a connect (array detection); null
    * when it has none. A failed result ends the connect with it.
    */
-  async completeConnect(_manager: GprUnitManager): Promise<Result | null> {
+  async completeConnect(): Promise<Result | null> {
     return null;
   }
 

@@ -1,3 +1,4 @@
+import { BroadcastEvent } from '../platform/event';
 import type { ConnectionStep } from './connection-step';
 import type { GprSocketStatus } from './gpr-socket-status';
 import type { MeasurementStatus } from '../core/domain/measurement-status';
@@ -57,3 +58,13 @@ export class AnyAnswerEventArgs {}
 
 export { UbloxTimePulseEvent } from './positioning/ubx';
 export { GnssConfigurationEvent } from './positioning/gnss-configuration';
+
+/**
+ * The unit manager's static events (`GprUnitManager.onNewMeasureStatusEvent`,
+ * `GprUnitManager.connectionUpdateEvent`), declared here so that the devices
+ * and the datagram dispatch announce them without importing the manager.
+ */
+export abstract class GprUnitManagerEvents {
+  static readonly onNewMeasureStatusEvent = BroadcastEvent.declare<MeasureStatusEventArgs>('GprUnitManager.onNewMeasureStatusEvent');
+  static readonly connectionUpdateEvent = BroadcastEvent.declare<ConnectionStatusEventArgs>('GprUnitManager.connectionUpdateEvent');
+}

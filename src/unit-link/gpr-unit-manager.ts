@@ -23,7 +23,7 @@ import { MeasurementStatus } from '../core/domain/measurement-status';
 import { GprDeviceBase, UnknownDevice, sendDatagram } from './gpr-device-base';
 import type { FirmwareImage } from './firmware/firmware-image';
 import { orderFirmwareFlash, sendFirmware } from './firmware/firmware-transfer';
-import type { FirmwareOrderResult, FirmwareTransferResult } from './firmware/firmware-uploader';
+import type { FirmwareOrderResult, FirmwareTarget, FirmwareTransferResult, IFirmwareFrameTaker } from './firmware/firmware-uploader';
 import {
   AnyAnswerEventArgs,
   ConnectionStatusEventArgs,
@@ -34,6 +34,7 @@ import {
   GprTimeMessageEvent,
   GprTraceEvent,
   GprTvpEvent,
+  GprUnitManagerEvents,
   GprWheelEvent,
   MeasureStatusEventArgs,
   UbloxTimePulseEvent,
@@ -70,18 +71,6 @@ export interface IUnitUbloxHandler {
   handleInternalRelay?(datagram: Buffer, manager: GprUnitManager): void;
 }
 
-/** Offered every protocol-1 frame of the answer port from the first firmware transfer on. */
-export interface IFirmwareFrameTaker {
-  offer(datagram: Buffer, sender: string): boolean;
-  cancel?(): void;
-}
-
-/** A receiver a firmware upload goes to. */
-export interface FirmwareTarget {
-  address: string;
-  serialNumber: number;
-}
-
 /** Makes a family's device from the unknown device a connect started with. */
 export type GprDeviceFactory = (unknown: GprDeviceBase) => GprDeviceBase;
 
@@ -99,8 +88,8 @@ function _isSocketError(err: unknown): boolean {
  * unit commands forwarded to the connected family's device object.
  */
 export class GprUnitManager {
-  static readonly onNewMeasureStatusEvent = BroadcastEvent.declare<MeasureStatusEventArgs>('GprUnitManager.onNewMeasureStatusEvent');
-  static readonly connectionUpdateEvent = BroadcastEvent.declare<ConnectionStatusEventArgs>('GprUnitManager.connectionUpdateEvent');
+  static readonly onNewMeasureStatusEvent = GprUnitManagerEvents.onNewMeasureStatusEvent;
+  static readonly connectionUpdateEvent = GprUnitManagerEvents.connectionUpdateEvent;
 
   /** The family device classes by family name; arrays register theirs when loaded. */
   static readonly deviceFactories = new Map<string, GprDeviceFactory>();
@@ -415,7 +404,7 @@ export class GprUnitManager {
       Logger.logWarning('Unit link', `Connected although ${several ? 'ports' : 'port'} ${ports} could not be opened; a single unit sends its traces on port ${this.settings.answerPort}.`);
     }
 
-    const completed = await device.completeConnect(this);
+    const completed = await device.completeConnect();
     if (completed && !completed.isOk) return completed;
 
     this._step(ConnectionStep.connected);

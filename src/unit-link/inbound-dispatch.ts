@@ -18,11 +18,12 @@ import {
   GprStatusEvent,
   GprTimeMessageEvent,
   GprTvpEvent,
+  GprUnitManagerEvents,
   GprWheelEvent,
   MeasureStatusEventArgs,
 } from './gpr-unit-events';
 import { GprUnitIds } from './gpr-unit-ids';
-import { GprUnitManager } from './gpr-unit-manager';
+import type { GprUnitManager } from './gpr-unit-manager';
 import { Protocol0TestId } from './protocol0-commands';
 import { Fletcher, MessageStatus } from './protocol1-commands';
 import { Quillon } from './quillon';
@@ -44,7 +45,7 @@ function _logsCount(n: number): boolean {
 }
 
 function _measure(status: MeasurementStatus): void {
-  GprUnitManager.onNewMeasureStatusEvent.broadcast(new MeasureStatusEventArgs(status));
+  GprUnitManagerEvents.onNewMeasureStatusEvent.broadcast(new MeasureStatusEventArgs(status));
 }
 
 /**

@@ -15,7 +15,7 @@ import { GprUnitMeasurementDirection } from '../../core/domain/gpr-unit-measurem
 import { GprUnitTriggerMode } from '../../core/domain/gpr-unit-trigger-mode';
 import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source';
 import { MeasurementParametersId } from '../measurement-parameters-id';
-import { GprUnitManager } from '../gpr-unit-manager';
+import { GprUnitManagerEvents } from '../gpr-unit-events';
 import type { Frame } from '../protocol0-commands';
 import { ArrayDetection, McuPosition, SyncOut } from '../protocol1-commands';
 import { CommandAnswerErrorCodes, GprUnitErrorCode, Result } from '../result';
@@ -81,10 +81,10 @@ export class Ferrow extends GprDeviceBase {
 
   private _step(step: ConnectionStep, text = ''): void {
     // Resolved at call time: the manager module imports this one.
-    GprUnitManager.connectionUpdateEvent.broadcast(new ConnectionStatusEventArgs(step, text));
+    GprUnitManagerEvents.connectionUpdateEvent.broadcast(new ConnectionStatusEventArgs(step, text));
   }
 
-  override async completeConnect(_manager: GprUnitManager): Promise<Result | null> {
+  override async completeConnect(): Promise<Result | null> {
     const r = await this.sortArrayChannels();
     if (!r.isOk) return r;
     this.reorganizeMcusOrder();

@@ -1,7 +1,18 @@
 import { Clock, type TimerHandle } from '../../platform/clock';
-import type { FirmwareTarget, IFirmwareFrameTaker } from '../gpr-unit-manager';
 import { MessageStatus, Protocol1Commands } from '../protocol1-commands';
 import type { FirmwareImage } from './firmware-image';
+
+/** Offered every protocol-1 frame of the answer port from the first firmware transfer on. */
+export interface IFirmwareFrameTaker {
+  offer(datagram: Buffer, sender: string): boolean;
+  cancel?(): void;
+}
+
+/** A receiver a firmware upload goes to. */
+export interface FirmwareTarget {
+  address: string;
+  serialNumber: number;
+}
 
 export enum FirmwareTransferOutcome {
   sent = 'sent',

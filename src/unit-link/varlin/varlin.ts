@@ -16,7 +16,6 @@ import { GprUnitTriggerMode } from '../../core/domain/gpr-unit-trigger-mode';
 import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source';
 import { MeasurementParametersId } from '../measurement-parameters-id';
 import { Wheel } from '../../core/domain/wheel';
-import type { GprUnitManager } from '../gpr-unit-manager';
 import { GprUnitTest, Protocol0TestId, type Frame } from '../protocol0-commands';
 import { ArrayDetection, McuPosition, MessageStatus, SyncOut } from '../protocol1-commands';
 import { CommandAnswerErrorCodes, GprUnitErrorCode, Result } from '../result';
@@ -146,7 +145,7 @@ export class Varlin extends GprDeviceBase {
 
   // ---- connect ----
 
-  override async completeConnect(_manager: GprUnitManager): Promise<Result | null> {
+  override async completeConnect(): Promise<Result | null> {
     const r = await this.sortArrayChannels();
     if (!r.isOk) return r;
     if (!this.reorganizeMcusOrder()) {
