@@ -33,7 +33,7 @@ describe('mutated trace packets through a recording profile', () => {
       sub.dispose();
     }
     expect(handled).toBe(40);
-    expect(rig.w.cs._traceCounts.slice(0, 2)).toEqual([1020, 1020]);
+    expect(rig.w.cs.intake.traceCounts.slice(0, 2)).toEqual([1020, 1020]);
 
     await rig.w.cs.stopCollection();
     expect(intactTracesRecorded(rig, 1, 1, 1020)).toBe(1020);
