@@ -1,6 +1,6 @@
 import { Logger } from '../core/logger';
 import { Diagnostics } from '../core/diagnostics';
-import { type IDeviceManager, hostDeviceDescription } from '../platform/device-manager';
+import { DeviceManagerEvents, type IDeviceManager, hostDeviceDescription } from '../platform/device-manager';
 import { HostInternetAccess } from './map-availability-service';
 
 /**
@@ -9,6 +9,7 @@ import { HostInternetAccess } from './map-availability-service';
  * the real class.
  */
 export class DeviceManagerStandIn implements IDeviceManager {
+  static readonly targetFpsChanged = DeviceManagerEvents.targetFpsChanged;
   private readonly _internet = new HostInternetAccess();
   isInitialized = false;
 

@@ -1,4 +1,17 @@
+import { BroadcastEvent } from '../platform/event';
 import { ServiceToken } from '../platform/service-locator';
+
+/** A marker as the radargram draws it; the code's colour is ARGB. */
+export interface MarkerLink {
+  readonly number: number;
+  readonly swathIdentifier: number;
+  readonly channel: number;
+  readonly trace: number;
+  readonly sample: number;
+  readonly code: { readonly color: number };
+  readonly deleted: boolean;
+  readonly uuid: string;
+}
 
 /**
  * The marker manager as the layers below the markers reach it: the settings
@@ -14,9 +27,22 @@ export interface MarkerManagerLink {
   /** The name of the standard the project uses, given the name kept in its view state. */
   adoptProjectMarkerStandard(projectName: string, keptName: string | null): string | null;
   initialize(): void;
+  /** The marker whose information pop-up the radargram shows. */
+  readonly selectedMarker: MarkerLink | null;
+  /** The current profile's markers on a channel, deleted ones included, by list index. */
+  getNumMarkers(channel: number): number;
+  getMarker(channel: number, index: number): MarkerLink | null;
+  /** The same on the previous profile. */
+  getNumMarkersPreviousSwath(channel: number): number;
+  getPreviousMarker(channel: number, index: number): MarkerLink | null;
 }
+
+/** The static events of the marker manager, declared once here; the manager exposes these very objects. */
+export const MarkerManagerEvents = {
+  onMarkersUpdated: BroadcastEvent.declare('MarkerManager.onMarkersUpdated'),
+} as const;
 
 export const markerManagerToken = new ServiceToken<MarkerManagerLink>('MarkerManager');
 
 /** What the settings records use of it. */
-export type MarkerStandardChoice = Omit<MarkerManagerLink, 'initialize'>;
+export type MarkerStandardChoice = Pick<MarkerManagerLink, 'settingsMarkerStandardName' | 'selectSettingsMarkerStandard' | 'adoptProjectMarkerStandard'>;

@@ -1,4 +1,5 @@
 import * as os from 'node:os';
+import { BroadcastEvent } from './event';
 import { ServiceToken } from './service-locator';
 
 /**
@@ -14,6 +15,12 @@ export interface IDeviceManager {
 }
 
 export const deviceManagerToken = new ServiceToken<IDeviceManager>('DeviceManager');
+
+/** The static events of the device service, declared once here; the service exposes these very objects. */
+export const DeviceManagerEvents = {
+  /** The target frame rate changed (its value is not carried); the radargram views restart their ticks on it. */
+  targetFpsChanged: BroadcastEvent.declare('DeviceManager.targetFpsChanged'),
+} as const;
 
 /** The one-line description of this machine. */
 export function hostDeviceDescription(): string {

@@ -47,6 +47,7 @@ export interface Canvas {
   textAlign: 'left' | 'right' | 'center' | 'start' | 'end';
   textBaseline: 'top' | 'hanging' | 'middle' | 'alphabetic' | 'ideographic' | 'bottom';
   imageSmoothingEnabled: boolean;
+  imageSmoothingQuality: 'low' | 'medium' | 'high';
   shadowColor: string;
   shadowBlur: number;
   shadowOffsetX: number;
@@ -110,7 +111,7 @@ export type AnyPainter = CustomPainter<never>;
 
 const STATE_PROPS = [
   'fillStyle', 'strokeStyle', 'lineWidth', 'lineCap', 'lineJoin', 'miterLimit', 'lineDashOffset', 'globalAlpha',
-  'globalCompositeOperation', 'font', 'textAlign', 'textBaseline', 'imageSmoothingEnabled', 'shadowColor',
+  'globalCompositeOperation', 'font', 'textAlign', 'textBaseline', 'imageSmoothingEnabled', 'imageSmoothingQuality', 'shadowColor',
   'shadowBlur', 'shadowOffsetX', 'shadowOffsetY',
 ] as const;
 
@@ -119,7 +120,7 @@ type StateProp = (typeof STATE_PROPS)[number];
 const DEFAULTS: Record<StateProp, unknown> = {
   fillStyle: '#000000', strokeStyle: '#000000', lineWidth: 1, lineCap: 'butt', lineJoin: 'miter', miterLimit: 10,
   lineDashOffset: 0, globalAlpha: 1, globalCompositeOperation: 'source-over', font: '10px sans-serif',
-  textAlign: 'start', textBaseline: 'alphabetic', imageSmoothingEnabled: true, shadowColor: 'rgba(0, 0, 0, 0)',
+  textAlign: 'start', textBaseline: 'alphabetic', imageSmoothingEnabled: true, imageSmoothingQuality: 'low', shadowColor: 'rgba(0, 0, 0, 0)',
   shadowBlur: 0, shadowOffsetX: 0, shadowOffsetY: 0,
 };
 
@@ -201,6 +202,8 @@ export class RecordingCanvas implements Canvas {
   set textBaseline(v: Canvas['textBaseline']) { this._set('textBaseline', v); }
   get imageSmoothingEnabled(): boolean { return this._get('imageSmoothingEnabled'); }
   set imageSmoothingEnabled(v: boolean) { this._set('imageSmoothingEnabled', v); }
+  get imageSmoothingQuality(): Canvas['imageSmoothingQuality'] { return this._get('imageSmoothingQuality'); }
+  set imageSmoothingQuality(v: Canvas['imageSmoothingQuality']) { this._set('imageSmoothingQuality', v); }
   get shadowColor(): string { return this._get('shadowColor'); }
   set shadowColor(v: string) { this._set('shadowColor', v); }
   get shadowBlur(): number { return this._get('shadowBlur'); }

@@ -7,6 +7,7 @@
  * interpretations).
  */
 import { ForceConnectionAwareness, GnssStatus, ProjectMode } from '../../core/enums';
+import { BroadcastEvent } from '../../platform/event';
 import { ServiceToken } from '../../platform/service-locator';
 import { hostDeviceDescription, type IDeviceManager } from '../../platform/device-manager';
 import { Result } from '../../unit-link/result';
@@ -66,15 +67,37 @@ export interface LayerManagerLink {
   initialize(projectName: string): Promise<void>;
 }
 
+/** One node pick of an interpretation on a radargram. */
+export interface RadargramNodeLink {
+  /** The node belongs to the interpretation being drawn. */
+  readonly isDraft: boolean;
+  readonly sample: number;
+  readonly trace: number;
+}
+
 export interface InterpretationManagerLink {
   loadProject(name: string, options?: { creatingAs?: PositioningGroup }): void;
   unloadProject(): void;
   followTotalStationGrid(name: string, grid: unknown): void;
   exportPathFor(name: string, extension: string): string;
   renameInRecord(file: string, newName: string): void;
+  /** The node picks on that profile and channel: finished interpretations first, then the draft. */
+  nodesOnRadargram?(swathIdentifier: number, channel: number): readonly RadargramNodeLink[];
+}
+
+/** The static events of the interpretation manager, declared once here; the manager exposes these very objects. */
+export const InterpretationManagerEvents = {
+  onChanged: BroadcastEvent.declare('InterpretationManager.onChanged'),
+} as const;
+
+/** The filters of the plan view whose depth window the radargram shows. */
+export interface TopViewFilterLink {
+  readonly depthWindowTop: number;
+  readonly sliceThickness: number;
 }
 
 export interface TopViewLink {
+  readonly filterSettings?: TopViewFilterLink;
   invalidate(): void;
   handleNewImage(event: TopViewImageReadyEvent): void;
   dispose(): void | Promise<void>;
