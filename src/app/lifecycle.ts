@@ -1,5 +1,5 @@
 import { Logger } from '../core/logger';
-import type { Disposable } from '../platform/event';
+import { MutableDisposable, type Disposable } from '../platform/event';
 import type { LifecycleName } from '../platform/ui/protocol';
 import type { AppHooks } from './app-hooks';
 import { StallWatchdog } from '../core/stall-watchdog';
@@ -20,7 +20,7 @@ export interface LifecycleServices {
 export class LifecycleController {
   private _connectionKeptForFirmware = false;
   private _inBackground = false;
-  private _firmwareSub: Disposable | null = null;
+  private readonly _firmwareSub = new MutableDisposable<Disposable>();
   private readonly _onFirmwareUpdateChanged = (): void => this._firmwareUpdateChanged();
 
   constructor(private readonly _s: LifecycleServices) {}
@@ -34,13 +34,12 @@ export class LifecycleController {
   }
 
   start(): void {
-    this._firmwareSub = this._s.hooks.firmwareUpdateChanged?.subscribe(this._onFirmwareUpdateChanged) ?? null;
+    this._firmwareSub.value = this._s.hooks.firmwareUpdateChanged?.subscribe(this._onFirmwareUpdateChanged) ?? null;
     void this._s.mapService.hasInternetOrCache().catch(() => {});
   }
 
   stop(): void {
-    this._firmwareSub?.dispose();
-    this._firmwareSub = null;
+    this._firmwareSub.clear();
     this._s.hooks.disposeBluetooth();
   }
 

@@ -1,8 +1,10 @@
 import { ServiceLocator } from './service-locator';
 
-/** A pending one-shot or periodic timer. */
+/** A pending one-shot or periodic timer; disposing it cancels it, so an owner's disposable store can hold it. */
 export interface TimerHandle {
   cancel(): void;
+  /** The same as `cancel`. */
+  dispose(): void;
   readonly isActive: boolean;
 }
 
@@ -57,6 +59,9 @@ export class SystemClock extends Clock {
         active = false;
         globalThis.clearTimeout(t);
       },
+      dispose() {
+        this.cancel();
+      },
       get isActive() {
         return active;
       },
@@ -70,6 +75,9 @@ export class SystemClock extends Clock {
       cancel: () => {
         active = false;
         globalThis.clearInterval(t);
+      },
+      dispose() {
+        this.cancel();
       },
       get isActive() {
         return active;
@@ -107,6 +115,10 @@ export class RestartableTimer implements TimerHandle {
   cancel(): void {
     this._handle?.cancel();
     this._handle = null;
+  }
+
+  dispose(): void {
+    this.cancel();
   }
 
   get isActive(): boolean {

@@ -94,3 +94,41 @@ export class DisposableStore implements Disposable {
     for (const d of items.reverse()) d.dispose();
   }
 }
+
+/**
+ * Holds at most one disposable, such as a timer that is started again and
+ * again: putting in another disposes the one before, and disposing the holder
+ * (with the store it belongs to) ends the one it holds.
+ */
+export class MutableDisposable<T extends Disposable> implements Disposable {
+  private _value: T | null = null;
+  private _disposed = false;
+
+  get value(): T | null {
+    return this._value;
+  }
+
+  set value(next: T | null) {
+    if (this._disposed) {
+      next?.dispose();
+      return;
+    }
+    if (next === this._value) return;
+    const old = this._value;
+    this._value = next;
+    old?.dispose();
+  }
+
+  /** Disposes the one held, leaving the holder empty and usable. */
+  clear(): void {
+    this.value = null;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    const old = this._value;
+    this._value = null;
+    old?.dispose();
+  }
+}

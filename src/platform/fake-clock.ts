@@ -99,6 +99,9 @@ export class FakeClock extends Clock {
         t.active = false;
         this._timers = this._timers.filter((x) => x !== t);
       },
+      dispose() {
+        this.cancel();
+      },
       get isActive() {
         return t.active;
       },

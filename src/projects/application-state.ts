@@ -17,7 +17,7 @@ import { NativeCallbacks } from '../native/native-callbacks';
 import type { TdlProfileViewMetrics } from '../native/records';
 import { AsyncLock } from '../platform/async-lock';
 import { RestartableTimer } from '../platform/clock';
-import { BroadcastEvent, type Disposable } from '../platform/event';
+import { BroadcastEvent, DisposableStore, MutableDisposable } from '../platform/event';
 import { lazyServices, optionalService, type ServiceDefaults, type ServiceKey, ServiceLocator } from '../platform/service-locator';
 import { GprUnitManager } from '../unit-link/gpr-unit-manager';
 import type { GprUnitIds } from '../unit-link/gpr-unit-ids';
@@ -158,8 +158,11 @@ export class ApplicationState {
 
   _initialized = false;
   readonly _profileViews = new Map<bigint, ProfileViewHandle>();
-  _connectionTimer: RestartableTimer | null = null;
-  _batteryTimer: RestartableTimer | null = null;
+  private readonly _store = new DisposableStore();
+  /** The auto-connect timer, while the library runs and the routines are not paused. */
+  readonly _connectionTimer = this._store.add(new MutableDisposable<RestartableTimer>());
+  /** The battery poll, while a unit is connected. */
+  readonly _batteryTimer = this._store.add(new MutableDisposable<RestartableTimer>());
   sharedCameraCenterX = 0;
   sharedCameraZoom = 1;
   readonly _projectExistsMessage = new UserMessage(
@@ -191,8 +194,10 @@ export class ApplicationState {
 
   /** The device description and application folder stay allocated for the library's life. */
   private _nativeLifeStrings: NativeAddress[] = [];
-  private _initializeSubscriptions: Disposable[] = [];
-  private _settingsSubscriptions: Disposable[] = [];
+  /** What `initialize` subscribed to, ended by `destroy`. */
+  private readonly _initializeSubscriptions = this._store.add(new MutableDisposable<DisposableStore>());
+  /** The settled-value loggers, kept for the app's life. */
+  private readonly _settingsSubscriptions = this._store.add(new MutableDisposable<DisposableStore>());
   private readonly _onConnectionStatusChangedHandler = (a: ConnectionStatusChangedArgs): void => this._onConnectionStatusChanged(a);
   private readonly _proposeTotalStationGridHandler = (a: GpsPointEventArgs): void => this._proposeTotalStationGrid(a);
 
@@ -249,22 +254,20 @@ export class ApplicationState {
         .catch((e: unknown) => Logger.logError('Bluetooth', `reconnecting at startup went wrong: ${errorText(e)}`));
     }
     this._initialized = true;
-    this._connectionTimer = new RestartableTimer(_connectionPeriodMs, () => void this._handleConnectionTimer());
-    this._initializeSubscriptions = [
-      CartState.onConnectionStatusChanged.subscribe(this._onConnectionStatusChangedHandler),
-      GPS.newGpsPoint.subscribe(this._proposeTotalStationGridHandler),
-    ];
+    this._connectionTimer.value = new RestartableTimer(_connectionPeriodMs, () => void this._handleConnectionTimer());
+    const subscriptions = new DisposableStore();
+    subscriptions.add(CartState.onConnectionStatusChanged.subscribe(this._onConnectionStatusChangedHandler));
+    subscriptions.add(GPS.newGpsPoint.subscribe(this._proposeTotalStationGridHandler));
+    this._initializeSubscriptions.value = subscriptions;
   }
 
   destroy(): void {
-    this._connectionTimer?.cancel();
-    this._connectionTimer = null;
+    this._connectionTimer.clear();
     this.stopBatteryTimer();
     if (!this._initialized) return;
     this.services.native.app_destroy();
     this._initialized = false;
-    for (const d of this._initializeSubscriptions) d.dispose();
-    this._initializeSubscriptions = [];
+    this._initializeSubscriptions.clear();
     for (const p of this._nativeLifeStrings) freeNativeString(p);
     this._nativeLifeStrings = [];
   }
@@ -272,15 +275,16 @@ export class ApplicationState {
   /** Ends the settled-value loggers too (the app keeps them for its life; tests end them). */
   disposeForTests(): void {
     this.destroy();
-    for (const d of this._settingsSubscriptions) d.dispose();
-    this._settingsSubscriptions = [];
+    this._store.dispose();
   }
 
   private _watchSettings(): void {
-    if (this._settingsSubscriptions.length > 0) return;
+    if (this._settingsSubscriptions.value) return;
     const s = this.services;
     const f = (v: number, d: number): string => fixedText(v, d);
-    this._settingsSubscriptions = [
+    const subscriptions = new DisposableStore();
+    this._settingsSubscriptions.value = subscriptions;
+    for (const sub of [
       UserSettings.onSoilVelocityChanged.subscribe(() =>
         Logger.logSettled('velocity', `soil velocity ${f(s.userSettings.soilVelocity, 1)}`),
       ),
@@ -302,7 +306,7 @@ export class ApplicationState {
             ` m from ${f(x.depthWindowTop, 3)} m, channel ${x.topViewChannel}`,
         );
       }),
-    ];
+    ]) subscriptions.add(sub);
   }
 
   // ---- native callbacks and views ----
@@ -386,25 +390,23 @@ export class ApplicationState {
     if (connection && this.services.cart.isDisconnected) {
       await connection.connect(connection.userCanForceConnectionAwareness.memberName === 'awareAndWantsToConnect');
     }
-    this._connectionTimer?.reset();
+    this._connectionTimer.value?.reset();
   }
 
   startBatteryTimer(): void {
     if (this.connection.projectMode === ProjectMode.varlin) return;
-    this._batteryTimer?.cancel();
-    this._batteryTimer = new RestartableTimer(_batteryPeriodMs, () => void this._handleBatteryTimer());
+    this._batteryTimer.value = new RestartableTimer(_batteryPeriodMs, () => void this._handleBatteryTimer());
   }
 
   async _handleBatteryTimer(): Promise<void> {
     const c = this.connection;
     const cart = this.services.cart;
     if (_batteryPollAllowed(cart, c)) await this.services.unitManager.cmdGetBatteryLevel();
-    this._batteryTimer?.reset();
+    this._batteryTimer.value?.reset();
   }
 
   stopBatteryTimer(): void {
-    this._batteryTimer?.cancel();
-    this._batteryTimer = null;
+    this._batteryTimer.clear();
   }
 
   private _onConnectionStatusChanged(args: ConnectionStatusChangedArgs): void {
@@ -424,15 +426,13 @@ export class ApplicationState {
 
   async pauseSubroutines(): Promise<void> {
     this.stopBatteryTimer();
-    this._connectionTimer?.cancel();
-    this._connectionTimer = null;
+    this._connectionTimer.clear();
     this.services.bluetooth()?.pauseStreams();
   }
 
   resumeSubroutines(): void {
     this.startBatteryTimer();
-    this._connectionTimer?.cancel();
-    this._connectionTimer = new RestartableTimer(_connectionPeriodMs, () => void this._handleConnectionTimer());
+    this._connectionTimer.value = new RestartableTimer(_connectionPeriodMs, () => void this._handleConnectionTimer());
     this.services.bluetooth()?.resumeStreams();
   }
 

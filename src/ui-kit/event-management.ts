@@ -10,14 +10,14 @@ export type EventHandlerOf = (arg: any) => void;
  * A screen state that refreshes on static events instead of polling. It
  * declares the events after which it rebuilds now, those after which it
  * rebuilds once the next frame was drawn, and those with handlers of its own;
- * `initState` subscribes them all and `dispose` removes exactly those
- * subscriptions. Subclasses with set-up of their own call `super.initState()`
- * first; with tear-down of their own, `super.dispose()` last.
+ * `initState` subscribes them all into the state's disposable store, which
+ * ends exactly those subscriptions when the state leaves the tree. Subclasses
+ * with set-up of their own call `super.initState()` first.
  */
 export abstract class EventManagement<P = object> extends State<P> {
   private readonly _bound = new Map<EventHandlerOf, EventHandlerOf>();
 
-  /** Events after each of which the state rebuilds in the next frame. Read at set-up and tear-down only. */
+  /** Events after each of which the state rebuilds in the next frame. Read once, at set-up. */
   get setStateEvents(): AnyEvent[] {
     return [];
   }
@@ -58,14 +58,9 @@ export abstract class EventManagement<P = object> extends State<P> {
   };
 
   initState(): void {
-    for (const e of this.setStateEvents) e.subscribe(this.callSetState);
-    for (const e of this.postFrameEvents) e.subscribe(this.callPostFrameSetState);
-    for (const [e, h] of this.additionalEvents) e.subscribe(h);
-  }
-
-  dispose(): void {
-    for (const e of this.setStateEvents) e.unsubscribe(this.callSetState);
-    for (const e of this.postFrameEvents) e.unsubscribe(this.callPostFrameSetState);
-    for (const [e, h] of this.additionalEvents) e.unsubscribe(h);
+    const d = this.disposables;
+    for (const e of this.setStateEvents) d.add(e.subscribe(this.callSetState));
+    for (const e of this.postFrameEvents) d.add(e.subscribe(this.callPostFrameSetState));
+    for (const [e, h] of this.additionalEvents) d.add(e.subscribe(h));
   }
 }

@@ -1,6 +1,6 @@
 import { Logger } from '../core/logger';
 import { Clock } from '../platform/clock';
-import type { Disposable } from '../platform/event';
+import { DisposableStore } from '../platform/event';
 import type { LocationService, LocationSubscription, LocationUpdate } from '../platform/location';
 import { GPS } from './positioning/gps';
 import { GpsMode } from '../core/domain/gps-mode';
@@ -12,14 +12,14 @@ import { GpsPoint } from '../core/domain/gps-point';
  */
 export class AndroidMockManager {
   private _subscription: LocationSubscription | null = null;
-  private readonly _modeSub: Disposable;
+  private readonly _store = new DisposableStore();
   private readonly _onModeChange = (): void => void this._handleGpsModeChange();
 
   constructor(
     private readonly _gps: GPS,
     private readonly _location: LocationService,
   ) {
-    this._modeSub = GPS.gpsModeChanged.subscribe(this._onModeChange);
+    this._store.add(GPS.gpsModeChanged.subscribe(this._onModeChange));
   }
 
   get isFeeding(): boolean {
@@ -43,7 +43,7 @@ export class AndroidMockManager {
 
   /** Ends the feeding and the mode subscription (app teardown, tests). */
   async dispose(): Promise<void> {
-    this._modeSub.dispose();
+    this._store.dispose();
     await this.endStream();
   }
 

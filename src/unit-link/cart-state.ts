@@ -1,5 +1,5 @@
 import { ConnectionStatus } from '../core/enums';
-import { BroadcastEvent } from '../platform/event';
+import { BroadcastEvent, DisposableStore, MutableDisposable } from '../platform/event';
 import { Clock, type TimerHandle } from '../platform/clock';
 import { GprUnitMeasurementDirection } from '../core/domain/gpr-unit-measurement-direction';
 import { MeasurementStatus } from '../core/domain/measurement-status';
@@ -27,7 +27,9 @@ export class CartState {
   private _connectionStatus: ConnectionStatus = ConnectionStatus.disconnected;
   private _measurementStatus: MeasurementStatus = MeasurementStatus.notMeasuring;
   private _measurementDirection: GprUnitMeasurementDirection = GprUnitMeasurementDirection.unknown;
-  private _pendingTimer: TimerHandle | null = null;
+  private readonly _store = new DisposableStore();
+  /** Falls back from pending to the status before, unless the unit answers first. */
+  private readonly _pendingTimer = this._store.add(new MutableDisposable<TimerHandle>());
   private _statusBeforePending: MeasurementStatus = MeasurementStatus.notMeasuring;
 
   get connectionStatus(): ConnectionStatus {
@@ -61,7 +63,7 @@ export class CartState {
     this._cancelPending();
     if (status === MeasurementStatus.pending) {
       this._statusBeforePending = this._measurementStatus;
-      this._pendingTimer = Clock.current.setTimeout(() => this._abandonPending(), _pendingFallbackMs);
+      this._pendingTimer.value = Clock.current.setTimeout(() => this._abandonPending(), _pendingFallbackMs);
     }
     this._measurementStatus = status;
     CartState.onMeasurementStatusChanged.broadcast();
@@ -104,7 +106,7 @@ export class CartState {
 
   /** Ends the pending fall-back timer (app teardown, tests). */
   dispose(): void {
-    this._cancelPending();
+    this._store.dispose();
   }
 
   private _setMeasurementStatus(status: MeasurementStatus): void {
@@ -114,12 +116,11 @@ export class CartState {
   }
 
   private _cancelPending(): void {
-    this._pendingTimer?.cancel();
-    this._pendingTimer = null;
+    this._pendingTimer.clear();
   }
 
   private _abandonPending(): void {
-    this._pendingTimer = null;
+    this._pendingTimer.clear();
     if (this._measurementStatus !== MeasurementStatus.pending) return;
     this._measurementStatus = this._statusBeforePending;
     CartState.onMeasurementStatusChanged.broadcast();

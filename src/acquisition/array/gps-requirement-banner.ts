@@ -4,7 +4,7 @@ import { UserSettings } from '../../core/settings/user-settings';
 import { UserMessage, UserMessageType } from '../../core/user-message';
 import { MessageManager } from '../../core/user-message-manager';
 import { Clock, type TimerHandle } from '../../platform/clock';
-import { DisposableStore } from '../../platform/event';
+import { DisposableStore, MutableDisposable } from '../../platform/event';
 import { optionalService, ServiceLocator } from '../../platform/service-locator';
 import { GPS } from '../../unit-link/positioning/gps';
 import { GpsMode } from '../../core/domain/gps-mode';
@@ -28,9 +28,10 @@ export class GpsRequirementBanner {
   private _decided: boolean | null = null;
   private _observed: boolean | null = null;
   private _required: GpsAcceptableFix | null = null;
-  private _timer: TimerHandle | null = null;
   private _warning: UserMessage | null = null;
-  private readonly _subscriptions = new DisposableStore();
+  private readonly _store = new DisposableStore();
+  /** Decides once a changed reading has held for the delay. */
+  private readonly _timer = this._store.add(new MutableDisposable<TimerHandle>());
   private readonly _ownMessages = new MessageManager();
 
   constructor(
@@ -44,15 +45,15 @@ export class GpsRequirementBanner {
 
   start(): void {
     const evaluate = () => this.evaluate();
-    this._subscriptions.add(GPS.newGpsPoint.subscribe(evaluate));
-    this._subscriptions.add(GPS.fixChanged.subscribe(evaluate));
-    this._subscriptions.add(UserSettings.onAcceptableFixChanged.subscribe(evaluate));
-    this._subscriptions.add(CartState.onConnectionStatusChanged.subscribe(evaluate));
-    this._subscriptions.add(GPS.gpsModeChanged.subscribe(() => this.reset()));
+    this._store.add(GPS.newGpsPoint.subscribe(evaluate));
+    this._store.add(GPS.fixChanged.subscribe(evaluate));
+    this._store.add(UserSettings.onAcceptableFixChanged.subscribe(evaluate));
+    this._store.add(CartState.onConnectionStatusChanged.subscribe(evaluate));
+    this._store.add(GPS.gpsModeChanged.subscribe(() => this.reset()));
   }
 
   dispose(): void {
-    this._subscriptions.dispose();
+    this._store.dispose();
     this.reset();
   }
 
@@ -65,7 +66,7 @@ export class GpsRequirementBanner {
     if (this._required !== null && r.acceptable !== this._required) this.reset();
     this._required = r.acceptable;
     if (r.fix === null) {
-      this._cancelTimer();
+      this._timer.clear();
       this._observed = this._decided;
       return;
     }
@@ -75,13 +76,12 @@ export class GpsRequirementBanner {
     }
     if (r.accepted !== this._observed) {
       this._observed = r.accepted;
-      this._cancelTimer();
-      this._timer = Clock.current.setTimeout(() => this._decide(), this._delayMs);
+      this._timer.value = Clock.current.setTimeout(() => this._decide(), this._delayMs);
     }
   }
 
   reset(): void {
-    this._cancelTimer();
+    this._timer.clear();
     this._decided = this._observed = null;
     this._required = null;
     if (this._warning !== null) {
@@ -91,7 +91,7 @@ export class GpsRequirementBanner {
   }
 
   private _decide(): void {
-    this._timer = null;
+    this._timer.clear();
     const r = this._read();
     if (!r.applies || r.fix === null) {
       this._observed = this._decided;
@@ -107,11 +107,6 @@ export class GpsRequirementBanner {
       this._warning = null;
       this._messages.pushMessage(new UserMessage(UserMessageType.success, 'GPS fix acceptable again', `Now ${_plain(r.fix)}.`, true));
     }
-  }
-
-  private _cancelTimer(): void {
-    this._timer?.cancel();
-    this._timer = null;
   }
 
   private get _messages(): MessageManager {

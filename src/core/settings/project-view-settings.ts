@@ -5,7 +5,7 @@ import { Logger } from '../logger';
 import { errorText } from '../utils';
 import { writeFileAtomicSync } from '../../platform/atomic-write';
 import { Clock, type TimerHandle } from '../../platform/clock';
-import { DisposableStore } from '../../platform/event';
+import { DisposableStore, MutableDisposable } from '../../platform/event';
 import { optionalService, ServiceLocator } from '../../platform/service-locator';
 import { isFileSystemError } from '../utils';
 import { FilterSettings } from './filter-settings';
@@ -41,11 +41,12 @@ export class ProjectViewSettings {
   soilVelocityRestored = false;
   /** The name of the marker standard the project uses. */
   markerStandard: string | null = null;
-  private _saveTimer: TimerHandle | null = null;
   private _applying = false;
   private readonly _projectFolder: (projectName: string) => string;
   private readonly _markers: () => MarkerStandardChoice | null;
-  private readonly _subscriptions = new DisposableStore();
+  private readonly _store = new DisposableStore();
+  /** The delayed save, while one waits. */
+  private readonly _saveTimer = this._store.add(new MutableDisposable<TimerHandle>());
   private readonly _onChangeHandler = (): void => this._scheduleSave();
 
   constructor(services: Partial<ProjectViewSettingsServices> = {}) {
@@ -54,9 +55,9 @@ export class ProjectViewSettings {
     this._projectFolder = services.projectFolder ?? _noProjectFolder;
     const markers = 'markerManager' in services ? services.markerManager : _registeredMarkerManager;
     this._markers = typeof markers === 'function' ? markers : () => markers ?? null;
-    this._subscriptions.add(FilterSettings.onChanged.subscribe(this._onChangeHandler));
-    this._subscriptions.add(UserSettings.onColorScaleChanged.subscribe(this._onChangeHandler));
-    this._subscriptions.add(UserSettings.onSoilVelocityChanged.subscribe(this._onChangeHandler));
+    this._store.add(FilterSettings.onChanged.subscribe(this._onChangeHandler));
+    this._store.add(UserSettings.onColorScaleChanged.subscribe(this._onChangeHandler));
+    this._store.add(UserSettings.onSoilVelocityChanged.subscribe(this._onChangeHandler));
   }
 
   get hasProject(): boolean {
@@ -65,7 +66,7 @@ export class ProjectViewSettings {
 
   /** Whether a delayed save is waiting. */
   get isSavePending(): boolean {
-    return this._saveTimer !== null;
+    return this._saveTimer.value !== null;
   }
 
   /** The view state file of the open project, or null without one. */
@@ -75,8 +76,7 @@ export class ProjectViewSettings {
 
   /** Ends the subscriptions and the pending save (the app keeps the instance for its life; tests end it). */
   dispose(): void {
-    this._cancelTimer();
-    this._subscriptions.dispose();
+    this._store.dispose();
   }
 
   /** Saves the current project's state, then makes the named project current and applies its file. */
@@ -137,16 +137,14 @@ export class ProjectViewSettings {
 
   private _scheduleSave(): void {
     if (this._applying || !this.hasProject) return;
-    this._cancelTimer();
-    this._saveTimer = Clock.current.setTimeout(() => {
-      this._saveTimer = null;
+    this._saveTimer.value = Clock.current.setTimeout(() => {
+      this._saveTimer.clear();
       this.save();
     }, _saveDelayMs);
   }
 
   private _cancelTimer(): void {
-    this._saveTimer?.cancel();
-    this._saveTimer = null;
+    this._saveTimer.clear();
   }
 
   private _applyNewProjectValues(): void {

@@ -1,10 +1,12 @@
 import { Component, createElement, type ComponentType, type ReactNode } from 'react';
+import { DisposableStore } from '../event';
 import { ScopeContext, type BuildContext } from './scope';
 
 /**
- * The state of a stateful widget, with the life screens are written for:
- * `initState` before the first build, `didUpdateWidget` when the parent gives
- * new props, `build` as a pure tree of the current state, `dispose` at the end.
+ * The state of a stateful widget, with a written life: `initState` before the
+ * first build, `didUpdateWidget` when the parent gives new props, `build` as a
+ * pure tree of the current state, `dispose` at the end. Subscriptions and
+ * timers go into `disposables`, which is disposed right after `dispose`.
  * `setState(fn)` runs `fn` at once and rebuilds in the next frame, at most
  * once per frame however often it is called. `mounted` stays true from
  * `initState` until `dispose`, so it can be checked after every await.
@@ -16,6 +18,8 @@ export abstract class State<P = object> {
   private _mounted = false;
   private _initialized = false;
   private _building = false;
+  /** What the state subscribed to and the timers it started, ended when it leaves the tree. */
+  protected readonly disposables = new DisposableStore();
 
   get widget(): P {
     if (this._widget === null) throw new Error(`${this.constructor.name} has no widget before it is mounted.`);
@@ -75,7 +79,11 @@ export abstract class State<P = object> {
   _unmount(): void {
     if (!this._mounted) return;
     this._mounted = false;
-    this.dispose();
+    try {
+      this.dispose();
+    } finally {
+      this.disposables.dispose();
+    }
   }
 }
 

@@ -87,7 +87,7 @@ describe('background timers', () => {
     await app.initialize();
     w.cart.connectionStatus = ConnectionStatus.disconnected;
     await w.clock!.advance(6000);
-    expect(app._connectionTimer?.isActive).toBe(true);
+    expect(app._connectionTimer.value?.isActive).toBe(true);
     app.disposeForTests();
   });
 
@@ -106,7 +106,7 @@ describe('background timers', () => {
     w.app.resumeSubroutines();
     await w.clock!.advance(3000);
     expect(w.unitManager.batteryPolls).toBe(3);
-    expect(w.app._batteryTimer).toBeNull();
+    expect(w.app._batteryTimer.value).toBeNull();
   });
 
   it('on connecting with a project open, logs whether the unit can continue it', async () => {

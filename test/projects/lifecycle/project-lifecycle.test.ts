@@ -46,7 +46,7 @@ describe('creating a project', () => {
     expect(w.messages.messages.map((m) => `${m.title} / ${m.text}`)).toEqual(['Spaces changed to _ / Saved as north_field.']);
     expect(w.connection.calls.map((c) => c[0])).toEqual(['putSettingsWheelBack', 'sendSettings', 'newProjectSent']);
     // The background routines run again: one auto-connect timer.
-    expect(w.app._connectionTimer?.isActive).toBe(true);
+    expect(w.app._connectionTimer.value?.isActive).toBe(true);
   });
 
   it('adds the local date and time when asked, never to the spaces message', async () => {
@@ -83,7 +83,7 @@ describe('creating a project', () => {
     expect(w.messages.messages.map((m) => m.text)).toContain(
       'The unit did not take the settings in Settings (no answer). Check the connection to the unit and try again.',
     );
-    expect(w.app._connectionTimer?.isActive).toBe(true);
+    expect(w.app._connectionTimer.value?.isActive).toBe(true);
   });
 
   it.each([
@@ -110,7 +110,7 @@ describe('creating a project', () => {
     expect(w.messages.messages.filter((m) => m.text === 'A project with this name may exist. Choose another.')).toHaveLength(1);
     expect(w.projectState.isLoaded).toBe(false);
     expect(w.log).toContain('WARNING [ApplicationState] Failed to create project taken as it already exists.');
-    expect(w.app._connectionTimer?.isActive).toBe(true);
+    expect(w.app._connectionTimer.value?.isActive).toBe(true);
   });
 
   it.each([
