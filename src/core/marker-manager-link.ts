@@ -37,12 +37,18 @@ export interface MarkerManagerLink {
   getPreviousMarker(channel: number, index: number): MarkerLink | null;
 }
 
-/** The static events of the marker manager, declared once here; the manager exposes these very objects. */
-export const MarkerManagerEvents = {
-  onMarkersUpdated: BroadcastEvent.declare('MarkerManager.onMarkersUpdated'),
-} as const;
-
 export const markerManagerToken = new ServiceToken<MarkerManagerLink>('MarkerManager');
+
+/**
+ * The marker manager's static events, declared once here so that the views
+ * below the markers subscribe to the very objects `MarkerManager` exposes.
+ */
+export const MarkerManagerEvents = {
+  /** After every completed refresh of the current swath's marker lists. */
+  onMarkersUpdated: BroadcastEvent.declare('MarkerManager.onMarkersUpdated'),
+  /** Whenever the selected marker code or the toolbar standard changes. */
+  onSelectedMarkerCodeChanged: BroadcastEvent.declare('MarkerManager.onSelectedMarkerCodeChanged'),
+} as const;
 
 /** What the settings records use of it. */
 export type MarkerStandardChoice = Pick<MarkerManagerLink, 'settingsMarkerStandardName' | 'selectSettingsMarkerStandard' | 'adoptProjectMarkerStandard'>;

@@ -1,16 +1,15 @@
 import type { Conversions } from '../core/geometry/conversions';
 import type { Logger } from '../core/logger';
+import { type MarkerManagerLink, MarkerManagerEvents } from '../core/marker-manager-link';
 import type { AntennaSettings } from '../core/settings/antenna-settings';
 import type { TransactionManager } from '../core/transaction-manager';
 import { bindings as defaultBindings, type LibtdlBindings } from '../native/bindings';
 import { DisposableStore } from '../platform/event';
-import type { MarkerManagerLink } from '../core/marker-manager-link';
 import { ProjectState } from '../projects/project-state';
 import { SwathManager } from '../projects/swath-manager';
 import type { Marker } from './marker';
 import { MarkerBroadcasts, type MarkerBroadcast } from './marker-broadcasts';
 import { MarkerEdits } from './marker-edits';
-import { onMarkersUpdated, onSelectedMarkerCodeChanged } from './marker-events';
 import { MarkerMirror } from './marker-mirror';
 import type { MarkerCode, MarkerStandard } from './marker-standard';
 import { MarkerStandards } from './marker-standards';
@@ -24,8 +23,8 @@ import type { MarkerEditContext } from './marker-transactions';
  * names the views and settings use.
  */
 export class MarkerManager implements MarkerManagerLink {
-  static readonly onMarkersUpdated = onMarkersUpdated;
-  static readonly onSelectedMarkerCodeChanged = onSelectedMarkerCodeChanged;
+  static readonly onMarkersUpdated = MarkerManagerEvents.onMarkersUpdated;
+  static readonly onSelectedMarkerCodeChanged = MarkerManagerEvents.onSelectedMarkerCodeChanged;
 
   private readonly _standards: MarkerStandards;
   private readonly _mirror: MarkerMirror;

@@ -4,7 +4,7 @@ import type { LibtdlBindings } from '../native/bindings';
 import type { AppMarker } from '../native/records';
 import type { SwathIndexChangedArgs, SwathManager } from '../projects/swath-manager';
 import { Marker } from './marker';
-import { onMarkersUpdated } from './marker-events';
+import { MarkerManagerEvents } from '../core/marker-manager-link';
 import { markerCodeOrStandIn, MarkerStandard } from './marker-standard';
 import type { MarkerStandards } from './marker-standards';
 
@@ -45,7 +45,7 @@ export class MarkerMirror {
     }
     this._markers = this._readSwath(swath.identifier);
     this.selectedMarker = null;
-    onMarkersUpdated.broadcast();
+    MarkerManagerEvents.onMarkersUpdated.broadcast();
   }
 
   /** A step forward takes the current lists over as the previous swath's; any other step re-reads it. Then the current swath is read. */

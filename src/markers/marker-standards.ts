@@ -1,6 +1,6 @@
 import type { Logger } from '../core/logger';
+import { MarkerManagerEvents } from '../core/marker-manager-link';
 import type { LibtdlBindings } from '../native/bindings';
-import { onSelectedMarkerCodeChanged } from './marker-events';
 import { argbFromLibraryColor, MarkerCode, markerCodeInStandard, MarkerStandard, projectMarkerStandard } from './marker-standard';
 
 /**
@@ -37,7 +37,7 @@ export class MarkerStandards {
   /** Not tested for membership: placing repairs a code that is not the toolbar standard's. */
   set selectedMarkerCode(code: MarkerCode | null) {
     this._selectedCode = code;
-    onSelectedMarkerCodeChanged.broadcast();
+    MarkerManagerEvents.onSelectedMarkerCodeChanged.broadcast();
   }
 
   /** Reads every standard; the first becomes both the toolbar and the Settings standard, the first code read the selected one. */
@@ -63,7 +63,7 @@ export class MarkerStandards {
       this._standardsByName.set(name, standard);
       this._standards.push(standard);
     }
-    onSelectedMarkerCodeChanged.broadcast();
+    MarkerManagerEvents.onSelectedMarkerCodeChanged.broadcast();
   }
 
   getMarkerStandard(name: string): MarkerStandard | null {
@@ -85,7 +85,7 @@ export class MarkerStandards {
   selectForToolbar(standard: MarkerStandard): void {
     this._selectedStandard = standard;
     this._selectedCode = markerCodeInStandard(standard, this._selectedCode);
-    onSelectedMarkerCodeChanged.broadcast();
+    MarkerManagerEvents.onSelectedMarkerCodeChanged.broadcast();
   }
 
   /** Back to the Settings standard on the toolbar, when there is one. */

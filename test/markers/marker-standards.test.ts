@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { onSelectedMarkerCodeChanged } from '../../src/markers/marker-events';
+import { MarkerManagerEvents } from '../../src/core/marker-manager-link';
 import {
   argbFromLibraryColor,
   MarkerCode,
@@ -19,7 +19,7 @@ afterEach(() => {
 
 function changes(): { count: number; stop(): void } {
   const counter = { count: 0, stop: () => sub.dispose() };
-  const sub = onSelectedMarkerCodeChanged.subscribe(() => counter.count++);
+  const sub = MarkerManagerEvents.onSelectedMarkerCodeChanged.subscribe(() => counter.count++);
   return counter;
 }
 
