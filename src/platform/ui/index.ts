@@ -46,9 +46,16 @@
  * ones (a growing radargram) `UiTexture`s that are replaced whole or patched
  * by rectangle and drawn with `drawImage` like a picture. Measured
  * boxes: `measure` + `onLayout`, or `root.sizeOfKey`. Client-side components
- * (map, PDF): `PlatformView` + `PlatformViewController`, registered in
- * client/views.ts. Files for the screen: `FileExposerToken`; sharing:
+ * (map, PDF): `PlatformView` + `PlatformViewController<Protocol>`, registered
+ * in client/views.ts; `controller.request(kind, body)` settles with the view's
+ * answer (bytes come as a Buffer) or fails after a time-out, `onEvent` hears
+ * what the view raises; pointers inside a view stay with it. Their scripts and
+ * styles: `UiServer.start({ viewFiles })` (with `packageFile`), loaded in the
+ * client by `loadViewScript`/`loadViewStyle`. Files for the screen:
+ * `FileExposerToken`; bytes held in memory: `ByteExposerToken`; a file from
+ * the user: `FilePicker.current.pickFile({ folder, maxBytes })`; sharing:
  * `ShareSheet.current`. Fonts: `UiFonts.register` (both sides measure alike).
+ * Live views by native id and slot: `LiveViewRegistry`.
  *
  * Tests mount components with test/harness/ui-harness.ts (`UiHarness.mount`;
  * doubles for the share sheet and file exposer in test/harness/screen-doubles.ts).
@@ -63,6 +70,9 @@ export * from './scope';
 export * from './state';
 export * from './ui-image';
 export * from './ui-texture';
+export * from './live-view-registry';
+export * from './file-picker';
+export * from './upload-inbox';
 export * from './ui-node';
 export * from './ui-root';
 export * from './client-bundle';

@@ -143,6 +143,7 @@ export class UiServer implements ByteExposer {
       server._http.listen(options.port ?? DEFAULT_UI_PORT, server._host, () => resolve());
     });
     server._port = (server._http.address() as AddressInfo).port;
+    if (server._viewFiles.size > 0) SystemConsole.print(`view files served: ${[...server._viewFiles.keys()].join(', ')}`, 'UI');
     // Screens reach files the host exposes, and share through the screen, unless a test put doubles in.
     if (!ServiceLocator.isRegistered(FileExposerToken)) ServiceLocator.registerSingleton(FileExposerToken, server);
     if (!ServiceLocator.isRegistered(ByteExposerToken)) ServiceLocator.registerSingleton(ByteExposerToken, server);

@@ -25,13 +25,16 @@ const MAX_SEPARATE_PATCHES = 4;
  * while the screen has not confirmed the last frame they pile up here: a
  * newer whole picture drops the older, patches merge into one rectangle.
  *
- * Updates travel as raw RGBA of the changed rectangle. Measured for a
- * 1500 × 1100 radargram grown by 6 columns 30 times a second (bench/ui.bench.ts):
- * the column patches are 26 KB a tick (0.8 MB/s a slot) against 6.6 MB a tick
- * (198 MB/s) for whole frames, and need no encoding: PNG of one whole frame
- * costs tens of milliseconds of CPU and WebP more, too slow for 30/s even in a
- * worker, while the patch is copied once here and put on the screen's canvas
- * once there.
+ * Updates travel as raw RGBA of the changed rectangle, chosen by measurement
+ * (bench/ui.bench.ts, 1500 × 1100 slots grown by 6 columns 30 times a second,
+ * 60 s each, headless Chromium on this machine): the column patches (26 kB a
+ * tick) kept 30.1 pictures a second on screen in each of one and two slots,
+ * at 0.8 MB/s a slot, host loop lag p99 under 3 ms and about 0.6 ms of host
+ * time a frame, memory flat. Raw whole frames (6.6 MB each) reached only 8
+ * pictures a second with one slot and 3.8 each with two (the screen could
+ * not take more; the acknowledgement dropped the rest), at about 50 MB/s and
+ * lag p99 23 ms. PNG or WebP of a whole frame, encoded off the event loop,
+ * cost 320 and 280 ms a frame: far too slow for 30 a second.
  */
 export class UiTexture {
   readonly id = nextPictureId();
