@@ -1,5 +1,5 @@
-// Figures of the native boundary: trace collection through the bindings, and
-// rendering plus delivering one large radargram frame.
+// Figures of the native boundary: trace collection through the bindings, rendering plus
+// delivering one large radargram frame, and opening a profile whose header holds many keys.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -58,6 +58,16 @@ export default async function run(): Promise<void> {
     console.log(`1500×1100 frame rendered and delivered: median ${plain.toFixed(1)} ms, worst ${times.at(-1)!.toFixed(1)} ms ` +
       `(half with background removal; ${Math.round(delivered / frames / 1024)} KiB a frame)`);
     bindings.app_destroy_profile_view(view);
+    bindings.app_unload_project();
+
+    // Opening reads every header line; a header of many distinct keys opens in time proportional to them.
+    const header = path.join(root, 'Bench', 'Bench_0001_0.tdlh');
+    const keys = 13_000;
+    fs.appendFileSync(header, Array.from({ length: keys }, (_, i) => `EXTRA KEY ${i}: ${i}\n`).join(''));
+    const o = performance.now();
+    const opened = bindings.app_load_project(header);
+    const openMs = performance.now() - o;
+    console.log(`project opened with ${keys} extra header keys: ${openMs.toFixed(1)} ms${opened ? '' : ' (refused)'} (target under 30 ms)`);
     bindings.app_unload_project();
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

@@ -7,11 +7,14 @@
 #include <ctype.h>
 #include <stdarg.h>
 #include <dirent.h>
+#include <errno.h>
 #include <math.h>
 #include <stdlib.h>
 #include <string.h>
+#include <fcntl.h>
 #include <sys/stat.h>
 #include <time.h>
+#include <unistd.h>
 
 tdl_project g_project = {.collecting = -1};
 tdl_radar g_radar = {.data_type = 16, .positioning = 2, .num_mcus = 1, .trigger_source = -1};
@@ -123,25 +126,81 @@ tdl_swath *tdl_swath_at(uint64_t index) {
 
 /* ---------- headers ---------- */
 
-static const char *_header_get(const tdl_header *h, const char *key) {
-    for (size_t i = 0; i < h->n; i++)
-        if (!strcmp(h->e[i].key, key)) return h->e[i].value;
-    return NULL;
+static size_t _key_hash(const char *k) {
+    uint64_t h = 1469598103934665603ull;
+    for (; *k; k++) h = (h ^ (unsigned char)*k) * 1099511628211ull;
+    return (size_t)(h ^ (h >> 32));
 }
 
-static void _header_put(tdl_header *h, const char *key, const char *value) {
-    for (size_t i = 0; i < h->n; i++)
-        if (!strcmp(h->e[i].key, key)) {
-            tdl_set_text(&h->e[i].value, value);
-            return;
-        }
-    tdl_entry *e = tdl_grow(h->e, &h->cap, h->n + 1, sizeof *e);
-    if (!e) return;
-    h->e = e;
-    h->e[h->n].key = tdl_strdup(key);
-    h->e[h->n].value = tdl_strdup(value);
-    if (h->e[h->n].key && h->e[h->n].value) h->n++;
+/* The entry of `key`, or h->n when there is none. */
+static size_t _header_find(const tdl_header *h, const char *key) {
+    if (!h->nslot) return h->n;
+    size_t mask = h->nslot - 1;
+    for (size_t i = _key_hash(key) & mask;; i = (i + 1) & mask) {
+        size_t at = h->slot[i];
+        if (!at) return h->n;
+        if (!strcmp(h->e[at - 1].key, key)) return at - 1;
+    }
 }
+
+static void _slot_insert(size_t *slot, size_t nslot, const char *key, size_t entry) {
+    size_t mask = nslot - 1, i = _key_hash(key) & mask;
+    while (slot[i]) i = (i + 1) & mask;
+    slot[i] = entry + 1;
+}
+
+/* Keeps the index at most half full for `entries` entries. */
+static int _header_reserve(tdl_header *h, size_t entries) {
+    if (h->nslot >= 2 * entries) return 1;
+    size_t n = h->nslot ? h->nslot : 32;
+    while (n < 2 * entries) n *= 2;
+    size_t *slot = calloc(n, sizeof *slot);
+    if (!slot) return 0;
+    for (size_t k = 0; k < h->n; k++) _slot_insert(slot, n, h->e[k].key, k);
+    free(h->slot);
+    h->slot = slot;
+    h->nslot = n;
+    return 1;
+}
+
+static const char *_header_get(const tdl_header *h, const char *key) {
+    size_t at = _header_find(h, key);
+    return at < h->n ? h->e[at].value : NULL;
+}
+
+/* A key must stay one key on its own line: no line break and no colon. */
+static int _valid_key(const char *key) { return key && *key && !strpbrk(key, "\r\n:"); }
+
+/* Sets `key`, or only adds it when `replace` is 0. A line break in the value would start a
+ * line of its own, read back as another key, so it becomes a blank. */
+static void _header_set(tdl_header *h, const char *key, const char *value, int replace) {
+    if (!_valid_key(key)) return;
+    char *v = tdl_strdup(value ? value : "");
+    if (!v) return;
+    for (char *c = v; *c; c++)
+        if (*c == '\n' || *c == '\r') *c = ' ';
+    size_t at = _header_find(h, key);
+    if (at < h->n) {
+        if (replace) {
+            free(h->e[at].value);
+            h->e[at].value = v;
+        } else free(v);
+        return;
+    }
+    tdl_entry *e = tdl_grow(h->e, &h->cap, h->n + 1, sizeof *e);
+    if (e) h->e = e;
+    char *k = tdl_strdup(key);
+    if (!e || !k || !_header_reserve(h, h->n + 1)) {
+        free(k);
+        free(v);
+        return;
+    }
+    h->e[h->n] = (tdl_entry){k, v};
+    _slot_insert(h->slot, h->nslot, k, h->n);
+    h->n++;
+}
+
+static void _header_put(tdl_header *h, const char *key, const char *value) { _header_set(h, key, value, 1); }
 
 static void _header_putf(tdl_header *h, const char *key, const char *fmt, ...) __attribute__((format(printf, 3, 4)));
 static void _header_putf(tdl_header *h, const char *key, const char *fmt, ...) {
@@ -159,6 +218,7 @@ static void _header_free(tdl_header *h) {
         free(h->e[i].value);
     }
     free(h->e);
+    free(h->slot);
     memset(h, 0, sizeof *h);
 }
 
@@ -174,9 +234,19 @@ static void _write_header(uint64_t index, uint64_t channel) {
     tdl_buf_free(&b);
 }
 
-static void _read_header(tdl_header *h, const char *path) {
-    char *text = tdl_read_file(path, NULL);
-    if (!text) return;
+enum { _HEADER_ABSENT, _HEADER_READ, _HEADER_DAMAGED };
+
+/* Reads a header file; the first line of a key holds, a later one with the same key is ignored.
+ * A NUL byte is no part of a header's text: such a file is damaged. */
+static int _read_header(tdl_header *h, const char *path) {
+    struct stat st;
+    if (stat(path, &st) != 0) return _HEADER_ABSENT;
+    size_t len = 0;
+    char *text = tdl_read_file(path, &len);
+    if (!text || memchr(text, 0, len)) {
+        free(text);
+        return _HEADER_DAMAGED;
+    }
     char *save = NULL;
     for (char *line = strtok_r(text, "\n", &save); line; line = strtok_r(NULL, "\n", &save)) {
         size_t l = strlen(line);
@@ -186,9 +256,24 @@ static void _read_header(tdl_header *h, const char *path) {
         *colon = 0;
         char *v = colon + 1;
         if (*v == ' ') v++;
-        _header_put(h, line, v);
+        _header_set(h, line, v, 0);
     }
     free(text);
+    return _HEADER_READ;
+}
+
+/* A whole number of at most nine digits, blanks around it allowed; -1 for anything else. */
+static long _whole(const char *text) {
+    if (!text) return -1;
+    while (*text == ' ' || *text == '\t') text++;
+    long v = 0;
+    int digits = 0;
+    for (; isdigit((unsigned char)*text); text++, digits++) {
+        if (digits == 9) return -1;
+        v = v * 10 + (*text - '0');
+    }
+    while (*text == ' ' || *text == '\t') text++;
+    return digits && !*text ? v : -1;
 }
 
 static const char *_trigger_name(int32_t code) {
@@ -272,13 +357,8 @@ API const char *app_get_header(uint64_t swath, uint64_t channel, const char *key
 
 API void app_set_header_entry(uint64_t swath, uint64_t channel, const char *key, const char *value) {
     tdl_swath *s = tdl_swath_at(swath);
-    if (!s || !key || !*key || channel >= s->channels || strchr(key, '\n')) return;
-    char *v = tdl_strdup(value ? value : "");
-    if (!v) return;
-    for (char *c = v; *c; c++)
-        if (*c == '\n' || *c == '\r') *c = ' '; /* one entry, one line */
-    _header_put(&s->ch[channel].header, key, v);
-    free(v);
+    if (!s || !_valid_key(key) || channel >= s->channels) return;
+    _header_put(&s->ch[channel].header, key, value);
     _write_header(swath, channel);
 }
 
@@ -374,8 +454,7 @@ static void _close_side_files(tdl_swath *s) {
 static void _free_swath(tdl_swath *s) {
     for (uint64_t c = 0; c < s->channels; c++) {
         tdl_channel *ch = &s->ch[c];
-        if (ch->out) fclose(ch->out);
-        free(ch->data);
+        if (ch->fd >= 0) close(ch->fd);
         _header_free(&ch->header);
         for (size_t m = 0; m < ch->markers.n; m++) free(ch->markers.m[m].standard);
         free(ch->markers.m);
@@ -390,6 +469,7 @@ static void _free_swath(tdl_swath *s) {
 void tdl_project_reset(void) {
     if (g_project.collecting >= 0) app_stop_collecting();
     tdl_views_reset();
+    tdl_trace_cache_reset();
     for (size_t i = 0; i < g_project.nsw; i++) _free_swath(&g_project.sw[i]);
     free(g_project.sw);
     free(g_project.name);
@@ -487,6 +567,13 @@ static void _read_positions(tdl_swath *s, const char *stem) {
     }
 }
 
+static tdl_channel *_new_channels(uint64_t n) {
+    tdl_channel *ch = calloc(n, sizeof *ch);
+    if (ch)
+        for (uint64_t c = 0; c < n; c++) ch[c].fd = -1;
+    return ch;
+}
+
 typedef struct { unsigned number; unsigned channel; } _found;
 
 static int _by_number(const void *a, const void *b) {
@@ -519,9 +606,10 @@ static int _parse_profile(const char *file, const char *name, unsigned *number, 
     return 1;
 }
 
-static void _scan_profiles(void) {
+/* False when a profile's header is damaged. */
+static int _scan_profiles(void) {
     DIR *d = opendir(g_project.folder);
-    if (!d) return;
+    if (!d) return 1;
     _found *f = NULL;
     size_t n = 0, cap = 0;
     int arrays = 0;
@@ -537,7 +625,8 @@ static void _scan_profiles(void) {
         arrays += arr;
     }
     closedir(d);
-    if (n == 0) { free(f); return; }
+    if (n == 0) { free(f); return 1; }
+    int ok = 1;
     if (arrays) g_project.family = 1;
     qsort(f, n, sizeof *f, _by_number);
     for (size_t i = 0; i < n;) {
@@ -555,19 +644,35 @@ static void _scan_profiles(void) {
         memset(s, 0, sizeof *s);
         s->number = f[i].number;
         s->channels = maxch + 1;
-        s->ch = calloc(s->channels, sizeof(tdl_channel));
+        s->ch = _new_channels(s->channels);
         if (!s->ch) break;
         g_project.nsw++;
-        for (uint64_t c = 0; c < s->channels; c++) {
+        /* The sizes of a trace come from the headers; a profile whose header does not say them
+         * plainly would be read with guessed sizes, so the project is not opened. */
+        int sized = 0;
+        for (uint64_t c = 0; c < s->channels && ok; c++) {
             char *hp = tdl_channel_file(index, c, ".tdlh");
-            if (hp) _read_header(&s->ch[c].header, hp);
+            int read = hp ? _read_header(&s->ch[c].header, hp) : _HEADER_DAMAGED;
+            if (read == _HEADER_READ) {
+                long bits = _whole(_header_get(&s->ch[c].header, "DATA VERSION"));
+                long samples = _whole(_header_get(&s->ch[c].header, "SAMPLES"));
+                if ((bits != 16 && bits != 32) || samples < 1 || samples > TDL_MAX_SAMPLES ||
+                    (sized && (bits != s->bits || (uint64_t)samples != s->samples))) {
+                    tdl_log("ERROR", "%s gives no usable SAMPLES and DATA VERSION", hp);
+                    ok = 0;
+                } else if (!sized) {
+                    s->bits = (int)bits;
+                    s->samples = (uint64_t)samples;
+                    sized = 1;
+                }
+            } else if (read == _HEADER_DAMAGED) {
+                tdl_log("ERROR", "%s is damaged", hp ? hp : "a profile header");
+                ok = 0;
+            }
             free(hp);
         }
-        const char *dv = _header_get(&s->ch[0].header, "DATA VERSION");
-        const char *sm = _header_get(&s->ch[0].header, "SAMPLES");
-        s->bits = dv && atoi(dv) == 32 ? 32 : 16;
-        long long samples = sm ? atoll(sm) : 0;
-        s->samples = samples > 0 && samples <= TDL_MAX_SAMPLES ? (uint64_t)samples : 512;
+        if (ok && !sized) ok = 0;
+        if (!ok) break;
         for (uint64_t c = 0; c < s->channels; c++) {
             char *bp = tdl_channel_file(index, c, ".tdlb");
             struct stat st;
@@ -583,6 +688,7 @@ static void _scan_profiles(void) {
         i = j;
     }
     free(f);
+    return ok;
 }
 
 static int _open_project(int32_t family, const char *name, const char *folder) {
@@ -594,7 +700,10 @@ static int _open_project(int32_t family, const char *name, const char *folder) {
     while (l > 1 && g_project.folder[l - 1] == '/') g_project.folder[--l] = 0;
     g_project.family = family;
     g_project.open = 1;
-    _scan_profiles();
+    if (!_scan_profiles()) {
+        tdl_project_reset();
+        return 0;
+    }
     _read_mlproj();
     _read_origin();
     return 1;
@@ -676,8 +785,9 @@ API bool app_delete_project(const char *name, const char *projects_folder) {
     char *folder = tdl_join(projects_folder, name);
     if (!folder) return false;
     if (g_project.open && g_project.folder && !strcmp(g_project.folder, folder)) tdl_project_reset();
+    /* A project that is already gone is deleted as asked. */
     struct stat st;
-    int ok = stat(folder, &st) == 0 && S_ISDIR(st.st_mode) && tdl_remove_tree(folder) == 0;
+    int ok = lstat(folder, &st) != 0 ? errno == ENOENT : S_ISDIR(st.st_mode) && tdl_remove_tree(folder) == 0;
     free(folder);
     return ok;
 }
@@ -726,41 +836,17 @@ API app_swath_info app_get_swath_info(uint64_t index) {
     return info;
 }
 
-const uint8_t *tdl_channel_data(tdl_swath *s, uint64_t channel) {
-    if (!s || channel >= s->channels) return NULL;
-    tdl_channel *ch = &s->ch[channel];
-    if (!ch->loaded) {
-        ch->loaded = 1;
-        if (ch->traces > 0 && !ch->data) {
-            uint64_t index = (uint64_t)(s - g_project.sw);
-            char *bp = tdl_channel_file(index, channel, ".tdlb");
-            size_t len = 0;
-            char *bytes = bp ? tdl_read_file(bp, &len) : NULL;
-            free(bp);
-            size_t tb = s->samples * (size_t)(s->bits / 8);
-            if (bytes) {
-                ch->data = (uint8_t *)bytes;
-                ch->traces = len / tb;
-                ch->cap = len;
-            } else {
-                ch->traces = 0;
-            }
-        }
-    }
-    return ch->data;
-}
-
 void tdl_trace_floats(tdl_swath *s, uint64_t channel, int64_t trace, float *out) {
-    const uint8_t *d = tdl_channel_data(s, channel);
-    if (!d || trace < 0 || (size_t)trace >= s->ch[channel].traces) {
+    const uint8_t *d = tdl_trace_bytes(s, channel, trace);
+    if (!d) {
         memset(out, 0, s->samples * sizeof(float));
         return;
     }
     if (s->bits == 32) {
-        const int32_t *v = (const int32_t *)(d + (size_t)trace * s->samples * 4);
+        const int32_t *v = (const int32_t *)d;
         for (uint64_t i = 0; i < s->samples; i++) out[i] = (float)v[i];
     } else {
-        const int16_t *v = (const int16_t *)(d + (size_t)trace * s->samples * 2);
+        const int16_t *v = (const int16_t *)d;
         for (uint64_t i = 0; i < s->samples; i++) out[i] = (float)v[i];
     }
 }
@@ -786,11 +872,10 @@ API uint64_t app_create_swath(uint64_t channels, int32_t bits, uint64_t samples)
     s->channels = channels;
     s->bits = bits;
     s->samples = samples;
-    s->ch = calloc(channels, sizeof(tdl_channel));
+    s->ch = _new_channels(channels);
     if (!s->ch) return TDL_REFUSED;
     g_project.nsw++;
     for (uint64_t c = 0; c < channels; c++) {
-        s->ch[c].loaded = 1;
         _fill_header(s, c);
         _write_header(index, c);
         char *bp = tdl_channel_file(index, c, ".tdlb");
@@ -824,16 +909,12 @@ static void _side_done(tdl_swath *s, FILE **slot, FILE *f) {
 API void app_start_collecting(uint64_t identifier) {
     tdl_swath *s = tdl_swath_at(identifier);
     if (!s || g_project.collecting >= 0) return;
-    tdl_channel_data(s, 0);
     for (uint64_t c = 0; c < s->channels; c++) {
-        tdl_channel_data(s, c);
         char *bp = tdl_channel_file(identifier, c, ".tdlb");
         /* Traces are written in place at their numbers, so the file is opened for update. */
-        FILE *f = bp ? fopen(bp, "r+b") : NULL;
-        if (!f && bp) f = fopen(bp, "w+b");
-        s->ch[c].out = f;
-        s->ch[c].out_at = -1;
-        if (!f) tdl_log("ERROR", "could not open %s", bp ? bp : "a data file");
+        s->ch[c].fd = bp ? open(bp, O_RDWR | O_CREAT | O_CLOEXEC, 0664) : -1;
+        s->ch[c].write_failed = 0;
+        if (s->ch[c].fd < 0) tdl_log("ERROR", "could not open %s", bp ? bp : "a data file");
         free(bp);
     }
     g_project.collecting = (int64_t)identifier;
@@ -845,21 +926,9 @@ API void app_start_collecting(uint64_t identifier) {
     }
 }
 
-/* Writes one trace at byte offset `at` of the channel's data file, seeking only when the
- * trace does not follow the last one written. */
-static void _write_trace_at(tdl_channel *ch, int64_t at, const void *samples, size_t tb) {
-    if (!ch->out) return;
-    if (ch->out_at != at && fseeko(ch->out, (off_t)at, SEEK_SET) != 0) {
-        ch->out_at = -1;
-        tdl_log("ERROR", "could not seek to byte %lld of a data file", (long long)at);
-        return;
-    }
-    ch->out_at = fwrite(samples, 1, tb, ch->out) == tb ? at + (int64_t)tb : -1;
-}
-
 /* Each trace goes to its own position, its number counted from the profile's first number: a number
- * beyond the end leaves a gap of zeros that a later trace (a recovered one) fills, and a number the
- * profile already holds is replaced. */
+ * beyond the end leaves a gap that reads as zeros until a later trace (a recovered one) fills it, and
+ * a number the profile already holds is replaced. The samples are kept on disk only. */
 API void app_collect_trace(uint64_t channel, uint64_t trace_number, void *samples) {
     if (g_project.collecting < 0 || !samples) return;
     tdl_swath *s = &g_project.sw[g_project.collecting];
@@ -879,23 +948,26 @@ API void app_collect_trace(uint64_t channel, uint64_t trace_number, void *sample
                 (unsigned long long)trace_number, (unsigned long long)channel, ch->traces);
         return;
     }
-    if (at >= ch->traces) {
-        size_t cap = ch->cap;
-        uint8_t *d = tdl_grow(ch->data, &cap, ((size_t)at + 1) * tb, 1);
-        if (!d) return;
-        ch->data = d;
-        ch->cap = cap;
-        ch->traces = (size_t)at + 1;
+    if (ch->fd < 0) return;
+    off_t offset = (off_t)at * (off_t)tb;
+    size_t done = 0;
+    while (done < tb) {
+        ssize_t w = pwrite(ch->fd, (const uint8_t *)samples + done, tb - done, offset + (off_t)done);
+        if (w <= 0) break;
+        done += (size_t)w;
     }
-    memcpy(ch->data + (size_t)at * tb, samples, tb);
+    if (done < tb) {
+        if (!ch->write_failed)
+            tdl_log("ERROR", "could not write trace %llu of channel %llu", (unsigned long long)trace_number,
+                    (unsigned long long)channel);
+        ch->write_failed = 1;
+        return;
+    }
+    if (at >= ch->traces) ch->traces = (size_t)at + 1;
+    tdl_trace_cache_written(s, channel, at, samples);
     ch->revision++;
-    _write_trace_at(ch, (int64_t)at * (int64_t)tb, samples, tb);
 }
 
-static void _flush_recording(tdl_swath *s) {
-    for (uint64_t c = 0; c < s->channels; c++)
-        if (s->ch[c].out) fflush(s->ch[c].out);
-}
 
 API void app_stop_collecting(void) {
     if (g_project.collecting < 0) return;
@@ -905,8 +977,8 @@ API void app_stop_collecting(void) {
     _local_time(NULL, 0, t, sizeof t);
     size_t traces = _trace_count(s);
     for (uint64_t c = 0; c < s->channels; c++) {
-        if (s->ch[c].out) fclose(s->ch[c].out);
-        s->ch[c].out = NULL;
+        if (s->ch[c].fd >= 0) close(s->ch[c].fd);
+        s->ch[c].fd = -1;
         _header_put(&s->ch[c].header, "STOP TIME", t);
         _header_putf(&s->ch[c].header, "LAST TRACE", "%zu", traces);
         _header_putf(&s->ch[c].header, "STOP TEMPERATURE", "%.2f", g_radar.has_temperature ? g_radar.temperature : 0.0);
@@ -946,7 +1018,6 @@ API void app_swath_add_gps_data(uint64_t index, tdl_gps_point p) {
     s->npos++;
     char date[32], clock[32];
     _utc(p.time_ms, date, sizeof date, clock, sizeof clock);
-    _flush_recording(s);
     FILE *f = _side_file(s, &s->cor, ".cor");
     if (f)
         fprintf(f, "%lld\t%s\t%s\t%.9f\t%c\t%.9f\t%c\t%.3f\tM\t%d\t%d\t%.2f\n", (long long)trace, date, clock,

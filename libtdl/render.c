@@ -476,22 +476,23 @@ static float _raw(const uint8_t *d, int bits, size_t at) {
 /* One processed sample, worked out from the trace around it rather than the whole processed trace:
  * the strip needs a single depth of many traces. */
 static float _strip_value(tdl_swath *s, uint64_t ch, int64_t t, size_t k, const tdl_look *look, const float *gain) {
-    const uint8_t *d = tdl_channel_data(s, ch);
-    size_t n = s->samples, base = (size_t)t * n;
+    const uint8_t *d = tdl_trace_bytes(s, ch, t);
+    if (!d) return NAN;
+    size_t n = s->samples;
     double mean = 0, sq = 0;
     size_t count = 0;
-    for (size_t i = 0; i < n; i += 4, count++) mean += _raw(d, s->bits, base + i);
+    for (size_t i = 0; i < n; i += 4, count++) mean += _raw(d, s->bits, i);
     mean /= (double)count;
-    float v = (float)((_raw(d, s->bits, base + k) - mean) * gain[k]);
+    float v = (float)((_raw(d, s->bits, k) - mean) * gain[k]);
     if (!look->dynamic_gain || !(look->dynamic_contrast > 0)) return v;
     for (size_t i = 0; i < n; i += 4) {
-        double x = (_raw(d, s->bits, base + i) - mean) * gain[i];
+        double x = (_raw(d, s->bits, i) - mean) * gain[i];
         sq += x * x;
     }
     double total = sqrt(sq / (double)count) + 1e-9, local = 0;
     size_t a = k > 16 ? k - 16 : 0, b = k + 17 < n ? k + 17 : n;
     for (size_t i = a; i < b; i++) {
-        double x = (_raw(d, s->bits, base + i) - mean) * gain[i];
+        double x = (_raw(d, s->bits, i) - mean) * gain[i];
         local += x * x;
     }
     local = sqrt(local / (double)(b - a)) + 1e-9;
@@ -524,10 +525,9 @@ static void _render_strip(_sview *v, tdl_swath *s) {
     if (!gain || !values || !px) goto done;
     int row_ok = st->sample_row >= 0 && (size_t)st->sample_row < n;
     for (size_t ch = 0; ch < H; ch++) {
-        tdl_channel_data(s, ch);
         for (size_t cx = 0; cx < W; cx++) {
             int64_t t = (int64_t)st->first_trace + (int64_t)((double)cx * st->trace_count / (double)W);
-            int inside = row_ok && t >= 0 && (size_t)t < s->ch[ch].traces && s->ch[ch].data;
+            int inside = row_ok && t >= 0 && (size_t)t < s->ch[ch].traces;
             values[ch * W + cx] = inside ? _strip_value(s, ch, t, (size_t)st->sample_row, &look, gain) : NAN;
         }
     }

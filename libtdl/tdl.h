@@ -56,7 +56,8 @@ const tdl_standard *tdl_find_standard(const char *name);
 
 /* ---- project and profiles (project.c) ---- */
 typedef struct { char *key; char *value; } tdl_entry;
-typedef struct { tdl_entry *e; size_t n, cap; } tdl_header;
+/* Entries in file order, found by key through an open-addressed index (slot: entry + 1, 0 empty). */
+typedef struct { tdl_entry *e; size_t n, cap; size_t *slot, nslot; } tdl_header;
 
 typedef struct {
     char uuid[37];
@@ -76,13 +77,10 @@ typedef struct {
 } tdl_position;
 
 typedef struct {
-    uint8_t *data;       /* traces × samples × bytes in trace order, loaded on first use */
-    size_t traces;       /* traces held, gaps included */
-    size_t cap;          /* bytes allocated at data */
-    int loaded;
+    size_t traces;       /* traces held in the data file, gaps included */
     uint64_t revision;   /* counts every trace written, so views also see a gap filled or a trace replaced */
-    FILE *out;           /* open while recording */
-    int64_t out_at;      /* byte offset of out, or -1 when unknown */
+    int fd;              /* the data file, open while recording, else -1 */
+    int write_failed;    /* logged once per recording */
     tdl_header header;
     tdl_marker_list markers;
 } tdl_channel;
@@ -151,7 +149,12 @@ extern tdl_project g_project;
 extern tdl_radar g_radar;
 
 tdl_swath *tdl_swath_at(uint64_t index);
-const uint8_t *tdl_channel_data(tdl_swath *s, uint64_t channel); /* NULL when it has none */
+/* ---- samples read back from the data files (traces.c) ---- */
+/* One trace's raw samples, valid until the next call here; NULL outside the channel's traces or when unreadable. */
+const uint8_t *tdl_trace_bytes(tdl_swath *s, uint64_t channel, int64_t trace);
+void tdl_trace_cache_written(tdl_swath *s, uint64_t channel, uint64_t trace, const void *bytes);
+void tdl_trace_cache_reset(void);
+size_t tdl_trace_cache_bytes(void);
 void tdl_trace_floats(tdl_swath *s, uint64_t channel, int64_t trace, float *out);
 char *tdl_profile_stem(uint64_t index);         /* folder/name_0001 */
 char *tdl_channel_name(uint64_t channel);       /* "0" or "A1" */

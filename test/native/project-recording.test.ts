@@ -200,7 +200,69 @@ describe('a recorded project', () => {
     expect(bindings.app_delete_project('Gone', session.projects)).toBe(true);
     expect(fs.existsSync(folder)).toBe(false);
     expect(bindings.app_is_project_loaded()).toBe(false);
-    expect(bindings.app_delete_project('Gone', session.projects)).toBe(false);
+    // Already gone is deleted as asked; a plain file of that name is no project to delete.
+    expect(bindings.app_delete_project('Gone', session.projects)).toBe(true);
+    fs.writeFileSync(path.join(session.projects, 'Plain'), 'x');
+    expect(bindings.app_delete_project('Plain', session.projects)).toBe(false);
+    expect(fs.existsSync(path.join(session.projects, 'Plain'))).toBe(true);
+  });
+});
+
+describe('profile headers', () => {
+  /** A one-channel profile of 64 samples recorded and closed, its header file's path. */
+  function recorded(name: string): string {
+    const folder = create(name);
+    recordProfile({ channels: 1, traces: 3, samples: 64 });
+    bindings.app_unload_project();
+    return path.join(folder, `${name}_0001_0.tdlh`);
+  }
+
+  it('keep a line break in a value on its own line, so no other key changes', () => {
+    const folder = create('Breaks');
+    sendRadarSettings(1);
+    bindings.app_set_radar_wheel_name(0, 'Cart\nSAMPLES: 7\r\nDATA VERSION: 32');
+    bindings.app_set_radar_antenna_name('brenvo5090\rCHANNELS: 9');
+    const id = bindings.app_create_swath(1, 16, 64);
+    bindings.app_start_collecting(id);
+    bindings.app_collect_trace(0, 1, syntheticTrace(0, 0, 64, 16));
+    bindings.app_stop_collecting();
+    bindings.app_set_header_entry(id, 0, 'SOFTWARE VERSION', 'Sondeline\nLAST TRACE: 900');
+    bindings.app_set_header_entry(id, 0, 'BROKEN\rKEY', 'x');
+    bindings.app_set_header_entry(id, 0, 'SAMPLES: 7', 'x');
+    bindings.app_unload_project();
+
+    const file = path.join(folder, 'Breaks_0001_0.tdlh');
+    const lines = fs.readFileSync(file, 'utf8').split('\n').slice(0, -1);
+    const keys = lines.map((l) => l.slice(0, l.indexOf(': ')));
+    expect(new Set(keys).size).toBe(lines.length);
+    expect(keys).not.toContain('BROKEN\rKEY');
+    expect(bindings.app_load_project(file)).toBe(true);
+    expect(bindings.app_get_swath_info(0)).toEqual({ identifier: 0, channels: 1, traces: 1, samples: 64, bits: 16 });
+    const h = (key: string) => bindings.app_get_header(0, 0, key);
+    expect([h('WHEEL NAME'), h('ANTENNA NAME'), h('CHANNELS'), h('LAST TRACE'), h('SOFTWARE VERSION')])
+      .toEqual(['Cart SAMPLES: 7  DATA VERSION: 32', 'brenvo5090 CHANNELS: 9', '1', '1', 'Sondeline LAST TRACE: 900']);
+  });
+
+  it('take the first line of a key that comes twice', () => {
+    const file = recorded('Twice');
+    fs.appendFileSync(file, 'SAMPLES: 7\nDATA VERSION: 32\nWHEEL NAME: later\n');
+    expect(bindings.app_load_project(file)).toBe(true);
+    expect(bindings.app_get_swath_info(0)).toMatchObject({ traces: 3, samples: 64, bits: 16 });
+    expect(bindings.app_get_header(0, 0, 'WHEEL NAME')).toBe('Cart wheel');
+  });
+
+  it.each([
+    ['a NUL byte', 'Nul', (t: string) => t.replace('DATE:', 'DA\0TE:')],
+    ['no SAMPLES', 'NoSamples', (t: string) => t.replace(/^SAMPLES: .*\n/m, '')],
+    ['SAMPLES that is not a whole number', 'Part', (t: string) => t.replace(/^SAMPLES: .*$/m, 'SAMPLES: 64x')],
+    ['SAMPLES beyond what a trace holds', 'Huge', (t: string) => t.replace(/^SAMPLES: .*$/m, 'SAMPLES: 4294967360')],
+    ['a DATA VERSION other than 16 or 32', 'Bits', (t: string) => t.replace(/^DATA VERSION: .*$/m, 'DATA VERSION: 8')],
+  ])('with %s is damaged: the project is not opened', (_, name, damage) => {
+    const file = recorded(name);
+    fs.writeFileSync(file, damage(fs.readFileSync(file, 'latin1')), 'latin1');
+    expect(bindings.app_load_project(file)).toBe(false);
+    expect(bindings.app_is_project_loaded()).toBe(false);
+    expect(bindings.app_get_num_swaths()).toBe(0);
   });
 });
 

@@ -1,5 +1,7 @@
 // Every function, called with arguments the library must refuse, answers by result
 // and never takes the process down: with nothing open, and with an empty profile open.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { LIBTDL_FUNCTIONS, type LibtdlBindings, bindings, libtdlArgumentKinds } from '../../src/native/bindings';
 import { newGpsPoint, newProfileViewSettings, newStripViewSettings, newTopViewSettings, newTspPoint } from '../../src/native/records';
@@ -13,6 +15,8 @@ beforeAll(() => {
 const skipped = new Set(['app_initialize', 'app_destroy', 'app_set_log_file', 'app_unload_project', 'app_delete_project']);
 
 type Variant = 'zero' | 'huge' | 'negative' | 'odd';
+/** A text that would add header lines of its own if it were written as it is. */
+const oddText = '../../x\nSAMPLES: 7\r\nDATA VERSION: 32';
 
 function argument(kind: string, variant: Variant): unknown {
   const number = { zero: 0, huge: Number.MAX_SAFE_INTEGER, negative: -1, odd: 2 ** 31 }[variant];
@@ -30,7 +34,7 @@ function argument(kind: string, variant: Variant): unknown {
     case 'f64':
       return { zero: 0, huge: 1e308, negative: -1, odd: Number.NaN }[variant];
     case 'text':
-      return variant === 'odd' ? '../../x' : 0n;
+      return variant === 'odd' ? oddText : 0n;
     case 'ptr':
     case 'cb':
       return 0n;
@@ -82,6 +86,27 @@ describe('refused arguments', () => {
     callEverything();
     bindings.app_stop_collecting();
     expect(bindings.app_get_swath_info(id)).toMatchObject({ identifier: 0, channels: 2 });
+    // The radar settings left by those calls and a header entry with line breaks go into a second profile.
+    const second = bindings.app_create_swath(2, 32, 16);
+    bindings.app_set_header_entry(second, 1, 'NOTE', oddText);
+    bindings.app_unload_project();
+
+    const folder = path.join(session.projects, 'Robust');
+    const headers = fs.readdirSync(folder).filter((f) => f.endsWith('.tdlh')).sort();
+    expect(headers).toEqual(['Robust_0001_0.tdlh', 'Robust_0001_1.tdlh', 'Robust_0002_0.tdlh', 'Robust_0002_1.tdlh']);
+    for (const file of headers) {
+      const lines = fs.readFileSync(path.join(folder, file), 'utf8').split('\n').slice(0, -1);
+      const entries = new Map(lines.map((l) => [l.slice(0, l.indexOf(': ')), l.slice(l.indexOf(': ') + 2)]));
+      expect(entries.size, file).toBe(lines.length);
+      const sizes = file.startsWith('Robust_0001') ? ['32', '16'] : ['16', '32'];
+      expect([entries.get('SAMPLES'), entries.get('DATA VERSION')], file).toEqual(sizes);
+    }
+    expect(bindings.app_load_project(path.join(folder, headers[0]))).toBe(true);
+    expect([bindings.app_get_swath_info(0), bindings.app_get_swath_info(1)]).toEqual([
+      { identifier: 0, channels: 2, traces: 0, samples: 32, bits: 16 },
+      { identifier: 1, channels: 2, traces: 0, samples: 16, bits: 32 },
+    ]);
+    expect(bindings.app_get_header(1, 1, 'NOTE')).toBe('../../x SAMPLES: 7  DATA VERSION: 32');
     bindings.app_unload_project();
   });
 });

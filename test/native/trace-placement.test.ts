@@ -153,3 +153,48 @@ describe('traces collected out of order', () => {
     bindings.app_destroy_profile_view(view);
   });
 });
+
+describe('samples on disk', () => {
+  it('a trace read during recording reads back as filled or replaced later', () => {
+    const { id } = newProfile(1);
+    bindings.app_start_collecting(id);
+    for (const n of [1, 2, 4]) bindings.app_collect_trace(0, n, samples(n));
+    expect(readBack(id, 0)).toEqual([of(1), of(2), gap, of(4)]);
+    bindings.app_collect_trace(0, 3, samples(3));
+    bindings.app_collect_trace(0, 2, samples(2, 0, 1));
+    bindings.app_collect_trace(0, 5, samples(5));
+    expect(readBack(id, 0)).toEqual([of(1), of(2, 0, 1), of(3), of(4), of(5)]);
+    bindings.app_stop_collecting();
+  });
+
+  it('are read back from the data file, also for a profile larger than what is held in memory', () => {
+    const name = `Order${++projectCount}`;
+    expect(bindings.app_create_project(0, name, session.projects)).toBe(true);
+    sendRadarSettings(1);
+    const wide = 16_384;
+    const traces = 640; // 40 MiB of samples
+    const id = bindings.app_create_swath(1, 32, wide);
+    const trace = new Int32Array(wide);
+    bindings.app_start_collecting(id);
+    for (let t = 1; t <= traces; t++) {
+      trace.fill(t * 1000);
+      trace[wide - 1] = -t;
+      bindings.app_collect_trace(0, t, trace);
+    }
+    const view = bindings.app_create_profile_view(id, 0);
+    const out = new Float32Array(wide);
+    const read = (t: number) => {
+      bindings.app_read_single_trace(view, t, false, out);
+      return [out[0], out[wide / 2], out[wide - 1]];
+    };
+    for (let t = 0; t < traces; t++) expect(read(t), `trace ${t}`).toEqual([(t + 1) * 1000, (t + 1) * 1000, -(t + 1)]);
+    // The data file is what the views show: a change made there behind the library's back shows too.
+    const file = path.join(session.projects, name, `${name}_0001_0.tdlb`);
+    const fd = fs.openSync(file, 'r+');
+    fs.writeSync(fd, Buffer.from(new Int32Array([7, 7]).buffer), 0, 8, 0);
+    fs.closeSync(fd);
+    expect(read(0)).toEqual([7, 1000, -1]);
+    bindings.app_stop_collecting();
+    bindings.app_destroy_profile_view(view);
+  });
+});
