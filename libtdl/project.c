@@ -654,8 +654,11 @@ static int _scan_profiles(void) {
             char *hp = tdl_channel_file(index, c, ".tdlh");
             int read = hp ? _read_header(&s->ch[c].header, hp) : _HEADER_DAMAGED;
             if (read == _HEADER_READ) {
-                long bits = _whole(_header_get(&s->ch[c].header, "DATA VERSION"));
-                long samples = _whole(_header_get(&s->ch[c].header, "SAMPLES"));
+                /* The first header gives the sizes; a later one need not repeat them, but must agree. */
+                const char *dv = _header_get(&s->ch[c].header, "DATA VERSION");
+                const char *sm = _header_get(&s->ch[c].header, "SAMPLES");
+                long bits = dv || !sized ? _whole(dv) : s->bits;
+                long samples = sm || !sized ? _whole(sm) : (long)s->samples;
                 if ((bits != 16 && bits != 32) || samples < 1 || samples > TDL_MAX_SAMPLES ||
                     (sized && (bits != s->bits || (uint64_t)samples != s->samples))) {
                     tdl_log("ERROR", "%s gives no usable SAMPLES and DATA VERSION", hp);

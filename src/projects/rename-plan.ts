@@ -1,6 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomicSync } from '../platform/atomic-write';
+import { interpretationManagerToken, registered } from './application-state/collaborators';
+import { interpretationTableHoldsAnything } from './interpretation-table-content';
 import { recordingHeaderPattern } from './profile-files';
 import { isFileSystemError } from '../core/utils';
 
@@ -89,19 +91,26 @@ function _interpsFolder(folder: string, name: string): string {
   return path.join(folder, 'Export', name + '_interps');
 }
 
-/** An interpretation record holds something: a file other than its table, or a table with content. */
+/**
+ * An interpretation record holds something: any entry in its folder other than its table, or a table
+ * with a feature, a marker or an unreadable row. A failure to list or read counts as content, so the folder is kept.
+ */
 function _recordHoldsAnything(recordFolder: string, name: string): boolean {
-  const table = name + '_interps.csv';
-  for (const entry of fs.readdirSync(recordFolder, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile()) continue;
-    const full = path.join(entry.parentPath, entry.name);
-    if (path.dirname(full) === recordFolder && entry.name === table) {
-      if (fs.statSync(full).size > 0) return true;
-    } else {
-      return true;
+  const table = path.join(recordFolder, name + '_interps.csv');
+  try {
+    for (const entry of fs.readdirSync(recordFolder, { withFileTypes: true, recursive: true })) {
+      if (path.join(entry.parentPath, entry.name) !== table) return true;
     }
+    if (!fs.existsSync(table)) return false;
+    const interpretations = registered(interpretationManagerToken);
+    if (interpretations?.readRecordAt) {
+      const record = interpretations.readRecordAt(table);
+      return record !== null && (record.features.length > 0 || record.markers.length > 0 || record.unreadableRows > 0);
+    }
+    return interpretationTableHoldsAnything(fs.readFileSync(table));
+  } catch {
+    return true;
   }
-  return false;
 }
 
 /**

@@ -153,6 +153,37 @@ describe('settleRecordFolders', () => {
   });
 });
 
+describe('an interpretation record holds anything', () => {
+  const headed = '# project,B\n# utm_zone,33\n# interpretations\nid,name,type,point,outline,fill,comment,lat,lon,a,b,c,d,e,f\n';
+  const cells = (n: number) => Array.from({ length: n }, (_, i) => String(i)).join(',');
+  const markers = '# markers\nuuid,swath,channel,trace,sample,standard,a,b,c,d,e,f,g,h,i,j,k\n';
+  // What B's folder holds beside A's photo; whether B then counts as content (both kept, the rename refused).
+  const cases: Array<[string, Record<string, string>, boolean]> = [
+    ['a table with only its headings', { 'B_interps.csv': headed }, false],
+    ['an entirely blank table', { 'B_interps.csv': ' \n\n' }, false],
+    ['a marker section with only its column header', { 'B_interps.csv': markers + headed }, false],
+    ['a marker row too short to read', { 'B_interps.csv': markers + 'x,0,0,1,2\n' + headed }, false],
+    ['a feature row', { 'B_interps.csv': headed + 'f1,Pipe,line,0,#ff0000,#00ff00,,47.5,8.5,0,0,0,0,0,0\n' }, true],
+    ['an unreadable feature row', { 'B_interps.csv': headed + 'f1,Pipe\n' }, true],
+    ['a marker row', { 'B_interps.csv': markers + 'u,0,0,12,40,' + cells(12) + '\n' + headed }, true],
+    ['a table ending inside quotes', { 'B_interps.csv': headed + '# "open\n' }, true],
+    ['content without the heading', { 'B_interps.csv': 'id\n1\n' }, true],
+    ['a table that is not UTF-8', { 'B_interps.csv': headed.replace('B', '\xff') }, true],
+    ['an empty sub-folder and no table', { 'pictures/': '' }, true],
+  ];
+
+  it.each(cases)('%s', (_, files, holds) => {
+    const root = createFolder({
+      'Export/A_interps/photo.png': 'p',
+      ...Object.fromEntries(Object.entries(files).map(([rel, text]) => [`Export/B_interps/${rel}`, text])),
+    });
+    const answer = settleRecordFolders(root, ['A', 'B']);
+    expect(answer !== null).toBe(holds);
+    expect(fs.existsSync(path.join(root, 'Export', 'B_interps'))).toBe(holds);
+    expect(fs.existsSync(path.join(root, 'Export', 'A_interps', 'photo.png'))).toBe(true);
+  });
+});
+
 describe('renameInProfileList', () => {
   it('renames list lines named after a project and nothing else', () => {
     const root = createFolder({

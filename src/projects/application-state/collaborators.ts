@@ -83,6 +83,8 @@ export interface InterpretationManagerLink {
   renameInRecord(file: string, newName: string): void;
   /** The node picks on that profile and channel: finished interpretations first, then the draft. */
   nodesOnRadargram?(swathIdentifier: number, channel: number): readonly RadargramNodeLink[];
+  /** The interpretation record a table holds; null when there is no table; throws when it cannot be read. */
+  readRecordAt?(file: string): { features: readonly unknown[]; markers: readonly unknown[]; unreadableRows: number } | null;
 }
 
 /** The static events of the interpretation manager, declared once here; the manager exposes these very objects. */

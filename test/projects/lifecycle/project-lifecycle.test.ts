@@ -288,6 +288,8 @@ describe('opening, closing and deleting', () => {
     w.cart.onNewMeasureStatus(MeasurementStatus.notMeasuring);
     expect(w.app.deleteProject('site')).toBe(true);
     expect(fs.existsSync(folder)).toBe(false);
+    expect(w.app.deleteProject('site')).toBe(true); // already gone
+    fs.writeFileSync(folder, 'not a project folder');
     expect(w.app.deleteProject('site')).toBe(false);
     expect(w.log).toContain('WARNING [Project] failed to delete site');
   });
