@@ -53,10 +53,14 @@ const _defaultCollaborators: FileManagerCollaborators = {
     return { parameters: manager.getGprUnitParameters(), ids: manager.unitIds };
   },
   async currentWheel() {
-    return null;
+    // The project-only controller selects the project's own wheel; a unit's controller, its chosen one.
+    const { registeredWheelController } = await import('./application-state/collaborators');
+    const wheel = registeredWheelController()?.selectedWheel ?? null;
+    return wheel === null ? null : { name: wheel.name, calibration: wheel.calibration };
   },
   async deviceDescription() {
-    return '';
+    const { deviceDescription, registeredDeviceManager } = await import('./application-state/collaborators');
+    return deviceDescription(registeredDeviceManager());
   },
   async measurementDirection() {
     return optionalService(CartState)?.measurementDirection ?? GprUnitMeasurementDirection.unknown;

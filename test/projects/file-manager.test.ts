@@ -12,6 +12,11 @@ import { GprParameters } from '../../src/unit-link/gpr-parameters';
 import { GprUnitMeasurementDirection } from '../../src/core/domain/gpr-unit-measurement-direction';
 import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
 import { GprUnitIds } from '../../src/unit-link/gpr-unit-ids';
+import { DependencyInjection, wheelControllerToken } from '../../src/app/dependency-injection';
+import { DeviceManagerStandIn } from '../../src/app/startup-stand-ins';
+import { loopbackUnitLink } from '../../src/app/unit-link-environment';
+import { Wheel } from '../../src/core/domain/wheel';
+import { loopbackPair } from '../app/loopback-pair';
 import { listTree } from './fixture';
 
 let files: FileManager;
@@ -104,6 +109,27 @@ describe('FileManager temporary settings header', () => {
     expect(error).toHaveBeenCalledWith('Storage', 'no unit identity, so this profile is being written without a header');
     expect(fs.existsSync(path.join(appFolder(), 'Projects', 'Site', 'temp-settings.tdlh'))).toBe(false);
     expect(files.getHeaderValue('Site', 'DATE')).toBeNull();
+  });
+
+  it('the registered file manager writes the registered wheel and the device description', async () => {
+    const pair = loopbackPair();
+    DependencyInjection.setupPersistentServices({ unitLink: loopbackUnitLink(pair.app, pair.unit).settings });
+    try {
+      await ServiceLocator.get(wheelControllerToken).addWheel(new Wheel({ name: 'Survey wheel', calibration: 388.5 }));
+      const registered = ServiceLocator.get(FileManager);
+      // Only the unit's identity is put in: no unit answers here.
+      registered.collaborators.unit = async () => ({ parameters: new GprParameters(), ids: new GprUnitIds({ product: GprUnitProductName.zev, serialNumber: 3 }) });
+      registered.ensureProjectFolders('Site');
+      await registered.createTempSettingsFile('Site');
+      const lines = fs.readFileSync(path.join(appFolder(), 'Projects', 'Site', 'temp-settings.tdlh'), 'utf8').split('\n');
+      expect(lines.filter((l) => /^(WHEEL NAME|WHEEL CALIBRATION|OPERATOR COMMENT):/.test(l))).toEqual([
+        'WHEEL NAME: Survey wheel',
+        'WHEEL CALIBRATION: 388.500000',
+        `OPERATOR COMMENT: ${DeviceManagerStandIn.deviceDescription}`,
+      ]);
+    } finally {
+      DependencyInjection.tearDownPersistentServices();
+    }
   });
 
   it('deletes profile side files and logs the ones it cannot', async () => {
