@@ -1,10 +1,11 @@
 import { roundHalfAwayFromZero, utf8ByteLength } from '../core/numbers';
 import { GprUnitProductName } from '../core/domain/gpr-unit-product-name';
+import { maxProjectNameBytes } from '../core/settings/setting-ranges';
 
 /** The start page's discovery project, whose data is never kept. */
 export const noSaveProjectName = '_nosave';
 
-const _maxNameBytes = 50;
+const _maxNameBytes = maxProjectNameBytes;
 const _pathCharacters = /[\\/:*?"<>|]/;
 // eslint-disable-next-line no-control-regex
 const _controlCharacters = /[\u0000-\u001f\u007f]/;

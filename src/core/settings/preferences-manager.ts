@@ -13,6 +13,7 @@ import { FilterSettings } from './filter-settings';
 import { MapType } from './map-type';
 import { MarkerGrouping } from './marker-grouping';
 import { type MarkerStandardChoice, markerManagerToken } from '../marker-manager-link';
+import { type SettingRange, cutToUtf8Bytes, inRange, maxProjectNameBytes, settingRanges as R } from './setting-ranges';
 import { UserSettings } from './user-settings';
 
 /** The platform's preferences store, as the service locator hands it out. */
@@ -93,6 +94,11 @@ export class PreferencesManager {
       const v = store.getDouble(key);
       return v !== null && Number.isFinite(v) ? v : null;
     };
+    // Held to the setters' ranges from both sides: the store may hold anything.
+    const ranged = (key: string, range: SettingRange): number | null => {
+      const v = real(key);
+      return v === null ? null : inRange(v, range);
+    };
     const member = <T>(key: string, list: readonly T[]): T | null => {
       const i = int(key);
       return i !== null && i >= 0 && i < list.length ? list[i] : null;
@@ -105,7 +111,7 @@ export class PreferencesManager {
     apply(member('verticalScale', VerticalScale.values), (v) => (u.verticalScale = v));
     u.mapColorScale = member('colorScale', ColorScale.values) ?? ColorScale.grey;
     u.radargramColorScale = member('radargramColorScale', ColorScale.values) ?? ColorScale.grey;
-    apply(str('projectName'), (v) => (u.projectName = v));
+    apply(str('projectName'), (v) => (u.projectName = cutToUtf8Bytes(v, maxProjectNameBytes)));
     apply(bool('addDate'), (v) => (u.addDate = v));
     apply(str('markerStandard'), (v) => this._markers()?.selectSettingsMarkerStandard(v));
     apply(str('logo'), (v) => (u.logoPath = v));
@@ -114,8 +120,8 @@ export class PreferencesManager {
     apply(bool('useTopView'), (v) => (u.useTopView = v));
     apply(member('markerGrouping', MarkerGrouping.values), (v) => (u.markerGrouping = v));
     apply(bool('automaticScreenshot'), (v) => (u.automaticScreenshot = v));
-    apply(real('gpsPoleHeight'), (v) => (u.gpsPoleHeight = v));
-    apply(real('soilVelocity'), (v) => u.setSoilVelocityFromSettings(v));
+    apply(ranged('gpsPoleHeight', R.gpsPoleHeight), (v) => (u.gpsPoleHeight = v));
+    apply(ranged('soilVelocity', R.soilVelocity), (v) => u.setSoilVelocityFromSettings(v));
     apply(member('measurementMode', MeasurementMode.values), (v) => (u.measurementMode = v));
     u.googleMapType = member('googleMapType', MapType.values) ?? MapType.normal;
     u.bingMapType = member('bingMapType', BingMapType.values) ?? BingMapType.road;
@@ -135,13 +141,13 @@ export class PreferencesManager {
     apply(str('bluetoothAddress'), (v) => (u.bluetoothAddress = v));
     apply(str('bluetoothName'), (v) => (u.bluetoothName = v));
     apply(bool('dynamicMode'), (v) => (f.enableDynamicGain = v));
-    apply(real('dynamicGain'), (v) => (f.dynamicGainContrast = v));
-    apply(real('contrastGain'), (v) => (f.contrast = v));
-    apply(real('linearGain'), (v) => (f.linearGain = v));
-    apply(real('exponentialGain'), (v) => (f.exponentialGain = v));
+    apply(ranged('dynamicGain', R.dynamicGainContrast), (v) => (f.dynamicGainContrast = v));
+    apply(ranged('contrastGain', R.contrast), (v) => (f.contrast = v));
+    apply(ranged('linearGain', R.linearGain), (v) => (f.linearGain = v));
+    apply(ranged('exponentialGain', R.exponentialGain), (v) => (f.exponentialGain = v));
     apply(bool('backgroundEnabled'), (v) => (f.enableBgRemoval = v));
-    apply(int('backgroundWidth'), (v) => (f.bgWidth = v));
-    apply(real('topViewSliceThickness'), (v) => (f.sliceThickness = v));
+    apply(int('backgroundWidth'), (v) => (f.bgWidth = inRange(v, R.bgWidth) ?? f.bgWidth));
+    apply(ranged('topViewSliceThickness', R.sliceThickness), (v) => (f.sliceThickness = v));
     apply(bool('shareSocket'), (v) => (u.shareSocket = v));
     apply(bool('allowCrossMigration'), (v) => (u.allowCrossMigration = v));
   }

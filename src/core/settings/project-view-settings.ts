@@ -11,6 +11,7 @@ import { isFileSystemError } from '../utils';
 import { FilterSettings } from './filter-settings';
 import { type JsonOut, type JsonValue, JsonSyntaxError, jsonInt, readJson, writeJson } from './json-text';
 import { type MarkerStandardChoice, markerManagerToken } from '../marker-manager-link';
+import { type SettingRange, inRange, settingRanges as R } from './setting-ranges';
 import { UserSettings } from './user-settings';
 
 export const viewStateFileName = 'viewstate.json';
@@ -122,15 +123,15 @@ export class ProjectViewSettings {
     if (!this.hasProject) return;
     const folder = this._projectFolder(this.projectName);
     const file = folder + viewStateFileName;
-    const text = writeJson(this._stateObject());
     try {
+      const text = writeJson(this._stateObject());
       // The project folder belongs to the project: a folder that is gone is not made again for this file alone.
       if (!fs.existsSync(path.dirname(file))) {
         throw Object.assign(new Error(`ENOENT: the project folder ${folder} does not exist`), { code: 'ENOENT' });
       }
       writeFileAtomicSync(file, text);
     } catch (e) {
-      if (!isFileSystemError(e)) throw e;
+      // Saving runs on opening and closing a project and in a timer: a failure must never hold the user in this project.
       Logger.logError(_category, `Failed to write ${file}: ${errorText(e)}`);
     }
   }
@@ -190,9 +191,11 @@ export class ProjectViewSettings {
     if (state === null || typeof state !== 'object' || Array.isArray(state) || state.version !== 1) return;
     const f = this.filterSettings;
     const u = this.userSettings;
-    const num = (key: string, apply: (v: number) => void): void => {
+    const num = (key: string, apply: (v: number) => void, range?: SettingRange): void => {
       const v: JsonValue | undefined = state[key];
-      if (typeof v === 'number' && Number.isFinite(v)) apply(v);
+      // Held to the setter's range from both sides: a file may hold any number.
+      const value = typeof v === 'number' ? (range ? inRange(v, range) : Number.isFinite(v) ? v : null) : null;
+      if (value !== null) apply(value);
     };
     const bool = (key: string, apply: (v: boolean) => void): void => {
       const v: JsonValue | undefined = state[key];
@@ -209,25 +212,29 @@ export class ProjectViewSettings {
     palette('colorScale', (v) => (u.mapColorScale = v));
     palette('radargramColorScale', (v) => (u.radargramColorScale = v));
     bool('dynamicGain', (v) => (f.enableDynamicGain = v));
-    num('dynamicGainContrast', (v) => (f.dynamicGainContrast = v));
-    num('volumeContrast', (v) => (f.volumeContrast = v));
-    num(state.processedSectionContrast === undefined ? 'volumeContrast' : 'processedSectionContrast', (v) => (f.processedSectionContrast = v));
-    num('linearGain', (v) => (f.linearGain = v));
-    num('exponentialGain', (v) => (f.exponentialGain = v));
+    num('dynamicGainContrast', (v) => (f.dynamicGainContrast = v), R.dynamicGainContrast);
+    num('volumeContrast', (v) => (f.volumeContrast = v), R.volumeContrast);
+    num(state.processedSectionContrast === undefined ? 'volumeContrast' : 'processedSectionContrast', (v) => (f.processedSectionContrast = v), R.processedSectionContrast);
+    num('linearGain', (v) => (f.linearGain = v), R.linearGain);
+    num('exponentialGain', (v) => (f.exponentialGain = v), R.exponentialGain);
     bool('backgroundRemoval', (v) => (f.enableBgRemoval = v));
-    num('backgroundWidth', (v) => (f.bgWidth = Math.max(Math.trunc(v), 50)));
+    num('backgroundWidth', (v) => (f.bgWidth = v), R.bgWidth);
     bool('proc', (v) => (f.enableProc = v));
-    num('sliceThickness', (v) => (f.sliceThickness = v));
+    num('sliceThickness', (v) => (f.sliceThickness = v), R.sliceThickness);
     bool('sliceThicknessLocked', (v) => (f.sliceThicknessLocked = v));
     num('depthWindowTop', (v) => (f.depthWindowTop = v));
-    num('topViewChannel', (v) => (f.topViewChannel = Math.trunc(v)));
+    num('topViewChannel', (v) => (f.topViewChannel = v), R.topViewChannel);
     bool('lateralInterpolation', (v) => (f.lateralInterpolation = v));
-    num('lateralInterpolationWidth', (v) => (f.lateralInterpolationWidth = v));
-    num('soilVelocity', (v) => {
-      u.soilVelocity = v;
-      this.soilVelocityRestored = true;
-    });
-    num('migrationVelocity', (v) => (u.migrationVelocity = v));
+    num('lateralInterpolationWidth', (v) => (f.lateralInterpolationWidth = v), R.lateralInterpolationWidth);
+    num(
+      'soilVelocity',
+      (v) => {
+        u.soilVelocity = v;
+        this.soilVelocityRestored = true;
+      },
+      R.soilVelocity,
+    );
+    num('migrationVelocity', (v) => (u.migrationVelocity = v), R.soilVelocity);
   }
 }
 

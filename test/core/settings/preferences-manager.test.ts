@@ -173,6 +173,15 @@ describe('PreferencesManager restore', () => {
     ['dynamicGain', 'double', 3, (m: ReturnType<typeof createManager>) => m.filter.dynamicGainContrast, 1],
     ['soilVelocity', 'double', 0.2, (m: ReturnType<typeof createManager>) => m.user.soilVelocity, 1],
     ['gpsPoleHeight', 'string', 'high', (m: ReturnType<typeof createManager>) => m.user.gpsPoleHeight, 0],
+    // Held from above too.
+    ['soilVelocity', 'double', 1e16, (m: ReturnType<typeof createManager>) => m.user.newProjectSoilVelocity, 300],
+    ['gpsPoleHeight', 'double', 1e300, (m: ReturnType<typeof createManager>) => m.user.gpsPoleHeight, 5],
+    ['linearGain', 'double', -1e300, (m: ReturnType<typeof createManager>) => m.filter.linearGain, 0],
+    ['exponentialGain', 'double', 1e300, (m: ReturnType<typeof createManager>) => m.filter.exponentialGain, 50],
+    ['contrastGain', 'double', 1e300, (m: ReturnType<typeof createManager>) => m.filter.contrast, 10],
+    ['backgroundWidth', 'int', 2 ** 40, (m: ReturnType<typeof createManager>) => m.filter.bgWidth, 2 ** 31 - 1],
+    ['projectName', 'string', 'x'.repeat(70_000), (m: ReturnType<typeof createManager>) => m.user.projectName, 'x'.repeat(50)],
+    ['projectName', 'string', 'é'.repeat(30), (m: ReturnType<typeof createManager>) => m.user.projectName, 'é'.repeat(25)],
   ] as const)('a stored %s of %s %s restores the sound value', async (key, type, value, read, expected) => {
     const m = createManager();
     if (type === 'int') await m.store.setInt(key, value as number);

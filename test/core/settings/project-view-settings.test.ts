@@ -123,6 +123,24 @@ describe('ProjectViewSettings loading', () => {
     expect(views.projectName).toBe('Site');
   });
 
+  it('holds every number read to its setter’s range from both sides, and the project still saves and can be left', async () => {
+    createProject(
+      'Site',
+      '{"version":1,"backgroundWidth":1e16,"topViewChannel":-1e16,"linearGain":-1e300,"exponentialGain":1e300,' +
+        '"volumeContrast":-4,"soilVelocity":1e19,"migrationVelocity":1e308,"sliceThickness":1e9,"lateralInterpolationWidth":7}',
+    );
+    createProject('Other', '{"version":1,"topViewChannel":1e16}');
+    const { filter, user, views } = createViews();
+    views.loadProject('Site');
+    expect(filter).toMatchObject({ bgWidth: 2 ** 31 - 1, topViewChannel: -1, linearGain: 0, exponentialGain: 50, volumeContrast: 0, sliceThickness: 3, lateralInterpolationWidth: 1 });
+    expect([user.soilVelocity, user.migrationVelocity]).toEqual([300, 300]);
+    filter.contrast = 3;
+    await clock.advance(800);
+    expect(JSON.parse(fs.readFileSync(fileOf('Site'), 'utf8'))).toMatchObject({ backgroundWidth: 2 ** 31 - 1, soilVelocity: 300 });
+    views.loadProject('Other');
+    expect(filter.topViewChannel).toBe(2 ** 31 - 1);
+  });
+
   it('a handler error while applying passes on, and the values set while loading are not saved', async () => {
     createProject('Site', '{"version":1,"colorScale":"field"}');
     const { views } = createViews();
@@ -221,6 +239,26 @@ describe('ProjectViewSettings saving', () => {
     expect(error).toHaveBeenCalledWith('ProjectViewSettings', expect.stringMatching(/^Failed to write .*Gone\/viewstate\.json: /));
     expect(fs.existsSync(path.join(root, 'Gone'))).toBe(false);
     expect(filter.linearGain).toBe(7);
+  });
+
+  it('a value that cannot be saved is logged, in the timer and on leaving, and never holds the project open', async () => {
+    createProject('Site');
+    createProject('Next');
+    const { filter, views } = createViews();
+    views.loadProject('Site');
+    const error = vi.spyOn(Logger, 'logError').mockImplementation(() => undefined);
+    filter.topViewChannel = 1e16; // set directly, not read from a file
+    await clock.advance(800);
+    expect(() => views.loadProject('Next')).not.toThrow();
+    expect(views.projectName).toBe('Next');
+    filter.topViewChannel = 2 ** 53;
+    expect(() => views.unloadProject()).not.toThrow();
+    expect(views.hasProject).toBe(false);
+    expect(error.mock.calls.map(([category, text]) => [category, text.replace(root, '')])).toEqual([
+      ['ProjectViewSettings', 'Failed to write /Site/viewstate.json: 10000000000000000 is not an integer that JSON can carry exactly.'],
+      ['ProjectViewSettings', 'Failed to write /Site/viewstate.json: 10000000000000000 is not an integer that JSON can carry exactly.'],
+      ['ProjectViewSettings', 'Failed to write /Next/viewstate.json: 9007199254740992 is not an integer that JSON can carry exactly.'],
+    ]);
   });
 
   it('an earlier file survives a write that fails midway', () => {
