@@ -6,6 +6,7 @@ import { Logger } from '../../core/logger';
 import { errorText } from '../../core/utils';
 import { parseNumber, parseWholeNumber, roundHalfAwayFromZero } from '../../core/numbers';
 import { AntennaSettings, ChannelSettings } from '../../core/settings/antenna-settings';
+import { type SettingRange, isInRange, settingRanges } from '../../core/settings/setting-ranges';
 import { UserMessage, UserMessageType } from '../../core/user-message';
 import { freeNative, mallocNative } from '../../native/native-memory';
 import { copyNativeBytes } from '../../native/native-memory';
@@ -15,6 +16,7 @@ import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source'
 import { Wheel } from '../../core/domain/wheel';
 import type { ApplicationState } from '../application-state';
 import { receiversFromChannelSerials } from '../next-project-rules';
+import { GprFile } from '../profile-files';
 import { PositioningGroup, projectPositioningGroup } from '../positioning-group';
 import { projectRecordedBy, recordedTicksPerTrace, type RecordedBy } from '../project-unit-rules';
 import type { SwathInfo } from '../swath-manager';
@@ -133,53 +135,112 @@ function _int(text: string | null): number | null {
 }
 
 function _real(text: string | null): number | null {
-  return text === null ? null : parseNumber(text.trim());
+  if (text === null) return null;
+  // C writes "nan" and "inf": no number, but a value that is there.
+  return /^[+-]?(nan|inf(inity)?)$/i.test(text.trim()) ? NaN : parseNumber(text.trim());
+}
+
+const _word = 2 ** 32 - 1;
+
+/**
+ * What a profile header may give the project's settings, as the units and the settings rows take
+ * them: a header is outside input, and what it gives is put on the unit when recording goes on.
+ */
+export const headerValueRanges = {
+  SAMPLES: { min: 1, max: 2048, whole: true },
+  RUNS: { min: 0, max: 1024, whole: true },
+  'MAX STACKS': { min: 0, max: 1024, whole: true },
+  /** ms, read in seconds. */
+  'TIME INTERVAL': { min: 0, max: 1000 },
+  /** m. */
+  'DISTANCE INTERVAL': { min: 0, max: 1 },
+  /** m/µs; a velocity below 1 is taken as 1. */
+  'SOIL VELOCITY': { min: Number.NEGATIVE_INFINITY, max: settingRanges.soilVelocity.max },
+  /** ticks per metre. */
+  'WHEEL CALIBRATION': { min: 0, max: 100_000 },
+  /** MHz. */
+  ANTENNA: { min: 1, max: 10_000, whole: true },
+  /** mm, read in metres. */
+  'ANTENNA SEPARATION': { min: 0, max: 10_000 },
+  'ZERO LEVEL': { min: 0, max: 2048, whole: true },
+  'ANTENNA SERIAL': { min: 0, max: _word, whole: true },
+  'ANTENNA F/W': { min: 0, max: _word, whole: true },
+  'ANTENNA FPGA': { min: 0, max: _word, whole: true },
+} satisfies Record<string, SettingRange>;
+
+/** The header file of channel `channel` of the open project's first profile, for the log; the folder when none is found. */
+function _firstProfileHeader(app: ApplicationState, channel: number): string {
+  let folder = '';
+  try {
+    const native = app.services.native;
+    folder = native.app_get_project_folder();
+    const name = native.app_get_project_name();
+    const headers = fs
+      .readdirSync(folder)
+      .map((f) => ({ f, g: new GprFile(f) }))
+      .filter(({ f, g }) => g.valid && f.toLowerCase().endsWith('.tdlh') && g.projectStem === name && !/_raw_/i.test(f))
+      .sort((x, y) => x.g.swathNumber - y.g.swathNumber);
+    const first = headers[0]?.g.swathNumber;
+    const file = headers.find(({ g }) => g.swathNumber === first && g.channel === channel)?.f;
+    return file ? path.join(folder, file) : folder;
+  } catch {
+    return folder;
+  }
 }
 
 export async function readSettingsFromHeader(app: ApplicationState, swath: SwathInfo, takeSoilVelocity: boolean): Promise<HeaderSettingsRecord> {
   const s = app.services;
   const id = swath.identifier;
   const header = (channel: number, key: string): string | null => getProfileHeader(app, id, channel, key);
+  /** A value held to its range: one outside keeps the default, and the log says which key of which file. */
+  const inRange = (channel: number, key: keyof typeof headerValueRanges, value: number | null, scale = 1): number | null => {
+    if (value === null) return null;
+    const v = value * scale;
+    if (isInRange(v, headerValueRanges[key])) return v;
+    Logger.logWarning('ApplicationState', `${key} ${header(channel, key)?.trim()} in ${_firstProfileHeader(app, channel)} is out of range; the default is kept`);
+    return null;
+  };
   const settings = AntennaSettings.empty();
   settings.channels = Array.from({ length: swath.channels }, () => new ChannelSettings({ separation: -1, frequency: -1, zeroLevel: -1 }));
   const serials: Array<number | null> = [];
   for (let c = 0; c < swath.channels; c++) {
-    serials.push(_int(header(c, 'ANTENNA SERIAL')));
-    const frequency = _int(header(c, 'ANTENNA')?.replaceAll('MHz', '') ?? null);
+    serials.push(inRange(c, 'ANTENNA SERIAL', _int(header(c, 'ANTENNA SERIAL'))));
+    const frequency = inRange(c, 'ANTENNA', _int(header(c, 'ANTENNA')?.replaceAll('MHz', '') ?? null));
     if (frequency !== null) settings.setChannel(c, { frequency });
-    const separation = _real(header(c, 'ANTENNA SEPARATION'));
-    if (separation !== null) settings.setChannel(c, { separation: roundHalfAwayFromZero(separation * 1000) });
-    const zeroLevel = _int(header(c, 'ZERO LEVEL'));
+    const separation = inRange(c, 'ANTENNA SEPARATION', _real(header(c, 'ANTENNA SEPARATION')), 1000);
+    if (separation !== null) settings.setChannel(c, { separation: roundHalfAwayFromZero(separation) });
+    const zeroLevel = inRange(c, 'ZERO LEVEL', _int(header(c, 'ZERO LEVEL')));
     if (zeroLevel !== null) settings.setChannel(c, { zeroLevel });
   }
   const h0 = (key: string): string | null => header(0, key);
-  const runs = _int(h0('RUNS'));
+  const runs = inRange(0, 'RUNS', _int(h0('RUNS')));
   if (runs !== null) settings.runs = runs;
   const version = _int(h0('DATA VERSION'));
-  if (version !== null) settings.bitsPerSample = version;
-  const samples = _int(h0('SAMPLES'));
+  if (version === 16 || version === 32) settings.bitsPerSample = version;
+  else if (version !== null) Logger.logWarning('ApplicationState', `DATA VERSION ${version} in ${_firstProfileHeader(app, 0)} is out of range; the default is kept`);
+  const samples = inRange(0, 'SAMPLES', _int(h0('SAMPLES')));
   if (samples !== null) settings.samples = samples;
-  const stacks = _int(h0('MAX STACKS'));
+  const stacks = inRange(0, 'MAX STACKS', _int(h0('MAX STACKS')));
   if (stacks !== null) settings.maxStacks = stacks;
-  const timeInterval = _real(h0('TIME INTERVAL'));
-  if (timeInterval !== null) settings.timeInterval = Math.trunc(timeInterval * 1000);
+  const timeInterval = inRange(0, 'TIME INTERVAL', _real(h0('TIME INTERVAL')), 1000);
+  if (timeInterval !== null) settings.timeInterval = Math.trunc(timeInterval);
   const distanceText = h0('DISTANCE INTERVAL');
   if (distanceText !== null) {
     const t = distanceText.trim().toLowerCase();
-    const d = t === 'inf' || t === 'nan' ? 0.05 : parseNumber(t);
+    const d = t === 'inf' || t === 'nan' ? 0.05 : inRange(0, 'DISTANCE INTERVAL', parseNumber(t));
     if (d !== null) settings.distanceInterval = d;
   }
-  const velocity = _real(h0('SOIL VELOCITY'));
+  const velocity = inRange(0, 'SOIL VELOCITY', _real(h0('SOIL VELOCITY')));
   if (velocity !== null && takeSoilVelocity) s.userSettings.soilVelocity = Math.max(velocity, 1);
-  const firmware = _hex(h0('ANTENNA F/W'));
+  const firmware = inRange(0, 'ANTENNA F/W', _hex(h0('ANTENNA F/W')));
   if (firmware !== null) settings.firmwareId = firmware;
-  const fpga = _hex(h0('ANTENNA FPGA'));
+  const fpga = inRange(0, 'ANTENNA FPGA', _hex(h0('ANTENNA FPGA')));
   if (fpga !== null) settings.fpgaVersion = fpga;
-  settings.serialNumber = _int(h0('ANTENNA SERIAL')) ?? 0;
+  settings.serialNumber = serials[0] ?? 0;
   settings.triggerSource = GprUnitTriggerSource.fromName(h0('TRIG SOURCE')?.trim() ?? '');
 
   const wheelName = h0('WHEEL NAME');
-  const calibration = _real(h0('WHEEL CALIBRATION'));
+  const calibration = inRange(0, 'WHEEL CALIBRATION', _real(h0('WHEEL CALIBRATION')));
   let wheel: Wheel | null = null;
   let ticks = 0;
   if (wheelName !== null && calibration !== null) {

@@ -247,6 +247,43 @@ describe('opening, closing and deleting', () => {
     expect(w.log).toContain('INFO [Project] swath identifiers 0');
   });
 
+  it('keeps the default of every header value out of range, says which key of which file, and still opens', async () => {
+    const wild = {
+      ...headers[0],
+      SAMPLES: 4096,
+      RUNS: -3,
+      'MAX STACKS': 4294967296,
+      'TIME INTERVAL': 'nan',
+      'DISTANCE INTERVAL': '-1e308',
+      'SOIL VELOCITY': '1e19',
+      'WHEEL CALIBRATION': '1e22',
+      'ANTENNA F/W': 'FFFFFFFFFF',
+    };
+    const folder = writeFixtureProject(w.projectsPath, 'site', [wild, { ...headers[1], ANTENNA: '99999 MHz', 'ZERO LEVEL': 70000 }], 4096, 2);
+    const velocity = w.userSettings.soilVelocity;
+    expect(await w.app.loadProject(path.join(folder, 'site_0001_0.tdlb'))).toBe(true);
+
+    const p = w.projectAntenna;
+    expect([p.samples, p.runs, p.maxStacks, p.timeInterval, p.distanceInterval, p.firmwareId]).toEqual([0, 0, 0, 100, 0.04, 0]);
+    expect(p.channels.map((c) => [c.frequency, c.zeroLevel])).toEqual([[400, 12], [-1, -1]]);
+    expect(w.userSettings.soilVelocity).toBe(velocity);
+    const taken = w.connection.calls.find((c) => c[0] === 'takeRecordedSettings')!;
+    expect([taken[3], taken[4]]).toEqual([0, null]);
+    const header = (c: number) => path.join(folder, `site_0001_${c}.tdlh`);
+    expect(w.log.filter((l) => l.includes('out of range'))).toEqual([
+      `WARNING [ApplicationState] ANTENNA 99999 MHz in ${header(1)} is out of range; the default is kept`,
+      `WARNING [ApplicationState] ZERO LEVEL 70000 in ${header(1)} is out of range; the default is kept`,
+      `WARNING [ApplicationState] RUNS -3 in ${header(0)} is out of range; the default is kept`,
+      `WARNING [ApplicationState] SAMPLES 4096 in ${header(0)} is out of range; the default is kept`,
+      `WARNING [ApplicationState] MAX STACKS 4294967296 in ${header(0)} is out of range; the default is kept`,
+      `WARNING [ApplicationState] TIME INTERVAL nan in ${header(0)} is out of range; the default is kept`,
+      `WARNING [ApplicationState] DISTANCE INTERVAL -1e308 in ${header(0)} is out of range; the default is kept`,
+      `WARNING [ApplicationState] SOIL VELOCITY 1e19 in ${header(0)} is out of range; the default is kept`,
+      `WARNING [ApplicationState] ANTENNA F/W FFFFFFFFFF in ${header(0)} is out of range; the default is kept`,
+      `WARNING [ApplicationState] WHEEL CALIBRATION 1e22 in ${header(0)} is out of range; the default is kept`,
+    ]);
+  });
+
   it('a missing file changes nothing; a refused open leaves no project named', async () => {
     const folder = writeFixtureProject(w.projectsPath, 'site', headers);
     await w.app.loadProject(path.join(folder, 'site_0001_0.tdlb'));
