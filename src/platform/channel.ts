@@ -116,6 +116,13 @@ function _zipArguments(args: ChannelValue): ZipProjectArguments {
   return { sourceDir, zipPath, files: files as string[], level: typeof level === 'number' ? level : 1 };
 }
 
+/** Gives the entry yazl added last the exact name (its internals: `entries`, `utf8FileName`). */
+function _keepEntryName(zip: yazl.ZipFile, name: string): void {
+  const entries = (zip as unknown as { entries?: Array<{ utf8FileName?: Buffer }> }).entries;
+  const last = entries?.at(-1);
+  if (last && Buffer.isBuffer(last.utf8FileName)) last.utf8FileName = Buffer.from(name, 'utf8');
+}
+
 /**
  * Writes the archive of the named project files, reporting the fraction done.
  * Entry names must stay inside the project folder. Answers the number of entries.
@@ -157,6 +164,9 @@ export async function zipProject(args: ZipProjectArguments, onProgress: (fractio
       input.on('error', (err) => counter.destroy(err));
       cb(null, input.pipe(counter));
     });
+    // yazl turns every backslash into "/", which would put a file named with one into a folder: on
+    // this host a backslash is a letter of the name, so the entry keeps the name as the folder holds it.
+    if (e.name.includes('\\')) _keepEntryName(zip, e.name);
   });
   zip.end();
   await fs.promises.mkdir(path.dirname(args.zipPath), { recursive: true });

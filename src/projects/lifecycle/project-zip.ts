@@ -28,6 +28,11 @@ export class ProjectArgumentError extends Error {
   }
 }
 
+/** A file name with the bytes that are not UTF-8 written as \\xNN. */
+function _escapedName(bytes: Buffer): string {
+  return [...bytes].map((b) => (b >= 0x20 && b < 0x7f && b !== 0x5c ? String.fromCharCode(b) : `\\x${b.toString(16).padStart(2, '0')}`)).join('');
+}
+
 function _trimSlashes(p: string): string {
   const t = p.replace(/\/+$/, '');
   return t === '' ? '/' : t;
@@ -125,25 +130,39 @@ export class ProjectZip {
     return null;
   }
 
-  /** Relative "/"-separated paths of what goes into the project zip. */
+  /**
+   * Relative "/"-separated paths of what goes into the project zip. An entry whose name is not
+   * UTF-8 cannot be named to the platform side, so it is left out with a warning naming it,
+   * and the rest is zipped.
+   */
   static _filesToShare(folder: string, name: string): string[] {
     const out: string[] = [];
     const reportsArchive = name + '_reports.zip';
-    const walk = (dir: string, rel: string[]): void => {
-      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-        const parts = [...rel, e.name];
+    const utf8 = new TextDecoder('utf-8', { fatal: true });
+    const walk = (dir: Buffer, rel: string[]): void => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true, encoding: 'buffer' })) {
+        let entryName: string;
+        try {
+          entryName = utf8.decode(e.name);
+        } catch {
+          const shown = [...rel, _escapedName(e.name)].join('/');
+          Logger.logWarning('Share', `${shown} is left out of the zip of ${name}: its name is not UTF-8`);
+          continue;
+        }
+        const parts = [...rel, entryName];
+        const full = Buffer.concat([dir, Buffer.from('/'), e.name]);
         if (e.isDirectory()) {
-          walk(path.join(dir, e.name), parts);
+          walk(full, parts);
           continue;
         }
         if (!e.isFile()) continue;
         if (parts.includes('processed')) continue;
-        if (e.name === reportsArchive || _leftOutNames.includes(e.name)) continue;
-        if (_leftOutEndings.some((x) => e.name.endsWith(x))) continue;
+        if (entryName === reportsArchive || _leftOutNames.includes(entryName)) continue;
+        if (_leftOutEndings.some((x) => entryName.endsWith(x))) continue;
         out.push(parts.join('/'));
       }
     };
-    walk(folder, []);
+    walk(Buffer.from(folder), []);
     return out;
   }
 

@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from '../../../src/core/logger';
 import { MethodChannel, sl2Channel, type ChannelPlatformSide } from '../../../src/platform/channel';
 import { ProjectArgumentError, ProjectZip } from '../../../src/projects/lifecycle/project-zip';
 
@@ -18,12 +19,28 @@ function makeProject(files: Record<string, string>): string {
   return folder;
 }
 
+/** The entry names exactly as the archive's central directory holds them. */
+function entryNames(zip: string): string[] {
+  const bytes = fs.readFileSync(zip);
+  const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = bytes.readUInt16LE(end + 10);
+  let at = bytes.readUInt32LE(end + 16);
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const nameLength = bytes.readUInt16LE(at + 28);
+    names.push(bytes.toString('utf8', at + 46, at + 46 + nameLength));
+    at += 46 + nameLength + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
+  }
+  return names.sort();
+}
+
 function entriesOf(zip: string): string[] {
   const listing = execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' });
   return listing.split('\n').filter((l) => l !== '').sort();
 }
 
 afterEach(() => {
+  vi.restoreAllMocks();
   ProjectZip.zipProgressListener = null;
   ProjectZip.channel = sl2Channel;
 });
@@ -66,6 +83,23 @@ describe('project zip', () => {
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.every((f) => f >= 0 && f <= 1)).toBe(true);
     expect(progress.at(-1)).toBe(1);
+  });
+
+  it('leaves out only a name that is not UTF-8, with a warning naming it, and keeps a backslash in a name', async () => {
+    const folder = makeProject({ 'Site_0001_0.tdlh': 'h', 'notes\\2024.txt': 'n', 'Export/b.png': 'p' });
+    const raw = (rel: string) => Buffer.concat([Buffer.from(folder + '/'), Buffer.from(rel, 'latin1')]);
+    fs.writeFileSync(raw('photo\xe9.png'), 'latin-1 name');
+    fs.mkdirSync(raw('old\xff'));
+    fs.writeFileSync(Buffer.concat([raw('old\xff'), Buffer.from('/inside.txt')]), 'in a folder with a latin-1 name');
+    const warning = vi.spyOn(Logger, 'logWarning').mockImplementation(() => undefined);
+
+    await ProjectZip.zipProject(folder, projects);
+
+    expect(entryNames(path.join(folder, 'Site.zip'))).toEqual(['Export/b.png', 'Site_0001_0.tdlh', 'notes\\2024.txt']);
+    expect(warning.mock.calls.map((c) => c.join(' ')).sort()).toEqual([
+      'Share old\\xff is left out of the zip of Site: its name is not UTF-8',
+      'Share photo\\xe9.png is left out of the zip of Site: its name is not UTF-8',
+    ]);
   });
 
   it('refuses the projects folder itself and leaves it untouched', async () => {
