@@ -17,6 +17,9 @@ import { ProjectFolders, ensureProjectFolderSet } from './project-folders';
 import { removeProfileFiles } from './profile-files';
 import { headerValueIn, tempSettingsFileName, tempSettingsText } from './temp-settings-header';
 import { ProjectZip } from './lifecycle/project-zip';
+import { deviceDescription } from './application-state/collaborators';
+import { wheelControllerToken } from './wheel-controller';
+import { deviceManagerToken } from '../platform/device-manager';
 
 /**
  * What the storage service reads of other services to write the temporary
@@ -54,13 +57,11 @@ const _defaultCollaborators: FileManagerCollaborators = {
   },
   async currentWheel() {
     // The project-only controller selects the project's own wheel; a unit's controller, its chosen one.
-    const { registeredWheelController } = await import('./application-state/collaborators');
-    const wheel = registeredWheelController()?.selectedWheel ?? null;
+    const wheel = optionalService(wheelControllerToken)?.selectedWheel ?? null;
     return wheel === null ? null : { name: wheel.name, calibration: wheel.calibration };
   },
   async deviceDescription() {
-    const { deviceDescription, registeredDeviceManager } = await import('./application-state/collaborators');
-    return deviceDescription(registeredDeviceManager());
+    return deviceDescription(optionalService(deviceManagerToken));
   },
   async measurementDirection() {
     return optionalService(CartState)?.measurementDirection ?? GprUnitMeasurementDirection.unknown;

@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomicSync } from '../platform/atomic-write';
-import { interpretationManagerToken, registered } from './application-state/collaborators';
+import { optionalService } from '../platform/service-locator';
+import { interpretationManagerToken } from './application-state/collaborators';
 import { interpretationTableHoldsAnything } from './interpretation-table-content';
 import { recordingHeaderPattern } from './profile-files';
 import { isFileSystemError } from '../core/utils';
@@ -102,7 +103,7 @@ function _recordHoldsAnything(recordFolder: string, name: string): boolean {
       if (path.join(entry.parentPath, entry.name) !== table) return true;
     }
     if (!fs.existsSync(table)) return false;
-    const interpretations = registered(interpretationManagerToken);
+    const interpretations = optionalService(interpretationManagerToken);
     if (interpretations?.readRecordAt) {
       const record = interpretations.readRecordAt(table);
       return record !== null && (record.features.length > 0 || record.markers.length > 0 || record.unreadableRows > 0);

@@ -12,8 +12,9 @@ import { GprParameters } from '../../src/unit-link/gpr-parameters';
 import { GprUnitMeasurementDirection } from '../../src/core/domain/gpr-unit-measurement-direction';
 import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
 import { GprUnitIds } from '../../src/unit-link/gpr-unit-ids';
-import { DependencyInjection, wheelControllerToken } from '../../src/app/dependency-injection';
-import { DeviceManagerStandIn } from '../../src/app/startup-stand-ins';
+import { DependencyInjection } from '../../src/app/dependency-injection';
+import { wheelControllerToken } from '../../src/projects/wheel-controller';
+import { hostDeviceDescription } from '../../src/platform/device-manager';
 import { loopbackUnitLink } from '../../src/app/unit-link-environment';
 import { Wheel } from '../../src/core/domain/wheel';
 import { loopbackPair } from '../app/loopback-pair';
@@ -125,7 +126,7 @@ describe('FileManager temporary settings header', () => {
       expect(lines.filter((l) => /^(WHEEL NAME|WHEEL CALIBRATION|OPERATOR COMMENT):/.test(l))).toEqual([
         'WHEEL NAME: Survey wheel',
         'WHEEL CALIBRATION: 388.500000',
-        `OPERATOR COMMENT: ${DeviceManagerStandIn.deviceDescription}`,
+        `OPERATOR COMMENT: ${hostDeviceDescription()}`,
       ]);
     } finally {
       DependencyInjection.tearDownPersistentServices();
