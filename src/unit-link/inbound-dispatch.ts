@@ -24,8 +24,8 @@ import {
 } from './gpr-unit-events';
 import { GprUnitIds } from './gpr-unit-ids';
 import type { GprUnitManager } from './gpr-unit-manager';
-import { Protocol0TestId } from './protocol0-commands';
-import { Fletcher, MessageStatus } from './protocol1-commands';
+import { Protocol0, Protocol0TestId } from './protocol0-commands';
+import { Fletcher, MessageStatus, Protocol1 } from './protocol1-commands';
 import { Quillon } from './quillon';
 import { CommandAnswerErrorCodes } from './result';
 import type { TraceAssembler } from './trace-assembler';
@@ -38,6 +38,49 @@ const _decoder = new TextDecoder('utf-8');
  * the first-packet flag was lost or a peer floods; the rest is dropped rather than kept.
  */
 export const MAX_TVP_VALUES = 65_536;
+
+/** Byte 16 of a protocol-0 frame from the unit. */
+const enum _P0Kind {
+  answer = 1,
+  data = 2,
+  additionalInformation = 4,
+}
+
+/** Byte 523 of a protocol-0 data frame. */
+const enum _P0Data {
+  trace = 2,
+  internalNmea = 0x84,
+  externalNmea = 0x85,
+  timeMessage = 0x87,
+}
+
+/** The protocol-1 group of message statuses. */
+const _messageStatusGroup = 0x00;
+
+/** The groups whose frames answer a protocol-1 command; 0x11 has no command here, its answers are still matched. */
+const _answerGroups = new Set([
+  Protocol1.idGroupMeasureSettings.group,
+  0x11,
+  Protocol1.idGroupTriggerSettings.group,
+  Protocol1.idGroupWheelSettings.group,
+  Protocol1.idGroupArrayDetection.group,
+  Protocol1.idGroupAntennaSettings.group,
+  Protocol1.idGroupControlCommands.group,
+  Protocol1.idGroupInternalGps.group,
+  Protocol1.idGroupExternalGps.group,
+  Protocol1.idGroupSystem.group,
+]);
+
+/** The phase-calibration code of the other-data group. */
+const _phaseCalibrationCode = 0x00;
+
+/** The other-data codes acted on, with what the log calls them when a stranger sends one. */
+const _otherData = new Map<number, string>([
+  [_phaseCalibrationCode, 'phase-calibration values'],
+  [Protocol1.idRelayFromInternalGps.code, 'relayed GNSS data'],
+  [Protocol1.idRelayFromExternalGps.code, 'relayed GNSS data'],
+  [Protocol1.idKeepAlive.code, 'a keep-alive'],
+]);
 
 /** The first few and then every 1000th of a counted event, so a flood cannot fill the log. */
 function _logsCount(n: number): boolean {
@@ -98,33 +141,33 @@ export class InboundDispatch {
       if (m.firmwareUploader?.offer(b, a)) return;
       this._checkChecksum(b, a);
       const group = b[4];
-      if (group === 0x00) this._handleMessageStatus(b, a);
-      else if (group === 0x80) this._handleOtherData(b, a);
-      else if ([0x10, 0x11, 0x20, 0x30, 0x40, 0x50, 0x60, 0x91, 0x92, 0xaa].includes(group)) this._handleCommandAnswerProtocol1(b, a);
+      if (group === _messageStatusGroup) this._handleMessageStatus(b, a);
+      else if (group === Protocol1.idGroupOtherData.group) this._handleOtherData(b, a);
+      else if (_answerGroups.has(group)) this._handleCommandAnswerProtocol1(b, a);
       return;
     }
     if (b.length > 15 && b[2] === 0x55 && b[3] === 0x02) {
       switch (b[16]) {
-        case 1:
+        case _P0Kind.answer:
           this._handleCommandAnswerProtocol0(b, a);
           break;
-        case 2:
+        case _P0Kind.data:
           switch (b.readUInt8(523)) {
-            case 2:
+            case _P0Data.trace:
               this._traces.handleMeasurementData(b, 0, a);
               break;
-            case 0x84:
+            case _P0Data.internalNmea:
               if (this._fromUnit(a, 'relayed NMEA')) this._relayNmea(b, GpsMode.internal);
               break;
-            case 0x85:
+            case _P0Data.externalNmea:
               if (this._fromUnit(a, 'relayed NMEA')) this._relayNmea(b, GpsMode.external);
               break;
-            case 0x87:
+            case _P0Data.timeMessage:
               if (this._fromUnit(a, 'a time message')) this._handleTimeMessage(b);
               break;
           }
           break;
-        case 4:
+        case _P0Kind.additionalInformation:
           if (this._fromUnit(a, 'additional information')) this._handleAdditionalInformation(b);
           break;
       }
@@ -133,7 +176,7 @@ export class InboundDispatch {
 
   /** Ports 1366 and 1367. */
   handleDataDatagram(b: Buffer, a: string): void {
-    if (b.length >= 6 && b[0] === 0xa1 && b[1] === 0x72 && b[4] === 0x70 && b[5] === 0x00) {
+    if (b.length >= 6 && b[0] === 0xa1 && b[1] === 0x72 && b[4] === Protocol1.idGroupMeasurementData.group && b[5] === 0x00) {
       this._checkChecksum(b, a);
       this._traces.handleMeasurementData(b, 1, a);
     }
@@ -176,7 +219,7 @@ export class InboundDispatch {
     if (s !== d.awaitedSequenceNumber) return;
     const code = d.protocol0Commands.codeFor(s);
     if (code === null) return;
-    if (code !== 0xffff && !this._isUnitAddress(a)) {
+    if (code !== Protocol0.idBroadcastYourRegisteredIps.code && !this._isUnitAddress(a)) {
       m.foreignAnswers++;
       return;
     }
@@ -184,7 +227,7 @@ export class InboundDispatch {
     const w = (at: number): number => b.readUInt32BE(at);
     const p = this._params();
     switch (code) {
-      case 0xffff: {
+      case Protocol0.idBroadcastYourRegisteredIps.code: {
         const info = d.arrayInformation;
         if (info.receiverAddresses.includes(a)) return;
         const owner1 = w(30);
@@ -202,7 +245,7 @@ export class InboundDispatch {
         }
         return;
       }
-      case 61: {
+      case Protocol0.idGetVersionNumbers.code: {
         const ids = new GprUnitIds({
           firmwareId: w(22),
           serialNumber: w(26),
@@ -226,37 +269,37 @@ export class InboundDispatch {
         }
         return;
       }
-      case 1:
+      case Protocol0.idSetNumberOfSamples.code:
         if (w(22) !== 0) p.collectionSamples = w(22);
         p.samples = w(26);
         return;
-      case 2:
+      case Protocol0.idSetNumberOfStacks.code:
         p.stacks = w(22);
         return;
-      case 104:
+      case Protocol0.idSetNumberOfRuns.code:
         p.runs = w(22);
         return;
-      case 12:
-      case 22:
+      case Protocol0.idStartMeasurement.code:
+      case Protocol0.idResumeMeasurement.code:
         _measure(MeasurementStatus.measuring);
         return;
-      case 23:
+      case Protocol0.idPauseMeasurement.code:
         _measure(MeasurementStatus.paused);
         return;
-      case 13:
+      case Protocol0.idStopMeasurement.code:
         d.measurementReport = new GprUnitMeasurementReport(w(22), w(26), w(30));
         _measure(MeasurementStatus.notMeasuring);
         return;
-      case 15:
+      case Protocol0.idCollectOneTraceManually.code:
         if (w(22) !== 0 || w(26) !== 0) d.answerErrorCode = CommandAnswerErrorCodes.manualTriggerError;
         return;
-      case 94:
+      case Protocol0.idSetWheelName.code:
         if (w(22) === 1) d.answerErrorCode = CommandAnswerErrorCodes.wheelNameError;
         return;
-      case 96:
+      case Protocol0.idSetWifiAndGpsConfiguration.code:
         if (w(22) !== 0) d.answerErrorCode = CommandAnswerErrorCodes.potentialGpsModeError;
         return;
-      case 177:
+      case Protocol0.idGetBatteryStatus.code:
         if (w(26) !== 0 || w(30) !== 0 || w(34) !== 0) {
           d.answerErrorCode = CommandAnswerErrorCodes.batteryStatusError;
         } else {
@@ -264,18 +307,18 @@ export class InboundDispatch {
           m.statusEvent.broadcast(new GprStatusEvent(d.unitStatus));
         }
         return;
-      case 109:
+      case Protocol0.idGetWheelPosition.code:
         p.wheelPosition = w(22);
         p.wheelCounter = w(26);
         m.wheelEvent.broadcast(new GprWheelEvent(p.wheelPosition));
         return;
-      case 178:
+      case Protocol0.idGetWheelId.code:
         p.wheelId = w(22);
         return;
-      case 193:
+      case Protocol0.idGetWheelIndex.code:
         p.wheelIndex = w(22);
         return;
-      case 194:
+      case Protocol0.idGetWheelNameAndCalibration.code:
         try {
           const calibration = b.readFloatBE(22);
           let name = '';
@@ -291,7 +334,7 @@ export class InboundDispatch {
           SystemConsole.print('error trying to get wheel name and calibration.', 'wheel');
         }
         return;
-      case 196:
+      case Protocol0.idGetGpsStatus.code:
         p.internalGpsBaudRate = w(22);
         p.externalGpsBaudRate = w(26);
         p.gpsStatusWord = w(30);
@@ -299,19 +342,19 @@ export class InboundDispatch {
         p.gpsFlag1 = w(38) === 1;
         p.gpsFlag2 = w(42) === 1;
         return;
-      case 212:
+      case Protocol0.idGetMissedTrace.code:
         if (d instanceof Quillon) {
           const c = Quillon.missedTraceAnswerCodeIn(b);
           if (c !== null) d.missedTraceAnswerCode = c;
         }
         return;
-      case 65:
+      case Protocol0.idPerformTests.code:
         if (d.runningTest === Protocol0TestId.getSyncIn) {
           if (w(22) === 1 && w(26) === 1 && d.addresses.leftMost === null) d.addresses.leftMost = a;
           else if (w(26) === 1) d.addresses.middles.push(a);
         }
         return;
-      case 125:
+      case Protocol0.idGetMeasurementParameters.code:
         this._parameterBlock(b, a, p);
         return;
     }
@@ -365,7 +408,7 @@ export class InboundDispatch {
     const d = m.device;
     const g = b[4];
     const c = b[5];
-    if (d.family === 'varlin' && g === 0xaa && c === 36) {
+    if (d.family === 'varlin' && g === Protocol1.idCmdPinReset.group && c === Protocol1.idCmdPinReset.code) {
       d.handlePinResetAnswer(b, a);
       return;
     }
@@ -380,44 +423,44 @@ export class InboundDispatch {
     const p = this._params();
     const key = (g << 8) | c;
     switch (key) {
-      case 0x1001:
+      case Protocol1.idCmdMSRuns.key:
         p.runs = w(8);
         return;
-      case 0x1002:
+      case Protocol1.idCmdMSTransmissionSamples.key:
         p.samples = w(8);
         return;
-      case 0x1003:
+      case Protocol1.idCmdMSStacks.key:
         p.stacks = w(8);
         return;
-      case 0x1004:
+      case Protocol1.idCmdMSAutoStacks.key:
         p.autoStacks = w(8) === 1;
         return;
-      case 0x1006:
+      case Protocol1.idCmdMSDataMode.key:
         p.bitsPerSample = w(8);
         return;
-      case 0x2001:
+      case Protocol1.idCmdTSTriggerSource.key:
         p.triggerSource = GprUnitTriggerSource.from(w(8));
         return;
-      case 0x2004: {
+      case Protocol1.idCmdTSTriggerCondition.key: {
         const v = w(8);
         if (p.triggerSource === GprUnitTriggerSource.time) p.timeInterval = v;
         else if (p.triggerSource === GprUnitTriggerSource.wheel) p.wheelInterval = v;
         p.secondCondition = w(12);
         return;
       }
-      case 0x2005: {
+      case Protocol1.idCmdTSWheelMode.key: {
         const v = w(8);
         p.triggerMode =
           v === 0 ? GprUnitTriggerMode.tdlDefault : v === 1 ? GprUnitTriggerMode.bidirectional : v === 2 ? GprUnitTriggerMode.unidirectional : GprUnitTriggerMode.unknown;
         return;
       }
-      case 0x2006:
+      case Protocol1.idCmdTSWheelDirection.key:
         p.measurementDirection = GprUnitMeasurementDirection.from(w(8));
         return;
-      case 0x3001:
+      case Protocol1.idCmdWSWheelIndex.key:
         p.wheelIndex = w(8);
         return;
-      case 0x3004:
+      case Protocol1.idCmdWSWheel.key:
         if (length !== 28) return;
         try {
           const i = b.readInt32BE(8);
@@ -430,14 +473,14 @@ export class InboundDispatch {
           // ignored as the unit sends it
         }
         return;
-      case 0x3010:
+      case Protocol1.idCmdWSWheelId.key:
         p.wheelId = w(8);
         return;
-      case 0x3011:
+      case Protocol1.idCmdWSWheelTicks.key:
         p.wheelPosition = w(8);
         m.wheelEvent.broadcast(new GprWheelEvent(p.wheelPosition));
         return;
-      case 0x4002: {
+      case Protocol1.idCmdADSyncOut.key: {
         const v = w(8);
         const ad = d.addresses;
         if (v === 0x2200 && ad.rightMost === null) {
@@ -452,13 +495,13 @@ export class InboundDispatch {
         }
         return;
       }
-      case 0x4001:
+      case Protocol1.idCmdADControl.key:
         if (d.family === 'varlin') d.handleAdControlAnswer(b, a);
         return;
-      case 0x5001:
+      case Protocol1.idCmdASSignalPosition.key:
         p.signalPositions[this._channelIndex(w(8))] = w(12);
         return;
-      case 0x5002: {
+      case Protocol1.idCmdASZeroLevel.key: {
         const ch = this._channelIndex(w(8));
         if (d.isArray) {
           const at = d.arrayInformation.receiverAddresses.indexOf(a);
@@ -470,38 +513,38 @@ export class InboundDispatch {
         }
         return;
       }
-      case 0x60aa:
+      case Protocol1.idCmdCCStartMeasurement.key:
         _measure(MeasurementStatus.measuring);
         return;
-      case 0x60cc:
+      case Protocol1.idCmdCCStopMeasurement.key:
         if (d.family === 'varlin' && a === d.addresses.master && length > 7 && b.length > 15) d.measurementReport = new GprUnitMeasurementReport(0, w(8), 0);
         _measure(MeasurementStatus.notMeasuring);
         return;
-      case 0x9160:
+      case Protocol1.idCmdIGBaudRate.key:
         if (d.family === 'varlin' && b.length > 11) p.internalGpsBaudRate = w(8);
         return;
-      case 0x9101:
+      case Protocol1.idCmdIGRelayMessage.key:
         if (length !== 0 && length !== 1 && b[8] === 0xb5 && b[9] === 0x62) m.ublox?.handleUbxAnswer(b, m);
         return;
-      case 0xaa00: {
+      case Protocol1.idCmdGetStartupStatus.key: {
         const words: number[] = [];
         for (let at = 8; at + 4 <= length + 8 && at + 4 <= b.length; at += 4) words.push(w(at));
         d.unitStatus.startupStatus = words;
         return;
       }
-      case 0xaa02:
+      case Protocol1.idCmdGetBatteryVoltage.key:
         d.unitStatus.batteryVolts = w(8) / _battery;
         return;
-      case 0xaa0a:
+      case Protocol1.idCmdReadParameters.key:
         this._readParameters(b, p);
         return;
-      case 0xaa17:
+      case Protocol1.idCmdStartTvpCollection.key:
         if (w(8) !== 1) d.answerErrorCode = CommandAnswerErrorCodes.startTvpCollectionError;
         return;
-      case 0xaa18:
+      case Protocol1.idCmdStopTvpCollection.key:
         if (w(8) !== 1) d.answerErrorCode = CommandAnswerErrorCodes.stopTvpCollectionError;
         return;
-      case 0xaa19:
+      case Protocol1.idCmdSetTvpPerPhase.key:
         if (w(8) !== 1) d.answerErrorCode = CommandAnswerErrorCodes.setPhaseDuringCollectionError;
         return;
     }
@@ -565,9 +608,9 @@ export class InboundDispatch {
       ) {
         d.lastMessageStatus = status;
         d.commandAnswered = true;
-        if (g === 0x60) {
-          if (c === 170 && (status === MessageStatus.ack || status === MessageStatus.noError)) _measure(MeasurementStatus.measuring);
-          if (c === 204 && (status === MessageStatus.ack || status === MessageStatus.nack)) _measure(MeasurementStatus.notMeasuring);
+        if (g === Protocol1.idGroupControlCommands.group) {
+          if (c === Protocol1.idCmdCCStartMeasurement.code && (status === MessageStatus.ack || status === MessageStatus.noError)) _measure(MeasurementStatus.measuring);
+          if (c === Protocol1.idCmdCCStopMeasurement.code && (status === MessageStatus.ack || status === MessageStatus.nack)) _measure(MeasurementStatus.notMeasuring);
         }
       }
     }
@@ -579,10 +622,10 @@ export class InboundDispatch {
     const d = m.device;
     const w = (at: number): number => b.readUInt32BE(at);
     const code = b[5];
-    if (code !== 0x00 && code !== 0x91 && code !== 0x92 && code !== 0xff) return;
-    if (!this._fromUnit(a, code === 0x00 ? 'phase-calibration values' : code === 0xff ? 'a keep-alive' : 'relayed GNSS data')) return;
+    const what = _otherData.get(code);
+    if (what === undefined || !this._fromUnit(a, what)) return;
     switch (code) {
-      case 0x00: {
+      case _phaseCalibrationCode: {
         const length = b.readUInt16BE(6);
         const tvp = m.tvp;
         const last = b.readUInt8(8);
@@ -604,7 +647,7 @@ export class InboundDispatch {
         if (last === 128) m.tvpEvent.broadcast(new GprTvpEvent());
         return;
       }
-      case 0x91:
+      case Protocol1.idRelayFromInternalGps.code:
         if (d.family === 'varlin') {
           m.ublox?.handleInternalRelay?.(b, m);
         } else if (b.length >= 12 && b[8] === 0xb5 && b[9] === 0x62) {
@@ -613,11 +656,11 @@ export class InboundDispatch {
           m.gps?.pushBytes(b.subarray(8), GpsMode.internal);
         }
         return;
-      case 0x92:
+      case Protocol1.idRelayFromExternalGps.code:
         if (d.family === 'varlin') m.relayMonitor.addExternal(b.subarray(12), b.length);
         m.gps?.pushBytes(b.subarray(12), GpsMode.external);
         return;
-      case 0xff: {
+      case Protocol1.idKeepAlive.code: {
         d.unitStatus.statusWord = w(8);
         if (b.length >= 24) {
           let volts = w(12) / _battery;

@@ -99,11 +99,15 @@ export class Protocol1 {
   static readonly idCmdFileTransfer = new Protocol1('idCmdFileTransfer', 0xaa, 0xaa);
   static readonly idCmdUpgradeFirmware = new Protocol1('idCmdUpgradeFirmware', 0xaa, 0xbb);
 
+  /** Group and code in one number, (group << 8) | code, for a switch over both. */
+  readonly key: number;
+
   private constructor(
     readonly name: string,
     readonly group: number,
     readonly code: number,
   ) {
+    this.key = (group << 8) | code;
     Protocol1._all.push(this);
   }
 
