@@ -209,8 +209,51 @@ export abstract class GprDeviceBase {
     return null;
   }
 
-  /** A pin-reset answer (arrays only). */
-  handlePinResetAnswer(_datagram: Buffer, _sender: string): void {}
+  // What sets the families apart where the unit link reads their datagrams; each family
+  // overrides what it does otherwise.
+
+  /** An array family: receivers with parameters and firmware of their own, traces on the data ports. */
+  get isArrayFamily(): boolean {
+    return false;
+  }
+
+  /** Firmware can be sent to this unit's receivers. */
+  get takesFirmware(): boolean {
+    return this.isArrayFamily;
+  }
+
+  /** A protocol-0 trace packet must continue its trace byte for byte, or it is dropped and counted. */
+  get checksPacketContinuity(): boolean {
+    return false;
+  }
+
+  /**
+   * The GPS ports relay through a monitor: relayed bytes are counted, the internal receiver's
+   * relay mixes UBX and NMEA, and the internal port's baud rate comes in an answer.
+   */
+  get relaysThroughGpsPorts(): boolean {
+    return false;
+  }
+
+  /** A message status can answer the protocol-1 command awaited. */
+  get answersWithMessageStatus(): boolean {
+    return false;
+  }
+
+  /** The read-parameters answer holds one set of channel words for both channels. */
+  get sharesChannelWords(): boolean {
+    return false;
+  }
+
+  /** The report a stop-measurement answer of protocol 1 carries for this family, or null. */
+  stopAnswerReport(_datagram: Buffer, _sender: string): GprUnitMeasurementReport | null {
+    return null;
+  }
+
+  /** A pin-reset answer: true when this family takes it, which then answers no awaited command. */
+  handlePinResetAnswer(_datagram: Buffer, _sender: string): boolean {
+    return false;
+  }
 
   /** An array-detection control answer (arrays only). */
   handleAdControlAnswer(_datagram: Buffer, _sender: string): void {}

@@ -390,7 +390,7 @@ export class GprUnitManager {
     }
 
     const device = this.device;
-    const usesDataPorts = device.family === 'varlin' || device.family === 'ferrow';
+    const usesDataPorts = device.isArrayFamily;
     const missing = this.missingDataPorts;
     if (missing.length > 0) {
       const ports = missing.join(' and ');
@@ -413,12 +413,8 @@ export class GprUnitManager {
 
   // ---- views ----
 
-  private get _isArrayDevice(): boolean {
-    return this.device.family === 'varlin' || this.device.family === 'ferrow';
-  }
-
   getGprUnitParameters(): GprParameters {
-    if (this._isArrayDevice) return this.device.arrayInformation.gprArrayParameters[this.device.arrayInformation.masterIndex];
+    if (this.device.isArrayFamily) return this.device.arrayInformation.gprArrayParameters[this.device.arrayInformation.masterIndex];
     return this.device.parameters;
   }
 
@@ -428,7 +424,7 @@ export class GprUnitManager {
 
   getGprAddresses(): string[] {
     const a = this.device.addresses;
-    if (this._isArrayDevice) {
+    if (this.device.isArrayFamily) {
       if (!a.leftMost || !a.rightMost) throw new Error('The ends of the array are not known yet.');
       return [a.leftMost, ...a.middles, a.rightMost];
     }
@@ -447,10 +443,10 @@ export class GprUnitManager {
   get receiverFirmware(): Map<number, number> {
     const out = new Map<number, number>();
     const d = this.device;
-    if (this._isArrayDevice) {
+    if (this.device.isArrayFamily) {
       if (!this._receiverTallyHolds()) return out;
       for (const ids of d.arrayInformation.gprArrayIds) out.set(ids.serialNumber, ids.firmwareId);
-    } else if (d.family === 'quillon' && this.unitIds) {
+    } else if (d.takesFirmware && this.unitIds) {
       out.set(this.unitIds.serialNumber, this.unitIds.firmwareId);
     }
     return out;
@@ -466,12 +462,12 @@ export class GprUnitManager {
   firmwareTargets(): FirmwareTarget[] {
     const d = this.device;
     const info = d.arrayInformation;
-    if (this._isArrayDevice) {
+    if (this.device.isArrayFamily) {
       if (!this._receiverTallyHolds() || info.masterIndex < 0 || info.masterIndex >= info.receiverAddresses.length) return [];
       const all = info.receiverAddresses.map((address, i) => ({ address, serialNumber: info.gprArrayIds[i].serialNumber }));
       return [...all.filter((_, i) => i !== info.masterIndex), all[info.masterIndex]];
     }
-    if (d.family === 'quillon') return [{ address: d.addresses.unitAddress, serialNumber: this.unitIds?.serialNumber ?? 0 }];
+    if (d.takesFirmware) return [{ address: d.addresses.unitAddress, serialNumber: this.unitIds?.serialNumber ?? 0 }];
     return [];
   }
 
@@ -480,7 +476,7 @@ export class GprUnitManager {
    * those that did not take the preparation. Other units need none.
    */
   async prepareFirmwareReceivers(): Promise<number[]> {
-    if (!this._isArrayDevice) return [];
+    if (!this.device.isArrayFamily) return [];
     const d = this.device;
     const info = d.arrayInformation;
     const c = d.protocol1Commands;

@@ -201,7 +201,7 @@ export class InboundDispatch {
   private _relayNmea(b: Buffer, source: GpsMode): void {
     if (b.length < 148) throw new RangeError('NMEA relay shorter than its 126 bytes');
     const bytes = b.subarray(22, 148);
-    if (this._m.device.family === 'varlin') {
+    if (this._m.device.relaysThroughGpsPorts) {
       if (source === GpsMode.internal) this._m.relayMonitor.addInternal(bytes, b.length);
       else this._m.relayMonitor.addExternal(bytes, b.length);
     }
@@ -408,10 +408,7 @@ export class InboundDispatch {
     const d = m.device;
     const g = b[4];
     const c = b[5];
-    if (d.family === 'varlin' && g === Protocol1.idCmdPinReset.group && c === Protocol1.idCmdPinReset.code) {
-      d.handlePinResetAnswer(b, a);
-      return;
-    }
+    if (g === Protocol1.idCmdPinReset.group && c === Protocol1.idCmdPinReset.code && d.handlePinResetAnswer(b, a)) return;
     if (g !== d.lastProtocol1Command[0] || c !== d.lastProtocol1Command[1]) return;
     if (!this._isUnitAddress(a)) {
       m.foreignAnswers++;
@@ -496,7 +493,7 @@ export class InboundDispatch {
         return;
       }
       case Protocol1.idCmdADControl.key:
-        if (d.family === 'varlin') d.handleAdControlAnswer(b, a);
+        d.handleAdControlAnswer(b, a);
         return;
       case Protocol1.idCmdASSignalPosition.key:
         p.signalPositions[this._channelIndex(w(8))] = w(12);
@@ -516,12 +513,14 @@ export class InboundDispatch {
       case Protocol1.idCmdCCStartMeasurement.key:
         _measure(MeasurementStatus.measuring);
         return;
-      case Protocol1.idCmdCCStopMeasurement.key:
-        if (d.family === 'varlin' && a === d.addresses.master && length > 7 && b.length > 15) d.measurementReport = new GprUnitMeasurementReport(0, w(8), 0);
+      case Protocol1.idCmdCCStopMeasurement.key: {
+        const report = d.stopAnswerReport(b, a);
+        if (report) d.measurementReport = report;
         _measure(MeasurementStatus.notMeasuring);
         return;
+      }
       case Protocol1.idCmdIGBaudRate.key:
-        if (d.family === 'varlin' && b.length > 11) p.internalGpsBaudRate = w(8);
+        if (d.relaysThroughGpsPorts && b.length > 11) p.internalGpsBaudRate = w(8);
         return;
       case Protocol1.idCmdIGRelayMessage.key:
         if (length !== 0 && length !== 1 && b[8] === 0xb5 && b[9] === 0x62) m.ublox?.handleUbxAnswer(b, m);
@@ -578,7 +577,7 @@ export class InboundDispatch {
     }
     p.measurementDirection = GprUnitMeasurementDirection.from(w(116));
     p.bitsPerSample = w(120);
-    if (d.family === 'varlin') {
+    if (d.sharesChannelWords) {
       p.channelFrequencies = [w(124), w(124)];
       p.channelWords = [w(128), w(128)];
       p.signalPositions = [w(132), w(132)];
@@ -594,7 +593,7 @@ export class InboundDispatch {
   _handleMessageStatus(b: Buffer, a: string): void {
     const m = this._m;
     const d = m.device;
-    if (d.family === 'varlin' && b.length >= 10) {
+    if (d.answersWithMessageStatus && b.length >= 10) {
       const status = MessageStatus.from(b[5]);
       const g = b[8];
       const c = b[9];
@@ -648,7 +647,7 @@ export class InboundDispatch {
         return;
       }
       case Protocol1.idRelayFromInternalGps.code:
-        if (d.family === 'varlin') {
+        if (d.relaysThroughGpsPorts) {
           m.ublox?.handleInternalRelay?.(b, m);
         } else if (b.length >= 12 && b[8] === 0xb5 && b[9] === 0x62) {
           m.ublox?.handleUbloxStream?.(b[10], b[11], b, m);
@@ -657,7 +656,7 @@ export class InboundDispatch {
         }
         return;
       case Protocol1.idRelayFromExternalGps.code:
-        if (d.family === 'varlin') m.relayMonitor.addExternal(b.subarray(12), b.length);
+        if (d.relaysThroughGpsPorts) m.relayMonitor.addExternal(b.subarray(12), b.length);
         m.gps?.pushBytes(b.subarray(12), GpsMode.external);
         return;
       case Protocol1.idKeepAlive.code: {

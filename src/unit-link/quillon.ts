@@ -40,6 +40,13 @@ export class Quillon extends GprDeviceBase {
     return q;
   }
 
+  override get takesFirmware(): boolean {
+    return true;
+  }
+  override get checksPacketContinuity(): boolean {
+    return true;
+  }
+
   /** The first answer word of a missed-trace answer, or null when the frame is too short. */
   static missedTraceAnswerCodeIn(frame: Uint8Array): number | null {
     if (frame.length < 26) return null;

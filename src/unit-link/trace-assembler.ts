@@ -105,7 +105,7 @@ export class TraceAssembler {
         return;
       }
       const expectedFill = (packetNumber - 2) * _p0PacketBytes + _p0FirstPacketBytes;
-      const quillonFill = protocol === 0 && d.family === 'quillon' && !isArray;
+      const quillonFill = protocol === 0 && d.checksPacketContinuity && !isArray;
       if (packetNumber < slot.nextPacket || slot.fill >= traceSize || (quillonFill && slot.fill > expectedFill)) {
         // A repeated or late packet of this trace: ignored, the trace goes on.
         m.missedPackets++;

@@ -6,6 +6,7 @@ import { Logger } from '../../src/core/logger';
 import { GprUnitLinkSettings } from '../../src/unit-link/gpr-unit-link-settings';
 import { GprDeviceBase, UnknownDevice } from '../../src/unit-link/gpr-device-base';
 import { Quillon } from '../../src/unit-link/quillon';
+import { Varlin } from '../../src/unit-link/varlin/varlin';
 import { GprUnitConnectionStatus } from '../../src/core/domain/gpr-unit-connection-status';
 import { GprParameters } from '../../src/unit-link/gpr-parameters';
 import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
@@ -61,9 +62,7 @@ const seqOf = (f: Frame): number => (f[12] << 8) | f[13];
 
 /** A device of the array family, to reach the array-only branches. */
 function varlinDevice(): GprDeviceBase {
-  const d = new UnknownDevice();
-  Object.defineProperty(d, 'family', { value: 'varlin' });
-  return d;
+  return Varlin.from(new UnknownDevice());
 }
 
 describe('inbound dispatch', () => {

@@ -139,7 +139,7 @@ describe('connecting', () => {
     const array = await UnitSimulator.start({ address: host(3), model: 'varlin55', receivers: 1, appAddress: APP, informationIntervalMs: 0, position: null });
     // Stands for the array family, whose detection is not under test here.
     const arrayFactory = GprUnitManager.deviceFactories.get('varlin');
-    GprUnitManager.deviceFactories.set('varlin', (unknown) => Object.defineProperty(Quillon.from(unknown), 'family', { value: 'varlin' }));
+    GprUnitManager.deviceFactories.set('varlin', (unknown) => Object.defineProperty(Quillon.from(unknown), 'isArrayFamily', { value: true }));
     const blocker = await bindExclusive(1367);
     try {
       await withManager(settings(() => [{ name: 'eth0', addresses: [APP] }], { discoveryAddress: host(3) }), async (m) => {

@@ -67,6 +67,10 @@ export class Ferrow extends GprDeviceBase {
     return f;
   }
 
+  override get isArrayFamily(): boolean {
+    return true;
+  }
+
   private get _receivers(): string[] {
     return this.arrayInformation.receiverAddresses;
   }

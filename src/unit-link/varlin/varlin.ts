@@ -28,6 +28,7 @@ import {
   TransmitterState,
 } from '../transmitter-hold';
 import { freshTraceSlots, hasMaster, idsOf, reorderLeftToRight, serialNumberOf, serialOf, settleMiddles } from './array-receivers';
+import { GprUnitMeasurementReport } from '../unit-records';
 
 const _protocol1Detection = 0x50000000;
 const _measureSettings = 0x50200101;
@@ -107,6 +108,25 @@ export class Varlin extends GprDeviceBase {
 
   get commandQueue(): CommandQueue {
     return this._commandQueue;
+  }
+
+  override get isArrayFamily(): boolean {
+    return true;
+  }
+  override get relaysThroughGpsPorts(): boolean {
+    return true;
+  }
+  override get answersWithMessageStatus(): boolean {
+    return true;
+  }
+  override get sharesChannelWords(): boolean {
+    return true;
+  }
+
+  /** The master's stop answer carries the trace count in its second word. */
+  override stopAnswerReport(datagram: Buffer, sender: string): GprUnitMeasurementReport | null {
+    if (sender !== this.addresses.master || datagram.readUInt16BE(6) <= 7 || datagram.length <= 15) return null;
+    return new GprUnitMeasurementReport(0, datagram.readUInt32BE(8), 0);
   }
 
   override get transmitters(): TransmitterHold {
@@ -701,8 +721,9 @@ export class Varlin extends GprDeviceBase {
   // ---- transmitter hold over the reset line ----
 
   /** A pin-reset answer from the receiver last addressed ends the waiting command. */
-  override handlePinResetAnswer(datagram: Buffer, sender: string): void {
+  override handlePinResetAnswer(datagram: Buffer, sender: string): boolean {
     this.takePinResetAnswer(sender, datagram);
+    return true;
   }
 
   takePinResetAnswer(sender: string, frame: Uint8Array): boolean {
