@@ -2,7 +2,8 @@ import type { ImageHeader } from '../src/platform/ui/protocol';
 
 interface Entry {
   header: ImageHeader;
-  blob: Blob;
+  /** The file's bytes (not kept for raw pixels, which live on their canvas). */
+  blob: Blob | null;
   bitmap: ImageBitmap | HTMLImageElement | HTMLCanvasElement | null;
   url: string | null;
 }
@@ -18,14 +19,16 @@ export class ImageStore {
     const header = JSON.parse(new TextDecoder().decode(new Uint8Array(data, 4, len))) as ImageHeader;
     const bytes = new Uint8Array(data, 4 + len);
     const type = header.format === 'png' ? 'image/png' : header.format === 'jpeg' ? 'image/jpeg' : header.format === 'svg' ? 'image/svg+xml' : 'application/octet-stream';
-    const entry: Entry = { header, blob: new Blob([bytes], { type }), bitmap: null, url: null };
+    const entry: Entry = { header, blob: header.format === 'rgba' ? null : new Blob([bytes], { type }), bitmap: null, url: null };
     this._images.set(header.id, entry);
     if (header.format === 'rgba') {
-      // Putting pixels on a canvas is far quicker than making a bitmap of them.
+      // Putting pixels on a canvas is far quicker than making a bitmap of them; they go there
+      // straight from the received message.
       const c = document.createElement('canvas');
       c.width = header.width;
       c.height = header.height;
-      c.getContext('2d')!.putImageData(new ImageData(new Uint8ClampedArray(bytes.slice().buffer), header.width, header.height), 0, 0);
+      const pixels = new Uint8ClampedArray(data, 4 + len, header.width * header.height * 4);
+      c.getContext('2d')!.putImageData(new ImageData(pixels, header.width, header.height), 0, 0);
       entry.bitmap = c;
     } else if (header.format === 'svg') {
       const img = new Image(header.width, header.height);
@@ -33,7 +36,7 @@ export class ImageStore {
       await img.decode().catch(() => undefined);
       entry.bitmap = img;
     } else {
-      entry.bitmap = await createImageBitmap(entry.blob);
+      entry.bitmap = await createImageBitmap(entry.blob!);
     }
   }
 
@@ -47,7 +50,8 @@ export class ImageStore {
     if (!e) return null;
     if (!e.url) {
       if (e.bitmap instanceof HTMLCanvasElement) e.url = e.bitmap.toDataURL();
-      else e.url = URL.createObjectURL(e.blob);
+      else if (e.blob) e.url = URL.createObjectURL(e.blob);
+      else return null;
     }
     return e.url;
   }

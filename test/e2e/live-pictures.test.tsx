@@ -5,7 +5,8 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Canvas, CustomPainter, Size } from '../../src/platform/ui/canvas';
-import { CustomPaint } from '../../src/platform/ui/primitives';
+import { Column, CustomPaint, Image } from '../../src/platform/ui/primitives';
+import { UiImage } from '../../src/platform/ui/ui-image';
 import { UiServer } from '../../src/platform/ui/ui-server';
 import { UiTexture } from '../../src/platform/ui/ui-texture';
 import { repoRoot } from '../../src/platform/ui/client-bundle';
@@ -128,5 +129,31 @@ describe('a live texture on the screen', () => {
       for (const m of w.__held.splice(0)) w.__ws.send(m);
     });
     await expect.poll(async () => (await sample(page, [[10, 10]]))[0]).toEqual([232, 232, 232, 255]);
+  });
+
+  it('a raw picture sent once shows its pixels on a canvas and in an image', async () => {
+    const rgba = Buffer.alloc(8 * 4 * 4);
+    for (let i = 0; i < 32; i++) rgba.set(i % 8 < 4 ? [255, 0, 0, 255] : [0, 0, 255, 255], i * 4);
+    const picture = UiImage.fromRgba(8, 4, rgba);
+    const painter: CustomPainter<unknown> = { paint: (c) => c.drawImage(picture, 0, 0), shouldRepaint: () => false };
+    server.root.mount(
+      <Column>
+        <CustomPaint testKey="raw" painter={painter} width={8} height={4} />
+        <Image testKey="img" image={picture} width={8} height={4} />
+      </Column>,
+    );
+    const read = () =>
+      page.evaluate(() => {
+        const ctx = (document.querySelector('[data-key="raw"] canvas') as HTMLCanvasElement | null)?.getContext('2d');
+        const img = document.querySelector('[data-key="img"]') as HTMLImageElement | null;
+        if (!ctx || !img?.complete || img.naturalWidth === 0) return null;
+        const c = document.createElement('canvas');
+        c.getContext('2d')!.drawImage(img, 0, 0);
+        const at = (g: CanvasRenderingContext2D, x: number) => [...g.getImageData(x, 1, 1, 1).data];
+        return [at(ctx, 1), at(ctx, 6), at(c.getContext('2d')!, 1), at(c.getContext('2d')!, 6)];
+      });
+    const red = [255, 0, 0, 255];
+    const blue = [0, 0, 255, 255];
+    await expect.poll(read).toEqual([red, blue, red, blue]);
   });
 });

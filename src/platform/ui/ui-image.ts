@@ -53,11 +53,17 @@ export class UiImage {
 
   /** The binary message that carries this picture to the screen. */
   encode(): Buffer {
+    return Buffer.concat(this.encodeParts());
+  }
+
+  /** The same message as its header and the picture's own bytes, to be sent without joining them. */
+  encodeParts(): [Buffer, Buffer] {
     const header: ImageHeader = { id: this.id, width: this.width, height: this.height, format: this.format };
-    const h = Buffer.from(JSON.stringify(header), 'utf8');
-    const len = Buffer.alloc(4);
-    len.writeUInt32LE(h.length, 0);
-    return Buffer.concat([len, h, this.bytes]);
+    const json = Buffer.from(JSON.stringify(header), 'utf8');
+    const head = Buffer.allocUnsafe(4 + json.length);
+    head.writeUInt32LE(json.length, 0);
+    json.copy(head, 4);
+    return [head, this.bytes];
   }
 
   toWire(): unknown {

@@ -288,7 +288,7 @@ export class UiRoot implements NodeOwner {
         c.paintIfNeeded(this);
         for (const [id, img] of c.images) {
           if (this._sentImages.has(id)) continue;
-          link.sendBinary(img.encode());
+          sendParts(link, img.encodeParts());
           this._sentImages.add(id);
         }
       }
@@ -392,7 +392,7 @@ export class UiRoot implements NodeOwner {
       if (img instanceof UiImage) used.set(img.id, img);
     }
     for (const [id, img] of used) {
-      if (!this._sentImages.has(id)) link.sendBinary(img.encode());
+      if (!this._sentImages.has(id)) sendParts(link, img.encodeParts());
     }
     const freed = [...this._sentImages].filter((id) => !used.has(id));
     // Freed after the frame that stops drawing them has been applied.
@@ -424,8 +424,7 @@ export class UiRoot implements NodeOwner {
       if (!isNew && !whole && !texture.hasPendingUpdates) continue;
       for (const [header, pixels] of texture.takeUpdates(isNew || whole)) {
         this.textureBytesSent += header.length + pixels.length;
-        if (link.sendBinaryParts) link.sendBinaryParts([header, pixels]);
-        else link.sendBinary(Buffer.concat([header, pixels]));
+        sendParts(link, [header, pixels]);
       }
     }
   }
@@ -609,6 +608,12 @@ export class UiRoot implements NodeOwner {
     this._texturesOnScreen.clear();
     this.gestures.cancelAll();
   }
+}
+
+/** One binary message from its parts: as fragments where the link can, else joined. */
+function sendParts(link: ScreenLink, parts: Buffer[]): void {
+  if (link.sendBinaryParts) link.sendBinaryParts(parts);
+  else link.sendBinary(Buffer.concat(parts));
 }
 
 /** Keeps only the last paint of each canvas in a frame (earlier ones would be drawn over at once). */
