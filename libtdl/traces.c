@@ -8,8 +8,8 @@
 #include <unistd.h>
 
 #define _CACHE_BYTES ((size_t)32 << 20)
-#define _BLOCK_BYTES ((size_t)64 << 10)
-#define _SETS 64
+#define _BLOCK_BYTES ((size_t)16 << 10)
+#define _SETS 256
 #define _WAYS 8
 
 typedef struct {
