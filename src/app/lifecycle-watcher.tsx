@@ -42,7 +42,7 @@ class _LifecycleWatcherState extends State<object> {
     this._subs.add(CartState.onConnectionStatusChanged.subscribe(this._rebuild));
     this._subs.add(CartState.onMeasurementStatusChanged.subscribe(this._rebuild));
     this._subs.add(this.context.root.onLifecycle.subscribe(this._onLifecycle));
-    // Every page's sizes follow the root's screen from here on, read at each build.
+    // Every page's sizes and system bars follow the root's screen from here on, read at each build.
     this._subs.add(Layout.follow(this.context.root));
     this._controller.start();
   }
@@ -53,8 +53,6 @@ class _LifecycleWatcherState extends State<object> {
   }
 
   build(): ReactNode {
-    // The bar insets feed the layout of every page.
-    Layout.updateSystemBars(this.context);
     return (
       <Box color="#000000" width="infinity" height="infinity" testKey="app-frame">
         <Stack fit="expand">

@@ -81,9 +81,35 @@ export class Layout {
   static set _displayShortestSide(v: number) {
     Layout._lastDisplayShortestSide = v;
   }
-  static statusBarHeight = 0;
-  static navbarSize = 0;
-  static navbarPlacement: NavbarPlacement = NavbarPlacement.none;
+  private static readonly _bars = { statusBarHeight: 0, navbarSize: 0, navbarPlacement: NavbarPlacement.none };
+
+  /** The system bars of the app's screen; while following a root, read from its insets. */
+  static get statusBarHeight(): number {
+    Layout._followBars();
+    return Layout._bars.statusBarHeight;
+  }
+  static set statusBarHeight(v: number) {
+    Layout._bars.statusBarHeight = v;
+  }
+  static get navbarSize(): number {
+    Layout._followBars();
+    return Layout._bars.navbarSize;
+  }
+  static set navbarSize(v: number) {
+    Layout._bars.navbarSize = v;
+  }
+  static get navbarPlacement(): NavbarPlacement {
+    Layout._followBars();
+    return Layout._bars.navbarPlacement;
+  }
+  static set navbarPlacement(v: NavbarPlacement) {
+    Layout._bars.navbarPlacement = v;
+  }
+
+  private static _followBars(): void {
+    const source = Layout._screen;
+    if (source) Layout._applyInsets(source().insets, Layout.current.isLandscape);
+  }
 
   /** Stores the screen size and the display's shortest side of the context's screen as the static sizes. */
   static initializeScreenSize(context: BuildContext): void {
@@ -92,21 +118,26 @@ export class Layout {
     Layout._screenHeight = l.screenHeight;
   }
 
-  /** Sets the bar fields from the view's paddings (the lifecycle watcher, on each build). */
+  /** Sets the bar fields from the view's paddings of the context's screen. */
   static updateSystemBars(context: BuildContext): void {
-    const i = context.screen.insets;
-    Layout.statusBarHeight = i.top;
-    if (Layout.of(context).isLandscape) {
+    Layout._applyInsets(context.screen.insets, Layout.of(context).isLandscape);
+  }
+
+  /** A side without a bar leaves the last bar found as it was. */
+  private static _applyInsets(i: ScreenFacts['insets'], landscape: boolean): void {
+    const bars = Layout._bars;
+    bars.statusBarHeight = i.top;
+    if (landscape) {
       if (i.left > 0) {
-        Layout.navbarPlacement = NavbarPlacement.left;
-        Layout.navbarSize = i.left;
+        bars.navbarPlacement = NavbarPlacement.left;
+        bars.navbarSize = i.left;
       } else if (i.right > 0) {
-        Layout.navbarPlacement = NavbarPlacement.right;
-        Layout.navbarSize = i.right;
+        bars.navbarPlacement = NavbarPlacement.right;
+        bars.navbarSize = i.right;
       }
     } else if (i.bottom > 0) {
-      Layout.navbarPlacement = NavbarPlacement.bottom;
-      Layout.navbarSize = i.bottom;
+      bars.navbarPlacement = NavbarPlacement.bottom;
+      bars.navbarSize = i.bottom;
     }
   }
 
@@ -313,8 +344,8 @@ export class Layout {
     Layout._screenWidth = 1280;
     Layout._screenHeight = 800;
     Layout._lastDisplayShortestSide = Number.POSITIVE_INFINITY;
-    Layout.statusBarHeight = 0;
-    Layout.navbarSize = 0;
+    Layout._bars.statusBarHeight = 0;
+    Layout._bars.navbarSize = 0;
     Layout.navbarPlacement = NavbarPlacement.none;
   }
 }

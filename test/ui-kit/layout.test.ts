@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import * as path from 'node:path';
 import { UiFonts } from '../../src/platform/ui/ui-fonts';
 import { Design } from '../../src/ui-kit/design';
-import { Layout } from '../../src/ui-kit/layout';
+import { Layout, NavbarPlacement } from '../../src/ui-kit/layout';
 
 afterEach(() => Layout.reset());
 
@@ -69,8 +69,10 @@ describe('Layout', () => {
     const root = { screen: facts(1920, 1200) };
     const follow = Layout.follow(root);
     expect(Layout.closeButtonSize).toBe(120);
-    root.screen = facts(1200, 1920); // rotated
-    expect([Layout.isLandscape, Layout.closeButtonSize]).toEqual([false, 120]);
+    root.screen = { ...facts(1920, 1200), insets: { top: 24, right: 0, bottom: 0, left: 48 } };
+    expect([Layout.statusBarHeight, Layout.navbarPlacement, Layout.navbarSize]).toEqual([24, NavbarPlacement.left, 48]);
+    root.screen = facts(1200, 1920); // rotated; no bar at the bottom keeps the last one
+    expect([Layout.isLandscape, Layout.closeButtonSize, Layout.statusBarHeight, Layout.navbarPlacement]).toEqual([false, 120, 0, NavbarPlacement.left]);
     follow.dispose();
     expect(Layout.closeButtonSize).toBe(80);
   });
