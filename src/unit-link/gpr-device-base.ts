@@ -94,6 +94,18 @@ export abstract class GprDeviceBase {
     return this.arrayInformation.isArray;
   }
 
+  /**
+   * A measurement paused before this device was made goes on: its trace
+   * slots take up the unit's numbering from the last trace of each slot.
+   */
+  continuePausedMeasurement(lastTraces: readonly number[]): void {
+    if (this.traceSlots.length === 0) this.traceSlots = lastTraces.map(() => new Trace());
+    lastTraces.forEach((n, i) => {
+      const slot = this.traceSlots[i];
+      if (slot && slot.traceNumber < n) slot.traceNumber = n;
+    });
+  }
+
   /** The 60-byte CFG-GNSS payload that switches the named systems on and the rest off. */
   static setGnssConfigurationPayload(constellations: ReadonlySet<GnssConstellation>, augmentations: ReadonlySet<GnssAugmentation>): number[] {
     return gnssConfigurationPayload(constellations, augmentations);

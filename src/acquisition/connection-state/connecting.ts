@@ -133,9 +133,15 @@ export class UnitConnecting {
     cs.arrayAcquisition.onConnectAttempt();
     this._connectionGeneration++;
     cs.settings.atConnectAttempt();
+    // A profile paused when the unit was lost is still open in the library.
+    const pausedProfile = cs.cart.isMeasurementPaused && s.native.app_get_is_collecting();
     let result: Result = await m.cmdConnect(forced, this._unitInterface);
     const info = m.connectionInformation;
-    if (info.status === GprUnitConnectionStatus.measuring && info.owner1 === info.owner2) {
+    const measuresForUs = info.status === GprUnitConnectionStatus.measuring && info.owner1 === info.owner2;
+    if (measuresForUs && pausedProfile) {
+      // Paused for this tablet: it stays so, and Resume records on into the profile.
+      Logger.logInfo('Connection', 'the unit still measures for this tablet, paused: the profile paused when it was lost stays open for Resume');
+    } else if (measuresForUs) {
       // The unit measures for this very tablet: stop it before taking it on again.
       result = await m.cmdStopMeasurement();
       if (result.isOk) info.status = GprUnitConnectionStatus.available;
@@ -154,6 +160,7 @@ export class UnitConnecting {
       cs.cart.connectionStatus = ConnectionStatus.disconnected;
       return;
     }
+    if (pausedProfile && !measuresForUs) await cs.recording.endProfileOfLostUnit();
     const query = await m.cmdQueryGprParameters();
     if (!query.isOk) {
       this._unitInformation += 'Failed to query parameters.';
@@ -180,6 +187,10 @@ export class UnitConnecting {
     cs.wheelController = s.wheels();
     await cs.settingsAtConnect.initializeSettings();
     cs.radarDescription.writeConnectedAntennaToCLayer();
+    if (measuresForUs && pausedProfile && this._singleReceiverUnit) {
+      const intake = cs.intake;
+      m.device.continuePausedMeasurement(intake.lastTraceSeen.map((n, c) => n - (intake.traceOffsets[c] ?? 0)));
+    }
     cs.cart.connectionStatus = ConnectionStatus.connected;
     this._logConnectedUnit();
     await cs.arrayAcquisition.afterConnect();

@@ -36,6 +36,8 @@ export class Recording {
   readonly acquisitionLock = new AsyncLock();
   private readonly _justRecorded = new JustRecordedMemory();
   private readonly _failedStart = new FailedStartMemory();
+  /** A single unit's resume is not answered: its next trace is taken as the answer. */
+  private _resumeAnswerAwaited = false;
   private readonly _store = new DisposableStore();
 
   constructor(private readonly _cs: ConnectionState) {
@@ -60,6 +62,42 @@ export class Recording {
   /** The profile recorded last since the project was opened, which Continue may record into. */
   get justRecorded(): JustRecordedProfile | null {
     return this._justRecorded.profile;
+  }
+
+  get awaitsResumeAnswer(): boolean {
+    return this._resumeAnswerAwaited;
+  }
+
+  /** A trace came after a Play while paused: the unit measures again. */
+  takeTraceAsResumeAnswer(): void {
+    this._resumeAnswerAwaited = false;
+    const cart = this._cs.cart;
+    if (cart.isMeasurementPending || cart.isMeasurementPaused) {
+      Logger.logInfo('Acquisition', 'traces come again after Play while paused: the unit measures');
+      cart.resumeMeasurement();
+    }
+  }
+
+  /**
+   * The unit came back after it was lost while a profile was paused, and no
+   * longer measures for it: the profile ends as a Stop would end it, with
+   * every trace recorded so far, and the next Play records a new one.
+   */
+  async endProfileOfLostUnit(): Promise<void> {
+    const cs = this._cs;
+    const s = cs.services;
+    this._resumeAnswerAwaited = false;
+    Logger.logWarning('Acquisition', 'the unit came back no longer measuring for the profile paused when it was lost: the profile is ended as at a Stop');
+    s.native.app_stop_collecting();
+    cs.cart.timeoutMeasurement();
+    cs.profileEnd.logProfileStopped();
+    cs.profileEnd.logArrival(null, null, 'recovery not attempted: the unit was lost while paused');
+    s.projectView.lockCursor = false;
+    s.messages.pushMessage(
+      new UserMessage(UserMessageType.warning, 'Recording stopped', 'The recording was stopped when the unit was lost. Its traces are kept; tap Play to record a new profile.', true),
+    );
+    await cs.profileEnd.cleanUpStoppedProfile('the end of the profile paused when the unit was lost');
+    s.projectView._recreateViewSlots();
   }
 
   private _forgetFailedStart(reason: string): void {
@@ -397,6 +435,7 @@ export class Recording {
     const r = await cs.services.unitManager.cmdResumeMeasurement();
     if (r.isOk) {
       cs.positions.storeRunEdge();
+      if (!cs.cart.isMeasuring) this._resumeAnswerAwaited = true;
       return;
     }
     Logger.logWarning('ConnectionState', 'cmdResumeMeasurement() failed');
@@ -475,6 +514,7 @@ export class Recording {
     const cs = this._cs;
     const s = cs.services;
     const ran = await this._gated(async () => {
+      this._resumeAnswerAwaited = false;
       cs.recovery.atStop();
       const status = cs.cart.measurementStatus;
       if (status === MeasurementStatus.notMeasuring || status === MeasurementStatus.pending) return;

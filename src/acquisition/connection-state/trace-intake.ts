@@ -156,6 +156,7 @@ export class TraceIntake {
       // The highest number, so that Continue numbers on after every trace already recorded.
       if (number > this._traceCounts[c]) this._traceCounts[c] = number;
       this._wheelDistanceTraces[c] = number;
+      if (cs.recording.awaitsResumeAnswer) cs.recording.takeTraceAsResumeAnswer();
     }
     s.native.app_collect_trace(nativeChannel, number, trace.buffer.subarray(0, trace.fill));
     if (recovering) recovery.noteRecoveredTrace(c, number, trace.trailerWord);

@@ -1,0 +1,139 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { UnitSimulator, TRIGGER_TIME, syntheticTrace } from '../../tools/unit-simulator';
+import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
+import { bindings } from '../../src/native/bindings';
+import { connectWorld, makeWorld, startNativeLibrary, until, type World } from './fixture';
+import { loopbackPair } from '../app/loopback-pair';
+
+// Addresses of this file and this run alone: files and whole runs go in parallel.
+const { app: APP, unit: SIM } = loopbackPair();
+const SAMPLES = 128;
+
+let projects = '';
+let projectCount = 0;
+
+/** The first samples of each trace of one channel of a profile, in file order. */
+function firstSamples(name: string, profile: number, channel: number): number[] {
+  const file = path.join(bindings.app_get_project_folder(), `${name}_${String(profile).padStart(4, '0')}_${channel}.tdlb`);
+  const bytes = fs.readFileSync(file);
+  const out: number[] = [];
+  for (let at = 0; at + SAMPLES * 2 <= bytes.length; at += SAMPLES * 2) out.push(bytes.readInt16LE(at));
+  return out;
+}
+
+/** What traces 1…n of a channel start with. */
+function expectedFirstSamples(n: number, channel: number): number[] {
+  return Array.from({ length: n }, (_, i) => syntheticTrace(i + 1, channel, SAMPLES)[0]);
+}
+
+describe('a paused recording', () => {
+  let sim: UnitSimulator;
+  let w: World;
+
+  beforeAll(() => {
+    projects = startNativeLibrary().projects;
+  });
+
+  beforeEach(async () => {
+    sim = await UnitSimulator.start({
+      address: SIM,
+      model: 'brenvo5090',
+      appAddress: APP,
+      parameters: { samples: SAMPLES, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 5 },
+      informationIntervalMs: 0,
+      position: null,
+    });
+    w = await makeWorld({ app: APP, unit: SIM });
+    w.userSettings.showAdvancedSettings = true;
+    await connectWorld(w);
+    const name = `Paused${++projectCount}`;
+    expect(bindings.app_create_project(0, name, projects)).toBe(true);
+    w.projectState.loadProject(name, w.cs.product, null, null);
+    const user = w.cs.services.userAntenna;
+    user.triggerSource = GprUnitTriggerSource.time;
+    user.timeInterval = 5;
+    user.samples = SAMPLES;
+    user.bitsPerSample = 16;
+    expect((await w.cs.sendSettings(true)).isOk).toBe(true);
+    w.cs.newProjectSent(name);
+  });
+
+  afterEach(async () => {
+    bindings.app_unload_project();
+    await w.dispose();
+    await sim.stop();
+  });
+
+  async function traces(n: number): Promise<void> {
+    const from = sim.pacer.nextTraceNumber;
+    await until(() => sim.pacer.nextTraceNumber >= from + n && w.cs.intake.traceCounts[0] >= sim.pacer.nextTraceNumber - 2);
+  }
+
+  /** Records, pauses, and loses the unit by its silence. Gives the traces the unit sent. */
+  async function pauseAndLoseTheUnit(): Promise<number> {
+    await w.cs.startCollection();
+    await traces(40);
+    await w.cs.pauseCollection();
+    expect(w.cart.isMeasurementPaused).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    const sent = sim.pacer.nextTraceNumber - 1;
+    sim.faults.silent = true;
+    w.manager.lastAnswerTime = Date.now() - 13_000;
+    w.cs.watch.checkForTimeOut();
+    expect(w.cart.isDisconnected).toBe(true);
+    await until(() => w.manager.answerSocket === null);
+    sim.faults.silent = false;
+    return sent;
+  }
+
+  it('shows measuring once the traces of a Play while paused come, so Pause works again', async () => {
+    await w.cs.startCollection();
+    await traces(30);
+    await w.cs.pauseCollection();
+    expect(w.cart.isMeasurementPaused).toBe(true);
+    await w.cs.startCollection();
+    await traces(20);
+    await until(() => w.cart.isMeasuring, 3000);
+    await w.cs.pauseCollection();
+    expect(w.cart.isMeasurementPaused).toBe(true);
+    await w.cs.stopCollection();
+    const sent = sim.pacer.nextTraceNumber - 1;
+    expect(firstSamples(w.projectState.projectName, 1, 0)).toEqual(expectedFirstSamples(sent, 0));
+  });
+
+  it('stays paused when the unit comes back still paused for this tablet, and Resume records on into the profile', async () => {
+    await pauseAndLoseTheUnit();
+    expect(sim.isMeasuring).toBe(false);
+    await connectWorld(w);
+    expect(w.cart.isMeasurementPaused).toBe(true);
+    expect(bindings.app_get_is_collecting()).toBe(true);
+    await w.cs.resumeCollection();
+    expect(w.cart.isMeasuring).toBe(true);
+    await traces(30);
+    await w.cs.stopCollection();
+    const sent = sim.pacer.nextTraceNumber - 1;
+    for (const channel of [0, 1]) expect(firstSamples(w.projectState.projectName, 1, channel)).toEqual(expectedFirstSamples(sent, channel));
+  });
+
+  it('ends the paused profile as Stop would when the unit comes back no longer measuring, and says so; Play records a new one', async () => {
+    const sent = await pauseAndLoseTheUnit();
+    // Switched off and on while the link was down.
+    sim.unit.stopMeasurement();
+    await connectWorld(w);
+    expect(w.cart.isNotMeasuring).toBe(true);
+    expect(bindings.app_get_is_collecting()).toBe(false);
+    const message = w.messages.messages.find((m) => m.title === 'Recording stopped');
+    expect(message?.text).toBe('The recording was stopped when the unit was lost. Its traces are kept; tap Play to record a new profile.');
+    const name = w.projectState.projectName;
+    for (const channel of [0, 1]) expect(firstSamples(name, 1, channel)).toEqual(expectedFirstSamples(sent, channel));
+    expect(w.view.recreated).toBeGreaterThan(0);
+
+    await w.cs.startCollection();
+    expect(w.cart.isMeasuring).toBe(true);
+    await traces(20);
+    await w.cs.stopCollection();
+    expect(firstSamples(name, 2, 0)).toEqual(expectedFirstSamples(sim.pacer.nextTraceNumber - 1, 0));
+  });
+});
