@@ -223,9 +223,15 @@ export function unsettledMissedTraces(channel: number, missed: MissedTraceSet, r
   return n;
 }
 
-/** The trace numbers a profile holds, per channel within the receiver, so that a re-sent trace is not written twice. */
+const _chunkTraces = 4096;
+
+/**
+ * The trace numbers a profile holds, per channel within the receiver, so that
+ * a re-sent trace is not written twice. Kept in chunks of 4096 numbers, so its
+ * size follows the traces received, not how high their numbers go.
+ */
 export class ReceivedTraces {
-  private _channels: Uint8Array[] = [];
+  private _channels: Array<Map<number, Uint8Array>> = [];
 
   clear(): void {
     this._channels = [];
@@ -233,18 +239,27 @@ export class ReceivedTraces {
 
   /** Notes the trace; false when it was already there. */
   add(channel: number, trace: number): boolean {
-    if (trace < 0 || channel < 0) return true;
-    while (this._channels.length <= channel) this._channels.push(new Uint8Array(1024));
-    let bits = this._channels[channel];
-    const byte = trace >> 3;
-    if (byte >= bits.length) {
-      const grown = new Uint8Array(Math.max(byte + 1, bits.length * 2));
-      grown.set(bits);
-      bits = this._channels[channel] = grown;
+    if (!(trace >= 0) || !(channel >= 0)) return true;
+    while (this._channels.length <= channel) this._channels.push(new Map());
+    const chunks = this._channels[channel];
+    const index = Math.floor(trace / _chunkTraces);
+    let bits = chunks.get(index);
+    if (!bits) {
+      bits = new Uint8Array(_chunkTraces / 8);
+      chunks.set(index, bits);
     }
-    const mask = 1 << (trace & 7);
+    const within = trace - index * _chunkTraces;
+    const byte = within >>> 3;
+    const mask = 1 << (within & 7);
     if (bits[byte] & mask) return false;
     bits[byte] |= mask;
     return true;
+  }
+
+  /** Bytes held, for the memory check of long recordings. */
+  get byteSize(): number {
+    let n = 0;
+    for (const chunks of this._channels) n += chunks.size * (_chunkTraces / 8);
+    return n;
   }
 }

@@ -91,6 +91,13 @@ describe('card blocks and missed traces', () => {
     r.clear();
     expect(r.add(0, 9000)).toBe(true);
   });
+
+  it('notes the received traces in room that follows their count, not how high they are numbered', () => {
+    const r = new ReceivedTraces();
+    for (const n of [2 ** 31 - 5, 2 ** 31 + 7, 0xffff_fff0]) expect([r.add(0, n), r.add(0, n)]).toEqual([true, false]);
+    for (let n = 1; n <= 10_000; n++) r.add(1, n);
+    expect(r.byteSize).toBeLessThanOrEqual(6 * 512);
+  });
 });
 
 describe('arrival statistics', () => {

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UnitSimulator, TRIGGER_TIME, syntheticTrace } from '../../tools/unit-simulator';
+import { encodeP0TracePacket, splitP0Samples } from '../../tools/unit-simulator/frames';
 import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
 import type { GprTraceEvent } from '../../src/unit-link/gpr-unit-events';
 import { GPS } from '../../src/unit-link/positioning/gps';
@@ -140,9 +141,8 @@ describe('recording from the simulated unit into the stand-in library', () => {
     const name = w.projectState.projectName;
     const got = recordedTraces(folder(), name, 1, 0);
     expect(got.length).toBe(sent);
-    const seen = got.map((t) => JSON.stringify(Array.from(t))).sort();
-    const want = Array.from({ length: sent }, (_, i) => JSON.stringify(expected(i + 1, 0))).sort();
-    expect(seen).toEqual(want);
+    // Each recovered trace at its own position in the file.
+    got.forEach((t, i) => expect(Array.from(t), `trace ${i + 1}`).toEqual(expected(i + 1, 0)));
     expect(w.log.some((l) => l.includes('trace recovery answers: 3 requests: code 0 x3 (trace came 3)'))).toBe(true);
 
     // Continue records into the same profile, numbering on after the highest trace.
@@ -155,5 +155,38 @@ describe('recording from the simulated unit into the stand-in library', () => {
     expect(recordedTraces(folder(), name, 1, 1).length).toBe(before + second);
     const timeRows = lines(path.join(folder(), `${name}_0001.time`)).map((r) => Number(r[0]));
     expect(timeRows.slice(-second)).toEqual(Array.from({ length: second }, (_, i) => sent + i + 1));
+  });
+
+  it('counts a missed trace that came late as recovered, so Stop does not ask for it', async () => {
+    sim.faults.add({ match: { kind: 'trace', traceNumber: 20, channel: 0 }, action: 'delay', delayMs: 150, times: 2 });
+    await w.cs.startCollection();
+    await traces(80);
+    expect(w.cs.missedTracesLeft(0)).toBe(0);
+    const asked = sim.commands(212).length;
+    await w.cs.stopCollection();
+    expect(sim.commands(212).length).toBe(asked);
+    expect(w.log.some((l) => l.includes('giving up on trace recovery'))).toBe(false);
+    const sent = sim.pacer.nextTraceNumber - 1;
+    const got = recordedTraces(folder(), w.projectState.projectName, 1, 0);
+    expect(got.length).toBe(sent);
+    got.forEach((t, i) => expect(Array.from(t), `trace ${i + 1}`).toEqual(expected(i + 1, 0)));
+  });
+
+  it.each([5_000_001, 16_777_238, 2 ** 31 + 5, 0xffff_fff0])('drops a trace numbered %i as damaged: no gap, no count, nothing written', async (damaged) => {
+    await w.cs.startCollection();
+    await traces(30);
+    splitP0Samples(new Uint8Array(SAMPLES * 2)).forEach((samples, i) => {
+      const packet = encodeP0TracePacket({ receiver: 0, channel: 0, traceNumber: damaged, packetNumber: i + 1, trailerWord: 0, samples });
+      sim.unit.send(packet, { kind: 'trace', protocol: 0 });
+    });
+    await traces(30);
+    expect(w.cs.intake.traceCounts[0]).toBeLessThan(1000);
+    expect(w.cs.recovery.missedTraces.size).toBe(0);
+    await w.cs.stopCollection();
+    expect(w.log.some((l) => l.includes(`trace ${damaged} of channel 0 lies`) && l.includes('read as damaged and dropped'))).toBe(true);
+    const sent = sim.pacer.nextTraceNumber - 1;
+    const got = recordedTraces(folder(), w.projectState.projectName, 1, 0);
+    expect(got.length).toBe(sent);
+    got.forEach((t, i) => expect(Array.from(t), `trace ${i + 1}`).toEqual(expected(i + 1, 0)));
   });
 });

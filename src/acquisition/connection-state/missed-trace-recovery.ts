@@ -110,6 +110,14 @@ export class MissedTraceRecovery {
     }
   }
 
+  /** A trace the profile holds already, or one that came late: it fills its gap, however it came. */
+  countHeldTrace(c: number, number: number): void {
+    const m = new MissedTrace(c, number);
+    if (countRecoveredTrace(this._missedTraces, this._unreadableTraces, this._recoveredTraces, m) && this._recoveredTraces.size === this._missedTraces.size) {
+      this._cs.services.projectView._recreateViewSlots();
+    }
+  }
+
   /** A trace that came while recovering. */
   noteRecoveredTrace(c: number, number: number, trailerWord: number): void {
     const m = new MissedTrace(c, number);

@@ -1,4 +1,5 @@
 import { ProjectMode } from '../../core/enums';
+import { Logger } from '../../core/logger';
 import { Clock } from '../../platform/clock';
 import { DisposableStore } from '../../platform/event';
 import type { GprTraceEvent } from '../../unit-link/gpr-unit-events';
@@ -12,6 +13,11 @@ import { TraceTimeDecision } from './trace-time-decision';
 export interface TraceFeed {
   add(channel: number, samples: Uint8Array, byteLength: number): void;
 }
+
+/** No unit triggers faster than this many traces a millisecond. */
+const _fastestTracesPerMs = 20;
+/** Traces a number may run ahead of the last one however little time passed (a burst after a stall). */
+const _aheadMargin = 1000;
 
 /**
  * Every assembled trace: numbered, timed and handed to the native library
@@ -28,6 +34,11 @@ export class TraceIntake {
   private readonly _receivedTraces = new ReceivedTraces();
   readonly acquisitionStats = new AcquisitionStats();
   private _arrivalCountStart: number;
+  /** When the unit last started numbering on (Play, Continue or Resume), on the monotonic clock. */
+  private _runStartedAt: number;
+  /** When each channel's last live trace came, on the monotonic clock. */
+  private readonly _lastTraceAt: number[] = [0];
+  private _damagedNumbers = 0;
   readonly timeDecision: TraceTimeDecision;
   /** The open Trace View feed; the feed sets it. */
   traceFeed: TraceFeed | null = null;
@@ -37,6 +48,7 @@ export class TraceIntake {
 
   constructor(private readonly _cs: ConnectionState) {
     this._arrivalCountStart = Clock.current.now();
+    this._runStartedAt = Clock.current.monotonic();
     this.timeDecision = this._store.add(new TraceTimeDecision(_cs));
     this._store.add(_cs.services.unitManager.traceEvent.subscribe((e: GprTraceEvent) => this.handleNewTrace(e)));
   }
@@ -104,11 +116,32 @@ export class TraceIntake {
   /** Resume: the last trace before the pause is noted. */
   atResume(): void {
     this._resumeTrace = this._lastTraceSeen[0];
+    this._runStartedAt = Clock.current.monotonic();
   }
 
   startArrivalCount(): void {
     this.acquisitionStats.reset();
     this._arrivalCountStart = Clock.current.now();
+    this._runStartedAt = Clock.current.monotonic();
+  }
+
+  /**
+   * A number further ahead of the channel's last trace than the unit could
+   * have counted since is damaged: it would note a gap of millions of traces
+   * and raise the profile's count to it.
+   */
+  private _isDamaged(c: number, number: number, recovering: boolean): boolean {
+    if (recovering) return number > this._traceCounts[c];
+    const last = this._lastTraceSeen[c];
+    if (number - last <= _aheadMargin) return false;
+    const since = Math.max(this._lastTraceAt[c], this._runStartedAt);
+    const ahead = number - last;
+    if (ahead <= _aheadMargin + _fastestTracesPerMs * Math.max(0, Clock.current.monotonic() - since)) return false;
+    const n = ++this._damagedNumbers;
+    if (n <= 5 || n % 1000 === 0) {
+      Logger.logWarning('Acquisition', `trace ${number} of channel ${c} lies ${ahead} traces beyond trace ${last}, more than the unit could count since: read as damaged and dropped (${n} so far)`);
+    }
+    return true;
   }
 
   /** Numbers driven by the wheel: the count rises to `target`, the wheel trace takes `wheelTarget` of it. */
@@ -136,14 +169,17 @@ export class TraceIntake {
       this._traceCounts.push(0);
       this._traceOffsets.push(0);
       this._wheelDistanceTraces.push(0);
+      this._lastTraceAt.push(0);
     }
     const now = Math.floor(Clock.current.now());
     const number = trace.traceNumber + this._traceOffsets[c];
     const recovery = cs.recovery;
     const recovering = recovery.isRecovering;
+    if (this._isDamaged(c, number, recovering)) return;
     if (!this._receivedTraces.add(nativeChannel, number)) {
       // A trace the profile already holds, sent again (a resume that went back, a second answer): written once.
-      if (!recovering) this.acquisitionStats.onTrace(nativeChannel, number, now);
+      if (recovering) recovery.countHeldTrace(c, number);
+      else this.acquisitionStats.onTrace(nativeChannel, number, now);
       return;
     }
     const time = this.timeDecision.decide(e, now, number);
@@ -151,8 +187,12 @@ export class TraceIntake {
     if (!recovering) {
       s.swaths.updateCurrentSwathLength();
       this.acquisitionStats.onTrace(nativeChannel, number, now);
-      recovery.noteLiveTrace(c, this._lastTraceSeen[c], number, trace.trailerWord, this._traceOffsets[c], trace.traceNumber);
+      const last = this._lastTraceSeen[c];
+      recovery.noteLiveTrace(c, last, number, trace.trailerWord, this._traceOffsets[c], trace.traceNumber);
+      // A late trace fills the gap it left.
+      if (number < last) recovery.countHeldTrace(c, number);
       this._lastTraceSeen[c] = number;
+      this._lastTraceAt[c] = Clock.current.monotonic();
       // The highest number, so that Continue numbers on after every trace already recorded.
       if (number > this._traceCounts[c]) this._traceCounts[c] = number;
       this._wheelDistanceTraces[c] = number;

@@ -1,0 +1,83 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bindings } from '../../../src/native/bindings';
+import { GprUnitTriggerSource } from '../../../src/core/domain/gpr-unit-trigger-source';
+import { TRIGGER_TIME, UnitSimulator } from '../../../tools/unit-simulator';
+import { encodeP1TracePacket, splitP1Samples } from '../../../tools/unit-simulator/frames';
+import { makeWorld, startNativeLibrary, until, type World } from '../fixture';
+import { loopbackPair } from '../../app/loopback-pair';
+
+// Addresses of this file and this run alone: files and whole runs go in parallel.
+const SAMPLES = 256;
+const RECEIVERS = 2;
+const { app: APP, unit: SIM } = loopbackPair(RECEIVERS);
+
+describe('a damaged trace number from an array speaking protocol 1', () => {
+  let projects = '';
+  let sim: UnitSimulator;
+  let w: World;
+
+  beforeAll(() => {
+    projects = startNativeLibrary().projects;
+  });
+
+  beforeEach(async () => {
+    sim = await UnitSimulator.start({
+      address: SIM,
+      appAddress: APP,
+      model: 'quillon3d',
+      receivers: RECEIVERS,
+      parameters: { samples: SAMPLES, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 10 },
+      informationIntervalMs: 0,
+      position: null,
+    });
+    w = await makeWorld({ app: APP, unit: SIM });
+    w.userSettings.showAdvancedSettings = true;
+    await w.cs.connect(false);
+    expect(w.cart.isConnected, w.log.slice(-10).join('\n')).toBe(true);
+  });
+
+  afterEach(async () => {
+    bindings.app_unload_project();
+    await w.dispose();
+    await sim.stop();
+  });
+
+  it('is dropped even when its checksum did not match: every channel holds just the traces the unit sent', async () => {
+    expect(bindings.app_create_project(0, 'Damaged', projects)).toBe(true);
+    w.projectState.loadProject('Damaged', w.cs.product, null, null);
+    const user = w.cs.services.userAntenna;
+    user.triggerSource = GprUnitTriggerSource.time;
+    user.timeInterval = 10;
+    user.samples = SAMPLES;
+    user.bitsPerSample = 16;
+    expect((await w.cs.sendSettings(true)).isOk).toBe(true);
+    w.cs.newProjectSent('Damaged');
+    await w.cs.startCollection();
+    expect(w.cart.isMeasuring, w.log.slice(-10).join('\n')).toBe(true);
+    const from = sim.pacer.nextTraceNumber;
+    await until(() => sim.pacer.nextTraceNumber >= from + 20);
+
+    const checksumErrors = w.manager.checksumErrors;
+    splitP1Samples(new Uint8Array(SAMPLES * 2)).forEach((samples, i) => {
+      const frame = encodeP1TracePacket({ traceNumber: 0x7fff_fff0, packetNumber: i + 1, channel: 0, samples });
+      frame[frame.length - 1] ^= 0x5a;
+      sim.master.send(frame, { kind: 'trace', protocol: 1, group: 0x70, code: 0 }, 1366);
+    });
+    await until(() => w.manager.checksumErrors > checksumErrors);
+    const more = sim.pacer.nextTraceNumber;
+    await until(() => sim.pacer.nextTraceNumber >= more + 20);
+    expect(Math.max(...w.cs.intake.traceCounts)).toBeLessThan(1000);
+    expect(w.cs.recovery.missedTraces.size).toBeLessThan(1000);
+    await w.cs.stopCollection();
+    expect(w.log.some((l) => l.includes(`trace ${0x7fff_fff0} of channel 0 lies`))).toBe(true);
+
+    const sent = sim.pacer.nextTraceNumber - 1;
+    const folder = bindings.app_get_project_folder();
+    for (let channel = 0; channel < RECEIVERS * 2; channel++) {
+      const bytes = fs.readFileSync(path.join(folder, `Damaged_0001_${channel}.tdlb`));
+      expect(bytes.length / (SAMPLES * 2), `channel ${channel}`).toBe(sent);
+    }
+  });
+});
