@@ -24,7 +24,7 @@ export function cssColor(argb: number): string {
  * a brand-blue one, the two swapped while the markers menu is open; a press
  * opens or closes the menu.
  */
-export class _MarkerButtonState extends EventManagement {
+class _MarkerButtonState extends EventManagement {
   private _projectViewState!: ProjectViewState;
   private _markerManager!: MarkerManager;
 

@@ -36,7 +36,7 @@ function _isWhite(argb: number): boolean {
  * only; the project page builds it afresh at each opening, so it opens at its
  * initial place.
  */
-export class _MarkerMenuState extends EventManagement {
+class _MarkerMenuState extends EventManagement {
   private _projectViewState!: ProjectViewState;
   private _markerManager!: MarkerManager;
   /** The height of a bar, fixed when the menu is made. */
