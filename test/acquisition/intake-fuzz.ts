@@ -11,8 +11,9 @@ import { connectWorld, makeWorld, type World } from './fixture';
 export const FUZZ_SAMPLES = 64;
 const INTACT = 0x1234;
 const MUTANT = 0x5a5a;
-// Mutated trace numbers stay at or below the last intact one: a number far ahead of what the
-// unit could have reached is the intake's to bound, and the bench reports what it does with them.
+// Mutated trace numbers stay within the last 50 intact ones, so every mutant repeats or damages a
+// trace already taken and no intact trace is lost to one; a number ahead of what the unit can have
+// reached is for the intake's own bound.
 const NUMBER_REACH_BACK = 50;
 
 export interface RecordingRig {
