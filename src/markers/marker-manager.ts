@@ -139,7 +139,7 @@ export class MarkerManager implements MarkerManagerLink {
 
   /** The channels that carry markers: every channel of an array project, else channel 0. */
   get markerChannels(): number[] {
-    if (!ProjectState.isArrayUnit(this._projectState.product)) return [0];
+    if (!this._projectState.product.isArray) return [0];
     return Array.from({ length: this._antenna.channels.length }, (_, i) => i);
   }
 

@@ -34,7 +34,7 @@ interface _FirstPlaced extends PlacedMarkerData {
 }
 
 function _isArrayProject(context: MarkerEditContext): boolean {
-  return ProjectState.isArrayUnit(context.projectState.product);
+  return context.projectState.product.isArray;
 }
 
 function _channelRange(count: number): number[] {

@@ -5,14 +5,6 @@ import { GpsMode } from '../core/domain/gps-mode';
 import { PositioningGroup } from './positioning-group';
 import type { RecordedBy } from './project-unit-rules';
 
-const _arrayProducts: readonly GprUnitProductName[] = [
-  GprUnitProductName.varlin19,
-  GprUnitProductName.varlin55,
-  GprUnitProductName.varlin90,
-  GprUnitProductName.varlin170,
-  GprUnitProductName.quillon3d,
-];
-
 /**
  * What the app knows of the open project: its name, the product that recorded
  * it, how its positions are recorded and its total-station grid. The native
@@ -120,9 +112,5 @@ export class ProjectState {
   /** The discovery project keeps its data apart. */
   get isNoSaveProject(): boolean {
     return this.projectName.includes('_nosave');
-  }
-
-  static isArrayUnit(product: GprUnitProductName): boolean {
-    return _arrayProducts.includes(product);
   }
 }

@@ -430,7 +430,7 @@ export class ProjectViewState {
   // ---- views ----
 
   getTraceViewKeySlotPair(): { key: string; slot: number } {
-    if (ProjectState.isArrayUnit(this._project.product)) return { key: 't_main', slot: 0 };
+    if (this._project.product.isArray) return { key: 't_main', slot: 0 };
     switch (this._channelViewMode) {
       case ChannelViewMode.bothFrequencies:
         return { key: 't_bhf', slot: 0 };
@@ -474,7 +474,7 @@ export class ProjectViewState {
         if (view.valid) this.slotByNativeId.set(view.id, this.viewSlots.length - 1);
       };
       const mode = this._channelViewMode;
-      if (ProjectState.isArrayUnit(this._project.product)) {
+      if (this._project.product.isArray) {
         add(current, this._channelIndex);
         this.stripView = factory.createStripView(current);
       } else if (mode === ChannelViewMode.highFrequency) {

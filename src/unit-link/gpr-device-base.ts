@@ -2,10 +2,10 @@ import type { Socket } from 'node:dgram';
 import { Clock } from '../platform/clock';
 import { SystemConsole } from '../platform/system-console';
 import type { GpsMode } from '../core/domain/gps-mode';
-import { UbloxCommands, buildUbxFrame, messageRatePayload, timTp } from './positioning/ubx';
+import { UbloxCommands, buildUbxFrame, messageRatePayload, saveAllConfigurationPayload, timTp } from './positioning/ubx';
 import { GnssConfiguration, gnssConfigurationPayload, sbasPayload } from './positioning/gnss-configuration';
-import { type GnssAugmentation } from '../core/domain/gnss-augmentation';
-import { type GnssConstellation } from '../core/domain/gnss-constellation';
+import { GnssAugmentation } from '../core/domain/gnss-augmentation';
+import { GnssConstellation } from '../core/domain/gnss-constellation';
 import { type SbasSystem } from '../core/domain/sbas-system';
 import { ArrayChannel } from './array-channel';
 import { AutoStack } from './auto-stack';
@@ -114,6 +114,36 @@ export abstract class GprDeviceBase {
   /** The 8-byte CFG-SBAS payload of one SBAS system. */
   static setSbasPayload(system: SbasSystem): number[] {
     return sbasPayload(system);
+  }
+
+  /**
+   * Configures the unit's GNSS receiver with UBX frames sent through `relay`,
+   * each ending the set-up failed when it fails: the systems to track (GPS and
+   * GLONASS with QZSS for the defaults), the SBAS system and a poll of it when
+   * the caller's augmentations hold SBAS (with the defaults too), a poll of
+   * the systems, and a save into battery-backed memory and flash, whose
+   * result is the result.
+   */
+  protected async relayGnssConfiguration(
+    relay: (ubx: Uint8Array) => Promise<Result>,
+    constellations: ReadonlySet<GnssConstellation>,
+    augmentations: ReadonlySet<GnssAugmentation>,
+    sbasSystem: SbasSystem,
+    defaultConfiguration: boolean,
+  ): Promise<Result> {
+    const c = defaultConfiguration ? new Set([GnssConstellation.gps, GnssConstellation.glonass]) : constellations;
+    const a = defaultConfiguration ? new Set([GnssAugmentation.qzss]) : augmentations;
+    const frames = [buildUbxFrame(UbloxCommands.gnssConfiguration.classAndId, gnssConfigurationPayload(c, a))];
+    if (augmentations.has(GnssAugmentation.sbas)) {
+      frames.push(buildUbxFrame(UbloxCommands.sbasConfiguration.classAndId, sbasPayload(sbasSystem)), buildUbxFrame(UbloxCommands.sbasConfiguration.classAndId));
+    }
+    frames.push(buildUbxFrame(UbloxCommands.gnssConfiguration.classAndId), buildUbxFrame(UbloxCommands.saveConfiguration.classAndId, saveAllConfigurationPayload));
+    let r = Result.ok();
+    for (const frame of frames) {
+      r = await relay(frame);
+      if (!r.isOk) return r.withErrorCode(GprUnitErrorCode.failedToManageGnssConfiguration);
+    }
+    return r;
   }
 
   sendCommand(frame: Frame, address: string, options: SendOptions = {}): Promise<Result> {
@@ -371,7 +401,7 @@ export abstract class GprDeviceBase {
   async cmdEnableUbloxTimePulse(): Promise<Result> {
     const code = GprUnitErrorCode.failedToManageUbloxMessageConfiguration;
     const a = this.addresses;
-    const receiver = this.arrayInformation.receiverAddresses.length < 2 ? a.unitAddress : a.master;
+    const receiver = this.isArray ? a.master : a.unitAddress;
     if (receiver === null) return Result.failure('The address was null', { errorCode: code });
     const frame = this.protocol1Commands.relayMessageToUblox(buildUbxFrame(UbloxCommands.messageConfiguration.classAndId, messageRatePayload(timTp, 1)));
     const r = await this.sendCommand(frame, receiver);

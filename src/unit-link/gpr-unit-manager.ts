@@ -376,7 +376,7 @@ export class GprUnitManager {
     this._step(ConnectionStep.unitAvailable);
 
     const flag = forced ? TAKE_OVER_FLAG : 0;
-    const receivers = info.receiverAddresses.length < 2 ? [this.device.addresses.unitAddress] : [...info.receiverAddresses];
+    const receivers = info.isArray ? [...info.receiverAddresses] : [this.device.addresses.unitAddress];
     const single = receivers.length === 1;
     for (let i = 0; i < receivers.length; i++) {
       const text = single ? '' : `${i + 1} of ${receivers.length}`;

@@ -1,11 +1,10 @@
 import { Clock } from '../platform/clock';
 import { SystemConsole } from '../platform/system-console';
 import { GpsMode } from '../core/domain/gps-mode';
-import { GnssAugmentation } from '../core/domain/gnss-augmentation';
-import { GnssConstellation } from '../core/domain/gnss-constellation';
-import { gnssConfigurationPayload, sbasPayload } from './positioning/gnss-configuration';
+import type { GnssAugmentation } from '../core/domain/gnss-augmentation';
+import type { GnssConstellation } from '../core/domain/gnss-constellation';
 import { type SbasSystem } from '../core/domain/sbas-system';
-import { UbloxCommands, buildUbxFrame, saveAllConfigurationPayload } from './positioning/ubx';
+import { UbloxCommands, buildUbxFrame } from './positioning/ubx';
 import { AutoStack } from './auto-stack';
 import { GprUnitMeasurementDirection } from '../core/domain/gpr-unit-measurement-direction';
 import { GprUnitTriggerMode } from '../core/domain/gpr-unit-trigger-mode';
@@ -325,20 +324,7 @@ export class Quillon extends GprDeviceBase {
     sbasSystem: SbasSystem,
     defaultConfiguration: boolean,
   ): Promise<Result> {
-    const code = GprUnitErrorCode.failedToManageGnssConfiguration;
-    const c = defaultConfiguration ? new Set([GnssConstellation.gps, GnssConstellation.glonass]) : constellations;
-    const a = defaultConfiguration ? new Set([GnssAugmentation.qzss]) : augmentations;
-    let r = await this._relay(buildUbxFrame(UbloxCommands.gnssConfiguration.classAndId, gnssConfigurationPayload(c, a)));
-    if (!r.isOk) return r.withErrorCode(code);
-    if (!defaultConfiguration && augmentations.has(GnssAugmentation.sbas)) {
-      r = await this._relay(buildUbxFrame(UbloxCommands.sbasConfiguration.classAndId, sbasPayload(sbasSystem)));
-      if (!r.isOk) return r.withErrorCode(code);
-      r = await this._relay(buildUbxFrame(UbloxCommands.sbasConfiguration.classAndId));
-      if (!r.isOk) return r.withErrorCode(code);
-    }
-    r = await this._relay(buildUbxFrame(UbloxCommands.gnssConfiguration.classAndId));
-    if (!r.isOk) return r.withErrorCode(code);
-    return _fail(await this._relay(buildUbxFrame(UbloxCommands.saveConfiguration.classAndId, saveAllConfigurationPayload)), code);
+    return this.relayGnssConfiguration((ubx) => this._relay(ubx), constellations, augmentations, sbasSystem, defaultConfiguration);
   }
 
   override async cmdGetGnssConfiguration(): Promise<Result> {

@@ -23,7 +23,7 @@ export class TraceAssembler {
     const m = this._m;
     const d = m.device;
     const info = d.arrayInformation;
-    const isArray = info.receiverAddresses.length >= 2;
+    const isArray = info.isArray;
 
     let start: number;
     let end: number;

@@ -5,7 +5,7 @@ import { Clock } from '../../platform/clock';
 import { DisposableStore } from '../../platform/event';
 import { GprSocketStatus } from '../../unit-link/gpr-socket-status';
 import { GprUnitConnectionStatus } from '../../core/domain/gpr-unit-connection-status';
-import { GprUnitProductNameExtensions, GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
+import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import type { GprSocketStatusEvent } from '../../unit-link/gpr-unit-events';
 import type { Result } from '../../unit-link/result';
 import { ConnectionStateEvents, ValueEventArgs } from '../connection-state-events';
@@ -110,8 +110,7 @@ export class UnitConnecting {
     const m = this._cs.services.unitManager;
     const ids = m.unitIds;
     const info = m.getGprArrayInformation();
-    const receivers = info.receiverAddresses.length;
-    if (receivers < 2) {
+    if (!info.isArray) {
       this._projectMode = ProjectMode.brenvoOne;
       if (ids) {
         this._unitInformation =
@@ -175,11 +174,11 @@ export class UnitConnecting {
     const arrayInfo = m.getGprArrayInformation();
     const receivers = arrayInfo.receiverAddresses.length;
     const ids = m.unitIds;
-    this._dataChannels = receivers < 2 ? (m.getGprUnitParameters().internalChannel === 3 ? 2 : 1) : receivers * 2;
+    this._dataChannels = !arrayInfo.isArray ? (m.getGprUnitParameters().internalChannel === 3 ? 2 : 1) : receivers * 2;
     this._singleReceiverUnit =
-      receivers <= 1 && ids !== null && ids.product !== GprUnitProductName.unknown && !GprUnitProductNameExtensions.isArray(ids.product);
+      !arrayInfo.isArray && ids !== null && ids.product !== GprUnitProductName.unknown && !ids.product.isArray;
     this._describeUnit();
-    if (receivers >= 2 && !ids) {
+    if (arrayInfo.isArray && !ids) {
       this.noteNoUnitIds();
       return;
     }
@@ -226,7 +225,7 @@ export class UnitConnecting {
     const info = m.getGprArrayInformation();
     const n = info.receiverAddresses.length;
     let line = `connected to ${ids.product.displayName}, serial ${ids.serialNumber}, mcu ${_hex(ids.firmwareId)}, fpga ${_hex(ids.fpgaVersion)}, ${this._projectMode.memberName}, `;
-    if (n >= 2) line += `${n} mcu, `;
+    if (info.isArray) line += `${n} mcu, `;
     line += `${this._dataChannels} data channels`;
     if (n >= 2 && info.hasArrayIds) {
       const serials = info.gprArrayIds.map((r) => r.serialNumber);

@@ -1,7 +1,6 @@
 import { Logger } from '../../core/logger';
 import { Clock, type TimerHandle } from '../../platform/clock';
 import { DisposableStore } from '../../platform/event';
-import { GprUnitProductNameExtensions } from '../../core/domain/gpr-unit-product-name';
 import type { UbloxTimePulseEvent } from '../../unit-link/gpr-unit-events';
 import { GpsMode } from '../../core/domain/gps-mode';
 import type { ConnectionState } from '../connection-state';
@@ -81,7 +80,7 @@ export class GpsConfigurationLog {
   }
 
   private get _isArrayProduct(): boolean {
-    return GprUnitProductNameExtensions.isArray(this._cs.product);
+    return this._cs.product.isArray;
   }
 
   /** What the unit relayed from its GPS ports since the last line. */

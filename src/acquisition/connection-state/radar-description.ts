@@ -59,7 +59,7 @@ export class RadarDescription {
     const m = s.unitManager;
     if (!cs.cart.isConnected && !cs.cart.isConnecting) return false;
     const info = m.getGprArrayInformation();
-    if (info.receiverAddresses.length <= 1) {
+    if (!info.isArray) {
       const p = m.getGprUnitParameters();
       const ids = m.unitIds;
       if (!ids) {

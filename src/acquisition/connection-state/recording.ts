@@ -542,8 +542,7 @@ export class Recording {
       }
       let note = '';
       let summary = null;
-      const receivers = s.unitManager.getGprArrayInformation().receiverAddresses.length;
-      if (receivers > 1) note = 'recovery not attempted on a multi-channel unit';
+      if (s.unitManager.getGprArrayInformation().isArray) note = 'recovery not attempted on a multi-channel unit';
       else if (!cs.recovery.hasAnythingToRecover) note = 'nothing to recover';
       else summary = await cs.recovery.run(onRecoveryStarted);
       s.native.app_stop_collecting();

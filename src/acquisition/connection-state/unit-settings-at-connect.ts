@@ -71,7 +71,7 @@ export class UnitSettingsAtConnect {
         );
       }
     }
-    const array = m.getGprArrayInformation().receiverAddresses.length > 1;
+    const array = m.getGprArrayInformation().isArray;
     const U = s.unitAntenna;
     U.updateFrom(
       new AntennaSettings({

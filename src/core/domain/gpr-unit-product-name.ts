@@ -60,17 +60,12 @@ export class GprUnitProductName {
     return GprUnitProductName.values.find((p) => p !== GprUnitProductName.unknown && p.name.toLowerCase() === lower) ?? GprUnitProductName.unknown;
   }
 
+  /** A Varlin or a Quillon 3D: several receivers in one cart. */
   get isArray(): boolean {
-    return GprUnitProductNameExtensions.isArray(this);
+    return this.family === 'varlin' || this.family === 'ferrow';
   }
 
   toString(): string {
     return this.name;
   }
 }
-
-export const GprUnitProductNameExtensions = {
-  isArray(p: GprUnitProductName): boolean {
-    return p.family === 'varlin' || p.family === 'ferrow';
-  },
-};

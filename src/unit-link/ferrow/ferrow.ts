@@ -1,11 +1,9 @@
-import { Clock } from '../../platform/clock';
-import { SystemConsole } from '../../platform/system-console';
 import { GpsMode } from '../../core/domain/gps-mode';
-import { GnssAugmentation } from '../../core/domain/gnss-augmentation';
-import { GnssConstellation } from '../../core/domain/gnss-constellation';
-import { gnssConfigurationPayload, sbasPayload } from '../positioning/gnss-configuration';
+import type { GnssAugmentation } from '../../core/domain/gnss-augmentation';
+import type { GnssConstellation } from '../../core/domain/gnss-constellation';
 import { type SbasSystem } from '../../core/domain/sbas-system';
-import { UbloxCommands, buildUbxFrame, cfgValSetPayload, saveAllConfigurationPayload } from '../positioning/ubx';
+import { UbloxCommands, buildUbxFrame, cfgValSetPayload } from '../positioning/ubx';
+import { GprArrayDevice, noMasterText } from '../gpr-array-device';
 import { GprDeviceBase } from '../gpr-device-base';
 import { ConnectionStatusEventArgs } from '../gpr-unit-events';
 import { ArrayChannel } from '../array-channel';
@@ -22,7 +20,6 @@ import { CommandAnswerErrorCodes, GprUnitErrorCode, Result } from '../result';
 import { freshTraceSlots, hasMaster, reorderLeftToRight, settleMiddles } from '../varlin/array-receivers';
 import { setActiveChannelsOnEvery } from '../varlin/varlin';
 
-const _noMaster = 'Master internet address not found.';
 
 /** The time-pulse set-up of the unit's receiver: three configuration-set messages. */
 const _timePulseMessages: ReadonlyArray<ReadonlyArray<readonly [number, number]>> = [
@@ -58,7 +55,7 @@ const _timePulseMessages: ReadonlyArray<ReadonlyArray<readonly [number, number]>
  * each command straight through `sendCommand`. Detection ends with the
  * right-most board as master.
  */
-export class Ferrow extends GprDeviceBase {
+export class Ferrow extends GprArrayDevice {
   readonly family = 'ferrow' as const;
 
   static from(replaced: GprDeviceBase): Ferrow {
@@ -67,24 +64,11 @@ export class Ferrow extends GprDeviceBase {
     return f;
   }
 
-  override get isArrayFamily(): boolean {
-    return true;
-  }
-
-  private get _receivers(): string[] {
-    return this.arrayInformation.receiverAddresses;
-  }
-
-  private _entryOf(address: string): GprParameters {
-    return this.arrayInformation.gprArrayParameters[this._receivers.indexOf(address)];
-  }
-
   private _send(frame: Frame, address: string, timeOut?: number): Promise<Result> {
     return this.sendCommand(frame, address, timeOut === undefined ? {} : { timeOut });
   }
 
   private _step(step: ConnectionStep, text = ''): void {
-    // Resolved at call time: the manager module imports this one.
     GprUnitManagerEvents.connectionUpdateEvent.broadcast(new ConnectionStatusEventArgs(step, text));
   }
 
@@ -100,7 +84,7 @@ export class Ferrow extends GprDeviceBase {
   async sortArrayChannels(): Promise<Result> {
     const c = this.protocol1Commands;
     const a = this.addresses;
-    const list = [...this._receivers];
+    const list = [...this.receiverAddresses];
     const fail = (r: Result | null, text: string): Result =>
       Result.failure(text, { errorCode: r?.errorCode ?? GprUnitErrorCode.failedToDoArrayDetection });
     a.leftMost = null;
@@ -155,7 +139,7 @@ export class Ferrow extends GprDeviceBase {
     }
     // The right-most becomes the master before detection is stopped, so that
     // the board told to stop as master is the one the app addresses as master.
-    this.arrayInformation.masterIndex = this._receivers.indexOf(right);
+    this.arrayInformation.masterIndex = this.receiverAddresses.indexOf(right);
     a.master = right;
     const others = list.filter((x) => x !== right);
     for (let i = 0; i < others.length; i++) {
@@ -179,9 +163,9 @@ export class Ferrow extends GprDeviceBase {
     const code = GprUnitErrorCode.failedToStartMeasurement;
     this.measurementReport = null;
     const m = this.addresses.master;
-    if (!hasMaster(this) || m === null) return Result.failure(_noMaster, { errorCode: code });
+    if (!hasMaster(this) || m === null) return Result.failure(noMasterText, { errorCode: code });
     this.traceSlots = freshTraceSlots(this);
-    for (const x of [...this._receivers.filter((y) => y !== m), m]) {
+    for (const x of [...this.receiverAddresses.filter((y) => y !== m), m]) {
       const r = await this._send(this.protocol1Commands.startMeasurement(), x);
       if (!r.isOk) return r.withErrorCode(code);
     }
@@ -189,25 +173,10 @@ export class Ferrow extends GprDeviceBase {
     return Result.ok();
   }
 
-  override async cmdStopMeasurement(): Promise<Result> {
-    const code = GprUnitErrorCode.failedToStopMeasurement;
-    const m = this.addresses.master;
-    if (!hasMaster(this) || m === null) return Result.failure(_noMaster, { errorCode: code });
-    for (const x of [m, ...this._receivers.filter((y) => y !== m)]) await this._send(this.protocol1Commands.stopMeasurement(), x);
-    this.unitStatus.measuring = false;
-    for (let i = 0; i < 5 && this.measurementReport === null; i++) await Clock.current.sleep(200);
-    if (this.measurementReport === null) SystemConsole.print('failed to get measurement report');
-    return Result.ok();
-  }
-
-  private _notForArrays(): Result {
-    return Result.failure('Not yet implemented for GPR arrays', { errorCode: GprUnitErrorCode.notImplemented });
-  }
-  override async cmdPauseMeasurement(): Promise<Result> {
-    return this._notForArrays();
-  }
-  override async cmdResumeMeasurement(): Promise<Result> {
-    return this._notForArrays();
+  /** The answers are not looked at: every receiver is told, and the stop succeeds. */
+  protected override async stopReceiver(address: string): Promise<Result | null> {
+    await this._send(this.protocol1Commands.stopMeasurement(), address);
+    return null;
   }
 
   // ---- per-receiver settings ----
@@ -218,10 +187,10 @@ export class Ferrow extends GprDeviceBase {
     code: GprUnitErrorCode,
     saveToFlash: boolean,
   ): Promise<Result> {
-    for (const x of [...this._receivers]) {
+    for (const x of [...this.receiverAddresses]) {
       const r = await this._send(frame, x);
       if (!r.isOk) return r.withErrorCode(code);
-      copy(this._entryOf(x), this.parameters);
+      copy(this.entryOf(x), this.parameters);
       if (saveToFlash) {
         const saved = await this._send(this.protocol1Commands.saveParameters(), x);
         if (!saved.isOk) return saved.withErrorCode(GprUnitErrorCode.failedToSaveParameters);
@@ -257,10 +226,10 @@ export class Ferrow extends GprDeviceBase {
     copy: (entry: GprParameters, working: GprParameters) => void,
   ): Promise<Result> {
     const m = this.addresses.master;
-    if (!hasMaster(this) || m === null) return Result.failure(_noMaster, { errorCode: code });
+    if (!hasMaster(this) || m === null) return Result.failure(noMasterText, { errorCode: code });
     const r = await this._send(frame, m);
     if (!r.isOk) return r.withErrorCode(code);
-    copy(this._entryOf(m), this.parameters);
+    copy(this.entryOf(m), this.parameters);
     if (saveToFlash) {
       const saved = await this._send(this.protocol1Commands.saveParameters(), m);
       if (!saved.isOk) return saved.withErrorCode(GprUnitErrorCode.failedToSaveParameters);
@@ -274,7 +243,7 @@ export class Ferrow extends GprDeviceBase {
 
   override async cmdSetTriggerConditions(wheelInterval: number, timeInterval: number, saveToFlash: boolean): Promise<Result> {
     const code = GprUnitErrorCode.failedTriggerConditions;
-    if (!hasMaster(this)) return Result.failure(_noMaster, { errorCode: code });
+    if (!hasMaster(this)) return Result.failure(noMasterText, { errorCode: code });
     const source = this.arrayInformation.gprArrayParameters[this.arrayInformation.masterIndex]?.triggerSource ?? GprUnitTriggerSource.unknown;
     let value: number;
     if (source === GprUnitTriggerSource.wheel) value = wheelInterval;
@@ -311,14 +280,14 @@ export class Ferrow extends GprDeviceBase {
 
   override async cmdGetWheelPosition(): Promise<Result> {
     const m = this.addresses.master;
-    if (!hasMaster(this) || m === null) return Result.failure(_noMaster, { errorCode: GprUnitErrorCode.failedToGetWheelPosition });
+    if (!hasMaster(this) || m === null) return Result.failure(noMasterText, { errorCode: GprUnitErrorCode.failedToGetWheelPosition });
     return this._send(this.protocol1Commands.getWheelPosition(), m);
   }
 
   override async cmdGetBatteryLevel(): Promise<Result> {
     const code = GprUnitErrorCode.failedToGetBatteryStatus;
     const m = this.addresses.master;
-    if (!hasMaster(this) || m === null) return Result.failure(_noMaster, { errorCode: code });
+    if (!hasMaster(this) || m === null) return Result.failure(noMasterText, { errorCode: code });
     const r = await this._send(this.protocol1Commands.getBatteryStatus(), m);
     if (!r.isOk) return r.withErrorCode(code);
     if (this.answerErrorCode === CommandAnswerErrorCodes.batteryStatusError) return Result.failure('The unit reported a battery status error.', { errorCode: code });
@@ -326,18 +295,18 @@ export class Ferrow extends GprDeviceBase {
   }
 
   override async cmdQueryGprParameters(): Promise<Result> {
-    for (const x of [...this._receivers]) {
+    for (const x of [...this.receiverAddresses]) {
       this.parameters.parameterBlock = MeasurementParametersId.general;
       const r = await this._send(this.protocol1Commands.getMeasurementParameters(), x);
       if (!r.isOk) return r.withErrorCode(GprUnitErrorCode.failedToReadParameters);
-      this.arrayInformation.gprArrayParameters[this._receivers.indexOf(x)] = GprParameters.from(this.parameters);
+      this.arrayInformation.gprArrayParameters[this.receiverAddresses.indexOf(x)] = GprParameters.from(this.parameters);
     }
     return Result.ok();
   }
 
   override async cmdSetZeroLevels(level0: number | null, level1: number | null, address: string | null, saveToFlash: boolean): Promise<Result> {
     const code = GprUnitErrorCode.failedToSetZeroLevels;
-    if (address === null || !this._receivers.includes(address)) return Result.failure(`${address} is not a receiver of this array.`, { errorCode: code });
+    if (address === null || !this.receiverAddresses.includes(address)) return Result.failure(`${address} is not a receiver of this array.`, { errorCode: code });
     for (const [channel, level] of [
       [0, level0],
       [1, level1],
@@ -366,8 +335,8 @@ export class Ferrow extends GprDeviceBase {
 
   override async cmdSetGpsConfiguration(mode: GpsMode, { baudRate = null }: { baudRate?: number | null } = {}): Promise<Result> {
     const code = GprUnitErrorCode.failedToSetGpsConfiguration;
-    const m = this._receivers[this.arrayInformation.masterIndex];
-    if (m === undefined) return Result.failure(_noMaster, { errorCode: code });
+    const m = this.receiverAddresses[this.arrayInformation.masterIndex];
+    if (m === undefined) return Result.failure(noMasterText, { errorCode: code });
     const [internal, external] = Ferrow._rates(mode, baudRate);
     const a = await this._send(this.protocol1Commands.setInternalGpsBaudRate(internal), m);
     const b = await this._send(this.protocol1Commands.setExternalGpsBaudRate(external), m);
@@ -403,20 +372,7 @@ export class Ferrow extends GprDeviceBase {
     sbasSystem: SbasSystem,
     defaultConfiguration: boolean,
   ): Promise<Result> {
-    const code = GprUnitErrorCode.failedToManageGnssConfiguration;
-    const c = defaultConfiguration ? new Set([GnssConstellation.gps, GnssConstellation.glonass]) : constellations;
-    const a = defaultConfiguration ? new Set([GnssAugmentation.qzss]) : augmentations;
-    let r = await this._relay(buildUbxFrame(UbloxCommands.gnssConfiguration.classAndId, gnssConfigurationPayload(c, a)), 2000);
-    if (!r.isOk) return r.withErrorCode(code);
-    if (augmentations.has(GnssAugmentation.sbas)) {
-      r = await this._relay(buildUbxFrame(UbloxCommands.sbasConfiguration.classAndId, sbasPayload(sbasSystem)), 2000);
-      if (!r.isOk) return r.withErrorCode(code);
-      r = await this._relay(buildUbxFrame(UbloxCommands.sbasConfiguration.classAndId), 2000);
-      if (!r.isOk) return r.withErrorCode(code);
-    }
-    r = await this._relay(buildUbxFrame(UbloxCommands.gnssConfiguration.classAndId), 2000);
-    if (!r.isOk) return r.withErrorCode(code);
-    return _coded(await this._relay(buildUbxFrame(UbloxCommands.saveConfiguration.classAndId, saveAllConfigurationPayload), 2000), code);
+    return this.relayGnssConfiguration((ubx) => this._relay(ubx, 2000), constellations, augmentations, sbasSystem, defaultConfiguration);
   }
 
   override async cmdGetGnssConfiguration(): Promise<Result> {

@@ -7,6 +7,7 @@ import type { GnssConstellation } from '../../core/domain/gnss-constellation';
 import type { SbasSystem } from '../../core/domain/sbas-system';
 import { UbloxCommands, buildUbxFrame, messageRatePayload, monVer, nmeaGga, timTp } from '../positioning/ubx';
 import { CommandQueue } from '../command-queue';
+import { GprArrayDevice, noMasterText } from '../gpr-array-device';
 import { GprDeviceBase } from '../gpr-device-base';
 import { ArrayChannel } from '../array-channel';
 import { AutoStack } from '../auto-stack';
@@ -34,7 +35,6 @@ const _protocol1Detection = 0x50000000;
 const _measureSettings = 0x50200101;
 const _protocol1Stop = 0x50200116;
 const _protocol1Start = 0x50200126;
-const _noMaster = 'Master internet address not found.';
 const _pinResetTimeOut = 150;
 
 function _coded(r: Result, code: GprUnitErrorCode): Result {
@@ -90,7 +90,7 @@ interface _MasterSetting {
  * chosen per receiver from its firmware id; after connecting, detection finds
  * each receiver's position across the cart and the list is put left to right.
  */
-export class Varlin extends GprDeviceBase {
+export class Varlin extends GprArrayDevice {
   readonly family = 'varlin' as const;
   internalReceiverSetUp = false;
   lastInternalGpsBaudRate: number | null = null;
@@ -110,9 +110,6 @@ export class Varlin extends GprDeviceBase {
     return this._commandQueue;
   }
 
-  override get isArrayFamily(): boolean {
-    return true;
-  }
   override get relaysThroughGpsPorts(): boolean {
     return true;
   }
@@ -155,14 +152,6 @@ export class Varlin extends GprDeviceBase {
     return this._firmwareOf(address) >= _protocol1Start;
   }
 
-  private get _receivers(): string[] {
-    return this.arrayInformation.receiverAddresses;
-  }
-
-  private _entryOf(address: string): GprParameters {
-    return this.arrayInformation.gprArrayParameters[this._receivers.indexOf(address)];
-  }
-
   // ---- connect ----
 
   override async completeConnect(): Promise<Result | null> {
@@ -201,7 +190,7 @@ export class Varlin extends GprDeviceBase {
   }
 
   private async _arrayDetectionProtocol0(): Promise<Result> {
-    const list = [...this._receivers];
+    const list = [...this.receiverAddresses];
     const n = list.length;
     const a = this.addresses;
     for (const x of list) {
@@ -262,7 +251,7 @@ export class Varlin extends GprDeviceBase {
 
   private async _arrayDetectionProtocol1(): Promise<Result> {
     const c = this.protocol1Commands;
-    const list = [...this._receivers];
+    const list = [...this.receiverAddresses];
     const n = list.length;
     const a = this.addresses;
     for (const x of list) if (this._takesProtocol1Stop(x)) await this._p1(c.stopMeasurement(), x, 150);
@@ -312,8 +301,8 @@ export class Varlin extends GprDeviceBase {
       if (!r.isOk) return this._replaced(r, 'Failed to set sync control.');
     }
 
-    const previous = a.master !== null && this._receivers.includes(a.master) ? serialOf(this, a.master) : 'none';
-    this.arrayInformation.masterIndex = this._receivers.indexOf(right);
+    const previous = a.master !== null && this.receiverAddresses.includes(a.master) ? serialOf(this, a.master) : 'none';
+    this.arrayInformation.masterIndex = this.receiverAddresses.indexOf(right);
     a.master = right;
 
     this.adControlPhase = 'OFF';
@@ -372,11 +361,11 @@ export class Varlin extends GprDeviceBase {
   // ---- per-receiver settings ----
 
   private async _setOnEveryReceiver(s: _PerReceiverSetting, saveToFlash: boolean): Promise<Result> {
-    for (const x of [...this._receivers]) {
+    for (const x of [...this.receiverAddresses]) {
       const overProtocol1 = this._isNewMcuVersion(x);
       const set = await this.sendCommand(overProtocol1 ? s.protocol1() : s.protocol0(), x);
       if (set.isOk && !overProtocol1) s.beforeCopy0?.(this.parameters);
-      if (set.isOk) s.copy(this._entryOf(x), this.parameters);
+      if (set.isOk) s.copy(this.entryOf(x), this.parameters);
       if (overProtocol1 && saveToFlash && (set.isOk || s.saveWhateverTheSet)) {
         const saved = await this.sendCommand(this.protocol1Commands.saveParameters(), x);
         if (set.isOk && !saved.isOk) return saved.withErrorCode(GprUnitErrorCode.failedToSaveParameters);
@@ -443,13 +432,13 @@ export class Varlin extends GprDeviceBase {
   }
 
   override async cmdSetAutoStacks(_autoStack: AutoStack, _saveToFlash: boolean): Promise<Result> {
-    for (const x of [...this._receivers]) {
+    for (const x of [...this.receiverAddresses]) {
       if (!this._hasMeasureSettings(x)) {
         return Result.failure('Auto-stacking is not available on receiver firmware this old.', { errorCode: GprUnitErrorCode.notImplemented });
       }
       const r = await this.sendCommand(this.protocol1Commands.setAutoStacks(), x);
       if (!r.isOk) return r.withErrorCode(GprUnitErrorCode.failedToSetAutoStacks);
-      this._entryOf(x).autoStacks = this.parameters.autoStacks;
+      this.entryOf(x).autoStacks = this.parameters.autoStacks;
     }
     return Result.ok();
   }
@@ -470,7 +459,7 @@ export class Varlin extends GprDeviceBase {
 
   private async _setOnMaster(s: _MasterSetting, saveToFlash: boolean): Promise<Result> {
     const m = this.addresses.master;
-    if (!hasMaster(this) || m === null) return Result.failure(_noMaster, { errorCode: s.code });
+    if (!hasMaster(this) || m === null) return Result.failure(noMasterText, { errorCode: s.code });
     let r: Result;
     if (this._isNewMcuVersion(m)) {
       r = await this.sendCommand(s.protocol1(), m);
@@ -483,7 +472,7 @@ export class Varlin extends GprDeviceBase {
       if (r.isOk) s.beforeCopy?.(this.parameters);
     }
     if (!r.isOk) return r.withErrorCode(s.code);
-    s.copy(this._entryOf(m), this.parameters);
+    s.copy(this.entryOf(m), this.parameters);
     return Result.ok();
   }
 
@@ -504,7 +493,7 @@ export class Varlin extends GprDeviceBase {
   override async cmdSetTriggerConditions(wheelInterval: number, timeInterval: number, saveToFlash: boolean): Promise<Result> {
     const code = GprUnitErrorCode.failedTriggerConditions;
     const m = this.addresses.master;
-    if (!hasMaster(this) || m === null) return Result.failure(_noMaster, { errorCode: code });
+    if (!hasMaster(this) || m === null) return Result.failure(noMasterText, { errorCode: code });
     let value = 0;
     if (this._isNewMcuVersion(m)) {
       const source = this.arrayInformation.gprArrayParameters[this.arrayInformation.masterIndex].triggerSource;
@@ -549,7 +538,7 @@ export class Varlin extends GprDeviceBase {
   override async cmdSetMeasurementDirection(_direction: GprUnitMeasurementDirection): Promise<Result> {
     const code = GprUnitErrorCode.failedMeasurementDirection;
     const m = this.addresses.master;
-    if (!hasMaster(this) || m === null) return Result.failure(_noMaster, { errorCode: code });
+    if (!hasMaster(this) || m === null) return Result.failure(noMasterText, { errorCode: code });
     const overProtocol1 = this._isNewMcuVersion(m) && this._hasMeasureSettings(m);
     const r = await this.sendCommand(overProtocol1 ? this.protocol1Commands.setMeasurementDirection() : this.protocol0Commands.setMeasurementDirection(), m);
     if (!r.isOk) return r.withErrorCode(code);
@@ -600,11 +589,11 @@ export class Varlin extends GprDeviceBase {
     const code = GprUnitErrorCode.failedToStartMeasurement;
     this.measurementReport = null;
     const m = this.addresses.master;
-    if (!hasMaster(this) || m === null) return Result.failure(_noMaster, { errorCode: code });
+    if (!hasMaster(this) || m === null) return Result.failure(noMasterText, { errorCode: code });
     const held = await this._switchOnIfHeld('safety net: start');
     if (held) return held.withErrorCode(code);
     this.traceSlots = freshTraceSlots(this);
-    for (const x of [...this._receivers.filter((y) => y !== m), m]) {
+    for (const x of [...this.receiverAddresses.filter((y) => y !== m), m]) {
       const frame = this._takesProtocol1Start(x) ? this.protocol1Commands.startMeasurement() : this.protocol0Commands.startMeasurement();
       const r = await this.sendCommand(frame, x);
       if (!r.isOk) {
@@ -616,44 +605,34 @@ export class Varlin extends GprDeviceBase {
     return Result.ok();
   }
 
-  override async cmdStopMeasurement(): Promise<Result> {
-    const code = GprUnitErrorCode.failedToStopMeasurement;
-    const m = this.addresses.master;
-    if (!hasMaster(this) || m === null) return Result.failure(_noMaster, { errorCode: code });
-    let failure: Result | null = null;
-    for (const x of [m, ...this._receivers.filter((y) => y !== m)]) {
-      const frame = this._takesProtocol1Stop(x) ? this.protocol1Commands.stopMeasurement() : this.protocol0Commands.stopMeasurement();
-      const r = await this.sendCommand(frame, x);
-      if (r.isOk || this.lastMessageStatus === MessageStatus.nack) continue;
-      SystemConsole.print(`stop not taken by ${x}: ${r.message}`);
-      failure ??= r;
-    }
-    if (failure) return failure.withErrorCode(code);
-    this.unitStatus.measuring = false;
-    for (let i = 0; i < 5 && this.measurementReport === null; i++) await Clock.current.sleep(200);
-    if (this.measurementReport === null) SystemConsole.print('failed to get measurement report');
-    return Result.ok();
+  /** A receiver that refuses the stop (a nack) has stopped already; one that does not answer fails the stop. */
+  protected override async stopReceiver(address: string): Promise<Result | null> {
+    const frame = this._takesProtocol1Stop(address) ? this.protocol1Commands.stopMeasurement() : this.protocol0Commands.stopMeasurement();
+    const r = await this.sendCommand(frame, address);
+    if (r.isOk || this.lastMessageStatus === MessageStatus.nack) return null;
+    SystemConsole.print(`stop not taken by ${address}: ${r.message}`);
+    return r;
   }
 
   override async cmdMeasureSingleTrace(address: string): Promise<Result> {
     const code = GprUnitErrorCode.failedToTriggerManually;
-    if (!this._receivers.includes(address)) return Result.failure(`${address} is not a receiver of this array.`, { errorCode: code });
+    if (!this.receiverAddresses.includes(address)) return Result.failure(`${address} is not a receiver of this array.`, { errorCode: code });
     const held = await this._switchOnIfHeld('safety net: single trace');
     if (held) return held.withErrorCode(code);
-    if (this.traceSlots.length !== this._receivers.length * 2) this.traceSlots = freshTraceSlots(this);
+    if (this.traceSlots.length !== this.receiverAddresses.length * 2) this.traceSlots = freshTraceSlots(this);
     return _coded(await this.sendCommand(this.protocol1Commands.triggerSingleTrace(), address, { timeOut: 800 }), code);
   }
 
   override async cmdQueryGprParameters(): Promise<Result> {
     let last = Result.ok();
-    for (const x of [...this._receivers]) {
+    for (const x of [...this.receiverAddresses]) {
       last = await this._queryParameterProtocol(x);
       if (!last.isOk) break;
       if (this._firmwareOf(x) >= _measureSettings) {
         const r = await this.sendCommand(this.protocol1Commands.getMeasurementParameters(), x);
         if (!r.isOk) SystemConsole.print(`READ_PARAMETERS not answered by ${x}`);
       }
-      this.arrayInformation.gprArrayParameters[this._receivers.indexOf(x)] = GprParameters.from(this.parameters);
+      this.arrayInformation.gprArrayParameters[this.receiverAddresses.indexOf(x)] = GprParameters.from(this.parameters);
     }
     const masterEntry = this.arrayInformation.gprArrayParameters[this.arrayInformation.masterIndex];
     // A copy: later answers from other receivers must not write into the master's entry.
@@ -688,7 +667,7 @@ export class Varlin extends GprDeviceBase {
   override async cmdGetBatteryLevel(): Promise<Result> {
     const code = GprUnitErrorCode.failedToGetBatteryStatus;
     const m = this.addresses.master;
-    if (!hasMaster(this) || m === null) return Result.failure(_noMaster, { errorCode: code });
+    if (!hasMaster(this) || m === null) return Result.failure(noMasterText, { errorCode: code });
     if (!this._isNewMcuVersion(m)) return Result.failure('Battery level not supported in this version.', { errorCode: code });
     const r = await this.sendCommand(this.protocol0Commands.getBatteryStatus(), m);
     if (!r.isOk) return r.withErrorCode(code);
@@ -696,20 +675,11 @@ export class Varlin extends GprDeviceBase {
     return Result.ok();
   }
 
-  private _notForArrays(): Result {
-    return Result.failure('Not yet implemented for GPR arrays', { errorCode: GprUnitErrorCode.notImplemented });
-  }
-  override async cmdPauseMeasurement(): Promise<Result> {
-    return this._notForArrays();
-  }
-  override async cmdResumeMeasurement(): Promise<Result> {
-    return this._notForArrays();
-  }
   override async cmdGetMissedTrace(_traceNumber: number): Promise<Result> {
-    return this._notForArrays();
+    return this.notForArrays();
   }
   override async cmdSetZeroLevels(_l0: number | null, _l1: number | null, _address: string | null, _save: boolean): Promise<Result> {
-    return this._notForArrays();
+    return this.notForArrays();
   }
   override async cmdGetWheelPosition(): Promise<Result> {
     return Result.failure('Not applicable for multichannel units at this time.', { errorCode: GprUnitErrorCode.failedToGetWheelPosition });
@@ -761,7 +731,7 @@ export class Varlin extends GprDeviceBase {
 
   private async _readAll(sets: ReadonlyMap<string, _SetOutcome> | null): Promise<PinResetReading[]> {
     const out: PinResetReading[] = [];
-    for (const x of [...this._receivers]) {
+    for (const x of [...this.receiverAddresses]) {
       const read = await this._readPinReset(x);
       const set = sets?.get(x) ?? null;
       out.push(
@@ -820,13 +790,13 @@ export class Varlin extends GprDeviceBase {
     const refusal = this._pinResetRefusal();
     if (refusal !== null) return Result.failure(`The transmitters cannot be held: ${refusal}`, { errorCode: GprUnitErrorCode.notImplemented });
     const m = this.addresses.master;
-    if (!hasMaster(this) || m === null) return Result.failure(_noMaster);
+    if (!hasMaster(this) || m === null) return Result.failure(noMasterText);
     const startedAt = Clock.current.now();
     const started = Clock.current.monotonic();
     this._hold.state = TransmitterState.possiblyHeld;
     const sets = new Map<string, _SetOutcome>();
     let problem: string | null = null;
-    for (const x of [m, ...this._receivers.filter((y) => y !== m)]) {
+    for (const x of [m, ...this.receiverAddresses.filter((y) => y !== m)]) {
       const s = await this._setPinReset(x, 1);
       sets.set(x, s);
       if (s.error !== null) problem = `receiver ${serialNumberOf(this, x)} ${s.error}`;
@@ -853,7 +823,7 @@ export class Varlin extends GprDeviceBase {
 
   private async _switchOn(resendBitDepth: boolean): Promise<_SwitchOnOutcome> {
     const m = this.addresses.master;
-    const order = this._receivers.filter((y) => y !== m);
+    const order = this.receiverAddresses.filter((y) => y !== m);
     if (hasMaster(this) && m !== null) order.push(m);
     const sets = new Map<string, _SetOutcome>();
     const refused: string[] = [];
@@ -953,7 +923,7 @@ export class Varlin extends GprDeviceBase {
     this._gpsNote = null;
     const info = this.arrayInformation;
     const m = info.receiverAddresses[info.masterIndex];
-    if (m === undefined) return Result.failure(_noMaster, { errorCode: code });
+    if (m === undefined) return Result.failure(noMasterText, { errorCode: code });
     const p = this.parameters;
     if (this._isNewMcuVersion(m)) {
       const [internal, external] = Varlin._protocol1Rates(mode, baudRate ?? 0);

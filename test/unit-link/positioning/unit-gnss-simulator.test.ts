@@ -78,6 +78,16 @@ describe('unit GNSS receiver against the simulator', () => {
     expect(sim.unit.gnss.enabledSystems).toEqual([0, 5, 6]);
   });
 
+  it('sets the SBAS system the caller asks for with the default systems too', async () => {
+    sim.unit.gnss.sbas = [0x01, 0x02, 0x03, 0x00, ...SbasSystem.auto.scanMask];
+    const events = collectConfigurations();
+    const r = await manager.cmdSetGnssConfiguration(new Set(), new Set([GnssAugmentation.sbas]), SbasSystem.egnos, true);
+    expect(r.isOk, r.message ?? '').toBe(true);
+    expect(sim.unit.gnss.enabledSystems).toEqual([0, 5, 6]);
+    expect(sim.unit.gnss.sbasScanMask).toEqual([...SbasSystem.egnos.scanMask]);
+    expect(events.at(-1)?.sbasSystem).toBe(SbasSystem.egnos);
+  });
+
   it('reads the SBAS system back on its own', async () => {
     sim.unit.gnss.sbas = [0x01, 0x02, 0x03, 0x00, 0x00, 0xa8, 0x00, 0x00];
     const r = await manager.cmdGetGnssConfiguration();
