@@ -58,8 +58,8 @@ function _sourceFiles(dir: string): string[] {
 
 const _specifier = /\b(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+\s+from\s+)?['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
 
-function _resolve(fromFile: string, spec: string): string | null {
-  const base = path.resolve(path.dirname(fromFile), spec.replace(/\.js$/, ''));
+function _resolve(fromFile: string, specifier: string): string | null {
+  const base = path.resolve(path.dirname(fromFile), specifier.replace(/\.js$/, ''));
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts'), path.join(base, 'index.tsx')]) {
     if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
   }
@@ -72,12 +72,12 @@ function readImports(): ImportEdge[] {
   for (const file of _sourceFiles(srcRoot)) {
     const text = fs.readFileSync(file, 'utf8');
     for (const m of text.matchAll(_specifier)) {
-      const spec = m[1] ?? m[2];
-      if (!spec.startsWith('.')) continue;
-      const target = _resolve(file, spec);
+      const specifier = m[1] ?? m[2];
+      if (!specifier.startsWith('.')) continue;
+      const target = _resolve(file, specifier);
       const line = text.slice(0, m.index).split('\n').length;
       const from = path.relative(srcRoot, file).split(path.sep).join('/');
-      const to = target === null ? `unresolved ${spec}` : path.relative(srcRoot, target).split(path.sep).join('/');
+      const to = target === null ? `unresolved ${specifier}` : path.relative(srcRoot, target).split(path.sep).join('/');
       edges.push({ from, to, line });
     }
   }

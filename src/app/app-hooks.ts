@@ -7,11 +7,11 @@ import { type ConnectionStateLink, connectionStateToken } from '../projects/appl
 import { ProjectViewState } from '../projects/project-view-state';
 
 /**
- * What the app's frame (lifecycle, shell, back handling) drives of services
- * that later subsystems build: the application state, the acquisition
- * control, the project view, the tablet device and Bluetooth services. Each
- * of those registers its own implementation under `appHooksToken`; until then
- * the unwired hooks below stand in, doing nothing and reporting nothing running.
+ * What the app's frame (lifecycle, shell, back handling) drives of the
+ * services it wires: the application state, the acquisition control, the
+ * project view, the tablet device and Bluetooth services. `ServiceAppHooks`
+ * reaches them through the service locator; without them the unwired hooks
+ * below stand in, doing nothing and reporting nothing running.
  */
 export interface AppHooks {
   // Application state
@@ -42,7 +42,7 @@ export interface AppHooks {
 
 export const appHooksToken = new ServiceToken<AppHooks>('AppHooks');
 
-/** Stands in while the services behind the hooks are not built yet. */
+/** Stands in where the services behind the hooks are not registered. */
 export class UnwiredAppHooks implements AppHooks {
   showLeftToolBar = false;
   createDialogPending = false;
@@ -70,7 +70,7 @@ export class UnwiredAppHooks implements AppHooks {
 
 /**
  * The hooks on the registered services, each fetched when first used; a
- * service not registered (a subsystem not wired yet) does what the unwired
+ * service not registered (not wired in this app, or left out by a test) does what the unwired
  * hooks do.
  */
 export class ServiceAppHooks implements AppHooks {

@@ -11,8 +11,8 @@ import { Pages } from '../core/domain/pages';
 import { type IRouteManager, type RouteNavigator, routeManagerToken } from '../core/route-manager-service';
 
 /**
- * Builders of the pages. Each page's own issue puts its builder here; until
- * then a page shows its name, so the routes and the back handling work now.
+ * Builders of the pages, handed in by the screens. A page without one shows
+ * its name, so the routes and the back handling work whatever is registered.
  */
 export const pageBuilders = new Map<Pages, () => ReactNode>();
 

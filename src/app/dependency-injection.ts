@@ -89,7 +89,7 @@ export interface FeatureRegistration {
  */
 export class DependencyInjection {
   private static readonly _getIt = ServiceLocator;
-  /** Set by the acquisition peripherals once the wheel controllers exist. */
+  /** How the wheel controllers are made; set by whoever provides the unit's own controller. */
   static wheelControllers: WheelControllerFactories | null = null;
   /**
    * Registrations of feature services by their slot in the table. The feature
@@ -98,7 +98,10 @@ export class DependencyInjection {
    */
   static readonly featureSlots = new Map<number, FeatureRegistration>();
 
-  /** Registers the whole table; creates nothing. */
+  /**
+   * Registers the whole table in its fixed order; creates nothing. A feature's
+   * services go in at their slot of that order, when the feature handed them in.
+   */
   static setupPersistentServices(options: PersistentServiceOptions = {}): void {
     const g = DependencyInjection._getIt;
     const unitLink = options.unitLink ?? loopbackUnitLink(defaultAppAddress, defaultUnitAddress).settings;
@@ -108,24 +111,24 @@ export class DependencyInjection {
       projectOnly: () => new ProjectOnlyWheelController(),
       isProjectOnly: (c) => c instanceof ProjectOnlyWheelController,
     };
-    /* 1 */ g.registerLazySingleton(Assets, () => new Assets());
-    /* 2 */ g.registerLazySingleton(Logger, () => Logger.instance);
-    /* 3 */ g.registerLazySingleton(Conversions, () => new Conversions(g.get(AntennaSettings, 'project'), g.get(AntennaSettings, 'user'), g.get(UserSettings)));
-    /* 4 */ g.registerLazySingleton(MapAvailabilityService, () => new MapAvailabilityService(g.get(deviceManagerToken)));
-    /* 5    CanvasCamera: registered here by the plan view. */
-    /* 6 */ g.registerLazySingleton(GPS, () => new GPS());
-    /* 7 */ g.registerLazySingleton(wheelControllerToken, () => new ProjectOnlyWheelController());
+    g.registerLazySingleton(Assets, () => new Assets());
+    g.registerLazySingleton(Logger, () => Logger.instance);
+    g.registerLazySingleton(Conversions, () => new Conversions(g.get(AntennaSettings, 'project'), g.get(AntennaSettings, 'user'), g.get(UserSettings)));
+    g.registerLazySingleton(MapAvailabilityService, () => new MapAvailabilityService(g.get(deviceManagerToken)));
+    DependencyInjection._registerSlot(5);
+    g.registerLazySingleton(GPS, () => new GPS());
+    g.registerLazySingleton(wheelControllerToken, () => new ProjectOnlyWheelController());
     g.registerSingleton(unitLinkSettingsToken, unitLink);
     // Its construction starts listening on the link's ports.
-    /* 8 */ g.registerLazySingleton(GprUnitManager, () => new GprUnitManager(g.get(GPS), g.get(unitLinkSettingsToken)), {
+    g.registerLazySingleton(GprUnitManager, () => new GprUnitManager(g.get(GPS), g.get(unitLinkSettingsToken)), {
       dispose: (m) => void m.closeUdpSockets(),
     });
-    /* 9 */ g.registerLazySingleton(NetworkManager, () => new NetworkManager());
-    /* 10 */ g.registerLazySingleton(TransactionManager, () => new TransactionManager());
-    /* 11 */ g.registerLazySingleton(MessageManager, () => new MessageManager(), { dispose: (m) => m.dispose() });
-    /* 12 */ g.registerLazySingleton(SwathManager, () => new SwathManager(g.get(CartState)));
-    /* 13 */ g.registerLazySingleton(deviceManagerToken, () => new DeviceManagerStandIn());
-    /* 14 */ g.registerLazySingleton(FileManager, () => {
+    g.registerLazySingleton(NetworkManager, () => new NetworkManager());
+    g.registerLazySingleton(TransactionManager, () => new TransactionManager());
+    g.registerLazySingleton(MessageManager, () => new MessageManager(), { dispose: (m) => m.dispose() });
+    g.registerLazySingleton(SwathManager, () => new SwathManager(g.get(CartState)));
+    g.registerLazySingleton(deviceManagerToken, () => new DeviceManagerStandIn());
+    g.registerLazySingleton(FileManager, () => {
       // The file manager finds these itself when it needs them; fetched here so they exist first.
       for (const fetch of [
         () => g.get(CartState),
@@ -138,16 +141,15 @@ export class DependencyInjection {
       ]) fetch();
       return new FileManager();
     });
-    /* 15 */ g.registerLazySingleton(routeManagerToken, () => new RouteManager(g.get(ProjectViewState)));
-    /* 16 */ DependencyInjection.featureSlots.get(16)?.register();
-    /* 17   InterpretationManager, 18 GeotiffExportService: registered here by their subsystems. */
-    /* 19-26 */ registerSettingsServices({
+    g.registerLazySingleton(routeManagerToken, () => new RouteManager(g.get(ProjectViewState)));
+    for (const slot of [16, 17, 18]) DependencyInjection._registerSlot(slot);
+    registerSettingsServices({
       projectFolder: (name) => g.get(FileManager).buildProjectPath(name),
       positioning: () => g.get(GPS),
     });
-    /* 27 */ g.registerLazySingleton(CartState, () => new CartState(), { dispose: (c) => c.dispose() });
-    /* 28 */ g.registerLazySingleton(ProjectState, () => new ProjectState());
-    /* 29 */ g.registerLazySingleton(
+    g.registerLazySingleton(CartState, () => new CartState(), { dispose: (c) => c.dispose() });
+    g.registerLazySingleton(ProjectState, () => new ProjectState());
+    g.registerLazySingleton(
       connectionStateToken,
       () => {
         // Fetched in this order, so the collaborators are made in it.
@@ -176,9 +178,9 @@ export class DependencyInjection {
       },
       { dispose: (c) => c.dispose() },
     );
-    /* 30   VarlinZeroLevelsFile: registered here by the array acquisition. */
+    DependencyInjection._registerSlot(30);
     let fixBanner: GpsRequirementBanner | null = null;
-    /* 31 */ g.registerLazySingleton(
+    g.registerLazySingleton(
       ProjectViewState,
       () =>
         new ProjectViewState(g.get(CartState), g.get(SwathManager), g.get(UserSettings), g.get(ProjectState), g.get(TransactionManager), g.get(GPS), {
@@ -194,7 +196,7 @@ export class DependencyInjection {
         },
       },
     );
-    /* 32 */ g.registerLazySingleton(
+    g.registerLazySingleton(
       ApplicationState,
       () => {
         const cart = g.get(CartState);
@@ -225,17 +227,17 @@ export class DependencyInjection {
       },
       { dispose: (a) => a.disposeForTests() },
     );
-    /* 33   PdfService, 34 ReportManager, 35 GeotiffProcessor, 36 KmlProcessor, 37 LayerManager: registered here by their subsystems. */
-    /* 38 */ g.registerLazySingleton(AndroidMockManager, () => new AndroidMockManager(g.get(GPS), new GpsdLocationService()), {
+    for (const slot of [33, 34, 35, 36, 37]) DependencyInjection._registerSlot(slot);
+    g.registerLazySingleton(AndroidMockManager, () => new AndroidMockManager(g.get(GPS), new GpsdLocationService()), {
       dispose: (m) => void m.dispose(),
     });
-    /* 39   BluetoothManager: registered here by the acquisition peripherals. */
+    DependencyInjection._registerSlot(39);
     g.registerLazySingleton(deviceServicesToken, () => ({
       registerDeviceServices: () => DependencyInjection.registerDeviceServices(),
       unregisterDeviceServices: () => DependencyInjection.unregisterDeviceServices(),
       wheelHandoverNeeded: (status: ConnectionStatus, controller: IWheelController) => DependencyInjection.wheelHandoverNeeded(status, controller),
     }));
-    // The frame's hooks into the services above that later subsystems build.
+    // The frame's hooks into the services above: the lifecycle and back handling drive them through these.
     g.registerLazySingleton(appHooksToken, () => new ServiceAppHooks());
   }
 
@@ -257,6 +259,10 @@ export class DependencyInjection {
         SystemConsole.print(`could not end the services of slot ${slot}: ${errorText(e)}`, 'DepInj');
       }
     }
+  }
+
+  private static _registerSlot(slot: number): void {
+    DependencyInjection.featureSlots.get(slot)?.register();
   }
 
   /** Initialises the four persistent services in turn, each bounded by 15 s. */

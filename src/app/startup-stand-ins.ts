@@ -5,8 +5,8 @@ import { HostInternetAccess } from './map-availability-service';
 
 /**
  * The stand-in for the tablet device service, doing at start-up the part of
- * its work that a host can do. Its subsystem replaces this registration with
- * the real class.
+ * its work that a host can do. A tablet's device service replaces this
+ * registration.
  */
 export class DeviceManagerStandIn implements IDeviceManager {
   static readonly targetFpsChanged = DeviceManagerEvents.targetFpsChanged;

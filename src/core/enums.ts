@@ -1,5 +1,5 @@
 /**
- * The enumerations shared across subsystems. Each member is an object that knows
+ * The enumerations shared across the layers. Each member is an object that knows
  * its enum, its name and its index (the stored form), so `${ColorScale.grey}`
  * reads "ColorScale.grey" in logs and members can carry the values they stand for.
  */

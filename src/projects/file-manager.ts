@@ -127,7 +127,6 @@ export class FileManager {
     await fs.promises.mkdir(cache, { recursive: true });
     FileManager._cacheFolder = cache;
     Logger.logInfo('Storage', `${productDisplayName} ${FileManager._fullVersion}, files under ${appFolder}`);
-    // The wheel controller refetch on connection changes joins here once the wheel controllers exist.
   }
 
   /** The services the temporary settings header is made from; replace single ones where the defaults do not fit. */

@@ -1,8 +1,8 @@
 /**
  * What the project view state and the application state need of the native
- * radargram views. The radargram subsystem provides the views through
+ * radargram views. The radargram folder provides the views through
  * `RadargramViewFactory`, registered under `radargramViewFactoryToken`, so the
- * project subsystem never imports it.
+ * project layer never imports it.
  */
 import type { TdlProfileViewMetrics } from '../native/records';
 import type { NativeAddress } from '../native/native-memory';

@@ -44,7 +44,7 @@ export class InterpretationScreenshotArgs {
 
 /** What the project view state takes besides its six collaborators; each has a default for the running app. */
 export interface ProjectViewStateOptions {
-  /** The radargram views; by default the factory registered by the radargram subsystem, none before it exists. */
+  /** The radargram views; by default the registered factory, none while there is none. */
   viewFactory?: () => RadargramViewFactory | null;
   conversions?: () => Conversions | null;
   /** Whether the screen is compact (the layout scaling's answer). */

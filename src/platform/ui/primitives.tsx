@@ -13,7 +13,7 @@ import type { UiImage } from './ui-image';
 export type EdgeInsets = number | { top?: number; right?: number; bottom?: number; left?: number; horizontal?: number; vertical?: number };
 export type MainAxisAlignment = 'start' | 'end' | 'center' | 'spaceBetween' | 'spaceAround' | 'spaceEvenly';
 export type CrossAxisAlignment = 'start' | 'end' | 'center' | 'stretch' | 'baseline';
-/** x and y from -1 (left/top) to 1 (right/bottom), as in the toolkit the screens were written for. */
+/** x and y from -1 (left/top) to 1 (right/bottom): (0, 0) is the centre. */
 export interface Alignment {
   x: number;
   y: number;

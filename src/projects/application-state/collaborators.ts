@@ -1,7 +1,7 @@
 /**
  * The services above the project layer that the application state (and the
  * app's frame) call: each one's interface and token, declared here so this
- * layer needs nothing above it. The owning subsystem registers its instance
+ * layer needs nothing above it. The service registers its instance
  * under the token; until then `optionalService` gives null and the application
  * state goes on without it (nothing to send to a unit, no top view, no
  * interpretations).
@@ -128,7 +128,7 @@ export const interpretationManagerToken = new ServiceToken<InterpretationManager
 /** Registered only while a project is open and the plan view is used. */
 export const topViewToken = new ServiceToken<TopViewLink>('TopView');
 export const reportManagerToken = new ServiceToken<ReportManagerLink>('ReportManager');
-/** Makes the plan view of the open project; registered by the plan-view subsystem. */
+/** Makes the plan view of the open project; registered by the plan view. */
 export const topViewFactoryToken = new ServiceToken<() => TopViewLink>('TopViewFactory');
 
 /** The device description: the device service's when it gives one, else this host's. */

@@ -177,7 +177,7 @@ export function _announceMeasurementDirection(cart: ApplicationState['services']
   CartState.onMeasurementDirectionSet.broadcast();
 }
 
-/** Registers the plan view afresh, when the plan-view subsystem provides one. */
+/** Registers the plan view afresh, when a plan view is registered to make one. */
 export function registerTopView(): void {
   const make = optionalService(topViewFactoryToken);
   if (!make) return;
