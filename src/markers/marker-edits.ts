@@ -1,7 +1,7 @@
-import type { SwathManager } from '../projects/swath-manager';
 import type { TransactionManager } from '../core/transaction-manager';
 import { Clock, type TimerHandle } from '../platform/clock';
 import type { Disposable } from '../platform/event';
+import type { SwathManager } from '../projects/swath-manager';
 import type { Marker } from './marker';
 import { markerCodeInStandard } from './marker-standard';
 import type { MarkerStandards } from './marker-standards';
@@ -12,7 +12,7 @@ export const placeDebounceMs = 250;
 
 /**
  * The user's marker edits as undoable transactions. Placing is held off for
- * 250 ms after each request that was placed, so that a double tap, or one
+ * 250 ms after each request that became an edit, so that a double tap, or one
  * press of the fine-control pad reaching every radargram slot, places one marker.
  */
 export class MarkerEdits implements Disposable {
