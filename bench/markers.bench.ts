@@ -15,6 +15,7 @@ import { TransactionManager } from '../src/core/transaction-manager';
 import { MarkerManager } from '../src/markers/marker-manager';
 import { bindings, type LibtdlBindings } from '../src/native/bindings';
 import { BroadcastSender } from '../src/platform/broadcast-sender';
+import { Clock, SystemClock } from '../src/platform/clock';
 import { FakeClock } from '../src/platform/fake-clock';
 import { ServiceLocator } from '../src/platform/service-locator';
 import { ProjectState } from '../src/projects/project-state';
@@ -117,6 +118,7 @@ async function measure(root: string, markers: number): Promise<void> {
 export default async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'markers-bench-'));
   const standards = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../assets/utility_standards') + '/';
+  const level = Logger.instance.minimumLevel;
   Logger.instance.minimumLevel = LogLevel.error;
   ServiceLocator.registerSingleton(BroadcastSender, new BroadcastSender({ debug() {}, warning() {} }));
   try {
@@ -126,5 +128,9 @@ export default async function run(): Promise<void> {
   } finally {
     bindings.app_destroy();
     fs.rmSync(root, { recursive: true, force: true });
+    // The benchmarks after this one run on real time.
+    ServiceLocator.registerSingleton(Clock, new SystemClock());
+    ServiceLocator.unregister(BroadcastSender);
+    Logger.instance.minimumLevel = level;
   }
 }
