@@ -2,10 +2,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { GpsMode } from '../../src/core/domain/gps-mode';
 import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
 import { bindings } from '../../src/native/bindings';
-import { TRIGGER_WHEEL, UnitSimulator } from '../../tools/unit-simulator';
-import { Seeded, mutate, p0TracePacket, tracePattern } from '../unit-link/fuzz-frames';
+import { TRIGGER_WHEEL, UnitSimulator, type SimulatedModelName } from '../../tools/unit-simulator';
+import { Seeded, mutate, p0TracePacket, p1TraceFrame, tracePattern } from '../unit-link/fuzz-frames';
 import { connectWorld, makeWorld, type World } from './fixture';
 
 export const FUZZ_SAMPLES = 64;
@@ -20,18 +21,30 @@ export interface RecordingRig {
   w: World;
   sim: UnitSimulator;
   name: string;
+  /** 0: a single unit's protocol-0 packets on the answer port; 1: an array's frames on the data ports. */
+  protocol: 0 | 1;
+  /** The receivers left to right, as the link numbers them. */
+  receivers: string[];
   dispose(): Promise<void>;
 }
 
 /**
- * A project recording from a simulated single unit on the wheel trigger with the wheel
- * standing still: the unit sends no traces of its own, so every trace is one the fuzz sends.
+ * A project recording on the wheel trigger with the wheel standing still, from a simulated single
+ * unit or, given a model and count, an array: the unit sends no traces of its own, so every trace
+ * is one the fuzz sends.
  */
-export async function startRecording(app: string, unit: string, projects: string, name: string): Promise<RecordingRig> {
+export async function startRecording(
+  app: string,
+  unit: string,
+  projects: string,
+  name: string,
+  array: { model: SimulatedModelName; receivers: number } | null = null,
+): Promise<RecordingRig> {
   const sim = await UnitSimulator.start({
     address: unit,
     appAddress: app,
-    model: 'brenvo5090',
+    model: array?.model ?? 'brenvo5090',
+    ...(array ? { receivers: array.receivers } : {}),
     parameters: { samples: FUZZ_SAMPLES, bitsPerSample: 16, triggerSource: TRIGGER_WHEEL, wheelInterval: 10, timeInterval: 0 },
     wheelTicksPerSecond: 0,
     informationIntervalMs: 0,
@@ -39,6 +52,8 @@ export async function startRecording(app: string, unit: string, projects: string
   });
   const w = await makeWorld({ app, unit });
   w.userSettings.showAdvancedSettings = true;
+  // A mode that needs no time sync before Play.
+  if (array) w.userSettings.gpsMode = GpsMode.external;
   await connectWorld(w);
   if (!bindings.app_create_project(0, name, projects)) throw new Error(`could not create the project ${name}`);
   w.projectState.loadProject(name, w.cs.product, null, null);
@@ -55,6 +70,8 @@ export async function startRecording(app: string, unit: string, projects: string
     w,
     sim,
     name,
+    protocol: array ? 1 : 0,
+    receivers: array ? [...w.manager.device.arrayInformation.receiverAddresses] : [sim.address],
     async dispose() {
       bindings.app_unload_project();
       await w.dispose();
@@ -74,42 +91,48 @@ export interface IntakeFuzzResult {
 }
 
 /**
- * Sends `traces` intact traces (both channels, numbered on from `firstNumber`), each followed by
- * `mutantsPerTrace` mutated packets of recent traces, straight into the unit link's dispatch.
+ * Sends `traces` intact traces (every channel of every receiver, numbered on from `firstNumber`),
+ * each followed by `mutantsPerTrace` mutated packets of recent traces, straight into the dispatch.
  */
 export async function fuzzIntake(rig: RecordingRig, r: Seeded, traces: number, mutantsPerTrace: number, firstNumber = 1): Promise<IntakeFuzzResult> {
   const { manager } = rig.w;
-  const from = rig.sim.address;
   const out: IntakeFuzzResult = { cases: 0, intactTraces: 0, slowestMs: 0, slowestCase: '', heapGrowthBytes: 0, unexpected: [] };
   const heapBefore = process.memoryUsage().heapUsed;
-  const send = (b: Buffer, what: string): void => {
+  const numberAt = rig.protocol === 0 ? 524 : 8;
+  const frame = (n: number, packet: number, receiver: number, channel: number, mark: number): Buffer =>
+    rig.protocol === 0 ? p0TracePacket(n, packet, channel, FUZZ_SAMPLES, mark) : p1TraceFrame(n, packet, channel, FUZZ_SAMPLES, mark, receiver * 2 + channel);
+  const send = (b: Buffer, receiver: number, what: string): void => {
     out.cases++;
     const start = performance.now();
     try {
-      manager.dispatch.handleAnswerDatagram(b, from);
+      if (rig.protocol === 0) manager.dispatch.handleAnswerDatagram(b, rig.receivers[receiver]);
+      else manager.dispatch.handleDataDatagram(b, rig.receivers[receiver]);
     } catch (e) {
       if (!(e instanceof RangeError) && out.unexpected.length < 5) out.unexpected.push(`${what}: ${String(e)}`);
     }
     const ms = performance.now() - start;
     if (ms > out.slowestMs) {
       out.slowestMs = ms;
-      out.slowestCase = `${what}: ${b.subarray(516, 532).toString('hex')} (${b.length} bytes)`;
+      out.slowestCase = `${what}: ${b.subarray(numberAt - 8, numberAt + 8).toString('hex')} (${b.length} bytes)`;
     }
   };
   for (let i = 0; i < traces; i++) {
     const last = firstNumber + i;
-    for (const channel of [0, 1]) send(p0TracePacket(last, 1, channel, FUZZ_SAMPLES, INTACT), `intact trace ${last}/${channel}`);
+    for (let receiver = 0; receiver < rig.receivers.length; receiver++) {
+      for (const channel of [0, 1]) send(frame(last, 1, receiver, channel, INTACT), receiver, `intact trace ${last}, receiver ${receiver}, channel ${channel}`);
+    }
     out.intactTraces++;
     for (let k = 0; k < mutantsPerTrace; k++) {
       const base = Math.max(firstNumber, last - r.int(NUMBER_REACH_BACK));
-      let b = p0TracePacket(base, r.chance(0.8) ? 1 : 2 + r.int(2), r.int(2), FUZZ_SAMPLES, MUTANT);
-      if (r.chance(0.5)) b[518 + r.int(14)] = r.int(256);
-      b = mutate(r, b, 17);
-      if (b.length >= 528) {
-        const n = b.readUInt32BE(524);
-        if (n > last || n < firstNumber) b.writeUInt32BE(firstNumber + (n % (last - firstNumber + 1)), 524);
+      const receiver = r.int(rig.receivers.length);
+      let b = frame(base, r.chance(0.8) ? 1 : 2 + r.int(2), receiver, r.int(2), MUTANT);
+      if (rig.protocol === 0 && r.chance(0.5)) b[518 + r.int(14)] = r.int(256);
+      b = mutate(r, b, rig.protocol === 0 ? 17 : 6);
+      if (b.length >= numberAt + 4) {
+        const n = b.readUInt32BE(numberAt);
+        if (n > last || n < firstNumber) b.writeUInt32BE(firstNumber + (n % (last - firstNumber + 1)), numberAt);
       }
-      send(b, `mutant ${out.cases}`);
+      send(b, receiver, `mutant ${out.cases}`);
     }
     // The connection watch and the rest of the app get their turn, as between real datagrams.
     if (i % 50 === 49) await new Promise((resolve) => setImmediate(resolve));
@@ -118,10 +141,11 @@ export async function fuzzIntake(rig: RecordingRig, r: Seeded, traces: number, m
   return out;
 }
 
-/** How many of the intact traces `firstNumber`… the profile's data files hold, on both channels, at their place. */
+/** How many of the intact traces `firstNumber`… the profile's data files hold on every channel, each at its place. */
 export function intactTracesRecorded(rig: RecordingRig, profile: number, firstNumber: number, traces: number): number {
   const folder = bindings.app_get_project_folder();
-  const files = [0, 1].map((c) => fs.readFileSync(path.join(folder, `${rig.name}_${String(profile).padStart(4, '0')}_${c}.tdlb`)));
+  const channels = Array.from({ length: 2 * rig.receivers.length }, (_, c) => c);
+  const files = channels.map((c) => fs.readFileSync(path.join(folder, `${rig.name}_${String(profile).padStart(4, '0')}_${c}.tdlb`)));
   const bytes = FUZZ_SAMPLES * 2;
   let found = 0;
   for (let n = firstNumber; n < firstNumber + traces; n++) {

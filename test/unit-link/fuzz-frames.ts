@@ -149,8 +149,11 @@ export function tracePattern(traceNumber: number, channel: number, i: number, ma
   return ((traceNumber * 7 + channel * 13 + i) % 2000) - 1000;
 }
 
-/** A protocol-1 trace frame of a receiver: 16-bit samples after a first-packet header. */
-export function p1TraceFrame(traceNumber: number, packet: number, channel: number, samples: number): Buffer {
+/**
+ * A protocol-1 trace frame of a receiver: 16-bit samples after a first-packet header, drawn as
+ * `tracePattern` of `patternChannel` (the channel across the array) and `mark`.
+ */
+export function p1TraceFrame(traceNumber: number, packet: number, channel: number, samples: number, mark = 0x1234, patternChannel = channel): Buffer {
   const head = packet === 1 ? 66 : 6;
   const payload = Buffer.alloc(head + 2 * samples);
   payload.writeUInt32BE(traceNumber >>> 0, 0);
@@ -163,7 +166,7 @@ export function p1TraceFrame(traceNumber: number, packet: number, channel: numbe
     payload.writeUInt32BE(5, 18);
     payload.writeUInt32BE(10, 22);
   }
-  for (let i = 0; i < samples; i++) payload.writeInt16BE(((traceNumber + i) % 2000) - 1000, head + 2 * i);
+  for (let i = 0; i < samples; i++) payload.writeInt16BE(tracePattern(traceNumber, patternChannel, i, mark), head + 2 * i);
   return p1Frame(0x70, 0x00, payload);
 }
 
