@@ -9,26 +9,35 @@ import { loopbackPair } from '../test/app/loopback-pair';
 
 const DATAGRAMS = 20_000;
 const MUTANTS_PER_TRACE = 6;
+const WARM_UP_TRACES = 10;
 
 export default async function main(): Promise<void> {
   process.env.SL2_STORAGE_ROOT ??= fs.mkdtempSync(path.join(os.tmpdir(), 'fuzz-bench-'));
   const { Seeded } = await import('../test/unit-link/fuzz-frames');
   const { startNativeLibrary } = await import('../test/acquisition/fixture');
   const { fuzzIntake, intactTracesRecorded, startRecording } = await import('../test/acquisition/intake-fuzz');
-  const pair = loopbackPair();
   const { projects } = startNativeLibrary();
-  const rig = await startRecording(pair.app, pair.unit, projects, 'Fuzz');
-  try {
-    const traces = Math.floor(DATAGRAMS / (2 + MUTANTS_PER_TRACE));
-    const r = await fuzzIntake(rig, new Seeded(0xbe4c), traces, MUTANTS_PER_TRACE);
-    await rig.w.cs.stopCollection();
-    const recorded = intactTracesRecorded(rig, 1, 1, traces);
-    console.log(
-      `${r.cases} datagrams: slowest ${r.slowestMs.toFixed(2)} ms (target under 5 ms) at ${r.slowestCase}; ` +
-        `heap growth ${mb(r.heapGrowthBytes)} (target flat); ${recorded} of ${r.intactTraces} intact traces recorded on both channels (target all); ` +
-        `${r.unexpected.length === 0 ? 'no error but the range errors of unfileable packets' : `errors: ${r.unexpected.join('; ')}`}`,
-    );
-  } finally {
-    await rig.dispose();
+  for (const [what, array] of [
+    ['single unit', null],
+    ['two-receiver array', { model: 'varlin55' as const, receivers: 2 }],
+  ] as const) {
+    const pair = loopbackPair(2);
+    const rig = await startRecording(pair.app, pair.unit, projects, array ? 'FuzzArray' : 'FuzzSingle', array);
+    try {
+      const perTrace = 2 * rig.receivers.length + MUTANTS_PER_TRACE;
+      const traces = Math.floor(DATAGRAMS / perTrace);
+      // The profile's first traces open its files and warm the path up; they are not fuzz cases.
+      await fuzzIntake(rig, new Seeded(1), WARM_UP_TRACES, 0);
+      const r = await fuzzIntake(rig, new Seeded(0xbe4c), traces, MUTANTS_PER_TRACE, WARM_UP_TRACES + 1);
+      await rig.w.cs.stopCollection();
+      const recorded = intactTracesRecorded(rig, 1, WARM_UP_TRACES + 1, traces);
+      console.log(
+        `${what}, ${r.cases} datagrams: slowest ${r.slowestMs.toFixed(2)} ms (target under 5 ms) at ${r.slowestCase}; ` +
+          `heap growth ${mb(r.heapGrowthBytes)} (target flat); ${recorded} of ${r.intactTraces} intact traces recorded on every channel (target all); ` +
+          `${r.unexpected.length === 0 ? 'no error but the range errors of unfileable packets' : `errors: ${r.unexpected.join('; ')}`}`,
+      );
+    } finally {
+      await rig.dispose();
+    }
   }
 }

@@ -12,10 +12,12 @@ import { connectWorld, makeWorld, type World } from './fixture';
 export const FUZZ_SAMPLES = 64;
 const INTACT = 0x1234;
 const MUTANT = 0x5a5a;
-// Mutated trace numbers stay within the last 50 intact ones, so every mutant repeats or damages a
-// trace already taken and no intact trace is lost to one; a number ahead of what the unit can have
-// reached is for the intake's own bound.
+// Mutants copy one of the last 50 intact traces. A mutated number a little ahead would take the
+// number of an intact trace still to come, which the app cannot tell from the unit's own, so such
+// numbers are folded back; numbers far ahead stay, and more are sent, for the intake to drop.
 const NUMBER_REACH_BACK = 50;
+const FAR_AHEAD = 100_000;
+const farNumbers = (last: number): number[] => [last + FAR_AHEAD, last + 5_000_000, 16_777_238, 0x7fffffff, 0x80000000, 0xffffffff];
 
 export interface RecordingRig {
   w: World;
@@ -130,7 +132,8 @@ export async function fuzzIntake(rig: RecordingRig, r: Seeded, traces: number, m
       b = mutate(r, b, rig.protocol === 0 ? 17 : 6);
       if (b.length >= numberAt + 4) {
         const n = b.readUInt32BE(numberAt);
-        if (n > last || n < firstNumber) b.writeUInt32BE(firstNumber + (n % (last - firstNumber + 1)), numberAt);
+        if (r.chance(0.05)) b.writeUInt32BE(r.pick(farNumbers(last)) >>> 0, numberAt);
+        else if (n < firstNumber || (n > last && n < last + FAR_AHEAD)) b.writeUInt32BE(firstNumber + (n % (last - firstNumber + 1)), numberAt);
       }
       send(b, receiver, `mutant ${out.cases}`);
     }
