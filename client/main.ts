@@ -153,6 +153,10 @@ class Screen {
       case 'pickFile':
         pickFile(msg.url, msg.accept);
         break;
+      case 'openUrl':
+        // Web pages and e-mail links only, in a browsing context of their own.
+        if (/^(https?|mailto):/i.test(msg.url)) window.open(msg.url, '_blank', 'noopener,noreferrer');
+        break;
     }
   }
 

@@ -9,6 +9,10 @@ import { loopbackUnitLink, UnitLinkEnvironmentError } from '../src/app/unit-link
 import { Logger } from '../src/core/logger';
 import { Clock } from '../src/platform/clock';
 import { UiServer } from '../src/platform/ui/ui-server';
+import { registerScreens } from '../src/screens/register-screens';
+import { pageBuilders } from '../src/app/application-widget';
+import { ServiceLocator } from '../src/platform/service-locator';
+import { BrowserUrlOpener, UrlOpener } from '../src/platform/url-opener';
 import { Design } from '../src/ui-kit/design';
 import { UnitSimulator, simulatedModels, type SimulatedModelName } from './unit-simulator/index';
 
@@ -61,6 +65,8 @@ async function main(): Promise<void> {
   Design.registerFonts();
   const ui = await UiServer.start({ port });
   DependencyInjection.featureSlots.set(markerManagerSlot, markerServices);
+  registerScreens(pageBuilders);
+  ServiceLocator.registerSingleton(UrlOpener, new BrowserUrlOpener(ui.root));
   await startApp({ startTime, ui: ui.root, unitLink: link });
   console.log(`SondeLine II is running: open ${ui.url} in a browser.`);
   console.log(`The ${link.description}. Press Ctrl+C to stop both.`);

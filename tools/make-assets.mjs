@@ -1,12 +1,13 @@
 // Draws the app's own assets: the interface icons (SVG), the two map-marker
-// pictures (PNG), the three marking-standard files and the packaged firmware
-// image. Run `node tools/make-assets.mjs` after changing a drawing; the output
+// pictures (PNG), the three marking-standard files, the packaged firmware
+// image, and the start page's pictures and user manual (PDF, printed by Chromium). Run `node tools/make-assets.mjs` after changing a drawing; the output
 // in assets/ is committed.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeFirmwareImage } from './make-assets-firmware.mjs';
 import { markingStandards } from './make-assets-standards.mjs';
+import { makeRootPageAssets } from './make-assets-root-page.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
@@ -259,6 +260,7 @@ async function main() {
   for (const s of markingStandards) fs.writeFileSync(path.join(standards, `${s.name}.json`), JSON.stringify(s, null, 2) + '\n');
   fs.mkdirSync(path.join(root, 'Firmware'), { recursive: true });
   fs.writeFileSync(path.join(root, 'Firmware', 'DUAL_0129-upgrade.elf'), makeFirmwareImage());
+  await makeRootPageAssets(path.join(root, 'root_page'));
 }
 
 await main();

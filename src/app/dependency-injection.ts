@@ -35,6 +35,7 @@ import { AndroidMockManager } from '../unit-link/android-mock-manager';
 import { appHooksToken, ServiceAppHooks } from './app-hooks';
 import { Assets } from './assets';
 import { MapAvailabilityService } from './map-availability-service';
+import { mapAvailabilityToken } from '../core/map-availability-link';
 import { RouteManager } from '../ui-kit/route-manager';
 import { routeManagerToken } from '../core/route-manager-service';
 import { DeviceManagerStandIn } from './startup-stand-ins';
@@ -115,6 +116,7 @@ export class DependencyInjection {
     g.registerLazySingleton(Logger, () => Logger.instance);
     g.registerLazySingleton(Conversions, () => new Conversions(g.get(AntennaSettings, 'project'), g.get(AntennaSettings, 'user'), g.get(UserSettings)));
     g.registerLazySingleton(MapAvailabilityService, () => new MapAvailabilityService(g.get(deviceManagerToken)));
+    g.registerLazySingleton(mapAvailabilityToken, () => g.get(MapAvailabilityService));
     DependencyInjection._registerSlot(5);
     g.registerLazySingleton(GPS, () => new GPS());
     g.registerLazySingleton(wheelControllerToken, () => new ProjectOnlyWheelController());

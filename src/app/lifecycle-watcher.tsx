@@ -5,7 +5,7 @@ import { ProjectViewSettings } from '../core/settings/project-view-settings';
 import { UserSettings } from '../core/settings/user-settings';
 import { DisposableStore } from '../platform/event';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
-import { Box, PositionedFill, Stack } from '../platform/ui/primitives';
+import { Box, Stack } from '../platform/ui/primitives';
 import { Layout } from '../ui-kit/layout';
 import { ProcessingOverlay } from '../ui-kit/processing-overlay';
 import type { LifecycleName } from '../platform/ui/protocol';
@@ -57,9 +57,10 @@ class _LifecycleWatcherState extends State<object> {
       <Box color="#000000" width="infinity" height="infinity" testKey="app-frame">
         <Stack fit="expand">
           <ApplicationWidget />
-          <PositionedFill>
+          {/* Touches pass this layer while nothing is processing. */}
+          <Box passThrough width="infinity" height="infinity">
             <ProcessingOverlay />
-          </PositionedFill>
+          </Box>
         </Stack>
       </Box>
     );

@@ -1,8 +1,8 @@
 import * as dns from 'node:dns';
 import * as fs from 'node:fs';
 import { Logger } from '../core/logger';
+import { MapAvailabilityEvents, type MapAvailabilityLink } from '../core/map-availability-link';
 import { Clock, type TimerHandle } from '../platform/clock';
-import { BroadcastEvent } from '../platform/event';
 import { FileManager } from '../projects/file-manager';
 import { PositioningGroup, projectPositioningGroup } from '../projects/positioning-group';
 import { GpsMode } from '../core/domain/gps-mode';
@@ -43,8 +43,8 @@ export class HostInternetAccess implements InternetAccess {
 }
 
 /** Whether the online map can be shown: internet is reachable, or map tiles are cached. */
-export class MapAvailabilityService {
-  static readonly onMapAvailabilityChanged = BroadcastEvent.declare('MapAvailabilityService.onMapAvailabilityChanged');
+export class MapAvailabilityService implements MapAvailabilityLink {
+  static readonly onMapAvailabilityChanged = MapAvailabilityEvents.onMapAvailabilityChanged;
 
   isAvailable = false;
 

@@ -1,7 +1,13 @@
 import { Logger } from '../core/logger';
+import { errorText } from '../core/utils';
 import { Diagnostics } from '../core/diagnostics';
 import { DeviceManagerEvents, type IDeviceManager, hostDeviceDescription } from '../platform/device-manager';
+import { PermissionService, type Permission } from '../platform/permissions';
 import { HostInternetAccess } from './map-availability-service';
+
+/** Without these the app cannot keep its projects or place them. */
+export const requiredPermissions: readonly Permission[] = ['mediaLocation', 'location'];
+export const bluetoothPermissions: readonly Permission[] = ['bluetooth', 'bluetoothScan', 'bluetoothConnect'];
 
 /**
  * The stand-in for the tablet device service, doing at start-up the part of
@@ -10,8 +16,15 @@ import { HostInternetAccess } from './map-availability-service';
  */
 export class DeviceManagerStandIn implements IDeviceManager {
   static readonly targetFpsChanged = DeviceManagerEvents.targetFpsChanged;
+  static readonly requiredPermissionsChanged = DeviceManagerEvents.requiredPermissionsChanged;
   private readonly _internet = new HostInternetAccess();
   isInitialized = false;
+  requiredPermissionsChecked = false;
+  requiredPermissionsGranted = false;
+  requiredPermissionsAskable = true;
+
+  /** The permission service is asked at each use, so a test can put its own in first. */
+  constructor(private readonly _permissions: () => PermissionService = () => PermissionService.current) {}
 
   /** The one-line description of this machine. */
   static get deviceDescription(): string {
@@ -21,6 +34,7 @@ export class DeviceManagerStandIn implements IDeviceManager {
   async initialize(): Promise<void> {
     Logger.logInfo('Device', DeviceManagerStandIn.deviceDescription);
     void Diagnostics.logStartup();
+    await this.managePermissions();
     this.isInitialized = true;
   }
 
@@ -28,7 +42,46 @@ export class DeviceManagerStandIn implements IDeviceManager {
     return this._internet.hasInternetAccess();
   }
 
+  async managePermissions(): Promise<void> {
+    const service = this._permissions();
+    try {
+      await service.request(requiredPermissions);
+      await service.request(bluetoothPermissions);
+    } catch (e) {
+      Logger.logWarning('Device', `asking for the permissions failed: ${errorText(e)}`);
+    }
+    await this.checkRequiredPermissions();
+  }
+
   async checkRequiredPermissions(): Promise<void> {
-    // A host grants the app its files and location without asking.
+    const service = this._permissions();
+    const missing: string[] = [];
+    for (const p of requiredPermissions) {
+      const status = await service.status(p).catch(() => 'denied' as const);
+      if (status !== 'granted') missing.push(status);
+    }
+    this.requiredPermissionsGranted = missing.length === 0;
+    if (!this.requiredPermissionsGranted) {
+      this.requiredPermissionsAskable = !missing.includes('permanentlyDenied');
+      Logger.logWarning(
+        'Device',
+        `a required permission is missing, ${this.requiredPermissionsAskable ? 'it can still be asked for' : 'it has been permanently denied'}`,
+      );
+    }
+    this.requiredPermissionsChecked = true;
+    DeviceManagerEvents.requiredPermissionsChanged.broadcast();
+  }
+
+  async openAppSettings(): Promise<void> {
+    const opened = await this._permissions()
+      .openAppSettings()
+      .catch((e: unknown) => {
+        Logger.logWarning('Device', `could not open the app's settings: ${errorText(e)}`);
+        return true;
+      });
+    if (!opened) Logger.logInfo('Device', 'this host has no settings page for the app; its permissions are changed outside the app');
   }
 }
+
+/** The tablet device service under the name its events carry. */
+export const DeviceManager = DeviceManagerStandIn;

@@ -14,29 +14,34 @@ export class MessageManager {
   static readonly onUserMessagesChanged = BroadcastEvent.declare('MessageManager.onUserMessagesChanged');
 
   private _messages: UserMessage[] = [];
-  private readonly _timers = new Set<TimerHandle>();
+  /** The pending withdrawal of each message on show, by its equality key. */
+  private readonly _timers = new Map<string, TimerHandle>();
 
   get messages(): readonly UserMessage[] {
     return this._messages;
   }
 
   pushMessage(message: UserMessage): void {
-    if (!this._messages.some((m) => m.equals(message))) {
-      // Array.sort is stable, so each type keeps the order of pushing.
-      this._messages = [...this._messages, message].sort((a, b) => a.type - b.type);
-      MessageManager.onUserMessagesChanged.broadcast();
-    }
+    if (this._messages.some((m) => m.equals(message))) return;
+    // Array.sort is stable, so each type keeps the order of pushing.
+    this._messages = [...this._messages, message].sort((a, b) => a.type - b.type);
+    MessageManager.onUserMessagesChanged.broadcast();
     if (message.type !== UserMessageType.critical) {
+      // Withdrawn with the message, so a message pushed again after it gets its full time.
+      const key = message.hashCode;
       const timer: TimerHandle = Clock.current.setTimeout(() => {
-        this._timers.delete(timer);
+        if (this._timers.get(key) === timer) this._timers.delete(key);
         this.popMessage(message);
       }, _autoWithdrawMs);
-      this._timers.add(timer);
+      this._timers.set(key, timer);
     }
   }
 
   popMessage(message: UserMessage): void {
     message.dismissed = false;
+    const key = message.hashCode;
+    this._timers.get(key)?.cancel();
+    this._timers.delete(key);
     const at = this._messages.findIndex((m) => m.equals(message));
     if (at < 0) return;
     this._messages = [...this._messages.slice(0, at), ...this._messages.slice(at + 1)];
@@ -45,7 +50,7 @@ export class MessageManager {
 
   /** Cancels the pending withdrawals (app teardown, tests). */
   dispose(): void {
-    for (const t of this._timers) t.cancel();
+    for (const t of this._timers.values()) t.cancel();
     this._timers.clear();
   }
 }

@@ -137,6 +137,10 @@ export class MarkerManager implements MarkerManagerLink {
     return this._mirror.getPreviousMarker(channel, index);
   }
 
+  emptyMarkerLists(): void {
+    this._mirror.emptyLists();
+  }
+
   /** The channels that carry markers: every channel of an array project, else channel 0. */
   get markerChannels(): number[] {
     if (!this._projectState.product.isArray) return [0];

@@ -31,6 +31,13 @@ export class MarkerMirror {
     private readonly _logger: Logger,
   ) {}
 
+  /** Forgets the lists of the current and the previous swath (discovery mode starts without markers). */
+  emptyLists(): void {
+    this._markers = [[]];
+    this._previousSwathMarkers = [[]];
+    this.selectedMarker = null;
+  }
+
   /** Re-reads the current swath's markers and raises `onMarkersUpdated`; stops with a warning, lists empty, without project settings or swath. */
   updateMarkers(): void {
     this._markers = [];

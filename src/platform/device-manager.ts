@@ -8,7 +8,17 @@ import { ServiceToken } from './service-locator';
  */
 export interface IDeviceManager {
   initialize(): Promise<void>;
+  /** The required permissions have been checked at least once. */
+  readonly requiredPermissionsChecked: boolean;
+  readonly requiredPermissionsGranted: boolean;
+  /** None of the missing required permissions is refused for good. */
+  readonly requiredPermissionsAskable: boolean;
+  /** Reads where the required permissions stand and announces it (`DeviceManagerEvents.requiredPermissionsChanged`). */
   checkRequiredPermissions(): Promise<void>;
+  /** Asks for the required permissions, then the Bluetooth ones, then checks the required ones. */
+  managePermissions(): Promise<void>;
+  /** Opens the app's system settings page, where permissions refused for good are changed. */
+  openAppSettings(): Promise<void>;
   hasInternetAccess(): Promise<boolean>;
   /** The device's own description, when the service gives one. */
   getDeviceInfo?(): Promise<string>;
@@ -20,6 +30,8 @@ export const deviceManagerToken = new ServiceToken<IDeviceManager>('DeviceManage
 export const DeviceManagerEvents = {
   /** The target frame rate changed (its value is not carried); the radargram views restart their ticks on it. */
   targetFpsChanged: BroadcastEvent.declare('DeviceManager.targetFpsChanged'),
+  /** Each check of the required permissions; the start page rebuilds on it. */
+  requiredPermissionsChanged: BroadcastEvent.declare('DeviceManager.requiredPermissionsChanged'),
 } as const;
 
 /** The one-line description of this machine. */

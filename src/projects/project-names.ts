@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero, utf8ByteLength } from '../core/numbers';
+import { pad, roundHalfAwayFromZero, utf8ByteLength } from '../core/numbers';
 import { GprUnitProductName } from '../core/domain/gpr-unit-product-name';
 import { maxProjectNameBytes } from '../core/settings/setting-ranges';
 
@@ -63,6 +63,31 @@ export function projectNameProblemAtCreation(name: string): string | null {
   if (name === noSaveProjectName) return null;
   if (name === '') return 'Type a name for the project.';
   return _pathAndCharacterProblem(name);
+}
+
+/** "yyyy-MM-dd_HH-mm-ss" in local time, the suffix of a dated project name. */
+export function projectDateSuffix(d: Date): string {
+  const date = `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
+  return `${date}_${pad(d.getHours(), 2)}-${pad(d.getMinutes(), 2)}-${pad(d.getSeconds(), 2)}`;
+}
+
+/**
+ * The folder name a new project gets from the typed name: white space turned
+ * into "_", the default name when nothing is typed, and the date when "addDate"
+ * is on. Null when there is neither a typed nor a default name.
+ */
+export function newProjectName(
+  typed: string,
+  defaultName: string,
+  addDate: boolean,
+  now: Date,
+): { name: string; undatedName: string; spacesChanged: boolean } | null {
+  let undatedName: string;
+  if (typed !== '') undatedName = typed.replace(/\s/g, '_');
+  else if (defaultName !== '') undatedName = defaultName;
+  else return null;
+  const name = addDate ? `${undatedName}_${projectDateSuffix(now)}` : undatedName;
+  return { name, undatedName, spacesChanged: /\s/.test(typed) };
 }
 
 const _automatic = /^((BV|QLN)_)?\d+$/;

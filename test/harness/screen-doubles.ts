@@ -1,3 +1,5 @@
+import { PermissionService, type Permission, type PermissionStatus } from '../../src/platform/permissions';
+import { isOpenableUrl, RefusedUrlError, UrlOpener } from '../../src/platform/url-opener';
 import type { FileExposer } from '../../src/platform/ui/share-sheet';
 import { ShareSheet } from '../../src/platform/ui/share-sheet';
 
@@ -16,5 +18,55 @@ export class RecordingFileExposer implements FileExposer {
     this.exposed.push(filePath);
     const id = `file-${this.exposed.length}`;
     return { id, url: `/files/${id}` };
+  }
+}
+
+/** Keeps every address it is asked to open; answers as told (true unless `answer` says otherwise). */
+export class RecordingUrlOpener extends UrlOpener {
+  readonly opened: string[] = [];
+  answer: boolean | Error = true;
+  async launchUrl(url: string): Promise<boolean> {
+    if (!isOpenableUrl(url)) throw new RefusedUrlError(url);
+    this.opened.push(url);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
+
+/**
+ * Refuses the required permissions until `grantAll`; `forGood` makes the
+ * refusal one that only the system settings can change. Counts the requests
+ * and the visits of the settings page.
+ */
+export class DenyingPermissionService extends PermissionService {
+  requests = 0;
+  settingsOpened = 0;
+  /** The next request is answered yes, as when the user allows in the system's question. */
+  grantOnNextRequest = false;
+  private _granted = false;
+
+  constructor(public forGood = false) {
+    super();
+  }
+
+  grantAll(): void {
+    this._granted = true;
+  }
+
+  async request(permissions: readonly Permission[]): Promise<Map<Permission, PermissionStatus>> {
+    this.requests++;
+    if (this.grantOnNextRequest) this._granted = true;
+    const statuses = await Promise.all(permissions.map(async (p) => [p, await this.status(p)] as const));
+    return new Map(statuses);
+  }
+
+  async status(_permission: Permission): Promise<PermissionStatus> {
+    if (this._granted) return 'granted';
+    return this.forGood ? 'permanentlyDenied' : 'denied';
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    this.settingsOpened++;
+    return true;
   }
 }

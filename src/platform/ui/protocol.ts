@@ -47,6 +47,7 @@ export type HostMessage =
   | { t: 'wakeLock'; on: boolean }
   | { t: 'share'; files: Array<{ url: string; name: string }> }
   | { t: 'pickFile'; url: string; accept: string[] }
+  | { t: 'openUrl'; url: string }
   | { t: 'bye' };
 
 export type PointerKind = 'down' | 'move' | 'up' | 'cancel';

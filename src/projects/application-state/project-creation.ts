@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Logger } from '../../core/logger';
-import { pad, realText } from '../../core/numbers';
+import { realText } from '../../core/numbers';
 import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source';
 import { GprUnitMeasurementDirection } from '../../core/domain/gpr-unit-measurement-direction';
 import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
@@ -15,19 +15,13 @@ import { CartState } from '../../unit-link/cart-state';
 import { Pages } from '../../core/domain/pages';
 import type { ApplicationState } from '../application-state';
 import { PositioningGroup, projectReferenceLineSpacing } from '../positioning-group';
-import { projectNameProblemAtCreation } from '../project-names';
+import { newProjectName, projectNameProblemAtCreation } from '../project-names';
 import type { RecordedBy } from '../project-unit-rules';
 import { interpretationManagerToken, topViewFactoryToken, topViewToken } from './collaborators';
 import { wheelControllerToken } from '../wheel-controller';
 
 function _warning(app: ApplicationState, title: string, text: string): void {
   app.services.messages.pushMessage(new UserMessage(UserMessageType.warning, title, text));
-}
-
-/** "yyyy-MM-dd_HH-mm-ss" in local time. */
-function _dateSuffix(d: Date): string {
-  const date = `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
-  return `${date}_${pad(d.getHours(), 2)}-${pad(d.getMinutes(), 2)}-${pad(d.getSeconds(), 2)}`;
 }
 
 export async function createProject(app: ApplicationState): Promise<void> {
@@ -40,16 +34,13 @@ export async function createProject(app: ApplicationState): Promise<void> {
     _warning(app, 'Could not create project', refusal);
     return;
   }
-  const pending = app.pendingProjectName;
-  let name: string;
-  if (pending !== '') name = pending.replace(/\s/g, '_');
-  else if (s.userSettings.projectName !== '') name = s.userSettings.projectName;
-  else {
+  const derived = newProjectName(app.pendingProjectName, s.userSettings.projectName, s.userSettings.addDate, Clock.current.nowDate());
+  if (derived === null) {
     Logger.logWarning('ApplicationState', 'No valid project name provided.');
     return;
   }
-  if (/\s/.test(pending)) _warning(app, 'Spaces changed to _', `Saved as ${name}.`);
-  if (s.userSettings.addDate) name += '_' + _dateSuffix(Clock.current.nowDate());
+  if (derived.spacesChanged) _warning(app, 'Spaces changed to _', `Saved as ${derived.undatedName}.`);
+  const name = derived.name;
   // The name becomes a folder: it must not reach outside the projects folder or hide the project.
   const nameProblem = projectNameProblemAtCreation(name);
   if (nameProblem !== null) {

@@ -1,0 +1,132 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { Pages } from '../../src/core/domain/pages';
+import { DenyingPermissionService } from '../harness/screen-doubles';
+import { startAppWorld, type AppWorld } from './app-fixture';
+
+let world: AppWorld | null = null;
+
+afterEach(async () => {
+  await world?.stop();
+  world = null;
+});
+
+const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+
+async function tap(page: Page, k: string): Promise<void> {
+  await key(page, k).first().click();
+}
+
+/** The page on top once the host has moved there. */
+async function onPage(w: AppWorld, page: Pages): Promise<void> {
+  await w.until(`the ${page.memberName} page`, () => w.routes.topPage === page);
+}
+
+describe('the start page in a browser', () => {
+  it('creates a project, opens it again as the last project, starts discovery mode and reads the manual', async () => {
+    world = await startAppWorld({
+      unit: { model: 'quillon', serialNumber: 5150 },
+      // Discovery data of an earlier run, which discovery mode replaces.
+      beforeStart: ({ projectsPath }) => {
+        fs.mkdirSync(path.join(projectsPath, '_nosave'), { recursive: true });
+        fs.writeFileSync(path.join(projectsPath, '_nosave', 'stale.txt'), 'old');
+      },
+    });
+    const w = world;
+    const page = w.page;
+    await key(page, 'root-new-project').waitFor();
+    await w.screenshot('start-01-waiting-for-unit');
+    await w.connected();
+    await expect.poll(() => key(page, 'root-new-project-veil').count()).toBe(0);
+    await w.screenshot('start-02-unit-connected');
+
+    // New project: the map is not available here, so the warning comes first.
+    await tap(page, 'root-new-project');
+    await key(page, 'map-unavailable-dialog').waitFor();
+    await w.screenshot('start-03-map-unavailable');
+    await tap(page, 'map-unavailable-open');
+    const field = key(page, 'create-project-name');
+    await field.waitFor();
+    await field.fill('site 1');
+    await expect.poll(() => w.app.pendingProjectName).toBe('site 1');
+    await page.waitForTimeout(600);
+    await w.screenshot('start-04-new-project-dialog');
+    await tap(page, 'create-project-create');
+    await onPage(w, Pages.project);
+    await expect.poll(() => key(page, 'create-project-dialog').count()).toBe(0);
+    const created = fs.readdirSync(w.projectsPath).find((n) => n.startsWith('site_1_'));
+    expect(created).toMatch(/^site_1_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d$/);
+    await w.until('the temporary settings header', () => fs.existsSync(path.join(w.projectsPath, created!, 'temp-settings.tdlh')));
+    await w.screenshot('start-05-project-page');
+
+    await page.goBack();
+    await onPage(w, Pages.root);
+    await expect.poll(() => key(page, 'root-last-project-veil').count()).toBe(0);
+    await w.screenshot('start-06-back-with-last-project');
+
+    // Last project: the folder has no recordings yet, so it is made again under its own name.
+    await tap(page, 'root-last-project');
+    await key(page, 'map-unavailable-dialog').waitFor();
+    await tap(page, 'map-unavailable-open');
+    await onPage(w, Pages.project);
+    expect(w.app.services.projectState.projectName).toBe(created);
+    await page.goBack();
+    await onPage(w, Pages.root);
+
+    // Discovery mode replaces the old discovery data.
+    await tap(page, 'root-discovery');
+    await key(page, 'map-unavailable-dialog').waitFor();
+    await tap(page, 'map-unavailable-open');
+    await onPage(w, Pages.project);
+    expect(w.app.services.projectState.projectName).toBe('_nosave');
+    expect(fs.existsSync(path.join(w.projectsPath, '_nosave', 'stale.txt'))).toBe(false);
+    await w.screenshot('start-07-discovery-mode');
+    await page.goBack();
+    await onPage(w, Pages.root);
+
+    // What's new → Read: the manual in the screen's own PDF viewer.
+    await tap(page, 'root-whats-new');
+    await key(page, 'whats-new-dialog').waitFor();
+    await w.screenshot('start-08-whats-new');
+    await tap(page, 'whats-new-read');
+    await key(page, 'report-pdf-dialog').waitFor();
+    const manual = page.frameLocator('[data-key="report-pdf-viewer"] iframe');
+    await expect.poll(async () => (await page.frames()).some((f) => f.url().includes('Sondeline2_User_Manual.pdf'))).toBe(true);
+    await page.waitForTimeout(1500);
+    await w.screenshot('start-09-manual');
+    expect(await key(page, 'report-pdf-path').count()).toBe(0);
+    void manual;
+    await tap(page, 'report-pdf-close');
+    await expect.poll(() => key(page, 'report-pdf-dialog').count()).toBe(0);
+    await w.screenshot('start-10-manual-closed');
+  }, 180_000);
+
+  it('offers a unit that another tablet holds, and takes it over on YES', async () => {
+    world = await startAppWorld({ unit: { model: 'quillon', serialNumber: 5151, heldBy: '127.0.0.77' } });
+    const w = world;
+    const page = w.page;
+    await key(page, 'connection-information-dialog').waitFor({ timeout: 30_000 });
+    expect(await key(page, 'connection-information-dialog').textContent()).toContain('The Gpr Unit is connected to another user.');
+    await w.screenshot('start-11-unit-held-elsewhere');
+    await tap(page, 'connection-yes');
+    await w.connected();
+    await expect.poll(() => key(page, 'connection-information-dialog').count()).toBe(0);
+    await w.screenshot('start-12-unit-taken-over');
+  }, 120_000);
+
+  it('covers the page while a required permission is refused, until the user allows it', async () => {
+    const permissions = new DenyingPermissionService();
+    world = await startAppWorld({ unit: null, permissions });
+    const w = world;
+    const page = w.page;
+    await key(page, 'permission-overlay').waitFor();
+    expect(await key(page, 'permission-button').textContent()).toBe('Allow required permissions');
+    await w.screenshot('start-13-permission-overlay');
+    permissions.grantOnNextRequest = true;
+    await tap(page, 'permission-button');
+    await expect.poll(() => key(page, 'permission-overlay').count()).toBe(0);
+    await w.screenshot('start-14-permissions-granted');
+  }, 90_000);
+});
