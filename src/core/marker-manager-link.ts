@@ -35,6 +35,8 @@ export interface MarkerManagerLink {
   /** The same on the previous profile. */
   getNumMarkersPreviousSwath(channel: number): number;
   getPreviousMarker(channel: number, index: number): MarkerLink | null;
+  /** Empties the lists of the current and the previous profile. */
+  emptyMarkerLists(): void;
 }
 
 export const markerManagerToken = new ServiceToken<MarkerManagerLink>('MarkerManager');

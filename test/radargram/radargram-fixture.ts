@@ -146,6 +146,7 @@ export function registerMarkers(current: MarkerLink[], previous: MarkerLink[] = 
     getNumMarkers: () => current.length,
     getMarker: (_c, i) => current[i] ?? null,
     getNumMarkersPreviousSwath: () => previous.length,
+    emptyMarkerLists() {},
     getPreviousMarker: (_c, i) => previous[i] ?? null,
   };
   if (ServiceLocator.isRegistered(markerManagerToken)) ServiceLocator.unregister(markerManagerToken);
