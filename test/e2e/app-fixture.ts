@@ -7,7 +7,7 @@ import { ProjectOnlyWheelController } from '../../src/projects/wheel-controller'
 import { Wheel } from '../../src/core/domain/wheel';
 import { pageBuilders } from '../../src/app/application-widget';
 import { DependencyInjection } from '../../src/app/dependency-injection';
-import { RouteManager } from '../../src/ui-kit/route-manager';
+import { routeManagerToken, type IRouteManager } from '../../src/core/route-manager-service';
 import { startApp } from '../../src/app/startup';
 import { loopbackUnitLink } from '../../src/app/unit-link-environment';
 import { Logger } from '../../src/core/logger';
@@ -28,6 +28,7 @@ import { UrlOpener } from '../../src/platform/url-opener';
 import { ApplicationState } from '../../src/projects/application-state';
 import { FileManager } from '../../src/projects/file-manager';
 import { registerScreens } from '../../src/screens/register-screens';
+import { connectionStateService } from '../../src/screens/screen-services';
 import { CartState } from '../../src/unit-link/cart-state';
 import { GprUnitManager } from '../../src/unit-link/gpr-unit-manager';
 import { Design } from '../../src/ui-kit/design';
@@ -70,7 +71,7 @@ export interface AppWorld {
   readonly app: ApplicationState;
   readonly cart: CartState;
   readonly connection: ConnectionState;
-  readonly routes: RouteManager;
+  readonly routes: IRouteManager;
   readonly messages: MessageManager;
   readonly userSettings: UserSettings;
   readonly userAntenna: AntennaSettings;
@@ -203,10 +204,10 @@ export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppW
         return ServiceLocator.get(CartState);
       },
       get connection() {
-        return ServiceLocator.get(ConnectionState);
+        return connectionStateService();
       },
       get routes() {
-        return ServiceLocator.get(RouteManager);
+        return ServiceLocator.get(routeManagerToken);
       },
       get messages() {
         return ServiceLocator.get(MessageManager);

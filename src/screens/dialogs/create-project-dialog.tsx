@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { CartState, type ConnectionStatusChangedArgs } from '../../unit-link/cart-state';
 import { wheelControllerToken, type IWheelController } from '../../projects/wheel-controller';
 import { Pages } from '../../core/domain/pages';
-import { RouteManager } from '../../ui-kit/route-manager';
+import { routeManagerToken, type IRouteManager } from '../../core/route-manager-service';
 import { ConnectionStatus } from '../../core/enums';
 import { AntennaSettings } from '../../core/settings/antenna-settings';
 import { UserSettings } from '../../core/settings/user-settings';
@@ -53,7 +53,7 @@ function _entryNames(projectsPath: string): string[] {
 class CreateProjectDialogState extends EventManagement<CreateProjectDialogProps> {
   private _applicationState!: ApplicationState;
   private _userSettings!: UserSettings;
-  private _routeManager!: RouteManager;
+  private _routeManager!: IRouteManager;
   private _userAntennaSettings!: AntennaSettings;
   private _wheelController!: IWheelController;
   private readonly _nameController = new TextEditingController('');
@@ -79,7 +79,7 @@ class CreateProjectDialogState extends EventManagement<CreateProjectDialogProps>
     super.initState();
     this._applicationState = ServiceLocator.get(ApplicationState);
     this._userSettings = ServiceLocator.get(UserSettings);
-    this._routeManager = ServiceLocator.get(RouteManager);
+    this._routeManager = ServiceLocator.get(routeManagerToken);
     this._userAntennaSettings = ServiceLocator.get(AntennaSettings, 'user');
     this._wheelController = ServiceLocator.get(wheelControllerToken);
     const app = this._applicationState;

@@ -34,7 +34,7 @@ const _sharedManualName = 'Sondeline2 User Manual.pdf';
 
 function _button(context: BuildContext, label: string, choice: WhatsNewChoice | null, key: string): ReactNode {
   return (
-    <DialogTextButton testKey={key} label={label} style={bold(Design.buttonText, '#ffffff')} fill={choice === null ? GREY : BRAND_BLUE}
+    <DialogTextButton key={key} testKey={key} label={label} style={bold(Design.buttonText, '#ffffff')} fill={choice === null ? GREY : BRAND_BLUE}
       onPressed={() => closeRouteOf(context, choice ?? undefined)} />
   );
 }

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { ConnectionState, type ValueEventArgs } from '../../acquisition/connection-state';
 import { MapAvailabilityEvents, mapAvailabilityToken, type MapAvailabilityLink } from '../../core/map-availability-link';
 import { Pages } from '../../core/domain/pages';
-import { RouteManager } from '../../ui-kit/route-manager';
+import { RouteManagerEvents, routeManagerToken, type IRouteManager } from '../../core/route-manager-service';
 import { DeviceManagerEvents, deviceManagerToken, type IDeviceManager } from '../../platform/device-manager';
 import { GprUnitConnectionStatus } from '../../core/domain/gpr-unit-connection-status';
 import { ForceConnectionAwareness } from '../../core/enums';
@@ -40,6 +40,7 @@ import { showMapUnavailableDialog } from '../dialogs/map-unavailable-dialog';
 import { readyProjectForDeletion } from '../dialogs/project-deletion-guard';
 import { isPageShown, WhatsNew } from '../dialogs/whats-new';
 import { hasResumableProject, latestProjectPath } from './latest-project';
+import { connectionStateService } from '../screen-services';
 import { RequestPermissionOverlay } from './request-permission-overlay';
 import { screenAsset, SvgPageButton } from './svg-page-button';
 
@@ -63,7 +64,7 @@ class RootPageState extends EventManagement<object> {
   private _applicationState!: ApplicationState;
   private _cartState!: CartState;
   private _connectionState!: ConnectionState;
-  private _routeManager!: RouteManager;
+  private _routeManager!: IRouteManager;
   private _messageManager!: MessageManager;
   private _transactionManager!: TransactionManager;
   private _markerManager!: MarkerManagerLink | null;
@@ -89,7 +90,7 @@ class RootPageState extends EventManagement<object> {
     return new Map<BroadcastEvent<any>, EventHandlerOf>([
       [ConnectionState.onConnectionInformationReceived, this.bound(this._handleConnectionInformation)],
       [ApplicationState.onForceShowCreateDialog, this.bound(this._handleForceCreateDialog)],
-      [RouteManager.onRoute, this.bound(this._handleRouteChanged)],
+      [RouteManagerEvents.onRoute, this.bound(this._handleRouteChanged)],
     ]);
   }
 
@@ -97,8 +98,8 @@ class RootPageState extends EventManagement<object> {
     super.initState();
     this._applicationState = ServiceLocator.get(ApplicationState);
     this._cartState = ServiceLocator.get(CartState);
-    this._connectionState = ServiceLocator.get(ConnectionState);
-    this._routeManager = ServiceLocator.get(RouteManager);
+    this._connectionState = connectionStateService();
+    this._routeManager = ServiceLocator.get(routeManagerToken);
     this._messageManager = ServiceLocator.get(MessageManager);
     this._transactionManager = ServiceLocator.get(TransactionManager);
     this._deviceManager = ServiceLocator.get(deviceManagerToken);
