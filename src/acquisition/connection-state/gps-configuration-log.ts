@@ -104,12 +104,19 @@ export class GpsConfigurationLog {
       'Positioning',
       `GPS relayed by the unit since ${previous ? 'the last line' : 'connecting'}: internal ${r.internalPackets - (previous?.internal ?? 0)} chunks, ` +
         `u-blox ${ubx.length ? ubx.join(', ') : 'none'}, receiver ${receiver}, last text "${lastInternal}"; ` +
-        `external ${r.externalPackets - (previous?.external ?? 0)} chunks, last text "${lastExternal}"`,
+        `external ${r.externalPackets - (previous?.external ?? 0)} chunks, last text "${lastExternal}"${cs.heldSuffix}${this._fixChangesSuffix()}`,
     );
     if (r.receiverVersion && !this._receiverTextLogged) {
       this._receiverTextLogged = true;
       Logger.logInfo('Positioning', `the unit's own GPS receiver says: ${r.receiverVersion}`);
     }
+  }
+
+  /** The radar's fix-quality changes since the last line that were not logged one by one. */
+  private _fixChangesSuffix(): string {
+    if (!this._isArrayProduct) return '';
+    const n = this._cs.arrayAcquisition.transmitterHold.ggaWatch.takeUnlogged();
+    return n === 0 ? '' : `; the radar's GPS fix quality changed ${n} ${n === 1 ? 'time' : 'times'} more, not written one by one`;
   }
 
   /** Logs the first time pulse after each GPS configuration. */

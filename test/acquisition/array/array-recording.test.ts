@@ -127,6 +127,21 @@ describe('recording from a simulated four-receiver array in a GPS mode that keep
     expect(hold.gpsTimeSyncBlocksStart).toBe(false);
   });
 
+  it('ends the GPS relay line with the hold and the fix changes not written one by one', async () => {
+    gga(0);
+    await until(() => w.manager.transmitters.state === TransmitterState.verifiedHeld);
+    const watch = array.transmitterHold.ggaWatch;
+    for (const quality of [6, 0, 6]) {
+      gga(quality);
+      await until(() => watch.lastQuality === quality);
+    }
+    w.cs.gpsLog.logGpsRelay();
+    const line = w.log.filter((l) => l.includes('GPS relayed by the unit')).pop();
+    expect(line).toMatch(/"; transmitters held [^;]+; the radar's GPS fix quality changed 3 times more, not written one by one$/);
+    w.cs.gpsLog.logGpsRelay();
+    expect(w.log.filter((l) => l.includes('GPS relayed by the unit')).pop()).toMatch(/"; transmitters held [^;]+$/);
+  });
+
   it('times the traces from the header once the trace clock trusts it', async () => {
     // The radar's clock runs 700 ms ahead of the tablet: rows timed by the header show it, rows of the tablet do not.
     const aheadMs = 700;
