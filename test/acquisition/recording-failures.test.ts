@@ -7,7 +7,6 @@ import { Trace } from '../../src/unit-link/trace';
 import { GprUnitStatus } from '../../src/unit-link/unit-records';
 import { Result } from '../../src/unit-link/result';
 import { bindings } from '../../src/native/bindings';
-import { PositioningGroup } from '../../src/projects/positioning-group';
 import { GpsMode } from '../../src/core/domain/gps-mode';
 import { ProjectOnlyWheelController } from '../../src/projects/wheel-controller';
 import { Wheel } from '../../src/core/domain/wheel';
@@ -103,11 +102,13 @@ describe('recording when a step fails', () => {
   });
 
   it('deletes the temporary settings header only once Play made the profile', async () => {
-    w.projectState.loadProject(w.projectState.projectName, w.cs.product, PositioningGroup.totalStation, null);
-    w.userSettings.gpsMode = GpsMode.internal;
+    // Past the refusals, Play fails inside the lock before a profile is made.
+    w.manager.getGprUnitParameters().timeInterval = 20;
+    w.manager.cmdSetTriggerConditions = async () => Result.failure('The unit did not take the trace interval.');
     await w.cs.startCollection();
+    expect(w.log.some((l) => l.includes("Play refused: the unit could not be put on") && l.includes("trace interval, 10 ms a trace (it is on 20 ms)"))).toBe(true);
+    expect(w.swaths.swaths).toHaveLength(0);
     expect(deleted).toEqual([]);
-    expect(w.log.some((l) => l.includes('Play refused:'))).toBe(true);
   });
 
   it('waits for the crossing before stopping a Reference Line profile, then removes its position files', async () => {
