@@ -1,8 +1,9 @@
 // The whole trace path: simulated unit → unit link → ConnectionState → native library → profile files,
 // at three times the fastest time trigger of a dual-channel unit (6000 traces per second).
 // Prints traces per second, traces lost (before and after the recovery at Stop), the host event-loop
-// lag p99 and the memory growth over the run. ACQUISITION_BENCH_SECONDS sets the run (default 10 s;
-// 60 s for the full figure).
+// lag p99 and the RSS at the start, at the end and at its peak. The run lasts 10 s unless
+// `npm run bench -- acquisition 10` (minutes), ACQUISITION_BENCH_MINUTES or ACQUISITION_BENCH_SECONDS
+// says otherwise; the long-recording figure is the 10-minute run.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,8 +30,16 @@ async function peer(): Promise<void> {
   process.on('SIGTERM', () => void sim.stop().then(() => process.exit(0)));
 }
 
+/** The run's length in seconds, from the command line's minutes or the environment. */
+function runSeconds(): number {
+  const minutes = process.argv[2] === 'acquisition' && process.argv[3] !== undefined ? process.argv[3] : process.env.ACQUISITION_BENCH_MINUTES;
+  const seconds = minutes !== undefined ? Number(minutes) * 60 : Number(process.env.ACQUISITION_BENCH_SECONDS ?? 10);
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`The acquisition benchmark runs for a positive number of minutes, not "${minutes ?? process.env.ACQUISITION_BENCH_SECONDS}".`);
+  return seconds;
+}
+
 export default async function main(): Promise<void> {
-  const seconds = Number(process.env.ACQUISITION_BENCH_SECONDS ?? 10);
+  const seconds = runSeconds();
   const options = { app: APP, sim: SIM, samples: SAMPLES, benchFile: fileURLToPath(import.meta.url), peerEnv: PEER_ENV, tmpPrefix: 'acq-bench-' };
   await withTracePath(options, async (w) => {
     const { cs, manager, bindings } = w;
@@ -42,10 +51,12 @@ export default async function main(): Promise<void> {
     const stored = [0, 1].map((c) => fs.statSync(path.join(folder, `Bench_0001_${c}.tdlb`)).size / (SAMPLES * 2));
     const unitTraces = Math.max(highest, manager.device.measurementReport?.reportWords[1] ?? 0);
     const lost = stored.reduce((a, n) => a + (unitTraces - n), 0);
+    const growth = r.memAfter.rss - r.memBefore.rss;
     console.log(
       `${seconds} s at ${r.tracesPerSecond} traces/s (target 6000); unit sent ${unitTraces} traces a channel; ` +
         `${missedLive} missed live, ${lost} lost after recovery (target 0); ${lagText(r.lag)}; ` +
-        `heap ${mb(r.memBefore.heapUsed)} to ${mb(r.memAfter.heapUsed)}, rss ${mb(r.memBefore.rss)} to ${mb(r.memAfter.rss)} (target flat)`,
+        `heap ${mb(r.memBefore.heapUsed)} to ${mb(r.memAfter.heapUsed)}; rss ${mb(r.memAtStart.rss)} at the start, ${mb(r.memBefore.rss)} after the warm-up, ` +
+        `${mb(r.memAfter.rss)} at the end, peak ${mb(r.peakRss)}: growth ${mb(growth)} (target under 50 MB, flat)`,
     );
   });
 }

@@ -128,15 +128,26 @@ export async function withTracePath(
 export interface RecordingFigures {
   tracesPerSecond: number;
   lag: IntervalHistogram;
+  /** Before Play. */
+  memAtStart: NodeJS.MemoryUsage;
+  /** After the warm-up, when the measurement begins. */
   memBefore: NodeJS.MemoryUsage;
   memAfter: NodeJS.MemoryUsage;
+  /** The highest RSS seen, sampled every second of the measurement. */
+  peakRss: number;
 }
 
-/** Plays, warms up 2 s, then measures handled traces, loop lag and memory for `seconds`; still recording at the end. */
+/**
+ * Plays, warms up 2 s, then measures handled traces, loop lag and memory for `seconds`; still recording at the end.
+ * A run longer than a minute prints its RSS once a minute, so a long run shows how it goes.
+ */
 export async function measureRecording(w: TracePathWorld, seconds: number): Promise<RecordingFigures> {
   let handled = 0;
   const sub = w.ConnectionState.onNewTraceHandled.subscribe(() => handled++);
+  let sampler: ReturnType<typeof setInterval> | null = null;
   try {
+    global.gc?.();
+    const memAtStart = process.memoryUsage();
     await w.cs.startCollection();
     if (!w.cart.isMeasuring) throw new Error('the unit did not start');
     await new Promise((r) => setTimeout(r, 2000));
@@ -145,14 +156,23 @@ export async function measureRecording(w: TracePathWorld, seconds: number): Prom
     const lag = monitorEventLoopDelay({ resolution: 1 });
     const t0 = performance.now();
     const h0 = handled;
+    let peakRss = memBefore.rss;
+    let ticks = 0;
+    sampler = setInterval(() => {
+      const rss = process.memoryUsage.rss();
+      peakRss = Math.max(peakRss, rss);
+      if (++ticks % 60 === 0) console.log(`  ${ticks / 60} min: rss ${mb(rss)}, ${handled - h0} traces handled`);
+    }, 1000);
     lag.enable();
     await new Promise((r) => setTimeout(r, seconds * 1000));
     lag.disable();
     const elapsed = (performance.now() - t0) / 1000;
     const tracesPerSecond = Math.round((handled - h0) / elapsed);
     global.gc?.();
-    return { tracesPerSecond, lag, memBefore, memAfter: process.memoryUsage() };
+    const memAfter = process.memoryUsage();
+    return { tracesPerSecond, lag, memAtStart, memBefore, memAfter, peakRss: Math.max(peakRss, memAfter.rss) };
   } finally {
+    if (sampler) clearInterval(sampler);
     sub.dispose();
   }
 }
