@@ -63,8 +63,7 @@ async function run(slots: number, width: number, height: number, seconds: number
     },
   });
   for (let i = 0; i < slots; i++) views.push(new ProfileView(0, i, { native }));
-  world.projectView.viewSlots = views;
-  views.forEach((v, i) => world.projectView.slotByNativeId.set(v.id, i));
+  world.projectView.slots.show(views);
 
   const copyMs: number[] = [];
   const paintMs: number[] = [];
@@ -134,8 +133,7 @@ async function run(slots: number, width: number, height: number, seconds: number
   );
   await browser.close();
   await server.close();
-  for (const v of views) v.dispose();
-  world.projectView.viewSlots = [];
+  world.projectView.slots.show([]);
   world.dispose();
 }
 

@@ -16,13 +16,8 @@ import { GPS } from '../unit-link/positioning/gps';
 import type { GpsMode } from '../core/domain/gps-mode';
 import { parseWholeNumber } from '../core/numbers';
 import { Cursor, ZoomHolder } from './project-view-state-records';
-import {
-  type ProfileViewHandle,
-  type RadargramViewFactory,
-  type StripViewHandle,
-  type Vector2,
-  radargramViewFactoryToken,
-} from './project-view-state-views';
+import { type ProfileViewHandle, type RadargramViewFactory, type StripViewHandle, radargramViewFactoryToken } from './project-view-state-views';
+import { ProfileViewSlots } from './project-view-state-slots';
 import { PositioningGroup } from './positioning-group';
 import { ProjectState } from './project-state';
 import { SwathManager, type SwathIndexChangedArgs } from './swath-manager';
@@ -66,14 +61,6 @@ export interface GpsBannerReading {
   acceptable: GpsAcceptableFix;
 }
 
-interface _CameraBefore {
-  centerX: number;
-  centerY: number;
-  channel: number;
-  viewSize: Vector2;
-  zoom: number;
-}
-
 const _locationFlashMs = 1200;
 const _stripFlashMs = 500;
 const _radargramFlashMs = 800;
@@ -86,7 +73,7 @@ const _radargramFlashMs = 800;
 export class ProjectViewState {
   static readonly onSplitViewChanged = BroadcastEvent.declare('ProjectViewState.onSplitViewChanged');
   static readonly onChannelViewModeChanged = BroadcastEvent.declare('ProjectViewState.onChannelViewModeChanged');
-  static readonly onViewSlotsRecreated = BroadcastEvent.declare('ProjectViewState.onViewSlotsRecreated');
+  static readonly onViewSlotsRecreated = ProfileViewSlots.onViewSlotsRecreated;
   static readonly onMenuVisibilityChanged = BroadcastEvent.declare('ProjectViewState.onMenuVisibilityChanged');
   static readonly onImmersiveChanged = BroadcastEvent.declare('ProjectViewState.onImmersiveChanged');
   static readonly onCursorLockStatusChanged = BroadcastEvent.declare('ProjectViewState.onCursorLockStatusChanged');
@@ -151,17 +138,14 @@ export class ProjectViewState {
   referenceLineCrossings: number[] = [];
   firstProfilePosition: FirstProfilePosition = FirstProfilePosition.right;
   secondaryReversed = false;
-  viewSlots: ProfileViewHandle[] = [];
-  stripView: StripViewHandle | null = null;
-  readonly slotByNativeId = new Map<bigint, number>();
+  /** The native radargram views of the current profile. */
+  readonly slots: ProfileViewSlots;
   /** The decoded delete icon of the radargram's marker pop-up; none until loaded. */
   deleteIconImage: unknown = null;
 
   /** The project page's fix banner, when the banner exists. */
   readonly gpsRequirementBanner: { start(): void } | null;
   private readonly _bannerAppliesTo: (mode: GpsMode, unitConnected: boolean) => boolean;
-  private readonly _viewFactory: () => RadargramViewFactory | null;
-  private readonly _conversions: () => Conversions | null;
   private readonly _isCompact: () => boolean;
   private readonly _native: LibtdlBindings;
   private readonly _subscriptions = new DisposableStore();
@@ -178,8 +162,9 @@ export class ProjectViewState {
     private readonly _gps: GPS,
     options: ProjectViewStateOptions = {},
   ) {
-    this._viewFactory = options.viewFactory ?? (() => optionalService(radargramViewFactoryToken));
-    this._conversions = options.conversions ?? (() => optionalService(Conversions));
+    const viewFactory = options.viewFactory ?? (() => optionalService(radargramViewFactoryToken));
+    const conversions = options.conversions ?? (() => optionalService(Conversions));
+    this.slots = new ProfileViewSlots(_swaths, viewFactory, conversions);
     this._isCompact = options.isCompact ?? (() => false);
     this._native = options.native ?? defaultBindings;
     this._subscriptions.add(SwathManager.currentSwathIndexChanged.subscribe(this._onCurrentSwathIndexChangedHandler));
@@ -194,7 +179,7 @@ export class ProjectViewState {
   /** Ends the subscriptions and the views (the app keeps the instance for its life; tests end it). */
   dispose(): void {
     this._subscriptions.dispose();
-    this._disposeViewSlots();
+    this.slots.dispose();
   }
 
   // ---- layout ----
@@ -262,7 +247,7 @@ export class ProjectViewState {
   set traceOffset(v: number) {
     const current = this._swaths.currentSwath;
     this._traceOffset = current ? Math.max(Math.min(v, current.traces - 1), 0) : 0;
-    for (const view of this.viewSlots) view.invalidate();
+    this.slots.invalidateViews();
   }
 
   // ---- menus and tools ----
@@ -447,13 +432,21 @@ export class ProjectViewState {
     }
   }
 
+  /** The views in their slots. */
+  get viewSlots(): readonly ProfileViewHandle[] {
+    return this.slots.views;
+  }
+
+  get stripView(): StripViewHandle | null {
+    return this.slots.stripView;
+  }
+
   slotIndexFromNativeId(id: bigint | number): number {
-    return this.slotByNativeId.get(BigInt(id)) ?? -1;
+    return this.slots.slotIndexFromNativeId(id);
   }
 
   disposeViews(): void {
-    this._disposeViewSlots();
-    ProjectViewState.onViewSlotsRecreated.broadcast();
+    this.slots.disposeViews();
   }
 
   invalidate(): void {
@@ -463,71 +456,10 @@ export class ProjectViewState {
   }
 
   _recreateViewSlots({ keepCameras = true }: { keepCameras?: boolean } = {}): void {
-    const before = keepCameras ? this._camerasBefore() : [];
-    this._disposeViewSlots();
-    const current = this._swaths.swathIdentifierByIndex(this._swaths.currentSwathIndex);
-    const factory = current === null ? null : this._viewFactory();
-    if (current !== null && factory) {
-      const add = (swath: number, channel: number, isSecondary = false): void => {
-        const view = factory.createProfileView(swath, channel, { isSecondary });
-        this.viewSlots.push(view);
-        if (view.valid) this.slotByNativeId.set(view.id, this.viewSlots.length - 1);
-      };
-      const mode = this._channelViewMode;
-      if (this._project.product.isArray) {
-        add(current, this._channelIndex);
-        this.stripView = factory.createStripView(current);
-      } else if (mode === ChannelViewMode.highFrequency) {
-        add(current, 0);
-      } else if (mode === ChannelViewMode.lowFrequency) {
-        add(current, 1);
-      } else if (mode === ChannelViewMode.bothFrequencies) {
-        add(current, 0);
-        add(current, 1);
-      } else {
-        const channel = mode === ChannelViewMode.dualLowFrequency ? 1 : 0;
-        add(current, channel);
-        if (this._swaths.swathByIdentifier(current - 1)) add(current - 1, channel, true);
-      }
-      if (before.length > 0) this._carryCameras(before);
-    }
-    ProjectViewState.onViewSlotsRecreated.broadcast();
-  }
-
-  private _camerasBefore(): Array<_CameraBefore | null> {
-    return this.viewSlots.map((v) =>
-      v.valid
-        ? {
-            centerX: v.camera.center.x,
-            centerY: v.camera.center.y,
-            channel: v.channelIndex,
-            viewSize: { ...v.camera.viewSize },
-            zoom: v.camera.zoom,
-          }
-        : null,
+    this.slots.recreate(
+      { channelViewMode: this._channelViewMode, channelIndex: this._channelIndex, isArrayUnit: this._project.product.isArray },
+      { keepCameras },
     );
-  }
-
-  private _carryCameras(before: Array<_CameraBefore | null>): void {
-    this.viewSlots.forEach((view, i) => {
-      const old = i < before.length ? before[i] : before[0];
-      if (!old || !view.valid) return;
-      const camera = view.camera;
-      if (old.viewSize.x > 1 && old.viewSize.y > 1) camera.viewSize = { ...old.viewSize };
-      camera.zoom = Math.min(Math.max(old.zoom, 1), 8);
-      let y = old.centerY;
-      if (old.channel !== view.channelIndex) y = this._conversions()?.sampleOnChannel(old.channel, view.channelIndex, y) ?? old.centerY;
-      camera.center = { x: old.centerX, y };
-      camera.invalidateCenter();
-    });
-  }
-
-  private _disposeViewSlots(): void {
-    for (const view of this.viewSlots) view.dispose();
-    this.stripView?.dispose();
-    this.stripView = null;
-    this.viewSlots = [];
-    this.slotByNativeId.clear();
   }
 
   /** The current profile's "MEASUREMENT DIRECTION" header entry, or none. */

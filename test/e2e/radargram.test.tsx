@@ -50,15 +50,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  w.projectView.viewSlots.forEach((v) => v.dispose());
-  w.projectView.viewSlots = [];
+  w.projectView.slots.show([]);
   w?.dispose();
 });
 
 describe('radargram slot in a browser', () => {
   it('shows the frame inside white rulers', async () => {
     const view = new ProfileView(0, 0);
-    w.projectView.viewSlots = [view];
+    w.projectView.slots.show([view]);
     server.root.mount(<Slot />);
     const page = await openScreen(browser.context, server.url);
     await expect.poll(() => view.image?.width ?? 0).toBe(750);

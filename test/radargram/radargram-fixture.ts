@@ -112,8 +112,7 @@ export async function paintedSlot(
   o: { width?: number; height?: number; zoom?: number; swath?: number; channel?: number; isSecondary?: boolean; center?: { x: number; y: number } } = {},
 ): Promise<{ view: ProfileView; painter: RadargramRenderObject; size: Size; paint(): RecordingCanvas }> {
   const view = new ProfileView(o.swath ?? 0, o.channel ?? 0, { isSecondary: o.isSecondary ?? false, native: w.native });
-  w.projectView.viewSlots = [view];
-  w.projectView.slotByNativeId.set(view.id, 0);
+  w.projectView.slots.show([view]);
   const painter = new RadargramRenderObject(0);
   const size = { width: o.width ?? 800, height: o.height ?? 600 };
   view.camera.cameraZoom = o.zoom ?? 1;
@@ -123,8 +122,7 @@ export async function paintedSlot(
   const previous = w.dispose;
   w.dispose = () => {
     painter.dispose();
-    w.projectView.viewSlots = [];
-    view.dispose();
+    w.projectView.slots.show([]);
     previous();
   };
   return { view, painter, size, paint: () => recordPainting(painter, size) };
