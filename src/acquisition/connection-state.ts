@@ -109,7 +109,7 @@ export class ConnectionState {
     this.settings = st.add(new SettingsTransfer(this));
     this.settingsAtConnect = new UnitSettingsAtConnect(this);
     this.radarDescription = new RadarDescription(this);
-    this.recovery = new MissedTraceRecovery(this);
+    this.recovery = st.add(new MissedTraceRecovery(this));
     this.profileEnd = new ProfileEnd(this);
   }
 

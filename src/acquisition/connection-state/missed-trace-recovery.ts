@@ -1,6 +1,7 @@
 import { ProjectMode } from '../../core/enums';
 import { Logger } from '../../core/logger';
 import { Clock } from '../../platform/clock';
+import { DisposableStore } from '../../platform/event';
 import { GprUnitErrorCode } from '../../unit-link/result';
 import type { RecoverySummary } from '../acquisition-stats';
 import { ConnectionStateEvents } from '../connection-state-events';
@@ -35,8 +36,38 @@ export class MissedTraceRecovery {
   private _recoveringMissedTraces = false;
   private _refusedFramesAtStart = 0;
   private _refusedFramesAtRecovery: number | null = null;
+  private readonly _store = new DisposableStore();
+  private _wake: (() => void) | null = null;
 
-  constructor(private readonly _cs: ConnectionState) {}
+  constructor(private readonly _cs: ConnectionState) {
+    // A recovery still waiting for answers when the controller ends stops at once.
+    this._store.add({
+      dispose: () => {
+        this._cancelRecovery = true;
+        this._wake?.();
+      },
+    });
+  }
+
+  dispose(): void {
+    this._store.dispose();
+  }
+
+  /** Waits for late answers; ended early by the controller's end. */
+  private _wait(ms: number): Promise<void> {
+    if (this._store.isDisposed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = Clock.current.setTimeout(() => {
+        this._wake = null;
+        resolve();
+      }, ms);
+      this._wake = () => {
+        timer.cancel();
+        this._wake = null;
+        resolve();
+      };
+    });
+  }
 
   get isRecovering(): boolean {
     return this._recoveringMissedTraces;
@@ -161,7 +192,7 @@ export class MissedTraceRecovery {
       }
       if (r.errorCode === GprUnitErrorCode.missedTraceNotReadBack && !this._recoveredTraces.has(t)) this._unreadableTraces.add(t);
     }
-    await Clock.current.sleep(250);
+    await this._wait(250);
     return 0;
   }
 
@@ -199,7 +230,7 @@ export class MissedTraceRecovery {
           break;
         }
       }
-      if ((this._cancelRecovery || this._noSdCard) && this._missedTraceAnswers.requests > 0 && cs.cart.isConnected) await Clock.current.sleep(450);
+      if ((this._cancelRecovery || this._noSdCard) && this._missedTraceAnswers.requests > 0 && cs.cart.isConnected) await this._wait(450);
     } finally {
       this._recoveringMissedTraces = false;
     }
