@@ -28,7 +28,16 @@ export interface MarkerManagerLink {
   adoptProjectMarkerStandard(projectName: string, keptName: string | null): string | null;
   initialize(): void;
   /** The marker whose information pop-up the radargram shows. */
-  readonly selectedMarker: MarkerLink | null;
+  selectedMarker: MarkerLink | null;
+  /** The standard and code markers are placed with; none when not chosen. */
+  readonly selectedMarkerStandard?: unknown;
+  readonly selectedMarkerCode?: unknown;
+  /** Places a marker (undoable); none while debounced or without a standard and code. */
+  addMarker?(swathIdentifier: number, channel: number, trace: number, sample: number): MarkerLink | null;
+  /** Deletes the marker of that list index (undoable). */
+  deleteMarker?(swathIdentifier: number, channel: number, markerIndex: number): void;
+  /** Sends the marker with its picture to other apps. */
+  broadcastMarker?(broadcast: { readonly marker: MarkerLink; readonly screenshot: Uint8Array } | null): void;
   /** The current profile's markers on a channel, deleted ones included, by list index. */
   getNumMarkers(channel: number): number;
   getMarker(channel: number, index: number): MarkerLink | null;

@@ -1,5 +1,4 @@
 import { CartState } from '../unit-link/cart-state';
-import { ConnectionState } from '../acquisition/connection-state';
 import { Conversions } from '../core/geometry/conversions';
 import { AntennaSettings } from '../core/settings/antenna-settings';
 import { FilterSettings } from '../core/settings/filter-settings';
@@ -12,7 +11,7 @@ import { ChangeNotifier } from '../platform/ui/change-notifier';
 import { ApplicationState } from '../projects/application-state';
 import { markerManagerToken } from '../core/marker-manager-link';
 import { optionalService } from '../platform/service-locator';
-import { InterpretationManagerEvents, interpretationManagerToken, topViewToken } from '../projects/application-state/collaborators';
+import { connectionStateToken, InterpretationManagerEvents, interpretationManagerToken, topViewToken } from '../projects/application-state/collaborators';
 import { ProjectState } from '../projects/project-state';
 import { ProjectViewState } from '../projects/project-view-state';
 import { SwathManager } from '../projects/swath-manager';
@@ -58,7 +57,7 @@ export class RadargramRenderObject implements CustomPainter {
   /** Fires when the slot must be painted again without a rebuild. */
   readonly repaint = new ChangeNotifier();
   private readonly _cartState: CartState | null;
-  private readonly _connectionState: { readonly wheelDistanceTraces: number } | null;
+  private readonly _connectionState: { readonly wheelDistanceTraces?: number } | null;
   private readonly _projectViewState: ProjectViewState;
   private readonly _projectState: ProjectState;
   private readonly _userSettings: UserSettings;
@@ -78,7 +77,7 @@ export class RadargramRenderObject implements CustomPainter {
   ) {
     this.isAutomaticScreenshot = options.isAutomaticScreenshot ?? false;
     this._cartState = _registered(CartState);
-    this._connectionState = _registered(ConnectionState);
+    this._connectionState = optionalService(connectionStateToken);
     this._projectViewState = ServiceLocator.get(ProjectViewState);
     this._projectState = ServiceLocator.get(ProjectState);
     this._userSettings = ServiceLocator.get(UserSettings);
@@ -181,8 +180,9 @@ export class RadargramRenderObject implements CustomPainter {
       drawPickedNodes(p, nodes);
       drawMapTapFlash(p, pvs);
     }
-    if (this._cartState?.isMeasuring && !this.isAutomaticScreenshot && this._connectionState) {
-      drawTraceLine(p, this._connectionState.wheelDistanceTraces, Design.wheelPaint);
+    const wheelTrace = this._connectionState?.wheelDistanceTraces;
+    if (this._cartState?.isMeasuring && !this.isAutomaticScreenshot && wheelTrace !== undefined) {
+      drawTraceLine(p, wheelTrace, Design.wheelPaint);
     }
     if (this._projectState.drawnAsReferenceLine(this._userSettings.gpsMode)) {
       const crossing = pvs.referenceLineCrossings[this._swathManager.currentSwathIndex];

@@ -1,21 +1,7 @@
 import { ServiceLocator } from '../platform/service-locator';
-import {
-  radargramViewFactoryToken,
-  type RadargramViewFactory,
-  type StripViewHandle,
-} from '../projects/project-view-state-views';
+import { radargramViewFactoryToken, type RadargramViewFactory } from '../projects/project-view-state-views';
 import { ProfileView } from './profile-view';
-
-/** A strip handle that draws nothing; the array slot's strip view takes its place where one is made. */
-class _InertStripView implements StripViewHandle {
-  readonly id = -1n;
-  cursorSample = 0;
-  firstTrace = 0;
-  widthInTraces = 0;
-  handleNewFrame(): void {}
-  invalidate(): void {}
-  dispose(): void {}
-}
+import { StripView } from './strip-view';
 
 /** Makes the native radargram views of the project view state's slots. */
 export class ProfileViewFactory implements RadargramViewFactory {
@@ -23,8 +9,8 @@ export class ProfileViewFactory implements RadargramViewFactory {
     return new ProfileView(swathIdentifier, channelIndex, { isSecondary: options.isSecondary });
   }
 
-  createStripView(_swathIdentifier: number): StripViewHandle {
-    return new _InertStripView();
+  createStripView(swathIdentifier: number): StripView {
+    return new StripView(swathIdentifier);
   }
 }
 

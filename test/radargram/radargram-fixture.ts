@@ -21,6 +21,9 @@ import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-sou
 import { recordPainting, type RecordingCanvas, type Size } from '../../src/platform/ui/canvas';
 import { ProfileView, PROFILE_VIEW_TICK_MS } from '../../src/radargram/profile-view';
 import { RadargramRenderObject } from '../../src/radargram/radargram-render-object';
+import type { ReactNode } from 'react';
+import type { UiNode } from '../../src/platform/ui/ui-node';
+import { UiHarness } from '../harness/ui-harness';
 import { recordProfile } from '../native/native-fixture';
 import { startWorld, type LifecycleWorld } from '../projects/lifecycle/lifecycle-fixture';
 
@@ -150,4 +153,35 @@ export function registerMarkers(current: MarkerLink[], previous: MarkerLink[] = 
   if (ServiceLocator.isRegistered(markerManagerToken)) ServiceLocator.unregister(markerManagerToken);
   ServiceLocator.registerSingleton(markerManagerToken, m);
   return m;
+}
+
+/** A slot element of an 800 × 600 screen on view(s) of the world, mounted in the harness and painted with a frame. */
+export async function mountSlots(
+  w: RadargramWorld,
+  element: ReactNode,
+  views: Array<{ swath?: number; channel?: number; isSecondary?: boolean }> = [{}],
+  layout: (node: UiNode) => { width: number; height: number; x?: number; y?: number } | null = () => ({ width: 800, height: 600, x: 0, y: 0 }),
+): Promise<{ h: UiHarness; views: ProfileView[]; frame(): Promise<void> }> {
+  const h = await UiHarness.mount(element, { layout });
+  const made = views.map((v) => new ProfileView(v.swath ?? 0, v.channel ?? 0, { isSecondary: v.isSecondary ?? false, native: w.native }));
+  w.projectView.viewSlots = made;
+  made.forEach((v, i) => w.projectView.slotByNativeId.set(v.id, i));
+  ProjectViewState.onViewSlotsRecreated.broadcast();
+  // The first tick renders what the views had before the slots' first paint sized them; the second, the sized picture.
+  const frame = async (): Promise<void> => {
+    for (let i = 0; i < 2; i++) {
+      await h.pump();
+      await h.advance(PROFILE_VIEW_TICK_MS);
+      await h.pumpAndSettle();
+    }
+  };
+  await frame();
+  const previous = w.dispose;
+  w.dispose = () => {
+    h.root.dispose();
+    w.projectView.viewSlots = [];
+    for (const v of made) v.dispose();
+    previous();
+  };
+  return { h, views: made, frame };
 }

@@ -307,7 +307,8 @@ export interface OffscreenPicture {
   png(): Buffer;
 }
 
-function napiImageOf(img: Picture): unknown {
+/** What an off-screen 2D context draws for a picture. */
+export function offscreenImageOf(img: Picture): unknown {
   if (img instanceof UiTexture || img.format === 'rgba') {
     const bytes = img instanceof UiTexture ? img.pixels : img.bytes;
     const c = createCanvas(img.width, img.height);
@@ -333,7 +334,7 @@ export function paintOffscreen(painter: AnyPainter, size: Size, pixelRatio = 1):
   ctx.scale(pixelRatio, pixelRatio);
   const cache = new Map<number, unknown>();
   replayDisplayList(ctx as unknown as CanvasRenderingContext2D, rec.commands, pixelRatio, (id) => {
-    if (!cache.has(id)) cache.set(id, napiImageOf(rec.images.get(id) ?? rec.textures.get(id)!));
+    if (!cache.has(id)) cache.set(id, offscreenImageOf(rec.images.get(id) ?? rec.textures.get(id)!));
     return cache.get(id);
   }, (font) => UiFonts.resolveFont(font));
   return {

@@ -73,6 +73,7 @@ export * from './ui-texture';
 export * from './live-view-registry';
 export * from './file-picker';
 export * from './upload-inbox';
+export * from './capture-region';
 export * from './ui-node';
 export * from './ui-root';
 export * from './client-bundle';

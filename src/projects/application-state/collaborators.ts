@@ -30,6 +30,8 @@ export interface ConnectionStateLink {
   readonly productRefusal: string | null;
   /** Data channels of the connected unit. */
   readonly dataChannels: number;
+  /** The trace the wheel has reached on the first channel (0 before any trace). */
+  readonly wheelDistanceTraces?: number;
   /** Whether the Trace View feed runs or is starting. */
   readonly intake: { readonly traceFeedOpenOrStarting: boolean };
   gnssStatus: GnssStatus;
@@ -85,7 +87,27 @@ export interface InterpretationManagerLink {
   nodesOnRadargram?(swathIdentifier: number, channel: number): readonly RadargramNodeLink[];
   /** The interpretation record a table holds; null when there is no table; throws when it cannot be read. */
   readRecordAt?(file: string): { features: readonly unknown[]; markers: readonly unknown[]; unreadableRows: number } | null;
+  /** The drawing mode: off, drawLine, pickLine, drawPoint, drawPolygon or ruler. */
+  readonly mode?: { readonly memberName: string };
+  /** Adds the node picked on a radargram to the interpretation being drawn; false outside the pick-line mode. */
+  addPickedNode?(position: { latitude: number; longitude: number }, pick: InterpretationPickLink): boolean;
 }
+
+/** A node picked on a radargram. */
+export interface InterpretationPickLink {
+  readonly channel: number;
+  readonly sample: number;
+  /** None when picked on the radargram. */
+  readonly depth: number | null;
+  readonly swathIdentifier: number;
+  readonly trace: number;
+}
+
+/** Where the plan view puts a channel of a profile at a trace; registered by the plan view. */
+export interface MapTapTargetLink {
+  positionOfChannelAtTrace(swathIndex: number, trace: number, channel: number, traceCount: number, channelCount: number): { latitude: number; longitude: number } | null;
+}
+export const mapTapTargetToken = new ServiceToken<MapTapTargetLink>('MapTapTarget');
 
 /** The static events of the interpretation manager, declared once here; the manager exposes these very objects. */
 export const InterpretationManagerEvents = {

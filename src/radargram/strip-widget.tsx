@@ -1,0 +1,75 @@
+import type { ReactNode } from 'react';
+import { ConnectionStateEvents } from '../acquisition/connection-state-events';
+import { ServiceLocator } from '../platform/service-locator';
+import type { BroadcastEvent } from '../platform/event';
+import { CustomPaint } from '../platform/ui/primitives';
+import { State, statefulWidget } from '../platform/ui/state';
+import { ProjectViewState } from '../projects/project-view-state';
+import { SwathManager } from '../projects/swath-manager';
+import { type EventHandlerOf, EventManagement } from '../ui-kit/event-management';
+import { StripRenderObject } from './strip-render-object';
+
+/** The strip's canvas: one painter for its life, repainted at every rebuild. */
+class StripRenderWidgetState extends State<{ testKey?: string }> {
+  private _painter: StripRenderObject | null = null;
+
+  get painter(): StripRenderObject {
+    this._painter ??= new StripRenderObject();
+    return this._painter;
+  }
+
+  override didUpdateWidget(): void {
+    this._painter?.markNeedsPaint();
+  }
+
+  override dispose(): void {
+    this._painter?.dispose();
+    this._painter = null;
+  }
+
+  build(): ReactNode {
+    const painter = this.painter;
+    return <CustomPaint testKey={this.widget.testKey} painter={painter} repaint={painter.repaint} />;
+  }
+}
+export const StripRenderWidget = statefulWidget(StripRenderWidgetState, 'StripRenderWidget');
+
+/**
+ * The channel strip of an array profile: keeps the native strip view's window
+ * following the recording and repaints at each new strip picture.
+ */
+class StripWidgetState extends EventManagement<{ testKey?: string }> {
+  private _projectViewState!: ProjectViewState;
+  private _swathManager!: SwathManager;
+
+  override get setStateEvents() {
+    return [ProjectViewState.onNewStrip];
+  }
+
+  override get additionalEvents() {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    return new Map<BroadcastEvent<any>, EventHandlerOf>([[ConnectionStateEvents.onNewTraceHandled, this.bound(this._handleNewTrace)]]);
+  }
+
+  override initState(): void {
+    super.initState();
+    this._projectViewState = ServiceLocator.get(ProjectViewState);
+    this._swathManager = ServiceLocator.get(SwathManager);
+  }
+
+  /** The window widens to the profile at every 25th trace; the settings go out at every trace. */
+  _handleNewTrace(): void {
+    const strip = this._projectViewState.stripView;
+    if (!strip) return;
+    const swathIndex = (strip as { swathIndex?: number }).swathIndex ?? 0;
+    const swath = this._swathManager.swathByIndex(swathIndex);
+    if (!swath) return;
+    if (swath.traces % 25 === 0) strip.widthInTraces = swath.traces;
+    strip.invalidate();
+  }
+
+  build(): ReactNode {
+    return <StripRenderWidget testKey={this.widget.testKey} />;
+  }
+}
+export const StripWidget = statefulWidget(StripWidgetState, 'StripWidget');
