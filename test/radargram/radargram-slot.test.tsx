@@ -61,7 +61,7 @@ const keepState = (host: { state$: RadargramWidgetState } | null): void => {
 
 async function primary(o: { traces?: number; zoom?: number } = {}): Promise<{ h: UiHarness; view: ProfileView }> {
   w = await startRadargramWorld({ traces: o.traces ?? 1000 });
-  const { h, views } = await mountSlots(w, <RadargramWidget {...({ testKey: 'slot', slotIndex: 0, ref: keepState } as never)} />);
+  const { h, views } = await mountSlots(w, <RadargramWidget {...({ testKey: 'slot', slotIndex: 0, ref: keepState } as { testKey: string; slotIndex: number })} />);
   const view = views[0];
   if (o.zoom) {
     view.camera.cameraZoom = o.zoom;
