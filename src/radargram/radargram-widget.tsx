@@ -408,6 +408,8 @@ export class RadargramWidgetState extends EventManagement<RadargramWidgetProps> 
     if (!view || view.isSecondary) return;
     const swath = this._swathManager.swathByIndex(view.swathIndex);
     if (!swath) return;
+    // The new trace joins the camera's world first, so the window ends at it and not one trace before.
+    view.camera.world = { x: swath.traces, y: swath.samplesPerTrace };
     view.camera.cameraCenter = { x: swath.traces, y: view.camera.cameraCenter.y };
     view.traceViewOffset = swath.traces - 1;
     view.invalidate();

@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelViewMode, CursorMovement } from '../../src/core/enums';
 import type { MarkerLink } from '../../src/core/marker-manager-link';
+import { ConnectionStateEvents } from '../../src/acquisition/connection-state-events';
+import { bindings } from '../../src/native/bindings';
 import { ServiceLocator } from '../../src/platform/service-locator';
+import { Box, Column } from '../../src/platform/ui/primitives';
 import {
+  connectionStateToken,
   interpretationManagerToken,
   mapTapTargetToken,
   type InterpretationManagerLink,
@@ -13,6 +17,7 @@ import type { ProfileView } from '../../src/radargram/profile-view';
 import { RadargramWidget, type RadargramWidgetState } from '../../src/radargram/radargram-widget';
 import type { UiNode } from '../../src/platform/ui/ui-node';
 import type { UiHarness } from '../harness/ui-harness';
+import { syntheticTrace } from '../native/native-fixture';
 import { mountSlots, registerMarkers, startRadargramWorld, type RadargramWorld } from './radargram-fixture';
 
 let w: RadargramWorld;
@@ -248,5 +253,82 @@ describe('fine control', () => {
     w.projectAntenna.valid = true;
     w.projectView.fineControlAction = action;
     expect(view.camera.cameraZoom).toBeCloseTo(to, 9);
+  });
+});
+
+describe('following the recording', () => {
+  /** A new profile being recorded: each call adds traces and announces each as handled. */
+  function recording(channels = 2): { id: number; add(n: number): void; stop(): void } {
+    const id = bindings.app_create_swath(channels, 16, 512);
+    w.swaths.updateSwaths();
+    w.swaths.currentSwathIndex = w.swaths.swathIndexByIdentifier(id)!;
+    bindings.app_start_collecting(id);
+    let t = 0;
+    return {
+      id,
+      add(n) {
+        for (let k = 0; k < n; k++, t++) {
+          for (let c = 0; c < channels; c++) bindings.app_collect_trace(c, t + 1, syntheticTrace(t, c, 512, 16));
+          w.swaths.updateCurrentSwathLength();
+          ConnectionStateEvents.onNewTraceHandled.broadcast();
+        }
+      },
+      stop: () => bindings.app_stop_collecting(),
+    };
+  }
+
+  it('puts the window’s right edge at the profile’s end at every trace, undoing a pan', async () => {
+    w = await startRadargramWorld();
+    const rec = recording();
+    const { h, views } = await mountSlots(w, <RadargramWidget testKey="slot" slotIndex={0} />, [{ swath: rec.id }]);
+    const view = views[0];
+    rec.add(1000);
+    const end = (): number => view.camera.outputOffset.x + view.camera.outputSize.x;
+    expect(end()).toBe(1000);
+    await drag(h, [400, 300], [[430, 300], [600, 300]]);
+    expect(end()).toBeLessThan(1000);
+    rec.add(1);
+    expect(end()).toBe(1001);
+    expect(view.traceViewOffset).toBe(1000);
+    rec.stop();
+  });
+
+  it('a locked cursor follows the wheel and announces a move only when the trace changed', async () => {
+    w = await startRadargramWorld();
+    const connection = { wheelDistanceTraces: 10 };
+    ServiceLocator.registerSingleton(connectionStateToken, connection as never);
+    const { views } = await mountSlots(w, <RadargramWidget testKey="slot" slotIndex={0} />);
+    let moves = 0;
+    const sub = ProjectViewState.onCursorMoved.subscribe(() => moves++);
+    try {
+      w.projectView.lockCursor = true;
+      expect([views[0].traceCursor, views[0].showCursor, moves]).toEqual([10, true, 1]);
+      ConnectionStateEvents.onMeasurementInfo.broadcast({} as never);
+      expect(moves).toBe(1);
+      connection.wheelDistanceTraces = 12;
+      ConnectionStateEvents.onMeasurementInfo.broadcast({} as never);
+      expect([views[0].traceCursor, moves]).toEqual([12, 2]);
+    } finally {
+      sub.dispose();
+    }
+  });
+
+  it('in dual high frequency the primary keeps following while the secondary shows the previous profile', async () => {
+    w = await startRadargramWorld({ traces: 3000 });
+    w.projectView.channelViewMode = ChannelViewMode.dualHighFrequency;
+    const rec = recording();
+    const element = (
+      <Column>
+        <Box height={300}><RadargramWidget testKey="top" slotIndex={0} /></Box>
+        <Box height={300}><RadargramWidget testKey="bottom" slotIndex={1} /></Box>
+      </Column>
+    );
+    const { views } = await mountSlots(w, element, [{ swath: rec.id }, { swath: 0, isSecondary: true }], () => ({ width: 800, height: 300, x: 0, y: 0 }));
+    rec.add(900);
+    const [primaryView] = views;
+    expect(primaryView.camera.outputOffset.x + primaryView.camera.outputSize.x).toBe(900);
+    rec.add(10);
+    expect(primaryView.camera.outputOffset.x + primaryView.camera.outputSize.x).toBe(910);
+    rec.stop();
   });
 });
