@@ -103,7 +103,7 @@ export class RadargramViewState extends EventManagement<{ testKey?: string }> {
   }
 
   private get _isArray(): boolean {
-    return ProjectState.isArrayUnit(this._projectState.product);
+    return this._projectState.product.isArray;
   }
 
   get _stripHeight(): number {

@@ -164,8 +164,7 @@ export async function mountSlots(
 ): Promise<{ h: UiHarness; views: ProfileView[]; frame(): Promise<void> }> {
   const h = await UiHarness.mount(element, { layout });
   const made = views.map((v) => new ProfileView(v.swath ?? 0, v.channel ?? 0, { isSecondary: v.isSecondary ?? false, native: w.native }));
-  w.projectView.viewSlots = made;
-  made.forEach((v, i) => w.projectView.slotByNativeId.set(v.id, i));
+  w.projectView.slots.show(made);
   ProjectViewState.onViewSlotsRecreated.broadcast();
   // The first tick renders what the views had before the slots' first paint sized them; the second, the sized picture.
   const frame = async (): Promise<void> => {
@@ -179,8 +178,7 @@ export async function mountSlots(
   const previous = w.dispose;
   w.dispose = () => {
     h.root.dispose();
-    w.projectView.viewSlots = [];
-    for (const v of made) v.dispose();
+    w.projectView.slots.show([]);
     previous();
   };
   return { h, views: made, frame };

@@ -38,7 +38,8 @@ async function strip(channels = 8, traces = 300): Promise<{ view: StripView; app
   });
   const view = new StripView(0, { native });
   made.push(view);
-  w.projectView.stripView = view;
+  // The slots make the strip view of an array profile; here it is put in their place.
+  Object.assign(w.projectView.slots, { _stripView: view });
   return { view, applied };
 }
 
