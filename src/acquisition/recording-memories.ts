@@ -1,17 +1,26 @@
-import { ProjectMode } from '../core/enums';
+import { EnumMember, ProjectMode, orderedMembers } from '../core/enums';
 import { GpsMode } from '../core/domain/gps-mode';
 import { PositioningGroup } from '../projects/positioning-group';
 import type { SwathInfo } from '../projects/swath-manager';
 
 /** Why Continue is refused. */
-export class ContinueRefusal {
-  static readonly nothingRecorded = new ContinueRefusal('nothingRecorded', 'no profile has been recorded since the project was opened');
-  static readonly otherProject = new ContinueRefusal('otherProject', 'the profile recorded last was in another project');
-  static readonly otherProfile = new ContinueRefusal('otherProfile', 'the profile selected is not the one recorded last');
+export class ContinueRefusal extends EnumMember {
+  static readonly nothingRecorded = new ContinueRefusal('nothingRecorded', 0, 'no profile has been recorded since the project was opened');
+  static readonly otherProject = new ContinueRefusal('otherProject', 1, 'the profile recorded last was in another project');
+  static readonly otherProfile = new ContinueRefusal('otherProfile', 2, 'the profile selected is not the one recorded last');
+  static readonly values = orderedMembers([ContinueRefusal.nothingRecorded, ContinueRefusal.otherProject, ContinueRefusal.otherProfile]);
   private constructor(
-    readonly name: string,
+    memberName: string,
+    index: number,
     readonly reason: string,
-  ) {}
+  ) {
+    super('ContinueRefusal', memberName, index);
+  }
+
+  /** The member name. */
+  get name(): string {
+    return this.memberName;
+  }
 }
 
 export interface JustRecordedProfile {
@@ -98,18 +107,27 @@ export class FailedStartMemory {
   }
 }
 
-export class FailedStartReuse {
-  static readonly reuse = new FailedStartReuse('reuse', 'reused');
-  static readonly notBrenvo = new FailedStartReuse('notBrenvo', 'not a Brenvo or Quillon');
-  static readonly otherProject = new FailedStartReuse('otherProject', 'another project is open');
-  static readonly notLast = new FailedStartReuse('notLast', 'it is no longer the last profile');
-  static readonly hasTraces = new FailedStartReuse('hasTraces', 'it holds traces');
-  static readonly otherShape = new FailedStartReuse('otherShape', "its channels, samples or bits per sample differ from a new profile's");
-  static readonly totalStation = new FailedStartReuse('totalStation', 'total station positioning, whose file takes a header block at every start');
+export class FailedStartReuse extends EnumMember {
+  static readonly reuse = new FailedStartReuse('reuse', 0, 'reused');
+  static readonly notBrenvo = new FailedStartReuse('notBrenvo', 1, 'not a Brenvo or Quillon');
+  static readonly otherProject = new FailedStartReuse('otherProject', 2, 'another project is open');
+  static readonly notLast = new FailedStartReuse('notLast', 3, 'it is no longer the last profile');
+  static readonly hasTraces = new FailedStartReuse('hasTraces', 4, 'it holds traces');
+  static readonly otherShape = new FailedStartReuse('otherShape', 5, "its channels, samples or bits per sample differ from a new profile's");
+  static readonly totalStation = new FailedStartReuse('totalStation', 6, 'total station positioning, whose file takes a header block at every start');
+  static readonly values = orderedMembers([FailedStartReuse.reuse, FailedStartReuse.notBrenvo, FailedStartReuse.otherProject, FailedStartReuse.notLast, FailedStartReuse.hasTraces, FailedStartReuse.otherShape, FailedStartReuse.totalStation]);
   private constructor(
-    readonly name: string,
+    memberName: string,
+    index: number,
     readonly text: string,
-  ) {}
+  ) {
+    super('FailedStartReuse', memberName, index);
+  }
+
+  /** The member name. */
+  get name(): string {
+    return this.memberName;
+  }
 }
 
 export function failedStartReuse(

@@ -1,7 +1,10 @@
 /**
- * The enumerations shared across the layers. Each member is an object that knows
- * its enum, its name and its index (the stored form), so `${ColorScale.grey}`
- * reads "ColorScale.grey" in logs and members can carry the values they stand for.
+ * The one way the app writes an enumeration: a class whose members are its
+ * static instances, each an `EnumMember` that knows its enum, its name and its
+ * index (the stored form), listed in `values` in index order. So
+ * `${ColorScale.grey}` reads "ColorScale.grey" in logs (a `BareEnumMember`
+ * reads "grey", where logs and headers name it so), and members can carry the
+ * values they stand for. This file holds the ones shared across the layers.
  */
 import { toSentence } from './utils';
 
@@ -23,6 +26,13 @@ export abstract class EnumMember {
 
   toJSON(): string {
     return this.toString();
+  }
+}
+
+/** A member that prints and serialises as its bare name ("paused"), where logs, headers and answers name it so. */
+export abstract class BareEnumMember extends EnumMember {
+  override toString(): string {
+    return this.memberName;
   }
 }
 
@@ -255,59 +265,149 @@ export class ChannelViewMode extends EnumMember {
 // Enumerations used by member only
 // ---------------------------------------------------------------------------
 
-/** A member that carries nothing but its name; the enum name in its type keeps enums apart. */
-export class PlainEnumMember<E extends string> extends EnumMember {
-  declare readonly enumName: E;
-}
-
-function _plainEnum<const E extends string, const N extends readonly string[]>(enumName: E, names: N) {
-  const members = names.map((n, i) => new PlainEnumMember<E>(enumName, n, i));
-  const table = Object.fromEntries(names.map((n, i) => [n, members[i]])) as {
-    readonly [K in N[number]]: PlainEnumMember<E>;
-  };
-  return Object.freeze({ ...table, values: Object.freeze(members) as readonly PlainEnumMember<E>[] });
-}
-
 /** State of a long operation (restoring settings, the automatic map screenshot). */
-export const LengthyProcess = _plainEnum('LengthyProcess', ['unknown', 'ongoing', 'done', 'failed'] as const);
-export type LengthyProcess = (typeof LengthyProcess.values)[number];
+export class LengthyProcess extends EnumMember {
+  declare readonly enumName: 'LengthyProcess';
+  static readonly unknown = new LengthyProcess('unknown', 0);
+  static readonly ongoing = new LengthyProcess('ongoing', 1);
+  static readonly done = new LengthyProcess('done', 2);
+  static readonly failed = new LengthyProcess('failed', 3);
+  static readonly values = orderedMembers([LengthyProcess.unknown, LengthyProcess.ongoing, LengthyProcess.done, LengthyProcess.failed]);
+
+  private constructor(memberName: string, index: number) {
+    super('LengthyProcess', memberName, index);
+  }
+}
 
 /** The link to the unit. */
-export const ConnectionStatus = _plainEnum('ConnectionStatus', ['disconnected', 'connecting', 'connected'] as const);
-export type ConnectionStatus = (typeof ConnectionStatus.values)[number];
+export class ConnectionStatus extends EnumMember {
+  declare readonly enumName: 'ConnectionStatus';
+  static readonly disconnected = new ConnectionStatus('disconnected', 0);
+  static readonly connecting = new ConnectionStatus('connecting', 1);
+  static readonly connected = new ConnectionStatus('connected', 2);
+  static readonly values = orderedMembers([ConnectionStatus.disconnected, ConnectionStatus.connecting, ConnectionStatus.connected]);
+
+  private constructor(memberName: string, index: number) {
+    super('ConnectionStatus', memberName, index);
+  }
+}
 
 /** State of configuring the unit's GNSS receiver. */
-export const GnssStatus = _plainEnum('GnssStatus', ['notAcquired', 'acquiring', 'acquired'] as const);
-export type GnssStatus = (typeof GnssStatus.values)[number];
+export class GnssStatus extends EnumMember {
+  declare readonly enumName: 'GnssStatus';
+  static readonly notAcquired = new GnssStatus('notAcquired', 0);
+  static readonly acquiring = new GnssStatus('acquiring', 1);
+  static readonly acquired = new GnssStatus('acquired', 2);
+  static readonly values = orderedMembers([GnssStatus.notAcquired, GnssStatus.acquiring, GnssStatus.acquired]);
+
+  private constructor(memberName: string, index: number) {
+    super('GnssStatus', memberName, index);
+  }
+}
 
 /** Kind of unit worked with: single-receiver units or arrays. */
-export const ProjectMode = _plainEnum('ProjectMode', ['brenvoOne', 'varlin'] as const);
-export type ProjectMode = (typeof ProjectMode.values)[number];
+export class ProjectMode extends EnumMember {
+  declare readonly enumName: 'ProjectMode';
+  static readonly brenvoOne = new ProjectMode('brenvoOne', 0);
+  static readonly varlin = new ProjectMode('varlin', 1);
+  static readonly values = orderedMembers([ProjectMode.brenvoOne, ProjectMode.varlin]);
 
-export const SplitViewMode = _plainEnum('SplitViewMode', ['radargramView', 'mapView', 'splitView'] as const);
-export type SplitViewMode = (typeof SplitViewMode.values)[number];
+  private constructor(memberName: string, index: number) {
+    super('ProjectMode', memberName, index);
+  }
+}
+
+export class SplitViewMode extends EnumMember {
+  declare readonly enumName: 'SplitViewMode';
+  static readonly radargramView = new SplitViewMode('radargramView', 0);
+  static readonly mapView = new SplitViewMode('mapView', 1);
+  static readonly splitView = new SplitViewMode('splitView', 2);
+  static readonly values = orderedMembers([SplitViewMode.radargramView, SplitViewMode.mapView, SplitViewMode.splitView]);
+
+  private constructor(memberName: string, index: number) {
+    super('SplitViewMode', memberName, index);
+  }
+}
 
 /** The fine-control move in progress. */
-export const CursorMovement = _plainEnum('CursorMovement', ['left', 'right', 'up', 'down', 'zoom', 'unzoom', 'still'] as const);
-export type CursorMovement = (typeof CursorMovement.values)[number];
+export class CursorMovement extends EnumMember {
+  declare readonly enumName: 'CursorMovement';
+  static readonly left = new CursorMovement('left', 0);
+  static readonly right = new CursorMovement('right', 1);
+  static readonly up = new CursorMovement('up', 2);
+  static readonly down = new CursorMovement('down', 3);
+  static readonly zoom = new CursorMovement('zoom', 4);
+  static readonly unzoom = new CursorMovement('unzoom', 5);
+  static readonly still = new CursorMovement('still', 6);
+  static readonly values = orderedMembers([
+    CursorMovement.left,
+    CursorMovement.right,
+    CursorMovement.up,
+    CursorMovement.down,
+    CursorMovement.zoom,
+    CursorMovement.unzoom,
+    CursorMovement.still,
+  ]);
+
+  private constructor(memberName: string, index: number) {
+    super('CursorMovement', memberName, index);
+  }
+}
 
 /** How far the user was told that the unit is in use by another tablet. */
-export const ForceConnectionAwareness = _plainEnum('ForceConnectionAwareness', [
-  'notAware',
-  'notified',
-  'awareButDismissed',
-  'awareAndWantsToConnect',
-] as const);
-export type ForceConnectionAwareness = (typeof ForceConnectionAwareness.values)[number];
+export class ForceConnectionAwareness extends EnumMember {
+  declare readonly enumName: 'ForceConnectionAwareness';
+  static readonly notAware = new ForceConnectionAwareness('notAware', 0);
+  static readonly notified = new ForceConnectionAwareness('notified', 1);
+  static readonly awareButDismissed = new ForceConnectionAwareness('awareButDismissed', 2);
+  static readonly awareAndWantsToConnect = new ForceConnectionAwareness('awareAndWantsToConnect', 3);
+  static readonly values = orderedMembers([
+    ForceConnectionAwareness.notAware,
+    ForceConnectionAwareness.notified,
+    ForceConnectionAwareness.awareButDismissed,
+    ForceConnectionAwareness.awareAndWantsToConnect,
+  ]);
+
+  private constructor(memberName: string, index: number) {
+    super('ForceConnectionAwareness', memberName, index);
+  }
+}
 
 /** The side the first reference-line profile starts on. */
-export const FirstProfilePosition = _plainEnum('FirstProfilePosition', ['left', 'right'] as const);
-export type FirstProfilePosition = (typeof FirstProfilePosition.values)[number];
+export class FirstProfilePosition extends EnumMember {
+  declare readonly enumName: 'FirstProfilePosition';
+  static readonly left = new FirstProfilePosition('left', 0);
+  static readonly right = new FirstProfilePosition('right', 1);
+  static readonly values = orderedMembers([FirstProfilePosition.left, FirstProfilePosition.right]);
+
+  private constructor(memberName: string, index: number) {
+    super('FirstProfilePosition', memberName, index);
+  }
+}
 
 /** Where the system navigation bar lies. */
-export const NavbarPlacement = _plainEnum('NavbarPlacement', ['none', 'left', 'right', 'bottom'] as const);
-export type NavbarPlacement = (typeof NavbarPlacement.values)[number];
+export class NavbarPlacement extends EnumMember {
+  declare readonly enumName: 'NavbarPlacement';
+  static readonly none = new NavbarPlacement('none', 0);
+  static readonly left = new NavbarPlacement('left', 1);
+  static readonly right = new NavbarPlacement('right', 2);
+  static readonly bottom = new NavbarPlacement('bottom', 3);
+  static readonly values = orderedMembers([NavbarPlacement.none, NavbarPlacement.left, NavbarPlacement.right, NavbarPlacement.bottom]);
+
+  private constructor(memberName: string, index: number) {
+    super('NavbarPlacement', memberName, index);
+  }
+}
 
 /** Which channel buttons the project page shows. */
-export const ChannelButtons = _plainEnum('ChannelButtons', ['none', 'dualViewOnly', 'frequencies'] as const);
-export type ChannelButtons = (typeof ChannelButtons.values)[number];
+export class ChannelButtons extends EnumMember {
+  declare readonly enumName: 'ChannelButtons';
+  static readonly none = new ChannelButtons('none', 0);
+  static readonly dualViewOnly = new ChannelButtons('dualViewOnly', 1);
+  static readonly frequencies = new ChannelButtons('frequencies', 2);
+  static readonly values = orderedMembers([ChannelButtons.none, ChannelButtons.dualViewOnly, ChannelButtons.frequencies]);
+
+  private constructor(memberName: string, index: number) {
+    super('ChannelButtons', memberName, index);
+  }
+}

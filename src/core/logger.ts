@@ -1,3 +1,4 @@
+import { BareEnumMember, orderedMembers } from './enums';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -5,16 +6,22 @@ import { Clock, type TimerHandle } from '../platform/clock';
 import { SystemConsole } from '../platform/system-console';
 import { pad } from './numbers';
 
-export enum LogLevel {
-  debug,
-  info,
-  warning,
-  error,
+export class LogLevel extends BareEnumMember {
+  declare readonly enumName: 'LogLevel';
+  static readonly debug = new LogLevel('debug', 0);
+  static readonly info = new LogLevel('info', 1);
+  static readonly warning = new LogLevel('warning', 2);
+  static readonly error = new LogLevel('error', 3);
+  static readonly values = orderedMembers([LogLevel.debug, LogLevel.info, LogLevel.warning, LogLevel.error]);
+
+  private constructor(memberName: string, index: number) {
+    super('LogLevel', memberName, index);
+  }
 }
 
 /** The level as printed by itself. */
 export function logLevelText(level: LogLevel): string {
-  return ['DEBUG', 'INFO', 'WARNING', 'ERROR'][level] ?? String(level);
+  return ['DEBUG', 'INFO', 'WARNING', 'ERROR'][level.index] ?? String(level);
 }
 
 const _levelField = ['DEBUG', 'INFO ', 'WARN ', 'ERROR'];
@@ -131,10 +138,10 @@ export class Logger {
 
   log(level: LogLevel, category: string, message: string): void {
     try {
-      if (level < this.minimumLevel) return;
+      if (level.index < this.minimumLevel.index) return;
       const now = Clock.current.now();
       this._rollOverIfNewDay(now);
-      const line = `[${_levelField[level] ?? 'INFO '}] [${category}] ${shortenLogMessage(String(message))}`;
+      const line = `[${_levelField[level.index] ?? 'INFO '}] [${category}] ${shortenLogMessage(String(message))}`;
       if (line === this._lastLine) {
         this._repeats++;
         if (this._repeats % 1000 === 0) {

@@ -24,7 +24,7 @@ export class MessageManager {
   pushMessage(message: UserMessage): void {
     if (this._messages.some((m) => m.equals(message))) return;
     // Array.sort is stable, so each type keeps the order of pushing.
-    this._messages = [...this._messages, message].sort((a, b) => a.type - b.type);
+    this._messages = [...this._messages, message].sort((a, b) => a.type.index - b.type.index);
     MessageManager.onUserMessagesChanged.broadcast();
     if (message.type !== UserMessageType.critical) {
       // Withdrawn with the message, so a message pushed again after it gets its full time.

@@ -1,8 +1,15 @@
+import { BareEnumMember, orderedMembers } from './enums';
 /** How a message bar shows a message: red with a danger sign, yellow with a warning sign, green with a check mark. */
-export enum UserMessageType {
-  critical,
-  warning,
-  success,
+export class UserMessageType extends BareEnumMember {
+  declare readonly enumName: 'UserMessageType';
+  static readonly critical = new UserMessageType('critical', 0);
+  static readonly warning = new UserMessageType('warning', 1);
+  static readonly success = new UserMessageType('success', 2);
+  static readonly values = orderedMembers([UserMessageType.critical, UserMessageType.warning, UserMessageType.success]);
+
+  private constructor(memberName: string, index: number) {
+    super('UserMessageType', memberName, index);
+  }
 }
 
 /**
@@ -30,6 +37,6 @@ export class UserMessage {
   }
 
   toString(): string {
-    return `${UserMessageType[this.type]}: ${this.title}${this.text ? ' - ' + this.text : ''}`;
+    return `${this.type}: ${this.title}${this.text ? ' - ' + this.text : ''}`;
   }
 }

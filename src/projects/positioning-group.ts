@@ -1,3 +1,4 @@
+import { EnumMember, orderedMembers } from '../core/enums';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { parseNumber, parseWholeNumber } from '../core/numbers';
@@ -6,19 +7,27 @@ import { GpsMode } from '../core/domain/gps-mode';
 import { isFileSystemError } from '../core/utils';
 
 /** The kind of positioning a project is recorded with; a project is continued only with a source of its kind. */
-export class PositioningGroup {
-  static readonly geographic = new PositioningGroup('geographic', 2, 'GPS', 'Internal GPS, External GPS, Bluetooth GPS or Mock GPS');
-  static readonly totalStation = new PositioningGroup('totalStation', 1, 'Total Station', 'Total Station');
-  static readonly referenceLine = new PositioningGroup('referenceLine', 0, 'Reference Line', 'Reference Line');
-  static readonly values: readonly PositioningGroup[] = Object.freeze([PositioningGroup.geographic, PositioningGroup.totalStation, PositioningGroup.referenceLine]);
+export class PositioningGroup extends EnumMember {
+  static readonly geographic = new PositioningGroup('geographic', 0, 2, 'GPS', 'Internal GPS, External GPS, Bluetooth GPS or Mock GPS');
+  static readonly totalStation = new PositioningGroup('totalStation', 1, 1, 'Total Station', 'Total Station');
+  static readonly referenceLine = new PositioningGroup('referenceLine', 2, 0, 'Reference Line', 'Reference Line');
+  static readonly values = orderedMembers([PositioningGroup.geographic, PositioningGroup.totalStation, PositioningGroup.referenceLine]);
 
   private constructor(
-    readonly name: string,
+    memberName: string,
+    index: number,
     /** The code the profile headers keep under "POSITIONING". */
     readonly headerCode: number,
     readonly displayName: string,
     readonly sourcesText: string,
-  ) {}
+  ) {
+    super('PositioningGroup', memberName, index);
+  }
+
+  /** The member name. */
+  get name(): string {
+    return this.memberName;
+  }
 
   static of(mode: GpsMode): PositioningGroup {
     if (mode === GpsMode.totalStation) return PositioningGroup.totalStation;
@@ -30,9 +39,6 @@ export class PositioningGroup {
     return PositioningGroup.values.find((g) => g.headerCode === value) ?? null;
   }
 
-  toString(): string {
-    return `PositioningGroup.${this.name}`;
-  }
 }
 
 /** The group a project is drawn as: its own, else the one of the current source. */

@@ -7,11 +7,11 @@ import { Layout } from './layout';
 
 const S = (n: number): number => Layout.scaleFontSizeByHeight(n);
 
-const LOOK: Record<UserMessageType, { ground: string; fg: string; icon: string }> = {
-  [UserMessageType.critical]: { ground: '#d50000', fg: '#ffffff', icon: Icons.danger },
-  [UserMessageType.warning]: { ground: '#ffd600', fg: '#000000', icon: Icons.warning },
-  [UserMessageType.success]: { ground: '#1b5e20', fg: '#ffffff', icon: Icons.checkCircle },
-};
+const LOOK = new Map<UserMessageType, { ground: string; fg: string; icon: string }>([
+  [UserMessageType.critical, { ground: '#d50000', fg: '#ffffff', icon: Icons.danger }],
+  [UserMessageType.warning, { ground: '#ffd600', fg: '#000000', icon: Icons.warning }],
+  [UserMessageType.success, { ground: '#1b5e20', fg: '#ffffff', icon: Icons.checkCircle }],
+]);
 
 export interface MessageBarProps {
   message: UserMessage;
@@ -20,7 +20,7 @@ export interface MessageBarProps {
 
 /** One banner under the app bar showing one user message, with a close cross when it may be dismissed. */
 export function MessageBar({ message, onDismiss }: MessageBarProps): ReactNode {
-  const look = LOOK[message.type];
+  const look = LOOK.get(message.type)!;
   const h = Layout.messageBarHeight;
   const b = S(2);
   const icon =

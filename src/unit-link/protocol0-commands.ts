@@ -1,3 +1,4 @@
+import { BareEnumMember, EnumMember, orderedMembers } from '../core/enums';
 import { GprUnitTriggerSource } from '../core/domain/gpr-unit-trigger-source';
 
 /** The command codes of protocol 0. */
@@ -76,45 +77,67 @@ export class Protocol0 {
 }
 
 /** The hardware tests that the perform-tests command starts. */
-export class GprUnitTest {
-  static readonly ethernet = new GprUnitTest('ethernet', 10, false);
-  static readonly sram = new GprUnitTest('sram', 11, false);
-  static readonly readSramBytes = new GprUnitTest('readSramBytes', 98, false);
-  static readonly writeSramBytes = new GprUnitTest('writeSramBytes', 99, false);
-  static readonly readFpgaValue = new GprUnitTest('readFpgaValue', 100, false);
-  static readonly writeFpgaValue = new GprUnitTest('writeFpgaValue', 101, false);
-  static readonly readClock = new GprUnitTest('readClock', 200, false);
-  static readonly writeClock = new GprUnitTest('writeClock', 202, false);
-  static readonly startArrayDetection = new GprUnitTest('startArrayDetection', 333, true);
-  static readonly stopArrayDetection = new GprUnitTest('stopArrayDetection', 334, true);
-  static readonly enableSyncOut = new GprUnitTest('enableSyncOut', 340, true);
-  static readonly clearSyncOut = new GprUnitTest('clearSyncOut', 342, true);
-  static readonly readSyncInAndReturnLine = new GprUnitTest('readSyncInAndReturnLine', 350, true);
-  static readonly setAntennaRight = new GprUnitTest('setAntennaRight', 360, true);
-  static readonly setAntennaLeft = new GprUnitTest('setAntennaLeft', 362, true);
-  static readonly setAntennaMiddle = new GprUnitTest('setAntennaMiddle', 364, true);
-  static readonly setFpgaChannels = new GprUnitTest('setFpgaChannels', 416, false);
-  static readonly shiftFpgaPhase = new GprUnitTest('shiftFpgaPhase', 550, false);
-  static readonly setAdcReg0 = new GprUnitTest('setAdcReg0', 600, false);
-  static readonly setAdcReg1 = new GprUnitTest('setAdcReg1', 601, false);
-  static readonly setCustomAdcPattern = new GprUnitTest('setCustomAdcPattern', 630, false);
+export class GprUnitTest extends EnumMember {
+  static readonly ethernet = new GprUnitTest('ethernet', 0, 10, false);
+  static readonly sram = new GprUnitTest('sram', 1, 11, false);
+  static readonly readSramBytes = new GprUnitTest('readSramBytes', 2, 98, false);
+  static readonly writeSramBytes = new GprUnitTest('writeSramBytes', 3, 99, false);
+  static readonly readFpgaValue = new GprUnitTest('readFpgaValue', 4, 100, false);
+  static readonly writeFpgaValue = new GprUnitTest('writeFpgaValue', 5, 101, false);
+  static readonly readClock = new GprUnitTest('readClock', 6, 200, false);
+  static readonly writeClock = new GprUnitTest('writeClock', 7, 202, false);
+  static readonly startArrayDetection = new GprUnitTest('startArrayDetection', 8, 333, true);
+  static readonly stopArrayDetection = new GprUnitTest('stopArrayDetection', 9, 334, true);
+  static readonly enableSyncOut = new GprUnitTest('enableSyncOut', 10, 340, true);
+  static readonly clearSyncOut = new GprUnitTest('clearSyncOut', 11, 342, true);
+  static readonly readSyncInAndReturnLine = new GprUnitTest('readSyncInAndReturnLine', 12, 350, true);
+  static readonly setAntennaRight = new GprUnitTest('setAntennaRight', 13, 360, true);
+  static readonly setAntennaLeft = new GprUnitTest('setAntennaLeft', 14, 362, true);
+  static readonly setAntennaMiddle = new GprUnitTest('setAntennaMiddle', 15, 364, true);
+  static readonly setFpgaChannels = new GprUnitTest('setFpgaChannels', 16, 416, false);
+  static readonly shiftFpgaPhase = new GprUnitTest('shiftFpgaPhase', 17, 550, false);
+  static readonly setAdcReg0 = new GprUnitTest('setAdcReg0', 18, 600, false);
+  static readonly setAdcReg1 = new GprUnitTest('setAdcReg1', 19, 601, false);
+  static readonly setCustomAdcPattern = new GprUnitTest('setCustomAdcPattern', 20, 630, false);
+  static readonly values = orderedMembers([GprUnitTest.ethernet, GprUnitTest.sram, GprUnitTest.readSramBytes, GprUnitTest.writeSramBytes, GprUnitTest.readFpgaValue, GprUnitTest.writeFpgaValue, GprUnitTest.readClock, GprUnitTest.writeClock, GprUnitTest.startArrayDetection, GprUnitTest.stopArrayDetection, GprUnitTest.enableSyncOut, GprUnitTest.clearSyncOut, GprUnitTest.readSyncInAndReturnLine, GprUnitTest.setAntennaRight, GprUnitTest.setAntennaLeft, GprUnitTest.setAntennaMiddle, GprUnitTest.setFpgaChannels, GprUnitTest.shiftFpgaPhase, GprUnitTest.setAdcReg0, GprUnitTest.setAdcReg1, GprUnitTest.setCustomAdcPattern]);
 
   private constructor(
-    readonly name: string,
+    memberName: string,
+    index: number,
     readonly value: number,
     /** Only the array-detection tests are ever sent. */
     readonly isSendable: boolean,
-  ) {}
+  ) {
+    super('GprUnitTest', memberName, index);
+  }
+
+  /** The member name. */
+  get name(): string {
+    return this.memberName;
+  }
 }
 
 /** Which protocol-0 test the device has in flight. */
-export enum Protocol0TestId {
-  unknown = 'unknown',
-  startDetection = 'startDetection',
-  setSyncOutLow = 'setSyncOutLow',
-  setSyncOutHigh = 'setSyncOutHigh',
-  setMcuPosition = 'setMcuPosition',
-  getSyncIn = 'getSyncIn',
+export class Protocol0TestId extends BareEnumMember {
+  declare readonly enumName: 'Protocol0TestId';
+  static readonly unknown = new Protocol0TestId('unknown', 0);
+  static readonly startDetection = new Protocol0TestId('startDetection', 1);
+  static readonly setSyncOutLow = new Protocol0TestId('setSyncOutLow', 2);
+  static readonly setSyncOutHigh = new Protocol0TestId('setSyncOutHigh', 3);
+  static readonly setMcuPosition = new Protocol0TestId('setMcuPosition', 4);
+  static readonly getSyncIn = new Protocol0TestId('getSyncIn', 5);
+  static readonly values = orderedMembers([
+    Protocol0TestId.unknown,
+    Protocol0TestId.startDetection,
+    Protocol0TestId.setSyncOutLow,
+    Protocol0TestId.setSyncOutHigh,
+    Protocol0TestId.setMcuPosition,
+    Protocol0TestId.getSyncIn,
+  ]);
+
+  private constructor(memberName: string, index: number) {
+    super('Protocol0TestId', memberName, index);
+  }
 }
 
 /** A finished frame; empty when the builder refused its arguments. */

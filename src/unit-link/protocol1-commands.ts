@@ -1,3 +1,4 @@
+import { EnumMember, orderedMembers } from '../core/enums';
 import { GprUnitTriggerSource } from '../core/domain/gpr-unit-trigger-source';
 import type { Frame } from './protocol0-commands';
 
@@ -203,33 +204,60 @@ export class MessageStatus {
   }
 }
 
-export class ArrayDetection {
-  static readonly stop = new ArrayDetection('stop', 0);
-  static readonly start = new ArrayDetection('start', 1);
-  static readonly stopMaster = new ArrayDetection('stopMaster', 2);
+export class ArrayDetection extends EnumMember {
+  static readonly stop = new ArrayDetection('stop', 0, 0);
+  static readonly start = new ArrayDetection('start', 1, 1);
+  static readonly stopMaster = new ArrayDetection('stopMaster', 2, 2);
+  static readonly values = orderedMembers([ArrayDetection.stop, ArrayDetection.start, ArrayDetection.stopMaster]);
   private constructor(
-    readonly name: string,
+    memberName: string,
+    index: number,
     readonly value: number,
-  ) {}
+  ) {
+    super('ArrayDetection', memberName, index);
+  }
+
+  /** The member name. */
+  get name(): string {
+    return this.memberName;
+  }
 }
 
-export class SyncOut {
-  static readonly off = new SyncOut('off', 0);
-  static readonly on = new SyncOut('on', 1);
+export class SyncOut extends EnumMember {
+  static readonly off = new SyncOut('off', 0, 0);
+  static readonly on = new SyncOut('on', 1, 1);
+  static readonly values = orderedMembers([SyncOut.off, SyncOut.on]);
   private constructor(
-    readonly name: string,
+    memberName: string,
+    index: number,
     readonly value: number,
-  ) {}
+  ) {
+    super('SyncOut', memberName, index);
+  }
+
+  /** The member name. */
+  get name(): string {
+    return this.memberName;
+  }
 }
 
-export class McuPosition {
-  static readonly right = new McuPosition('right', 1);
-  static readonly left = new McuPosition('left', 2);
-  static readonly middle = new McuPosition('middle', 3);
+export class McuPosition extends EnumMember {
+  static readonly right = new McuPosition('right', 0, 1);
+  static readonly left = new McuPosition('left', 1, 2);
+  static readonly middle = new McuPosition('middle', 2, 3);
+  static readonly values = orderedMembers([McuPosition.right, McuPosition.left, McuPosition.middle]);
   private constructor(
-    readonly name: string,
+    memberName: string,
+    index: number,
     readonly value: number,
-  ) {}
+  ) {
+    super('McuPosition', memberName, index);
+  }
+
+  /** The member name. */
+  get name(): string {
+    return this.memberName;
+  }
 }
 
 /** The 8-bit Fletcher checksum of protocol-1 and UBX frames. */

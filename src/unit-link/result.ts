@@ -1,50 +1,106 @@
+import { BareEnumMember, orderedMembers } from '../core/enums';
 /** One member per kind of failing unit command; never stored or sent. */
-export enum GprUnitErrorCode {
-  failedToConnect = 'failedToConnect',
-  failedToBroadcast = 'failedToBroadcast',
-  failedToDoArrayDetection = 'failedToDoArrayDetection',
-  failedToStartMeasurement = 'failedToStartMeasurement',
-  failedToStopMeasurement = 'failedToStopMeasurement',
-  failedToPauseMeasurement = 'failedToPauseMeasurement',
-  failedToResumeMeasurement = 'failedToResumeMeasurement',
-  failedNumberOfSamples = 'failedNumberOfSamples',
-  failedNumberOfStacks = 'failedNumberOfStacks',
-  failedToSetNumberOfRuns = 'failedToSetNumberOfRuns',
-  failedBitsPerSample = 'failedBitsPerSample',
-  failedTriggerSource = 'failedTriggerSource',
-  failedTriggerConditions = 'failedTriggerConditions',
-  failedTriggerMode = 'failedTriggerMode',
-  failedMeasurementDirection = 'failedMeasurementDirection',
-  failedWheelIndex = 'failedWheelIndex',
-  failedWheelName = 'failedWheelName',
-  failedToGetWheelId = 'failedToGetWheelId',
-  failedToGetWheelPosition = 'failedToGetWheelPosition',
-  failedToSetZeroLevels = 'failedToSetZeroLevels',
-  failedToSetAutoStacks = 'failedToSetAutoStacks',
-  failedToSaveParameters = 'failedToSaveParameters',
-  failedToReadParameters = 'failedToReadParameters',
-  failedToGetGpsStatus = 'failedToGetGpsStatus',
-  failedToGetBatteryStatus = 'failedToGetBatteryStatus',
-  failedToGetMissedTraces = 'failedToGetMissedTraces',
-  missedTraceNoSdCard = 'missedTraceNoSdCard',
-  missedTraceNotReadBack = 'missedTraceNotReadBack',
-  failedToSetGpsConfiguration = 'failedToSetGpsConfiguration',
-  failedToManageGnssConfiguration = 'failedToManageGnssConfiguration',
-  failedToManageUbloxMessageConfiguration = 'failedToManageUbloxMessageConfiguration',
-  failedToTriggerManually = 'failedToTriggerManually',
-  notImplemented = 'notImplemented',
+export class GprUnitErrorCode extends BareEnumMember {
+  declare readonly enumName: 'GprUnitErrorCode';
+  static readonly failedToConnect = new GprUnitErrorCode('failedToConnect', 0);
+  static readonly failedToBroadcast = new GprUnitErrorCode('failedToBroadcast', 1);
+  static readonly failedToDoArrayDetection = new GprUnitErrorCode('failedToDoArrayDetection', 2);
+  static readonly failedToStartMeasurement = new GprUnitErrorCode('failedToStartMeasurement', 3);
+  static readonly failedToStopMeasurement = new GprUnitErrorCode('failedToStopMeasurement', 4);
+  static readonly failedToPauseMeasurement = new GprUnitErrorCode('failedToPauseMeasurement', 5);
+  static readonly failedToResumeMeasurement = new GprUnitErrorCode('failedToResumeMeasurement', 6);
+  static readonly failedNumberOfSamples = new GprUnitErrorCode('failedNumberOfSamples', 7);
+  static readonly failedNumberOfStacks = new GprUnitErrorCode('failedNumberOfStacks', 8);
+  static readonly failedToSetNumberOfRuns = new GprUnitErrorCode('failedToSetNumberOfRuns', 9);
+  static readonly failedBitsPerSample = new GprUnitErrorCode('failedBitsPerSample', 10);
+  static readonly failedTriggerSource = new GprUnitErrorCode('failedTriggerSource', 11);
+  static readonly failedTriggerConditions = new GprUnitErrorCode('failedTriggerConditions', 12);
+  static readonly failedTriggerMode = new GprUnitErrorCode('failedTriggerMode', 13);
+  static readonly failedMeasurementDirection = new GprUnitErrorCode('failedMeasurementDirection', 14);
+  static readonly failedWheelIndex = new GprUnitErrorCode('failedWheelIndex', 15);
+  static readonly failedWheelName = new GprUnitErrorCode('failedWheelName', 16);
+  static readonly failedToGetWheelId = new GprUnitErrorCode('failedToGetWheelId', 17);
+  static readonly failedToGetWheelPosition = new GprUnitErrorCode('failedToGetWheelPosition', 18);
+  static readonly failedToSetZeroLevels = new GprUnitErrorCode('failedToSetZeroLevels', 19);
+  static readonly failedToSetAutoStacks = new GprUnitErrorCode('failedToSetAutoStacks', 20);
+  static readonly failedToSaveParameters = new GprUnitErrorCode('failedToSaveParameters', 21);
+  static readonly failedToReadParameters = new GprUnitErrorCode('failedToReadParameters', 22);
+  static readonly failedToGetGpsStatus = new GprUnitErrorCode('failedToGetGpsStatus', 23);
+  static readonly failedToGetBatteryStatus = new GprUnitErrorCode('failedToGetBatteryStatus', 24);
+  static readonly failedToGetMissedTraces = new GprUnitErrorCode('failedToGetMissedTraces', 25);
+  static readonly missedTraceNoSdCard = new GprUnitErrorCode('missedTraceNoSdCard', 26);
+  static readonly missedTraceNotReadBack = new GprUnitErrorCode('missedTraceNotReadBack', 27);
+  static readonly failedToSetGpsConfiguration = new GprUnitErrorCode('failedToSetGpsConfiguration', 28);
+  static readonly failedToManageGnssConfiguration = new GprUnitErrorCode('failedToManageGnssConfiguration', 29);
+  static readonly failedToManageUbloxMessageConfiguration = new GprUnitErrorCode('failedToManageUbloxMessageConfiguration', 30);
+  static readonly failedToTriggerManually = new GprUnitErrorCode('failedToTriggerManually', 31);
+  static readonly notImplemented = new GprUnitErrorCode('notImplemented', 32);
+  static readonly values = orderedMembers([
+    GprUnitErrorCode.failedToConnect,
+    GprUnitErrorCode.failedToBroadcast,
+    GprUnitErrorCode.failedToDoArrayDetection,
+    GprUnitErrorCode.failedToStartMeasurement,
+    GprUnitErrorCode.failedToStopMeasurement,
+    GprUnitErrorCode.failedToPauseMeasurement,
+    GprUnitErrorCode.failedToResumeMeasurement,
+    GprUnitErrorCode.failedNumberOfSamples,
+    GprUnitErrorCode.failedNumberOfStacks,
+    GprUnitErrorCode.failedToSetNumberOfRuns,
+    GprUnitErrorCode.failedBitsPerSample,
+    GprUnitErrorCode.failedTriggerSource,
+    GprUnitErrorCode.failedTriggerConditions,
+    GprUnitErrorCode.failedTriggerMode,
+    GprUnitErrorCode.failedMeasurementDirection,
+    GprUnitErrorCode.failedWheelIndex,
+    GprUnitErrorCode.failedWheelName,
+    GprUnitErrorCode.failedToGetWheelId,
+    GprUnitErrorCode.failedToGetWheelPosition,
+    GprUnitErrorCode.failedToSetZeroLevels,
+    GprUnitErrorCode.failedToSetAutoStacks,
+    GprUnitErrorCode.failedToSaveParameters,
+    GprUnitErrorCode.failedToReadParameters,
+    GprUnitErrorCode.failedToGetGpsStatus,
+    GprUnitErrorCode.failedToGetBatteryStatus,
+    GprUnitErrorCode.failedToGetMissedTraces,
+    GprUnitErrorCode.missedTraceNoSdCard,
+    GprUnitErrorCode.missedTraceNotReadBack,
+    GprUnitErrorCode.failedToSetGpsConfiguration,
+    GprUnitErrorCode.failedToManageGnssConfiguration,
+    GprUnitErrorCode.failedToManageUbloxMessageConfiguration,
+    GprUnitErrorCode.failedToTriggerManually,
+    GprUnitErrorCode.notImplemented,
+  ]);
+
+  private constructor(memberName: string, index: number) {
+    super('GprUnitErrorCode', memberName, index);
+  }
 }
 
 /** A note about the last answer, set by the inbound side and read by the command that sent it. */
-export enum CommandAnswerErrorCodes {
-  noError = 'noError',
-  wheelNameError = 'wheelNameError',
-  potentialGpsModeError = 'potentialGpsModeError',
-  batteryStatusError = 'batteryStatusError',
-  manualTriggerError = 'manualTriggerError',
-  startTvpCollectionError = 'startTvpCollectionError',
-  stopTvpCollectionError = 'stopTvpCollectionError',
-  setPhaseDuringCollectionError = 'setPhaseDuringCollectionError',
+export class CommandAnswerErrorCodes extends BareEnumMember {
+  declare readonly enumName: 'CommandAnswerErrorCodes';
+  static readonly noError = new CommandAnswerErrorCodes('noError', 0);
+  static readonly wheelNameError = new CommandAnswerErrorCodes('wheelNameError', 1);
+  static readonly potentialGpsModeError = new CommandAnswerErrorCodes('potentialGpsModeError', 2);
+  static readonly batteryStatusError = new CommandAnswerErrorCodes('batteryStatusError', 3);
+  static readonly manualTriggerError = new CommandAnswerErrorCodes('manualTriggerError', 4);
+  static readonly startTvpCollectionError = new CommandAnswerErrorCodes('startTvpCollectionError', 5);
+  static readonly stopTvpCollectionError = new CommandAnswerErrorCodes('stopTvpCollectionError', 6);
+  static readonly setPhaseDuringCollectionError = new CommandAnswerErrorCodes('setPhaseDuringCollectionError', 7);
+  static readonly values = orderedMembers([
+    CommandAnswerErrorCodes.noError,
+    CommandAnswerErrorCodes.wheelNameError,
+    CommandAnswerErrorCodes.potentialGpsModeError,
+    CommandAnswerErrorCodes.batteryStatusError,
+    CommandAnswerErrorCodes.manualTriggerError,
+    CommandAnswerErrorCodes.startTvpCollectionError,
+    CommandAnswerErrorCodes.stopTvpCollectionError,
+    CommandAnswerErrorCodes.setPhaseDuringCollectionError,
+  ]);
+
+  private constructor(memberName: string, index: number) {
+    super('CommandAnswerErrorCodes', memberName, index);
+  }
 }
 
 /** The outcome of a unit command: commands never throw at their callers. */

@@ -1,43 +1,57 @@
+import { BareEnumMember, EnumMember, orderedMembers } from '../core/enums';
 import { Clock } from '../platform/clock';
 import type { GprUnitIds } from './gpr-unit-ids';
 import type { MessageStatus } from './protocol1-commands';
 
 /** What is known of an array's transmitters. */
-export class TransmitterState {
-  static readonly notAvailable = new TransmitterState('notAvailable', 'not available');
-  static readonly unknown = new TransmitterState('unknown', 'unknown');
-  static readonly verifiedOn = new TransmitterState('verifiedOn', 'on (verified)');
-  static readonly possiblyHeld = new TransmitterState('possiblyHeld', 'possibly held');
-  static readonly verifiedHeld = new TransmitterState('verifiedHeld', 'held (verified)');
-  static readonly values: readonly TransmitterState[] = [
+export class TransmitterState extends BareEnumMember {
+  static readonly notAvailable = new TransmitterState('notAvailable', 0, 'not available');
+  static readonly unknown = new TransmitterState('unknown', 1, 'unknown');
+  static readonly verifiedOn = new TransmitterState('verifiedOn', 2, 'on (verified)');
+  static readonly possiblyHeld = new TransmitterState('possiblyHeld', 3, 'possibly held');
+  static readonly verifiedHeld = new TransmitterState('verifiedHeld', 4, 'held (verified)');
+  static readonly values = orderedMembers([
     TransmitterState.notAvailable,
     TransmitterState.unknown,
     TransmitterState.verifiedOn,
     TransmitterState.possiblyHeld,
     TransmitterState.verifiedHeld,
-  ];
+  ]);
   private constructor(
-    readonly name: string,
+    memberName: string,
+    index: number,
     readonly text: string,
-  ) {}
+  ) {
+    super('TransmitterState', memberName, index);
+  }
+
+  /** The member name. */
+  get name(): string {
+    return this.memberName;
+  }
 
   get isHeld(): boolean {
     return this === TransmitterState.possiblyHeld || this === TransmitterState.verifiedHeld;
   }
-
-  toString(): string {
-    return this.name;
-  }
 }
 
-export class TransmitterActionKind {
-  static readonly read = new TransmitterActionKind('read', 'read');
-  static readonly hold = new TransmitterActionKind('hold', 'off (all)');
-  static readonly release = new TransmitterActionKind('release', 'on (all)');
+export class TransmitterActionKind extends EnumMember {
+  static readonly read = new TransmitterActionKind('read', 0, 'read');
+  static readonly hold = new TransmitterActionKind('hold', 1, 'off (all)');
+  static readonly release = new TransmitterActionKind('release', 2, 'on (all)');
+  static readonly values = orderedMembers([TransmitterActionKind.read, TransmitterActionKind.hold, TransmitterActionKind.release]);
   private constructor(
-    readonly name: string,
+    memberName: string,
+    index: number,
     readonly text: string,
-  ) {}
+  ) {
+    super('TransmitterActionKind', memberName, index);
+  }
+
+  /** The member name. */
+  get name(): string {
+    return this.memberName;
+  }
 }
 
 /** What one receiver answered to a pin-reset set and read. */

@@ -46,7 +46,7 @@ beforeEach(() => {
   FakeClock.install();
   Logger.resetForTests();
   lines = [];
-  Logger.instance.log = (level: LogLevel, category: string, message: string) => void lines.push(`${LogLevel[level]} [${category}] ${message}`);
+  Logger.instance.log = (level: LogLevel, category: string, message: string) => void lines.push(`${level} [${category}] ${message}`);
   DependencyInjection.setupPersistentServices();
   DependencyInjection.wheelControllers = {
     forUnit: () => new QuillonWheelController(),

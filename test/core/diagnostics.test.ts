@@ -51,7 +51,7 @@ beforeEach(() => {
   Logger.resetForTests();
   lines = [];
   const log = Logger.instance;
-  log.log = (level: LogLevel, category: string, message: string) => void lines.push(`${LogLevel[level]} [${category}] ${message}`);
+  log.log = (level: LogLevel, category: string, message: string) => void lines.push(`${level} [${category}] ${message}`);
 });
 afterEach(() => {
   Diagnostics.useChannel(null);

@@ -6,6 +6,8 @@ import { Constants } from '../../src/core/constants';
 import { parseNumber, parseWholeNumber, realText, roundHalfAwayFromZero } from '../../src/core/numbers';
 import { CartState, MeasurementStatus } from '../../src/unit-link/cart-state';
 import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
+import { GpsMode } from '../../src/core/domain/gps-mode';
+import { LogLevel } from '../../src/core/logger';
 import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { DisposableStore } from '../../src/platform/event';
@@ -18,6 +20,15 @@ describe('shared enums', () => {
     expect(enumAt(GpsAcceptableFix.values, 5)).toBe(GpsAcceptableFix.rtkFix);
     expect(enumAt(GpsAcceptableFix.values, 6)).toBeUndefined();
     expect(ColorScale.myrtal.liftedDepthRampColors[4]).toBe(0xffae84ff);
+  });
+
+  it.each([
+    [MeasurementStatus.paused, 'paused', 3],
+    [GprUnitProductName.quillon3d, 'quillon3d', 12],
+    [LogLevel.warning, 'warning', 2],
+    [GpsMode.mock, 'GpsMode.mock', 5],
+  ] as const)('%s prints and serialises as logs and headers name it, at its stored index', (member, printed, index) => {
+    expect([`${member}`, JSON.stringify({ member }), member.index]).toEqual([printed, `{"member":"${printed}"}`, index]);
   });
 
   it('map NMEA qualities to acceptable fixes and order them by rank', () => {

@@ -1,19 +1,32 @@
+import { BareEnumMember, orderedMembers } from '../../core/enums';
 import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import type { TransmitterHold } from '../../unit-link/transmitter-hold';
 
 /** What a reconcile of the array's transmitters did. */
-export enum TransmitterMove {
-  none = 'none',
-  hold = 'hold',
-  release = 'release',
+export class TransmitterMove extends BareEnumMember {
+  declare readonly enumName: 'TransmitterMove';
+  static readonly none = new TransmitterMove('none', 0);
+  static readonly hold = new TransmitterMove('hold', 1);
+  static readonly release = new TransmitterMove('release', 2);
+  static readonly values = orderedMembers([TransmitterMove.none, TransmitterMove.hold, TransmitterMove.release]);
+
+  private constructor(memberName: string, index: number) {
+    super('TransmitterMove', memberName, index);
+  }
 }
 
 /** How the GPS status menu shows the lock assist's status. */
-export enum GpsLockTone {
-  waiting = 'waiting',
-  ready = 'ready',
-  traceView = 'traceView',
-  problem = 'problem',
+export class GpsLockTone extends BareEnumMember {
+  declare readonly enumName: 'GpsLockTone';
+  static readonly waiting = new GpsLockTone('waiting', 0);
+  static readonly ready = new GpsLockTone('ready', 1);
+  static readonly traceView = new GpsLockTone('traceView', 2);
+  static readonly problem = new GpsLockTone('problem', 3);
+  static readonly values = orderedMembers([GpsLockTone.waiting, GpsLockTone.ready, GpsLockTone.traceView, GpsLockTone.problem]);
+
+  private constructor(memberName: string, index: number) {
+    super('GpsLockTone', memberName, index);
+  }
 }
 
 const _varlins: readonly GprUnitProductName[] = [

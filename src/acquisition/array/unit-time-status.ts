@@ -1,3 +1,4 @@
+import { BareEnumMember, orderedMembers } from '../../core/enums';
 import { Logger } from '../../core/logger';
 import { pad } from '../../core/numbers';
 import { Clock } from '../../platform/clock';
@@ -10,12 +11,24 @@ import { isValidFixQuality } from './varlin-gps-lock-assist';
 import { VarlinClockSource } from './varlin-trace-clock';
 
 /** Whether the connected unit's traces are timed by its GPS time. */
-export enum UnitTimeState {
-  noFix = 'noFix',
-  waiting = 'waiting',
-  waitingForPulse = 'waitingForPulse',
-  ready = 'ready',
-  tabletTimed = 'tabletTimed',
+export class UnitTimeState extends BareEnumMember {
+  declare readonly enumName: 'UnitTimeState';
+  static readonly noFix = new UnitTimeState('noFix', 0);
+  static readonly waiting = new UnitTimeState('waiting', 1);
+  static readonly waitingForPulse = new UnitTimeState('waitingForPulse', 2);
+  static readonly ready = new UnitTimeState('ready', 3);
+  static readonly tabletTimed = new UnitTimeState('tabletTimed', 4);
+  static readonly values = orderedMembers([
+    UnitTimeState.noFix,
+    UnitTimeState.waiting,
+    UnitTimeState.waitingForPulse,
+    UnitTimeState.ready,
+    UnitTimeState.tabletTimed,
+  ]);
+
+  private constructor(memberName: string, index: number) {
+    super('UnitTimeState', memberName, index);
+  }
 }
 
 /** What the unit time status reads of the array relay monitor. */

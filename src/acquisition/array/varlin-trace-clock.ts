@@ -1,15 +1,27 @@
+import { BareEnumMember, orderedMembers } from '../../core/enums';
 import { fixedText, pad } from '../../core/numbers';
 
 /** How a stamped array trace got its time. */
-export enum VarlinClockSource {
+export class VarlinClockSource extends BareEnumMember {
+  declare readonly enumName: 'VarlinClockSource';
   /** The header's own time, anchored on a confirmed pulse. */
-  header = 'header',
+  static readonly header = new VarlinClockSource('header', 0);
   /** Counted on the radar's counter from the anchor while the pulse is overdue. */
-  carried = 'carried',
+  static readonly carried = new VarlinClockSource('carried', 1);
   /** A returning pulse whose second the counter named. */
-  recovered = 'recovered',
+  static readonly recovered = new VarlinClockSource('recovered', 2);
   /** The header's time, vouched for by nothing; usable only where a current position agrees. */
-  unverified = 'unverified',
+  static readonly unverified = new VarlinClockSource('unverified', 3);
+  static readonly values = orderedMembers([
+    VarlinClockSource.header,
+    VarlinClockSource.carried,
+    VarlinClockSource.recovered,
+    VarlinClockSource.unverified,
+  ]);
+
+  private constructor(memberName: string, index: number) {
+    super('VarlinClockSource', memberName, index);
+  }
 }
 
 /** The result of one stamp. */
@@ -20,11 +32,17 @@ export interface VarlinClockReading {
   readonly rawLine: string | null;
 }
 
-enum _Mode {
-  none = 'none',
-  header = 'header',
-  carrying = 'carrying',
-  recovered = 'recovered',
+class _Mode extends BareEnumMember {
+  declare readonly enumName: '_Mode';
+  static readonly none = new _Mode('none', 0);
+  static readonly header = new _Mode('header', 1);
+  static readonly carrying = new _Mode('carrying', 2);
+  static readonly recovered = new _Mode('recovered', 3);
+  static readonly values = orderedMembers([_Mode.none, _Mode.header, _Mode.carrying, _Mode.recovered]);
+
+  private constructor(memberName: string, index: number) {
+    super('_Mode', memberName, index);
+  }
 }
 
 /** The header fields of one stamp. */

@@ -1,18 +1,24 @@
+import { EnumMember, orderedMembers } from '../enums';
+
 /** A satellite navigation system the unit's receiver can track. */
-export class GnssConstellation {
+export class GnssConstellation extends EnumMember {
   static readonly gps = new GnssConstellation(0, 'gps', 'GPS');
   static readonly galileo = new GnssConstellation(1, 'galileo', 'Galileo');
   static readonly glonass = new GnssConstellation(2, 'glonass', 'GLONASS');
   static readonly beidou = new GnssConstellation(3, 'beidou', 'BeiDou');
-  static readonly values: readonly GnssConstellation[] = [GnssConstellation.gps, GnssConstellation.galileo, GnssConstellation.glonass, GnssConstellation.beidou];
+  static readonly values = orderedMembers([GnssConstellation.gps, GnssConstellation.galileo, GnssConstellation.glonass, GnssConstellation.beidou]);
 
   private constructor(
-    readonly index: number,
-    readonly name: string,
+    index: number,
+    memberName: string,
     readonly displayName: string,
-  ) {}
-
-  toString(): string {
-    return `GnssConstellation.${this.name}`;
+  ) {
+    super('GnssConstellation', memberName, index);
   }
+
+  /** The member name. */
+  get name(): string {
+    return this.memberName;
+  }
+
 }

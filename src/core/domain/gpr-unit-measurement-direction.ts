@@ -1,18 +1,28 @@
+import { BareEnumMember, orderedMembers } from '../enums';
+
 /** The measuring direction. */
-export class GprUnitMeasurementDirection {
-  static readonly forward = new GprUnitMeasurementDirection('forward', 1);
-  static readonly backward = new GprUnitMeasurementDirection('backward', -1);
-  static readonly unknown = new GprUnitMeasurementDirection('unknown', 0);
-  static readonly values: readonly GprUnitMeasurementDirection[] = [
+export class GprUnitMeasurementDirection extends BareEnumMember {
+  static readonly forward = new GprUnitMeasurementDirection('forward', 0, 1);
+  static readonly backward = new GprUnitMeasurementDirection('backward', 1, -1);
+  static readonly unknown = new GprUnitMeasurementDirection('unknown', 2, 0);
+  static readonly values = orderedMembers([
     GprUnitMeasurementDirection.forward,
     GprUnitMeasurementDirection.backward,
     GprUnitMeasurementDirection.unknown,
-  ];
+  ]);
 
   private constructor(
-    readonly name: string,
+    memberName: string,
+    index: number,
     readonly value: number,
-  ) {}
+  ) {
+    super('GprUnitMeasurementDirection', memberName, index);
+  }
+
+  /** The member name. */
+  get name(): string {
+    return this.memberName;
+  }
 
   static from(value: number): GprUnitMeasurementDirection {
     return GprUnitMeasurementDirection.values.find((d) => d.value === value) ?? GprUnitMeasurementDirection.unknown;
@@ -20,9 +30,5 @@ export class GprUnitMeasurementDirection {
 
   get isForward(): boolean {
     return this === GprUnitMeasurementDirection.forward;
-  }
-
-  toString(): string {
-    return this.name;
   }
 }

@@ -1,3 +1,5 @@
+import { BareEnumMember, orderedMembers } from '../enums';
+
 /** The family of device classes that drives a unit model. */
 export type GprUnitFamily = 'quillon' | 'varlin' | 'ferrow' | 'none';
 
@@ -5,24 +7,24 @@ export type GprUnitFamily = 'quillon' | 'varlin' | 'ferrow' | 'none';
  * Every unit model the app knows, with the code the unit reports in its
  * version answer and the text shown to the user.
  */
-export class GprUnitProductName {
-  static readonly quillonPlus = new GprUnitProductName('quillonPlus', 71715243, 'Quillon +', 'quillon');
-  static readonly quillon = new GprUnitProductName('quillon', 717152, 'Quillon', 'quillon');
-  static readonly zev = new GprUnitProductName('zev', 900, 'ZEV', 'quillon');
-  static readonly jom = new GprUnitProductName('jom', 500, 'JOM', 'quillon');
-  static readonly jomGps = new GprUnitProductName('jomGps', 50071, 'JOM-GPS', 'quillon');
-  static readonly brenvo5090 = new GprUnitProductName('brenvo5090', 5090, 'Brenvo 5090', 'quillon');
-  static readonly brenvo2870 = new GprUnitProductName('brenvo2870', 2870, 'Brenvo 2870', 'quillon');
-  static readonly brenvo640 = new GprUnitProductName('brenvo640', 640, 'Brenvo 640', 'quillon');
-  static readonly varlin19 = new GprUnitProductName('varlin19', 19, 'Varlin 190', 'varlin');
-  static readonly varlin55 = new GprUnitProductName('varlin55', 55, 'Varlin 550', 'varlin');
-  static readonly varlin90 = new GprUnitProductName('varlin90', 90, 'Varlin 900', 'varlin');
-  static readonly varlin170 = new GprUnitProductName('varlin170', 170, 'Varlin 1.7', 'varlin');
-  static readonly quillon3d = new GprUnitProductName('quillon3d', 47, 'Quillon 3D', 'ferrow');
-  static readonly unknown = new GprUnitProductName('unknown', 0, 'Unknown', 'none');
+export class GprUnitProductName extends BareEnumMember {
+  static readonly quillonPlus = new GprUnitProductName('quillonPlus', 0, 71715243, 'Quillon +', 'quillon');
+  static readonly quillon = new GprUnitProductName('quillon', 1, 717152, 'Quillon', 'quillon');
+  static readonly zev = new GprUnitProductName('zev', 2, 900, 'ZEV', 'quillon');
+  static readonly jom = new GprUnitProductName('jom', 3, 500, 'JOM', 'quillon');
+  static readonly jomGps = new GprUnitProductName('jomGps', 4, 50071, 'JOM-GPS', 'quillon');
+  static readonly brenvo5090 = new GprUnitProductName('brenvo5090', 5, 5090, 'Brenvo 5090', 'quillon');
+  static readonly brenvo2870 = new GprUnitProductName('brenvo2870', 6, 2870, 'Brenvo 2870', 'quillon');
+  static readonly brenvo640 = new GprUnitProductName('brenvo640', 7, 640, 'Brenvo 640', 'quillon');
+  static readonly varlin19 = new GprUnitProductName('varlin19', 8, 19, 'Varlin 190', 'varlin');
+  static readonly varlin55 = new GprUnitProductName('varlin55', 9, 55, 'Varlin 550', 'varlin');
+  static readonly varlin90 = new GprUnitProductName('varlin90', 10, 90, 'Varlin 900', 'varlin');
+  static readonly varlin170 = new GprUnitProductName('varlin170', 11, 170, 'Varlin 1.7', 'varlin');
+  static readonly quillon3d = new GprUnitProductName('quillon3d', 12, 47, 'Quillon 3D', 'ferrow');
+  static readonly unknown = new GprUnitProductName('unknown', 13, 0, 'Unknown', 'none');
 
   /** In declaration order. */
-  static readonly values: readonly GprUnitProductName[] = [
+  static readonly values = orderedMembers([
     GprUnitProductName.quillonPlus,
     GprUnitProductName.quillon,
     GprUnitProductName.zev,
@@ -37,18 +39,23 @@ export class GprUnitProductName {
     GprUnitProductName.varlin170,
     GprUnitProductName.quillon3d,
     GprUnitProductName.unknown,
-  ];
+  ]);
 
   private constructor(
-    readonly name: string,
+    memberName: string,
+    index: number,
     readonly productCode: number,
     readonly displayName: string,
     readonly family: GprUnitFamily,
-  ) {}
-
-  get index(): number {
-    return GprUnitProductName.values.indexOf(this);
+  ) {
+    super('GprUnitProductName', memberName, index);
   }
+
+  /** The member name. */
+  get name(): string {
+    return this.memberName;
+  }
+
 
   static fromId(code: number): GprUnitProductName {
     return GprUnitProductName.values.find((p) => p.productCode === code) ?? GprUnitProductName.unknown;
@@ -63,9 +70,5 @@ export class GprUnitProductName {
   /** A Varlin or a Quillon 3D: several receivers in one cart. */
   get isArray(): boolean {
     return this.family === 'varlin' || this.family === 'ferrow';
-  }
-
-  toString(): string {
-    return this.name;
   }
 }

@@ -1,26 +1,32 @@
+import { BareEnumMember, orderedMembers } from '../enums';
+
 /** The wheel trigger mode. */
-export class GprUnitTriggerMode {
-  static readonly tdlDefault = new GprUnitTriggerMode('tdlDefault', 0);
-  static readonly bidirectional = new GprUnitTriggerMode('bidirectional', 1);
-  static readonly unidirectional = new GprUnitTriggerMode('unidirectional', 2);
-  static readonly unknown = new GprUnitTriggerMode('unknown', -1);
-  static readonly values: readonly GprUnitTriggerMode[] = [
+export class GprUnitTriggerMode extends BareEnumMember {
+  static readonly tdlDefault = new GprUnitTriggerMode('tdlDefault', 0, 0);
+  static readonly bidirectional = new GprUnitTriggerMode('bidirectional', 1, 1);
+  static readonly unidirectional = new GprUnitTriggerMode('unidirectional', 2, 2);
+  static readonly unknown = new GprUnitTriggerMode('unknown', 3, -1);
+  static readonly values = orderedMembers([
     GprUnitTriggerMode.tdlDefault,
     GprUnitTriggerMode.bidirectional,
     GprUnitTriggerMode.unidirectional,
     GprUnitTriggerMode.unknown,
-  ];
+  ]);
 
   private constructor(
-    readonly name: string,
+    memberName: string,
+    index: number,
     readonly value: number,
-  ) {}
+  ) {
+    super('GprUnitTriggerMode', memberName, index);
+  }
+
+  /** The member name. */
+  get name(): string {
+    return this.memberName;
+  }
 
   static from(value: number): GprUnitTriggerMode {
     return GprUnitTriggerMode.values.find((m) => m.value === value) ?? GprUnitTriggerMode.unknown;
-  }
-
-  toString(): string {
-    return this.name;
   }
 }

@@ -1,23 +1,33 @@
+import { BareEnumMember, orderedMembers } from '../enums';
+
 /** The trace trigger, with its wire code (the ASCII code of the initial letter). */
-export class GprUnitTriggerSource {
-  static readonly external = new GprUnitTriggerSource('external', 69, 'External');
-  static readonly manual = new GprUnitTriggerSource('manual', 77, 'Manual');
-  static readonly time = new GprUnitTriggerSource('time', 84, 'Time');
-  static readonly wheel = new GprUnitTriggerSource('wheel', 87, 'Wheel');
-  static readonly unknown = new GprUnitTriggerSource('unknown', 0, 'Unknown');
-  static readonly values: readonly GprUnitTriggerSource[] = [
+export class GprUnitTriggerSource extends BareEnumMember {
+  static readonly external = new GprUnitTriggerSource('external', 0, 69, 'External');
+  static readonly manual = new GprUnitTriggerSource('manual', 1, 77, 'Manual');
+  static readonly time = new GprUnitTriggerSource('time', 2, 84, 'Time');
+  static readonly wheel = new GprUnitTriggerSource('wheel', 3, 87, 'Wheel');
+  static readonly unknown = new GprUnitTriggerSource('unknown', 4, 0, 'Unknown');
+  static readonly values = orderedMembers([
     GprUnitTriggerSource.external,
     GprUnitTriggerSource.manual,
     GprUnitTriggerSource.time,
     GprUnitTriggerSource.wheel,
     GprUnitTriggerSource.unknown,
-  ];
+  ]);
 
   private constructor(
-    readonly name: string,
+    memberName: string,
+    index: number,
     readonly code: number,
     readonly displayName: string,
-  ) {}
+  ) {
+    super('GprUnitTriggerSource', memberName, index);
+  }
+
+  /** The member name. */
+  get name(): string {
+    return this.memberName;
+  }
 
   static from(code: number): GprUnitTriggerSource {
     return GprUnitTriggerSource.values.find((t) => t.code === code) ?? GprUnitTriggerSource.unknown;
@@ -26,9 +36,5 @@ export class GprUnitTriggerSource {
   static fromName(text: string): GprUnitTriggerSource {
     const lower = text.toLowerCase();
     return GprUnitTriggerSource.values.find((t) => t !== GprUnitTriggerSource.unknown && t.name === lower) ?? GprUnitTriggerSource.unknown;
-  }
-
-  toString(): string {
-    return this.name;
   }
 }

@@ -1,9 +1,11 @@
+import { EnumMember, orderedMembers } from '../enums';
+
 /**
  * Where positions come from. Each mode also says which relayed byte sources it
  * listens to and how the unit's GPS port must be set up for it. The order of
  * `GpsMode.values` is stored by index in the preferences, so it is fixed.
  */
-export class GpsMode {
+export class GpsMode extends EnumMember {
   static readonly internal = new GpsMode(0, 'internal', 'Internal GPS', 1);
   static readonly external = new GpsMode(1, 'external', 'External Only', 2);
   static readonly externalTime = new GpsMode(2, 'externalTime', 'External GPS', 3);
@@ -12,7 +14,7 @@ export class GpsMode {
   static readonly mock = new GpsMode(5, 'mock', 'Mock GPS', 0);
   static readonly referenceLine = new GpsMode(6, 'referenceLine', 'Reference Line', 0);
 
-  static readonly values: readonly GpsMode[] = [
+  static readonly values = orderedMembers([
     GpsMode.internal,
     GpsMode.external,
     GpsMode.externalTime,
@@ -20,15 +22,22 @@ export class GpsMode {
     GpsMode.bluetooth,
     GpsMode.mock,
     GpsMode.referenceLine,
-  ];
+  ]);
 
   private constructor(
-    readonly index: number,
-    readonly name: string,
+    index: number,
+    memberName: string,
     readonly displayText: string,
     /** The code of the unit's GPS port set-up: 1 internal receiver, 2 external device, 3 external device with time pulse, 0 none. */
     readonly unitGpsCode: number,
-  ) {}
+  ) {
+    super('GpsMode', memberName, index);
+  }
+
+  /** The member name. */
+  get name(): string {
+    return this.memberName;
+  }
 
   /** The unit disciplines its own clock from an external receiver's time pulse. */
   get unitKeepsTime(): boolean {
@@ -54,9 +63,6 @@ export class GpsMode {
     return GpsMode.values.find((m) => m.name === name);
   }
 
-  toString(): string {
-    return `GpsMode.${this.name}`;
-  }
 }
 
 /** Where the chosen mode is put to use: the positioning service. */

@@ -1,4 +1,4 @@
-import { EnumMember } from '../enums';
+import { EnumMember, orderedMembers } from '../enums';
 
 /** The app's pages with their route names; logs name a page by its member name. */
 export class Pages extends EnumMember {
@@ -16,7 +16,7 @@ export class Pages extends EnumMember {
   static readonly gnss = new Pages('gnss', 7, '/gnss');
   static readonly traceFeed = new Pages('traceFeed', 8, '/traceFeed');
 
-  static readonly values: readonly Pages[] = Object.freeze([
+  static readonly values = orderedMembers([
     Pages.root,
     Pages.project,
     Pages.library,

@@ -1,9 +1,11 @@
+import { EnumMember, orderedMembers } from '../enums';
+
 /**
  * A regional SBAS with the receiver's scan mask for it (the four scanmode1
  * bytes of CFG-SBAS in payload order; bit n selects PRN 120 + n). The same
  * mask names the system in the receiver's answer; `auto` scans every satellite.
  */
-export class SbasSystem {
+export class SbasSystem extends EnumMember {
   static readonly egnos = new SbasSystem(0, 'egnos', ': Europe', [0x42, 0x00, 0x01, 0x40]);
   static readonly waas = new SbasSystem(1, 'waas', ': North America', [0x00, 0xa8, 0x00, 0x00]);
   static readonly msas = new SbasSystem(2, 'msas', ': Japan', [0x00, 0x02, 0x0a, 0x00]);
@@ -15,7 +17,7 @@ export class SbasSystem {
   static readonly kaas = new SbasSystem(8, 'kaas', ': South Korea', [0x00, 0x00, 0x40, 0x00]);
   static readonly asecna = new SbasSystem(9, 'asecna', ': West Africa and Madagascar', [0x01, 0x00, 0x00, 0x08]);
   static readonly auto = new SbasSystem(10, 'auto', ': Automatic detection', [0x00, 0x00, 0x00, 0x00]);
-  static readonly values: readonly SbasSystem[] = [
+  static readonly values = orderedMembers([
     SbasSystem.egnos,
     SbasSystem.waas,
     SbasSystem.msas,
@@ -27,14 +29,21 @@ export class SbasSystem {
     SbasSystem.kaas,
     SbasSystem.asecna,
     SbasSystem.auto,
-  ];
+  ]);
 
   private constructor(
-    readonly index: number,
-    readonly name: string,
+    index: number,
+    memberName: string,
     readonly region: string,
     readonly scanMask: readonly number[],
-  ) {}
+  ) {
+    super('SbasSystem', memberName, index);
+  }
+
+  /** The member name. */
+  get name(): string {
+    return this.memberName;
+  }
 
   /** "EGNOS: Europe". */
   get nameAndDescription(): string {
@@ -46,7 +55,4 @@ export class SbasSystem {
     return SbasSystem.values.find((s) => s.scanMask.every((b, i) => bytes[i] === b)) ?? SbasSystem.auto;
   }
 
-  toString(): string {
-    return `SbasSystem.${this.name}`;
-  }
 }

@@ -1,3 +1,4 @@
+import { BareEnumMember, orderedMembers } from '../enums';
 import proj4 from 'proj4';
 import type { Converter } from 'proj4';
 import { CoordConverter, utmRegistryKey, WGS84_GEOGRAPHIC } from './coord-converter';
@@ -17,9 +18,15 @@ export interface TotalStationExtent {
   readonly minY: number;
 }
 
-export enum TotalStationAxis {
-  x = 'x',
-  y = 'y',
+export class TotalStationAxis extends BareEnumMember {
+  declare readonly enumName: 'TotalStationAxis';
+  static readonly x = new TotalStationAxis('x', 0);
+  static readonly y = new TotalStationAxis('y', 1);
+  static readonly values = orderedMembers([TotalStationAxis.x, TotalStationAxis.y]);
+
+  private constructor(memberName: string, index: number) {
+    super('TotalStationAxis', memberName, index);
+  }
 }
 
 /** A label placed on the screen. */

@@ -8,12 +8,12 @@ import { BRAND_BLUE, Design, STANDARD_GREEN, STANDARD_RED } from '../../ui-kit/d
 import { Layout } from '../../ui-kit/layout';
 import { AlertDialogPanel, bold, closeRouteOf, DialogActions, DialogTextButton, startAction } from './alert-dialog';
 
-const _titles: Record<GprUnitConnectionStatus, string> = {
-  [GprUnitConnectionStatus.available]: 'The Gpr Unit is available.',
-  [GprUnitConnectionStatus.measuring]: 'The Gpr Unit is currently measuring.',
-  [GprUnitConnectionStatus.takenNotMeasuring]: 'The Gpr Unit is connected to another user.\nDo you want to force the connection?',
-  [GprUnitConnectionStatus.takenAndMeasuring]: 'The Gpr Unit is measuring for another user.\nImpossible to connect.',
-};
+const _titles = new Map<GprUnitConnectionStatus, string>([
+  [GprUnitConnectionStatus.available, 'The Gpr Unit is available.'],
+  [GprUnitConnectionStatus.measuring, 'The Gpr Unit is currently measuring.'],
+  [GprUnitConnectionStatus.takenNotMeasuring, 'The Gpr Unit is connected to another user.\nDo you want to force the connection?'],
+  [GprUnitConnectionStatus.takenAndMeasuring, 'The Gpr Unit is measuring for another user.\nImpossible to connect.'],
+]);
 
 export interface ConnectionInformationDialogProps {
   status: GprUnitConnectionStatus;
@@ -47,7 +47,7 @@ export const ConnectionInformationDialog = statelessWidget<ConnectionInformation
     <AlertDialogPanel
       testKey="connection-information-dialog"
       width={Math.min(Layout.screenWidth * 0.6, 700 * Layout._uniformScale)}
-      title={<Text style={title} textAlign="center">{_titles[p.status]}</Text>}
+      title={<Text style={title} textAlign="center">{_titles.get(p.status)}</Text>}
       actions={actions}
     />
   );

@@ -1,61 +1,69 @@
+import { EnumMember, orderedMembers } from '../../core/enums';
 /** The two kinds of unit firmware, told apart by the mark in a file's first four bytes. */
-export class FirmwareFamily {
-  static readonly brenvo = new FirmwareFamily('brenvo', 'Quillon / Brenvo', 0x7f514c4e, 'DUAL');
-  static readonly array = new FirmwareFamily('array', 'Varlin / Quillon 3D', 0x7f56524c, 'VARLIN');
-  static readonly values: readonly FirmwareFamily[] = [FirmwareFamily.brenvo, FirmwareFamily.array];
+export class FirmwareFamily extends EnumMember {
+  static readonly brenvo = new FirmwareFamily('brenvo', 0, 'Quillon / Brenvo', 0x7f514c4e, 'DUAL');
+  static readonly array = new FirmwareFamily('array', 1, 'Varlin / Quillon 3D', 0x7f56524c, 'VARLIN');
+  static readonly values = orderedMembers([FirmwareFamily.brenvo, FirmwareFamily.array]);
 
   private constructor(
-    readonly name: string,
+    memberName: string,
+    index: number,
     readonly displayName: string,
     /** The 32-bit big-endian word of bytes 0 to 3: 0x7F and three letters. */
     readonly mark: number,
     /** What the file name of the family begins with. */
     readonly namePrefix: string,
-  ) {}
+  ) {
+    super('FirmwareFamily', memberName, index);
+  }
+
+  /** The member name. */
+  get name(): string {
+    return this.memberName;
+  }
 
   static fromMark(mark: number): FirmwareFamily | null {
     return FirmwareFamily.values.find((f) => f.mark === mark >>> 0) ?? null;
   }
 
-  toString(): string {
-    return `FirmwareFamily.${this.name}`;
-  }
 }
 
 /** Why a file is not a firmware image; each text follows the words "The file ". */
-export class FirmwareImageProblem {
-  static readonly tooSmall = new FirmwareImageProblem('tooSmall', 'is too small to be a firmware upgrade file.');
-  static readonly tooLarge = new FirmwareImageProblem('tooLarge', 'is larger than a unit can take (400000 bytes).');
+export class FirmwareImageProblem extends EnumMember {
+  static readonly tooSmall = new FirmwareImageProblem('tooSmall', 0, 'is too small to be a firmware upgrade file.');
+  static readonly tooLarge = new FirmwareImageProblem('tooLarge', 1, 'is larger than a unit can take (400000 bytes).');
   static readonly notUpgradeFile = new FirmwareImageProblem(
-    'notUpgradeFile',
-    "is not a firmware upgrade file for any unit: it does not begin with either family's mark.",
+    'notUpgradeFile', 2, "is not a firmware upgrade file for any unit: it does not begin with either family's mark.",
   );
-  static readonly notForTheProcessor = new FirmwareImageProblem('notForTheProcessor', "is not a firmware build for the unit's processor.");
-  static readonly damaged = new FirmwareImageProblem('damaged', 'is damaged: its table of parts does not fit in it.');
-  static readonly nothingToFlash = new FirmwareImageProblem('nothingToFlash', 'holds nothing for the unit to flash.');
+  static readonly notForTheProcessor = new FirmwareImageProblem('notForTheProcessor', 3, "is not a firmware build for the unit's processor.");
+  static readonly damaged = new FirmwareImageProblem('damaged', 4, 'is damaged: its table of parts does not fit in it.');
+  static readonly nothingToFlash = new FirmwareImageProblem('nothingToFlash', 5, 'holds nothing for the unit to flash.');
   static readonly severalPartsToFlash = new FirmwareImageProblem(
-    'severalPartsToFlash',
-    'holds more than one part for flash, and a unit flashes only the first before it restarts.',
+    'severalPartsToFlash', 6, 'holds more than one part for flash, and a unit flashes only the first before it restarts.',
   );
-  static readonly cutShort = new FirmwareImageProblem('cutShort', 'is cut short: its part for flash runs past the end of the file.');
+  static readonly cutShort = new FirmwareImageProblem('cutShort', 7, 'is cut short: its part for flash runs past the end of the file.');
   static readonly notFromStart = new FirmwareImageProblem(
-    'notFromStart',
-    "does not start the unit: its part for flash does not begin at the start of the unit's flash with its own start-up.",
+    'notFromStart', 8, "does not start the unit: its part for flash does not begin at the start of the unit's flash with its own start-up.",
   );
   static readonly notNamedAsFirmware = new FirmwareImageProblem(
-    'notNamedAsFirmware',
-    'is not named as firmware files are: DUAL_... for a Quillon or Brenvo, VARLIN_... for a Varlin or Quillon 3D.',
+    'notNamedAsFirmware', 9, 'is not named as firmware files are: DUAL_... for a Quillon or Brenvo, VARLIN_... for a Varlin or Quillon 3D.',
   );
-  static readonly namedForOtherFamily = new FirmwareImageProblem('namedForOtherFamily', 'is named for one kind of unit and marked inside for the other.');
+  static readonly namedForOtherFamily = new FirmwareImageProblem('namedForOtherFamily', 10, 'is named for one kind of unit and marked inside for the other.');
+  static readonly values = orderedMembers([FirmwareImageProblem.tooSmall, FirmwareImageProblem.tooLarge, FirmwareImageProblem.notUpgradeFile, FirmwareImageProblem.notForTheProcessor, FirmwareImageProblem.damaged, FirmwareImageProblem.nothingToFlash, FirmwareImageProblem.severalPartsToFlash, FirmwareImageProblem.cutShort, FirmwareImageProblem.notFromStart, FirmwareImageProblem.notNamedAsFirmware, FirmwareImageProblem.namedForOtherFamily]);
 
   private constructor(
-    readonly name: string,
+    memberName: string,
+    index: number,
     readonly text: string,
-  ) {}
-
-  toString(): string {
-    return `FirmwareImageProblem.${this.name}`;
+  ) {
+    super('FirmwareImageProblem', memberName, index);
   }
+
+  /** The member name. */
+  get name(): string {
+    return this.memberName;
+  }
+
 }
 
 /** Exactly one of `image` and `problem`. */

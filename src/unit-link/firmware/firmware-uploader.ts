@@ -1,3 +1,4 @@
+import { BareEnumMember, orderedMembers } from '../../core/enums';
 import { Clock, type TimerHandle } from '../../platform/clock';
 import { MessageStatus, Protocol1Commands } from '../protocol1-commands';
 import type { FirmwareImage } from './firmware-image';
@@ -14,12 +15,24 @@ export interface FirmwareTarget {
   serialNumber: number;
 }
 
-export enum FirmwareTransferOutcome {
-  sent = 'sent',
-  unanswered = 'unanswered',
-  refused = 'refused',
-  startedOverTooOften = 'startedOverTooOften',
-  cancelled = 'cancelled',
+export class FirmwareTransferOutcome extends BareEnumMember {
+  declare readonly enumName: 'FirmwareTransferOutcome';
+  static readonly sent = new FirmwareTransferOutcome('sent', 0);
+  static readonly unanswered = new FirmwareTransferOutcome('unanswered', 1);
+  static readonly refused = new FirmwareTransferOutcome('refused', 2);
+  static readonly startedOverTooOften = new FirmwareTransferOutcome('startedOverTooOften', 3);
+  static readonly cancelled = new FirmwareTransferOutcome('cancelled', 4);
+  static readonly values = orderedMembers([
+    FirmwareTransferOutcome.sent,
+    FirmwareTransferOutcome.unanswered,
+    FirmwareTransferOutcome.refused,
+    FirmwareTransferOutcome.startedOverTooOften,
+    FirmwareTransferOutcome.cancelled,
+  ]);
+
+  private constructor(memberName: string, index: number) {
+    super('FirmwareTransferOutcome', memberName, index);
+  }
 }
 
 export class FirmwareTransferResult {
@@ -50,18 +63,32 @@ export class FirmwareTransferResult {
       case FirmwareTransferOutcome.startedOverTooOften:
         return `started over too often, ${counts}${tail}`;
       case FirmwareTransferOutcome.cancelled:
+      default:
         return `cancelled, ${counts}`;
     }
   }
 }
 
-export enum FirmwareOrderOutcome {
-  acknowledged = 'acknowledged',
-  unanswered = 'unanswered',
-  notMarked = 'notMarked',
-  nothingToFlash = 'nothingToFlash',
-  refused = 'refused',
-  notSent = 'notSent',
+export class FirmwareOrderOutcome extends BareEnumMember {
+  declare readonly enumName: 'FirmwareOrderOutcome';
+  static readonly acknowledged = new FirmwareOrderOutcome('acknowledged', 0);
+  static readonly unanswered = new FirmwareOrderOutcome('unanswered', 1);
+  static readonly notMarked = new FirmwareOrderOutcome('notMarked', 2);
+  static readonly nothingToFlash = new FirmwareOrderOutcome('nothingToFlash', 3);
+  static readonly refused = new FirmwareOrderOutcome('refused', 4);
+  static readonly notSent = new FirmwareOrderOutcome('notSent', 5);
+  static readonly values = orderedMembers([
+    FirmwareOrderOutcome.acknowledged,
+    FirmwareOrderOutcome.unanswered,
+    FirmwareOrderOutcome.notMarked,
+    FirmwareOrderOutcome.nothingToFlash,
+    FirmwareOrderOutcome.refused,
+    FirmwareOrderOutcome.notSent,
+  ]);
+
+  private constructor(memberName: string, index: number) {
+    super('FirmwareOrderOutcome', memberName, index);
+  }
 }
 
 export class FirmwareOrderResult {
@@ -84,6 +111,7 @@ export class FirmwareOrderResult {
       case FirmwareOrderOutcome.refused:
         return `refused: ${this.status?.name ?? 'no reason given'}`;
       case FirmwareOrderOutcome.notSent:
+      default:
         return 'not sent: the receiver does not hold the whole file';
     }
   }

@@ -1,8 +1,15 @@
+import { BareEnumMember, orderedMembers } from '../../core/enums';
 import { parseNumber, parseWholeNumber } from '../../core/numbers';
 
-export enum NmeaId {
-  gga = 'gga',
-  unknown = 'unknown',
+export class NmeaId extends BareEnumMember {
+  declare readonly enumName: 'NmeaId';
+  static readonly gga = new NmeaId('gga', 0);
+  static readonly unknown = new NmeaId('unknown', 1);
+  static readonly values = orderedMembers([NmeaId.gga, NmeaId.unknown]);
+
+  private constructor(memberName: string, index: number) {
+    super('NmeaId', memberName, index);
+  }
 }
 
 const _dayMs = 86_400_000;

@@ -1,37 +1,43 @@
+import { EnumMember, orderedMembers } from '../../core/enums';
 import { Fletcher } from '../protocol1-commands';
 
 /**
  * The configuration messages sent to the unit's u-blox receiver. UBX is
  * little-endian throughout, unlike the rest of the unit link.
  */
-export class UbloxCommands {
-  static readonly gnssConfiguration = new UbloxCommands('gnssConfiguration', 0x06, 0x3e, 'CFG-GNSS');
-  static readonly sbasConfiguration = new UbloxCommands('sbasConfiguration', 0x06, 0x16, 'CFG-SBAS');
-  static readonly saveConfiguration = new UbloxCommands('saveConfiguration', 0x06, 0x09, 'CFG-CFG');
-  static readonly messageConfiguration = new UbloxCommands('messageConfiguration', 0x06, 0x01, 'CFG-MSG');
-  static readonly cfgValSet = new UbloxCommands('cfgValSet', 0x06, 0x8a, 'CFG-VALSET');
-  static readonly values: readonly UbloxCommands[] = [
+export class UbloxCommands extends EnumMember {
+  static readonly gnssConfiguration = new UbloxCommands('gnssConfiguration', 0, 0x06, 0x3e, 'CFG-GNSS');
+  static readonly sbasConfiguration = new UbloxCommands('sbasConfiguration', 1, 0x06, 0x16, 'CFG-SBAS');
+  static readonly saveConfiguration = new UbloxCommands('saveConfiguration', 2, 0x06, 0x09, 'CFG-CFG');
+  static readonly messageConfiguration = new UbloxCommands('messageConfiguration', 3, 0x06, 0x01, 'CFG-MSG');
+  static readonly cfgValSet = new UbloxCommands('cfgValSet', 4, 0x06, 0x8a, 'CFG-VALSET');
+  static readonly values = orderedMembers([
     UbloxCommands.gnssConfiguration,
     UbloxCommands.sbasConfiguration,
     UbloxCommands.saveConfiguration,
     UbloxCommands.messageConfiguration,
     UbloxCommands.cfgValSet,
-  ];
+  ]);
 
   private constructor(
-    readonly name: string,
+    memberName: string,
+    index: number,
     readonly messageClass: number,
     readonly messageId: number,
     readonly ubxName: string,
-  ) {}
+  ) {
+    super('UbloxCommands', memberName, index);
+  }
+
+  /** The member name. */
+  get name(): string {
+    return this.memberName;
+  }
 
   get classAndId(): UbxClassAndId {
     return [this.messageClass, this.messageId];
   }
 
-  toString(): string {
-    return `UbloxCommands.${this.name}`;
-  }
 }
 
 export type UbxClassAndId = readonly [messageClass: number, messageId: number];

@@ -15,7 +15,7 @@ function run(p: ArrayPulses, toMs: number, stepMs = 100, clock = new VarlinTrace
 /** Runs of equal source, as "source@first-ms". */
 function runsOf(out: Stamped[]): string[] {
   const runs: string[] = [];
-  let last: string | null | undefined;
+  let last: unknown;
   for (const o of out) {
     if (o.r.source !== last) runs.push(`${o.r.source}@${o.at}`);
     last = o.r.source;
