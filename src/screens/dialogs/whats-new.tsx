@@ -1,3 +1,4 @@
+import { BareEnumMember, orderedMembers } from '../../core/enums';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { ReactNode } from 'react';
@@ -23,10 +24,16 @@ import { ReportPdfDialog } from '../library_page/report-pdf-dialog';
 import { AlertDialogPanel, bold, closeRouteOf, DialogTextButton } from './alert-dialog';
 
 /** The answers of the "What's new?" dialog; closing it otherwise gives none. */
-export enum WhatsNewChoice {
-  tutorials = 'tutorials',
-  readManual = 'readManual',
-  shareManual = 'shareManual',
+export class WhatsNewChoice extends BareEnumMember {
+  declare readonly enumName: 'WhatsNewChoice';
+  static readonly tutorials = new WhatsNewChoice('tutorials', 0);
+  static readonly readManual = new WhatsNewChoice('readManual', 1);
+  static readonly shareManual = new WhatsNewChoice('shareManual', 2);
+  static readonly values = orderedMembers([WhatsNewChoice.tutorials, WhatsNewChoice.readManual, WhatsNewChoice.shareManual]);
+
+  private constructor(memberName: string, index: number) {
+    super('WhatsNewChoice', memberName, index);
+  }
 }
 
 export const userManualAsset = 'assets/root_page/Sondeline2_User_Manual.pdf';
