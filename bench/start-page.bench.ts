@@ -1,0 +1,46 @@
+// The start page's two looks at the projects folder, on the UI thread: the resumable-project
+// flag (at every page change, target 16 ms) and the latest-project search (at each Last project
+// tap, target 50 ms), on a projects folder of 1,000 project folders and a discovery project.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { hasResumableProject, latestProjectPath } from '../src/screens/root_page/latest-project';
+
+const FOLDERS = 1000;
+const RUNS = 60;
+
+function figures(name: string, target: number, run: () => unknown): void {
+  run();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    run();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  const median = times[Math.floor(RUNS / 2)];
+  const p95 = times[Math.floor(RUNS * 0.95)];
+  const verdict = p95 <= target ? 'within' : 'OVER';
+  console.log(`${name}: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, worst ${times[RUNS - 1].toFixed(2)} ms (target ${target} ms: ${verdict})`);
+}
+
+export default async function startPageBench(): Promise<void> {
+  const projects = fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-start-bench-'));
+  try {
+    const base = Date.now() / 1000 - FOLDERS * 60;
+    for (let i = 0; i < FOLDERS; i++) {
+      const name = `site_${i}_2026-01-01_12-00-00`;
+      const folder = path.join(projects, name);
+      fs.mkdirSync(folder);
+      for (const file of [`${name}_1_0.tdlh`, `${name}_1_0.tdlb`, `${name}_1_0.cor`, 'viewstate.json']) fs.writeFileSync(path.join(folder, file), '');
+      fs.utimesSync(folder, base + i * 60, base + i * 60);
+    }
+    fs.mkdirSync(path.join(projects, '_nosave'));
+    console.log(`${FOLDERS} project folders and a discovery project, ${RUNS} runs each`);
+    figures('resumable-project flag', 16, () => hasResumableProject(projects));
+    figures('latest-project search', 50, () => latestProjectPath(projects));
+  } finally {
+    fs.rmSync(projects, { recursive: true, force: true });
+  }
+}
