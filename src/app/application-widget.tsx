@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { CartState } from '../unit-link/cart-state';
 import { Logger } from '../core/logger';
 import { ServiceLocator } from '../platform/service-locator';
-import { Navigator, NavigatorState, type PageBuilder } from '../platform/ui/navigator';
+import { Navigator, NavigatorState, type NavigatorObserver, type PageBuilder, type Route } from '../platform/ui/navigator';
 import { Box, Center, Column, Text } from '../platform/ui/primitives';
 import { State, statefulWidget } from '../platform/ui/state';
 import { appHooksToken, type AppHooks } from './app-hooks';
@@ -72,7 +72,18 @@ class _ApplicationWidgetState extends State<object> {
   private _cart!: CartState;
   private _hooks!: AppHooks;
   private _routeTable!: Record<string, PageBuilder>;
+  /** The route on top of the navigator, so that back closes a dialog before it leaves a page. */
+  private _top: Route | null = null;
+  private readonly _topWatch: NavigatorObserver = {
+    didPush: (route) => (this._top = route),
+    didPop: (_route, previous) => (this._top = previous),
+    didReplace: (route) => (this._top = route),
+  };
   private readonly _onBack = (): void => {
+    if (this._top?.kind === 'dialog' && this._top.isActive) {
+      this._routes.navigatorKey.currentState?.pop();
+      return;
+    }
     handleBack(this._routes, this._cart, this._hooks).catch((e: unknown) => Logger.logError('Screen', `going back failed: ${String(e)}`));
   };
 
@@ -91,7 +102,7 @@ class _ApplicationWidgetState extends State<object> {
   }
 
   build(): ReactNode {
-    return <Navigator routes={this._routeTable} initialRoute="/" observers={[this._routes.routeObserver]} handlesBack={false} />;
+    return <Navigator routes={this._routeTable} initialRoute="/" observers={[this._routes.routeObserver, this._topWatch]} handlesBack={false} />;
   }
 }
 
