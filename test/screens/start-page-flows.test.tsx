@@ -103,6 +103,18 @@ describe('the New Project dialog', () => {
     expect(w.app.pendingProjectName).toBe('');
   }, 120_000);
 
+  it('closes on a name the creation refuses, which reports it, and keeps the name', async () => {
+    const w = await quillonWorld(7107);
+    await openNewProjectDialog(w);
+    await w.harness.enterText('create-project-name', 'north/../yard');
+    await w.harness.tap('create-project-create');
+    await w.until('the dialog to close', () => !shown(w, 'create-project-dialog'));
+    await w.until('the refusal', () => warnings(w).includes('Could not create project / A name cannot hold any of \\ / : * ? " < > |'));
+    expect(w.routes.topPage).toBe(Pages.root);
+    expect(w.app.pendingProjectName).toBe('north/../yard');
+    expect(fs.readdirSync(w.projectsPath)).toEqual([]);
+  }, 60_000);
+
   it('closes when the unit is lost, keeping the typed name', async () => {
     const w = await quillonWorld(7102);
     await openNewProjectDialog(w);
@@ -115,15 +127,19 @@ describe('the New Project dialog', () => {
 });
 
 describe('discovery mode', () => {
-  it('starts on a discovery project made anew', async () => {
-    const w = await quillonWorld(7103, ({ projectsPath }) => {
-      fs.mkdirSync(path.join(projectsPath, '_nosave'), { recursive: true });
-      fs.writeFileSync(path.join(projectsPath, '_nosave', 'stale.txt'), 'old');
-    });
+  it('starts on a discovery project of its own, made anew at every start', async () => {
+    const w = await quillonWorld(7103);
     await tapThroughMapWarning(w, 'root-discovery');
     await w.until('the project page', () => w.routes.topPage === Pages.project);
     expect(w.app.services.projectState.projectName).toBe('_nosave');
-    expect(fs.existsSync(path.join(w.projectsPath, '_nosave', 'stale.txt'))).toBe(false);
+    const stale = path.join(w.projectsPath, '_nosave', 'stale.txt');
+    fs.writeFileSync(stale, 'recorded before');
+    await w.harness.back();
+    await w.until('the start page', () => w.routes.topPage === Pages.root);
+    await tapThroughMapWarning(w, 'root-discovery');
+    await w.until('the project page', () => w.routes.topPage === Pages.project);
+    expect(w.app.services.projectState.projectName).toBe('_nosave');
+    expect(fs.existsSync(stale)).toBe(false);
   }, 60_000);
 
   it('gives up after 30 refused settings transfers, and at once when the unit refuses the wheel', async () => {
@@ -155,6 +171,12 @@ describe('Last project', () => {
     await tapThroughMapWarning(w, 'root-last-project');
     await w.until('the refusal', () => w.logLines().some((l) => l.includes('Attempted to create project but no cart is connected')));
     expect(w.routes.topPage).toBe(Pages.root);
+    // A projects folder that cannot be listed greys "Last project" at the next page change.
+    fs.rmSync(w.projectsPath, { recursive: true });
+    await w.routes.pushRoute(Pages.about);
+    await w.harness.back();
+    await w.until('the greyed button', () => shown(w, 'root-last-project-veil'));
+    expect(w.logLines().some((l) => l.startsWith('[WARN ] [RootPage] Failed to list projects folder: '))).toBe(true);
     await w.stop();
 
     w = await quillonWorld(7105, ({ projectsPath }) => fs.mkdirSync(path.join(projectsPath, 'empty_site'), { recursive: true }));
