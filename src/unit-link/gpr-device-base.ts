@@ -116,35 +116,6 @@ export abstract class GprDeviceBase {
     return sbasPayload(system);
   }
 
-  /**
-   * Configures the unit's GNSS receiver with UBX frames sent through `relay`,
-   * each ending the set-up failed when it fails: the systems to track (GPS and
-   * GLONASS with QZSS for the defaults), the SBAS system and a poll of it when
-   * the caller's augmentations hold SBAS (with the defaults too), a poll of
-   * the systems, and a save into battery-backed memory and flash, whose
-   * result is the result.
-   */
-  protected async relayGnssConfiguration(
-    relay: (ubx: Uint8Array) => Promise<Result>,
-    constellations: ReadonlySet<GnssConstellation>,
-    augmentations: ReadonlySet<GnssAugmentation>,
-    sbasSystem: SbasSystem,
-    defaultConfiguration: boolean,
-  ): Promise<Result> {
-    const c = defaultConfiguration ? new Set([GnssConstellation.gps, GnssConstellation.glonass]) : constellations;
-    const a = defaultConfiguration ? new Set([GnssAugmentation.qzss]) : augmentations;
-    const frames = [buildUbxFrame(UbloxCommands.gnssConfiguration.classAndId, gnssConfigurationPayload(c, a))];
-    if (augmentations.has(GnssAugmentation.sbas)) {
-      frames.push(buildUbxFrame(UbloxCommands.sbasConfiguration.classAndId, sbasPayload(sbasSystem)), buildUbxFrame(UbloxCommands.sbasConfiguration.classAndId));
-    }
-    frames.push(buildUbxFrame(UbloxCommands.gnssConfiguration.classAndId), buildUbxFrame(UbloxCommands.saveConfiguration.classAndId, saveAllConfigurationPayload));
-    let r = Result.ok();
-    for (const frame of frames) {
-      r = await relay(frame);
-      if (!r.isOk) return r.withErrorCode(GprUnitErrorCode.failedToManageGnssConfiguration);
-    }
-    return r;
-  }
 
   sendCommand(frame: Frame, address: string, options: SendOptions = {}): Promise<Result> {
     return this._commandQueue.run(() => this._sendNow(frame, address, options));
@@ -386,13 +357,40 @@ export abstract class GprDeviceBase {
   async cmdSetGpsConfiguration(_mode: GpsMode, _options: { baudRate?: number | null } = {}): Promise<Result> {
     return this._notAvailable('Configuring the GPS port');
   }
+  /** How one UBX frame reaches the unit's GNSS receiver, for the families that configure it. */
+  protected get gnssRelay(): ((ubx: Uint8Array) => Promise<Result>) | null {
+    return null;
+  }
+
+  /**
+   * Configures the unit's GNSS receiver with UBX frames sent through the
+   * family's relay, each ending the set-up failed when it fails: the systems
+   * to track (GPS and GLONASS with QZSS for the defaults), the SBAS system and
+   * a poll of it when the caller's augmentations hold SBAS (with the defaults
+   * too), a poll of the systems, and a save into battery-backed memory and
+   * flash, whose result is the result.
+   */
   async cmdSetGnssConfiguration(
-    _constellations: ReadonlySet<GnssConstellation>,
-    _augmentations: ReadonlySet<GnssAugmentation>,
-    _sbasSystem: SbasSystem,
-    _defaultConfiguration: boolean,
+    constellations: ReadonlySet<GnssConstellation>,
+    augmentations: ReadonlySet<GnssAugmentation>,
+    sbasSystem: SbasSystem,
+    defaultConfiguration: boolean,
   ): Promise<Result> {
-    return this._notAvailable('Configuring the GNSS receiver');
+    const relay = this.gnssRelay;
+    if (!relay) return this._notAvailable('Configuring the GNSS receiver');
+    const c = defaultConfiguration ? new Set([GnssConstellation.gps, GnssConstellation.glonass]) : constellations;
+    const a = defaultConfiguration ? new Set([GnssAugmentation.qzss]) : augmentations;
+    const frames = [buildUbxFrame(UbloxCommands.gnssConfiguration.classAndId, gnssConfigurationPayload(c, a))];
+    if (augmentations.has(GnssAugmentation.sbas)) {
+      frames.push(buildUbxFrame(UbloxCommands.sbasConfiguration.classAndId, sbasPayload(sbasSystem)), buildUbxFrame(UbloxCommands.sbasConfiguration.classAndId));
+    }
+    frames.push(buildUbxFrame(UbloxCommands.gnssConfiguration.classAndId), buildUbxFrame(UbloxCommands.saveConfiguration.classAndId, saveAllConfigurationPayload));
+    let r = Result.ok();
+    for (const frame of frames) {
+      r = await relay(frame);
+      if (!r.isOk) return r.withErrorCode(GprUnitErrorCode.failedToManageGnssConfiguration);
+    }
+    return r;
   }
   async cmdGetGnssConfiguration(): Promise<Result> {
     return this._notAvailable('Reading the GNSS configuration');

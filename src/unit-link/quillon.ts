@@ -1,9 +1,6 @@
 import { Clock } from '../platform/clock';
 import { SystemConsole } from '../platform/system-console';
 import { GpsMode } from '../core/domain/gps-mode';
-import type { GnssAugmentation } from '../core/domain/gnss-augmentation';
-import type { GnssConstellation } from '../core/domain/gnss-constellation';
-import { type SbasSystem } from '../core/domain/sbas-system';
 import { UbloxCommands, buildUbxFrame } from './positioning/ubx';
 import { AutoStack } from './auto-stack';
 import { GprUnitMeasurementDirection } from '../core/domain/gpr-unit-measurement-direction';
@@ -318,13 +315,9 @@ export class Quillon extends GprDeviceBase {
     return this._send(this.protocol1Commands.relayMessageToUblox(ubx), 2000);
   }
 
-  override async cmdSetGnssConfiguration(
-    constellations: ReadonlySet<GnssConstellation>,
-    augmentations: ReadonlySet<GnssAugmentation>,
-    sbasSystem: SbasSystem,
-    defaultConfiguration: boolean,
-  ): Promise<Result> {
-    return this.relayGnssConfiguration((ubx) => this._relay(ubx), constellations, augmentations, sbasSystem, defaultConfiguration);
+  /** Every relay to the unit's address, answered within 2000 ms. */
+  protected override get gnssRelay(): (ubx: Uint8Array) => Promise<Result> {
+    return (ubx) => this._relay(ubx);
   }
 
   override async cmdGetGnssConfiguration(): Promise<Result> {

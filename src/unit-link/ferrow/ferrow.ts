@@ -1,7 +1,4 @@
 import { GpsMode } from '../../core/domain/gps-mode';
-import type { GnssAugmentation } from '../../core/domain/gnss-augmentation';
-import type { GnssConstellation } from '../../core/domain/gnss-constellation';
-import { type SbasSystem } from '../../core/domain/sbas-system';
 import { UbloxCommands, buildUbxFrame, cfgValSetPayload } from '../positioning/ubx';
 import { GprArrayDevice, noMasterText } from '../gpr-array-device';
 import { GprDeviceBase } from '../gpr-device-base';
@@ -366,13 +363,9 @@ export class Ferrow extends GprArrayDevice {
     return this._send(this.protocol1Commands.relayMessageToUblox(ubx), m, timeOut);
   }
 
-  override async cmdSetGnssConfiguration(
-    constellations: ReadonlySet<GnssConstellation>,
-    augmentations: ReadonlySet<GnssAugmentation>,
-    sbasSystem: SbasSystem,
-    defaultConfiguration: boolean,
-  ): Promise<Result> {
-    return this.relayGnssConfiguration((ubx) => this._relay(ubx, 2000), constellations, augmentations, sbasSystem, defaultConfiguration);
+  /** Every relay to the master's receiver, answered within 2000 ms. */
+  protected override get gnssRelay(): (ubx: Uint8Array) => Promise<Result> {
+    return (ubx) => this._relay(ubx, 2000);
   }
 
   override async cmdGetGnssConfiguration(): Promise<Result> {
