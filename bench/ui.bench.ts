@@ -64,7 +64,12 @@ function columns(trace: number): Buffer {
   return b;
 }
 
-type Encoding = 'columns' | 'whole frames';
+/**
+ * columns: the new columns patched in (the picture sweeps round once full);
+ * whole frames: the renderer's whole picture (growing, then scrolling) replacing the last;
+ * whole frames, changes only: the same pictures through `update`, which sends a scroll and the new band.
+ */
+type Encoding = 'columns' | 'whole frames' | 'whole frames, changes only';
 
 interface LiveFigures {
   shownPerSecond: number[];
@@ -72,6 +77,7 @@ interface LiveFigures {
   lagP99: number;
   lagP50: number;
   hostMsPerTick: number;
+  textureMsPerTick: number;
   hostMsPerFrame: number;
   framesPerSecond: number;
   memory: Array<{ t: number; rss: number; external: number; heap: number }>;
@@ -113,6 +119,7 @@ async function runSlots(server: UiServer, page: Page, slots: number, encoding: E
   const whole = textures.map(() => Buffer.alloc(W * H * 4));
   let tick = 0;
   let tickMs = 0;
+  let textureMs = 0;
   const lag = monitorEventLoopDelay({ resolution: 1 });
   const memory: LiveFigures['memory'] = [];
   const bytes0 = root.textureBytesSent;
@@ -121,14 +128,27 @@ async function runSlots(server: UiServer, page: Page, slots: number, encoding: E
   const started = performance.now();
   const timer = setInterval(() => {
     const t0 = performance.now();
-    const x = (tick * COLUMNS) % W;
     for (let s = 0; s < slots; s++) {
       const col = columns(tick + s * 1000);
-      if (encoding === 'columns') textures[s].patch(x, 0, COLUMNS, H, col);
-      else {
-        for (let y = 0; y < H; y++) col.copy(whole[s], (y * W + x) * 4, y * COLUMNS * 4, (y + 1) * COLUMNS * 4);
-        textures[s].replace(Buffer.from(whole[s])); // the copy out of native memory
+      if (encoding === 'columns') {
+        const t = performance.now();
+        textures[s].patch((tick * COLUMNS) % W, 0, COLUMNS, H, col);
+        textureMs += performance.now() - t;
+        continue;
       }
+      // The renderer's picture grows until the slot is full, then follows the newest trace.
+      const filled = tick * COLUMNS;
+      let x = filled;
+      if (filled + COLUMNS > W) {
+        x = W - COLUMNS;
+        for (let y = 0; y < H; y++) whole[s].copyWithin(y * W * 4, (y * W + COLUMNS) * 4, (y + 1) * W * 4);
+      }
+      for (let y = 0; y < H; y++) col.copy(whole[s], (y * W + x) * 4, y * COLUMNS * 4, (y + 1) * COLUMNS * 4);
+      const frame = Buffer.from(whole[s]); // the copy out of native memory
+      const t = performance.now();
+      if (encoding === 'whole frames') textures[s].replace(frame);
+      else textures[s].update(frame);
+      textureMs += performance.now() - t;
     }
     tick++;
     tickMs += performance.now() - t0;
@@ -150,6 +170,7 @@ async function runSlots(server: UiServer, page: Page, slots: number, encoding: E
     lagP99: lag.percentile(99) / 1e6,
     lagP50: lag.percentile(50) / 1e6,
     hostMsPerTick: tickMs / Math.max(1, tick),
+    textureMsPerTick: textureMs / Math.max(1, tick),
     hostMsPerFrame: frameMs / Math.max(1, frames),
     framesPerSecond: frames / elapsed,
     memory,
@@ -170,7 +191,8 @@ function report(slots: number, encoding: Encoding, f: LiveFigures): void {
   console.log(
     `${slots} slot${slots > 1 ? 's' : ''}, ${encoding}: shown ${f.shownPerSecond.map((v) => v.toFixed(1)).join(' + ')} /s (target 30 each); ` +
       `${(f.bytesPerSecond / MB).toFixed(2)} MB/s to the screen; host loop lag p50 ${f.lagP50.toFixed(2)} ms, p99 ${f.lagP99.toFixed(2)} ms (target < 16); ` +
-      `host ${f.hostMsPerTick.toFixed(2)} ms per tick, ${f.hostMsPerFrame.toFixed(2)} ms per frame (${f.framesPerSecond.toFixed(1)} frames/s)`,
+      `host ${f.hostMsPerTick.toFixed(2)} ms per tick (${f.textureMsPerTick.toFixed(2)} in the textures, the rest making the pictures), ` +
+      `${f.hostMsPerFrame.toFixed(2)} ms per frame (${f.framesPerSecond.toFixed(1)} frames/s)`,
   );
   console.log(`  ${memText}`);
 }
@@ -203,7 +225,7 @@ async function liveSlots(server: UiServer, context: BrowserContext, page: Page):
   await context.addInitScript(COUNT_DRAWS);
   await page.reload();
   await encodeCosts();
-  for (const encoding of ['columns', 'whole frames'] as const) {
+  for (const encoding of ['columns', 'whole frames, changes only', 'whole frames'] as const) {
     for (const slots of [1, 2]) report(slots, encoding, await runSlots(server, page, slots, encoding, seconds));
   }
 }

@@ -31,8 +31,17 @@ export class TextureStore {
       c.width = header.width;
       c.height = header.height;
     }
-    const pixels = new Uint8ClampedArray(data, offset, header.w * header.h * 4);
-    c.getContext('2d')!.putImageData(new ImageData(pixels, header.w, header.h), header.x, header.y);
+    const ctx = c.getContext('2d')!;
+    if (header.shift !== undefined) {
+      // Drawn onto itself: the browser takes a copy first; "copy" clears the band left uncovered, as the host does.
+      ctx.save();
+      ctx.globalCompositeOperation = 'copy';
+      ctx.drawImage(c, header.shift, 0);
+      ctx.restore();
+    } else {
+      const pixels = new Uint8ClampedArray(data, offset, header.w * header.h * 4);
+      ctx.putImageData(new ImageData(pixels, header.w, header.h), header.x, header.y);
+    }
     this.updates++;
   }
 

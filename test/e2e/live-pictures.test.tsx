@@ -106,6 +106,27 @@ describe('a live texture on the screen', () => {
     await page.screenshot({ path: path.join(repoRoot, 'build', 'screenshots', 'live-texture.png') });
   });
 
+  it('fed whole frames that scroll by six columns 30 times a second, shows the right pixels', async () => {
+    const texture = new UiTexture(W, H);
+    server.root.mount(<CustomPaint testKey="live" painter={new TexturePainter(texture)} width={W} height={H} />);
+    await page.waitForFunction(() => document.querySelector('[data-key="live"] canvas') !== null);
+    const bytesBefore = server.root.textureBytesSent;
+    // The renderer's picture: column x shows trace (first + x), each trace its own colours.
+    const picture = (first: number): Buffer => {
+      const b = Buffer.alloc(W * H * 4);
+      for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) b.set([((first + x) * 37) & 255, (y * 3 + first + x) & 255, ((first + x) * 11 + y) & 255, 255], (y * W + x) * 4);
+      return b;
+    };
+    let tick = 0;
+    const timer = setInterval(() => texture.update(picture(6 * tick++)), 1000 / 30);
+    await new Promise((r) => setTimeout(r, 1500));
+    clearInterval(timer);
+    await expect.poll(async () => JSON.stringify(await sample(page, POINTS))).toBe(JSON.stringify(expected(texture, POINTS)));
+    expect(texture.pixels.equals(picture(6 * (tick - 1)))).toBe(true);
+    // Scrolls and the uncovered columns, not whole pictures (bar the first and a few behind a busy screen).
+    expect(server.root.textureBytesSent - bytesBefore).toBeLessThan(tick * 6 * H * 4 * 2 + 4 * W * H * 4);
+  });
+
   it('a held screen gets no further pictures, then the newest one', async () => {
     const texture = new UiTexture(W, H);
     server.root.mount(<CustomPaint testKey="live" painter={new TexturePainter(texture)} width={W} height={H} />);

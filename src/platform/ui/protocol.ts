@@ -80,8 +80,8 @@ export interface ImageHeader {
 
 /**
  * One update of a live texture, framed like a picture: the texture's whole
- * size, then the rectangle (x, y, w, h) whose raw RGBA rows follow. A
- * rectangle that covers the whole size replaces the picture.
+ * size, then the rectangle (x, y, w, h) whose raw RGBA rows follow, or a
+ * horizontal scroll. A rectangle that covers the whole size replaces the picture.
  */
 export interface TextureHeader {
   texture: number;
@@ -91,6 +91,8 @@ export interface TextureHeader {
   y: number;
   w: number;
   h: number;
+  /** Instead of pixels: the picture moved this far to the right (left when negative), the uncovered band cleared. */
+  shift?: number;
 }
 
 export type BinaryHeader = ImageHeader | TextureHeader;

@@ -11,9 +11,21 @@ export interface PixelRect {
 }
 
 interface PendingPatch extends PixelRect {
+  kind: 'patch';
   /** The caller's pixels of this rectangle, sent as they are; null once merged. */
   rgba: Buffer | null;
 }
+
+/** The whole picture moved `dx` pixels to the right (left when negative); the band it leaves is cleared. */
+interface PendingShift {
+  kind: 'shift';
+  dx: number;
+}
+
+type PendingOp = PendingPatch | PendingShift;
+
+/** The widest horizontal scroll `update` looks for. */
+const MAX_SHIFT = 64;
 
 /** Patches kept apart before they are merged into one rectangle read back from the pixels. */
 const MAX_SEPARATE_PATCHES = 4;
@@ -42,7 +54,7 @@ export class UiTexture {
   private _height: number;
   private _pixels: Buffer;
   private _full = true;
-  private _patches: PendingPatch[] = [];
+  private _patches: PendingOp[] = [];
   private readonly _listeners = new Set<() => void>();
   /** Updates made (replace or patch); tests and benchmarks read it. */
   version = 0;
@@ -94,11 +106,52 @@ export class UiTexture {
     const rowBytes = w * 4;
     if (w === this._width) rgba.copy(this._pixels, y * rowBytes, 0, h * rowBytes);
     else for (let r = 0; r < h; r++) rgba.copy(this._pixels, ((y + r) * this._width + x) * 4, r * rowBytes, (r + 1) * rowBytes);
-    if (!this._full) {
-      this._patches.push({ x, y, w, h, rgba });
-      if (this._patches.length > MAX_SEPARATE_PATCHES) this._patches = [{ ...unionOf(this._patches), rgba: null }];
-    }
+    this._queue({ kind: 'patch', x, y, w, h, rgba });
     this._changed();
+  }
+
+  private _queue(op: PendingOp): void {
+    if (this._full) return;
+    this._patches.push(op);
+    if (this._patches.length <= MAX_SEPARATE_PATCHES) return;
+    const patches = this._patches.filter((p): p is PendingPatch => p.kind === 'patch');
+    // Patches alone merge into one rectangle; across a scroll they cannot, so the whole picture goes.
+    if (patches.length === this._patches.length) this._patches = [{ kind: 'patch', ...unionOf(patches), rgba: null }];
+    else {
+      this._full = true;
+      this._patches = [];
+    }
+  }
+
+  /**
+   * Takes a whole new picture (a renderer's frame) and sends only what
+   * changed: nothing, a horizontal scroll with the band it uncovered, a
+   * rectangle, or, when most of it changed, the whole picture. The texture
+   * may keep `rgba` (as `replace` does): the caller must not write to it
+   * afterwards.
+   */
+  update(rgba: Buffer, width = this._width, height = this._height): void {
+    UiTexture._checkSize(width, height);
+    UiTexture._checkBytes(width, height, rgba);
+    if (width !== this._width || height !== this._height || this._full) return this.replace(rgba, width, height);
+    const old = this._pixels;
+    const rowBytes = width * 4;
+    const rows = changedRows(old, rgba, rowBytes, height);
+    if (!rows) return;
+    const dx = horizontalShift(old, rgba, width, rows);
+    if (dx !== 0) {
+      shiftRows(old, width, height, dx);
+      this._queue({ kind: 'shift', dx });
+    }
+    const box = dx === 0 ? changedBox(old, rgba, width, rows) : changedBox(old, rgba, width, changedRows(old, rgba, rowBytes, height));
+    if (!box) return this._changed();
+    if (box.w * box.h * 2 > width * height) return this.replace(rgba);
+    const part = Buffer.allocUnsafe(box.w * box.h * 4);
+    for (let r = 0; r < box.h; r++) {
+      const start = ((box.y + r) * width + box.x) * 4;
+      rgba.copy(part, r * box.w * 4, start, start + box.w * 4);
+    }
+    this.patch(box.x, box.y, box.w, box.h, part);
   }
 
   get hasPendingUpdates(): boolean {
@@ -119,14 +172,20 @@ export class UiTexture {
   takeUpdates(whole: boolean): Array<[Buffer, Buffer]> {
     const out: Array<[Buffer, Buffer]> = [];
     if (whole || this._full) out.push([this._header({ x: 0, y: 0, w: this._width, h: this._height }), this._pixels]);
-    else for (const p of this._patches) out.push([this._header(p), p.rgba ?? this._read(p)]);
+    else {
+      for (const p of this._patches) {
+        if (p.kind === 'shift') out.push([this._header({ x: 0, y: 0, w: 0, h: 0 }, p.dx), EMPTY]);
+        else out.push([this._header(p), p.rgba ?? this._read(p)]);
+      }
+    }
     this._full = false;
     this._patches = [];
     return out;
   }
 
-  private _header(r: PixelRect): Buffer {
+  private _header(r: PixelRect, shift?: number): Buffer {
     const header: TextureHeader = { texture: this.id, width: this._width, height: this._height, x: r.x, y: r.y, w: r.w, h: r.h };
+    if (shift !== undefined) header.shift = shift;
     const json = Buffer.from(JSON.stringify(header), 'utf8');
     const out = Buffer.allocUnsafe(4 + json.length);
     out.writeUInt32LE(json.length, 0);
@@ -166,6 +225,104 @@ export class UiTexture {
   toWire(): unknown {
     return { textureId: this.id, width: this._width, height: this._height };
   }
+}
+
+const EMPTY = Buffer.alloc(0);
+
+/** The first and last rows that differ, or null when the pictures are equal. */
+function changedRows(a: Buffer, b: Buffer, rowBytes: number, height: number): { first: number; last: number } | null {
+  let first = -1;
+  for (let y = 0; y < height && first < 0; y++) if (a.compare(b, y * rowBytes, (y + 1) * rowBytes, y * rowBytes, (y + 1) * rowBytes) !== 0) first = y;
+  if (first < 0) return null;
+  let last = first;
+  for (let y = height - 1; y > first; y--) {
+    if (a.compare(b, y * rowBytes, (y + 1) * rowBytes, y * rowBytes, (y + 1) * rowBytes) !== 0) {
+      last = y;
+      break;
+    }
+  }
+  return { first, last };
+}
+
+const sameBytes = (a: Buffer, b: Buffer, aStart: number, bStart: number, n: number): boolean => n <= 0 || a.compare(b, bStart, bStart + n, aStart, aStart + n) === 0;
+
+/**
+ * The scroll that turns `old` into `now` on the first, middle and last
+ * changed rows (now[x] = old[x − dx]), or 0. Only a scroll that leaves most
+ * of the row in place counts.
+ */
+function horizontalShift(old: Buffer, now: Buffer, width: number, rows: { first: number; last: number }): number {
+  const probe = [rows.first, (rows.first + rows.last) >> 1, rows.last];
+  const matches = (dx: number): boolean =>
+    probe.every((y) => {
+      const row = y * width * 4;
+      const n = (width - Math.abs(dx)) * 4;
+      return dx < 0 ? sameBytes(old, now, row - dx * 4, row, n) : sameBytes(old, now, row, row + dx * 4, n);
+    });
+  for (let d = 1; d <= Math.min(MAX_SHIFT, width >> 1); d++) {
+    if (matches(-d)) return -d;
+    if (matches(d)) return d;
+  }
+  return 0;
+}
+
+/** Moves every row `dx` pixels and clears the band it uncovers, as the screen does. */
+function shiftRows(pixels: Buffer, width: number, height: number, dx: number): void {
+  const rowBytes = width * 4;
+  const n = Math.abs(dx) * 4;
+  for (let y = 0; y < height; y++) {
+    const row = y * rowBytes;
+    if (dx < 0) {
+      pixels.copyWithin(row, row + n, row + rowBytes);
+      pixels.fill(0, row + rowBytes - n, row + rowBytes);
+    } else {
+      pixels.copyWithin(row + n, row, row + rowBytes - n);
+      pixels.fill(0, row, row + n);
+    }
+  }
+}
+
+/** The smallest rectangle holding every differing pixel of the given rows, or null. */
+function changedBox(a: Buffer, b: Buffer, width: number, rows: { first: number; last: number } | null): PixelRect | null {
+  if (!rows) return null;
+  const rowBytes = width * 4;
+  let left = width;
+  let right = -1;
+  for (let y = rows.first; y <= rows.last; y++) {
+    const row = y * rowBytes;
+    if (sameBytes(a, b, row, row, rowBytes)) continue;
+    // Widen only where this row differs beyond what is already known.
+    if (left > 0 && !sameBytes(a, b, row, row, left * 4)) left = firstDiffering(a, b, row, left);
+    if (right < width - 1) {
+      const from = right + 1;
+      if (!sameBytes(a, b, row + from * 4, row + from * 4, (width - from) * 4)) right = lastDiffering(a, b, row, from, width);
+    }
+  }
+  return right < left ? null : { x: left, y: rows.first, w: right - left + 1, h: rows.last - rows.first + 1 };
+}
+
+/** The first differing pixel in [0, end) of a row known to differ there (halving with memory compares). */
+function firstDiffering(a: Buffer, b: Buffer, row: number, end: number): number {
+  let lo = 0;
+  let hi = end;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (sameBytes(a, b, row, row, mid * 4)) lo = mid;
+    else hi = mid;
+  }
+  return hi - 1;
+}
+
+/** The last differing pixel in [from, end) of a row known to differ there. */
+function lastDiffering(a: Buffer, b: Buffer, row: number, from: number, end: number): number {
+  let lo = from;
+  let hi = end;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (sameBytes(a, b, row + mid * 4, row + mid * 4, (end - mid) * 4)) hi = mid;
+    else lo = mid;
+  }
+  return lo;
 }
 
 function unionOf(rects: readonly PixelRect[]): PixelRect {

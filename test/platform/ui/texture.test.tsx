@@ -126,4 +126,62 @@ describe('a live texture', () => {
     const pic = paintOffscreen(new TexturePainter(t), { width: 2, height: 1 });
     expect([...pic.rgba]).toEqual([255, 0, 0, 255, 0, 255, 0, 255]);
   });
+
+  describe('fed whole frames', () => {
+    const W = 40;
+    const H = 6;
+    /** A frame whose column x shows trace `first + x`; traces look alike nowhere. */
+    const frame = (first: number, shown = W, background = 0): Buffer => {
+      const b = Buffer.alloc(W * H * 4);
+      for (let y = 0; y < H; y++) {
+        for (let x = 0; x < W; x++) {
+          const t = first + x;
+          b.set(x < shown ? [(t * 73 + y * 31) & 255, (t * 17) & 255, (y * 50 + t) & 255, 255] : [background, background, background, 255], (y * W + x) * 4);
+        }
+      }
+      return b;
+    };
+    /** What the screen does with the updates: patches written, scrolls moved with the band cleared. */
+    const applyOnScreen = (screen: Buffer, updates: ScreenDouble['updates']): void => {
+      for (const { header: h, pixels } of updates) {
+        if (h.shift !== undefined) {
+          const copy = Buffer.from(screen);
+          screen.fill(0);
+          for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) if (x - h.shift >= 0 && x - h.shift < W) copy.copy(screen, (y * W + x) * 4, (y * W + x - h.shift) * 4, (y * W + x - h.shift) * 4 + 4);
+        } else for (let r = 0; r < h.h; r++) pixels.copy(screen, ((h.y + r) * W + h.x) * 4, r * h.w * 4, (r + 1) * h.w * 4);
+      }
+    };
+    const summary = (u: ScreenDouble['updates'][number]) => (u.header.shift !== undefined ? `shift ${u.header.shift}` : `${u.header.x},${u.header.y} ${u.header.w}×${u.header.h}`);
+
+    it.each([
+      ['a frame that grew by two columns', frame(0, 20), frame(0, 22), ['20,0 2×6']],
+      ['a frame scrolled left by three as new traces come', frame(0), frame(3), ['shift -3', '37,0 3×6']],
+      ['a frame scrolled back right by five', frame(10), frame(5), ['shift 5', '0,0 5×6']],
+      ['the same frame again', frame(0), frame(0), []],
+      ['a frame that changed nearly everywhere', frame(0), frame(200), ['0,0 40×6']],
+    ])('sends %s as only what changed, and the screen ends with the frame', (_, before, after, sent) => {
+      const t = new UiTexture(W, H, Buffer.from(before));
+      const { screen, frame: runFrame } = setUp(t);
+      const onScreen = Buffer.from(screen.updates[0].pixels);
+      const expected = Buffer.from(after);
+      t.update(after);
+      runFrame();
+      const updates = screen.updates.slice(1);
+      expect(updates.map(summary)).toEqual(sent);
+      applyOnScreen(onScreen, updates);
+      expect(onScreen.equals(expected)).toBe(true);
+      expect(t.pixels.equals(expected)).toBe(true);
+    });
+
+    it('sends the whole picture when scrolls and patches pile up behind a slow screen', () => {
+      const t = new UiTexture(W, H, frame(0));
+      const { root, screen } = setUp(t);
+      root.runFrame(); // not confirmed
+      for (let k = 1; k <= 6; k++) t.update(frame(k));
+      root.handleAck(screen.lastFrame(), {});
+      root.runFrame();
+      expect(screen.updates.slice(1).map(summary)).toEqual(['0,0 40×6']);
+      expect(screen.updates.at(-1)!.pixels.equals(frame(6))).toBe(true);
+    });
+  });
 });
