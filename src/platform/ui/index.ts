@@ -43,8 +43,9 @@
  * repeat, pan, scale, raw pointers, wheel). Painting: CustomPaint with a
  * `CustomPainter` on the `Canvas` interface (a display list replayed by the
  * client; `paintOffscreen` gives RGBA/PNG); pictures are `UiImage`s, live
- * ones (a growing radargram) `UiTexture`s that are replaced whole or patched
- * by rectangle and drawn with `drawImage` like a picture. Measured
+ * ones (a growing radargram) `UiTexture`s that are replaced whole, patched
+ * by rectangle, or fed whole frames with `update` (which sends only what
+ * changed), and drawn with `drawImage` like a picture. Measured
  * boxes: `measure` + `onLayout`, or `root.sizeOfKey`. Client-side components
  * (map, PDF): `PlatformView` + `PlatformViewController<Protocol>`, registered
  * in client/views.ts; `controller.request(kind, body)` settles with the view's

@@ -143,7 +143,8 @@ export class UiTexture {
       shiftRows(old, width, height, dx);
       this._queue({ kind: 'shift', dx });
     }
-    const box = dx === 0 ? changedBox(old, rgba, width, rows) : changedBox(old, rgba, width, changedRows(old, rgba, rowBytes, height));
+    // After a scroll any row may differ in the band it uncovered; the box finds its own rows.
+    const box = changedBox(old, rgba, width, dx === 0 ? rows : { first: 0, last: height - 1 });
     if (!box) return this._changed();
     if (box.w * box.h * 2 > width * height) return this.replace(rgba);
     const part = Buffer.allocUnsafe(box.w * box.h * 4);
@@ -282,15 +283,18 @@ function shiftRows(pixels: Buffer, width: number, height: number, dx: number): v
   }
 }
 
-/** The smallest rectangle holding every differing pixel of the given rows, or null. */
-function changedBox(a: Buffer, b: Buffer, width: number, rows: { first: number; last: number } | null): PixelRect | null {
-  if (!rows) return null;
+/** The smallest rectangle holding every differing pixel within the given rows, or null. */
+function changedBox(a: Buffer, b: Buffer, width: number, rows: { first: number; last: number }): PixelRect | null {
   const rowBytes = width * 4;
   let left = width;
   let right = -1;
+  let top = -1;
+  let bottom = -1;
   for (let y = rows.first; y <= rows.last; y++) {
     const row = y * rowBytes;
     if (sameBytes(a, b, row, row, rowBytes)) continue;
+    if (top < 0) top = y;
+    bottom = y;
     // Widen only where this row differs beyond what is already known.
     if (left > 0 && !sameBytes(a, b, row, row, left * 4)) left = firstDiffering(a, b, row, left);
     if (right < width - 1) {
@@ -298,7 +302,7 @@ function changedBox(a: Buffer, b: Buffer, width: number, rows: { first: number; 
       if (!sameBytes(a, b, row + from * 4, row + from * 4, (width - from) * 4)) right = lastDiffering(a, b, row, from, width);
     }
   }
-  return right < left ? null : { x: left, y: rows.first, w: right - left + 1, h: rows.last - rows.first + 1 };
+  return top < 0 ? null : { x: left, y: top, w: right - left + 1, h: bottom - top + 1 };
 }
 
 /** The first differing pixel in [0, end) of a row known to differ there (halving with memory compares). */
