@@ -39,14 +39,17 @@ const MAX_SEPARATE_PATCHES = 4;
  *
  * Updates travel as raw RGBA of the changed rectangle, chosen by measurement
  * (bench/ui.bench.ts, 1500 × 1100 slots grown by 6 columns 30 times a second,
- * 60 s each, headless Chromium on this machine): the column patches (26 kB a
+ * 60 s each, headless Chromium on this machine). Column patches (26 kB a
  * tick) kept 30.1 pictures a second on screen in each of one and two slots,
- * at 0.8 MB/s a slot, host loop lag p99 under 3 ms and about 0.6 ms of host
- * time a frame, memory flat. Raw whole frames (6.6 MB each) reached only 8
- * pictures a second with one slot and 3.8 each with two (the screen could
- * not take more; the acknowledgement dropped the rest), at about 50 MB/s and
- * lag p99 23 ms. PNG or WebP of a whole frame, encoded off the event loop,
- * cost 320 and 280 ms a frame: far too slow for 30 a second.
+ * at 0.8 MB/s a slot, host loop lag p99 2–3 ms, about 0.5 ms of host time a
+ * frame, memory flat. Whole frames of a growing then scrolling radargram fed
+ * to `update` gave the same 30/s and 0.8 MB/s a slot, for 2.7 ms a slot a
+ * tick to find the change (lag p99 6 and 12 ms with one and two slots). Raw
+ * whole frames (6.6 MB each) reached only 8 pictures a second with one slot
+ * and 4 each with two (the screen could take no more; the acknowledgement
+ * dropped the rest), at 55 MB/s and lag p99 22 ms. PNG or WebP of a whole
+ * frame, encoded off the event loop, cost about 300 ms a frame: far too slow
+ * for 30 a second.
  */
 export class UiTexture {
   readonly id = nextPictureId();
