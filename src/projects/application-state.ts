@@ -24,7 +24,9 @@ import type { GprUnitIds } from '../unit-link/gpr-unit-ids';
 import type { Result } from '../unit-link/result';
 import { GPS } from '../unit-link/positioning/gps';
 import type { GpsPointEventArgs } from '../core/domain/gps-point';
-import type { GpsMode } from '../core/domain/gps-mode';
+import type { GnssAugmentation } from '../core/domain/gnss-augmentation';
+import type { GnssConstellation } from '../core/domain/gnss-constellation';
+import type { SbasSystem } from '../core/domain/sbas-system';
 import {
   type BluetoothManagerLink,
   type ConnectionStateLink,
@@ -53,11 +55,7 @@ import { SwathManager, type SwathInfo } from './swath-manager';
 import type { ProjectPin } from './project-pin';
 
 /** The unit link as the application state uses it. */
-export interface UnitManagerLink {
-  readonly unitIds: GprUnitIds | null;
-  cmdGetBatteryLevel(): Promise<Result>;
-  cmdSetGnssConfiguration(constellations: unknown, augmentations: unknown, sbasSystem: unknown, defaultConfiguration: boolean): Promise<Result>;
-}
+export type UnitManagerLink = Pick<GprUnitManager, 'unitIds' | 'cmdGetBatteryLevel' | 'cmdSetGnssConfiguration'>;
 
 /** Everything the application state works with; the defaults come from the service locator. */
 export interface ApplicationStateServices {
@@ -68,13 +66,13 @@ export interface ApplicationStateServices {
   userSettings: UserSettings;
   filterSettings: FilterSettings;
   viewSettings: ProjectViewSettings;
-  preferences: { initialize(): Promise<void> };
+  preferences: Pick<PreferencesManager, 'initialize'>;
   fileManager: FileManager;
   userAntenna: AntennaSettings;
   projectAntenna: AntennaSettings;
   messages: MessageManager;
   unitManager: UnitManagerLink;
-  gps: { readonly gpsMode: GpsMode };
+  gps: Pick<GPS, 'gpsMode'>;
   native: LibtdlBindings;
   /** The acquisition control, or none while it does not exist. */
   connection: () => ConnectionStateLink | null;
@@ -548,7 +546,12 @@ export class ApplicationState {
     ApplicationState.migrationAvailabilityChanged.broadcast();
   }
 
-  async reconfigureGnss(constellations: unknown, augmentations: unknown, sbasSystem: unknown, defaultConfiguration = false): Promise<void> {
+  async reconfigureGnss(
+    constellations: ReadonlySet<GnssConstellation>,
+    augmentations: ReadonlySet<GnssAugmentation>,
+    sbasSystem: SbasSystem,
+    defaultConfiguration = false,
+  ): Promise<void> {
     const c = this.connection;
     c.gnssStatus = GnssStatus.acquiring;
     c.announceGnssStatus();

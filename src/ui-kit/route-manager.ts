@@ -4,11 +4,10 @@ import { Clock } from '../platform/clock';
 import { RouteObserver } from '../platform/ui/navigator';
 import { Pages } from '../core/domain/pages';
 import { type IRouteManager, NavigatorKey, RouteManagerEvents, type RouteNavigator } from '../core/route-manager-service';
+import type { ProjectViewState } from '../projects/project-view-state';
 
 /** The project view's automatic map screenshot, which leaving the project page waits for. */
-export interface MapScreenshotOwner {
-  automaticMapScreenshot: LengthyProcess;
-}
+export type MapScreenshotOwner = Pick<ProjectViewState, 'automaticMapScreenshot'>;
 
 const _screenshotPollMs = 100;
 const _screenshotPolls = 25;

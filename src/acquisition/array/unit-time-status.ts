@@ -4,6 +4,7 @@ import { pad } from '../../core/numbers';
 import { Clock } from '../../platform/clock';
 import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import type { GpsRelayMonitor } from '../../unit-link/positioning/gps-relay-monitor';
+import type { GPS } from '../../unit-link/positioning/gps';
 import { TransmitterState, type TransmitterHold } from '../../unit-link/transmitter-hold';
 import type { SatelliteLock } from './gga-quality-watch';
 import { VarlinTransmitterLog } from './transmitter-log';
@@ -194,11 +195,7 @@ export class VarlinTimeSyncCard {
 }
 
 /** What the time-sync line reads of the positioning service. */
-export interface TimeSyncSource {
-  readonly isTimeSynced: boolean;
-  readonly lastTimePulse: number | null;
-  readonly timeSyncStatus: number;
-}
+export type TimeSyncSource = Pick<GPS, 'isTimeSynced' | 'lastTimePulse' | 'timeSyncStatus'>;
 
 /** The log line written whenever the unit's GPS time sync becomes active or inactive. */
 export class TimeSyncLog {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { SbasSystem } from '../../../src/core/domain/sbas-system';
 import { ConnectionStatus, ForceConnectionAwareness, GnssStatus, ProjectMode } from '../../../src/core/enums';
 import { bindings, type LibtdlBindings } from '../../../src/native/bindings';
 import { BroadcastEvent } from '../../../src/platform/event';
@@ -140,7 +141,7 @@ describe('mirrors', () => {
   it('a refused GNSS configuration reads not acquired and tells the user', async () => {
     w = await startWorld();
     w.unitManager.gnssResult = Result.failure('refused');
-    await w.app.reconfigureGnss([], [], null);
+    await w.app.reconfigureGnss(new Set(), new Set(), SbasSystem.auto);
     expect(w.connection.gnssStatus).toBe(GnssStatus.notAcquired);
     expect(w.messages.messages.map((m) => m.title)).toEqual(['GNSS settings not applied']);
   });
