@@ -9,6 +9,7 @@ import { loopbackUnitLink, UnitLinkEnvironmentError } from '../src/app/unit-link
 import { Logger } from '../src/core/logger';
 import { Clock } from '../src/platform/clock';
 import { UiServer } from '../src/platform/ui/ui-server';
+import { registerRadargramViews } from '../src/radargram/radargram-view-factory';
 import { registerScreens } from '../src/screens/register-screens';
 import { pageBuilders } from '../src/app/application-widget';
 import { ServiceLocator } from '../src/platform/service-locator';
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
   const ui = await UiServer.start({ port });
   DependencyInjection.featureSlots.set(markerManagerSlot, markerServices);
   registerScreens(pageBuilders);
+  registerRadargramViews();
   ServiceLocator.registerSingleton(UrlOpener, new BrowserUrlOpener(ui.root));
   await startApp({ startTime, ui: ui.root, unitLink: link });
   console.log(`SondeLine II is running: open ${ui.url} in a browser.`);
