@@ -50,8 +50,10 @@ export class ProfileView implements ProfileViewHandle {
   image: UiTexture | null = null;
   readonly traceViewChanged = new BroadcastEvent('ProfileView.traceViewChanged');
   readonly cursorChanged = new BroadcastEvent('ProfileView.cursorChanged');
-  traceViewData: number[] = [];
-  frequencyData: Vector2[] = [];
+  private _traceViewData: number[] = [];
+  private _frequencyData: Vector2[] = [];
+  /** The trace view is read again when next asked for: a recording moves it at every trace. */
+  private _traceViewStale = false;
   frequencyPan = 0;
   traceViewFft: TraceSpectrum | null = null;
 
@@ -68,6 +70,8 @@ export class ProfileView implements ProfileViewHandle {
   private _showCursor = false;
   private _traceCursor: number;
   private _badFrameLogged = false;
+  private _lastApplyAt = Number.NEGATIVE_INFINITY;
+  private _settingsPending = false;
   private readonly _onSettingsChanged = (): void => this._handleFilterSettingsChanged();
   private readonly _onTargetFpsChanged = (): void => this._handleTargetFpsChanged();
 
@@ -121,6 +125,7 @@ export class ProfileView implements ProfileViewHandle {
 
   private _tick(): void {
     if (!this.valid || this._subscriptions.isDisposed) return;
+    if (this._settingsPending) this._applySettings();
     this._native.app_tick_profile(this.id);
     // The next tick comes a full period after this one returned.
     this._tickTimer?.reset();
@@ -141,8 +146,19 @@ export class ProfileView implements ProfileViewHandle {
   /** Re-reads the profile's size, re-clamps the camera and applies the settings to the native view. */
   invalidate(): void {
     if (!this.valid) return;
-    const record = this.buildSettings();
-    this._native.app_apply_profile_view_settings(this.id, record);
+    // The library draws only at a tick: within one tick period the first change goes out at once,
+    // later ones together just before the next tick (a recording changes the camera at every trace).
+    if (Clock.current.monotonic() - this._lastApplyAt < PROFILE_VIEW_TICK_MS) {
+      this._settingsPending = true;
+      return;
+    }
+    this._applySettings();
+  }
+
+  private _applySettings(): void {
+    this._settingsPending = false;
+    this._lastApplyAt = Clock.current.monotonic();
+    this._native.app_apply_profile_view_settings(this.id, this.buildSettings());
   }
 
   /** The settings record of the view as it is now (the profile's size taken into the camera first). */
@@ -259,21 +275,41 @@ export class ProfileView implements ProfileViewHandle {
     this.traceViewChanged.broadcast();
   }
 
+  /** The samples of the trace at `traceViewOffset`. */
+  get traceViewData(): number[] {
+    this._readTraceViewIfStale();
+    return this._traceViewData;
+  }
+
+  /** (MHz, magnitude) for bins 0 to floor(N / 2) of that trace's spectrum. */
+  get frequencyData(): Vector2[] {
+    this._readTraceViewIfStale();
+    return this._frequencyData;
+  }
+
+  /** Re-reads the trace view's trace and its spectrum (at the next read of either). */
   updateTraceViewData(): void {
+    this._traceViewStale = true;
+  }
+
+  private _readTraceViewIfStale(): void {
+    if (!this._traceViewStale) return;
+    this._traceViewStale = false;
     const swath = this.valid ? this._swath : null;
     // An empty profile has no trace to read.
-    this.traceViewData = swath && swath.traces > 0 ? this._applicationState.readSingleTrace(this.id, this._traceViewOffset, false) : [];
+    this._traceViewData = swath && swath.traces > 0 ? this._applicationState.readSingleTrace(this.id, this._traceViewOffset, false) : [];
     this.updateTraceViewFrequencyData();
   }
 
   updateTraceViewFrequencyData(): void {
-    this.frequencyData = [];
+    this._frequencyData = [];
     const fft = this.traceViewFft;
-    if (!fft || this.traceViewData.length === 0) return;
+    const data = this._traceViewData;
+    if (!fft || data.length === 0) return;
     const fs = sampleRateOf(this._projectAntennaSettings, this.channelIndex);
     const n = fft.size;
-    const magnitudes = fft.magnitudes(this.traceViewData);
-    this.frequencyData = magnitudes.map((m, i) => ({ x: (fs * i) / n, y: m }));
+    const magnitudes = fft.magnitudes(data);
+    this._frequencyData = magnitudes.map((m, i) => ({ x: (fs * i) / n, y: m }));
   }
 
   // ---- cursor ----

@@ -36,6 +36,8 @@ export class StripView implements StripViewHandle {
   private readonly _subscriptions = new DisposableStore();
   private _tickTimer: RestartableTimer | null = null;
   private _badFrameLogged = false;
+  private _lastApplyAt = Number.NEGATIVE_INFINITY;
+  private _settingsPending = false;
   private readonly _onSettingsChanged = (): void => this._triggerInvalidate();
   private readonly _onCursorMoved = (): void => this._updateSampleOffset();
 
@@ -71,6 +73,7 @@ export class StripView implements StripViewHandle {
 
   private _tick(): void {
     if (!this.valid || this._subscriptions.isDisposed) return;
+    if (this._settingsPending) this._applySettings();
     this._native.app_tick_strip_view(this.id);
     this._tickTimer?.reset();
   }
@@ -104,6 +107,17 @@ export class StripView implements StripViewHandle {
 
   invalidate(): void {
     if (!this.valid) return;
+    // As the profile views: at most one record a tick period at once, the rest just before the next tick.
+    if (Clock.current.monotonic() - this._lastApplyAt < STRIP_VIEW_TICK_MS) {
+      this._settingsPending = true;
+      return;
+    }
+    this._applySettings();
+  }
+
+  private _applySettings(): void {
+    this._settingsPending = false;
+    this._lastApplyAt = Clock.current.monotonic();
     this._native.app_apply_strip_view_settings(this.id, this.buildSettings());
   }
 

@@ -120,9 +120,11 @@ describe('profile view on the stand-in library', () => {
     const applies = (): number => w.applied.length;
     w.filterSettings.linearGain = 7;
     expect(applies()).toBe(1);
+    await w.clock!.advance(PROFILE_VIEW_TICK_MS);
     w.userSettings.radargramColorScale = ColorScale.field;
     expect(applies()).toBe(2);
     expect(w.applied[1]).toMatchObject({ linear_gain: 7, palette: 3 });
+    await w.clock!.advance(PROFILE_VIEW_TICK_MS);
     w.app.volumeApplies = 1;
     expect(applies()).toBe(3);
     await w.clock!.advance(20);
@@ -133,11 +135,26 @@ describe('profile view on the stand-in library', () => {
     await w.clock!.advance(1);
     expect(callsOf(w, 'app_tick_profile')).toHaveLength(ticks + 1);
   });
+
+  it('sends changes within one tick period together just before the next tick', async () => {
+    w = await startRadargramWorld();
+    const v = view();
+    sized(v);
+    for (let k = 1; k <= 10; k++) w.filterSettings.linearGain = k;
+    expect(w.applied.map((a) => a.linear_gain)).toEqual([1]);
+    await w.clock!.advance(PROFILE_VIEW_TICK_MS);
+    expect(w.applied.map((a) => a.linear_gain)).toEqual([1, 10]);
+    const tickAt = w.calls.findIndex((c) => c[0] === 'app_tick_profile');
+    const lastApplyAt = w.calls.map((c) => c[0]).lastIndexOf('app_apply_profile_view_settings');
+    expect(lastApplyAt).toBeLessThan(tickAt);
+  });
 });
 
 describe('the settings record', () => {
-  function record(w: RadargramWorld, v: ProfileView): Buffer {
+  /** The record the library holds once the next tick has applied what is pending. */
+  async function record(w: RadargramWorld, v: ProfileView): Promise<Buffer> {
     v.invalidate();
+    await w.clock!.advance(PROFILE_VIEW_TICK_MS);
     return packed(w.applied.at(-1)!);
   }
 
@@ -147,17 +164,17 @@ describe('the settings record', () => {
     const mirrored = view(0, 0, true);
     sized(mirrored, 300, 200);
     mirrored.camera.cameraCenter = { x: 350, y: 256 };
-    expect(record(w, mirrored).readInt32LE(24)).toBe(500);
-    expect(record(w, mirrored).readInt32LE(32)).toBe(300);
+    expect((await record(w, mirrored)).readInt32LE(24)).toBe(500);
+    expect((await record(w, mirrored)).readInt32LE(32)).toBe(300);
     const primary = view(0, 0, false);
     sized(primary, 300, 200);
     primary.camera.cameraCenter = { x: 350, y: 256 };
-    expect(record(w, primary).readInt32LE(24)).toBe(200);
+    expect((await record(w, primary)).readInt32LE(24)).toBe(200);
 
     const short = w.record({ traces: 100 });
     const narrow = view(short, 0, true);
     sized(narrow, 300, 200);
-    expect(record(w, narrow).readInt32LE(24)).toBe(0);
+    expect((await record(w, narrow)).readInt32LE(24)).toBe(0);
   });
 
   it.each([
@@ -172,7 +189,7 @@ describe('the settings record', () => {
     w.filterSettings.enableProc = state.proc;
     w.app.volumeApplies = state.applies;
     w.app.volumeReady = state.ready;
-    const b = record(w, v);
+    const b = await record(w, v);
     expect(b[0]).toBe(expected.gain);
     expect(b.readFloatLE(4)).toBeCloseTo(expected.contrast, 6);
   });
@@ -190,7 +207,7 @@ describe('the settings record', () => {
     f.enableBgRemoval = true;
     f.bgWidth = 20;
     w.userSettings.radargramColorScale = ColorScale.temperature;
-    const b = record(w, v);
+    const b = await record(w, v);
     expect([b[0], b.readFloatLE(8), b.readFloatLE(12), b.readFloatLE(16), b.readFloatLE(20)]).toEqual([0, 0.06103515625, 1.5, 4, 10]);
     // 375 × 282 at zoom 2 on 100 traces: the window starts at trace 0, its height cut at sample 512.
     expect([b.readInt32LE(24), b.readInt32LE(28), b.readInt32LE(32), b.readInt32LE(36)]).toEqual([0, 159, 375, 282]);
@@ -208,8 +225,8 @@ describe('trace view and cursor', () => {
     expect(v.traceViewOffset).toBe(0);
     v.traceViewOffset = 1_000_000;
     expect(v.traceViewOffset).toBe(499);
-    expect(callsOf(w, 'readSingleTrace').at(-1)?.[1]).toBe(499);
     expect(v.traceViewData).toHaveLength(512);
+    expect(callsOf(w, 'readSingleTrace').at(-1)?.[1]).toBe(499);
     expect(v.frequencyData).toHaveLength(257);
     expect(v.frequencyData[256].x).toBeCloseTo(500, 9); // 1000 MHz sampling, Nyquist
   });
@@ -220,9 +237,9 @@ describe('trace view and cursor', () => {
     v.traceCursor = 10;
     v.traceViewOffset = 3;
     expect([v.traceCursor, v.traceViewOffset, w.projectView.cursor.trace]).toEqual([0, 0, 0]);
-    expect(callsOf(w, 'readSingleTrace')).toEqual([]);
     expect(v.traceViewData).toEqual([]);
     expect(v.frequencyData).toEqual([]);
+    expect(callsOf(w, 'readSingleTrace')).toEqual([]);
   });
 
   it('moves the shared cursor; reversing only on a secondary view', async () => {

@@ -39,7 +39,7 @@ export interface RadargramWorld extends LifecycleWorld {
   record(options?: { channels?: number; traces?: number; samples?: number }): number;
 }
 
-const _watched = new Set(['app_create_profile_view', 'app_tick_profile', 'app_apply_profile_view_settings', 'app_destroy_profile_view', 'app_read_single_trace']);
+const _watched = new Set(['app_create_profile_view', 'app_tick_profile', 'app_apply_profile_view_settings', 'app_destroy_profile_view', 'app_read_single_trace', 'app_apply_strip_view_settings']);
 
 /** A project "Radar" with one profile of two channels, 100 traces of 512 samples, and a project antenna to match. */
 export async function startRadargramWorld(options: { traces?: number; channels?: number; samples?: number; fakeClock?: boolean } = {}): Promise<RadargramWorld> {

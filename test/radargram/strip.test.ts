@@ -52,11 +52,13 @@ describe('strip view', () => {
     expect([b[13], b[14], b[15], b[41], b[42], b[43]]).toEqual([0, 0, 0, 0, 0, 0]);
     view.firstTrace = 10;
     view.widthInTraces = 200;
+    await w.clock!.advance(STRIP_VIEW_TICK_MS);
     w.filterSettings.linearGain = 3;
     expect(packed(applied[1]).readInt32LE(24)).toBe(10);
     expect(packed(applied[1]).readFloatLE(4)).toBe(3);
     w.projectView.cursor.depth = 1e9; // no sample on channel 0 in range is still a number; a missing channel gives row 0
     w.projectAntenna.channels = [];
+    await w.clock!.advance(STRIP_VIEW_TICK_MS);
     ProjectViewState.onCursorMoved.broadcast();
     expect(packed(applied[2]).readInt32LE(32)).toBe(0);
   });
@@ -110,7 +112,9 @@ describe('strip painter', () => {
     expect(widths[24]).toBe(25);
     expect(widths[48]).toBe(25);
     expect(widths[49]).toBe(50);
-    expect(applied.length).toBeGreaterThanOrEqual(52);
+    // The records of the traces in one tick period go out together before the next tick.
+    await w.clock!.advance(STRIP_VIEW_TICK_MS);
+    expect(applied.at(-1)?.trace_count).toBe(50);
     h.root.dispose();
   });
 });
