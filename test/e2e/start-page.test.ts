@@ -130,3 +130,39 @@ describe('the start page in a browser', () => {
     await w.screenshot('start-14-permissions-granted');
   }, 90_000);
 });
+
+describe('the start page on a portrait screen', () => {
+  it('keeps every button on the screen, clear of the others', async () => {
+    world = await startAppWorld({ unit: { model: 'quillon', serialNumber: 5152 }, viewport: { width: 800, height: 1280 } });
+    const w = world;
+    const page = w.page;
+    await w.connected();
+    const keys = ['root-new-project', 'root-discovery', 'root-last-project', 'root-library', 'root-map', 'root-about', 'root-settings', 'root-whats-new', 'root-version'];
+    await key(page, 'root-new-project').waitFor();
+    // A gesture node lays out as its child.
+    const boxOf = async (k: string) => (await key(page, k).boundingBox()) ?? (await key(page, k).locator(':scope > *').first().boundingBox());
+    const boxes = await Promise.all(keys.map(async (k) => (await boxOf(k))!));
+    for (const b of boxes) {
+      expect(b.x).toBeGreaterThanOrEqual(0);
+      expect(b.y).toBeGreaterThanOrEqual(0);
+      expect(b.x + b.width).toBeLessThanOrEqual(800);
+      expect(b.y + b.height).toBeLessThanOrEqual(1280);
+    }
+    for (let i = 0; i < 7; i++) {
+      for (let j = i + 1; j < 7; j++) {
+        const [a, b] = [boxes[i], boxes[j]];
+        const apart = a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+        expect(apart, `${keys[i]} and ${keys[j]} overlap`).toBe(true);
+      }
+    }
+    await tap(page, 'root-new-project');
+    await key(page, 'map-unavailable-dialog').waitFor();
+    await tap(page, 'map-unavailable-open');
+    await key(page, 'create-project-name').waitFor();
+    await page.waitForTimeout(600);
+    await w.screenshot('start-15-portrait-new-project');
+    await tap(page, 'create-project-cancel');
+    await expect.poll(() => key(page, 'create-project-dialog').count(), { timeout: 5000 }).toBe(0);
+    await w.screenshot('start-16-portrait');
+  }, 90_000);
+});

@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { showDialog } from '../../platform/ui/navigator';
 import { Text } from '../../platform/ui/primitives';
 import type { BuildContext } from '../../platform/ui/scope';

@@ -1,6 +1,5 @@
-import type { ReactNode } from 'react';
 import { showDialog } from '../../platform/ui/navigator';
-import { Text } from '../../platform/ui/primitives';
+import { Row, Text } from '../../platform/ui/primitives';
 import { ScrollView } from '../../platform/ui/controls';
 import type { BuildContext } from '../../platform/ui/scope';
 import { statelessWidget } from '../../platform/ui/state';
@@ -8,7 +7,6 @@ import { Design, GREY, STANDARD_GREEN } from '../../ui-kit/design';
 import { Layout } from '../../ui-kit/layout';
 import { HalfWidthSpacer } from '../../ui-kit/spacers';
 import { AlertDialogPanel, bold, closeRouteOf, DialogTextButton, startAction } from './alert-dialog';
-import { Row } from '../../platform/ui/primitives';
 
 export const mapUnavailableText =
   'No internet and no cached map found, so the map will be blank. A GPR unit connected by cable takes over the network on this tablet.\n\n' +

@@ -18,7 +18,7 @@ import { errorText } from '../../core/utils';
 import { Clock } from '../../platform/clock';
 import { optionalService, ServiceLocator } from '../../platform/service-locator';
 import { SafeArea } from '../../platform/ui/controls';
-import { Box, Column, FittedBox, GestureDetector, Image, Positioned, PositionedFill, Row, Stack, Text } from '../../platform/ui/primitives';
+import { Box, Column, FittedBox, GestureDetector, Image, PositionedFill, Row, Stack, Text } from '../../platform/ui/primitives';
 import { statefulWidget } from '../../platform/ui/state';
 import { ApplicationState } from '../../projects/application-state';
 import { layerManagerToken } from '../../projects/application-state/collaborators';
@@ -38,7 +38,7 @@ import { showConnectionInformationDialog } from '../dialogs/connection-informati
 import { showCreateProjectDialog } from '../dialogs/create-project-dialog';
 import { showMapUnavailableDialog } from '../dialogs/map-unavailable-dialog';
 import { readyProjectForDeletion } from '../dialogs/project-deletion-guard';
-import { isPageShown, WhatsNew } from '../dialogs/whats-new';
+import { WhatsNew } from '../dialogs/whats-new';
 import { hasResumableProject, latestProjectPath } from './latest-project';
 import { connectionStateService } from '../screen-services';
 import { RequestPermissionOverlay } from './request-permission-overlay';
@@ -363,18 +363,17 @@ class RootPageState extends EventManagement<object> {
           <Box color="#ffffff" width="infinity" height="infinity" alignment={{ x: 0, y: 0 }}>
             <Column mainAxisAlignment="center" crossAxisAlignment="center" mainAxisSize="max">
               {landscape ? <HalfHeightSpacer /> : null}
-              <Stack width={headerWidth} height={logoHeight}>
-                <PositionedFill>
-                  <Box alignment={{ x: 0, y: 0 }} width="infinity" height="infinity">
-                    <Image testKey="root-logo" asset={screenAsset(_logoAsset)} height={logoHeight} width={headerWidth} fit="contain" />
-                  </Box>
-                </PositionedFill>
-                <Positioned top={0} right={0}>
+              {/* The label stands in the header's top right corner, above the logo, so that the two never meet on a narrow screen. */}
+              <Column width={headerWidth} crossAxisAlignment="stretch" mainAxisSize="min">
+                <Row mainAxisAlignment="end">
                   <GestureDetector testKey="root-whats-new" onTap={this._showWhatsNew} cursor="pointer">
                     <Text style={Design.dialogHintText} softWrap={false}>What&apos;s new?</Text>
                   </GestureDetector>
-                </Positioned>
-              </Stack>
+                </Row>
+                <Box alignment={{ x: 0, y: 0 }} height={logoHeight}>
+                  <Image testKey="root-logo" asset={screenAsset(_logoAsset)} height={logoHeight} width={headerWidth} fit="contain" />
+                </Box>
+              </Column>
               {landscape ? <HalfHeightSpacer /> : null}
               <Box height={436 * Layout._heightScale} width="infinity" alignment={{ x: 0, y: 0 }}>
                 <FittedBox fit="scaleDown">{this._pageButtons(landscape)}</FittedBox>

@@ -28,12 +28,10 @@ export function veilColor(argbHex: string): string {
 export async function showUnavailableInfo(context: BuildContext, message: string, title: string): Promise<void> {
   await showDialog<void>(
     context,
-    () => <UnavailableInfoDialog title={title} message={message} />,
+    () => <UnavailableInfo title={title} message={message} />,
     { barrierDismissible: true, name: 'unavailableInfo' },
   );
 }
-
-const UnavailableInfoDialog = (p: { title: string; message: string }): ReactNode => <UnavailableInfo {...p} />;
 
 class _UnavailableInfoState extends State<{ title: string; message: string }> {
   build(): ReactNode {
