@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Clock, type TimerHandle } from '../platform/clock';
+import { MutableDisposable } from '../platform/event';
 import type { PointerDetails, ScaleDetails } from '../platform/ui/gestures';
 import { Box, GestureDetector, Image, type Alignment } from '../platform/ui/primitives';
 import { State, statefulWidget } from '../platform/ui/state';
@@ -68,21 +69,18 @@ export interface EnhancedGestureDetectorProps {
  * (when asked) double taps told by two tap-downs within the window.
  */
 class EnhancedGestureDetectorState extends State<EnhancedGestureDetectorProps> {
-  private _window: TimerHandle | null = null;
+  /** Open from a first tap-down until the window ends; a second tap-down in it is a double tap. */
+  private readonly _window = this.disposables.add(new MutableDisposable<TimerHandle>());
   private readonly _tapDown = (d: PointerDetails): void => {
     const handler = this.widget.onDoubleTapDown;
     if (!handler) return;
-    if (this._window?.isActive) {
-      this._window.cancel();
-      this._window = null;
+    if (this._window.value?.isActive) {
+      this._window.clear();
       handler(d);
     } else {
-      this._window = Clock.current.setTimeout(() => undefined, this.widget.doubleTapWindowMs ?? DOUBLE_TAP_WINDOW_MS);
+      this._window.value = Clock.current.setTimeout(() => undefined, this.widget.doubleTapWindowMs ?? DOUBLE_TAP_WINDOW_MS);
     }
   };
-  dispose(): void {
-    this._window?.cancel();
-  }
   build(): ReactNode {
     const w = this.widget;
     return (

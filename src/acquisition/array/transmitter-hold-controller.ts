@@ -3,6 +3,7 @@ import type { MessageManager } from '../../core/user-message-manager';
 import { UserMessage, UserMessageType } from '../../core/user-message';
 import type { AsyncLock } from '../../platform/async-lock';
 import { Clock, type TimerHandle } from '../../platform/clock';
+import { DisposableStore, MutableDisposable } from '../../platform/event';
 import type { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import type { GpsMode } from '../../core/domain/gps-mode';
 import type { GpsRelayMonitor } from '../../unit-link/positioning/gps-relay-monitor';
@@ -72,8 +73,11 @@ export class TransmitterHoldController {
   connectStartedAt: number | null = null;
   releaseFailedAt: number | null = null;
   releaseFailures = 0;
-  private _gpsLockTicker: TimerHandle | null = null;
-  private _firstGgaTimer: TimerHandle | null = null;
+  private readonly _store = new DisposableStore();
+  /** The 1 s tick while connected. */
+  private readonly _gpsLockTicker = this._store.add(new MutableDisposable<TimerHandle>());
+  /** The wait for the first GGA sentence after a connect. */
+  private readonly _firstGgaTimer = this._store.add(new MutableDisposable<TimerHandle>());
   private _unknownTransmittersWarned = false;
   private _loggedTransmitterHold: TransmitterHold | null = null;
   private _lastLoggedActionNumber = 0;
@@ -159,14 +163,12 @@ export class TransmitterHoldController {
     this.releaseFailures = 0;
     this._unknownTransmittersWarned = false;
     this.holdOccasion = 'connect';
-    this._gpsLockTicker?.cancel();
-    this._gpsLockTicker = Clock.current.setInterval(() => this.gpsLockTick(), 1000);
-    this._firstGgaTimer?.cancel();
-    this._firstGgaTimer = null;
+    this._gpsLockTicker.value = Clock.current.setInterval(() => this.gpsLockTick(), 1000);
+    this._firstGgaTimer.clear();
     const generation = h.connectionGeneration;
     if (this.lockAssist.awaitsFirstGga(now)) {
-      this._firstGgaTimer = Clock.current.setTimeout(() => {
-        this._firstGgaTimer = null;
+      this._firstGgaTimer.value = Clock.current.setTimeout(() => {
+        this._firstGgaTimer.clear();
         if (h.connectionGeneration !== generation) return;
         this.lockAssist.endFirstGgaWait();
         void this.reconcileTransmitters(true);
@@ -181,10 +183,8 @@ export class TransmitterHoldController {
 
   /** Disconnection: both timers stop. */
   stop(): void {
-    this._gpsLockTicker?.cancel();
-    this._gpsLockTicker = null;
-    this._firstGgaTimer?.cancel();
-    this._firstGgaTimer = null;
+    this._gpsLockTicker.clear();
+    this._firstGgaTimer.clear();
   }
 
   gpsLockTick(): void {

@@ -4,7 +4,7 @@ import { Logger } from '../../core/logger';
 import { errorText } from '../../core/utils';
 import { UserMessage, UserMessageType } from '../../core/user-message';
 import { Clock, RestartableTimer } from '../../platform/clock';
-import { DisposableStore } from '../../platform/event';
+import { DisposableStore, MutableDisposable } from '../../platform/event';
 import type { ConnectionState } from '../connection-state';
 
 /**
@@ -19,8 +19,9 @@ export class ConnectionWatch {
   readonly connectedAgainMessage = new UserMessage(UserMessageType.success, 'Connected again', 'The unit is connected again.', true);
   private _lostBySilence = false;
   private _lostWhileFlashing = false;
-  private _timeoutCheckTimer: RestartableTimer | null = null;
   private readonly _store = new DisposableStore();
+  /** The 1 s silence check while connected. */
+  private readonly _timeoutCheckTimer = this._store.add(new MutableDisposable<RestartableTimer>());
 
   constructor(private readonly _cs: ConnectionState) {
     const cs = _cs;
@@ -33,7 +34,6 @@ export class ConnectionWatch {
         if (cs.cart.isConnected) m.popMessage(this.unitDidNotStopMessage);
       }),
     );
-    this._store.add({ dispose: () => this.stopSilenceCheck() });
     this.startSilenceCheck();
   }
 
@@ -51,13 +51,11 @@ export class ConnectionWatch {
   }
 
   startSilenceCheck(): void {
-    this._timeoutCheckTimer?.cancel();
-    this._timeoutCheckTimer = new RestartableTimer(1000, () => this.checkForTimeOut());
+    this._timeoutCheckTimer.value = new RestartableTimer(1000, () => this.checkForTimeOut());
   }
 
   stopSilenceCheck(): void {
-    this._timeoutCheckTimer?.cancel();
-    this._timeoutCheckTimer = null;
+    this._timeoutCheckTimer.clear();
   }
 
   checkForTimeOut(timeOut = 6): void {
@@ -89,7 +87,7 @@ export class ConnectionWatch {
         }
       }
     } finally {
-      this._timeoutCheckTimer?.reset();
+      this._timeoutCheckTimer.value?.reset();
     }
   }
 

@@ -1,6 +1,6 @@
 import { Logger } from '../../core/logger';
 import { Clock, type TimerHandle } from '../../platform/clock';
-import { DisposableStore } from '../../platform/event';
+import { DisposableStore, MutableDisposable } from '../../platform/event';
 import type { UbloxTimePulseEvent } from '../../unit-link/gpr-unit-events';
 import { GpsMode } from '../../core/domain/gps-mode';
 import type { ConnectionState } from '../connection-state';
@@ -11,22 +11,17 @@ function _isoOrNone(t: number | null): string {
 
 /** The unit's GPS port configured at every connection, and the log of what it relays and of its time pulse. */
 export class GpsConfigurationLog {
-  private _relayLogTimer: TimerHandle | null = null;
-  private _timeSyncLogTimer: TimerHandle | null = null;
   private _firstPulseLogged = false;
   private _receiverTextLogged = false;
   private _relayCountsAtLastLine: { internal: number; external: number } | null = null;
   private readonly _store = new DisposableStore();
+  /** The relay counts every 30 s, for an array. */
+  private readonly _relayLogTimer = this._store.add(new MutableDisposable<TimerHandle>());
+  /** The time-sync line 10 s after configuring. */
+  private readonly _timeSyncLogTimer = this._store.add(new MutableDisposable<TimerHandle>());
 
   constructor(private readonly _cs: ConnectionState) {
     this._store.add(_cs.services.unitManager.timePulseEvent.subscribe((e: UbloxTimePulseEvent) => this.handleTimePulse(e)));
-    this._store.add({
-      dispose: () => {
-        this._stopRelayLog();
-        this._timeSyncLogTimer?.cancel();
-        this._timeSyncLogTimer = null;
-      },
-    });
   }
 
   dispose(): void {
@@ -34,8 +29,7 @@ export class GpsConfigurationLog {
   }
 
   private _stopRelayLog(): void {
-    this._relayLogTimer?.cancel();
-    this._relayLogTimer = null;
+    this._relayLogTimer.clear();
   }
 
   /** The connection went: no more relay lines. */
@@ -66,9 +60,8 @@ export class GpsConfigurationLog {
       'Positioning',
       `GPS configuration applied: success ${r.isOk}, ${r.isOk && r.message ? `${r.message}, ` : ''}timeSynced ${gps.isTimeSynced}, lastPulse ${_isoOrNone(gps.lastTimePulse)}`,
     );
-    this._timeSyncLogTimer?.cancel();
-    this._timeSyncLogTimer = Clock.current.setTimeout(() => {
-      this._timeSyncLogTimer = null;
+    this._timeSyncLogTimer.value = Clock.current.setTimeout(() => {
+      this._timeSyncLogTimer.clear();
       Logger.logInfo(
         'Positioning',
         `time sync 10s after configuring: synced ${gps.isTimeSynced}, lastPulse ${_isoOrNone(gps.lastTimePulse)}, statusField ${gps.timeSyncStatus}`,
@@ -76,7 +69,7 @@ export class GpsConfigurationLog {
       if (this._isArrayProduct) this.logGpsRelay();
     }, 10_000);
     this._stopRelayLog();
-    if (this._isArrayProduct) this._relayLogTimer = Clock.current.setInterval(() => this.logGpsRelay(), 30_000);
+    if (this._isArrayProduct) this._relayLogTimer.value = Clock.current.setInterval(() => this.logGpsRelay(), 30_000);
   }
 
   private get _isArrayProduct(): boolean {
