@@ -118,3 +118,59 @@ describe('strip painter', () => {
     h.root.dispose();
   });
 });
+
+/** Radii of the circles drawn as rings (stroked), in order. */
+function ringRadii(commands: Array<unknown[]>): number[] {
+  const out: number[] = [];
+  commands.forEach((c, i) => {
+    if (c[0] !== 'arc') return;
+    const next = commands.slice(i + 1).find((d) => d[0] === 'stroke' || d[0] === 'fill');
+    if (next?.[0] === 'stroke') out.push(c[3] as number);
+  });
+  return out;
+}
+
+describe('strip cursor and flash', () => {
+  async function painted(o: { visible: boolean; trace: number; flash: boolean }) {
+    const { view } = await strip(8, 300);
+    view.firstTrace = 100;
+    const painter = new StripRenderObject();
+    made.push(painter);
+    recordPainting(painter, { width: 800, height: 96 });
+    view.widthInTraces = 200;
+    await w.clock!.advance(STRIP_VIEW_TICK_MS);
+    Object.assign(w.projectView.cursor, { visible: o.visible, trace: o.trace });
+    if (o.flash) w.projectView.flashCursorLocation();
+    const rec = recordPainting(painter, { width: 800, height: 96 });
+    const lines = rec.commands.filter((c, i) => c[0] === 'moveTo' && rec.commands[i + 1]?.[0] === 'lineTo').length;
+    const dots = rec.commands.filter((c) => c[0] === 'arc' && c[3] === 2).length;
+    const rings = ringRadii(rec.commands).length;
+    return { lines, dots, rings, painter };
+  }
+
+  it.each([
+    ['inside the window', { visible: true, trace: 150, flash: false }, { lines: 2, dots: 1, rings: 0 }],
+    ['at the window’s first trace', { visible: true, trace: 100, flash: false }, { lines: 1, dots: 1, rings: 0 }],
+    ['hidden, with a flash', { visible: false, trace: 150, flash: true }, { lines: 0, dots: 0, rings: 2 }],
+    ['before the window, with a flash', { visible: true, trace: 50, flash: true }, { lines: 1, dots: 1, rings: 0 }],
+  ])('cursor %s', async (_name, o, expected) => {
+    const { lines, dots, rings } = await painted(o);
+    expect({ lines, dots, rings }).toEqual(expected);
+  });
+
+  it('a tap flash lasts 0.5 s, repainted every 33 ms, its ring growing from 3 to 17 px', async () => {
+    const { painter } = await painted({ visible: false, trace: 150, flash: false });
+    let repaints = 0;
+    const sub = painter.repaint.subscribe(() => repaints++);
+    w.projectView.flashCursorLocation();
+    const radius = (): number | undefined => ringRadii(recordPainting(painter, { width: 800, height: 96 }).commands)[0];
+    expect(radius()).toBe(3);
+    await w.clock!.advance(250);
+    expect(radius()).toBeCloseTo(10, 9);
+    await w.clock!.advance(300);
+    expect(radius()).toBeUndefined();
+    expect(painter.isFlashTicking).toBe(false);
+    expect(repaints).toBeGreaterThanOrEqual(15);
+    sub.dispose();
+  });
+});
