@@ -82,6 +82,3 @@ export class DeviceManagerStandIn implements IDeviceManager {
     if (!opened) Logger.logInfo('Device', 'this host has no settings page for the app; its permissions are changed outside the app');
   }
 }
-
-/** The tablet device service under the name its events carry. */
-export const DeviceManager = DeviceManagerStandIn;

@@ -8,7 +8,7 @@ import { ServiceLocator } from '../../src/platform/service-locator';
 import { Navigator, NavigatorState } from '../../src/platform/ui/navigator';
 import { Box } from '../../src/platform/ui/primitives';
 import { State, statefulWidget } from '../../src/platform/ui/state';
-import { isOpenableUrl, RefusedUrlError, UrlOpener } from '../../src/platform/url-opener';
+import { BrowserUrlOpener, isOpenableUrl, RefusedUrlError, UrlOpener } from '../../src/platform/url-opener';
 import { showNotificationDialog } from '../../src/screens/dialogs/notification-dialog';
 import { userManualAsset, WhatsNew } from '../../src/screens/dialogs/whats-new';
 import { showYesNoDialog } from '../../src/screens/dialogs/yes-no-dialog';
@@ -176,6 +176,13 @@ describe("what's new", () => {
 });
 
 describe('URL opener', () => {
+  it('hands a web address to the screen, which opens it in a browsing context of its own', async () => {
+    const opener = new BrowserUrlOpener(ui.root);
+    await expect(opener.launchUrl('https://example.org/videos')).resolves.toBe(true);
+    await expect(opener.launchUrl('file:///etc/passwd')).rejects.toBeInstanceOf(RefusedUrlError);
+    expect(ui.messages.filter((m) => m.t === 'openUrl')).toEqual([{ t: 'openUrl', url: 'https://example.org/videos' }]);
+  });
+
   it.each([
     ['https://www.youtube.com/@TandrelGPR/playlists', true],
     ['http://example.org/', true],
