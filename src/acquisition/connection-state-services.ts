@@ -1,4 +1,5 @@
 import { CartState } from '../unit-link/cart-state';
+import type { MapAvailabilityLink } from '../core/map-availability-link';
 import { AntennaSettings } from '../core/settings/antenna-settings';
 import { UserSettings } from '../core/settings/user-settings';
 import { MessageManager } from '../core/user-message-manager';
@@ -50,7 +51,7 @@ export interface ConnectionStateServices {
   bluetooth: Pick<BluetoothManagerLink, 'isConnecting'> | null;
   messages: MessageManager;
   network: NetworkLink;
-  mapAvailability: { hasInternetOrCache(): Promise<void> } | null;
+  mapAvailability: Pick<MapAvailabilityLink, 'hasInternetOrCache'> | null;
   unitManager: GprUnitManager;
   gps: GPS;
   files: ProfileFilesLink | null;
