@@ -1,6 +1,7 @@
 // The app host: starts the app and shows it on a browser screen at the printed address.
 import { DependencyInjection } from './app/dependency-injection';
 import { markerManagerSlot, markerServices } from './markers/register-marker-services';
+import { interpretationManagerSlot, interpretationServices } from './interpretations/register-interpretation-services';
 import { startApp } from './app/startup';
 import { unitLinkFromEnvironment, UnitLinkEnvironmentError, type UnitLinkChoice } from './app/unit-link-environment';
 import { Logger } from './core/logger';
@@ -37,6 +38,7 @@ const port = Number(process.env.SL2_UI_PORT ?? '') || undefined;
 Design.registerFonts();
 const ui = await UiServer.start({ port });
 DependencyInjection.featureSlots.set(markerManagerSlot, markerServices);
+DependencyInjection.featureSlots.set(interpretationManagerSlot, interpretationServices);
 registerScreens(pageBuilders);
 registerRadargramViews();
 ServiceLocator.registerSingleton(UrlOpener, new BrowserUrlOpener(ui.root));

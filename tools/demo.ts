@@ -3,6 +3,7 @@
 // `npm run demo -- --model brenvo5090`; Ctrl+C stops both. Nothing leaves the loopback device.
 import { DependencyInjection } from '../src/app/dependency-injection';
 import { markerManagerSlot, markerServices } from '../src/markers/register-marker-services';
+import { interpretationManagerSlot, interpretationServices } from '../src/interpretations/register-interpretation-services';
 import { parseArgs } from 'node:util';
 import { startApp } from '../src/app/startup';
 import { loopbackUnitLink, UnitLinkEnvironmentError } from '../src/app/unit-link-environment';
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
   Design.registerFonts();
   const ui = await UiServer.start({ port });
   DependencyInjection.featureSlots.set(markerManagerSlot, markerServices);
+  DependencyInjection.featureSlots.set(interpretationManagerSlot, interpretationServices);
   registerScreens(pageBuilders);
   registerRadargramViews();
   ServiceLocator.registerSingleton(UrlOpener, new BrowserUrlOpener(ui.root));

@@ -46,6 +46,8 @@ export interface MarkerManagerLink {
   getPreviousMarker(channel: number, index: number): MarkerLink | null;
   /** Empties the lists of the current and the previous profile. */
   emptyMarkerLists(): void;
+  /** The codes of the named standard (an empty list, with a warning, for a name no standard has). */
+  getMarkerCodes?(options?: { name?: string | null }): readonly { readonly name: string; readonly color: number }[];
 }
 
 export const markerManagerToken = new ServiceToken<MarkerManagerLink>('MarkerManager');

@@ -84,3 +84,13 @@ export function clamp(x: number, min: number, max: number): number {
 export function pad(n: number, width: number): string {
   return String(Math.trunc(n)).padStart(width, '0');
 }
+
+/**
+ * A real with exactly `digits` decimals as the tables and exports write it:
+ * rounded on the value's exact binary form, "NaN", "Infinity" or
+ * "-Infinity" for values that are not finite, the shortest exponent form from
+ * 1e21 on, and a negative value that rounds to zero keeps its sign ("-0.000").
+ */
+export function fixedDecimals(x: number, digits: number): string {
+  return x.toFixed(digits);
+}

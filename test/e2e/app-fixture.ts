@@ -16,6 +16,7 @@ import { AntennaSettings } from '../../src/core/settings/antenna-settings';
 import { UserSettings } from '../../src/core/settings/user-settings';
 import { MessageManager } from '../../src/core/user-message-manager';
 import { markerManagerSlot, markerServices } from '../../src/markers/register-marker-services';
+import { interpretationManagerSlot, interpretationServices } from '../../src/interpretations/register-interpretation-services';
 import { Clock, SystemClock } from '../../src/platform/clock';
 import type { Disposable } from '../../src/platform/event';
 import { HostPermissionService, PermissionService } from '../../src/platform/permissions';
@@ -123,6 +124,7 @@ export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppW
     if (ServiceLocator.isCreated(GprUnitManager)) await ServiceLocator.get(GprUnitManager).closeUdpSockets();
     DependencyInjection.tearDownPersistentServices();
     DependencyInjection.featureSlots.delete(markerManagerSlot);
+    DependencyInjection.featureSlots.delete(interpretationManagerSlot);
     DependencyInjection.wheelControllers = null;
     await sim?.stop();
     pageBuilders.clear();
@@ -154,6 +156,7 @@ export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppW
       root = server.root;
     }
     DependencyInjection.featureSlots.set(markerManagerSlot, markerServices);
+    DependencyInjection.featureSlots.set(interpretationManagerSlot, interpretationServices);
     const wheel = options.wheel ?? new Wheel({ name: 'Cart wheel', calibration: 1000 });
     DependencyInjection.wheelControllers = {
       forUnit: () => new ProjectOnlyWheelController(wheel),

@@ -122,6 +122,10 @@ export interface TopViewFilterLink {
 
 export interface TopViewLink {
   readonly filterSettings?: TopViewFilterLink;
+  /** The channel whose depths the map slice shows. */
+  readonly depthChannelIndex?: number;
+  /** The slice's top depth in metres. */
+  readonly depth?: number;
   invalidate(): void;
   handleNewImage(event: TopViewImageReadyEvent): void;
   dispose(): void | Promise<void>;

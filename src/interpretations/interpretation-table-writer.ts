@@ -1,0 +1,222 @@
+import * as fs from 'node:fs';
+import { ChannelGeometry, type ChannelPosition } from '../core/geometry/channel-geometry';
+import { CoordConverter } from '../core/geometry/coord-converter';
+import type { TotalStationGrid } from '../core/geometry/total-station-grid';
+import { Logger } from '../core/logger';
+import { fixedDecimals } from '../core/numbers';
+import { errorText } from '../core/utils';
+import type { AppMarker } from '../native/records';
+import { writeFileAtomicSync } from '../platform/atomic-write';
+import { Clock } from '../platform/clock';
+import { projectFiles } from '../projects/export-paths';
+import { registeredProjectState } from '../projects/total-station-project';
+import { csvField, fixedOrEmpty, hexColor } from './interpretation-csv';
+import type { InterpretationFeature } from './interpretation-feature';
+import { depthOfNode, segmentLengths } from './interpretation-geometry';
+import { defaultMarkerArgb, markerPictureName } from './interpretation-record';
+import type { InterpretationState } from './interpretation-state';
+import { copyAside } from './interpretation-table-files';
+import { tablePathOf, wrapLongitude } from './interpretation-table-reader';
+import { totalStationGridForSave, totalStationMarkerRow, totalStationTable, type TotalStationPlace } from './total-station-table';
+
+export const markerHeader =
+  'uuid,swath,channel,trace,sample,standard,code_index,code_name,color,latitude,longitude,surface_altitude_m,gps_fix,depth_m,feature_altitude_m,easting,northing,label';
+export const nodeHeader =
+  'feature_id,name,type,point,color,fill_color,comment,latitude,longitude,easting,northing,depth_m,channel,sample,segment_length_m,swath,trace,photo';
+
+/** One valid, not deleted marker of the native library, with what its rows need. */
+interface _MarkerEntry {
+  readonly swathIdentifier: number;
+  readonly channel: number;
+  readonly marker: AppMarker;
+  readonly codeName: string;
+  readonly color: number;
+  readonly position: ChannelPosition;
+  readonly depth: number | null;
+  readonly label: string;
+}
+
+/** A delayed save waits this long, so that a burst of marker edits writes once. */
+export const saveDelayMs = 1000;
+
+/**
+ * Writes the interpretation table, the only store of a project's
+ * interpretations and its CSV export, with a snapshot of the markers the
+ * native library holds. A write goes through ".tmp" and a rename, so the
+ * table on storage is always whole.
+ */
+export class InterpretationTableWriter {
+  constructor(private readonly _state: InterpretationState) {}
+
+  /** Writes the loaded project's table now; false with no project, no project folder, or a failed write. */
+  save(): boolean {
+    const s = this._state;
+    s._saveTimer?.cancel();
+    s._saveTimer = null;
+    const name = s._projectName;
+    if (name === '') return false;
+    const files = projectFiles();
+    if (!fs.existsSync(files.buildProjectPath(name))) return false;
+    if (!this._unreadRowsKept(name)) return false;
+    const table = tablePathOf(name);
+    try {
+      fs.mkdirSync(files.buildInterpsPath(name), { recursive: true });
+      const state = registeredProjectState();
+      const grid = totalStationGridForSave(s._totalStationGrid, state, name);
+      const text = grid ? this._buildTotalStationCsv(this._totalStationMarkerRows(grid), grid) : this._buildCsv(this._markerRows());
+      writeFileAtomicSync(table, text);
+      if (grid) s._totalStationGrid = state?.liveTotalStationGrid ?? s._totalStationGrid;
+      return true;
+    } catch (e) {
+      try {
+        fs.rmSync(`${table}.tmp`, { force: true });
+      } catch {
+        // the failure to report is the write's
+      }
+      Logger.logError('Interpretations', `could not write the exports for ${name}: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** A save one second from now; a pending one keeps its deadline. */
+  _saveSoon(): void {
+    const s = this._state;
+    if (s._saveTimer?.isActive) return;
+    s._saveTimer = Clock.current.setTimeout(() => {
+      s._saveTimer = null;
+      this.save();
+    }, saveDelayMs);
+  }
+
+  /**
+   * A table read in part or not at all may be replaced only once its copy
+   * exists, since the copy is then the only full version: the copy is tried
+   * again, and without it nothing is written.
+   */
+  private _unreadRowsKept(name: string): boolean {
+    const pending = this._state._uncopiedTable;
+    if (pending === null) return true;
+    const copy = copyAside(pending.file);
+    if (copy !== null) {
+      this._state._uncopiedTable = null;
+      Logger.logWarning('Interpretations', `could not read ${pending.words} of the record of ${name}; kept as ${copy}`);
+      return true;
+    }
+    Logger.logWarning('Interpretations', `did not save the record of ${name}: what could not be read of it has no copy yet`);
+    return false;
+  }
+
+  _buildCsv(markerRows: readonly string[]): string {
+    const s = this._state;
+    const zone = CoordConverter.zone;
+    const lines = [
+      `# project,${csvField(s._projectName)}`, `# utm_zone,${zone ?? ''}`, `# velocity_m_per_us,${fixedDecimals(s.userSettings.soilVelocity, 4)}`, '',
+      '# markers', markerHeader, ...markerRows, '', '# interpretations', nodeHeader,
+    ];
+    const utm = CoordConverter.isInitialized;
+    const conversions = s.conversions;
+    s._features.forEach((f, fi) => {
+      const segments = segmentLengths(f.nodes);
+      const head = `${fi + 1},${csvField(f.name)},${f.type.memberName}`;
+      const looks = `${f.color === null ? '' : hexColor(f.color)},${f.fillColor === null ? '' : hexColor(f.fillColor)},${csvField(f.comment ?? '')}`;
+      const photo = f.hasPhoto ? 'yes' : '';
+      f.nodes.forEach((node, i) => {
+        const pick = f.picks[i];
+        const en = utm ? CoordConverter.toUtm(node.latitude, node.longitude) : null;
+        lines.push([
+          head, i + 1, looks, fixedDecimals(node.latitude, 8), fixedDecimals(node.longitude, 8),
+          en ? fixedDecimals(en.easting, 3) : '', en ? fixedDecimals(en.northing, 3) : '',
+          fixedOrEmpty(depthOfNode(f, i, conversions), 3),
+          pick ? pick.channel : '', pick ? pick.sample : '',
+          i === 0 || segments.length === 0 ? '' : fixedDecimals(segments[i - 1], 3),
+          pick?.swathIdentifier ?? '', pick?.trace ?? '', photo,
+        ].join(','));
+      });
+    });
+    return lines.join('\n') + '\n';
+  }
+
+  /** The plain marker rows of the markers the native library holds now. */
+  _markerRows(): string[] {
+    const utm = CoordConverter.isInitialized;
+    return this._markerEntries().map((m) => {
+      const p = m.position;
+      const placed = !(p.latitude === 0 && p.longitude === 0);
+      const en = placed && utm ? CoordConverter.toUtm(Math.min(Math.max(p.latitude, -90), 90), wrapLongitude(p.longitude)) : null;
+      return [
+        markerPictureName(m.marker.uuid) !== null ? m.marker.uuid : '', m.swathIdentifier, m.channel, m.marker.trace, m.marker.sample,
+        csvField(m.marker.standard), m.marker.code, csvField(m.codeName), hexColor(m.color),
+        placed ? fixedDecimals(p.latitude, 8) : '', placed ? fixedDecimals(p.longitude, 8) : '', placed ? fixedDecimals(p.altitude, 2) : '',
+        p.fixQuality, fixedOrEmpty(m.depth, 3), placed && m.depth !== null ? fixedDecimals(p.altitude - m.depth, 2) : '',
+        en ? fixedDecimals(en.easting, 3) : '', en ? fixedDecimals(en.northing, 3) : '', m.label,
+      ].join(',');
+    });
+  }
+
+  _buildTotalStationCsv(markerRows: readonly string[], grid: TotalStationGrid): string {
+    const s = this._state;
+    const conversions = s.conversions;
+    const depthOf = (f: InterpretationFeature, i: number) => depthOfNode(f, i, conversions);
+    return totalStationTable(depthOf, s._features, grid, markerRows, s._projectName, s.userSettings.soilVelocity);
+  }
+
+  _totalStationMarkerRows(grid: TotalStationGrid): string[] {
+    return this._markerEntries().map((m) => {
+      const p = m.position;
+      const position = { latitude: Math.min(Math.max(p.latitude, -90), 90), longitude: wrapLongitude(p.longitude) };
+      let place: TotalStationPlace | null = null;
+      if (!(position.latitude === 0 && position.longitude === 0)) {
+        const xy = grid.placeOf(position);
+        if (xy) place = { x: xy.x, y: xy.y, z: p.altitude };
+      }
+      return totalStationMarkerRow({
+        place, channel: m.channel, codeIndex: m.marker.code, codeName: m.codeName, color: m.color, depth: m.depth, label: m.label,
+        sample: m.marker.sample, standard: m.marker.standard, swathIdentifier: m.swathIdentifier, trace: m.marker.trace, uuid: m.marker.uuid,
+      });
+    });
+  }
+
+  /** Every valid, not deleted marker, by swath, channel and list index, with its code, position and depth. */
+  private _markerEntries(): _MarkerEntry[] {
+    const s = this._state;
+    const native = s.native;
+    const markers = s.markers;
+    const conversions = s.conversions;
+    const codesByStandard = new Map<string, readonly { readonly name: string; readonly color: number }[]>();
+    const codesOf = (standard: string) => {
+      let codes = codesByStandard.get(standard);
+      if (!codes) {
+        codes = markers?.getMarkerCodes?.({ name: standard }) ?? [];
+        codesByStandard.set(standard, codes);
+      }
+      return codes;
+    };
+    const entries: _MarkerEntry[] = [];
+    const swaths = native.app_get_num_swaths();
+    const byArray = native.app_get_radar_family() !== 0;
+    for (let index = 0; index < swaths; index++) {
+      const info = native.app_get_swath_info(index);
+      const channels = byArray ? Array.from({ length: info.channels }, (_, c) => c) : [0];
+      for (const channel of channels) {
+        const count = native.app_get_num_markers(info.identifier, channel);
+        for (let k = 0; k < count; k++) {
+          const marker = native.app_get_marker(info.identifier, channel, k);
+          if (!marker.valid || marker.deleted) continue;
+          const codes = codesOf(marker.standard);
+          const code = marker.code >= 0 && marker.code < codes.length ? codes[marker.code] : null;
+          entries.push({
+            swathIdentifier: info.identifier,
+            channel,
+            marker,
+            codeName: code?.name ?? '',
+            color: code?.color ?? defaultMarkerArgb,
+            position: ChannelGeometry.positionOfChannelOrCentre(index, marker.trace, channel, info.traces, info.channels),
+            depth: conversions?.sampleToMeters(channel, marker.sample) ?? null,
+            label: `${info.identifier + 1}.${marker.index + 1}${byArray ? `.A${channel + 1}` : ''}`,
+          });
+        }
+      }
+    }
+    return entries;
+  }
+}
