@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { BroadcastEvent } from '../src/platform/event';
+import { BroadcastEvent, DisposableStore, MutableDisposable } from '../src/platform/event';
 import { FakeClock } from '../src/platform/fake-clock';
 import { RestartableTimer } from '../src/platform/clock';
-import { ServiceLocator } from '../src/platform/service-locator';
+import { lazyServices, optionalService, ServiceLocator, ServiceToken } from '../src/platform/service-locator';
 import { AsyncLock } from '../src/platform/async-lock';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -50,6 +50,43 @@ describe('ServiceLocator', () => {
     expect(ServiceLocator.get(Thing, 'user').tag).toBe('other');
     ServiceLocator.unregister(Thing, 'user');
     expect(() => ServiceLocator.get(Thing, 'user')).toThrow(/No service/);
+  });
+});
+
+describe('service look-ups', () => {
+  it('give null for what is not registered and fetch each default once, on first use, keeping what is given', () => {
+    const token = new ServiceToken<{ n: number }>('Counter');
+    expect(optionalService(token)).toBeNull();
+    ServiceLocator.registerSingleton(token, { n: 7 });
+    expect(optionalService(token)?.n).toBe(7);
+    ServiceLocator.unregister(token);
+
+    const fetched: string[] = [];
+    const services = lazyServices<{ a: number; b: string | null; c: number }>(
+      { b: null },
+      { a: () => (fetched.push('a'), 1), b: () => (fetched.push('b'), 'b'), c: () => (fetched.push('c'), 3) },
+    );
+    expect(fetched).toEqual([]);
+    expect([services.a, services.a, services.b]).toEqual([1, 1, null]);
+    expect(fetched).toEqual(['a']);
+  });
+});
+
+describe('disposable holders', () => {
+  it('end the timer they hold when it is replaced, cleared or its store ends, and one set after that at once', async () => {
+    const clock = FakeClock.install();
+    const fired: string[] = [];
+    const store = new DisposableStore();
+    const slot = store.add(new MutableDisposable<ReturnType<typeof clock.setTimeout>>());
+    slot.value = clock.setTimeout(() => fired.push('first'), 100);
+    slot.value = clock.setTimeout(() => fired.push('second'), 100);
+    await clock.advance(100);
+    slot.value = clock.setTimeout(() => fired.push('third'), 100);
+    store.dispose();
+    slot.value = clock.setTimeout(() => fired.push('late'), 100);
+    await clock.advance(500);
+    expect(fired).toEqual(['second']);
+    expect(slot.value).toBeNull();
   });
 });
 
