@@ -6,6 +6,26 @@ import { TextureStore, binaryHeader, isTextureHeader } from './textures';
 import { loadViewScript, loadViewStyle, viewFactories } from './views';
 import './views/pdf-view';
 
+/** The running eased scroll of each element; a new one starts from wherever the last one got to. */
+const _scrollAnimations = new WeakMap<HTMLElement, number>();
+
+/** Scrolls on an ease-out cubic curve (the only curve the host asks for). */
+function _animateScroll(el: HTMLElement, x: number | undefined, y: number | undefined, durationMs: number): void {
+  const previous = _scrollAnimations.get(el);
+  if (previous !== undefined) cancelAnimationFrame(previous);
+  const fromX = el.scrollLeft;
+  const fromY = el.scrollTop;
+  const start = performance.now();
+  const step = (now: number): void => {
+    const t = Math.min(1, (now - start) / durationMs);
+    const eased = 1 - (1 - t) ** 3;
+    if (x !== undefined) el.scrollLeft = fromX + (x - fromX) * eased;
+    if (y !== undefined) el.scrollTop = fromY + (y - fromY) * eased;
+    if (t < 1) _scrollAnimations.set(el, requestAnimationFrame(step));
+    else _scrollAnimations.delete(el);
+  };
+  _scrollAnimations.set(el, requestAnimationFrame(step));
+}
 
 class Screen {
   private _ws: WebSocket | null = null;
@@ -132,7 +152,8 @@ class Screen {
       case 'scrollTo': {
         const n = this._mirror.nodes.get(msg.id);
         if (n && n.el instanceof HTMLElement) {
-          n.el.scrollTo({ left: msg.x, top: msg.y, behavior: msg.durationMs ? 'smooth' : 'instant' });
+          if (msg.durationMs && msg.curve) _animateScroll(n.el, msg.x, msg.y, msg.durationMs);
+          else n.el.scrollTo({ left: msg.x, top: msg.y, behavior: msg.durationMs ? 'smooth' : 'instant' });
         }
         break;
       }

@@ -187,6 +187,7 @@ export class DependencyInjection {
       () =>
         new ProjectViewState(g.get(CartState), g.get(SwathManager), g.get(UserSettings), g.get(ProjectState), g.get(TransactionManager), g.get(GPS), {
           isCompact: () => Layout.isCompact,
+          connectedProduct: () => (g.isCreated(GprUnitManager) ? (g.get(GprUnitManager).unitIds?.product ?? null) : null),
           bannerAppliesTo: (mode, connected) => GpsRequirementBanner.appliesTo(mode, connected),
           makeGpsRequirementBanner: (reader) => (fixBanner = new GpsRequirementBanner(reader)),
         }),

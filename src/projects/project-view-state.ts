@@ -1,6 +1,6 @@
 import type { CartState } from '../unit-link/cart-state';
 import { readAsset } from '../platform/asset-bundle';
-import { ChannelViewMode, CursorMovement, FirstProfilePosition, GpsAcceptableFix, LengthyProcess, SplitViewMode } from '../core/enums';
+import { ChannelButtons, ChannelViewMode, CursorMovement, FirstProfilePosition, GpsAcceptableFix, LengthyProcess, SplitViewMode } from '../core/enums';
 import { Conversions } from '../core/geometry/conversions';
 import { Logger } from '../core/logger';
 import type { UserSettings } from '../core/settings/user-settings';
@@ -15,6 +15,8 @@ import { MeasurementStatus } from '../core/domain/measurement-status';
 import { GPS } from '../unit-link/positioning/gps';
 import type { GpsMode } from '../core/domain/gps-mode';
 import { parseWholeNumber } from '../core/numbers';
+import type { GprUnitProductName } from '../core/domain/gpr-unit-product-name';
+import { channelButtonsFor } from '../core/utils-channel-buttons';
 import { Cursor, ZoomHolder } from './project-view-state-records';
 import { type ProfileViewHandle, type RadargramViewFactory, type StripViewHandle, radargramViewFactoryToken } from './project-view-state-views';
 import { ProfileViewSlots } from './project-view-state-slots';
@@ -49,6 +51,8 @@ export interface ProjectViewStateOptions {
   loadIcon?: boolean;
   /** Whether the fix banner applies to a GPS mode with or without a connected unit (the banner's own rule). */
   bannerAppliesTo?: (mode: GpsMode, unitConnected: boolean) => boolean;
+  /** The connected unit's product, none before a unit has answered. */
+  connectedProduct?: () => GprUnitProductName | null;
   /** Makes the project page's fix banner with its reader; none until the banner exists. */
   makeGpsRequirementBanner?: (reader: () => GpsBannerReading) => { start(): void } | null;
 }
@@ -147,6 +151,7 @@ export class ProjectViewState {
   readonly gpsRequirementBanner: { start(): void } | null;
   private readonly _bannerAppliesTo: (mode: GpsMode, unitConnected: boolean) => boolean;
   private readonly _isCompact: () => boolean;
+  private readonly _connectedProduct: () => GprUnitProductName | null;
   private readonly _native: LibtdlBindings;
   private readonly _subscriptions = new DisposableStore();
   private readonly _onCurrentSwathIndexChangedHandler = (a: SwathIndexChangedArgs): void => this.onCurrentSwathIndexChanged(a);
@@ -166,6 +171,7 @@ export class ProjectViewState {
     const conversions = options.conversions ?? (() => optionalService(Conversions));
     this.slots = new ProfileViewSlots(_swaths, viewFactory, conversions);
     this._isCompact = options.isCompact ?? (() => false);
+    this._connectedProduct = options.connectedProduct ?? (() => null);
     this._native = options.native ?? defaultBindings;
     this._subscriptions.add(SwathManager.currentSwathIndexChanged.subscribe(this._onCurrentSwathIndexChangedHandler));
     this._subscriptions.add(ProjectState.projectLoaded.subscribe(this._onProjectLoadedHandler));
@@ -484,7 +490,24 @@ export class ProjectViewState {
       this.rememberedSplitViewMode = null;
     }
     this.immersive = false;
+    const channelViewMode = this._channelModeForLoadedProject();
+    const modeChanged = channelViewMode !== this._channelViewMode;
+    this._channelViewMode = channelViewMode;
     this.invalidate();
+    if (modeChanged) ProjectViewState.onChannelViewModeChanged.broadcast();
+  }
+
+  /**
+   * A product with one channel has no low-frequency channel: a mode left from a
+   * dual-frequency project would show a channel the library refuses, a grey
+   * radargram with no control leading back, so it turns to the high-frequency one.
+   */
+  private _channelModeForLoadedProject(): ChannelViewMode {
+    const mode = this._channelViewMode;
+    if (channelButtonsFor(this._project.product, this._connectedProduct()) !== ChannelButtons.dualViewOnly) return mode;
+    if (mode === ChannelViewMode.lowFrequency || mode === ChannelViewMode.bothFrequencies) return ChannelViewMode.highFrequency;
+    if (mode === ChannelViewMode.dualLowFrequency) return ChannelViewMode.dualHighFrequency;
+    return mode;
   }
 
   private _updateSplitViewMode(): void {

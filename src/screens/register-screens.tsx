@@ -1,6 +1,10 @@
 import type { ReactNode } from 'react';
 import { Pages } from '../core/domain/pages';
 import { RootPage } from './root_page/root-page';
+import { registerProjectPage } from '../project_page/register-project-page';
+import { RadargramView } from '../radargram/radargram-view';
+import { MarkerButton } from '../markers/marker-button';
+import { MarkerMenuWidget } from '../markers/marker-menu-widget';
 
 /**
  * Puts the screens' pages into the app shell's builders (`pageBuilders` of the
@@ -8,4 +12,9 @@ import { RootPage } from './root_page/root-page';
  */
 export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
   builders.set(Pages.root, () => <RootPage />);
+  registerProjectPage(builders, {
+    radargramView: () => <RadargramView testKey="radargram-pane" />,
+    markerButton: () => <MarkerButton />,
+    markerMenu: () => <MarkerMenuWidget />,
+  });
 }

@@ -9,6 +9,10 @@ export const Icons = {
   warning: svg('<path fill-rule="evenodd" d="M1 21h22L12 2zm12-3h-2v-2h2zm0-4h-2v-4h2z"/>'),
   /** A check mark in a filled circle. */
   checkCircle: svg('<path fill-rule="evenodd" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z"/>'),
+  /** A rounded chevron pointing left, for the left edge of a scrolling row. */
+  chevronLeft: svg('<path d="M15.7 4.3a1.5 1.5 0 0 1 0 2.12L10.12 12l5.58 5.58a1.5 1.5 0 1 1-2.12 2.12l-6.64-6.64a1.5 1.5 0 0 1 0-2.12l6.64-6.64a1.5 1.5 0 0 1 2.12 0z"/>'),
+  /** A rounded chevron pointing right, for the right edge of a scrolling row. */
+  chevronRight: svg('<path d="M8.3 4.3a1.5 1.5 0 0 0 0 2.12L13.88 12 8.3 17.58a1.5 1.5 0 1 0 2.12 2.12l6.64-6.64a1.5 1.5 0 0 0 0-2.12L10.42 4.3a1.5 1.5 0 0 0-2.12 0z"/>'),
   /** A close cross. */
   close: svg('<path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"/>'),
 };

@@ -7,6 +7,7 @@ import {
   Alignment, Box, Column, GestureDetector, Positioned, Row, ScrollNode, Stack, Text, TextInputNode,
   type BoxProps, type EdgeInsets, type ScrollMetrics, type TextStyle,
 } from './primitives';
+import type { ScrollCurve } from './protocol';
 import { useBuildContext } from './scope';
 import { State, statefulWidget } from './state';
 import type { UiNode } from './ui-node';
@@ -598,11 +599,12 @@ export class ScrollController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _to(offset: number, durationMs?: number): void {
+  private _to(offset: number, durationMs?: number, curve?: ScrollCurve): void {
     if (!this._node || !this._root) return;
     const max = this.vertical ? this.metrics.maxY : this.metrics.maxX;
     const v = Math.max(0, max > 0 ? Math.min(max, offset) : offset);
-    this._root.send(this.vertical ? { t: 'scrollTo', id: this._node.id, y: v, durationMs } : { t: 'scrollTo', id: this._node.id, x: v, durationMs });
+    const id = this._node.id;
+    this._root.send(this.vertical ? { t: 'scrollTo', id, y: v, durationMs, curve } : { t: 'scrollTo', id, x: v, durationMs, curve });
     this.metrics = this.vertical ? { ...this.metrics, y: v } : { ...this.metrics, x: v };
   }
 
@@ -610,8 +612,9 @@ export class ScrollController extends ChangeNotifier {
     this._to(offset);
   }
 
-  animateTo(offset: number, durationMs: number): void {
-    this._to(offset, durationMs);
+  /** Scrolls there over `durationMs`, eased by `curve` (the browser's smooth scroll without one). */
+  animateTo(offset: number, durationMs: number, curve?: ScrollCurve): void {
+    this._to(offset, durationMs, curve);
   }
 }
 

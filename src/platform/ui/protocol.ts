@@ -37,11 +37,14 @@ export interface ScreenFacts {
 
 export type LifecycleName = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';
 
+/** The easing of an animated scroll; without one the browser's own smooth scroll. */
+export type ScrollCurve = 'easeOutCubic';
+
 export type HostMessage =
   | { t: 'frame'; n: number; ops: Op[] }
   | { t: 'takenOver' }
   | { t: 'freeImages'; ids: number[] }
-  | { t: 'scrollTo'; id: number; x?: number; y?: number; durationMs?: number }
+  | { t: 'scrollTo'; id: number; x?: number; y?: number; durationMs?: number; curve?: ScrollCurve }
   | { t: 'focus'; id: number }
   | { t: 'view'; id: number; message: unknown }
   | { t: 'wakeLock'; on: boolean }

@@ -1,0 +1,168 @@
+import type { ReactNode } from 'react';
+import { SplitViewMode } from '../core/enums';
+import type { DragDetails, PointerDetails } from '../platform/ui/gestures';
+import { Box, Center, Column, Expanded, GestureDetector, Image, Positioned, Row, Stack, Text } from '../platform/ui/primitives';
+import { statefulWidget } from '../platform/ui/state';
+import { ProjectViewState } from '../projects/project-view-state';
+import { EventManagement } from '../ui-kit/event-management';
+import { Layout } from '../ui-kit/layout';
+import { ProjectPageParts } from './project-page-parts';
+import {
+  DEFAULT_RADARGRAM_SIZE, DIVIDER_THICKNESS, effectiveSize, effectiveThumb, extents, firstBuild, fitThumb, landscapeRoom, sizeRule,
+  thumbExtent, thumbWithinLandscapeRoom, type SplitScreen,
+} from './split-view-rules';
+
+const _dividerColor = '#cfcfcf';
+
+/** The map half until the map feature hands in its own. */
+function _MapPlaceholder(): ReactNode {
+  return (
+    <Box testKey="map-placeholder" color="#9e9e9e" width="infinity" height="infinity">
+      <Center>
+        <Text style={{ color: '#ffffff', fontSize: 28 }}>Map</Text>
+      </Center>
+    </Box>
+  );
+}
+
+/** The radargram half until the radargram feature hands in its pane. */
+function _RadargramPlaceholder(): ReactNode {
+  return <Box testKey="radargram-placeholder" color="#7f7f7f" width="infinity" height="infinity" />;
+}
+
+/**
+ * The main area of the project page: the radargram pane, the map half, or
+ * both with a divider whose thumb shares the room between them. The size the
+ * user dragged lives as long as this state and survives a change of layout or
+ * orientation.
+ */
+export class SplitViewState extends EventManagement<{ projectViewState: ProjectViewState }> {
+  /** The radargram part's size along the split axis as the user left it; none before the first build. */
+  radargramSize: number | null = null;
+  /** Where the thumb sits along the divider. */
+  thumbPosition = 400;
+  splitAxisExtent = 400;
+  crossExtent = 400;
+  landscapeRoom = Number.POSITIVE_INFINITY;
+  effectiveSize = 0;
+  effectiveThumb = 0;
+  private _alongAnchor = 0;
+  private _acrossAnchor = 0;
+  /** The room the page gives, as the screen last measured it. */
+  private _room: { width: number; height: number } | null = null;
+
+  override get setStateEvents() {
+    return [ProjectViewState.onViewSlotsRecreated];
+  }
+
+  private _splitScreen(): SplitScreen {
+    const { width, height } = this.context.screen;
+    const layout = Layout.of(this.context);
+    return {
+      landscape: width > height,
+      longestSide: Math.max(width, height),
+      shortestSide: Math.min(width, height),
+      us: layout._uniformScale,
+      hs: layout._heightScale,
+      appBarHeight: layout.appBarHeight,
+    };
+  }
+
+  private readonly _onLayout = (size: { width: number; height: number }): void => {
+    this.setState(() => (this._room = size));
+  };
+
+  private _along(d: PointerDetails, s: SplitScreen): number {
+    return s.landscape ? d.globalX : d.globalY;
+  }
+
+  private _across(d: PointerDetails, s: SplitScreen): number {
+    return s.landscape ? d.globalY : d.globalX;
+  }
+
+  private readonly _onPanStart = (d: PointerDetails): void => {
+    const s = this._splitScreen();
+    this.radargramSize = this.effectiveSize;
+    this.thumbPosition = this.effectiveThumb;
+    this._alongAnchor = this._along(d, s);
+    this._acrossAnchor = this._across(d, s);
+  };
+
+  private readonly _updatePan = (d: DragDetails): void => {
+    const s = this._splitScreen();
+    const along = this._along(d, s);
+    const across = this._across(d, s);
+    this.setState(() => {
+      this.radargramSize = sizeRule(this.splitAxisExtent, (this.radargramSize ?? DEFAULT_RADARGRAM_SIZE) + along - this._alongAnchor);
+      this.thumbPosition = fitThumb(s, this.crossExtent, this.thumbPosition + across - this._acrossAnchor);
+      this._alongAnchor = along;
+      this._acrossAnchor = across;
+    });
+  };
+
+  /** Works out the sizes of this build from the stored ones and the room. */
+  private _measure(s: SplitScreen): void {
+    if (this.radargramSize === null) {
+      const first = firstBuild(s, this.thumbPosition);
+      this.radargramSize = first.size;
+      this.thumbPosition = first.thumb;
+    }
+    this.landscapeRoom = landscapeRoom(s);
+    this.thumbPosition = thumbWithinLandscapeRoom(s, this.thumbPosition);
+    const { extent, cross } = extents(s, this._room);
+    this.splitAxisExtent = extent;
+    this.crossExtent = cross;
+    this.effectiveSize = effectiveSize(extent, this.radargramSize);
+    this.effectiveThumb = effectiveThumb(s, cross, this.thumbPosition);
+  }
+
+  private _getWidgets(s: SplitScreen, mode: SplitViewMode): ReactNode {
+    const parts = ProjectPageParts.instance;
+    const radargram = parts.get('radargramView')?.() ?? <_RadargramPlaceholder />;
+    const map = parts.get('mapSplitView')?.() ?? <_MapPlaceholder />;
+    if (mode === SplitViewMode.radargramView) return <Box testKey="split-radargram" width="infinity" height="infinity">{radargram}</Box>;
+    if (mode === SplitViewMode.mapView) return <Box testKey="split-map" width="infinity" height="infinity">{map}</Box>;
+    const size = this.effectiveSize + 2.5;
+    const Flex = s.landscape ? Row : Column;
+    return (
+      <Flex mainAxisAlignment="start" crossAxisAlignment="stretch" width="infinity" height="infinity">
+        <Box testKey="split-radargram" clip width={s.landscape ? size : 'infinity'} height={s.landscape ? 'infinity' : size}>
+          {radargram}
+        </Box>
+        <Box testKey="split-divider" color={_dividerColor} width={s.landscape ? DIVIDER_THICKNESS : 'infinity'} height={s.landscape ? 'infinity' : DIVIDER_THICKNESS} />
+        <Expanded>
+          <Box testKey="split-map" clip width="infinity" height="infinity">{map}</Box>
+        </Expanded>
+      </Flex>
+    );
+  }
+
+  private _thumb(s: SplitScreen): ReactNode {
+    const ext = thumbExtent(s.us);
+    const along = this.effectiveSize - ext / 2 + DIVIDER_THICKNESS;
+    const place = s.landscape ? { left: along, top: this.effectiveThumb } : { left: this.effectiveThumb, top: along };
+    return (
+      <Positioned {...place} width={ext} height={ext}>
+        <GestureDetector testKey="split-thumb" behavior="translucent" onPanStart={this._onPanStart} onPanUpdate={this._updatePan}>
+          <Box testKey="split-thumb-box" width={ext} height={ext} cursor={s.landscape ? 'ew-resize' : 'ns-resize'}>
+            <Image asset={s.landscape ? 'project_page/horizontal_drag_button.svg' : 'project_page/vertical_drag_button.svg'} width={ext} height={ext} fit="contain" />
+          </Box>
+        </GestureDetector>
+      </Positioned>
+    );
+  }
+
+  build(): ReactNode {
+    const s = this._splitScreen();
+    this._measure(s);
+    const mode = this.widget.projectViewState.splitViewMode;
+    return (
+      <Stack testKey="split-view" measure onLayout={this._onLayout} width="infinity" height="infinity" clip>
+        {this._getWidgets(s, mode)}
+        {mode === SplitViewMode.splitView ? this._thumb(s) : null}
+      </Stack>
+    );
+  }
+}
+
+export const SplitView = statefulWidget(SplitViewState, 'SplitView');
