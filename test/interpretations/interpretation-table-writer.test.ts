@@ -1,0 +1,200 @@
+import * as fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CoordConverter } from '../../src/core/geometry/coord-converter';
+import { TotalStationGrid } from '../../src/core/geometry/total-station-grid';
+import type { LatLng } from '../../src/core/geometry/plane';
+import { InterpretationMode, InterpretationPick } from '../../src/interpretations/interpretation-feature';
+import { InterpretationManager } from '../../src/interpretations/interpretation-manager';
+import { csvRecords } from '../../src/interpretations/interpretation-csv';
+import { bindings, type LibtdlBindings } from '../../src/native/bindings';
+import { PositioningGroup } from '../../src/projects/positioning-group';
+import { startLibrary } from '../native/native-fixture';
+import { createInterpretationWorld, near, type InterpretationWorld } from './interpretation-fixture';
+import { asTableKeepsThem, expectGoldenTable, pythonCsvRows, recordProject, registerMarkerCodes, steadyUuids } from './table-fixture';
+
+let w: InterpretationWorld;
+beforeAll(() => {
+  startLibrary();
+});
+afterAll(() => bindings.app_destroy());
+beforeEach(async () => {
+  w = await createInterpretationWorld({ native: steadyUuids });
+  registerMarkerCodes();
+});
+afterEach(() => {
+  w.dispose();
+  bindings.app_unload_project();
+});
+
+const red = 0xffff0000;
+
+/** Draws a feature in a mode through the manager, each node with its pick. */
+function draw(mode: InterpretationMode, name: string, nodes: Array<[LatLng, InterpretationPick | null]>, o: Parameters<InterpretationManager['finishDraft']>[2] = {}) {
+  const m = w.manager;
+  m.mode = mode;
+  for (const [p, pick] of nodes) {
+    if (mode === InterpretationMode.pickLine) m.addPickedNode(p, pick!);
+    else {
+      m.handleMapTap(p);
+      m.restoreDraft([...m.draftPoints.slice(0, -1), p], [...m.draftPicks.slice(0, -1), pick]);
+    }
+  }
+  return m.finishDraft(name, o.fillColor ? 0xff0000ff : red, o)!;
+}
+
+/** Features named with the characters that need quoting, of every kind, with and without picks. */
+function drawAwkwardFeatures(): void {
+  draw(InterpretationMode.drawPoint, 'Valve, north', [[near(1, 2), null]], { comment: 'said "check", twice', hasPhoto: true });
+  draw(InterpretationMode.pickLine, 'say "pipe"', [
+    [near(0, 0), new InterpretationPick(0, 120, null, 0, 10)],
+    [near(3, 4), new InterpretationPick(0, 131, null, 0, 20)],
+  ]);
+  draw(InterpretationMode.drawPolygon, 'two\nlines', [[near(0, 0), null], [near(10, 0), new InterpretationPick(1, 90)], [near(10, 10), null]], { fillColor: 0x1a00ff00 });
+  draw(InterpretationMode.ruler, 'rul_1', [[near(-5, -5), null], [near(-5, 7), null]]);
+}
+
+const text = (name: string) => fs.readFileSync(w.tablePath(name), 'utf8');
+
+describe('the interpretation table in the plain layout', () => {
+  it('of a project without markers or features holds its headings, column headers and a final line feed', () => {
+    CoordConverter.init(56);
+    recordProject(w, 'Empty');
+    expect(w.manager.save()).toBe(true);
+    expectGoldenTable('plain-empty', text('Empty'));
+  });
+
+  it('snapshots the valid markers: array labels with the channel, no position cells at (0, 0), the default colour without a code', () => {
+    CoordConverter.init(56);
+    // The marker manager knows one code of the standard, so a marker of the second has none.
+    registerMarkerCodes([{ name: 'Electric', color: 0xffff0000 }]);
+    const id = recordProject(w, 'Markers', { array: true, channels: 4, positions: false });
+    for (const [trace, code] of [[10, 1], [20, 0], [30, 0], [40, 0]]) bindings.app_place_marker(id, 0, trace, 100 + trace, 'APWA', code);
+    bindings.app_delete_marker(id, 0, 1);
+    bindings.app_place_marker(id, 2, 50, 140, 'APWA', 0);
+    expect(w.manager.save()).toBe(true);
+    expectGoldenTable('plain-markers-array', text('Markers'));
+  });
+
+  it('quotes names and comments, writes every kind of node, and places markers by their channel position', () => {
+    CoordConverter.init(56);
+    const id = recordProject(w, 'Site,4');
+    bindings.app_place_marker(id, 0, 50, 100, 'APWA', 1);
+    drawAwkwardFeatures();
+    expectGoldenTable('plain-features', text('Site,4'));
+    expect(text('Site,4').startsWith('# project,"Site,4"\n')).toBe(true);
+  });
+
+  it('leaves every easting, northing and segment length empty without a zone', () => {
+    recordProject(w, 'NoZone');
+    drawAwkwardFeatures();
+    expectGoldenTable('plain-no-zone', text('NoZone'));
+  });
+
+  it('reads back to the features and markers written, and Python reads every row as our parser does', () => {
+    CoordConverter.init(56);
+    const id = recordProject(w, 'Round');
+    bindings.app_place_marker(id, 0, 50, 100, 'APWA', 1);
+    drawAwkwardFeatures();
+    const record = InterpretationManager.readRecordAt(w.tablePath('Round'))!;
+    const live = w.manager.features;
+    const conversions = w.manager._state.conversions;
+    expect(asTableKeepsThem(record.features, (f, i) => InterpretationManager.depthOfNode(f, i, null)))
+      .toEqual(asTableKeepsThem(live, (f, i) => InterpretationManager.depthOfNode(f, i, conversions)));
+    expect([record.utmZone, record.velocity, record.unreadableRows, record.warnings, record.totalStationGrid]).toEqual([56, 100, 0, [], null]);
+    expect(record.markers.map((m) => [m.label, m.uuid, m.codeName, m.argb, m.gpsFix])).toEqual([['1.1', '00000000-0000-4000-8000-000000000000', 'Gas', 0xffffff00, 4]]);
+    expect(record.markers[0].latitude).toBeCloseTo(-33.50005, 6);
+    for (const golden of ['plain-features', 'plain-markers-array', 'plain-empty', 'ts-features']) {
+      const file = new URL(`./golden/${golden}.csv`, import.meta.url).pathname;
+      expect(pythonCsvRows(file), golden).toEqual(csvRecords(fs.readFileSync(file, 'utf8')).rows);
+    }
+  });
+});
+
+describe('saving', () => {
+  beforeEach(() => w.openProject('Site'));
+
+  it('waits a second after the first request, one write for several; a save now ends the wait', async () => {
+    w.manager._saveSoon();
+    await w.clock.advance(600);
+    w.manager._saveSoon();
+    await w.clock.advance(399);
+    expect(fs.existsSync(w.tablePath('Site'))).toBe(false);
+    await w.clock.advance(1);
+    expect(fs.existsSync(w.tablePath('Site'))).toBe(true);
+    fs.rmSync(w.tablePath('Site'));
+    await w.clock.advance(2000);
+    expect(fs.existsSync(w.tablePath('Site'))).toBe(false);
+    w.manager._saveSoon();
+    expect(w.manager.save()).toBe(true);
+    fs.rmSync(w.tablePath('Site'));
+    await w.clock.advance(2000);
+    expect(fs.existsSync(w.tablePath('Site'))).toBe(false);
+  });
+
+  it('follows marker updates while loaded, and the velocity only while there are features', async () => {
+    const { MarkerManagerEvents } = await import('../../src/core/marker-manager-link');
+    w.userSettings.soilVelocity = 90;
+    await w.clock.advance(1000);
+    expect(fs.existsSync(w.tablePath('Site'))).toBe(false);
+    MarkerManagerEvents.onMarkersUpdated.broadcast();
+    await w.clock.advance(1000);
+    expect(fs.existsSync(w.tablePath('Site'))).toBe(true);
+    draw(InterpretationMode.drawLine, 'l', [[near(0, 0), new InterpretationPick(0, 200)], [near(1, 0), null]]);
+    const before = text('Site');
+    w.userSettings.soilVelocity = 120;
+    await w.clock.advance(1000);
+    expect(text('Site')).not.toBe(before);
+    expect(text('Site')).toContain('# velocity_m_per_us,120.0000\n');
+  });
+
+  it('writes nothing with no project or no project folder', () => {
+    fs.rmSync(w.files.buildProjectPath('Site'), { recursive: true });
+    expect(w.manager.save()).toBe(false);
+    w.manager.unloadProject();
+    expect(w.manager.save()).toBe(false);
+    expect(w.log.filter((l) => l.includes('[Interpretations]'))).toEqual([]);
+  });
+
+  it('keeps the previous table and no temporary file when building it fails', () => {
+    draw(InterpretationMode.drawLine, 'kept', [[near(0, 0), null], [near(1, 1), null]]);
+    const before = text('Site');
+    const failing = new Proxy(bindings, {
+      get: (t, name: string) => (name === 'app_get_num_swaths' ? () => { throw new Error('library gone'); } : (t as unknown as Record<string, unknown>)[name]),
+    }) as LibtdlBindings;
+    const other = new InterpretationManager(failing);
+    try {
+      other.loadProject('Site');
+      expect(other.features.map((f) => f.name)).toEqual(['kept']);
+      expect(other.save()).toBe(false);
+    } finally {
+      other.dispose();
+    }
+    expect(text('Site')).toBe(before);
+    expect(fs.existsSync(`${w.tablePath('Site')}.tmp`)).toBe(false);
+    expect(w.log.at(-1)).toBe('ERROR [Interpretations] could not write the exports for Site: library gone');
+  });
+});
+
+describe('the Total Station layout', () => {
+  const grid = new TotalStationGrid(-99000, 5000);
+  /** The map position of grid X and Y. */
+  const xy = (x: number, y: number) => grid.toMap(x, y);
+
+  it('writes X, Y and Z to 3 decimals without a sign on zero, markers outside the window without a place', () => {
+    recordProject(w, 'Station');
+    w.projectState.loadProject('Station', w.projectState.product, PositioningGroup.totalStation, null, { totalStationGrid: grid });
+    const id = 0;
+    bindings.app_place_marker(id, 0, 50, 100, 'APWA', 0);
+    draw(InterpretationMode.drawLine, 'edge, west', [
+      [xy(0, 120.25), new InterpretationPick(0, 150, null, 0, 30)],
+      [xy(-0.0004, 130), null],
+      [xy(12.5, 130), null],
+    ]);
+    draw(InterpretationMode.drawPoint, 'peg', [[xy(1001.75, 2000), null]], { hasPhoto: true });
+    expectGoldenTable('ts-features', text('Station'));
+    const record = InterpretationManager.readRecordAt(w.tablePath('Station'), { totalStationGrid: grid })!;
+    expect(record.features[0].nodes[0].latitude).toBeCloseTo(xy(0, 120.25).latitude, 9);
+    expect(record.features[0].nodes[0].longitude).toBeCloseTo(xy(0, 120.25).longitude, 9);
+    expect([record.totalStationGrid, record.utmZone, record.anchorLongitude]).toEqual([grid, null, null]);
+  });
+});
