@@ -186,12 +186,16 @@ class _FilterButtonState extends _ViewStateButton {
     const us = layout._uniformScale;
     const ws = layout._widthScale;
     const on = this._projectViewState.showFilterSettings;
-    const icon = 60 * us - (on ? 20 * ws : 0);
+    const border = 4 * us;
+    const frame = 60 * us + 10 * ws;
+    // The 60 us button scaled to fit inside the frame's border and margin.
+    const button = Math.min(60 * us, frame - 2 * border - 2 * 4);
+    const icon = button - (on ? 20 * ws : 0);
     return (
-      <Box testKey="filter-frame" border={{ width: 4 * us, color: _white }} borderRadius={80 * layout._heightScale} width={60 * us + 10 * ws} padding={4}
+      <Box testKey="filter-frame" border={{ width: border, color: _white }} borderRadius={80 * layout._heightScale} width={frame} padding={4}
         alignment={{ x: 0, y: 0 }}>
         <GestureDetector testKey="filter-button" onTap={this._toggleShowMenu}>
-          <Box width={60 * us} height={60 * us} alignment={{ x: 0, y: 0 }} cursor="pointer">
+          <Box width={button} height={button} alignment={{ x: 0, y: 0 }} cursor="pointer">
             <Box circle color={on ? _white : undefined} width="infinity" height="infinity" alignment={{ x: 0, y: 0 }}>
               <Image testKey="filter-button-icon" asset={`bottom_bar/${on ? 'filter_on.svg' : 'filter_off.svg'}`} width={icon} height={icon} fit="contain" />
             </Box>

@@ -46,6 +46,8 @@ class _ProjectPageState extends EventManagement {
       ProjectViewState.onMenuVisibilityChanged,
       ProjectViewState.onChannelViewModeChanged,
       ProjectViewState.onSplitViewChanged,
+      // The app chrome also arranges the page anew on this one; the page is right without it too.
+      ProjectViewState.onImmersiveChanged,
       ProjectViewState.onHyperbolaVisibilityChanged,
       ProjectViewState.onKnowDepthVisibilityChanged,
       ProjectViewState.onFineControlStatusChanged,

@@ -77,6 +77,19 @@ describe('the project page in a browser', () => {
     await w.screenshot('project-page-1280-radargram');
     await key(page, 'split-view-split').click();
     await expect.poll(async () => (await key(page, 'split-radargram').boundingBox())!.width).toBeCloseTo(before.width - 150, 0);
+
+    // Turned to portrait the dragged size lies along the height, and every control stays on the screen.
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await expect.poll(async () => (await key(page, 'split-radargram').boundingBox())!.height).toBeCloseTo(before.width - 150, 0);
+    await key(page, 'bottom-bar-scrolling').waitFor();
+    await page.waitForTimeout(300);
+    await w.screenshot('project-page-800-portrait');
+    pvs.immersive = true;
+    await key(page, 'immersive-cluster').waitFor();
+    const cluster = (await key(page, 'immersive-cluster').boundingBox())!;
+    expect(cluster.x + cluster.width).toBeLessThanOrEqual(800);
+    expect(cluster.y + cluster.height).toBeLessThanOrEqual(1280);
+    await w.screenshot('project-page-800-immersive');
   });
 
   it('at 1100 × 800: the bar scrolls, its right arrow pages to the end and fades there', async () => {

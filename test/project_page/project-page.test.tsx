@@ -6,9 +6,13 @@ import { Pages } from '../../src/core/domain/pages';
 import { ChannelViewMode, ConnectionStatus } from '../../src/core/enums';
 import { UserMessageType } from '../../src/core/user-message';
 import { ServiceLocator } from '../../src/platform/service-locator';
-import { InterpretationManagerEvents, interpretationManagerToken, type InterpretationManagerLink } from '../../src/projects/application-state/collaborators';
+import {
+  connectionStateToken, InterpretationManagerEvents, interpretationManagerToken, type ConnectionStateLink, type InterpretationManagerLink,
+} from '../../src/projects/application-state/collaborators';
 import { ProjectViewState } from '../../src/projects/project-view-state';
+import { AppOverlayParts } from '../../src/project_page/app-overlay-parts';
 import { ProjectPage } from '../../src/project_page/project-page';
+import { CommonOverlayPartsToken } from '../../src/ui-kit/common-overlays';
 import type { UiHarness } from '../harness/ui-harness';
 import { createPageWorld, fillAllParts, mountPage, type PageWorld } from './page-fixture';
 
@@ -96,8 +100,6 @@ describe('the project page', () => {
 
     expect(h.exists({ key: 'bottom-bar' })).toBe(true);
     w.view.immersive = true;
-    // The page itself rebuilds on the layout events; immersive mode shows with the next one.
-    ProjectViewState.onSplitViewChanged.broadcast();
     await h.pump();
     expect(h.exists({ key: 'bottom-bar' })).toBe(false);
     expect(h.exists({ key: 'immersive-cluster' })).toBe(true);
@@ -106,6 +108,19 @@ describe('the project page', () => {
     InterpretationManagerEvents.onChanged.broadcast();
     await h.pump();
     expect(layersShown(h)).toContain('interpretationPanel');
+  });
+
+  it('registers one set of overlay members, whose firmware notice follows the update phase', async () => {
+    await open();
+    const parts = AppOverlayParts.instance;
+    expect(AppOverlayParts.instance).toBe(parts);
+    expect(ServiceLocator.get(CommonOverlayPartsToken)).toBe(parts);
+    const connection = { firmwarePhase: 'idle' };
+    ServiceLocator.registerSingleton(connectionStateToken, connection as unknown as ConnectionStateLink);
+    expect(parts.firmwareUpdateActive).toBe(false);
+    connection.firmwarePhase = 'flashing';
+    expect(parts.firmwareUpdateActive).toBe(true);
+    expect(parts.leftToolBar()).toBeNull();
   });
 
   it('warns once when Stop is tapped twice on a reference line without a crossing', async () => {
