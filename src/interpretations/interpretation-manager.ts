@@ -122,6 +122,16 @@ export class InterpretationManager implements InterpretationManagerLink {
   get totalStationGrid(): TotalStationGrid | null {
     return this._state._totalStationGrid;
   }
+  /** What the export side reads of a manager: its project, its finished features and, on an export copy, the record it was made from. */
+  get _projectName(): string {
+    return this._state._projectName;
+  }
+  get _features(): InterpretationFeature[] {
+    return this._state._features;
+  }
+  get _record(): InterpretationRecord | null {
+    return this._state._record;
+  }
   nodesOnRadargram(swathIdentifier: number, channel: number): RadargramNode[] {
     return this._editing.nodesOnRadargram(swathIdentifier, channel);
   }
@@ -193,6 +203,10 @@ export class InterpretationManager implements InterpretationManagerLink {
 
   save(): boolean {
     return this._writer.save();
+  }
+  /** The loaded project's table. */
+  get _csvPath(): string {
+    return exportPathFor(this._state._projectName, 'csv');
   }
   _saveSoon(): void {
     this._writer._saveSoon();
