@@ -3,6 +3,7 @@ import type { DisplayCommand, Op, WireProps } from '../src/platform/ui/protocol'
 import { ROOT_ID } from '../src/platform/ui/protocol';
 import type { ImageStore } from './images';
 import type { TextureStore } from './textures';
+import { ScrollingTextView, scrollingTextParams } from './scrolling-text';
 import { styleFor } from './styles';
 
 /**
@@ -34,6 +35,7 @@ export interface MirrorNode {
   drawn?: Set<number>;
   view?: PlatformViewInstance;
   lastValue?: string;
+  scrollingText?: ScrollingTextView;
 }
 
 export interface MirrorHost {
@@ -53,6 +55,7 @@ export class Mirror {
   readonly scrolls = new Set<MirrorNode>();
   readonly fitted = new Set<MirrorNode>();
   readonly shrinkTexts = new Set<MirrorNode>();
+  readonly scrollingTexts = new Set<MirrorNode>();
   private readonly _autofocus: HTMLElement[] = [];
 
   constructor(
@@ -270,6 +273,22 @@ export class Mirror {
       case 'platformView':
         n.view?.update?.((props.params as Record<string, unknown>) ?? {});
         break;
+      case 'richText': {
+        if (JSON.stringify(props.spans) === JSON.stringify(old.spans)) break;
+        el.textContent = '';
+        for (const span of (props.spans as Array<{ text: string; bold: boolean }> | undefined) ?? []) {
+          const s = document.createElement('span');
+          s.textContent = span.text;
+          if (span.bold) s.style.fontWeight = 'bold';
+          el.appendChild(s);
+        }
+        break;
+      }
+      case 'scrollingText':
+        if (n.scrollingText) n.scrollingText.update(scrollingTextParams(props));
+        else n.scrollingText = new ScrollingTextView(el, scrollingTextParams(props));
+        this.scrollingTexts.add(n);
+        break;
     }
   }
 
@@ -297,6 +316,8 @@ export class Mirror {
     this.scrolls.delete(n);
     this.fitted.delete(n);
     this.shrinkTexts.delete(n);
+    n.scrollingText?.dispose();
+    this.scrollingTexts.delete(n);
   }
 
   /** Paints again the canvases that draw one of these textures, unless the last frame just painted them. */
@@ -364,5 +385,6 @@ export class Mirror {
         el.style.fontSize = `${size}px`;
       }
     }
+    for (const n of this.scrollingTexts) n.scrollingText?.relayout();
   }
 }

@@ -244,6 +244,7 @@ export function styleFor(type: string, p: P): Css {
       css['min-height'] = '0';
       break;
     case 'text':
+    case 'richText':
       css.display = 'block';
       css['white-space'] = p.softWrap === false ? 'pre' : 'pre-wrap';
       css['overflow-wrap'] = 'anywhere';
@@ -253,6 +254,10 @@ export function styleFor(type: string, p: P): Css {
           css['white-space'] = 'pre';
           css.overflow = 'hidden';
           if (p.overflow === 'ellipsis') css['text-overflow'] = 'ellipsis';
+          if (p.overflow === 'fade') {
+            css['mask-image'] = 'linear-gradient(to right, #000 calc(100% - 2em), transparent)';
+            css['-webkit-mask-image'] = css['mask-image'];
+          }
         } else {
           css.display = '-webkit-box';
           css['-webkit-box-orient'] = 'vertical';
@@ -328,6 +333,13 @@ export function styleFor(type: string, p: P): Css {
       if (typeof p.borderRadius === 'number') css['border-radius'] = `${p.borderRadius}px`;
       if (typeof p.borderRadius === 'number') css['padding'] = `4px ${Math.min(24, p.borderRadius / 2)}px`;
       css['outline'] = 'none';
+      break;
+    case 'scrollingText':
+      css.display = 'block';
+      css['white-space'] = 'pre';
+      css.overflow = 'hidden';
+      css['min-width'] = '0';
+      textStyle(p.style, css);
       break;
     default:
       css.display = 'flex';

@@ -68,6 +68,9 @@ const refLine = (c, left) =>
   svg(`<g${left ? '' : ' transform="matrix(-1 0 0 1 48 0)"'}><path d="M34 6 V42" ${stroke(c, 4)}/><path d="M28 24 H8 M15 17 L8 24 L15 31" ${stroke(c)}/></g>`);
 const target = (c) => `<circle cx="24" cy="24" r="14" ${stroke(c)}/><circle cx="24" cy="24" r="4" fill="${c}"/><path d="M24 3 V10 M24 38 V45 M3 24 H10 M38 24 H45" ${stroke(c)}/>`;
 const trash = (c) => svg(`<path d="M8 12 H40 M19 12 V7 H29 V12 M12 12 L14 42 H34 L36 12 M20 19 V35 M28 19 V35" ${stroke(c)}/>`);
+const edit = (c) => svg(`<path d="M10 38 L12 30 L32 10 L38 16 L18 36 Z M28 14 L34 20 M10 38 L18 36" ${stroke(c)}/><path d="M8 43 H40" ${stroke(c, 2)}/>`);
+const cleaning = (c) =>
+  svg(`<path d="M30 4 L22 22" ${stroke(c, 4)}/><path d="M14 22 H30 L34 30 H10 Z" ${stroke(c)}/><path d="M10 30 L8 44 M16 30 L15 44 M22 30 V44 M28 30 L29 44 M34 30 L36 44" ${stroke(c, 2)}/>`);
 const play = (c) => svg(`<path d="M14 8 L40 24 L14 40 Z" fill="${c}"/>`);
 const doc = (c, extra) => svg(`<path d="M10 4 H30 L38 12 V44 H10 Z M30 4 V12 H38" ${stroke(c)}/>${extra}`);
 const resetArrow = (c) => svg(`<path d="M38 24 a14 14 0 1 1 -5 -10.7" ${stroke(c, 4)}/><path d="M34 5 L34 14 L25 14" ${stroke(c, 4)}/>`);
@@ -163,6 +166,9 @@ const icons = {
     'delete_grey.svg': trash(GREY),
     'delete_red.svg': trash(RED),
     'play_green.svg': play(GREEN),
+    'edit_dark.svg': edit(DARK),
+    'edit_grey.svg': edit(GREY),
+    'cleaning.svg': cleaning(DARK),
     'open_report.svg': doc(DARK, `<path d="M16 28 H32 M26 22 L32 28 L26 34" ${stroke(BLUE)}/>`),
     'create_report.svg': doc(DARK, `<path d="M24 20 V36 M16 28 H32" ${stroke(GREEN)}/>`),
   },

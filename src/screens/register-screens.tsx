@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pages } from '../core/domain/pages';
+import { LibraryPage } from './library_page/library-page';
 import { RootPage } from './root_page/root-page';
 import { registerProjectPage } from '../project_page/register-project-page';
 import { RadargramView } from '../radargram/radargram-view';
@@ -12,6 +13,7 @@ import { MarkerMenuWidget } from '../markers/marker-menu-widget';
  */
 export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
   builders.set(Pages.root, () => <RootPage />);
+  builders.set(Pages.library, () => <LibraryPage />);
   registerProjectPage(builders, {
     radargramView: () => <RadargramView testKey="radargram-pane" />,
     markerButton: () => <MarkerButton />,

@@ -186,7 +186,8 @@ export interface TextProps extends CommonProps {
   children?: string | number | Array<string | number>;
   style?: TextStyle;
   maxLines?: number;
-  overflow?: 'clip' | 'ellipsis' | 'visible';
+  /** `fade`: one line that fades out at its end instead of being cut. */
+  overflow?: 'clip' | 'ellipsis' | 'visible' | 'fade';
   textAlign?: 'left' | 'right' | 'center' | 'justify' | 'start' | 'end';
   softWrap?: boolean;
   /** Shrinks the font down to this size before it overflows. */
@@ -196,6 +197,37 @@ export const Text = (p: TextProps): ReactNode => {
   const { children, ...rest } = p;
   const text = Array.isArray(children) ? children.join('') : children === undefined ? '' : String(children);
   return createElement('text', rest, text);
+};
+
+export interface ScrollingTextProps extends CommonProps {
+  text: string;
+  style?: TextStyle;
+  /** Wait before the first pass. */
+  startAfterMs?: number;
+  /** Wait between two passes. */
+  pauseMs?: number;
+  /** Logical pixels per second. */
+  velocity?: number;
+  /** Blanks between the end of the text and its repeat. */
+  blankSpaces?: number;
+}
+/**
+ * One line of text that scrolls sideways, endlessly, while it is wider than
+ * its box, and stands still otherwise; the screen measures and animates it.
+ */
+export const ScrollingText = host<ScrollingTextProps>('scrollingText');
+
+export interface TextSpan {
+  text: string;
+  bold?: boolean;
+}
+export interface RichTextProps extends Omit<TextProps, 'children' | 'minFontSize'> {
+  spans: readonly TextSpan[];
+}
+/** A paragraph of runs, some of them bold; its whole text is also its `text`, so it is found like a plain text. */
+export const RichText = (p: RichTextProps): ReactNode => {
+  const { spans, ...rest } = p;
+  return createElement('richText', { ...rest, spans: spans.map((s) => ({ text: s.text, bold: s.bold === true })), text: spans.map((s) => s.text).join('') });
 };
 
 export interface ImageProps extends CommonProps {

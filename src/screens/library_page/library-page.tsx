@@ -1,0 +1,159 @@
+import type { ReactNode } from 'react';
+import { Logger } from '../../core/logger';
+import { errorText } from '../../core/utils';
+import { ServiceLocator } from '../../platform/service-locator';
+import { SafeArea, ScrollView } from '../../platform/ui/controls';
+import { Box, Column, Expanded, FittedBox, GestureDetector, Row, ScrollingText, Stack, Text, type TextStyle } from '../../platform/ui/primitives';
+import type { BuildContext } from '../../platform/ui/scope';
+import { statefulWidget, statelessWidget } from '../../platform/ui/state';
+import { ApplicationState } from '../../projects/application-state';
+import { ProjectViewState } from '../../projects/project-view-state';
+import { CommonOverlays } from '../../ui-kit/common-overlays';
+import { BRAND_BLUE, Design, LIGHT_GREY } from '../../ui-kit/design';
+import { EventManagement } from '../../ui-kit/event-management';
+import { Layout } from '../../ui-kit/layout';
+import { HalfWidthSpacer, StandardHeightSpacer } from '../../ui-kit/spacers';
+import { showRenameProjectDialog } from '../dialogs/rename-project-dialog';
+import { libraryRows, syncLibrarySelection, type LibraryRow } from './library-rows';
+import { ProjectDescription } from './project-description';
+
+/** The page of "/library": the projects of the projects folder beside the description of the selected one. */
+class _LibraryPageState extends EventManagement<object> {
+  get setStateEvents() {
+    return [ApplicationState.projectOperationStatusChanged, ProjectViewState.onMenuVisibilityChanged, ApplicationState.onProjectDeleted];
+  }
+
+  build(): ReactNode {
+    const W = Layout.screenWidth;
+    const H = Layout.screenHeight;
+    const listWidth = W > H ? W / 3 : W / 2.5;
+    return (
+      <SafeArea>
+        <Stack fit="expand" testKey="page-library">
+          <Box color="#ffffff" width="infinity" height="infinity">
+            <Row crossAxisAlignment="stretch" width="infinity" height="infinity">
+              <Box width={listWidth} height="infinity">
+                <ProjectsLibrary width={listWidth} applicationState={ServiceLocator.get(ApplicationState)} />
+              </Box>
+              <Expanded>
+                <ProjectDescription />
+              </Expanded>
+            </Row>
+          </Box>
+          <Box passThrough width="infinity" height="infinity">
+            <CommonOverlays />
+          </Box>
+        </Stack>
+      </SafeArea>
+    );
+  }
+}
+
+export const LibraryPage = statefulWidget(_LibraryPageState, 'LibraryPage');
+
+export interface ProjectsLibraryProps {
+  width: number;
+  applicationState: ApplicationState;
+}
+
+/** The list of projects, read from the projects folder on every build, with the selection kept in step with it. */
+class _ProjectsLibraryState extends EventManagement<ProjectsLibraryProps> {
+  private _applicationState!: ApplicationState;
+
+  get postFrameEvents() {
+    return [ApplicationState.selectedProjectInLibraryChanged];
+  }
+
+  initState(): void {
+    super.initState();
+    this._applicationState = this.widget.applicationState;
+  }
+
+  private _projectAccessButtons(): LibraryRow[] {
+    const app = this._applicationState;
+    try {
+      return libraryRows(app.projectsPath, app.services.fileManager);
+    } catch (e) {
+      Logger.logWarning('Library', `could not list the projects folder: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  build(): ReactNode {
+    const rows = this._projectAccessButtons();
+    // The broadcast rebuilds this list after the frame; that build finds both in step.
+    syncLibrarySelection(this._applicationState, rows);
+    const pad = Layout.spacingUnit;
+    return (
+      <Column crossAxisAlignment="stretch" width="infinity" height="infinity" padding={pad} color="#f2f2f2">
+        <FittedBox fit="scaleDown" alignment={{ x: -1, y: 0 }}>
+          <Text style={Design.libraryTitle} softWrap={false} maxLines={1}>Project Library</Text>
+        </FittedBox>
+        <StandardHeightSpacer />
+        <Expanded>
+          <ScrollView testKey="library-rows" width="infinity" height="infinity">
+            <Column crossAxisAlignment="stretch" mainAxisSize="min">
+              {rows.length === 0 ? (
+                <Text style={Design.settingsTitle}>Create a new project to get started.</Text>
+              ) : (
+                rows.map((r) => <ProjectAccessButton key={r.path} applicationState={this._applicationState} row={r} />)
+              )}
+            </Column>
+          </ScrollView>
+        </Expanded>
+      </Column>
+    );
+  }
+}
+
+export const ProjectsLibrary = statefulWidget(_ProjectsLibraryState, 'ProjectsLibrary');
+
+export interface ProjectAccessButtonProps {
+  applicationState: ApplicationState;
+  row: LibraryRow;
+}
+
+function _selectProject(p: ProjectAccessButtonProps): void {
+  p.applicationState.selectedProjectInLibraryName = p.row.name;
+  p.applicationState.selectedProjectInLibraryIndex = p.row.index;
+}
+
+async function _renameProject(p: ProjectAccessButtonProps, context: BuildContext): Promise<void> {
+  _selectProject(p);
+  await showRenameProjectDialog(context, { projectName: p.row.name });
+}
+
+function _projectNameStyle(p: ProjectAccessButtonProps): TextStyle {
+  return p.row.secondColour ? { ...Design.libraryProjectName, color: BRAND_BLUE } : Design.libraryProjectName;
+}
+
+/** One row of the projects library: the name, which scrolls when it is too long for the selected row, and the start date. */
+export const ProjectAccessButton = statelessWidget<ProjectAccessButtonProps>((p, context) => {
+  const selected = p.applicationState.selectedProjectInLibraryIndex === p.row.index;
+  const u = Layout._uniformScale;
+  const style = _projectNameStyle(p);
+  return (
+    <GestureDetector testKey={`library-row-${p.row.name}`} onTap={() => _selectProject(p)} onLongPress={() => void _renameProject(p, context)} cursor="pointer">
+      <Column crossAxisAlignment="stretch" mainAxisSize="min">
+        <Box color={selected ? '#ffffff' : undefined} borderRadius={selected ? 8 * u : 0} padding={{ horizontal: 8 * u, vertical: 6 * u }}>
+          <Row crossAxisAlignment="end" mainAxisAlignment="spaceBetween">
+            <Expanded>
+              {selected ? (
+                <ScrollingText testKey="library-row-name" text={p.row.name} style={style} startAfterMs={500} pauseMs={750} velocity={30} blankSpaces={10} />
+              ) : (
+                <Text testKey="library-row-name" style={style} maxLines={1} softWrap={false} overflow="clip">{p.row.name}</Text>
+              )}
+            </Expanded>
+            <HalfWidthSpacer />
+            <Box width={76.4 * Layout._widthScale} alignment={{ x: 1, y: 1 }}>
+              <FittedBox fit="scaleDown" alignment={{ x: 1, y: 1 }}>
+                <Text testKey="library-row-date" style={Design.libraryProjectDate} softWrap={false}>{p.row.date}</Text>
+              </FittedBox>
+            </Box>
+          </Row>
+        </Box>
+        <Box height={1} color={LIGHT_GREY} width="infinity" />
+      </Column>
+    </GestureDetector>
+  );
+}, 'ProjectAccessButton');

@@ -1,0 +1,129 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
+import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source';
+import { fixedText, parseNumber, parseWholeNumber, realText } from '../../core/numbers';
+import { isFileSystemError } from '../../core/utils';
+import { Logger } from '../../core/logger';
+
+/** The acquisition settings of a project as its own files tell them. */
+export interface ProjectDetails {
+  unit: GprUnitProductName;
+  triggerSource: GprUnitTriggerSource;
+  /** s */
+  timeInterval: number;
+  /** m */
+  distanceInterval: number;
+  samplesPerTrace: number;
+  dataVersion: number;
+  /** m, reference-line projects only */
+  profileSeparation: number;
+  soilVelocity: number;
+  gpsPoleHeight: number;
+  wheelCalibration: number;
+  wheelName: string;
+  mcuFirmware: string;
+  fpgaFirmware: string;
+}
+
+export function defaultProjectDetails(): ProjectDetails {
+  return {
+    unit: GprUnitProductName.unknown,
+    triggerSource: GprUnitTriggerSource.unknown,
+    timeInterval: 0,
+    distanceInterval: 0,
+    samplesPerTrace: 0,
+    dataVersion: 0,
+    profileSeparation: 0,
+    soilVelocity: 0,
+    gpsPoleHeight: 0,
+    wheelCalibration: 0,
+    wheelName: '?',
+    mcuFirmware: '?',
+    fpgaFirmware: '?',
+  };
+}
+
+/** A finite number, else 0: NaN and Infinity read as numbers but are none to show. */
+function _number(text: string): number {
+  const n = parseNumber(text);
+  return n !== null && Number.isFinite(n) ? n : 0;
+}
+
+function _integer(text: string): number {
+  return parseWholeNumber(text) ?? 0;
+}
+
+type _Rule = [key: string, apply: (d: ProjectDetails, value: string) => void, unless?: string];
+
+// Tested in this order; a line acts on the first key it holds anywhere.
+const _rules: _Rule[] = [
+  ['ANTENNA NAME', (d, v) => (d.unit = GprUnitProductName.productName(v))],
+  ['TRIG SOURCE', (d, v) => (d.triggerSource = GprUnitTriggerSource.fromName(v))],
+  ['TIME INTERVAL', (d, v) => (d.timeInterval = _number(v))],
+  ['DISTANCE INTERVAL', (d, v) => (d.distanceInterval = _number(v))],
+  ['WHEEL NAME', (d, v) => (d.wheelName = v)],
+  ['WHEEL CALIBRATION', (d, v) => (d.wheelCalibration = _number(v))],
+  ['SAMPLES', (d, v) => (d.samplesPerTrace = _integer(v)), 'CLIPPED'],
+  ['DATA VERSION', (d, v) => (d.dataVersion = _integer(v))],
+  ['ANTENNA F/W', (d, v) => (d.mcuFirmware = v)],
+  ['ANTENNA FPGA', (d, v) => (d.fpgaFirmware = v)],
+  ['SOIL VELOCITY', (d, v) => (d.soilVelocity = _number(v))],
+  ['GPS POLE HEIGHT', (d, v) => (d.gpsPoleHeight = _number(v))],
+];
+
+function _lines(file: string): string[] | null {
+  try {
+    return fs.readFileSync(file, 'utf8').split(/\r?\n/);
+  } catch (e) {
+    if (!isFileSystemError(e)) throw e;
+    Logger.logWarning('Storage', `could not read ${file}: ${e.message}`);
+    return null;
+  }
+}
+
+/** Reads the details from the folder's first ".mlproj" and first header file, in listing order; null when the folder does not exist. */
+export function readProjectDetails(folder: string): ProjectDetails | null {
+  let files: string[];
+  try {
+    files = fs
+      .readdirSync(folder, { withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => path.resolve(folder, e.name));
+  } catch (e) {
+    if (!isFileSystemError(e)) throw e;
+    return null;
+  }
+  const d = defaultProjectDetails();
+  const mlproj = files.find((f) => f.endsWith('.mlproj'));
+  for (const line of (mlproj && _lines(mlproj)) || []) {
+    if (line.startsWith('SEPARATION:')) d.profileSeparation = _number(line.split(':').pop()!.trim());
+  }
+  const header = files.find((f) => f.includes('.tdlh'));
+  for (const line of (header && _lines(header)) || []) {
+    const rule = _rules.find(([key, , unless]) => line.includes(key) && !(unless && line.includes(unless)));
+    if (rule) rule[1](d, line.split(':').pop()!.trim());
+  }
+  return d;
+}
+
+/** The details as the description shows them, one line each. */
+export function projectDetailsText(d: ProjectDetails): string {
+  const lines = [`GPR unit: ${d.unit.displayName}`, `Trigger: ${d.triggerSource.name.toLowerCase()}`];
+  if (d.triggerSource !== GprUnitTriggerSource.unknown) {
+    lines.push(
+      d.triggerSource === GprUnitTriggerSource.wheel ? `Trigger interval: ${realText(d.distanceInterval)} m` : `Trigger interval: ${realText(d.timeInterval)} s`,
+    );
+  }
+  lines.push(`Samples per trace: ${d.samplesPerTrace}`, `Data mode: ${d.dataVersion}`);
+  if (d.profileSeparation > 0) lines.push(`Profile separation: ${fixedText(d.profileSeparation, 2)} m`);
+  lines.push(
+    `Soil velocity: ${fixedText(d.soilVelocity, 1)} m/μs`,
+    `GPS pole height: ${fixedText(d.gpsPoleHeight, 2)} m`,
+    `Wheel name: ${d.wheelName}`,
+    `Wheel calibration: ${fixedText(d.wheelCalibration, 2)} ticks/m`,
+    `MCU firmware: ${d.mcuFirmware}`,
+    `FPGA firmware: ${d.fpgaFirmware}`,
+  );
+  return lines.map((l) => l + '\n').join('');
+}
