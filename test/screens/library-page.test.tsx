@@ -1,0 +1,194 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Pages } from '../../src/core/domain/pages';
+import { ApplicationState } from '../../src/projects/application-state';
+import type { UiNode } from '../../src/platform/ui/ui-node';
+import { startAppWorld, type AppWorld } from '../e2e/app-fixture';
+
+let world: AppWorld | null = null;
+
+afterEach(async () => {
+  await world?.stop();
+  world = null;
+});
+
+const textOf = (n: UiNode) => String(n.wire.text ?? n.children.map((c) => c.text).join(''));
+
+function textsIn(node: UiNode): string[] {
+  return [node, ...node.descendants()].filter((n) => n.type === 'text' || n.type === 'scrollingText' || n.type === 'richText').map(textOf);
+}
+
+const shown = (w: AppWorld, key: string) => w.harness.exists({ key });
+
+function header(fields: Record<string, string | number>): string {
+  return Object.entries(fields).map(([k, v]) => `${k}: ${v}`).join('\n') + '\n';
+}
+
+function put(projectsPath: string, rel: string, text = 'x'): void {
+  const p = path.join(projectsPath, rel);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, text);
+}
+
+/** A project of `count` wheel profiles, started on the given day. */
+function project(projectsPath: string, name: string, day: string, count: number): void {
+  for (let n = 1; n <= count; n++) {
+    const stem = `${name}/${name}_${String(n).padStart(4, '0')}`;
+    put(projectsPath, `${stem}_0.tdlh`, header({ DATE: day, 'START TIME': '10:00:00', 'ANTENNA NAME': 'Quillon', 'TRIG SOURCE': 'Wheel', 'LAST TRACE': 100 * n, 'DISTANCE INTERVAL': 0.05 }));
+    put(projectsPath, `${stem}_0.tdlb`);
+  }
+}
+
+async function openLibrary(beforeStart: (projectsPath: string) => void, beforeOpening?: (w: AppWorld) => void): Promise<AppWorld> {
+  world = await startAppWorld({ screen: 'harness', unit: null, beforeStart: ({ projectsPath }) => beforeStart(projectsPath) });
+  const w = world;
+  await w.until('the start page', () => shown(w, 'root-library'));
+  beforeOpening?.(w);
+  await w.harness.tap('root-library');
+  await w.until('the library', () => shown(w, 'page-library'));
+  await w.until('a selection in step', () => w.app.selectedProjectInLibraryName !== '' || !shown(w, 'library-rows') || w.harness.exists({ text: 'Create a new project to get started.' }));
+  await w.pump();
+  return w;
+}
+
+const rowNames = (w: AppWorld) => w.harness.findAllByKey('library-row-name').map(textOf);
+const details = (w: AppWorld) => textOf(w.harness.findByKey('description-details'));
+const profileNumbers = (w: AppWorld) => w.harness.findAllByKey('profile-row-number').map(textOf);
+
+describe('the projects library', () => {
+  it('selects the newest project first, follows a tap and shows the selected project in its description', async () => {
+    const w = await openLibrary((p) => {
+      project(p, 'older', '2024-05-01', 1);
+      project(p, 'site', '2024-06-01', 3);
+      put(p, 'site.zip');
+    });
+    expect(rowNames(w)).toEqual(['site', 'older']);
+    expect(w.app.selectedProjectInLibraryName).toBe('site');
+    expect(w.app.selectedProjectInLibraryIndex).toBe(0);
+    expect(w.harness.findAllByType('scrollingText').map((n) => n.wire.text)).toEqual(['site']);
+    expect(details(w)).toContain('Trigger: wheel\nTrigger interval: 0.05 m\n');
+    expect(profileNumbers(w)).toEqual(['01', '02', '03']);
+
+    await w.harness.tap('library-row-older');
+    await w.until('the other project', () => textsIn(w.harness.findByKey('description-title')).join('') === 'older');
+    expect(w.app.selectedProjectInLibraryIndex).toBe(1);
+    expect(profileNumbers(w)).toEqual(['01']);
+  }, 60_000);
+
+  it('an empty projects folder shows the invitation and clears a remembered name', async () => {
+    const w = await openLibrary(() => {}, (w) => (w.app.selectedProjectInLibraryName = 'gone'));
+    expect(w.app.selectedProjectInLibraryName).toBe('');
+    expect(w.harness.exists({ text: 'Create a new project to get started.' })).toBe(true);
+    expect(w.harness.exists({ text: 'No project selected.\n' })).toBe(true);
+    expect(details(w)).toBe('');
+  }, 60_000);
+});
+
+const exists = (w: AppWorld, rel: string) => fs.existsSync(path.join(w.projectsPath, rel));
+
+async function deleteSelectedProfile(w: AppWorld): Promise<void> {
+  await w.harness.tap('profile-delete');
+  await w.until('the delete dialog', () => shown(w, 'delete-project-dialog'));
+  await w.harness.tap('delete-project-dialog-yes');
+}
+
+describe('deleting from the library', () => {
+  it('deleting profile 3 of five selects profile 2; deleting profile 1 selects number 1, which no row bears', async () => {
+    const w = await openLibrary((p) => project(p, 'site', '2024-06-01', 5));
+    await w.harness.tap('profile-row-3');
+    await w.until('profile 3 selected', () => shown(w, 'profile-delete'));
+    expect(w.app.selectedProfileIndex).toBe(3);
+    await w.harness.tap('profile-delete');
+    await w.until('the delete dialog', () => shown(w, 'delete-project-dialog'));
+    expect(textsIn(w.harness.findByKey('delete-project-dialog'))).toContain('Do you want to delete site/profile 3?\n(This action is irreversible.)');
+    expect(w.harness.findByKey('delete-project-dialog-question').wire.spans).toContainEqual({ text: 'site/profile 3', bold: true });
+    await w.harness.tap('delete-project-dialog-yes');
+    await w.until('the dialog to close', () => !shown(w, 'delete-project-dialog'));
+    await w.until('profile 2 selected', () => w.app.selectedProfileIndex === 2 && profileNumbers(w).length === 4);
+    expect(profileNumbers(w)).toEqual(['01', '02', '04', '05']);
+    expect(exists(w, 'site/site_0003_0.tdlh')).toBe(false);
+    expect(w.logLines().some((l) => l.includes('deleted profile site_0003: 2 files removed'))).toBe(true);
+
+    await w.harness.tap('profile-row-1');
+    await w.until('profile 1 selected', () => w.app.selectedProfileIndex === 1 && shown(w, 'profile-delete'));
+    await deleteSelectedProfile(w);
+    await w.until('profile 1 gone', () => profileNumbers(w).length === 3);
+    expect(w.app.selectedProfileIndex).toBe(1);
+    expect(shown(w, 'profile-delete')).toBe(false);
+  }, 60_000);
+
+  it('deleting the last profile offers the project: NO keeps the folder, YES deletes it and selects the newest project', async () => {
+    const w = await openLibrary((p) => {
+      project(p, 'older', '2024-05-01', 1);
+      project(p, 'site', '2024-06-01', 1);
+      put(p, 'site/site.mlproj', 'SEPARATION: 0.5\n');
+    });
+    await w.harness.tap('profile-row-1');
+    await deleteSelectedProfile(w);
+    await w.until('the question', () => shown(w, 'yes-no-dialog'));
+    expect(textsIn(w.harness.findByKey('yes-no-dialog'))).toContain('There are no more profiles in this project. Would you like to delete the project?');
+    expect(shown(w, 'delete-project-dialog')).toBe(true);
+    await w.harness.tap('yes-no-no');
+    await w.until('both dialogs to close', () => !shown(w, 'yes-no-dialog') && !shown(w, 'delete-project-dialog'));
+    expect(exists(w, 'site/site.mlproj')).toBe(true);
+    expect(w.app.selectedProjectInLibraryName).toBe('site');
+
+    put(w.projectsPath, 'site/site_0001_0.tdlh', header({ DATE: '2024-06-01', 'START TIME': '10:00:00' }));
+    await w.harness.tap('library-row-older');
+    await w.harness.tap('library-row-site');
+    await w.until('the profile again', () => profileNumbers(w).length === 1);
+    await w.harness.tap('profile-row-1');
+    await deleteSelectedProfile(w);
+    await w.until('the question', () => shown(w, 'yes-no-dialog'));
+    await w.harness.tap('yes-no-yes');
+    await w.until('the project gone and the other one selected', () => !exists(w, 'site') && w.app.selectedProjectInLibraryName === 'older');
+    await w.until('one row', () => rowNames(w).length === 1);
+    expect(w.app.selectedProjectInLibraryIndex).toBe(0);
+  }, 60_000);
+
+  it('the delete button asks first: NO keeps the project and the selection, YES deletes it and selects the newest left', async () => {
+    const w = await openLibrary((p) => {
+      project(p, 'older', '2024-05-01', 1);
+      project(p, 'site', '2024-06-01', 2);
+    });
+    let rebuilt = 0;
+    const sub = ApplicationState.onProjectDeleted.subscribe(() => rebuilt++);
+    try {
+      await w.harness.tap('description-delete');
+      await w.until('the delete dialog', () => shown(w, 'delete-project-dialog'));
+      await w.harness.tap('delete-project-dialog-no');
+      await w.until('the dialog to close', () => !shown(w, 'delete-project-dialog'));
+      await w.until('the page rebuilt', () => rebuilt === 1);
+      expect([w.app.selectedProjectInLibraryName, exists(w, 'site')]).toEqual(['site', true]);
+
+      await w.harness.tap('description-delete');
+      await w.until('the delete dialog', () => shown(w, 'delete-project-dialog'));
+      await w.harness.tap('delete-project-dialog-yes');
+      await w.until('the project gone', () => !exists(w, 'site') && rebuilt === 2);
+      await w.until('the newest left selected', () => w.app.selectedProjectInLibraryName === 'older' && rowNames(w).length === 1);
+    } finally {
+      sub.dispose();
+    }
+  }, 60_000);
+
+  it('offers to delete the processed data with its size, and the button goes once it is deleted', async () => {
+    const w = await openLibrary((p) => {
+      project(p, 'site', '2024-06-01', 1);
+      put(p, 'site/processed/site_0001.vol', Buffer.alloc(1_572_864) as unknown as string);
+    });
+    await w.until('the cleaning button', () => shown(w, 'description-clean'));
+    const tooltip = [...w.harness.all()].find((n) => n.wire.title === 'Delete the processed data (2 MB)');
+    expect(tooltip).toBeDefined();
+    await w.harness.tap('description-clean');
+    await w.until('the dialog', () => shown(w, 'delete-caches-dialog'));
+    expect(textsIn(w.harness.findByKey('delete-caches-dialog'))[0]).toBe(
+      'Delete the processed data of site?\nThis frees 2 MB.\nNo recorded data is removed. Processing can be run again whenever it is wanted, which takes the same time it took to build.',
+    );
+    expect(w.harness.findByKey('delete-caches-dialog-question').wire.spans).toContainEqual({ text: 'This frees 2 MB.\n', bold: true });
+    await w.harness.tap('delete-caches-dialog-yes');
+    await w.until('the button gone', () => !shown(w, 'delete-caches-dialog') && !shown(w, 'description-clean'));
+    expect(exists(w, 'site/processed/site_0001.vol')).toBe(false);
+    expect(exists(w, 'site/site_0001_0.tdlb')).toBe(true);
+  }, 60_000);
+});
