@@ -192,3 +192,74 @@ describe('deleting from the library', () => {
     expect(exists(w, 'site/site_0001_0.tdlb')).toBe(true);
   }, 60_000);
 });
+
+/** A long press on the real clock of the app world. */
+async function longPress(w: AppWorld, key: string): Promise<void> {
+  w.harness.pointer('down', key, 1, 1, 90);
+  await new Promise((r) => setTimeout(r, 700));
+  w.harness.pointer('up', key, 1, 1, 90);
+  await w.pump();
+}
+
+const status = (w: AppWorld) => (shown(w, 'rename-status') ? textOf(w.harness.findByKey('rename-status')) : null);
+const yesColour = (w: AppWorld) => ([...w.harness.findByKey('rename-yes').descendants()].find((n) => n.type === 'text')!.wire.style as { color: string }).color;
+
+describe('the rename dialog', () => {
+  it('checks the name while it is typed and renames on YES', async () => {
+    const w = await openLibrary((p) => {
+      project(p, 'Site', '2024-06-01', 1);
+      project(p, 'Quarry', '2024-05-01', 1);
+      put(p, 'Site/Site.zip');
+    });
+    await longPress(w, 'library-row-Site');
+    await w.until('the rename dialog', () => shown(w, 'rename-project-dialog'));
+    expect(String(w.harness.findByKey('rename-name').wire.value)).toBe('Site');
+    expect(status(w)).toBeNull();
+    expect(textsIn(w.harness.findByKey('rename-project-dialog'))).toContain('The reports already made show the old name, so they are removed. Make them again after.');
+    const grey = yesColour(w);
+
+    const cases: Array<[typed: string, line: string | null]> = [
+      ['   ', 'Type a name for the project.'],
+      ['SITE', 'Only the capital letters would change. Choose another name.'],
+      ['quarry', 'There is already a project called Quarry.'],
+      ['é'.repeat(25) + 'a', 'Too long by 1: at most 50 letters.'],
+      ['con.site', "That name is kept for the app's own files."],
+      ['LPT1', "That name is kept for the app's own files."],
+      ['console', null],
+      [' old quarry ', 'Saved as old_quarry'],
+    ];
+    for (const [typed, line] of cases) {
+      await w.harness.enterText('rename-name', typed);
+      expect([typed, status(w)]).toEqual([typed, line]);
+      const renamable = line === null || line.startsWith('Saved as');
+      expect([typed, yesColour(w) === grey]).toEqual([typed, !renamable]);
+    }
+    await w.harness.tap('rename-yes');
+    await w.until('the dialog to close', () => !shown(w, 'rename-project-dialog'));
+    await w.until('the row renamed', () => rowNames(w).includes('old_quarry'));
+    expect(exists(w, 'old_quarry')).toBe(true);
+    expect(exists(w, 'Site')).toBe(false);
+    expect(w.app.selectedProjectInLibraryName).toBe('old_quarry');
+  }, 60_000);
+
+  it('shows a refusal of the rename in red until the text changes, and the title button opens it too', async () => {
+    const w = await openLibrary((p) => project(p, 'site', '2024-06-01', 1));
+    const rename = w.app.renameProject.bind(w.app);
+    w.app.renameProject = async () => 'Wait for the reports to be made.';
+    try {
+      await w.harness.tap('description-rename');
+      await w.until('the rename dialog', () => shown(w, 'rename-project-dialog'));
+      await w.harness.enterText('rename-name', 'north');
+      await w.harness.tap('rename-yes');
+      await w.until('the refusal', () => status(w) === 'Wait for the reports to be made.');
+      expect((w.harness.findByKey('rename-status').wire.style as { color: string }).color).toBe('#d32f2f');
+      await w.harness.enterText('rename-name', 'north2');
+      expect(status(w)).toBeNull();
+      await w.harness.tap('rename-no');
+      await w.until('the dialog to close', () => !shown(w, 'rename-project-dialog'));
+      expect(exists(w, 'site')).toBe(true);
+    } finally {
+      w.app.renameProject = rename;
+    }
+  }, 60_000);
+});
