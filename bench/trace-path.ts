@@ -39,7 +39,7 @@ export type TracePathWorld = Awaited<ReturnType<typeof _makeWorld>>;
 async function _makeWorld(o: TracePathOptions, root: string) {
   const { CartState } = await import('../src/unit-link/cart-state');
   const { ConnectionState } = await import('../src/acquisition/connection-state');
-  const { ProjectOnlyWheelController } = await import('../src/projects/wheel-controller');
+  const { ProjectOnlyWheelController } = await import('../src/acquisition/wheels/project-only-wheel-controller');
   const { AntennaSettings } = await import('../src/core/settings/antenna-settings');
   const { UserSettings } = await import('../src/core/settings/user-settings');
   const { MessageManager } = await import('../src/core/user-message-manager');

@@ -15,7 +15,8 @@ import { FileManager } from '../projects/file-manager';
 import { GprUnitManager } from '../unit-link/gpr-unit-manager';
 import { GPS } from '../unit-link/positioning/gps';
 import type { ConnectionStatus } from '../core/enums';
-import { ProjectOnlyWheelController, type IWheelController, wheelControllerToken } from '../projects/wheel-controller';
+import { type IWheelController, wheelControllerToken } from '../projects/wheel-controller';
+import { ProjectOnlyWheelController } from './wheels/project-only-wheel-controller';
 
 /** What the acquisition control uses of the project view state. */
 export type ProjectViewLink = Pick<ProjectViewState, 'referenceLineCrossings' | 'userLockedCursor' | 'lockCursor' | 'invalidate' | '_recreateViewSlots'> & {

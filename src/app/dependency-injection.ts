@@ -2,17 +2,20 @@ import { CartState } from '../unit-link/cart-state';
 import { ConnectionState } from '../acquisition/connection-state';
 import { deviceServicesToken } from '../acquisition/connection-state-services';
 import { GpsRequirementBanner } from '../acquisition/array/gps-requirement-banner';
-import { type IWheelController, ProjectOnlyWheelController, wheelControllerToken } from '../projects/wheel-controller';
+import { type IWheelController, wheelControllerToken } from '../projects/wheel-controller';
+import { ProjectOnlyWheelController } from '../acquisition/wheels/project-only-wheel-controller';
+import { WheelControllerFactory } from '../acquisition/wheels/wheel-controller-factory';
 import { Logger } from '../core/logger';
 import { Conversions } from '../core/geometry/conversions';
 import { AntennaSettings } from '../core/settings/antenna-settings';
 import { registerSettingsServices } from '../core/settings/register-settings-services';
-import { PreferencesManager } from '../core/settings/preferences-manager';
+import { PreferencesManager, preferencesStoreToken } from '../core/settings/preferences-manager';
 import { ProjectViewSettings } from '../core/settings/project-view-settings';
 import { UserSettings } from '../core/settings/user-settings';
 import { TransactionManager } from '../core/transaction-manager';
 import { MessageManager } from '../core/user-message-manager';
 import { errorText } from '../core/utils';
+import { float32Text } from '../core/numbers';
 import { ConnectionStatus } from '../core/enums';
 import { Clock, type TimerHandle } from '../platform/clock';
 import { NetworkManager } from '../platform/channel-network-manager';
@@ -68,10 +71,10 @@ export interface PersistentServiceOptions {
   readonly unitLink?: GprUnitLinkSettings;
 }
 
-/** How the wheel controllers are made; the acquisition peripherals provide them. */
+/** How the wheel controllers are made; tests may put in their own. */
 export interface WheelControllerFactories {
-  /** The controller for the connected unit (`WheelControllerFactory.create`); given the one it replaces. */
-  forUnit(previous: IWheelController | null): IWheelController;
+  /** The controller for the connected unit (`WheelControllerFactory.create`). */
+  forUnit(): IWheelController;
   /** A new `ProjectOnlyWheelController`. */
   projectOnly(): IWheelController;
   isProjectOnly(controller: IWheelController): boolean;
@@ -106,9 +109,12 @@ export class DependencyInjection {
   static setupPersistentServices(options: PersistentServiceOptions = {}): void {
     const g = DependencyInjection._getIt;
     const unitLink = options.unitLink ?? loopbackUnitLink(defaultAppAddress, defaultUnitAddress).settings;
-    // The unit's own wheel controller does not exist yet: a connected unit gets a project-only one too.
     DependencyInjection.wheelControllers ??= {
-      forUnit: (previous) => new ProjectOnlyWheelController(DependencyInjection._wheelOf(previous)),
+      forUnit: () =>
+        WheelControllerFactory.create(g.get(GprUnitManager), {
+          connectedUnit: () => g.get(AntennaSettings, 'connectedUnit'),
+          preferences: () => g.get(preferencesStoreToken),
+        }),
       projectOnly: () => new ProjectOnlyWheelController(),
       isProjectOnly: (c) => c instanceof ProjectOnlyWheelController,
     };
@@ -312,9 +318,8 @@ export class DependencyInjection {
   static async registerDeviceServices(): Promise<void> {
     const g = DependencyInjection._getIt;
     const factories = DependencyInjection._factories();
-    const previous = g.isCreated(wheelControllerToken) ? g.get(wheelControllerToken) : null;
     if (g.isRegistered(wheelControllerToken)) void Promise.resolve(g.unregister(wheelControllerToken));
-    const controller = factories.forUnit(previous);
+    const controller = factories.forUnit();
     DependencyInjection._log(`wheel controller ${controller.constructor.name} created`);
     g.registerSingleton(wheelControllerToken, controller);
     await controller.initialize();
@@ -340,21 +345,12 @@ export class DependencyInjection {
     const fresh = g.get(wheelControllerToken);
     await fresh.addWheel(wheel);
     await removal;
-    DependencyInjection._log(`wheel controller ${fresh.constructor.name} created, wheel ${wheel.name} at ${wheel.calibration} added`);
+    DependencyInjection._log(`wheel controller ${fresh.constructor.name} created, wheel ${wheel.name} at ${float32Text(wheel.calibration)} added`);
   }
 
   static wheelHandoverNeeded(status: ConnectionStatus, controller: IWheelController): boolean {
     if (status === ConnectionStatus.connected) return false;
     return !DependencyInjection._factories().isProjectOnly(controller);
-  }
-
-  /** The wheel a controller has selected, to carry over to the next one. */
-  private static _wheelOf(controller: IWheelController | null): Wheel | undefined {
-    try {
-      return controller?.selectedWheel;
-    } catch {
-      return undefined;
-    }
   }
 
   private static _factories(): WheelControllerFactories {

@@ -14,6 +14,20 @@ export function realText(x: number): string {
   return /[.eE]/.test(s) ? s : s + '.0';
 }
 
+/**
+ * A real that may have come as a 32-bit float (a unit's calibration): for a
+ * value that is exactly a float32, the shortest text that reads back to that
+ * float32 ("306.8", not "306.79998779296875"); any other value as `realText`.
+ */
+export function float32Text(x: number): string {
+  if (!Number.isFinite(x) || Math.fround(x) !== x) return realText(x);
+  for (let digits = 1; digits <= 9; digits++) {
+    const shorter = Number(x.toPrecision(digits));
+    if (Math.fround(shorter) === x) return realText(shorter);
+  }
+  return realText(x);
+}
+
 /** Rounds halves away from zero (Math.round sends -2.5 to -2). */
 export function roundHalfAwayFromZero(x: number): number {
   if (!Number.isFinite(x)) return x;

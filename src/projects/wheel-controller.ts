@@ -1,77 +1,43 @@
 import { ServiceToken } from '../platform/service-locator';
-import { Wheel } from '../core/domain/wheel';
-import { Result } from '../unit-link/result';
+import type { Disposable } from '../platform/event';
+import type { Wheel } from '../core/domain/wheel';
+import type { GprUnitProductName } from '../core/domain/gpr-unit-product-name';
+import type { Result } from '../unit-link/result';
 
 /**
- * The wheel choice: the connected unit's own controller, or the project-only
- * one while no unit is there. Registered under `wheelControllerToken`; the
- * registration changes when a unit comes and goes, so users fetch it at each use.
+ * The wheel choice behind one interface: the unit's own wheel table, the
+ * wheels file of the arrays and the Quillon 3D, or the open project's one
+ * wheel while no unit is there. Exactly one is registered under
+ * `wheelControllerToken`; the registration changes when a unit comes and
+ * goes, so holders fetch it again after every connection change.
  */
 export interface IWheelController {
+  /** The wheels offered, in order. */
+  readonly wheels: readonly Wheel[];
+  /** The wheel whose calibration the distance trigger uses. */
   readonly selectedWheel: Wheel;
   /** Calibration above 0 and a non-empty name. */
   readonly hasUsableWheel: boolean;
-  /** The wheels the library is told of, in list order. */
-  readonly wheelList: readonly Wheel[];
-  readonly isProjectOnly: boolean;
+  /** Prepares the controller once, right after it was created and registered. */
   initialize(): Promise<void>;
-  addWheel(wheel: Wheel): Promise<void>;
+  /** Adds a wheel and makes it the selection. */
+  addWheel(wheel: Wheel): Promise<Result>;
+  removeWheel(wheel: Wheel): Promise<Result>;
+  /** Replaces the wheel at an index of `wheels`. */
+  updateWheel(index: number, wheel: Wheel): Promise<Result>;
   selectWheel(wheel: Wheel): Promise<Result>;
-  selectProjectWheel(wheel: Wheel, product: unknown): Promise<Result>;
-  restoreDefaultWheels(options: { replaceTable: boolean; saveToFlash: boolean }): Promise<Result>;
-  rememberWheel(wheel: Wheel): void;
+  /** Takes the wheel of a project recorded by that product. */
+  selectProjectWheel(wheel: Wheel, product: GprUnitProductName): Promise<Result>;
+  /** Puts the product's default wheels back. */
+  restoreDefaultWheels(options?: { replaceTable?: boolean; saveToFlash?: boolean }): Promise<Result>;
+  /** Remembers a wheel as the operator's choice. */
+  rememberWheel(wheel: Wheel): Promise<void>;
+  rememberSelectedWheel(): Promise<void>;
+  /** Writes the wheel list into the unit's permanent memory. */
   saveWheelsToUnit(): Promise<Result>;
+  /** Called after a change of the list or of the selection; dispose the subscription to stop. */
+  addListener(listener: () => void): Disposable;
+  removeListener(listener: () => void): void;
 }
 
 export const wheelControllerToken = new ServiceToken<IWheelController>('IWheelController');
-
-/**
- * The controller used until a unit's own wheel controller exists: it holds
- * one wheel, the project's, and has no unit to write to.
- */
-export class ProjectOnlyWheelController implements IWheelController {
-  readonly isProjectOnly = true;
-  private _wheel: Wheel;
-
-  constructor(wheel: Wheel = new Wheel({ name: 'Unknown', calibration: 0 })) {
-    this._wheel = wheel;
-  }
-
-  get selectedWheel(): Wheel {
-    return this._wheel;
-  }
-
-  get hasUsableWheel(): boolean {
-    return this._wheel.calibration > 0 && this._wheel.name !== '';
-  }
-
-  get wheelList(): readonly Wheel[] {
-    return [this._wheel];
-  }
-
-  async initialize(): Promise<void> {}
-
-  async addWheel(wheel: Wheel): Promise<void> {
-    this._wheel = wheel;
-  }
-
-  async selectWheel(wheel: Wheel): Promise<Result> {
-    this._wheel = wheel;
-    return Result.ok();
-  }
-
-  selectProjectWheel(wheel: Wheel): Promise<Result> {
-    return this.selectWheel(wheel);
-  }
-
-  async restoreDefaultWheels(): Promise<Result> {
-    return Result.failure('No GPR unit attached to restore its wheels on.');
-  }
-
-  /** The one wheel is the project's: a wheel chosen for later is kept aside by the caller, not here. */
-  rememberWheel(_wheel: Wheel): void {}
-
-  async saveWheelsToUnit(): Promise<Result> {
-    return Result.failure('No GPR unit attached to save its wheels on.');
-  }
-}

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { CartState } from '../../src/unit-link/cart-state';
 import { ConnectionState } from '../../src/acquisition/connection-state';
 import type { ConnectionStateServices, NetworkLink, ProjectViewLink } from '../../src/acquisition/connection-state-services';
-import { ProjectOnlyWheelController } from '../../src/projects/wheel-controller';
+import { ProjectOnlyWheelController } from '../../src/acquisition/wheels/project-only-wheel-controller';
 import { Logger, LogLevel, logLevelText } from '../../src/core/logger';
 import { AntennaSettings } from '../../src/core/settings/antenna-settings';
 import { UserSettings } from '../../src/core/settings/user-settings';

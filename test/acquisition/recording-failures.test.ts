@@ -8,7 +8,7 @@ import { GprUnitStatus } from '../../src/unit-link/unit-records';
 import { Result } from '../../src/unit-link/result';
 import { bindings } from '../../src/native/bindings';
 import { GpsMode } from '../../src/core/domain/gps-mode';
-import { ProjectOnlyWheelController } from '../../src/projects/wheel-controller';
+import { ProjectOnlyWheelController } from '../../src/acquisition/wheels/project-only-wheel-controller';
 import { Wheel } from '../../src/core/domain/wheel';
 import { connectWorld, makeWorld, startNativeLibrary, until, type World } from './fixture';
 import { GpsPoint } from '../../src/core/domain/gps-point';

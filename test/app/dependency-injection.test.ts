@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DependencyInjection } from '../../src/app/dependency-injection';
-import { ProjectOnlyWheelController as OneWheelController, wheelControllerToken } from '../../src/projects/wheel-controller';
+import { wheelControllerToken } from '../../src/projects/wheel-controller';
+import { ProjectOnlyWheelController as OneWheelController } from '../../src/acquisition/wheels/project-only-wheel-controller';
+import { Result } from '../../src/unit-link/result';
 import { ConnectionStatus } from '../../src/core/enums';
 import { Logger, LogLevel } from '../../src/core/logger';
 import { AntennaSettings } from '../../src/core/settings/antenna-settings';
@@ -21,15 +23,16 @@ import { ProjectViewState } from '../../src/projects/project-view-state';
 import { GprUnitManager } from '../../src/unit-link/gpr-unit-manager';
 
 class ProjectOnlyWheelController extends OneWheelController {
-  readonly wheels: Wheel[] = [];
+  readonly held: Wheel[] = [];
   override get selectedWheel(): Wheel {
-    const w = this.wheels.at(-1);
+    const w = this.held.at(-1);
     if (!w) throw new Error('no wheel selected');
     return w;
   }
   override async initialize(): Promise<void> {}
-  override async addWheel(wheel: Wheel): Promise<void> {
-    this.wheels.push(wheel);
+  override async addWheel(wheel: Wheel): Promise<Result> {
+    this.held.push(wheel);
+    return Result.ok();
   }
 }
 class QuillonWheelController extends ProjectOnlyWheelController {
@@ -98,14 +101,16 @@ describe('DependencyInjection', () => {
 });
 
 describe('the registered services', () => {
-  it('keep the project wheel across a connect while the unit has no wheel controller of its own', async () => {
+  it('give a unit that reports no identity a project-only controller holding no usable wheel', async () => {
+    const pair = loopbackPair();
     DependencyInjection.wheelControllers = null;
-    DependencyInjection.setupPersistentServices();
-    const wheel = new Wheel({ name: 'Survey wheel', calibration: 388 });
-    await ServiceLocator.get(wheelControllerToken).addWheel(wheel);
+    DependencyInjection.setupPersistentServices({ unitLink: loopbackUnitLink(pair.app, pair.unit).settings });
+    await ServiceLocator.get(wheelControllerToken).addWheel(new Wheel({ name: 'Survey wheel', calibration: 388 }));
     await DependencyInjection.registerDeviceServices();
     const forUnit = ServiceLocator.get(wheelControllerToken);
-    expect(forUnit.selectedWheel).toBe(wheel);
+    expect(forUnit).toBeInstanceOf(OneWheelController);
+    expect(forUnit.selectedWheel).toMatchObject({ name: 'Unknown', calibration: 0 });
+    expect(forUnit.hasUsableWheel).toBe(false);
     // Losing the unit then needs no hand-over: the controller is already project-only.
     expect(DependencyInjection.wheelHandoverNeeded(ConnectionStatus.disconnected, forUnit)).toBe(false);
   });

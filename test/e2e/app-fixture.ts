@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createElement } from 'react';
 import { ConnectionState } from '../../src/acquisition/connection-state';
-import { ProjectOnlyWheelController } from '../../src/projects/wheel-controller';
+import { ProjectOnlyWheelController } from '../../src/acquisition/wheels/project-only-wheel-controller';
 import { Wheel } from '../../src/core/domain/wheel';
 import { pageBuilders } from '../../src/app/application-widget';
 import { DependencyInjection } from '../../src/app/dependency-injection';

@@ -109,7 +109,7 @@ export class RadarDescription {
     const S = s.projectAntenna;
     const u = s.userSettings;
     const wc = cs.wheelController;
-    const { wheels, index } = describedWheels(wc.wheelList, wc.selectedWheel);
+    const { wheels, index } = describedWheels(wc.wheels, wc.selectedWheel);
     n.app_set_radar_selected_wheel(index);
     wheels.forEach((w, i) => {
       n.app_set_radar_wheel_calibration(i, w.calibration);

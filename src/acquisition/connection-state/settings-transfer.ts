@@ -462,7 +462,7 @@ export class SettingsTransfer {
     if (!cs.cart.isConnected || !ids) return false;
     this._wheelKeptAside = { product: ids.product, serialNumber: ids.serialNumber, wheel };
     this.keptForNextProject(`the wheel set to ${wheel.name} (${wheel.calibration} ticks/m)`);
-    cs.wheelController.rememberWheel(wheel);
+    void cs.wheelController.rememberWheel(wheel);
     return true;
   }
 

@@ -8,6 +8,7 @@ import { timeIntervalToSend } from '../../projects/positioning-group';
 import { settingsAtConnect } from '../../projects/project-unit-rules';
 import { DefaultProjectName } from '../../projects/project-names';
 import type { ConnectionState } from '../connection-state';
+import { DeviceWheelController } from '../wheels/device-wheel-controller';
 
 export function defaultWheelInterval(product: GprUnitProductName): number {
   const d = antennaDefaultSettings.get(product)?.distanceInterval ?? 0;
@@ -50,9 +51,11 @@ export class UnitSettingsAtConnect {
     }
     const p = m.getGprUnitParameters();
     const wc = cs.wheelController;
+    if (wc instanceof DeviceWheelController) Logger.logInfo('Connection', wc.describe());
     let restored = false;
     if (!wc.hasUsableWheel && (ids.product === GprUnitProductName.quillon || ids.product === GprUnitProductName.quillonPlus)) {
-      const r = await wc.restoreDefaultWheels({ replaceTable: true, saveToFlash: false });
+      // Without flags: the operator's own wheels stay in the table, and nothing goes to flash.
+      const r = await wc.restoreDefaultWheels();
       restored = r.isOk && wc.hasUsableWheel;
       Logger.logInfo(
         'Connection',
