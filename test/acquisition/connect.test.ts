@@ -4,6 +4,7 @@ import { ConnectionStatus, ProjectMode } from '../../src/core/enums';
 import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
 import { MeasurementStatus } from '../../src/core/domain/measurement-status';
 import { Wheel } from '../../src/core/domain/wheel';
+import { DeviceWheelController } from '../../src/acquisition/wheels/device-wheel-controller';
 import { connectWorld, makeWorld, startNativeLibrary, type World } from './fixture';
 import { loopbackPair } from '../app/loopback-pair';
 
@@ -165,13 +166,16 @@ describe('connecting to the simulated unit', () => {
     }
   });
 
-  it('saves the values in Settings to flash', async () => {
+  it('saves the values in Settings and the wheel table to flash', async () => {
     await connectWorld(w);
+    w.cs.wheelController = new DeviceWheelController(w.manager);
     const before = sim.received.length;
     const r = await w.cs.saveSettingsToUnit();
-    // The project-only wheel controller has no unit to write its wheels to.
-    expect(r.message).toBe('No GPR unit attached to save its wheels on.');
-    expect(sim.received.slice(before).some((c) => c.code === 1)).toBe(true);
+    expect(r.isOk, r.message ?? '').toBe(true);
+    const sent = sim.received.slice(before);
+    expect(sent.some((c) => c.code === 1)).toBe(true);
+    const wheelCommands = sent.filter((c) => c.code === 94 || c.code === 93);
+    expect(wheelCommands.map((c) => [c.code, c.modifier])).toEqual([...Array.from({ length: 8 }, () => [94, 1]), [93, 1]]);
   });
 
   it('answers a second connect while one runs with a log line only', async () => {

@@ -7,7 +7,7 @@ import { errorText } from '../../core/utils';
 import { timeIntervalToSend } from '../../projects/positioning-group';
 import type { GprUnitManager } from '../../unit-link/gpr-unit-manager';
 import { Result } from '../../unit-link/result';
-import { WheelConfigFile, type WheelFileSystem } from './wheel-config-file';
+import { WheelConfigFile, type WheelFileSystem, type WheelLog } from './wheel-config-file';
 import { WheelConstants } from './wheel-constants';
 import { WheelControllerBase } from './wheel-controller-base';
 import type { WheelSelectionMemory } from './wheel-selection-memory';
@@ -29,7 +29,7 @@ const _genericDefault = new Set([P.varlin19, P.varlin170]);
 export interface FileWheelControllerOptions {
   /** Where the wheels file is; default `WheelConfigFile.defaultPath`. */
   path?: string;
-  logger?: Logger;
+  logger?: WheelLog;
   fileSystem?: WheelFileSystem;
 }
 
@@ -43,7 +43,7 @@ export class FileWheelController extends WheelControllerBase {
   private _wheelConfigFile: WheelConfigFile | null = null;
   private _selectedWheel = new Wheel({ name: 'Unknown', calibration: 0 });
   private _initializing: Promise<void> | null = null;
-  private readonly _logger: Logger;
+  private readonly _logger: WheelLog;
 
   constructor(
     private readonly _unit: TriggerUnit,

@@ -17,6 +17,9 @@ const _columns = 7;
 /** Waits after each failed move but the last. */
 const _moveWaitsMs = [20, 40, 60, 80];
 
+/** Where the wheels code logs. */
+export type WheelLog = Pick<Logger, 'logDebug' | 'logInfo' | 'logWarning' | 'logError'>;
+
 /** The file operations the wheels file needs; tests put in one that fails where they want. */
 export interface WheelFileSystem {
   readFile(path: string): Promise<Uint8Array>;
@@ -153,7 +156,7 @@ export class WheelConfigFile {
   private static readonly _saveLocks = new Map<string, { lock: AsyncLock; users: number }>();
 
   constructor(
-    private readonly _logger: Logger,
+    private readonly _logger: WheelLog,
     readonly path: string,
     readonly product: GprUnitProductName,
     fileSystem: WheelFileSystem = nodeWheelFileSystem,
@@ -175,7 +178,7 @@ export class WheelConfigFile {
   }
 
   /** Reads the file and gives the product's view; problems are logged, never thrown. */
-  static async fromFile(product: GprUnitProductName, logger: Logger = Logger.instance, options: WheelConfigFileOptions = {}): Promise<WheelConfigFile> {
+  static async fromFile(product: GprUnitProductName, logger: WheelLog = Logger.instance, options: WheelConfigFileOptions = {}): Promise<WheelConfigFile> {
     const path = options.path ?? WheelConfigFile.defaultPath;
     const view = new WheelConfigFile(logger, path, product, options.fileSystem);
     const list = await _readWheelList(path, view._fileSystem);
