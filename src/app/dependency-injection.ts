@@ -109,15 +109,7 @@ export class DependencyInjection {
   static setupPersistentServices(options: PersistentServiceOptions = {}): void {
     const g = DependencyInjection._getIt;
     const unitLink = options.unitLink ?? loopbackUnitLink(defaultAppAddress, defaultUnitAddress).settings;
-    DependencyInjection.wheelControllers ??= {
-      forUnit: () =>
-        WheelControllerFactory.create(g.get(GprUnitManager), {
-          connectedUnit: () => g.get(AntennaSettings, 'connectedUnit'),
-          preferences: () => g.get(preferencesStoreToken),
-        }),
-      projectOnly: () => new ProjectOnlyWheelController(),
-      isProjectOnly: (c) => c instanceof ProjectOnlyWheelController,
-    };
+    DependencyInjection.wheelControllers ??= DependencyInjection.appWheelControllers();
     g.registerLazySingleton(Assets, () => new Assets());
     g.registerLazySingleton(Logger, () => Logger.instance);
     g.registerLazySingleton(Conversions, () => new Conversions(g.get(AntennaSettings, 'project'), g.get(AntennaSettings, 'user'), g.get(UserSettings)));
@@ -312,6 +304,20 @@ export class DependencyInjection {
     } catch {
       SystemConsole.print(text, 'DepInj');
     }
+  }
+
+  /** The app's own wheel controllers: the factory's choice for the connected unit, a project-only one without it. */
+  static appWheelControllers(): WheelControllerFactories {
+    const g = DependencyInjection._getIt;
+    return {
+      forUnit: () =>
+        WheelControllerFactory.create(g.get(GprUnitManager), {
+          connectedUnit: () => g.get(AntennaSettings, 'connectedUnit'),
+          preferences: () => g.get(preferencesStoreToken),
+        }),
+      projectOnly: () => new ProjectOnlyWheelController(),
+      isProjectOnly: (c) => c instanceof ProjectOnlyWheelController,
+    };
   }
 
   /** Right after a unit connected: its own wheel controller replaces the registered one. */

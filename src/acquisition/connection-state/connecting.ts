@@ -205,7 +205,10 @@ export class UnitConnecting {
         await cs.profileEnd.handleUserForgotToStopMeasurement();
       }
       await cs.arrayAcquisition.switchOnForDisconnect();
-      if (s.deviceServices) await s.deviceServices.unregisterDeviceServices();
+      if (s.deviceServices) {
+        await s.deviceServices.unregisterDeviceServices();
+        cs.wheelController = s.wheels();
+      }
       await s.unitManager.closeUdpSockets();
       cs.cart.connectionStatus = ConnectionStatus.disconnected;
       s.messages.popMessage(cs.watch.connectionLostMessage);
