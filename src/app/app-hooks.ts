@@ -1,3 +1,6 @@
+import { AppForeground } from '../platform/app-foreground';
+import { BluetoothManager } from '../acquisition/bluetooth/bluetooth-manager';
+import { bluetoothManagerToken } from '../projects/application-state/collaborators';
 import type { BroadcastEvent } from '../platform/event';
 import { optionalService, ServiceLocator, ServiceToken } from '../platform/service-locator';
 import { deviceManagerToken } from '../platform/device-manager';
@@ -112,6 +115,7 @@ export class ServiceAppHooks implements AppHooks {
     ApplicationState.onForceShowCreateDialog.broadcast();
   }
   setAppInBackground(inBackground: boolean): void {
+    AppForeground.set(!inBackground);
     const a = this._acquisition;
     if (a) a.appInBackground = inBackground;
   }
@@ -144,6 +148,7 @@ export class ServiceAppHooks implements AppHooks {
     await optionalService(deviceManagerToken)?.checkRequiredPermissions();
   }
   disposeBluetooth(): void {
-    // No Bluetooth service on this host yet.
+    const bluetooth = optionalService(bluetoothManagerToken);
+    if (bluetooth instanceof BluetoothManager) bluetooth.dispose();
   }
 }

@@ -33,15 +33,17 @@ import { SwathManager } from '../projects/swath-manager';
 import { Layout } from '../ui-kit/layout';
 import type { GprUnitLinkSettings } from '../unit-link/gpr-unit-link-settings';
 import { GprUnitManager } from '../unit-link/gpr-unit-manager';
-import { connectionStateToken } from '../projects/application-state/collaborators';
+import { bluetoothManagerToken, connectionStateToken } from '../projects/application-state/collaborators';
 import { AndroidMockManager } from '../unit-link/android-mock-manager';
 import { appHooksToken, ServiceAppHooks } from './app-hooks';
 import { Assets } from './assets';
-import { MapAvailabilityService } from './map-availability-service';
+import { HostInternetAccess, MapAvailabilityService } from './map-availability-service';
 import { mapAvailabilityToken } from '../core/map-availability-link';
 import { RouteManager } from '../ui-kit/route-manager';
 import { routeManagerToken } from '../core/route-manager-service';
-import { DeviceManagerStandIn } from './startup-stand-ins';
+import { DeviceManager } from '../acquisition/device-manager';
+import { BluetoothManager } from '../acquisition/bluetooth/bluetooth-manager';
+import { hostBluetoothClient } from './bluetooth-client';
 import { defaultAppAddress, defaultUnitAddress, loopbackUnitLink } from './unit-link-environment';
 
 /** The limit of every start-up step and service initialisation. */
@@ -127,7 +129,12 @@ export class DependencyInjection {
     g.registerLazySingleton(TransactionManager, () => new TransactionManager());
     g.registerLazySingleton(MessageManager, () => new MessageManager(), { dispose: (m) => m.dispose() });
     g.registerLazySingleton(SwathManager, () => new SwathManager(g.get(CartState)));
-    g.registerLazySingleton(deviceManagerToken, () => new DeviceManagerStandIn());
+    g.registerLazySingleton(deviceManagerToken, () => new DeviceManager({ location: new GpsdLocationService(), internet: new HostInternetAccess() }), {
+      dispose: (m) => (m as DeviceManager).dispose?.(),
+    });
+    g.registerLazySingleton(bluetoothManagerToken, () => new BluetoothManager(g.get(UserSettings), g.get(MessageManager), g.get(GPS), hostBluetoothClient()), {
+      dispose: (m) => (m as BluetoothManager).dispose?.(),
+    });
     g.registerLazySingleton(FileManager, () => {
       // The file manager finds these itself when it needs them; fetched here so they exist first.
       for (const fetch of [

@@ -22,6 +22,12 @@ export interface IDeviceManager {
   hasInternetAccess(): Promise<boolean>;
   /** The device's own description, when the service gives one. */
   getDeviceInfo?(): Promise<string>;
+  /** Whether Bluetooth discovery is allowed. */
+  canScanForDevices(): Promise<boolean>;
+  /** The tablet's own last position; (0, 0) until the first reading. */
+  readonly position: { readonly latitude: number; readonly longitude: number };
+  /** Frames per second the native views aim at. */
+  readonly targetFps: number;
 }
 
 export const deviceManagerToken = new ServiceToken<IDeviceManager>('DeviceManager');
@@ -32,7 +38,22 @@ export const DeviceManagerEvents = {
   targetFpsChanged: BroadcastEvent.declare('DeviceManager.targetFpsChanged'),
   /** Each check of the required permissions; the start page rebuilds on it. */
   requiredPermissionsChanged: BroadcastEvent.declare('DeviceManager.requiredPermissionsChanged'),
+  /** A new tablet position was stored; the maps centre on it. */
+  devicePositionChanged: BroadcastEvent.declare('DeviceManager.devicePositionChanged'),
 } as const;
+
+/** What the platform tells of the device; a host has no Android SDK level. */
+export interface DeviceInformation {
+  readonly sdkLevel: number | null;
+  readonly release: string;
+  readonly manufacturer: string;
+  readonly model: string;
+}
+
+/** This machine: no SDK level, its system as the release. */
+export function hostDeviceInformation(): DeviceInformation {
+  return { sdkLevel: null, release: `${os.type()} ${os.release()}`, manufacturer: os.arch(), model: `Node.js ${process.versions.node}` };
+}
 
 /** The one-line description of this machine. */
 export function hostDeviceDescription(): string {

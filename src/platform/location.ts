@@ -20,6 +20,14 @@ export interface LocationSubscription {
 /** The platform's location service. */
 export interface LocationService {
   subscribe(onUpdate: (update: LocationUpdate) => void): LocationSubscription;
+  /** Whether location services are switched on. */
+  isEnabled(): Promise<boolean>;
+  /** Asks the user to switch location services on; whether they are on afterwards. */
+  requestEnable(): Promise<boolean>;
+  /** How often subscriptions should get updates. */
+  setUpdateInterval(ms: number): Promise<void>;
+  /** The current position, once; gives up when `signal` aborts. */
+  readOnce(signal: AbortSignal): Promise<LocationUpdate>;
 }
 
 /** A subscription whose updates a source pushes in; paused ones drop them. */
@@ -54,9 +62,40 @@ export class PushedLocationSubscription implements LocationSubscription {
   }
 }
 
-/** A location service that gives the updates a test hands it. */
+/** A location service that gives the updates a test hands it; its switch, request answer and one read are scripted. */
 export class FakeLocationService implements LocationService {
   readonly subscriptions: PushedLocationSubscription[] = [];
+  enabled = true;
+  /** What asking to switch on answers: on, off, or a failure. */
+  enableAnswer: boolean | Error = false;
+  updateIntervalMs: number | null = null;
+  /** What one read gives: a position, a failure, or nothing (it waits). */
+  current: LocationUpdate | Error | null = null;
+  readonly pendingReads: Array<(u: LocationUpdate) => void> = [];
+
+  async isEnabled(): Promise<boolean> {
+    return this.enabled;
+  }
+
+  async requestEnable(): Promise<boolean> {
+    if (this.enableAnswer instanceof Error) throw this.enableAnswer;
+    if (this.enableAnswer) this.enabled = true;
+    return this.enableAnswer;
+  }
+
+  async setUpdateInterval(ms: number): Promise<void> {
+    this.updateIntervalMs = ms;
+  }
+
+  readOnce(signal: AbortSignal): Promise<LocationUpdate> {
+    const c = this.current;
+    if (c instanceof Error) return Promise.reject(c);
+    if (c !== null) return Promise.resolve(c);
+    return new Promise((resolve, reject) => {
+      this.pendingReads.push(resolve);
+      signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+    });
+  }
 
   subscribe(onUpdate: (update: LocationUpdate) => void): LocationSubscription {
     const s = new PushedLocationSubscription(onUpdate);
@@ -82,6 +121,36 @@ export class GpsdLocationService implements LocationService {
     private readonly _port = 2947,
     private readonly _host = '127.0.0.1',
   ) {}
+
+  /** gpsd reports when it has a position; there is no switch of its own to turn on. */
+  async isEnabled(): Promise<boolean> {
+    return true;
+  }
+
+  async requestEnable(): Promise<boolean> {
+    return true;
+  }
+
+  /** gpsd sends at its receiver's rate. */
+  async setUpdateInterval(_ms: number): Promise<void> {}
+
+  readOnce(signal: AbortSignal): Promise<LocationUpdate> {
+    return new Promise((resolve, reject) => {
+      const sub = this.subscribe((u) => {
+        if (u.latitude === undefined || u.longitude === undefined) return;
+        void sub.cancel();
+        resolve(u);
+      });
+      signal.addEventListener(
+        'abort',
+        () => {
+          void sub.cancel();
+          reject(new Error('aborted'));
+        },
+        { once: true },
+      );
+    });
+  }
 
   subscribe(onUpdate: (update: LocationUpdate) => void): LocationSubscription {
     let socket: net.Socket | null = null;

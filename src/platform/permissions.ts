@@ -38,3 +38,36 @@ export class HostPermissionService extends PermissionService {
     return false;
   }
 }
+
+/**
+ * A permission service a test steers: it grants everything until told to deny
+ * a permission (askable again), deny it for good, or fail.
+ */
+export class ScriptedPermissionService extends PermissionService {
+  readonly states = new Map<Permission, PermissionStatus>();
+  /** When set, requests fail with it. */
+  requestError: Error | null = null;
+  /** When set, reading a state fails with it. */
+  statusError: Error | null = null;
+  readonly requests: Permission[][] = [];
+
+  set(permission: Permission, status: PermissionStatus): this {
+    this.states.set(permission, status);
+    return this;
+  }
+
+  async request(permissions: readonly Permission[]): Promise<Map<Permission, PermissionStatus>> {
+    this.requests.push([...permissions]);
+    if (this.requestError) throw this.requestError;
+    return new Map(permissions.map((p) => [p, this.states.get(p) ?? 'granted']));
+  }
+
+  async status(permission: Permission): Promise<PermissionStatus> {
+    if (this.statusError) throw this.statusError;
+    return this.states.get(permission) ?? 'granted';
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    return false;
+  }
+}

@@ -1,4 +1,5 @@
 import { CartState, type ConnectionStatusChangedArgs } from '../unit-link/cart-state';
+import { batteryPollAllowed } from './battery-poll';
 import { ConnectionStatus, GnssStatus, LengthyProcess, ProjectMode, TotalStationConnection } from '../core/enums';
 import { Conversions } from '../core/geometry/conversions';
 import { Logger } from '../core/logger';
@@ -399,7 +400,15 @@ export class ApplicationState {
   async _handleBatteryTimer(): Promise<void> {
     const c = this.connection;
     const cart = this.services.cart;
-    if (_batteryPollAllowed(cart, c)) await this.services.unitManager.cmdGetBatteryLevel();
+    const allowed = batteryPollAllowed({
+      connectionStatus: cart.connectionStatus,
+      measurementStatus: cart.measurementStatus,
+      projectMode: c.projectMode,
+      recoveringMissedTraces: c._recoveringMissedTraces,
+      firmwareBusy: c.firmwareBeingSentOrOrdered,
+      settingsTransferRunning: c._settingsTransfers > 0,
+    });
+    if (allowed) await this.services.unitManager.cmdGetBatteryLevel();
     this._batteryTimer.value?.reset();
   }
 
@@ -656,9 +665,4 @@ function _usesTabletBluetooth(settings: UserSettings): boolean {
   return mode === 'totalStation' && settings.totalStationConnection !== TotalStationConnection.serialPort;
 }
 
-function _batteryPollAllowed(cart: CartState, c: ConnectionStateLink): boolean {
-  if (!cart.isConnected || c.firmwareBeingSentOrOrdered) return false;
-  if (c.projectMode === ProjectMode.varlin) return !cart.isMeasuring;
-  return !cart.isMeasuring && !cart.isMeasurementPending && !c._recoveringMissedTraces && c._settingsTransfers < 1;
-}
 
