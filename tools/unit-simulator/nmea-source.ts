@@ -67,3 +67,11 @@ export function ggaSentence(utcMs: number, latitude: number, longitude: number, 
   ].join(',');
   return `$${body}*${nmeaChecksum(body)}\r\n`;
 }
+
+/** A total station's GGA-shaped sentence carrying its plain X and Y in metres where a receiver puts latitude and longitude. */
+export function totalStationSentence(utcMs: number, x: number, y: number): string {
+  const d = new Date(utcMs);
+  const time = pad(d.getUTCHours(), 2) + pad(d.getUTCMinutes(), 2) + pad(d.getUTCSeconds(), 2) + '.' + pad(d.getUTCMilliseconds() / 10, 2);
+  const body = ['GPGGA', time, Math.abs(x).toFixed(3), x >= 0 ? 'N' : 'S', Math.abs(y).toFixed(3), y >= 0 ? 'E' : 'W', '4', '00', '0.0', '0.0', 'M', '', '', '', ''].join(',');
+  return `$${body}*${nmeaChecksum(body)}\r\n`;
+}
