@@ -130,8 +130,13 @@ function _hex(text: string | null): number | null {
   return /^[0-9a-fA-F]+$/.test(t) ? parseInt(t, 16) : null;
 }
 
+/** A whole number; the library writes some counts as reals ("500.0 MHz"), so a whole-valued decimal reads as its integer. */
 function _int(text: string | null): number | null {
-  return text === null ? null : parseWholeNumber(text.trim());
+  if (text === null) return null;
+  const whole = parseWholeNumber(text.trim());
+  if (whole !== null) return whole;
+  const real = parseNumber(text.trim());
+  return real !== null && Number.isSafeInteger(real) ? real : null;
 }
 
 function _real(text: string | null): number | null {

@@ -53,6 +53,17 @@ describe('settings read from profile headers', () => {
     expect(project.frequencyRatio).toBe(ratio);
   });
 
+  it.each([
+    ['500.0 MHz', 500],
+    ['900 MHz', 900],
+    ['400.5 MHz', -1],
+    ['nan MHz', -1],
+  ])('reads the frequency %s as %i', async (text, frequency) => {
+    const { app, project } = appWith(headerLibrary([[{ ANTENNA: text, 'ZERO LEVEL': '12.0', RUNS: '100.0' }]]));
+    await app.readSettingsFromHeader(swath(1), false);
+    expect([project.channels[0]!.frequency, project.channels[0]!.zeroLevel, project.runs]).toEqual([frequency, 12, 100]);
+  });
+
   it('cuts the time interval, reads an infinite distance interval as 0.05 m and keeps absent fields', async () => {
     const { app, project } = appWith(headerLibrary([[{ 'TIME INTERVAL': '0.0249', 'DISTANCE INTERVAL': 'INF', RUNS: 'many' }]]));
     await app.readSettingsFromHeader(swath(1), false);
