@@ -4,17 +4,17 @@ import { AntennaSettings } from '../core/settings/antenna-settings';
 import { FilterSettings } from '../core/settings/filter-settings';
 import { UserSettings } from '../core/settings/user-settings';
 import { bindings as defaultBindings, type LibtdlBindings } from '../native/bindings';
-import { copyNativeBytes } from '../native/native-memory';
 import { newProfileViewSettings, type TdlProfileViewSettings } from '../native/records';
 import { Clock, RestartableTimer } from '../platform/clock';
 import { BroadcastEvent, DisposableStore } from '../platform/event';
 import { ServiceLocator } from '../platform/service-locator';
-import { UiTexture } from '../platform/ui/ui-texture';
+import type { UiTexture } from '../platform/ui/ui-texture';
 import { ApplicationState } from '../projects/application-state';
 import { DeviceManagerEvents } from '../platform/device-manager';
 import { NewImageArgs, ProjectViewState } from '../projects/project-view-state';
 import type { ProfileFrameEvent, ProfileViewHandle, ProfileViewMetrics, Vector2 } from '../projects/project-view-state-views';
 import { SwathManager, type SwathInfo } from '../projects/swath-manager';
+import { NativeFrameIntake, SettingsThrottle, showFrame } from './live-picture';
 import { ProfileViewCamera } from './profile-view-camera';
 import { TraceSpectrum } from './trace-spectrum';
 
@@ -46,7 +46,7 @@ export class ProfileView implements ProfileViewHandle {
   pendingDrawnCamera: ProfileViewCamera | null = null;
   drawnCamera = new ProfileViewCamera();
   imageWidth = 1;
-  /** The last picture: one live texture per view, replaced by each frame. */
+  /** The last picture: one live texture per view, updated by each frame. */
   image: UiTexture | null = null;
   readonly traceViewChanged = new BroadcastEvent('ProfileView.traceViewChanged');
   readonly cursorChanged = new BroadcastEvent('ProfileView.cursorChanged');
@@ -69,9 +69,8 @@ export class ProfileView implements ProfileViewHandle {
   private _traceViewOffset = 0;
   private _showCursor = false;
   private _traceCursor: number;
-  private _badFrameLogged = false;
-  private _lastApplyAt = Number.NEGATIVE_INFINITY;
-  private _settingsPending = false;
+  private readonly _frames = new NativeFrameIntake('radargram');
+  private readonly _settings = new SettingsThrottle(PROFILE_VIEW_TICK_MS, () => this._applySettings());
   private readonly _onSettingsChanged = (): void => this._handleFilterSettingsChanged();
   private readonly _onTargetFpsChanged = (): void => this._handleTargetFpsChanged();
 
@@ -125,7 +124,7 @@ export class ProfileView implements ProfileViewHandle {
 
   private _tick(): void {
     if (!this.valid || this._subscriptions.isDisposed) return;
-    if (this._settingsPending) this._applySettings();
+    this._settings.flush();
     this._native.app_tick_profile(this.id);
     // The next tick comes a full period after this one returned.
     this._tickTimer?.reset();
@@ -145,19 +144,10 @@ export class ProfileView implements ProfileViewHandle {
 
   /** Re-reads the profile's size, re-clamps the camera and applies the settings to the native view. */
   invalidate(): void {
-    if (!this.valid) return;
-    // The library draws only at a tick: within one tick period the first change goes out at once,
-    // later ones together just before the next tick (a recording changes the camera at every trace).
-    if (Clock.current.monotonic() - this._lastApplyAt < PROFILE_VIEW_TICK_MS) {
-      this._settingsPending = true;
-      return;
-    }
-    this._applySettings();
+    if (this.valid) this._settings.request();
   }
 
   private _applySettings(): void {
-    this._settingsPending = false;
-    this._lastApplyAt = Clock.current.monotonic();
     this._native.app_apply_profile_view_settings(this.id, this.buildSettings());
   }
 
@@ -208,36 +198,16 @@ export class ProfileView implements ProfileViewHandle {
    */
   async handleNewFrame(event: ProfileFrameEvent): Promise<void> {
     if (!this.valid || event.viewId !== this.id) return;
-    const pixels = this._copyPixels(event);
+    const pixels = this._frames.copy(event);
     if (!pixels) return;
     const drawn = this._cameraOfMetrics(event.metrics);
     // The pixels are ours here; the rest waits until the library's call has returned.
     await Promise.resolve();
-    if (this.image) this.image.replace(pixels, event.width, event.height);
-    else this.image = new UiTexture(event.width, event.height, pixels);
+    this.image = showFrame(this.image, pixels, event.width, event.height);
     this.imageWidth = event.width;
     this.pendingDrawnCamera = drawn;
     ProjectViewState.onNewImage.broadcast(new NewImageArgs(this._projectViewState.slotIndexFromNativeId(this.id)));
     ApplicationState.profileViewUpdated.broadcast();
-  }
-
-  private _copyPixels(event: ProfileFrameEvent): Buffer | null {
-    const { width, height, byteLength } = event;
-    const sizeOk = Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0;
-    if (!sizeOk || byteLength !== width * height * 4) {
-      if (!this._badFrameLogged) {
-        Logger.logWarning('View', `a radargram frame of ${width} × ${height} pixels came with ${byteLength} bytes and was dropped`);
-        this._badFrameLogged = true;
-      }
-      return null;
-    }
-    this._badFrameLogged = false;
-    try {
-      return copyNativeBytes(event.pixels, byteLength);
-    } catch (e) {
-      Logger.logWarning('View', `a radargram frame could not be copied: ${e instanceof Error ? e.message : String(e)}`);
-      return null;
-    }
   }
 
   /** The live camera as the frame says it was drawn; a value that is no number keeps the live one. */

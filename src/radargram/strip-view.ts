@@ -1,17 +1,16 @@
 import { Conversions } from '../core/geometry/conversions';
-import { Logger } from '../core/logger';
 import { FilterSettings } from '../core/settings/filter-settings';
 import { UserSettings } from '../core/settings/user-settings';
 import { bindings as defaultBindings, type LibtdlBindings } from '../native/bindings';
-import { copyNativeBytes } from '../native/native-memory';
 import { newStripViewSettings, type TdlStripViewSettings } from '../native/records';
 import { Clock, RestartableTimer } from '../platform/clock';
 import { DisposableStore } from '../platform/event';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
-import { UiTexture } from '../platform/ui/ui-texture';
+import type { UiTexture } from '../platform/ui/ui-texture';
 import { ProjectViewState } from '../projects/project-view-state';
 import type { StripFrameEvent, StripViewHandle } from '../projects/project-view-state-views';
 import { SwathManager } from '../projects/swath-manager';
+import { NativeFrameIntake, SettingsThrottle, showFrame } from './live-picture';
 
 export const STRIP_VIEW_TICK_MS = 50;
 
@@ -27,7 +26,7 @@ export class StripView implements StripViewHandle {
   firstTrace = 0;
   widthInTraces = 1;
   sampleRow = 0;
-  /** The last strip picture, one live texture replaced by each frame. */
+  /** The last strip picture, one live texture updated by each frame. */
   image: UiTexture | null = null;
   private readonly _userSettings: UserSettings;
   private readonly _filterSettings: FilterSettings;
@@ -35,9 +34,8 @@ export class StripView implements StripViewHandle {
   private readonly _native: LibtdlBindings;
   private readonly _subscriptions = new DisposableStore();
   private _tickTimer: RestartableTimer | null = null;
-  private _badFrameLogged = false;
-  private _lastApplyAt = Number.NEGATIVE_INFINITY;
-  private _settingsPending = false;
+  private readonly _frames = new NativeFrameIntake('strip');
+  private readonly _settings = new SettingsThrottle(STRIP_VIEW_TICK_MS, () => this._applySettings());
   private readonly _onSettingsChanged = (): void => this._triggerInvalidate();
   private readonly _onCursorMoved = (): void => this._updateSampleOffset();
 
@@ -73,7 +71,7 @@ export class StripView implements StripViewHandle {
 
   private _tick(): void {
     if (!this.valid || this._subscriptions.isDisposed) return;
-    if (this._settingsPending) this._applySettings();
+    this._settings.flush();
     this._native.app_tick_strip_view(this.id);
     this._tickTimer?.reset();
   }
@@ -106,42 +104,20 @@ export class StripView implements StripViewHandle {
   }
 
   invalidate(): void {
-    if (!this.valid) return;
-    // As the profile views: at most one record a tick period at once, the rest just before the next tick.
-    if (Clock.current.monotonic() - this._lastApplyAt < STRIP_VIEW_TICK_MS) {
-      this._settingsPending = true;
-      return;
-    }
-    this._applySettings();
+    if (this.valid) this._settings.request();
   }
 
   private _applySettings(): void {
-    this._settingsPending = false;
-    this._lastApplyAt = Clock.current.monotonic();
     this._native.app_apply_strip_view_settings(this.id, this.buildSettings());
   }
 
   /** Takes one strip frame; its pixels are copied before anything waits, as the library frees them. */
   async handleNewFrame(event: StripFrameEvent): Promise<void> {
     if (!this.valid || event.viewId !== this.id) return;
-    const { width, height, byteLength } = event;
-    const sizeOk = Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0;
-    if (!sizeOk || byteLength !== width * height * 4) {
-      if (!this._badFrameLogged) Logger.logWarning('View', `a strip frame of ${width} × ${height} pixels came with ${byteLength} bytes and was dropped`);
-      this._badFrameLogged = true;
-      return;
-    }
-    this._badFrameLogged = false;
-    let pixels: Buffer;
-    try {
-      pixels = copyNativeBytes(event.pixels, byteLength);
-    } catch (e) {
-      Logger.logWarning('View', `a strip frame could not be copied: ${e instanceof Error ? e.message : String(e)}`);
-      return;
-    }
+    const pixels = this._frames.copy(event);
+    if (!pixels) return;
     await Promise.resolve();
-    if (this.image) this.image.replace(pixels, width, height);
-    else this.image = new UiTexture(width, height, pixels);
+    this.image = showFrame(this.image, pixels, event.width, event.height);
     ProjectViewState.onNewStrip.broadcast();
   }
 

@@ -2,37 +2,15 @@ import type { ReactNode } from 'react';
 import { ConnectionStateEvents } from '../acquisition/connection-state-events';
 import { ServiceLocator } from '../platform/service-locator';
 import type { BroadcastEvent } from '../platform/event';
-import { CustomPaint } from '../platform/ui/primitives';
-import { State, statefulWidget } from '../platform/ui/state';
+import { statefulWidget } from '../platform/ui/state';
 import { ProjectViewState } from '../projects/project-view-state';
 import { SwathManager } from '../projects/swath-manager';
 import { type EventHandlerOf, EventManagement } from '../ui-kit/event-management';
+import { livePaintWidget } from './live-paint-widget';
 import { StripRenderObject } from './strip-render-object';
 
 /** The strip's canvas: one painter for its life, repainted at every rebuild. */
-class StripRenderWidgetState extends State<{ testKey?: string }> {
-  private _painter: StripRenderObject | null = null;
-
-  get painter(): StripRenderObject {
-    this._painter ??= new StripRenderObject();
-    return this._painter;
-  }
-
-  override didUpdateWidget(): void {
-    this._painter?.markNeedsPaint();
-  }
-
-  override dispose(): void {
-    this._painter?.dispose();
-    this._painter = null;
-  }
-
-  build(): ReactNode {
-    const painter = this.painter;
-    return <CustomPaint testKey={this.widget.testKey} painter={painter} repaint={painter.repaint} />;
-  }
-}
-export const StripRenderWidget = statefulWidget(StripRenderWidgetState, 'StripRenderWidget');
+export const StripRenderWidget = livePaintWidget<{ testKey?: string }>(() => new StripRenderObject(), 'StripRenderWidget');
 
 /**
  * The channel strip of an array profile: keeps the native strip view's window

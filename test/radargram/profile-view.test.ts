@@ -2,7 +2,7 @@ import koffi from 'koffi';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ColorScale } from '../../src/core/enums';
 import { encodeProfileViewSettings, tdlProfileViewSettingsType, type TdlProfileViewSettings } from '../../src/native/records';
-import { mallocNative } from '../../src/native/native-memory';
+import { freeNative, mallocNative } from '../../src/native/native-memory';
 import { DeviceManagerEvents } from '../../src/platform/device-manager';
 import { ProjectViewState } from '../../src/projects/project-view-state';
 import { ProfileView, PROFILE_VIEW_TICK_MS } from '../../src/radargram/profile-view';
@@ -83,6 +83,27 @@ describe('profile view on the stand-in library', () => {
     await v.handleNewFrame({ ...frameOf(v, {}), byteLength: 7 });
     expect(v.image).toBe(before);
     expect(w.log.filter((l) => l.includes('was dropped'))).toHaveLength(1);
+  });
+
+  it('keeps one texture and sends only the pixels a later frame changed', async () => {
+    w = await startRadargramWorld();
+    const v = view();
+    const native = mallocNative(32);
+    const pixels = Uint8Array.from({ length: 32 }, (_, i) => i * 7);
+    const frame = () => {
+      koffi.encode(native, 'uint8_t', Array.from(pixels), 32);
+      return v.handleNewFrame({ ...frameOf(v, {}), width: 4, height: 2, byteLength: 32, pixels: native });
+    };
+    await frame();
+    const texture = v.image!;
+    expect(texture.takeUpdates(false).map(([h]) => _rect(h))).toEqual([[0, 0, 4, 2]]);
+    pixels.set([1, 2, 3, 255], 20);
+    await frame();
+    await frame();
+    expect(v.image).toBe(texture);
+    expect(texture.takeUpdates(false).map(([h]) => _rect(h))).toEqual([[1, 1, 1, 1]]);
+    expect([...texture.pixels.subarray(20, 24)]).toEqual([1, 2, 3, 255]);
+    freeNative(native);
   });
 
   it('a refused view stays inert: no tick, no settings, no frames, empty trace view, dispose does nothing', async () => {
@@ -263,6 +284,12 @@ describe('trace view and cursor', () => {
     rsub.dispose();
   });
 });
+
+/** x, y, w, h of a texture update's header. */
+function _rect(header: Buffer): number[] {
+  const h = JSON.parse(header.subarray(4).toString('utf8')) as { x: number; y: number; w: number; h: number };
+  return [h.x, h.y, h.w, h.h];
+}
 
 /** Four pixels of native memory, as a library callback hands them over. */
 const _pixels = mallocNative(16);
