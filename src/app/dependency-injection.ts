@@ -344,6 +344,8 @@ export class DependencyInjection {
     if (!g.isRegistered(wheelControllerToken)) return;
     const factories = DependencyInjection._factories();
     const old = g.get(wheelControllerToken);
+    // A project-only controller already holds the wheel that outlives the unit.
+    if (factories.isProjectOnly(old)) return;
     const typeName = old.constructor.name;
     let wheel: Wheel;
     try {

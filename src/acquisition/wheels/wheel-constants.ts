@@ -49,9 +49,4 @@ export class WheelConstants {
         return [W.beltDriveCart, W.directDriveCart];
     }
   }
-
-  /** The product's default wheel: the last of its list. */
-  static defaultWheelOf(product: P): Wheel {
-    return WheelConstants.fromProductName(product).at(-1)!;
-  }
 }

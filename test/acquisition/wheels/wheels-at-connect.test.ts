@@ -84,6 +84,8 @@ describe('the wheel controller at each connection change', () => {
     expect(fs.readFileSync(wheelsFile(), 'utf8')).toBe(`Version:3\n${wheelLine(three.id, 'Push Cart (3-Wheel)', '320.0', 'varlin55')}\n${wheelLine(four.id, 'Push Cart (4-Wheel)', '2899.7', 'varlin55')}\n`);
     expect(w.log).toContain(`INFO [Wheel File] Wrote 2 varlin55 wheels to a new ${wheelsFile()}`);
     expect(w.log).toContain('INFO [Startup] wheel controller FileWheelController created');
+    // The temporary settings header takes the wheel of the controller registered now.
+    expect(await files.collaborators.currentWheel()).toEqual({ name: 'Push Cart (4-Wheel)', calibration: 2899.7 });
 
     const unitSettings = w.cs.services.unitAntenna;
     unitSettings.distanceInterval = 0.05;
@@ -112,8 +114,9 @@ describe('the wheel controller at each connection change', () => {
     expect(after).toBeInstanceOf(ProjectOnlyWheelController);
     expect(w.cs.wheelController).toBe(after);
     expect(after.selectedWheel).toMatchObject({ name: 'Direct Drive Cart' });
-    expect(w.log).toContain('INFO [Startup] wheel controller DeviceWheelController unregistered');
+    expect(w.log.filter((l) => l.includes('unregistered'))).toEqual(['INFO [Startup] wheel controller DeviceWheelController unregistered']);
     expect(w.log).toContain('INFO [Startup] wheel controller ProjectOnlyWheelController created, wheel Direct Drive Cart at 322.32 added');
+    expect(await files.collaborators.currentWheel()).toMatchObject({ name: 'Direct Drive Cart' });
   });
 
   it('puts the defaults of a Quillon without a usable wheel beside its own wheels, not into flash', async () => {
