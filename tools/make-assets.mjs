@@ -81,7 +81,21 @@ const gear = () => {
   return svg(`${teeth}<circle cx="24" cy="24" r="14" fill="${DARK}"/><circle cx="24" cy="24" r="6" fill="#FFFFFF"/>`);
 };
 
+/** The left tool bar's entries, drawn dark on its light grey panel. */
+function leftBarIcons() {
+  return {
+    'left_bar_project.svg': svg(`<path d="M5 12 H19 L23 16 H43 V40 H5 Z" ${stroke(DARK)}/><path d="M9 33 Q15 21 21 33 T33 33 T39 29" ${stroke(BLUE, 2.5)}/>`),
+    'root_page.svg': svg(`<path d="M6 23 L24 7 L42 23" ${stroke(DARK)}/><path d="M11 19 V41 H37 V19" ${stroke(DARK)}/><rect x="20" y="28" width="8" height="13" fill="${BLUE}"/>`),
+    'settings_page.svg': gear(),
+    'library_page.svg': svg(`<rect x="6" y="14" width="30" height="26" rx="2" ${stroke(DARK)}/><path d="M12 8 H42 V34" ${stroke(DARK)}/><path d="M12 22 H30 M12 28 H30 M12 34 H24" ${stroke(BLUE, 2)}/>`),
+    'map_page.svg': svg(`${mapGlyph(DARK)}<circle cx="24" cy="22" r="4" fill="${BLUE}"/>`),
+    'info_page.svg': svg(`<circle cx="24" cy="24" r="19" ${stroke(DARK)}/><circle cx="24" cy="15" r="2.5" fill="${BLUE}"/><path d="M24 22 V35" ${stroke(BLUE, 4)}/>`),
+    'reports_grey.svg': doc(GREY, `<path d="M16 22 H32 M16 28 H32 M16 34 H26" ${stroke(GREY, 2)}/>`),
+  };
+}
+
 const icons = {
+  left_bar: leftBarIcons(),
   app_bar: {
     'battery_80.svg': battery(4),
     'battery_60.svg': battery(3),

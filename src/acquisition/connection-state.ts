@@ -187,6 +187,20 @@ export class ConnectionState {
   get _recoveringMissedTraces(): boolean {
     return this.recovery.isRecovering;
   }
+  /** A stop is reading missed traces back from the unit's card. */
+  get isResolvingMissedTraces(): boolean {
+    return this.recovery.isRecovering;
+  }
+  get recoveryCancelled(): boolean {
+    return this.recovery.isCancelled;
+  }
+  get unitHasNoSdCard(): boolean {
+    return this.recovery.unitHasNoSdCard;
+  }
+  /** The open project's own settings are being put on the unit. */
+  get puttingProjectOnUnit(): boolean {
+    return this.settings.puttingProjectOnUnit;
+  }
   get _settingsTransfers(): number {
     return this.settings.settingsTransfers;
   }

@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
 import { CartState } from '../unit-link/cart-state';
 import { Logger } from '../core/logger';
-import { ServiceLocator } from '../platform/service-locator';
+import { optionalService, ServiceLocator } from '../platform/service-locator';
+import { PageFrameToken } from '../ui-kit/page-frame';
 import { Navigator, NavigatorState, type NavigatorObserver, type PageBuilder, type Route } from '../platform/ui/navigator';
+import { SafeArea } from '../platform/ui/controls';
 import { Box, Center, Column, Text } from '../platform/ui/primitives';
 import { State, statefulWidget } from '../platform/ui/state';
 import { appHooksToken, type AppHooks } from './app-hooks';
@@ -47,10 +49,11 @@ function _routeNavigator(nav: NavigatorState): RouteNavigator {
       });
       root.requestFrame();
     },
+    currentContext: () => (nav.mounted && nav.currentRoute ? { ...nav.context, navigator: nav, route: nav.currentRoute } : null),
   };
 }
 
-/** Wraps each page: hands the navigator to the route manager; the app frame of each page (AppChrome, safe area) joins here. */
+/** Wraps each page: hands the navigator to the route manager and puts the content in the app's frame. */
 class _PageFrameState extends State<PageFrameProps> {
   initState(): void {
     this.widget.routes.navigatorKey.currentState ??= _routeNavigator(NavigatorState.of(this.context));
@@ -58,7 +61,10 @@ class _PageFrameState extends State<PageFrameProps> {
 
   build(): ReactNode {
     const build = pageBuilders.get(this.widget.page);
-    return build ? build() : _placeholderPage(this.widget.page);
+    const content = build ? build() : _placeholderPage(this.widget.page);
+    // Without a registered frame a page shows bare in the safe area.
+    const frame = optionalService(PageFrameToken);
+    return <SafeArea>{frame ? frame.wrap(content) : content}</SafeArea>;
   }
 }
 const _PageFrame = statefulWidget(_PageFrameState, 'PageFrame');

@@ -1,6 +1,7 @@
 import { BroadcastEvent } from '../platform/event';
 import { ServiceToken } from '../platform/service-locator';
 import type { RouteObserver } from '../platform/ui/navigator';
+import type { BuildContext } from '../platform/ui/scope';
 import type { Pages } from './domain/pages';
 
 /** What the route manager drives of the shell's navigator. */
@@ -10,6 +11,8 @@ export interface RouteNavigator {
   pushNamed(name: string): Promise<unknown>;
   /** After the current frame, replaces the top route by `name` in one step. */
   replaceAfterFrame(name: string): void;
+  /** The context of the route on top, in which dialogs open; none once the navigator is gone. */
+  currentContext?(): BuildContext | null;
 }
 
 /** Through which the route manager reaches the navigator once the shell has built it. */

@@ -3,6 +3,8 @@ import { Pages } from '../core/domain/pages';
 import { LibraryPage } from './library_page/library-page';
 import { RootPage } from './root_page/root-page';
 import { registerProjectPage } from '../project_page/register-project-page';
+import { registerAppChrome } from '../project_page/register-app-chrome';
+import { showUnavailableInfo } from './root_page/svg-page-button';
 import { RadargramView } from '../radargram/radargram-view';
 import { MarkerButton } from '../markers/marker-button';
 import { MarkerMenuWidget } from '../markers/marker-menu-widget';
@@ -19,4 +21,5 @@ export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
     markerButton: () => <MarkerButton />,
     markerMenu: () => <MarkerMenuWidget />,
   });
+  registerAppChrome({ showUnavailableInfo });
 }

@@ -53,7 +53,8 @@ class DraggableClusterState extends State<DraggableClusterProps> {
         {this.offset ? (
           <Positioned left={this.offset.x} top={this.offset.y}>{child}</Positioned>
         ) : (
-          <Align alignment={w.alignment} measure ref={this._ownRef} padding={w.padding}>{child}</Align>
+          // The placing box fills the stack: only the cluster itself takes touches, the page around it keeps them.
+          <Align alignment={w.alignment} measure ref={this._ownRef} padding={w.padding} passThrough>{child}</Align>
         )}
       </GestureDetector>
     );

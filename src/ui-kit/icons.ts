@@ -13,6 +13,10 @@ export const Icons = {
   chevronLeft: svg('<path d="M15.7 4.3a1.5 1.5 0 0 1 0 2.12L10.12 12l5.58 5.58a1.5 1.5 0 1 1-2.12 2.12l-6.64-6.64a1.5 1.5 0 0 1 0-2.12l6.64-6.64a1.5 1.5 0 0 1 2.12 0z"/>'),
   /** A rounded chevron pointing right, for the right edge of a scrolling row. */
   chevronRight: svg('<path d="M8.3 4.3a1.5 1.5 0 0 0 0 2.12L13.88 12 8.3 17.58a1.5 1.5 0 1 0 2.12 2.12l6.64-6.64a1.5 1.5 0 0 0 0-2.12L10.42 4.3a1.5 1.5 0 0 0-2.12 0z"/>'),
+  /** Two arrows pointing out to opposite corners: make the view fill the screen. */
+  openInFull: svg('<path d="M14 4h6v6M20 4l-7 7M10 20H4v-6M4 20l7-7" fill="none" stroke="#000" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>'),
+  /** Two arrows pointing in from opposite corners: bring the surroundings back. */
+  closeFullscreen: svg('<path d="M4 4l6 6M10 4v6H4M20 20l-6-6M14 20v-6h6" fill="none" stroke="#000" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>'),
   /** A close cross. */
   close: svg('<path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"/>'),
 };

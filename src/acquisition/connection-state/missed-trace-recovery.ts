@@ -72,6 +72,14 @@ export class MissedTraceRecovery {
   get isRecovering(): boolean {
     return this._recoveringMissedTraces;
   }
+  /** The user cancelled the recovery of the current stop. */
+  get isCancelled(): boolean {
+    return this._cancelRecovery;
+  }
+  /** The unit answered that its SD card is missing or unreadable, which ended the recovery. */
+  get unitHasNoSdCard(): boolean {
+    return this._noSdCard;
+  }
   get missedTraces(): Iterable<MissedTrace> & { readonly size: number } {
     return this._missedTraces;
   }

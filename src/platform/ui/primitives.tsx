@@ -152,7 +152,7 @@ export const Padding = (p: CommonProps & { padding: EdgeInsets }) => createEleme
 export const SizedBox = (p: CommonProps & { width?: number | 'infinity'; height?: number | 'infinity' }) => createElement('box', p);
 export const Center = (p: CommonProps & { widthFactor?: number; heightFactor?: number }) =>
   createElement('align', { alignment: Alignment.center, ...p });
-export const Align = host<CommonProps & { alignment: Alignment; padding?: EdgeInsets }>('align');
+export const Align = host<CommonProps & { alignment: Alignment; padding?: EdgeInsets; passThrough?: boolean }>('align');
 export const Opacity = (p: CommonProps & { opacity: number; transitionMs?: number }) =>
   createElement('box', { ...p, transition: p.transitionMs ? { opacity: p.transitionMs } : undefined, transitionMs: undefined });
 export const IgnorePointer = (p: CommonProps & { ignoring?: boolean }) => createElement('box', { ...p, ignorePointer: p.ignoring ?? true, ignoring: undefined });

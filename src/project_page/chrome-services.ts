@@ -1,0 +1,73 @@
+import type { ReactNode } from 'react';
+import type { ConnectionState } from '../acquisition/connection-state';
+import { optionalService, ServiceLocator, ServiceToken } from '../platform/service-locator';
+import type { BuildContext } from '../platform/ui/scope';
+import { connectionStateToken } from '../projects/application-state/collaborators';
+
+/** What the app bar and its buttons use of the acquisition controller. */
+export type AcquisitionControl = Pick<
+  ConnectionState,
+  | 'startCollection'
+  | 'continueOnProfile'
+  | 'pauseCollection'
+  | 'resumeCollection'
+  | 'stopCollection'
+  | 'putProjectOnUnitNow'
+  | 'gpsTimeSyncBlocksStart'
+  | 'productRefusal'
+  | 'projectSettingsRefusal'
+  | 'positioningRefusal'
+  | 'puttingProjectOnUnit'
+  | 'isResolvingMissedTraces'
+  | 'recoveryCancelled'
+  | 'unitHasNoSdCard'
+  | 'missedTracesLeft'
+>;
+
+/** The registered acquisition controller, as the chrome uses it. */
+export function acquisitionControl(): AcquisitionControl {
+  return ServiceLocator.get(connectionStateToken) as unknown as AcquisitionControl;
+}
+
+/**
+ * What the chrome shows but other features build: the status buttons of the
+ * app bar and the dialogs it opens. Each feature hands in its builder; a place
+ * or an opener whose builder is missing shows nothing.
+ */
+export interface ChromePartBuilders {
+  gpsButton: () => ReactNode;
+  batteryButton: () => ReactNode;
+  disconnectedButton: () => ReactNode;
+  /** The panel of a running missed-trace recovery, built with the acquisition controller. */
+  recoverTracesDialog: (connectionState: AcquisitionControl) => ReactNode;
+  reportCreationDialog: (projectName: string) => ReactNode;
+  renameProjectDialog: (options: { projectName?: string; nonSaveProject?: boolean }) => ReactNode;
+  /** Explains why a control cannot be used; settles when the dialog closes. */
+  showUnavailableInfo: (context: BuildContext, message: string, title: string) => Promise<void>;
+}
+
+/** The app's one set of chrome part builders. */
+export class ChromeParts {
+  private readonly _builders: Partial<ChromePartBuilders> = {};
+
+  /** Takes over the given builders, keeping those handed in before for the others. */
+  fill(builders: Partial<ChromePartBuilders>): void {
+    Object.assign(this._builders, builders);
+  }
+
+  get<K extends keyof ChromePartBuilders>(member: K): ChromePartBuilders[K] | null {
+    return this._builders[member] ?? null;
+  }
+
+  /** The registered set, made and registered at its first use. */
+  static get instance(): ChromeParts {
+    let parts = optionalService(chromePartsToken);
+    if (!parts) {
+      parts = new ChromeParts();
+      ServiceLocator.registerSingleton(chromePartsToken, parts);
+    }
+    return parts;
+  }
+}
+
+export const chromePartsToken = new ServiceToken<ChromeParts>('ChromeParts');

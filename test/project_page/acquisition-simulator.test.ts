@@ -1,0 +1,64 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { Pages } from '../../src/core/domain/pages';
+import { bindings } from '../../src/native/bindings';
+import type { UiNode } from '../../src/platform/ui/ui-node';
+import { startAppWorld, type AppWorld } from '../e2e/app-fixture';
+
+let world: AppWorld | null = null;
+afterEach(async () => {
+  await world?.stop();
+  world = null;
+});
+
+/** The element with this key on the page on top; the pages below keep their own app bars, offstage. */
+function onTop(w: AppWorld, key: string): UiNode | null {
+  return w.harness.findAllByKey(key).find((n) => ![...n.pathToRoot()].some((a) => a.wire.offstage === true)) ?? null;
+}
+
+async function tapWhenShown(w: AppWorld, key: string): Promise<void> {
+  await w.until(key, () => onTop(w, key) !== null);
+  await w.harness.tap(onTop(w, key)!);
+}
+
+/** The traces a profile's channel file holds, from its header's sample count and width. */
+function tracesOnDisk(folder: string, stem: string, channel: number): number {
+  const header = fs.readFileSync(path.join(folder, `${stem}_${channel}.tdlh`), 'utf8');
+  const value = (k: string) => Number(new RegExp(`^${k}: *(\\S+)`, 'm').exec(header)?.[1]);
+  const bytesPerTrace = value('SAMPLES') * (value('DATA VERSION') / 8);
+  return fs.statSync(path.join(folder, `${stem}_${channel}.tdlb`)).size / bytesPerTrace;
+}
+
+it('Play, Pause, Resume and Stop from the app bar drive the simulated unit; the profile holds every trace it sent', async () => {
+  world = await startAppWorld({ screen: 'harness', unit: { model: 'quillon', serialNumber: 2902 } });
+  const w = world;
+  await w.connected();
+  await tapWhenShown(w, 'root-new-project');
+  await tapWhenShown(w, 'map-unavailable-open');
+  await tapWhenShown(w, 'create-project-create');
+  await w.until('the project page', () => w.routes.topPage === Pages.project);
+  const sim = w.sim!;
+
+  await tapWhenShown(w, 'play-button');
+  await w.until('the recording', () => w.cart.isMeasuring);
+  await w.until('traces', () => sim.pacer.nextTraceNumber > 30);
+  await tapWhenShown(w, 'pause-button');
+  await w.until('the pause', () => w.cart.isMeasurementPaused);
+  await w.until('the resume button', () => onTop(w, 'resume-button') !== null && onTop(w, 'stop-button') !== null);
+  const atPause = sim.pacer.nextTraceNumber;
+  await new Promise((r) => setTimeout(r, 300));
+  expect(sim.pacer.nextTraceNumber).toBe(atPause);
+  await tapWhenShown(w, 'resume-button');
+  await w.until('the recording again', () => w.cart.isMeasuring);
+  await w.until('more traces', () => sim.pacer.nextTraceNumber > atPause + 30);
+  await tapWhenShown(w, 'stop-button');
+  await w.until('the end of the recording', () => w.cart.isNotMeasuring && onTop(w, 'play-button') !== null, 30_000);
+
+  const sent = sim.pacer.nextTraceNumber - 1;
+  const stem = `${w.app.services.projectState.projectName}_0001`;
+  const folder = bindings.app_get_project_folder();
+  const channels = [0, 1].filter((c) => fs.existsSync(path.join(folder, `${stem}_${c}.tdlh`)));
+  expect(channels.length).toBeGreaterThan(0);
+  for (const channel of channels) expect(tracesOnDisk(folder, stem, channel)).toBe(sent);
+}, 120_000);
