@@ -17,12 +17,14 @@ import { ServiceLocator } from '../src/platform/service-locator';
 import { BrowserUrlOpener, UrlOpener } from '../src/platform/url-opener';
 import { Design } from '../src/ui-kit/design';
 import { UnitSimulator, simulatedModels, type SimulatedModelName } from './unit-simulator/index';
+import { GnssSimulator } from './gnss-simulator/gnss-simulator';
 
 const usage = `Usage: npm run demo -- [--model quillon] [--app-address 127.0.0.1] [--unit-address 127.0.0.2] [--ui-port 8270]
   --model         the simulated unit, one of: ${simulatedModels.map((m) => m.name).join(', ')}
   --app-address   loopback address of the app's unit link
   --unit-address  loopback address of the simulated unit
-  --ui-port       port of the browser screen (default: SL2_UI_PORT, else the screen's own)`;
+  --ui-port       port of the browser screen (default: SL2_UI_PORT, else the screen's own)
+  --gnss-port     also serve a simulated Bluetooth GNSS receiver "GNSS sim" on 127.0.0.1 at this port`;
 
 function fail(message: string): never {
   console.error(`${message}\n${usage}`);
@@ -39,6 +41,7 @@ async function main(): Promise<void> {
         'app-address': { type: 'string', default: '127.0.0.1' },
         'unit-address': { type: 'string', default: '127.0.0.2' },
         'ui-port': { type: 'string' },
+        'gnss-port': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -61,6 +64,16 @@ async function main(): Promise<void> {
   const port = portText === '' ? undefined : Number(portText);
   if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536)) fail(`The screen port must be a whole number from 1 to 65535, not "${portText}".`);
 
+  const gnssText = values['gnss-port'];
+  const gnssPort = gnssText === undefined ? undefined : Number(gnssText);
+  if (gnssPort !== undefined && !(Number.isInteger(gnssPort) && gnssPort > 0 && gnssPort < 65536)) fail(`The GNSS port must be a whole number from 1 to 65535, not "${gnssText}".`);
+
+  let gnss: GnssSimulator | null = null;
+  if (gnssPort !== undefined) {
+    gnss = await GnssSimulator.start({ port: gnssPort });
+    process.env.SL2_BLUETOOTH_DEVICES = `GNSS sim@${gnss.address}`;
+    console.log(`Simulated Bluetooth GNSS receiver "GNSS sim" on ${gnss.address}.`);
+  }
   const sim = await UnitSimulator.start({ address: values['unit-address'], model: values.model as SimulatedModelName, appAddress: values['app-address'] });
   console.log(`Simulated ${sim.model.name} unit on ${sim.addresses.join(', ')}.`);
   // Fonts first, so the screen's first page already has them.
@@ -82,8 +95,7 @@ async function main(): Promise<void> {
       stopping = true;
       ui.root.setLifecycle('detached');
       Logger.flush();
-      void sim
-        .stop()
+      void Promise.all([sim.stop(), gnss?.close()])
         .catch(() => undefined)
         .finally(() => process.exit(0));
     });
