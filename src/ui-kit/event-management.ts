@@ -52,9 +52,12 @@ export abstract class EventManagement<P = object> extends State<P> {
 
   /** Rebuild once the next frame (drawn for any other reason) has been drawn, if still in the tree. */
   readonly callPostFrameSetState = (_arg?: unknown): void => {
-    this.context.root.addPostFrameCallback(() => {
+    const root = this.context.root;
+    root.addPostFrameCallback(() => {
       if (this.mounted) this.setState();
     });
+    // A broadcast that changed nothing on screen yet would otherwise wait for an unrelated frame.
+    root.requestFrame();
   };
 
   initState(): void {
