@@ -2,7 +2,6 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { headerValueIn } from '../../src/projects/temp-settings-header';
 import type { ApplicationState } from '../../src/projects/application-state';
 import { libraryRows, parseLocalDateTime, syncLibrarySelection, type LibraryRow } from '../../src/screens/library_page/library-rows';
 import { projectDetailsText, readProjectDetails } from '../../src/screens/library_page/project-details';
@@ -14,8 +13,6 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'library-'));
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
-
-const files = { getHeaderValue: (name: string, key: string) => headerValueIn(path.join(root, name), name, key) };
 
 function write(rel: string, text = ''): string {
   const p = path.join(root, rel);
@@ -48,7 +45,7 @@ describe('the library rows', () => {
     write('X.zip', 'zip');
     write('a.zip.old/a.txt', 'kept aside');
 
-    const rows = libraryRows(root, files);
+    const rows = libraryRows(root);
     expect(rows.map((r) => [r.name, r.index])).toEqual([
       ['newest', 0],
       ['bare', 1],

@@ -72,7 +72,7 @@ class _ProjectsLibraryState extends EventManagement<ProjectsLibraryProps> {
   private _projectAccessButtons(): LibraryRow[] {
     const app = this._applicationState;
     try {
-      return libraryRows(app.projectsPath, app.services.fileManager);
+      return libraryRows(app.projectsPath);
     } catch (e) {
       Logger.logWarning('Library', `could not list the projects folder: ${errorText(e)}`);
       return [];

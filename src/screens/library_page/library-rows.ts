@@ -1,9 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
+import { Logger } from '../../core/logger';
 import { parseWholeNumber } from '../../core/numbers';
+import { isFileSystemError } from '../../core/utils';
 import type { ApplicationState } from '../../projects/application-state';
-import type { FileManager } from '../../projects/file-manager';
 
 /** What one row of the projects library shows. */
 export interface LibraryRow {
@@ -16,8 +17,6 @@ export interface LibraryRow {
   secondColour: boolean;
   index: number;
 }
-
-type HeaderValues = Pick<FileManager, 'getHeaderValue'>;
 
 const _localDateTime = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?$/;
 
@@ -34,10 +33,10 @@ export function parseLocalDateTime(text: string): number | null {
   return date.getTime();
 }
 
-function _headerStart(header: string): number | null {
+/** The date and start time of a header's text, in ms, from the first "DATE:" and "START TIME:" lines. */
+function _headerStart(text: string): number | null {
   let date: string | null = null;
   let time: string | null = null;
-  const text = fs.readFileSync(header, 'utf8');
   let from = 0;
   while (from <= text.length && (date === null || time === null)) {
     let end = text.indexOf('\n', from);
@@ -50,40 +49,80 @@ function _headerStart(header: string): number | null {
   return date === null || time === null ? null : parseLocalDateTime(`${date}T${time}`);
 }
 
-/** When an entry of the projects folder was started, in ms: its first header's date and start time, else its modification time. */
-export function startedAt(entry: string, stat: fs.Stats): number {
-  const modified = stat.mtimeMs;
-  if (!stat.isDirectory()) return modified;
-  try {
-    const headers = fs
-      .readdirSync(entry, { withFileTypes: true })
-      .filter((e) => e.isFile() && e.name.endsWith('.tdlh'))
-      .map((e) => path.resolve(entry, e.name))
-      .sort();
-    if (headers.length === 0) return modified;
-    return _headerStart(headers[0]) ?? modified;
-  } catch {
-    return modified;
-  }
+/** The value of the first line holding `key`, after its last colon, as the file manager's header look-up reads it. */
+function _headerValue(text: string | null, key: string): string | null {
+  if (text === null) return null;
+  const line = text.split(/\r?\n/).find((l) => l.includes(key));
+  return line === undefined ? null : line.split(':').pop()!.trim();
 }
 
-/** The start date of a project as US English writes it (5/1/2024), or empty. */
-export function projectDateText(files: HeaderValues, name: string): string {
-  const value = files.getHeaderValue(name, 'DATE');
+const _shortDate = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'numeric', day: 'numeric' });
+
+/** The start date of a project's "DATE" value as US English writes it (5/1/2024), or empty. */
+export function projectDateText(value: string | null): string {
   if (!value || !value.includes('-')) return '';
   const parts = value.split('-');
   const [year, month, day] = [parts[0], parts[1], parts[parts.length - 1]].map(parseWholeNumber);
   if (year === null || month === null || day === null) return '';
   const date = new Date(year, month - 1, day);
-  return new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'numeric', day: 'numeric' }).format(date);
+  return _shortDate.format(date);
 }
 
-/** Whether a project was recorded with a single-receiver unit. */
-export function isSecondColourProject(files: HeaderValues, name: string): boolean {
-  const value = files.getHeaderValue(name, 'ANTENNA NAME');
+/** Whether an "ANTENNA NAME" value names a single-receiver unit. */
+export function isSecondColourProject(value: string | null): boolean {
   if (!value) return false;
   const product = GprUnitProductName.productName(value.split(':').pop()!.trim());
   return product !== GprUnitProductName.unknown && !product.isArray;
+}
+
+interface _EntryFacts {
+  start: number;
+  date: string | null;
+  antenna: string | null;
+}
+
+/**
+ * What one entry of the projects folder tells the list, from one listing of
+ * it: the start (its first header by name, else its modification time) and
+ * the "DATE" and "ANTENNA NAME" values of its first header as listed, each
+ * header read at most once.
+ */
+function _entryFacts(entry: string, stat: fs.Stats): _EntryFacts {
+  const facts: _EntryFacts = { start: stat.mtimeMs, date: null, antenna: null };
+  if (!stat.isDirectory()) return facts;
+  let names: string[];
+  try {
+    names = fs.readdirSync(entry, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+  } catch (e) {
+    if (!isFileSystemError(e)) throw e;
+    Logger.logError('Storage', `could not list ${path.basename(entry)}: ${e.message}`);
+    return facts;
+  }
+  const texts = new Map<string, string | null>();
+  const read = (file: string, logged: boolean): string | null => {
+    if (!texts.has(file)) {
+      try {
+        texts.set(file, fs.readFileSync(file, 'utf8'));
+      } catch (e) {
+        if (!isFileSystemError(e)) throw e;
+        if (logged) Logger.logError('Storage', `could not read ${file}: ${e.message}`);
+        texts.set(file, null);
+      }
+    }
+    return texts.get(file)!;
+  };
+  const byName = names.filter((n) => n.endsWith('.tdlh')).map((n) => path.resolve(entry, n)).sort();
+  if (byName.length > 0) {
+    const text = read(byName[0], false);
+    facts.start = (text === null ? null : _headerStart(text)) ?? stat.mtimeMs;
+  }
+  const listedFirst = names.map((n) => path.resolve(entry, n)).find((p) => p.includes('.tdlh'));
+  if (listedFirst !== undefined) {
+    const text = read(listedFirst, true);
+    facts.date = _headerValue(text, 'DATE');
+    facts.antenna = _headerValue(text, 'ANTENNA NAME');
+  }
+  return facts;
 }
 
 /**
@@ -91,8 +130,8 @@ export function isSecondColourProject(files: HeaderValues, name: string): boolea
  * every entry counts, folders and plain files, but nothing whose path holds
  * ".zip". Throws when the projects folder cannot be listed.
  */
-export function libraryRows(projectsPath: string, files: HeaderValues): LibraryRow[] {
-  const entries: Array<{ path: string; start: number }> = [];
+export function libraryRows(projectsPath: string): LibraryRow[] {
+  const entries: Array<{ path: string; facts: _EntryFacts }> = [];
   for (const name of fs.readdirSync(projectsPath)) {
     const full = path.resolve(projectsPath, name);
     let stat: fs.Stats;
@@ -102,14 +141,19 @@ export function libraryRows(projectsPath: string, files: HeaderValues): LibraryR
       // Gone since the listing.
       continue;
     }
-    entries.push({ path: full, start: startedAt(full, stat) });
+    entries.push({ path: full, facts: _entryFacts(full, stat) });
   }
-  entries.sort((a, b) => b.start - a.start || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  entries.sort((a, b) => b.facts.start - a.facts.start || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   const rows: LibraryRow[] = [];
   for (const e of entries) {
     if (e.path.includes('.zip')) continue;
-    const name = path.basename(e.path);
-    rows.push({ path: e.path, name, date: projectDateText(files, name), secondColour: isSecondColourProject(files, name), index: rows.length });
+    rows.push({
+      path: e.path,
+      name: path.basename(e.path),
+      date: projectDateText(e.facts.date),
+      secondColour: isSecondColourProject(e.facts.antenna),
+      index: rows.length,
+    });
   }
   return rows;
 }
