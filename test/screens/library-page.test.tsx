@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Pages } from '../../src/core/domain/pages';
@@ -145,6 +146,30 @@ describe('deleting from the library', () => {
     await w.until('the project gone and the other one selected', () => !exists(w, 'site') && w.app.selectedProjectInLibraryName === 'older');
     await w.until('one row', () => rowNames(w).length === 1);
     expect(w.app.selectedProjectInLibraryIndex).toBe(0);
+  }, 60_000);
+
+  it('a profile file that cannot be deleted is reported and keeps the profile listed: no project deletion is offered and the dialog closes', async () => {
+    const w = await openLibrary((p) => project(p, 'site', '2024-06-01', 1));
+    const cjsFs = createRequire(import.meta.url)('node:fs') as typeof fs;
+    const rmSync = cjsFs.rmSync;
+    cjsFs.rmSync = ((p: fs.PathLike, o?: fs.RmOptions) => {
+      if (String(p).endsWith('site_0001_0.tdlb')) throw Object.assign(new Error(`EBUSY: resource busy or locked, unlink '${String(p)}'`), { code: 'EBUSY', errno: -16, syscall: 'unlink' });
+      rmSync(p, o);
+    }) as typeof fs.rmSync;
+    syncBuiltinESMExports();
+    try {
+      await w.harness.tap('profile-row-1');
+      await deleteSelectedProfile(w);
+      await w.until('the dialog to close', () => !shown(w, 'delete-project-dialog'));
+    } finally {
+      cjsFs.rmSync = rmSync;
+      syncBuiltinESMExports();
+    }
+    expect(shown(w, 'yes-no-dialog')).toBe(false);
+    expect(w.messages.messages.map((m) => `${m.title} / ${m.text}`)).toContain('Profile not deleted / Some files of site/profile 1 could not be deleted. Close what uses them and try again.');
+    expect(w.logLines().some((l) => l.includes('could not delete') && l.includes('site_0001_0.tdlb'))).toBe(true);
+    expect([exists(w, 'site/site_0001_0.tdlh'), exists(w, 'site/site_0001_0.tdlb')]).toEqual([true, true]);
+    await w.until('the list rebuilt', () => profileNumbers(w).length === 1);
   }, 60_000);
 
   it('the delete button asks first: NO keeps the project and the selection, YES deletes it and selects the newest left', async () => {

@@ -94,9 +94,11 @@ export function deleteProfileFiles(headerPath: string, folder: string): ProfileF
     const listed = (fs.readdirSync(folder, { recursive: true, withFileTypes: true }) as fs.Dirent[])
       .filter((e) => e.isFile())
       .map((e) => path.resolve(e.parentPath ?? e.path, e.name));
-    const own = listed.filter((f) => belongsToSwath(f, folder, prefix));
+    // Headers go last and stay when anything else failed: such a profile is still listed, to be tried again.
+    const own = listed.filter((f) => belongsToSwath(f, folder, prefix)).sort((a, b) => Number(a.endsWith('.tdlh')) - Number(b.endsWith('.tdlh')));
     const pictures = markerPicturesOf(own.filter((f) => f.toLowerCase().endsWith('.mrk')), folder);
     for (const file of own) {
+      if (result.failed.length > 0 && file.endsWith('.tdlh')) continue;
       try {
         fs.rmSync(file);
         result.removed++;
