@@ -469,6 +469,7 @@ static void _free_swath(tdl_swath *s) {
 void tdl_project_reset(void) {
     if (g_project.collecting >= 0) app_stop_collecting();
     tdl_views_reset();
+    tdl_plan_reset();
     tdl_trace_cache_reset();
     for (size_t i = 0; i < g_project.nsw; i++) _free_swath(&g_project.sw[i]);
     free(g_project.sw);

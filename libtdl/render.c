@@ -284,24 +284,12 @@ static int _frame_size(float w, float h, size_t *W, size_t *H) {
     return *W * *H <= TDL_MAX_FRAME_PIXELS;
 }
 
-/* Running mean of the traces around the current one for background removal. Columns move forward
- * along the profile, so traces on a fixed grid enter and leave the window once each. */
-typedef struct {
-    tdl_swath *s;
-    uint64_t ch;
-    size_t n;
-    int64_t step, half, traces;
-    int64_t glo, ghi; /* grid indexes in the window: glo <= k < ghi */
-    double *sum;
-    float *scratch;
-} _background;
-
-static void _bg_add(_background *b, int64_t k, double sign) {
+static void _bg_add(tdl_background *b, int64_t k, double sign) {
     tdl_trace_floats(b->s, b->ch, k * b->step, b->scratch);
     for (size_t i = 0; i < b->n; i++) b->sum[i] += sign * b->scratch[i];
 }
 
-static void _bg_subtract(_background *b, int64_t t, float *trace) {
+void tdl_bg_subtract(tdl_background *b, int64_t t, float *trace) {
     int64_t lo = t - b->half, hi = t + b->half;
     if (lo < 0) lo = 0;
     if (hi > b->traces - 1) hi = b->traces - 1;
@@ -353,7 +341,7 @@ static void _render_profile(_pview *v, tdl_swath *s) {
         rows[cy] = k >= 0 && (size_t)k < n ? k : -1;
         if (rows[cy] >= 0) rowcount[k] += 1;
     }
-    _background bg = {s, v->channel, n, 1, 0, (int64_t)traces, 0, 0, bgsum, scratch};
+    tdl_background bg = {s, v->channel, n, 1, 0, (int64_t)traces, 0, 0, bgsum, scratch};
     int use_bg = look.background_removal && look.background_width > 1 && traces > 1;
     if (use_bg) {
         bg.half = look.background_width / 2;
@@ -371,7 +359,7 @@ static void _render_profile(_pview *v, tdl_swath *s) {
         if (t != shown) {
             float *out = proc + unique * n;
             tdl_trace_floats(s, v->channel, t, out);
-            if (use_bg) _bg_subtract(&bg, t, out);
+            if (use_bg) tdl_bg_subtract(&bg, t, out);
             tdl_apply_gains(out, n, &look);
             shown = t;
             unique++;

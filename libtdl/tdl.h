@@ -180,5 +180,20 @@ typedef struct {
 void tdl_palette_colour(int palette, double v, uint8_t out[4]);
 /* Gains applied to one trace of `n` samples in place. */
 void tdl_apply_gains(float *t, size_t n, const tdl_look *look);
+/* Running mean of the traces around the current one for background removal. Traces are taken in
+ * increasing order, so those on a fixed grid of `step` enter and leave the window once each. */
+typedef struct {
+    tdl_swath *s;
+    uint64_t ch;
+    size_t n;
+    int64_t step, half, traces;
+    int64_t glo, ghi; /* grid indexes in the window: glo <= k < ghi */
+    double *sum;      /* n sums, zeroed by the caller */
+    float *scratch;   /* n samples */
+} tdl_background;
+void tdl_bg_subtract(tdl_background *b, int64_t t, float *trace);
+
+/* ---- plan view (planview.c) ---- */
+void tdl_plan_reset(void); /* the project it drew is gone */
 
 #endif
