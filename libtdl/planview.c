@@ -28,7 +28,7 @@ typedef struct {
     int track_stale;
     tdl_raster ras;        /* the pass's own picture frame; kept until a new one replaces it */
     int ras_valid, ras_stale;
-    uint64_t ras_version, ras_tick;
+    uint64_t ras_version, ras_tick, ras_gen;
     int pic_sent;
     uint64_t pic_version, pic_look;
     uint32_t pic_flags;
@@ -55,7 +55,7 @@ static struct {
     double deadline;
     int interp_dirty;
     uint64_t interp_tick;
-    uint64_t tiles_look;
+    uint64_t tiles_look, tiles_values;
 } g_plan = {.lifted = -1};
 
 /* The processed volume: the finished passes laid into one north-up raster and smoothed across. */
@@ -200,18 +200,20 @@ static void _sync(void) {
             P->known = 1;
             P->value_gen = g_plan.value_gen;
             P->ras_stale = P->track_stale = 1;
+            g_plan.interp_dirty = 1;
         } else if (rev != P->revision || traces != P->traces) {
             /* Appended traces keep what was computed before them (less the background window);
              * a trace written over anywhere else starts the pass again. */
             size_t from = rev - P->revision > sum - oldsum ? 0 : P->min_traces;
             tdl_slice_restart(&P->v, from > half ? from - half : 0);
             P->ras_stale = P->track_stale = 1;
+            g_plan.interp_dirty = 1;
         }
         if (s->npos != P->npos) {
             P->ras_stale = P->track_stale = 1;
             P->has_pos = _has_position(s);
+            g_plan.interp_dirty = 1;
         }
-        if (P->ras_stale || P->track_stale) g_plan.interp_dirty = 1;
         P->revision = rev;
         P->traces = traces;
         P->min_traces = min_traces;
@@ -287,6 +289,7 @@ static void _raster_step(void) {
     P->ras = r;
     P->ras_valid = 1;
     P->ras_version++;
+    P->ras_gen = g_plan.value_gen;
 }
 
 /* ---------- pictures ---------- */
@@ -315,7 +318,7 @@ static int _pass_picture_step(void) {
     uint32_t best_flags = 0;
     for (size_t i = 0; i < g_plan.np; i++) {
         _pass *P = &g_plan.p[i];
-        if (!P->ras_valid) continue;
+        if (!P->ras_valid || P->ras_gen != g_plan.value_gen) continue; /* a new slice is on its way */
         int lifted = (int64_t)i == g_plan.lifted;
         if (g_plan.tiles_running && !lifted && P->tile_in) continue;
         if (g_vol.in_tiles && g_plan.settings.migration && _covered(i)) continue;
@@ -377,6 +380,7 @@ static int _interp_picture_step(void) {
 
 static int _volume_picture_step(void) {
     if (!_is_array() || !g_plan.settings.migration || !g_vol.ras_valid || g_vol.in_tiles) return 0;
+    if (g_vol.ras_gen != g_plan.value_gen) return 0;
     if (g_vol.pic_sent && g_vol.pic_version == g_vol.ras_version && g_vol.pic_look == g_plan.look_gen) return 0;
     g_vol.pic_sent = 1;
     g_vol.pic_version = g_vol.ras_version;
@@ -543,7 +547,11 @@ static size_t _sources(tdl_tile_source *src, size_t cap) {
 
 static void _tiles_step(void) {
     if (!g_plan.tiles_running || !tdl_tiles_has_view()) return;
-    if (g_plan.tiles_look != g_plan.look_gen) {
+    if (g_plan.tiles_values != g_plan.value_gen) {
+        /* every pass is computed and drawn again, and its tiles with it */
+        g_plan.tiles_values = g_plan.value_gen;
+        g_plan.tiles_look = g_plan.look_gen;
+    } else if (g_plan.tiles_look != g_plan.look_gen) {
         g_plan.tiles_look = g_plan.look_gen;
         tdl_tiles_dirty_all();
         for (size_t i = 0; i < g_plan.np; i++)
@@ -617,6 +625,7 @@ API uint64_t app_create_top_view(void) {
     g_plan.interp_dirty = 1;
     g_plan.tick = 0;
     g_plan.tiles_look = g_plan.look_gen;
+    g_plan.tiles_values = g_plan.value_gen;
     tdl_log("INFO ", "plan view made for %zu profiles, map tiles %s", g_project.nsw,
             g_plan.tiles_running ? "on" : "off");
     return 0x100 + ++g_plan.handles;
@@ -701,6 +710,7 @@ API uint32_t app_migration_pass(void) {
 
 API uint32_t app_migration_outstanding(bool flag, int32_t view_channel) {
     if (!_is_array() || !g_plan.created) return 0;
+    _sync();
     int n = _missing();
     for (size_t i = 0; i < g_vol.nin && i < g_plan.np; i++)
         if (g_vol.in[i] && !_covered(i) && !_finished(i)) n++;
@@ -709,6 +719,7 @@ API uint32_t app_migration_outstanding(bool flag, int32_t view_channel) {
 
 API int32_t app_volume_passes_missing(void) {
     if (!_is_array() || !g_plan.created) return 0;
+    _sync();
     if (_changed()) return -1;
     return _missing();
 }
@@ -720,7 +731,11 @@ API void app_volume_request_rebuild(float velocity) {
     if (g_vol.job == _MIGRATE) _free_job();
 }
 
-API bool app_volume_covers_swath(int32_t identifier) { return identifier >= 0 && _covered((size_t)identifier); }
+API bool app_volume_covers_swath(int32_t identifier) {
+    if (!g_plan.created || identifier < 0) return false;
+    _sync();
+    return _covered((size_t)identifier);
+}
 API float app_volume_built_velocity(void) { return g_vol.built ? g_vol.velocity : 0.0f; }
 API int32_t app_volume_applies(void) { return _is_array() ? 1 : 0; }
 API bool app_volume_ready(void) { return g_vol.built != 0; }

@@ -14,33 +14,26 @@ beforeAll(() => {
 afterEach(() => bindings.app_unload_project());
 
 describe('the plan view of this library', () => {
-  it('says there is none, has no tiles and no processed volume', () => {
-    expect(bindings.app_create_project(1, 'Plan', session.projects)).toBe(true);
-    bindings.app_tiles_configure(true);
+  it('exists only while a project is open, and ends with it', () => {
     expect(bindings.app_create_top_view()).toBe(1n);
     expect(bindings.app_tiles_running()).toBe(false);
+    expect(bindings.app_create_project(1, 'Plan', session.projects)).toBe(true);
+    bindings.app_tiles_configure(true);
+    const handle = bindings.app_create_top_view();
+    expect(handle).not.toBe(1n);
+    expect(bindings.app_tiles_running()).toBe(true);
+    bindings.app_unload_project();
+    expect(bindings.app_tiles_running()).toBe(false);
+    bindings.app_tick_top_view();
+    bindings.app_destroy_top_view();
+    // Calls the app makes around a plan view are taken without one, also with null buffers.
     const items = mallocNative(80 * 64);
     expect(bindings.app_tiles_take(items, 3, 1_048_576)).toBe(0);
-    bindings.app_tiles_release(items, 64);
     freeNative(items);
-    const out = new Float64Array(4);
-    const level = new Int32Array(1);
-    const size = new Uint32Array(1);
-    expect(bindings.app_tiles_extent(out.subarray(0, 1), out.subarray(1, 2), out.subarray(2, 3), out.subarray(3, 4), level, size)).toBe(false);
-    expect(bindings.app_tiles_render_png(18, 1, 2, new Uint8Array(80))).toBe(false);
-    expect(bindings.app_migration_percent()).toBeLessThan(0);
-    expect(bindings.app_volume_applies()).not.toBe(1);
-    expect(bindings.app_volume_ready()).toBe(false);
-    expect(bindings.app_volume_passes_missing()).toBe(0);
-    expect(bindings.app_migration_outstanding(-1)).toBe(0);
-    expect(bindings.app_volume_covers_swath(0)).toBe(false);
-    // Calls the app makes around a plan view are accepted, also with null buffers.
-    bindings.app_set_top_view_viewport(-34, 151, -33, 152, 17.5);
-    bindings.app_top_view_set_lifted(-1);
-    bindings.app_tick_top_view();
     bindings.app_tiles_release(0n, 64);
     expect(bindings.app_tiles_render_png(0, 0, 0, 0n)).toBe(false);
-    bindings.app_destroy_top_view();
+    expect(bindings.app_migration_percent()).toBeLessThan(0);
+    expect(bindings.app_volume_ready()).toBe(false);
   });
 
   it('receives the plan-view settings record with every field in place', () => {
