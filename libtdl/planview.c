@@ -8,7 +8,7 @@
 #include <string.h>
 
 #define TDL_NO_TOP_VIEW 1
-#define _BUDGET_MS 6.0        /* work per tick: the app ticks every 34 ms on its one thread */
+#define _BUDGET_MS 5.0        /* work per tick: the app ticks every 34 ms on its one thread */
 #define _GROWING_TICKS 8      /* a pass being recorded is drawn again at most every this many ticks */
 #define _TILES_PER_TICK 8
 #define _PASS_RES 0.042       /* metres per pixel of a pass picture: half the receiver spacing */
