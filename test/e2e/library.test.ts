@@ -84,6 +84,8 @@ describe('the projects library in a browser', () => {
     await key(page, 'rename-project-dialog').waitFor();
     await key(page, 'rename-name').fill(' old quarry ');
     await expect.poll(() => key(page, 'rename-status').innerText()).toBe('Saved as old_quarry');
+    // The project is still the loaded one since its page was left.
+    expect(await key(page, 'rename-note').innerText()).toBe('(It is closed and opened again under the new name)');
     await w.screenshot('library-03-rename');
     await tap(page, 'rename-yes');
     await key(page, 'library-row-old_quarry').waitFor();

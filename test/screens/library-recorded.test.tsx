@@ -11,6 +11,7 @@ import { GestureDetector, Text } from '../../src/platform/ui/primitives';
 import { statelessWidget } from '../../src/platform/ui/state';
 import type { UiNode } from '../../src/platform/ui/ui-node';
 import { ProjectState } from '../../src/projects/project-state';
+import { SwathManager } from '../../src/projects/swath-manager';
 import { ProjectViewState } from '../../src/projects/project-view-state';
 import { showRenameProjectDialog } from '../../src/screens/dialogs/rename-project-dialog';
 import { startAppWorld, type AppWorld } from '../e2e/app-fixture';
@@ -102,6 +103,15 @@ describe('the library on a project recorded through the unit', () => {
       FPGA firmware: 105
       "
     `);
+
+    // Opening from the description takes the highest profile and replaces the library on the page stack.
+    ServiceLocator.get(SwathManager).currentSwathIndex = 0;
+    await w.harness.tap('description-open');
+    await w.until('the map warning or the project page', () => shown(w, 'map-unavailable-dialog') || w.routes.topPage === Pages.project);
+    if (shown(w, 'map-unavailable-dialog')) await w.harness.tap('map-unavailable-open');
+    await w.until('the project page', () => w.routes.topPage === Pages.project);
+    expect(w.routes.pageStack.includes(Pages.library)).toBe(false);
+    expect(ServiceLocator.get(SwathManager).currentSwathIndex).toBe(1);
   }, 120_000);
 
   it('refuses to delete the loaded project or one of its profiles while recording, and deletes both after Stop, closing the project first', async () => {
@@ -114,6 +124,8 @@ describe('the library on a project recorded through the unit', () => {
     await w.until('a recording', () => w.cart.isMeasuring);
     await openLibraryFromProject(w);
     const before = projectFiles(w, 'yard');
+    const renameIcon = () => String([...w.harness.findByKey('description-rename').descendants()].find((n) => n.type === 'image')!.wire.asset);
+    expect(renameIcon()).toBe('project_selection_page/edit_grey.svg');
 
     await w.harness.tap('profile-row-1');
     await w.until('profile 1 selected', () => shown(w, 'profile-delete'));
@@ -133,6 +145,7 @@ describe('the library on a project recorded through the unit', () => {
     await w.until('the recording to stop', () => w.cart.isNotMeasuring);
     const projectState = ServiceLocator.get(ProjectState);
     expect(projectState.isLoaded).toBe(true);
+    await w.until('the rename button enabled', () => renameIcon() === 'project_selection_page/edit_dark.svg');
     await w.harness.tap('profile-row-1');
     await w.until('profile 1 selected', () => shown(w, 'profile-delete'));
     await w.harness.tap('profile-delete');
