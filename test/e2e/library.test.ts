@@ -73,10 +73,12 @@ describe('the projects library in a browser', () => {
     await w.screenshot('library-01-rows-and-description');
     expect(await key(page, 'description-details').innerText()).toContain('GPR unit: Quillon');
 
-    // The long name scrolls once its row is selected.
+    // A selected name that fits stands still; the long name scrolls once its row is selected.
+    const animations = () => page.locator('[data-t="scrollingText"]').evaluate((el) => el.getAnimations({ subtree: true }).length);
+    expect(await animations()).toBe(0);
     await tap(page, 'library-row-an_older_project_with_a_name_too_long_for_its_row');
     await expect.poll(() => w.app.selectedProjectInLibraryIndex).toBe(1);
-    await expect.poll(() => page.locator('[data-t="scrollingText"]').evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(1);
+    await expect.poll(animations).toBe(1);
     await page.waitForTimeout(1500);
     await w.screenshot('library-02-long-name-scrolling');
 
