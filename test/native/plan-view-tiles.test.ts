@@ -136,6 +136,18 @@ describe('map tiles of an array project', () => {
     expect(livePngBuffers()).toBe(0);
   });
 
+  it('draw every tile again for new settings, each put in the place of the same id', () => {
+    tiledSurvey();
+    const first = tickAndTake(allComplete).filter((i) => i.kind === 0);
+    bindings.app_apply_top_view_settings(sliceSettings(SAMPLES, PIPE_DEPTH - 0.02, PIPE_DEPTH + 0.02, { palette: 3 }));
+    const again = tickAndTake(allComplete);
+    expect(new Set(again.filter((i) => i.kind === 0).map((i) => i.overlayId))).toEqual(new Set(first.map((i) => i.overlayId)));
+    expect(again.some((i) => i.kind === 1)).toBe(false);
+    const id = first[0]!.overlayId;
+    const lastPng = (items: MapTileItem[]) => Buffer.from(items.filter((i) => i.kind === 0 && i.overlayId === id).at(-1)!.png!);
+    expect(lastPng(again).equals(lastPng(first))).toBe(false); // the new colour scale
+  });
+
   it('put the tiles of a new level before removing those of the old one', () => {
     tiledSurvey();
     const before = tickAndTake(allComplete).filter((i) => i.kind === 0).map((i) => i.overlayId);
@@ -198,6 +210,14 @@ describe('the processed volume', () => {
     expect(bindings.app_volume_covers_swath(3)).toBe(false);
     tickUntil(() => bindings.app_volume_covers_swath(3));
     expect(bindings.app_volume_passes_missing()).toBe(0);
+
+    // A rebuild asked for migrates the whole survey again at the velocity given.
+    bindings.app_volume_request_rebuild(0.12);
+    tickUntil(() => bindings.app_migration_percent() >= 0);
+    expect(bindings.app_migration_pass()).toBeGreaterThan(0);
+    tickUntil(() => bindings.app_migration_percent() < 0);
+    expect(bindings.app_volume_built_velocity()).toBeCloseTo(0.12, 6);
+    expect([0, 1, 2, 3].every((k) => bindings.app_volume_covers_swath(k))).toBe(true);
   });
 
   it('goes into the tiles once the app shows its picture', () => {
