@@ -173,6 +173,7 @@ static int _has_position(const tdl_swath *s) {
 
 /* Notes what changed in each profile since the last tick. */
 static void _sync(void) {
+    while (g_plan.np > g_project.nsw) _free_pass(&g_plan.p[--g_plan.np]);
     if (g_plan.np < g_project.nsw) {
         _pass *p = tdl_grow(g_plan.p, &g_plan.capp, g_project.nsw, sizeof *p);
         if (!p) return;
