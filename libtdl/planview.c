@@ -114,7 +114,8 @@ static tdl_slice_setup _setup(void) {
     st.array = _is_array();
     st.channel = s->map_channel >= 0 ? s->map_channel : 0;
     double w = s->lateral_interpolation_width;
-    st.half_width = st.array ? TDL_CHANNEL_SPACING / 2 : (w > 0 && isfinite(w) ? w : 0.25);
+    /* the app's widths run from 1 cm to 1 m; anything far outside is not a width */
+    st.half_width = st.array ? TDL_CHANNEL_SPACING / 2 : (w >= 0.005 && w <= 5 ? w : 0.25);
     return st;
 }
 
@@ -446,8 +447,9 @@ static void _start_job(int kind, float velocity) {
                         (size_t)(g_vol.acc.w + _SMOOTH_CHUNK - 1) / _SMOOTH_CHUNK;
     g_vol.job_velocity = velocity;
     g_vol.job_gen = g_plan.value_gen;
-    long radius = lround(velocity * 20);
-    g_vol.radius = radius < 1 ? 1 : radius > 4 ? 4 : (int)radius;
+    /* the smoothing reaches further at higher velocities: 2 cells at 100 m/us */
+    double radius = velocity / 50;
+    g_vol.radius = radius >= 1.5 ? (radius < 3.5 ? (int)lround(radius) : 4) : 1;
     if (kind == _MIGRATE)
         tdl_log("INFO ", "processed volume: migrating %zu passes at %.3f m/us", n, (double)velocity);
 }

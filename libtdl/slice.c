@@ -336,8 +336,8 @@ void tdl_splat(const tdl_track *t, const tdl_slice *v, const tdl_slice_setup *st
     double ax = m.a / t->kx, bx = m.b / TDL_M_PER_DEG, cx = m.a * t->lon0 + m.b * t->lat0 + m.c;
     double ay = m.d / t->kx, by = m.e / TDL_M_PER_DEG, cy = m.d * t->lon0 + m.e * t->lat0 + m.f;
     double hw = st->half_width, step = r->res * 0.5;
-    int nu = (int)ceil(2 * hw / step);
-    if (nu < 1) nu = 1;
+    double across = ceil(2 * hw / step);
+    int nu = across >= 1 ? (across < 1024 ? (int)across : 1024) : 1;
     float scale = v->mean > 0 ? (float)(1.0 / v->mean) : 0;
     size_t last = t->thi < v->ntr - 1 ? t->thi : v->ntr - 1;
     if (last < t->tlo) return;
@@ -356,9 +356,8 @@ void tdl_splat(const tdl_track *t, const tdl_slice *v, const tdl_slice_setup *st
                 x1 = ax * e1 + bx * n1 + cx;
                 y1 = ay * e1 + by * n1 + cy;
                 v1 = v->val[(tr + 1) * (size_t)v->nch + (size_t)j] * scale;
-                steps = (int)ceil(hypot(x1 - x0, y1 - y0) * 2);
-                if (steps < 1) steps = 1;
-                if (steps > 4096) steps = 4096;
+                double d = ceil(hypot(x1 - x0, y1 - y0) * 2);
+                steps = d >= 1 ? (d < 4096 ? (int)d : 4096) : 1;
             }
             for (int k = 0; k < steps; k++) {
                 double f = (double)k / steps;

@@ -184,7 +184,7 @@ describe('the processed volume', () => {
     bindings.app_tiles_configure(false);
     bindings.app_create_top_view();
     expect([bindings.app_volume_applies(), bindings.app_volume_passes_missing(), bindings.app_migration_outstanding(-1)]).toEqual([1, 3, 3]);
-    bindings.app_apply_top_view_settings(sliceSettings(SAMPLES, PIPE_DEPTH - 0.02, PIPE_DEPTH + 0.02, { migration: true, migration_velocity: 0.1 }));
+    bindings.app_apply_top_view_settings(sliceSettings(SAMPLES, PIPE_DEPTH - 0.02, PIPE_DEPTH + 0.02, { migration: true, migration_velocity: 100 }));
     const percents: number[] = [];
     tickUntil(() => {
       percents.push(bindings.app_migration_percent());
@@ -198,7 +198,7 @@ describe('the processed volume', () => {
     expect(bindings.app_volume_ready()).toBe(true);
     expect([0, 1, 2].map((k) => bindings.app_volume_covers_swath(k))).toEqual([true, true, true]);
     expect([bindings.app_volume_passes_missing(), bindings.app_migration_outstanding(-1)]).toEqual([0, 0]);
-    expect(bindings.app_volume_built_velocity()).toBeCloseTo(0.1, 6);
+    expect(bindings.app_volume_built_velocity()).toBeCloseTo(100, 4);
     const survey = pictures.find((p) => p.key === SURVEY)!;
     expect(survey.bearing).toBe(0);
     const px = decodePng(survey.png);
@@ -212,16 +212,16 @@ describe('the processed volume', () => {
     expect(bindings.app_volume_passes_missing()).toBe(0);
 
     // A rebuild asked for migrates the whole survey again at the velocity given.
-    bindings.app_volume_request_rebuild(0.12);
+    bindings.app_volume_request_rebuild(120);
     tickUntil(() => bindings.app_migration_percent() >= 0);
     expect(bindings.app_migration_pass()).toBeGreaterThan(0);
     tickUntil(() => bindings.app_migration_percent() < 0);
-    expect(bindings.app_volume_built_velocity()).toBeCloseTo(0.12, 6);
+    expect(bindings.app_volume_built_velocity()).toBeCloseTo(120, 4);
     expect([0, 1, 2, 3].every((k) => bindings.app_volume_covers_swath(k))).toBe(true);
   });
 
   it('goes into the tiles once the app shows its picture', () => {
-    tiledSurvey(0.05, { migration: true, migration_velocity: 0.1 });
+    tiledSurvey(0.05, { migration: true, migration_velocity: 100 });
     tickAndTake((all) => allComplete(all) && pictures.some((p) => p.key === SURVEY));
     source.setVolumeShown(true);
     const items = tickAndTake(complete(SURVEY));
