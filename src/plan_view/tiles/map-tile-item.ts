@@ -44,7 +44,7 @@ export class MapTileItem {
     if (!id.startsWith('tile ')) return null;
     const parts = id.slice(5).split('/');
     if (parts.length !== 3) return null;
-    const [z, x, y] = parts.map((p) => parseWholeNumber(p));
+    const [z, x, y] = parts.map((p) => (p.trim() === p ? parseWholeNumber(p) : null));
     if (z === null || x === null || y === null) return null;
     return { z, x, y };
   }

@@ -27,6 +27,8 @@ describe('tile overlay ids', () => {
     ['tile 18/x/7', null],
     ['tile 18/5.5/7', null],
     ['tile 18//7', null],
+    ['tile 18/ 5/7', null],
+    ['tile 18/5/99999999999999999999', null],
     ['tiles 18/5/7', null],
     ['swath 3', null],
   ])('%s reads as %o', (id, tile) => {
