@@ -220,7 +220,8 @@ class _GradientAppBarState extends EventManagement {
     const u = layout._uniformScale;
     const edges = { left: 12 * u, right: 12 * u, top: 5, bottom: 5 };
     const pill = (key: string, child: ReactNode): ReactNode => (
-      <Box testKey={`app-bar-pill-${key}`} color={_pillColor} borderRadius={layout.appBarHeight} height={layout.appBarHeight - 10} padding={{ horizontal: 6 * u }}
+      // At least the pill's own height: the channel switcher's frames are taller, and stay inside it.
+      <Box testKey={`app-bar-pill-${key}`} color={_pillColor} borderRadius={layout.appBarHeight} minHeight={layout.appBarHeight - 10} padding={{ horizontal: 6 * u }}
         alignment={Alignment.center}>
         {child}
       </Box>
