@@ -5,6 +5,7 @@ import { RootPage } from './root_page/root-page';
 import { registerProjectPage } from '../project_page/register-project-page';
 import { registerAppChrome } from '../project_page/register-app-chrome';
 import { showUnavailableInfo } from './root_page/svg-page-button';
+import { RenameProjectDialog } from './dialogs/rename-project-dialog';
 import { RadargramView } from '../radargram/radargram-view';
 import { MarkerButton } from '../markers/marker-button';
 import { MarkerMenuWidget } from '../markers/marker-menu-widget';
@@ -21,5 +22,8 @@ export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
     markerButton: () => <MarkerButton />,
     markerMenu: () => <MarkerMenuWidget />,
   });
-  registerAppChrome({ showUnavailableInfo });
+  registerAppChrome({
+    showUnavailableInfo,
+    renameProjectDialog: (options) => <RenameProjectDialog {...options} />,
+  });
 }

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Logger } from '../../core/logger';
 import { errorText } from '../../core/utils';
 import { ServiceLocator } from '../../platform/service-locator';
-import { SafeArea, ScrollView } from '../../platform/ui/controls';
+import { ScrollView } from '../../platform/ui/controls';
 import { Box, Column, Expanded, FittedBox, GestureDetector, Row, ScrollingText, Stack, Text, type TextStyle } from '../../platform/ui/primitives';
 import type { BuildContext } from '../../platform/ui/scope';
 import { statefulWidget, statelessWidget } from '../../platform/ui/state';
@@ -28,23 +28,21 @@ class _LibraryPageState extends EventManagement<object> {
     const H = Layout.screenHeight;
     const listWidth = W > H ? W / 3 : W / 2.5;
     return (
-      <SafeArea>
-        <Stack fit="expand" testKey="page-library">
-          <Box color="#ffffff" width="infinity" height="infinity">
-            <Row crossAxisAlignment="stretch" width="infinity" height="infinity">
-              <Box width={listWidth} height="infinity">
-                <ProjectsLibrary width={listWidth} applicationState={ServiceLocator.get(ApplicationState)} />
-              </Box>
-              <Expanded>
-                <ProjectDescription />
-              </Expanded>
-            </Row>
-          </Box>
-          <Box passThrough width="infinity" height="infinity">
-            <CommonOverlays />
-          </Box>
-        </Stack>
-      </SafeArea>
+      <Stack fit="expand" testKey="page-library">
+        <Box color="#ffffff" width="infinity" height="infinity">
+          <Row crossAxisAlignment="stretch" width="infinity" height="infinity">
+            <Box width={listWidth} height="infinity">
+              <ProjectsLibrary width={listWidth} applicationState={ServiceLocator.get(ApplicationState)} />
+            </Box>
+            <Expanded>
+              <ProjectDescription />
+            </Expanded>
+          </Row>
+        </Box>
+        <Box passThrough width="infinity" height="infinity">
+          <CommonOverlays />
+        </Box>
+      </Stack>
     );
   }
 }

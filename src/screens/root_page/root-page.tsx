@@ -17,7 +17,6 @@ import { UserMessage, UserMessageType } from '../../core/user-message';
 import { errorText } from '../../core/utils';
 import { Clock } from '../../platform/clock';
 import { optionalService, ServiceLocator } from '../../platform/service-locator';
-import { SafeArea } from '../../platform/ui/controls';
 import { Box, Column, FittedBox, GestureDetector, Image, PositionedFill, Row, Stack, Text } from '../../platform/ui/primitives';
 import { statefulWidget } from '../../platform/ui/state';
 import { ApplicationState } from '../../projects/application-state';
@@ -358,41 +357,39 @@ class RootPageState extends EventManagement<object> {
     const logoHeight = (landscape ? 0.18 : 0.15) * H;
     const device = this._deviceManager;
     return (
-      <SafeArea>
-        <Stack fit="expand" testKey="page-root">
-          <Box color="#ffffff" width="infinity" height="infinity" alignment={{ x: 0, y: 0 }}>
-            <Column mainAxisAlignment="center" crossAxisAlignment="center" mainAxisSize="max">
-              {landscape ? <HalfHeightSpacer /> : null}
-              {/* The label stands in the header's top right corner, above the logo, so that the two never meet on a narrow screen. */}
-              <Column width={headerWidth} crossAxisAlignment="stretch" mainAxisSize="min">
-                <Row mainAxisAlignment="end">
-                  <GestureDetector testKey="root-whats-new" onTap={this._showWhatsNew} cursor="pointer">
-                    <Text style={Design.dialogHintText} softWrap={false}>What&apos;s new?</Text>
-                  </GestureDetector>
-                </Row>
-                <Box alignment={{ x: 0, y: 0 }} height={logoHeight}>
-                  <Image testKey="root-logo" asset={screenAsset(_logoAsset)} height={logoHeight} width={headerWidth} fit="contain" />
-                </Box>
-              </Column>
-              {landscape ? <HalfHeightSpacer /> : null}
-              <Box height={436 * Layout._heightScale} width="infinity" alignment={{ x: 0, y: 0 }}>
-                <FittedBox fit="scaleDown">{this._pageButtons(landscape)}</FittedBox>
+      <Stack fit="expand" testKey="page-root">
+        <Box color="#ffffff" width="infinity" height="infinity" alignment={{ x: 0, y: 0 }}>
+          <Column mainAxisAlignment="center" crossAxisAlignment="center" mainAxisSize="max">
+            {landscape ? <HalfHeightSpacer /> : null}
+            {/* The label stands in the header's top right corner, above the logo, so that the two never meet on a narrow screen. */}
+            <Column width={headerWidth} crossAxisAlignment="stretch" mainAxisSize="min">
+              <Row mainAxisAlignment="end">
+                <GestureDetector testKey="root-whats-new" onTap={this._showWhatsNew} cursor="pointer">
+                  <Text style={Design.dialogHintText} softWrap={false}>What&apos;s new?</Text>
+                </GestureDetector>
+              </Row>
+              <Box alignment={{ x: 0, y: 0 }} height={logoHeight}>
+                <Image testKey="root-logo" asset={screenAsset(_logoAsset)} height={logoHeight} width={headerWidth} fit="contain" />
               </Box>
             </Column>
-          </Box>
-          <Box passThrough width="infinity" height="infinity">
-            <CommonOverlays />
-          </Box>
-          <Box passThrough width="infinity" height="infinity" alignment={{ x: 0, y: 1 }} padding={{ bottom: 8 * Layout._uniformScale }}>
-            <Text testKey="root-version" style={Design.homeVersionNumber} textAlign="center">{`Sondeline ${FileManager.fullVersion}`}</Text>
-          </Box>
-          {device.requiredPermissionsChecked && !device.requiredPermissionsGranted ? (
-            <PositionedFill>
-              <RequestPermissionOverlay deviceManager={device} />
-            </PositionedFill>
-          ) : null}
-        </Stack>
-      </SafeArea>
+            {landscape ? <HalfHeightSpacer /> : null}
+            <Box height={436 * Layout._heightScale} width="infinity" alignment={{ x: 0, y: 0 }}>
+              <FittedBox fit="scaleDown">{this._pageButtons(landscape)}</FittedBox>
+            </Box>
+          </Column>
+        </Box>
+        <Box passThrough width="infinity" height="infinity">
+          <CommonOverlays />
+        </Box>
+        <Box passThrough width="infinity" height="infinity" alignment={{ x: 0, y: 1 }} padding={{ bottom: 8 * Layout._uniformScale }}>
+          <Text testKey="root-version" style={Design.homeVersionNumber} textAlign="center">{`Sondeline ${FileManager.fullVersion}`}</Text>
+        </Box>
+        {device.requiredPermissionsChecked && !device.requiredPermissionsGranted ? (
+          <PositionedFill>
+            <RequestPermissionOverlay deviceManager={device} />
+          </PositionedFill>
+        ) : null}
+      </Stack>
     );
   }
 }
