@@ -841,23 +841,23 @@ API app_swath_info app_get_swath_info(uint64_t index) {
 }
 
 void tdl_trace_floats(tdl_swath *s, uint64_t channel, int64_t trace, float *out) {
+    /* The read cache is shared with the views' drawing threads. */
+    tdl_lock();
     const uint8_t *d = tdl_trace_bytes(s, channel, trace);
-    if (!d) {
-        memset(out, 0, s->samples * sizeof(float));
-        return;
-    }
-    if (s->bits == 32) {
+    if (!d) memset(out, 0, s->samples * sizeof(float));
+    else if (s->bits == 32) {
         const int32_t *v = (const int32_t *)d;
         for (uint64_t i = 0; i < s->samples; i++) out[i] = (float)v[i];
     } else {
         const int16_t *v = (const int16_t *)d;
         for (uint64_t i = 0; i < s->samples; i++) out[i] = (float)v[i];
     }
+    tdl_unlock();
 }
 
 /* ---------- recording ---------- */
 
-API uint64_t app_create_swath(uint64_t channels, int32_t bits, uint64_t samples) {
+static uint64_t _app_create_swath(uint64_t channels, int32_t bits, uint64_t samples) {
     if (!g_project.open || g_project.collecting >= 0) return TDL_REFUSED;
     if (channels < 1 || channels > TDL_MAX_CHANNELS || (bits != 16 && bits != 32) || samples < 1 ||
         samples > TDL_MAX_SAMPLES)
@@ -893,6 +893,13 @@ API uint64_t app_create_swath(uint64_t channels, int32_t bits, uint64_t samples)
     return index;
 }
 
+API uint64_t app_create_swath(uint64_t channels, int32_t bits, uint64_t samples) {
+    tdl_lock();
+    uint64_t r = _app_create_swath(channels, bits, samples);
+    tdl_unlock();
+    return r;
+}
+
 static FILE *_side_file(tdl_swath *s, FILE **slot, const char *ext) {
     if (*slot) return *slot;
     char *stem = _stem_of(s->number);
@@ -910,7 +917,7 @@ static void _side_done(tdl_swath *s, FILE **slot, FILE *f) {
     else fclose(f);
 }
 
-API void app_start_collecting(uint64_t identifier) {
+static void _app_start_collecting(uint64_t identifier) {
     tdl_swath *s = tdl_swath_at(identifier);
     if (!s || g_project.collecting >= 0) return;
     for (uint64_t c = 0; c < s->channels; c++) {
@@ -930,10 +937,16 @@ API void app_start_collecting(uint64_t identifier) {
     }
 }
 
+API void app_start_collecting(uint64_t identifier) {
+    tdl_lock();
+    _app_start_collecting(identifier);
+    tdl_unlock();
+}
+
 /* Each trace goes to its own position, its number counted from the profile's first number: a number
  * beyond the end leaves a gap that reads as zeros until a later trace (a recovered one) fills it, and
  * a number the profile already holds is replaced. The samples are kept on disk only. */
-API void app_collect_trace(uint64_t channel, uint64_t trace_number, void *samples) {
+static void _app_collect_trace(uint64_t channel, uint64_t trace_number, void *samples) {
     if (g_project.collecting < 0 || !samples) return;
     tdl_swath *s = &g_project.sw[g_project.collecting];
     if (channel >= s->channels) return;
@@ -972,8 +985,14 @@ API void app_collect_trace(uint64_t channel, uint64_t trace_number, void *sample
     ch->revision++;
 }
 
+API void app_collect_trace(uint64_t channel, uint64_t trace_number, void *samples) {
+    tdl_lock();
+    _app_collect_trace(channel, trace_number, samples);
+    tdl_unlock();
+}
 
-API void app_stop_collecting(void) {
+
+static void _app_stop_collecting(void) {
     if (g_project.collecting < 0) return;
     uint64_t index = (uint64_t)g_project.collecting;
     tdl_swath *s = &g_project.sw[index];
@@ -991,6 +1010,12 @@ API void app_stop_collecting(void) {
     _close_side_files(s);
     g_project.collecting = -1;
     tdl_log("INFO ", "profile %u closed with %zu traces", s->number, traces);
+}
+
+API void app_stop_collecting(void) {
+    tdl_lock();
+    _app_stop_collecting();
+    tdl_unlock();
 }
 
 API bool app_get_is_collecting(void) { return g_project.collecting >= 0; }
@@ -1119,7 +1144,7 @@ double tdl_position_distance_m(double lat1, double lon1, double lat2, double lon
     return 2 * r * asin(sqrt(a < 1 ? a : 1));
 }
 
-API int64_t app_peak_sample_at(double lat, double lon, int64_t channel, uint64_t from, uint64_t to, double radius) {
+static int64_t _app_peak_sample_at(double lat, double lon, int64_t channel, uint64_t from, uint64_t to, double radius) {
     if (!g_project.open || channel < 0 || from >= to || !isfinite(lat) || !isfinite(lon)) return -1;
     if (!(radius > 0)) radius = 2.0;
     tdl_swath *best = NULL;
@@ -1155,4 +1180,11 @@ API int64_t app_peak_sample_at(double lat, double lon, int64_t channel, uint64_t
         }
     free(t);
     return at;
+}
+
+API int64_t app_peak_sample_at(double lat, double lon, int64_t channel, uint64_t from, uint64_t to, double radius) {
+    tdl_lock();
+    int64_t r = _app_peak_sample_at(lat, lon, channel, from, to, radius);
+    tdl_unlock();
+    return r;
 }

@@ -1,9 +1,15 @@
 /* Radargram and strip views: gains, colour scales and the frames they deliver
- * through the callbacks during the tick calls. */
+ * through the callbacks during the tick calls. Each view draws on a thread of
+ * its own; a tick hands over the newest finished frame on the caller's thread
+ * and starts the next drawing when something changed. */
 #include "tdl.h"
+#include <errno.h>
 #include <math.h>
+#include <pthread.h>
+#include <stdatomic.h>
 #include <stdlib.h>
 #include <string.h>
+#include <time.h>
 
 #define TDL_MAX_FRAME_SIDE 8192
 #define TDL_MAX_FRAME_PIXELS (4096u * 4096u)
@@ -44,8 +50,9 @@ void tdl_palette_colour(int palette, double v, uint8_t out[4]) {
 
 /* ---------- gains ---------- */
 
-/* The gain curve depends only on the settings and the trace length, so it is kept between calls. */
-static struct {
+/* The gain curve depends only on the settings and the trace length, so it is kept between calls,
+ * one for each thread that draws. */
+static _Thread_local struct {
     size_t n;
     double lin, ex, gf;
     float *curve;
@@ -68,6 +75,11 @@ static const float *_gain_curve(size_t n, double lin, double ex, double gf) {
     g_gain.gf = gf;
     g_gain.curve = c;
     return c;
+}
+
+static void _gain_cache_free(void) {
+    free(g_gain.curve);
+    memset(&g_gain, 0, sizeof g_gain);
 }
 
 void tdl_apply_gains(float *t, size_t n, const tdl_look *look) {
@@ -173,106 +185,254 @@ static void _colourise(const float *v, size_t count, const tdl_look *look, uint8
     }
 }
 
-/* ---------- radargram views ---------- */
+/* ---------- the library lock ---------- */
 
+/* Recursive, so a reader that holds it may call helpers that take it too. */
+static pthread_mutex_t g_lock = PTHREAD_RECURSIVE_MUTEX_INITIALIZER_NP;
+
+void tdl_lock(void) { pthread_mutex_lock(&g_lock); }
+void tdl_unlock(void) { pthread_mutex_unlock(&g_lock); }
+
+/* ---------- views and their drawing threads ---------- */
+
+/* How long a view's first tick waits for its first frame, so a new view shows with its first tick. */
+#define TDL_FIRST_FRAME_WAIT_MS 500
+
+typedef union {
+    tdl_profile_view_settings p;
+    tdl_strip_view_settings s;
+} _settings;
+
+/* A frame drawn and not yet handed over. */
 typedef struct {
-    uint64_t id;
-    uint64_t swath, channel;
-    tdl_profile_view_settings set;
+    uint8_t *px; /* NULL: none */
+    size_t W, H;
+    tdl_profile_view_metrics m;
+} _frame;
+
+/* Lives on the heap, so its drawing thread keeps a stable pointer while the table changes.
+ * Everything but the fixed fields and `quit` is guarded by the library lock. */
+typedef struct {
+    uint64_t id, swath, channel; /* fixed */
+    int strip;                   /* fixed */
+    _settings set;               /* as last applied */
+    _settings job;               /* what the drawing under way was given */
     int has_settings, dirty;
-    uint64_t last_revision; /* of the channel at the last frame */
+    int busy;                    /* a drawing was asked for and has not finished */
+    int delivered;               /* a frame was handed over */
+    uint64_t last_revision;      /* of the profile when the last drawing started */
     uint64_t frames;
-} _pview;
+    _frame ready;                /* the newest finished frame */
+    atomic_int quit;
+    pthread_t thread;
+    pthread_cond_t wake, done;
+} _view;
 
-typedef struct {
-    uint64_t id;
-    uint64_t swath;
-    tdl_strip_view_settings set;
-    int has_settings, dirty;
-    uint64_t last_revision; /* of all channels at the last strip */
-} _sview;
-
-/* Both view kinds start with their id, so one table type keeps either. */
-typedef struct {
-    void *items;
-    size_t n, cap, size;
-} _views;
-
-static _views g_pv = {.size = sizeof(_pview)};
-static _views g_sv = {.size = sizeof(_sview)};
+static struct {
+    _view **items;
+    size_t n, cap;
+} g_views;
 static uint64_t g_next_id = 1;
 
-static void _views_clear(_views *t) {
-    free(t->items);
-    t->items = NULL;
-    t->n = t->cap = 0;
-}
+static void _render_profile(_view *v, _frame *out);
+static void _render_strip(_view *v, _frame *out);
 
-void tdl_views_reset(void) {
-    _views_clear(&g_pv);
-    _views_clear(&g_sv);
-}
-
-static void *_view_find(const _views *t, uint64_t id) {
-    for (size_t i = 0; i < t->n; i++) {
-        char *v = (char *)t->items + i * t->size;
-        if (*(const uint64_t *)v == id) return v;
+static void *_draw_loop(void *arg) {
+    _view *v = arg;
+    tdl_lock();
+    for (;;) {
+        while (!v->busy && !atomic_load(&v->quit)) pthread_cond_wait(&v->wake, &g_lock);
+        if (atomic_load(&v->quit)) break;
+        tdl_unlock();
+        _frame f = {0};
+        if (v->strip) _render_strip(v, &f);
+        else _render_profile(v, &f);
+        tdl_lock();
+        if (f.px) {
+            /* An older frame nobody took is dropped for the newer one. */
+            free(v->ready.px);
+            f.m.frame_number = ++v->frames;
+            v->ready = f;
+        }
+        v->busy = 0;
+        pthread_cond_broadcast(&v->done);
     }
+    v->busy = 0;
+    pthread_cond_broadcast(&v->done);
+    tdl_unlock();
+    _gain_cache_free();
     return NULL;
 }
 
-/* A zeroed new view holding a fresh id, or NULL when memory runs out. */
-static void *_view_add(_views *t) {
-    void *items = tdl_grow(t->items, &t->cap, t->n + 1, t->size);
-    if (!items) return NULL;
-    t->items = items;
-    char *v = (char *)items + t->n++ * t->size;
-    memset(v, 0, t->size);
-    *(uint64_t *)v = g_next_id++;
-    return v;
+/* Asks the drawing thread to stop, waits for it, and frees the view. Called without the lock. */
+static void _view_free(_view *v) {
+    tdl_lock();
+    atomic_store(&v->quit, 1);
+    pthread_cond_signal(&v->wake);
+    tdl_unlock();
+    pthread_join(v->thread, NULL);
+    pthread_cond_destroy(&v->wake);
+    pthread_cond_destroy(&v->done);
+    free(v->ready.px);
+    free(v);
 }
 
-static void _view_remove(_views *t, uint64_t id) {
-    char *v = _view_find(t, id);
-    if (!v) return;
-    char *last = (char *)t->items + --t->n * t->size;
-    if (v != last) memcpy(v, last, t->size);
+void tdl_views_reset(void) {
+    tdl_lock();
+    _view **items = g_views.items;
+    size_t n = g_views.n;
+    memset(&g_views, 0, sizeof g_views);
+    tdl_unlock();
+    for (size_t i = 0; i < n; i++) _view_free(items[i]);
+    free(items);
+}
+
+/* Under the lock. */
+static _view *_view_find(uint64_t id, int strip) {
+    for (size_t i = 0; i < g_views.n; i++)
+        if (g_views.items[i]->id == id && g_views.items[i]->strip == strip) return g_views.items[i];
+    return NULL;
+}
+
+/* A new view with its drawing thread, or TDL_REFUSED when memory or threads run out. */
+static uint64_t _view_add(uint64_t swath, uint64_t channel, int strip) {
+    _view *v = calloc(1, sizeof *v);
+    if (!v) return TDL_REFUSED;
+    v->swath = swath;
+    v->channel = channel;
+    v->strip = strip;
+    v->dirty = 1;
+    atomic_init(&v->quit, 0);
+    pthread_condattr_t ca;
+    pthread_condattr_init(&ca);
+    pthread_condattr_setclock(&ca, CLOCK_MONOTONIC);
+    int ok = pthread_cond_init(&v->wake, NULL) == 0;
+    ok = ok && pthread_cond_init(&v->done, &ca) == 0;
+    pthread_condattr_destroy(&ca);
+    if (!ok) {
+        free(v);
+        return TDL_REFUSED;
+    }
+    tdl_lock();
+    _view **items = tdl_grow(g_views.items, &g_views.cap, g_views.n + 1, sizeof *items);
+    if (items) g_views.items = items;
+    if (!items || pthread_create(&v->thread, NULL, _draw_loop, v) != 0) {
+        tdl_unlock();
+        tdl_log("ERROR", "could not start drawing a view");
+        pthread_cond_destroy(&v->wake);
+        pthread_cond_destroy(&v->done);
+        free(v);
+        return TDL_REFUSED;
+    }
+    v->id = g_next_id++;
+    g_views.items[g_views.n++] = v;
+    uint64_t id = v->id;
+    tdl_unlock();
+    return id;
+}
+
+static void _view_remove(uint64_t id, int strip) {
+    tdl_lock();
+    _view *v = NULL;
+    for (size_t i = 0; i < g_views.n; i++)
+        if (g_views.items[i]->id == id && g_views.items[i]->strip == strip) {
+            v = g_views.items[i];
+            g_views.items[i] = g_views.items[--g_views.n];
+            break;
+        }
+    tdl_unlock();
+    /* Waits for a drawing under way: nothing of the view outlives this call. */
+    if (v) _view_free(v);
 }
 
 /* Settings that did not change leave the view clean, so an unchanged frame is not drawn again. */
-static void _take_settings(void *held, const void *given, size_t size, int *has_settings, int *dirty) {
-    if (*has_settings && !memcmp(held, given, size)) return;
-    memcpy(held, given, size);
-    *has_settings = 1;
-    *dirty = 1;
+static void _apply(uint64_t id, int strip, const void *given, size_t size) {
+    tdl_lock();
+    _view *v = _view_find(id, strip);
+    if (v && (!v->has_settings || memcmp(&v->set, given, size))) {
+        memcpy(&v->set, given, size);
+        v->has_settings = 1;
+        v->dirty = 1;
+    }
+    tdl_unlock();
 }
 
-static _pview *_pv(uint64_t id) {
-    return _view_find(&g_pv, id);
+/* Changes whenever a trace is written to any channel of the profile. */
+static uint64_t _revision(const tdl_swath *s) {
+    uint64_t r = 0;
+    for (uint64_t c = 0; c < s->channels; c++) r += s->ch[c].revision;
+    return r;
 }
 
-static _sview *_sv(uint64_t id) {
-    return _view_find(&g_sv, id);
+static void _deadline(struct timespec *t, long ms) {
+    clock_gettime(CLOCK_MONOTONIC, t);
+    t->tv_sec += ms / 1000;
+    t->tv_nsec += (ms % 1000) * 1000000L;
+    if (t->tv_nsec >= 1000000000L) {
+        t->tv_sec++;
+        t->tv_nsec -= 1000000000L;
+    }
+}
+
+/* Hands over the newest finished frame through the callback (here, on the caller's thread) and
+ * starts the next drawing when the settings or the profile changed. */
+static void _tick(uint64_t id, int strip) {
+    tdl_lock();
+    _view *v = _view_find(id, strip);
+    tdl_swath *s = v && v->has_settings ? tdl_swath_at(v->swath) : NULL;
+    if (!s || (!strip && v->channel >= s->channels)) {
+        tdl_unlock();
+        return;
+    }
+    uint64_t revision = strip ? _revision(s) : s->ch[v->channel].revision;
+    if (!v->busy && (v->dirty || revision != v->last_revision)) {
+        v->job = v->set;
+        v->dirty = 0;
+        v->last_revision = revision;
+        v->busy = 1;
+        pthread_cond_signal(&v->wake);
+    }
+    if (!v->delivered && !v->ready.px && v->busy) {
+        struct timespec until;
+        _deadline(&until, TDL_FIRST_FRAME_WAIT_MS);
+        while (v->busy && pthread_cond_timedwait(&v->done, &g_lock, &until) != ETIMEDOUT) {
+        }
+    }
+    _frame f = v->ready;
+    v->ready.px = NULL;
+    if (f.px) v->delivered = 1;
+    tdl_unlock();
+    if (!f.px) return;
+    /* The pixels are the caller's until the callback returns, then they are freed. */
+    if (strip) {
+        if (g_on_strip) g_on_strip(id, f.W, f.H, f.px, (uint64_t)f.W * f.H * 4);
+    } else if (g_on_frame) {
+        g_on_frame(id, f.W, f.H, f.px, (uint64_t)f.W * f.H * 4, f.m);
+    }
+    free(f.px);
+}
+
+/* One trace of the view's channel, read under the lock: recording goes on while a view draws. */
+static void _read_trace(const _view *v, size_t n, int64_t t, float *out) {
+    tdl_lock();
+    tdl_swath *s = tdl_swath_at(v->swath);
+    if (s && v->channel < s->channels && s->samples == n) tdl_trace_floats(s, v->channel, t, out);
+    else memset(out, 0, n * sizeof(float));
+    tdl_unlock();
 }
 
 API uint64_t app_create_profile_view(uint64_t identifier, uint64_t channel) {
     tdl_swath *s = tdl_swath_at(identifier);
     if (!s || channel >= s->channels) return TDL_REFUSED;
-    _pview *v = _view_add(&g_pv);
-    if (!v) return TDL_REFUSED;
-    v->swath = identifier;
-    v->channel = channel;
-    v->dirty = 1;
-    return v->id;
+    return _view_add(identifier, channel, 0);
 }
 
 API void app_destroy_profile_view(uint64_t id) {
-    _view_remove(&g_pv, id);
+    _view_remove(id, 0);
 }
 
 API void app_apply_profile_view_settings(uint64_t id, tdl_profile_view_settings settings) {
-    _pview *v = _pv(id);
-    if (v) _take_settings(&v->set, &settings, sizeof settings, &v->has_settings, &v->dirty);
+    _apply(id, 0, &settings, sizeof settings);
 }
 
 static int _frame_size(float w, float h, size_t *W, size_t *H) {
@@ -284,8 +444,14 @@ static int _frame_size(float w, float h, size_t *W, size_t *H) {
     return *W * *H <= TDL_MAX_FRAME_PIXELS;
 }
 
+/* Reads under the library lock and finds the profile again at every trace: a view draws on its own
+ * thread while recording may add profiles and move the list. */
 static void _bg_add(tdl_background *b, int64_t k, double sign) {
-    tdl_trace_floats(b->s, b->ch, k * b->step, b->scratch);
+    tdl_lock();
+    tdl_swath *s = tdl_swath_at(b->swath);
+    if (s && b->ch < s->channels && s->samples == b->n) tdl_trace_floats(s, b->ch, k * b->step, b->scratch);
+    else memset(b->scratch, 0, b->n * sizeof(float));
+    tdl_unlock();
     for (size_t i = 0; i < b->n; i++) b->sum[i] += sign * b->scratch[i];
 }
 
@@ -305,11 +471,16 @@ void tdl_bg_subtract(tdl_background *b, int64_t t, float *trace) {
     for (size_t i = 0; i < b->n; i++) trace[i] -= (float)(b->sum[i] / (double)count);
 }
 
-static void _render_profile(_pview *v, tdl_swath *s) {
+static void _render_profile(_view *v, _frame *frame) {
     size_t W, H;
-    const tdl_profile_view_settings *st = &v->set;
+    const tdl_profile_view_settings *st = &v->job.p;
     if (!_frame_size(st->view_width, st->view_height, &W, &H)) return;
-    size_t traces = s->ch[v->channel].traces, n = s->samples;
+    /* The profile's size when the drawing starts; traces recorded meanwhile come with the next. */
+    tdl_lock();
+    tdl_swath *s = tdl_swath_at(v->swath);
+    size_t traces = s && v->channel < s->channels ? s->ch[v->channel].traces : 0, n = s ? s->samples : 0;
+    tdl_unlock();
+    if (!s || n == 0) return;
     double x0, tw, y0, sh;
     if (st->window_width > 0 && st->window_height > 0) {
         x0 = st->window_x;
@@ -341,7 +512,7 @@ static void _render_profile(_pview *v, tdl_swath *s) {
         rows[cy] = k >= 0 && (size_t)k < n ? k : -1;
         if (rows[cy] >= 0) rowcount[k] += 1;
     }
-    tdl_background bg = {s, v->channel, n, 1, 0, (int64_t)traces, 0, 0, bgsum, scratch};
+    tdl_background bg = {v->swath, v->channel, n, 1, 0, (int64_t)traces, 0, 0, bgsum, scratch};
     int use_bg = look.background_removal && look.background_width > 1 && traces > 1;
     if (use_bg) {
         bg.half = look.background_width / 2;
@@ -351,6 +522,7 @@ static void _render_profile(_pview *v, tdl_swath *s) {
     int64_t shown = -1;
     double sum = 0, cells = 0;
     for (size_t cx = 0; cx < W; cx++) {
+        if (cx % 64 == 0 && atomic_load_explicit(&v->quit, memory_order_relaxed)) goto done;
         int64_t t = (int64_t)floor(x0 + ((double)cx + 0.5) * tw / (double)W);
         if (t < 0 || (size_t)t >= traces) {
             colmap[cx] = -1;
@@ -358,7 +530,7 @@ static void _render_profile(_pview *v, tdl_swath *s) {
         }
         if (t != shown) {
             float *out = proc + unique * n;
-            tdl_trace_floats(s, v->channel, t, out);
+            _read_trace(v, n, t, out);
             if (use_bg) tdl_bg_subtract(&bg, t, out);
             tdl_apply_gains(out, n, &look);
             shown = t;
@@ -397,7 +569,6 @@ static void _render_profile(_pview *v, tdl_swath *s) {
         }
     }
     tdl_profile_view_metrics m = {0};
-    m.frame_number = ++v->frames;
     m.traces = traces;
     m.zoom = st->zoom > 0 ? st->zoom : (float)((double)W / tw);
     m.centre_x = (float)(x0 + tw / 2);
@@ -405,10 +576,8 @@ static void _render_profile(_pview *v, tdl_swath *s) {
     m.view_width = (float)W;
     m.view_height = (float)H;
     m.samples = (uint32_t)n;
-    uint64_t id = v->id;
-    v->dirty = 0;
-    v->last_revision = s->ch[v->channel].revision;
-    if (g_on_frame) g_on_frame(id, W, H, px, (uint64_t)W * H * 4, m);
+    *frame = (_frame){px, W, H, m};
+    px = NULL;
 done:
     free(colmap);
     free(rows);
@@ -420,41 +589,31 @@ done:
 }
 
 API void app_tick_profile(uint64_t id) {
-    _pview *v = _pv(id);
-    if (!v || !v->has_settings) return;
-    tdl_swath *s = tdl_swath_at(v->swath);
-    if (!s || v->channel >= s->channels) return;
-    if (!v->dirty && s->ch[v->channel].revision == v->last_revision) return;
-    _render_profile(v, s);
+    _tick(id, 0);
 }
 
 API void app_read_single_trace(uint64_t id, uint64_t trace, bool flag, float *out) {
-    _pview *v = _pv(id);
-    if (!v || !out) return;
-    tdl_swath *s = tdl_swath_at(v->swath);
-    if (!s || v->channel >= s->channels) return;
-    tdl_trace_floats(s, v->channel, trace > INT64_MAX ? -1 : (int64_t)trace, out);
+    if (!out) return;
+    tdl_lock();
+    _view *v = _view_find(id, 0);
+    tdl_swath *s = v ? tdl_swath_at(v->swath) : NULL;
+    if (s && v->channel < s->channels) tdl_trace_floats(s, v->channel, trace > INT64_MAX ? -1 : (int64_t)trace, out);
+    tdl_unlock();
 }
 
 /* ---------- strip views ---------- */
 
 API uint64_t app_create_strip_view(uint64_t identifier) {
-    tdl_swath *s = tdl_swath_at(identifier);
-    if (!s) return TDL_REFUSED;
-    _sview *v = _view_add(&g_sv);
-    if (!v) return TDL_REFUSED;
-    v->swath = identifier;
-    v->dirty = 1;
-    return v->id;
+    if (!tdl_swath_at(identifier)) return TDL_REFUSED;
+    return _view_add(identifier, 0, 1);
 }
 
 API void app_destroy_strip_view(uint64_t id) {
-    _view_remove(&g_sv, id);
+    _view_remove(id, 1);
 }
 
 API void app_apply_strip_view_settings(uint64_t id, tdl_strip_view_settings settings) {
-    _sview *v = _sv(id);
-    if (v) _take_settings(&v->set, &settings, sizeof settings, &v->has_settings, &v->dirty);
+    _apply(id, 1, &settings, sizeof settings);
 }
 
 static float _raw(const uint8_t *d, int bits, size_t at) {
@@ -488,20 +647,16 @@ static float _strip_value(tdl_swath *s, uint64_t ch, int64_t t, size_t k, const 
     return (float)(v * pow(total / local, c));
 }
 
-/* Changes whenever a trace is written to any channel of the profile. */
-static uint64_t _revision(const tdl_swath *s) {
-    uint64_t r = 0;
-    for (uint64_t c = 0; c < s->channels; c++) r += s->ch[c].revision;
-    return r;
-}
-
 /* The depth slice: one column per trace shown, one row per channel, at the sample row. */
-static void _render_strip(_sview *v, tdl_swath *s) {
-    const tdl_strip_view_settings *st = &v->set;
+static void _render_strip(_view *v, _frame *frame) {
+    const tdl_strip_view_settings *st = &v->job.s;
     if (st->trace_count < 1) return;
+    tdl_lock();
+    tdl_swath *s = tdl_swath_at(v->swath);
+    size_t H = s ? (size_t)s->channels : 0, n = s ? s->samples : 0;
+    tdl_unlock();
+    if (H == 0 || n == 0) return;
     size_t W = (size_t)st->trace_count > 4096 ? 4096 : (size_t)st->trace_count;
-    size_t H = (size_t)s->channels;
-    size_t n = s->samples;
     tdl_look look;
     _look_strip(st, &look);
     double lin = isfinite(look.linear_gain) ? look.linear_gain : 0;
@@ -513,26 +668,26 @@ static void _render_strip(_sview *v, tdl_swath *s) {
     if (!gain || !values || !px) goto done;
     int row_ok = st->sample_row >= 0 && (size_t)st->sample_row < n;
     for (size_t ch = 0; ch < H; ch++) {
+        if (atomic_load_explicit(&v->quit, memory_order_relaxed)) goto done;
+        /* One channel's row at a time under the lock: the samples come from the shared read cache. */
+        tdl_lock();
+        s = tdl_swath_at(v->swath);
+        int same = s && s->channels == H && s->samples == n;
         for (size_t cx = 0; cx < W; cx++) {
             int64_t t = (int64_t)st->first_trace + (int64_t)((double)cx * st->trace_count / (double)W);
-            int inside = row_ok && t >= 0 && (size_t)t < s->ch[ch].traces;
+            int inside = same && row_ok && t >= 0 && (size_t)t < s->ch[ch].traces;
             values[ch * W + cx] = inside ? _strip_value(s, ch, t, (size_t)st->sample_row, &look, gain) : NAN;
         }
+        tdl_unlock();
     }
     _colourise(values, W * H, &look, px);
-    v->dirty = 0;
-    v->last_revision = _revision(s);
-    if (g_on_strip) g_on_strip(v->id, W, H, px, (uint64_t)W * H * 4);
+    *frame = (_frame){.px = px, .W = W, .H = H};
+    px = NULL;
 done:
     free(values);
     free(px);
 }
 
 API void app_tick_strip_view(uint64_t id) {
-    _sview *v = _sv(id);
-    if (!v || !v->has_settings) return;
-    tdl_swath *s = tdl_swath_at(v->swath);
-    if (!s) return;
-    if (!v->dirty && _revision(s) == v->last_revision) return;
-    _render_strip(v, s);
+    _tick(id, 1);
 }

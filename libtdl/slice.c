@@ -170,7 +170,7 @@ int tdl_slice_compute(tdl_slice *v, tdl_swath *s, const tdl_slice_setup *st, dou
     while (v->work_ch < nch) {
         uint64_t ch = (uint64_t)(first + v->work_ch);
         if (use_bg && v->bg.glo < 0) {
-            v->bg.s = s;
+            v->bg.swath = (uint64_t)(s - g_project.sw);
             v->bg.ch = ch;
             v->bg.half = st->look.background_width / 2;
             v->bg.step = st->look.background_width / 16 + 1;

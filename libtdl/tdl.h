@@ -1,5 +1,6 @@
 /* Internal state of the stand-in processing library. One thread (the app's)
- * calls in at a time, so the state is plain globals behind this header. */
+ * calls in at a time; the views draw on threads of their own and read the
+ * profiles' traces under the library lock (see tdl_lock). */
 #ifndef TDL_H
 #define TDL_H
 
@@ -155,6 +156,7 @@ const uint8_t *tdl_trace_bytes(tdl_swath *s, uint64_t channel, int64_t trace);
 void tdl_trace_cache_written(tdl_swath *s, uint64_t channel, uint64_t trace, const void *bytes);
 void tdl_trace_cache_reset(void);
 size_t tdl_trace_cache_bytes(void);
+/* Takes the library lock itself. */
 void tdl_trace_floats(tdl_swath *s, uint64_t channel, int64_t trace, float *out);
 char *tdl_profile_stem(uint64_t index);         /* folder/name_0001 */
 char *tdl_channel_name(uint64_t channel);       /* "0" or "A1" */
@@ -171,6 +173,14 @@ extern tdl_on_new_frame g_on_frame;
 extern tdl_on_new_strip g_on_strip;
 extern tdl_on_new_top_view_image g_on_top;
 
+/* ---- the library lock (render.c) ----
+ * Views draw on threads of their own. Hold the lock around anything that reads or
+ * writes the profiles' traces or the read cache (tdl_trace_bytes, tdl_trace_floats,
+ * recording) or the profile list, and briefly: a drawing thread waits for it at every
+ * trace it reads. Recursive; never held across a callback into the app. */
+void tdl_lock(void);
+void tdl_unlock(void);
+
 /* ---- rendering (render.c) ---- */
 typedef struct {
     float contrast, linear_gain, exponential_gain, gain_factor, dynamic_contrast;
@@ -183,7 +193,7 @@ void tdl_apply_gains(float *t, size_t n, const tdl_look *look);
 /* Running mean of the traces around the current one for background removal. Traces are taken in
  * increasing order, so those on a fixed grid of `step` enter and leave the window once each. */
 typedef struct {
-    tdl_swath *s;
+    uint64_t swath; /* the profile's index, found again at every read: recording may move the profile list */
     uint64_t ch;
     size_t n;
     int64_t step, half, traces;

@@ -59,6 +59,24 @@ export function startLibrary(): Session {
   return session;
 }
 
+const _sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Ticks until a frame arrives, at most `timeoutMs`: a view draws on its own
+ * thread, so what one tick starts comes with a later tick (only a view's
+ * first frame comes with the tick that started it). Gives the frames delivered.
+ */
+export function tickUntilFrame(tick: () => void, frames: readonly unknown[], timeoutMs = 5000): number {
+  const before = frames.length;
+  const end = Date.now() + timeoutMs;
+  tick();
+  while (frames.length === before && Date.now() < end) {
+    Atomics.wait(_sleeper, 0, 0, 1);
+    tick();
+  }
+  return frames.length - before;
+}
+
 /** A trace with a hyperbola-shaped reflector, so that rendered frames have structure. */
 export function syntheticTrace(trace: number, channel: number, samples: number, bits: 16 | 32): Int16Array | Int32Array {
   const out = bits === 16 ? new Int16Array(samples) : new Int32Array(samples);

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bindings } from '../../src/native/bindings';
 import { newProfileViewSettings } from '../../src/native/records';
-import { sendRadarSettings, type Session, startLibrary } from './native-fixture';
+import { sendRadarSettings, type Session, startLibrary, tickUntilFrame } from './native-fixture';
 
 const SAMPLES = 16;
 let session: Session;
@@ -139,16 +139,17 @@ describe('traces collected out of order', () => {
     for (const n of [1, 2, 4]) bindings.app_collect_trace(0, n, samples(n));
     const view = bindings.app_create_profile_view(id, 0);
     bindings.app_apply_profile_view_settings(view, { ...newProfileViewSettings(), window_width: 4, window_height: SAMPLES, view_width: 8, view_height: 8, zoom: 1 });
-    const tick = () => {
-      session.frames.length = 0;
-      bindings.app_tick_profile(view);
-      return session.frames.length;
+    const tick = () => bindings.app_tick_profile(view);
+    const once = () => {
+      const before = session.frames.length;
+      tick();
+      return session.frames.length - before;
     };
-    expect([tick(), tick()]).toEqual([1, 0]);
+    expect([tickUntilFrame(tick, session.frames), once()]).toEqual([1, 0]);
     bindings.app_collect_trace(0, 3, samples(3));
-    expect([tick(), tick()]).toEqual([1, 0]);
+    expect([tickUntilFrame(tick, session.frames), once()]).toEqual([1, 0]);
     bindings.app_collect_trace(0, 3, samples(3, 0, 1));
-    expect(tick()).toBe(1);
+    expect(tickUntilFrame(tick, session.frames)).toBe(1);
     bindings.app_stop_collecting();
     bindings.app_destroy_profile_view(view);
   });

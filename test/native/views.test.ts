@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bindings } from '../../src/native/bindings';
 import { newProfileViewSettings, newStripViewSettings, type TdlProfileViewSettings } from '../../src/native/records';
-import { type Frame, recordProfile, type Session, startLibrary, syntheticTrace } from './native-fixture';
+import { type Frame, recordProfile, type Session, startLibrary, syntheticTrace, tickUntilFrame } from './native-fixture';
 
 let session: Session;
 beforeAll(() => {
@@ -35,7 +35,7 @@ function distinctColours(f: Frame): number {
 function render(view: bigint, s: TdlProfileViewSettings): Frame {
   session.frames.length = 0;
   bindings.app_apply_profile_view_settings(view, s);
-  bindings.app_tick_profile(view);
+  tickUntilFrame(() => bindings.app_tick_profile(view), session.frames);
   expect(session.frames).toHaveLength(1);
   return session.frames[0];
 }
@@ -64,7 +64,7 @@ describe('radargram views', () => {
     expect(session.frames).toHaveLength(0);
     bindings.app_start_collecting(0);
     bindings.app_collect_trace(0, 101, syntheticTrace(100, 0, 512, 16));
-    bindings.app_tick_profile(view);
+    tickUntilFrame(() => bindings.app_tick_profile(view), session.frames);
     bindings.app_stop_collecting();
     expect(session.frames).toHaveLength(1);
   });
@@ -103,6 +103,31 @@ describe('radargram views', () => {
       for (const [other, earlier] of seen) expect(pixels === earlier, `${name} looks like ${other}`).toBe(false);
       seen.set(name, pixels);
     }
+  });
+
+  it('draw on a thread of their own: a change comes with a later tick, recording goes on meanwhile, destroy waits for the drawing', () => {
+    const view = bindings.app_create_profile_view(0, 0);
+    render(view, settings());
+    const tick = () => bindings.app_tick_profile(view);
+    const large = settings({ view_width: 1500, view_height: 1100, background_removal: true, background_width: 50 });
+    session.frames.length = 0;
+    bindings.app_apply_profile_view_settings(view, large);
+    tick();
+    expect(session.frames).toHaveLength(0);
+    bindings.app_start_collecting(0);
+    for (let t = 101; t <= 140; t++) bindings.app_collect_trace(0, t, syntheticTrace(t - 1, 0, 512, 16));
+    bindings.app_stop_collecting();
+    expect(tickUntilFrame(tick, session.frames)).toBe(1);
+    expect(session.frames[0]).toMatchObject({ width: 1500, height: 1100 });
+    // The traces that came during that drawing bring one more frame, then nothing changed.
+    expect(tickUntilFrame(tick, session.frames)).toBe(1);
+    tick();
+    expect(session.frames).toHaveLength(2);
+    bindings.app_apply_profile_view_settings(view, { ...large, contrast: 5 });
+    tick();
+    bindings.app_destroy_profile_view(view);
+    tick();
+    expect(session.frames).toHaveLength(2);
   });
 
   it('leave the part of the window outside the recording transparent', () => {
