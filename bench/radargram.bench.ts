@@ -49,7 +49,7 @@ async function run(slots: number, width: number, height: number, seconds: number
   const server = await UiServer.start({ host: loopbackPair().app, port: 0 });
   const browser = await launchBrowser({ width, height: height * slots });
   const views: ProfileView[] = [];
-  // The stand-in renders inside its tick, on this thread: timed apart from the app's own work.
+  // The stand-in draws on threads of its own; its tick hands the finished frame over on this thread.
   const tickMs: number[] = [];
   const native = new Proxy(bindings, {
     get: (t, k) => {
@@ -125,7 +125,7 @@ async function run(slots: number, width: number, height: number, seconds: number
       ` frames/s ${f(copyMs.length / elapsed / slots, 1)} a slot;` +
       ` copy and picture ms median ${f(percentile(sortedCopy, 50))} p99 ${f(percentile(sortedCopy, 99))};` +
       ` display list ms median ${f(percentile(sortedPaint, 50))} p99 ${f(percentile(sortedPaint, 99))} (${listBytes[0]} bytes);` +
-      ` stand-in rendering in its tick ms median ${f(percentile(rendering, 50))} p99 ${f(percentile(rendering, 99))};` +
+      ` stand-in tick (frame handed over) ms median ${f(percentile(rendering, 50))} p99 ${f(percentile(rendering, 99))};` +
       ` to the screen ${f((server.root.textureBytesSent - bytesBefore) / elapsed / 1e6, 1)} MB/s;` +
       ` loop lag p99 ${f(lag.percentile(99) / 1e6, 1)} ms (target under 16);` +
       ` rss ${f(memBefore.rss / 1e6, 0)} → ${f(memAfter.rss / 1e6, 0)} MB, heap ${f(memBefore.heapUsed / 1e6, 0)} → ${f(memAfter.heapUsed / 1e6, 0)} MB` +

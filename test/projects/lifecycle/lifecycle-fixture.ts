@@ -17,6 +17,7 @@ import { TransactionManager } from '../../../src/core/transaction-manager';
 import { MessageManager } from '../../../src/core/user-message-manager';
 import { bindings, type LibtdlBindings } from '../../../src/native/bindings';
 import { newProfileViewSettings } from '../../../src/native/records';
+import { tickUntilFrame } from '../../native/native-fixture';
 import { ServiceLocator } from '../../../src/platform/service-locator';
 import { FakeClock } from '../../../src/platform/fake-clock';
 import { ApplicationState } from '../../../src/projects/application-state';
@@ -69,10 +70,10 @@ export class RecordingProfileView implements ProfileViewHandle {
     return this.id >= 0n;
   }
 
-  /** Asks the library for a frame of this view. */
-  draw(): void {
+  /** Asks the library for a frame of this view and ticks until one came (the library draws on a thread of its own) or `timeoutMs` passed. */
+  draw(timeoutMs?: number): void {
     this._native.app_apply_profile_view_settings(this.id, { ...newProfileViewSettings(), view_width: 16, view_height: 8 });
-    this._native.app_tick_profile(this.id);
+    tickUntilFrame(() => this._native.app_tick_profile(this.id), this.frames, timeoutMs);
   }
 
   invalidate(): void {}

@@ -369,7 +369,7 @@ describe('frames', () => {
     bindings.app_collect_trace(0, 30, new Int16Array(64));
     bindings.app_collect_trace(1, 30, new Int16Array(64));
     bindings.app_stop_collecting();
-    b.draw();
+    b.draw(300);
     a.draw();
     expect(b.frames).toHaveLength(1);
     expect(a.frames.map((f) => f.viewId)).toEqual([a.id, a.id]);
