@@ -26,6 +26,7 @@ import { SystemConsole } from '../platform/system-console';
 import { FileManager } from '../projects/file-manager';
 import { Wheel } from '../core/domain/wheel';
 import { GPS } from '../unit-link/positioning/gps';
+import { liveViewRegistryToken } from '../projects/project-view-state-views';
 import { ApplicationState } from '../projects/application-state';
 import { ProjectState } from '../projects/project-state';
 import { ProjectViewState } from '../projects/project-view-state';
@@ -204,6 +205,8 @@ export class DependencyInjection {
         },
       },
     );
+    // The view slots own the registry of live views; the token lets the rest reach it.
+    g.registerLazySingleton(liveViewRegistryToken, () => g.get(ProjectViewState).liveViews);
     g.registerLazySingleton(
       ApplicationState,
       () => {
@@ -226,6 +229,7 @@ export class DependencyInjection {
         g.get(Logger);
         return new ApplicationState({
           cart, projectState, userSettings, projectView, fileManager, userAntenna, projectAntenna, swaths, messages, preferences, unitManager,
+          liveViews: g.get(liveViewRegistryToken),
           connection: () => connection,
           conversions: () => conversions,
           deviceManager: () => deviceManager,

@@ -20,6 +20,7 @@ import { AsyncLock } from '../platform/async-lock';
 import { RestartableTimer } from '../platform/clock';
 import { BroadcastEvent, DisposableStore, MutableDisposable } from '../platform/event';
 import { lazyServices, optionalService, type ServiceDefaults, type ServiceKey, ServiceLocator } from '../platform/service-locator';
+import type { LiveViewRegistry } from '../platform/ui/live-view-registry';
 import { GprUnitManager } from '../unit-link/gpr-unit-manager';
 import type { GprUnitIds } from '../unit-link/gpr-unit-ids';
 import type { Result } from '../unit-link/result';
@@ -49,7 +50,7 @@ import * as opening from './application-state/project-opening';
 import * as renaming from './application-state/project-rename';
 import type { HeaderSettingsRecord } from './application-state/project-opening';
 import { FileManager } from './file-manager';
-import { profileViewMetricsOf, type ProfileViewHandle } from './project-view-state-views';
+import { liveViewRegistryToken, profileViewMetricsOf, type ProfileViewHandle } from './project-view-state-views';
 import { ProjectState } from './project-state';
 import { ProjectViewState } from './project-view-state';
 import { SwathManager, type SwathInfo } from './swath-manager';
@@ -84,6 +85,8 @@ export interface ApplicationStateServices {
   routes: () => IRouteManager | null;
   layers: () => LayerManagerLink | null;
   markers: () => MarkerManagerLink | null;
+  /** The live views by native id: the view slots' registry. */
+  liveViews: LiveViewRegistry<ProfileViewHandle>;
 }
 
 function _fromLocator<T>(key: ServiceKey<T>, name?: string): () => T {
@@ -115,6 +118,7 @@ function _defaultServices(): ServiceDefaults<ApplicationStateServices> {
     routes: () => () => optionalService(routeManagerToken),
     layers: () => () => optionalService(layerManagerToken),
     markers: () => () => optionalService(markerManagerToken),
+    liveViews: _fromLocator(liveViewRegistryToken),
   };
 }
 
@@ -156,7 +160,6 @@ export class ApplicationState {
   readonly services: ApplicationStateServices;
 
   _initialized = false;
-  readonly _profileViews = new Map<bigint, ProfileViewHandle>();
   private readonly _store = new DisposableStore();
   /** The auto-connect timer, while the library runs and the routines are not paused. */
   readonly _connectionTimer = this._store.add(new MutableDisposable<RestartableTimer>());
@@ -332,16 +335,17 @@ export class ApplicationState {
     top.handleNewImage({ swathKey, widthMetres, heightMetres, png, byteLength, centreLatitude, centreLongitude, bearing, ticket });
   }
 
+  /** Frames tagged with the view's id reach it from now on; a view of the same id replaces the earlier one. */
   registerProfileView(view: ProfileViewHandle): void {
-    this._profileViews.set(BigInt(view.id), view);
+    this.services.liveViews.add(view);
   }
 
   unregisterProfileView(view: ProfileViewHandle): void {
-    this._profileViews.delete(BigInt(view.id));
+    this.services.liveViews.remove(view);
   }
 
   getProfileViewById(id: bigint | number): ProfileViewHandle | null {
-    return this._profileViews.get(BigInt(id)) ?? null;
+    return this.services.liveViews.get(id);
   }
 
   readSingleTrace(viewId: bigint | number, trace: number, flag: boolean): number[] {
@@ -361,7 +365,7 @@ export class ApplicationState {
   }
 
   updateViewsExcept(view: ProfileViewHandle): void {
-    for (const other of this._profileViews.values()) {
+    for (const other of this.services.liveViews.views) {
       if (other === view) continue;
       other.camera.zoom = Math.min(Math.max(this.sharedCameraZoom, 1), 8);
       other.camera.center = { x: this.sharedCameraCenterX, y: other.camera.center.y };
@@ -373,7 +377,7 @@ export class ApplicationState {
 
   updateStripViewConfiguration(): void {
     const strip = this.services.projectView.stripView;
-    const reference = this._profileViews.values().next().value;
+    const reference = this.services.liveViews.first;
     if (!strip || !reference) return;
     const depth = this.services.projectView.cursor.depth;
     strip.cursorSample = this.services.conversions()?.metersToSample(0, depth) ?? 0;

@@ -1,6 +1,7 @@
 import { ChannelViewMode } from '../core/enums';
 import type { Conversions } from '../core/geometry/conversions';
 import { BroadcastEvent } from '../platform/event';
+import { LiveViewRegistry } from '../platform/ui/live-view-registry';
 import type { ProfileViewHandle, RadargramViewFactory, StripViewHandle, Vector2 } from './project-view-state-views';
 import type { SwathManager } from './swath-manager';
 
@@ -22,7 +23,8 @@ export interface ViewSlotsLayout {
 /**
  * The native radargram views of the current profile, one a slot, and the
  * array's strip view: made for the channel view mode, carried over with their
- * cameras when they are made again, and ended together. The slots own them;
+ * cameras when they are made again, and ended together. The slots own them
+ * and the registry of live views that says which slot shows which native id;
  * everyone else reads them.
  */
 export class ProfileViewSlots {
@@ -30,12 +32,13 @@ export class ProfileViewSlots {
 
   private _views: ProfileViewHandle[] = [];
   private _stripView: StripViewHandle | null = null;
-  private readonly _slotByNativeId = new Map<bigint, number>();
 
   constructor(
     private readonly _swaths: SwathManager,
     private readonly _viewFactory: () => RadargramViewFactory | null,
     private readonly _conversions: () => Conversions | null,
+    /** Every live view by native id, with its slot. */
+    readonly liveViews = new LiveViewRegistry<ProfileViewHandle>(),
   ) {}
 
   get views(): readonly ProfileViewHandle[] {
@@ -47,17 +50,26 @@ export class ProfileViewSlots {
   }
 
   slotIndexFromNativeId(id: bigint | number): number {
-    return this._slotByNativeId.get(BigInt(id)) ?? -1;
+    return this.liveViews.slotOf(id);
   }
 
   /** Shows these views in slots 0, 1 …, ending the views shown before that are not among them. */
   show(views: readonly ProfileViewHandle[]): void {
-    for (const view of this._views) if (!views.includes(view)) view.dispose();
+    for (const view of this._views) if (!views.includes(view)) this._end(view);
     this._views = [...views];
-    this._slotByNativeId.clear();
-    this._views.forEach((view, i) => {
-      if (view.valid) this._slotByNativeId.set(view.id, i);
-    });
+    this._views.forEach((view, i) => this._place(view, i));
+  }
+
+  /** The view in `slot` of the registry; one made without registering itself enters it here. */
+  private _place(view: ProfileViewHandle, slot: number): void {
+    if (!view.valid) return;
+    if (this.liveViews.get(view.id) === view) this.liveViews.setSlot(view.id, slot);
+    else this.liveViews.add(view, slot);
+  }
+
+  private _end(view: ProfileViewHandle): void {
+    view.dispose();
+    this.liveViews.remove(view);
   }
 
   /** Ends every view and says so. */
@@ -76,7 +88,7 @@ export class ProfileViewSlots {
       const add = (swath: number, channel: number, isSecondary = false): void => {
         const view = factory.createProfileView(swath, channel, { isSecondary });
         this._views.push(view);
-        if (view.valid) this._slotByNativeId.set(view.id, this._views.length - 1);
+        this._place(view, this._views.length - 1);
       };
       const mode = layout.channelViewMode;
       if (layout.isArrayUnit) {
@@ -106,11 +118,10 @@ export class ProfileViewSlots {
 
   /** Ends every view, without a word. */
   dispose(): void {
-    for (const view of this._views) view.dispose();
+    for (const view of this._views) this._end(view);
     this._stripView?.dispose();
     this._stripView = null;
     this._views = [];
-    this._slotByNativeId.clear();
   }
 
   private _camerasBefore(): Array<_CameraBefore | null> {

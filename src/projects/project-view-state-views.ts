@@ -7,6 +7,7 @@
 import type { TdlProfileViewMetrics } from '../native/records';
 import type { NativeAddress } from '../native/native-memory';
 import { ServiceToken } from '../platform/service-locator';
+import type { LiveViewRegistry } from '../platform/ui/live-view-registry';
 
 export interface Vector2 {
   x: number;
@@ -84,3 +85,10 @@ export interface RadargramViewFactory {
 }
 
 export const radargramViewFactoryToken = new ServiceToken<RadargramViewFactory>('RadargramViewFactory');
+
+/**
+ * The one list of live radargram views by native id with the slot each shows
+ * in. The view slots own it; a view enters it when made and leaves it when
+ * ended, and the application state routes the library's frames through it.
+ */
+export const liveViewRegistryToken = new ServiceToken<LiveViewRegistry<ProfileViewHandle>>('LiveViewRegistry');

@@ -19,6 +19,7 @@ import type { GprUnitProductName } from '../core/domain/gpr-unit-product-name';
 import { channelButtonsFor } from '../core/utils-channel-buttons';
 import { Cursor, ZoomHolder } from './project-view-state-records';
 import { type ProfileViewHandle, type RadargramViewFactory, type StripViewHandle, radargramViewFactoryToken } from './project-view-state-views';
+import type { LiveViewRegistry } from '../platform/ui/live-view-registry';
 import { ProfileViewSlots } from './project-view-state-slots';
 import { PositioningGroup } from './positioning-group';
 import { ProjectState } from './project-state';
@@ -436,6 +437,11 @@ export class ProjectViewState {
       default:
         return { key: 't_main', slot: 0 };
     }
+  }
+
+  /** Every live view by native id with its slot; the slots own it, the app registers it under `liveViewRegistryToken`. */
+  get liveViews(): LiveViewRegistry<ProfileViewHandle> {
+    return this.slots.liveViews;
   }
 
   /** The views in their slots. */

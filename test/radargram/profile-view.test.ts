@@ -106,6 +106,22 @@ describe('profile view on the stand-in library', () => {
     freeNative(native);
   });
 
+  it('has one entry among the live views: found by id from its creation, in its slot once shown, gone once the slots end it', async () => {
+    w = await startRadargramWorld();
+    const a = view(0, 0);
+    const b = view(0, 1);
+    expect([w.app.getProfileViewById(b.id), w.projectView.slotIndexFromNativeId(b.id)]).toEqual([b, -1]);
+    w.projectView.slots.show([b, a]);
+    expect([a, b].map((v) => w.projectView.slotIndexFromNativeId(v.id))).toEqual([1, 0]);
+    const slots: number[] = [];
+    const sub = ProjectViewState.onNewImage.subscribe((e) => slots.push(e.slotIndex));
+    await a.handleNewFrame(frameOf(a, {}));
+    sub.dispose();
+    expect(slots).toEqual([1]);
+    w.projectView.slots.show([]);
+    expect([w.app.getProfileViewById(a.id), w.projectView.slotIndexFromNativeId(a.id), w.projectView.liveViews.size]).toEqual([null, -1, 0]);
+  });
+
   it('a refused view stays inert: no tick, no settings, no frames, empty trace view, dispose does nothing', async () => {
     w = await startRadargramWorld({ channels: 1 });
     const v = view(0, 1);

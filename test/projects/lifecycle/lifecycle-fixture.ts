@@ -230,6 +230,7 @@ export async function startWorld(options: { native?: LibtdlBindings; fakeClock?:
     projectState,
     swaths,
     projectView,
+    liveViews: projectView.liveViews,
     userSettings,
     filterSettings,
     viewSettings,
