@@ -668,17 +668,21 @@ static void _render_strip(_view *v, _frame *frame) {
     if (!gain || !values || !px) goto done;
     int row_ok = st->sample_row >= 0 && (size_t)st->sample_row < n;
     for (size_t ch = 0; ch < H; ch++) {
-        if (atomic_load_explicit(&v->quit, memory_order_relaxed)) goto done;
-        /* One channel's row at a time under the lock: the samples come from the shared read cache. */
-        tdl_lock();
-        s = tdl_swath_at(v->swath);
-        int same = s && s->channels == H && s->samples == n;
-        for (size_t cx = 0; cx < W; cx++) {
-            int64_t t = (int64_t)st->first_trace + (int64_t)((double)cx * st->trace_count / (double)W);
-            int inside = same && row_ok && t >= 0 && (size_t)t < s->ch[ch].traces;
-            values[ch * W + cx] = inside ? _strip_value(s, ch, t, (size_t)st->sample_row, &look, gain) : NAN;
+        for (size_t bx = 0; bx < W; bx += 32) {
+            if (atomic_load_explicit(&v->quit, memory_order_relaxed)) goto done;
+            /* A few columns at a time under the lock: the samples come from the shared read cache,
+             * and recording must not wait long for it. */
+            size_t ex = bx + 32 < W ? bx + 32 : W;
+            tdl_lock();
+            s = tdl_swath_at(v->swath);
+            int same = s && s->channels == H && s->samples == n;
+            for (size_t cx = bx; cx < ex; cx++) {
+                int64_t t = (int64_t)st->first_trace + (int64_t)((double)cx * st->trace_count / (double)W);
+                int inside = same && row_ok && t >= 0 && (size_t)t < s->ch[ch].traces;
+                values[ch * W + cx] = inside ? _strip_value(s, ch, t, (size_t)st->sample_row, &look, gain) : NAN;
+            }
+            tdl_unlock();
         }
-        tdl_unlock();
     }
     _colourise(values, W * H, &look, px);
     *frame = (_frame){.px = px, .W = W, .H = H};
