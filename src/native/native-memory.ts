@@ -64,12 +64,15 @@ export function nativeToString(p: NativeAddress | number | null): string {
   return koffi.decode(a, 'char', -1) as string;
 }
 
-/** Copies bytes out of native memory (pixels, PNG) before the library may reuse them. */
-export function copyNativeBytes(p: NativeAddress, byteLength: number): Buffer {
+/**
+ * Copies bytes out of native memory (pixels, PNG) before the library may reuse them,
+ * into `into` when it has exactly that length (a frame buffer used again), else into a new buffer.
+ */
+export function copyNativeBytes(p: NativeAddress, byteLength: number, into?: Buffer): Buffer {
   if (!Number.isInteger(byteLength) || byteLength < 0 || byteLength > MAX_NATIVE_COPY) {
     throw new Error(`A native buffer of ${byteLength} bytes is outside 0 … ${MAX_NATIVE_COPY}.`);
   }
-  const out = Buffer.allocUnsafe(byteLength);
+  const out = into && into.length === byteLength ? into : Buffer.allocUnsafe(byteLength);
   if (byteLength === 0) return out;
   if (p === 0n) throw new Error('A native buffer was null.');
   _c().memcpy(out, p, byteLength);

@@ -50,10 +50,13 @@ export interface NativeFrame {
 /**
  * Copies a native view's frames out of library memory, which is freed when
  * its callback returns. A frame whose byte length does not match its size is
- * dropped with one log line until a good frame comes again.
+ * dropped with one log line until a good frame comes again. A copy the
+ * picture did not keep is filled again by the next frame: a large frame
+ * costs no new memory each time.
  */
 export class NativeFrameIntake {
   private _badFrameLogged = false;
+  private _spare: Buffer | null = null;
 
   /** `what` names the frame in the log ("radargram", "strip"). */
   constructor(private readonly _what: string) {}
@@ -69,12 +72,19 @@ export class NativeFrameIntake {
       return null;
     }
     this._badFrameLogged = false;
+    const spare = this._spare;
+    this._spare = null;
     try {
-      return copyNativeBytes(frame.pixels, byteLength);
+      return copyNativeBytes(frame.pixels, byteLength, spare ?? undefined);
     } catch (e) {
       Logger.logWarning('View', `a ${this._what} frame could not be copied: ${e instanceof Error ? e.message : String(e)}`);
       return null;
     }
+  }
+
+  /** Takes back a copy once nothing refers to it any more. */
+  recycle(pixels: Buffer): void {
+    this._spare = pixels;
   }
 }
 
@@ -83,8 +93,10 @@ export class NativeFrameIntake {
  * afterwards only what changed goes to the screen (a growing or scrolling
  * radargram changes a band of columns, not the whole picture).
  */
-export function showFrame(texture: UiTexture | null, pixels: Buffer, width: number, height: number): UiTexture {
+export function showFrame(texture: UiTexture | null, pixels: Buffer, width: number, height: number, intake: NativeFrameIntake): UiTexture {
   if (!texture) return new UiTexture(width, height, pixels);
   texture.update(pixels, width, height);
+  // The texture keeps a whole new picture as it is, and takes only copies of the parts that changed.
+  if (texture.pixels !== pixels) intake.recycle(pixels);
   return texture;
 }

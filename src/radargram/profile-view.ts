@@ -203,7 +203,7 @@ export class ProfileView implements ProfileViewHandle {
     const drawn = this._cameraOfMetrics(event.metrics);
     // The pixels are ours here; the rest waits until the library's call has returned.
     await Promise.resolve();
-    this.image = showFrame(this.image, pixels, event.width, event.height);
+    this.image = showFrame(this.image, pixels, event.width, event.height, this._frames);
     this.imageWidth = event.width;
     this.pendingDrawnCamera = drawn;
     ProjectViewState.onNewImage.broadcast(new NewImageArgs(this._projectViewState.slotIndexFromNativeId(this.id)));

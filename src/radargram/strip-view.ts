@@ -117,7 +117,7 @@ export class StripView implements StripViewHandle {
     const pixels = this._frames.copy(event);
     if (!pixels) return;
     await Promise.resolve();
-    this.image = showFrame(this.image, pixels, event.width, event.height);
+    this.image = showFrame(this.image, pixels, event.width, event.height, this._frames);
     ProjectViewState.onNewStrip.broadcast();
   }
 

@@ -90,9 +90,9 @@ describe('profile view on the stand-in library', () => {
     const v = view();
     const native = mallocNative(32);
     const pixels = Uint8Array.from({ length: 32 }, (_, i) => i * 7);
-    const frame = () => {
+    const frame = (width = 4, height = 2) => {
       koffi.encode(native, 'uint8_t', Array.from(pixels), 32);
-      return v.handleNewFrame({ ...frameOf(v, {}), width: 4, height: 2, byteLength: 32, pixels: native });
+      return v.handleNewFrame({ ...frameOf(v, {}), width, height, byteLength: 32, pixels: native });
     };
     await frame();
     const texture = v.image!;
@@ -103,6 +103,14 @@ describe('profile view on the stand-in library', () => {
     expect(v.image).toBe(texture);
     expect(texture.takeUpdates(false).map(([h]) => _rect(h))).toEqual([[1, 1, 1, 1]]);
     expect([...texture.pixels.subarray(20, 24)]).toEqual([1, 2, 3, 255]);
+    // A frame of another size is kept whole; the next frame is not copied over it.
+    pixels.set([4, 5, 6, 255], 0);
+    await frame(2, 4);
+    expect(texture.takeUpdates(false).map(([h]) => _rect(h))).toEqual([[0, 0, 2, 4]]);
+    pixels.set([7, 8, 9, 255], 28);
+    await frame(2, 4);
+    expect(texture.takeUpdates(false).map(([h]) => _rect(h))).toEqual([[1, 3, 1, 1]]);
+    expect([...texture.pixels.subarray(0, 4), ...texture.pixels.subarray(28)]).toEqual([4, 5, 6, 255, 7, 8, 9, 255]);
     freeNative(native);
   });
 
