@@ -1,5 +1,6 @@
 // The app host: starts the app and shows it on a browser screen at the printed address.
 import { DependencyInjection } from './app/dependency-injection';
+import { mapLayerServices } from './map/layers/register-map-layer-services';
 import { markerManagerSlot, markerServices } from './markers/register-marker-services';
 import { interpretationManagerSlot, interpretationServices } from './interpretations/register-interpretation-services';
 import { startApp } from './app/startup';
@@ -39,6 +40,7 @@ Design.registerFonts();
 const ui = await UiServer.start({ port });
 DependencyInjection.featureSlots.set(markerManagerSlot, markerServices);
 DependencyInjection.featureSlots.set(interpretationManagerSlot, interpretationServices);
+for (const [slot, services] of mapLayerServices) DependencyInjection.featureSlots.set(slot, services);
 registerScreens(pageBuilders);
 registerRadargramViews();
 ServiceLocator.registerSingleton(UrlOpener, new BrowserUrlOpener(ui.root));

@@ -2,6 +2,7 @@
 // link on 127.0.0.1 looking for it there, shown on a browser screen at the printed address.
 // `npm run demo -- --model brenvo5090`; Ctrl+C stops both. Nothing leaves the loopback device.
 import { DependencyInjection } from '../src/app/dependency-injection';
+import { mapLayerServices } from '../src/map/layers/register-map-layer-services';
 import { markerManagerSlot, markerServices } from '../src/markers/register-marker-services';
 import { interpretationManagerSlot, interpretationServices } from '../src/interpretations/register-interpretation-services';
 import { parseArgs } from 'node:util';
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
   const ui = await UiServer.start({ port });
   DependencyInjection.featureSlots.set(markerManagerSlot, markerServices);
   DependencyInjection.featureSlots.set(interpretationManagerSlot, interpretationServices);
+  for (const [slot, services] of mapLayerServices) DependencyInjection.featureSlots.set(slot, services);
   registerScreens(pageBuilders);
   registerRadargramViews();
   ServiceLocator.registerSingleton(UrlOpener, new BrowserUrlOpener(ui.root));

@@ -15,6 +15,7 @@ import { StallWatchdog } from '../../src/core/stall-watchdog';
 import { AntennaSettings } from '../../src/core/settings/antenna-settings';
 import { UserSettings } from '../../src/core/settings/user-settings';
 import { MessageManager } from '../../src/core/user-message-manager';
+import { mapLayerServices } from '../../src/map/layers/register-map-layer-services';
 import { markerManagerSlot, markerServices } from '../../src/markers/register-marker-services';
 import { interpretationManagerSlot, interpretationServices } from '../../src/interpretations/register-interpretation-services';
 import { Clock, SystemClock } from '../../src/platform/clock';
@@ -125,6 +126,7 @@ export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppW
     DependencyInjection.tearDownPersistentServices();
     DependencyInjection.featureSlots.delete(markerManagerSlot);
     DependencyInjection.featureSlots.delete(interpretationManagerSlot);
+    for (const [slot] of mapLayerServices) DependencyInjection.featureSlots.delete(slot);
     DependencyInjection.wheelControllers = null;
     await sim?.stop();
     pageBuilders.clear();
@@ -157,6 +159,7 @@ export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppW
     }
     DependencyInjection.featureSlots.set(markerManagerSlot, markerServices);
     DependencyInjection.featureSlots.set(interpretationManagerSlot, interpretationServices);
+    for (const [slot, services] of mapLayerServices) DependencyInjection.featureSlots.set(slot, services);
     const wheel = options.wheel ?? new Wheel({ name: 'Cart wheel', calibration: 1000 });
     DependencyInjection.wheelControllers = {
       forUnit: () => new ProjectOnlyWheelController(wheel),

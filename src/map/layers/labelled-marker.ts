@@ -1,0 +1,67 @@
+import { createCanvas } from '@napi-rs/canvas';
+import { UiFonts } from '../../platform/ui/ui-fonts';
+import type { MarkerIcon } from '../../ui-kit/map-overlays';
+
+/** How a label is written on its marker. */
+export interface LabelStyle {
+  /** ARGB. */
+  readonly background: number;
+  readonly textColor: number;
+  /** A CSS font of the app's families, e.g. `500 27px "RobotoBanner"`. */
+  readonly font: string;
+  readonly letterSpacing: number;
+}
+
+/** The blue point label. The shipped Roboto is its Medium face, which stands in for the bold one. */
+export const pointLabelStyle: LabelStyle = { background: 0xff448aff, textColor: 0xffffffff, font: '700 27px "RobotoBanner"', letterSpacing: 1 };
+/** The pale label of lines and areas. */
+export const shapeLabelStyle: LabelStyle = { background: 0x80ffffff, textColor: 0xff000000, font: '600 14px "Open Sans"', letterSpacing: 0 };
+
+/** An ARGB colour as CSS. */
+export function cssColor(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r},${g},${b},${a / 255})`;
+}
+
+/**
+ * Draws a label bubble: the text on a rounded box with a pointer below it,
+ * the position 10 px under the pointer's tip when anchored at the bottom middle.
+ */
+export async function drawLabelIcon(label: string, style: LabelStyle): Promise<MarkerIcon> {
+  const font = UiFonts.resolveFont(style.font);
+  const measure = createCanvas(1, 1).getContext('2d');
+  measure.font = font;
+  _setLetterSpacing(measure, style.letterSpacing);
+  const m = measure.measureText(label);
+  const w = Math.max(0, Math.trunc(m.width));
+  const h = Math.max(0, Math.trunc(m.fontBoundingBoxAscent + m.fontBoundingBoxDescent));
+  const width = w + 40;
+  const height = h + 50;
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = cssColor(style.background);
+  ctx.beginPath();
+  ctx.roundRect(0, 0, width, h + 20, 10);
+  ctx.fill();
+  ctx.beginPath();
+  ctx.moveTo(width / 2 - 15, h + 20);
+  ctx.lineTo(width / 2, h + 40);
+  ctx.lineTo(width / 2 + 15, h + 20);
+  ctx.closePath();
+  ctx.fill();
+  ctx.font = font;
+  _setLetterSpacing(ctx, style.letterSpacing);
+  ctx.fillStyle = cssColor(style.textColor);
+  ctx.textBaseline = 'top';
+  ctx.textAlign = 'left';
+  ctx.fillText(label, 20, 10);
+  const png = await canvas.encode('png');
+  return { kind: 'png', png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength), width, height };
+}
+
+function _setLetterSpacing(ctx: object, px: number): void {
+  if ('letterSpacing' in ctx) (ctx as { letterSpacing: string }).letterSpacing = `${px}px`;
+}
