@@ -2,7 +2,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 const { moduleUrl, exportName, args } = workerData;
 try {
-  const mod = await import(moduleUrl);
+  // A TypeScript module (the app run from its sources) is loaded through tsx, which a worker does not inherit.
+  const mod = moduleUrl.endsWith('.ts') ? await (await import('tsx/esm/api')).tsImport(moduleUrl, import.meta.url) : await import(moduleUrl);
   const fn = mod[exportName];
   if (typeof fn !== 'function') throw new Error(`${exportName} is not a function of ${moduleUrl}`);
   const value = await fn(...args);

@@ -9,7 +9,6 @@ export function runInBackground<R>(moduleUrl: URL, exportName: string, args: unk
   return new Promise<R>((resolve, reject) => {
     const worker = new Worker(new URL('./background-worker-entry.mjs', import.meta.url), {
       workerData: { moduleUrl: moduleUrl.href, exportName, args },
-      execArgv: moduleUrl.pathname.endsWith('.ts') ? ['--import', 'tsx'] : [],
     });
     let settled = false;
     worker.once('message', (m: { ok: boolean; value?: R; error?: string }) => {
