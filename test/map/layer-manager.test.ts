@@ -1,0 +1,248 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { StallWatchdog } from '../../src/core/stall-watchdog';
+import { KmlProcessor } from '../../src/map/layers/kml-processor';
+import { Layer, LayerType } from '../../src/map/layers/layer';
+import { LayerManager } from '../../src/map/layers/layer-manager';
+import { fixture, layerWorld, pointKml, resetLog, worldFile, writeFile, zipOf } from './layer-fixtures';
+
+afterEach(resetLog);
+
+function titles(w: ReturnType<typeof layerWorld>): string[][] {
+  return w.messages.map((m) => [m.title, m.text]);
+}
+
+async function opened(project = 'P', options: Parameters<typeof layerWorld>[0] = {}): Promise<ReturnType<typeof layerWorld>> {
+  const w = layerWorld(options);
+  await w.manager.initialize(project);
+  return w;
+}
+
+describe('importing picked files', () => {
+  it.each([
+    [['site.png'], 'site.png: this type cannot be imported. Use KML, GeoTIFF, or a ZIP of a PNG with its world file, or of a shapefile set.'],
+    [['site.png', 'lines.shp'], 'site.png, lines.shp: these types cannot be imported. Use KML, GeoTIFF, or a ZIP of a PNG with its world file, or of a shapefile set.'],
+  ])('refuses %j picked alone and copies nothing', async (names, text) => {
+    const w = await opened();
+    await w.manager.addLayersFromPaths(names.map((n) => writeFile(w.picks, n, 'x')));
+    expect(titles(w)).toEqual([['Not imported', text]]);
+    expect(fs.readdirSync(w.layersOf('P'))).toEqual([]);
+  });
+
+  it('copies a zipped PNG set with its companions, lists the PNG and removes the unpack folder; removing the layer keeps the read-me', async () => {
+    const w = await opened();
+    await w.manager.addLayersFromPaths([fixture('site-png.zip')]);
+    expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['layers_manifest.json', 'notes.txt', 'site.png', 'site.prj', 'site.wld']);
+    expect(w.manager.layers.map((l) => [l.type, l.fileName])).toEqual([[LayerType.geoTiff, 'site.png']]);
+    expect([w.manager.geotiffOverlays.map((o) => o.id), w.manager.geotiffImages.map((i) => i.fileName)]).toEqual([['site.png'], ['site.png']]);
+    expect(w.messages).toEqual([]);
+    await w.manager.removeLayer(Layer.fromFilePath('SITE.png'));
+    expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['layers_manifest.json', 'notes.txt']);
+    expect(w.manager.geotiffOverlays).toEqual([]);
+  });
+
+  it('says there is no map in a ZIP of text files, copies a name without "." like any file, and does nothing for an empty pick', async () => {
+    const w = await opened();
+    await w.manager.addLayersFromPaths([]);
+    expect(w.messages).toEqual([]);
+    await w.manager.addLayersFromPaths([await zipOf(w.picks, 'docs.zip', { 'read.txt': 'a', README: 'b' })]);
+    expect(titles(w)).toEqual([['No map in the ZIP', 'It needs a GeoTIFF, KML, shapefile or PNG + world.']]);
+    expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['README', 'read.txt']);
+  });
+
+  it('names an archive it cannot open, and the next archive of the pick still imports', async () => {
+    const w = await opened();
+    const encrypted = Buffer.from(fs.readFileSync(await zipOf(w.picks, 'locked-source.zip', { 'x.kml': pointKml() })));
+    // The "encrypted" flag in the local and the central header.
+    for (const sig of [0x04034b50, 0x02014b50]) {
+      const at = encrypted.indexOf(Buffer.from(new Uint32Array([sig]).buffer));
+      encrypted.writeUInt16LE(encrypted.readUInt16LE(at + (sig === 0x04034b50 ? 6 : 8)) | 1, at + (sig === 0x04034b50 ? 6 : 8));
+    }
+    const picks = [
+      writeFile(w.picks, 'notazip.zip', 'PK but not really'),
+      writeFile(w.picks, 'locked.zip', encrypted),
+      await zipOf(w.picks, 'empty.zip', {}),
+      await zipOf(w.picks, 'good.zip', { 'roads.kml': pointKml() }),
+    ];
+    await w.manager.addLayersFromPaths(picks);
+    expect(titles(w)).toEqual([['Could not open the ZIP', 'Copy notazip.zip, locked.zip, empty.zip again before importing.']]);
+    expect(w.log.filter((l) => l.startsWith('WARNING [Layers] could not open the archive ')).map((l) => l.split(':')[0])).toEqual([
+      'WARNING [Layers] could not open the archive notazip.zip',
+      'WARNING [Layers] could not open the archive locked.zip',
+      'WARNING [Layers] could not open the archive empty.zip',
+    ]);
+    expect(w.manager.layers.map((l) => l.fileName)).toEqual(['roads.kml']);
+    expect(fs.readdirSync(w.layersOf('P')).filter((n) => n.startsWith('.unpacked_'))).toEqual([]);
+  });
+
+  it('keeps hostile archive entries out: nothing lands outside the layers folder, the manifest stays its own, the good entry imports', async () => {
+    const w = await opened();
+    await w.manager.addLayersFromPaths([writeFile(w.picks, 'first.kml', pointKml())]);
+    await w.manager.addLayersFromPaths([fixture('hostile.zip')]);
+    expect(w.manager.layers.map((l) => l.fileName)).toEqual(['first.kml', 'roads.kml']);
+    expect(fs.readFileSync(w.manifestOf('P'), 'utf8')).toBe(
+      '[{"type":"kml","fileName":"first.kml","visible":true},{"type":"kml","fileName":"roads.kml","visible":true}]',
+    );
+    expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['first.kml', 'layers_manifest.json', 'roads.kml']);
+    expect(fs.existsSync(path.join(w.projects, 'P', 'escaped.kml'))).toBe(false);
+    expect(fs.existsSync('/abs.kml')).toBe(false);
+    for (const line of [
+      'WARNING [Layers] left out ../escaped.kml of hostile.zip: its name leads out of the archive folder',
+      'WARNING [Layers] left out /abs.kml of hostile.zip: its name leads out of the archive folder',
+      'WARNING [Layers] left out link.kml of hostile.zip: it is a link',
+      'WARNING [Layers] left out layers_manifest.json: the layers folder keeps a file of its own under that name',
+    ]) {
+      expect(w.log).toContain(line);
+    }
+  });
+
+  it('refuses a zip bomb whole, leaving the listed layers and the manifest as they were', async () => {
+    const w = await opened('P', { zipLimits: { maxEntries: 10, maxUncompressedBytes: 1024 * 1024 } });
+    await w.manager.addLayersFromPaths([writeFile(w.picks, 'first.kml', pointKml())]);
+    const before = fs.readFileSync(w.manifestOf('P'), 'utf8');
+    await w.manager.addLayersFromPaths([fixture('bomb.zip')]);
+    expect(titles(w)).toEqual([['Could not open the ZIP', 'Copy bomb.zip again before importing.']]);
+    expect(w.log.some((l) => l.startsWith('WARNING [Layers] could not open the archive bomb.zip: it unpacks to more than 1048576 bytes'))).toBe(true);
+    expect(fs.readFileSync(w.manifestOf('P'), 'utf8')).toBe(before);
+    expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['first.kml', 'layers_manifest.json']);
+  });
+
+  it('replaces the file of a layer imported again under its name without a second layer or a message', async () => {
+    const w = await opened();
+    await w.manager.addLayersFromPaths([writeFile(w.picks, 'roads.kml', pointKml('Old'))]);
+    await w.manager.addLayersFromPaths([writeFile(path.join(w.picks, 'again'), 'Roads.kml', pointKml('New'))]);
+    expect(w.manager.layers.map((l) => l.fileName)).toEqual(['roads.kml']);
+    expect(fs.readFileSync(`${w.layersOf('P')}Roads.kml`, 'utf8')).toContain('New');
+    expect(w.messages).toEqual([]);
+  });
+
+  it('skips a picture it cannot read with its log lines and message, and keeps the other layers', async () => {
+    const w = await opened();
+    const bigtiff = Uint8Array.from([0x49, 0x49, 43, 0, 8, 0, 0, 0]);
+    await w.manager.addLayersFromPaths([writeFile(w.picks, 'a.kml', pointKml()), writeFile(w.picks, 'odd.tif', bigtiff)]);
+    expect(w.manager.layers.map((l) => l.fileName)).toEqual(['a.kml']);
+    expect(w.log).toContain('WARNING [Layers] could not read odd.tif: Not a classic TIFF (magic != 42).');
+    expect(w.log).toContain('WARNING [Layers] skipped odd.tif: Not a classic TIFF (magic != 42).');
+    expect(titles(w)).toEqual([['Could not load a map layer', 'Could not read odd.tif. Check its size and projection.']]);
+    expect(w.manager.importPercent).toBeNull();
+  });
+
+  it('reports a picture read: the import percentages, the decode and read lines and the batch line', async () => {
+    const w = await opened();
+    const percents: Array<number | null> = [];
+    const sub = LayerManager.importProgressChanged.subscribe(() => percents.push(w.manager.importPercent));
+    let overlays = 0;
+    const sub2 = LayerManager.overlaysChanged.subscribe(() => overlays++);
+    await w.manager.addLayersFromPaths([fixture('utm33.tif')]);
+    sub.dispose();
+    sub2.dispose();
+    expect(percents).toEqual([0, 5, 15, 25, 70, 90, null]);
+    expect(overlays).toBe(1);
+    const layers = w.log.filter((l) => l.includes('[Layers]'));
+    expect(layers[0]).toBe('INFO [Layers] importing utm33.tif');
+    expect(layers[1]).toMatch(/^INFO \[Layers\] decoding utm33\.tif, 0\.0 MB file, 1 in flight, rss \d+ MB, RAM available -?\d+ MB$/);
+    expect(layers[2]).toMatch(
+      /^INFO \[Layers\] utm33\.tif 64x48 px, png 0\.0 MB: work tags \d+, decode \d+, encode \d+ = \d+ ms; waits read \d+, texture \d+ ms; \d+ ms in all; rss \d+ -> \d+ MB$/,
+    );
+    expect(layers[3]).toMatch(/^INFO \[Layers\] 1 GeoTIFF done in \d+\.\d s, rss \d+ -> \d+ MB, /);
+    expect(StallWatchdog.activity).toBe('idle');
+  });
+});
+
+describe('visibility and the open project', () => {
+  it('hides a layer by its own name only: hiding a.kml leaves data.kml shown', async () => {
+    const w = await opened();
+    await w.manager.addLayersFromPaths([writeFile(w.picks, 'a.kml', pointKml('A')), writeFile(w.picks, 'data.kml', pointKml('D'))]);
+    let changes = 0;
+    const sub = LayerManager.overlaysChanged.subscribe(() => changes++);
+    await w.manager.setLayerVisible(new Layer(LayerType.kml, 'A.KML', true), false);
+    await w.manager.setLayerVisible(new Layer(LayerType.kml, 'a.kml', true), false);
+    sub.dispose();
+    expect(changes).toBe(1);
+    expect(w.manager.kmlMarkers.map((m) => m.id)).toEqual(['data.kml_marker_0']);
+    await w.manager.removeLayer(new Layer(LayerType.kml, 'a.kml', true));
+    expect(w.manager.layers.map((l) => l.fileName)).toEqual(['data.kml']);
+    expect(w.manager.kmlMarkers.map((m) => m.id)).toEqual(['data.kml_marker_0']);
+  });
+
+  it('lands two imports started back to back, one after the other', async () => {
+    const w = await opened();
+    await Promise.all([
+      w.manager.addLayersFromPaths([await zipOf(w.picks, 'one.zip', { 'one.kml': pointKml() })]),
+      w.manager.addLayersFromPaths([await zipOf(w.picks, 'two.zip', { 'two.kml': pointKml() })]),
+    ]);
+    expect(w.manager.layers.map((l) => l.fileName)).toEqual(['one.kml', 'two.kml']);
+    expect(JSON.parse(fs.readFileSync(w.manifestOf('P'), 'utf8'))).toHaveLength(2);
+  });
+
+  it('gives a project opened during a slow import nothing of it', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let reading!: () => void;
+    const started = new Promise<void>((r) => (reading = r));
+    class SlowKml extends KmlProcessor {
+      override async process(p: string): ReturnType<KmlProcessor['process']> {
+        reading();
+        await gate;
+        return super.process(p);
+      }
+    }
+    const w = layerWorld({ kml: new SlowKml() });
+    await w.manager.initialize('A');
+    const importing = w.manager.addLayersFromPaths([writeFile(w.picks, 'slow.kml', pointKml()), writeFile(w.picks, 'later.kml', pointKml())]);
+    await started;
+    await w.manager.clearLayers();
+    await w.manager.initialize('B');
+    release();
+    await importing;
+    expect(w.manager.layers).toEqual([]);
+    expect(w.manager.kmlMarkers).toEqual([]);
+    expect(fs.readdirSync(w.layersOf('B'))).toEqual([]);
+    expect(fs.existsSync(w.manifestOf('A'))).toBe(false);
+    expect(w.log).toContain('INFO [Layers] stopped importing into A: another project was opened');
+  });
+
+  it('restores the layers it can read and leaves the manifest as read', async () => {
+    const w = layerWorld();
+    writeFile(w.layersOf('P'), 'a.kml', pointKml());
+    writeFile(w.layersOf('P'), 'odd.tif', 'not a tiff');
+    const text = '[{"type":"geoTiff","fileName":"odd.tif","visible":true},{"type":"kml","fileName":"a.kml","visible":true}]';
+    writeFile(w.layersOf('P'), 'layers_manifest.json', text);
+    await w.manager.initialize('P');
+    expect(w.manager.layers.map((l) => l.fileName)).toEqual(['a.kml']);
+    expect(titles(w)).toEqual([['Could not load a map layer', 'Could not read odd.tif. Check its size and projection.']]);
+    expect(fs.readFileSync(w.manifestOf('P'), 'utf8')).toBe(text);
+  });
+});
+
+describe('clearing the layers', () => {
+  it('forgets every record and picture and announces it, leaving the files', async () => {
+    const w = await opened();
+    await w.manager.addLayersFromPaths([writeFile(w.picks, 'a.kml', pointKml()), fixture('utm33.tif')]);
+    const released: string[] = [];
+    const picture = { ...w.manager.geotiffImages[0]!, id: 'swath 0', zIndex: 20, release: () => released.push('swath 0') };
+    w.manager.topViewImages.push(picture);
+    let changes = 0;
+    const sub = LayerManager.overlaysChanged.subscribe(() => changes++);
+    await w.manager.clearLayers();
+    sub.dispose();
+    expect([w.manager.layers, w.manager.kmlMarkers, w.manager.geotiffOverlays, w.manager.geotiffImages, w.manager.topViewImages]).toEqual([[], [], [], [], []]);
+    expect([changes, released]).toEqual([1, ['swath 0']]);
+    expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['a.kml', 'layers_manifest.json', 'utm33.tif']);
+  });
+});
+
+describe('sidecar files', () => {
+  it('copies the world file beside a picked GeoTIFF and deletes it with the layer', async () => {
+    const w = await opened();
+    const tif = writeFile(w.picks, 'map.tif', fs.readFileSync(fixture('utm33.tif')));
+    writeFile(w.picks, 'map.tfw', worldFile());
+    writeFile(w.picks, 'map.prj', 'PROJCS[]');
+    writeFile(w.picks, 'map.PRJ.txt', 'x');
+    await w.manager.addLayersFromPaths([tif]);
+    expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['layers_manifest.json', 'map.prj', 'map.tif']);
+    await w.manager.removeLayer(new Layer(LayerType.geoTiff, 'map.tif', true));
+    expect(fs.readdirSync(w.layersOf('P'))).toEqual(['layers_manifest.json']);
+  });
+});
