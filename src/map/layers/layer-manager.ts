@@ -293,6 +293,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource {
     const skipped: string[] = [];
     let added = 0;
     try {
+      await fsp.mkdir(session.layersPath, { recursive: true });
       for (const p of paths) {
         const ext = fileExtension(p);
         if (ext === 'zip') {
