@@ -7,7 +7,24 @@ try {
   const fn = mod[exportName];
   if (typeof fn !== 'function') throw new Error(`${exportName} is not a function of ${moduleUrl}`);
   const value = await fn(...args);
-  parentPort.postMessage({ ok: true, value });
+  const answer = { ok: true, value };
+  try {
+    // Large results (pictures) move back instead of being copied.
+    parentPort.postMessage(answer, _buffersOf(value));
+  } catch {
+    parentPort.postMessage(answer);
+  }
 } catch (e) {
   parentPort.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) });
+}
+
+/** The distinct whole buffers behind the byte arrays of a result and of its own fields. */
+function _buffersOf(value) {
+  const out = new Set();
+  const add = (v) => {
+    if (ArrayBuffer.isView(v) && v.buffer instanceof ArrayBuffer && v.byteOffset === 0 && v.byteLength === v.buffer.byteLength) out.add(v.buffer);
+  };
+  add(value);
+  if (value && typeof value === 'object' && !ArrayBuffer.isView(value)) for (const v of Object.values(value)) add(v);
+  return [...out];
 }

@@ -4,7 +4,7 @@ import { CoordConverter } from '../../core/geometry/coord-converter';
 import type { LatLng } from '../../core/geometry/plane';
 import { fixedText, parseNumber } from '../../core/numbers';
 import { errorText, fileExtension, fileName, isIn } from '../../core/utils';
-import { toImage } from '../../core/utils-ui';
+import { UiImage } from '../../platform/ui/ui-image';
 import { SystemConsole } from '../../platform/system-console';
 import { makeLatLng, type GeoTiffImage, type GroundOverlay } from '../../ui-kit/map-overlays';
 import { LayerReadError } from './layer-read-error';
@@ -165,7 +165,8 @@ export class GeotiffProcessor {
   /** The plan-view picture of a description, its size in Web Mercator metres. */
   async buildGeoTiffImage(description: RasterDescription, layerFileName: string): Promise<GeoTiffImage> {
     const g = _placement(description);
-    const image = await toImage(description.pngBytes);
+    // The PNG just made needs no second decode: the screen and off-screen painters draw it as it is.
+    const image = UiImage.fromPng(description.pngBytes);
     const cos = Math.cos((g.centre.latitude * Math.PI) / 180);
     return {
       fileName: layerFileName,

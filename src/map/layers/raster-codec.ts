@@ -62,8 +62,8 @@ export async function encodeRasterPng(rgba: Uint8Array, width: number, height: n
   const canvas = createCanvas(width, height);
   const ctx = canvas.getContext('2d');
   ctx.putImageData(new ImageData(new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, rgba.byteLength), width, height), 0, 0);
-  const png = await canvas.encode('png');
-  return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+  // Copied into an array of its own, so it can move to the caller whole.
+  return new Uint8Array(await canvas.encode('png'));
 }
 
 async function _decodeTiff(bytes: Uint8Array): Promise<{ width: number; height: number; data: ArrayLike<number>; channels: number; scale: number }> {
