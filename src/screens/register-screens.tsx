@@ -9,6 +9,11 @@ import { RenameProjectDialog } from './dialogs/rename-project-dialog';
 import { RadargramView } from '../radargram/radargram-view';
 import { MarkerButton } from '../markers/marker-button';
 import { MarkerMenuWidget } from '../markers/marker-menu-widget';
+import { FilterMenuWidget } from '../radargram/filter-menu-widget';
+import { RadargramNavigationMenu } from '../radargram/navigation-menu';
+import { FrequencyDomainWidget, TraceViewSettingsWidget } from '../radargram/trace-view-card';
+import { ProjectViewState } from '../projects/project-view-state';
+import { ServiceLocator } from '../platform/service-locator';
 
 /**
  * Puts the screens' pages into the app shell's builders (`pageBuilders` of the
@@ -21,6 +26,10 @@ export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
     radargramView: () => <RadargramView testKey="radargram-pane" />,
     markerButton: () => <MarkerButton />,
     markerMenu: () => <MarkerMenuWidget />,
+    filterMenu: () => <FilterMenuWidget />,
+    radargramNavigationMenu: () => <RadargramNavigationMenu />,
+    traceViewSettings: () => <TraceViewSettingsWidget projectViewState={ServiceLocator.get(ProjectViewState)} />,
+    frequencyDomain: (slot, key) => <FrequencyDomainWidget key={key} projectViewState={ServiceLocator.get(ProjectViewState)} slotIndex={slot} />,
   });
   registerAppChrome({
     showUnavailableInfo,
