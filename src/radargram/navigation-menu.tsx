@@ -137,10 +137,10 @@ class _RadargramNavigationMenuState extends EventManagement {
   }
 
   private _divider(P: number): ReactNode {
-    return <Box width={2} margin={{ top: P, bottom: P }} height="infinity" color={GREY} />;
+    return <Box width={2} height={Math.max(0, _S * Layout.appBarHeight - 2 * P)} color={GREY} />;
   }
   private _bigDivider(): ReactNode {
-    return <Box width={2} margin={{ top: 4 * Layout._uniformScale, bottom: 4 * Layout._uniformScale }} height="infinity" color={GREY} />;
+    return <Box width={2} height={Math.max(0, _S * Layout.appBarHeight - 8 * Layout._uniformScale)} color={GREY} />;
   }
 
   private _numbers(size: number, lines: Array<{ text: string; key: string; color?: string; fontSize: number }>, title: string, onTap?: () => void): ReactNode {

@@ -107,14 +107,15 @@ export function RadargramSlider(p: RadargramSliderProps): ReactNode {
       <LongPressButton testKey={p.testKey ? `${p.testKey}-minus` : undefined} picture="project_page/minus.svg" onPressed={minus} />
       <Expanded>
         <Stack fit="expand" height={Math.max(50 * layout._heightScale, th + 2.5 * layout.scaleFontSizeByHeight(18))}>
+          <Align alignment={{ x: 0.9, y: -1 }}>
+            <Text style={Design.buttonText}>{p.label}</Text>
+          </Align>
+          {/* Above the label's layer, which fills the stack too and would take the slider's touches. */}
           <Align alignment={{ x: 0, y: 0 }}>
             <Slider testKey={p.testKey ? `${p.testKey}-slider` : undefined} value={p.value} min={p.min} max={p.max}
               divisions={divisions > 0 ? divisions : undefined} onChanged={p.onChanged} activeColor={BRAND_BLUE} inactiveColor={LIGHT_GREY}
               thumbWidth={tw} thumbHeight={th}
               thumb={<CustomPaint painter={thumb} width={tw + 40} height={th} />} />
-          </Align>
-          <Align alignment={{ x: 0.9, y: -1 }}>
-            <Text style={Design.buttonText}>{p.label}</Text>
           </Align>
         </Stack>
       </Expanded>

@@ -1,0 +1,102 @@
+// The filter menu in a browser over a profile just recorded from the simulated unit: opened from the
+// bottom bar, manual gain with the linear gain raised, a palette double-tapped; the radargram follows.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { Pages } from '../../src/core/domain/pages';
+import { ColorScale } from '../../src/core/enums';
+import { FilterSettings } from '../../src/core/settings/filter-settings';
+import { ServiceLocator } from '../../src/platform/service-locator';
+import { registerRadargramViews } from '../../src/radargram/radargram-view-factory';
+import { startAppWorld, type AppWorld } from './app-fixture';
+
+let world: AppWorld | null = null;
+afterEach(async () => {
+  await world?.stop();
+  world = null;
+});
+
+const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+
+/** The radargram's picture left of where the menu floats. */
+async function radargramPicture(page: Page): Promise<Buffer> {
+  const box = (await key(page, 'split-radargram').boundingBox())!;
+  return page.screenshot({ clip: { x: box.x + 51, y: box.y + 36, width: Math.min(120, box.width - 60), height: Math.min(200, box.height - 40) } });
+}
+
+function viewStateFile(root: string): string | null {
+  const found = (fs.readdirSync(root, { recursive: true }) as string[]).find((f) => path.basename(f) === 'viewstate.json');
+  return found ? path.join(root, found) : null;
+}
+
+describe('the filter menu in a browser', () => {
+  it('changes the gain and the palette of the radargram, saved with the project', async () => {
+    const w = await startAppWorld({
+      viewport: { width: 1280, height: 800 },
+      unit: { model: 'brenvo5090', serialNumber: 5151 },
+      beforeStart: () => registerRadargramViews(),
+    });
+    world = w;
+    const page = w.page;
+    await w.connected();
+    await expect.poll(() => key(page, 'root-new-project-veil').count()).toBe(0);
+    await key(page, 'root-new-project').first().click();
+    await key(page, 'map-unavailable-dialog').waitFor();
+    await key(page, 'map-unavailable-open').first().click();
+    await key(page, 'create-project-name').fill('filters');
+    await expect.poll(() => w.app.pendingProjectName).toBe('filters');
+    await key(page, 'create-project-create').first().click();
+    await w.until('the project page', () => w.routes.topPage === Pages.project);
+    await w.connection.startCollection();
+    await w.until('a recording', () => w.cart.isMeasuring);
+    await page.waitForTimeout(4000);
+    await w.connection.stopCollection();
+    await w.until('the end of the recording', () => w.cart.isNotMeasuring);
+    await key(page, 'nav-menu').waitFor();
+
+    await key(page, 'filter-button').click();
+    await key(page, 'filter-menu-panel').waitFor();
+    await page.waitForTimeout(800);
+    await w.screenshot('filter-menu-open');
+    const before = await radargramPicture(page);
+
+    const filters = ServiceLocator.get(FilterSettings);
+    await key(page, 'filter-gain-mode-switch').click();
+    await expect.poll(() => filters.enableDynamicGain).toBe(false);
+    await key(page, 'filter-linear-gain-slider-thumb').waitFor();
+    // The taller panel settles on the bottom again before the thumb is taken.
+    await page.waitForTimeout(500);
+    await w.screenshot('filter-menu-manual-gain');
+    const thumb = (await key(page, 'filter-linear-gain-slider-thumb').boundingBox())!;
+    const [x, y] = [thumb.x + thumb.width / 2, thumb.y + thumb.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(x + 12 * i, y);
+    await page.mouse.up();
+    await expect.poll(() => filters.linearGain).toBeGreaterThan(7);
+    await page.waitForTimeout(800);
+    await w.screenshot('filter-menu-linear-gain');
+    const gained = await radargramPicture(page);
+    expect(gained.equals(before)).toBe(false);
+
+    await key(page, 'color-temperature').dblclick();
+    await expect.poll(() => w.userSettings.radargramColorScale).toBe(ColorScale.temperature);
+    expect(w.userSettings.mapColorScale).toBe(ColorScale.grey);
+    await page.waitForTimeout(800);
+    await w.screenshot('filter-menu-temperature');
+    const coloured = await radargramPicture(page);
+    expect(coloured.equals(gained)).toBe(false);
+
+    await expect.poll(() => {
+      const file = viewStateFile(w.storageRoot);
+      return file ? fs.readFileSync(file, 'utf8') : '';
+    }, { timeout: 5000 }).toMatch(/"radargramColorScale":\s*"temperature"/);
+    const saved = JSON.parse(fs.readFileSync(viewStateFile(w.storageRoot)!, 'utf8')) as Record<string, unknown>;
+    expect(JSON.stringify(saved)).toMatch(/"dynamicGain":false/);
+
+    await key(page, 'filter-close').click();
+    await key(page, 'filter-menu-panel').waitFor({ state: 'detached' });
+    await w.screenshot('filter-menu-closed');
+  });
+});
