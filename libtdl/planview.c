@@ -19,7 +19,7 @@
 #define _SMOOTH_CHUNK 128     /* rows or columns smoothed per step of the volume build */
 
 typedef struct {
-    int known, has_pos;
+    int known, has_pos, recording;
     uint64_t revision;     /* of the data the values were started from */
     size_t traces, min_traces, npos;
     uint64_t value_gen;
@@ -204,13 +204,21 @@ static void _sync(void) {
             P->ras_stale = P->track_stale = 1;
             g_plan.interp_dirty = 1;
         } else if (rev != P->revision || traces != P->traces) {
-            /* Appended traces keep what was computed before them (less the background window);
-             * a trace written over anywhere else starts the pass again. */
+            /* Appended traces keep what was computed before them; a trace written over anywhere else
+             * starts the pass again. While the pass grows, the traces it adds to the background
+             * window of are left as they are (a tail that long would not fit in a tick), and the
+             * whole pass is done again once it is finished. */
             size_t from = rev - P->revision > sum - oldsum ? 0 : P->min_traces;
-            tdl_slice_restart(&P->v, from > half ? from - half : 0);
+            if ((int64_t)i != g_project.collecting) from = P->recording && half ? 0 : from > half ? from - half : 0;
+            tdl_slice_restart(&P->v, from);
             P->ras_stale = P->track_stale = 1;
             g_plan.interp_dirty = 1;
+        } else if (P->recording && (int64_t)i != g_project.collecting && half) {
+            tdl_slice_restart(&P->v, 0);
+            P->ras_stale = 1;
+            g_plan.interp_dirty = 1;
         }
+        P->recording = (int64_t)i == g_project.collecting;
         if (s->npos != P->npos) {
             P->ras_stale = P->track_stale = 1;
             P->has_pos = _has_position(s);
@@ -645,11 +653,15 @@ API void app_destroy_top_view(void) {
 API void app_tick_top_view(void) {
     if (!g_plan.created || !g_project.open) return;
     g_plan.tick++;
-    g_plan.deadline = tdl_now_ms() + _BUDGET_MS;
+    double start = tdl_now_ms();
     g_vol.report_done = 0;
     _sync();
     if (!g_plan.has_settings) return;
-    /* One picture a tick, then the rest of the work while the budget lasts. */
+    /* New traces first (the pass being recorded is the one on screen), then one picture, then the
+     * rest of the work while the budget lasts. */
+    g_plan.deadline = start + _BUDGET_MS / 2;
+    _values_step();
+    g_plan.deadline = start + _BUDGET_MS;
     if (!_volume_picture_step() && !_pass_picture_step()) _interp_picture_step();
     _raster_step();
     _volume_step();

@@ -98,17 +98,23 @@ describe('depth-slice pictures of an array project', () => {
 
   it('draw the pass being recorded as it grows, and the lifted pass like any other while tiles are off', () => {
     survey({ passes: 1 });
-    bindings.app_apply_top_view_settings(pipeSlice());
+    bindings.app_apply_top_view_settings(pipeSlice({ background_removal: true, background_width: 200 }));
     picturesAfterTicks(1);
     bindings.app_top_view_set_lifted(1);
     const id = recordPass(1, { channels: 6, traces: 100, samples: SAMPLES, stop: false });
     const first = picturesAfterTicks(1);
     expect(first.map((p) => [p.key, p.flags])).toEqual([[1, 0]]);
-    appendTraces(id, 1, 100, 200, 6, SAMPLES);
-    const grown = picturesAfterTicks(1);
+    // Traces keep coming between ticks, as they do while recording.
+    for (let t = 100; t < 300; t += 4) {
+      appendTraces(id, 1, t, t + 4, 6, SAMPLES);
+      bindings.app_tick_top_view();
+    }
+    const growing = pictures.splice(0);
+    expect(growing.length).toBeGreaterThan(2);
+    expect(growing.at(-1)!.height).toBeGreaterThan(first[0]!.height + 8);
+    // Finished, the pass is drawn once more with every background window whole.
     bindings.app_stop_collecting();
-    expect(grown.map((p) => p.key)).toEqual([1]);
-    expect(grown[0]!.height).toBeGreaterThan(first[0]!.height + 4);
+    expect(picturesAfterTicks(1).map((p) => p.key)).toEqual([1]);
   });
 });
 
