@@ -5,6 +5,7 @@ import { DependencyInjection } from '../src/app/dependency-injection';
 import { mapLayerServices } from '../src/map/layers/register-map-layer-services';
 import { markerManagerSlot, markerServices } from '../src/markers/register-marker-services';
 import { interpretationManagerSlot, interpretationServices } from '../src/interpretations/register-interpretation-services';
+import { exportServices, interpretationExportsSlot } from '../src/exports/register-export-services';
 import { parseArgs } from 'node:util';
 import { startApp } from '../src/app/startup';
 import { loopbackUnitLink, UnitLinkEnvironmentError } from '../src/app/unit-link-environment';
@@ -83,6 +84,7 @@ async function main(): Promise<void> {
   DependencyInjection.featureSlots.set(markerManagerSlot, markerServices);
   DependencyInjection.featureSlots.set(interpretationManagerSlot, interpretationServices);
   for (const [slot, services] of mapLayerServices) DependencyInjection.featureSlots.set(slot, services);
+  DependencyInjection.featureSlots.set(interpretationExportsSlot, exportServices);
   registerScreens(pageBuilders);
   registerRadargramViews();
   ServiceLocator.registerSingleton(UrlOpener, new BrowserUrlOpener(ui.root));

@@ -1,6 +1,9 @@
 import type { LatLng } from '../core/geometry/plane';
 import type { TotalStationGrid } from '../core/geometry/total-station-grid';
+import type { ExportResult } from '../core/export-result';
+import type { ReportFile } from '../core/enums';
 import type { LibtdlBindings } from '../native/bindings';
+import { optionalService, ServiceToken } from '../platform/service-locator';
 import { InterpretationManagerEvents, type InterpretationManagerLink } from '../projects/application-state/collaborators';
 import { exportPathFor } from '../projects/export-paths';
 import type { PositioningGroup } from '../projects/positioning-group';
@@ -19,6 +22,19 @@ import {
   hasTotalStationLayout, isTotalStationSwitch, readTotalStationRecord, tableLacksTotalStationLayout, totalStationGridForSave,
   totalStationMarkerRow, totalStationReadGrid, totalStationTable,
 } from './total-station-table';
+
+/** The interpretation exports, which the exports folder registers; the manager reaches them through this. */
+export interface InterpretationExportsLink {
+  regenerateExports(projectName: string): Promise<Map<ReportFile, ExportResult>>;
+  writeDrawings(manager: InterpretationManager): Promise<Map<ReportFile, ExportResult>>;
+}
+export const interpretationExportsToken = new ServiceToken<InterpretationExportsLink>('InterpretationExports');
+
+function _exports(): InterpretationExportsLink {
+  const link = optionalService(interpretationExportsToken);
+  if (link === null) throw new Error('The interpretation exports are not registered.');
+  return link;
+}
 
 /**
  * The one interpretations service of the app: the loaded project's finished
@@ -197,6 +213,17 @@ export class InterpretationManager implements InterpretationManagerLink {
   /** The picture path of a feature's name, or none (no project, or a name that could leave the folder). */
   _screenshotPathFor(name: string): string | null {
     return this._pictures._screenshotPathFor(name);
+  }
+
+  // ---- the exports ----
+
+  /** Rewrites the CSV, DXF, KMZ and shapefile outputs of a project from its saved table. */
+  static regenerateExports(projectName: string): Promise<Map<ReportFile, ExportResult>> {
+    return _exports().regenerateExports(projectName);
+  }
+  /** The DXF, KMZ and shapefile outputs of this manager, in that order. */
+  writeDrawings(): Promise<Map<ReportFile, ExportResult>> {
+    return _exports().writeDrawings(this);
   }
 
   // ---- the table ----

@@ -18,6 +18,7 @@ import { MessageManager } from '../../src/core/user-message-manager';
 import { mapLayerServices } from '../../src/map/layers/register-map-layer-services';
 import { markerManagerSlot, markerServices } from '../../src/markers/register-marker-services';
 import { interpretationManagerSlot, interpretationServices } from '../../src/interpretations/register-interpretation-services';
+import { exportServices, interpretationExportsSlot } from '../../src/exports/register-export-services';
 import { Clock, SystemClock } from '../../src/platform/clock';
 import type { Disposable } from '../../src/platform/event';
 import { HostPermissionService, PermissionService } from '../../src/platform/permissions';
@@ -127,6 +128,7 @@ export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppW
     DependencyInjection.featureSlots.delete(markerManagerSlot);
     DependencyInjection.featureSlots.delete(interpretationManagerSlot);
     for (const [slot] of mapLayerServices) DependencyInjection.featureSlots.delete(slot);
+    DependencyInjection.featureSlots.delete(interpretationExportsSlot);
     DependencyInjection.wheelControllers = null;
     await sim?.stop();
     pageBuilders.clear();
@@ -160,6 +162,7 @@ export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppW
     DependencyInjection.featureSlots.set(markerManagerSlot, markerServices);
     DependencyInjection.featureSlots.set(interpretationManagerSlot, interpretationServices);
     for (const [slot, services] of mapLayerServices) DependencyInjection.featureSlots.set(slot, services);
+    DependencyInjection.featureSlots.set(interpretationExportsSlot, exportServices);
     const wheel = options.wheel ?? new Wheel({ name: 'Cart wheel', calibration: 1000 });
     DependencyInjection.wheelControllers = {
       forUnit: () => new ProjectOnlyWheelController(wheel),

@@ -1,0 +1,59 @@
+import * as fs from 'node:fs';
+import { ExportResult } from '../core/export-result';
+import { zipFolder } from '../platform/zip-folder';
+import { exportPathFor, projectFiles } from '../projects/export-paths';
+import { notPlacesOnEarth, nothingYet, type ExportCopy } from './export-copy';
+import { KmlDocument } from './kml-document';
+import type { KmlMarker } from './marker-placemarks';
+
+export function kmzPath(copy: ExportCopy): string {
+  return exportPathFor(copy.projectName, 'kmz');
+}
+
+/** Total Station X and Y name no place on the earth: a stale archive goes and none is made. */
+export function refuseArchive(copy: ExportCopy): ExportResult {
+  fs.rmSync(kmzPath(copy), { force: true });
+  return ExportResult.notWritten(notPlacesOnEarth);
+}
+
+/** Copies one picture of the AutoScreenShots folder into the images folder, once per name. */
+export function stage(copy: ExportCopy, imagesFolder: string, fileName: string, staged: Set<string>): void {
+  if (staged.has(fileName)) return;
+  staged.add(fileName);
+  if (fileName.split(/[/\\]/).includes('..')) return;
+  const source = projectFiles().buildAutoScreenshotsPath(copy.projectName) + fileName;
+  if (fs.existsSync(source)) fs.copyFileSync(source, imagesFolder + fileName);
+}
+
+/** The KMZ: "doc.kml" and the pictures its descriptions show, staged in a folder and zipped over the archive. */
+export async function writeArchive(copy: ExportCopy, archive: string, placemarks: readonly KmlMarker[]): Promise<ExportResult> {
+  if (copy.features.length === 0 && placemarks.length === 0) {
+    fs.rmSync(archive, { force: true });
+    return ExportResult.notWritten(nothingYet);
+  }
+  const staging = `${copy._interpsFolderPath}.kmz_staging`;
+  const tmp = `${archive}.tmp`;
+  try {
+    fs.rmSync(staging, { recursive: true, force: true });
+    fs.mkdirSync(staging, { recursive: true });
+    const fd = fs.openSync(`${staging}/doc.kml`, 'w');
+    try {
+      fs.writeFileSync(fd, new KmlDocument(copy).build(), 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    const images = `${staging}/images/`;
+    fs.mkdirSync(images);
+    const staged = new Set<string>();
+    for (const m of placemarks) if (m.hasPicture) stage(copy, images, m.picture, staged);
+    for (const f of copy.features) stage(copy, images, `${f.name}.png`, staged);
+    fs.rmSync(tmp, { force: true });
+    await zipFolder(staging, tmp, { first: 'doc.kml' });
+    fs.renameSync(tmp, archive);
+    return ExportResult.written(archive);
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+    fs.rmSync(tmp, { force: true });
+  }
+}

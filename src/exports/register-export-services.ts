@@ -1,0 +1,19 @@
+import { ServiceLocator } from '../platform/service-locator';
+import { interpretationExportsToken } from '../interpretations/interpretation-manager';
+import { InterpretationExports } from './interpretation-exports';
+
+/** The export driver's place in the app's service table. */
+export const interpretationExportsSlot = 18;
+
+/** Registers the export driver under the key `InterpretationManager.regenerateExports` calls. */
+export function registerExportServices(): void {
+  ServiceLocator.registerLazySingleton(InterpretationExports, () => new InterpretationExports());
+  ServiceLocator.registerLazySingleton(interpretationExportsToken, () => ServiceLocator.get(InterpretationExports));
+}
+
+export function unregisterExportServices(): void {
+  for (const key of [interpretationExportsToken, InterpretationExports] as const) ServiceLocator.unregister(key as never);
+}
+
+/** For the app's service table: `DependencyInjection.featureSlots.set(interpretationExportsSlot, exportServices)`. */
+export const exportServices = { register: registerExportServices, tearDown: unregisterExportServices };
