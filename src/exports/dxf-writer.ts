@@ -193,7 +193,7 @@ export function buildDxf(copy: ExportCopy, placemarks: readonly KmlMarker[]): st
       3, name, 1, '', 0, 'ENDBLK', 5, end, 100, 'AcDbEntity', 8, '0', 100, 'AcDbBlockEnd');
   }
   g.add(0, 'ENDSEC', 0, 'SECTION', 2, 'ENTITIES');
-  g.lines.push(...entities.lines);
+  for (const line of entities.lines) g.lines.push(line);
   g.add(0, 'ENDSEC');
   g.add(0, 'SECTION', 2, 'OBJECTS', 0, 'DICTIONARY', 5, 'C', 100, 'AcDbDictionary', 280, 0, 281, 1, 3, 'ACAD_GROUP', 350, 'D',
     3, 'ACAD_LAYOUT', 350, '1A', 3, 'ACAD_PLOTSTYLENAME', 350, 'E', 0, 'DICTIONARY', 5, 'D', 100, 'AcDbDictionary', 280, 0, 281, 1,
