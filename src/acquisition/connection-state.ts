@@ -223,6 +223,11 @@ export class ConnectionState {
     return this.intake.wheelDistanceTraces[0];
   }
 
+  /** The signed distance in metres the wheel has travelled in this profile. */
+  get wheelDistance(): number {
+    return this.unitStatus.distanceMetres;
+  }
+
   get openProjectName(): string {
     return this.services.projectState.isLoaded ? this.services.projectState.projectName : '';
   }

@@ -14,6 +14,10 @@ import { RadargramNavigationMenu } from '../radargram/navigation-menu';
 import { FrequencyDomainWidget, TraceViewSettingsWidget } from '../radargram/trace-view-card';
 import { ProjectViewState } from '../projects/project-view-state';
 import { ServiceLocator } from '../platform/service-locator';
+import { KnownDepthMenuWidget } from '../radargram/known-depth-menu';
+import { SoilVelocityMenuWidget } from '../radargram/soil-velocity-menu';
+import { FineControlMenuWidget } from '../radargram/fine-control-menu';
+import { ReferenceMarkerMenu } from '../radargram/reference-marker-menu';
 
 /**
  * Puts the screens' pages into the app shell's builders (`pageBuilders` of the
@@ -30,6 +34,10 @@ export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
     radargramNavigationMenu: () => <RadargramNavigationMenu />,
     traceViewSettings: () => <TraceViewSettingsWidget projectViewState={ServiceLocator.get(ProjectViewState)} />,
     frequencyDomain: (slot, key) => <FrequencyDomainWidget key={key} projectViewState={ServiceLocator.get(ProjectViewState)} slotIndex={slot} />,
+    knownDepthMenu: (slot) => <KnownDepthMenuWidget slotIndex={slot} />,
+    soilVelocityMenu: (slot) => <SoilVelocityMenuWidget slotIndex={slot} />,
+    fineControlMenu: (slot) => <FineControlMenuWidget slotIndex={slot} />,
+    referenceMarkerMenu: () => <ReferenceMarkerMenu />,
   });
   registerAppChrome({
     showUnavailableInfo,

@@ -1,0 +1,98 @@
+import type { ReactNode } from 'react';
+import { UnitSystem } from '../core/enums';
+import { Conversions } from '../core/geometry/conversions';
+import { FEET_PER_METRE } from '../core/geometry/double-extensions';
+import { UserSettings } from '../core/settings/user-settings';
+import { ServiceLocator } from '../platform/service-locator';
+import { statefulWidget } from '../platform/ui/state';
+import { ProjectViewState } from '../projects/project-view-state';
+import type { ProfileViewHandle } from '../projects/project-view-state-views';
+import { EventManagement } from '../ui-kit/event-management';
+import { Layout } from '../ui-kit/layout';
+import { closeVelocityMenu, velocitySliderPanel, viewAtSlot } from './soil-velocity-menu';
+
+export interface KnownDepthMenuProps {
+  slotIndex: number;
+}
+
+/**
+ * Fits the soil velocity to a reflector of known depth: the cursor stays on
+ * its sample and the velocity is chosen so that the sample lies at the depth
+ * on the slider.
+ */
+class _KnownDepthMenuWidgetState extends EventManagement<KnownDepthMenuProps> {
+  private _projectViewState!: ProjectViewState;
+  private _userSettings!: UserSettings;
+  private _conversions!: Conversions;
+  view: ProfileViewHandle | null = null;
+  private readonly _panelHeight = 80 * Layout._heightScale;
+
+  get setStateEvents() {
+    return [ProjectViewState.onCursorMoved];
+  }
+
+  initState(): void {
+    this._projectViewState = ServiceLocator.get(ProjectViewState);
+    this._userSettings = ServiceLocator.get(UserSettings);
+    this._conversions = ServiceLocator.get(Conversions);
+    this.view = viewAtSlot(this._projectViewState, this.widget.slotIndex);
+    super.initState();
+  }
+
+  get depth(): number {
+    return this._projectViewState.cursor.depth;
+  }
+
+  /** 0.01 of the user's unit, in metres. */
+  get sliderStepSize(): number {
+    return this._userSettings.unitSystem === UnitSystem.imperial ? 0.01 / FEET_PER_METRE : 0.01;
+  }
+
+  /** The depth of the cursor's sample at the fastest velocity the fit gives; never below one step. */
+  getMaxDepth(): number {
+    const step = this.sliderStepSize;
+    const view = this.view;
+    if (!view) return step;
+    const n = this._conversions.metersToSample(view.channelIndex, this.depth);
+    if (n === null) return step;
+    const d = this._conversions.sampleToMeters(view.channelIndex, n, { maxDepth: true });
+    if (d === null) return step;
+    return Math.floor(d / step) !== 0 ? d : step;
+  }
+
+  readonly _updateDepth = (depth: number): void => {
+    const view = this.view;
+    if (!view) return;
+    const channel = view.channelIndex;
+    const n = this._conversions.metersToSample(channel, this.depth);
+    if (n === null) return;
+    const v = this._conversions.knownDepthToSoilVelocity(n, channel, depth);
+    if (v === null) return;
+    this._userSettings.soilVelocity = Math.max(v, 1);
+    const d = this._conversions.sampleToMeters(channel, n);
+    if (d === null) return;
+    this.setState(() => (this._projectViewState.cursor.depth = d));
+  };
+
+  readonly _close = (): void => {
+    this._projectViewState.showKnownDepth = false;
+    closeVelocityMenu(this.context);
+  };
+
+  build(): ReactNode {
+    const settings = this._userSettings;
+    return velocitySliderPanel('known-depth-menu', this._panelHeight, {
+      label: `Known depth [${settings.unitSystem.unit}]`,
+      value: this.depth,
+      valueText: settings.valueToUnitSystemDisplayString(this.depth),
+      min: 0,
+      max: this.getMaxDepth(),
+      step: this.sliderStepSize,
+      onChanged: this._updateDepth,
+      onClose: this._close,
+    });
+  }
+}
+
+export const KnownDepthMenuWidget = statefulWidget(_KnownDepthMenuWidgetState, 'KnownDepthMenuWidget');
+export type KnownDepthMenuWidgetState = _KnownDepthMenuWidgetState;
