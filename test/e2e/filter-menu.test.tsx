@@ -8,6 +8,7 @@ import { Pages } from '../../src/core/domain/pages';
 import { ColorScale } from '../../src/core/enums';
 import { FilterSettings } from '../../src/core/settings/filter-settings';
 import { ServiceLocator } from '../../src/platform/service-locator';
+import { ProjectViewState } from '../../src/projects/project-view-state';
 import { registerRadargramViews } from '../../src/radargram/radargram-view-factory';
 import { startAppWorld, type AppWorld } from './app-fixture';
 
@@ -98,5 +99,15 @@ describe('the filter menu in a browser', () => {
     await key(page, 'filter-close').click();
     await key(page, 'filter-menu-panel').waitFor({ state: 'detached' });
     await w.screenshot('filter-menu-closed');
+
+    // Nothing in the app opens the trace view card; its flag does.
+    const pvs = ServiceLocator.get(ProjectViewState);
+    pvs.showTraceViewSettings = true;
+    ProjectViewState.onMenuVisibilityChanged.broadcast();
+    await key(page, 'trace-view-frequency').click();
+    await key(page, 'frequency-domain-plot').waitFor();
+    expect(pvs.showFrequencyDomain).toBe(true);
+    await page.waitForTimeout(500);
+    await w.screenshot('trace-view-card');
   });
 });

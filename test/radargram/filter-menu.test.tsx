@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
 import { ColorScale, UnitSystem } from '../../src/core/enums';
@@ -12,9 +14,11 @@ import {
   type VolumeFacts,
 } from '../../src/radargram/filter-menu-rules';
 import { FilterMenuWidget } from '../../src/radargram/filter-menu-widget';
+import { RadargramView } from '../../src/radargram/radargram-view';
+import { Stack } from '../../src/platform/ui/primitives';
 import { BRAND_BLUE, GREY } from '../../src/ui-kit/design';
 import { UiHarness } from '../harness/ui-harness';
-import { startRadargramWorld, type RadargramWorld } from './radargram-fixture';
+import { mountSlots, startRadargramWorld, type RadargramWorld } from './radargram-fixture';
 
 const facts = (o: Partial<VolumeFacts> = {}): VolumeFacts => ({
   volumeApplies: 1, volumeReady: false, isCollecting: false, volumePassesMissing: 0, volumeBuiltVelocity: 0, migrationPercent: null,
@@ -309,5 +313,45 @@ describe('the colour discs', () => {
     } finally {
       sub.dispose();
     }
+  });
+});
+
+describe('the filter menu over a radargram of the stand-in library', () => {
+  it('re-renders the picture with a new gain and the double-tapped palette, and saves both with the project', async () => {
+    world = await startRadargramWorld({ traces: 300 });
+    const w = world;
+    w.app.services.viewSettings.projectName = 'Radar';
+    const { h: harness, views, frame } = await mountSlots(w, <Stack fit="expand"><RadargramView testKey="pane" /><FilterMenuWidget /></Stack>);
+    h = harness;
+    const picture = (): Buffer => Buffer.from(views[0].image!.pixels);
+    const first = picture();
+    /** Frames until the picture differs from `previous`; pictures are decoded off the frame, in real time. */
+    const changedFrom = async (previous: Buffer): Promise<boolean> => {
+      for (let i = 0; i < 20; i++) {
+        await frame();
+        await new Promise((r) => setTimeout(r, 10));
+        if (!picture().equals(previous)) return true;
+      }
+      return false;
+    };
+
+    await h.tap('filter-gain-mode-switch');
+    await h.tap('filter-linear-gain-plus');
+    await frame();
+    const record = w.applied[w.applied.length - 1];
+    expect([record.dynamic_gain, record.linear_gain]).toEqual([false, expect.closeTo(5.1, 5)]);
+    expect(await changedFrom(first)).toBe(true);
+    const gained = picture();
+
+    await h.tap('color-temperature');
+    await h.tap('color-temperature');
+    await h.advance(300);
+    expect(await changedFrom(gained)).toBe(true);
+    expect(w.applied[w.applied.length - 1].palette).toBe(ColorScale.temperature.index);
+
+    await h.advance(800);
+    const file = fs.readdirSync(w.projectsPath, { recursive: true }).map(String).find((f) => path.basename(f) === 'viewstate.json');
+    const saved = JSON.parse(fs.readFileSync(path.join(w.projectsPath, file!), 'utf8')) as Record<string, unknown>;
+    expect(saved).toMatchObject({ radargramColorScale: 'temperature', dynamicGain: false, linearGain: expect.closeTo(5.1, 5) });
   });
 });
