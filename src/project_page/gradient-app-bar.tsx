@@ -31,6 +31,14 @@ export const showToolbarsHint = 'Show the toolbars';
 /** How long after a stop starts recovering missed traces the dialog may open. */
 export const recoverTracesDialogDelayMs = 200;
 
+/**
+ * The height the first row of floating pills keeps clear at the top of an immersive page: the
+ * app bar's, and a margin where the channel switcher makes the left pill taller than the bar.
+ */
+export function floatingRowHeight(layout: Layout): number {
+  return layout.appBarHeight + layout.spacingSmall;
+}
+
 /** 0xFF022442 at 82 % opacity. */
 const _pillColor = `${BRAND_DARK_BLUE}d1`;
 
@@ -226,13 +234,20 @@ class _GradientAppBarState extends EventManagement {
         {child}
       </Box>
     );
-    const compact = layout.isCompactSize(this.context.screen);
-    const acquisitionPadding: EdgeInsets = compact ? { ...edges, bottom: edges.bottom + 24 * u } : edges;
+    const screen = this.context.screen;
+    const compact = layout.isCompactSize(screen);
+    // On a portrait screen the left pill reaches past the middle: the acquisition pill goes one row lower.
+    const portrait = screen.width <= screen.height;
+    const acquisitionPadding: EdgeInsets = compact
+      ? { ...edges, bottom: edges.bottom + 24 * u }
+      : portrait
+        ? { ...edges, top: edges.top + floatingRowHeight(layout) }
+        : edges;
     return (
       <Stack testKey="app-bar-floating" fit="expand" width="infinity" height="infinity" passThrough>
         <DraggableCluster key="left" testKey="app-bar-cluster-left" alignment={Alignment.topLeft} padding={edges} child={pill('left', this._leftGroup(layout))} />
         {this._areControlsVisible ? (
-          <DraggableCluster key={compact ? 'acquisition-bottom' : 'acquisition-top'} testKey="app-bar-cluster-acquisition"
+          <DraggableCluster key={compact ? 'acquisition-bottom' : portrait ? 'acquisition-second-row' : 'acquisition-top'} testKey="app-bar-cluster-acquisition"
             alignment={compact ? Alignment.bottomCenter : Alignment.topCenter} padding={acquisitionPadding} child={pill('acquisition', this._acquisitionGroup(layout))} />
         ) : null}
         <DraggableCluster key="status" testKey="app-bar-cluster-status" alignment={Alignment.topRight} padding={edges} child={pill('status', this._statusGroup(layout))} />

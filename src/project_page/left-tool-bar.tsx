@@ -15,8 +15,10 @@ import { ProjectState } from '../projects/project-state';
 import { CartState } from '../unit-link/cart-state';
 import { type EventHandlerOf, EventManagement } from '../ui-kit/event-management';
 import { Layout } from '../ui-kit/layout';
+import { AppChrome } from './app-chrome';
 import { ChromeParts } from './chrome-services';
 import { FlyoutMenuItem } from './flyout-menu-item';
+import { floatingRowHeight } from './gradient-app-bar';
 
 export const noProjectLabel = 'No Project';
 
@@ -146,7 +148,8 @@ class _LeftToolBarState extends EventManagement {
           <Positioned left={left} top={0} bottom={0} width={panelWidth}>
             <Box testKey="left-tool-bar-panel" color="#dfdfdf" width="infinity" height="infinity">
               <ScrollView direction="vertical" width="infinity" height="infinity">
-                <Column crossAxisAlignment="stretch" mainAxisSize="min">
+                {/* In immersive mode the app bar's pills float over the top: the items begin below them. */}
+                <Column testKey="left-tool-bar-items" crossAxisAlignment="stretch" mainAxisSize="min" padding={{ top: AppChrome.chromeHidden ? floatingRowHeight(layout) : 0 }}>
                   {item('project', name === '' ? noProjectLabel : name, 'assets/left_bar/left_bar_project.svg', this._projectTapped, 44 * u)}
                   {item('home', 'Home', 'assets/left_bar/root_page.svg', this._open(Pages.root))}
                   {item('settings', 'Settings', 'assets/left_bar/settings_page.svg', this._open(Pages.settings))}

@@ -182,3 +182,39 @@ it('connects by itself, creates a project, records from Play to Stop while the r
   expect(channels.length).toBeGreaterThan(0);
   for (const channel of channels) expect(tracesOnDisk(folder, stem, channel)).toBe(sent);
 }, 240_000);
+
+it('on a portrait screen in immersive mode the pills and the tool bar keep clear of one another', async () => {
+  world = await startAppWorld({ viewport: { width: 800, height: 1280 }, unit: { model: 'quillon', serialNumber: 2904 }, beforeStart: () => registerRadargramViews() });
+  const w = world;
+  const page = w.page;
+  await w.connected();
+  await expect.poll(() => key(page, 'root-new-project-veil').count()).toBe(0);
+  await key(page, 'root-new-project').click();
+  await key(page, 'map-unavailable-open').click();
+  await key(page, 'create-project-create').click();
+  await w.until('the project page', () => w.routes.topPage === Pages.project);
+  await key(page, 'play-button').click();
+  await key(page, 'stop-button').waitFor();
+  await key(page, 'app-bar-immersive').click();
+  await key(page, 'app-bar-pill-acquisition').waitFor();
+  const boxes = async () => Promise.all(['left', 'acquisition', 'status'].map(async (k) => (await key(page, `app-bar-pill-${k}`).boundingBox())!));
+  const apart = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+    a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+  await expect.poll(async () => {
+    const [left, acquisition, status] = await boxes();
+    return apart(left, acquisition) && apart(acquisition, status) && apart(left, status);
+  }).toBe(true);
+  await w.screenshot('main-road-10-portrait-immersive');
+
+  await key(page, 'app-bar-menu').click();
+  await key(page, 'left-tool-bar-panel').waitFor();
+  await expect.poll(async () => (await key(page, 'left-tool-bar-panel').boundingBox())?.x).toBe(0);
+  const [left] = await boxes();
+  const project = (await key(page, 'left-bar-project').locator(':scope > *').first().boundingBox())!;
+  expect(project.y).toBeGreaterThanOrEqual(left.y + left.height);
+  await w.screenshot('main-road-11-portrait-tool-bar');
+  await page.mouse.click(600, 900);
+  await key(page, 'left-tool-bar-panel').waitFor({ state: 'detached' });
+  await key(page, 'stop-button').click();
+  await key(page, 'play-button').waitFor({ timeout: 30_000 });
+}, 180_000);

@@ -127,9 +127,11 @@ describe('the app bar groups', () => {
   });
 
   it.each([
-    { screen: { width: 1280, height: 800 }, alignment: { x: 0, y: -1 }, bottom: 5 },
-    { screen: { width: 560, height: 900 }, alignment: { x: 0, y: 1 }, bottom: 5 + 24 * (560 / 800) },
-  ])('immersive on $screen.width × $screen.height: the acquisition pill aligned at $alignment.y', async ({ screen, alignment, bottom }) => {
+    { screen: { width: 1280, height: 800 }, alignment: { x: 0, y: -1 }, top: 5, bottom: 5 },
+    { screen: { width: 560, height: 900 }, alignment: { x: 0, y: 1 }, top: 5, bottom: 5 + 24 * (560 / 800) },
+    // The left pill reaches past the middle of a portrait screen.
+    { screen: { width: 800, height: 1280 }, alignment: { x: 0, y: -1 }, top: 5 + 80 + 12, bottom: 5 },
+  ])('immersive on $screen.width × $screen.height: the acquisition pill aligned at $alignment.y, $top from the top', async ({ screen, alignment, top, bottom }) => {
     w = await startChromeWorld({ screen });
     await w.connect();
     await w.open(Pages.project);
@@ -138,6 +140,7 @@ describe('the app bar groups', () => {
     const place = clusterPlace(w, 'app-bar-cluster-acquisition');
     expect(place.alignment).toEqual(alignment);
     expect(place.padding.bottom).toBeCloseTo(bottom, 6);
+    expect(place.padding.top).toBeCloseTo(top, 6);
   });
 
   it('a dragged pill is back at its aligned place after immersive mode is left and entered again', async () => {
@@ -159,9 +162,9 @@ function tooltipOf(world: ChromeWorld): string | undefined {
   return stack?.wire.title as string | undefined;
 }
 
-function clusterPlace(world: ChromeWorld, key: string): { alignment: unknown; padding: { bottom: number } } {
+function clusterPlace(world: ChromeWorld, key: string): { alignment: unknown; padding: { top: number; bottom: number } } {
   const align = world.shown(key)[0].children[0] as UiNode;
-  return { alignment: align.props.alignment, padding: align.props.padding as { bottom: number } };
+  return { alignment: align.props.alignment, padding: align.props.padding as { top: number; bottom: number } };
 }
 
 async function countEventsAsync(run: () => Promise<void>): Promise<number> {

@@ -61,6 +61,17 @@ describe('the left tool bar', () => {
     expect(panelLeft(w)).toBeCloseTo(hidden, 0);
   });
 
+  it('in immersive mode its items begin below the floating pills', async () => {
+    w = await startChromeWorld();
+    const itemsTop = () => (w!.shown('left-tool-bar-items')[0].props.padding as { top: number }).top;
+    await w.open(Pages.project);
+    await showToolBar(w);
+    expect(itemsTop()).toBe(0);
+    w.view.immersive = true;
+    await showToolBar(w);
+    expect(itemsTop()).toBe(80 + 12);
+  });
+
   it('a tap on the dim area or below the last item hides it and opens nothing', async () => {
     w = await startChromeWorld();
     for (const target of ['left-tool-bar', 'left-tool-bar-panel']) {
