@@ -58,6 +58,7 @@ function writeBigTiff(file: string): void {
     header.writeUInt32LE(count, e + 4);
     const vals = tag === 273 ? Array.from({ length: strips }, (_, s) => extra + s * rowsPerStrip * width * 3) : tag === 279 ? Array.from({ length: strips }, (_, s) => stripBytes(s)) : values;
     const base = at.get(tag) ?? e + 8;
+    if (at.has(tag)) header.writeUInt32LE(base, e + 8);
     vals.forEach((v, k) => {
       if (type === 3) header.writeUInt16LE(v, base + k * 2);
       else if (type === 4) header.writeUInt32LE(v, base + k * 4);
@@ -90,7 +91,7 @@ function mb(bytes: number): string {
 }
 
 export default async function run(): Promise<void> {
-  Logger.instance.minimumLevel = LogLevel.error;
+  if (Logger.instance.minimumLevel.index < LogLevel.error.index) Logger.instance.minimumLevel = LogLevel.error;
   Design.registerFonts();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-layers-bench-'));
   try {

@@ -14,6 +14,16 @@ describe('the layers manifest', () => {
     expect(fs.readFileSync(w.manifestOf('Site'), 'utf8')).toBe(
       '[{"type":"kml","fileName":"roads.kml","visible":true},{"type":"geoTiff","fileName":"site.png","visible":false}]',
     );
+    // Reopened, the PNG listed as "geoTiff" is read as a PNG again, and stays hidden.
+    await w.manager.clearLayers();
+    await w.manager.initialize('Site');
+    expect(w.manager.layers.map((l) => [l.fileName, l.visible])).toEqual([
+      ['roads.kml', true],
+      ['site.png', false],
+    ]);
+    expect(w.manager.geotiffImages).toEqual([]);
+    await w.manager.setLayerVisible(new Layer(LayerType.geoTiff, 'site.png', false), true);
+    expect(w.manager.geotiffImages.map((i) => i.fileName)).toEqual(['site.png']);
     for (const l of [...w.manager.layers]) await w.manager.removeLayer(l);
     expect(fs.readFileSync(w.manifestOf('Site'), 'utf8')).toBe('[]');
     await w.manager.clearLayers();

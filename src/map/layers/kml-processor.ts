@@ -3,8 +3,8 @@ import type { LatLng } from '../../core/geometry/plane';
 import { fileName } from '../../core/utils';
 import { errorText } from '../../core/utils';
 import { SystemConsole } from '../../platform/system-console';
-import { drawLabelIcon, pointLabelStyle, shapeLabelStyle } from './labelled-marker';
-import { importedMarker, importedPolygon, importedPolyline, makeLatLng, type MapMarker, type MapPolygon, type MapPolyline } from '../../ui-kit/map-overlays';
+import { drawLabelIcon, pointLabelStyle, shapeLabelStyle, type LabelStyle } from './labelled-marker';
+import { importedMarker, importedPolygon, importedPolyline, makeLatLng, type MapMarker, type MapPolygon, type MapPolyline, type MarkerIcon } from '../../ui-kit/map-overlays';
 import { XmlUtilities, type XmlElement } from './xml-utilities';
 
 /** What one KML file gives: its records in the order they were made. */
@@ -25,7 +25,12 @@ interface _Read {
   readonly markers: MapMarker[];
   readonly polylines: MapPolyline[];
   readonly polygons: MapPolygon[];
+  /** When the read last let the event loop run. */
+  sliceStart: number;
 }
+
+/** How long a read draws labels before it lets the event loop serve the rest of the app. */
+const _sliceMs = 8;
 
 const _utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -53,7 +58,7 @@ export class KmlProcessor {
       return null;
     }
     this._fileName = fileName(kmlPath);
-    const read: _Read = { fileName: this._fileName, p: 0, l: 0, a: 0, markers: [], polylines: [], polygons: [] };
+    const read: _Read = { fileName: this._fileName, p: 0, l: 0, a: 0, markers: [], polylines: [], polygons: [], sliceStart: performance.now() };
     for (const placemark of XmlUtilities.byLocal(root, 'Placemark')) await this._processPlacemark(read, placemark);
     return { type: 'kml', kmlPath, markers: read.markers, polylines: read.polylines, polygons: read.polygons };
   }
@@ -88,11 +93,21 @@ export class KmlProcessor {
     }
   }
 
+  /** Draws a label icon; the read waits a turn of the event loop once it has drawn for a while. */
+  private async _icon(read: _Read, label: string, style: LabelStyle): Promise<MarkerIcon> {
+    const icon = drawLabelIcon(label, style);
+    if (performance.now() - read.sliceStart >= _sliceMs) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      read.sliceStart = performance.now();
+    }
+    return icon;
+  }
+
   private async _processPoint(read: _Read, point: XmlElement, label: string): Promise<MapMarker | null> {
     const text = XmlUtilities.firstTextLocal(point, 'coordinates');
     const position = text === null ? null : XmlUtilities.parseLatLng(text);
     if (!position) return null;
-    const icon = await drawLabelIcon(label, pointLabelStyle);
+    const icon = await this._icon(read, label, pointLabelStyle);
     return importedMarker({ id: `${read.fileName}_marker_${read.p}`, layerFileName: read.fileName, position, icon, zIndex: 9000 });
   }
 
@@ -101,7 +116,7 @@ export class KmlProcessor {
     const points = text === null ? [] : XmlUtilities.parseCoordinatesBlock(text);
     if (points.length < 2) return null;
     const l = read.l;
-    const icon = await drawLabelIcon(label, shapeLabelStyle);
+    const icon = await this._icon(read, label, shapeLabelStyle);
     return {
       line: importedPolyline({ id: `${read.fileName}_line_${l}`, layerFileName: read.fileName, points, color: 0xc8000000, width: 2, zIndex: 9000 }),
       label: importedMarker({ id: `${read.fileName}_linemarker_${l}`, layerFileName: read.fileName, position: points[Math.floor(points.length / 2)]!, icon, zIndex: 0 }),
@@ -123,7 +138,7 @@ export class KmlProcessor {
       .map((t) => XmlUtilities.parseCoordinatesBlock(t))
       .filter((h) => h.length >= 3);
     const a = read.a;
-    const icon = await drawLabelIcon(label, shapeLabelStyle);
+    const icon = await this._icon(read, label, shapeLabelStyle);
     return {
       polygon: importedPolygon({
         id: `${read.fileName}_polygon_${a}`,

@@ -30,7 +30,7 @@ export function cssColor(argb: number): string {
  * Draws a label bubble: the text on a rounded box with a pointer below it,
  * the position 10 px under the pointer's tip when anchored at the bottom middle.
  */
-export async function drawLabelIcon(label: string, style: LabelStyle): Promise<MarkerIcon> {
+export function drawLabelIcon(label: string, style: LabelStyle): MarkerIcon {
   const font = UiFonts.resolveFont(style.font);
   const measure = createCanvas(1, 1).getContext('2d');
   measure.font = font;
@@ -58,7 +58,9 @@ export async function drawLabelIcon(label: string, style: LabelStyle): Promise<M
   ctx.textBaseline = 'top';
   ctx.textAlign = 'left';
   ctx.fillText(label, 20, 10);
-  const png = await canvas.encode('png');
+  // Encoded on this thread with light settings: for thousands of small icons that costs far less
+  // than a hop to the thread pool and back, or the encoder's thorough default.
+  const png = canvas.toBuffer('image/png', { compressionLevel: 1, filters: 0x08 });
   return { kind: 'png', png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength), width, height };
 }
 
