@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { StallWatchdog } from '../../src/core/stall-watchdog';
 import { KmlProcessor } from '../../src/map/layers/kml-processor';
 import { Layer, LayerType } from '../../src/map/layers/layer';
-import { LayerManager } from '../../src/map/layers/layer-manager';
+import { LayerManager, ManifestWriteError } from '../../src/map/layers/layer-manager';
 import { fixture, layerWorld, pointKml, resetLog, worldFile, writeFile, zipOf } from './layer-fixtures';
 
 afterEach(resetLog);
@@ -115,6 +115,15 @@ describe('importing picked files', () => {
     expect(w.manager.layers.map((l) => l.fileName)).toEqual(['roads.kml']);
     expect(fs.readFileSync(`${w.layersOf('P')}Roads.kml`, 'utf8')).toContain('New');
     expect(w.messages).toEqual([]);
+  });
+
+  it('passes a manifest it cannot write on to the caller and still removes the unpack folder', async () => {
+    const w = await opened();
+    fs.mkdirSync(`${w.manifestOf('P')}.tmp`);
+    const zip = await zipOf(w.picks, 'one.zip', { 'one.kml': pointKml() });
+    await expect(w.manager.addLayersFromPaths([zip])).rejects.toThrow(ManifestWriteError);
+    expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['layers_manifest.json.tmp', 'one.kml']);
+    expect(w.log.some((l) => l.includes('skipped'))).toBe(false);
   });
 
   it('skips a picture it cannot read with its log lines and message, and keeps the other layers', async () => {

@@ -41,6 +41,11 @@ interface _Session {
 /** The open project changed during a wait: what was under way for the old one stops there. */
 class _ProjectChanged extends Error {}
 
+/** The manifest could not be written: a failure of the operation that changed the list, never of the layer being read. */
+export class ManifestWriteError extends Error {
+  override readonly name = 'ManifestWriteError';
+}
+
 export interface LayerManagerOptions {
   /** The project's folder, ending in "/" (`FileManager.buildProjectPath`). */
   readonly projectPath: (projectName: string) => string;
@@ -272,15 +277,19 @@ export class LayerManager implements LayerImportSource, MapLayerSource {
 
   private async _writeManifest(session: _Session): Promise<void> {
     const target = session.layersPath + manifestName;
-    if (session.manifestUnreadable) {
-      session.manifestUnreadable = false;
-      if (fs.existsSync(target)) {
-        await fsp.copyFile(target, target + '.bak');
-        Logger.logWarning(_category, `kept the unreadable layer list of ${session.projectName} as ${manifestName}.bak`);
+    try {
+      if (session.manifestUnreadable) {
+        if (fs.existsSync(target)) {
+          await fsp.copyFile(target, target + '.bak');
+          Logger.logWarning(_category, `kept the unreadable layer list of ${session.projectName} as ${manifestName}.bak`);
+        }
+        session.manifestUnreadable = false;
       }
+      // Through a flushed ".tmp" moved over the list, so a stop mid-write never leaves a torn list.
+      await writeFileAtomic(target, Layer.encodeManifest(this.layers));
+    } catch (e) {
+      throw new ManifestWriteError(`could not write ${target}: ${errorText(e)}`, { cause: e });
     }
-    // Through a flushed ".tmp" moved over the list, so a stop mid-write never leaves a torn list.
-    await writeFileAtomic(target, Layer.encodeManifest(this.layers));
   }
 
   // ---- import ----
