@@ -1,7 +1,6 @@
 import * as fsp from 'node:fs/promises';
 import type { LatLng } from '../../core/geometry/plane';
-import { fileName } from '../../core/utils';
-import { errorText } from '../../core/utils';
+import { errorText, fileName } from '../../core/utils';
 import { SystemConsole } from '../../platform/system-console';
 import { drawLabelIcon, pointLabelStyle, shapeLabelStyle, type LabelStyle } from './labelled-marker';
 import { importedMarker, importedPolygon, importedPolyline, makeLatLng, type MapMarker, type MapPolygon, type MapPolyline, type MarkerIcon } from '../../ui-kit/map-overlays';
