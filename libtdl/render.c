@@ -4,12 +4,14 @@
  * and starts the next drawing when something changed. */
 #include "tdl.h"
 #include <errno.h>
+#include <fcntl.h>
 #include <math.h>
 #include <pthread.h>
 #include <stdatomic.h>
 #include <stdlib.h>
 #include <string.h>
 #include <time.h>
+#include <unistd.h>
 
 #define TDL_MAX_FRAME_SIDE 8192
 #define TDL_MAX_FRAME_PIXELS (4096u * 4096u)
@@ -622,24 +624,21 @@ static float _raw(const uint8_t *d, int bits, size_t at) {
 
 /* One processed sample, worked out from the trace around it rather than the whole processed trace:
  * the strip needs a single depth of many traces. */
-static float _strip_value(tdl_swath *s, uint64_t ch, int64_t t, size_t k, const tdl_look *look, const float *gain) {
-    const uint8_t *d = tdl_trace_bytes(s, ch, t);
-    if (!d) return NAN;
-    size_t n = s->samples;
+static float _strip_value(const uint8_t *d, int bits, size_t n, size_t k, const tdl_look *look, const float *gain) {
     double mean = 0, sq = 0;
     size_t count = 0;
-    for (size_t i = 0; i < n; i += 4, count++) mean += _raw(d, s->bits, i);
+    for (size_t i = 0; i < n; i += 4, count++) mean += _raw(d, bits, i);
     mean /= (double)count;
-    float v = (float)((_raw(d, s->bits, k) - mean) * gain[k]);
+    float v = (float)((_raw(d, bits, k) - mean) * gain[k]);
     if (!look->dynamic_gain || !(look->dynamic_contrast > 0)) return v;
     for (size_t i = 0; i < n; i += 4) {
-        double x = (_raw(d, s->bits, i) - mean) * gain[i];
+        double x = (_raw(d, bits, i) - mean) * gain[i];
         sq += x * x;
     }
     double total = sqrt(sq / (double)count) + 1e-9, local = 0;
     size_t a = k > 16 ? k - 16 : 0, b = k + 17 < n ? k + 17 : n;
     for (size_t i = a; i < b; i++) {
-        double x = (_raw(d, s->bits, i) - mean) * gain[i];
+        double x = (_raw(d, bits, i) - mean) * gain[i];
         local += x * x;
     }
     local = sqrt(local / (double)(b - a)) + 1e-9;
@@ -647,47 +646,73 @@ static float _strip_value(tdl_swath *s, uint64_t ch, int64_t t, size_t k, const 
     return (float)(v * pow(total / local, c));
 }
 
-/* The depth slice: one column per trace shown, one row per channel, at the sample row. */
+/* The depth slice: one column per trace shown, one row per channel, at the sample row. It takes one
+ * trace from every few hundred of a long profile, so it reads those traces straight from the data
+ * files, outside the lock and the read cache: going through the cache would load a block for each
+ * and hold recording up. A trace that is being replaced meanwhile is drawn again with the next frame. */
 static void _render_strip(_view *v, _frame *frame) {
     const tdl_strip_view_settings *st = &v->job.s;
     if (st->trace_count < 1) return;
+    size_t H = 0, n = 0, tb = 0;
+    int bits = 16;
+    size_t *traces = NULL;
+    int *fds = NULL;
     tdl_lock();
     tdl_swath *s = tdl_swath_at(v->swath);
-    size_t H = s ? (size_t)s->channels : 0, n = s ? s->samples : 0;
+    if (s && s->channels > 0 && s->samples > 0) {
+        H = (size_t)s->channels;
+        n = (size_t)s->samples;
+        bits = s->bits;
+        tb = n * (size_t)(bits / 8);
+        traces = calloc(H, sizeof *traces);
+        fds = malloc(H * sizeof *fds);
+        for (size_t ch = 0; fds && ch < H; ch++) fds[ch] = -1;
+        for (size_t ch = 0; fds && traces && ch < H; ch++) {
+            traces[ch] = s->ch[ch].traces;
+            char *path = tdl_channel_file(v->swath, ch, ".tdlb");
+            fds[ch] = path ? open(path, O_RDONLY | O_CLOEXEC) : -1;
+            free(path);
+        }
+    }
     tdl_unlock();
-    if (H == 0 || n == 0) return;
     size_t W = (size_t)st->trace_count > 4096 ? 4096 : (size_t)st->trace_count;
     tdl_look look;
     _look_strip(st, &look);
     double lin = isfinite(look.linear_gain) ? look.linear_gain : 0;
     double ex = isfinite(look.exponential_gain) ? look.exponential_gain : 0;
     double gf = look.gain_factor > 0 && isfinite(look.gain_factor) ? look.gain_factor : 0.06103515625;
-    const float *gain = _gain_curve(n, lin, ex, gf);
+    const float *gain = n ? _gain_curve(n, lin, ex, gf) : NULL;
     float *values = malloc(W * H * sizeof(float));
-    uint8_t *px = malloc(W * H * 4);
-    if (!gain || !values || !px) goto done;
+    uint8_t *px = malloc(W * H * 4), *trace = malloc(tb ? tb : 1);
+    if (!traces || !fds || !gain || !values || !px || !trace) goto done;
     int row_ok = st->sample_row >= 0 && (size_t)st->sample_row < n;
     for (size_t ch = 0; ch < H; ch++) {
-        for (size_t bx = 0; bx < W; bx += 32) {
-            if (atomic_load_explicit(&v->quit, memory_order_relaxed)) goto done;
-            /* A few columns at a time under the lock: the samples come from the shared read cache,
-             * and recording must not wait long for it. */
-            size_t ex = bx + 32 < W ? bx + 32 : W;
-            tdl_lock();
-            s = tdl_swath_at(v->swath);
-            int same = s && s->channels == H && s->samples == n;
-            for (size_t cx = bx; cx < ex; cx++) {
-                int64_t t = (int64_t)st->first_trace + (int64_t)((double)cx * st->trace_count / (double)W);
-                int inside = same && row_ok && t >= 0 && (size_t)t < s->ch[ch].traces;
-                values[ch * W + cx] = inside ? _strip_value(s, ch, t, (size_t)st->sample_row, &look, gain) : NAN;
+        if (atomic_load_explicit(&v->quit, memory_order_relaxed)) goto done;
+        for (size_t cx = 0; cx < W; cx++) {
+            int64_t t = (int64_t)st->first_trace + (int64_t)((double)cx * st->trace_count / (double)W);
+            float value = NAN;
+            if (row_ok && fds[ch] >= 0 && t >= 0 && (size_t)t < traces[ch]) {
+                size_t got = 0;
+                while (got < tb) {
+                    ssize_t r = pread(fds[ch], trace + got, tb - got, (off_t)t * (off_t)tb + (off_t)got);
+                    if (r <= 0) break;
+                    got += (size_t)r;
+                }
+                memset(trace + got, 0, tb - got); /* a gap not written yet reads as zeros */
+                value = _strip_value(trace, bits, n, (size_t)st->sample_row, &look, gain);
             }
-            tdl_unlock();
+            values[ch * W + cx] = value;
         }
     }
     _colourise(values, W * H, &look, px);
     *frame = (_frame){.px = px, .W = W, .H = H};
     px = NULL;
 done:
+    for (size_t ch = 0; fds && ch < H; ch++)
+        if (fds[ch] >= 0) close(fds[ch]);
+    free(fds);
+    free(traces);
+    free(trace);
     free(values);
     free(px);
 }
