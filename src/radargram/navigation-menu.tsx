@@ -213,6 +213,7 @@ class _RadargramNavigationMenuState extends EventManagement {
         {this._divider(s.P)}
         <Box width={s.P} />
         <GrabHandle testKey="nav-handle" width={s.handleWidth} height={s.handleHeight} />
+        <Box width={s.P} />
       </Row>,
     );
     const screen = { width: Layout.screenWidth, height: Layout.screenHeight };
@@ -229,7 +230,7 @@ class _RadargramNavigationMenuState extends EventManagement {
       this._placedFor = { immersive: pvs.immersive, overlap, left: placement.left };
     }
     const panel = (
-      <Box testKey="nav-menu-panel" width={s.width} height={s.height} color="#ffffff" borderRadius={s.height / 2} padding={{ left: s.P, right: s.P }}>
+      <Box testKey="nav-menu-panel" width={s.width} height={s.height} color="#ffffff" borderRadius={s.height / 2}>
         <Row crossAxisAlignment="center" mainAxisAlignment="spaceEvenly" height={s.height}>
           {children}
         </Row>

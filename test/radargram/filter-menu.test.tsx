@@ -245,6 +245,15 @@ describe('the filter menu', () => {
       await settle();
       expect([f.enableProc, f.enableCrossMigration, seen.count() - start]).toEqual([false, false, 2]);
       expect(colorOf('filter-raw-label')).toBe(BRAND_BLUE);
+
+      // Back to the processed survey: its contrast sets the volume's and the section's, one announcement each.
+      await h!.tap('filter-raw-switch');
+      await settle();
+      expect(thumbs()).toEqual(['filter-contrast-slider-thumb']);
+      const before = seen.count();
+      await h!.tap('filter-contrast-plus');
+      await settle();
+      expect([f.volumeContrast, f.processedSectionContrast, seen.count() - before]).toEqual([5.1, 5.1, 2]);
     } finally {
       sub.dispose();
       replaceBindings(library);
