@@ -57,7 +57,7 @@ function _f4(x: number): string {
 
 /** One group per value line: a line break inside a value would shift every group after it. */
 function _oneLine(value: string): string {
-  return value.replace(/[\r\n]/g, ' ');
+  return value.includes('\n') || value.includes('\r') ? value.replace(/[\r\n]/g, ' ') : value;
 }
 
 interface _Node {
@@ -78,12 +78,19 @@ class _LayerNames {
   }
 }
 
+/** The groups of a file as text chunks, joined once at the end. */
 class _Groups {
-  private readonly _lines: string[] = [];
+  private readonly _chunks: string[] = [];
   private _handle = 0x100;
 
   add(...pairs: Array<string | number>): void {
-    for (let i = 0; i < pairs.length; i += 2) this._lines.push(String(pairs[i]), _oneLine(String(pairs[i + 1])));
+    let text = '';
+    for (let i = 0; i < pairs.length; i += 2) text += `${i === 0 ? '' : '\n'}${pairs[i]}\n${_oneLine(String(pairs[i + 1]))}`;
+    this._chunks.push(text);
+  }
+  /** Groups already written as text, whose values hold no line break. */
+  raw(text: string): void {
+    this._chunks.push(text);
   }
   handle(): string {
     return (this._handle++).toString(16).toUpperCase();
@@ -92,8 +99,8 @@ class _Groups {
   get seed(): string {
     return Math.max(0xffff, this._handle).toString(16).toUpperCase();
   }
-  get lines(): string[] {
-    return this._lines;
+  get chunks(): string[] {
+    return this._chunks;
   }
 }
 
@@ -144,7 +151,8 @@ export function buildDxf(copy: ExportCopy, placemarks: readonly KmlMarker[]): st
 
   const g = new _Groups();
   const zone = CoordConverter.zone;
-  g.lines.push('999', totalStation
+  g.raw('999');
+  g.raw(totalStation
     ? 'Tandrel Sondeline interpretations, Total Station X and Y as the instrument gave them'
     : `Tandrel Sondeline interpretations, UTM zone ${zone} (EPSG:${32600 + (zone ?? 0)}), meters`);
   g.add(0, 'SECTION', 2, 'HEADER', 9, '$ACADVER', 1, 'AC1015', 9, '$HANDSEED', 5, body.seed, 9, '$MEASUREMENT', 70, 1,
@@ -193,7 +201,7 @@ export function buildDxf(copy: ExportCopy, placemarks: readonly KmlMarker[]): st
       3, name, 1, '', 0, 'ENDBLK', 5, end, 100, 'AcDbEntity', 8, '0', 100, 'AcDbBlockEnd');
   }
   g.add(0, 'ENDSEC', 0, 'SECTION', 2, 'ENTITIES');
-  for (const line of entities.lines) g.lines.push(line);
+  for (const chunk of entities.chunks) g.raw(chunk);
   g.add(0, 'ENDSEC');
   g.add(0, 'SECTION', 2, 'OBJECTS', 0, 'DICTIONARY', 5, 'C', 100, 'AcDbDictionary', 280, 0, 281, 1, 3, 'ACAD_GROUP', 350, 'D',
     3, 'ACAD_LAYOUT', 350, '1A', 3, 'ACAD_PLOTSTYLENAME', 350, 'E', 0, 'DICTIONARY', 5, 'D', 100, 'AcDbDictionary', 280, 0, 281, 1,
@@ -206,7 +214,7 @@ export function buildDxf(copy: ExportCopy, placemarks: readonly KmlMarker[]): st
     14, _f4(minX), 24, _f4(minY), 34, _f4(minZ), 15, _f4(maxX), 25, _f4(maxY), 35, _f4(maxZ), 146, '0.0', 13, '0.0', 23, '0.0',
     33, '0.0', 16, '1.0', 26, '0.0', 36, '0.0', 17, '0.0', 27, '1.0', 37, '0.0', 76, 0, 330, '1F', 0, 'ENDSEC');
   g.add(0, 'EOF');
-  return g.lines.join('\n') + '\n';
+  return g.chunks.join('\n') + '\n';
 }
 
 function _entities(
@@ -237,8 +245,8 @@ function _entities(
     start('POLYLINE', layer, 'AcDb3dPolyline');
     out.add(66, 1, 70, f.isPolygon ? 9 : 8, 10, '0.0', 20, '0.0', 30, '0.0');
     for (const n of nodes) {
-      out.add(0, 'VERTEX', 5, handles.handle(), 100, 'AcDbEntity', 8, layer, 100, 'AcDbVertex', 100, 'AcDb3dPolylineVertex',
-        10, _f4(n.x), 20, _f4(n.y), 30, _f4(n.z), 70, 32);
+      // The hot path of a large drawing; a layer name holds no line break.
+      out.raw(`0\nVERTEX\n5\n${handles.handle()}\n100\nAcDbEntity\n8\n${layer}\n100\nAcDbVertex\n100\nAcDb3dPolylineVertex\n10\n${_f4(n.x)}\n20\n${_f4(n.y)}\n30\n${_f4(n.z)}\n70\n32`);
     }
     out.add(0, 'SEQEND', 5, handles.handle(), 100, 'AcDbEntity', 8, layer);
     if (!f.isPolygon || nodes.length < 3) return;
