@@ -169,7 +169,7 @@ class Screen {
         await this._setWakeLock(msg.on);
         break;
       case 'share':
-        await shareFiles(msg.files);
+        await shareFiles(msg.files, msg.title, msg.text);
         break;
       case 'pickFile':
         pickFile(msg.url, msg.accept);
@@ -351,13 +351,14 @@ class Screen {
 }
 
 /** The Web Share API when the browser can share these files, else one download each. */
-async function shareFiles(files: Array<{ url: string; name: string }>): Promise<void> {
+/** The Web Share API takes a title and a text with the files; a download has no place for them. */
+async function shareFiles(files: Array<{ url: string; name: string }>, title?: string, text?: string): Promise<void> {
   const nav = navigator as Navigator & { canShare?: (d: { files: File[] }) => boolean };
   try {
     if (nav.canShare && nav.share) {
       const blobs = await Promise.all(files.map(async (f) => new File([await (await fetch(f.url)).blob()], f.name)));
       if (nav.canShare({ files: blobs })) {
-        await nav.share({ files: blobs });
+        await nav.share({ files: blobs, ...(title !== undefined ? { title } : {}), ...(text !== undefined ? { text } : {}) });
         return;
       }
     }

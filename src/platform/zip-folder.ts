@@ -16,10 +16,11 @@ function _filesUnder(folder: string, prefix = ''): string[] {
 /**
  * Packs every file below a folder into one ZIP, named by its path relative to
  * the folder (the folder itself is no entry). The entry named `first` leads,
- * for readers that take the first document they meet.
+ * for readers that take the first document they meet. `only` names the
+ * files to pack instead, by their paths relative to the folder.
  */
-export async function zipFolder(folder: string, zipPath: string, options: { first?: string } = {}): Promise<void> {
-  const files = _filesUnder(folder);
+export async function zipFolder(folder: string, zipPath: string, options: { first?: string; only?: readonly string[] } = {}): Promise<void> {
+  const files = options.only !== undefined ? [...options.only] : _filesUnder(folder);
   const first = options.first;
   if (first !== undefined && files.includes(first)) files.splice(files.indexOf(first), 1), files.unshift(first);
   const zip = new yazl.ZipFile();

@@ -1,13 +1,16 @@
 import { PermissionService, type Permission, type PermissionStatus } from '../../src/platform/permissions';
 import { isOpenableUrl, RefusedUrlError, UrlOpener } from '../../src/platform/url-opener';
 import type { FileExposer } from '../../src/platform/ui/share-sheet';
-import { ShareSheet } from '../../src/platform/ui/share-sheet';
+import { ShareSheet, type ShareOptions } from '../../src/platform/ui/share-sheet';
 
 /** Keeps what would have gone to the share sheet. */
 export class RecordingShareSheet extends ShareSheet {
   readonly shared: string[][] = [];
-  async shareFiles(filePaths: string[]): Promise<void> {
+  /** The subject and text given with each entry of `shared`. */
+  readonly options: ShareOptions[] = [];
+  async shareFiles(filePaths: string[], options: ShareOptions = {}): Promise<void> {
     this.shared.push([...filePaths]);
+    this.options.push({ ...options });
   }
 }
 

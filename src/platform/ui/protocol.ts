@@ -48,7 +48,7 @@ export type HostMessage =
   | { t: 'focus'; id: number }
   | { t: 'view'; id: number; message: unknown }
   | { t: 'wakeLock'; on: boolean }
-  | { t: 'share'; files: Array<{ url: string; name: string }> }
+  | { t: 'share'; files: Array<{ url: string; name: string }>; title?: string; text?: string }
   | { t: 'pickFile'; url: string; accept: string[] }
   | { t: 'openUrl'; url: string }
   | { t: 'bye' };

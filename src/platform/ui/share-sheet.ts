@@ -18,12 +18,18 @@ export interface ByteExposer {
 }
 export const ByteExposerToken = new ServiceToken<ByteExposer>('ByteExposer');
 
+/** What goes with shared files: a mail's subject and body, a message's title and text. */
+export interface ShareOptions {
+  readonly subject?: string;
+  readonly text?: string;
+}
+
 /**
  * The system share sheet: hands files to other apps. On the browser screen
  * that is the Web Share API where the browser offers it, else a download.
  */
 export abstract class ShareSheet {
-  abstract shareFiles(filePaths: string[]): Promise<void>;
+  abstract shareFiles(filePaths: string[], options?: ShareOptions): Promise<void>;
 
   /** The registered share sheet; the screen's one when none was registered. */
   static get current(): ShareSheet {
@@ -39,12 +45,12 @@ export class BrowserShareSheet extends ShareSheet {
     super();
   }
 
-  async shareFiles(filePaths: string[]): Promise<void> {
+  async shareFiles(filePaths: string[], options: ShareOptions = {}): Promise<void> {
     if (filePaths.length === 0) return;
     const files = filePaths.map((p) => {
       const name = path.basename(p);
       return { url: this._exposer.exposeFile(p, { name }).url, name };
     });
-    this._root.send({ t: 'share', files });
+    this._root.send({ t: 'share', files, ...(options.subject !== undefined ? { title: options.subject } : {}), ...(options.text !== undefined ? { text: options.text } : {}) });
   }
 }
