@@ -59,6 +59,14 @@ describe('the KMZ archive', () => {
     expect(fs.existsSync(`${kmz}.tmp`)).toBe(false);
   });
 
+  it('takes no picture from outside the AutoScreenShots folder for a name with ".."', async () => {
+    const outside = w.files.buildExportPath('Site') + 'secret.png';
+    writeTable(outside, 'not a picture of this feature');
+    const kmz = (await exportSite(plainTable('Site', { features: ['1,../secret,point,1,#ff0000,,,59.1,15.0,,,,,,,,,'] }))).get(ReportFile.kmz)!.path!;
+    expect(run('unzip', ['-Z1', kmz]).trim().split('\n').filter((e) => !e.endsWith('/'))).toEqual(['doc.kml']);
+    expect(docKml(kmz)).not.toContain('img');
+  });
+
   it('of markers alone has no feature folder and no view, and clears a leftover staging folder first', async () => {
     const staging = w.files.buildInterpsPath('Site') + '.kmz_staging';
     fs.mkdirSync(`${staging}/images`, { recursive: true });
