@@ -116,6 +116,8 @@ export class InterpretationExports implements InterpretationExportsLink {
   }
 
   async _writeDrawing(kind: string, writer: DrawingWriter): Promise<ExportResult> {
+    // Each writer holds the host loop while it builds its file: let the screen draw between them.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     try {
       return await writer();
     } catch (e) {
