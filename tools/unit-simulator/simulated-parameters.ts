@@ -68,7 +68,8 @@ export function defaultParameters(channelFrequencies: [number, number], internal
     blockWord2: 0,
     timingWord1: 0,
     timingWord2: 0,
-    frequency: 2_000_000_000,
+    // As the factory settings: 160 MHz, so 512 samples at 100 runs span about 32 ns.
+    frequency: 160_000_000,
     triggerSource: TRIGGER_TIME,
     wheelInterval: 10,
     timeInterval: 50,
