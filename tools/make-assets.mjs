@@ -199,6 +199,7 @@ const icons = {
     'save_settings.svg': svg(`<path d="M6 6 H34 L42 14 V42 H6 Z" ${stroke(BLUE)}/><rect x="14" y="6" width="16" height="11" ${stroke(BLUE, 2)}/><rect x="13" y="26" width="22" height="16" ${stroke(BLUE, 2)}/>`),
     'upgrade_firmware.svg': svg(`<rect x="10" y="14" width="28" height="28" rx="3" ${stroke(DARK)}/><path d="M16 14 V8 M24 14 V8 M32 14 V8 M24 36 V22 M18 28 L24 22 L30 28" ${stroke(DARK)}/>`),
     'clear_data_red.svg': svg(`<path d="M10 10 L38 38 M38 10 L10 38" ${stroke(RED, 5)}/><circle cx="24" cy="24" r="20" ${stroke(RED, 3)}/>`),
+    'default_corporate_logo.svg': svg(`<rect x="4" y="10" width="40" height="28" rx="4" ${stroke(BLUE, 3)}/><path d="M10 30 L18 20 L24 27 L30 18 L38 30" ${stroke(DARK, 3)}/><circle cx="34" cy="16" r="3" fill="#003974"/>`),
   },
   others: {
     'black_cross_grey_circle.svg': circleMark(LIGHT, `<path d="M15 15 L33 33 M33 15 L15 33" ${stroke('#000000', 4)}/>`),

@@ -70,6 +70,8 @@ const _defaultCollaborators: FileManagerCollaborators = {
 
 /** The folder on external storage that holds everything the app keeps for the user. */
 export const applicationFolderName = 'SondeLine II';
+/** The app's package identifier, as the tablet's file browser names the app's own files. */
+export const applicationPackageIdentifier = 'com.sondeline.sondeline2';
 export const productDisplayName = 'Sondeline II';
 
 /**

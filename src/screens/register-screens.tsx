@@ -18,6 +18,14 @@ import { KnownDepthMenuWidget } from '../radargram/known-depth-menu';
 import { SoilVelocityMenuWidget } from '../radargram/soil-velocity-menu';
 import { FineControlMenuWidget } from '../radargram/fine-control-menu';
 import { ReferenceMarkerMenu } from '../radargram/reference-marker-menu';
+import { AppOverlayParts } from '../project_page/app-overlay-parts';
+import { CartState } from '../unit-link/cart-state';
+import { FirmwareUpgradeOngoingDialog } from './dialogs/firmware-upgrade-dialog';
+import { connectionStateService } from './screen-services';
+import { SettingsPage, type AntennaSectionBuilders } from './settings_page/settings-page';
+
+/** The sections of the settings page's "Antenna Settings" column, each handed in by the feature that builds it. */
+const settingsAntennaSections: AntennaSectionBuilders = {};
 
 /**
  * Puts the screens' pages into the app shell's builders (`pageBuilders` of the
@@ -26,6 +34,7 @@ import { ReferenceMarkerMenu } from '../radargram/reference-marker-menu';
 export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
   builders.set(Pages.root, () => <RootPage />);
   builders.set(Pages.library, () => <LibraryPage />);
+  builders.set(Pages.settings, () => <SettingsPage cartState={ServiceLocator.get(CartState)} antennaSections={settingsAntennaSections} />);
   registerProjectPage(builders, {
     radargramView: () => <RadargramView testKey="radargram-pane" />,
     markerButton: () => <MarkerButton />,
@@ -43,4 +52,5 @@ export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
     showUnavailableInfo,
     renameProjectDialog: (options) => <RenameProjectDialog {...options} />,
   });
+  AppOverlayParts.instance.fill({ firmwareUpgradeOngoingDialog: () => <FirmwareUpgradeOngoingDialog connectionState={connectionStateService()} /> });
 }
