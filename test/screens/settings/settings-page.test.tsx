@@ -78,7 +78,7 @@ describe('the settings page', () => {
       (w.cart as unknown as { _measurementStatus: MeasurementStatus })._measurementStatus = status;
       w.userSettings.showAdvancedSettings = w.userSettings.showAdvancedSettings; // any page rebuild
       await w.pump();
-      expect([2, 3, 4].map((i) => fadedAndDeaf(action(w, i))), status.name).toEqual(faded);
+      expect([2, 3, 4].map((i) => fadedAndDeaf(action(w, i))), String(status)).toEqual(faded);
     }
   }, 60_000);
 
