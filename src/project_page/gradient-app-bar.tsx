@@ -9,7 +9,7 @@ import type { BroadcastEvent } from '../platform/event';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { Tooltip } from '../platform/ui/controls';
 import { showDialog } from '../platform/ui/navigator';
-import { Alignment, Box, GestureDetector, Icon, Image, Row, Stack, type EdgeInsets } from '../platform/ui/primitives';
+import { Alignment, Box, GestureDetector, Icon, Image, Positioned, Row, Stack, type EdgeInsets } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
 import { ApplicationState } from '../projects/application-state';
 import { ProjectViewState } from '../projects/project-view-state';
@@ -217,7 +217,10 @@ class _GradientAppBarState extends EventManagement {
     }
     return bar(
       <Stack key="landscape" fit="expand">
-        <Box key="left" alignment={Alignment.topLeft} width="infinity" height="infinity" passThrough>{this._leftGroup(layout)}</Box>
+        {/* The channel switcher is taller than the bar's inner area: centred on the whole bar it stays inside it. */}
+        <Positioned key="left" left={0} top={-5} bottom={-5}>
+          <Box alignment={Alignment.centerLeft} height="infinity" passThrough>{this._leftGroup(layout)}</Box>
+        </Positioned>
         {controls ? <Box key="acquisition" alignment={Alignment.center} width="infinity" height="infinity" passThrough>{this._acquisitionGroup(layout)}</Box> : null}
         <Box key="status" alignment={Alignment.centerRight} width="infinity" height="infinity" passThrough>{this._statusGroup(layout)}</Box>
       </Stack>,
