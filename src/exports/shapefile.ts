@@ -3,32 +3,10 @@
  * file, its index and the dBASE III table, written and read as bytes. The
  * codec opens no file; its callers read and write them.
  */
+import { ShapeType, type ShapePoint } from '../core/geometry/shapefile';
 
-export class ShapeType {
-  static readonly point = new ShapeType('point', 1);
-  static readonly polyLine = new ShapeType('polyLine', 3);
-  static readonly polygon = new ShapeType('polygon', 5);
-  static readonly values: readonly ShapeType[] = [ShapeType.point, ShapeType.polyLine, ShapeType.polygon];
-
-  private constructor(
-    readonly name: string,
-    readonly code: number,
-  ) {}
-
-  /** Null shapes, multipoints and the Z and M types are none of ours. */
-  static fromCode(code: number): ShapeType | null {
-    return ShapeType.values.find((t) => t.code === code) ?? null;
-  }
-
-  toString(): string {
-    return `ShapeType.${this.name}`;
-  }
-}
-
-export interface ShapePoint {
-  readonly x: number;
-  readonly y: number;
-}
+// One shape enumeration for the map's shapefile import and the exports.
+export { ShapeType, type ShapePoint };
 
 export class ShapeFeature {
   constructor(

@@ -58,7 +58,7 @@ it('a recorded profile with markers, an area and a comment exports its table, dr
   expect(w.manager.finishDraft('Note', 0xffff0000, { comment: 'check <here>' })).not.toBeNull();
 
   const results = await InterpretationManager.regenerateExports('Field');
-  expect(Object.fromEntries([...results].map(([k, v]) => [k.memberName, v.isWritten]))).toEqual({ csv: true, dxf: true, kmz: true, shapefile: false });
+  expect(Object.fromEntries([...results].map(([k, v]) => [k.memberName, v.isWritten]))).toEqual({ csv: true, dxf: true, kmz: true, shapefile: true });
 
   const dxf = new DxfParser().parseSync(fs.readFileSync(results.get(ReportFile.dxf)!.path!, 'utf8'))!;
   expect(dxf.entities.map((e: any) => `${e.type} ${e.layer}`)).toEqual(['POLYLINE Trench_pit', 'TEXT Note', 'TEXT Markers_Electric', 'TEXT Markers_Electric']);
