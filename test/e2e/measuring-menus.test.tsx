@@ -117,7 +117,7 @@ describe('the measuring menus in a browser', () => {
     expect(crossings.slice(first, second + 1).every((c) => c >= 0)).toBe(true);
   });
 
-  it('moves the cursor with the fine control keys held down', { timeout: 120_000 }, async () => {
+  it('moves the cursor with the fine control keys held down, and sets the velocity from the bottom bar', { timeout: 120_000 }, async () => {
     const w = await newProject('fine');
     const page = w.page;
     const pvs = ServiceLocator.get(ProjectViewState);
@@ -148,5 +148,28 @@ describe('the measuring menus in a browser', () => {
     await w.screenshot('fine-control-moved');
     await key(page, 'fine-control-close').first().click();
     await key(page, 'fine-control-menu').waitFor({ state: 'detached' });
+
+    // The velocity menus from the same bar, on the cursor placed above.
+    const velocity = w.userSettings.soilVelocity;
+    await key(page, 'known-depth-button').first().click();
+    await key(page, 'known-depth-menu').waitFor();
+    await key(page, 'known-depth-menu-slider-plus').first().click();
+    await expect.poll(() => w.userSettings.soilVelocity).not.toBe(velocity);
+    await page.waitForTimeout(300);
+    await w.screenshot('known-depth-menu');
+    await key(page, 'known-depth-menu-slider-close').first().click();
+    await key(page, 'known-depth-menu').waitFor({ state: 'detached' });
+    // Nothing migrated is shown, so the new velocity is the migration's at once.
+    await expect.poll(() => w.userSettings.migrationVelocity).toBe(w.userSettings.soilVelocity);
+
+    await key(page, 'hyperbola-button').first().click();
+    await key(page, 'soil-velocity-menu').waitFor();
+    const before = w.userSettings.soilVelocity;
+    await key(page, 'soil-velocity-menu-slider-plus').first().click();
+    await expect.poll(() => w.userSettings.soilVelocity).toBeCloseTo(before + 1, 9);
+    await page.waitForTimeout(300);
+    await w.screenshot('soil-velocity-menu');
+    await key(page, 'soil-velocity-menu-slider-close').first().click();
+    await key(page, 'soil-velocity-menu').waitFor({ state: 'detached' });
   });
 });
