@@ -3,6 +3,8 @@ import * as path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { Pages } from '../../src/core/domain/pages';
 import { bindings } from '../../src/native/bindings';
+import { Text } from '../../src/platform/ui/primitives';
+import { ChromeParts } from '../../src/project_page/chrome-services';
 import type { UiNode } from '../../src/platform/ui/ui-node';
 import { startAppWorld, type AppWorld } from '../e2e/app-fixture';
 
@@ -30,14 +32,28 @@ function tracesOnDisk(folder: string, stem: string, channel: number): number {
   return fs.statSync(path.join(folder, `${stem}_${channel}.tdlb`)).size / bytesPerTrace;
 }
 
-it('Play, Pause, Resume and Stop from the app bar drive the simulated unit; the profile holds every trace it sent', async () => {
-  world = await startAppWorld({ screen: 'harness', unit: { model: 'quillon', serialNumber: 2902 } });
-  const w = world;
+/** Creates a project from the start page, as a user does, and waits for the project page. */
+async function newProject(w: AppWorld): Promise<void> {
   await w.connected();
   await tapWhenShown(w, 'root-new-project');
   await tapWhenShown(w, 'map-unavailable-open');
   await tapWhenShown(w, 'create-project-create');
   await w.until('the project page', () => w.routes.topPage === Pages.project);
+}
+
+function expectEveryTraceOnDisk(w: AppWorld): void {
+  const sent = w.sim!.pacer.nextTraceNumber - 1;
+  const stem = `${w.app.services.projectState.projectName}_0001`;
+  const folder = bindings.app_get_project_folder();
+  const channels = [0, 1].filter((c) => fs.existsSync(path.join(folder, `${stem}_${c}.tdlh`)));
+  expect(channels.length).toBeGreaterThan(0);
+  for (const channel of channels) expect(tracesOnDisk(folder, stem, channel)).toBe(sent);
+}
+
+it('Play, Pause, Resume and Stop from the app bar drive the simulated unit; the profile holds every trace it sent', async () => {
+  world = await startAppWorld({ screen: 'harness', unit: { model: 'quillon', serialNumber: 2902 } });
+  const w = world;
+  await newProject(w);
   const sim = w.sim!;
 
   await tapWhenShown(w, 'play-button');
@@ -55,10 +71,25 @@ it('Play, Pause, Resume and Stop from the app bar drive the simulated unit; the 
   await tapWhenShown(w, 'stop-button');
   await w.until('the end of the recording', () => w.cart.isNotMeasuring && onTop(w, 'play-button') !== null, 30_000);
 
-  const sent = sim.pacer.nextTraceNumber - 1;
-  const stem = `${w.app.services.projectState.projectName}_0001`;
-  const folder = bindings.app_get_project_folder();
-  const channels = [0, 1].filter((c) => fs.existsSync(path.join(folder, `${stem}_${c}.tdlh`)));
-  expect(channels.length).toBeGreaterThan(0);
-  for (const channel of channels) expect(tracesOnDisk(folder, stem, channel)).toBe(sent);
+  expectEveryTraceOnDisk(w);
+}, 120_000);
+
+it('a Stop that reads missed traces back from the card shows the recover-traces dialog over the page', async () => {
+  world = await startAppWorld({
+    screen: 'harness',
+    unit: { model: 'quillon', serialNumber: 2906 },
+    beforeStart: () => ChromeParts.instance.fill({ recoverTracesDialog: () => <Text testKey="recover-traces-stand-in">restoring</Text> }),
+  });
+  const w = world;
+  await newProject(w);
+  const sim = w.sim!;
+  // Three traces lost on the way, and the card answering slowly enough for the dialog's delay.
+  for (const traceNumber of [20, 21, 45]) sim.faults.add({ match: { kind: 'trace', traceNumber }, action: 'drop', times: 1 });
+  sim.faults.add({ match: (d) => d.kind === 'answer' && d.code === 212, action: 'delay', delayMs: 400 });
+  await tapWhenShown(w, 'play-button');
+  await w.until('traces past the lost ones', () => sim.pacer.nextTraceNumber > 60);
+  await tapWhenShown(w, 'stop-button');
+  await w.until('the recover-traces dialog', () => w.harness.exists({ key: 'recover-traces-stand-in' }), 30_000);
+  await w.until('the end of the recovery', () => !w.connection.isResolvingMissedTraces && w.cart.isNotMeasuring, 60_000);
+  expectEveryTraceOnDisk(w);
 }, 120_000);
