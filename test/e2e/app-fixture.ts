@@ -19,6 +19,7 @@ import { mapLayerServices } from '../../src/map/layers/register-map-layer-servic
 import { markerManagerSlot, markerServices } from '../../src/markers/register-marker-services';
 import { interpretationManagerSlot, interpretationServices } from '../../src/interpretations/register-interpretation-services';
 import { exportServices, interpretationExportsSlot } from '../../src/exports/register-export-services';
+import { PreferencesStore } from '../../src/platform/preferences-store';
 import { Clock, SystemClock } from '../../src/platform/clock';
 import type { Disposable } from '../../src/platform/event';
 import { HostPermissionService, PermissionService } from '../../src/platform/permissions';
@@ -55,6 +56,8 @@ export interface AppWorldOptions {
   viewport?: { width: number; height: number };
   /** The wheel the unit's wheel controller offers (the unit's own wheel table is not read here). */
   wheel?: Wheel;
+  /** The storage root of an earlier world, to start the app again on what it left; a new one unless given. */
+  storageRoot?: string;
 }
 
 /** The whole app on its own storage root and loopback addresses, with its screen and a simulated unit. */
@@ -95,12 +98,14 @@ export interface AppWorld {
 export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppWorld> {
   const mode = options.screen ?? 'browser';
   const previousRoot = process.env.SL2_STORAGE_ROOT;
-  const storageRoot = fs.mkdtempSync(path.join(previousRoot ?? '/tmp', 'world-'));
+  const storageRoot = options.storageRoot ?? fs.mkdtempSync(path.join(previousRoot ?? '/tmp', 'world-'));
   process.env.SL2_STORAGE_ROOT = storageRoot;
   const projectsPath = path.join(storageRoot, 'SondeLine II', 'Projects');
   ServiceLocator.reset();
   Logger.resetForTests();
   FileManager.resetForTests();
+  // Each world reads the preferences of its own storage root, as the app does at start.
+  PreferencesStore.resetInstance();
   StallWatchdog.resetForTests();
 
   const pair = loopbackPair(Math.max(1, options.unit?.receivers ?? 4));

@@ -1,0 +1,115 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Pages } from '../../src/core/domain/pages';
+import { startAppWorld, type AppWorld } from './app-fixture';
+
+let world: AppWorld | null = null;
+
+afterEach(async () => {
+  await world?.stop();
+  world = null;
+});
+
+const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+
+async function tap(page: Page, k: string): Promise<void> {
+  await key(page, k).first().click();
+}
+
+function putLogo(storageRoot: string): string {
+  const folder = path.join(storageRoot, 'SondeLine II', 'Corporate Logo');
+  fs.mkdirSync(folder, { recursive: true });
+  const c = createCanvas(120, 60);
+  const ctx = c.getContext('2d');
+  ctx.fillStyle = '#0b6e4f';
+  ctx.fillRect(0, 0, 120, 60);
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(20, 20, 80, 20);
+  const file = path.join(folder, 'acme.png');
+  fs.writeFileSync(file, c.toBuffer('image/png'));
+  return file;
+}
+
+describe('the settings page in a browser', () => {
+  it('is reached by the gear, turns with the screen, resets, takes a logo and an operator, and keeps them over a restart', async () => {
+    let logo = '';
+    world = await startAppWorld({ unit: null, beforeStart: ({ storageRoot }) => (logo = putLogo(storageRoot)) });
+    let w = world;
+    const storageRoot = w.storageRoot;
+    let page = w.page;
+    await key(page, 'root-settings').waitFor();
+    await tap(page, 'root-settings');
+    await key(page, 'settings-landscape').waitFor();
+    await w.screenshot('settings-01-landscape');
+
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await key(page, 'settings-portrait').waitFor();
+    await w.screenshot('settings-02-portrait');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await key(page, 'settings-landscape').waitFor();
+
+    await tap(page, 'settings-advanced');
+    await expect.poll(() => w.userSettings.showAdvancedSettings).toBe(true);
+    w.userSettings.addDate = false;
+    await tap(page, 'settings-action-0-button');
+    await key(page, 'yes-no-dialog').waitFor();
+    await w.screenshot('settings-03-reset-question');
+    await tap(page, 'yes-no-yes');
+    await expect.poll(() => w.userSettings.addDate).toBe(true);
+
+    await tap(page, 'settings-logo');
+    await key(page, 'corporate-logo-dialog').waitFor();
+    await tap(page, 'logo-tile-0');
+    await w.screenshot('settings-04-logo-dialog');
+    await tap(page, 'logo-update');
+    await expect.poll(() => w.userSettings.logoPath).toBe(logo);
+    await key(page, 'settings-logo-file').waitFor();
+
+    await key(page, 'settings-operator').first().click();
+    await page.keyboard.type('Ann Field');
+    await expect.poll(() => w.userSettings.operatorName).toBe('Ann Field');
+    await w.screenshot('settings-05-filled');
+
+    // The tablet's back gesture.
+    w.root.handleMessage({ t: 'back' });
+    await w.until('the start page', () => w.routes.topPage === Pages.root);
+    await w.until('the preferences written', () => {
+      const file = path.join(storageRoot, '.sondeline-app-data', 'preferences.json');
+      return fs.existsSync(file) && fs.readFileSync(file, 'utf8').includes('Ann Field');
+    });
+    await w.stop();
+
+    world = await startAppWorld({ unit: null, storageRoot });
+    w = world;
+    page = w.page;
+    await key(page, 'root-settings').waitFor();
+    expect([w.userSettings.operatorName, w.userSettings.logoPath, w.userSettings.showAdvancedSettings]).toEqual(['Ann Field', logo, false]);
+    await tap(page, 'root-settings');
+    await key(page, 'settings-logo-file').waitFor();
+    await w.screenshot('settings-06-after-restart');
+  }, 120_000);
+
+  it('opens the firmware dialog for a connected unit and closes it', async () => {
+    world = await startAppWorld({
+      unit: { model: 'quillon', serialNumber: 7320 },
+      beforeStart: ({ storageRoot }) => {
+        const folder = path.join(storageRoot, 'SondeLine II', 'Firmware');
+        fs.mkdirSync(folder, { recursive: true });
+        fs.copyFileSync(path.resolve('assets', 'Firmware', 'DUAL_0129-upgrade.elf'), path.join(folder, 'DUAL_0129-upgrade.elf'));
+      },
+    });
+    const w = world;
+    const page = w.page;
+    await w.connected();
+    await tap(page, 'root-settings');
+    await key(page, 'settings-landscape').waitFor();
+    await tap(page, 'settings-action-3-button');
+    await key(page, 'firmware-upgrade-dialog').waitFor();
+    await w.screenshot('settings-07-firmware-dialog');
+    await tap(page, 'firmware-close');
+    await expect.poll(() => key(page, 'firmware-upgrade-dialog').count()).toBe(0);
+  }, 120_000);
+});
