@@ -11,6 +11,8 @@ import { ServiceLocator } from '../../../src/platform/service-locator';
 import type { UiNode } from '../../../src/platform/ui/ui-node';
 import { MeasurementStatus } from '../../../src/core/domain/measurement-status';
 import { preferencesStoreToken } from '../../../src/core/settings/preferences-manager';
+import { ConnectionState } from '../../../src/acquisition/connection-state';
+import { ProjectState } from '../../../src/projects/project-state';
 import { startAppWorld, type AppWorld } from '../../e2e/app-fixture';
 
 let world: AppWorld | null = null;
@@ -82,6 +84,26 @@ describe('the settings page', () => {
     }
   }, 60_000);
 
+  it('the factory reset runs ongoing then done, resets the preferences and keeps a loaded project\'s soil velocity', async () => {
+    const w = await openSettings({ unit: true });
+    const seen: string[] = [];
+    const sub = ConnectionState.onRestoreSettingsStatusChanged.subscribe(() => seen.push(w.connection.restoreSettingsProcess.memberName));
+    try {
+      const u = w.userSettings;
+      u.soilVelocity = 120;
+      u.newProjectSoilVelocity = 90;
+      ServiceLocator.get(ProjectState).isLoaded = true;
+      await w.harness.tap('settings-action-4-button');
+      await answer(w, 'yes-no-yes');
+      await w.until('the reset done', () => seen.at(-1) === 'done', 30_000);
+      ServiceLocator.get(ProjectState).isLoaded = false;
+      expect(seen[0]).toBe('ongoing');
+      expect([u.soilVelocity, u.newProjectSoilVelocity, u.operatorName]).toEqual([120, 100, '']);
+    } finally {
+      sub.dispose();
+    }
+  }, 60_000);
+
   it('"Advanced configuration" flips the flag at once and is not stored', async () => {
     const w = await openSettings();
     await w.harness.tap('settings-advanced');
@@ -108,9 +130,13 @@ describe('the settings page', () => {
     await w.harness.tap('settings-action-0-button');
     await answer(w, 'yes-no-yes');
     await w.until('the reset', () => u.addDate);
-    await w.until('the preferences written', () => storedPreferences(w).addDate === true && storedPreferences(w).projectName === 'site A');
-    const stored = storedPreferences(w);
-    expect([stored.projectName, stored.operator, stored.markerGrouping]).toEqual(['site A', '', 0]);
+    // Written before the page is left; each key reaches the file in turn.
+    const written = () => {
+      const p = storedPreferences(w);
+      return [p.addDate, p.projectName, p.operator, p.markerGrouping, p.verticalScale];
+    };
+    await w.until('the preferences written', () => JSON.stringify(written()) === JSON.stringify([true, 'site A', '', 0, 0]));
+    expect(w.routes.topPage).toBe(Pages.settings);
     expect(ServiceLocator.get(MarkerManager).settingsMarkerStandardName).toBe('APWA');
     await w.pump();
     expect(w.harness.findByKey('settings-vertical-scale-text').wire.text).toBe('Depth');
