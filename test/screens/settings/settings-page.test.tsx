@@ -104,6 +104,33 @@ describe('the settings page', () => {
     }
   }, 60_000);
 
+  it('"Save unit settings" sends the Settings values saved to flash', async () => {
+    const w = await openSettings({ unit: true });
+    const before = w.sim!.received.length;
+    await w.harness.tap('settings-action-2-button');
+    await answer(w, 'yes-no-yes');
+    await w.until('the save to flash', () => w.sim!.received.slice(before).some((c) => c.code === 1), 30_000);
+  }, 60_000);
+
+  it('a marker standard chosen while a project is loaded is kept for the next project', async () => {
+    const w = await openSettings();
+    const markers = ServiceLocator.get(MarkerManager);
+    const names = markers.markerStandards.map((m) => m.name);
+    const other = names.find((n) => n !== markers.settingsMarkerStandardName)!;
+    const projectState = ServiceLocator.get(ProjectState);
+    projectState.isLoaded = true;
+    projectState.projectName = 'site';
+    try {
+      await w.harness.tap('settings-marker-standard');
+      await w.harness.tap(`settings-marker-standard-item-${names.indexOf(other)}`);
+      expect(markers.settingsMarkerStandardName).toBe(other);
+      expect(w.logLines().some((l) => l.includes(`marker standard set to ${other}, kept for the next new project: site is loaded and keeps`))).toBe(true);
+    } finally {
+      projectState.isLoaded = false;
+      projectState.projectName = '';
+    }
+  }, 60_000);
+
   it('"Advanced configuration" flips the flag at once and is not stored', async () => {
     const w = await openSettings();
     await w.harness.tap('settings-advanced');
