@@ -8,9 +8,9 @@ import { statefulWidget } from '../../../platform/ui/state';
 import { Design, GREY } from '../../../ui-kit/design';
 import { EventManagement } from '../../../ui-kit/event-management';
 import { Layout } from '../../../ui-kit/layout';
-import { CustomSwitch } from '../../../ui-kit/small-controls';
 import { TdlDropdownMenu } from '../../../ui-kit/tdl-dropdown-menu';
-import { SettingsDivider, SettingsLabelledRow, SettingsPanel, SettingsSwitchRow } from '../settings-panel';
+import { SettingsDivider, SettingsLabelledRow, SettingsPanel } from '../settings-panel';
+import { UserSettingChoiceField, UserSettingSwitchField } from '../user-setting-fields';
 
 interface _Fields {
   userSettings: UserSettings;
@@ -48,66 +48,24 @@ class _DefaultNameFieldState extends EventManagement<_Fields> {
 }
 export const DefaultNameField = statefulWidget(_DefaultNameFieldState, 'DefaultNameField');
 
-class _DateInProjectNameFieldState extends EventManagement<_Fields> {
-  private _userSettings!: UserSettings;
-  get setStateEvents() {
-    return [UserSettings.onUserSettingsChanged];
-  }
-  initState(): void {
-    super.initState();
-    this._userSettings = this.widget.userSettings;
-  }
-  build(): ReactNode {
-    const u = this._userSettings;
-    return (
-      <SettingsSwitchRow label="Add date to project name?">
-        <CustomSwitch testKey="settings-add-date" value={u.addDate} onTap={() => this.setState(() => (u.addDate = !u.addDate))} />
-      </SettingsSwitchRow>
-    );
-  }
+export function DateInProjectNameField({ userSettings }: _Fields): ReactNode {
+  return <UserSettingSwitchField userSettings={userSettings} label="Add date to project name?" testKey="settings-add-date"
+    read={(u) => u.addDate} write={(u, v) => (u.addDate = v)} />;
 }
-export const DateInProjectNameField = statefulWidget(_DateInProjectNameFieldState, 'DateInProjectNameField');
 
-class _UnitSystemSelectionFieldState extends EventManagement<_Fields> {
-  private _userSettings!: UserSettings;
-  private readonly _items = new Map(UnitSystem.values.map((s) => [s.label, s] as const));
-  initState(): void {
-    super.initState();
-    this._userSettings = this.widget.userSettings;
-  }
-  build(): ReactNode {
-    const u = this._userSettings;
-    return (
-      <SettingsLabelledRow label="Unit system:">
-        <TdlDropdownMenu key={u.unitSystem.label} testKey="settings-unit-system" items={this._items} initialSelection={u.unitSystem}
-          onSelected={(v: UnitSystem) => this.setState(() => (u.unitSystem = v))} />
-      </SettingsLabelledRow>
-    );
-  }
-}
-export const UnitSystemSelectionField = statefulWidget(_UnitSystemSelectionFieldState, 'UnitSystemSelectionField');
+const _unitSystems = new Map(UnitSystem.values.map((s) => [s.label, s] as const));
 
-class _VerticalScaleFieldState extends EventManagement<_Fields> {
-  private _userSettings!: UserSettings;
-  private readonly _items = new Map(VerticalScale.values.map((s) => [s.label, s] as const));
-  get setStateEvents() {
-    return [UserSettings.onUserSettingsChanged];
-  }
-  initState(): void {
-    super.initState();
-    this._userSettings = this.widget.userSettings;
-  }
-  build(): ReactNode {
-    const u = this._userSettings;
-    return (
-      <SettingsLabelledRow label="Vertical scale:">
-        <TdlDropdownMenu key={u.verticalScale.label} testKey="settings-vertical-scale" items={this._items} initialSelection={u.verticalScale}
-          onSelected={(v: VerticalScale) => this.setState(() => (u.verticalScale = v))} />
-      </SettingsLabelledRow>
-    );
-  }
+export function UnitSystemSelectionField({ userSettings }: _Fields): ReactNode {
+  return <UserSettingChoiceField userSettings={userSettings} label="Unit system:" testKey="settings-unit-system" items={_unitSystems}
+    read={(u) => u.unitSystem} write={(u, v) => (u.unitSystem = v)} keyOf={(v) => v.label} />;
 }
-export const VerticalScaleField = statefulWidget(_VerticalScaleFieldState, 'VerticalScaleField');
+
+const _verticalScales = new Map(VerticalScale.values.map((s) => [s.label, s] as const));
+
+export function VerticalScaleField({ userSettings }: _Fields): ReactNode {
+  return <UserSettingChoiceField userSettings={userSettings} label="Vertical scale:" testKey="settings-vertical-scale" items={_verticalScales}
+    read={(u) => u.verticalScale} write={(u, v) => (u.verticalScale = v)} keyOf={(v) => v.label} />;
+}
 
 interface _MarkerFields {
   markerManager: MarkerManager;

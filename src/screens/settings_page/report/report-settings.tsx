@@ -8,12 +8,11 @@ import { statefulWidget } from '../../../platform/ui/state';
 import { Design, GREY } from '../../../ui-kit/design';
 import { EventManagement } from '../../../ui-kit/event-management';
 import { Layout } from '../../../ui-kit/layout';
-import { CustomSwitch } from '../../../ui-kit/small-controls';
 import { HalfHeightSpacer, StandardWidthSpacer } from '../../../ui-kit/spacers';
-import { TdlDropdownMenu } from '../../../ui-kit/tdl-dropdown-menu';
 import { showCorporateLogoDialog } from '../../dialogs/corporate-logo-dialog';
 import { screenAsset } from '../../root_page/svg-page-button';
-import { SettingsDivider, SettingsLabelledRow, SettingsPanel, SettingsSwitchRow } from '../settings-panel';
+import { SettingsDivider, SettingsPanel } from '../settings-panel';
+import { UserSettingChoiceField, UserSettingSwitchField } from '../user-setting-fields';
 import { LogoPictures } from './logo-pictures';
 
 interface _Fields {
@@ -104,48 +103,17 @@ export function CompanyNameField({ userSettings }: _Fields): ReactNode {
   return <_NameField userSettings={userSettings} label="Company name" testKey="settings-company" read={(u) => u.companyName} write={(u, v) => (u.companyName = v)} />;
 }
 
-class _AutomaticScreenshotFieldState extends EventManagement<_Fields> {
-  private _userSettings!: UserSettings;
-  get setStateEvents() {
-    return [UserSettings.onUserSettingsChanged];
-  }
-  initState(): void {
-    super.initState();
-    this._userSettings = this.widget.userSettings;
-  }
-  build(): ReactNode {
-    const u = this._userSettings;
-    return (
-      <SettingsSwitchRow label="Take automatic marker screenshot?">
-        <CustomSwitch testKey="settings-auto-screenshot" value={u.automaticScreenshot} onTap={() => this.setState(() => (u.automaticScreenshot = !u.automaticScreenshot))} />
-      </SettingsSwitchRow>
-    );
-  }
+export function AutomaticScreenshotField({ userSettings }: _Fields): ReactNode {
+  return <UserSettingSwitchField userSettings={userSettings} label="Take automatic marker screenshot?" testKey="settings-auto-screenshot"
+    read={(u) => u.automaticScreenshot} write={(u, v) => (u.automaticScreenshot = v)} />;
 }
-export const AutomaticScreenshotField = statefulWidget(_AutomaticScreenshotFieldState, 'AutomaticScreenshotField');
 
 const _groupings = new Map(MarkerGrouping.values.map((g) => [g.label, g] as const));
 
-class _MarkerTableGroupingFieldState extends EventManagement<_Fields> {
-  private _userSettings!: UserSettings;
-  get setStateEvents() {
-    return [UserSettings.onUserSettingsChanged];
-  }
-  initState(): void {
-    super.initState();
-    this._userSettings = this.widget.userSettings;
-  }
-  build(): ReactNode {
-    const u = this._userSettings;
-    return (
-      <SettingsLabelledRow label="Marker table grouping:">
-        <TdlDropdownMenu key={u.markerGrouping.label} testKey="settings-marker-grouping" items={_groupings} initialSelection={u.markerGrouping}
-          onSelected={(g: MarkerGrouping) => this.setState(() => (u.markerGrouping = g))} />
-      </SettingsLabelledRow>
-    );
-  }
+export function MarkerTableGroupingField({ userSettings }: _Fields): ReactNode {
+  return <UserSettingChoiceField userSettings={userSettings} label="Marker table grouping:" testKey="settings-marker-grouping" items={_groupings}
+    read={(u) => u.markerGrouping} write={(u, v) => (u.markerGrouping = v)} keyOf={(v) => v.label} />;
 }
-export const MarkerTableGroupingField = statefulWidget(_MarkerTableGroupingFieldState, 'MarkerTableGroupingField');
 
 /** The panel "Field Summary": what the field report and its pictures carry. */
 export function ReportSettings(): ReactNode {
