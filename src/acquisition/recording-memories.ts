@@ -1,10 +1,10 @@
-import { EnumMember, ProjectMode, orderedMembers } from '../core/enums';
+import { ProjectMode, orderedMembers, NamedEnumMember } from '../core/enums';
 import { GpsMode } from '../core/domain/gps-mode';
 import { PositioningGroup } from '../projects/positioning-group';
 import type { SwathInfo } from '../projects/swath-manager';
 
 /** Why Continue is refused. */
-export class ContinueRefusal extends EnumMember {
+export class ContinueRefusal extends NamedEnumMember {
   static readonly nothingRecorded = new ContinueRefusal('nothingRecorded', 0, 'no profile has been recorded since the project was opened');
   static readonly otherProject = new ContinueRefusal('otherProject', 1, 'the profile recorded last was in another project');
   static readonly otherProfile = new ContinueRefusal('otherProfile', 2, 'the profile selected is not the one recorded last');
@@ -17,10 +17,6 @@ export class ContinueRefusal extends EnumMember {
     super('ContinueRefusal', memberName, index);
   }
 
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
-  }
 }
 
 export interface JustRecordedProfile {
@@ -107,7 +103,7 @@ export class FailedStartMemory {
   }
 }
 
-export class FailedStartReuse extends EnumMember {
+export class FailedStartReuse extends NamedEnumMember {
   static readonly reuse = new FailedStartReuse('reuse', 0, 'reused');
   static readonly notBrenvo = new FailedStartReuse('notBrenvo', 1, 'not a Brenvo or Quillon');
   static readonly otherProject = new FailedStartReuse('otherProject', 2, 'another project is open');
@@ -124,10 +120,6 @@ export class FailedStartReuse extends EnumMember {
     super('FailedStartReuse', memberName, index);
   }
 
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
-  }
 }
 
 export function failedStartReuse(

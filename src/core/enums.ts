@@ -36,6 +36,20 @@ export abstract class BareEnumMember extends EnumMember {
   }
 }
 
+/** A member that also answers its bare name as `name`, for the places that look members up or print them by it. */
+export abstract class NamedEnumMember extends EnumMember {
+  get name(): string {
+    return this.memberName;
+  }
+}
+
+/** A bare-printing member that also answers its bare name as `name`. */
+export abstract class NamedBareEnumMember extends BareEnumMember {
+  get name(): string {
+    return this.memberName;
+  }
+}
+
 /**
  * Builds the ordered member list of an enum class from its static fields. The
  * index is what the preferences store, so a member out of place fails at load.

@@ -1,4 +1,4 @@
-import { EnumMember, orderedMembers } from '../core/enums';
+import { orderedMembers, NamedEnumMember } from '../core/enums';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { parseNumber, parseWholeNumber } from '../core/numbers';
@@ -7,7 +7,7 @@ import { GpsMode } from '../core/domain/gps-mode';
 import { isFileSystemError } from '../core/utils';
 
 /** The kind of positioning a project is recorded with; a project is continued only with a source of its kind. */
-export class PositioningGroup extends EnumMember {
+export class PositioningGroup extends NamedEnumMember {
   static readonly geographic = new PositioningGroup('geographic', 0, 2, 'GPS', 'Internal GPS, External GPS, Bluetooth GPS or Mock GPS');
   static readonly totalStation = new PositioningGroup('totalStation', 1, 1, 'Total Station', 'Total Station');
   static readonly referenceLine = new PositioningGroup('referenceLine', 2, 0, 'Reference Line', 'Reference Line');
@@ -22,11 +22,6 @@ export class PositioningGroup extends EnumMember {
     readonly sourcesText: string,
   ) {
     super('PositioningGroup', memberName, index);
-  }
-
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
   }
 
   static of(mode: GpsMode): PositioningGroup {

@@ -158,7 +158,7 @@ export class ProfileView implements ProfileViewHandle {
     this.camera.invalidateCenter();
     const f = this._filterSettings;
     const a = this._applicationState;
-    // A volume that applies but is not built yet keeps the unprocessed display.
+    // A volume that applies while its migration is still running keeps the unprocessed display.
     const processedShown = f.enableProc && (a.volumeApplies !== 1 || a.volumeReady);
     const offset = this.camera.outputOffset;
     const size = this.camera.clampedOutputSize;

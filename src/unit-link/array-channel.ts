@@ -1,7 +1,7 @@
-import { EnumMember, orderedMembers } from '../core/enums';
+import { orderedMembers, NamedEnumMember } from '../core/enums';
 
 /** The channel selection of the active-channels command. */
-export class ArrayChannel extends EnumMember {
+export class ArrayChannel extends NamedEnumMember {
   static readonly both = new ArrayChannel('both', 0, 255);
   static readonly values = orderedMembers([ArrayChannel.both]);
   private constructor(
@@ -12,8 +12,4 @@ export class ArrayChannel extends EnumMember {
     super('ArrayChannel', memberName, index);
   }
 
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
-  }
 }

@@ -1,7 +1,7 @@
-import { EnumMember, orderedMembers } from '../core/enums';
+import { orderedMembers, NamedEnumMember } from '../core/enums';
 
 /** The switch of the automatic-stacking command. */
-export class AutoStack extends EnumMember {
+export class AutoStack extends NamedEnumMember {
   static readonly on = new AutoStack('on', 0, 1);
   static readonly values = orderedMembers([AutoStack.on]);
   private constructor(
@@ -12,8 +12,4 @@ export class AutoStack extends EnumMember {
     super('AutoStack', memberName, index);
   }
 
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
-  }
 }

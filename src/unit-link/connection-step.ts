@@ -1,7 +1,7 @@
-import { BareEnumMember, orderedMembers } from '../core/enums';
+import { orderedMembers, NamedBareEnumMember } from '../core/enums';
 
 /** The steps that connecting and array detection report. */
-export class ConnectionStep extends BareEnumMember {
+export class ConnectionStep extends NamedBareEnumMember {
   static readonly connected = new ConnectionStep('connected', 0, 255);
   static readonly searchingForUnit = new ConnectionStep('searchingForUnit', 1, 0);
   static readonly unitFound = new ConnectionStep('unitFound', 2, 16);
@@ -41,8 +41,4 @@ export class ConnectionStep extends BareEnumMember {
     super('ConnectionStep', memberName, index);
   }
 
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
-  }
 }

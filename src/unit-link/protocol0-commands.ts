@@ -1,4 +1,4 @@
-import { BareEnumMember, EnumMember, orderedMembers } from '../core/enums';
+import { BareEnumMember, orderedMembers, NamedEnumMember } from '../core/enums';
 import { GprUnitTriggerSource } from '../core/domain/gpr-unit-trigger-source';
 
 /** The command codes of protocol 0. */
@@ -77,7 +77,7 @@ export class Protocol0 {
 }
 
 /** The hardware tests that the perform-tests command starts. */
-export class GprUnitTest extends EnumMember {
+export class GprUnitTest extends NamedEnumMember {
   static readonly ethernet = new GprUnitTest('ethernet', 0, 10, false);
   static readonly sram = new GprUnitTest('sram', 1, 11, false);
   static readonly readSramBytes = new GprUnitTest('readSramBytes', 2, 98, false);
@@ -111,10 +111,6 @@ export class GprUnitTest extends EnumMember {
     super('GprUnitTest', memberName, index);
   }
 
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
-  }
 }
 
 /** Which protocol-0 test the device has in flight. */

@@ -1,4 +1,4 @@
-import { EnumMember, orderedMembers } from '../core/enums';
+import { orderedMembers, NamedEnumMember } from '../core/enums';
 import { GprUnitTriggerSource } from '../core/domain/gpr-unit-trigger-source';
 import type { Frame } from './protocol0-commands';
 
@@ -204,7 +204,7 @@ export class MessageStatus {
   }
 }
 
-export class ArrayDetection extends EnumMember {
+export class ArrayDetection extends NamedEnumMember {
   static readonly stop = new ArrayDetection('stop', 0, 0);
   static readonly start = new ArrayDetection('start', 1, 1);
   static readonly stopMaster = new ArrayDetection('stopMaster', 2, 2);
@@ -217,13 +217,9 @@ export class ArrayDetection extends EnumMember {
     super('ArrayDetection', memberName, index);
   }
 
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
-  }
 }
 
-export class SyncOut extends EnumMember {
+export class SyncOut extends NamedEnumMember {
   static readonly off = new SyncOut('off', 0, 0);
   static readonly on = new SyncOut('on', 1, 1);
   static readonly values = orderedMembers([SyncOut.off, SyncOut.on]);
@@ -235,13 +231,9 @@ export class SyncOut extends EnumMember {
     super('SyncOut', memberName, index);
   }
 
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
-  }
 }
 
-export class McuPosition extends EnumMember {
+export class McuPosition extends NamedEnumMember {
   static readonly right = new McuPosition('right', 0, 1);
   static readonly left = new McuPosition('left', 1, 2);
   static readonly middle = new McuPosition('middle', 2, 3);
@@ -254,10 +246,6 @@ export class McuPosition extends EnumMember {
     super('McuPosition', memberName, index);
   }
 
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
-  }
 }
 
 /** The 8-bit Fletcher checksum of protocol-1 and UBX frames. */

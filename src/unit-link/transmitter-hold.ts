@@ -1,10 +1,10 @@
-import { BareEnumMember, EnumMember, orderedMembers } from '../core/enums';
+import { orderedMembers, NamedEnumMember, NamedBareEnumMember } from '../core/enums';
 import { Clock } from '../platform/clock';
 import type { GprUnitIds } from './gpr-unit-ids';
 import type { MessageStatus } from './protocol1-commands';
 
 /** What is known of an array's transmitters. */
-export class TransmitterState extends BareEnumMember {
+export class TransmitterState extends NamedBareEnumMember {
   static readonly notAvailable = new TransmitterState('notAvailable', 0, 'not available');
   static readonly unknown = new TransmitterState('unknown', 1, 'unknown');
   static readonly verifiedOn = new TransmitterState('verifiedOn', 2, 'on (verified)');
@@ -25,17 +25,12 @@ export class TransmitterState extends BareEnumMember {
     super('TransmitterState', memberName, index);
   }
 
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
-  }
-
   get isHeld(): boolean {
     return this === TransmitterState.possiblyHeld || this === TransmitterState.verifiedHeld;
   }
 }
 
-export class TransmitterActionKind extends EnumMember {
+export class TransmitterActionKind extends NamedEnumMember {
   static readonly read = new TransmitterActionKind('read', 0, 'read');
   static readonly hold = new TransmitterActionKind('hold', 1, 'off (all)');
   static readonly release = new TransmitterActionKind('release', 2, 'on (all)');
@@ -48,10 +43,6 @@ export class TransmitterActionKind extends EnumMember {
     super('TransmitterActionKind', memberName, index);
   }
 
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
-  }
 }
 
 /** What one receiver answered to a pin-reset set and read. */

@@ -1,7 +1,7 @@
-import { EnumMember, orderedMembers } from '../enums';
+import { orderedMembers, NamedEnumMember } from '../enums';
 
 /** An augmentation system: satellite-based corrections, the Japanese regional system, indoor messaging. */
-export class GnssAugmentation extends EnumMember {
+export class GnssAugmentation extends NamedEnumMember {
   static readonly sbas = new GnssAugmentation(0, 'sbas');
   static readonly qzss = new GnssAugmentation(1, 'qzss');
   static readonly imes = new GnssAugmentation(2, 'imes');
@@ -12,11 +12,6 @@ export class GnssAugmentation extends EnumMember {
     memberName: string,
   ) {
     super('GnssAugmentation', memberName, index);
-  }
-
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
   }
 
 }

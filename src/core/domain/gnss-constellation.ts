@@ -1,7 +1,7 @@
-import { EnumMember, orderedMembers } from '../enums';
+import { orderedMembers, NamedEnumMember } from '../enums';
 
 /** A satellite navigation system the unit's receiver can track. */
-export class GnssConstellation extends EnumMember {
+export class GnssConstellation extends NamedEnumMember {
   static readonly gps = new GnssConstellation(0, 'gps', 'GPS');
   static readonly galileo = new GnssConstellation(1, 'galileo', 'Galileo');
   static readonly glonass = new GnssConstellation(2, 'glonass', 'GLONASS');
@@ -14,11 +14,6 @@ export class GnssConstellation extends EnumMember {
     readonly displayName: string,
   ) {
     super('GnssConstellation', memberName, index);
-  }
-
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
   }
 
 }

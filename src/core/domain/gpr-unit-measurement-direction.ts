@@ -1,7 +1,7 @@
-import { BareEnumMember, orderedMembers } from '../enums';
+import { orderedMembers, NamedBareEnumMember } from '../enums';
 
 /** The measuring direction. */
-export class GprUnitMeasurementDirection extends BareEnumMember {
+export class GprUnitMeasurementDirection extends NamedBareEnumMember {
   static readonly forward = new GprUnitMeasurementDirection('forward', 0, 1);
   static readonly backward = new GprUnitMeasurementDirection('backward', 1, -1);
   static readonly unknown = new GprUnitMeasurementDirection('unknown', 2, 0);
@@ -17,11 +17,6 @@ export class GprUnitMeasurementDirection extends BareEnumMember {
     readonly value: number,
   ) {
     super('GprUnitMeasurementDirection', memberName, index);
-  }
-
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
   }
 
   static from(value: number): GprUnitMeasurementDirection {

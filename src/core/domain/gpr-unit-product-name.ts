@@ -1,4 +1,4 @@
-import { BareEnumMember, orderedMembers } from '../enums';
+import { orderedMembers, NamedBareEnumMember } from '../enums';
 
 /** The family of device classes that drives a unit model. */
 export type GprUnitFamily = 'quillon' | 'varlin' | 'ferrow' | 'none';
@@ -7,7 +7,7 @@ export type GprUnitFamily = 'quillon' | 'varlin' | 'ferrow' | 'none';
  * Every unit model the app knows, with the code the unit reports in its
  * version answer and the text shown to the user.
  */
-export class GprUnitProductName extends BareEnumMember {
+export class GprUnitProductName extends NamedBareEnumMember {
   static readonly quillonPlus = new GprUnitProductName('quillonPlus', 0, 71715243, 'Quillon +', 'quillon');
   static readonly quillon = new GprUnitProductName('quillon', 1, 717152, 'Quillon', 'quillon');
   static readonly zev = new GprUnitProductName('zev', 2, 900, 'ZEV', 'quillon');
@@ -50,12 +50,6 @@ export class GprUnitProductName extends BareEnumMember {
   ) {
     super('GprUnitProductName', memberName, index);
   }
-
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
-  }
-
 
   static fromId(code: number): GprUnitProductName {
     return GprUnitProductName.values.find((p) => p.productCode === code) ?? GprUnitProductName.unknown;

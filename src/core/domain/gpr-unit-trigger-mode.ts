@@ -1,7 +1,7 @@
-import { BareEnumMember, orderedMembers } from '../enums';
+import { orderedMembers, NamedBareEnumMember } from '../enums';
 
 /** The wheel trigger mode. */
-export class GprUnitTriggerMode extends BareEnumMember {
+export class GprUnitTriggerMode extends NamedBareEnumMember {
   static readonly tdlDefault = new GprUnitTriggerMode('tdlDefault', 0, 0);
   static readonly bidirectional = new GprUnitTriggerMode('bidirectional', 1, 1);
   static readonly unidirectional = new GprUnitTriggerMode('unidirectional', 2, 2);
@@ -19,11 +19,6 @@ export class GprUnitTriggerMode extends BareEnumMember {
     readonly value: number,
   ) {
     super('GprUnitTriggerMode', memberName, index);
-  }
-
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
   }
 
   static from(value: number): GprUnitTriggerMode {

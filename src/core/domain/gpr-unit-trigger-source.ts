@@ -1,7 +1,7 @@
-import { BareEnumMember, orderedMembers } from '../enums';
+import { orderedMembers, NamedBareEnumMember } from '../enums';
 
 /** The trace trigger, with its wire code (the ASCII code of the initial letter). */
-export class GprUnitTriggerSource extends BareEnumMember {
+export class GprUnitTriggerSource extends NamedBareEnumMember {
   static readonly external = new GprUnitTriggerSource('external', 0, 69, 'External');
   static readonly manual = new GprUnitTriggerSource('manual', 1, 77, 'Manual');
   static readonly time = new GprUnitTriggerSource('time', 2, 84, 'Time');
@@ -22,11 +22,6 @@ export class GprUnitTriggerSource extends BareEnumMember {
     readonly displayName: string,
   ) {
     super('GprUnitTriggerSource', memberName, index);
-  }
-
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
   }
 
   static from(code: number): GprUnitTriggerSource {

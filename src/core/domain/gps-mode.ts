@@ -1,11 +1,11 @@
-import { EnumMember, orderedMembers } from '../enums';
+import { orderedMembers, NamedEnumMember } from '../enums';
 
 /**
  * Where positions come from. Each mode also says which relayed byte sources it
  * listens to and how the unit's GPS port must be set up for it. The order of
  * `GpsMode.values` is stored by index in the preferences, so it is fixed.
  */
-export class GpsMode extends EnumMember {
+export class GpsMode extends NamedEnumMember {
   static readonly internal = new GpsMode(0, 'internal', 'Internal GPS', 1);
   static readonly external = new GpsMode(1, 'external', 'External Only', 2);
   static readonly externalTime = new GpsMode(2, 'externalTime', 'External GPS', 3);
@@ -32,11 +32,6 @@ export class GpsMode extends EnumMember {
     readonly unitGpsCode: number,
   ) {
     super('GpsMode', memberName, index);
-  }
-
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
   }
 
   /** The unit disciplines its own clock from an external receiver's time pulse. */

@@ -1,11 +1,11 @@
-import { EnumMember, orderedMembers } from '../enums';
+import { orderedMembers, NamedEnumMember } from '../enums';
 
 /**
  * A regional SBAS with the receiver's scan mask for it (the four scanmode1
  * bytes of CFG-SBAS in payload order; bit n selects PRN 120 + n). The same
  * mask names the system in the receiver's answer; `auto` scans every satellite.
  */
-export class SbasSystem extends EnumMember {
+export class SbasSystem extends NamedEnumMember {
   static readonly egnos = new SbasSystem(0, 'egnos', ': Europe', [0x42, 0x00, 0x01, 0x40]);
   static readonly waas = new SbasSystem(1, 'waas', ': North America', [0x00, 0xa8, 0x00, 0x00]);
   static readonly msas = new SbasSystem(2, 'msas', ': Japan', [0x00, 0x02, 0x0a, 0x00]);
@@ -38,11 +38,6 @@ export class SbasSystem extends EnumMember {
     readonly scanMask: readonly number[],
   ) {
     super('SbasSystem', memberName, index);
-  }
-
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
   }
 
   /** "EGNOS: Europe". */

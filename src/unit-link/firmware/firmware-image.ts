@@ -1,6 +1,6 @@
-import { EnumMember, orderedMembers } from '../../core/enums';
+import { orderedMembers, NamedEnumMember } from '../../core/enums';
 /** The two kinds of unit firmware, told apart by the mark in a file's first four bytes. */
-export class FirmwareFamily extends EnumMember {
+export class FirmwareFamily extends NamedEnumMember {
   static readonly brenvo = new FirmwareFamily('brenvo', 0, 'Quillon / Brenvo', 0x7f514c4e, 'DUAL');
   static readonly array = new FirmwareFamily('array', 1, 'Varlin / Quillon 3D', 0x7f56524c, 'VARLIN');
   static readonly values = orderedMembers([FirmwareFamily.brenvo, FirmwareFamily.array]);
@@ -17,11 +17,6 @@ export class FirmwareFamily extends EnumMember {
     super('FirmwareFamily', memberName, index);
   }
 
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
-  }
-
   static fromMark(mark: number): FirmwareFamily | null {
     return FirmwareFamily.values.find((f) => f.mark === mark >>> 0) ?? null;
   }
@@ -29,7 +24,7 @@ export class FirmwareFamily extends EnumMember {
 }
 
 /** Why a file is not a firmware image; each text follows the words "The file ". */
-export class FirmwareImageProblem extends EnumMember {
+export class FirmwareImageProblem extends NamedEnumMember {
   static readonly tooSmall = new FirmwareImageProblem('tooSmall', 0, 'is too small to be a firmware upgrade file.');
   static readonly tooLarge = new FirmwareImageProblem('tooLarge', 1, 'is larger than a unit can take (400000 bytes).');
   static readonly notUpgradeFile = new FirmwareImageProblem(
@@ -57,11 +52,6 @@ export class FirmwareImageProblem extends EnumMember {
     readonly text: string,
   ) {
     super('FirmwareImageProblem', memberName, index);
-  }
-
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
   }
 
 }

@@ -1,11 +1,11 @@
-import { EnumMember, orderedMembers } from '../../core/enums';
+import { orderedMembers, NamedEnumMember } from '../../core/enums';
 import { Fletcher } from '../protocol1-commands';
 
 /**
  * The configuration messages sent to the unit's u-blox receiver. UBX is
  * little-endian throughout, unlike the rest of the unit link.
  */
-export class UbloxCommands extends EnumMember {
+export class UbloxCommands extends NamedEnumMember {
   static readonly gnssConfiguration = new UbloxCommands('gnssConfiguration', 0, 0x06, 0x3e, 'CFG-GNSS');
   static readonly sbasConfiguration = new UbloxCommands('sbasConfiguration', 1, 0x06, 0x16, 'CFG-SBAS');
   static readonly saveConfiguration = new UbloxCommands('saveConfiguration', 2, 0x06, 0x09, 'CFG-CFG');
@@ -27,11 +27,6 @@ export class UbloxCommands extends EnumMember {
     readonly ubxName: string,
   ) {
     super('UbloxCommands', memberName, index);
-  }
-
-  /** The member name. */
-  get name(): string {
-    return this.memberName;
   }
 
   get classAndId(): UbxClassAndId {
