@@ -16,7 +16,6 @@ export class ContinueRefusal extends NamedEnumMember {
   ) {
     super('ContinueRefusal', memberName, index);
   }
-
 }
 
 export interface JustRecordedProfile {
@@ -119,7 +118,6 @@ export class FailedStartReuse extends NamedEnumMember {
   ) {
     super('FailedStartReuse', memberName, index);
   }
-
 }
 
 export function failedStartReuse(

@@ -33,7 +33,6 @@ export class PositioningGroup extends NamedEnumMember {
   static fromHeaderValue(value: number | null): PositioningGroup | null {
     return PositioningGroup.values.find((g) => g.headerCode === value) ?? null;
   }
-
 }
 
 /** The group a project is drawn as: its own, else the one of the current source. */

@@ -11,5 +11,4 @@ export class ArrayChannel extends NamedEnumMember {
   ) {
     super('ArrayChannel', memberName, index);
   }
-
 }

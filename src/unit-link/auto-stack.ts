@@ -11,5 +11,4 @@ export class AutoStack extends NamedEnumMember {
   ) {
     super('AutoStack', memberName, index);
   }
-
 }

@@ -40,5 +40,4 @@ export class ConnectionStep extends NamedBareEnumMember {
   ) {
     super('ConnectionStep', memberName, index);
   }
-
 }

@@ -110,7 +110,6 @@ export class GprUnitTest extends NamedEnumMember {
   ) {
     super('GprUnitTest', memberName, index);
   }
-
 }
 
 /** Which protocol-0 test the device has in flight. */

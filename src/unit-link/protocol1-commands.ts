@@ -216,7 +216,6 @@ export class ArrayDetection extends NamedEnumMember {
   ) {
     super('ArrayDetection', memberName, index);
   }
-
 }
 
 export class SyncOut extends NamedEnumMember {
@@ -230,7 +229,6 @@ export class SyncOut extends NamedEnumMember {
   ) {
     super('SyncOut', memberName, index);
   }
-
 }
 
 export class McuPosition extends NamedEnumMember {
@@ -245,7 +243,6 @@ export class McuPosition extends NamedEnumMember {
   ) {
     super('McuPosition', memberName, index);
   }
-
 }
 
 /** The 8-bit Fletcher checksum of protocol-1 and UBX frames. */

@@ -42,7 +42,6 @@ export class TransmitterActionKind extends NamedEnumMember {
   ) {
     super('TransmitterActionKind', memberName, index);
   }
-
 }
 
 /** What one receiver answered to a pin-reset set and read. */

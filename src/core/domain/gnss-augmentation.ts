@@ -13,5 +13,4 @@ export class GnssAugmentation extends NamedEnumMember {
   ) {
     super('GnssAugmentation', memberName, index);
   }
-
 }

@@ -15,5 +15,4 @@ export class GnssConstellation extends NamedEnumMember {
   ) {
     super('GnssConstellation', memberName, index);
   }
-
 }

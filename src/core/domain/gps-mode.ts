@@ -57,7 +57,6 @@ export class GpsMode extends NamedEnumMember {
   static fromName(name: string): GpsMode | undefined {
     return GpsMode.values.find((m) => m.name === name);
   }
-
 }
 
 /** Where the chosen mode is put to use: the positioning service. */

@@ -49,5 +49,4 @@ export class SbasSystem extends NamedEnumMember {
   static fromScanMask(bytes: ArrayLike<number>): SbasSystem {
     return SbasSystem.values.find((s) => s.scanMask.every((b, i) => bytes[i] === b)) ?? SbasSystem.auto;
   }
-
 }

@@ -20,7 +20,6 @@ export class FirmwareFamily extends NamedEnumMember {
   static fromMark(mark: number): FirmwareFamily | null {
     return FirmwareFamily.values.find((f) => f.mark === mark >>> 0) ?? null;
   }
-
 }
 
 /** Why a file is not a firmware image; each text follows the words "The file ". */
@@ -53,7 +52,6 @@ export class FirmwareImageProblem extends NamedEnumMember {
   ) {
     super('FirmwareImageProblem', memberName, index);
   }
-
 }
 
 /** Exactly one of `image` and `problem`. */

@@ -32,7 +32,6 @@ export class UbloxCommands extends NamedEnumMember {
   get classAndId(): UbxClassAndId {
     return [this.messageClass, this.messageId];
   }
-
 }
 
 export type UbxClassAndId = readonly [messageClass: number, messageId: number];
