@@ -1,7 +1,7 @@
 // The shapefile codec: writing 10 000 polygons of 50 points with the interpretation feature fields,
 // and reading back a main file of 100 000 polyline records. Target: under 300 ms each.
 import { performance } from 'node:perf_hooks';
-import { Shapefile, ShapeFeature, ShapeField, ShapeType, type ShapePoint } from '../src/exports/shapefile';
+import { Shapefile, ShapeFeature, ShapeField, ShapeType, type ShapePoint } from '../src/core/geometry/shapefile';
 
 const featureFields = [
   new ShapeField('NAME', 'C', 80, 0), new ShapeField('TYPE', 'C', 16, 0), new ShapeField('PICKED', 'C', 3, 0),

@@ -7,7 +7,7 @@ import { InterpretationType, type InterpretationFeature } from '../interpretatio
 import { InterpretationManager } from '../interpretations/interpretation-manager';
 import { noGpsYet, nothingYet, type ExportCopy } from './export-copy';
 import type { KmlMarker } from './marker-placemarks';
-import { Shapefile, ShapeFeature, ShapeField, ShapeType } from './shapefile';
+import { Shapefile, ShapeFeature, ShapeField, ShapeType } from '../core/geometry/shapefile';
 
 export const featureFields: readonly ShapeField[] = [
   new ShapeField('NAME', 'C', 80, 0),

@@ -7,7 +7,7 @@ import { ExportCopy } from '../../src/exports/export-copy';
 import { InterpretationExports } from '../../src/exports/interpretation-exports';
 import { markerPlacemarks } from '../../src/exports/marker-placemarks';
 import { registerExportServices, unregisterExportServices } from '../../src/exports/register-export-services';
-import { Shapefile } from '../../src/exports/shapefile';
+import { Shapefile } from '../../src/core/geometry/shapefile';
 import { _featureShapes, _markerShapes, _shapefilePath, _writeShapefiles, numberForm } from '../../src/exports/shapefile-sets';
 import { InterpretationFeature, InterpretationType } from '../../src/interpretations/interpretation-feature';
 import { InterpretationRecord, RecordedMarker } from '../../src/interpretations/interpretation-record';

@@ -63,7 +63,7 @@ describe('the shapefile reader', () => {
     const bytes = shp(3, [record(3, [[[1, 2], [3, 4]]]), record(0, []).subarray(0, 4), record(3, [[[5, 6], [7, 8]]])]);
     const cut = bytes.subarray(0, bytes.length - 8);
     const full = Shapefile.read(bytes)!;
-    expect([full.type, full.features.length]).toEqual([ShapeType.polyLine, 2]);
+    expect([full.shapeType, full.features.length]).toEqual([ShapeType.polyLine, 2]);
     expect(full.features[1]!.parts).toEqual([[{ x: 5, y: 6 }, { x: 7, y: 8 }]]);
     expect(Shapefile.read(cut)!.features).toHaveLength(1);
   });
@@ -77,11 +77,9 @@ describe('the shapefile reader', () => {
   });
 
   it.each([
-    ['2^31 - 1 points', { points: 0x7fffffff }],
-    ['2^31 - 1 parts', { parts: 0x7fffffff }],
     ['no parts', { parts: 0 }],
     ['negative points', { points: -5 }],
-  ])('skips a record whose counts lie (%s) and reads the next', (_case, counts) => {
+  ])('skips a record of %s and reads the next', (_case, counts) => {
     const r = Shapefile.read(shp(5, [record(5, [sq], counts), record(5, [sq])]))!;
     expect(r.features).toHaveLength(1);
   });
@@ -137,6 +135,7 @@ describe('shapefile import', () => {
 
   it.each([
     ['a file that is not a shapefile', () => writeFile(dir, 'junk.shp', 'x'.repeat(200)), notAShapefileText],
+    ['a record whose counts reach past the bytes', () => writeFile(dir, 'lying.shp', shp(5, [record(5, [sq], { points: 0x7fffffff }), record(5, [sq])])), notAShapefileText],
     ['a projection file that is not UTF-8', () => (writeFile(dir, 'bad.prj', Uint8Array.from([0xc3, 0x28])), writeFile(dir, 'bad.shp', shp(1, []))), 'bad.prj is not UTF-8 text.'],
   ])('fails on %s', async (_case, make, text) => {
     await expect(processor.process(make())).rejects.toThrow(new LayerReadError(text));

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { CoordConverter } from '../../core/geometry/coord-converter';
 import type { LatLng } from '../../core/geometry/plane';
-import { Shapefile, ShapeType, type ShapePoint } from '../../core/geometry/shapefile';
+import { Shapefile, ShapeType, type ShapefileContent, type ShapePoint } from '../../core/geometry/shapefile';
 import { errorText, fileName } from '../../core/utils';
 import { SystemConsole } from '../../platform/system-console';
 import { importedMarker, importedPolygon, importedPolyline, type MapMarker, type MapPolygon, type MapPolyline } from '../../ui-kit/map-overlays';
@@ -36,8 +36,7 @@ export class ShapefileProcessor {
       SystemConsole.print(`Error reading shapefile: ${errorText(e)}`);
       return null;
     }
-    const content = Shapefile.read(bytes);
-    if (!content) throw new LayerReadError(notAShapefileText);
+    const content = ShapefileProcessor._read(bytes);
     const convert = ShapefileProcessor._converterFor(await ShapefileProcessor._epsgFor(shpPath));
     const name = fileName(shpPath);
     const markers: MapMarker[] = [];
@@ -45,11 +44,11 @@ export class ShapefileProcessor {
     const polygons: MapPolygon[] = [];
     const converted = (points: readonly ShapePoint[]): LatLng[] => points.map(convert).filter((p): p is LatLng => p !== null);
     content.features.forEach((feature, i) => {
-      if (content.type === ShapeType.point) {
+      if (content.shapeType === ShapeType.point) {
         const first = feature.parts[0]?.[0];
         const position = first ? convert(first) : null;
         if (position) markers.push(importedMarker({ id: `${name}_point_${i}`, layerFileName: name, position, icon: { kind: 'defaultPin' }, zIndex: 0 }));
-      } else if (content.type === ShapeType.polyLine) {
+      } else if (content.shapeType === ShapeType.polyLine) {
         feature.parts.forEach((part, j) => {
           const points = converted(part);
           if (points.length >= 2) {
@@ -78,6 +77,19 @@ export class ShapefileProcessor {
   }
 
   /** The EPSG code of a set: its ".prj"'s last authority, 4326 for a geographic one, else the UTM zone's, else 4326. */
+  /** A damaged record's counts that reach past the bytes refuse the whole set, as a file that is not a shapefile does. */
+  static _read(bytes: Uint8Array): ShapefileContent {
+    let content: ShapefileContent | null;
+    try {
+      content = Shapefile.read(bytes);
+    } catch (e) {
+      if (!(e instanceof RangeError)) throw e;
+      content = null;
+    }
+    if (!content) throw new LayerReadError(notAShapefileText);
+    return content;
+  }
+
   static async _epsgFor(shpPath: string): Promise<number> {
     const prj = shpPath.slice(0, shpPath.lastIndexOf('.') + 1) + 'prj';
     if (fs.existsSync(prj)) {

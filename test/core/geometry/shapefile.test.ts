@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Shapefile, ShapeFeature, ShapeField, ShapeType, type ShapePoint } from '../../src/exports/shapefile';
+import { Shapefile, ShapeFeature, ShapeField, ShapeType, type ShapePoint } from '../../../src/core/geometry/shapefile';
 
 const pts = (...xy: number[]): ShapePoint[] => Array.from({ length: xy.length / 2 }, (_, i) => ({ x: xy[2 * i], y: xy[2 * i + 1] }));
 const f = (parts: ShapePoint[][], cells: Record<string, string> = {}): ShapeFeature => new ShapeFeature(parts, new Map(Object.entries(cells)));
