@@ -1,17 +1,11 @@
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { NavigatorState } from '../platform/ui/navigator';
 import type { BuildContext } from '../platform/ui/scope';
 import { State } from '../platform/ui/state';
 import { UiImage } from '../platform/ui/ui-image';
 
-/** Decodes PNG or JPEG bytes into a picture of their first frame. */
-export async function toImage(bytes: Uint8Array): Promise<UiImage> {
-  const img = await loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-  const canvas = createCanvas(img.width, img.height);
-  const ctx = canvas.getContext('2d');
-  ctx.drawImage(img, 0, 0);
-  const data = ctx.getImageData(0, 0, img.width, img.height);
-  return UiImage.fromRgba(img.width, img.height, new Uint8Array(data.data.buffer, data.data.byteOffset, data.data.byteLength));
+/** Decodes encoded picture bytes (off the event loop) into a picture of their first frame; fails when they do not decode. */
+export function toImage(bytes: Uint8Array): Promise<UiImage> {
+  return UiImage.decode(bytes);
 }
 
 /** Closes the top route of the navigator that holds the element, if it is still mounted. */

@@ -46,13 +46,20 @@ describe('popMe and toImage', () => {
     await ui.unmount();
   });
 
-  it('decodes PNG bytes into pixels', async () => {
+  it('decodes PNG bytes into a picture that keeps the PNG, and fails on bytes that do not decode', async () => {
     const c = createCanvas(3, 2);
     const ctx = c.getContext('2d');
     ctx.fillStyle = '#ff0000';
     ctx.fillRect(0, 0, 3, 2);
-    const img = await toImage(await c.encode('png'));
-    expect([img.width, img.height, img.format]).toEqual([3, 2, 'rgba']);
-    expect([...img.bytes.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
+    const png = await c.encode('png');
+    const img = await toImage(png);
+    expect([img.width, img.height, img.format]).toEqual([3, 2, 'png']);
+    expect(img.bytes.equals(png)).toBe(true);
+    // A good header over damaged data: only a real decode finds it.
+    const damaged = Buffer.from(png);
+    damaged.fill(7, 40, damaged.length - 12);
+    await expect(toImage(damaged)).rejects.toThrow();
+    img.dispose();
+    expect([img.isDisposed, img.bytes.length]).toEqual([true, 0]);
   });
 });

@@ -16,6 +16,7 @@ import { AsyncLock } from '../../platform/async-lock';
 import { layerImportProgressChanged, type LayerImportSource } from '../../ui-kit/layer-import-source';
 import { layerOverlaysChanged, type MapLayerSource } from '../../ui-kit/map-layer-source';
 import type { GeoTiffImage, GroundOverlay, MapMarker, MapPolygon, MapPolyline, TopViewImage } from '../../ui-kit/map-overlays';
+import { drawnFromTheRecording, type TileGroundOverlay, type TileOverlayUpdate, type TopViewImagery } from '../../ui-kit/top-view-imagery';
 import type { GeotiffProcessor, ImportStage, RasterDescription } from './geotiff-processor';
 import type { KmlProcessor } from './kml-processor';
 import { Layer, LayerType } from './layer';
@@ -51,16 +52,18 @@ export interface LayerManagerOptions {
   readonly projectPath: (projectName: string) => string;
   readonly messages: () => MessageManager;
   readonly zipLimits?: ZipLimits;
+  /** Whether the processed volume covers a swath; the library's answer unless a test gives one. */
+  readonly coversSwath?: (identifier: number) => boolean;
 }
 
 /**
  * Owns what is drawn over both maps for the open project beyond its own
  * tracks, markers and interpretations: the imported layers and their records,
- * the layers manifest, and the top view's pictures. Imports run one at a time;
+ * the layers manifest, and the top view's pictures and map tiles. Imports run one at a time;
  * an import or restore that finds another project opened after a wait stops,
  * so nothing of it reaches that project.
  */
-export class LayerManager implements LayerImportSource, MapLayerSource {
+export class LayerManager implements LayerImportSource, MapLayerSource, TopViewImagery {
   static readonly overlaysChanged: BroadcastEvent = layerOverlaysChanged;
   static readonly importProgressChanged: BroadcastEvent = layerImportProgressChanged;
 
@@ -80,10 +83,16 @@ export class LayerManager implements LayerImportSource, MapLayerSource {
   private _batchStart: number | null = null;
   private _batchRssMb = -1;
 
-  // The top view's imagery; its operations belong with the top view.
+  // The top view's imagery: its pictures, their Google-map overlays, the retirement hold and the tiles.
   readonly topViewOverlays: GroundOverlay[] = [];
   readonly topViewImages: TopViewImage[] = [];
   readonly heldRetirements: TopViewImage[] = [];
+  currentTileLevel: number | null = null;
+  tilesRunning = false;
+  passesInTilesView: ReadonlySet<number> = new Set<number>();
+  underProcessedSurveyView: ReadonlySet<number> = new Set<number>();
+  private readonly _tileOverlaysById = new Map<string, TileGroundOverlay>();
+  private _retirementHolds = 0;
 
   private readonly _shapefileProcessor = new ShapefileProcessor();
   private readonly _imports = new AsyncLock();
@@ -140,6 +149,146 @@ export class LayerManager implements LayerImportSource, MapLayerSource {
     });
   }
 
+  // ---- the top view's pictures ----
+
+  /** Puts the picture and its overlay in place of any of the same id; the held list stays as it is. */
+  addTopView(overlay: GroundOverlay, picture: TopViewImage): void {
+    _removeWhere(this.topViewOverlays, (o) => o.id === overlay.id);
+    this.topViewOverlays.push(overlay);
+    this._dropPictures((p) => p.id === picture.id);
+    this.topViewImages.push(picture);
+    LayerManager.overlaysChanged.broadcast();
+  }
+
+  removeTopView(id: string): void {
+    if (!this.topViewImages.some((p) => p.id === id)) return;
+    this._dropPictures((p) => p.id === id);
+    _removeWhere(this.topViewOverlays, (o) => o.id === id);
+    LayerManager.overlaysChanged.broadcast();
+  }
+
+  /** Keeps the picture of that id and the recorded passes the processed volume does not cover. */
+  keepOnlyTopView(id: string): void {
+    const covers = this._options.coversSwath;
+    const victims = new Set(this.topViewImages.filter((p) => p.id !== id && !drawnFromTheRecording(p.id, covers)).map((p) => p.id));
+    if (victims.size === 0) return;
+    this._dropPictures((p) => victims.has(p.id));
+    _removeWhere(this.topViewOverlays, (o) => victims.has(o.id));
+    LayerManager.overlaysChanged.broadcast();
+  }
+
+  /** The tiles now draw the pass: its picture goes, or stays held while someone holds retirements. */
+  retireTopView(id: string): void {
+    if (this._retirementHolds < 1) this.removeTopView(id);
+    else this.applyTileTake([], new Set([id]));
+  }
+
+  clearTopView(): void {
+    this.heldRetirements.length = 0;
+    if (this.topViewOverlays.length === 0 && this.topViewImages.length === 0) return;
+    for (const picture of this.topViewImages.splice(0)) _releasePicture(picture);
+    this.topViewOverlays.length = 0;
+    LayerManager.overlaysChanged.broadcast();
+  }
+
+  // ---- the retirement hold ----
+
+  holdRetiredBy(hold: boolean): void {
+    this._retirementHolds = hold ? this._retirementHolds + 1 : Math.max(0, this._retirementHolds - 1);
+    if (this._retirementHolds === 0) this.releaseHeldRetirements({ announce: false });
+  }
+
+  /** Takes the held pictures off the map; a newer picture of the same pass keeps its overlay. */
+  releaseHeldRetirements(options: { announce?: boolean } = {}): void {
+    if (this.heldRetirements.length === 0) return;
+    const held = new Set(this.heldRetirements.splice(0));
+    const noted = new Set<string>();
+    for (let i = this.topViewImages.length - 1; i >= 0; i--) {
+      const picture = this.topViewImages[i]!;
+      if (!held.has(picture)) continue;
+      this.topViewImages.splice(i, 1);
+      _releasePicture(picture);
+      noted.add(picture.id);
+    }
+    if (noted.size === 0) return;
+    _removeWhere(this.topViewOverlays, (o) => noted.has(o.id) && !this.topViewImages.some((p) => p.id === o.id));
+    if (options.announce ?? true) LayerManager.overlaysChanged.broadcast();
+  }
+
+  /** The pass left the tiles: its held pictures stay on the map and are no longer due for release. */
+  unholdRetired(id: string): void {
+    _removeWhere(this.heldRetirements, (p) => p.id === id);
+  }
+
+  get hasHeldRetirements(): boolean {
+    return this.heldRetirements.length > 0;
+  }
+
+  // ---- the map tiles ----
+
+  get tileOverlays(): TileGroundOverlay[] {
+    return [...this._tileOverlaysById.values()];
+  }
+
+  /** A live view of the tile overlays by id. */
+  get tileOverlaysById(): ReadonlyMap<string, TileGroundOverlay> {
+    return this._tileOverlaysById;
+  }
+
+  get hasTiles(): boolean {
+    return this._tileOverlaysById.size > 0;
+  }
+
+  /** Puts and removes tile overlays and retires (or holds) the pictures of the passes the tiles now draw. */
+  applyTileTake(changes: readonly TileOverlayUpdate[], retired: ReadonlySet<string>): void {
+    let noted = false;
+    let removed = false;
+    for (const change of changes) {
+      if (change.overlay) {
+        this._tileOverlaysById.set(change.id, change.overlay);
+        this.currentTileLevel = _levelOf(change.id);
+        noted = true;
+      } else if (this._tileOverlaysById.delete(change.id)) {
+        noted = true;
+        removed = true;
+      }
+    }
+    if (removed && this._tileOverlaysById.size > 0) {
+      const levels = new Set<number | null>([...this._tileOverlaysById.keys()].map(_levelOf));
+      if (!levels.has(this.currentTileLevel) && levels.size === 1) this.currentTileLevel = [...levels][0]!;
+    }
+    if (retired.size > 0 && this._retirementHolds >= 1) {
+      for (const picture of this.topViewImages) {
+        if (!retired.has(picture.id) || this.heldRetirements.includes(picture)) continue;
+        this.heldRetirements.push(picture);
+        noted = true;
+      }
+    } else if (retired.size > 0) {
+      const before = this.topViewImages.length + this.topViewOverlays.length;
+      this._dropPictures((p) => retired.has(p.id));
+      _removeWhere(this.topViewOverlays, (o) => retired.has(o.id));
+      if (this.topViewImages.length + this.topViewOverlays.length !== before) noted = true;
+    }
+    if (noted) LayerManager.overlaysChanged.broadcast();
+  }
+
+  clearTiles(): void {
+    this.currentTileLevel = null;
+    if (this._tileOverlaysById.size === 0) return;
+    this._tileOverlaysById.clear();
+    LayerManager.overlaysChanged.broadcast();
+  }
+
+  /** Releases and removes the pictures that match. */
+  private _dropPictures(test: (picture: TopViewImage) => boolean): void {
+    for (let i = this.topViewImages.length - 1; i >= 0; i--) {
+      const picture = this.topViewImages[i]!;
+      if (!test(picture)) continue;
+      this.topViewImages.splice(i, 1);
+      _releasePicture(picture);
+    }
+  }
+
   // ---- project lifecycle ----
 
   /** Forgets the open project's layers and pictures in memory; the files stay. */
@@ -153,13 +302,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource {
     this.layers.length = 0;
     this.heldRetirements.length = 0;
     this.topViewOverlays.length = 0;
-    for (const picture of this.topViewImages.splice(0)) {
-      try {
-        picture.release?.();
-      } catch {
-        // A picture that cannot be released is dropped all the same.
-      }
-    }
+    for (const picture of this.topViewImages.splice(0)) _releasePicture(picture);
     LayerManager.overlaysChanged.broadcast();
   }
 
@@ -593,6 +736,24 @@ function _isReservedName(name: string): boolean {
 async function _copyInto(source: string, target: string): Promise<void> {
   if (path.resolve(source) === path.resolve(target)) return;
   await fsp.copyFile(source, target);
+}
+
+/** A dropped picture lets go of its image; one that cannot is dropped all the same. */
+function _releasePicture(picture: TopViewImage): void {
+  try {
+    if (picture.release) picture.release();
+    else picture.image.dispose();
+  } catch {
+    // Nothing more can be done for it.
+  }
+}
+
+/** The level of a tile id "tile z/x/y": the text between the prefix and the first "/", as an integer. */
+function _levelOf(id: string): number | null {
+  const slash = id.indexOf('/', 5);
+  if (slash < 0) return null;
+  const text = id.slice(5, slash);
+  return /^-?\d+$/.test(text) ? Number(text) : null;
 }
 
 function _removeWhere<T>(list: T[], test: (item: T) => boolean): void {

@@ -4,6 +4,7 @@ import { layerManagerToken } from '../../projects/application-state/collaborator
 import { FileManager } from '../../projects/file-manager';
 import { LayerImportSourceToken } from '../../ui-kit/layer-import-source';
 import { MapLayerSourceToken } from '../../ui-kit/map-layer-source';
+import { TopViewImageryToken } from '../../ui-kit/top-view-imagery';
 import { GeotiffProcessor } from './geotiff-processor';
 import { KmlProcessor } from './kml-processor';
 import { LayerManager } from './layer-manager';
@@ -13,7 +14,7 @@ export const geotiffProcessorSlot = 35;
 export const kmlProcessorSlot = 36;
 export const layerManagerSlot = 37;
 
-const _tokens = [layerManagerToken, LayerImportSourceToken, MapLayerSourceToken] as const;
+const _tokens = [layerManagerToken, LayerImportSourceToken, MapLayerSourceToken, TopViewImageryToken] as const;
 
 /**
  * The registrations, for the app's service table:
@@ -52,6 +53,7 @@ export const mapLayerServices: ReadonlyArray<readonly [number, { register(): voi
         g.registerLazySingleton(layerManagerToken, () => g.get(LayerManager));
         g.registerLazySingleton(LayerImportSourceToken, () => g.get(LayerManager));
         g.registerLazySingleton(MapLayerSourceToken, () => g.get(LayerManager));
+        g.registerLazySingleton(TopViewImageryToken, () => g.get(LayerManager));
       },
       tearDown: () => {
         for (const key of [..._tokens, LayerManager] as const) ServiceLocator.unregister(key as never);

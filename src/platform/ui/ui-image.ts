@@ -1,3 +1,4 @@
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { ImageHeader } from './protocol';
 
 let nextId = 1;
@@ -14,18 +15,66 @@ export function nextPictureId(): number {
  */
 export class UiImage {
   readonly id = nextPictureId();
+  private _bytes: Buffer;
+  private _disposed = false;
 
   private constructor(
     readonly format: ImageHeader['format'],
     readonly width: number,
     readonly height: number,
-    readonly bytes: Buffer,
-  ) {}
+    bytes: Buffer,
+  ) {
+    this._bytes = bytes;
+  }
+
+  /** The file's bytes or the pixels; empty once disposed. */
+  get bytes(): Buffer {
+    return this._bytes;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /**
+   * Lets go of the picture: the host drops its bytes, and the screen frees its
+   * copy after the first frame that no longer draws it.
+   */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._bytes = Buffer.alloc(0);
+  }
+
+  /**
+   * Decodes encoded picture bytes off the event loop and gives the picture of
+   * their first frame; fails, passing the codec's error on, when they do not
+   * decode. A PNG or JPEG keeps its file bytes (the screen receives those,
+   * once); any other format becomes pixels.
+   */
+  static async decode(bytes: Uint8Array): Promise<UiImage> {
+    const own = Buffer.from(bytes);
+    let img: Awaited<ReturnType<typeof loadImage>>;
+    try {
+      img = await loadImage(own);
+    } catch (e) {
+      throw e instanceof Error ? e : new Error(`The picture does not decode: ${String((e as { type?: unknown })?.type ?? e)}.`);
+    }
+    const width = img.width;
+    const height = img.height;
+    if (_isPng(own)) return new UiImage('png', width, height, own);
+    if (own.length >= 3 && own[0] === 0xff && own[1] === 0xd8 && own[2] === 0xff) return new UiImage('jpeg', width, height, own);
+    const canvas = createCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    ctx.drawImage(img, 0, 0);
+    const data = ctx.getImageData(0, 0, width, height);
+    return UiImage.fromRgba(width, height, new Uint8Array(data.data.buffer, data.data.byteOffset, data.data.byteLength));
+  }
 
   /** A PNG file's bytes; the size is read from its header. */
   static fromPng(bytes: Buffer | Uint8Array): UiImage {
     const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    if (b.length < 24 || b.readUInt32BE(0) !== 0x89504e47 || b.toString('latin1', 12, 16) !== 'IHDR') {
+    if (!_isPng(b)) {
       throw new Error('The picture is not a PNG file.');
     }
     return new UiImage('png', b.readUInt32BE(16), b.readUInt32BE(20), Buffer.from(b));
@@ -69,4 +118,8 @@ export class UiImage {
   toWire(): unknown {
     return { imageId: this.id, width: this.width, height: this.height };
   }
+}
+
+function _isPng(b: Buffer): boolean {
+  return b.length >= 24 && b.readUInt32BE(0) === 0x89504e47 && b.toString('latin1', 12, 16) === 'IHDR';
 }
