@@ -29,6 +29,10 @@ import { TraceIntake } from './connection-state/trace-intake';
 import { UnitConnecting } from './connection-state/connecting';
 import { UnitSettingsAtConnect } from './connection-state/unit-settings-at-connect';
 import { UnitStatus } from './connection-state/unit-status';
+import { firmwareFamilyOf, firmwareUpdateRefusal } from './firmware/firmware-refusal';
+import { FirmwareUpdate, FirmwareUpdatePhase } from './firmware/firmware-update';
+import { FirmwareUpdater } from './firmware/firmware-updater';
+import type { FirmwareFamily, FirmwareImage } from '../unit-link/firmware/firmware-image';
 
 export { MeasurementInfoEvent, ValueEventArgs } from './connection-state-events';
 export type { ProjectOwnSettings } from './connection-state/settings-transfer';
@@ -63,8 +67,7 @@ export class ConnectionState {
   wheelController: IWheelController;
   /** Held while array transmitters are switched, and while settings go to a Varlin. */
   readonly transmitterLock = new AsyncLock();
-  /** The firmware updater's phase name. */
-  firmwarePhase: 'idle' | 'sending' | 'ordering' | 'flashing' | 'restarting' | 'done' | 'failed' = 'idle';
+  private _firmwareUpdater: FirmwareUpdater | null = null;
   private _appInBackground = false;
   private _userCanForceConnectionAwareness: ForceConnectionAwareness = ForceConnectionAwareness.notAware;
   private _gnssStatus: GnssStatus = GnssStatus.notAcquired;
@@ -116,6 +119,7 @@ export class ConnectionState {
   /** Ends every subscription and timer (app teardown, tests). */
   dispose(): void {
     this._store.dispose();
+    this._firmwareUpdater?.dispose();
   }
 
   /** Milliseconds of the monotonic clock since the controller was built. */
@@ -162,7 +166,8 @@ export class ConnectionState {
   }
 
   get firmwareBeingSentOrOrdered(): boolean {
-    return this.firmwarePhase === 'sending' || this.firmwarePhase === 'ordering';
+    const phase = this.firmwareUpdate.phase;
+    return phase === FirmwareUpdatePhase.sending || phase === FirmwareUpdatePhase.ordering;
   }
 
   get unitInformation(): string {
@@ -397,6 +402,70 @@ export class ConnectionState {
   }
   updateReferenceLineHeaderValues(direction: number, distance: number, start: number): void {
     this.positions.updateReferenceLineHeaderValues(direction, distance, start);
+  }
+
+  // ---- firmware update ----
+
+  /** The updater, made at first use. */
+  get firmwareUpdater(): FirmwareUpdater {
+    this._firmwareUpdater ??= new FirmwareUpdater(this.services.unitManager, (u) => this._onFirmwareUpdateChanged(u));
+    return this._firmwareUpdater;
+  }
+  get firmwareUpdate(): FirmwareUpdate {
+    return this._firmwareUpdater?.update ?? FirmwareUpdate.idle;
+  }
+  /** The family of firmware the connected device takes, or none. */
+  get firmwareFamily(): FirmwareFamily | null {
+    return this.cart.isConnected ? firmwareFamilyOf(this.services.unitManager.device) : null;
+  }
+  /** Serial → firmware id of the connected unit's receivers; empty when not connected. */
+  get firmwareVersions(): Map<number, number> {
+    return this.cart.isConnected ? this.services.unitManager.receiverFirmware : new Map();
+  }
+  /** The text that forbids a firmware update now, or none. */
+  get firmwareRefusal(): string | null {
+    const family = this.firmwareFamily;
+    return firmwareUpdateRefusal({
+      connected: this.cart.isConnected,
+      family,
+      updatable: family !== null && this.services.unitManager.device.takesFirmware,
+      versions: this.firmwareVersions,
+      notMeasuring: this.cart.isNotMeasuring,
+      acquisitionLockHeld: this.recording.acquisitionLock.isLocked,
+      updateRunning: this.firmwareUpdate.running,
+      transmitterLockHeld: this.transmitterLock.isLocked,
+      traceFeedOpen: this.intake.traceFeedOpenOrStarting,
+      connectAttemptRunning: this.connecting.attemptRunning,
+      settingsTransfers: this.settings.settingsTransfers,
+      recoveringMissedTraces: this.recovery.isRecovering,
+      batteryLevel: this.unitStatus.batteryKnown ? this.unitStatus.batteryLevel : 0,
+    });
+  }
+  /** Starts an update with a checked image, or records why it is refused. */
+  updateFirmware(image: FirmwareImage, fileName: string): Promise<void> {
+    let refusal = this.firmwareRefusal;
+    const family = this.firmwareFamily;
+    if (refusal === null && family !== null && image.family !== family) refusal = `The file is for a ${image.family.displayName}.`;
+    return this.firmwareUpdater.start(image, fileName, refusal);
+  }
+  cancelFirmwareUpdate(): void {
+    this._firmwareUpdater?.cancel();
+  }
+  closeFirmwareUpdate(): void {
+    this.firmwareUpdater.close();
+  }
+  /** The connection was lost; `stoppedAnswering` when the silence check found the unit silent while flashing. */
+  firmwareUnitGone(stoppedAnswering: boolean): void {
+    this._firmwareUpdater?.unitGone(stoppedAnswering);
+  }
+  firmwareUnitBack(): void {
+    this._firmwareUpdater?.unitBack();
+  }
+
+  private _onFirmwareUpdateChanged(u: FirmwareUpdate): void {
+    // A failure ends the wait for a unit lost while flashing: the loss is news again.
+    if (u.phase === FirmwareUpdatePhase.failed && !this.cart.isConnected && this.watch.lostBySilence) this.watch.showConnectionLost();
+    ConnectionState.onFirmwareUpdateChanged.broadcast();
   }
 
   /** Runs an operation under the transmitter lock for the Varlin family, else at once. */

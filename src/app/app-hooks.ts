@@ -132,8 +132,7 @@ export class ServiceAppHooks implements AppHooks {
     await this._acquisition?.stopTraceFeed?.(reason);
   }
   isFirmwareUpdateRunning(): boolean {
-    const phase = this._acquisition?.firmwarePhase ?? 'idle';
-    return phase !== 'idle' && phase !== 'done' && phase !== 'failed';
+    return this._acquisition?.firmwareUpdate.running ?? false;
   }
   closeFirmwareUpdate(): void {
     this._acquisition?.closeFirmwareUpdate?.();

@@ -41,8 +41,8 @@ export class AppOverlayParts implements CommonOverlayParts {
   }
 
   get firmwareUpdateActive(): boolean {
-    const phase = optionalService(connectionStateToken)?.firmwarePhase;
-    return phase !== undefined && phase !== 'idle';
+    const update = optionalService(connectionStateToken)?.firmwareUpdate;
+    return update !== undefined && !update.isIdle;
   }
 
   /** The registered set, made and registered by whoever asks first. */

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FirmwareUpdate, FirmwareUpdatePhase } from '../../src/acquisition/firmware/firmware-update';
 import { DependencyInjection } from '../../src/app/dependency-injection';
 import { wheelControllerToken } from '../../src/projects/wheel-controller';
 import { ProjectOnlyWheelController as OneWheelController } from '../../src/acquisition/wheels/project-only-wheel-controller';
@@ -136,11 +137,13 @@ describe('the registered services', () => {
     hooks.createDialogPending = true;
     expect([app.showLeftToolBar, app.createDialogLeftForSettings]).toEqual([true, true]);
     expect(hooks.firmwareUpdateChanged).toBe(ConnectionState.onFirmwareUpdateChanged);
-    const running = (['idle', 'sending', 'ordering', 'flashing', 'restarting', 'done', 'failed'] as const).filter((phase) => {
-      cs.firmwarePhase = phase;
+    const update = vi.spyOn(cs, 'firmwareUpdate', 'get');
+    const running = FirmwareUpdatePhase.values.filter((phase) => {
+      update.mockReturnValue(FirmwareUpdate.idle.to(phase, '', ''));
       return hooks.isFirmwareUpdateRunning();
     });
-    expect(running).toEqual(['sending', 'ordering', 'flashing', 'restarting']);
+    update.mockRestore();
+    expect(running.map(String)).toEqual(['sending', 'ordering', 'flashing', 'restarting']);
 
     // Leaving the project page waits for the project view state's map screenshot.
     const pvs = g.get(ProjectViewState);

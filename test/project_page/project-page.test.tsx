@@ -115,10 +115,10 @@ describe('the project page', () => {
     const parts = AppOverlayParts.instance;
     expect(AppOverlayParts.instance).toBe(parts);
     expect(ServiceLocator.get(CommonOverlayPartsToken)).toBe(parts);
-    const connection = { firmwarePhase: 'idle' };
+    const connection = { firmwareUpdate: { running: false, isIdle: true } };
     ServiceLocator.registerSingleton(connectionStateToken, connection as unknown as ConnectionStateLink);
     expect(parts.firmwareUpdateActive).toBe(false);
-    connection.firmwarePhase = 'flashing';
+    connection.firmwareUpdate = { running: true, isIdle: false };
     expect(parts.firmwareUpdateActive).toBe(true);
     expect(parts.leftToolBar()).toBeNull();
   });

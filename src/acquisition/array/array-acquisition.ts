@@ -211,7 +211,7 @@ export class ArrayAcquisition {
         return self.traceViewPollInFlight;
       },
       get firmwarePhase() {
-        return cs.firmwarePhase;
+        return cs.firmwareUpdate.phase.memberName;
       },
       get unitBitsPerSample() {
         return cs.services.unitAntenna.bitsPerSample;

@@ -6,6 +6,7 @@ import { UserMessage, UserMessageType } from '../../core/user-message';
 import { Clock, RestartableTimer } from '../../platform/clock';
 import { DisposableStore, MutableDisposable } from '../../platform/event';
 import type { ConnectionState } from '../connection-state';
+import { FirmwareUpdatePhase } from '../firmware/firmware-update';
 
 /**
  * Watching that the connected unit still answers (the 1 s silence check and
@@ -50,6 +51,13 @@ export class ConnectionWatch {
     return this._lostWhileFlashing;
   }
 
+  /** Withdraws "Connected again" and pushes "Connection lost". */
+  showConnectionLost(): void {
+    const m = this._cs.services.messages;
+    m.popMessage(this.connectedAgainMessage);
+    m.pushMessage(this.connectionLostMessage);
+  }
+
   startSilenceCheck(): void {
     this._timeoutCheckTimer.value = new RestartableTimer(1000, () => this.checkForTimeOut());
   }
@@ -63,7 +71,7 @@ export class ConnectionWatch {
     const s = cs.services;
     try {
       s.gps.recording = cs.cart.isMeasuring;
-      const flashing = cs.firmwarePhase === 'flashing';
+      const flashing = cs.firmwareUpdate.phase === FirmwareUpdatePhase.flashing;
       const limitS = flashing ? 8 : cs.cart.isMeasuring ? timeOut : timeOut * 2;
       const skip = !cs.cart.isConnected || (!flashing && (s.bluetooth?.isConnecting ?? false));
       if (!skip) {
@@ -77,10 +85,7 @@ export class ConnectionWatch {
             cs.arrayAcquisition.traceTime.logVarlinTiming();
           }
           this._lostWhileFlashing = flashing;
-          if (!flashing) {
-            s.messages.popMessage(this.connectedAgainMessage);
-            s.messages.pushMessage(this.connectionLostMessage);
-          }
+          if (!flashing) this.showConnectionLost();
           Logger.logWarning('Connection', `the unit stopped answering for ${limitS} s; it is taken as lost`);
           this._lostBySilence = true;
           cs.cart.connectionStatus = ConnectionStatus.disconnected;
@@ -100,17 +105,19 @@ export class ConnectionWatch {
       s.messages.popMessage(this.unitDidNotStopMessage);
       cs.arrayAcquisition.transmitterHold.popTransmittersNotOn();
       if (this._lostBySilence) {
-        if (cs.firmwarePhase !== 'restarting') {
+        if (cs.firmwareUpdate.phase !== FirmwareUpdatePhase.restarting) {
           this.connectedAgainMessage.dismissed = false;
           s.messages.popMessage(this.connectedAgainMessage);
           s.messages.pushMessage(this.connectedAgainMessage);
         }
         this._lostBySilence = false;
       }
+      cs.firmwareUnitBack();
       cs.userCanForceConnectionAwareness = ForceConnectionAwareness.notAware;
     } else if (a.newStatus === ConnectionStatus.disconnected) {
       cs.arrayAcquisition.onDisconnected();
       cs.arrayAcquisition.transmitterHold.broadcastGpsLockIfChanged();
+      cs.firmwareUnitGone(this._lostWhileFlashing);
       this._lostWhileFlashing = false;
       cs.unitStatus.onDisconnected();
       cs.gpsLog.onDisconnected();

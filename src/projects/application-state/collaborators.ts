@@ -24,7 +24,8 @@ export interface ConnectionStateLink {
   readonly _recoveringMissedTraces: boolean;
   /** The firmware update phase is sending or ordering. */
   readonly firmwareBeingSentOrOrdered: boolean;
-  readonly firmwarePhase: 'idle' | 'sending' | 'ordering' | 'flashing' | 'restarting' | 'done' | 'failed';
+  /** The firmware update as the app's frame weighs it. */
+  readonly firmwareUpdate: { readonly running: boolean; readonly isIdle: boolean };
   readonly _settingsTransfers: number;
   /** Why Play would be refused with the connected unit, or none. */
   readonly productRefusal: string | null;
@@ -168,7 +169,7 @@ export const noConnectionState: ConnectionStateLink = {
   projectMode: ProjectMode.brenvoOne,
   _recoveringMissedTraces: false,
   firmwareBeingSentOrOrdered: false,
-  firmwarePhase: 'idle',
+  firmwareUpdate: { running: false, isIdle: true },
   _settingsTransfers: 0,
   productRefusal: null,
   dataChannels: 0,

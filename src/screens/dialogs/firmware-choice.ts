@@ -1,21 +1,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { firmwareFileRefusal } from '../../acquisition/firmware/firmware-refusal';
+import { firmwareVersionText } from '../../acquisition/firmware/firmware-verdicts';
 import { FIRMWARE_MAX_BYTES, FirmwareImage, type FirmwareFamily, type FirmwareImageCheck } from '../../unit-link/firmware/firmware-image';
 
 const _fpgaRefusal = 'The file is FPGA firmware, which Sondeline II does not send.';
 const _unreadable = 'The file could not be read.';
-
-/** Why a checked file is not offered to a unit of `family`; null when it is. */
-export function firmwareFileRefusal(check: FirmwareImageCheck, family: FirmwareFamily): string | null {
-  if (!check.image) return `The file ${check.problem?.text ?? 'could not be read.'}`;
-  if (check.image.family !== family) return `The file is for a ${check.image.family.displayName}.`;
-  return null;
-}
-
-/** A firmware id as the dialogs write it: lower-case hexadecimal without leading zeros. */
-export function firmwareVersionText(id: number): string {
-  return (id >>> 0).toString(16);
-}
 
 /** One file of the firmware folder as the upgrade dialog offers it, or says why not. */
 export class FirmwareChoice {

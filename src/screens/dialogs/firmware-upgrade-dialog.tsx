@@ -7,41 +7,23 @@ import type { BuildContext } from '../../platform/ui/scope';
 import { State, statefulWidget, statelessWidget } from '../../platform/ui/state';
 import { FileManager } from '../../projects/file-manager';
 import type { FirmwareFamily, FirmwareImage } from '../../unit-link/firmware/firmware-image';
+import { FirmwareUpdatePhase, type FirmwareUpdate } from '../../acquisition/firmware/firmware-update';
 import { BRAND_BLUE, Design, GREY } from '../../ui-kit/design';
 import { Layout } from '../../ui-kit/layout';
 import { StandardHeightSpacer } from '../../ui-kit/spacers';
 import { AlertDialogPanel, closeRouteOf, DialogActions, DialogTextButton } from './alert-dialog';
 import { FirmwareChoice, unitFirmwareText, versionNote } from './firmware-choice';
 
-export type FirmwarePhaseName = 'idle' | 'sending' | 'ordering' | 'flashing' | 'restarting' | 'done' | 'failed';
-
-/** The running update as the ongoing dialog shows it. */
-export interface FirmwareUpdateView {
-  readonly phase: FirmwarePhaseName;
-  readonly fileName: string;
-  readonly piecesTaken: number;
-  readonly piecesInAll: number;
-  readonly title: string;
-  readonly text: string;
-}
-
-/**
- * What the firmware dialogs read of the acquisition control. The members of
- * the update flow are optional: until the control offers them, the dialog
- * offers no update and the ongoing dialog shows the phase alone.
- */
+/** What the firmware dialogs read of the acquisition control and ask of it. */
 export interface FirmwareUpdateLink {
-  readonly firmwarePhase: FirmwarePhaseName;
-  readonly firmwareRefusal?: string | null;
-  readonly firmwareFamily?: FirmwareFamily | null;
-  readonly firmwareVersions?: ReadonlyMap<number, number>;
-  readonly firmwareUpdate?: FirmwareUpdateView;
-  updateFirmware?(image: FirmwareImage, fileName: string): unknown;
-  cancelFirmwareUpdate?(): void;
-  closeFirmwareUpdate?(): void;
+  readonly firmwareRefusal: string | null;
+  readonly firmwareFamily: FirmwareFamily | null;
+  readonly firmwareVersions: ReadonlyMap<number, number>;
+  readonly firmwareUpdate: FirmwareUpdate;
+  updateFirmware(image: FirmwareImage, fileName: string): unknown;
+  cancelFirmwareUpdate(): void;
+  closeFirmwareUpdate(): void;
 }
-
-const _noUpdater = 'Firmware updates cannot be started from this version of Sondeline II.';
 
 export interface FirmwareUpgradeDialogProps {
   connectionState: FirmwareUpdateLink;
@@ -58,10 +40,10 @@ class _FirmwareUpgradeDialogState extends State<FirmwareUpgradeDialogProps> {
 
   initState(): void {
     const c = this.widget.connectionState;
-    this._refusal = c.updateFirmware ? (c.firmwareRefusal ?? null) : _noUpdater;
-    this._unitVersions = c.firmwareVersions ?? new Map();
+    this._refusal = c.firmwareRefusal;
+    this._unitVersions = c.firmwareVersions;
     this._folder = ServiceLocator.get(FileManager).firmwarePath;
-    const family = c.firmwareFamily ?? null;
+    const family = c.firmwareFamily;
     this._choices = this._refusal === null && family ? FirmwareChoice.inFolder(this._folder, family) : [];
   }
 
@@ -70,7 +52,7 @@ class _FirmwareUpgradeDialogState extends State<FirmwareUpgradeDialogProps> {
     const image = choice?.check?.image;
     if (!choice || !image) return;
     closeRouteOf(this.context);
-    void this.widget.connectionState.updateFirmware?.(image, choice.fileName);
+    void this.widget.connectionState.updateFirmware(image, choice.fileName);
   }
 
   private _body(): ReactNode[] {
@@ -154,8 +136,6 @@ export async function showFirmwareUpgradeDialog(context: BuildContext, props: Fi
   await showDialog<void>(context, () => <FirmwareUpgradeDialog {...props} />, { name: 'firmwareUpgrade' });
 }
 
-const _running = new Set<FirmwarePhaseName>(['sending', 'ordering', 'flashing', 'restarting']);
-
 /** The whole-number percentage of the pieces sent. */
 export function sentPercentText(taken: number, inAll: number): string {
   return `${Math.floor((100 * taken) / inAll)} %`;
@@ -164,9 +144,10 @@ export function sentPercentText(taken: number, inAll: number): string {
 /** The running update over the settings page: progress while it runs, its outcome once it ended. */
 export const FirmwareUpgradeOngoingDialog = statelessWidget<{ connectionState: FirmwareUpdateLink }>((p) => {
   const c = p.connectionState;
-  const u = c.firmwareUpdate ?? { phase: c.firmwarePhase, fileName: '', piecesTaken: 0, piecesInAll: 0, title: 'Update unit firmware', text: '' };
-  const running = _running.has(u.phase);
-  const showBar = u.phase === 'sending' && u.piecesInAll > 0;
+  const u = c.firmwareUpdate;
+  const running = u.running;
+  const sending = u.phase === FirmwareUpdatePhase.sending;
+  const showBar = sending && u.pieces > 0;
   const shortest = Math.min(Layout.screenWidth, Layout.screenHeight);
   return (
     <Box testKey="firmware-ongoing" width="infinity" height="infinity" color="rgba(246, 246, 246, 0.6)" alignment={{ x: 0, y: 0 }}>
@@ -179,16 +160,16 @@ export const FirmwareUpgradeOngoingDialog = statelessWidget<{ connectionState: F
             <StandardHeightSpacer />
             {running && showBar ? (
               <Column mainAxisSize="min" crossAxisAlignment="stretch" testKey="firmware-progress">
-                <ProgressBar value={u.piecesTaken / u.piecesInAll} color={BRAND_BLUE} />
-                <Text testKey="firmware-percent" style={Design.dialogText} textAlign="center">{sentPercentText(u.piecesTaken, u.piecesInAll)}</Text>
+                <ProgressBar value={u.taken / u.pieces} color={BRAND_BLUE} />
+                <Text testKey="firmware-percent" style={Design.dialogText} textAlign="center">{sentPercentText(u.taken, u.pieces)}</Text>
               </Column>
             ) : null}
             {running && !showBar ? <Spinner testKey="firmware-spinner" color={BRAND_BLUE} /> : null}
-            {u.phase === 'sending' ? (
-              <DialogTextButton testKey="firmware-cancel" label="Cancel" style={Design.settingsNormalDecline} onPressed={() => c.cancelFirmwareUpdate?.()} />
+            {sending ? (
+              <DialogTextButton testKey="firmware-cancel" label="Cancel" style={Design.settingsNormalDecline} onPressed={() => c.cancelFirmwareUpdate()} />
             ) : null}
             {!running ? (
-              <DialogTextButton testKey="firmware-ongoing-close" label="Close" style={Design.settingsNormalApprove} onPressed={() => c.closeFirmwareUpdate?.()} />
+              <DialogTextButton testKey="firmware-ongoing-close" label="Close" style={Design.settingsNormalApprove} onPressed={() => c.closeFirmwareUpdate()} />
             ) : null}
           </Column>
         </ScrollView>

@@ -93,7 +93,7 @@ export class RecordingProfileView implements ProfileViewHandle {
 
 /** What the acquisition control was asked to do. */
 export class RecordingConnection implements ConnectionStateLink {
-  firmwarePhase = noConnectionState.firmwarePhase;
+  firmwareUpdate = noConnectionState.firmwareUpdate;
   intake = noConnectionState.intake;
   appInBackground = false;
   disconnect = noConnectionState.disconnect;

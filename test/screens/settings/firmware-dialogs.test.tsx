@@ -3,7 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FirmwareChoice, unitFirmwareText, versionNote } from '../../../src/screens/dialogs/firmware-choice';
-import { FirmwareUpgradeOngoingDialog, type FirmwareUpdateLink, type FirmwareUpdateView } from '../../../src/screens/dialogs/firmware-upgrade-dialog';
+import { FirmwareUpgradeOngoingDialog, type FirmwareUpdateLink } from '../../../src/screens/dialogs/firmware-upgrade-dialog';
+import { FirmwareUpdate, FirmwareUpdatePhase } from '../../../src/acquisition/firmware/firmware-update';
 import { FirmwareFamily } from '../../../src/unit-link/firmware/firmware-image';
 import { UiHarness } from '../../harness/ui-harness';
 
@@ -58,14 +59,15 @@ afterEach(async () => {
 describe('the ongoing firmware dialog', () => {
   it('shows the percentage or a spinner while running, Cancel only while sending and Close only once ended', async () => {
     const calls: string[] = [];
-    const update: { -readonly [K in keyof FirmwareUpdateView]: FirmwareUpdateView[K] } = {
-      phase: 'sending', fileName: 'DUAL_0129-upgrade.elf', piecesTaken: 10, piecesInAll: 800, title: 'Updating', text: 'Sending the file',
-    };
+    let update = new FirmwareUpdate(FirmwareUpdatePhase.sending, 'DUAL_0129-upgrade.elf', 10, 800, 'Updating', 'Sending the file');
     const link: FirmwareUpdateLink = {
-      get firmwarePhase() {
-        return update.phase;
+      firmwareRefusal: null,
+      firmwareFamily: null,
+      firmwareVersions: new Map(),
+      get firmwareUpdate() {
+        return update;
       },
-      firmwareUpdate: update,
+      updateFirmware: () => calls.push('update'),
       cancelFirmwareUpdate: () => calls.push('cancel'),
       closeFirmwareUpdate: () => calls.push('close'),
     };
@@ -75,17 +77,17 @@ describe('the ongoing firmware dialog', () => {
     expect(h.findByKey('firmware-percent').wire.text).toBe('1 %');
     await h.tap('firmware-cancel');
 
-    const cases: Array<[Partial<FirmwareUpdateView>, string[]]> = [
-      [{ phase: 'sending', piecesInAll: 0, piecesTaken: 0 }, ['firmware-spinner', 'firmware-cancel']],
-      [{ phase: 'flashing' }, ['firmware-spinner']],
-      [{ phase: 'done' }, ['firmware-ongoing-close']],
-      [{ phase: 'failed' }, ['firmware-ongoing-close']],
+    const cases: Array<[FirmwareUpdate, string[]]> = [
+      [update.to(FirmwareUpdatePhase.sending, '', '', { taken: 0, pieces: 0 }), ['firmware-spinner', 'firmware-cancel']],
+      [update.to(FirmwareUpdatePhase.flashing, '', ''), ['firmware-spinner']],
+      [update.to(FirmwareUpdatePhase.done, '', ''), ['firmware-ongoing-close']],
+      [update.to(FirmwareUpdatePhase.failed, '', ''), ['firmware-ongoing-close']],
     ];
-    for (const [change, keys] of cases) {
-      Object.assign(update, change);
+    for (const [next, keys] of cases) {
+      update = next;
       await h.unmount();
       h = await UiHarness.mount(<FirmwareUpgradeOngoingDialog connectionState={link} />);
-      expect(shown(), update.phase).toEqual(keys);
+      expect(shown(), String(update.phase)).toEqual(keys);
     }
     await h.tap('firmware-ongoing-close');
     expect(calls).toEqual(['cancel', 'close']);
