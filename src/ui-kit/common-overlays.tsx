@@ -25,9 +25,11 @@ export const CommonOverlayPartsToken = new ServiceToken<CommonOverlayParts>('Com
  * menu, GNSS status menu, connection status menu (each only while its flag
  * is set, so it starts afresh each time it opens), the left tool bar, and on
  * the settings page the notice of a running firmware update. It keeps no
- * state and reads the flags whenever its page rebuilds.
+ * state and reads the flags whenever its page rebuilds. Only the page that
+ * asks for the firmware notice holds it, so a page left below the settings
+ * page on the stack does not show a second one.
  */
-export function CommonOverlays(): ReactNode {
+export function CommonOverlays({ firmwareNotice = false }: { firmwareNotice?: boolean } = {}): ReactNode {
   const viewState = ServiceLocator.get(ProjectViewState);
   const routes = ServiceLocator.get(routeManagerToken);
   const parts = optionalService(CommonOverlayPartsToken);
@@ -38,7 +40,7 @@ export function CommonOverlays(): ReactNode {
       {viewState.showGpsStatus ? <Slot key="gps">{parts.gpsStatusMenu()}</Slot> : null}
       {viewState.showConnectionStatusMenu ? <Slot key="connection">{parts.connectionStatusMenu(viewState)}</Slot> : null}
       <Slot key="left">{parts.leftToolBar()}</Slot>
-      {routes.topPage === Pages.settings && parts.firmwareUpdateActive ? <Slot key="firmware">{parts.firmwareUpgradeOngoingDialog()}</Slot> : null}
+      {firmwareNotice && routes.topPage === Pages.settings && parts.firmwareUpdateActive ? <Slot key="firmware">{parts.firmwareUpgradeOngoingDialog()}</Slot> : null}
     </Stack>
   );
 }

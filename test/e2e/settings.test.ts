@@ -92,9 +92,9 @@ describe('the settings page in a browser', () => {
     await w.screenshot('settings-06-after-restart');
   }, 120_000);
 
-  it('opens the firmware dialog for a connected unit and closes it', async () => {
+  it("updates a connected unit's firmware from the settings page and shows the update to its verdict", async () => {
     world = await startAppWorld({
-      unit: { model: 'quillon', serialNumber: 7320 },
+      unit: { model: 'quillon', serialNumber: 7320, firmwareId: 0x49012801 },
       beforeStart: ({ storageRoot }) => {
         const folder = path.join(storageRoot, 'SondeLine II', 'Firmware');
         fs.mkdirSync(folder, { recursive: true });
@@ -103,13 +103,28 @@ describe('the settings page in a browser', () => {
     });
     const w = world;
     const page = w.page;
+    // Silent for longer than the 8 s the app allows a flashing unit, so the restart is seen.
+    w.sim!.unit.firmware.restartMs = 11_000;
     await w.connected();
+    await w.until('the battery read', () => w.connection.firmwareRefusal === null, 15_000);
     await tap(page, 'root-settings');
     await key(page, 'settings-landscape').waitFor();
     await tap(page, 'settings-action-3-button');
     await key(page, 'firmware-upgrade-dialog').waitFor();
+    await expect.poll(() => key(page, 'firmware-heading').textContent()).toMatch(/, firmware 49012801$/);
+    await tap(page, 'firmware-tile-DUAL_0129-upgrade.elf');
+    await key(page, 'firmware-version-note').waitFor();
     await w.screenshot('settings-07-firmware-dialog');
-    await tap(page, 'firmware-close');
+    await tap(page, 'firmware-update');
     await expect.poll(() => key(page, 'firmware-upgrade-dialog').count()).toBe(0);
-  }, 120_000);
+    await key(page, 'firmware-ongoing').waitFor();
+    await w.until('the unit restarting', () => w.connection.firmwareUpdate.title === 'The unit is restarting', 30_000);
+    await w.screenshot('settings-08-firmware-restarting');
+    await w.until('the verdict', () => !w.connection.firmwareUpdate.running, 60_000);
+    await expect.poll(() => key(page, 'firmware-ongoing').textContent()).toContain('Firmware updated');
+    expect(w.connection.firmwareUpdate.text).toBe('The unit now runs firmware 49012901 (it ran 49012801).');
+    await w.screenshot('settings-09-firmware-updated');
+    await tap(page, 'firmware-ongoing-close');
+    await expect.poll(() => key(page, 'firmware-ongoing').count()).toBe(0);
+  }, 150_000);
 });

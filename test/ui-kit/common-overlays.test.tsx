@@ -44,7 +44,7 @@ describe('CommonOverlays', () => {
         rebuild = () => this.setState();
       }
       build() {
-        return <CommonOverlays />;
+        return <CommonOverlays firmwareNotice />;
       }
     }
     const Page = statefulWidget(PageState);

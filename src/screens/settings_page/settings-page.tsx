@@ -122,7 +122,7 @@ class _SettingsPageState extends EventManagement<SettingsPageProps> {
       <Stack fit="expand" testKey="page-settings">
         <Box color="#f2f2f2" width="infinity" height="infinity">{body}</Box>
         <Box passThrough width="infinity" height="infinity">
-          <CommonOverlays />
+          <CommonOverlays firmwareNotice />
         </Box>
       </Stack>
     );
