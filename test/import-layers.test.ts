@@ -23,14 +23,14 @@ const _below = {
 const _foundation = ['ui-kit', ..._below['ui-kit']];
 /** Side by side: each reaches the others only through the tokens and events of the layers below. */
 const _features = ['radargram', 'project_page', 'plan_view', 'map', 'markers', 'interpretations', 'exports', 'reports'];
-/** The one tier among the features: the exports draw what the interpretations, markers and maps hold, and the report takes the exports. */
+/** The one tier among the features: the exports draw what the interpretations, markers and maps hold, and the report takes the exports and reads what they read. */
 const _exportsReads = ['interpretations', 'markers', 'map', 'plan_view'];
 
 const allowed: Record<string, readonly string[]> = {
   ..._below,
   ...Object.fromEntries(_features.map((f) => [f, _foundation])),
   exports: [..._exportsReads, ..._foundation],
-  reports: ['exports', ..._foundation],
+  reports: ['exports', ..._exportsReads, ..._foundation],
   screens: [..._features, ..._foundation],
   app: _foundation,
 };
