@@ -1,13 +1,15 @@
 import { ServiceLocator } from '../platform/service-locator';
 import { interpretationExportsToken } from '../interpretations/interpretation-manager';
+import { GeotiffExportService } from './geotiff-export-service';
 import { InterpretationExports } from './interpretation-exports';
 import { _writeShapefiles } from './shapefile-sets';
 
-/** The export driver's place in the app's service table. */
+/** The place of the export driver and the picture export in the app's service table. */
 export const interpretationExportsSlot = 18;
 
-/** Registers the export driver under the key `InterpretationManager.regenerateExports` calls. */
+/** Registers the export driver under the key `InterpretationManager.regenerateExports` calls, and the picture export. */
 export function registerExportServices(): void {
+  ServiceLocator.registerLazySingleton(GeotiffExportService, () => new GeotiffExportService());
   ServiceLocator.registerLazySingleton(InterpretationExports, () => {
     const exports = new InterpretationExports();
     exports.shapefileWriter = _writeShapefiles;
@@ -17,7 +19,7 @@ export function registerExportServices(): void {
 }
 
 export function unregisterExportServices(): void {
-  for (const key of [interpretationExportsToken, InterpretationExports] as const) ServiceLocator.unregister(key as never);
+  for (const key of [interpretationExportsToken, InterpretationExports, GeotiffExportService] as const) ServiceLocator.unregister(key as never);
 }
 
 /** For the app's service table: `DependencyInjection.featureSlots.set(interpretationExportsSlot, exportServices)`. */

@@ -21,6 +21,8 @@ export const BRAND_GRADIENT = { kind: 'linear' as const, colors: [BRAND_BLUE, BR
 const OPEN_SANS = 'Open Sans';
 const POPPINS_LIGHT = 'Poppins light';
 const ROBOTO_BANNER = 'RobotoBanner';
+/** The family of the exported map picture's labels. */
+export const MONOSPACE = 'monospace';
 
 function style(
   family: string,
@@ -125,12 +127,15 @@ export class Design {
       [OPEN_SANS, ['OpenSans-Italic.ttf'], 400, 'italic'],
       [POPPINS_LIGHT, ['Poppins-Light.ttf', 'OpenSans-Light.ttf'], 400, 'normal'],
       [ROBOTO_BANNER, ['RobotoBanner.ttf', 'Roboto-Medium.ttf', 'Roboto-Regular.ttf'], 500, 'normal'],
+      // The exported map picture's labels: a fixed face, so the picture does not depend on the machine.
+      [MONOSPACE, [], 600, 'normal'],
     ];
     const fallback: Record<string, string> = {
       '400normal': '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf',
       '500normal': '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf',
       '700normal': '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf',
       '400italic': '/usr/share/fonts/truetype/liberation/LiberationSans-Italic.ttf',
+      '600normal': '/usr/share/fonts/truetype/dejavu/DejaVuSansMono-Bold.ttf',
     };
     for (const [family, files, weight, fontStyle] of faces) {
       const found = files.map((f) => path.join(fontsDir, f)).find((f) => fs.existsSync(f)) ?? fallback[`${weight}${fontStyle}`];

@@ -331,16 +331,91 @@ export function paintOffscreen(painter: AnyPainter, size: Size, pixelRatio = 1):
   const height = Math.max(1, Math.round(size.height * pixelRatio));
   const canvas: NapiCanvas = createCanvas(width, height);
   const ctx = canvas.getContext('2d');
-  ctx.scale(pixelRatio, pixelRatio);
-  const cache = new Map<number, unknown>();
-  replayDisplayList(ctx as unknown as CanvasRenderingContext2D, rec.commands, pixelRatio, (id) => {
-    if (!cache.has(id)) cache.set(id, offscreenImageOf(rec.images.get(id) ?? rec.textures.get(id)!));
-    return cache.get(id);
-  }, (font) => UiFonts.resolveFont(font));
+  _replayOffscreen(ctx, rec, pixelRatio);
   return {
     width,
     height,
     rgba: Buffer.from(ctx.getImageData(0, 0, width, height).data.buffer),
     png: () => canvas.toBuffer('image/png'),
   };
+}
+
+function _replayOffscreen(ctx: SKRSContext2D, rec: RecordingCanvas, pixelRatio: number): void {
+  // Each painting starts from the default state, also on a surface that an earlier one drew on.
+  ctx.save();
+  ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+  const cache = new Map<number, unknown>();
+  try {
+    replayDisplayList(ctx as unknown as CanvasRenderingContext2D, rec.commands, pixelRatio, (id) => {
+      if (!cache.has(id)) cache.set(id, offscreenImageOf(rec.images.get(id) ?? rec.textures.get(id)!));
+      return cache.get(id);
+    }, (font) => UiFonts.resolveFont(font));
+  } finally {
+    ctx.restore();
+  }
+}
+
+/**
+ * Off-screen pixels that several paintings draw onto in turn, each over what
+ * the earlier ones left, without reading the pixels back between them (a
+ * large picture built in steps). Starts fully transparent; `release` lets go
+ * of the pixels, after which it draws and gives nothing.
+ */
+export class OffscreenSurface {
+  private _canvas: NapiCanvas | null;
+
+  private constructor(
+    readonly width: number,
+    readonly height: number,
+    canvas: NapiCanvas,
+  ) {
+    this._canvas = canvas;
+  }
+
+  /** A transparent surface, or null when pixels of that size cannot be had. */
+  static create(width: number, height: number): OffscreenSurface | null {
+    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) return null;
+    try {
+      const canvas = createCanvas(width, height);
+      // A canvas too large for the renderer is made but has no pixels; reading one shows it.
+      canvas.getContext('2d').getImageData(0, 0, 1, 1);
+      return new OffscreenSurface(width, height, canvas);
+    } catch {
+      return null;
+    }
+  }
+
+  get isReleased(): boolean {
+    return this._canvas === null;
+  }
+
+  private get _live(): NapiCanvas {
+    if (!this._canvas) throw new Error('The off-screen surface was released.');
+    return this._canvas;
+  }
+
+  /** Paints over the surface at one pixel per unit; unbalanced save/restore throws before anything is drawn. */
+  paint(painter: AnyPainter): void {
+    const rec = recordPainting(painter, { width: this.width, height: this.height });
+    _replayOffscreen(this._live.getContext('2d'), rec, 1);
+  }
+
+  /** The pixels, non-premultiplied RGBA rows from the top, in a buffer of their own. */
+  rgba(): Buffer {
+    const data = this._live.getContext('2d').getImageData(0, 0, this.width, this.height).data;
+    return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  }
+
+  png(): Buffer {
+    return this._live.toBuffer('image/png');
+  }
+
+  /** A copy of the pixels as a picture that another painting can draw. */
+  picture(): UiImage {
+    return UiImage.fromRgbaOwned(this.width, this.height, this.rgba());
+  }
+
+  release(): void {
+    this._canvas = null;
+  }
 }
