@@ -158,16 +158,20 @@ export class ExportPicture {
    * that size cannot be had. Where nothing is drawn the picture stays clear.
    */
   _compose(rasters: readonly _Raster[], overlays: ExportOverlays): boolean {
-    const surface = OffscreenSurface.create(this.width, this.height);
+    // Over a tile base the picture is drawn on the base itself, the imported pictures slid under
+    // it (last first, so that later ones still lie over earlier ones): no second picture of its size.
+    const base = this._base;
+    this._base = null;
+    const surface = base ?? OffscreenSurface.create(this.width, this.height);
     if (!surface) return false;
     this._composed = surface;
-    const base = this._base?.picture() ?? null;
-    this._base?.release();
-    this._base = null;
+    const imported = rasters.filter((r) => !r.isTopView);
     surface.paint(
       _painter((canvas) => {
-        for (const r of rasters) if (!r.isTopView) this._drawRaster(canvas, r);
-        if (base) canvas.drawImage(base, 0, 0);
+        canvas.save();
+        if (base) canvas.globalCompositeOperation = 'destination-over';
+        for (const r of base ? [...imported].reverse() : imported) this._drawRaster(canvas, r);
+        canvas.restore();
         for (const r of rasters) if (r.isTopView) this._drawRaster(canvas, r);
         for (const p of overlays.polygons) this._drawPath(canvas, p.points, p.strokeColor, 2, { close: true, fill: p.fillColor });
         for (const l of overlays.polylines) this._drawPath(canvas, l.points, l.color, 2);

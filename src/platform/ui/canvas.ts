@@ -410,12 +410,9 @@ export class OffscreenSurface {
     return this._live.toBuffer('image/png');
   }
 
-  /** A copy of the pixels as a picture that another painting can draw. */
-  picture(): UiImage {
-    return UiImage.fromRgbaOwned(this.width, this.height, this.rgba());
-  }
-
   release(): void {
+    // Shrinking the canvas frees its pixels now rather than whenever the collector gets to it.
+    if (this._canvas) this._canvas.width = this._canvas.height = 1;
     this._canvas = null;
   }
 }

@@ -95,14 +95,6 @@ export class UiImage {
     return new UiImage('rgba', width, height, Buffer.from(rgba));
   }
 
-  /** Raw pixels whose buffer the picture takes over instead of copying (the caller keeps no other use of it). */
-  static fromRgbaOwned(width: number, height: number, rgba: Buffer): UiImage {
-    if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0 || rgba.byteLength !== width * height * 4) {
-      throw new Error(`A ${width} × ${height} picture cannot be made of ${rgba.byteLength} bytes.`);
-    }
-    return new UiImage('rgba', width, height, rgba);
-  }
-
   /** An SVG document; its size is the view size it is drawn at. */
   static fromSvg(svg: string, width: number, height: number): UiImage {
     return new UiImage('svg', width, height, Buffer.from(svg, 'utf8'));
