@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as path from 'node:path';
-import { measureText, paintOffscreen, RecordingCanvas, type Canvas, type CustomPainter, type Size } from '../../../src/platform/ui/canvas';
+import { measureText, OffscreenSurface, paintOffscreen, RecordingCanvas, type Canvas, type CustomPainter, type Size } from '../../../src/platform/ui/canvas';
 import { ChangeNotifier } from '../../../src/platform/ui/change-notifier';
 import { CustomPaint } from '../../../src/platform/ui/primitives';
 import { State, statefulWidget } from '../../../src/platform/ui/state';
@@ -132,6 +132,16 @@ describe('canvas painting', () => {
     const leaky: CustomPainter = { paint: (c) => c.save(), shouldRepaint: () => true };
     expect(() => paintOffscreen(leaky, { width: 1, height: 1 })).toThrow(/save\(\) call/);
     expect(() => UiImage.fromRgba(2, 2, new Uint8Array(3))).toThrow(/needs 16 bytes/);
+  });
+
+  it('paints in turns on one off-screen surface, each over the last and from the default state', () => {
+    const surface = OffscreenSurface.create(2, 1)!;
+    surface.paint({ paint: (c) => ((c.fillStyle = 'rgb(255, 0, 0)'), (c.globalAlpha = 0.5), c.translate(1, 0), c.fillRect(0, 0, 1, 1)), shouldRepaint: () => true });
+    surface.paint({ paint: (c) => c.fillRect(0, 0, 1, 1), shouldRepaint: () => true });
+    expect([...surface.rgba()]).toEqual([0, 0, 0, 255, 255, 0, 0, 128]);
+    surface.release();
+    expect(() => surface.rgba()).toThrow(/released/);
+    expect(OffscreenSurface.create(0, 5)).toBeNull();
   });
 
   it('off screen picks the face of a family by weight and style, as the screen does', () => {
