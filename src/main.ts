@@ -1,6 +1,7 @@
 // The app host: starts the app and shows it on a browser screen at the printed address.
 import { DependencyInjection } from './app/dependency-injection';
 import { mapLayerServices } from './map/layers/register-map-layer-services';
+import { canvasCameraSlot, planViewServices } from './plan_view/register-plan-view-services';
 import { markerManagerSlot, markerServices } from './markers/register-marker-services';
 import { interpretationManagerSlot, interpretationServices } from './interpretations/register-interpretation-services';
 import { exportServices, interpretationExportsSlot } from './exports/register-export-services';
@@ -39,6 +40,7 @@ const port = Number(process.env.SL2_UI_PORT ?? '') || undefined;
 // Fonts first, so the screen's first page already has them.
 Design.registerFonts();
 const ui = await UiServer.start({ port });
+DependencyInjection.featureSlots.set(canvasCameraSlot, planViewServices);
 DependencyInjection.featureSlots.set(markerManagerSlot, markerServices);
 DependencyInjection.featureSlots.set(interpretationManagerSlot, interpretationServices);
 for (const [slot, services] of mapLayerServices) DependencyInjection.featureSlots.set(slot, services);

@@ -3,6 +3,7 @@
 // `npm run demo -- --model brenvo5090`; Ctrl+C stops both. Nothing leaves the loopback device.
 import { DependencyInjection } from '../src/app/dependency-injection';
 import { mapLayerServices } from '../src/map/layers/register-map-layer-services';
+import { canvasCameraSlot, planViewServices } from '../src/plan_view/register-plan-view-services';
 import { markerManagerSlot, markerServices } from '../src/markers/register-marker-services';
 import { interpretationManagerSlot, interpretationServices } from '../src/interpretations/register-interpretation-services';
 import { exportServices, interpretationExportsSlot } from '../src/exports/register-export-services';
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
   // Fonts first, so the screen's first page already has them.
   Design.registerFonts();
   const ui = await UiServer.start({ port });
+  DependencyInjection.featureSlots.set(canvasCameraSlot, planViewServices);
   DependencyInjection.featureSlots.set(markerManagerSlot, markerServices);
   DependencyInjection.featureSlots.set(interpretationManagerSlot, interpretationServices);
   for (const [slot, services] of mapLayerServices) DependencyInjection.featureSlots.set(slot, services);

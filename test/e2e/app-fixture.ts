@@ -16,6 +16,7 @@ import { AntennaSettings } from '../../src/core/settings/antenna-settings';
 import { UserSettings } from '../../src/core/settings/user-settings';
 import { MessageManager } from '../../src/core/user-message-manager';
 import { mapLayerServices } from '../../src/map/layers/register-map-layer-services';
+import { canvasCameraSlot, planViewServices } from '../../src/plan_view/register-plan-view-services';
 import { markerManagerSlot, markerServices } from '../../src/markers/register-marker-services';
 import { interpretationManagerSlot, interpretationServices } from '../../src/interpretations/register-interpretation-services';
 import { exportServices, interpretationExportsSlot } from '../../src/exports/register-export-services';
@@ -164,6 +165,7 @@ export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppW
       server = await UiServer.start({ host: pair.host(5), port: 0 });
       root = server.root;
     }
+    DependencyInjection.featureSlots.set(canvasCameraSlot, planViewServices);
     DependencyInjection.featureSlots.set(markerManagerSlot, markerServices);
     DependencyInjection.featureSlots.set(interpretationManagerSlot, interpretationServices);
     for (const [slot, services] of mapLayerServices) DependencyInjection.featureSlots.set(slot, services);
