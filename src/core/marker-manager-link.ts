@@ -46,6 +46,10 @@ export interface MarkerManagerLink {
   getPreviousMarker(channel: number, index: number): MarkerLink | null;
   /** Empties the lists of the current and the previous profile. */
   emptyMarkerLists(): void;
+  /** The standard of that name with its codes in index order; none for a name no standard has. */
+  getMarkerStandard?(name: string): { readonly codes: readonly { readonly color: number }[] } | null;
+  /** The channels markers are kept on: [0] for a project that is not an array's, else every channel. */
+  readonly markerChannels?: readonly number[];
   /** The codes of the named standard (an empty list, with a warning, for a name no standard has). */
   getMarkerCodes?(options?: { name?: string | null }): readonly { readonly name: string; readonly color: number }[];
 }

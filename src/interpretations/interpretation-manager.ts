@@ -148,6 +148,10 @@ export class InterpretationManager implements InterpretationManagerLink {
   get _record(): InterpretationRecord | null {
     return this._state._record;
   }
+  segmentLengths(positions: readonly LatLng[]): number[] {
+    return geometry.segmentLengths(positions);
+  }
+
   nodesOnRadargram(swathIdentifier: number, channel: number): RadargramNode[] {
     return this._editing.nodesOnRadargram(swathIdentifier, channel);
   }

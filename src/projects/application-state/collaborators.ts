@@ -92,6 +92,24 @@ export interface InterpretationManagerLink {
   readonly mode?: { readonly memberName: string };
   /** Adds the node picked on a radargram to the interpretation being drawn; false outside the pick-line mode. */
   addPickedNode?(position: { latitude: number; longitude: number }, pick: InterpretationPickLink): boolean;
+  /** What the maps draw: the finished features in order, the nodes being drawn, the selection and the flags. */
+  readonly features?: readonly InterpretationFeatureLink[];
+  readonly draftPoints?: readonly { readonly latitude: number; readonly longitude: number }[];
+  readonly selected?: InterpretationFeatureLink | null;
+  readonly visible?: boolean;
+  /** The feature whose picture is being taken, or none. */
+  readonly capturing?: InterpretationFeatureLink | null;
+  /** The lengths in metres of the successive segments, from their UTM coordinates. */
+  segmentLengths?(positions: readonly { readonly latitude: number; readonly longitude: number }[]): number[];
+}
+
+/** An interpretation as the maps draw it; colours are ARGB. */
+export interface InterpretationFeatureLink {
+  /** point, line, pickedLine, polygon or ruler. */
+  readonly type: { readonly memberName: string };
+  readonly color: number | null;
+  readonly fillColor: number | null;
+  readonly nodes: readonly { readonly latitude: number; readonly longitude: number }[];
 }
 
 /** A node picked on a radargram. */
