@@ -1,0 +1,162 @@
+import type { ReactNode } from 'react';
+import { MapType } from '../core/settings/map-type';
+import type { UserSettings } from '../core/settings/user-settings';
+import { Clock } from '../platform/clock';
+import { Box, Column, FittedBox, GestureDetector, Image } from '../platform/ui/primitives';
+import { State, statefulWidget } from '../platform/ui/state';
+import type { ProjectViewState } from '../projects/project-view-state';
+import { Layout } from '../ui-kit/layout';
+
+/** How long the chooser takes to open or close, and the pause before each entry appears, ms. */
+export const MAP_TYPE_ANIMATION_MS = 300;
+export const MAP_TYPE_ENTRY_STEP_MS = 60;
+/** The ease-in-out cubic curve. */
+const _easeInOutCubic = 'cubic-bezier(0.645, 0.045, 0.355, 1)';
+const _entrySize = 50;
+const _gap = 10;
+
+const _pictures = new Map<MapType, string>([
+  [MapType.normal, 'map_page/map_normal.svg'],
+  [MapType.satellite, 'map_page/map_satellite.png'],
+  [MapType.terrain, 'map_page/map_terrain.svg'],
+  [MapType.hybrid, 'map_page/map_hybrid.png'],
+]);
+
+export interface GoogleMapTypeButtonProps {
+  userSettings: UserSettings;
+  /** Told the chosen type; the owner stores it and broadcasts the change. */
+  onMapTypeChanged: (type: MapType) => void;
+}
+
+/**
+ * The expanding chooser of the Google base map: the current type's picture,
+ * which opens a column of all five types that appear one after another.
+ * It reports a choice and leaves storing it to its owner.
+ */
+class GoogleMapTypeButtonState extends State<GoogleMapTypeButtonProps> {
+  private _userSettings!: UserSettings;
+  private _expanded = false;
+  readonly visibilities = [false, false, false, false, false];
+  /** Counts openings and closings, so a walk over the entries stops when another one starts. */
+  private _walk = 0;
+
+  override initState(): void {
+    this._userSettings = this.widget.userSettings;
+  }
+
+  get expanded(): boolean {
+    return this._expanded;
+  }
+
+  set expanded(value: boolean) {
+    this.setState(() => (this._expanded = value));
+    void this._flipVisibilities(value);
+  }
+
+  private async _flipVisibilities(opening: boolean): Promise<void> {
+    const walk = ++this._walk;
+    if (!opening) {
+      this.setState(() => this.visibilities.fill(false));
+      return;
+    }
+    for (let i = 0; i < this.visibilities.length; i++) {
+      await new Promise<void>((resolve) => this.disposables.add(Clock.current.setTimeout(resolve, MAP_TYPE_ENTRY_STEP_MS)));
+      if (!this.mounted || walk !== this._walk) return;
+      this.setState(() => (this.visibilities[i] = true));
+    }
+  }
+
+  private _updateMapType(type: MapType): void {
+    this.widget.onMapTypeChanged(type);
+    this.expanded = false;
+  }
+
+  private _getMapTypeWidget(type: MapType): ReactNode {
+    const picture = _pictures.get(type);
+    if (!picture) return <Box width={_entrySize} height={_entrySize} circle color="#e5e3df" />;
+    return (
+      <Box width={_entrySize} height={_entrySize} circle clip>
+        <Image asset={picture} width={_entrySize} height={_entrySize} fit="cover" />
+      </Box>
+    );
+  }
+
+  private _entry(type: MapType, current: boolean): ReactNode {
+    return (
+      <GestureDetector key={type.memberName} testKey={`map-type-${type.memberName}`} onTap={() => (current ? (this.expanded = !this._expanded) : this._updateMapType(type))}>
+        <Box cursor="pointer" margin={{ top: current ? 0 : _gap }}>
+          {this._getMapTypeWidget(type)}
+        </Box>
+      </GestureDetector>
+    );
+  }
+
+  private _containerChildren(): ReactNode[] {
+    const current = this._userSettings.googleMapType;
+    const children = [this._entry(current, true)];
+    if (!this._expanded) return children;
+    MapType.values.forEach((type, i) => {
+      if (type !== current && this.visibilities[i]) children.push(this._entry(type, false));
+    });
+    return children;
+  }
+
+  build(): ReactNode {
+    const u = Layout._uniformScale;
+    const height = this._expanded ? 310 * Layout._heightScale : Layout.mapButtonSize;
+    return (
+      <Box testKey="map-type-button" width={70 * u} height={height}>
+        <FittedBox fit="contain" alignment={{ x: 0, y: -1 }}>
+          <Box
+            width={70}
+            height={this._expanded ? 310 : 70}
+            color="#ffffff"
+            border={{ width: 3, color: '#999999' }}
+            borderRadius={35}
+            clip
+            padding={{ top: 7, bottom: 7 }}
+            transition={{ size: MAP_TYPE_ANIMATION_MS, curve: _easeInOutCubic }}
+          >
+            <Column crossAxisAlignment="center">{this._containerChildren()}</Column>
+          </Box>
+        </FittedBox>
+      </Box>
+    );
+  }
+}
+
+export const GoogleMapTypeButton = statefulWidget(GoogleMapTypeButtonState, 'GoogleMapTypeButton');
+
+export interface CenterMapButtonProps {
+  projectViewState: ProjectViewState;
+}
+
+/** The toggle that makes the map follow the unit. */
+class CenterMapButtonState extends State<CenterMapButtonProps> {
+  private _projectViewState!: ProjectViewState;
+
+  override initState(): void {
+    this._projectViewState = this.widget.projectViewState;
+  }
+
+  private _getIcon(): string {
+    return this._projectViewState.mapIsCenter ? 'map_page/focus_position_on.svg' : 'map_page/focus_position_off.svg';
+  }
+
+  private _toggleCenterMap(): void {
+    this.setState(() => (this._projectViewState.mapIsCenter = !this._projectViewState.mapIsCenter));
+  }
+
+  build(): ReactNode {
+    const size = 70 * Layout._uniformScale;
+    return (
+      <GestureDetector testKey="center-map-button" onTap={() => this._toggleCenterMap()}>
+        <Box width={size} height={size} cursor="pointer">
+          <Image asset={this._getIcon()} width={size} height={size} fit="contain" />
+        </Box>
+      </GestureDetector>
+    );
+  }
+}
+
+export const CenterMapButton = statefulWidget(CenterMapButtonState, 'CenterMapButton');
