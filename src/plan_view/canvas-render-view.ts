@@ -31,11 +31,12 @@ import { SwathManager } from '../projects/swath-manager';
 import { CartState } from '../unit-link/cart-state';
 import { GPS } from '../unit-link/positioning/gps';
 import { Design } from '../ui-kit/design';
-import { layerOverlaysChanged, MapLayerSourceToken } from '../ui-kit/map-layer-source';
+import { layerOverlaysChanged, MapLayerSourceToken, type MapLayerSource } from '../ui-kit/map-layer-source';
+import { TopViewImageryToken, type TopViewImagery } from '../ui-kit/top-view-imagery';
 import { makeLatLng } from '../ui-kit/map-overlays';
 import type { Paint } from '../ui-kit/paint';
 import { CanvasCamera } from './canvas-camera';
-import { emptyImagery, imageryOf, type PlanViewLayerSource } from './plan-view-imagery';
+import { noImagery, noLayers } from './plan-view-imagery';
 import {
   cssOfArgb,
   dashed,
@@ -114,7 +115,8 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
 
   readonly applicationState: ApplicationState | null;
   readonly cartState: CartState | null;
-  readonly layerSource: PlanViewLayerSource;
+  readonly layerSource: MapLayerSource;
+  readonly imagery: TopViewImagery;
   readonly swathManager: SwathManager;
   readonly markerManager: MarkerManagerLink | null;
   readonly projectViewState: ProjectViewState;
@@ -142,7 +144,8 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
   ) {
     this.applicationState = _registered(ApplicationState);
     this.cartState = _registered(CartState);
-    this.layerSource = optionalService(MapLayerSourceToken) ?? emptyImagery;
+    this.layerSource = optionalService(MapLayerSourceToken) ?? noLayers;
+    this.imagery = optionalService(TopViewImageryToken) ?? noImagery;
     this.swathManager = ServiceLocator.get(SwathManager);
     this.markerManager = optionalService(markerManagerToken);
     this.projectViewState = ServiceLocator.get(ProjectViewState);
@@ -228,7 +231,7 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
 
   private _buildLayers(): void {
     const src = this.layerSource;
-    const imagery = imageryOf(src);
+    const imagery = this.imagery;
     const list: RenderLayer[] = [
       { zOrder: 1, name: 'Inactive Polyline', painter: (c) => this._renderInactivePolylines(c), hitTest: null },
       { zOrder: 2, name: 'Active Polyline', painter: (c) => this._renderActivePolyline(c), hitTest: null },
@@ -249,7 +252,7 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
 
   private _overlaysChanged(): void {
     this.tiles.reconcile();
-    const imagery = imageryOf(this.layerSource);
+    const imagery = this.imagery;
     this.tiles.picturedPasses = imagery.tilesRunning ? CanvasRenderView.picturedIdentifiers(imagery.topViewImages.map((i) => i.id)) : new Set();
     this._buildLayers();
     this.markNeedsPaint();
@@ -316,7 +319,7 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
   }
 
   _swathHasImagery(index: number): boolean {
-    const imagery = imageryOf(this.layerSource);
+    const imagery = this.imagery;
     if (imagery.tilesRunning) {
       const id = this.swathManager.swathIdentifierByIndex(index);
       if (id === null) return false;
@@ -491,7 +494,7 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
   // ---- pictures and imported layers ----
 
   _renderTopView(canvas: Canvas): void {
-    const pictures = [...imageryOf(this.layerSource).topViewImages].sort((a, b) => a.zIndex - b.zIndex);
+    const pictures = [...this.imagery.topViewImages].sort((a, b) => a.zIndex - b.zIndex);
     let tilesDrawn = false;
     for (const p of pictures) {
       if (!tilesDrawn && p.zIndex > 20) {

@@ -6,7 +6,8 @@ import type { UiImage } from '../platform/ui/ui-image';
 import type { ApplicationState } from '../projects/application-state';
 import { layerOverlaysChanged } from '../ui-kit/map-layer-source';
 import type { CanvasCamera } from './canvas-camera';
-import { imageryOf, type PlanViewImagery, type PlanViewLayerSource, type PlanViewTileOverlay } from './plan-view-imagery';
+import type { TopViewImagery } from '../ui-kit/top-view-imagery';
+import { TileImageCache, tileImageSize } from './tile-image-cache';
 
 /** Decoded tiles kept off screen, and in all, bytes. */
 export const OFFSCREEN_TILE_BUDGET = 0x3000000;
@@ -15,46 +16,15 @@ export const TOTAL_TILE_BUDGET = 0xa000000;
 export const TILE_REPAINT_DEBOUNCE_MS = 250;
 const STATISTICS_EVERY_MS = 4999;
 
-/** One frame of the tile cache: what to draw, what to decode next, whether it is complete and fit for a capture. */
-export interface TileCacheFrame<T> {
-  readonly items: ReadonlyArray<{ readonly image: T; readonly z: number; readonly x: number; readonly y: number }>;
-  readonly wanted: readonly string[];
-  readonly levelComplete: boolean;
-  readonly ready: boolean;
-}
-
-/** The tile image cache as the plan view drives it. */
-export interface PlanViewTileCache<T> {
-  reconcile(overlays: ReadonlyMap<string, PlanViewTileOverlay>, level: number | null): void;
-  frame(onScreen: (z: number, x: number, y: number) => boolean, centreLatitude: number, centreLongitude: number): TileCacheFrame<T>;
-  pump(wanted: readonly string[], maxInFlight: number, minSpacingMs: number): void;
-  settle(levelComplete: boolean): boolean;
-  evict(offScreenBudget: number, totalBudget: number): void;
-  dispose(): void;
-  readonly decodedBytes: number;
-  readonly ghosts: number;
-  readonly inFlight: number;
-  readonly failures: number;
-  longestDecode: number;
-}
-
-/** Makes a cache from the owner's image disposer, size estimate and change callback. */
-export type TileCacheFactory = (release: (image: UiImage) => void, sizeOf: (image: UiImage) => number, changed: () => void) => PlanViewTileCache<UiImage>;
-
 /** What the tiles need of the render object that owns them. */
 export interface TileHost {
-  readonly layerSource: PlanViewLayerSource;
+  readonly imagery: TopViewImagery;
   readonly camera: CanvasCamera;
   readonly applicationState: ApplicationState | null;
   readonly isAttached: boolean;
   readonly owner: { addPostFrameCallback(callback: () => void): void } | null;
   readonly size: Size;
   markNeedsPaint(): void;
-}
-
-/** The decoded size estimate of a tile image. */
-export function tileImageBytes(image: { width: number; height: number }): number {
-  return Math.floor((image.width * image.height * 16) / 3);
 }
 
 /**
@@ -64,11 +34,9 @@ export function tileImageBytes(image: { width: number; height: number }): number
  * the statistics line) and the repaints of tile changes.
  */
 export class PlanViewTiles {
-  /** How caches are made; the tile image cache unless set otherwise. */
-  static cacheFactory: TileCacheFactory | null = null;
   private static _clockStart: number | null = null;
 
-  tileImages: PlanViewTileCache<UiImage> | null = null;
+  tileImages: TileImageCache<UiImage> | null = null;
   wantedTiles: readonly string[] = [];
   tileLevelComplete = true;
   tilesReady = false;
@@ -88,8 +56,8 @@ export class PlanViewTiles {
     return now - PlanViewTiles._clockStart;
   }
 
-  private get _imagery(): PlanViewImagery {
-    return imageryOf(this._host.layerSource);
+  private get _imagery(): TopViewImagery {
+    return this._host.imagery;
   }
 
   get tilesReadyForCapture(): boolean {
@@ -112,20 +80,19 @@ export class PlanViewTiles {
     this.tileImages?.reconcile(imagery.tileOverlaysById, imagery.currentTileLevel);
   }
 
-  _ensureTileImages(): PlanViewTileCache<UiImage> | null {
+  _ensureTileImages(): TileImageCache<UiImage> | null {
     if (this.tileImages) return this.tileImages;
     const imagery = this._imagery;
-    const factory = PlanViewTiles.cacheFactory;
-    if (imagery.tileOverlaysById.size === 0 || !this._host.isAttached || !factory) return null;
-    const cache = factory(
+    if (imagery.tileOverlaysById.size === 0 || !this._host.isAttached) return null;
+    const cache = new TileImageCache<UiImage>(
       (image) => {
         try {
-          (image as { dispose?: () => void }).dispose?.();
+          image.dispose();
         } catch {
-          // A disposer that fails leaves nothing to keep.
+          // A picture that fails to let go has nothing more to give back.
         }
       },
-      tileImageBytes,
+      tileImageSize,
       () => this._tilesChanged(),
     );
     cache.reconcile(imagery.tileOverlaysById, imagery.currentTileLevel);
@@ -140,24 +107,8 @@ export class PlanViewTiles {
     const cam = this._host.camera;
     const imagery = this._imagery;
     if (cache && cam.origin) {
-      const size = this._host.size;
-      const onScreen = (z: number, x: number, y: number): boolean => {
-        const r = cam.tileToWorld(z, x, y);
-        let left = Infinity;
-        let right = -Infinity;
-        let top = Infinity;
-        let bottom = -Infinity;
-        for (const [wx, wy] of [[r.left, r.top], [r.right, r.top], [r.left, r.bottom], [r.right, r.bottom]] as const) {
-          const s = cam.worldToScreen({ x: wx, y: wy }, size);
-          left = Math.min(left, s.x);
-          right = Math.max(right, s.x);
-          top = Math.min(top, s.y);
-          bottom = Math.max(bottom, s.y);
-        }
-        return left <= size.width && right >= 0 && top <= size.height && bottom >= 0;
-      };
       const focal = cam.focalPointGps;
-      const frame = cache.frame(onScreen, focal.latitude, focal.longitude);
+      const frame = cache.frame((z, x, y) => this._tileOnScreen(z, x, y), focal.latitude, focal.longitude);
       canvas.save();
       try {
         canvas.imageSmoothingQuality = 'medium';
@@ -176,6 +127,25 @@ export class PlanViewTiles {
     }
     this.tilesReady = cache ? false : imagery.tileOverlaysById.size === 0;
     if (imagery.hasHeldRetirements) this._scheduleTileUpkeep();
+  }
+
+  /** Whether the screen box of the tile's turned corners overlaps the view, edges included. */
+  _tileOnScreen(z: number, x: number, y: number): boolean {
+    const cam = this._host.camera;
+    const size = this._host.size;
+    const r = cam.tileToWorld(z, x, y);
+    let left = Infinity;
+    let right = -Infinity;
+    let top = Infinity;
+    let bottom = -Infinity;
+    for (const [wx, wy] of [[r.left, r.top], [r.right, r.top], [r.left, r.bottom], [r.right, r.bottom]] as const) {
+      const s = cam.worldToScreen({ x: wx, y: wy }, size);
+      left = Math.min(left, s.x);
+      right = Math.max(right, s.x);
+      top = Math.min(top, s.y);
+      bottom = Math.max(bottom, s.y);
+    }
+    return left <= size.width && right >= 0 && top <= size.height && bottom >= 0;
   }
 
   _scheduleTileUpkeep(): void {

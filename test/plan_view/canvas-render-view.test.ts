@@ -183,7 +183,7 @@ describe('CanvasRenderView layer list', () => {
 
   it('adds "TopView" for a single tile overlay', () => {
     const w = world([]);
-    w.layers.tileOverlaysById.set('tile 18/1/2', { id: 'tile 18/1/2', png: new Uint8Array() });
+    w.layers.tileOverlaysById.set('tile 18/1/2', { id: 'tile 18/1/2', png: new Uint8Array(), south: 0, west: 0, north: 1, east: 1, zIndex: 21 });
     expect(names(w.view())).toContain('TopView');
   });
 

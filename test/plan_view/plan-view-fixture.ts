@@ -11,6 +11,7 @@ import { ServiceLocator } from '../../src/platform/service-locator';
 import { recordPainting, type RecordingCanvas, type Size } from '../../src/platform/ui/canvas';
 import { interpretationManagerToken, type InterpretationFeatureLink, type InterpretationManagerLink } from '../../src/projects/application-state/collaborators';
 import { ProjectState } from '../../src/projects/project-state';
+import { ApplicationState } from '../../src/projects/application-state';
 import { ProjectViewState } from '../../src/projects/project-view-state';
 import { SwathManager } from '../../src/projects/swath-manager';
 import { CartState } from '../../src/unit-link/cart-state';
@@ -20,7 +21,8 @@ import { MapLayerSourceToken } from '../../src/ui-kit/map-layer-source';
 import type { GeoTiffImage, MapPolygon, MapPolyline, TopViewImage } from '../../src/ui-kit/map-overlays';
 import { CanvasCamera } from '../../src/plan_view/canvas-camera';
 import { CanvasRenderView, type PipelineOwner } from '../../src/plan_view/canvas-render-view';
-import type { PlanViewImagery, PlanViewLayerSource, PlanViewTileOverlay } from '../../src/plan_view/plan-view-imagery';
+import { TopViewImageryToken, type TileGroundOverlay, type TopViewImagery } from '../../src/ui-kit/top-view-imagery';
+import type { MapLayerSource } from '../../src/ui-kit/map-layer-source';
 import type { PositioningGroup } from '../../src/projects/positioning-group';
 
 export interface FixtureSwath {
@@ -32,7 +34,7 @@ export interface FixtureSwath {
 }
 
 /** A layer manager's records and imagery, as plain lists the test fills. */
-export class FakeLayers implements PlanViewLayerSource, PlanViewImagery {
+export class FakeLayers implements MapLayerSource, TopViewImagery {
   geotiffOverlays = [];
   geotiffImages: GeoTiffImage[] = [];
   kmlMarkers = [];
@@ -43,7 +45,23 @@ export class FakeLayers implements PlanViewLayerSource, PlanViewImagery {
   tilesRunning = false;
   passesInTilesView = new Set<number>();
   underProcessedSurveyView = new Set<number>();
-  tileOverlaysById = new Map<string, PlanViewTileOverlay>();
+  tileOverlaysById = new Map<string, TileGroundOverlay>();
+  topViewOverlays = [];
+  heldRetirements: TopViewImage[] = [];
+  get tileOverlays(): TileGroundOverlay[] {
+    return [...this.tileOverlaysById.values()];
+  }
+  get hasTiles(): boolean {
+    return this.tileOverlaysById.size > 0;
+  }
+  addTopView(): void {}
+  removeTopView(): void {}
+  keepOnlyTopView(): void {}
+  retireTopView(): void {}
+  clearTopView(): void {}
+  unholdRetired(): void {}
+  applyTileTake(): void {}
+  clearTiles(): void {}
   held: string[] = [];
   holds = 0;
   releases = 0;
@@ -73,6 +91,7 @@ export class FakeOwner implements PipelineOwner {
 }
 
 export interface PlanViewWorld {
+  app: ApplicationState;
   clock: FakeClock;
   camera: CanvasCamera;
   swaths: SwathManager;
@@ -133,6 +152,7 @@ export function startPlanView(options: { swaths?: FixtureSwath[]; family?: numbe
     isCompact: () => false, connectedProduct: () => null, bannerAppliesTo: () => false, makeGpsRequirementBanner: () => null as never,
   });
   const camera = new CanvasCamera();
+  const app = new ApplicationState();
   const layers = new FakeLayers();
   const interpretations = { features: [] as InterpretationFeatureLink[], draftPoints: [] as LatLng[], selected: null as InterpretationFeatureLink | null, visible: true, capturing: null as InterpretationFeatureLink | null, mode: { memberName: 'off' } };
   const interpretationLink = Object.assign(interpretations, {
@@ -149,11 +169,11 @@ export function startPlanView(options: { swaths?: FixtureSwath[]; family?: numbe
 
   for (const [key, value] of [
     [CartState, cart], [SwathManager, swaths], [ProjectState, project], [UserSettings, user], [FilterSettings, filters], [GPS, gps],
-    [ProjectViewState, viewState], [CanvasCamera, camera], [MapLayerSourceToken, layers], [interpretationManagerToken, interpretationLink], [markerManagerToken, markers],
+    [ProjectViewState, viewState], [CanvasCamera, camera], [ApplicationState, app], [MapLayerSourceToken, layers], [TopViewImageryToken, layers], [interpretationManagerToken, interpretationLink], [markerManagerToken, markers],
   ] as const) ServiceLocator.registerSingleton(key as never, value as never);
 
   const world: PlanViewWorld = {
-    clock, camera, swaths, project, viewState, user, filters, cart, gps, layers, interpretations, data,
+    app, clock, camera, swaths, project, viewState, user, filters, cart, gps, layers, interpretations, data,
     reload: () => swaths.updateSwaths(),
     view: () => new CanvasRenderView(),
     paint: (view, size = { width: 800, height: 600 }) => recordPainting(view, size),
