@@ -41,6 +41,7 @@ function _routeNavigator(nav: NavigatorState): RouteNavigator {
   return {
     canPop: () => nav.canPop(),
     pop: () => nav.pop(),
+    maybePop: () => nav.maybePop(),
     pushNamed: (name) => nav.pushNamed(name),
     replaceAfterFrame: (name) => {
       const root = nav.context.root;
@@ -87,7 +88,8 @@ class _ApplicationWidgetState extends State<object> {
   };
   private readonly _onBack = (): void => {
     if (this._top?.kind === 'dialog' && this._top.isActive) {
-      this._routes.navigatorKey.currentState?.pop();
+      // A dialog that holds back the back action (a running recovery's) stays.
+      this._routes.navigatorKey.currentState?.maybePop().catch((e: unknown) => Logger.logError('Screen', `closing a dialog failed: ${String(e)}`));
       return;
     }
     handleBack(this._routes, this._cart, this._hooks).catch((e: unknown) => Logger.logError('Screen', `going back failed: ${String(e)}`));

@@ -8,6 +8,8 @@ import type { Pages } from './domain/pages';
 export interface RouteNavigator {
   canPop(): boolean;
   pop(): boolean;
+  /** Pops unless the top route's back vetoes say no. */
+  maybePop(): Promise<boolean>;
   pushNamed(name: string): Promise<unknown>;
   /** After the current frame, replaces the top route by `name` in one step. */
   replaceAfterFrame(name: string): void;

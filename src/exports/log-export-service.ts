@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { AppLinks } from '../core/app-links';
 import { Logger } from '../core/logger';
 import type { MessageManager } from '../core/user-message-manager';
 import { errorText } from '../core/utils';
@@ -6,9 +7,6 @@ import { warnAfresh } from '../core/warn-afresh';
 import { ShareSheet } from '../platform/ui/share-sheet';
 import { zipFolder } from '../platform/zip-folder';
 import { FileManager } from '../projects/file-manager';
-
-/** Where the share text asks the user to send the logs. */
-export const supportEmailAddress = 'support@sondeline.example';
 
 const _category = 'LogExportService';
 const _couldNotPrepare = ['Could not prepare logs', 'Check free space on the tablet and try again.'] as const;
@@ -60,7 +58,7 @@ export class LogExportService {
     Logger.logInfo(_category, `Sharing ${logs.length} log file(s), ${size} bytes`);
     await ShareSheet.current.shareFiles([archive], {
       subject: `Sondeline II logs ${FileManager.fullVersion}`,
-      text: `Sondeline II logs. Please send to ${supportEmailAddress}, with a note of what happened and roughly when.`,
+      text: `Sondeline II logs. Please send to ${AppLinks.supportEmail}, with a note of what happened and roughly when.`,
     });
     return true;
   }

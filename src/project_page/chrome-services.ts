@@ -22,6 +22,7 @@ export type AcquisitionControl = Pick<
   | 'recoveryCancelled'
   | 'unitHasNoSdCard'
   | 'missedTracesLeft'
+  | 'cancelResolvingTraces'
 >;
 
 /** The registered acquisition controller, as the chrome uses it. */

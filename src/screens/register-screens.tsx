@@ -23,6 +23,8 @@ import { CartState } from '../unit-link/cart-state';
 import { FirmwareUpgradeOngoingDialog } from './dialogs/firmware-upgrade-dialog';
 import { connectionStateService } from './screen-services';
 import { SettingsPage, type AntennaSectionBuilders } from './settings_page/settings-page';
+import { AboutPage } from './about_page/about-page';
+import { RecoverTracesDialog } from './dialogs/recover-traces-dialog';
 
 /** The sections of the settings page's "Antenna Settings" column, each handed in by the feature that builds it. */
 const settingsAntennaSections: AntennaSectionBuilders = {};
@@ -34,6 +36,7 @@ const settingsAntennaSections: AntennaSectionBuilders = {};
 export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
   builders.set(Pages.root, () => <RootPage />);
   builders.set(Pages.library, () => <LibraryPage />);
+  builders.set(Pages.about, () => <AboutPage />);
   builders.set(Pages.settings, () => <SettingsPage cartState={ServiceLocator.get(CartState)} antennaSections={settingsAntennaSections} />);
   registerProjectPage(builders, {
     radargramView: () => <RadargramView testKey="radargram-pane" />,
@@ -51,6 +54,7 @@ export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
   registerAppChrome({
     showUnavailableInfo,
     renameProjectDialog: (options) => <RenameProjectDialog {...options} />,
+    recoverTracesDialog: (connectionState) => <RecoverTracesDialog connectionState={connectionState} />,
   });
   AppOverlayParts.instance.fill({ firmwareUpgradeOngoingDialog: () => <FirmwareUpgradeOngoingDialog connectionState={connectionStateService()} /> });
 }

@@ -5,6 +5,8 @@ const svg = (body: string): string => `<svg xmlns="http://www.w3.org/2000/svg" v
 export const Icons = {
   /** A stop sign with a cross. */
   danger: svg('<path fill-rule="evenodd" d="M7.86 2h8.28L22 7.86v8.28L16.14 22H7.86L2 16.14V7.86zM8.5 7.1l-1.4 1.4 3.5 3.5-3.5 3.5 1.4 1.4 3.5-3.5 3.5 3.5 1.4-1.4-3.5-3.5 3.5-3.5-1.4-1.4-3.5 3.5z"/>'),
+  /** A cross in a filled circle: stop what runs. */
+  cancel: svg('<path fill-rule="evenodd" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm5 13.59L15.59 17 12 13.41 8.41 17 7 15.59 10.59 12 7 8.41 8.41 7 12 10.59 15.59 7 17 8.41 13.41 12z"/>'),
   /** A triangle with an exclamation mark. */
   warning: svg('<path fill-rule="evenodd" d="M1 21h22L12 2zm12-3h-2v-2h2zm0-4h-2v-4h2z"/>'),
   /** A check mark in a filled circle. */

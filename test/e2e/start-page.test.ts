@@ -166,3 +166,20 @@ describe('the start page on a portrait screen', () => {
     await w.screenshot('start-16-portrait');
   }, 90_000);
 });
+
+describe('the about page in a browser', () => {
+  it('opens from the start page, shows the version and hands the logs to the share sheet', async () => {
+    world = await startAppWorld({});
+    const w = world;
+    const page = w.page;
+    await tap(page, 'root-about');
+    await onPage(w, Pages.about);
+    await key(page, 'about-send-logs').waitFor();
+    await page.waitForTimeout(300);
+    await w.screenshot('about-page');
+    await tap(page, 'about-send-logs');
+    await expect.poll(() => w.messages.messages.map((m) => m.title).concat(w.share.shared.length > 0 ? ['shared'] : [])).not.toEqual([]);
+    await tap(page, 'about-video-channel');
+    await expect.poll(() => w.opener.opened.length).toBe(1);
+  }, 60_000);
+});

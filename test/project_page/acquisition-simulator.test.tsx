@@ -3,8 +3,6 @@ import * as path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { Pages } from '../../src/core/domain/pages';
 import { bindings } from '../../src/native/bindings';
-import { Text } from '../../src/platform/ui/primitives';
-import { ChromeParts } from '../../src/project_page/chrome-services';
 import type { UiNode } from '../../src/platform/ui/ui-node';
 import { startAppWorld, type AppWorld } from '../e2e/app-fixture';
 
@@ -71,15 +69,13 @@ it('Play, Pause, Resume and Stop from the app bar drive the simulated unit; the 
   await tapWhenShown(w, 'stop-button');
   await w.until('the end of the recording', () => w.cart.isNotMeasuring && onTop(w, 'play-button') !== null, 30_000);
 
+  // The page under the dialog stays.
+  expect(w.harness.exists({ key: 'play-button' })).toBe(true);
   expectEveryTraceOnDisk(w);
 }, 120_000);
 
-it('a Stop that reads missed traces back from the card shows the recover-traces dialog over the page', async () => {
-  world = await startAppWorld({
-    screen: 'harness',
-    unit: { model: 'quillon', serialNumber: 2906 },
-    beforeStart: () => ChromeParts.instance.fill({ recoverTracesDialog: () => <Text testKey="recover-traces-stand-in">restoring</Text> }),
-  });
+it('a Stop that reads missed traces back from the card shows the recover-traces dialog, counting down until it closes itself', async () => {
+  world = await startAppWorld({ screen: 'harness', unit: { model: 'quillon', serialNumber: 2906 } });
   const w = world;
   await newProject(w);
   const sim = w.sim!;
@@ -89,7 +85,22 @@ it('a Stop that reads missed traces back from the card shows the recover-traces 
   await tapWhenShown(w, 'play-button');
   await w.until('traces past the lost ones', () => sim.pacer.nextTraceNumber > 60);
   await tapWhenShown(w, 'stop-button');
-  await w.until('the recover-traces dialog', () => w.harness.exists({ key: 'recover-traces-stand-in' }), 30_000);
-  await w.until('the end of the recovery', () => !w.connection.isResolvingMissedTraces && w.cart.isNotMeasuring, 60_000);
+  await w.until('the recover-traces dialog', () => w.harness.exists({ key: 'recover-traces-dialog' }), 30_000);
+  const counts = new Set<string>();
+  const countText = (): string => (w.harness.exists({ key: 'recover-traces-count' }) ? w.harness.findByKey('recover-traces-count').textContent : '');
+  counts.add(countText());
+  await w.harness.back();
+  expect(w.harness.exists({ key: 'recover-traces-dialog' })).toBe(true);
+  await w.until('the recovery to end and the dialog to close', () => {
+    counts.add(countText());
+    return !w.connection.isResolvingMissedTraces && !w.harness.exists({ key: 'recover-traces-dialog' });
+  }, 60_000);
+  // The first count names every lost trace on the channel; each answer lowered it while the dialog stood against the back action.
+  const shown = [...counts].filter((c) => c !== '');
+  expect(shown[0]).toMatch(/^HF: [1-3], LF: [0-3]$/);
+  expect(shown.length).toBeGreaterThan(1);
+  await w.until('the stop to finish', () => w.cart.isNotMeasuring, 30_000);
+  // The page under the dialog stays.
+  expect(w.harness.exists({ key: 'play-button' })).toBe(true);
   expectEveryTraceOnDisk(w);
 }, 120_000);

@@ -49,6 +49,11 @@ export class FakeAcquisition implements AcquisitionControl {
   missedTracesLeft(channel: number): number {
     return this.tracesLeft[channel] ?? 0;
   }
+  cancelResolvingTraces(): boolean {
+    this.calls.push('cancel recovery');
+    this.recoveryCancelled = true;
+    return true;
+  }
   async startCollection(): Promise<void> {
     this.calls.push('start');
     this._cart.onNewMeasureStatus(MeasurementStatus.measuring);

@@ -20,6 +20,9 @@ class FakeNavigator implements RouteNavigator {
   pop(): boolean {
     return this.canPop() && this.stack.pop() !== undefined;
   }
+  async maybePop(): Promise<boolean> {
+    return this.pop();
+  }
   async pushNamed(name: string): Promise<unknown> {
     this.stack.push(name);
     return undefined;
