@@ -11,6 +11,7 @@ import { Logger } from './core/logger';
 import { LastExitRecord } from './platform/channel-last-exit';
 import { Clock } from './platform/clock';
 import { UiServer } from './platform/ui/ui-server';
+import { registerTopViewFactory } from './plan_view/top-view/register-top-view';
 import { registerRadargramViews } from './radargram/radargram-view-factory';
 import { registerScreens } from './screens/register-screens';
 import { pageBuilders } from './app/application-widget';
@@ -47,6 +48,7 @@ for (const [slot, services] of mapLayerServices) DependencyInjection.featureSlot
 DependencyInjection.featureSlots.set(interpretationExportsSlot, exportServices);
 registerScreens(pageBuilders);
 registerRadargramViews();
+registerTopViewFactory();
 ServiceLocator.registerSingleton(UrlOpener, new BrowserUrlOpener(ui.root));
 await startApp({ startTime, ui: ui.root, unitLink });
 console.log(`SondeLine II is running: open ${ui.url} in a browser.`);

@@ -13,6 +13,7 @@ import { loopbackUnitLink, UnitLinkEnvironmentError } from '../src/app/unit-link
 import { Logger } from '../src/core/logger';
 import { Clock } from '../src/platform/clock';
 import { UiServer } from '../src/platform/ui/ui-server';
+import { registerTopViewFactory } from '../src/plan_view/top-view/register-top-view';
 import { registerRadargramViews } from '../src/radargram/radargram-view-factory';
 import { registerScreens } from '../src/screens/register-screens';
 import { pageBuilders } from '../src/app/application-widget';
@@ -89,6 +90,7 @@ async function main(): Promise<void> {
   DependencyInjection.featureSlots.set(interpretationExportsSlot, exportServices);
   registerScreens(pageBuilders);
   registerRadargramViews();
+  registerTopViewFactory();
   ServiceLocator.registerSingleton(UrlOpener, new BrowserUrlOpener(ui.root));
   await startApp({ startTime, ui: ui.root, unitLink: link });
   console.log(`SondeLine II is running: open ${ui.url} in a browser.`);
