@@ -148,6 +148,8 @@ export interface WorldOptions {
   swaths?: number;
   /** Holds decodes until the test lets them finish. */
   heldDecodes?: boolean;
+  /** The real library in place of the double. */
+  native?: LibtdlBindings;
 }
 
 /** A small PNG of n × n pixels. */
@@ -195,7 +197,7 @@ export function topViewWorld(options: WorldOptions = {}) {
       layerManager: layers,
       swathManager: swaths,
       userSettings: user,
-      native: native.bindings,
+      native: options.native ?? native.bindings,
       decode,
     }));
   const natives: bigint[] = [];
