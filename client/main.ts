@@ -178,6 +178,10 @@ class Screen {
         // Web pages and e-mail links only, in a browsing context of their own.
         if (/^(https?|mailto):/i.test(msg.url)) window.open(msg.url, '_blank', 'noopener,noreferrer');
         break;
+      case 'openFile':
+        // Only the host's own exposed files, never an address from elsewhere.
+        if (/^\/files\/[0-9a-f-]+$/i.test(msg.url)) window.open(msg.url, '_blank', 'noopener');
+        break;
     }
   }
 

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { PlatformViewController } from '../../src/platform/ui/platform-view-controller';
 import { Column, GestureDetector, PlatformView, Text } from '../../src/platform/ui/primitives';
 import { UiServer } from '../../src/platform/ui/ui-server';
+import { BrowserFileOpener } from '../../src/platform/file-opener';
 import { loopbackPair } from '../app/loopback-pair';
 import { launchBrowser, openScreen } from './browser';
 
@@ -98,5 +99,22 @@ describe('a platform view', () => {
     const silent = controller.request('silent', null, { timeoutMs: 10_000 });
     server.root.mount(<Text testKey="label">gone</Text>);
     await expect(silent).rejects.toThrow('The probe view closed before it answered "silent".');
+  });
+});
+
+describe('the file opener', () => {
+  it('opens a file of the app in a page of its own, which the browser shows, and opens nothing for a missing file', async () => {
+    const pdf = path.join(process.env.SL2_STORAGE_ROOT!, 'report one.pdf');
+    fs.writeFileSync(pdf, '%PDF-1.4\n%%EOF\n');
+    const opener = new BrowserFileOpener(server.root, server);
+    const opened = browser.context.waitForEvent('page');
+    expect(await opener.openFile(pdf)).toBe(true);
+    const shown = await opened;
+    await shown.waitForLoadState();
+    expect(shown.url()).toMatch(/\/files\/[0-9a-f-]+$/);
+    const served = await browser.context.request.get(shown.url());
+    expect([served.headers()['content-type'], served.headers()['content-disposition']]).toEqual(['application/pdf', "inline; filename*=UTF-8''report%20one.pdf"]);
+    await shown.close();
+    expect(await opener.openFile(path.join(process.env.SL2_STORAGE_ROOT!, 'none.pdf'))).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { FileOpener } from '../../src/platform/file-opener';
 import { PermissionService, type Permission, type PermissionStatus } from '../../src/platform/permissions';
 import { isOpenableUrl, RefusedUrlError, UrlOpener } from '../../src/platform/url-opener';
 import type { FileExposer } from '../../src/platform/ui/share-sheet';
@@ -71,5 +72,15 @@ export class DenyingPermissionService extends PermissionService {
   async openAppSettings(): Promise<boolean> {
     this.settingsOpened++;
     return true;
+  }
+}
+
+/** Keeps every file it is asked to open; answers as told (true unless `answer` says otherwise). */
+export class RecordingFileOpener extends FileOpener {
+  readonly opened: string[] = [];
+  answer = true;
+  async openFile(filePath: string): Promise<boolean> {
+    this.opened.push(filePath);
+    return this.answer;
   }
 }

@@ -51,6 +51,8 @@ export type HostMessage =
   | { t: 'share'; files: Array<{ url: string; name: string }>; title?: string; text?: string }
   | { t: 'pickFile'; url: string; accept: string[] }
   | { t: 'openUrl'; url: string }
+  /** A file the host exposed, opened in a browsing context of its own. */
+  | { t: 'openFile'; url: string }
   | { t: 'bye' };
 
 export type PointerKind = 'down' | 'move' | 'up' | 'cancel';

@@ -15,6 +15,7 @@ import { BrowserFilePicker, FilePicker } from './file-picker';
 import { UploadInbox, type PendingUpload, type UploadOptions } from './upload-inbox';
 import { UiFonts } from './ui-fonts';
 import { ServiceLocator } from '../service-locator';
+import { BrowserFileOpener, FileOpener } from '../file-opener';
 import { UiRoot, type ScreenLink } from './ui-root';
 
 export const DEFAULT_UI_PORT = 8270;
@@ -149,6 +150,7 @@ export class UiServer implements ByteExposer {
     if (!ServiceLocator.isRegistered(ByteExposerToken)) ServiceLocator.registerSingleton(ByteExposerToken, server);
     if (!ServiceLocator.isRegistered(FilePicker)) ServiceLocator.registerSingleton(FilePicker, new BrowserFilePicker(server.root, server));
     if (!ServiceLocator.isRegistered(ShareSheet)) ServiceLocator.registerSingleton(ShareSheet, new BrowserShareSheet(server.root, server));
+    if (!ServiceLocator.isRegistered(FileOpener)) ServiceLocator.registerSingleton(FileOpener, new BrowserFileOpener(server.root, server));
     return server;
   }
 
