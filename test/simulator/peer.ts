@@ -37,7 +37,8 @@ export class TestPeer {
       [0, 1, 2].map(
         () =>
           new Promise<dgram.Socket>((resolve, reject) => {
-            const s = dgram.createSocket('udp4');
+            // A deep queue, as the app's own: a loaded machine must not drop what the simulator sent.
+            const s = dgram.createSocket({ type: 'udp4', recvBufferSize: 8 << 20 });
             s.once('error', reject);
             s.bind(0, address, () => resolve(s));
           }),
