@@ -145,6 +145,8 @@ export function row(children: ReadonlyArray<Block | Flexible>, options: RowOptio
   return {
     layout: (writer, maxWidth) => {
       const laid: Laid[] = new Array(children.length);
+      // A flexible child owns its whole share of the row, however narrow its content.
+      const slots: number[] = new Array(children.length);
       let used = 0;
       let flexTotal = 0;
       children.forEach((c, i) => {
@@ -154,14 +156,17 @@ export function row(children: ReadonlyArray<Block | Flexible>, options: RowOptio
         }
         const block = _isFlexible(c) ? c.block : c;
         laid[i] = block.layout(writer, Math.max(0, maxWidth - used));
+        slots[i] = laid[i]!.width;
         used += laid[i]!.width;
       });
       const free = Math.max(0, maxWidth - used);
       children.forEach((c, i) => {
         if (laid[i] != null || !_isFlexible(c)) return;
-        laid[i] = c.block.layout(writer, flexTotal > 0 ? (free * c.flex) / flexTotal : 0);
+        const share = flexTotal > 0 ? (free * c.flex) / flexTotal : 0;
+        laid[i] = c.block.layout(writer, share);
+        slots[i] = Math.max(share, laid[i]!.width);
       });
-      const sum = laid.reduce((s, l) => s + l.width, 0);
+      const sum = slots.reduce((s, w) => s + w, 0);
       const main = options.main ?? 'start';
       const width = flexTotal > 0 || (main !== 'start' && Number.isFinite(maxWidth)) ? Math.max(maxWidth, sum) : sum;
       const height = laid.reduce((h, l) => Math.max(h, l.height), 0);
@@ -169,10 +174,10 @@ export function row(children: ReadonlyArray<Block | Flexible>, options: RowOptio
       const slack = width - sum;
       let x = main === 'end' ? slack : 0;
       const between = main === 'spaceBetween' && laid.length > 1 ? slack / (laid.length - 1) : 0;
-      for (const l of laid) {
+      slots.forEach((w) => {
         xs.push(x);
-        x += l.width + between;
-      }
+        x += w + between;
+      });
       const cross = options.cross ?? 'start';
       return {
         width,

@@ -40,7 +40,7 @@ interface _LaidRow {
  * header row; as a block it stays whole.
  */
 export class Table implements Block, FlowItem {
-  constructor(private readonly _options: TableOptions) {}
+  constructor(readonly options: TableOptions) {}
 
   /** The column widths for a table `width` wide. */
   static widths(columns: readonly TableColumn[], width: number): number[] {
@@ -58,7 +58,7 @@ export class Table implements Block, FlowItem {
   place(writer: PdfWriter, cursor: FlowCursor): void {
     const { header, rows, width } = this._layRows(writer, cursor.width);
     const headerHeight = header?.height ?? 0;
-    const repeat = this._options.repeatHeader === true;
+    const repeat = this.options.repeatHeader === true;
     let part: _LaidRow[] = [];
     let withHeader = header != null;
     let used = headerHeight;
@@ -85,7 +85,7 @@ export class Table implements Block, FlowItem {
 
   private _layRows(writer: PdfWriter, maxWidth: number): { header: _LaidRow | null; rows: _LaidRow[]; width: number } {
     const width = Number.isFinite(maxWidth) ? maxWidth : 0;
-    const widths = Table.widths(this._options.columns, width);
+    const widths = Table.widths(this.options.columns, width);
     const xs: number[] = [];
     widths.reduce((x, w) => (xs.push(x), x + w), 0);
     const lay = (row: TableRow): _LaidRow => {
@@ -96,15 +96,15 @@ export class Table implements Block, FlowItem {
       });
       return { height: cells.reduce((h, c) => Math.max(h, c.laid.height), 0), fill: row.fill ?? null, cells };
     };
-    const header = this._options.header != null ? lay(this._options.header) : null;
-    return { header, rows: this._options.rows.map(lay), width };
+    const header = this.options.header != null ? lay(this.options.header) : null;
+    return { header, rows: this.options.rows.map(lay), width };
   }
 
   private _slice(width: number, header: _LaidRow | null, rows: readonly _LaidRow[]): Laid {
     const all = header != null ? [header, ...rows] : [...rows];
     const height = all.reduce((h, r) => h + r.height, 0);
-    const alignY = this._options.cellAlignY ?? 'start';
-    const rules = this._options.rules;
+    const alignY = this.options.cellAlignY ?? 'start';
+    const rules = this.options.rules;
     return {
       width,
       height,
