@@ -60,7 +60,7 @@ export function createModel(over: Partial<FieldReportModel> = {}): FieldReportMo
     surveyDate: '2025-06-03',
     surveyTimes: '09:12–11:40',
     fixSummary: null,
-    soilVelocity: 0.1,
+    soilVelocity: 100,
     findings: [],
     comments: [],
     map: noReportMap,
