@@ -128,11 +128,11 @@ describe('field report document', () => {
   });
 
   it.each([
-    ['satellite', false, [/Lat 1/, /Long 1/, /Lat 2/, /Alt/, /Fix/, /Length \//]],
-    ['totalStation', true, [/X ?1/, /Y ?1/, /X ?2/, /Y ?2/, /Z/, /Length \//]],
-    ['totalStation', false, [/ X /, / Y /, / Z /, /Depth/]],
-    ['referenceLine', false, [/Across/, /Along/, /Depth/]],
-  ] as const)('lays out the %s column set (Total Station flag %s)', async (positioning, totalStation, headers) => {
+    ['satellite', false, [/Lat 1/, /Long 1/, /Lat 2/, /Alt/, /Fix/, /Length \//], /X ?1/],
+    ['totalStation', true, [/X ?1/, /Y ?1/, /X ?2/, /Y ?2/, /\bZ\b/, /Length \//], /Lat/],
+    ['totalStation', false, [/\bX\b/, /\bY\b/, /\bZ\b/, /Depth/], /Length|X ?1/],
+    ['referenceLine', false, [/Across/, /Along/, /Depth/], /Length|Lat/],
+  ] as const)('lays out the %s column set (Total Station flag %s)', async (positioning, totalStation, headers, absent) => {
     const place = { first: -0.0001, second: 25.5, z: 3.25 };
     const model = createModel({ positioning, totalStation, findings: [createFinding({ place, endPlace: place, length: 3 })], comments: [createComment({ place })] });
     const page = pagesText((await buildFieldReport(model, await shippedFonts())).bytes)[1]!;
@@ -140,7 +140,7 @@ describe('field report document', () => {
     expect(page).toContain('Operator comments');
     if (positioning === 'totalStation' && totalStation) expect(page).toMatch(/(^|\s)0\.000\s/m);
     if (positioning === 'totalStation' && !totalStation) expect(page).toContain('-0.000');
-    if (positioning !== 'satellite') expect(page).not.toContain('Lat 1');
+    expect(page.split('Operator comments')[0]).not.toMatch(absent);
   });
 
   it('shortens a 3000-character comment with a warning, and runs 1000 findings over many pages', async () => {
@@ -154,6 +154,41 @@ describe('field report document', () => {
     // The header row stands again on every page the table runs on to.
     for (const p of pages.slice(1, -1)) expect(p).toContain('Lat 1');
     expect(pages.join('')).toContain('1.1000');
+  });
+});
+
+describe('field report geometry', () => {
+  /** Words of a page with their boxes, from pdftotext -bbox. */
+  function words(bytes: Uint8Array, page: number): Array<{ word: string; xMin: number; yMin: number; yMax: number }> {
+    const html = poppler('pdftotext', bytes, ['-bbox', '-f', String(page), '-l', String(page)]);
+    return [...html.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({ word: m[4]!, xMin: +m[1]!, yMin: +m[2]!, yMax: +m[3]! }));
+  }
+
+  it('splits a long title over two lines, and draws a square picture 174.62 pt square and 34.83 pt in', async () => {
+    const model = fullModel({ projectName: 'North_Main_Street_2024_east', markerShots: [createShot('Marker 1.1', 1000, 1000)], operatorShots: [] });
+    const report = await buildFieldReport(model, await shippedFonts());
+    const cover = words(report.bytes, 1);
+    const first = cover.find((w) => w.word === 'North_Main_')!;
+    const second = cover.find((w) => w.word === 'Street_2024_east')!;
+    expect(second.yMin).toBeGreaterThan(first.yMax - 1);
+    expect(first.xMin).toBeCloseTo(second.xMin, 0);
+    // 1000 pixels over 174.62 pt is 412 pixels an inch.
+    const square = poppler('pdfimages', report.bytes, ['-list']).split('\n').find((l) => / 1000 +1000 /.test(l))!;
+    expect(square.trim().split(/\s+/)[12]).toBe('412');
+    const page = words(report.bytes, 3);
+    const caption = page[page.findIndex((w) => w.word === '1.1') - 1]!;
+    expect(caption.word).toBe('Marker');
+    expect(caption.xMin).toBeCloseTo(45.354 + 34.83, 0);
+  });
+
+  it('renders the cover, a findings page and a picture page for a person to look at', async () => {
+    const report = await buildFieldReport(fullModel(), await shippedFonts());
+    const folder = path.resolve('build', 'screenshots');
+    fs.mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, 'field-report.pdf');
+    fs.writeFileSync(file, report.bytes);
+    execFileSync('pdftoppm', ['-r', '80', '-png', '-f', '1', '-l', '3', file, path.join(folder, 'field-report-page')]);
+    for (const n of [1, 2, 3]) expect(fs.statSync(path.join(folder, `field-report-page-${n}.png`)).size).toBeGreaterThan(10_000);
   });
 });
 
