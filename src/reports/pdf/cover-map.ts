@@ -4,7 +4,7 @@ import { text } from '../layout/paragraph';
 import { type PdfWriter, type Rgb, type WriterImage, white } from '../layout/pdf-writer';
 import { ReportColourKey } from '../report-colour-key';
 import { ReportTheme } from '../report-theme';
-import type { _FieldReport } from './field-report';
+import type { ReportAttempt } from './report-attempt';
 import { characters, opaque } from './report-page';
 
 /** The overflow chip's colour: the theme's faint grey. */
@@ -95,7 +95,7 @@ export function _paintShape(wr: PdfWriter, x: number, y: number, width: number, 
 
 /** The cover's map: the framed picture with its scale bar and north arrow, the caption row, the legend and the colour key. */
 export class CoverMap {
-  constructor(private readonly _report: _FieldReport) {}
+  constructor(private readonly _report: ReportAttempt) {}
 
   private get _key(): ReportColourKey | null {
     return this._report.mapImage != null ? this._report.model.map.colourKey : null;

@@ -9,6 +9,7 @@ import { ReportUnits } from '../report-units';
 import { CoverMap } from './cover-map';
 import { FindingsPages } from './findings-pages';
 import { PicturePages } from './picture-pages';
+import type { ReportAttempt, ShotPair, StyleOptions } from './report-attempt';
 import { ReportCover } from './report-cover';
 import { coverFormat, flowFormat } from './report-page';
 
@@ -85,24 +86,11 @@ export async function buildFieldReport(model: FieldReportModel, fonts: ReportFon
   throw new Error('the report could not be laid out');
 }
 
-export interface StyleOptions {
-  readonly bold?: boolean;
-  readonly color?: Rgb;
-  readonly letterSpacing?: number;
-  readonly lineSpacing?: number;
-}
-
-/** A decoded picture of the report with the record it came from. */
-export interface ShotPair {
-  readonly shot: ReportImage;
-  readonly image: WriterImage;
-}
-
 /**
  * One layout attempt: it decodes the pictures, sets up the fonts and builds the
  * cover, the findings pages and the picture pages. Nothing outlives it.
  */
-export class _FieldReport {
+export class _FieldReport implements ReportAttempt {
   readonly units: ReportUnits;
   readonly warnings: string[] = [];
   readonly makerLogo: WriterImage | null;

@@ -7,7 +7,7 @@ import { text } from '../layout/paragraph';
 import { type Rgb, white } from '../layout/pdf-writer';
 import { Table, type TableColumn, type TableRow } from '../layout/table';
 import { ReportTheme } from '../report-theme';
-import type { _FieldReport } from './field-report';
+import type { ReportAttempt } from './report-attempt';
 import { _findingsSummary } from './report-cover';
 import { contentWidth, opaque } from './report-page';
 
@@ -94,7 +94,7 @@ export function _shortened(comment: ReportComment, width: number, onCut: (warnin
 
 /** The findings section: its title, the findings table by positioning and the operator comments. */
 export class FindingsPages {
-  constructor(private readonly _report: _FieldReport) {}
+  constructor(private readonly _report: ReportAttempt) {}
 
   private get _model(): FieldReportModel {
     return this._report.model;

@@ -3,7 +3,7 @@ import { type Block, box, column, insets, picture, row, space } from '../layout/
 import { type FlowItem, gap, keepTogether, whole } from '../layout/page-flow';
 import { type Span, paragraph } from '../layout/paragraph';
 import { ReportTheme } from '../report-theme';
-import type { _FieldReport, ShotPair } from './field-report';
+import type { ReportAttempt, ShotPair } from './report-attempt';
 import { contentWidth, endMargin, pageHeight } from './report-page';
 
 /** A picture cell: half the content width less the space between two cells, a third of what the page leaves. */
@@ -34,7 +34,7 @@ export function _captionWidth(boxWidth: number, inset: number, w = shotWidth): n
 
 /** The last pages: marker, map interpretation and operator pictures, two to a row. */
 export class PicturePages {
-  constructor(private readonly _report: _FieldReport) {}
+  constructor(private readonly _report: ReportAttempt) {}
 
   pages(): FlowItem[] {
     const r = this._report;

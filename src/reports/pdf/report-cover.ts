@@ -4,7 +4,7 @@ import { text } from '../layout/paragraph';
 import { type WriterImage, white } from '../layout/pdf-writer';
 import { ReportTheme } from '../report-theme';
 import type { CoverMap } from './cover-map';
-import type { _FieldReport } from './field-report';
+import type { ReportAttempt } from './report-attempt';
 import { characters, contentWidth, pageHeight, pageWidth, sideMargin } from './report-page';
 
 const _disclaimerText =
@@ -71,7 +71,7 @@ const _positioningWords = { satellite: 'GNSS', totalStation: 'Total station', re
 /** The first page of the report: band, facts, map, caption, legend, disclaimer and the generated line. */
 export class ReportCover {
   constructor(
-    private readonly _report: _FieldReport,
+    private readonly _report: ReportAttempt,
     private readonly _map: CoverMap,
   ) {}
 
