@@ -17,6 +17,7 @@ import { GPS } from '../unit-link/positioning/gps';
 import type { ConnectionStatus } from '../core/enums';
 import { type IWheelController, wheelControllerToken } from '../projects/wheel-controller';
 import { ProjectOnlyWheelController } from './wheels/project-only-wheel-controller';
+import { VarlinZeroLevelsFile } from './varlin-zero-levels-file';
 
 /** What the acquisition control uses of the project view state. */
 export type ProjectViewLink = Pick<ProjectViewState, 'referenceLineCrossings' | 'userLockedCursor' | 'lockCursor' | 'invalidate' | '_recreateViewSlots'> & {
@@ -61,6 +62,8 @@ export interface ConnectionStateServices {
   /** The wheel controller registered now; taken again at every connection. */
   wheels: () => IWheelController;
   deviceServices: DeviceServicesLink | null;
+  /** The array zero-levels store. */
+  zeroLevels: VarlinZeroLevelsFile;
 }
 
 let _fallbackWheels: IWheelController | null = null;
@@ -86,6 +89,7 @@ function _defaults(): ServiceDefaults<ConnectionStateServices> {
     background: () => optionalService(ApplicationState),
     wheels: () => () => optionalService(wheelControllerToken) ?? (_fallbackWheels ??= new ProjectOnlyWheelController()),
     deviceServices: () => optionalService(deviceServicesToken),
+    zeroLevels: () => optionalService(VarlinZeroLevelsFile) ?? new VarlinZeroLevelsFile(),
   };
 }
 

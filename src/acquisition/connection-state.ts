@@ -33,6 +33,10 @@ import { firmwareFamilyOf, firmwareUpdateRefusal } from './firmware/firmware-ref
 import { FirmwareUpdate, FirmwareUpdatePhase } from './firmware/firmware-update';
 import { FirmwareUpdater } from './firmware/firmware-updater';
 import type { FirmwareFamily, FirmwareImage } from '../unit-link/firmware/firmware-image';
+import { TraceViewFeed } from './connection-state/trace-view-feed';
+import { ZeroLevels } from './connection-state/zero-levels';
+import type { TraceFeed } from './trace-feed';
+import type { FiringRecord } from './zero-level-warm-up';
 
 export { MeasurementInfoEvent, ValueEventArgs } from './connection-state-events';
 export type { ProjectOwnSettings } from './connection-state/settings-transfer';
@@ -89,6 +93,8 @@ export class ConnectionState {
   readonly radarDescription: RadarDescription;
   readonly recovery: MissedTraceRecovery;
   readonly profileEnd: ProfileEnd;
+  readonly traceView: TraceViewFeed;
+  readonly zeroLevels: ZeroLevels;
 
   constructor(services: Partial<ConnectionStateServices> = {}) {
     this.services = resolveServices(services);
@@ -114,12 +120,57 @@ export class ConnectionState {
     this.radarDescription = new RadarDescription(this);
     this.recovery = st.add(new MissedTraceRecovery(this));
     this.profileEnd = new ProfileEnd(this);
+    this.traceView = st.add(new TraceViewFeed(this));
+    this.zeroLevels = new ZeroLevels(this);
   }
 
   /** Ends every subscription and timer (app teardown, tests). */
   dispose(): void {
     this._store.dispose();
     this._firmwareUpdater?.dispose();
+  }
+
+  // ---- the Trace View feed ----
+  get traceFeedRefusal(): string | null {
+    return this.traceView.refusal;
+  }
+  startTraceFeed(): Promise<Result> {
+    return this.traceView.start();
+  }
+  stopTraceFeed(options: { reason?: string; resumeSubroutines?: boolean } = {}): Promise<void> {
+    return this.traceView.stop(options);
+  }
+  get isTraceFeedBusy(): boolean {
+    return this.traceView.isBusy;
+  }
+  get traceFeed(): TraceFeed | null {
+    return this.traceView.feed;
+  }
+  get traceFeedStarting(): boolean {
+    return this.traceView.starting;
+  }
+  get traceFeedProblem(): string | null {
+    return this.traceView.problem;
+  }
+
+  // ---- zero levels ----
+  get varlinTransmitterFiring(): FiringRecord | null {
+    return this.zeroLevels.varlinTransmitterFiring;
+  }
+  get zeroLevelsKeptAside(): readonly number[] | null {
+    return this.zeroLevels.keptAside;
+  }
+  keepZeroLevelForNextProject(channel: number, sample: number): string | null {
+    return this.zeroLevels.keepZeroLevelForNextProject(channel, sample);
+  }
+  zeroLevelSetInSettings(): void {
+    this.zeroLevels.zeroLevelSetInSettings();
+  }
+  updateZeroLevelSettings(): Promise<void> {
+    return this.zeroLevels.updateZeroLevelSettings();
+  }
+  applyAcceptedZeroLevels(): void {
+    this.zeroLevels.applyAcceptedZeroLevels();
   }
 
   /** Milliseconds of the monotonic clock since the controller was built. */

@@ -129,7 +129,7 @@ export class ServiceAppHooks implements AppHooks {
     return this._acquisition?.intake.traceFeedOpenOrStarting ?? false;
   }
   async stopTraceFeed(reason: string): Promise<void> {
-    await this._acquisition?.stopTraceFeed?.(reason);
+    await this._acquisition?.stopTraceFeed?.({ reason });
   }
   isFirmwareUpdateRunning(): boolean {
     return this._acquisition?.firmwareUpdate.running ?? false;

@@ -5,6 +5,7 @@ import { GpsRequirementBanner } from '../acquisition/array/gps-requirement-banne
 import { type IWheelController, wheelControllerToken } from '../projects/wheel-controller';
 import { ProjectOnlyWheelController } from '../acquisition/wheels/project-only-wheel-controller';
 import { WheelControllerFactory } from '../acquisition/wheels/wheel-controller-factory';
+import { VarlinZeroLevelsFile } from '../acquisition/varlin-zero-levels-file';
 import { Logger } from '../core/logger';
 import { Conversions } from '../core/geometry/conversions';
 import { AntennaSettings } from '../core/settings/antenna-settings';
@@ -186,7 +187,7 @@ export class DependencyInjection {
       },
       { dispose: (c) => c.dispose() },
     );
-    DependencyInjection._registerSlot(30);
+    g.registerLazySingleton(VarlinZeroLevelsFile, () => new VarlinZeroLevelsFile());
     let fixBanner: GpsRequirementBanner | null = null;
     g.registerLazySingleton(
       ProjectViewState,

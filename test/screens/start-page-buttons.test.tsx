@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionState } from '../../src/acquisition/connection-state';
 import { GpsMode } from '../../src/core/domain/gps-mode';
 import { gpsTimeSyncText, mapUnavailableInfo } from '../../src/screens/root_page/root-page';
@@ -58,12 +58,12 @@ describe('the start page buttons', () => {
     await w.until('the last project', () => looks(w)['root-last-project'] === 'enabled');
     expect(looks(w)).toMatchObject({ 'root-new-project': 'enabled', 'root-discovery': 'enabled', 'root-last-project': 'enabled' });
 
-    w.connection.intake.traceFeedStarting = true;
+    const starting = vi.spyOn(w.connection.traceView, 'starting', 'get').mockReturnValue(true);
     ConnectionState.onTraceFeedChanged.broadcast();
     await w.pump();
     expect(looks(w)).toMatchObject({ 'root-new-project': 'greyed', 'root-discovery': 'greyed', 'root-last-project': 'greyed' });
     expect(await tapAndReadInfo(w, 'root-last-project')).toBeNull();
-    w.connection.intake.traceFeedStarting = false;
+    starting.mockRestore();
     ConnectionState.onTraceFeedChanged.broadcast();
   }, 60_000);
 

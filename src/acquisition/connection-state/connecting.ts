@@ -184,6 +184,8 @@ export class UnitConnecting {
     }
     if (s.deviceServices) await s.deviceServices.registerDeviceServices();
     cs.wheelController = s.wheels();
+    await cs.zeroLevels.reloadStoreAtConnect();
+    await cs.traceView.putBackStacksAtConnect();
     await cs.settingsAtConnect.initializeSettings();
     cs.radarDescription.writeConnectedAntennaToCLayer();
     if (measuresForUs && pausedProfile && this._singleReceiverUnit) {
@@ -200,6 +202,7 @@ export class UnitConnecting {
     this._disconnecting = true;
     try {
       const s = cs.services;
+      if (cs.traceView.isBusy) await cs.traceView.stop({ reason: `disconnecting, ${reason}`, resumeSubroutines: false });
       if (cs.cart.isMeasuring) {
         Logger.logWarning('Connection', 'disconnecting while still measuring, stopping the measurement first');
         await cs.profileEnd.handleUserForgotToStopMeasurement();

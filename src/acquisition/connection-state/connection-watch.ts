@@ -87,6 +87,7 @@ export class ConnectionWatch {
           this._lostWhileFlashing = flashing;
           if (!flashing) this.showConnectionLost();
           Logger.logWarning('Connection', `the unit stopped answering for ${limitS} s; it is taken as lost`);
+          cs.traceView.endForSilence();
           this._lostBySilence = true;
           cs.cart.connectionStatus = ConnectionStatus.disconnected;
         }

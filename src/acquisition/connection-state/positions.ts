@@ -32,6 +32,11 @@ export class PositionRows {
     this._positionRowDue = true;
   }
 
+  /** No trace is waiting for a position row (the Trace View feed began). */
+  clearRowDue(): void {
+    this._positionRowDue = false;
+  }
+
   get storesEveryTotalStationPosition(): boolean {
     const cs = this._cs;
     return TotalStationRecording.storesEveryPosition(cs.gpsMode, cs.services.projectState.positioningGroup === PositioningGroup.totalStation);

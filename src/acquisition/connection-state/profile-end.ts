@@ -126,7 +126,10 @@ export class ProfileEnd {
   async handleUserForgotToStopMeasurement(): Promise<void> {
     const cs = this._cs;
     const s = cs.services;
-    if (cs.intake.traceFeedOpenOrStarting) return;
+    if (cs.intake.traceFeedOpenOrStarting) {
+      await cs.stopTraceFeed({ reason: 'left without closing' });
+      return;
+    }
     cs.watch.stopSilenceCheck();
     const r = await s.unitManager.cmdStopMeasurement();
     cs.arrayAcquisition.traceTime.logVarlinTiming();

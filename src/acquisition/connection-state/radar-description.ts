@@ -87,7 +87,7 @@ export class RadarDescription {
     n.app_set_radar_family(1);
     n.app_set_radar_num_mcus(info.receiverAddresses.length);
     n.app_set_radar_num_channels(count);
-    const levels = s.unitAntenna.channels.map((c) => c.zeroLevel);
+    const levels = cs.zeroLevels.zeroLevelsForNewProfiles(info);
     let ch = 0;
     for (let j = 0; j < info.receiverAddresses.length; j++) {
       const p = params[j];

@@ -18,6 +18,11 @@ import { projectTrigger, projectWheelProblem, settingsWheelToKeep, type WheelKep
 import { ConnectionStateEvents } from '../connection-state-events';
 import type { ConnectionState } from '../connection-state';
 import { UnitProjectMemory } from '../unit-project-memory';
+import { ArrayIdentity, VarlinZeroLevelsFile } from '../varlin-zero-levels-file';
+
+function _sameLevels(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
 
 /** An open project's own settings as far as they are known since the app started. */
 export interface ProjectOwnSettings {
@@ -143,8 +148,13 @@ export class SettingsTransfer {
   }
 
   private _zeroLevelsForNewProject(): number[] {
-    const cs = this._cs;
-    return cs.services.userAntenna.channels.map((c) => c.zeroLevel);
+    return this._cs.zeroLevels.zeroLevelsForNewProject();
+  }
+
+  /** The receivers of an array the zero-levels store covers, else null. */
+  private _receiversNow(): readonly number[] | null {
+    const info = this._cs.services.unitManager.getGprArrayInformation();
+    return VarlinZeroLevelsFile.appliesTo(info) ? ArrayIdentity.of(info).receivers : null;
   }
 
   async sendSettings(asProjectOwn: boolean, { saveToFlash }: { saveToFlash: boolean }): Promise<Result> {
@@ -219,6 +229,8 @@ export class SettingsTransfer {
       if (!r.isOk) return r;
       S.maxStacks = 512;
     }
+    const back = await cs.zeroLevels.putSettingsZeroLevelsBack(saveToFlash);
+    if (!back.isOk) return back;
     cs.radarDescription.writeConnectedAntennaToCLayer();
     if (asProjectOwn) {
       this._noteUnitSetFromSettings();
@@ -265,7 +277,7 @@ export class SettingsTransfer {
 
   newProjectSent(name: string): void {
     const cs = this._cs;
-    this._projectOwnSettings = { projectName: name, receivers: null, ticksPerTrace: null, wheel: cs.wheelController.selectedWheel, zeroLevels: Object.freeze(this._zeroLevelsForNewProject()) };
+    this._projectOwnSettings = { projectName: name, receivers: this._receiversNow(), ticksPerTrace: null, wheel: cs.wheelController.selectedWheel, zeroLevels: Object.freeze(this._zeroLevelsForNewProject()) };
     this._unitProjectMemory.put(name);
     this._putProjectRefusal = null;
     ConnectionStateEvents.onProjectSettingsChanged.broadcast();
@@ -375,7 +387,7 @@ export class SettingsTransfer {
       if (back !== null) return back;
       const r = await this.sendSettings(true, { saveToFlash: false });
       if (!r.isOk) return `the settings in Settings were not taken (${r.message ?? 'no reason given'})`;
-      this._projectOwnSettings = { projectName: name, receivers: null, ticksPerTrace: null, wheel: cs.wheelController.selectedWheel, zeroLevels: Object.freeze(this._zeroLevelsForNewProject()) };
+      this._projectOwnSettings = { projectName: name, receivers: this._receiversNow(), ticksPerTrace: null, wheel: cs.wheelController.selectedWheel, zeroLevels: Object.freeze(this._zeroLevelsForNewProject()) };
       Logger.logInfo('Project settings', `${name} has nothing recorded in it, so it takes the settings in Settings, as New Project does, for ${occasion}`);
       ConnectionStateEvents.onNextProjectSettingsChanged.broadcast();
       return null;
@@ -425,6 +437,8 @@ export class SettingsTransfer {
       r = await m.cmdSetNumberOfStacks(S.maxStacks);
       if (!r.isOk) return `${S.maxStacks} stacks were not taken (${r.message ?? ''})`;
     }
+    const levels = await cs.zeroLevels.putProjectZeroLevelsOnUnit(name, product, P.zeroLevels, S.samples);
+    if (levels !== null) return levels;
     U.samples = S.samples;
     U.bitsPerSample = S.bitsPerSample;
     if (S.triggerSource !== GprUnitTriggerSource.unknown) U.triggerSource = S.triggerSource;
@@ -445,6 +459,17 @@ export class SettingsTransfer {
       'Project settings',
       `unit put on ${name}'s own settings for ${occasion}: ${S.triggerSource.name} trigger${triggerPart}, ${S.samples} samples, ${S.bitsPerSample}-bit, ${runsPart}, ${stacksPart}${keptPart}`,
     );
+    const info = m.getGprArrayInformation();
+    if (VarlinZeroLevelsFile.appliesTo(info)) {
+      const decided = cs.zeroLevels.varlinZeroLevelsToRecord(info);
+      const store = s.zeroLevels.zeroLevelsFor(info);
+      if (decided.reason === null && !_sameLevels(decided.levels, store)) {
+        Logger.logInfo(
+          'Zero Level',
+          `${name}'s new profiles record its own zero levels, ${decided.levels.join(' ')}, not those accepted for the array since, ${store.join(' ')}, which the next new project takes`,
+        );
+      }
+    }
     return null;
   }
 

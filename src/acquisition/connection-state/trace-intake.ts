@@ -8,11 +8,8 @@ import { ConnectionStateEvents } from '../connection-state-events';
 import type { ConnectionState } from '../connection-state';
 import { ReceivedTraces } from '../missed-traces';
 import { TraceTimeDecision } from './trace-time-decision';
+import type { TraceFeed } from '../trace-feed';
 
-/** What the Trace View feed takes instead of the native library while it is open. */
-export interface TraceFeed {
-  add(channel: number, samples: Uint8Array, byteLength: number): void;
-}
 
 /** No unit triggers faster than this many traces a millisecond. */
 const _fastestTracesPerMs = 20;
@@ -40,9 +37,6 @@ export class TraceIntake {
   private readonly _lastTraceAt: number[] = [0];
   private _damagedNumbers = 0;
   readonly timeDecision: TraceTimeDecision;
-  /** The open Trace View feed; the feed sets it. */
-  traceFeed: TraceFeed | null = null;
-  traceFeedStarting = false;
 
   private readonly _store = new DisposableStore();
 
@@ -57,8 +51,15 @@ export class TraceIntake {
     this._store.dispose();
   }
 
+  /** The open Trace View feed, which takes every trace instead of the native library. */
+  get traceFeed(): TraceFeed | null {
+    return this._cs.traceView.feed;
+  }
+  get traceFeedStarting(): boolean {
+    return this._cs.traceView.starting;
+  }
   get traceFeedOpenOrStarting(): boolean {
-    return this.traceFeed !== null || this.traceFeedStarting;
+    return this._cs.traceView.isBusy;
   }
 
   /** The highest trace number of each channel within the receiver. */
@@ -159,8 +160,9 @@ export class TraceIntake {
     const s = cs.services;
     const trace = e.trace;
     const nativeChannel = trace.receiverIndex * 2 + trace.channel;
-    if (this.traceFeed) {
-      this.traceFeed.add(nativeChannel, trace.buffer, trace.fill);
+    const feed = this.traceFeed;
+    if (feed) {
+      feed.add(nativeChannel, trace.buffer, trace.fill);
       return;
     }
     const c = trace.channel;

@@ -19,14 +19,16 @@ export function defaultWheelInterval(product: GprUnitProductName): number {
 export class UnitSettingsAtConnect {
   constructor(private readonly _cs: ConnectionState) {}
 
-  private _fetchChannelSettings(array: boolean): ChannelSettings[] {
+  /** The unit's channels; an array's zero levels are those its new profiles take from the store. */
+  fetchChannelSettings(array: boolean): ChannelSettings[] {
     const cs = this._cs;
     const m = cs.services.unitManager;
     if (array) {
       const info = m.getGprArrayInformation();
+      const levels = cs.services.zeroLevels.zeroLevelsFor(info);
       const out: ChannelSettings[] = [];
-      info.gprArrayParameters.forEach((p, r) => {
-        for (let k = 0; k < 2; k++) out.push(new ChannelSettings({ separation: p.antennaSeparations[k % 2], frequency: p.channelFrequencies[k % 2], zeroLevel: -1 + 0 * r }));
+      info.gprArrayParameters.forEach((p) => {
+        for (let k = 0; k < 2; k++) out.push(new ChannelSettings({ separation: p.antennaSeparations[k], frequency: p.channelFrequencies[k], zeroLevel: levels[out.length] ?? -1 }));
       });
       return out;
     }
@@ -78,7 +80,7 @@ export class UnitSettingsAtConnect {
     const U = s.unitAntenna;
     U.updateFrom(
       new AntennaSettings({
-        channels: this._fetchChannelSettings(array),
+        channels: this.fetchChannelSettings(array),
         frequencyRatio: p.frequencyRatio,
         bitsPerSample: p.bitsPerSample,
         timeInterval: p.timeInterval,

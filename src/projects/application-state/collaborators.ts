@@ -51,7 +51,7 @@ export interface ConnectionStateLink {
   writeProjectAntennaSettingsToCLayer(): void;
   handleUserForgotToStopMeasurement(): Promise<void>;
   /** Ends the Trace View feed, where the control offers it. */
-  stopTraceFeed?(reason: string): Promise<void>;
+  stopTraceFeed?(options: { reason?: string }): Promise<void>;
   /** Closes a finished firmware update, where the control offers it. */
   closeFirmwareUpdate?(): void;
   dispose(): void;
