@@ -1,5 +1,6 @@
 import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import { Logger } from '../../core/logger';
+import { errorText } from '../../core/utils';
 import {
   settingsZeroLevelsToKeep,
   settingsZeroLevelsToPutBack,
@@ -73,7 +74,12 @@ export class ZeroLevels {
   async reloadStoreAtConnect(): Promise<void> {
     const info = this._info;
     if (!VarlinZeroLevelsFile.appliesTo(info)) return;
-    await this._store.load();
+    try {
+      await this._store.load();
+    } catch (e) {
+      // No application folder to read it from: the array records with the unit's levels.
+      Logger.logWarning(_category, `the zero-levels store was not read: ${errorText(e)}`);
+    }
     Logger.logInfo('Connection', this._store.describe(info));
   }
 
