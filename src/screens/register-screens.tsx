@@ -25,9 +25,15 @@ import { connectionStateService } from './screen-services';
 import { SettingsPage, type AntennaSectionBuilders } from './settings_page/settings-page';
 import { AboutPage } from './about_page/about-page';
 import { RecoverTracesDialog } from './dialogs/recover-traces-dialog';
+import { TriggerSettings } from './settings_page/trigger/trigger-settings';
+import { TraceSettings } from './settings_page/trace/trace-settings';
+import { UserSettings } from '../core/settings/user-settings';
 
 /** The sections of the settings page's "Antenna Settings" column, each handed in by the feature that builds it. */
-const settingsAntennaSections: AntennaSectionBuilders = {};
+const settingsAntennaSections: AntennaSectionBuilders = {
+  trigger: () => <TriggerSettings />,
+  trace: () => <TraceSettings userSettings={ServiceLocator.get(UserSettings)} />,
+};
 
 /**
  * Puts the screens' pages into the app shell's builders (`pageBuilders` of the

@@ -4,13 +4,13 @@ import { Design, LIGHT_GREY } from '../../ui-kit/design';
 import { Layout } from '../../ui-kit/layout';
 import { StandardWidthSpacer } from '../../ui-kit/spacers';
 
-/** A white panel the full width of its column, with the section's heading on top. */
-export function SettingsPanel({ heading, children, testKey }: { heading: string; children?: ReactNode; testKey?: string }): ReactNode {
+/** A white panel the full width of its column, with the section's heading (when it has one) on top. */
+export function SettingsPanel({ heading, children, testKey }: { heading?: string; children?: ReactNode; testKey?: string }): ReactNode {
   const pad = Layout.spacingUnit;
   return (
     <Box testKey={testKey} color="#ffffff" width="infinity" padding={pad} borderRadius={8 * Layout._uniformScale}>
       <Column crossAxisAlignment="stretch" mainAxisSize="min">
-        <Text style={Design.settingsSubcategory}>{heading}</Text>
+        {heading !== undefined ? <Text style={Design.settingsSubcategory}>{heading}</Text> : null}
         {children}
       </Column>
     </Box>
