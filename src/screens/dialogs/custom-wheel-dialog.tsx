@@ -198,7 +198,8 @@ class _CustomWheelDialogState extends EventManagement<CustomWheelDialogProps> {
     // The open project's one wheel is not the operator's to remove: the dialog stays as it is.
     if (c instanceof ProjectOnlyWheelController) return;
     const r = await c.removeWheel(c.selectedWheel);
-    if (!r.isOk) this._warn('Wheel not deleted', c.wheels.length === 1 ? 'The last wheel cannot be deleted.' : '');
+    // Empty slots of a unit's table are no wheels.
+    if (!r.isOk) this._warn('Wheel not deleted', c.wheels.filter((w) => w.name !== '').length === 1 ? 'The last wheel cannot be deleted.' : '');
     this._close(true);
   };
 

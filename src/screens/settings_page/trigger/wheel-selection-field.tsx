@@ -36,6 +36,11 @@ export function wheelChoices(controller: IWheelController): Map<string, Wheel> {
   return items;
 }
 
+/** The entry that is the same wheel as `chosen`, or none. */
+export function wheelShownAsChosen(items: Map<string, Wheel>, chosen: Wheel): Wheel | null {
+  return [...items.values()].find((w) => WheelEquality.isEqualTo(w, chosen)) ?? null;
+}
+
 export interface WheelSelectionFieldProps {
   wheelController: IWheelController;
 }
@@ -124,7 +129,7 @@ class _WheelSelectionFieldState extends EventManagement<WheelSelectionFieldProps
   build(): ReactNode {
     const items = wheelChoices(this._controller);
     const chosen = this._connection.settingsWheelKeptAside ?? this._controller.selectedWheel;
-    const selection = [...items.values()].find((w) => WheelEquality.isEqualTo(w, chosen)) ?? null;
+    const selection = wheelShownAsChosen(items, chosen);
     const side = 48 * Layout._uniformScale;
     return (
       <Row crossAxisAlignment="center" margin={{ vertical: Layout.spacingUnit / 4 }}>
