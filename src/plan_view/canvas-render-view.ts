@@ -132,6 +132,7 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
   private _subscriptions: DisposableStore | null = null;
   private _instrumentStaleTimer: TimerHandle | null = null;
   private _size: Size = { width: 0, height: 0 };
+  private readonly _swathPoints = new Map<number, { key: string; origin: Offset | null; points: Offset[]; middleLatitude: number }>();
   private readonly _redrawHandler = (): void => this._redraw();
   private readonly _overlaysHandler = (): void => this._overlaysChanged();
   private readonly _fixHandler = (): void => this._fixChanged();
@@ -329,19 +330,30 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
     return imagery.topViewImages.some((i) => i.id === name);
   }
 
-  /** The stored positions of a swath as a world path; positions that are not numbers are left out. */
+  /**
+   * The stored positions of a swath as a world path; positions that are not numbers are left out,
+   * and so are points within half a pixel of the last one kept (the line looks the same). The
+   * positions are read from the library again only when the swath's count, the project or the
+   * camera's origin changed.
+   */
   private _swathPath(index: number): { path: Contours; middleLatitude: number } {
     const n = bindings.app_swath_num_coordinates(index);
-    const points: Offset[] = [];
-    let middleLatitude = 0;
-    const mid = Math.floor(n / 2);
-    for (let i = 0; i < n; i++) {
-      const p = bindings.app_swath_get_coordinate(index, i);
-      if (i === mid) middleLatitude = p.latitude;
-      if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) continue;
-      points.push(this.camera.gpsToWorld(p.latitude, p.longitude));
+    const key = `${this.projectState.projectName}\u0000${this.swathManager.swathIdentifierByIndex(index)}\u0000${n}`;
+    let kept = this._swathPoints.get(index);
+    if (!kept || kept.key !== key || kept.origin !== this.camera.origin) {
+      const points: Offset[] = [];
+      let middleLatitude = 0;
+      const mid = Math.floor(n / 2);
+      for (let i = 0; i < n; i++) {
+        const p = bindings.app_swath_get_coordinate(index, i);
+        if (i === mid) middleLatitude = p.latitude;
+        if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) continue;
+        points.push(this.camera.gpsToWorld(p.latitude, p.longitude));
+      }
+      kept = { key, origin: this.camera.origin, points, middleLatitude: Number.isFinite(middleLatitude) ? middleLatitude : 0 };
+      this._swathPoints.set(index, kept);
     }
-    return { path: [points], middleLatitude: Number.isFinite(middleLatitude) ? middleLatitude : 0 };
+    return { path: [_thinned(kept.points, this.camera.metresPerPixel / 2)], middleLatitude: kept.middleLatitude };
   }
 
   private _coverageWidth(): number {
@@ -603,4 +615,22 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
       }, limit + STALE_MARGIN_MS);
     }
   }
+}
+
+/** The points without those closer than `tolerance` to the last one kept; the last point always stays. */
+function _thinned(points: readonly Offset[], tolerance: number): Offset[] {
+  if (points.length <= 2 || !(tolerance > 0)) return points as Offset[];
+  const out: Offset[] = [points[0]!];
+  let last = points[0]!;
+  const t2 = tolerance * tolerance;
+  for (let i = 1; i < points.length - 1; i++) {
+    const p = points[i]!;
+    const dx = p.x - last.x;
+    const dy = p.y - last.y;
+    if (dx * dx + dy * dy < t2) continue;
+    out.push(p);
+    last = p;
+  }
+  out.push(points[points.length - 1]!);
+  return out;
 }

@@ -59,6 +59,18 @@ describe('CanvasRenderView swath lines', () => {
     expect(strokesOf(w.paint(w.view())).map((s) => s.points)).toEqual([3]);
   });
 
+  it('follows a growing pass, and leaves out points within half a pixel of the last one kept, keeping both ends', () => {
+    const w = world([{ points: [[0, 0], [0, 1e-6], [0, 2e-6], [0, 3e-3]] }]);
+    w.camera.metresPerPixel = 1;
+    const v = w.view();
+    // 0.11 m and 0.22 m from the first point at 1 m/px: only the far end stays.
+    expect(strokesOf(w.paint(v)).map((s) => s.points)).toEqual([2]);
+    w.data[0]!.points.push([0, 4e-3]);
+    expect(strokesOf(w.paint(v)).map((s) => s.points)).toEqual([3]);
+    w.camera.metresPerPixel = 0.01;
+    expect(strokesOf(w.paint(v)).map((s) => s.points)).toEqual([5]);
+  });
+
   it.each([
     ['a single unit, lines at least 4 px', null, 4],
     ['a reference-line project of a single unit, 4 px × 0.45', PositioningGroup.referenceLine, 1.8],
