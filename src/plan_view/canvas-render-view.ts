@@ -3,6 +3,9 @@ import { liveMapPosition } from '../core/geometry/live-map-position';
 import type { LatLng, Offset } from '../core/geometry/plane';
 import { TotalStationGrid } from '../core/geometry/total-station-grid';
 import { Constants } from '../core/constants';
+import { Conversions } from '../core/geometry/conversions';
+import { deviceManagerToken, type IDeviceManager } from '../platform/device-manager';
+import type { PointerDetails } from '../platform/ui/gestures';
 import { fixedText } from '../core/numbers';
 import type { GpsPoint } from '../core/domain/gps-point';
 import { GpsMode } from '../core/domain/gps-mode';
@@ -67,6 +70,12 @@ export interface PipelineOwner {
   addPostFrameCallback(callback: () => void): void;
 }
 
+/** A raw pointer event on the plan view, in its own logical pixels. */
+export interface PlanViewPointerEvent {
+  readonly kind: 'down' | 'move' | 'up' | 'cancel';
+  readonly details: PointerDetails;
+}
+
 /** What the canvas map hands over with a marker tap; its info window shows it. */
 export type MarkerInfoCallback = (info: unknown | null) => void;
 
@@ -112,6 +121,8 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
   readonly tiles: PlanViewTiles;
   /** Drawn after the layers, in screen space, in the frame's screen pass. */
   paintFurniture: ((canvas: Canvas, size: Size) => void) | null = null;
+  /** Told every raw pointer event inside the view's bounds (taps are found from them). */
+  pointerHandler: ((event: PlanViewPointerEvent) => void) | null = null;
 
   readonly applicationState: ApplicationState | null;
   readonly cartState: CartState | null;
@@ -125,6 +136,8 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
   readonly filterSettings: FilterSettings | null;
   readonly camera: CanvasCamera;
   readonly gps: GPS;
+  readonly deviceManager: IDeviceManager | null;
+  readonly conversions: Conversions | null;
   readonly interpretationManager: InterpretationManagerLink | null;
 
   private _cameraController: AnimationController | null = null;
@@ -155,6 +168,8 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
     this.filterSettings = _registered(FilterSettings);
     this.camera = ServiceLocator.get(CanvasCamera);
     this.gps = ServiceLocator.get(GPS);
+    this.deviceManager = optionalService(deviceManagerToken);
+    this.conversions = _registered(Conversions);
     this.interpretationManager = optionalService(interpretationManagerToken);
     this.tiles = new PlanViewTiles(this);
     this._buildLayers();
@@ -183,6 +198,11 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
 
   markNeedsPaint(): void {
     this.repaint.notifyListeners();
+  }
+
+  /** The view counts itself hit anywhere inside its bounds, so every pointer event comes here. */
+  handleEvent(event: PlanViewPointerEvent): void {
+    this.pointerHandler?.(event);
   }
 
   shouldRepaint(): boolean {

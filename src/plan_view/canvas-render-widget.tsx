@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { CustomPaint } from '../platform/ui/primitives';
+import { CustomPaint, Listener } from '../platform/ui/primitives';
 import { State, statefulWidget } from '../platform/ui/state';
 import { CanvasRenderView, type MarkerInfoCallback } from './canvas-render-view';
 
@@ -40,7 +40,17 @@ class CanvasRenderWidgetState extends State<CanvasRenderWidgetProps> {
 
   build(): ReactNode {
     const view = this.view;
-    return <CustomPaint testKey={this.widget.testKey ?? 'plan-view'} painter={view} repaint={view.repaint} />;
+    return (
+      <Listener
+        behavior="opaque"
+        onPointerDown={(details) => view.handleEvent({ kind: 'down', details })}
+        onPointerMove={(details) => view.handleEvent({ kind: 'move', details })}
+        onPointerUp={(details) => view.handleEvent({ kind: 'up', details })}
+        onPointerCancel={(details) => view.handleEvent({ kind: 'cancel', details })}
+      >
+        <CustomPaint testKey={this.widget.testKey ?? 'plan-view'} painter={view} repaint={view.repaint} />
+      </Listener>
+    );
   }
 }
 

@@ -73,6 +73,9 @@ export function dashed(contours: Contours, dash: number, gap: number): Contours 
   return out;
 }
 
+/** The marker label's size before it is scaled with the marker, px. */
+const MARKER_LABEL_SIZE = 14;
+
 /** A marker upright at a fixed screen size: a disc of diameter `d` px and its label scaled by d/40. */
 export function drawMarker(
   canvas: Canvas,
@@ -92,7 +95,7 @@ export function drawMarker(
     canvas.arc(0, 0, d / 2, 0, 2 * Math.PI);
     canvas.fill();
     canvas.scale(d / 40, d / 40);
-    canvas.font = fontOf(labelStyle);
+    canvas.font = fontOf(labelStyle, MARKER_LABEL_SIZE);
     canvas.fillStyle = labelStyle.color ?? '#000000';
     canvas.textAlign = 'center';
     canvas.textBaseline = 'middle';

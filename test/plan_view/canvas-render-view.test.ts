@@ -46,6 +46,18 @@ describe('CanvasRenderView swath lines', () => {
     expect(strokes.map((s) => s.points)).toEqual([1, 20]);
   });
 
+  it.each([
+    [0.0001, 0],
+    [1000, 359.9],
+  ])('paints at %d m/px and bearing %d with balanced saves', (metresPerPixel, bearing) => {
+    const w = world([pass(47, 8), { ...pass(47.0001, 8), markers: [[{ trace: 2 }]] }]);
+    Object.assign(w.camera, { metresPerPixel, bearing });
+    w.interpretations.draftPoints.push({ latitude: 47, longitude: 8 }, { latitude: 47.0001, longitude: 8 });
+    const strokes = strokesOf(w.paint(w.view()));
+    expect(strokes.map((s) => s.colour)).toEqual([RED, GREEN, 'rgba(234, 219, 22, 1)']);
+    expect(strokes[2]!.width).toBeCloseTo(4 * metresPerPixel, 12);
+  });
+
   it('draws the current pass green, the one before it yellow and the others red, one path per pass', () => {
     const w = world([pass(47, 8), pass(47.0001, 8), pass(47.0002, 8), pass(47.0003, 8)]);
     w.swaths.currentSwathIndex = 2;
@@ -275,6 +287,27 @@ describe('CanvasRenderView following', () => {
     GPS.gpsModeChanged.broadcast();
     expect(v.lastSeenInstrumentPoint).toBeNull();
     expect(v.instrumentPosition).toBeNull();
+    v.detach();
+  });
+
+  it('animates the camera again after a detach and a new attach, and stops where it got to', () => {
+    const w = world([pass(47, 8)]);
+    const v = w.view();
+    v.attach(new FakeOwner());
+    v.detach();
+    v.attach(new FakeOwner());
+    let frames = 0;
+    const sub = CanvasRenderView.onAnimationRunning.subscribe(() => frames++);
+    v.centerOnGps(47.001, 8);
+    w.clock.advanceSync(200);
+    v.stopCameraAnimation();
+    const reached = w.camera.offset;
+    w.clock.advanceSync(400);
+    expect(frames).toBeGreaterThan(5);
+    expect(w.camera.offset).toEqual(reached);
+    expect(reached.y).toBeGreaterThan(0);
+    expect(reached.y).toBeLessThan(v.animationTo.y);
+    sub.dispose();
     v.detach();
   });
 
