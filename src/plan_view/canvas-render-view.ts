@@ -4,6 +4,7 @@ import type { LatLng, Offset } from '../core/geometry/plane';
 import { TotalStationGrid } from '../core/geometry/total-station-grid';
 import { Constants } from '../core/constants';
 import { Conversions } from '../core/geometry/conversions';
+import { DoubleExtensions } from '../core/geometry/double-extensions';
 import { deviceManagerToken, type IDeviceManager } from '../platform/device-manager';
 import type { PointerDetails } from '../platform/ui/gestures';
 import { fixedText } from '../core/numbers';
@@ -387,7 +388,7 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
   }
 
   private _strokeWidth(middleLatitude: number, factor: number): number {
-    const coverage = this._coverageWidth() / Math.cos((middleLatitude * Math.PI) / 180);
+    const coverage = DoubleExtensions.groundToMercatorMeters(this._coverageWidth(), middleLatitude);
     return Math.max(coverage, 4 * this.camera.metresPerPixel) * factor * this._referenceLineWeight();
   }
 

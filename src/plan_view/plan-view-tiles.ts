@@ -174,7 +174,7 @@ export class PlanViewTiles {
       Logger.logInfo(
         'CanvasMap',
         `tiles: ${fixedText(cache.decodedBytes / 1048576, 1)} MB decoded, ${cache.inFlight} decoding, ${cache.ghosts} kept until replaced, ` +
-          `longest decode ${cache.longestDecode} ms, longest paint ${fixedText(this.longestPaintMicros / 1000, 1)} ms, ${cache.failures} failed`,
+          `longest decode ${Math.round(cache.longestDecode)} ms, longest paint ${fixedText(this.longestPaintMicros / 1000, 1)} ms, ${cache.failures} failed`,
       );
       cache.longestDecode = 0;
       this.longestPaintMicros = 0;
