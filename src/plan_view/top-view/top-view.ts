@@ -20,7 +20,7 @@ import type { TopViewImageReadyEvent, TopViewLink } from '../../projects/applica
 import { PositioningGroup } from '../../projects/positioning-group';
 import { ProjectState } from '../../projects/project-state';
 import { ProjectViewState } from '../../projects/project-view-state';
-import { SwathManager, type SwathInfo } from '../../projects/swath-manager';
+import { SwathManager } from '../../projects/swath-manager';
 import type { TopViewImage } from '../../ui-kit/map-overlays';
 import { drawnFromTheRecording, isWholeSurvey, passOfPictureId, TopViewImageryToken, type TopViewImagery } from '../../ui-kit/top-view-imagery';
 import { TileEventKind } from '../tiles/map-tile-item';
@@ -635,7 +635,7 @@ export class TopView implements TopViewLink {
   /** Notes the swaths the processed survey covers, all but the pass being recorded. */
   private _noteProcessedSurvey(): void {
     this._underProcessedSurvey.clear();
-    for (const swath of this._d.swathManager.swaths as readonly SwathInfo[]) {
+    for (const swath of this._d.swathManager.swaths) {
       if (this._native.app_volume_covers_swath(swath.identifier)) this._underProcessedSurvey.add(swath.identifier);
     }
     this._forgetRecordedOn();
