@@ -49,6 +49,12 @@ describe('paragraph', () => {
     expect(two[1]).toMatch(/\S…$/);
     expect(writer.widthOf(two[1]!, style)).toBeLessThanOrEqual(120.01);
 
+    const name = `${'North Main '.repeat(400)}end`;
+    const cut = lines(drawn(writer, () => text(name, style, { maxLines: 1, ellipsis: true, softWrap: false }).layout(writer, 120).paint(writer, 0, 0)));
+    expect(cut).toHaveLength(1);
+    expect(cut[0]).toMatch(/^North Main North[ a-zA-Z]*\S…$/);
+    expect(writer.widthOf(cut[0]!, style)).toBeLessThanOrEqual(120.01);
+
     const word = 'x'.repeat(200);
     const broken = lines(drawn(writer, () => text(word, style).layout(writer, 100).paint(writer, 0, 0)));
     expect(broken.join('')).toBe(word);

@@ -38,7 +38,7 @@ function fullModel(over: Partial<FieldReportModel> = {}): FieldReportModel {
     },
     legend: [{ label: 'Gas', colour: 0xffe53935, count: 1, shape: 'dot' }],
     markerShots: Array.from({ length: 6 }, (_, i) => createShot(`Marker 1.${i + 1}`, 800, 600, 'Gas  ·  1.20 m')),
-    operatorShots: [createShot('Screenshot', 1280, 800, '2025-06-03 14:07')],
+    operatorShots: [createShot('Screenshot', 1280, 800, '2025-06-03 14:07'), createShot('Screenshot', 0, 0)],
     ...over,
   });
 }
@@ -92,8 +92,8 @@ describe('field report document', () => {
     expect(pages[3]).toContain('Operator screenshots');
 
     const jpegs = poppler('pdfimages', report.bytes, ['-list']).split('\n').filter((l) => / jpeg /.test(l));
-    // The map once, six marker pictures and one screenshot, each embedded once.
-    expect(new Set(jpegs.map((l) => l.trim().split(/\s+/)[10])).size).toBe(8);
+    // The map once, six marker pictures and two screenshots (one without a recorded size), each embedded once.
+    expect(new Set(jpegs.map((l) => l.trim().split(/\s+/)[10])).size).toBe(9);
 
     const fonts = poppler('pdffonts', report.bytes);
     expect(fonts).toMatch(/[A-Z]{6}\+OpenSans\S*\s+CID TrueType\s+Identity-H\s+yes yes/);

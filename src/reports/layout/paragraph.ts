@@ -217,27 +217,33 @@ function _endWithEllipsis(writer: PdfWriter, line: _Line, maxWidth: number): voi
   const lastStyle = line.fragments[line.fragments.length - 1]?.style;
   if (lastStyle == null) return;
   const mark = writer.widthOf(_ellipsis, lastStyle);
-  while (line.fragments.length > 0 && line.width + mark > maxWidth) {
-    const f = line.fragments[line.fragments.length - 1]!;
+  const room = maxWidth - mark;
+  // Keep the whole fragments that fit, then as much of the next one as fits (found by halving).
+  let used = 0;
+  let kept = 0;
+  while (kept < line.fragments.length && used + line.fragments[kept]!.width <= room) used += line.fragments[kept++]!.width;
+  if (kept < line.fragments.length) {
+    const f = line.fragments[kept]!;
     const chars = [...f.text];
-    chars.pop();
-    const shorter = chars.join('');
-    const w = writer.widthOf(shorter, f.style);
-    line.width += w - f.width;
-    if (shorter.length === 0) line.fragments.pop();
-    else {
-      f.text = shorter;
-      f.width = w;
+    let lo = 0;
+    let hi = chars.length;
+    while (lo < hi) {
+      const mid = Math.ceil((lo + hi) / 2);
+      if (used + writer.widthOf(chars.slice(0, mid).join(''), f.style) <= room) lo = mid;
+      else hi = mid - 1;
+    }
+    line.fragments.length = kept;
+    if (lo > 0) {
+      const piece = chars.slice(0, lo).join('');
+      line.fragments.push({ text: piece, style: f.style, width: writer.widthOf(piece, f.style) });
     }
   }
   const tail = line.fragments[line.fragments.length - 1];
   if (tail != null && /\s$/.test(tail.text)) {
-    const trimmed = tail.text.replace(/\s+$/, '');
-    const w = writer.widthOf(trimmed, tail.style);
-    line.width += w - tail.width;
-    tail.text = trimmed;
-    tail.width = w;
+    tail.text = tail.text.replace(/\s+$/, '');
+    tail.width = writer.widthOf(tail.text, tail.style);
+    if (tail.text.length === 0) line.fragments.pop();
   }
   line.fragments.push({ text: _ellipsis, style: lastStyle, width: mark });
-  line.width += mark;
+  line.width = line.fragments.reduce((w, f) => w + f.width, 0);
 }
