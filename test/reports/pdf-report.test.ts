@@ -181,6 +181,21 @@ describe('field report geometry', () => {
     expect(caption.xMin).toBeCloseTo(45.354 + 34.83, 0);
   });
 
+  it('never parts the comments heading from the header row and the first comment', async () => {
+    const fonts = await shippedFonts();
+    const headingPages = new Set<number>();
+    for (let n = 14; n <= 24; n++) {
+      const model = createModel({ findings: Array.from({ length: n }, (_, i) => createFinding({ id: `1.${i + 1}` })), comments: [createComment({ text: 'First remark' }), createComment({ id: '2', text: 'Second remark' })] });
+      const pages = pagesText((await buildFieldReport(model, fonts)).bytes);
+      const at = pages.findIndex((p) => p.includes('Operator comments'));
+      expect(pages[at]).toContain('First remark');
+      expect(pages[at]).toMatch(/Finding\s+Lat/);
+      headingPages.add(at);
+    }
+    // The sweep crossed a page end, so the block was moved at least once.
+    expect([...headingPages].sort()).toEqual([1, 2]);
+  });
+
   it('renders the cover, a findings page and a picture page for a person to look at', async () => {
     const report = await buildFieldReport(fullModel(), await shippedFonts());
     const folder = path.resolve('build', 'screenshots');
