@@ -4,6 +4,7 @@ import { LibraryPage } from './library_page/library-page';
 import { RootPage } from './root_page/root-page';
 import { registerProjectPage } from '../project_page/register-project-page';
 import { registerAppChrome } from '../project_page/register-app-chrome';
+import { registerUnitStatus } from '../project_page/register-unit-status';
 import { showUnavailableInfo } from './root_page/svg-page-button';
 import { RenameProjectDialog } from './dialogs/rename-project-dialog';
 import { RadargramView } from '../radargram/radargram-view';
@@ -62,5 +63,6 @@ export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
     renameProjectDialog: (options) => <RenameProjectDialog {...options} />,
     recoverTracesDialog: (connectionState) => <RecoverTracesDialog connectionState={connectionState} />,
   });
+  registerUnitStatus();
   AppOverlayParts.instance.fill({ firmwareUpgradeOngoingDialog: () => <FirmwareUpgradeOngoingDialog connectionState={connectionStateService()} /> });
 }

@@ -19,6 +19,12 @@ export const Icons = {
   openInFull: svg('<path d="M14 4h6v6M20 4l-7 7M10 20H4v-6M4 20l7-7" fill="none" stroke="#000" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>'),
   /** Two arrows pointing in from opposite corners: bring the surroundings back. */
   closeFullscreen: svg('<path d="M4 4l6 6M10 4v6H4M20 20l-6-6M14 20v-6h6" fill="none" stroke="#000" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>'),
+  /** An hourglass: something is on its way. */
+  hourglass: svg('<path d="M6 2h12v2h-1v3.5a5 5 0 0 1-2.6 4.4L13 12l1.4.1A5 5 0 0 1 17 16.5V20h1v2H6v-2h1v-3.5a5 5 0 0 1 2.6-4.4L11 12l-1.4-.1A5 5 0 0 1 7 7.5V4H6zm3 2v3.5a3 3 0 0 0 3 3 3 3 0 0 0 3-3V4zm3 9.5a3 3 0 0 0-3 3V20h6v-3.5a3 3 0 0 0-3-3z"/>'),
+  /** An "i" in a filled circle. */
+  information: svg('<path fill-rule="evenodd" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-6h2zm0-8h-2V7h2z"/>'),
+  /** An exclamation mark in a filled circle. */
+  error: svg('<path fill-rule="evenodd" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-2h2zm0-4h-2V7h2z"/>'),
   /** A close cross. */
   close: svg('<path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"/>'),
 };

@@ -612,6 +612,18 @@ export class ScrollController extends ChangeNotifier {
     this._to(offset);
   }
 
+  /**
+   * Scrolls to the end, wherever it lies now: the screen clamps the offset, so
+   * content added in the last frame is reached before its size is reported.
+   */
+  jumpToEnd(): void {
+    if (!this._node || !this._root) return;
+    const id = this._node.id;
+    const far = Number.MAX_SAFE_INTEGER;
+    this._root.send(this.vertical ? { t: 'scrollTo', id, y: far } : { t: 'scrollTo', id, x: far });
+    this.metrics = this.vertical ? { ...this.metrics, y: this.metrics.maxY } : { ...this.metrics, x: this.metrics.maxX };
+  }
+
   /** Scrolls there over `durationMs`, eased by `curve` (the browser's smooth scroll without one). */
   animateTo(offset: number, durationMs: number, curve?: ScrollCurve): void {
     this._to(offset, durationMs, curve);

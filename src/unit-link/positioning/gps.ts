@@ -120,6 +120,11 @@ export class GPS {
     return kept === null ? null : String.fromCharCode(...kept.bytes);
   }
 
+  /** Tablet time when the last total-station sentence was kept, or null. */
+  get latestTotalStationSentenceTime(): number | null {
+    return this._totalStationSentence?.time ?? null;
+  }
+
   /** Forgets the last point, so nothing counts as a fix until a new one arrives. */
   invalidate(): void {
     this.lastPoint = null;
