@@ -1,30 +1,20 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConnectionStateEvents } from '../../src/acquisition/connection-state-events';
 import { AppLinks } from '../../src/core/app-links';
 import { Logger } from '../../src/core/logger';
 import { ServiceLocator } from '../../src/platform/service-locator';
-import { Navigator, NavigatorState } from '../../src/platform/ui/navigator';
-import { Box } from '../../src/platform/ui/primitives';
-import { State, statefulWidget } from '../../src/platform/ui/state';
+import { NavigatorState } from '../../src/platform/ui/navigator';
+import type { State } from '../../src/platform/ui/state';
 import { FileManager } from '../../src/projects/file-manager';
 import { resetSocialMediaButtonSize, SocialMediaButton, supportMailUrl } from '../../src/screens/about_page/about-page';
 import { RecoverTracesDialog, type MissedTraceRecovery } from '../../src/screens/dialogs/recover-traces-dialog';
-import { UiHarness } from '../harness/ui-harness';
+import { mountHomePage } from '../harness/home-page';
+import type { UiHarness } from '../harness/ui-harness';
 import { startAppWorld, type AppWorld } from '../e2e/app-fixture';
 
 let home: State<object>;
-class HomeState extends State<object> {
-  initState(): void {
-    home = this;
-  }
-  build(): ReactNode {
-    return <Box testKey="home" width={100} height={100} />;
-  }
-}
-const Home = statefulWidget(HomeState, 'Home');
 
 let ui: UiHarness;
 afterEach(async () => {
@@ -59,7 +49,7 @@ describe('recover traces dialog', () => {
   const count = () => ui.findByKey('recover-traces-count').textContent;
 
   beforeEach(async () => {
-    ui = await UiHarness.mount(<Navigator routes={{ '/': () => <Home /> }} initialRoute="/" />);
+    ({ ui, home } = await mountHomePage());
   });
 
   async function open(recovery: Recovery): Promise<{ closed: Promise<unknown> }> {

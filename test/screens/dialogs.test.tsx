@@ -1,31 +1,21 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logger } from '../../src/core/logger';
 import { MessageManager } from '../../src/core/user-message-manager';
 import { ServiceLocator } from '../../src/platform/service-locator';
-import { Navigator, NavigatorState } from '../../src/platform/ui/navigator';
+import { NavigatorState } from '../../src/platform/ui/navigator';
 import { Box } from '../../src/platform/ui/primitives';
-import { State, statefulWidget } from '../../src/platform/ui/state';
+import type { State } from '../../src/platform/ui/state';
 import { BrowserUrlOpener, isOpenableUrl, RefusedUrlError, UrlOpener } from '../../src/platform/url-opener';
 import { showNotificationDialog } from '../../src/screens/dialogs/notification-dialog';
 import { userManualAsset, WhatsNew } from '../../src/screens/dialogs/whats-new';
 import { showYesNoDialog } from '../../src/screens/dialogs/yes-no-dialog';
 import { RecordingShareSheet, RecordingUrlOpener } from '../harness/screen-doubles';
-import { UiHarness } from '../harness/ui-harness';
+import { mountHomePage } from '../harness/home-page';
+import type { UiHarness } from '../harness/ui-harness';
 
-/** A page that hands out its state, so a test opens dialogs over it. */
 let home: State<object>;
-class HomeState extends State<object> {
-  initState(): void {
-    home = this;
-  }
-  build(): ReactNode {
-    return <Box testKey="home" width={100} height={100} />;
-  }
-}
-const Home = statefulWidget(HomeState, 'Home');
 
 let ui: UiHarness;
 let messages: MessageManager;
@@ -34,7 +24,7 @@ beforeEach(async () => {
   ServiceLocator.reset();
   Logger.resetForTests();
   messages = new MessageManager();
-  ui = await UiHarness.mount(<Navigator routes={{ '/': () => <Home /> }} initialRoute="/" />);
+  ({ ui, home } = await mountHomePage());
 });
 
 afterEach(async () => {
