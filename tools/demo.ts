@@ -15,6 +15,7 @@ import { Clock } from '../src/platform/clock';
 import { UiServer } from '../src/platform/ui/ui-server';
 import { registerTopViewFactory } from '../src/plan_view/top-view/register-top-view';
 import { registerRadargramViews } from '../src/radargram/radargram-view-factory';
+import { registerReportMapServices } from '../src/reports/report-map-capture';
 import { registerScreens } from '../src/screens/register-screens';
 import { pageBuilders } from '../src/app/application-widget';
 import { ServiceLocator } from '../src/platform/service-locator';
@@ -91,6 +92,7 @@ async function main(): Promise<void> {
   registerScreens(pageBuilders);
   registerRadargramViews();
   registerTopViewFactory();
+  registerReportMapServices();
   ServiceLocator.registerSingleton(UrlOpener, new BrowserUrlOpener(ui.root));
   await startApp({ startTime, ui: ui.root, unitLink: link });
   console.log(`SondeLine II is running: open ${ui.url} in a browser.`);

@@ -43,7 +43,7 @@ import {
   type ReportFix,
   type ReportProfile,
 } from './report-profiles';
-import { reportPicture, type EncodedPicture } from './report-pictures';
+import { inOrderAtMost, reportPicture, type EncodedPicture } from './report-pictures';
 import { ReportUnits } from './report-units';
 
 /** Degrees to metres for placing and matching findings. */
@@ -57,6 +57,8 @@ const _idDigits = /[_ ](\d+)$/;
 const _typeOrder = [InterpretationType.line, InterpretationType.pickedLine, InterpretationType.polygon, InterpretationType.ruler, InterpretationType.point];
 const _picturesWidth = 1100;
 const _mapWidth = 2200;
+/** Pictures decoded and encoded at once. */
+const _picturesInFlight = 4;
 
 function _kindOf(type: InterpretationType): FindingKind {
   if (type === InterpretationType.point) return 'comment';
@@ -533,16 +535,19 @@ class _Gathering {
   private async _markerShots(markers: readonly RecordedMarker[]): Promise<ReportImage[]> {
     const carriers = new Map<string, number>();
     for (const m of markers) carriers.set(m.uuid, (carriers.get(m.uuid) ?? 0) + 1);
-    const shots: ReportImage[] = [];
-    for (const m of markersInOrder(markers)) {
-      const name = markerPictureName(m.uuid);
-      if (name === null || carriers.get(m.uuid) !== 1) continue;
+    const chosen: Array<{ marker: RecordedMarker; file: string }> = [];
+    for (const marker of markersInOrder(markers)) {
+      const name = markerPictureName(marker.uuid);
+      if (name === null || carriers.get(marker.uuid) !== 1) continue;
       const file = this._autoShots + name;
-      if (!fs.existsSync(file)) continue;
-      const picture = await this._picture(file, _picturesWidth);
-      if (picture === null) continue;
-      shots.push({ ...picture, title: `Marker ${reportMarkerId(m, this._array)}`, subtitle: this._markerDetail(m) });
+      if (fs.existsSync(file)) chosen.push({ marker, file });
     }
+    const pictures = await inOrderAtMost(chosen, _picturesInFlight, ({ file }) => this._picture(file, _picturesWidth));
+    const shots: ReportImage[] = [];
+    chosen.forEach(({ marker }, i) => {
+      const picture = pictures[i];
+      if (picture != null) shots.push({ ...picture, title: `Marker ${reportMarkerId(marker, this._array)}`, subtitle: this._markerDetail(marker) });
+    });
     return shots;
   }
 
@@ -564,14 +569,18 @@ class _Gathering {
   private async _featureShots(ordered: readonly InterpretationFeature[]): Promise<ReportImage[]> {
     const carriers = new Map<string, number>();
     for (const f of ordered) carriers.set(f.name, (carriers.get(f.name) ?? 0) + 1);
-    const shots: ReportImage[] = [];
-    for (const f of ordered) {
+    const chosen: Array<{ feature: InterpretationFeature; file: string }> = [];
+    for (const feature of ordered) {
       // A name that climbs out of the screenshot folder names no picture of ours.
-      if (carriers.get(f.name) !== 1 || f.name.split(/[\\/]/).includes('..')) continue;
-      const file = `${this._autoShots}${f.name}.png`;
-      if (!fs.existsSync(file)) continue;
-      const picture = await this._picture(file, _picturesWidth);
-      if (picture === null) continue;
+      if (carriers.get(feature.name) !== 1 || feature.name.split(/[\\/]/).includes('..')) continue;
+      const file = `${this._autoShots}${feature.name}.png`;
+      if (fs.existsSync(file)) chosen.push({ feature, file });
+    }
+    const pictures = await inOrderAtMost(chosen, _picturesInFlight, ({ file }) => this._picture(file, _picturesWidth));
+    const shots: ReportImage[] = [];
+    chosen.forEach(({ feature: f }, i) => {
+      const picture = pictures[i];
+      if (picture == null) return;
       const word = f.type === InterpretationType.point ? 'Comment' : f.type === InterpretationType.polygon ? 'Area' : f.type === InterpretationType.ruler ? 'Ruler' : 'Line';
       const u = utilityOf(f);
       const d = this._depthRange(_depthsOf(f));
@@ -581,7 +590,7 @@ class _Gathering {
       else if (f.type === InterpretationType.point) subtitle = d;
       else subtitle = u;
       shots.push({ ...picture, title: `${word} ${this.featureIds.get(f) ?? ''}`.trim(), subtitle });
-    }
+    });
     return shots;
   }
 
@@ -590,13 +599,14 @@ class _Gathering {
       .filter((f) => /\.(png|jpe?g)$/i.test(f))
       .map((f) => ({ file: f, name: f.slice(f.lastIndexOf('/') + 1) }))
       .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const pictures = await inOrderAtMost(files, _picturesInFlight, ({ file }) => this._picture(file, _picturesWidth));
     const shots: ReportImage[] = [];
-    for (const { file, name } of files) {
-      const picture = await this._picture(file, _picturesWidth);
-      if (picture === null) continue;
+    files.forEach(({ name }, i) => {
+      const picture = pictures[i];
+      if (picture == null) return;
       const m = fileNameStampPattern.exec(name);
       shots.push({ ...picture, title: 'Screenshot', subtitle: m === null ? null : `${m[1]} ${m[2]}:${m[3]}` });
-    }
+    });
     return shots;
   }
 

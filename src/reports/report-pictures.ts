@@ -29,10 +29,28 @@ export async function reportPicture(file: string, maxWidth: number, quality = 85
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(img, 0, 0, width, height);
-    const bytes = canvas.encodeSync('jpeg', quality);
+    const bytes = await canvas.encode('jpeg', quality);
     // A copy of its own, so a clone into or out of a worker carries these bytes alone.
     return { bytes: new Uint8Array(bytes), width, height };
   } catch {
     return null;
   }
+}
+
+/**
+ * Runs `work` over the items, at most `limit` at a time, and gives the
+ * results in the items' order: the codec decodes and encodes on its own
+ * threads, so a few pictures in flight keep them all busy.
+ */
+export async function inOrderAtMost<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
 }

@@ -124,11 +124,10 @@ export function positionsOf(profiles: readonly ReportProfile[]): ReportPositions
       if (fields[4] === 'S') latitude = -latitude;
       if (fields[6] === 'W') longitude = -longitude;
       if (latitude === 0 && longitude === 0) continue;
-      const altitude = _finite(parseNumber(fields[7]));
       const quality = parseWholeNumber(fields[9]);
       const label = fixLabel(quality);
       if (label !== null && label !== '-') counts.set(label, (counts.get(label) ?? 0) + 1);
-      if (n % 4 === 0) fixes.push({ latitude, longitude, altitude, quality });
+      if (n % 4 === 0) fixes.push({ latitude, longitude, altitude: _finite(parseNumber(fields[7])), quality });
       n++;
     }
   }

@@ -6,7 +6,8 @@ import { ReportMapNote } from '../../src/core/report-map/report-map-note';
 import { PositioningGroup } from '../../src/projects/positioning-group';
 import { FieldReportModel, noReportMap } from '../../src/reports/field-report-model';
 import { plainTable } from '../exports/export-fixture';
-import { pngOf, reportProject, type ReportProject } from './report-fixture';
+import { runInBackground } from '../../src/platform/background-worker';
+import { pngOf, reportProject, reportSettings, reportTime, type ReportProject } from './report-fixture';
 
 afterEach(() => CoordConverter.reset());
 
@@ -339,5 +340,23 @@ describe('report pictures', () => {
     const [model, warnings] = await p.gather({ settings: { companyLogoPath: logo === null || logo === '' ? logo : p.path + logo } });
     expect(model.companyLogo?.byteLength ?? null).toBe(size);
     expect(warnings).toEqual(logoWarnings);
+  });
+});
+
+describe('the gathering in the report worker', () => {
+  it('gives the same plain model from copied arguments, and keeps its zone to itself', async () => {
+    const p = reportProject();
+    tableOf(p, { zone: 33, markers: [marker({ uuid: uuid(1), label: '1.1', code: 'Gas' })], features: feature(1, 'Pit', 'polygon', [[59.1, 15], [59.1, 15.001], [59.101, 15.001]]) });
+    p.picture(`Export/AutoScreenShots/${uuid(1)}.png`, 64, 48);
+    const here = await p.gather();
+    CoordConverter.reset();
+    const there = await runInBackground<[FieldReportModel, string[]]>(
+      new URL('../../src/reports/field-report-gathering.ts', import.meta.url),
+      'gatherFieldReport',
+      [p.name, p.path, reportSettings(), reportTime, 'geographic'],
+    );
+    expect(there).toEqual(here);
+    expect(there[0].findings[1]!.area).toBeGreaterThan(0);
+    expect(CoordConverter.zone).toBeNull();
   });
 });
