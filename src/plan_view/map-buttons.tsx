@@ -83,8 +83,8 @@ class GoogleMapTypeButtonState extends State<GoogleMapTypeButtonProps> {
 
   private _entry(type: MapType, current: boolean): ReactNode {
     return (
-      <GestureDetector key={type.memberName} testKey={`map-type-${type.memberName}`} onTap={() => (current ? (this.expanded = !this._expanded) : this._updateMapType(type))}>
-        <Box cursor="pointer" margin={{ top: current ? 0 : _gap }}>
+      <GestureDetector key={type.memberName} onTap={() => (current ? (this.expanded = !this._expanded) : this._updateMapType(type))}>
+        <Box testKey={`map-type-${type.memberName}`} cursor="pointer" margin={{ top: current ? 0 : _gap }}>
           {this._getMapTypeWidget(type)}
         </Box>
       </GestureDetector>
@@ -150,8 +150,8 @@ class CenterMapButtonState extends State<CenterMapButtonProps> {
   build(): ReactNode {
     const size = 70 * Layout._uniformScale;
     return (
-      <GestureDetector testKey="center-map-button" onTap={() => this._toggleCenterMap()}>
-        <Box width={size} height={size} cursor="pointer">
+      <GestureDetector onTap={() => this._toggleCenterMap()}>
+        <Box testKey="center-map-button" width={size} height={size} cursor="pointer">
           <Image asset={this._getIcon()} width={size} height={size} fit="contain" />
         </Box>
       </GestureDetector>

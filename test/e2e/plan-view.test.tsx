@@ -24,6 +24,9 @@ import { Design } from '../../src/ui-kit/design';
 import type { TileOverlayUpdate } from '../../src/ui-kit/top-view-imagery';
 import { CanvasCamera } from '../../src/plan_view/canvas-camera';
 import { CanvasRenderWidget } from '../../src/plan_view/canvas-render-widget';
+import { CenterMapButton, GoogleMapTypeButton } from '../../src/plan_view/map-buttons';
+import { MapType } from '../../src/core/settings/map-type';
+import { Box, Column, Positioned, PositionedFill, Stack } from '../../src/platform/ui/primitives';
 import { TileEventKind } from '../../src/plan_view/tiles/map-tile-item';
 import { NativeMapTileSource, TILE_TAKE_MAX_BYTES } from '../../src/plan_view/tiles/native-map-tile-source';
 import { loopbackPair } from '../app/loopback-pair';
@@ -40,6 +43,7 @@ let browser: Awaited<ReturnType<typeof launchBrowser>>;
 let page: Page;
 let source: NativeMapTileSource;
 let viewState: ProjectViewState;
+const chosen: MapType[] = [];
 
 beforeAll(async () => {
   const session = startLibrary();
@@ -95,7 +99,20 @@ beforeAll(async () => {
   });
   expect(layers.tileOverlaysById.size).toBeGreaterThan(0);
 
-  server.root.mount(<CanvasRenderWidget testKey="plan-view" />);
+  server.root.mount(
+    <Stack>
+      <PositionedFill>
+        <CanvasRenderWidget testKey="plan-view" />
+      </PositionedFill>
+      <Positioned top={16} right={16}>
+        <Column>
+          <GoogleMapTypeButton userSettings={user} onMapTypeChanged={(type) => chosen.push(type)} />
+          <Box height={12} />
+          <CenterMapButton projectViewState={viewState} />
+        </Column>
+      </Positioned>
+    </Stack>,
+  );
   browser = await launchBrowser({ width: W, height: H });
   page = await openScreen(browser.context, server.url);
 }, 60_000);
@@ -137,3 +154,16 @@ it('paints the passes green, yellow and red over the stand-in tiles, which show 
   fs.mkdirSync(path.join(repoRoot, 'build', 'screenshots'), { recursive: true });
   await page.screenshot({ path: path.join(repoRoot, 'build', 'screenshots', 'plan-view.png') });
 }, 60_000);
+
+it('opens the map type chooser over the plan view, reports satellite once and collapses', async () => {
+  const key = (k: string) => page.locator(`[data-key="${k}"]`).first();
+  await key('map-type-normal').click();
+  await expect.poll(async () => page.locator('[data-key="map-type-hybrid"]').count(), { timeout: 5000 }).toBe(1);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(repoRoot, 'build', 'screenshots', 'plan-view-map-types.png') });
+  await key('map-type-satellite').click();
+  await expect.poll(async () => page.locator('[data-key="map-type-terrain"]').count()).toBe(0);
+  expect(chosen).toEqual([MapType.satellite]);
+  await key('center-map-button').click();
+  await expect.poll(() => viewState.mapIsCenter).toBe(true);
+}, 30_000);
