@@ -124,6 +124,38 @@ describe('CanvasRenderView swath lines', () => {
 
 const pixel = UiImage.fromRgba(1, 1, new Uint8Array([10, 20, 30, 255]));
 
+describe('CanvasRenderView imagery of a pass', () => {
+  it('reads the pass numbers of picture ids, skipping others', () => {
+    expect([...CanvasRenderView.picturedIdentifiers(['swath 3', 'swath 4294967041', 'tile 18/1/2', 'swath x', 'swath 2.5', 'swath ', 'Swath 1'])]).toEqual([3, 4294967041]);
+  });
+
+  const SURVEY = 4294967041;
+  it.each([
+    ['in the tiles', 5, [5], [], [], true],
+    ['pictured', 5, [], [5], [], true],
+    ['under the processed survey in the tiles', 5, [SURVEY], [], [5], true],
+    ['under the processed survey pictured', 5, [], [SURVEY], [5], true],
+    ['under a survey that is not shown', 5, [], [], [5], false],
+    ['beside the processed survey', 6, [SURVEY], [], [5], false],
+  ])('a pass %s has imagery: %s', (_name, pass, inTiles, pictured, under, expected) => {
+    expect(CanvasRenderView.tiledPassHasImagery(pass, new Set(inTiles), new Set(pictured), new Set(under))).toBe(expected);
+  });
+
+  it('while tiles run, leaves out the lines of passes in the tiles and of pictured passes, read at the overlay change', () => {
+    const w = world([pass(47, 8), pass(47.0001, 8), pass(47.0002, 8)]);
+    w.swaths.currentSwathIndex = 2;
+    const v = w.view();
+    v.attach(new FakeOwner());
+    w.layers.tilesRunning = true;
+    w.layers.passesInTilesView = new Set([0]);
+    w.layers.topViewImages.push(picture('swath 1', 24));
+    expect(strokesOf(w.paint(v)).map((s) => s.colour)).toEqual([YELLOW, GREEN]);
+    layerOverlaysChanged.broadcast();
+    expect(strokesOf(w.paint(v)).map((s) => s.colour)).toEqual([GREEN]);
+    v.detach();
+  });
+});
+
 function picture(id: string, zIndex: number, centre: [number, number] = [47, 8]) {
   return { id, image: pixel, widthMercator: 10, heightMercator: 10, centerLatitude: centre[0], centerLongitude: centre[1], bearing: 0, zIndex };
 }
