@@ -28,12 +28,15 @@ import { AboutPage } from './about_page/about-page';
 import { RecoverTracesDialog } from './dialogs/recover-traces-dialog';
 import { TriggerSettings } from './settings_page/trigger/trigger-settings';
 import { TraceSettings } from './settings_page/trace/trace-settings';
+import { GpsSettings } from './settings_page/positioning/gps-settings';
+import { GnssPage } from './gnss_page/gnss-page';
 import { UserSettings } from '../core/settings/user-settings';
 
 /** The sections of the settings page's "Antenna Settings" column, each handed in by the feature that builds it. */
 const settingsAntennaSections: AntennaSectionBuilders = {
   trigger: () => <TriggerSettings />,
   trace: () => <TraceSettings userSettings={ServiceLocator.get(UserSettings)} />,
+  positioning: () => <GpsSettings />,
 };
 
 /**
@@ -44,6 +47,7 @@ export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
   builders.set(Pages.root, () => <RootPage />);
   builders.set(Pages.library, () => <LibraryPage />);
   builders.set(Pages.about, () => <AboutPage />);
+  builders.set(Pages.gnss, () => <GnssPage />);
   builders.set(Pages.settings, () => <SettingsPage cartState={ServiceLocator.get(CartState)} antennaSections={settingsAntennaSections} />);
   registerProjectPage(builders, {
     radargramView: () => <RadargramView testKey="radargram-pane" />,
