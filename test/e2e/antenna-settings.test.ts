@@ -6,6 +6,11 @@ import { AntennaSettings } from '../../src/core/settings/antenna-settings';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { wheelControllerToken } from '../../src/projects/wheel-controller';
 import { TRIGGER_WHEEL } from '../../tools/unit-simulator/simulated-parameters';
+import { GnssSimulator } from '../../tools/gnss-simulator/gnss-simulator';
+import { GnssConstellation } from '../../src/core/domain/gnss-constellation';
+import { GpsMode } from '../../src/core/domain/gps-mode';
+import { GnssStatus } from '../../src/core/enums';
+import { loopbackPair } from '../app/loopback-pair';
 import { startAppWorld, type AppWorld } from './app-fixture';
 
 let world: AppWorld | null = null;
@@ -65,5 +70,58 @@ describe('the unit settings in a browser', () => {
     for (let i = 0; i < 5; i++) await key(page, 'settings-samples-plus').click();
     await expect.poll(() => connected().samples, { timeout: 5000 }).toBe(samples + 5);
     await w.screenshot('antenna-03-new-wheel-and-samples');
+  });
+});
+
+describe('the positioning settings in a browser', () => {
+  const previousDevices = process.env.SL2_BLUETOOTH_DEVICES;
+  let station: GnssSimulator | null = null;
+  afterEach(async () => {
+    await station?.close();
+    station = null;
+    if (previousDevices === undefined) delete process.env.SL2_BLUETOOTH_DEVICES;
+    else process.env.SL2_BLUETOOTH_DEVICES = previousDevices;
+  });
+
+  it('links a total station over Bluetooth, then configures the unit\'s GNSS receiver on its page', { timeout: 90_000 }, async () => {
+    station = await GnssSimulator.start({ host: loopbackPair().host(201), intervalMs: 200 });
+    process.env.SL2_BLUETOOTH_DEVICES = `Station 7@${station.address}`;
+    world = await startAppWorld({ unit: { model: 'quillon', serialNumber: 7311, firmwareId: 0x49000124 } });
+    const w = world;
+    const page = w.page;
+    await w.connected();
+    await key(page, 'root-settings').click();
+    const source = async (label: string) => {
+      await key(page, 'settings-gps-source').click();
+      await page.locator('[data-key^="settings-gps-source-item-"]').filter({ hasText: label }).click();
+    };
+    await source('Total Station');
+    await expect.poll(() => w.userSettings.gpsMode).toBe(GpsMode.totalStation);
+    await key(page, 'settings-total-station-connection').click();
+    await key(page, 'settings-total-station-connection-item-1').click();
+    await key(page, 'settings-bluetooth-device').click();
+    await page.getByText('Station 7').waitFor();
+    await w.screenshot('positioning-01-bluetooth-dialog');
+    await key(page, 'bluetooth-check').click();
+    await key(page, 'bluetooth-device-dialog').waitFor({ state: 'detached' });
+    await expect.poll(async () => key(page, 'settings-bluetooth-device-text').textContent(), { timeout: 10_000 }).toBe('Station 7');
+    await w.screenshot('positioning-02-total-station-over-bluetooth');
+
+    await source('Internal GPS');
+    await expect.poll(() => w.userSettings.gpsMode).toBe(GpsMode.internal);
+    await expect.poll(() => w.connection.gnssStatus, { timeout: 10_000 }).toBe(GnssStatus.acquired);
+    await key(page, 'settings-gnss-open').click();
+    await key(page, 'page-gnss').waitFor();
+    await key(page, 'gnss-chip-galileo').click();
+    await key(page, 'gnss-chip-galileo-selected').waitFor();
+    // The receiver's answers take a while, so the overlay can be seen.
+    w.sim!.faults.add({ match: (d) => d.protocol === 1 && d.group === 0x91, action: 'delay', delayMs: 1500 });
+    await key(page, 'gnss-submit').click();
+    await key(page, 'gnss-waiting').waitFor();
+    await w.screenshot('positioning-03-gnss-waiting');
+    await key(page, 'gnss-waiting').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(w.userSettings.gnssConstellations.has(GnssConstellation.galileo)).toBe(true);
+    await key(page, 'gnss-chip-galileo-selected').waitFor();
+    await w.screenshot('positioning-04-gnss-page');
   });
 });

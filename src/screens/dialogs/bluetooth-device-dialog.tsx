@@ -100,7 +100,7 @@ class _BluetoothDeviceDialogState extends EventManagement {
           <Expanded><Text style={Design.dialogText}>{title}</Text></Expanded>
           <GestureDetector testKey={`bluetooth-radio-${value}`} onTap={() => this.setState(() => (this.selected = value))} cursor="pointer">
             <Box width={size} height={size} circle border={{ width: 4, color: on ? BRAND_BLUE : GREY }} alignment={Alignment.center}>
-              {on ? <Box width={size / 2} height={size / 2} circle color={BRAND_BLUE} /> : null}
+              {on ? <Box testKey="bluetooth-radio-selected" width={size / 2} height={size / 2} circle color={BRAND_BLUE} /> : null}
             </Box>
           </GestureDetector>
         </Row>
