@@ -1,13 +1,13 @@
 import { readAsset } from '../../platform/asset-bundle';
-import type { ReportFonts } from '../field-report-model';
+import { type ReportFonts, reportFontFiles } from '../field-report-model';
 
-/** The asset file of each face; the display face falls back to Open Sans SemiBold, as the app ships no Poppins. */
+/** The asset files of each face, tried in turn: the app ships no Poppins, so titles fall back to Open Sans SemiBold. */
 const _files: Readonly<Record<keyof ReportFonts, readonly string[]>> = {
-  base: ['fonts/OpenSans-Regular.ttf'],
-  bold: ['fonts/OpenSans-SemiBold.ttf'],
-  italic: ['fonts/OpenSans-Italic.ttf'],
-  boldItalic: ['fonts/OpenSans-BoldItalic.ttf'],
-  display: ['fonts/Poppins-SemiBold.ttf', 'fonts/OpenSans-SemiBold.ttf'],
+  base: [reportFontFiles.base],
+  bold: [reportFontFiles.bold],
+  italic: [reportFontFiles.italic],
+  boldItalic: [reportFontFiles.boldItalic],
+  display: [reportFontFiles.display, reportFontFiles.bold],
 };
 
 /**
