@@ -6,7 +6,7 @@ import { CoverMap, _colourAt, _legendLayout } from '../../src/reports/pdf/cover-
 import { _FieldReport } from '../../src/reports/pdf/field-report';
 import { FindingsPages, _fixKey, _fixed, _groups, _millimetres, _shortened } from '../../src/reports/pdf/findings-pages';
 import { _captionWidth, _shotBox } from '../../src/reports/pdf/picture-pages';
-import { _findingsSummary, _halves } from '../../src/reports/pdf/report-cover';
+import { _disclaimerHeight, _findingsSummary, _halves } from '../../src/reports/pdf/report-cover';
 import { loadReportFonts } from '../../src/reports/pdf/report-font-files';
 import { contentWidth } from '../../src/reports/pdf/report-page';
 import { createComment, createFinding, createModel, createPicture, shippedFonts } from './pdf-fixture';
@@ -36,6 +36,10 @@ describe('cover texts', () => {
     expect(_findingsSummary(model)).toBe('3\u00a0markers · 2\u00a0lines · 1\u00a0area · 4\u00a0comments');
     expect(_findingsSummary({ findings: [createFinding({ kind: 'ruler' })] }, { twoLines: true })).toBe('1\u00a0measurement');
     expect(_findingsSummary({ findings: [] })).toBe('None');
+  });
+
+  it('reserves the disclaimer its estimated height', () => {
+    expect(_disclaimerHeight(contentWidth)).toBeCloseTo(104.4, 6);
   });
 });
 
