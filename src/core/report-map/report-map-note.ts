@@ -4,6 +4,7 @@
  * the report worker, which may use nothing but the file system.
  */
 import * as fs from 'node:fs';
+import { writeFileAtomicSync } from '../../platform/atomic-write';
 import { realText } from '../numbers';
 import { JsonNumber, parseJsonWithIntegers, type JsonValue } from './json-with-integers';
 import { ColourKeyKind, type ReportColourKey } from './report-colour-key';
@@ -62,18 +63,7 @@ export class ReportMapNote {
    * caller; the ".tmp" file never stays and an older note stays unchanged.
    */
   writeFor(capturePath: string): void {
-    const target = ReportMapNote.pathFor(capturePath);
-    const tmp = target + '.tmp';
-    try {
-      fs.writeFileSync(tmp, this.toJsonText(), 'utf8');
-      fs.renameSync(tmp, target);
-    } finally {
-      try {
-        fs.rmSync(tmp, { force: true });
-      } catch {
-        // the write's own outcome is what the caller needs
-      }
-    }
+    writeFileAtomicSync(ReportMapNote.pathFor(capturePath), this.toJsonText());
   }
 
   /** The note of that capture, or none; never fails and logs nothing. */
