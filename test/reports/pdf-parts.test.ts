@@ -2,13 +2,14 @@ import * as fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FieldReportModel, ReportLegendEntry } from '../../src/reports/field-report-model';
 import { PdfWriter } from '../../src/reports/layout/pdf-writer';
-import { CoverMap, _colourAt, _legendLayout } from '../../src/reports/pdf/cover-map';
+import { CoverMap, _colourAt, _edgeOf, _legendLayout, _tintOf } from '../../src/reports/pdf/cover-map';
 import { _FieldReport } from '../../src/reports/pdf/field-report';
 import { FindingsPages, _fixKey, _fixed, _groups, _millimetres, _shortened } from '../../src/reports/pdf/findings-pages';
 import { _captionWidth, _shotBox } from '../../src/reports/pdf/picture-pages';
 import { _disclaimerHeight, _findingsSummary, _halves } from '../../src/reports/pdf/report-cover';
 import { loadReportFonts } from '../../src/reports/pdf/report-font-files';
 import { contentWidth } from '../../src/reports/pdf/report-page';
+import { ReportTheme } from '../../src/reports/report-theme';
 import { createComment, createFinding, createModel, createPicture, shippedFonts } from './pdf-fixture';
 
 afterEach(() => vi.restoreAllMocks());
@@ -61,6 +62,10 @@ describe('cover map', () => {
   it('mixes a ramp colour between its neighbours and labels each kind of colour key', async () => {
     expect(_colourAt([0xff000000, 0xffffffff, 0xff0000ff], 0.25)).toEqual({ red: 127.5 / 255, green: 127.5 / 255, blue: 127.5 / 255 });
     expect(_colourAt([0xff000000, 0xffff0000], 2)).toEqual({ red: 1, green: 0, blue: 0 });
+    const red = { red: 1, green: 0, blue: 0 };
+    expect(_tintOf(red)).toEqual({ red: 1, green: 0.65, blue: 0.65 });
+    // A colour too light to outline itself gets the faint edge.
+    expect([_edgeOf(red), _edgeOf({ red: 1, green: 1, blue: 0.8 })]).toEqual([red, ReportTheme.faint]);
     const withFonts = new CoverMap(await attempt());
     const plain = new CoverMap(await attempt({}, false));
     const key = (kind: 'amplitude' | 'strength' | 'depth', top: number | null, bottom: number | null) => ({ kind, colours: [0, 0], top, bottom });

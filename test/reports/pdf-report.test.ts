@@ -196,6 +196,19 @@ describe('field report geometry', () => {
     expect([...headingPages].sort()).toEqual([1, 2]);
   });
 
+  it('moves a picture section title to the next page together with its first row', async () => {
+    const fonts = await shippedFonts();
+    const titlePages = new Set<number>();
+    for (let n = 2; n <= 8; n += 2) {
+      const model = createModel({ markerShots: Array.from({ length: n }, (_, i) => createShot(`Marker 1.${i + 1}`)), operatorShots: [createShot('Screenshot', 640, 480, 'operator view')] });
+      const pages = pagesText((await buildFieldReport(model, fonts)).bytes);
+      const at = pages.findIndex((p) => p.includes('Operator screenshots'));
+      expect(pages[at]).toContain('operator view');
+      titlePages.add(at);
+    }
+    expect([...titlePages].sort()).toEqual([1, 2]);
+  });
+
   it('renders the cover, a findings page and a picture page for a person to look at', async () => {
     const report = await buildFieldReport(fullModel(), await shippedFonts());
     const folder = path.resolve('build', 'screenshots');
