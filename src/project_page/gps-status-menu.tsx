@@ -404,4 +404,4 @@ function _toneBox(text: string, tone: GpsLockTone): ReactNode {
 }
 
 export const GpsStatusMenuWidget = statefulWidget(_GpsStatusMenuState, 'GpsStatusMenuWidget');
-export type GpsStatusMenuState = _GpsStatusMenuState;
+export { _GpsStatusMenuState as GpsStatusMenuState };
