@@ -91,10 +91,22 @@ describe('the report map capture', () => {
     };
     expect(count(c, (p) => p[0]! < 110)).toBeGreaterThan(8);
     expect(count(b, (p) => p[0]! > 200 && p[2]! > 200)).toBeGreaterThan(10);
-    // The unfixed and off-earth markers are not drawn.
-    const origin = pixelOf(0, 0);
-    expect(origin.y).toBeGreaterThan(800);
     expect(compareGolden("report-map-capture", { ...pic, rgba: Buffer.from(pic.rgba.buffer) })).toBeNull();
+  });
+
+  it('draws markers and points near 0, 0 only in reference-line projects', async () => {
+    const local = new MapExtent(-0.0002, -0.0003, 0.0002, 0.0003);
+    const keep = { left: 0, right: 1, top: 0, bottom: 1 };
+    const near0 = [marker('1.1', 0xffff0000, 0.00005, 0.00005)];
+    const points = [{ latitude: -0.00005, longitude: -0.00005 }];
+    const centre = (lat: number, lon: number) => ({ x: ((lon + 0.0003) / 0.0006) * 1200, y: ((0.0002 - lat) / 0.0004) * 800 });
+    for (const [allowed, red] of [[false, false], [true, true]] as const) {
+      const pic = await rgbaOf((await ReportMapCapture.compose(allowed, false, screenshot(), [], keep, points, near0, local))!.png);
+      const m = centre(0.00005, 0.00005);
+      const d = centre(-0.00005, -0.00005);
+      expect(pic.at(m.x + 6, m.y)[0] === 255 && pic.at(m.x + 6, m.y)[1] === 0).toBe(red);
+      expect(pic.at(d.x, d.y)[0]! < 90).toBe(red);
+    }
   });
 
   it('gives none for a keep under 2 pixels, and passes a screenshot that does not decode on', async () => {
