@@ -97,6 +97,8 @@ describe('the positioning settings in a browser', () => {
     };
     await source('Total Station');
     await expect.poll(() => w.userSettings.gpsMode).toBe(GpsMode.totalStation);
+    await key(page, 'settings-baud').scrollIntoViewIfNeeded();
+    await w.screenshot('positioning-00-total-station-on-the-serial-port');
     await key(page, 'settings-total-station-connection').click();
     await key(page, 'settings-total-station-connection-item-1').click();
     await key(page, 'settings-bluetooth-device').click();

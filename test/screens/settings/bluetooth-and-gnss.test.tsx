@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BluetoothManager } from '../../../src/acquisition/bluetooth/bluetooth-manager';
+import { ConnectionState } from '../../../src/acquisition/connection-state';
 import { GnssAugmentation } from '../../../src/core/domain/gnss-augmentation';
 import { GnssConstellation } from '../../../src/core/domain/gnss-constellation';
 import { GpsMode } from '../../../src/core/domain/gps-mode';
@@ -152,5 +153,22 @@ describe('the GNSS page', () => {
     expect(calls).toEqual([true]);
     expect(w.connection.gnssStatus).toBe(GnssStatus.notAcquired);
     expect([selectedChips(w), w.harness.exists({ key: 'gnss-waiting' })]).toEqual([chosen, false]);
+  }, 60_000);
+
+  it('the not-acquired GNSS row asks the unit again when tapped', async () => {
+    const w = (world = await openUnitSettings({ unit: { firmwareId: 0x49000124 } }));
+    await w.until('the GNSS configuration read', () => w.connection.gnssStatus === GnssStatus.acquired);
+    w.connection.gnssStatus = GnssStatus.notAcquired;
+    await settle(w);
+    expect(w.harness.exists({ text: 'GNSS configuration not acquired. Tap to acquire.' })).toBe(true);
+    const seen: GnssStatus[] = [];
+    const sub = ConnectionState.onGnssStatusChanged.subscribe(() => seen.push(w.connection.gnssStatus));
+    try {
+      await w.harness.tap('settings-gnss-acquire');
+      await w.until('acquired again', () => w.connection.gnssStatus === GnssStatus.acquired && w.harness.exists({ key: 'settings-gnss-open' }));
+    } finally {
+      sub.dispose();
+    }
+    expect(seen[0]).toBe(GnssStatus.acquiring);
   }, 60_000);
 });

@@ -335,6 +335,10 @@ class _BaudRateFieldState extends EventManagement {
           <Slider testKey="settings-baud" value={index} min={0} max={_rates.length - 1} divisions={_rates.length - 1} thumb={this._thumb.widget()}
             thumbWidth={2 * r} thumbHeight={2 * r} onChanged={this._updateLocalBaudRate} onChangeEnd={(p: number) => void this._updateUnitBaudRate(p)} />
         </Box>
+        {/* A tick under each stop: the track runs between the thumb's half widths. */}
+        <Row mainAxisAlignment="spaceBetween" padding={{ horizontal: r - 1 }}>
+          {_rates.map((rate) => <Box key={rate} width={2} height={10 * Layout._uniformScale} color={GREY} />)}
+        </Row>
       </Column>
     );
   }
