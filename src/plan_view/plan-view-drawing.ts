@@ -27,9 +27,12 @@ function _tracePath(canvas: Canvas, contours: Contours, close = false): void {
   canvas.beginPath();
   for (const c of contours) {
     if (c.length === 0) continue;
-    canvas.moveTo(c[0]!.x, c[0]!.y);
-    for (let i = 1; i < c.length; i++) canvas.lineTo(c[i]!.x, c[i]!.y);
-    if (close) canvas.closePath();
+    const xy = new Float64Array(2 * c.length);
+    for (let i = 0; i < c.length; i++) {
+      xy[2 * i] = c[i]!.x;
+      xy[2 * i + 1] = c[i]!.y;
+    }
+    canvas.polyline(xy, close);
   }
 }
 

@@ -38,7 +38,7 @@ describe('CanvasRenderView swath lines', () => {
     expect(strokesOf(empty.paint(empty.view()))).toEqual([]);
     stopPlanView();
     const w = startPlanView({ swaths: [pass(47, 8)] });
-    expect(w.paint(w.view()).commands.filter((c) => c[0] === 'moveTo')).toEqual([]);
+    expect(w.paint(w.view()).commands.filter((c) => c[0] === 'moveTo' || c[0] === 'polyline')).toEqual([]);
     w.camera.setOrigin(47, 8);
     w.data.push({ points: [] }, { points: [[47, 8]] });
     w.reload();

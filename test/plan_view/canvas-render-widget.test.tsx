@@ -3,7 +3,7 @@ import { BroadcastEvent } from '../../src/platform/event';
 import { CanvasRenderWidget } from '../../src/plan_view/canvas-render-widget';
 import type { CanvasRenderView } from '../../src/plan_view/canvas-render-view';
 import { UiHarness } from '../harness/ui-harness';
-import { startPlanView, stopPlanView } from './plan-view-fixture';
+import { segmentsOf, startPlanView, stopPlanView } from './plan-view-fixture';
 
 afterEach(() => stopPlanView());
 
@@ -16,11 +16,11 @@ it('attaches its render object while shown, paints it, and detaches it with all 
   const h = await UiHarness.mount(<CanvasRenderWidget onRenderView={(v) => (view = v)} />);
   expect(view!.isAttached).toBe(true);
   expect(subscribed().length).toBeGreaterThan(before.length);
-  expect(h.displayList('plan-view').filter((c) => c[0] === 'lineTo')).toHaveLength(1);
+  expect(segmentsOf(h.displayList('plan-view'))).toBe(1);
   w.data[0]!.points.push([47.0002, 8]);
   view!.markNeedsPaint();
   await h.pump();
-  expect(h.displayList('plan-view').filter((c) => c[0] === 'lineTo')).toHaveLength(2);
+  expect(segmentsOf(h.displayList('plan-view'))).toBe(2);
   await h.unmount();
   expect(view).toBeNull();
   expect(subscribed()).toEqual(before);

@@ -1,3 +1,4 @@
+import type { DisplayCommand } from '../../src/platform/ui/protocol';
 // A plan view over a stand-in for the library's swath, position and marker calls.
 import type { LatLng } from '../../src/core/geometry/plane';
 import { markerManagerToken, type MarkerManagerLink } from '../../src/core/marker-manager-link';
@@ -207,7 +208,13 @@ export function strokesOf(rec: RecordingCanvas): Array<{ colour: string; width: 
     else if (c[0] === 'beginPath') [points, moves] = [0, 0];
     else if (c[0] === 'moveTo') [points, moves] = [points + 1, moves + 1];
     else if (c[0] === 'lineTo') points++;
+    else if (c[0] === 'polyline') [points, moves] = [points + 1 + (c[4] as number[]).length / 2, moves + 1];
     else if (c[0] === 'stroke') out.push({ colour, width, points, moves });
   }
   return out;
+}
+
+/** The straight segments a display list adds to its paths, by lineTo or as polylines. */
+export function segmentsOf(commands: readonly DisplayCommand[]): number {
+  return commands.reduce((n, c) => n + (c[0] === 'lineTo' ? 1 : c[0] === 'polyline' ? (c[4] as number[]).length / 2 : 0), 0);
 }

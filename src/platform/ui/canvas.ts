@@ -68,6 +68,13 @@ export interface Canvas {
   lineTo(x: number, y: number): void;
   bezierCurveTo(c1x: number, c1y: number, c2x: number, c2y: number, x: number, y: number): void;
   quadraticCurveTo(cx: number, cy: number, x: number, y: number): void;
+  /**
+   * A contour through the flat x, y pairs added to the path, as moveTo and
+   * lineTo calls would add it (closed with `close`), each point kept to within
+   * a tenth of a pixel of the current transform. It sends long lines in a
+   * fraction of the bytes.
+   */
+  polyline(xy: ArrayLike<number>, close?: boolean): void;
   arc(x: number, y: number, r: number, start: number, end: number, counterclockwise?: boolean): void;
   arcTo(x1: number, y1: number, x2: number, y2: number, r: number): void;
   ellipse(x: number, y: number, rx: number, ry: number, rotation: number, start: number, end: number, ccw?: boolean): void;
@@ -150,6 +157,14 @@ export function measureText(font: string, text: string): TextMetricsLike {
   };
 }
 
+type _Matrix = [number, number, number, number, number, number];
+
+/** A tenth of a pixel in the units of the transform: its shortest axis decides. */
+function _quantumOf(m: _Matrix): number {
+  const scale = Math.min(Math.hypot(m[0], m[1]), Math.hypot(m[2], m[3]));
+  return scale > 0 && Number.isFinite(scale) ? 0.1 / scale : 0;
+}
+
 /** Records drawing as a display list; `images` and `textures` hold the pictures it draws. */
 export class RecordingCanvas implements Canvas {
   readonly commands: DisplayCommand[] = [];
@@ -157,6 +172,9 @@ export class RecordingCanvas implements Canvas {
   readonly textures = new Map<number, UiTexture>();
   private _state: Record<StateProp, unknown> = { ...DEFAULTS };
   private readonly _stack: Array<Record<StateProp, unknown>> = [];
+  /** The current transform (a, b, c, d, e, f), kept for the precision of polylines. */
+  private _matrix: _Matrix = [1, 0, 0, 1, 0, 0];
+  private readonly _matrixStack: _Matrix[] = [];
   private _nextGradient = 1;
   private readonly _gradients = new Map<CanvasGradientLike, number>();
 
@@ -219,6 +237,7 @@ export class RecordingCanvas implements Canvas {
 
   save(): void {
     this._stack.push({ ...this._state });
+    this._matrixStack.push(this._matrix);
     this._c('save');
   }
   restore(): void {
@@ -226,18 +245,72 @@ export class RecordingCanvas implements Canvas {
     const s = this._stack.pop();
     if (!s) return;
     this._state = s;
+    this._matrix = this._matrixStack.pop()!;
     this._c('restore');
   }
-  translate(x: number, y: number): void { this._c('translate', x, y); }
-  rotate(a: number): void { this._c('rotate', a); }
-  scale(x: number, y: number): void { this._c('scale', x, y); }
-  transform(a: number, b: number, c: number, d: number, e: number, f: number): void { this._c('transform', a, b, c, d, e, f); }
-  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void { this._c('setTransform', a, b, c, d, e, f); }
-  resetTransform(): void { this._c('resetTransform'); }
+  translate(x: number, y: number): void {
+    this._multiply(1, 0, 0, 1, x, y);
+    this._c('translate', x, y);
+  }
+  rotate(a: number): void {
+    const cos = Math.cos(a);
+    const sin = Math.sin(a);
+    this._multiply(cos, sin, -sin, cos, 0, 0);
+    this._c('rotate', a);
+  }
+  scale(x: number, y: number): void {
+    this._multiply(x, 0, 0, y, 0, 0);
+    this._c('scale', x, y);
+  }
+  transform(a: number, b: number, c: number, d: number, e: number, f: number): void {
+    this._multiply(a, b, c, d, e, f);
+    this._c('transform', a, b, c, d, e, f);
+  }
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void {
+    this._matrix = [a, b, c, d, e, f];
+    this._c('setTransform', a, b, c, d, e, f);
+  }
+  resetTransform(): void {
+    this._matrix = [1, 0, 0, 1, 0, 0];
+    this._c('resetTransform');
+  }
+  private _multiply(a: number, b: number, c: number, d: number, e: number, f: number): void {
+    const [ma, mb, mc, md, me, mf] = this._matrix;
+    this._matrix = [ma * a + mc * b, mb * a + md * b, ma * c + mc * d, mb * c + md * d, ma * e + mc * f + me, mb * e + md * f + mf];
+  }
   beginPath(): void { this._c('beginPath'); }
   closePath(): void { this._c('closePath'); }
   moveTo(x: number, y: number): void { this._c('moveTo', x, y); }
   lineTo(x: number, y: number): void { this._c('lineTo', x, y); }
+  polyline(xy: ArrayLike<number>, close = false): void {
+    const n = xy.length >> 1;
+    if (n === 0) return;
+    const x0 = xy[0]!;
+    const y0 = xy[1]!;
+    const q = _quantumOf(this._matrix);
+    let finite = Number.isFinite(x0) && Number.isFinite(y0) && q > 0;
+    for (let i = 2; finite && i < 2 * n; i++) finite = Number.isFinite(xy[i]!);
+    if (!finite) {
+      // The 2D API skips non-finite points one by one; keep its picture.
+      this.moveTo(x0, y0);
+      for (let i = 1; i < n; i++) this.lineTo(xy[2 * i]!, xy[2 * i + 1]!);
+      if (close) this.closePath();
+      return;
+    }
+    // Whole steps of the quantum from the start: no error adds up along the line.
+    const steps = new Array<number>(2 * (n - 1));
+    let px = 0;
+    let py = 0;
+    for (let i = 1; i < n; i++) {
+      const ix = Math.round((xy[2 * i]! - x0) / q);
+      const iy = Math.round((xy[2 * i + 1]! - y0) / q);
+      steps[2 * i - 2] = ix - px;
+      steps[2 * i - 1] = iy - py;
+      px = ix;
+      py = iy;
+    }
+    this._c('polyline', x0, y0, q, steps, close);
+  }
   bezierCurveTo(a: number, b: number, c: number, d: number, x: number, y: number): void { this._c('bezierCurveTo', a, b, c, d, x, y); }
   quadraticCurveTo(a: number, b: number, x: number, y: number): void { this._c('quadraticCurveTo', a, b, x, y); }
   arc(x: number, y: number, r: number, s: number, e: number, ccw = false): void { this._c('arc', x, y, r, s, e, ccw); }

@@ -52,6 +52,19 @@ export function replayDisplayList(
       case 'resetTransform':
         ctx.setTransform(baseScale, 0, 0, baseScale, 0, 0);
         break;
+      case 'polyline': {
+        const [x0, y0, q, steps, close] = a as [number, number, number, number[], boolean];
+        ctx.moveTo(x0, y0);
+        let ix = 0;
+        let iy = 0;
+        for (let i = 0; i + 1 < steps.length; i += 2) {
+          ix += steps[i]!;
+          iy += steps[i + 1]!;
+          ctx.lineTo(x0 + ix * q, y0 + iy * q);
+        }
+        if (close) ctx.closePath();
+        break;
+      }
       default:
         call(name, a);
     }

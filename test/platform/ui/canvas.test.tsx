@@ -9,6 +9,12 @@ import { UiImage } from '../../../src/platform/ui/ui-image';
 import { UiHarness } from '../../harness/ui-harness';
 
 let h: UiHarness | null = null;
+
+function recordAll(painter: CustomPainter): RecordingCanvas['commands'] {
+  const rec = new RecordingCanvas();
+  painter.paint(rec, { width: 400, height: 300 });
+  return rec.commands;
+}
 afterEach(async () => {
   await h?.unmount();
   h = null;
@@ -132,6 +138,56 @@ describe('canvas painting', () => {
     const leaky: CustomPainter = { paint: (c) => c.save(), shouldRepaint: () => true };
     expect(() => paintOffscreen(leaky, { width: 1, height: 1 })).toThrow(/save\(\) call/);
     expect(() => UiImage.fromRgba(2, 2, new Uint8Array(3))).toThrow(/needs 16 bytes/);
+  });
+
+  it('sends a polyline in whole steps of a tenth of a pixel under the transform, and paints it as moveTo and lineTo would', () => {
+    // A long line in world units far from the origin, drawn at 0.05 units per pixel and turned.
+    const xy: number[] = [];
+    for (let i = 0; i < 400; i++) xy.push(1_234_567.891 + i * 0.0371, -7_654_321.123 + Math.sin(i / 9) * 0.8);
+    const world = (c: Canvas) => (c.translate(50, 30), c.rotate(0.3), c.scale(20, 20), c.translate(-xy[0]!, -xy[1]!));
+    const painter = (poly: boolean): CustomPainter => ({
+      paint(c) {
+        c.save();
+        world(c);
+        c.beginPath();
+        if (poly) c.polyline(xy);
+        else {
+          c.moveTo(xy[0]!, xy[1]!);
+          for (let i = 2; i < xy.length; i += 2) c.lineTo(xy[i]!, xy[i + 1]!);
+        }
+        c.restore();
+        c.strokeStyle = '#ff0000';
+        c.lineWidth = 2;
+        c.stroke();
+      },
+      shouldRepaint: () => false,
+    });
+    const rec = new RecordingCanvas();
+    painter(true).paint(rec, { width: 400, height: 300 });
+    const [, x0, y0, q, steps] = rec.commands.find((c) => c[0] === 'polyline')! as [string, number, number, number, number[]];
+    expect([x0, y0]).toEqual([xy[0], xy[1]]);
+    expect(q).toBeCloseTo(0.1 / 20, 12);
+    // Every point lies within half a step of where it was given: the steps add up without drift.
+    let ix = 0;
+    let iy = 0;
+    for (let i = 0; i < steps.length; i += 2) {
+      ix += steps[i]!;
+      iy += steps[i + 1]!;
+      expect(Math.abs(x0 + ix * q - xy[i + 2]!)).toBeLessThanOrEqual(q / 2 + 1e-9);
+      expect(Math.abs(y0 + iy * q - xy[i + 3]!)).toBeLessThanOrEqual(q / 2 + 1e-9);
+    }
+    expect(JSON.stringify(rec.commands).length).toBeLessThan(JSON.stringify(recordAll(painter(false))).length / 3);
+    const a = paintOffscreen(painter(true), { width: 400, height: 300 });
+    const b = paintOffscreen(painter(false), { width: 400, height: 300 });
+    let differing = 0;
+    for (let i = 0; i < a.rgba.length; i++) if (Math.abs(a.rgba[i]! - b.rgba[i]!) > 40) differing++;
+    expect(differing).toBe(0);
+
+    // Points the 2D API would skip keep their moveTo/lineTo form; a closed one closes.
+    const odd = new RecordingCanvas();
+    odd.polyline([0, 0, Number.NaN, 1, 2, 2], true);
+    odd.polyline([]);
+    expect(odd.commands.map((c) => c[0])).toEqual(['moveTo', 'lineTo', 'lineTo', 'closePath']);
   });
 
   it('paints in turns on one off-screen surface, each over the last and from the default state', () => {
