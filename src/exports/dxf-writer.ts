@@ -7,6 +7,7 @@ import { InterpretationType, type InterpretationFeature } from '../interpretatio
 import { InterpretationManager } from '../interpretations/interpretation-manager';
 import { noGpsYet, nothingYet, type ExportCopy } from './export-copy';
 import type { KmlMarker } from './marker-placemarks';
+import { TextSink } from './text-sink';
 
 /** A layer name CAD programs accept: letters, digits, "_" and "-", the rest folded into single underscores. */
 export function dxfName(text: string): string {
@@ -78,19 +79,19 @@ class _LayerNames {
   }
 }
 
-/** The groups of a file as text chunks, joined once at the end. */
+/** The groups of a file, each written as its code and value lines. */
 class _Groups {
-  private readonly _chunks: string[] = [];
+  readonly sink = new TextSink();
   private _handle = 0x100;
 
   add(...pairs: Array<string | number>): void {
     let text = '';
-    for (let i = 0; i < pairs.length; i += 2) text += `${i === 0 ? '' : '\n'}${pairs[i]}\n${_oneLine(String(pairs[i + 1]))}`;
-    this._chunks.push(text);
+    for (let i = 0; i < pairs.length; i += 2) text += `${pairs[i]}\n${_oneLine(String(pairs[i + 1]))}\n`;
+    this.sink.write(text);
   }
   /** Groups already written as text, whose values hold no line break. */
   raw(text: string): void {
-    this._chunks.push(text);
+    this.sink.write(text + '\n');
   }
   handle(): string {
     return (this._handle++).toString(16).toUpperCase();
@@ -99,13 +100,15 @@ class _Groups {
   get seed(): string {
     return Math.max(0xffff, this._handle).toString(16).toUpperCase();
   }
-  get chunks(): string[] {
-    return this._chunks;
-  }
 }
 
 /** The drawing of an export copy as AutoCAD 2000 text: one layer per interpretation, markers as texts by code. */
 export function buildDxf(copy: ExportCopy, placemarks: readonly KmlMarker[]): string {
+  return buildDxfBytes(copy, placemarks).toString('utf8');
+}
+
+/** The same drawing as the UTF-8 bytes of the file. */
+export function buildDxfBytes(copy: ExportCopy, placemarks: readonly KmlMarker[]): Buffer {
   const totalStation = copy.isTotalStation;
   const draws = copy.canPlace;
   const features = copy.features;
@@ -201,7 +204,7 @@ export function buildDxf(copy: ExportCopy, placemarks: readonly KmlMarker[]): st
       3, name, 1, '', 0, 'ENDBLK', 5, end, 100, 'AcDbEntity', 8, '0', 100, 'AcDbBlockEnd');
   }
   g.add(0, 'ENDSEC', 0, 'SECTION', 2, 'ENTITIES');
-  for (const chunk of entities.chunks) g.raw(chunk);
+  g.sink.append(entities.sink);
   g.add(0, 'ENDSEC');
   g.add(0, 'SECTION', 2, 'OBJECTS', 0, 'DICTIONARY', 5, 'C', 100, 'AcDbDictionary', 280, 0, 281, 1, 3, 'ACAD_GROUP', 350, 'D',
     3, 'ACAD_LAYOUT', 350, '1A', 3, 'ACAD_PLOTSTYLENAME', 350, 'E', 0, 'DICTIONARY', 5, 'D', 100, 'AcDbDictionary', 280, 0, 281, 1,
@@ -214,7 +217,7 @@ export function buildDxf(copy: ExportCopy, placemarks: readonly KmlMarker[]): st
     14, _f4(minX), 24, _f4(minY), 34, _f4(minZ), 15, _f4(maxX), 25, _f4(maxY), 35, _f4(maxZ), 146, '0.0', 13, '0.0', 23, '0.0',
     33, '0.0', 16, '1.0', 26, '0.0', 36, '0.0', 17, '0.0', 27, '1.0', 37, '0.0', 76, 0, 330, '1F', 0, 'ENDSEC');
   g.add(0, 'EOF');
-  return g.chunks.join('\n') + '\n';
+  return g.sink.bytes();
 }
 
 function _entities(
@@ -284,6 +287,6 @@ export function writeDxf(copy: ExportCopy, placemarks: readonly KmlMarker[]): Ex
     remove();
     return copy._nothingPlaced;
   }
-  writeFileAtomicSync(file, buildDxf(copy, placemarks));
+  writeFileAtomicSync(file, buildDxfBytes(copy, placemarks));
   return ExportResult.written(file);
 }

@@ -1,17 +1,59 @@
-import * as fs from 'node:fs';
-import { XMLBuilder } from 'fast-xml-parser';
 import { CoordConverter } from '../core/geometry/coord-converter';
 import type { LatLng } from '../core/geometry/plane';
 import { InterpretationType, type InterpretationFeature } from '../interpretations/interpretation-feature';
 import { InterpretationManager } from '../interpretations/interpretation-manager';
 import type { ExportCopy } from './export-copy';
 import { htmlEscape, type KmlMarker } from './marker-placemarks';
+import { FolderIndex } from './folder-index';
+import { TextSink } from './text-sink';
 
-type _Node = Record<string, unknown>;
+const _entities: Record<string, string> = { '&': '&amp;', '>': '&gt;', '<': '&lt;', "'": '&apos;', '"': '&quot;' };
 
-const _text = (name: string, value: string | number): _Node => ({ [name]: [{ '#text': String(value) }] });
-const _element = (name: string, children: _Node[], attributes?: Record<string, string>): _Node =>
-  attributes ? { [name]: children, ':@': Object.fromEntries(Object.entries(attributes).map(([k, v]) => [`@_${k}`, v])) } : { [name]: children };
+/** Text as XML carries it: the five characters of markup written as entities. */
+export function xmlEscape(text: string): string {
+  return /[&<>'"]/.test(text) ? text.replace(/[&<>'"]/g, (c) => _entities[c]) : text;
+}
+
+/**
+ * An XML document written as it is built, two blanks a level and a line feed
+ * before every tag, each element of text on one line.
+ */
+class _XmlWriter {
+  readonly sink = new TextSink();
+  private _depth = 0;
+  private readonly _indents: string[] = ['\n'];
+  /** Elements begun so far, which tells an element whose body wrote nothing. */
+  private _elements = 0;
+
+  private _indent(): string {
+    while (this._indents.length <= this._depth) this._indents.push(this._indents[this._indents.length - 1] + '  ');
+    return this._indents[this._depth];
+  }
+
+  raw(text: string): void {
+    this.sink.write(text);
+  }
+
+  /** An element holding only text. */
+  text(name: string, value: string): void {
+    this._elements++;
+    this.sink.write(`${this._indent()}<${name}>${xmlEscape(value)}</${name}>`);
+  }
+
+  /** An element holding other elements, written by `body`; one whose body writes nothing is written empty. */
+  element(name: string, body: () => void, attributes?: Record<string, string>): void {
+    let attrs = '';
+    if (attributes) for (const [k, v] of Object.entries(attributes)) attrs += ` ${k}="${xmlEscape(v)}"`;
+    const indent = this._indent();
+    this._elements++;
+    this.sink.write(`${indent}<${name}${attrs}>`);
+    const before = this._elements;
+    this._depth++;
+    body();
+    this._depth--;
+    this.sink.write(this._elements === before ? `</${name}>` : `${indent}</${name}>`);
+  }
+}
 
 const _folders: ReadonlyArray<readonly [InterpretationType, string]> = [
   [InterpretationType.line, 'Lines'],
@@ -77,35 +119,54 @@ export function centroidOf(nodes: readonly LatLng[]): LatLng {
   return _onEarth(nodes.reduce((s, p) => s + p.latitude, 0) / n, nodes.reduce((s, p) => s + p.longitude, 0) / n);
 }
 
+interface _FeatureFacts {
+  readonly length: number | null;
+  readonly area: number | null;
+  readonly averageDepth: number | null;
+  readonly start: { readonly easting: number; readonly northing: number } | null;
+}
+
 /** The text of "doc.kml": one folder per kind of interpretation, then the markers, all on the ground. */
 export class KmlDocument {
+  private readonly _pictures = new FolderIndex();
+
   constructor(private readonly _copy: ExportCopy) {}
 
   build(): string {
+    return this.buildBytes().toString('utf8');
+  }
+
+  /** The document as the UTF-8 bytes of the file. */
+  buildBytes(): Buffer {
     const copy = this._copy;
     const features = copy.features;
-    const document: _Node[] = [
-      _text('name', `${copy.projectName}_interps`),
-      _text('open', '1'),
-      _text('description', this.documentDescription()),
-    ];
-    const lookAt = this._lookAt();
-    if (lookAt) document.push(lookAt);
-    for (const [type, name] of _folders) {
-      const ofType = features.filter((f) => f.type === type);
-      if (ofType.length === 0) continue;
-      document.push(_element('Folder', [_text('name', name), _text('open', '0'), ...ofType.map((f) => this._featurePlacemark(f))]));
-    }
-    const markers = copy._markerPlacemarks();
-    if (markers.length > 0) {
-      document.push(_element('Folder', [_text('name', 'Markers'), _text('open', '0'), ...markers.map((m) => this._markerPlacemark(m))]));
-    }
-    const builder = new XMLBuilder({ preserveOrder: true, format: true, indentBy: '  ', ignoreAttributes: false, suppressEmptyNode: false });
-    const tree = [
-      { '?xml': [{ '#text': '' }], ':@': { '@_version': '1.0', '@_encoding': 'UTF-8' } },
-      _element('kml', [_element('Document', document)], { xmlns: 'http://www.opengis.net/kml/2.2' }),
-    ];
-    return `${(builder.build(tree) as string).replace(/^\n+/, '')}\n`;
+    const out = new _XmlWriter();
+    out.raw('<?xml version="1.0" encoding="UTF-8"?>');
+    out.element('kml', () => out.element('Document', () => {
+      out.text('name', `${copy.projectName}_interps`);
+      out.text('open', '1');
+      out.text('description', this.documentDescription());
+      this._lookAt(out);
+      for (const [type, name] of _folders) {
+        const ofType = features.filter((f) => f.type === type);
+        if (ofType.length === 0) continue;
+        out.element('Folder', () => {
+          out.text('name', name);
+          out.text('open', '0');
+          for (const f of ofType) this._featurePlacemark(out, f);
+        });
+      }
+      const markers = copy._markerPlacemarks();
+      if (markers.length > 0) {
+        out.element('Folder', () => {
+          out.text('name', 'Markers');
+          out.text('open', '0');
+          for (const m of markers) this._markerPlacemark(out, m);
+        });
+      }
+    }), { xmlns: 'http://www.opengis.net/kml/2.2' });
+    out.raw('\n');
+    return out.sink.bytes();
   }
 
   documentDescription(): string {
@@ -118,90 +179,127 @@ export class KmlDocument {
     return `Map interpretations from ${this._copy.projectName}, digitized in Tandrel Sondeline. ${middle}. Depths are metres below the surface, carried as heights relative to the ground.`;
   }
 
-  featureDescription(f: InterpretationFeature): string {
+  featureDescription(f: InterpretationFeature, facts: _FeatureFacts = this._factsOf(f)): string {
     const paragraphs: string[] = [];
     const comment = (f.comment ?? '').trim();
     if (comment !== '') paragraphs.push(comment);
     const typeWord = f.isPoint ? 'Comment' : f.isPolygon ? 'Polygon' : f.type === InterpretationType.ruler ? 'Ruler' : 'Line';
     paragraphs.push(`Type: ${typeWord}`);
-    if (_isLine(f)) paragraphs.push(`Length: ${InterpretationManager.formatLength(InterpretationManager.totalLength(f.nodes))}`);
-    if (f.isPolygon) paragraphs.push(`Area: ${InterpretationManager.formatArea(InterpretationManager.areaOf(f.nodes))}`);
+    if (facts.length !== null) paragraphs.push(`Length: ${InterpretationManager.formatLength(facts.length)}`);
+    if (facts.area !== null) paragraphs.push(`Area: ${InterpretationManager.formatArea(facts.area)}`);
     paragraphs.push(`Nodes: ${f.nodes.length}`);
     if (f.isSurveyedToApex) paragraphs.push('Picked at each apex on the radargram');
-    const average = InterpretationManager.averageDepthOf(f, this._copy._depths);
+    const average = facts.averageDepth;
     paragraphs.push(average === null ? 'Depth: not recorded' : `Average depth: ${average.toFixed(2)} m below surface`);
-    const start = f.nodes.length > 0 ? InterpretationManager.utmOf(f.nodes[0]) : null;
+    const start = facts.start;
     if (start) paragraphs.push(`Start: ${start.easting.toFixed(2)} E, ${start.northing.toFixed(2)} N (zone ${CoordConverter.zone})`);
     const html = paragraphs.map((p) => `<p>${htmlEscape(p).replaceAll('\n', '<br/>')}</p>`).join('');
     const picture = this._copy.manager._screenshotPathFor(f.name);
-    if (picture === null || !fs.existsSync(picture)) return html;
+    if (picture === null || !this._pictures.exists(picture)) return html;
     const img = `<img src="images/${kmlUrl(f.name)}.png" width="500"/>`;
     return f.hasPhoto ? img + html : html + img;
   }
 
-  private _lookAt(): _Node | null {
-    const nodes = this._copy.features.flatMap((f) => f.nodes);
-    if (nodes.length === 0) return null;
+  /** What the description and the data of a feature both tell, worked out once. */
+  private _factsOf(f: InterpretationFeature): _FeatureFacts {
+    return {
+      length: _isLine(f) ? InterpretationManager.totalLength(f.nodes) : null,
+      area: f.isPolygon ? InterpretationManager.areaOf(f.nodes) : null,
+      averageDepth: InterpretationManager.averageDepthOf(f, this._copy._depths),
+      start: f.nodes.length > 0 ? InterpretationManager.utmOf(f.nodes[0]) : null,
+    };
+  }
+
+  private _lookAt(out: _XmlWriter): void {
     let [minLat, maxLat, minLon, maxLon] = [Infinity, -Infinity, Infinity, -Infinity];
-    for (const p of nodes) {
-      minLat = Math.min(minLat, p.latitude);
-      maxLat = Math.max(maxLat, p.latitude);
-      minLon = Math.min(minLon, p.longitude);
-      maxLon = Math.max(maxLon, p.longitude);
+    let any = false;
+    for (const f of this._copy.features) {
+      for (const p of f.nodes) {
+        any = true;
+        minLat = Math.min(minLat, p.latitude);
+        maxLat = Math.max(maxLat, p.latitude);
+        minLon = Math.min(minLon, p.longitude);
+        maxLon = Math.max(maxLon, p.longitude);
+      }
     }
+    if (!any) return;
     const northSouth = (maxLat - minLat) * 111320;
     const eastWest = (maxLon - minLon) * 111320 * Math.cos((minLat * Math.PI) / 180);
     const range = Math.max(2.5 * Math.max(northSouth, eastWest), 40);
-    return _element('LookAt', [
-      _text('longitude', ((minLon + maxLon) / 2).toFixed(10)),
-      _text('latitude', ((minLat + maxLat) / 2).toFixed(10)),
-      _text('altitude', '0'),
-      _text('heading', '0'),
-      _text('tilt', '0'),
-      _text('range', range.toFixed(1)),
-      _text('altitudeMode', 'relativeToGround'),
-    ]);
+    out.element('LookAt', () => {
+      out.text('longitude', ((minLon + maxLon) / 2).toFixed(10));
+      out.text('latitude', ((minLat + maxLat) / 2).toFixed(10));
+      out.text('altitude', '0');
+      out.text('heading', '0');
+      out.text('tilt', '0');
+      out.text('range', range.toFixed(1));
+      out.text('altitudeMode', 'relativeToGround');
+    });
   }
 
-  private _featurePlacemark(f: InterpretationFeature): _Node {
-    const children: _Node[] = [_text('name', f.name), _text('description', this.featureDescription(f))];
-    if (f.color !== null || f.fillColor !== null) {
-      const style: _Node[] = [];
-      if (f.color !== null) {
-        style.push(_element('LineStyle', [_text('color', kmlColor(f.color)), _text('width', f.isSurveyedToApex ? '5' : '3')]));
-        style.push(_element('IconStyle', [_text('color', kmlColor(f.color))]));
+  private _featurePlacemark(out: _XmlWriter, f: InterpretationFeature): void {
+    const facts = this._factsOf(f);
+    out.element('Placemark', () => {
+      out.text('name', f.name);
+      out.text('description', this.featureDescription(f, facts));
+      if (f.color !== null || f.fillColor !== null) {
+        out.element('Style', () => {
+          if (f.color !== null) {
+            const color = kmlColor(f.color);
+            out.element('LineStyle', () => {
+              out.text('color', color);
+              out.text('width', f.isSurveyedToApex ? '5' : '3');
+            });
+            out.element('IconStyle', () => out.text('color', color));
+          }
+          if (f.fillColor !== null) {
+            const fill = kmlColor(f.fillColor);
+            out.element('PolyStyle', () => {
+              out.text('color', fill);
+              out.text('fill', '1');
+              out.text('outline', '1');
+            });
+          }
+        });
       }
-      if (f.fillColor !== null) style.push(_element('PolyStyle', [_text('color', kmlColor(f.fillColor)), _text('fill', '1'), _text('outline', '1')]));
-      children.push(_element('Style', style));
-    }
-    children.push(_element('ExtendedData', this._data(f).map(([key, value]) => _element('Data', [_text('value', value)], { name: key }))));
-    const depths = f.nodes.map((_, i) => this._copy.depthOfNode(f, i));
-    if (f.isPoint) {
-      // A KML point holds one place; a comment read back from a table may carry more nodes.
-      children.push(_element('Point', [_text('altitudeMode', 'clampToGround'), _text('coordinates', coordinateString(f.nodes.slice(0, 1), depths))]));
-    } else if (f.isPolygon) {
-      const ring = f.nodes.length > 0 ? [...f.nodes, f.nodes[0]] : [];
-      const ringDepths = f.nodes.length > 0 ? [...depths, this._copy.depthOfNode(f, 0)] : [];
-      children.push(_element('MultiGeometry', [
-        _element('Polygon', [_element('outerBoundaryIs', [_element('LinearRing', [
-          _text('altitudeMode', 'clampToGround'), _text('coordinates', coordinateString(ring, ringDepths)),
-        ])])]),
-        _element('Point', [_text('coordinates', coordinateString(f.nodes.length > 0 ? [centroidOf(f.nodes)] : []))]),
-      ]));
-    } else {
-      children.push(_element('MultiGeometry', [
-        _element('LineString', [_text('tessellate', '1'), _text('altitudeMode', 'clampToGround'), _text('coordinates', coordinateString(f.nodes, depths))]),
-        _element('Point', [_text('coordinates', coordinateString(f.nodes.length > 0 ? [midpointOf(f.nodes)] : []))]),
-      ]));
-    }
-    return _element('Placemark', children);
+      out.element('ExtendedData', () => {
+        for (const [key, value] of this._data(f, facts)) out.element('Data', () => out.text('value', value), { name: key });
+      });
+      const depths = f.nodes.map((_, i) => this._copy.depthOfNode(f, i));
+      if (f.isPoint) {
+        // A KML point holds one place; a comment read back from a table may carry more nodes.
+        out.element('Point', () => {
+          out.text('altitudeMode', 'clampToGround');
+          out.text('coordinates', coordinateString(f.nodes.slice(0, 1), depths));
+        });
+      } else if (f.isPolygon) {
+        const ring = f.nodes.length > 0 ? [...f.nodes, f.nodes[0]] : [];
+        const ringDepths = f.nodes.length > 0 ? [...depths, this._copy.depthOfNode(f, 0)] : [];
+        out.element('MultiGeometry', () => {
+          out.element('Polygon', () => out.element('outerBoundaryIs', () => out.element('LinearRing', () => {
+            out.text('altitudeMode', 'clampToGround');
+            out.text('coordinates', coordinateString(ring, ringDepths));
+          })));
+          out.element('Point', () => out.text('coordinates', coordinateString(f.nodes.length > 0 ? [centroidOf(f.nodes)] : [])));
+        });
+      } else {
+        out.element('MultiGeometry', () => {
+          out.element('LineString', () => {
+            out.text('tessellate', '1');
+            out.text('altitudeMode', 'clampToGround');
+            out.text('coordinates', coordinateString(f.nodes, depths));
+          });
+          out.element('Point', () => out.text('coordinates', coordinateString(f.nodes.length > 0 ? [midpointOf(f.nodes)] : [])));
+        });
+      }
+    });
   }
 
-  private _data(f: InterpretationFeature): Array<[string, string]> {
+  private _data(f: InterpretationFeature, facts: _FeatureFacts): Array<[string, string]> {
     const data: Array<[string, string]> = [['interpretationType', f.type.memberName], ['nodes', String(f.nodes.length)]];
-    if (_isLine(f)) data.push(['length_m', InterpretationManager.totalLength(f.nodes).toFixed(3)]);
-    if (f.isPolygon) data.push(['area_m2', InterpretationManager.areaOf(f.nodes).toFixed(3)]);
-    const average = InterpretationManager.averageDepthOf(f, this._copy._depths);
+    if (facts.length !== null) data.push(['length_m', facts.length.toFixed(3)]);
+    if (facts.area !== null) data.push(['area_m2', facts.area.toFixed(3)]);
+    const average = facts.averageDepth;
     if (average !== null) data.push(['average_depth_m', average.toFixed(3)]);
     const comment = (f.comment ?? '').trim();
     if (comment !== '') data.push(['comment', comment]);
@@ -209,7 +307,7 @@ export class KmlDocument {
       data.push(['node_channels', f.picks.map((p) => (p === null ? -1 : p.channel)).join(' ')]);
       data.push(['node_samples', f.picks.map((p) => (p === null ? -1 : p.sample)).join(' ')]);
     }
-    const start = f.nodes.length > 0 ? InterpretationManager.utmOf(f.nodes[0]) : null;
+    const start = facts.start;
     if (start) data.push(['start_easting', start.easting.toFixed(3)], ['start_northing', start.northing.toFixed(3)]);
     const end = !f.isPoint && f.nodes.length > 1 ? InterpretationManager.utmOf(f.nodes[f.nodes.length - 1]) : null;
     if (end) data.push(['end_easting', end.easting.toFixed(3)], ['end_northing', end.northing.toFixed(3)]);
@@ -218,13 +316,13 @@ export class KmlDocument {
     return data;
   }
 
-  private _markerPlacemark(m: KmlMarker): _Node {
-    return _element('Placemark', [
-      _text('name', m.label),
-      _text('description', m.description),
-      _element('Style', [_element('IconStyle', [_text('color', kmlColor(m.color))])]),
-      _element('Point', [_text('coordinates', `${m.longitude.toFixed(10)},${m.latitude.toFixed(10)},0`)]),
-    ]);
+  private _markerPlacemark(out: _XmlWriter, m: KmlMarker): void {
+    out.element('Placemark', () => {
+      out.text('name', m.label);
+      out.text('description', m.description);
+      out.element('Style', () => out.element('IconStyle', () => out.text('color', kmlColor(m.color))));
+      out.element('Point', () => out.text('coordinates', `${m.longitude.toFixed(10)},${m.latitude.toFixed(10)},0`));
+    });
   }
 }
 

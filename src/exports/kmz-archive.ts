@@ -3,6 +3,7 @@ import { ExportResult } from '../core/export-result';
 import { zipFolder } from '../platform/zip-folder';
 import { exportPathFor, projectFiles } from '../projects/export-paths';
 import { notPlacesOnEarth, nothingYet, type ExportCopy } from './export-copy';
+import { FolderIndex } from './folder-index';
 import { KmlDocument } from './kml-document';
 import type { KmlMarker } from './marker-placemarks';
 
@@ -17,12 +18,12 @@ export function refuseArchive(copy: ExportCopy): ExportResult {
 }
 
 /** Copies one picture of the AutoScreenShots folder into the images folder, once per name. */
-export function stage(copy: ExportCopy, imagesFolder: string, fileName: string, staged: Set<string>): void {
+export function stage(copy: ExportCopy, imagesFolder: string, fileName: string, staged: Set<string>, pictures = new FolderIndex()): void {
   if (staged.has(fileName)) return;
   staged.add(fileName);
   if (fileName.split(/[/\\]/).includes('..')) return;
   const source = projectFiles().buildAutoScreenshotsPath(copy.projectName) + fileName;
-  if (fs.existsSync(source)) fs.copyFileSync(source, imagesFolder + fileName);
+  if (pictures.exists(source)) fs.copyFileSync(source, imagesFolder + fileName);
 }
 
 /** The KMZ: "doc.kml" and the pictures its descriptions show, staged in a folder and zipped over the archive. */
@@ -38,7 +39,7 @@ export async function writeArchive(copy: ExportCopy, archive: string, placemarks
     fs.mkdirSync(staging, { recursive: true });
     const fd = fs.openSync(`${staging}/doc.kml`, 'w');
     try {
-      fs.writeFileSync(fd, new KmlDocument(copy).build(), 'utf8');
+      fs.writeFileSync(fd, new KmlDocument(copy).buildBytes());
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
@@ -46,8 +47,9 @@ export async function writeArchive(copy: ExportCopy, archive: string, placemarks
     const images = `${staging}/images/`;
     fs.mkdirSync(images);
     const staged = new Set<string>();
-    for (const m of placemarks) if (m.hasPicture) stage(copy, images, m.picture, staged);
-    for (const f of copy.features) stage(copy, images, `${f.name}.png`, staged);
+    const pictures = new FolderIndex();
+    for (const m of placemarks) if (m.hasPicture) stage(copy, images, m.picture, staged, pictures);
+    for (const f of copy.features) stage(copy, images, `${f.name}.png`, staged, pictures);
     fs.rmSync(tmp, { force: true });
     await zipFolder(staging, tmp, { first: 'doc.kml' });
     fs.renameSync(tmp, archive);
