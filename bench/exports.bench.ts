@@ -43,26 +43,32 @@ export default async function run(): Promise<void> {
   fs.mkdirSync(path.dirname(csv), { recursive: true });
   fs.writeFileSync(csv, table(project, 10_000, 20, 5_000));
 
-  // The longest gap between ticks of a 1 ms timer is the longest stretch the loop could not run it.
-  let last = performance.now();
-  let longest = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  const t0 = performance.now();
-  last = t0;
-  const results = await new InterpretationExports().regenerateExports(project);
-  const total = performance.now() - t0;
-  await new Promise((resolve) => setTimeout(resolve, 5));
-  clearInterval(ticker);
-  const sizes = [...results]
-    .map(([kind, r]) => `${kind.memberName} ${r.path ? `${(fs.statSync(r.path).size / 1e6).toFixed(1)} MB` : r.reason}`)
-    .join('; ');
-  console.log(`regenerateExports, 10,000 features of 20 nodes and 5,000 markers: ${total.toFixed(0)} ms in total (target under 2000 ms)`);
-  console.log(`  files: ${sizes}`);
-  console.log(`  longest synchronous stretch on the host loop: ${longest.toFixed(0)} ms`);
+  // The drawings in workers (as the app makes them from a table this large), then all on the host loop.
+  for (const [label, from] of [['DXF and KML drawn in workers', InterpretationExports.backgroundDrawingFrom], ['everything on the host loop', Infinity]] as const) {
+    InterpretationExports.backgroundDrawingFrom = from;
+    // The longest gap between ticks of a 1 ms timer is the longest stretch the loop could not run it.
+    let last = performance.now();
+    let longest = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 1);
+    const t0 = performance.now();
+    last = t0;
+    const results = await new InterpretationExports().regenerateExports(project);
+    const total = performance.now() - t0;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    clearInterval(ticker);
+    const sizes = [...results]
+      .map(([kind, r]) => `${kind.memberName} ${r.path ? `${(fs.statSync(r.path).size / 1e6).toFixed(1)} MB` : r.reason}`)
+      .join('; ');
+    console.log(`regenerateExports, 10,000 features of 20 nodes and 5,000 markers, ${label}: ${total.toFixed(0)} ms in total (target under 2000 ms)`);
+    console.log(`  files: ${sizes}`);
+    console.log(`  longest synchronous stretch on the host loop: ${longest.toFixed(0)} ms`);
+    CoordConverter.reset();
+  }
+  InterpretationExports.backgroundDrawingFrom = 2_000_000;
 
   fs.rmSync(process.env.SL2_STORAGE_ROOT!, { recursive: true, force: true });
   process.env.SL2_STORAGE_ROOT = previousRoot;

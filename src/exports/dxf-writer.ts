@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import { CoordConverter } from '../core/geometry/coord-converter';
 import { ExportResult } from '../core/export-result';
-import { writeFileAtomicSync } from '../platform/atomic-write';
+import { writeFileAtomic, writeFileAtomicSync } from '../platform/atomic-write';
 import { exportPathFor } from '../projects/export-paths';
 import { InterpretationType, type InterpretationFeature } from '../interpretations/interpretation-feature';
 import { InterpretationManager } from '../interpretations/interpretation-manager';
@@ -271,8 +271,8 @@ export function dxfPath(copy: ExportCopy): string {
   return exportPathFor(copy.projectName, 'dxf');
 }
 
-/** Writes the drawing through a ".tmp" file and a rename, or deletes a stale one when there is nothing to draw. */
-export function writeDxf(copy: ExportCopy, placemarks: readonly KmlMarker[]): ExportResult {
+/** What a drawing that cannot be made gives, after deleting a stale file; null when there is a drawing to make. */
+export function dxfRefusal(copy: ExportCopy, placemarks: readonly KmlMarker[]): ExportResult | null {
   const file = dxfPath(copy);
   const remove = (): void => fs.rmSync(file, { force: true });
   if (copy.features.length === 0 && placemarks.length === 0) {
@@ -287,6 +287,23 @@ export function writeDxf(copy: ExportCopy, placemarks: readonly KmlMarker[]): Ex
     remove();
     return copy._nothingPlaced;
   }
+  return null;
+}
+
+/** Writes the drawing through a ".tmp" file and a rename, or deletes a stale one when there is nothing to draw. */
+export function writeDxf(copy: ExportCopy, placemarks: readonly KmlMarker[]): ExportResult {
+  const refusal = dxfRefusal(copy, placemarks);
+  if (refusal) return refusal;
+  const file = dxfPath(copy);
   writeFileAtomicSync(file, buildDxfBytes(copy, placemarks));
+  return ExportResult.written(file);
+}
+
+/** The same, with the drawing's bytes made elsewhere (in a worker) once there is a drawing to make. */
+export async function writeDxfOf(copy: ExportCopy, placemarks: readonly KmlMarker[], bytes: () => Promise<Uint8Array>): Promise<ExportResult> {
+  const refusal = dxfRefusal(copy, placemarks);
+  if (refusal) return refusal;
+  const file = dxfPath(copy);
+  await writeFileAtomic(file, await bytes());
   return ExportResult.written(file);
 }

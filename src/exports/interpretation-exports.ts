@@ -10,8 +10,11 @@ import { PositioningGroup } from '../projects/positioning-group';
 import { knownPositioningGroup, registeredProjectState } from '../projects/total-station-project';
 import { InterpretationManager, type InterpretationExportsLink } from '../interpretations/interpretation-manager';
 import type { InterpretationRecord } from '../interpretations/interpretation-record';
-import { writeDxf } from './dxf-writer';
+import { BackgroundTask } from '../platform/background-worker';
+import { packDrawing, type DrawingPayload } from './drawings-in-background';
+import { buildDxfBytes, writeDxf, writeDxfOf } from './dxf-writer';
 import { ExportCopy, noProjectOpen, notPlacesOnEarth } from './export-copy';
+import { KmlDocument } from './kml-document';
 import { kmzPath, refuseArchive, writeArchive } from './kmz-archive';
 import type { KmlMarker } from './marker-placemarks';
 import { totalStationTableOutOfDate } from './total-station-rules';
@@ -23,12 +26,30 @@ export type ShapefileWriter = (copy: ExportCopy, placemarks: readonly KmlMarker[
 
 export const shapefilesNotMade = 'Shapefiles are not made by this version of the app.';
 
+const _drawingWorker = new URL('./drawings-in-background.ts', import.meta.url);
+
+/** Workers that draw the DXF and the KML of a large table while the host writes the files. */
+export interface DrawingTasks {
+  readonly dxf: BackgroundTask<Uint8Array>;
+  readonly kml: BackgroundTask<Uint8Array>;
+}
+
 function _logError(message: string): void {
   optionalService(Logger)?.logError('Interpretation', message);
 }
 
 function _allFour(result: ExportResult): ExportResults {
   return new Map([ReportFile.kmz, ReportFile.dxf, ReportFile.shapefile, ReportFile.csv].map((k) => [k, result]));
+}
+
+/** A drawing's bytes from its worker; drawn here instead when the worker fails. */
+async function _drawnElsewhere(task: BackgroundTask<Uint8Array>, kind: string, args: unknown[], here: () => Uint8Array): Promise<Uint8Array> {
+  try {
+    return await task.run(args);
+  } catch (e) {
+    optionalService(Logger)?.logWarning('Interpretation', `the ${kind} worker failed, so the ${kind} is drawn here: ${errorText(e)}`);
+    return here();
+  }
 }
 
 /** The UTM zone a plain table is drawn in: its own, else the zone of a place it holds. */
@@ -47,8 +68,35 @@ export class InterpretationExports implements InterpretationExportsLink {
   /** Set by whoever makes shapefiles; until then the kind is reported as not made. */
   shapefileWriter: ShapefileWriter | null = null;
 
+  /**
+   * From this size of table on, the DXF and the KML are drawn in workers:
+   * starting a worker costs more than a small drawing does.
+   */
+  static backgroundDrawingFrom = 2_000_000;
+
   async regenerateExports(p: string): Promise<ExportResults> {
     if (p === '') return _allFour(ExportResult.notWritten(noProjectOpen));
+    // Started first, so that the workers load while the table is read.
+    const tasks: DrawingTasks | null = InterpretationExports._tableSize(p) >= InterpretationExports.backgroundDrawingFrom
+      ? { dxf: BackgroundTask.start(_drawingWorker, 'buildDxfInBackground'), kml: BackgroundTask.start(_drawingWorker, 'buildKmlInBackground') }
+      : null;
+    try {
+      return await this._regenerate(p, tasks);
+    } finally {
+      tasks?.dxf.cancel();
+      tasks?.kml.cancel();
+    }
+  }
+
+  private static _tableSize(p: string): number {
+    try {
+      return fs.statSync(exportPathFor(p, 'csv')).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  private async _regenerate(p: string, tasks: DrawingTasks | null): Promise<ExportResults> {
     const live = optionalService(InterpretationManager);
     if (live !== null && live.projectName === p && !live.save()) return _allFour(ExportResult.notWritten('Interpretations not saved. Try again.'));
     let record: InterpretationRecord | null;
@@ -73,7 +121,7 @@ export class InterpretationExports implements InterpretationExportsLink {
     }
 
     const copy = InterpretationExports.exportCopy(p, record);
-    const drawings = totalStationTable ? await this.writeDrawings(copy) : await InterpretationExports._inZoneOf(record, () => this.writeDrawings(copy));
+    const drawings = totalStationTable ? await this.writeDrawings(copy, tasks) : await InterpretationExports._inZoneOf(record, () => this.writeDrawings(copy, tasks));
     const results: ExportResults = new Map([[ReportFile.csv, ExportResult.written(exportPathFor(p, 'csv'))]]);
     for (const [kind, result] of drawings) results.set(kind, result);
     const warnings = record.warnings;
@@ -93,7 +141,11 @@ export class InterpretationExports implements InterpretationExportsLink {
     return manager;
   }
 
-  async writeDrawings(manager: InterpretationManager): Promise<ExportResults> {
+  /**
+   * The DXF, KMZ and shapefile of an export copy, started in that order. With
+   * workers at hand the DXF and the KML are drawn there at the same time.
+   */
+  async writeDrawings(manager: InterpretationManager, tasks: DrawingTasks | null = null): Promise<ExportResults> {
     const copy = new ExportCopy(manager);
     if (!copy.hasProject) {
       return new Map([ReportFile.dxf, ReportFile.kmz, ReportFile.shapefile].map((k) => [k, ExportResult.notWritten(noProjectOpen)]));
@@ -107,9 +159,26 @@ export class InterpretationExports implements InterpretationExportsLink {
       const failed = ExportResult.notWritten(couldNotWrite(e));
       return new Map([ReportFile.dxf, ReportFile.kmz, ReportFile.shapefile].map((k) => [k, failed]));
     }
+    let packed: DrawingPayload | null = null;
+    const payload = (): DrawingPayload => (packed ??= packDrawing(copy, placemarks).payload);
     const results: ExportResults = new Map();
-    results.set(ReportFile.dxf, await this._writeDrawing('dxf', () => writeDxf(copy, placemarks)));
-    results.set(ReportFile.kmz, await this._writeDrawing('kmz', copy.isTotalStation ? () => refuseArchive(copy) : () => writeArchive(copy, kmzPath(copy), placemarks)));
+    const dxf = this._writeDrawing('dxf', tasks
+      ? () => writeDxfOf(copy, placemarks, () => _drawnElsewhere(tasks.dxf, 'DXF', [payload()], () => buildDxfBytes(copy, placemarks)))
+      : () => writeDxf(copy, placemarks));
+    // The DXF writer hands its drawing to a worker before the KMZ begins (or, without one, writes it
+    // first); the host loop gets a turn in between either way.
+    if (tasks) await new Promise<void>((resolve) => setImmediate(resolve));
+    else await dxf;
+    const kml = tasks
+      ? () => {
+          const document = new KmlDocument(copy, { placemarks });
+          const pictures = [...new Set(copy.features.map((f) => f.name))].filter((name) => document.hasPicture(name));
+          return _drawnElsewhere(tasks.kml, 'KML', [payload(), pictures], () => document.buildBytes());
+        }
+      : undefined;
+    const kmz = this._writeDrawing('kmz', copy.isTotalStation ? () => refuseArchive(copy) : () => writeArchive(copy, kmzPath(copy), placemarks, kml));
+    results.set(ReportFile.dxf, await dxf);
+    results.set(ReportFile.kmz, await kmz);
     const shapefiles = this.shapefileWriter;
     results.set(ReportFile.shapefile, await this._writeDrawing('shapefile', shapefiles ? () => shapefiles(copy, placemarks) : () => ExportResult.notWritten(shapefilesNotMade)));
     return results;

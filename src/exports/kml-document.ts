@@ -130,7 +130,22 @@ interface _FeatureFacts {
 export class KmlDocument {
   private readonly _pictures = new FolderIndex();
 
-  constructor(private readonly _copy: ExportCopy) {}
+  /**
+   * `placemarks` are the copy's marker placemarks when already made;
+   * `hasPicture` tells whether a feature's picture exists, where the copy's
+   * folders cannot be looked at (in a worker).
+   */
+  constructor(
+    private readonly _copy: ExportCopy,
+    private readonly _options: { placemarks?: readonly KmlMarker[]; hasPicture?: (name: string) => boolean } = {},
+  ) {}
+
+  /** Whether a feature of that name has a picture for its description. */
+  hasPicture(name: string): boolean {
+    if (this._options.hasPicture) return this._options.hasPicture(name);
+    const picture = this._copy.manager._screenshotPathFor(name);
+    return picture !== null && this._pictures.exists(picture);
+  }
 
   build(): string {
     return this.buildBytes().toString('utf8');
@@ -156,7 +171,7 @@ export class KmlDocument {
           for (const f of ofType) this._featurePlacemark(out, f);
         });
       }
-      const markers = copy._markerPlacemarks();
+      const markers = this._options.placemarks ?? copy._markerPlacemarks();
       if (markers.length > 0) {
         out.element('Folder', () => {
           out.text('name', 'Markers');
@@ -194,8 +209,7 @@ export class KmlDocument {
     const start = facts.start;
     if (start) paragraphs.push(`Start: ${start.easting.toFixed(2)} E, ${start.northing.toFixed(2)} N (zone ${CoordConverter.zone})`);
     const html = paragraphs.map((p) => `<p>${htmlEscape(p).replaceAll('\n', '<br/>')}</p>`).join('');
-    const picture = this._copy.manager._screenshotPathFor(f.name);
-    if (picture === null || !this._pictures.exists(picture)) return html;
+    if (!this.hasPicture(f.name)) return html;
     const img = `<img src="images/${kmlUrl(f.name)}.png" width="500"/>`;
     return f.hasPhoto ? img + html : html + img;
   }

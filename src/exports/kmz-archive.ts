@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import { ExportResult } from '../core/export-result';
 import { zipFolder } from '../platform/zip-folder';
 import { exportPathFor, projectFiles } from '../projects/export-paths';
@@ -27,7 +28,12 @@ export function stage(copy: ExportCopy, imagesFolder: string, fileName: string, 
 }
 
 /** The KMZ: "doc.kml" and the pictures its descriptions show, staged in a folder and zipped over the archive. */
-export async function writeArchive(copy: ExportCopy, archive: string, placemarks: readonly KmlMarker[]): Promise<ExportResult> {
+export async function writeArchive(
+  copy: ExportCopy,
+  archive: string,
+  placemarks: readonly KmlMarker[],
+  kml: () => Uint8Array | Promise<Uint8Array> = () => new KmlDocument(copy, { placemarks }).buildBytes(),
+): Promise<ExportResult> {
   if (copy.features.length === 0 && placemarks.length === 0) {
     fs.rmSync(archive, { force: true });
     return ExportResult.notWritten(nothingYet);
@@ -35,14 +41,16 @@ export async function writeArchive(copy: ExportCopy, archive: string, placemarks
   const staging = `${copy._interpsFolderPath}.kmz_staging`;
   const tmp = `${archive}.tmp`;
   try {
+    const text = await kml();
     fs.rmSync(staging, { recursive: true, force: true });
     fs.mkdirSync(staging, { recursive: true });
-    const fd = fs.openSync(`${staging}/doc.kml`, 'w');
+    // Written off the host loop: the document of a large table runs to tens of megabytes.
+    const doc = await fsp.open(`${staging}/doc.kml`, 'w');
     try {
-      fs.writeFileSync(fd, new KmlDocument(copy).buildBytes());
-      fs.fsyncSync(fd);
+      await doc.writeFile(text);
+      await doc.sync();
     } finally {
-      fs.closeSync(fd);
+      await doc.close();
     }
     const images = `${staging}/images/`;
     fs.mkdirSync(images);

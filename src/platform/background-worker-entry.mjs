@@ -1,9 +1,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { moduleUrl, exportName, args } = workerData;
+const { moduleUrl, exportName } = workerData;
+// The module loads while the arguments may still be on their way.
+const loading = _load(moduleUrl);
+loading.catch(() => undefined);
 try {
-  // A TypeScript module (the app run from its sources) is loaded through tsx, which a worker does not inherit.
-  const mod = moduleUrl.endsWith('.ts') ? await (await import('tsx/esm/api')).tsImport(moduleUrl, import.meta.url) : await import(moduleUrl);
+  const args = workerData.args ?? (await new Promise((resolve) => parentPort.once('message', (m) => resolve(m.args))));
+  const mod = await loading;
   const fn = mod[exportName];
   if (typeof fn !== 'function') throw new Error(`${exportName} is not a function of ${moduleUrl}`);
   const value = await fn(...args);
@@ -16,6 +19,11 @@ try {
   }
 } catch (e) {
   parentPort.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) });
+}
+
+async function _load(url) {
+  // A TypeScript module (the app run from its sources) is loaded through tsx, which a worker does not inherit.
+  return url.endsWith('.ts') ? (await import('tsx/esm/api')).tsImport(url, import.meta.url) : import(url);
 }
 
 /** The distinct whole buffers behind the byte arrays of a result and of its own fields. */
