@@ -4,8 +4,7 @@ import { InterpretationFeature, InterpretationPick, InterpretationType } from '.
 import { InterpretationRecord } from '../interpretations/interpretation-record';
 import { buildDxfBytes } from './dxf-writer';
 import { KmlDocument } from './kml-document';
-import { ExportCopy } from './export-copy';
-import { InterpretationExports } from './interpretation-exports';
+import { ExportCopy, exportCopyOf } from './export-copy';
 import { KmlMarker } from './marker-placemarks';
 
 /**
@@ -95,7 +94,7 @@ export function unpackDrawing(payload: DrawingPayload): { copy: ExportCopy; plac
   const r = payload.record;
   const grid = r.grid === null ? null : new TotalStationGrid(r.grid.originX, r.grid.originY);
   const record = new InterpretationRecord(features, [], r.utmZone, r.velocity, r.unreadableRows, r.everyMarkerLabelled, grid);
-  const copy = new ExportCopy(InterpretationExports.exportCopy(payload.projectName, record));
+  const copy = new ExportCopy(exportCopyOf(payload.projectName, record));
   return { copy, placemarks: payload.placemarks.map((m) => new KmlMarker(...m)) };
 }
 

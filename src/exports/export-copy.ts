@@ -27,6 +27,15 @@ function _clampedAndWrapped(p: LatLng): LatLng {
   return { latitude, longitude };
 }
 
+/** A manager holding only what a table holds, registered nowhere and subscribed to nothing. */
+export function exportCopyOf(projectName: string, record: InterpretationRecord): InterpretationManager {
+  const manager = new InterpretationManager();
+  manager._state._projectName = projectName;
+  manager._state._record = record;
+  manager._state._features = [...record.features];
+  return manager;
+}
+
 /**
  * What the drawing writers read of an interpretation manager: on an export
  * copy, the features and markers its table holds and where they are drawn

@@ -13,7 +13,7 @@ import type { InterpretationRecord } from '../interpretations/interpretation-rec
 import { BackgroundTask } from '../platform/background-worker';
 import { packDrawing, type DrawingPayload } from './drawings-in-background';
 import { buildDxfBytes, writeDxf, writeDxfOf } from './dxf-writer';
-import { ExportCopy, noProjectOpen, notPlacesOnEarth } from './export-copy';
+import { ExportCopy, exportCopyOf, noProjectOpen, notPlacesOnEarth } from './export-copy';
 import { KmlDocument } from './kml-document';
 import { kmzPath, refuseArchive, writeArchive } from './kmz-archive';
 import type { KmlMarker } from './marker-placemarks';
@@ -134,11 +134,7 @@ export class InterpretationExports implements InterpretationExportsLink {
 
   /** A manager holding only what a table holds, registered nowhere and subscribed to nothing. */
   static exportCopy(projectName: string, record: InterpretationRecord): InterpretationManager {
-    const manager = new InterpretationManager();
-    manager._state._projectName = projectName;
-    manager._state._record = record;
-    manager._state._features = [...record.features];
-    return manager;
+    return exportCopyOf(projectName, record);
   }
 
   /**
