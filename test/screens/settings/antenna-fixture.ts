@@ -3,6 +3,7 @@ import { Logger } from '../../../src/core/logger';
 import { AntennaSettings } from '../../../src/core/settings/antenna-settings';
 import { Clock } from '../../../src/platform/clock';
 import { FakeClock } from '../../../src/platform/fake-clock';
+import type { PermissionService } from '../../../src/platform/permissions';
 import { ServiceLocator } from '../../../src/platform/service-locator';
 import { ProjectState } from '../../../src/projects/project-state';
 import type { UnitSimulatorOptions } from '../../../tools/unit-simulator';
@@ -33,9 +34,11 @@ export async function openUnitSettings(options: {
   unit?: Omit<UnitSimulatorOptions, 'address' | 'addresses' | 'appAddress'>;
   advanced?: boolean;
   fakeClock?: boolean;
+  permissions?: PermissionService;
 } = {}): Promise<SettingsWorld> {
   const base = await startAppWorld({
     screen: 'harness',
+    permissions: options.permissions,
     unit: { model: 'quillon', serialNumber: 7301, informationIntervalMs: 1000, ...options.unit },
     beforeStart: () => {
       DependencyInjection.wheelControllers = DependencyInjection.appWheelControllers();

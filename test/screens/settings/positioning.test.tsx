@@ -7,6 +7,7 @@ import { MeasurementStatus } from '../../../src/core/domain/measurement-status';
 import { SbasSystem } from '../../../src/core/domain/sbas-system';
 import { TotalStationConnection as C } from '../../../src/core/enums';
 import { UserSettings } from '../../../src/core/settings/user-settings';
+import { ScriptedPermissionService } from '../../../src/platform/permissions';
 import { ServiceLocator } from '../../../src/platform/service-locator';
 import { GnssSelection } from '../../../src/screens/gnss_page/gnss-selection';
 import { gnssConfigurationText, positioningRows } from '../../../src/screens/settings_page/positioning/gps-settings';
@@ -229,5 +230,22 @@ describe('the positioning section', () => {
     await w.until('both answered', () => w.newLines().filter((l) => l.includes('[Positioning] source ')).length === 2);
     await settle(w, 300);
     expect([w.userSettings.gpsMode, ServiceLocator.get(GPS).gpsMode]).toEqual([GpsMode.mock, GpsMode.mock]);
+  }, 60_000);
+
+  it('without the Bluetooth permissions Bluetooth GPS is not sent and the source in force shows again; Total Station over Bluetooth is sent all the same', async () => {
+    const permissions = new ScriptedPermissionService().set('bluetoothScan', 'denied').set('bluetoothConnect', 'denied');
+    const w = (world = await openUnitSettings({ permissions }));
+    const calls = spyGpsConfiguration(w);
+    await chooseSource(w, 'Bluetooth GPS');
+    await w.until('the refusal', () => messageTexts(w).includes('Bluetooth not allowed: Allow Nearby devices (or Location) in Android settings.'));
+    await settle(w);
+    expect([calls, w.userSettings.gpsMode, w.harness.findByKey('settings-gps-source-text').wire.text]).toEqual([[], GpsMode.internal, 'Internal GPS']);
+
+    w.messages.popMessage(w.messages.messages.find((m) => m.title === 'Bluetooth not allowed')!);
+    w.userSettings.totalStationConnection = C.bluetooth;
+    await chooseSource(w, 'Total Station');
+    await w.until('Total Station in force', () => w.userSettings.gpsMode === GpsMode.totalStation);
+    expect(calls).toEqual([['Total Station', 115200]]);
+    expect(messageTexts(w)).toContain('Bluetooth not allowed: Allow Nearby devices (or Location) in Android settings.');
   }, 60_000);
 });
