@@ -56,7 +56,8 @@ export function headerOf(file: string): Map<string, string> {
   const header = new Map<string, string>();
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(fs.readFileSync(file));
+    // A byte that is not UTF-8 (a name typed on another system) spoils its own line only, not the date and times beside it.
+    text = fs.readFileSync(file, 'utf8');
   } catch {
     return header;
   }

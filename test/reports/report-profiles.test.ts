@@ -21,12 +21,12 @@ describe('the profiles of a report', () => {
     expect(profilesIn(p.path + 'missing/')).toEqual([]);
   });
 
-  it('read a header: the first colon splits, the first key wins, odd lines are skipped', () => {
+  it('read a header: the first colon splits, the first key wins, odd lines are skipped, a byte that is not UTF-8 spoils only its line', () => {
     const p = reportProject();
     p.header('P_001_A1.tdlh', [': no key', 'no colon at all', 'DATE : 2024-05-03 ', 'DATE: 2024-01-01', 'START TIME: 09:41:27']);
     expect([...headerOf(p.path + 'P_001_A1.tdlh')]).toEqual([['DATE', '2024-05-03'], ['START TIME', '09:41:27']]);
-    p.file('P_002_A1.tdlh', new Uint8Array([0x44, 0x41, 0x54, 0x45, 0x3a, 0xff, 0xfe]));
-    expect(headerOf(p.path + 'P_002_A1.tdlh').size).toBe(0);
+    p.file('P_002_A1.tdlh', Buffer.concat([Buffer.from('NAME: M'), Buffer.from([0xfc]), Buffer.from('ller\nDATE: 2024-05-03\n')]));
+    expect([...headerOf(p.path + 'P_002_A1.tdlh')]).toEqual([['NAME', 'M\ufffdller'], ['DATE', '2024-05-03']]);
     expect(headerOf(p.path + 'none.tdlh').size).toBe(0);
   });
 });
