@@ -256,4 +256,36 @@ describe('the corporate logo', () => {
     expect(w.harness.exists({ key: 'logo-tile-selected' })).toBe(false);
     expect(w.userSettings.logoPath).toBe('/nowhere/logo.png');
   }, 60_000);
+
+  it('the firmware dialog shows the refusal alone while recording, and offers Update only once a file is chosen', async () => {
+    const w = await openSettings({
+      unit: true,
+      beforeStart: ({ storageRoot }) => {
+        const folder = path.join(storageRoot, 'SondeLine II', 'Firmware');
+        fs.mkdirSync(folder, { recursive: true });
+        fs.copyFileSync(path.resolve('assets', 'Firmware', 'DUAL_0129-upgrade.elf'), path.join(folder, 'DUAL_0129-upgrade.elf'));
+      },
+    });
+    const h = w.harness;
+    await w.until('the battery read', () => w.connection.firmwareRefusal === null, 15_000);
+    const cart = w.cart as unknown as { _measurementStatus: MeasurementStatus };
+    cart._measurementStatus = MeasurementStatus.measuring;
+    await h.tap('settings-action-3-button');
+    await w.until('the dialog', () => h.exists({ key: 'firmware-upgrade-dialog' }));
+    expect(h.findByKey('firmware-refusal').textContent).toBe('The unit is recording. Stop the recording first.');
+    expect([h.exists({ key: 'firmware-update' }), h.exists({ key: 'firmware-tile-DUAL_0129-upgrade.elf' })]).toEqual([false, false]);
+    await h.tap('firmware-close');
+    await w.until('the dialog closed', () => !h.exists({ key: 'firmware-upgrade-dialog' }));
+
+    cart._measurementStatus = MeasurementStatus.notMeasuring;
+    await h.tap('settings-action-3-button');
+    await w.until('the dialog', () => h.exists({ key: 'firmware-upgrade-dialog' }));
+    await h.tap('firmware-update');
+    await w.pump();
+    expect([h.exists({ key: 'firmware-upgrade-dialog' }), w.connection.firmwareUpdate.isIdle]).toEqual([true, true]);
+    await h.tap('firmware-tile-DUAL_0129-upgrade.elf');
+    // The simulated unit already runs the packaged file's version.
+    expect(h.findByKey('firmware-version-note').textContent).toMatch(/^Firmware 49012901, the version number the unit runs now\./);
+    await h.tap('firmware-close');
+  }, 60_000);
 });
