@@ -28,6 +28,11 @@ export function float32Text(x: number): string {
   return realText(x);
 }
 
+/** Whole seconds of a span in milliseconds, cut toward zero; a negative span counts as 0. */
+export function wholeSeconds(ms: number): number {
+  return Math.max(0, Math.trunc(ms / 1000));
+}
+
 /** Rounds halves away from zero (Math.round sends -2.5 to -2). */
 export function roundHalfAwayFromZero(x: number): number {
   if (!Number.isFinite(x)) return x;

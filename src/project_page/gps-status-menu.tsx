@@ -6,7 +6,7 @@ import { VarlinClockSource } from '../acquisition/array/varlin-trace-clock';
 import { GprUnitProductName } from '../core/domain/gpr-unit-product-name';
 import { GpsMode } from '../core/domain/gps-mode';
 import { GpsAcceptableFix, TotalStationConnection } from '../core/enums';
-import { clamp, fixedDecimals, pad, realText } from '../core/numbers';
+import { clamp, fixedDecimals, pad, realText, wholeSeconds } from '../core/numbers';
 import { UserSettings } from '../core/settings/user-settings';
 import { Clock } from '../platform/clock';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
@@ -39,8 +39,6 @@ const _darkGrey = '#424242';
 const _mono: TextStyle = { fontFamily: 'monospace', fontSize: 10, color: '#231f20' };
 
 const _varlins: readonly GprUnitProductName[] = [GprUnitProductName.varlin19, GprUnitProductName.varlin55, GprUnitProductName.varlin90, GprUnitProductName.varlin170];
-
-const _seconds = (ms: number): number => Math.max(0, Math.trunc(ms / 1000));
 
 function _clockTime(ms: number): string {
   const d = new Date(ms);
@@ -122,7 +120,7 @@ class _GpsStatusMenuState extends EventManagement {
               <Text testKey="gps-status-line" style={Design.labelSmall}>No GGA received yet</Text>
             ) : (
               <Column crossAxisAlignment="start">
-                <Text testKey="gps-status-line" style={Design.labelSmall}>{`Last sentence, ${_seconds(Clock.current.now() - at)} s ago:`}</Text>
+                <Text testKey="gps-status-line" style={Design.labelSmall}>{`Last sentence, ${wholeSeconds(Clock.current.now() - at)} s ago:`}</Text>
                 <Text testKey="gps-status-sentence" style={_mono}>{sentence}</Text>
               </Column>
             )}
@@ -212,14 +210,14 @@ class _GpsStatusMenuState extends EventManagement {
   _timeLines(status: UnitTimeStatus): string[] {
     const lines = [`Time sync: ${status.state === UnitTimeState.ready ? 'Active' : 'Inactive'}`];
     const pulse = status.lastPulse;
-    lines.push(pulse === null ? 'Time pulse: none yet' : `Time pulse: ${_clockTime(pulse)} (${_seconds(Clock.current.now() - pulse)} s ago)`);
+    lines.push(pulse === null ? 'Time pulse: none yet' : `Time pulse: ${_clockTime(pulse)} (${wholeSeconds(Clock.current.now() - pulse)} s ago)`);
     if (status.traceTime !== null) lines.push(status.traceTime.describe());
     return lines;
   }
 
   _relayReadout(relay: GpsRelayMonitor): string {
     const now = Clock.current.now();
-    const since = (t: number | null): string => (t === null ? 'nothing yet' : `last ${_seconds(now - t)} s ago`);
+    const since = (t: number | null): string => (t === null ? 'nothing yet' : `last ${wholeSeconds(now - t)} s ago`);
     const lines = ['UNIT GPS RELAY (test)', `Internal GPS: ${relay.internalPackets} packets, ${since(relay.lastInternalTime)}`];
     if (relay.receiverVersion !== null) lines.push(`Receiver: ${relay.receiverVersion}`);
     lines.push(

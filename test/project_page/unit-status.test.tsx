@@ -335,6 +335,12 @@ describe('the GPS status panel', () => {
     s.settings.totalStationConnection = TotalStationConnection.bluetooth;
     await h.advance(1000);
     expect(lines()).toEqual(['Total Station, Bluetooth: no device', 'No GGA received yet']);
+    s.gps.gpsMode = GpsMode.totalStation;
+    const sentence = '$GPGGA,120000.00,4730.0000,N,00830.0000,E,1,09,0.9,400.0,M,48.0,M,,*4B';
+    s.gps.pushBytes(new TextEncoder().encode(`${sentence}\r\n`), GpsMode.external);
+    await h.advance(3000);
+    expect(lines()).toEqual(['Total Station, Bluetooth: no device', 'Last sentence, 3 s ago:']);
+    expect(h.findByKey('gps-status-sentence').textContent).toBe(sentence);
   });
 
   it('shows the cards of a Varlin in External GPS with the requirement, a tone box and the time-sync rows', async () => {
