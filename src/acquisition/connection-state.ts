@@ -503,7 +503,8 @@ export class ConnectionState {
     this._firmwareUpdater?.cancel();
   }
   closeFirmwareUpdate(): void {
-    this.firmwareUpdater.close();
+    // Without an updater the update is idle already.
+    this._firmwareUpdater?.close();
   }
   /** The connection was lost; `stoppedAnswering` when the silence check found the unit silent while flashing. */
   firmwareUnitGone(stoppedAnswering: boolean): void {
