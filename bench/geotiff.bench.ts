@@ -103,7 +103,7 @@ export default async function run(): Promise<void> {
     topViewImages: [{ id: 'swath 0', image: topView(), widthMercator: 300 / cos, heightMercator: 150 / cos, centerLatitude: centre.latitude, centerLongitude: centre.longitude, bearing: 20, zIndex: 0 }],
     kmlPolygons: [],
     kmlPolylines: [],
-    mapTilesRunning: true,
+    tilesRunning: true,
   };
   const service = new GeotiffExportService({ layerManager: layers, interpretationManager: { features: [], visible: true }, tiles: source });
 

@@ -33,7 +33,7 @@ export interface ExportLayerSource {
   readonly kmlPolygons: readonly MapPolygon[];
   readonly kmlPolylines: readonly MapPolyline[];
   /** Set while the native map tiles run for the open project. */
-  readonly mapTilesRunning?: boolean;
+  readonly tilesRunning?: boolean;
 }
 
 /** What the export draws of the interpretations. `InterpretationManager` is one. */
@@ -125,7 +125,7 @@ export class GeotiffExportService {
     let picture: ExportPicture | null = null;
     try {
       const rasters = this._rasterSources();
-      const extent = this.layerManager?.mapTilesRunning ? this._tiles.read() : null;
+      const extent = this.layerManager?.tilesRunning ? this._tiles.read() : null;
       const bounds = GeotiffExportService._contentBounds(rasters, extent);
       if (!bounds) throw new _Refusal(_refused('no geotiff: the map is holding no imagery for this project', _noImagery));
       const s = GeotiffExportService._pixelSizeFor(rasters, bounds, extent);

@@ -238,7 +238,7 @@ describe('the GeoTIFF and PNG exports', () => {
 
   it('refuses tiles that draw nothing when no top view is shown', async () => {
     const tiles = tileSource(extentAround(40, 0.2), { empty: true });
-    const result = await new GeotiffExportService({ layerManager: layerSource({ mapTilesRunning: true }), tiles }).exportPngForProject('Site');
+    const result = await new GeotiffExportService({ layerManager: layerSource({ tilesRunning: true }), tiles }).exportPngForProject('Site');
     expect(result.reason).toBe('No radar on the map. Turn the top view on first.');
     expect(w.log).toContain('WARNING [Report] no geotiff: the map tiles drew nothing for the export');
     expect(tiles.calls).toBeGreaterThan(0);

@@ -40,7 +40,7 @@ export function imported(image: UiImage, groundWidth: number, groundHeight: numb
   return { fileName: 'ortho.tif', image, widthMercator: t.widthMercator, heightMercator: t.heightMercator, centerLatitude: t.centerLatitude, centerLongitude: t.centerLongitude, bearing: 0 };
 }
 
-export function layerSource(o: Partial<{ geotiffImages: GeoTiffImage[]; topViewImages: TopViewImage[]; kmlPolygons: MapPolygon[]; kmlPolylines: MapPolyline[]; mapTilesRunning: boolean }>): ExportLayerSource {
+export function layerSource(o: Partial<{ geotiffImages: GeoTiffImage[]; topViewImages: TopViewImage[]; kmlPolygons: MapPolygon[]; kmlPolylines: MapPolyline[]; tilesRunning: boolean }>): ExportLayerSource {
   return { geotiffImages: [], topViewImages: [], kmlPolygons: [], kmlPolylines: [], ...o };
 }
 
