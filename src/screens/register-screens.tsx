@@ -24,6 +24,8 @@ import { CartState } from '../unit-link/cart-state';
 import { FirmwareUpgradeOngoingDialog } from './dialogs/firmware-upgrade-dialog';
 import { connectionStateService } from './screen-services';
 import { SettingsPage, type AntennaSectionBuilders } from './settings_page/settings-page';
+import { ZeroLevelSettings } from './settings_page/zero_level/zero-level-settings';
+import { TraceFeedPage } from './trace_feed_page/trace-feed-page';
 import { AboutPage } from './about_page/about-page';
 import { RecoverTracesDialog } from './dialogs/recover-traces-dialog';
 import { TriggerSettings } from './settings_page/trigger/trigger-settings';
@@ -37,6 +39,7 @@ const settingsAntennaSections: AntennaSectionBuilders = {
   trigger: () => <TriggerSettings />,
   trace: () => <TraceSettings userSettings={ServiceLocator.get(UserSettings)} />,
   positioning: () => <GpsSettings />,
+  zeroLevel: () => <ZeroLevelSettings />,
 };
 
 /**
@@ -46,6 +49,7 @@ const settingsAntennaSections: AntennaSectionBuilders = {
 export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
   builders.set(Pages.root, () => <RootPage />);
   builders.set(Pages.library, () => <LibraryPage />);
+  builders.set(Pages.traceFeed, () => <TraceFeedPage />);
   builders.set(Pages.about, () => <AboutPage />);
   builders.set(Pages.gnss, () => <GnssPage />);
   builders.set(Pages.settings, () => <SettingsPage cartState={ServiceLocator.get(CartState)} antennaSections={settingsAntennaSections} />);

@@ -46,7 +46,9 @@
  * - Traces at the set trigger: time (every timeInterval x timeUnitMs), wheel (every wheelInterval
  *   ticks), manual; numbered 1, 2, 3 ... per measurement; each active channel (internalChannel mask)
  *   sends its own trace. Samples come from `syntheticTrace(traceNumber, channel, samples)` (16-bit;
- *   32-bit data carries them times 256), so a test can compute what it should receive.
+ *   32-bit data carries them times 256), so a test can compute what it should receive. A protocol-1
+ *   single-trace request (0x60 0xAF) is answered with one trace of each channel in offset binary
+ *   (centred on 0x8000 or 0x80000000), as the Trace View reads them.
  *   Protocol-0 packets carry the card block of the trace in bytes 518..521; `sim.card` keeps every
  *   trace of the measurement for missed-trace requests (`card.present`, `card.unreadableBlocks`).
  *   For the intake benchmark: a dual-channel model with timeInterval 1 and `timeUnitMs: 1 / 3`

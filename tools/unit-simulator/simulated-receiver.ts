@@ -559,7 +559,13 @@ export class SimulatedReceiver implements FirmwareHost {
         this.startMeasurement();
         return answer([0]);
       case 0x60af:
-        this.sendTrace(ctx.pacer.nextTraceNumber++);
+        // A single trace (the Trace View asks for them) comes offset-binary, centred on 0x8000 or 0x80000000.
+        this._offsetBinary = true;
+        try {
+          this.sendTrace(ctx.pacer.nextTraceNumber++);
+        } finally {
+          this._offsetBinary = false;
+        }
         return answer([0]);
       case 0x60bb:
         this.pauseMeasurement();
@@ -677,6 +683,9 @@ export class SimulatedReceiver implements FirmwareHost {
     return [wasMeasuring ? 1 : 0, this._context.pacer.nextTraceNumber - 1, this.tracesSent];
   }
 
+  /** The trace being sent answers a single-trace request. */
+  private _offsetBinary = false;
+
   /** Sends one trace of every active channel, in this board's protocol. */
   sendTrace(traceNumber: number): void {
     const p = this.parameters;
@@ -707,7 +716,13 @@ export class SimulatedReceiver implements FirmwareHost {
   }
 
   private _samples(traceNumber: number, channel: number, samples: number, bits: number): Uint8Array {
-    return syntheticTraceBytes(traceNumber, channel, samples, bits, this._context.ground, this.resetLine === 0);
+    const bytes = syntheticTraceBytes(traceNumber, channel, samples, bits, this._context.ground, this.resetLine === 0);
+    if (!this._offsetBinary) return bytes;
+    // Big-endian words: flipping the top bit of each one's first byte moves it from two's complement to offset binary.
+    const out = Uint8Array.from(bytes);
+    const width = bits === 32 ? 4 : 2;
+    for (let i = 0; i < out.length; i += width) out[i] ^= 0x80;
+    return out;
   }
 
   private _sendP0Trace(traceNumber: number, channel: number, samples: number, bits: number, block: number): void {
