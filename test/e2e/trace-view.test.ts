@@ -1,0 +1,95 @@
+import * as fs from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { VarlinZeroLevelsFile } from '../../src/acquisition/varlin-zero-levels-file';
+import { Pages } from '../../src/core/domain/pages';
+import { ServiceLocator } from '../../src/platform/service-locator';
+import { TRIGGER_TIME } from '../../tools/unit-simulator';
+import { startAppWorld, type AppWorld } from './app-fixture';
+import { PNG } from './png';
+
+let world: AppWorld | null = null;
+
+afterEach(async () => {
+  await world?.stop();
+  world = null;
+});
+
+const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`).first();
+
+/** Whether the screenshot holds a pixel of the zero line's green inside the box. */
+function holdsGreen(png: { width: number; data: Uint8Array | Buffer }, box: { x: number; y: number; width: number; height: number }): boolean {
+  for (let y = Math.ceil(box.y); y < box.y + box.height; y++) {
+    for (let x = Math.ceil(box.x); x < box.x + box.width; x++) {
+      const i = (y * png.width + x) * 4;
+      if (Math.abs(png.data[i] - 0x3b) <= 3 && Math.abs(png.data[i + 1] - 0x7d) <= 3 && Math.abs(png.data[i + 2] - 0x23) <= 3) return true;
+    }
+  }
+  return false;
+}
+
+describe('the Trace View in a browser', () => {
+  it('is reached from the settings page of a simulated Varlin 550, sets the levels with Auto and keeps them with Accept', async () => {
+    world = await startAppWorld({
+      unit: {
+        model: 'varlin55',
+        receivers: 4,
+        serialNumbers: [9301, 9302, 9303, 9304],
+        parameters: { samples: 512, bitsPerSample: 16, stacks: 4, triggerSource: TRIGGER_TIME, timeInterval: 10 },
+        informationIntervalMs: 500,
+        position: null,
+      },
+    });
+    const w = world;
+    const page = w.page;
+    await w.connected(40_000);
+    await key(page, 'root-settings').waitFor();
+    await key(page, 'root-settings').click();
+    await key(page, 'settings-landscape').waitFor();
+    if (!w.userSettings.showAdvancedSettings) await key(page, 'settings-advanced').click();
+    await expect.poll(() => w.userSettings.showAdvancedSettings).toBe(true);
+    await key(page, 'settings-zero-level').waitFor();
+    await key(page, 'settings-zero-level').scrollIntoViewIfNeeded();
+    await w.screenshot('trace-view-01-zero-level-section');
+
+    await key(page, 'zero-level-trace-view-open').click();
+    await key(page, 'page-trace-feed').waitFor();
+    await key(page, 'trace-strip-painter-7').waitFor({ timeout: 20_000 });
+    await expect.poll(() => w.connection.traceFeed?.count(7) ?? 0, { timeout: 20_000 }).toBeGreaterThan(8);
+    await w.screenshot('trace-view-02-live');
+
+    // Auto and Accept wait for the transmitters' 30 s warm-up since the connection, in real time.
+    await expect.poll(() => page.locator('[data-key="trace-feed-note-text"]').first().textContent(), { timeout: 45_000, intervals: [500] }).not.toBe(
+      'Transmitters warming up. Zero levels can be set when the countdown on Accept ends.',
+    );
+    await key(page, 'trace-feed-auto').click();
+    await expect.poll(() => key(page, 'trace-feed-note-text').textContent()).toBe('Zero level set to the first arrival on all channels.');
+    await w.screenshot('trace-view-03-auto');
+
+    const shot = PNG.decode(fs.readFileSync(await w.screenshot('trace-view-04-zero-lines')));
+    for (let c = 0; c < 8; c++) {
+      const box = await key(page, `trace-strip-painter-${c}`).boundingBox();
+      expect(box, `strip ${c + 1}`).not.toBeNull();
+      expect(holdsGreen(shot, box!), `the green zero line on strip ${c + 1}`).toBe(true);
+    }
+
+    await key(page, 'trace-feed-accept').click();
+    await expect
+      .poll(() => key(page, 'trace-feed-note-text').textContent())
+      .toBe('Saved. Every new project on this array records these zero levels until a receiver changes.');
+    await w.screenshot('trace-view-05-saved');
+    const store = ServiceLocator.get(VarlinZeroLevelsFile);
+    const levels = store.zeroLevelsFor(w.connection.services.unitManager.getGprArrayInformation());
+    expect(store.entries).toHaveLength(1);
+
+    await key(page, 'trace-feed-close').click();
+    await w.until('the settings page again', () => w.routes.topPage === Pages.settings);
+    await key(page, 'zero-level-value-7').waitFor();
+    const shown: string[] = [];
+    for (let i = 0; i < 8; i++) shown.push((await key(page, `zero-level-value-${i}`).textContent()) ?? '');
+    expect(shown).toEqual(levels.map(String));
+    await key(page, 'settings-zero-level').scrollIntoViewIfNeeded();
+    await w.screenshot('trace-view-06-settings-again');
+    expect(w.connection.traceFeed).toBeNull();
+  }, 150_000);
+});
