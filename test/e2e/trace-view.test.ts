@@ -18,7 +18,7 @@ afterEach(async () => {
 const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`).first();
 
 /** Whether the screenshot holds a pixel of the zero line's green inside the box. */
-function holdsGreen(png: { width: number; data: Uint8Array | Buffer }, box: { x: number; y: number; width: number; height: number }): boolean {
+function holdsGreen(png: { width: number; data: ArrayLike<number> }, box: { x: number; y: number; width: number; height: number }): boolean {
   for (let y = Math.ceil(box.y); y < box.y + box.height; y++) {
     for (let x = Math.ceil(box.x); x < box.x + box.width; x++) {
       const i = (y * png.width + x) * 4;
@@ -59,7 +59,7 @@ describe('the Trace View in a browser', () => {
     await w.screenshot('trace-view-02-live');
 
     // Auto and Accept wait for the transmitters' 30 s warm-up since the connection, in real time.
-    await expect.poll(() => page.locator('[data-key="trace-feed-note-text"]').first().textContent(), { timeout: 45_000, intervals: [500] }).not.toBe(
+    await expect.poll(() => page.locator('[data-key="trace-feed-note-text"]').first().textContent(), { timeout: 45_000, interval: 500 }).not.toBe(
       'Transmitters warming up. Zero levels can be set when the countdown on Accept ends.',
     );
     await key(page, 'trace-feed-auto').click();
