@@ -91,5 +91,10 @@ describe('the Trace View in a browser', () => {
     await key(page, 'settings-zero-level').scrollIntoViewIfNeeded();
     await w.screenshot('trace-view-06-settings-again');
     expect(w.connection.traceFeed).toBeNull();
+
+    // Back to the start page, so the settings page writes the preferences before the world goes.
+    w.root.handleMessage({ t: 'back' });
+    await w.until('the start page', () => w.routes.topPage === Pages.root);
+    await new Promise((r) => setTimeout(r, 500));
   }, 150_000);
 });
