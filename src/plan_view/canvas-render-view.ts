@@ -1,7 +1,7 @@
 import { ChannelGeometry } from '../core/geometry/channel-geometry';
 import { liveMapPosition } from '../core/geometry/live-map-position';
 import type { LatLng, Offset } from '../core/geometry/plane';
-import { TotalStationGrid } from '../core/geometry/total-station-grid';
+import { TotalStationGrid, type TotalStationGridLine } from '../core/geometry/total-station-grid';
 import { Constants } from '../core/constants';
 import { Conversions } from '../core/geometry/conversions';
 import { DoubleExtensions } from '../core/geometry/double-extensions';
@@ -55,7 +55,9 @@ import {
   strokeContours,
   type Contours,
 } from './plan-view-drawing';
+import { PlanViewFurniture } from './plan-view-furniture';
 import { PlanViewTiles } from './plan-view-tiles';
+import { PositionDrawings } from './position-drawings';
 import { PositionCursor } from './position-cursor';
 
 /** One entry of the plan view's paint list. */
@@ -120,8 +122,10 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
   capturing = false;
   /** The map tiles and their upkeep. */
   readonly tiles: PlanViewTiles;
-  /** Drawn after the layers, in screen space, in the frame's screen pass. */
-  paintFurniture: ((canvas: Canvas, size: Size) => void) | null = null;
+  /** The screen pass: capture frame, graticule, grid labels, north arrow and scale bar. */
+  readonly furniture: PlanViewFurniture;
+  /** The position marker, course guide and reference baseline of the world pass. */
+  readonly positionDrawings: PositionDrawings;
   /** Told every raw pointer event inside the view's bounds (taps are found from them). */
   pointerHandler: ((event: PlanViewPointerEvent) => void) | null = null;
 
@@ -173,6 +177,8 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
     this.conversions = _registered(Conversions);
     this.interpretationManager = optionalService(interpretationManagerToken);
     this.tiles = new PlanViewTiles(this);
+    this.furniture = new PlanViewFurniture(this);
+    this.positionDrawings = new PositionDrawings(this);
     this._buildLayers();
   }
 
@@ -282,23 +288,51 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
 
   // ---- paint entry ----
 
-  paint(canvas: Canvas, size: Size): void {
+  /** Takes the size the screen gave the view; paint does it for each frame. */
+  layout(size: Size): void {
     this._size = { width: size.width, height: size.height };
+  }
+
+  paint(canvas: Canvas, size: Size): void {
+    this.layout(size);
     const started = this.tiles.paintStarted();
+    try {
+      this._paintMap(canvas, size);
+    } finally {
+      this.tiles.paintEnded(started);
+    }
+  }
+
+  /** The frame: the clip, the on-screen grid, the world pass, then the screen furniture on top. */
+  private _paintMap(canvas: Canvas, size: Size): void {
+    const origin = { x: 0, y: 0 };
+    const centre = { x: origin.x + size.width / 2, y: origin.y + size.height / 2 };
+    const f = this.furniture;
+    const frame = this.capturing ? f.captureFrameRect(centre, origin, size) : null;
+    let gridLines: TotalStationGridLine[] | null = null;
     canvas.save();
     try {
       canvas.beginPath();
-      canvas.rect(0, 0, size.width, size.height);
+      if (frame) canvas.rect(frame.left, frame.top, frame.right - frame.left, frame.bottom - frame.top);
+      else canvas.rect(origin.x, origin.y, size.width, size.height);
       canvas.clip();
+      if (!this.capturing && !(this.interpretationManager?.capturing ?? null)) {
+        gridLines = f.instrumentGridOnScreen(centre, origin, size);
+        if (gridLines && gridLines.length > 0) f.drawInstrumentGridLines(canvas, gridLines);
+      }
       this.paintWorld(canvas, size);
     } finally {
       canvas.restore();
     }
-    this.paintFurniture?.(canvas, size);
-    this.tiles.paintEnded(started);
+    if (gridLines && gridLines.length > 0) {
+      f.drawInstrumentGridLabels(canvas, gridLines, centre, { left: origin.x, top: origin.y, right: origin.x + size.width, bottom: origin.y + size.height });
+    }
+    f.drawScale(canvas, centre, size);
+    f.drawNorthArrow(canvas, centre, size);
+    if (frame) f.drawCaptureFrame(canvas, centre, frame);
   }
 
-  /** The world pass: every layer under the camera's transform. Nothing without an origin. */
+  /** The world pass: the layers (without markers and interpretations while capturing), then the position drawings. */
   paintWorld(canvas: Canvas, size: Size): void {
     const cam = this.camera;
     if (!cam.origin || !(cam.metresPerPixel > 0)) return;
@@ -308,13 +342,21 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
       canvas.rotate((-cam.bearing * Math.PI) / 180);
       canvas.scale(1 / cam.metresPerPixel, 1 / cam.metresPerPixel);
       canvas.translate(cam.offset.x, cam.offset.y);
-      for (const layer of this.layers) {
+      const capturing = this.capturing;
+      for (const layer of [...this.layers]) {
+        if (capturing && (layer.name === 'Marker' || layer.name === 'Interpretations')) continue;
         canvas.save();
         try {
           layer.painter(canvas);
         } finally {
           canvas.restore();
         }
+      }
+      const drawings = this.positionDrawings;
+      drawings.renderReferenceBaseline(canvas);
+      if (!capturing) {
+        drawings.renderCourseGuide(canvas);
+        drawings.renderPositionMarker(canvas);
       }
     } finally {
       canvas.restore();

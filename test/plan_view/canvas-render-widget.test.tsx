@@ -16,11 +16,13 @@ it('attaches its render object while shown, paints it, and detaches it with all 
   const h = await UiHarness.mount(<CanvasRenderWidget onRenderView={(v) => (view = v)} />);
   expect(view!.isAttached).toBe(true);
   expect(subscribed().length).toBeGreaterThan(before.length);
-  expect(segmentsOf(h.displayList('plan-view'))).toBe(1);
+  // The scale bar and north arrow are drawn too: the pass adds one segment per new position.
+  const first = segmentsOf(h.displayList('plan-view'));
+  expect(first).toBeGreaterThan(1);
   w.data[0]!.points.push([47.0002, 8]);
   view!.markNeedsPaint();
   await h.pump();
-  expect(segmentsOf(h.displayList('plan-view'))).toBe(2);
+  expect(segmentsOf(h.displayList('plan-view'))).toBe(first + 1);
   await h.unmount();
   expect(view).toBeNull();
   expect(subscribed()).toEqual(before);

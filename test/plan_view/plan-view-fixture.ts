@@ -108,7 +108,10 @@ export interface PlanViewWorld {
   data: FixtureSwath[];
   reload(): void;
   view(): CanvasRenderView;
+  /** The world pass alone, as the layer tests look at it. */
   paint(view: CanvasRenderView, size?: Size): RecordingCanvas;
+  /** The whole frame, furniture included. */
+  paintFrame(view: CanvasRenderView, size?: Size): RecordingCanvas;
 }
 
 const point = (p: [number, number] | undefined): TdlGpsPoint => ({
@@ -118,7 +121,7 @@ const point = (p: [number, number] | undefined): TdlGpsPoint => ({
 /** Standards the stand-in marker manager knows: "Utility" with codes red, blue. */
 export const UTILITY_CODES = [0xffff0000, 0xff0000ff];
 
-export function startPlanView(options: { swaths?: FixtureSwath[]; family?: number; group?: PositioningGroup | null } = {}): PlanViewWorld {
+export function startPlanView(options: { swaths?: FixtureSwath[]; family?: number; group?: PositioningGroup | null; separation?: number } = {}): PlanViewWorld {
   ServiceLocator.reset();
   const clock = FakeClock.install();
   const data = options.swaths ?? [];
@@ -126,6 +129,7 @@ export function startPlanView(options: { swaths?: FixtureSwath[]; family?: numbe
     app_is_project_loaded: () => true,
     app_get_header: () => null,
     app_get_radar_family: () => options.family ?? 0,
+    app_get_reference_line_separation: () => options.separation ?? 1,
     app_get_num_swaths: () => data.length,
     app_get_swath_info: (i: number | bigint) => {
       const s = data[Number(i)]!;
@@ -177,7 +181,8 @@ export function startPlanView(options: { swaths?: FixtureSwath[]; family?: numbe
     app, clock, camera, swaths, project, viewState, user, filters, cart, gps, layers, interpretations, data,
     reload: () => swaths.updateSwaths(),
     view: () => new CanvasRenderView(),
-    paint: (view, size = { width: 800, height: 600 }) => recordPainting(view, size),
+    paint: (view, size = { width: 800, height: 600 }) => recordPainting({ paint: (c, s) => (view.layout(s), view.paintWorld(c, s)), shouldRepaint: () => true }, size),
+    paintFrame: (view, size = { width: 800, height: 600 }) => recordPainting(view, size),
   };
   world.reload();
   _disposers.push(() => viewState.dispose());
