@@ -91,9 +91,9 @@ describe('CanvasRenderView swath lines', () => {
     w.camera.metresPerPixel = 1;
     w.user.useTopView = false;
     w.swaths.currentSwathIndex = 1;
-    // The reference baseline is drawn too; only the passes' lines are looked at.
-    const strokes = strokesOf(w.paint(w.view())).filter((s) => s.colour !== '#d20000');
-    expect(strokes).toHaveLength(2);
+    // A reference-line project also draws its baseline and position marker: only the passes' lines are looked at.
+    const strokes = strokesOf(w.paint(w.view())).slice(0, 2);
+    expect(strokes.map((s) => s.colour)).toEqual(['#eadb16', GREEN]);
     for (const s of strokes) expect(s.width).toBeCloseTo(width, 9);
   });
 
