@@ -83,7 +83,8 @@ export class PlanViewFurniture {
     if (!(step > 0)) return [];
     const out: number[] = [];
     const last = Math.floor(to / step);
-    for (let i = Math.ceil(from / step); i <= last; i++) out.push(i * step);
+    // + 0 turns a minus zero into 0, which prints without its sign.
+    for (let i = Math.ceil(from / step); i <= last; i++) out.push(i * step + 0);
     return out;
   }
 
