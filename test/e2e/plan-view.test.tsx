@@ -24,6 +24,7 @@ import { Design } from '../../src/ui-kit/design';
 import type { TileOverlayUpdate } from '../../src/ui-kit/top-view-imagery';
 import { CanvasCamera } from '../../src/plan_view/canvas-camera';
 import { CanvasRenderWidget } from '../../src/plan_view/canvas-render-widget';
+import type { CanvasRenderView } from '../../src/plan_view/canvas-render-view';
 import { CenterMapButton, GoogleMapTypeButton } from '../../src/plan_view/map-buttons';
 import { MapType } from '../../src/core/settings/map-type';
 import { Box, Column, Positioned, PositionedFill, Stack } from '../../src/platform/ui/primitives';
@@ -43,6 +44,7 @@ let browser: Awaited<ReturnType<typeof launchBrowser>>;
 let page: Page;
 let source: NativeMapTileSource;
 let viewState: ProjectViewState;
+let renderView: CanvasRenderView | null = null;
 const chosen: MapType[] = [];
 
 beforeAll(async () => {
@@ -102,7 +104,7 @@ beforeAll(async () => {
   server.root.mount(
     <Stack>
       <PositionedFill>
-        <CanvasRenderWidget testKey="plan-view" />
+        <CanvasRenderWidget testKey="plan-view" onRenderView={(v) => (renderView = v)} />
       </PositionedFill>
       <Positioned top={16} right={16}>
         <Column>
@@ -166,4 +168,20 @@ it('opens the map type chooser over the plan view, reports satellite once and co
   expect(chosen).toEqual([MapType.satellite]);
   await key('center-map-button').click();
   await expect.poll(() => viewState.mapIsCenter).toBe(true);
+}, 30_000);
+
+it('in capture mode frames the picture column with its graticule, scale bar and north arrow', async () => {
+  const view = renderView!;
+  view.capturing = true;
+  view.markNeedsPaint();
+  const frame = view.furniture.captureFrameRect({ x: W / 2, y: H / 2 }, { x: 0, y: 0 }, { width: W, height: H })!;
+  // The outline of the frame, and nothing of the world outside it.
+  const edge = { x: frame.left, y: (frame.top + frame.bottom) / 2 };
+  // A 1 px line on a pixel edge is blended over two pixels: dark grey, at least half covered.
+  await expect.poll(async () => (await pixels([edge]))[0]!.toString(16), { timeout: 10_000 }).toMatch(/^[89a-f][0-9a-f]3[0-9a-f]3[0-9a-f]3[0-9a-f]$/);
+  const [outside] = await pixels([{ x: frame.left - 60, y: (frame.top + frame.bottom) / 2 }]);
+  expect(outside! >>> 24).toBe(0);
+  await page.screenshot({ path: path.join(repoRoot, 'build', 'screenshots', 'plan-view-capture.png') });
+  view.capturing = false;
+  view.markNeedsPaint();
 }, 30_000);
