@@ -250,8 +250,14 @@ export class GeotiffExportService {
       epsg: 32600 + (zone ?? 0),
     };
     const transfer = rgba.byteOffset === 0 && rgba.byteLength === rgba.buffer.byteLength ? [rgba.buffer as ArrayBuffer] : [];
-    const bytes = await runInBackground<Uint8Array>(new URL('./geotiff-encoding.ts', import.meta.url), png ? 'encodePng' : 'encodeGeotiff', [request], transfer);
-    return bytes instanceof Uint8Array && bytes.byteLength > 0 ? bytes : null;
+    try {
+      const bytes = await runInBackground<Uint8Array>(new URL('./geotiff-encoding.ts', import.meta.url), png ? 'encodePng' : 'encodeGeotiff', [request], transfer);
+      return bytes instanceof Uint8Array && bytes.byteLength > 0 ? bytes : null;
+    } catch (e) {
+      // A picture that cannot be encoded is not a file that cannot be written: the caller says so.
+      optionalService(Logger)?.logDebug('GeotiffExportService', `encoding failed: ${errorText(e)}`);
+      return null;
+    }
   }
 
   /** The GeoTIFF through ".tmp", flushed, renamed over an older one. */
