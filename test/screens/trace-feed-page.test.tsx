@@ -59,7 +59,7 @@ async function live(w: AppWorld): Promise<void> {
 }
 
 describe('the Trace View page', () => {
-  it('shows a refused start in the header and body, stopped, and Start tries again', async () => {
+  it('shows a refused start in the header and body, stopped; Start tries again, and Auto names the channels without an arrival', async () => {
     const w = await openTraceView();
     const running = vi.spyOn(w.connection, 'firmwareUpdate', 'get').mockReturnValue({ running: true } as never);
     await push(w);
@@ -70,9 +70,18 @@ describe('the Trace View page', () => {
     expect(['trace-feed-auto', 'trace-feed-step-1', 'trace-feed-threshold-plus', 'trace-feed-reset', 'trace-feed-accept'].every((k) => faded(w, k))).toBe(true);
     expect(['trace-feed-toggle', 'trace-feed-start', 'trace-feed-close'].some((k) => faded(w, k))).toBe(false);
     running.mockRestore();
+    // Channels 3 and 8 send nothing from now on; the warm-up is long past.
+    w.sim!.faults.add({ match: { kind: 'trace', receiver: 1, channel: 0 }, action: 'drop' });
+    w.sim!.faults.add({ match: { kind: 'trace', receiver: 3, channel: 1 }, action: 'drop' });
+    firingFor(w, 60_000);
     await w.harness.tap('trace-feed-start');
-    await live(w);
+    await w.until('live strips', () => w.harness.exists({ key: 'trace-strip-7' }) && (w.connection.traceFeed?.count(6) ?? 0) >= 2, 20_000);
     expect(w.harness.exists({ key: 'trace-feed-start' })).toBe(false);
+    expect([w.connection.traceFeed!.count(2), w.connection.traceFeed!.count(7)]).toEqual([0, 0]);
+    await w.harness.tap('trace-feed-auto');
+    expect(text(w, 'trace-feed-note-text')).toBe('No first arrival above 3000 on channels 3, 8. Lower the threshold, or lift the array off the ground.');
+    expect(text(w, 'trace-strip-saved-0')).not.toBe('saved');
+    expect(text(w, 'trace-strip-saved-2')).toBe('saved');
     expect(String(w.harness.findByKey('trace-feed-pill').children[0].wire.text)).toMatch(/^Live · \d+\.\d traces\/s · 16-bit$/);
     expect(text(w, 'trace-feed-legend')).toBe(
       'Green line and number: the zero level Accept keeps.   Orange dot: the crest Auto finds.   Badge: how many samples the crest is from the green line.',
@@ -175,5 +184,11 @@ describe('the Trace View page', () => {
     expect(text(w, 'trace-feed-note-text')).toBe(
       'No first arrival above 3000 on channels 1, 2, 3, 4, 5, 6, 7, 8. Lower the threshold, or lift the array off the ground.',
     );
+
+    // Eight strips on a narrow screen: each 84 wide, and the row scrolls.
+    expect(w.harness.exists({ key: 'trace-feed-strips-scroll' })).toBe(false);
+    await w.harness.resize({ width: 600, height: 960 });
+    await w.until('the scrolling row', () => w.harness.exists({ key: 'trace-feed-strips-scroll' }));
+    expect(w.harness.findByKey('trace-strip-0').children[0].wire.width).toBe(84);
   }, 90_000);
 });
