@@ -110,6 +110,7 @@ describe('the Trace View feed on a simulated four-receiver Varlin 550', () => {
     await until(() => world.cs.traceView.stacksKeptAside === null);
     expect(world.cs.traceFeedProblem).toMatch(/^The unit did not send traces when asked \(.+\)\.$/);
     expect(feedLines(world).filter((l) => /receiver .* sent no trace:/.test(l))).toHaveLength(1);
+    expect(feedLines(world)).toContain('INFO [Trace feed] 0.0 traces/s on channel 1, 0 so far, 0-bit; latest peaks at samples - - - - - - - -');
     expect(feedLines(world).some((l) => l.includes('stopped, the unit sent no traces'))).toBe(true);
     expect(s.receivers.map((x) => x.parameters.stacks)).toEqual([5, 5, 5, 5]);
     expect(background).toEqual(['pause', 'resume']);

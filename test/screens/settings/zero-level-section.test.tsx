@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionState } from '../../../src/acquisition/connection-state';
 import { VarlinZeroLevelsFile } from '../../../src/acquisition/varlin-zero-levels-file';
@@ -77,6 +78,14 @@ describe('the Zero Level section', () => {
     expect(shown(w)).toEqual(want.map(String));
     expect(w.connection.services.userAntenna.channels.map((c) => c.zeroLevel)).toEqual(want);
     expect(w.logLines().some((l) => l.includes(`[Zero Level] accepted for receivers 9101, 9102: ${unit[0]} 40 ${unit[2]} ${unit[3]}`))).toBe(true);
+
+    // A store that cannot be written: the level is not saved, and the message says why.
+    fs.rmSync(store.path);
+    fs.mkdirSync(store.path);
+    await typeLevel(w, 3, '9');
+    expect(notSaved(w).at(-1)).toMatch(/EISDIR|directory/i);
+    // The store keeps the entry in memory for this session.
+    expect(store.entries[0].zeroLevels).toEqual([want[0], 40, 7, 9]);
 
     // A project page underneath: the Trace View waits for it to be left.
     vi.spyOn(w.routes, 'pageStack', 'get').mockReturnValue([Pages.root, Pages.project, Pages.settings]);
