@@ -108,19 +108,13 @@ export class GeotiffExportService {
     return this._export(projectName, true);
   }
 
-  private _warn(message: string): void {
-    optionalService(Logger)?.logWarning(_report, message);
-  }
-
   async _export(projectName: string, png: boolean): Promise<ExportResult> {
     if (projectName === '') return ExportResult.notWritten('No project is open.');
     if (isOpenTotalStationProject(registeredProjectState(), projectName)) {
-      this._warn('no geotiff: a Total Station project');
-      return ExportResult.notWritten('Total Station X and Y are not places on the earth. Use DXF, Shapefile or CSV instead.');
+      return ExportResult.notWritten(_refused('no geotiff: a Total Station project', 'Total Station X and Y are not places on the earth. Use DXF, Shapefile or CSV instead.'));
     }
     if (!CoordConverter.isInitialized) {
-      this._warn('no geotiff: no coordinate system yet');
-      return ExportResult.notWritten('The survey has no GPS positions yet.');
+      return ExportResult.notWritten(_refused('no geotiff: no coordinate system yet', 'The survey has no GPS positions yet.'));
     }
     let picture: ExportPicture | null = null;
     try {
