@@ -16,6 +16,7 @@ import { UiServer } from '../src/platform/ui/ui-server';
 import { registerTopViewFactory } from '../src/plan_view/top-view/register-top-view';
 import { registerRadargramViews } from '../src/radargram/radargram-view-factory';
 import { registerReportMapServices } from '../src/reports/report-map-capture';
+import { reportServices } from '../src/reports/register-report-services';
 import { registerScreens } from '../src/screens/register-screens';
 import { pageBuilders } from '../src/app/application-widget';
 import { ServiceLocator } from '../src/platform/service-locator';
@@ -88,6 +89,7 @@ async function main(): Promise<void> {
   DependencyInjection.featureSlots.set(markerManagerSlot, markerServices);
   DependencyInjection.featureSlots.set(interpretationManagerSlot, interpretationServices);
   for (const [slot, services] of mapLayerServices) DependencyInjection.featureSlots.set(slot, services);
+  for (const [slot, services] of reportServices) DependencyInjection.featureSlots.set(slot, services);
   DependencyInjection.featureSlots.set(interpretationExportsSlot, exportServices);
   registerScreens(pageBuilders);
   registerRadargramViews();

@@ -276,6 +276,8 @@ async function main() {
   );
   // The radargram's marker pop-up draws this picture at its own pixel size.
   await drawSvgAsPng(path.join(root, 'others', 'delete_grey.png'), icons.project_selection_page['delete_grey.svg'], 24, 24);
+  // The field report embeds the maker logo as PNG; drawn large so it stays sharp in print.
+  await drawSvgAsPng(path.join(root, 'others', 'logo.png'), icons.others['tdl_logo.svg'], 192, 192);
   const standards = path.join(root, 'utility_standards');
   fs.mkdirSync(standards, { recursive: true });
   for (const s of markingStandards) fs.writeFileSync(path.join(standards, `${s.name}.json`), JSON.stringify(s, null, 2) + '\n');

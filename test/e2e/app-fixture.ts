@@ -20,6 +20,7 @@ import { canvasCameraSlot, planViewServices } from '../../src/plan_view/register
 import { markerManagerSlot, markerServices } from '../../src/markers/register-marker-services';
 import { interpretationManagerSlot, interpretationServices } from '../../src/interpretations/register-interpretation-services';
 import { exportServices, interpretationExportsSlot } from '../../src/exports/register-export-services';
+import { reportServices } from '../../src/reports/register-report-services';
 import { PreferencesStore } from '../../src/platform/preferences-store';
 import { Clock, SystemClock } from '../../src/platform/clock';
 import type { Disposable } from '../../src/platform/event';
@@ -135,6 +136,7 @@ export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppW
     DependencyInjection.featureSlots.delete(interpretationManagerSlot);
     for (const [slot] of mapLayerServices) DependencyInjection.featureSlots.delete(slot);
     DependencyInjection.featureSlots.delete(interpretationExportsSlot);
+    for (const [slot] of reportServices) DependencyInjection.featureSlots.delete(slot);
     DependencyInjection.wheelControllers = null;
     await sim?.stop();
     pageBuilders.clear();
@@ -170,6 +172,7 @@ export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppW
     DependencyInjection.featureSlots.set(interpretationManagerSlot, interpretationServices);
     for (const [slot, services] of mapLayerServices) DependencyInjection.featureSlots.set(slot, services);
     DependencyInjection.featureSlots.set(interpretationExportsSlot, exportServices);
+    for (const [slot, services] of reportServices) DependencyInjection.featureSlots.set(slot, services);
     const wheel = options.wheel ?? new Wheel({ name: 'Cart wheel', calibration: 1000 });
     DependencyInjection.wheelControllers = {
       forUnit: () => new ProjectOnlyWheelController(wheel),
