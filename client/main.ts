@@ -172,7 +172,7 @@ class Screen {
         await shareFiles(msg.files, msg.title, msg.text);
         break;
       case 'pickFile':
-        pickFile(msg.url, msg.accept);
+        pickFile(msg.url, msg.accept, msg.multiple === true);
         break;
       case 'openUrl':
         // Web pages and e-mail links only, in a browsing context of their own.
@@ -379,22 +379,33 @@ async function shareFiles(files: Array<{ url: string; name: string }>, title?: s
   }
 }
 
-/** Opens the file chooser; the chosen file goes to the host's upload address, none chosen is said there too. */
-function pickFile(url: string, accept: string[]): void {
+/**
+ * Opens the file chooser; the chosen file goes to the host's upload address,
+ * none chosen is said there too. Several files go one after another, each
+ * numbered, to the one address.
+ */
+function pickFile(url: string, accept: string[], multiple: boolean): void {
   const input = document.createElement('input');
   input.type = 'file';
+  input.multiple = multiple;
   if (accept.length > 0) input.accept = accept.join(',');
   let done = false;
-  const finish = (file: File | null): void => {
+  const finish = async (files: File[]): Promise<void> => {
     if (done) return;
     done = true;
-    const init: RequestInit = file
-      ? { method: 'POST', body: file, headers: { 'X-File-Name': encodeURIComponent(file.name) } }
-      : { method: 'DELETE' };
-    void fetch(url, init).catch(() => undefined);
+    if (files.length === 0) {
+      await fetch(url, { method: 'DELETE' }).catch(() => undefined);
+      return;
+    }
+    for (const [i, file] of files.entries()) {
+      const headers: Record<string, string> = { 'X-File-Name': encodeURIComponent(file.name) };
+      if (multiple) Object.assign(headers, { 'X-File-Index': String(i), 'X-File-Count': String(files.length) });
+      const ok = await fetch(url, { method: 'POST', body: file, headers }).then((r) => r.ok, () => false);
+      if (!ok) return;
+    }
   };
-  input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-  input.addEventListener('cancel', () => finish(null));
+  input.addEventListener('change', () => void finish(input.files ? [...input.files] : []));
+  input.addEventListener('cancel', () => void finish([]));
   input.click();
 }
 

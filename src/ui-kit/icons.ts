@@ -27,4 +27,18 @@ export const Icons = {
   error: svg('<path fill-rule="evenodd" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-2h2zm0-4h-2V7h2z"/>'),
   /** A close cross. */
   close: svg('<path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"/>'),
+  /** Two flat sheets, one over the other: the map's layers. */
+  layers: svg('<path d="M12 3 2 9l10 6 10-6zM4.2 13.3 2 14.6l10 6 10-6-2.2-1.3-7.8 4.7z"/>'),
+  /** An open eye: shown. */
+  visibility: svg('<path fill-rule="evenodd" d="M12 5C6.5 5 2.6 9.2 1 12c1.6 2.8 5.5 7 11 7s9.4-4.2 11-7c-1.6-2.8-5.5-7-11-7zm0 11a4 4 0 1 1 0-8 4 4 0 0 1 0 8zm0-2a2 2 0 1 0 0-4 2 2 0 0 0 0 4z"/>'),
+  /** An eye struck through: hidden. */
+  visibilityOff: svg('<path fill-rule="evenodd" d="M3.3 2 2 3.3l3.2 3.2C3.2 7.9 1.8 10 1 12c1.6 2.8 5.5 7 11 7 1.8 0 3.4-.4 4.8-1.1l3.9 3.9 1.3-1.3zM12 16a4 4 0 0 1-3.9-5.1l1.6 1.6a2 2 0 0 0 1.8 1.8l1.6 1.6c-.4.1-.7.1-1.1.1zm0-11c5.5 0 9.4 4.2 11 7-.7 1.3-1.9 2.8-3.4 4.1L15.9 12.4A4 4 0 0 0 11.6 8.1L9 5.5c1-.3 2-.5 3-.5z"/>'),
+  /** The outline of a bin: remove. */
+  deleteOutline: svg('<path fill-rule="evenodd" d="M9 3h6l1 1h4v2H4V4h4zM5 7h14l-1.1 13.1A2 2 0 0 1 15.9 22H8.1a2 2 0 0 1-2-1.9zm2.2 2 .9 11h7.8l.9-11z"/>'),
+  /** A padlock with its shackle open. */
+  lockOpen: svg('<path fill-rule="evenodd" d="M12 2a5 5 0 0 1 5 5h-2a3 3 0 0 0-6 0v3h9a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2v-8a2 2 0 0 1 2-2h1V7a5 5 0 0 1 5-5zM6 12v8h12v-8zm6 2a2 2 0 1 1 0 4 2 2 0 0 1 0-4z"/>'),
+  /** A closed padlock. */
+  lockClosed: svg('<path fill-rule="evenodd" d="M12 2a5 5 0 0 1 5 5v3h1a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2v-8a2 2 0 0 1 2-2h1V7a5 5 0 0 1 5-5zm0 2a3 3 0 0 0-3 3v3h6V7a3 3 0 0 0-3-3zm0 10a2 2 0 1 0 0 4 2 2 0 0 0 0-4z"/>'),
+  /** Three sheets stacked: the depth slices of the map. */
+  stackedLayers: svg('<path d="M12 2 2 7l10 5 10-5zM4 10.6 2 11.6l10 5 10-5-2-1-8 4zM4 15.2l-2 1 10 5 10-5-2-1-8 4z"/>'),
 };

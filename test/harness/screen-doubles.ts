@@ -1,3 +1,7 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { FilePicker, type MultiFilePickOptions } from '../../src/platform/ui/file-picker';
+import type { UploadedFile } from '../../src/platform/ui/upload-inbox';
 import { FileOpener } from '../../src/platform/file-opener';
 import { PermissionService, type Permission, type PermissionStatus } from '../../src/platform/permissions';
 import { isOpenableUrl, RefusedUrlError, UrlOpener } from '../../src/platform/url-opener';
@@ -82,5 +86,32 @@ export class RecordingFileOpener extends FileOpener {
   async openFile(filePath: string): Promise<boolean> {
     this.opened.push(filePath);
     return this.answer;
+  }
+}
+
+/**
+ * A file chooser that answers with the files the test names: each copied into
+ * the pick's folder as the upload would lay it out, or none, or an error.
+ */
+export class ScriptedFilePicker extends FilePicker {
+  /** What the next picks answer: source files, null for a cancelled chooser, or an error. */
+  readonly answers: Array<string[] | null | Error> = [];
+  readonly folders: string[] = [];
+
+  async pickFile(): Promise<UploadedFile | null> {
+    throw new Error('This chooser only takes several files.');
+  }
+
+  async pickFiles(options: MultiFilePickOptions): Promise<UploadedFile[] | null> {
+    this.folders.push(options.folder);
+    const answer = this.answers.shift() ?? null;
+    if (answer instanceof Error) throw answer;
+    if (!answer) return null;
+    return answer.map((source, i) => {
+      const target = path.join(options.folder, String(i), path.basename(source));
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.copyFileSync(source, target);
+      return { path: target, name: path.basename(source), size: fs.statSync(target).size };
+    });
   }
 }

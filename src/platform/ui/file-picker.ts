@@ -1,6 +1,6 @@
 import { ServiceLocator } from '../service-locator';
 import type { UiRoot } from './ui-root';
-import { UploadError, type PendingUpload, type UploadedFile, type UploadOptions } from './upload-inbox';
+import { UploadError, type MultiUploadOptions, type PendingUpload, type PendingUploads, type UploadedFile, type UploadOptions } from './upload-inbox';
 
 export interface FilePickOptions extends UploadOptions {
   /** File types the chooser offers: extensions (".kml") or media types ("image/*"). */
@@ -10,6 +10,11 @@ export interface FilePickOptions extends UploadOptions {
 /** Where picked files go: the UI server's upload inbox. */
 export interface UploadTarget {
   expectUpload(options: UploadOptions): PendingUpload;
+  expectUploads(options: MultiUploadOptions): PendingUploads;
+}
+
+export interface MultiFilePickOptions extends MultiUploadOptions {
+  accept?: string[];
 }
 
 /**
@@ -19,6 +24,12 @@ export interface UploadTarget {
  */
 export abstract class FilePicker {
   abstract pickFile(options: FilePickOptions): Promise<UploadedFile | null>;
+
+  /**
+   * Several files at once, each in a folder of its own under `options.folder`
+   * and under its own base name; null when the user chose none.
+   */
+  abstract pickFiles(options: MultiFilePickOptions): Promise<UploadedFile[] | null>;
 
   static get current(): FilePicker {
     return ServiceLocator.get(FilePicker);
@@ -43,6 +54,14 @@ export class BrowserFilePicker extends FilePicker {
     const { accept, ...upload } = options;
     const pending = this._target.expectUpload(upload);
     this._root.send({ t: 'pickFile', url: pending.url, accept: accept ?? [] });
+    return pending.result;
+  }
+
+  async pickFiles(options: MultiFilePickOptions): Promise<UploadedFile[] | null> {
+    if (!this._root.isConnected) throw new UploadError('No screen is connected to choose a file on.');
+    const { accept, ...upload } = options;
+    const pending = this._target.expectUploads(upload);
+    this._root.send({ t: 'pickFile', url: pending.url, accept: accept ?? [], multiple: true });
     return pending.result;
   }
 }

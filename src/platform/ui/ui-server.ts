@@ -12,7 +12,7 @@ import { parseClientMessage } from './client-message';
 import type { HostMessage } from './protocol';
 import { BrowserShareSheet, ByteExposerToken, FileExposerToken, ShareSheet, type ByteExposer } from './share-sheet';
 import { BrowserFilePicker, FilePicker } from './file-picker';
-import { UploadInbox, type PendingUpload, type UploadOptions } from './upload-inbox';
+import { UploadInbox, type MultiUploadOptions, type PendingUpload, type PendingUploads, type UploadOptions } from './upload-inbox';
 import { UiFonts } from './ui-fonts';
 import { ServiceLocator } from '../service-locator';
 import { BrowserFileOpener, FileOpener } from '../file-opener';
@@ -188,6 +188,11 @@ export class UiServer implements ByteExposer {
   /** Waits for one file from the screen at a random address (see `UploadInbox`). */
   expectUpload(options: UploadOptions): PendingUpload {
     return this._uploads.expect(options);
+  }
+
+  /** Waits for several files from the screen at one random address (see `UploadInbox.expectMany`). */
+  expectUploads(options: MultiUploadOptions): PendingUploads {
+    return this._uploads.expectMany(options);
   }
 
   private _indexAssets(dir: string): void {

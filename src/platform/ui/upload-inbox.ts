@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import * as fsp from 'node:fs/promises';
 import type * as http from 'node:http';
 import * as path from 'node:path';
 import { writeFileAtomic } from '../atomic-write';
@@ -32,9 +33,38 @@ export interface PendingUpload {
   cancel(): void;
 }
 
+/** Several files picked at once: the screen sends each to `url`, numbered, once. */
+export interface PendingUploads {
+  id: string;
+  url: string;
+  /** The files in the order picked once all are written; null when the user chose none or the time ran out. */
+  result: Promise<UploadedFile[] | null>;
+  cancel(): void;
+}
+
+/** Where several picked files go: each into a folder of its own under `folder`, under its own base name. */
+export interface MultiUploadOptions {
+  folder: string;
+  /** The cap of each file. */
+  maxBytes: number;
+  timeoutMs?: number;
+}
+
 /** A refused upload, with the message the user reads. */
 export class UploadError extends Error {
   override name = 'UploadError';
+}
+
+interface ExpectedMany {
+  options: MultiUploadOptions;
+  resolve(f: UploadedFile[] | null): void;
+  reject(e: Error): void;
+  timer: TimerHandle;
+  count: number | null;
+  files: Array<UploadedFile | undefined>;
+  /** Indexes whose bytes are on their way or written. */
+  started: Set<number>;
+  failed: boolean;
 }
 
 interface Expected {
@@ -63,6 +93,10 @@ function cleanName(raw: string | string[] | undefined): string {
   return name === '.' || name === '..' ? '' : name;
 }
 
+function _wholeHeader(raw: string | string[] | undefined): number | null {
+  return typeof raw === 'string' && /^\d{1,6}$/.test(raw) ? Number(raw) : null;
+}
+
 /**
  * Files coming from the screen: each upload has a random single-use id, a
  * size cap and a target the host chose; the bytes are written atomically,
@@ -70,6 +104,7 @@ function cleanName(raw: string | string[] | undefined): string {
  */
 export class UploadInbox {
   private readonly _expected = new Map<string, Expected>();
+  private readonly _expectedMany = new Map<string, ExpectedMany>();
 
   static defaultTimeoutMs = 10 * 60 * 1000;
 
@@ -84,6 +119,101 @@ export class UploadInbox {
     const timer = Clock.current.setTimeout(() => this._finish(id, null), options.timeoutMs ?? UploadInbox.defaultTimeoutMs);
     this._expected.set(id, { options, ...settle, timer });
     return { id, url: `/upload/${id}`, result, cancel: () => this._finish(id, null) };
+  }
+
+  /** Waits for several files under one random single-use id; the screen says how many come and numbers each. */
+  expectMany(options: MultiUploadOptions): PendingUploads {
+    if (!(options.maxBytes > 0)) throw new Error('An upload needs a size limit above 0.');
+    const id = randomUUID();
+    let settle!: Pick<ExpectedMany, 'resolve' | 'reject'>;
+    const result = new Promise<UploadedFile[] | null>((resolve, reject) => (settle = { resolve, reject }));
+    const timer = Clock.current.setTimeout(() => this._fail(id, null), options.timeoutMs ?? UploadInbox.defaultTimeoutMs);
+    this._expectedMany.set(id, { options, ...settle, timer, count: null, files: [], started: new Set(), failed: false });
+    return { id, url: `/upload/${id}`, result, cancel: () => this._fail(id, null) };
+  }
+
+  /** Ends a multiple pick without files: those already written are removed, so a half pick leaves nothing behind. */
+  private _fail(id: string, error: Error | null): void {
+    const e = this._expectedMany.get(id);
+    if (!e || e.failed) return;
+    e.failed = true;
+    this._expectedMany.delete(id);
+    e.timer.cancel();
+    void Promise.all([...e.started].map((i) => fsp.rm(path.join(e.options.folder, String(i)), { recursive: true, force: true }))).finally(() =>
+      error ? e.reject(error) : e.resolve(null),
+    );
+  }
+
+  private _handleMany(id: string, e: ExpectedMany, req: http.IncomingMessage, reply: (status: number, text: string, close?: boolean) => void): void {
+    if (req.method === 'DELETE') {
+      req.resume();
+      this._fail(id, null);
+      return reply(200, 'No file was chosen.');
+    }
+    const count = _wholeHeader(req.headers['x-file-count']);
+    const index = _wholeHeader(req.headers['x-file-index']);
+    if (count === null || index === null || count < 1 || index >= count || (e.count !== null && e.count !== count) || e.started.has(index)) {
+      req.resume();
+      return reply(400, 'The files did not arrive in order. Choose them again.');
+    }
+    e.count = count;
+    e.started.add(index);
+    const max = e.options.maxBytes;
+    const tooLarge = (): void => {
+      const message = `The file is larger than the ${describeSize(max)} allowed here.`;
+      this._fail(id, new UploadError(message));
+      reply(413, message, true);
+    };
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > max) return tooLarge();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > max) {
+        refused = true;
+        chunks.length = 0;
+        tooLarge();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('aborted', () => {
+      if (refused) return;
+      refused = true;
+      this._fail(id, new UploadError('A file did not arrive whole. Choose the files again.'));
+    });
+    req.on('end', () => {
+      if (refused || e.failed) return;
+      const name = cleanName(req.headers['x-file-name']) || 'file';
+      // A folder per file keeps two picked files of one name apart and each under its own name.
+      const target = path.join(e.options.folder, String(index), name);
+      fsp
+        .mkdir(path.dirname(target), { recursive: true })
+        .then(() => writeFileAtomic(target, Buffer.concat(chunks, size)))
+        .then(
+          () => {
+            reply(200, 'Received.');
+            if (e.failed) {
+              void fsp.rm(path.dirname(target), { recursive: true, force: true });
+              return;
+            }
+            e.files[index] = { path: target, name, size };
+            if (e.files.filter((f) => f !== undefined).length < count) return;
+            this._expectedMany.delete(id);
+            e.timer.cancel();
+            e.resolve(e.files as UploadedFile[]);
+          },
+          (err: unknown) => {
+            SystemConsole.print(`an upload could not be written to ${target}: ${String(err)}`, 'UI');
+            const message = 'The file could not be saved on this device.';
+            this._fail(id, new UploadError(message));
+            reply(500, message);
+          },
+        );
+    });
   }
 
   private _finish(id: string, file: UploadedFile | null, error?: Error): void {
@@ -105,6 +235,8 @@ export class UploadInbox {
       // The rest of a refused body is not read: the connection ends once the answer is out.
       res.end(text, close ? () => req.destroy() : undefined);
     };
+    const many = this._expectedMany.get(id);
+    if (many) return this._handleMany(id, many, req, reply);
     const e = this._expected.get(id);
     if (!e) {
       req.resume();
@@ -168,5 +300,6 @@ export class UploadInbox {
   /** Ends every waiting upload as if none was chosen. */
   dispose(): void {
     for (const id of [...this._expected.keys()]) this._finish(id, null);
+    for (const id of [...this._expectedMany.keys()]) this._fail(id, null);
   }
 }
