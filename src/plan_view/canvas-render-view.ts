@@ -5,6 +5,7 @@ import { TotalStationGrid, type TotalStationGridLine } from '../core/geometry/to
 import { Constants } from '../core/constants';
 import { Conversions } from '../core/geometry/conversions';
 import { DoubleExtensions } from '../core/geometry/double-extensions';
+import { OffsetExtensions } from '../core/geometry/offset-extensions';
 import { deviceManagerToken, type IDeviceManager } from '../platform/device-manager';
 import type { PointerDetails } from '../platform/ui/gestures';
 import { fixedText } from '../core/numbers';
@@ -58,6 +59,7 @@ import {
 import { PlanViewFurniture } from './plan-view-furniture';
 import { PlanViewTiles } from './plan-view-tiles';
 import { PositionDrawings } from './position-drawings';
+import type { MarkerTapInfo } from './map-tap-target';
 import { PositionCursor } from './position-cursor';
 
 /** One entry of the plan view's paint list. */
@@ -80,7 +82,10 @@ export interface PlanViewPointerEvent {
 }
 
 /** What the canvas map hands over with a marker tap; its info window shows it. */
-export type MarkerInfoCallback = (info: unknown | null) => void;
+export type MarkerInfoCallback = (info: MarkerTapInfo | null) => void;
+
+/** A press released less than this far from where it went down is a tap, logical pixels. */
+const TAP_SLOP_PX = 10;
 
 const CAMERA_ANIMATION_MS = 400;
 const STALE_MARGIN_MS = 100;
@@ -112,7 +117,7 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
   animationFrom: Offset = { x: 0, y: 0 };
   animationTo: Offset = { x: 0, y: 0 };
   tapStart: Offset | null = null;
-  shownMarker: unknown | null = null;
+  shownMarker: MarkerTapInfo | null = null;
   readonly livePositionCursor = new PositionCursor();
   readonly instrumentCursor = new PositionCursor();
   instrumentGrid: TotalStationGrid | null = null;
@@ -126,8 +131,6 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
   readonly furniture: PlanViewFurniture;
   /** The position marker, course guide and reference baseline of the world pass. */
   readonly positionDrawings: PositionDrawings;
-  /** Told every raw pointer event inside the view's bounds (taps are found from them). */
-  pointerHandler: ((event: PlanViewPointerEvent) => void) | null = null;
 
   readonly applicationState: ApplicationState | null;
   readonly cartState: CartState | null;
@@ -207,9 +210,116 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
     this.repaint.notifyListeners();
   }
 
-  /** The view counts itself hit anywhere inside its bounds, so every pointer event comes here. */
+  /**
+   * The view counts itself hit anywhere inside its bounds, so every pointer event comes here. A
+   * press released less than 10 px from where it went down is a tap; pointers are not told apart,
+   * the last press of any finger starts a possible tap.
+   */
   handleEvent(event: PlanViewPointerEvent): void {
-    this.pointerHandler?.(event);
+    const p = { x: event.details.localX, y: event.details.localY };
+    const start = this.tapStart;
+    switch (event.kind) {
+      case 'down':
+        this.tapStart = p;
+        break;
+      case 'move':
+        if (start && Math.hypot(p.x - start.x, p.y - start.y) >= TAP_SLOP_PX) this.tapStart = null;
+        break;
+      case 'up':
+        if (start && Math.hypot(p.x - start.x, p.y - start.y) < TAP_SLOP_PX) this._handleTap(p);
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** In the drawing modes the tap is a node for the interpretation; otherwise the layers are asked, top down. */
+  _handleTap(screen: Offset): void {
+    const cam = this.camera;
+    const size = this._size;
+    if (!cam.origin || !(size.width > 0) || !(size.height > 0)) return;
+    const world = cam.screenToWorld(screen, size);
+    const mode = this.interpretationManager?.mode?.memberName ?? 'off';
+    if (mode === 'off' || mode === 'pickLine') {
+      for (let i = this.layers.length - 1; i >= 0; i--) {
+        const hitTest = this.layers[i]!.hitTest;
+        if (hitTest?.(world)) return;
+      }
+      if (this.shownMarker) {
+        this.shownMarker = null;
+        this.showMarkerInfo(null);
+      }
+      return;
+    }
+    const g = cam.worldToGps(world);
+    const latitude = Math.min(90, Math.max(-90, g.latitude));
+    const longitude = ((((g.longitude + 180) % 360) + 360) % 360) - 180;
+    this.interpretationManager?.handleMapTap?.({ latitude, longitude });
+  }
+
+  /** Opens the info window of the marker drawn on top under the tap, skipping the one already open. */
+  _hitTestMarkers(w: Offset): boolean {
+    if (this.swathManager.currentSwath === null) return false;
+    const manager = this.markerManager;
+    const cam = this.camera;
+    const side = Constants.markerDiameterFor(cam.focalPointGps.latitude, cam.metresPerPixel) * cam.metresPerPixel;
+    const channels = manager?.markerChannels ?? [0];
+    const shown = this.shownMarker;
+    for (let i = bindings.app_get_num_swaths() - 1; i >= 0; i--) {
+      const id = this.swathManager.swathIdentifierByIndex(i);
+      if (id === null) continue;
+      const info = bindings.app_get_swath_info(i);
+      for (let ci = channels.length - 1; ci >= 0; ci--) {
+        const channel = channels[ci]!;
+        for (let j = bindings.app_get_num_markers(id, channel) - 1; j >= 0; j--) {
+          if (shown && shown.swathIndex === i && shown.channel === channel && shown.markerIndex === j) continue;
+          const marker = bindings.app_get_marker(id, channel, j);
+          if (marker.deleted || !(manager?.getMarkerStandard?.(marker.standard) ?? null)) continue;
+          const position = ChannelGeometry.positionOfChannelOrCentre(i, marker.trace, channel, info.traces, info.channels);
+          const m = cam.gpsToWorld(position.latitude, position.longitude);
+          if (!(m.x - side / 2 <= w.x && w.x < m.x + side / 2 && m.y - side / 2 <= w.y && w.y < m.y + side / 2)) continue;
+          const depth = this.conversions?.sampleToMeters(channel, marker.sample) ?? 0;
+          const tapped: MarkerTapInfo = {
+            swathIndex: i, channel, markerIndex: j, depth: Number.isFinite(depth) ? depth : 0, label: `${id + 1}.${j + 1}`,
+            position: { latitude: position.latitude, longitude: position.longitude },
+          };
+          this.shownMarker = tapped;
+          this.showMarkerInfo(tapped);
+          this.animateCameraTo({ x: -m.x, y: -m.y });
+          this.markNeedsPaint();
+          return true;
+        }
+      }
+    }
+    return false;
+  }
+
+  /** Selects the first other pass whose line lies within the coverage width of the tap (not the nearest). */
+  _hitTestPolyline(w: Offset): boolean {
+    const current = this.swathManager.currentSwath;
+    if (current === null) return false;
+    const cam = this.camera;
+    let width = this.filterSettings?.coverageLineWidth(current.channels, ChannelGeometry.channelsAreColocated) ?? 0.06;
+    const centre = this.applicationState?.findProjectCenterCoordinates() ?? null;
+    if (centre && centre.length === 2) width = width / Math.cos((centre[0] * Math.PI) / 180);
+    const tolerance = Math.max(width, 4 * cam.metresPerPixel);
+    const currentIndex = this.swathManager.currentSwathIndex;
+    const n = bindings.app_get_num_swaths();
+    for (let i = 0; i < n; i++) {
+      if (i === currentIndex) continue;
+      const count = bindings.app_swath_num_coordinates(i);
+      let previous: Offset | null = null;
+      for (let k = 0; k < count; k++) {
+        const p = bindings.app_swath_get_coordinate(i, k);
+        const here = cam.gpsToWorld(p.latitude, p.longitude);
+        if (previous && OffsetExtensions.distanceToSegment(w, previous, here) < tolerance) {
+          this.swathManager.currentSwathIndex = i;
+          return true;
+        }
+        previous = here;
+      }
+    }
+    return false;
   }
 
   shouldRepaint(): boolean {
@@ -261,9 +371,9 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
     const src = this.layerSource;
     const imagery = this.imagery;
     const list: RenderLayer[] = [
-      { zOrder: 1, name: 'Inactive Polyline', painter: (c) => this._renderInactivePolylines(c), hitTest: null },
-      { zOrder: 2, name: 'Active Polyline', painter: (c) => this._renderActivePolyline(c), hitTest: null },
-      { zOrder: 30, name: 'Marker', painter: (c) => this._renderMarkers(c), hitTest: null },
+      { zOrder: 1, name: 'Inactive Polyline', painter: (c) => this._renderInactivePolylines(c), hitTest: (w) => this._hitTestPolyline(w) },
+      { zOrder: 2, name: 'Active Polyline', painter: (c) => this._renderActivePolyline(c), hitTest: (w) => this._hitTestPolyline(w) },
+      { zOrder: 30, name: 'Marker', painter: (c) => this._renderMarkers(c), hitTest: (w) => this._hitTestMarkers(w) },
       { zOrder: 1000, name: 'Interpretations', painter: (c) => this._renderInterpretations(c), hitTest: null },
     ];
     if (imagery.topViewImages.length > 0 || imagery.tileOverlaysById.size > 0) {

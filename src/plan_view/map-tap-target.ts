@@ -8,6 +8,19 @@ import { ServiceLocator } from '../platform/service-locator';
 import { ProjectViewState } from '../projects/project-view-state';
 import { SwathManager } from '../projects/swath-manager';
 
+/** The project marker whose info window is open. */
+export interface MarkerTapInfo {
+  readonly swathIndex: number;
+  readonly channel: number;
+  /** Among the markers of that swath and channel, deleted ones counted. */
+  readonly markerIndex: number;
+  /** Metres; 0 when the sample cannot be converted. */
+  readonly depth: number;
+  /** Identifier + 1, ".", marker index + 1, as drawn on the map. */
+  readonly label: string;
+  readonly position: { readonly latitude: number; readonly longitude: number };
+}
+
 /** A pass considered for a tap. */
 interface _Candidate {
   readonly acceptMeters: number;

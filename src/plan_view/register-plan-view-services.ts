@@ -1,5 +1,7 @@
 import { ServiceLocator } from '../platform/service-locator';
+import { mapTapTargetToken } from '../projects/application-state/collaborators';
 import { CanvasCamera } from './canvas-camera';
+import { MapTapTarget } from './map-tap-target';
 
 /** The camera's place in the app's service table. */
 export const canvasCameraSlot = 5;
@@ -9,6 +11,12 @@ export const canvasCameraSlot = 5;
  * `DependencyInjection.featureSlots.set(canvasCameraSlot, planViewServices)`.
  */
 export const planViewServices = {
-  register: (): void => ServiceLocator.registerLazySingleton(CanvasCamera, () => new CanvasCamera()),
-  tearDown: (): void => ServiceLocator.unregister(CanvasCamera),
+  register: (): void => {
+    ServiceLocator.registerLazySingleton(CanvasCamera, () => new CanvasCamera());
+    ServiceLocator.registerSingleton(mapTapTargetToken, { positionOfChannelAtTrace: MapTapTarget.positionOfChannelAtTrace });
+  },
+  tearDown: (): void => {
+    ServiceLocator.unregister(CanvasCamera);
+    ServiceLocator.unregister(mapTapTargetToken);
+  },
 };

@@ -99,6 +99,11 @@ export interface InterpretationManagerLink {
   readonly visible?: boolean;
   /** The feature whose picture is being taken, or none. */
   readonly capturing?: InterpretationFeatureLink | null;
+  /** A map tap in a drawing mode: a node of the interpretation being drawn. */
+  handleMapTap?(position: { latitude: number; longitude: number }): boolean;
+  /** The plan view draws that feature as the one whose picture is taken, until `endCapture`. */
+  beginCapture?(feature: never): void;
+  endCapture?(): void;
   /** The lengths in metres of the successive segments, from their UTM coordinates. */
   segmentLengths?(positions: readonly { readonly latitude: number; readonly longitude: number }[]): number[];
 }
