@@ -1,0 +1,784 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { ReactNode } from 'react';
+import { GpsPointEventArgs } from '../core/domain/gps-point';
+import { LengthyProcess } from '../core/enums';
+import { earthMapPosition } from '../core/geometry/live-map-position';
+import type { Offset } from '../core/geometry/plane';
+import { Logger } from '../core/logger';
+import { markerManagerToken } from '../core/marker-manager-link';
+import { MapExtent } from '../core/report-map/map-extent';
+import { reportMapCaptureToken, type ReportMapFeature } from '../core/report-map/report-map-capture-link';
+import { ReportMapNote } from '../core/report-map/report-map-note';
+import { UserSettings } from '../core/settings/user-settings';
+import { writeFileAtomicSync } from '../platform/atomic-write';
+import { Clock, type TimerHandle } from '../platform/clock';
+import { deviceManagerToken, DeviceManagerEvents } from '../platform/device-manager';
+import { optionalService, ServiceLocator } from '../platform/service-locator';
+import { paintOffscreen, type Canvas, type Size } from '../platform/ui/canvas';
+import type { PointerDetails, ScaleDetails, WheelDetails } from '../platform/ui/gestures';
+import { Box, CustomPaint, GestureDetector, Positioned, PositionedFill, Stack } from '../platform/ui/primitives';
+import { statefulWidget } from '../platform/ui/state';
+import { ApplicationState } from '../projects/application-state';
+import { interpretationManagerToken, topViewToken, type InterpretationFeatureLink } from '../projects/application-state/collaborators';
+import { FileManager } from '../projects/file-manager';
+import { recordedByArray } from '../projects/profile-files';
+import { ProjectState } from '../projects/project-state';
+import { InterpretationScreenshotArgs, MapScreenshotArgs, ProjectViewState } from '../projects/project-view-state';
+import { SwathManager } from '../projects/swath-manager';
+import { CartState } from '../unit-link/cart-state';
+import { GPS } from '../unit-link/positioning/gps';
+import { EventManagement, type EventHandlerOf } from '../ui-kit/event-management';
+import { Layout } from '../ui-kit/layout';
+import { layerOverlaysChanged } from '../ui-kit/map-layer-source';
+import { EnhancedGestureDetector } from '../ui-kit/small-controls';
+import { TopViewImageryToken } from '../ui-kit/top-view-imagery';
+import { CanvasCamera, rotatePoint, zoomOfMetresPerPixel } from './canvas-camera';
+import { CanvasRenderView } from './canvas-render-view';
+import { CanvasRenderWidget } from './canvas-render-widget';
+import { MapTapTarget, type MarkerTapInfo } from './map-tap-target';
+import { MARKER_PANEL_HEIGHT, MARKER_PANEL_WIDTH, MarkerInfoPanelPainter } from './marker-info-panel';
+import { pictureColumnWidth } from './plan-view-furniture';
+import { PositionCursor } from './position-cursor';
+import { MapTileState } from './tiles/map-tile-state';
+
+export interface CanvasMapWidgetProps {
+  startLatitude: number;
+  startLongitude: number;
+  testKey?: string;
+}
+
+/** What the map view needs of the top view: its zoom, its pictures and the area shown. */
+interface TopViewPart {
+  zoom: number;
+  invalidate(): void;
+  reportViewport(south: number, west: number, north: number, east: number, groundMetresPerPhysicalPixel: number | null, zoom: number): void;
+}
+
+/** The camera as a capture found it, to put back afterwards. */
+interface SavedCamera {
+  readonly metresPerPixel: number;
+  readonly bearing: number;
+  readonly offset: Offset;
+}
+
+const BACKGROUND = '#e5e3df';
+const FOLLOW_MS = 500;
+const IDLE_MS = 300;
+const MIN_MPP = 0.0001;
+const MAX_MPP = 1000;
+const HEADING_TURN_DEGREES = 3;
+const CAPTURE_SETTLE_MS = 600;
+const CAPTURE_DELAY_MS = 20;
+const TILE_POLL_MS = 50;
+const TILE_QUIET_MS = 300;
+const TILE_WAIT_MS = 4000;
+const OVERLAY_WAIT_MS = 2000;
+const ANIMATION_REPORT_MS = 1000;
+/** Wheel movement, in wheel units, that halves or doubles the scale. */
+const WHEEL_PER_OCTAVE = 240;
+
+const _clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
+const _wrapped = (latitude: number, longitude: number) => ({
+  latitude: _clamp(latitude, -90, 90),
+  longitude: ((((longitude + 180) % 360) + 360) % 360) - 180,
+});
+
+/**
+ * The hand-painted plan view as the map half of the project page: the
+ * render object under a gesture layer that moves the shared camera, the
+ * marker info window, following the unit and turning to its heading, the
+ * top view kept told of what is shown, and the three map captures.
+ */
+export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> {
+  _projectViewState!: ProjectViewState;
+  _userSettings!: UserSettings;
+  _applicationState: ApplicationState | null = null;
+  _swathManager!: SwathManager;
+  _camera!: CanvasCamera;
+  _gps!: GPS;
+  _projectState!: ProjectState;
+  _centerPositionTimer: TimerHandle | null = null;
+  _idleTimer: TimerHandle | null = null;
+  /** Set from the framing of an automatic capture to its end. */
+  capturing = false;
+  _renderView: CanvasRenderView | null = null;
+  readonly positionCursor = new PositionCursor();
+  _previousScale = 1;
+  _bearingAtStart = 0;
+  markerInfo: MarkerTapInfo | null = null;
+  _lastReport = Clock.current.monotonic();
+  _lastReportedSize: Size | null = null;
+
+  // ---- services and facts ----
+
+  get _markerManager() {
+    return optionalService(markerManagerToken);
+  }
+
+  get _deviceManager() {
+    return optionalService(deviceManagerToken);
+  }
+
+  get _interpretations() {
+    return optionalService(interpretationManagerToken);
+  }
+
+  get _imagery() {
+    return optionalService(TopViewImageryToken);
+  }
+
+  get _tilesRunning(): boolean {
+    return this._imagery?.tilesRunning ?? false;
+  }
+
+  get _isArraySurvey(): boolean {
+    return this._projectState.product.isArray;
+  }
+
+  get _topView(): TopViewPart | null {
+    if (!this._userSettings.useTopView) return null;
+    return (optionalService(topViewToken) as unknown as TopViewPart | null) ?? null;
+  }
+
+  get _hasTopView(): boolean {
+    return this._topView !== null;
+  }
+
+  /** The render object's laid-out size, none before its first layout. */
+  get _canvasSize(): Size | null {
+    const s = this._renderView?.size;
+    return s && s.width > 0 && s.height > 0 ? s : null;
+  }
+
+  get _screenSize(): Size {
+    return { width: this.context.screen.width, height: this.context.screen.height };
+  }
+
+  // ---- events ----
+
+  override get setStateEvents() {
+    return [SwathManager.currentSwathIndexChanged, ProjectViewState.onRequestCenterOnProject, DeviceManagerEvents.devicePositionChanged, layerOverlaysChanged, CanvasRenderView.onAnimationRunning];
+  }
+
+  override get additionalEvents() {
+    return new Map<never, EventHandlerOf>([
+      [GPS.newGpsPoint as never, this.bound(this._handleHeadingChanged)],
+      [ProjectViewState.onRequestCenterOnProject as never, this.bound(this._handleCenterOnProject)],
+      [ProjectViewState.onAutomaticMapScreenshot as never, this.bound(this._onAutomaticMapScreenshot)],
+      [ProjectViewState.onManualMapScreenshot as never, this.bound(this._onManualMapScreenshot)],
+      [ProjectViewState.onInterpretationScreenshot as never, this.bound(this._onInterpretationScreenshot)],
+      [CanvasCamera.onCameraMove as never, this.bound(this._handleCameraMoved)],
+      [CanvasRenderView.onAnimationRunning as never, this.bound(this._handleCameraAnimating)],
+    ]);
+  }
+
+  // ---- life ----
+
+  override initState(): void {
+    super.initState();
+    this._projectViewState = ServiceLocator.get(ProjectViewState);
+    this._userSettings = ServiceLocator.get(UserSettings);
+    this._applicationState = ServiceLocator.isRegistered(ApplicationState) ? ServiceLocator.get(ApplicationState) : null;
+    this._swathManager = ServiceLocator.get(SwathManager);
+    this._camera = ServiceLocator.get(CanvasCamera);
+    this._gps = ServiceLocator.get(GPS);
+    this._projectState = ServiceLocator.get(ProjectState);
+    const cam = this._camera;
+    if (cam.offset.x === 0 && cam.offset.y === 0) {
+      const w = cam.gpsToWorld(this.widget.startLatitude, this.widget.startLongitude);
+      cam.offset = { x: -w.x, y: -w.y };
+    }
+    this._startCenterTimer();
+    this._topView?.invalidate();
+    cam.handOver = true;
+    this.context.root.addPostFrameCallback(() => {
+      if (this.mounted && this._tilesRunning) this._reportViewport();
+    });
+  }
+
+  override dispose(): void {
+    this._centerPositionTimer?.cancel();
+    this._centerPositionTimer = null;
+    this._idleTimer?.cancel();
+    this._idleTimer = null;
+  }
+
+  _startCenterTimer(): void {
+    this._centerPositionTimer?.cancel();
+    this._centerPositionTimer = Clock.current.setTimeout(() => this._centerMapOnCurrentPosition(), FOLLOW_MS);
+  }
+
+  _cancelCenterTimer(): void {
+    this._centerPositionTimer?.cancel();
+    this._centerPositionTimer = null;
+  }
+
+  // ---- build ----
+
+  build(): ReactNode {
+    if (this._lastReportedSize && this._tilesRunning) {
+      this.context.root.addPostFrameCallback(() => {
+        const size = this._canvasSize;
+        const last = this._lastReportedSize;
+        if (this.mounted && size && (!last || last.width !== size.width || last.height !== size.height)) this._reportViewport();
+      });
+    }
+    const info = this.markerInfo;
+    const size = this._canvasSize;
+    const place = info && size ? this._markerPanelPlace(info, size) : null;
+    return (
+      <Box testKey={this.widget.testKey ?? 'canvas-map'} color={BACKGROUND} width="infinity" height="infinity">
+        <Stack>
+          <PositionedFill>
+            <GestureDetector behavior="translucent" onWheel={this._onWheel}>
+              <EnhancedGestureDetector
+                testKey="canvas-map-gestures"
+                onScaleStart={this._onScaleStart}
+                onScaleUpdate={this._onScaleUpdate}
+                onTapUp={this._handleCanvasTap}
+                child={<CanvasRenderWidget testKey="plan-view" showMarkerInfo={this._showMarkerInfo} onRenderView={this._takeRenderView} />}
+              />
+            </GestureDetector>
+          </PositionedFill>
+          {info && place ? this._buildMarkerPanel(info, place) : null}
+        </Stack>
+      </Box>
+    );
+  }
+
+  private readonly _takeRenderView = (view: CanvasRenderView | null): void => {
+    this._renderView = view;
+  };
+
+  readonly _showMarkerInfo = (info: MarkerTapInfo | null): void => {
+    this.markerInfo = info;
+    if (this.mounted) this.setState();
+  };
+
+  // ---- gestures ----
+
+  readonly _onScaleStart = (): void => {
+    this._previousScale = 1;
+    this._bearingAtStart = (this._camera.bearing * Math.PI) / 180;
+  };
+
+  readonly _onScaleUpdate = (d: ScaleDetails): void => {
+    if (this.capturing) return;
+    const cam = this._camera;
+    if (d.pointerCount === 1) {
+      const mpp = cam.metresPerPixel;
+      const move = rotatePoint({ x: d.focalDx * mpp, y: d.focalDy * mpp }, (cam.bearing * Math.PI) / 180);
+      cam.offset = { x: cam.offset.x + move.x, y: cam.offset.y + move.y };
+      cam.fireMoveEvent();
+      this.setState();
+    } else if (d.pointerCount === 2) {
+      if (!(d.scale > 0) || !(this._previousScale > 0)) return;
+      cam.metresPerPixel = _clamp(cam.metresPerPixel / (d.scale / this._previousScale), MIN_MPP, MAX_MPP);
+      this._previousScale = d.scale;
+      cam.bearing = ((this._bearingAtStart - d.rotation) * 180) / Math.PI;
+      this._resetIdleTimer();
+      cam.fireMoveEvent();
+      this.setState();
+    }
+  };
+
+  /** A screen with a mouse has no pinch: the wheel scales about the view's centre as a pinch does. */
+  readonly _onWheel = (d: WheelDetails): void => {
+    if (this.capturing || !(Math.abs(d.dy) > 0)) return;
+    const cam = this._camera;
+    cam.metresPerPixel = _clamp(cam.metresPerPixel * 2 ** (d.dy / WHEEL_PER_OCTAVE), MIN_MPP, MAX_MPP);
+    this._resetIdleTimer();
+    cam.fireMoveEvent();
+    this.setState();
+  };
+
+  readonly _handleCanvasTap = (d: PointerDetails): void => {
+    const mode = this._interpretations?.mode?.memberName ?? 'off';
+    const size = this._canvasSize;
+    const cam = this._camera;
+    if ((mode !== 'off' && mode !== 'pickLine') || !size || !cam.origin) return;
+    const g = cam.worldToGps(cam.screenToWorld({ x: d.localX, y: d.localY }, size));
+    const p = _wrapped(g.latitude, g.longitude);
+    const target = MapTapTarget.resolve(p.latitude, p.longitude);
+    if (!target) return;
+    target.log();
+    target.reveal();
+  };
+
+  // ---- top-view zoom and viewport ----
+
+  _resetIdleTimer(): void {
+    this._idleTimer?.cancel();
+    this._idleTimer = Clock.current.setTimeout(() => {
+      this._idleTimer = null;
+      this._invalidateTopViewZoom();
+    }, IDLE_MS);
+  }
+
+  _handleCameraMoved(): void {
+    if (this._isArraySurvey && this._hasTopView) this._resetIdleTimer();
+  }
+
+  _handleCameraAnimating(): void {
+    this._handleCameraMoved();
+    if (this._isArraySurvey && this._hasTopView && this._tilesRunning && Clock.current.monotonic() - this._lastReport >= ANIMATION_REPORT_MS) this._reportViewport();
+  }
+
+  /** Tells the top view a new zoom; the answer says whether new pictures were asked for. */
+  _invalidateTopViewZoom(): boolean {
+    this._reportViewport();
+    const top = this._topView;
+    if (!top) return false;
+    const z = zoomOfMetresPerPixel(this._camera.metresPerPixel);
+    const old = top.zoom;
+    if (z <= 16 || (old >= 19 && z > 19) || z === old) return false;
+    top.zoom = z;
+    if (this._isArraySurvey) return Math.floor(z) !== Math.floor(old);
+    top.invalidate();
+    return true;
+  }
+
+  _reportViewport(): void {
+    const top = this._topView;
+    if (!top || !this.mounted) return;
+    const tiles = this._tilesRunning;
+    const size = tiles ? (this._canvasSize ?? this._screenSize) : this._screenSize;
+    const bounds = this._camera.visibleGpsBounds(size);
+    if (!bounds) return;
+    const z = zoomOfMetresPerPixel(this._camera.metresPerPixel);
+    this._lastReport = Clock.current.monotonic();
+    this._lastReportedSize = this._canvasSize;
+    const resolution = tiles ? MapTileState.groundMetresPerPhysicalPixel(z, (bounds.south + bounds.north) / 2, this.context.screen.devicePixelRatio || 1) : null;
+    top.reportViewport(bounds.south, bounds.west, bounds.north, bounds.east, resolution, z);
+  }
+
+  // ---- following, centring and heading ----
+
+  _centerMapOnCurrentPosition(): void {
+    this._startCenterTimer();
+    const view = this._renderView;
+    if (this.capturing || !this._projectViewState.mapIsCenter || !view) return;
+    if (view.isTotalStationProject) {
+      const p = view.instrumentPosition;
+      if (p) {
+        view.centerOnGps(p.latitude, p.longitude);
+        return;
+      }
+    }
+    if (!this._projectState.drawnOnLocalGrid(this._userSettings.gpsMode)) {
+      const p = earthMapPosition(this._gps) ?? this._deviceManager?.position ?? null;
+      // The tablet reads (0, 0) until its first fix: that is no place to go to.
+      if (p && !(p.latitude === 0 && p.longitude === 0)) view.centerOnGps(p.latitude, p.longitude);
+      return;
+    }
+    const last = view.positionDrawings.lastStoredPosition();
+    if (last) {
+      view.centerOnGps(last.latitude, last.longitude);
+    } else if (this._projectState.drawnAsReferenceLine(this._userSettings.gpsMode)) {
+      view.centerOnGps(0, 0);
+    } else {
+      const c = this._applicationState?.findProjectCenterCoordinates() ?? null;
+      if (c && c.length === 2) view.centerOnGps(c[0], c[1]);
+    }
+  }
+
+  _handleCenterOnProject(): void {
+    if (this.capturing) return;
+    const c = this._applicationState?.findProjectCenterCoordinates() ?? null;
+    if (!c || c.length !== 2) return;
+    const w = this._camera.gpsToWorld(c[0], c[1]);
+    this._camera.offset = { x: -w.x, y: -w.y };
+    if (this._tilesRunning) this._reportViewport();
+  }
+
+  _handleHeadingChanged(_args?: GpsPointEventArgs): void {
+    if (!this._projectState.turnsToHeading) return;
+    const p = earthMapPosition(this._gps);
+    if (!p) return;
+    this.positionCursor.update(_wrapped(p.latitude, p.longitude));
+    if (this.capturing || !this.positionCursor.headingKnown) return;
+    const heading = this.positionCursor.heading;
+    const diff = ((((heading - this._camera.bearing + 540) % 360) + 360) % 360) - 180;
+    if (Math.abs(diff) < HEADING_TURN_DEGREES) return;
+    this._camera.bearing = heading;
+    this._camera.fireMoveEvent();
+    this.setState();
+  }
+
+  // ---- marker info window ----
+
+  _markerPanelPainter(info: MarkerTapInfo): MarkerInfoPanelPainter {
+    const depth = this._userSettings.valueToUnitSystemDisplayString(info.depth, { includeUnit: true });
+    return new MarkerInfoPanelPainter({
+      label: info.label,
+      depthText: `Depth: ${depth}`,
+      showGoTo: info.swathIndex !== this._swathManager.currentSwathIndex,
+      scale: Layout.current._uniformScale,
+    });
+  }
+
+  _markerPanelPlace(info: MarkerTapInfo, size: Size): Offset {
+    const cam = this._camera;
+    const s = Layout.current._uniformScale;
+    const p = cam.worldToScreen(cam.gpsToWorld(info.position.latitude, info.position.longitude), size);
+    return { x: p.x - 24 * s, y: p.y - 60 - 24 * s };
+  }
+
+  private _buildMarkerPanel(info: MarkerTapInfo, place: Offset): ReactNode {
+    const painter = this._markerPanelPainter(info);
+    const { bin, goTo } = painter.buttons({ width: MARKER_PANEL_WIDTH, height: MARKER_PANEL_HEIGHT });
+    return (
+      <Positioned left={place.x} top={place.y} width={MARKER_PANEL_WIDTH} height={MARKER_PANEL_HEIGHT}>
+        <Stack>
+          <CustomPaint testKey="marker-info" painter={painter} width={MARKER_PANEL_WIDTH} height={MARKER_PANEL_HEIGHT} />
+          <Positioned left={bin.left} top={bin.top} width={bin.right - bin.left} height={bin.bottom - bin.top}>
+            <GestureDetector testKey="marker-info-delete" behavior="opaque" onTap={() => this._deleteMarker(info)}>
+              <Box width="infinity" height="infinity" />
+            </GestureDetector>
+          </Positioned>
+          {goTo ? (
+            <Positioned left={goTo.left} top={goTo.top} width={goTo.right - goTo.left} height={goTo.bottom - goTo.top}>
+              <GestureDetector testKey="marker-info-go-to" behavior="opaque" onTap={() => (this._swathManager.currentSwathIndex = info.swathIndex)}>
+                <Box width="infinity" height="infinity" />
+              </GestureDetector>
+            </Positioned>
+          ) : null}
+        </Stack>
+      </Positioned>
+    );
+  }
+
+  _deleteMarker(info: MarkerTapInfo): void {
+    const id = this._swathManager.swathIdentifierByIndex(info.swathIndex);
+    if (id === null) return;
+    this._closeMarkerInfo();
+    this._markerManager?.deleteMarker?.(id, info.channel, info.markerIndex);
+    this.setState();
+  }
+
+  _closeMarkerInfo(): void {
+    this.markerInfo = null;
+    if (this._renderView) this._renderView.shownMarker = null;
+  }
+
+  // ---- captures ----
+
+  /** The page part off screen at the screen's pixel ratio: background, plan view and marker window; none before layout. */
+  async capture(): Promise<Uint8Array | null> {
+    await Clock.current.sleep(CAPTURE_DELAY_MS);
+    const view = this._renderView;
+    const size = this._canvasSize;
+    if (!view || !size || !this.mounted) return null;
+    const info = this.markerInfo;
+    const panel = info ? this._markerPanelPainter(info) : null;
+    const place = info ? this._markerPanelPlace(info, size) : null;
+    const painter = {
+      paint: (canvas: Canvas, s: Size): void => {
+        canvas.fillStyle = BACKGROUND;
+        canvas.fillRect(0, 0, s.width, s.height);
+        view.paint(canvas, s);
+        if (panel && place) {
+          canvas.save();
+          canvas.translate(place.x, place.y);
+          panel.paint(canvas, { width: MARKER_PANEL_WIDTH, height: MARKER_PANEL_HEIGHT });
+          canvas.restore();
+        }
+      },
+      shouldRepaint: () => true,
+    };
+    const png = paintOffscreen(painter, size, this.context.screen.devicePixelRatio || 1).png();
+    return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+  }
+
+  _cameraNow(): SavedCamera {
+    const cam = this._camera;
+    return { metresPerPixel: cam.metresPerPixel, bearing: cam.bearing, offset: { ...cam.offset } };
+  }
+
+  _restoreCameraAfterCapture(saved: SavedCamera): void {
+    const cam = this._camera;
+    cam.offset = { ...saved.offset };
+    cam.metresPerPixel = saved.metresPerPixel;
+    cam.bearing = saved.bearing;
+    cam.fireMoveEvent();
+    this._invalidateTopViewZoom();
+  }
+
+  /** North up, the extent inside the picture column less 52 px a side and 20 px above and below. */
+  _frameProjectForCapture(extent: MapExtent): SavedCamera {
+    const saved = this._cameraNow();
+    const cam = this._camera;
+    cam.bearing = 0;
+    const a = cam.gpsToWorld(extent.south, extent.west);
+    const b = cam.gpsToWorld(extent.north, extent.east);
+    const across = Math.abs(b.x - a.x);
+    const down = Math.abs(b.y - a.y);
+    if (!(across > 0) || !(down > 0)) return saved;
+    cam.offset = { x: -(a.x + b.x) / 2, y: -(a.y + b.y) / 2 };
+    const size = this._canvasSize;
+    if (!size) return saved;
+    const fw = pictureColumnWidth(size) - 104;
+    const fh = size.height - 40;
+    if (!(fw > 0) || !(fh > 0)) return saved;
+    cam.metresPerPixel = _clamp(Math.max(across / fw, down / fh), MIN_MPP, MAX_MPP);
+    cam.fireMoveEvent();
+    this._invalidateTopViewZoom();
+    return saved;
+  }
+
+  /** Centres on the feature's nodes and zooms out (never in) until they fit. */
+  _frameFeatureForCapture(feature: InterpretationFeatureLink): SavedCamera {
+    const saved = this._cameraNow();
+    const nodes = feature.nodes ?? [];
+    if (nodes.length === 0) return saved;
+    const cam = this._camera;
+    const points = nodes.map((n) => cam.gpsToWorld(n.latitude, n.longitude));
+    const xs = points.map((p) => p.x);
+    const ys = points.map((p) => p.y);
+    const [left, right, top, bottom] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+    cam.offset = { x: -(left + right) / 2, y: -(top + bottom) / 2 };
+    const size = this._canvasSize;
+    if (size) {
+      const room = Math.min(size.width, size.height) - 2 * Layout.current.spacingUnit;
+      const d = Math.hypot(right - left, bottom - top);
+      if (room > 0 && d > 0) {
+        const need = _clamp(d / room, MIN_MPP, MAX_MPP);
+        if (cam.metresPerPixel < need) {
+          cam.metresPerPixel = need;
+          this._invalidateTopViewZoom();
+        }
+      }
+    }
+    cam.fireMoveEvent();
+    return saved;
+  }
+
+  _endAutomaticCapture(saved: SavedCamera): void {
+    this.capturing = false;
+    if (this._renderView) this._renderView.capturing = false;
+    this._restoreCameraAfterCapture(saved);
+    if (this.mounted) {
+      this._startCenterTimer();
+      this.setState();
+    }
+  }
+
+  get _automaticMapCapturePath(): string | null {
+    const name = this._projectState.projectName;
+    if (!name || !ServiceLocator.isRegistered(FileManager)) return null;
+    return ServiceLocator.get(FileManager).buildAutoScreenshotsPath(name) + name + '_auto_project_mapcapture.png';
+  }
+
+  /** A failed capture leaves no older picture or note that the report would take for current. */
+  _discardStaleMapCapture(): void {
+    const target = this._automaticMapCapturePath;
+    if (!target) return;
+    try {
+      fs.rmSync(target, { force: true });
+    } catch {
+      // the note goes all the same
+    }
+    ReportMapNote.deleteFor(target);
+  }
+
+  private _settle(state: LengthyProcess): void {
+    this._projectViewState.automaticMapScreenshot = state;
+  }
+
+  private _onAutomaticMapScreenshot(): void {
+    void this._takeAutomaticMapScreenshot();
+  }
+
+  async _takeAutomaticMapScreenshot(): Promise<void> {
+    if (this._projectViewState.automaticMapScreenshot !== LengthyProcess.ongoing || this.capturing) return;
+    const cart = ServiceLocator.isRegistered(CartState) ? ServiceLocator.get(CartState) : null;
+    if (cart && !cart.isNotMeasuring) {
+      this._settle(LengthyProcess.failed);
+      return;
+    }
+    const report = optionalService(reportMapCaptureToken);
+    const name = this._projectState.projectName;
+    const record = report?.currentRecord(name) ?? null;
+    const markers = record?.markers ?? [];
+    const refLine = this._projectState.drawnAsReferenceLine(this._userSettings.gpsMode);
+    const extent = report?.extent(markers, refLine) ?? null;
+    const byArray = ServiceLocator.isRegistered(FileManager) ? recordedByArray(ServiceLocator.get(FileManager).buildProjectPath(name)) : false;
+    if (!this.mounted || !report || !extent) {
+      this._discardStaleMapCapture();
+      this._settle(LengthyProcess.failed);
+      return;
+    }
+    this.capturing = true;
+    this._cancelCenterTimer();
+    this._renderView?.stopCameraAnimation();
+    this._closeMarkerInfo();
+    const saved = this._frameProjectForCapture(extent);
+    const points = report.layerPoints();
+    const key = report.colourKey();
+    if (this._renderView) this._renderView.capturing = true;
+    this.setState();
+
+    await Clock.current.sleep(CAPTURE_SETTLE_MS);
+    await this._awaitTilesForCapture();
+    if (!this.mounted) {
+      this._endAutomaticCapture(saved);
+      this._settle(LengthyProcess.failed);
+      return;
+    }
+    const size = this._canvasSize;
+    const bounds = size && this._camera.bearing === 0 ? this._camera.visibleGpsBounds(size) : null;
+    let bytes: Uint8Array | null = null;
+    try {
+      bytes = await this.capture();
+    } catch (e) {
+      Logger.logWarning('CanvasMap', `the map capture failed: ${String(e)}`);
+    }
+    this._endAutomaticCapture(saved);
+    const target = this._automaticMapCapturePath;
+    if (!bytes || !target || !size || !bounds) {
+      this._discardStaleMapCapture();
+      this._settle(LengthyProcess.failed);
+      return;
+    }
+    try {
+      const c = pictureColumnWidth(size);
+      const left = (size.width - c) / 2 / size.width;
+      const visible = new MapExtent(bounds.south, bounds.west, bounds.north, bounds.east);
+      const features = (this._interpretations?.features ?? []) as readonly ReportMapFeature[];
+      const result = await report.compose(refLine, byArray, bytes, features, { left, right: left + c / size.width, top: 0, bottom: 1 }, points, markers, visible);
+      if (!result) {
+        this._discardStaleMapCapture();
+        this._settle(LengthyProcess.failed);
+        return;
+      }
+      writeFileAtomicSync(target, result.png);
+      new ReportMapNote(null, result.metresAcross, true, true, key).writeFor(target);
+      this._settle(LengthyProcess.done);
+    } catch (e) {
+      Logger.logWarning('CanvasMap', `the report map capture was not written: ${String(e)}`);
+      this._discardStaleMapCapture();
+      this._settle(LengthyProcess.failed);
+    }
+  }
+
+  /** Waits while an array survey's tiles run until the view has been ready and unchanged for 300 ms, at most 4 s. */
+  async _awaitTilesForCapture(): Promise<void> {
+    if (!(this._tilesRunning && this._isArraySurvey)) return;
+    const clock = Clock.current;
+    let lastChange = clock.monotonic();
+    const start = lastChange;
+    let stableSince: number | null = null;
+    const subscription = layerOverlaysChanged.subscribe(() => {
+      lastChange = clock.monotonic();
+    });
+    try {
+      while (this.mounted && clock.monotonic() - start < TILE_WAIT_MS) {
+        await clock.sleep(TILE_POLL_MS);
+        const now = clock.monotonic();
+        const ready = !this._renderView || this._renderView.tilesReadyForCapture;
+        stableSince = ready ? (stableSince ?? now) : null;
+        if (stableSince !== null && now - stableSince >= TILE_QUIET_MS && now - lastChange >= TILE_QUIET_MS) break;
+      }
+    } finally {
+      subscription.dispose();
+    }
+  }
+
+  async _settleTopViewForCapture(): Promise<void> {
+    this._idleTimer?.cancel();
+    this._idleTimer = null;
+    if (this._tilesRunning && this._isArraySurvey) {
+      this._invalidateTopViewZoom();
+      await this._awaitTilesForCapture();
+      return;
+    }
+    if (!this._invalidateTopViewZoom()) return;
+    await new Promise<void>((resolve) => {
+      const timer = Clock.current.setTimeout(() => {
+        subscription.dispose();
+        resolve();
+      }, OVERLAY_WAIT_MS);
+      const subscription = layerOverlaysChanged.subscribe(() => {
+        timer.cancel();
+        subscription.dispose();
+        resolve();
+      });
+    });
+  }
+
+  /** Resolves after the next frame has been drawn. */
+  private _afterFrame(): Promise<void> {
+    return new Promise((resolve) => {
+      const root = this.context.root;
+      root.addPostFrameCallback(() => resolve());
+      this._renderView?.markNeedsPaint();
+      root.requestFrame();
+    });
+  }
+
+  private _onInterpretationScreenshot(args: unknown): void {
+    if (args instanceof InterpretationScreenshotArgs) void this._takeInterpretationScreenshot(args);
+  }
+
+  /** Whether a path lies inside the open project's folder. */
+  private _insideProject(file: string): boolean {
+    const name = this._projectState.projectName;
+    if (!name || !ServiceLocator.isRegistered(FileManager)) return false;
+    const folder = path.resolve(ServiceLocator.get(FileManager).buildProjectPath(name));
+    const resolved = path.resolve(file);
+    return resolved.startsWith(folder + path.sep);
+  }
+
+  async _takeInterpretationScreenshot(args: InterpretationScreenshotArgs): Promise<void> {
+    if (!this._insideProject(args.path)) {
+      Logger.logWarning('CanvasMap', `a feature picture outside the project folder was not written: ${args.path}`);
+      return;
+    }
+    const feature = args.feature as InterpretationFeatureLink;
+    this._cancelCenterTimer();
+    const saved = this._frameFeatureForCapture(feature);
+    await this._settleTopViewForCapture();
+    if (!this.mounted) {
+      this._restoreCameraAfterCapture(saved);
+      this._startCenterTimer();
+      return;
+    }
+    const im = this._interpretations;
+    im?.beginCapture?.(feature as never);
+    try {
+      await this._afterFrame();
+      await this._afterFrame();
+      const bytes = await this.capture();
+      if (bytes) {
+        fs.mkdirSync(path.dirname(args.path), { recursive: true });
+        fs.writeFileSync(args.path, bytes);
+      }
+    } catch {
+      // a feature picture that cannot be taken is left out of the export
+    } finally {
+      im?.endCapture?.();
+      this._restoreCameraAfterCapture(saved);
+      this._startCenterTimer();
+    }
+  }
+
+  private _onManualMapScreenshot(args: unknown): void {
+    if (args instanceof MapScreenshotArgs) void this._takeManualMapScreenshot(args);
+  }
+
+  async _takeManualMapScreenshot(args: MapScreenshotArgs): Promise<void> {
+    const bytes = await this.capture();
+    if (!bytes) return;
+    ProjectViewState.onMapSnapshotAcquired.broadcast();
+    try {
+      fs.mkdirSync(path.dirname(args.path), { recursive: true });
+      fs.writeFileSync(args.path, bytes);
+    } catch {
+      // the operator sees the shutter flash; a screenshot that cannot be written is dropped
+    }
+  }
+}
+
+/** The plan view as the map half of the project page. */
+export const CanvasMapWidget = statefulWidget(CanvasMapWidgetState, 'CanvasMapWidget');
