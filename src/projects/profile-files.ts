@@ -163,16 +163,50 @@ export function corLinePosition(line: string): { latitude: number; longitude: nu
   return { latitude: fields[4] === 'S' ? -lat : lat, longitude: fields[6] === 'W' ? -lon : lon };
 }
 
-/** The project's first recorded position, for the map of projects; a file that cannot be read fails the call. */
+const _firstLineChunk = 4096;
+const _strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The first line of a text file, without its line end, read in small pieces so that a
+ * long position file costs one block. Bytes that are not UTF-8 fail the call.
+ */
+export function readFirstLine(file: string): string {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const pieces: Buffer[] = [];
+    let length = 0;
+    for (;;) {
+      const chunk = Buffer.alloc(_firstLineChunk);
+      const read = fs.readSync(fd, chunk, 0, chunk.length, length);
+      const end = chunk.subarray(0, read).indexOf(0x0a);
+      pieces.push(chunk.subarray(0, end >= 0 ? end : read));
+      length += read;
+      if (end >= 0 || read === 0) break;
+    }
+    const line = _strictUtf8.decode(Buffer.concat(pieces));
+    return line.endsWith('\r') ? line.slice(0, -1) : line;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The project's first recorded position, for the map of projects: the first ".tdlb" of
+ * the folder (by name) and the first line of the first ".cor" that holds a position.
+ * A file that cannot be read, or is not UTF-8, fails the call.
+ */
 export function projectMapPosition(folder: string): ProjectMapPosition | null {
-  const entries = fs.readdirSync(folder, { withFileTypes: true }).filter((e) => e.isFile());
+  const entries = fs
+    .readdirSync(folder, { withFileTypes: true })
+    .filter((e) => e.isFile())
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   const profile = entries.find((e) => e.name.toLowerCase().endsWith('.tdlb'));
   if (!profile) return null;
   for (const entry of entries) {
     if (!entry.name.toLowerCase().endsWith('.cor')) continue;
-    const lines = fs.readFileSync(path.join(folder, entry.name), 'utf8').split(/\r?\n/);
-    if (lines.length === 0 || lines[0] === '') continue;
-    const position = corLinePosition(lines[0]);
+    const line = readFirstLine(path.join(folder, entry.name));
+    if (line === '') continue;
+    const position = corLinePosition(line);
     if (position) return { ...position, profile: path.resolve(folder, profile.name) };
   }
   return null;

@@ -27,6 +27,8 @@ import { SettingsPage, type AntennaSectionBuilders } from './settings_page/setti
 import { ZeroLevelSettings } from './settings_page/zero_level/zero-level-settings';
 import { TraceFeedPage } from './trace_feed_page/trace-feed-page';
 import { AboutPage } from './about_page/about-page';
+import { MapPage } from './map_page/map-page';
+import { MapTransitionPage } from './map_page/map-transition-page';
 import { RecoverTracesDialog } from './dialogs/recover-traces-dialog';
 import { TriggerSettings } from './settings_page/trigger/trigger-settings';
 import { TraceSettings } from './settings_page/trace/trace-settings';
@@ -52,6 +54,8 @@ export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
   builders.set(Pages.traceFeed, () => <TraceFeedPage />);
   builders.set(Pages.about, () => <AboutPage />);
   builders.set(Pages.gnss, () => <GnssPage />);
+  builders.set(Pages.map, () => <MapPage />);
+  builders.set(Pages.mapTransition, () => <MapTransitionPage />);
   builders.set(Pages.settings, () => <SettingsPage cartState={ServiceLocator.get(CartState)} antennaSections={settingsAntennaSections} />);
   registerProjectPage(builders, {
     radargramView: () => <RadargramView testKey="radargram-pane" />,

@@ -1,0 +1,44 @@
+import type { ReactNode } from 'react';
+import { Pages } from '../../core/domain/pages';
+import { ServiceLocator } from '../../platform/service-locator';
+import { Spinner } from '../../platform/ui/controls';
+import { Box, Column, Text } from '../../platform/ui/primitives';
+import { State, statefulWidget } from '../../platform/ui/state';
+import { ApplicationState } from '../../projects/application-state';
+import { BRAND_BLUE, Design } from '../../ui-kit/design';
+import { RouteManager } from '../../ui-kit/route-manager';
+import { gatherProjectPins } from './project-pin-gathering';
+
+export const mapTransitionText = 'Sondeline is placing your projects on the map.';
+
+/**
+ * Shown while the pins of every project are gathered, so that the map opens with
+ * fresh pins; it gives way to the map page whatever the gathering found.
+ */
+export class MapTransitionPageState extends State<object> {
+  _applicationState!: ApplicationState;
+  _routeManager!: RouteManager;
+
+  initState(): void {
+    this._applicationState = ServiceLocator.get(ApplicationState);
+    this._routeManager = ServiceLocator.get(RouteManager);
+    this._applicationState.showLeftToolBar = false;
+    gatherProjectPins(this._applicationState);
+    this._routeManager.popAndPushRoute(Pages.map);
+  }
+
+  build(): ReactNode {
+    return (
+      <Box testKey="map-transition-page" width="infinity" height="infinity" color={BRAND_BLUE} alignment={{ x: 0, y: 0 }}>
+        <Column mainAxisSize="min" crossAxisAlignment="center">
+          <Text testKey="map-transition-text" style={{ ...Design.headlineLarge, color: '#ffffff' }} textAlign="center">
+            {`${mapTransitionText}\n`}
+          </Text>
+          <Spinner testKey="map-transition-spinner" color="#ffffff" />
+        </Column>
+      </Box>
+    );
+  }
+}
+
+export const MapTransitionPage = statefulWidget(MapTransitionPageState, 'MapTransitionPage');
