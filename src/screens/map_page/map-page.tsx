@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import type { ReactNode } from 'react';
 import { Pages } from '../../core/domain/pages';
+import { routeManagerToken, type IRouteManager } from '../../core/route-manager-service';
 import { earthMapPosition } from '../../core/geometry/live-map-position';
 import type { LatLng } from '../../core/geometry/plane';
 import { Logger } from '../../core/logger';
@@ -25,7 +26,6 @@ import { EventManagement, type EventHandlerOf } from '../../ui-kit/event-managem
 import { Layout } from '../../ui-kit/layout';
 import { layerOverlaysChanged, MapLayerSourceToken, type MapLayerSource } from '../../ui-kit/map-layer-source';
 import { makeLatLng } from '../../ui-kit/map-overlays';
-import { RouteManager } from '../../ui-kit/route-manager';
 import { showDeleteProjectDialog } from '../dialogs/delete-project-dialog';
 import { readyProjectForDeletion } from '../dialogs/project-deletion-guard';
 import { MapInfoWindow } from './map-info-window';
@@ -47,7 +47,7 @@ export class _MapPageState extends EventManagement<object> {
   _applicationState!: ApplicationState;
   _projectViewState!: ProjectViewState;
   _layerManager: MapLayerSource | null = null;
-  _routeManager!: RouteManager;
+  _routeManager!: IRouteManager;
   _userSettings!: UserSettings;
   _deviceManager: IDeviceManager | null = null;
   _gps!: GPS;
@@ -77,7 +77,7 @@ export class _MapPageState extends EventManagement<object> {
     this._applicationState = ServiceLocator.get(ApplicationState);
     this._projectViewState = ServiceLocator.get(ProjectViewState);
     this._layerManager = optionalService(MapLayerSourceToken);
-    this._routeManager = ServiceLocator.get(RouteManager);
+    this._routeManager = ServiceLocator.get(routeManagerToken);
     this._userSettings = ServiceLocator.get(UserSettings);
     this._deviceManager = optionalService(deviceManagerToken);
     this._gps = ServiceLocator.get(GPS);

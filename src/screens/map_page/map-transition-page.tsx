@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { Pages } from '../../core/domain/pages';
+import { routeManagerToken, type IRouteManager } from '../../core/route-manager-service';
 import { ServiceLocator } from '../../platform/service-locator';
 import { Spinner } from '../../platform/ui/controls';
 import { Box, Column, Text } from '../../platform/ui/primitives';
 import { State, statefulWidget } from '../../platform/ui/state';
 import { ApplicationState } from '../../projects/application-state';
 import { BRAND_BLUE, Design } from '../../ui-kit/design';
-import { RouteManager } from '../../ui-kit/route-manager';
 import { gatherProjectPins } from './project-pin-gathering';
 
 export const mapTransitionText = 'Sondeline is placing your projects on the map.';
@@ -17,11 +17,11 @@ export const mapTransitionText = 'Sondeline is placing your projects on the map.
  */
 export class MapTransitionPageState extends State<object> {
   _applicationState!: ApplicationState;
-  _routeManager!: RouteManager;
+  _routeManager!: IRouteManager;
 
   initState(): void {
     this._applicationState = ServiceLocator.get(ApplicationState);
-    this._routeManager = ServiceLocator.get(RouteManager);
+    this._routeManager = ServiceLocator.get(routeManagerToken);
     this._applicationState.showLeftToolBar = false;
     gatherProjectPins(this._applicationState);
     this._routeManager.popAndPushRoute(Pages.map);
