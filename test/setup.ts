@@ -12,7 +12,8 @@ afterAll(() => {
   // A static event that still has subscribers after a suite is a leak in a screen or service.
   const leaked = BroadcastEvent.leakedStaticEvents();
   BroadcastEvent.clearAllStaticSubscribers();
-  fs.rmSync(root, { recursive: true, force: true });
+  // A log line or a zip still being flushed can refill a folder while it is emptied: try again briefly.
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   if (leaked.length > 0) {
     throw new Error('Static events still have subscribers: ' + leaked.map((l) => `${l.name} (${l.count})`).join(', '));
   }

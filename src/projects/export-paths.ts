@@ -1,3 +1,4 @@
+import { ReportFile } from '../core/enums';
 import { optionalService } from '../platform/service-locator';
 import { FileManager } from './file-manager';
 
@@ -13,4 +14,25 @@ export function projectFiles(): FileManager {
  */
 export function exportPathFor(projectName: string, extension: string, options: { suffix?: string } = {}): string {
   return `${projectFiles().buildInterpsPath(projectName)}${projectName}_interps${options.suffix ?? ''}.${extension}`;
+}
+
+/** The report and export kinds in the order the screens list them. */
+export const reportFilesInOrder: readonly ReportFile[] = [
+  ReportFile.pdf, ReportFile.kmz, ReportFile.geoTiff, ReportFile.pngw, ReportFile.dxf, ReportFile.shapefile, ReportFile.csv,
+];
+
+const _fileOfKind = new Map<ReportFile, { extension: string; suffix?: string }>([
+  [ReportFile.pdf, { extension: 'pdf' }],
+  [ReportFile.kmz, { extension: 'kmz' }],
+  [ReportFile.geoTiff, { extension: 'tif' }],
+  [ReportFile.pngw, { extension: 'zip', suffix: '_png' }],
+  [ReportFile.dxf, { extension: 'dxf' }],
+  [ReportFile.shapefile, { extension: 'zip', suffix: '_shapefile' }],
+  [ReportFile.csv, { extension: 'csv' }],
+]);
+
+/** Where a report job writes the file of one kind for a project. */
+export function reportFilePath(projectName: string, kind: ReportFile): string {
+  const f = _fileOfKind.get(kind)!;
+  return exportPathFor(projectName, f.extension, { suffix: f.suffix });
 }

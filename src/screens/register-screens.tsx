@@ -30,6 +30,7 @@ import { AboutPage } from './about_page/about-page';
 import { MapPage } from './map_page/map-page';
 import { MapTransitionPage } from './map_page/map-transition-page';
 import { RecoverTracesDialog } from './dialogs/recover-traces-dialog';
+import { ReportCreationDialog } from './dialogs/report-creation-dialog';
 import { TriggerSettings } from './settings_page/trigger/trigger-settings';
 import { TraceSettings } from './settings_page/trace/trace-settings';
 import { GpsSettings } from './settings_page/positioning/gps-settings';
@@ -74,6 +75,7 @@ export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
     showUnavailableInfo,
     renameProjectDialog: (options) => <RenameProjectDialog {...options} />,
     recoverTracesDialog: (connectionState) => <RecoverTracesDialog connectionState={connectionState} />,
+    reportCreationDialog: (projectName) => <ReportCreationDialog projectName={projectName} />,
   });
   registerUnitStatus();
   AppOverlayParts.instance.fill({ firmwareUpgradeOngoingDialog: () => <FirmwareUpgradeOngoingDialog connectionState={connectionStateService()} /> });

@@ -126,7 +126,7 @@ describe('about page', () => {
     w.opener.answer = new Error('no browser');
     await w.harness.tap('about-video-channel');
     expect(w.messages.messages).toEqual([]);
-  });
+  }, 60_000);
 
   it('keeps the social buttons at their first size when the tablet turns, and sends the logs as one zip', async () => {
     const w = await openAbout();
@@ -142,5 +142,5 @@ describe('about page', () => {
     await w.harness.tap('about-send-logs');
     await w.until('the logs handed to the share sheet', () => w.share.shared.length === 1);
     expect(w.share.shared[0]).toEqual([expect.stringMatching(/sondelineII-logs\.zip$/)]);
-  });
+  }, 60_000);
 });

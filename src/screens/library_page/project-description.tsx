@@ -30,6 +30,7 @@ import { showDeleteMigrationCachesDialog, showDeleteProjectDialog } from '../dia
 import { showMapUnavailableDialog } from '../dialogs/map-unavailable-dialog';
 import { readyProjectForDeletion } from '../dialogs/project-deletion-guard';
 import { showRenameProjectDialog } from '../dialogs/rename-project-dialog';
+import { ExportRow } from './export-row';
 import { ProfileAccessButton } from './profile-access-button';
 import { profileRows, type ProfileRow } from './profile-rows';
 import { projectDetailsText, readProjectDetails } from './project-details';
@@ -252,7 +253,8 @@ class _ProjectDescriptionState extends EventManagement<object> {
         <Text testKey="description-details" style={{ ...Design.settingsTitle, fontSize: (Design.settingsTitle.fontSize ?? 18) * 1.1 }} textAlign="start">{text}</Text>
         <StandardHeightSpacer />
         {this._actionRow()}
-        {/* The export row stands here. */}
+        <StandardHeightSpacer />
+        <ExportRow projectName={this._selected} />
       </Column>
     );
   }
