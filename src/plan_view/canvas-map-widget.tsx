@@ -36,7 +36,7 @@ import { TopViewImageryToken } from '../ui-kit/top-view-imagery';
 import { CanvasCamera, rotatePoint, zoomOfMetresPerPixel } from './canvas-camera';
 import { CanvasRenderView } from './canvas-render-view';
 import { CanvasRenderWidget } from './canvas-render-widget';
-import { MapTapTarget, type MarkerTapInfo } from './map-tap-target';
+import { MapTapTarget, PassSamples, type MarkerTapInfo } from './map-tap-target';
 import { MARKER_PANEL_HEIGHT, MARKER_PANEL_WIDTH, MarkerInfoPanelPainter } from './marker-info-panel';
 import { pictureColumnWidth } from './plan-view-furniture';
 import { PositionCursor } from './position-cursor';
@@ -104,6 +104,8 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
   capturing = false;
   _renderView: CanvasRenderView | null = null;
   readonly positionCursor = new PositionCursor();
+  /** The passes' sampled positions, kept between taps. */
+  readonly _passSamples = new PassSamples();
   _previousScale = 1;
   _bearingAtStart = 0;
   markerInfo: MarkerTapInfo | null = null;
@@ -300,7 +302,7 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
     if ((mode !== 'off' && mode !== 'pickLine') || !size || !cam.origin) return;
     const g = cam.worldToGps(cam.screenToWorld({ x: d.localX, y: d.localY }, size));
     const p = _wrapped(g.latitude, g.longitude);
-    const target = MapTapTarget.resolve(p.latitude, p.longitude);
+    const target = MapTapTarget.resolve(p.latitude, p.longitude, this._passSamples);
     if (!target) return;
     target.log();
     target.reveal();

@@ -5,8 +5,49 @@ import { FilterSettings } from '../core/settings/filter-settings';
 import { bindings } from '../native/bindings';
 import type { TdlGpsPoint } from '../native/records';
 import { ServiceLocator } from '../platform/service-locator';
+import { ProjectState } from '../projects/project-state';
 import { ProjectViewState } from '../projects/project-view-state';
 import { SwathManager } from '../projects/swath-manager';
+
+/** The sampled positions of one pass and the largest gap between them. */
+interface _Sampled {
+  readonly key: string;
+  readonly latitudes: Float64Array;
+  readonly longitudes: Float64Array;
+  readonly gap: number;
+}
+
+/**
+ * The positions of each pass that a tap is first measured against: 64 to 127 of them (all
+ * below 128), without missing ones, read again only when the pass's position count or the
+ * project changes.
+ */
+export class PassSamples {
+  private readonly _passes = new Map<number, _Sampled>();
+
+  of(swath: number): _Sampled {
+    const count = bindings.app_swath_num_coordinates(swath);
+    const project = ServiceLocator.isRegistered(ProjectState) ? ServiceLocator.get(ProjectState).projectName : '';
+    const key = `${project}\u0000${count}`;
+    const kept = this._passes.get(swath);
+    if (kept && kept.key === key) return kept;
+    const step = Math.max(1, Math.floor(count / 64));
+    const latitudes: number[] = [];
+    const longitudes: number[] = [];
+    let gap = 0;
+    for (let k = 0; k < count; k += step) {
+      const p = bindings.app_swath_get_coordinate(swath, k);
+      if (_missing(p)) continue;
+      const last = latitudes.length - 1;
+      if (last >= 0) gap = Math.max(gap, _flat(latitudes[last]!, longitudes[last]!, p.latitude, p.longitude, latitudes[last]!));
+      latitudes.push(p.latitude);
+      longitudes.push(p.longitude);
+    }
+    const sampled = { key, latitudes: Float64Array.from(latitudes), longitudes: Float64Array.from(longitudes), gap };
+    this._passes.set(swath, sampled);
+    return sampled;
+  }
+}
 
 /** The project marker whose info window is open. */
 export interface MarkerTapInfo {
@@ -56,32 +97,29 @@ export class MapTapTarget {
     readonly distance: number,
   ) {}
 
-  static resolve(latitude: number, longitude: number): MapTapTarget | null {
+  /**
+   * The pass, trace and channel under a tap, or none. `samples` keeps the sampled positions of
+   * the passes between taps; without it they are read again.
+   */
+  static resolve(latitude: number, longitude: number, samples: PassSamples = new PassSamples()): MapTapTarget | null {
     const n = bindings.app_get_num_swaths();
     if (!(n > 0)) return null;
     const isArray = bindings.app_get_radar_family() !== 0;
     const lateral = ServiceLocator.isRegistered(FilterSettings) ? ServiceLocator.get(FilterSettings).lateralInterpolationWidth : 0.5;
     const candidates: _Candidate[] = [];
     for (let s = 0; s < n; s++) {
-      const count = bindings.app_swath_num_coordinates(s);
-      const step = Math.max(1, Math.floor(count / 64));
+      const pass = samples.of(s);
+      if (pass.latitudes.length === 0) continue;
       let coarse = Infinity;
-      let gap = 0;
-      let previous: TdlGpsPoint | null = null;
-      for (let k = 0; k < count; k += step) {
-        const p = bindings.app_swath_get_coordinate(s, k);
-        if (_missing(p)) continue;
-        coarse = Math.min(coarse, _flat(latitude, longitude, p.latitude, p.longitude, latitude));
-        if (previous) gap = Math.max(gap, _flat(previous.latitude, previous.longitude, p.latitude, p.longitude, previous.latitude));
-        previous = p;
+      for (let k = 0; k < pass.latitudes.length; k++) {
+        coarse = Math.min(coarse, _flat(latitude, longitude, pass.latitudes[k]!, pass.longitudes[k]!, latitude));
       }
-      if (!previous) continue;
-      const info = bindings.app_get_swath_info(s);
-      const half = isArray ? (info.channels * CHANNEL_SPACING_M) / 2 : lateral;
-      const acceptMeters = Math.max(0.5, half);
-      if (coarse <= acceptMeters + gap / 2) {
-        candidates.push({ acceptMeters, coarseDistance: coarse, numChannels: info.channels, numTraces: info.traces, swath: s });
-      }
+      // Only an array's channel count changes how far a tap may be; other passes need their record only as candidates.
+      let info = isArray ? bindings.app_get_swath_info(s) : null;
+      const acceptMeters = Math.max(0.5, info ? (info.channels * CHANNEL_SPACING_M) / 2 : lateral);
+      if (!(coarse <= acceptMeters + pass.gap / 2)) continue;
+      info ??= bindings.app_get_swath_info(s);
+      candidates.push({ acceptMeters, coarseDistance: coarse, numChannels: info.channels, numTraces: info.traces, swath: s });
     }
     if (candidates.length === 0) return null;
     candidates.sort((a, b) => a.coarseDistance - b.coarseDistance);
