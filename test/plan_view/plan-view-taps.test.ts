@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MeasurementStatus } from '../../src/core/domain/measurement-status';
 import { Logger } from '../../src/core/logger';
 import type { CanvasRenderView, PlanViewPointerEvent } from '../../src/plan_view/canvas-render-view';
-import { MapTapTarget, type MarkerTapInfo } from '../../src/plan_view/map-tap-target';
+import { MapTapTarget, PassSamples, type MarkerTapInfo } from '../../src/plan_view/map-tap-target';
 import { FakeOwner, startPlanView, stopPlanView, type FixtureSwath, type PlanViewWorld } from './plan-view-fixture';
 
 const attached: CanvasRenderView[] = [];
@@ -51,6 +51,16 @@ describe('MapTapTarget.resolve', () => {
     startPlanView({ swaths: [dense, sparse] });
     const target = MapTapTarget.resolve(LAT, 8 + 1.5 * M_LON);
     expect(target?.swath).toBe(1);
+  });
+
+  it('reads a pass again once it has more positions, keeping the samples otherwise', () => {
+    const w = startPlanView({ swaths: [east(0, 10)] });
+    const samples = new PassSamples();
+    const far = [LAT, 8 + 30 * M_LON] as const;
+    expect(MapTapTarget.resolve(...far, samples)).toBeNull();
+    w.data[0]!.points.push(...east(0, 40).points.slice(10));
+    w.reload();
+    expect(MapTapTarget.resolve(...far, samples)?.trace).toBe(30);
   });
 
   it('never takes a pass without valid positions', () => {
