@@ -36,6 +36,12 @@ import { TraceSettings } from './settings_page/trace/trace-settings';
 import { GpsSettings } from './settings_page/positioning/gps-settings';
 import { GnssPage } from './gnss_page/gnss-page';
 import { UserSettings } from '../core/settings/user-settings';
+import { MapSplitViewWidget } from '../plan_view/map-split-view';
+import { MapSplitViewParts } from '../plan_view/map-split-view-parts';
+import { LayerButton } from '../map/layer-control-dialog';
+import { DepthSlider, DisplaySliderButton } from '../map/depth-slider';
+import { DepthScaleBar } from '../map/depth-scale-bar';
+import { TraceFocusButton } from '../project_page/bottom-bar-buttons';
 
 /** The sections of the settings page's "Antenna Settings" column, each handed in by the feature that builds it. */
 const settingsAntennaSections: AntennaSectionBuilders = {
@@ -70,6 +76,14 @@ export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
     soilVelocityMenu: (slot) => <SoilVelocityMenuWidget slotIndex={slot} />,
     fineControlMenu: (slot) => <FineControlMenuWidget slotIndex={slot} />,
     referenceMarkerMenu: () => <ReferenceMarkerMenu />,
+    mapSplitView: () => <MapSplitViewWidget />,
+    depthScaleBar: () => <DepthScaleBar />,
+  });
+  MapSplitViewParts.instance.fill({
+    layerButton: () => <LayerButton />,
+    depthSlider: () => <DepthSlider />,
+    displaySliderButton: (callback, isActive) => <DisplaySliderButton callback={callback} isActive={isActive} />,
+    traceFocusButton: () => <TraceFocusButton />,
   });
   registerAppChrome({
     showUnavailableInfo,
