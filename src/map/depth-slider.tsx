@@ -238,8 +238,9 @@ export class DepthSliderState extends EventManagement<object> {
         start={_tidy(max - track.end)}
         end={_tidy(max - track.start)}
         activeColor={_blue}
-        onChanged={locked ? null : (a, b) => this._updateSliderValues(_tidy(max - b), _tidy(max - a))}
-        onChangeEnd={() => this._updateTopViewDepth()}
+        // Locked, the slider takes no touches (the window drag has them) but is not shown disabled.
+        onChanged={locked ? () => undefined : (a, b) => this._updateSliderValues(_tidy(max - b), _tidy(max - a))}
+        onChangeEnd={locked ? undefined : () => this._updateTopViewDepth()}
         startThumb={this._thumb('end', endLabel, overlap / 2)}
         endThumb={this._thumb('start', startLabel, -overlap / 2)}
       />

@@ -10,7 +10,7 @@ import type { BroadcastEvent } from '../platform/event';
 import { Clock } from '../platform/clock';
 import { deviceManagerToken, type IDeviceManager } from '../platform/device-manager';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
-import { Align, Alignment, Box, Column, GestureDetector, Icon, PositionedFill, ScrollNode, Stack } from '../platform/ui/primitives';
+import { Align, Alignment, Box, Column, GestureDetector, Image, ScrollNode, Stack } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
 import { ApplicationState } from '../projects/application-state';
 import { topViewToken } from '../projects/application-state/collaborators';
@@ -37,9 +37,6 @@ export const SHUTTER_OPACITY = 0.3;
 /** Metres per pixel of a project drawn on a local grid. */
 export const LOCAL_GRID_METRES_PER_PIXEL = 0.05;
 const _easeIn = 'cubic-bezier(0.42, 0, 1, 1)';
-const _screenshotIcon =
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 70 70"><circle cx="35" cy="35" r="33" fill="#fff" stroke="#999" stroke-width="3"/><path fill="#003974" fill-rule="evenodd" d="M27 20h16l3 5h6a3 3 0 0 1 3 3v19a3 3 0 0 1-3 3H18a3 3 0 0 1-3-3V28a3 3 0 0 1 3-3h6zm8 10a7.5 7.5 0 1 0 0 15 7.5 7.5 0 0 0 0-15z"/></svg>';
-
 /** A longitude in [−180, 180): 180 is the antimeridian, where zone 1 starts. */
 export function wrappedLongitude(longitude: number): number {
   return ((((longitude + 180) % 360) + 360) % 360) - 180;
@@ -196,7 +193,7 @@ export class _MapSplitViewState extends EventManagement<MapSplitViewWidgetProps>
         'screenshot',
         <GestureDetector testKey="map-screenshot-button" onTap={() => this._manualScreenshot()} cursor="pointer">
           <Box width={size} height={size} cursor="pointer">
-            <Icon svg={_screenshotIcon} width={size} height={size} />
+            <Image asset="map_page/map_screenshot.svg" width={size} height={size} fit="contain" />
           </Box>
         </GestureDetector>,
       ],
@@ -220,26 +217,28 @@ export class _MapSplitViewState extends EventManagement<MapSplitViewWidgetProps>
     const showSlider = this._projectViewState.showDepthSlider && optionalService(topViewToken) !== null && slider !== null;
     const pad = Layout.spacingSmall;
     return (
-      <Stack testKey="map-split-view" width="infinity" height="infinity" stackAlignment={Alignment.topRight} clip>
-        <PositionedFill>
-          <Box testKey="map-split-map" width="infinity" height="infinity" opacity={this.mapOpacity} transition={{ opacity: MAP_FADE_MS, curve: _easeIn }}>
-            {this._map()}
-          </Box>
-        </PositionedFill>
-        <PositionedFill>
+      <Stack testKey="map-split-view" width="infinity" height="infinity" clip>
+        <Box testKey="map-split-map" width="infinity" height="infinity" opacity={this.mapOpacity} transition={{ opacity: MAP_FADE_MS, curve: _easeIn }}>
+          {this._map()}
+        </Box>
+        <Box passThrough width="infinity" height="infinity">
           <MapCrosshairWidget />
-        </PositionedFill>
-        <Align alignment={Alignment.topRight} passThrough>
-          <Box padding={pad} maxHeight={4000}>
-            <ScrollNode testKey="map-buttons-column">
-              <Column mainAxisSize="min" crossAxisAlignment="end">{this._buttons()}</Column>
-            </ScrollNode>
-          </Box>
-        </Align>
-        {showSlider ? (
-          <Align alignment={Alignment.centerLeft} passThrough>
-            <Box testKey="map-depth-slider" width={64} margin={{ left: pad }}>{slider!()}</Box>
+        </Box>
+        <Box passThrough width="infinity" height="infinity">
+          <Align alignment={Alignment.topRight} passThrough>
+            <Box padding={pad} maxHeight={4000}>
+              <ScrollNode testKey="map-buttons-column">
+                <Column mainAxisSize="min" crossAxisAlignment="end">{this._buttons()}</Column>
+              </ScrollNode>
+            </Box>
           </Align>
+        </Box>
+        {showSlider ? (
+          <Box passThrough width="infinity" height="infinity">
+            <Align alignment={Alignment.centerLeft} passThrough>
+              <Box testKey="map-depth-slider" width={64} margin={{ left: pad }}>{slider!()}</Box>
+            </Align>
+          </Box>
         ) : null}
       </Stack>
     );
