@@ -25,7 +25,7 @@ import { layerOverlaysChanged } from '../ui-kit/map-layer-source';
 import { Layout } from '../ui-kit/layout';
 import { QuarterHeightSpacer } from '../ui-kit/spacers';
 import { CanvasCamera } from './canvas-camera';
-import { CanvasRenderWidget } from './canvas-render-widget';
+import { CanvasMapWidget } from './canvas-map-widget';
 import { CenterMapButton, GoogleMapTypeButton } from './map-buttons';
 import { MapCrosshairWidget } from './map-crosshair';
 import { MapSplitViewParts } from './map-split-view-parts';
@@ -179,9 +179,9 @@ export class _MapSplitViewState extends EventManagement<MapSplitViewWidgetProps>
 
   private _map(): ReactNode {
     const online = this.showOnlineMap ? MapSplitViewParts.instance.get('onlineMap') : null;
-    // Until the map view is handed in, the plan view stands in for it.
+    // Without the map view handed in, the plan view stands in for it.
     if (online) return online(this.mapLatitude, this.mapLongitude);
-    return <CanvasRenderWidget testKey="plan-view" />;
+    return <CanvasMapWidget startLatitude={this.mapLatitude} startLongitude={this.mapLongitude} />;
   }
 
   private _buttons(): ReactNode[] {

@@ -32,7 +32,7 @@ function crossKml(lat: number, lon: number): string {
 }
 
 describe('the map half in a browser', () => {
-  it('imports a KML file chosen in the page, hides and removes it, moves the slice top and asks for a map screenshot', async () => {
+  it('imports a KML file chosen in the page, hides and removes it, moves the slice top and takes a map screenshot', async () => {
     const w = await startAppWorld({
       viewport: { width: 1280, height: 800 },
       unit: { model: 'brenvo5090', serialNumber: 5151 },
@@ -117,6 +117,8 @@ describe('the map half in a browser', () => {
     }
     const project = ServiceLocator.get(ProjectState).projectName;
     expect(asked[0]).toMatch(new RegExp(`/${project}/Export/OperatorScreenShots/\\d{4}-\\d{2}-\\d{2}T[\\d.-]+_mapcapture\\.png$`));
+    await expect.poll(() => fs.existsSync(asked[0]!), { timeout: 15_000 }).toBe(true);
+    expect(fs.readFileSync(asked[0]!).subarray(1, 4).toString()).toBe('PNG');
     // Closing the project ends its top view.
     await unloadProject(w.app);
   }, 120_000);
