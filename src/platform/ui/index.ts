@@ -54,7 +54,8 @@
  * styles: `UiServer.start({ viewFiles })` (with `packageFile`), loaded in the
  * client by `loadViewScript`/`loadViewStyle`. Files for the screen:
  * `FileExposerToken`; bytes held in memory: `ByteExposerToken`; a file from
- * the user: `FilePicker.current.pickFile({ folder, maxBytes })`; sharing:
+ * the user: `FilePicker.current.pickFile({ folder, maxBytes })`, several at once
+ * `FilePicker.current.pickFiles({ folder, maxBytes })`; sharing:
  * `ShareSheet.current`. Fonts: `UiFonts.register` (both sides measure alike).
  * Live views by native id and slot: `LiveViewRegistry`.
  *
