@@ -354,4 +354,43 @@ describe('canvas map captures', () => {
     await h!.advance(2500);
     expect(fs.existsSync(outside)).toBe(false);
   });
+
+  it.each([
+    ['a feature of one node: centred, the zoom kept', [[LAT + 0.0001, 8.0001]], false],
+    ['a feature wider than the view: centred and zoomed out', [[LAT, 8], [LAT + 0.01, 8.01]], true],
+  ])('takes the picture of %s, then puts the camera back', async (_name, nodes, zoomsOut) => {
+    const w = world();
+    const events: string[] = [];
+    let drawnMpp = 0;
+    let drawnCentre = { x: 0, y: 0 };
+    Object.assign(w.interpretations, {
+      beginCapture: () => {
+        events.push('begin');
+        drawnMpp = w.camera.metresPerPixel;
+        drawnCentre = { ...w.camera.offset };
+      },
+      endCapture: () => events.push('end'),
+    });
+    await mount(w);
+    const before = { mpp: w.camera.metresPerPixel, offset: { ...w.camera.offset } };
+    const file = path.join(root, 'SondeLine II', 'Projects', 'Plan', 'Export', 'Plan_interps', 'f1.png');
+    const feature = { nodes: nodes.map(([latitude, longitude]) => ({ latitude, longitude })) };
+    ProjectViewState.onInterpretationScreenshot.broadcast(new InterpretationScreenshotArgs(feature, file));
+    for (let i = 0; i < 10 && !fs.existsSync(file); i++) await h!.advance(30);
+    expect(fs.readFileSync(file).subarray(1, 4).toString()).toBe('PNG');
+    expect(events).toEqual(['begin', 'end']);
+    const mid = w.camera.gpsToWorld((nodes[0]![0] + nodes.at(-1)![0]) / 2, (nodes[0]![1] + nodes.at(-1)![1]) / 2);
+    expect(drawnCentre.x).toBeCloseTo(-mid.x, 6);
+    expect(drawnMpp > before.mpp).toBe(zoomsOut);
+    expect([w.camera.metresPerPixel, w.camera.offset]).toEqual([before.mpp, before.offset]);
+  });
+
+  it('an extent without east-west range only turns the camera north up', async () => {
+    const w = world();
+    const s = await mount(w);
+    w.camera.bearing = 20;
+    const before = { mpp: w.camera.metresPerPixel, offset: { ...w.camera.offset } };
+    s._frameProjectForCapture(new MapExtent(LAT, 8, LAT + 0.001, 8));
+    expect([w.camera.bearing, w.camera.metresPerPixel, w.camera.offset]).toEqual([0, before.mpp, before.offset]);
+  });
 });
