@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ServiceLocator } from '../../src/platform/service-locator';
+import { mapTapTargetToken } from '../../src/projects/application-state/collaborators';
+import { CanvasCamera } from '../../src/plan_view/canvas-camera';
+import { planViewServices } from '../../src/plan_view/register-plan-view-services';
 import { MeasurementStatus } from '../../src/core/domain/measurement-status';
 import { Logger } from '../../src/core/logger';
 import type { CanvasRenderView, PlanViewPointerEvent } from '../../src/plan_view/canvas-render-view';
@@ -61,6 +65,17 @@ describe('MapTapTarget.resolve', () => {
     w.data[0]!.points.push(...east(0, 40).points.slice(10));
     w.reload();
     expect(MapTapTarget.resolve(...far, samples)?.trace).toBe(30);
+  });
+
+  it('is offered to the other views through its token: a tap there reveals the pass', () => {
+    const w = startPlanView({ swaths: [east(0), east(10)] });
+    ServiceLocator.unregister(CanvasCamera);
+    planViewServices.register();
+    const link = ServiceLocator.get(mapTapTargetToken);
+    expect(link.revealTapAt!(LAT + 10.2 * M_LAT, 8 + 3 * M_LON)).toBe(true);
+    expect(w.swaths.currentSwathIndex).toBe(1);
+    expect(link.revealTapAt!(LAT + 5 * M_LAT, 8)).toBe(false);
+    planViewServices.tearDown();
   });
 
   it('never takes a pass without valid positions', () => {

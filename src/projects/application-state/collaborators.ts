@@ -129,6 +129,8 @@ export interface InterpretationPickLink {
 
 /** Where the plan view puts a channel of a profile at a trace; registered by the plan view. */
 export interface MapTapTargetLink {
+  /** Resolves a map tap to the pass, trace and channel under it, logs and reveals it; false when no pass is there. */
+  revealTapAt?(latitude: number, longitude: number): boolean;
   positionOfChannelAtTrace(swathIndex: number, trace: number, channel: number, traceCount: number, channelCount: number): { latitude: number; longitude: number } | null;
 }
 export const mapTapTargetToken = new ServiceToken<MapTapTargetLink>('MapTapTarget');
