@@ -145,6 +145,20 @@ describe('the Trace View feed on a simulated four-receiver Varlin 550', () => {
     expect(cs.services.unitAntenna.maxStacks).toBe(5);
   }, 60_000);
 
+  it('leaves stacks of 2 alone, and sends the data version of the Settings when the unit reports neither 16 nor 32 bits', async () => {
+    const s = await startSim({ parameters: { samples: 256, bitsPerSample: 24, stacks: 2, triggerSource: TRIGGER_TIME, timeInterval: 10 } });
+    const world = await connected();
+    world.cs.services.userAntenna.bitsPerSample = 32;
+    expect((await world.cs.startTraceFeed()).isOk).toBe(true);
+    expect(s.receivers.map((x) => x.parameters.bitsPerSample)).toEqual([32, 32, 32, 32]);
+    expect(feedLines(world)).toContain('INFO [Trace feed] data mode 32-bit sent, as New Project does');
+    expect(feedLines(world).some((l) => l.includes('stacks'))).toBe(false);
+    expect(world.cs.traceView.stacksKeptAside).toBeNull();
+    await until(() => world.cs.traceFeed!.bytesPerSample(0) === 4);
+    await world.cs.stopTraceFeed({ reason: 'the Trace View was closed' });
+    expect(feedLines(world).at(-1)).toMatch(/stopped, the Trace View was closed: /);
+  }, 30_000);
+
   it.each([
     ['a Varlin 190', { model: 'varlin19' as const }, 'The Trace View is for a Varlin 550 or 900.'],
     [

@@ -123,4 +123,31 @@ describe('zero levels of a Varlin 550 array', () => {
     });
     expect(recorded).toEqual(levels);
   }, 30_000);
+
+  it("warns once per project and receiver set that a project's own levels recorded by other receivers are not used", async () => {
+    const world = await connectTo({ model: 'varlin55', receivers: 4, serialNumbers: [7201, 7202, 7203, 7204] });
+    openProject(world, 'Older');
+    const P = world.cs.services.projectAntenna;
+    P.updateFrom(world.cs.services.unitAntenna);
+    P.channels = P.channels.map((c) => new ChannelSettings({ separation: c.separation, frequency: c.frequency, zeroLevel: 12 }));
+    world.cs.takeRecordedSettings('Older', [7201, 7202, 7203, 7299], 0, null);
+    // The unit holds the project's own settings once they were put on it.
+    expect(await world.cs.settings.putProjectOnUnit('the test', false)).toBeNull();
+    world.cs.writeConnectedAntennaToCLayer();
+    world.cs.writeConnectedAntennaToCLayer();
+    const warnings = world.log.filter((l) => l.startsWith("WARNING [Zero Level] Older's own zero levels are not used"));
+    expect(warnings).toEqual([
+      "WARNING [Zero Level] Older's own zero levels are not used: it was recorded by receivers 7201, 7202, 7203, 7299 and the array has 7201, 7202, 7203, 7204 now; " +
+        `its new profiles record those accepted for the array, ${world.cs.services.zeroLevels.zeroLevelsFor(world.manager.getGprArrayInformation()).join(' ')}`,
+    ]);
+  }, 30_000);
+});
+
+describe('zero levels typed for a Quillon 3D', () => {
+  it('refuses a sample outside 1 to 1000 on a unit of several receivers', async () => {
+    const world = await connectTo({ model: 'quillon3d', receivers: 3 });
+    openProject(world, 'Q3D');
+    expect(world.cs.keepZeroLevelForNextProject(0, 0)).toBe('Enter a sample from 1 to 1000.');
+    expect(world.cs.keepZeroLevelForNextProject(0, 1001)).toBe('Enter a sample from 1 to 1000.');
+  }, 30_000);
 });
