@@ -172,7 +172,7 @@ class Screen {
         await shareFiles(msg.files, msg.title, msg.text);
         break;
       case 'pickFile':
-        pickFile(msg.url, msg.accept, msg.multiple === true);
+        pickFile(msg.url, msg.accept, msg.multiple === true, msg.capture);
         break;
       case 'openUrl':
         // Web pages and e-mail links only, in a browsing context of their own.
@@ -384,11 +384,12 @@ async function shareFiles(files: Array<{ url: string; name: string }>, title?: s
  * none chosen is said there too. Several files go one after another, each
  * numbered, to the one address.
  */
-function pickFile(url: string, accept: string[], multiple: boolean): void {
+function pickFile(url: string, accept: string[], multiple: boolean, capture?: string): void {
   const input = document.createElement('input');
   input.type = 'file';
   input.multiple = multiple;
   if (accept.length > 0) input.accept = accept.join(',');
+  if (capture) input.setAttribute('capture', capture);
   let done = false;
   const finish = async (files: File[]): Promise<void> => {
     if (done) return;

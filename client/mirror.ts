@@ -267,6 +267,7 @@ export class Mirror {
         const kb = props.keyboard;
         input.inputMode = kb === 'number' ? 'numeric' : kb === 'decimal' ? 'decimal' : 'text';
         if (typeof props.maxLength === 'number') input.maxLength = props.maxLength;
+        if (typeof props.capitalize === 'string') input.setAttribute('autocapitalize', props.capitalize);
         if (input.tagName === 'TEXTAREA' && typeof props.minLines === 'number') (input as unknown as HTMLTextAreaElement).rows = props.minLines;
         break;
       }

@@ -94,7 +94,33 @@ function leftBarIcons() {
   };
 }
 
+// The interpretation tools: one colour, tinted where they are drawn.
+function interpretationIcons() {
+  const K = '#000000';
+  const polyline = `<path d="M6 38 L18 16 L30 30 L42 10" ${stroke(K, 4)}/><circle cx="6" cy="38" r="3.5" fill="${K}"/><circle cx="18" cy="16" r="3.5" fill="${K}"/><circle cx="30" cy="30" r="3.5" fill="${K}"/><circle cx="42" cy="10" r="3.5" fill="${K}"/>`;
+  const camera = (filled) =>
+    `<path d="M6 16 H14 L18 10 H30 L34 16 H42 V40 H6 Z" ${filled ? `fill="${K}"` : stroke(K)}/><circle cx="24" cy="27" r="8" ${filled ? 'fill="#FFFFFF"' : stroke(K)}/>`;
+  const flag = (filled) => `<path d="M10 6 V44" ${stroke(K, 4)}/><path d="M10 8 H38 L32 17 L38 26 H10 Z" ${filled ? `fill="${K}"` : stroke(K)}/>`;
+  return {
+    'polyline.svg': svg(polyline),
+    // The target mark goes in a disc of its own over the lower right corner.
+    'target.svg': svg(`<circle cx="24" cy="24" r="15" ${stroke(K, 4)}/><circle cx="24" cy="24" r="5" fill="${K}"/><path d="M24 2 V12 M24 36 V46 M2 24 H12 M36 24 H46" ${stroke(K, 4)}/>`),
+    'pentagon.svg': svg(`<path d="M24 5 L43 19 L36 42 H12 L5 19 Z" ${stroke(K, 4)}/>`),
+    'ruler.svg': svg(`<path d="M4 30 L30 4 L44 18 L18 44 Z" ${stroke(K)}/><path d="M12 22 L17 27 M18 16 L21 19 M24 10 L29 15 M16 26 L19 29 M30 16 L33 19 M22 20 L27 25" ${stroke(K, 2.5)}/>`),
+    'comment.svg': svg(`<path d="M6 8 H42 V32 H20 L10 41 V32 H6 Z" ${stroke(K)}/>`),
+    'pin.svg': svg(`<path fill-rule="evenodd" fill="${K}" d="M24 3 C15 3 9 10 9 18 C9 29 24 45 24 45 C24 45 39 29 39 18 C39 10 33 3 24 3 Z M24 12 A6 6 0 1 0 24.01 12 Z"/>`),
+    'pencil.svg': svg(`<path d="M10 38 L12 30 L32 10 L38 16 L18 36 Z M28 14 L34 20 M10 38 L18 36" ${stroke(K)}/>`),
+    'bin.svg': svg(`<path d="M8 12 H40 M19 12 V7 H29 V12 M12 12 L14 42 H34 L36 12 M20 19 V35 M28 19 V35" ${stroke(K)}/>`),
+    'camera_outline.svg': svg(camera(false)),
+    'camera_filled.svg': svg(camera(true)),
+    'layers_off.svg': svg(`<path d="M24 8 L44 18 L24 28 L4 18 Z" ${stroke(K)}/><path d="M4 26 L24 36 L44 26" ${stroke(K)}/><path d="M6 42 L42 6" ${stroke(K, 4)}/>`),
+    'flag_filled.svg': svg(flag(true)),
+    'flag_outline.svg': svg(flag(false)),
+  };
+}
+
 const icons = {
+  interpretations: interpretationIcons(),
   left_bar: leftBarIcons(),
   app_bar: {
     'battery_80.svg': battery(4),

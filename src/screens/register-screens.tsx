@@ -10,6 +10,9 @@ import { RenameProjectDialog } from './dialogs/rename-project-dialog';
 import { RadargramView } from '../radargram/radargram-view';
 import { MarkerButton } from '../markers/marker-button';
 import { MarkerMenuWidget } from '../markers/marker-menu-widget';
+import { InterpretationButton } from '../interpretations/interpretation-button';
+import { InterpretationManager } from '../interpretations/interpretation-manager';
+import { InterpretationPanel } from '../interpretations/interpretation-panel';
 import { FilterMenuWidget } from '../radargram/filter-menu-widget';
 import { RadargramNavigationMenu } from '../radargram/navigation-menu';
 import { FrequencyDomainWidget, TraceViewSettingsWidget } from '../radargram/trace-view-card';
@@ -68,6 +71,8 @@ export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
     radargramView: () => <RadargramView testKey="radargram-pane" />,
     markerButton: () => <MarkerButton />,
     markerMenu: () => <MarkerMenuWidget />,
+    interpretationButton: () => <InterpretationButton interpretationManager={ServiceLocator.get(InterpretationManager)} />,
+    interpretationPanel: () => <InterpretationPanel />,
     filterMenu: () => <FilterMenuWidget />,
     radargramNavigationMenu: () => <RadargramNavigationMenu />,
     traceViewSettings: () => <TraceViewSettingsWidget projectViewState={ServiceLocator.get(ProjectViewState)} />,

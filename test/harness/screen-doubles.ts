@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { FilePicker, type MultiFilePickOptions } from '../../src/platform/ui/file-picker';
 import type { UploadedFile } from '../../src/platform/ui/upload-inbox';
+import { CameraPicker, type PhotoOptions } from '../../src/platform/ui/camera-picker';
 import { FileOpener } from '../../src/platform/file-opener';
 import { PermissionService, type Permission, type PermissionStatus } from '../../src/platform/permissions';
 import { isOpenableUrl, RefusedUrlError, UrlOpener } from '../../src/platform/url-opener';
@@ -113,5 +114,31 @@ export class ScriptedFilePicker extends FilePicker {
       fs.copyFileSync(source, target);
       return { path: target, name: path.basename(source), size: fs.statSync(target).size };
     });
+  }
+}
+
+/**
+ * Answers each photo request with the next queued answer: a picture file
+ * (copied into a fresh file, as the camera writes one), none (the user
+ * cancelled) or an error (the camera failed). Keeps the options it was asked with.
+ */
+export class FakeCameraPicker extends CameraPicker {
+  readonly asked: PhotoOptions[] = [];
+  readonly answers: Array<string | null | Error> = [];
+  private _taken = 0;
+
+  constructor(private readonly _folder: string) {
+    super();
+  }
+
+  async takePhoto(options: PhotoOptions): Promise<string | null> {
+    this.asked.push({ ...options });
+    const answer = this.answers.length > 0 ? this.answers.shift()! : null;
+    if (answer instanceof Error) throw answer;
+    if (answer === null) return null;
+    fs.mkdirSync(this._folder, { recursive: true });
+    const file = path.join(this._folder, `photo-${++this._taken}.jpg`);
+    fs.copyFileSync(answer, file);
+    return file;
   }
 }

@@ -421,6 +421,8 @@ export interface TextFieldProps {
   maxLines?: number;
   maxLength?: number;
   obscure?: boolean;
+  /** The on-screen keyboard starts each sentence with a capital. */
+  capitalizeSentences?: boolean;
   enabled?: boolean;
   /** Each accepted value must match this pattern in full; others are refused and the old text stays. */
   inputFilter?: RegExp;
@@ -482,7 +484,7 @@ class TextFieldState extends State<TextFieldProps> {
     const field = (
       <TextInputNode testKey={w.testKey} value={w.controller.text} rev={w.controller.revision} hint={w.hint} autofocus={w.autofocus}
         keyboard={w.multiline ? 'multiline' : w.keyboard} multiline={w.multiline} minLines={w.minLines} maxLines={w.maxLines}
-        maxLength={w.maxLength} obscure={w.obscure} enabled={w.enabled} style={w.style}
+        maxLength={w.maxLength} obscure={w.obscure} capitalize={w.capitalizeSentences ? 'sentences' : undefined} enabled={w.enabled} style={w.style}
         allow={w.inputFilter ? w.inputFilter.source : undefined} strip={w.strip ? w.strip.source : undefined} onChanged={this._onChanged}
         textAlign={w.textAlign} fill={w.fill} borderColor={w.borderColor} borderWidth={w.borderWidth} focusedBorderWidth={w.focusedBorderWidth} borderRadius={w.borderRadius}
         onSubmitted={w.onSubmitted ? (v: string) => w.onSubmitted!(v) : undefined} onFocusChange={w.onFocusChange} />

@@ -74,6 +74,7 @@ export * from './ui-image';
 export * from './ui-texture';
 export * from './live-view-registry';
 export * from './file-picker';
+export * from './camera-picker';
 export * from './upload-inbox';
 export * from './capture-region';
 export * from './ui-node';

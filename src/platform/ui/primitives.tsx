@@ -342,6 +342,7 @@ export interface TextInputProps extends CommonProps {
   maxLines?: number;
   maxLength?: number;
   obscure?: boolean;
+  capitalize?: 'sentences';
   enabled?: boolean;
   style?: TextStyle;
   /** A pattern each accepted value must match in full (applied on both sides). */

@@ -49,7 +49,7 @@ export type HostMessage =
   | { t: 'view'; id: number; message: unknown }
   | { t: 'wakeLock'; on: boolean }
   | { t: 'share'; files: Array<{ url: string; name: string }>; title?: string; text?: string }
-  | { t: 'pickFile'; url: string; accept: string[]; multiple?: boolean }
+  | { t: 'pickFile'; url: string; accept: string[]; multiple?: boolean; capture?: 'environment' | 'user' }
   | { t: 'openUrl'; url: string }
   /** A file the host exposed, opened in a browsing context of its own. */
   | { t: 'openFile'; url: string }

@@ -12,6 +12,7 @@ import { parseClientMessage } from './client-message';
 import type { HostMessage } from './protocol';
 import { BrowserShareSheet, ByteExposerToken, FileExposerToken, ShareSheet, type ByteExposer } from './share-sheet';
 import { BrowserFilePicker, FilePicker } from './file-picker';
+import { BrowserCameraPicker, CameraPicker } from './camera-picker';
 import { UploadInbox, type MultiUploadOptions, type PendingUpload, type PendingUploads, type UploadOptions } from './upload-inbox';
 import { UiFonts } from './ui-fonts';
 import { ServiceLocator } from '../service-locator';
@@ -149,6 +150,7 @@ export class UiServer implements ByteExposer {
     if (!ServiceLocator.isRegistered(FileExposerToken)) ServiceLocator.registerSingleton(FileExposerToken, server);
     if (!ServiceLocator.isRegistered(ByteExposerToken)) ServiceLocator.registerSingleton(ByteExposerToken, server);
     if (!ServiceLocator.isRegistered(FilePicker)) ServiceLocator.registerSingleton(FilePicker, new BrowserFilePicker(server.root, server));
+    if (!ServiceLocator.isRegistered(CameraPicker)) ServiceLocator.registerSingleton(CameraPicker, new BrowserCameraPicker(server.root, server));
     if (!ServiceLocator.isRegistered(ShareSheet)) ServiceLocator.registerSingleton(ShareSheet, new BrowserShareSheet(server.root, server));
     if (!ServiceLocator.isRegistered(FileOpener)) ServiceLocator.registerSingleton(FileOpener, new BrowserFileOpener(server.root, server));
     return server;
