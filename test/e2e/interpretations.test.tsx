@@ -1,0 +1,103 @@
+// Interpretations in a browser, reached from the start page: a new project, the
+// interpretation button, a polygon finished with the dialog, a comment with a photo
+// chosen in the browser's file chooser, and a double tap that hides them all.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Pages } from '../../src/core/domain/pages';
+import { InterpretationMode } from '../../src/interpretations/interpretation-feature';
+import { InterpretationManager } from '../../src/interpretations/interpretation-manager';
+import { ServiceLocator } from '../../src/platform/service-locator';
+import { FileManager } from '../../src/projects/file-manager';
+import { near } from '../interpretations/interpretation-fixture';
+import { startAppWorld, type AppWorld } from './app-fixture';
+import { PNG } from './png';
+
+let world: AppWorld | null = null;
+afterEach(async () => {
+  await world?.stop();
+  world = null;
+});
+
+const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+
+async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  const img = PNG.decode(await page.screenshot());
+  const i = (Math.round(y) * img.width + Math.round(x)) * 4;
+  return [img.data[i], img.data[i + 1], img.data[i + 2]];
+}
+
+describe('interpretations in a browser', () => {
+  it('draws a polygon and a comment with a photo from the panel, and a double tap hides them', async () => {
+    const w = (world = await startAppWorld({ viewport: { width: 1280, height: 800 }, unit: { model: 'brenvo5090', serialNumber: 5153 } }));
+    const page = w.page;
+    await w.connected();
+    await expect.poll(() => key(page, 'root-new-project-veil').count()).toBe(0);
+    await key(page, 'root-new-project').first().click();
+    await key(page, 'map-unavailable-dialog').waitFor();
+    await key(page, 'map-unavailable-open').first().click();
+    await key(page, 'create-project-name').fill('interp');
+    await expect.poll(() => w.app.pendingProjectName).toBe('interp');
+    await key(page, 'create-project-create').first().click();
+    await w.until('the project page', () => w.routes.topPage === Pages.project);
+    const m = ServiceLocator.get(InterpretationManager);
+
+    const button = key(page, 'interpretation-button').first();
+    await button.click();
+    await key(page, 'interpretation-panel').waitFor();
+    await expect.poll(() => m.mode).toBe(InterpretationMode.drawLine);
+    const chip = (await key(page, 'interp-chip-drawLine-box').boundingBox())!;
+    await expect.poll(() => pixelAt(page, chip.x + 8, chip.y + chip.height / 2)).toEqual([0x00, 0x39, 0x74]);
+    await w.screenshot('interpretation-panel');
+
+    await key(page, 'interp-chip-drawPolygon').click();
+    await expect.poll(() => m.mode).toBe(InterpretationMode.drawPolygon);
+    for (const [e, n] of [[0, 0], [20, 0], [10, 15]]) m.handleMapTap(near(e, n));
+    await key(page, 'interp-finish').click();
+    await key(page, 'name-colour-dialog').waitFor();
+    await key(page, 'feature-name-field').fill('Soft ground');
+    await key(page, 'swatch-outline-2').click();
+    await key(page, 'swatch-fill-3').click();
+    await page.waitForTimeout(200);
+    await w.screenshot('interpretation-polygon-dialog');
+    await key(page, 'name-colour-ok').click();
+    await key(page, 'interp-feature-0-name').waitFor();
+    await expect.poll(() => key(page, 'interp-feature-0-name').textContent()).toBe('Soft ground');
+    expect([m.features[0].color, m.features[0].fillColor]).toEqual([0xffed1d25, 0x1a3b7d23]);
+
+    await key(page, 'interp-chip-drawPoint').click();
+    await expect.poll(() => m.mode).toBe(InterpretationMode.drawPoint);
+    m.handleMapTap(near(5, 5));
+    await key(page, 'interp-finish').click();
+    await key(page, 'name-colour-dialog').waitFor();
+    await key(page, 'feature-name-field').fill('Manhole');
+    await key(page, 'comment-field').fill('Lid cracked');
+    const fixture = path.join(w.storageRoot, 'fixture.jpg');
+    const c = createCanvas(1600, 1200);
+    const g = c.getContext('2d');
+    g.fillStyle = '#3b7d23';
+    g.fillRect(0, 0, 1600, 1200);
+    fs.writeFileSync(fixture, c.encodeSync('jpeg', 80));
+    const chooser = page.waitForEvent('filechooser');
+    await key(page, 'camera-button').click();
+    await (await chooser).setFiles(fixture);
+    await expect.poll(() => key(page, 'camera-label').textContent(), { timeout: 10_000 }).toBe('Photo taken');
+    await w.screenshot('interpretation-comment-dialog');
+    await key(page, 'name-colour-ok').click();
+    await expect.poll(() => m.features.length).toBe(2);
+    expect([m.features[1].comment, m.features[1].hasPhoto]).toEqual(['Lid cracked', true]);
+    // The project is named after the typed name and the time it was made.
+    expect(m.projectName).toMatch(/^interp/);
+    const picture = ServiceLocator.get(FileManager).interpretationScreenshotPath(m.projectName, 'Manhole');
+    expect(fs.readFileSync(picture).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    await key(page, 'interp-feature-1-name').waitFor();
+    await w.screenshot('interpretation-panel-features');
+
+    await button.dblclick();
+    await expect.poll(() => m.visible).toBe(false);
+    expect(m.mode).toBe(InterpretationMode.drawPoint);
+    await w.screenshot('interpretation-hidden');
+  });
+});
