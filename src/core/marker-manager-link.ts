@@ -13,6 +13,20 @@ export interface MarkerLink {
   readonly uuid: string;
 }
 
+/** A code of a marking standard: its 0-based number, name, description and ARGB colour. */
+export interface MarkerCodeLink {
+  readonly index: number;
+  readonly name: string;
+  readonly description: string;
+  readonly color: number;
+}
+
+/** A marking standard with its codes in their order. */
+export interface MarkerStandardLink {
+  readonly name: string;
+  readonly codes: readonly MarkerCodeLink[];
+}
+
 /**
  * The marker manager as the layers below the markers reach it: the settings
  * records ask for the marker standard chosen in Settings and the one an
@@ -30,7 +44,7 @@ export interface MarkerManagerLink {
   /** The marker whose information pop-up the radargram shows. */
   selectedMarker: MarkerLink | null;
   /** The standard and code markers are placed with; none when not chosen. */
-  readonly selectedMarkerStandard?: unknown;
+  readonly selectedMarkerStandard?: MarkerStandardLink | null;
   readonly selectedMarkerCode?: unknown;
   /** Places a marker (undoable); none while debounced or without a standard and code. */
   addMarker?(swathIdentifier: number, channel: number, trace: number, sample: number): MarkerLink | null;

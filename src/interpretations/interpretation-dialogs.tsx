@@ -1,12 +1,11 @@
 import type { ReactNode } from 'react';
-import { cssColor } from '../markers/marker-button';
-import type { MarkerCode, MarkerStandard } from '../markers/marker-standard';
+import type { MarkerCodeLink, MarkerStandardLink } from '../core/marker-manager-link';
 import { ScrollView, TextEditingController, TextField } from '../platform/ui/controls';
 import { NavigatorState } from '../platform/ui/navigator';
 import { Box, Column, Expanded, GestureDetector, Icon, Row, Stack, Text, Wrap, Positioned, type TextStyle } from '../platform/ui/primitives';
 import type { BuildContext } from '../platform/ui/scope';
 import { State, statefulWidget } from '../platform/ui/state';
-import { BRAND_BLUE, Design, GREY, LIGHT_GREY } from '../ui-kit/design';
+import { BRAND_BLUE, cssColor, Design, GREY, LIGHT_GREY } from '../ui-kit/design';
 import { Layout } from '../ui-kit/layout';
 import { InterpretationMode } from './interpretation-feature';
 
@@ -138,7 +137,7 @@ export function FlagMark({ color, testKey }: { color: number; testKey?: string }
   );
 }
 
-export function MarkerTypeDialog({ standard, close }: { standard: MarkerStandard; close: (code?: MarkerCode) => void }): ReactNode {
+export function MarkerTypeDialog({ standard, close }: { standard: MarkerStandardLink; close: (code?: MarkerCodeLink) => void }): ReactNode {
   const u = Layout._uniformScale;
   return (
     <_DialogFrame testKey="marker-type-dialog" title={standard.name} width={dialogWidth()} height={360 * Layout._heightScale}

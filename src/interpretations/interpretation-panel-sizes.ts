@@ -57,6 +57,9 @@ function _font(style: TextStyle): string {
   return `${style.fontWeight ?? 400} ${style.fontSize ?? 14}px "${style.fontFamily ?? 'sans-serif'}"`;
 }
 
+/** The chip widths of each label font: a build asks for them several times. */
+const _widthsByFont = new Map<string, number[]>();
+
 function _clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
 }
@@ -82,7 +85,15 @@ export const InterpretationPanelSizes = {
     const font = _font(style);
     const icon = _layoutOf(context).scaleFontSizeByHeight(20);
     const gap = 8 - 4 * _clamp((_textScale(context) * 14) / 14 - 1, 0, 1);
-    return modeChips.map((c) => Math.max(64, icon + 16 + gap + measureText(font, c.label).width));
+    const key = `${font}|${icon}|${gap}`;
+    let widths = _widthsByFont.get(key);
+    if (!widths) {
+      widths = modeChips.map((c) => Math.max(64, icon + 16 + gap + measureText(font, c.label).width));
+      // Screens come in few sizes; the cache only bounds itself against a long run of resizes.
+      if (_widthsByFont.size > 32) _widthsByFont.clear();
+      _widthsByFont.set(key, widths);
+    }
+    return [...widths];
   },
 
   /** The fixed widths of the tool row besides the chips: both inner paddings, the close button, two gaps, the handle, one chip gap. */

@@ -4,19 +4,17 @@ import { Logger } from '../core/logger';
 import { UserMessage, UserMessageType } from '../core/user-message';
 import { MessageManager } from '../core/user-message-manager';
 import { errorText } from '../core/utils';
-import { cssColor } from '../markers/marker-button';
-import { MarkerManager } from '../markers/marker-manager';
-import type { MarkerCode } from '../markers/marker-standard';
+import { markerManagerToken, type MarkerCodeLink, type MarkerManagerLink } from '../core/marker-manager-link';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { CameraPicker } from '../platform/ui/camera-picker';
 import { ScrollView } from '../platform/ui/controls';
-import { Box, Column, Expanded, GestureDetector, Icon, Positioned, Row, Stack, Text, Wrap } from '../platform/ui/primitives';
+import { Box, Column, Expanded, GestureDetector, Icon, Positioned, Row, Stack, Text, Wrap, type ScrollMetrics } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
 import { ApplicationState } from '../projects/application-state';
 import { FileManager } from '../projects/file-manager';
 import { ProjectState } from '../projects/project-state';
 import { InterpretationScreenshotArgs, ProjectViewState } from '../projects/project-view-state';
-import { BRAND_BLUE, Design, GREY, LIGHT_GREY } from '../ui-kit/design';
+import { BRAND_BLUE, cssColor, Design, GREY, LIGHT_GREY } from '../ui-kit/design';
 import { DraggableOverlay } from '../ui-kit/draggable-overlay';
 import { EventManagement } from '../ui-kit/event-management';
 import { GrabHandle } from '../ui-kit/grab-handle';
@@ -72,10 +70,16 @@ function _pickedLineMark(size: number, color: string, markRatio: number, outset:
  */
 export class _InterpretationPanelState extends EventManagement {
   _manager!: InterpretationManager;
-  _markerManager: MarkerManager | null = null;
+  _markerManager: MarkerManagerLink | null = null;
   _projectState: ProjectState | null = optionalService(ProjectState);
 
   static readonly _rowIconStyle = { padding: 0, minWidth: 30, minHeight: 30, maxWidth: 30, maxHeight: 30 } as const;
+  /** Rows built beyond each end of the list's visible part, so a scroll meets built rows before the next frame. */
+  static readonly _rowsBeyondView = 8;
+
+  /** Where the feature list is scrolled to, as the screen last told. */
+  private _listTop = 0;
+  private _listHeight = 0;
 
   get setStateEvents() {
     const events = [
@@ -87,7 +91,7 @@ export class _InterpretationPanelState extends EventManagement {
 
   initState(): void {
     this._manager = ServiceLocator.get(InterpretationManager);
-    this._markerManager = optionalService(MarkerManager);
+    this._markerManager = optionalService(markerManagerToken);
     super.initState();
   }
 
@@ -205,6 +209,29 @@ export class _InterpretationPanelState extends EventManagement {
     return <Icon asset={asset} color={color} size={24} />;
   }
 
+  /** The rows of the list worth building: those in view and a few beyond. */
+  private _rowWindow(count: number, rowHeight: number, viewHeight: number): { first: number; end: number } {
+    const beyond = _InterpretationPanelState._rowsBeyondView;
+    const first = Math.max(0, Math.floor(this._listTop / rowHeight) - beyond);
+    const end = Math.min(count, Math.ceil((this._listTop + viewHeight) / rowHeight) + beyond);
+    return { first, end };
+  }
+
+  private readonly _onListScroll = (metrics: ScrollMetrics): void => {
+    const rowHeight = InterpretationPanelSizes.featureRowHeightOf(this._sizes);
+    const count = this._manager.features.length;
+    const before = this._rowWindow(count, rowHeight, this._viewHeight);
+    this._listTop = metrics.y;
+    this._listHeight = metrics.viewHeight;
+    const after = this._rowWindow(count, rowHeight, this._viewHeight);
+    if (before.first !== after.first || before.end !== after.end) this.setState();
+  };
+
+  /** The list's height as the screen measured it; the panel's until then. */
+  private get _viewHeight(): number {
+    return this._listHeight > 0 ? this._listHeight : InterpretationPanelSizes.panelHeightOf(this._sizes);
+  }
+
   _featureList(): ReactNode {
     const m = this._manager;
     const features = m.features;
@@ -217,10 +244,14 @@ export class _InterpretationPanelState extends EventManagement {
     }
     const rowHeight = InterpretationPanelSizes.featureRowHeightOf(this._sizes);
     const icon = _InterpretationPanelState._rowIconStyle;
+    // Long lists build only the rows near the view: the rows above and below stand as spacers of their height.
+    const { first, end } = this._rowWindow(features.length, rowHeight, this._viewHeight);
     return (
-      <ScrollView testKey="interp-features" direction="vertical">
+      <ScrollView testKey="interp-features" direction="vertical" onScroll={this._onListScroll}>
         <Column crossAxisAlignment="stretch">
-          {features.map((f, i) => {
+          {first > 0 ? <Box key="above" height={first * rowHeight} /> : null}
+          {features.slice(first, end).map((f, j) => {
+            const i = first + j;
             const selected = m.selected === f;
             return (
               <GestureDetector key={i} testKey={`interp-feature-${i}`} onTap={() => m.select(selected ? null : f)} cursor="pointer">
@@ -245,6 +276,7 @@ export class _InterpretationPanelState extends EventManagement {
               </GestureDetector>
             );
           })}
+          {end < features.length ? <Box key="below" height={(features.length - end) * rowHeight} /> : null}
         </Column>
       </ScrollView>
     );
@@ -283,10 +315,10 @@ export class _InterpretationPanelState extends EventManagement {
   }
 
   /** The chosen code of the toolbar standard; none at once when there is no standard or it has no codes. */
-  async _promptMarkerType(): Promise<MarkerCode | undefined> {
+  async _promptMarkerType(): Promise<MarkerCodeLink | undefined> {
     const standard = this._markerManager?.selectedMarkerStandard ?? null;
     if (!standard || standard.codes.length === 0) return undefined;
-    return openDialog<MarkerCode>(this.context, (close) => <MarkerTypeDialog standard={standard} close={close} />, 'markerType');
+    return openDialog<MarkerCodeLink>(this.context, (close) => <MarkerTypeDialog standard={standard} close={close} />, 'markerType');
   }
 
   _promptNameAndColour(mode: InterpretationMode, defaultName: string): Promise<NameAndColour | undefined> {

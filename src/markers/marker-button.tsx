@@ -3,7 +3,7 @@ import { ServiceLocator } from '../platform/service-locator';
 import { Box, GestureDetector } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
 import { ProjectViewState } from '../projects/project-view-state';
-import { BRAND_BLUE } from '../ui-kit/design';
+import { BRAND_BLUE, cssColor } from '../ui-kit/design';
 import { EventManagement } from '../ui-kit/event-management';
 import { Layout } from '../ui-kit/layout';
 import { MarkerManager } from './marker-manager';
@@ -11,13 +11,7 @@ import { MarkerManager } from './marker-manager';
 /** Opaque white: what the button shows with no code selected. */
 const _white = 0xffffffff;
 
-/** A CSS colour of an ARGB number. */
-export function cssColor(argb: number): string {
-  const v = argb >>> 0;
-  const rgb = (v & 0xffffff).toString(16).padStart(6, '0');
-  const alpha = (v >>> 24).toString(16).padStart(2, '0');
-  return `#${rgb}${alpha}`;
-}
+export { cssColor };
 
 /**
  * The bottom bar's marker button: a disc in the selected code's colour inside

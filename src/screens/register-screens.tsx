@@ -14,7 +14,9 @@ import { InterpretationButton } from '../interpretations/interpretation-button';
 import { InterpretationManager } from '../interpretations/interpretation-manager';
 import { InterpretationPanel } from '../interpretations/interpretation-panel';
 import { FilterMenuWidget } from '../radargram/filter-menu-widget';
-import { RadargramNavigationMenu } from '../radargram/navigation-menu';
+import { interpretationPanelSizesToken, RadargramNavigationMenu } from '../radargram/navigation-menu';
+import { InterpretationPanelSizes } from '../interpretations/interpretation-panel-sizes';
+import { DEFAULT_SCREEN } from '../platform/ui/ui-root';
 import { FrequencyDomainWidget, TraceViewSettingsWidget } from '../radargram/trace-view-card';
 import { ProjectViewState } from '../projects/project-view-state';
 import { ServiceLocator } from '../platform/service-locator';
@@ -97,5 +99,18 @@ export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
     reportCreationDialog: (projectName) => <ReportCreationDialog projectName={projectName} />,
   });
   registerUnitStatus();
+  registerInterpretationPanelSizes();
   AppOverlayParts.instance.fill({ firmwareUpgradeOngoingDialog: () => <FirmwareUpgradeOngoingDialog connectionState={connectionStateService()} /> });
+}
+
+/** Lets the radargram menus keep clear of the interpretation panel at a screen size they ask about. */
+function registerInterpretationPanelSizes(): void {
+  const at = (screen: { width: number; height: number }) => ({ screen: { ...DEFAULT_SCREEN, width: screen.width, height: screen.height } });
+  ServiceLocator.registerSingleton(interpretationPanelSizesToken, {
+    panelWidthOf: (screen) => InterpretationPanelSizes.panelWidthOf(at(screen)),
+    panelHeightOf: (screen) => InterpretationPanelSizes.panelHeightOf(at(screen)),
+    get bottomLimit() {
+      return InterpretationPanelSizes.bottomLimit;
+    },
+  });
 }

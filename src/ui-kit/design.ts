@@ -7,6 +7,14 @@ import { UiFonts } from '../platform/ui/ui-fonts';
 import { Layout } from './layout';
 import { Paint } from './paint';
 
+/** A CSS colour of an ARGB number. */
+export function cssColor(argb: number): string {
+  const v = argb >>> 0;
+  const rgb = (v & 0xffffff).toString(16).padStart(6, '0');
+  const alpha = (v >>> 24).toString(16).padStart(2, '0');
+  return `#${rgb}${alpha}`;
+}
+
 export const BRAND_BLUE = '#003974';
 export const BRAND_DARK_BLUE = '#022442';
 export const GREY = '#666666';

@@ -6,7 +6,7 @@ import { CoordConverter } from '../../src/core/geometry/coord-converter';
 import { InterpretationMode } from '../../src/interpretations/interpretation-feature';
 import { InterpretationManager } from '../../src/interpretations/interpretation-manager';
 import { InterpretationPanel } from '../../src/interpretations/interpretation-panel';
-import { MarkerManager } from '../../src/markers/marker-manager';
+import { markerManagerToken, type MarkerManagerLink } from '../../src/core/marker-manager-link';
 import { MarkerCode, MarkerStandard } from '../../src/markers/marker-standard';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { CameraPicker } from '../../src/platform/ui/camera-picker';
@@ -45,7 +45,7 @@ async function mountPanel(o: { standard?: MarkerStandard | null; group?: Positio
   if (o.project ?? true) w.openProject('site', { group: o.group ?? PositioningGroup.geographic });
   ServiceLocator.registerSingleton(InterpretationManager, w.manager);
   const standard = o.standard === undefined ? new MarkerStandard('Utilities', [gas, water]) : o.standard;
-  ServiceLocator.registerSingleton(MarkerManager, { selectedMarkerStandard: standard } as unknown as MarkerManager);
+  ServiceLocator.registerSingleton(markerManagerToken, { selectedMarkerStandard: standard } as unknown as MarkerManagerLink);
   const camera = new FakeCameraPicker(path.join(process.env.SL2_STORAGE_ROOT!, 'camera'));
   ServiceLocator.registerSingleton(CameraPicker, camera);
   ProjectViewState.onInterpretationScreenshot.subscribe(onShot);
@@ -327,5 +327,24 @@ describe('the interpretation panel', () => {
     await h!.pumpAndSettle();
     expect(m.features).toEqual([]);
     expect(h!.findByText('No features yet')).toBeTruthy();
+  });
+
+  it('builds only the rows near the view of a long list, and the rows scrolled to', async () => {
+    const { m } = await mountPanel();
+    for (let i = 0; i < 60; i++) {
+      await draft(m, InterpretationMode.ruler, 2);
+      m.finishDraft(`Ruler ${i}`, 0xff003974);
+    }
+    m.mode = InterpretationMode.drawLine;
+    await h!.pumpAndSettle();
+    const built = () => h!.findAllByText(/^Ruler \d+$/).map((n) => Number(n.textContent.slice(6)));
+    expect(built()[0]).toBe(0);
+    expect(built().length).toBeLessThan(30);
+    const rowHeight = InterpretationPanel.featureRowHeightOf(ctx({}));
+    const onScroll = h!.findByKey('interp-features').props.onScroll as (m: object) => void;
+    onScroll({ x: 0, y: 40 * rowHeight, maxX: 0, maxY: 60 * rowHeight, viewWidth: 500, viewHeight: 2 * rowHeight });
+    await h!.pumpAndSettle();
+    // The two rows in view and eight on each side.
+    expect(built()).toEqual(Array.from({ length: 18 }, (_, i) => 32 + i));
   });
 });
