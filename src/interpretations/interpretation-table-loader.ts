@@ -10,7 +10,7 @@ import { MessageManager } from '../core/user-message-manager';
 import { optionalService } from '../platform/service-locator';
 import { PositioningGroup } from '../projects/positioning-group';
 import { isOpenProject, isOpenTotalStationProject, knownPositioningGroup, registeredProjectState } from '../projects/total-station-project';
-import { csvRecords } from './interpretation-csv';
+import { CsvTable } from './interpretation-csv';
 import { InterpretationMode } from './interpretation-feature';
 import type { InterpretationEditing } from './interpretation-editing';
 import type { InterpretationState } from './interpretation-state';
@@ -103,8 +103,7 @@ export class InterpretationTableLoader {
         this._readTotalStationTable(file, text, creatingAs);
         return;
       }
-      const { rows, endedInsideQuotes } = csvRecords(text);
-      const { features, unreadable } = readNodeSection(rows, endedInsideQuotes, null);
+      const { features, unreadable } = readNodeSection(new CsvTable(text), null);
       s._features.push(...features);
       s._plainTableRead = true;
       if (unreadable > 0) this._keepUnreadable(file, _rowsOfIt(unreadable));
@@ -126,14 +125,14 @@ export class InterpretationTableLoader {
     const registered = registeredProjectState();
     const state = isOpenProject(registered, name) ? registered : null;
     const group = creatingAs ?? knownPositioningGroup(name, state);
-    const { rows, endedInsideQuotes } = csvRecords(text);
+    const rows = new CsvTable(text);
     if (group !== null && group !== PositioningGroup.totalStation) {
       if (holdsRows(rows)) this._keepUnreadable(file, 'its Total Station table');
       return;
     }
     const live = creatingAs === null && state ? state.liveTotalStationGrid : null;
     const grid = totalStationReadGrid(rows, live);
-    const { features, unreadable } = readNodeSection(rows, endedInsideQuotes, grid ?? TotalStationGrid.zero);
+    const { features, unreadable } = readNodeSection(rows, grid ?? TotalStationGrid.zero);
     s._features.push(...features);
     // Without a known group the table keeps its layout through the grid it was read with.
     s._totalStationGrid = grid ?? (group === null ? TotalStationGrid.zero : null);

@@ -5,7 +5,7 @@ import { fixedDecimals } from '../core/numbers';
 import { PositioningGroup } from '../projects/positioning-group';
 import type { ProjectState } from '../projects/project-state';
 import { isOpenProject, knownPositioningGroup } from '../projects/total-station-project';
-import { colorFromHex, csvField, csvRecords, finiteCell, firstCell, fixedOrEmpty, hexColor, wholeCell } from './interpretation-csv';
+import { colorFromHex, csvField, CsvTable, finiteCell, firstCell, fixedOrEmpty, hexColor, wholeCell } from './interpretation-csv';
 import type { InterpretationFeature } from './interpretation-feature';
 import { defaultMarkerArgb, InterpretationRecord, markerPictureName, RecordedMarker } from './interpretation-record';
 import { interpretationTableFiles } from './interpretation-table-io';
@@ -112,7 +112,7 @@ export function hasTotalStationLayout(text: string): boolean {
 }
 
 /** The grid a table's X and Y are read with: the caller's, else one anchored at the first marker's place, else the first node's. */
-export function totalStationReadGrid(rows: readonly string[][], grid: TotalStationGrid | null): TotalStationGrid | null {
+export function totalStationReadGrid(rows: Iterable<readonly string[]>, grid: TotalStationGrid | null): TotalStationGrid | null {
   if (grid) return grid;
   let section: string | null = null;
   let fromNode: TotalStationGrid | null = null;
@@ -135,9 +135,9 @@ export function totalStationReadGrid(rows: readonly string[][], grid: TotalStati
 
 /** A record of a Total Station table's text; its grid is never none. */
 export function readTotalStationRecord(text: string, grid: TotalStationGrid | null): InterpretationRecord {
-  const { rows, endedInsideQuotes } = csvRecords(text);
+  const rows = new CsvTable(text);
   const readGrid = totalStationReadGrid(rows, grid) ?? TotalStationGrid.zero;
-  const section = readNodeSection(rows, endedInsideQuotes, readGrid);
+  const section = readNodeSection(rows, readGrid);
   let velocity: number | null = null;
   const labels = new MarkerLabels();
   const markers: RecordedMarker[] = [];

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TotalStationGrid } from '../../src/core/geometry/total-station-grid';
 import { MarkerManagerEvents } from '../../src/core/marker-manager-link';
-import { csvRecords } from '../../src/interpretations/interpretation-csv';
+import { csvRecords, finiteAt, finiteCell, wholeAt, wholeCell } from '../../src/interpretations/interpretation-csv';
 import { InterpretationMode, InterpretationType } from '../../src/interpretations/interpretation-feature';
 import { InterpretationManager as M } from '../../src/interpretations/interpretation-manager';
 import { interpretationTableFiles } from '../../src/interpretations/interpretation-table-io';
@@ -39,8 +39,22 @@ describe('the table parser', () => {
     ['no row after the last line feed', 'a\n', [['a']], false],
     ['an open quotation mark', 'a,"open\nrow', [['a', 'open\nrow']], true],
     ['CR-only line ends', 'a\rb\rc', [['a\rb\rc']], false],
+    ['a quoted line feed between plain rows', 'p,q \na,"x\ny",b\nc,d  ', [['p', 'q'], ['a', 'x\ny', 'b'], ['c', 'd']], false],
   ])('reads %s', (_, text, rows, open) => {
     expect(csvRecords(text)).toEqual({ endedInsideQuotes: open, rows });
+  });
+
+  it('reads numbers in place exactly as from the cell text', () => {
+    const odd = ['', ' ', '-', '.', '1.', '.5', '-.5', '+1', ' 1', '1 ', '-0', '-0.000', '007.50', '1e5', '1.2.3', '12x', 'NaN', '-Infinity',
+      '123456789012345', '1234567890123456', '9007199254740993', '0.1234567890123456', '59.10001000', '1,5'];
+    const random = Array.from({ length: 3000 }, (_, i) => ((i % 2 ? -1 : 1) * Math.random() * 10 ** (i % 9)).toFixed(i % 11));
+    for (const cell of [...odd, ...random]) {
+      // Within a longer text, as a row holds its cells.
+      const text = `x,${cell},y`;
+      const [from, to] = [2, 2 + cell.length];
+      expect(Object.is(finiteAt(text, from, to), finiteCell(cell)), `finite ${cell}`).toBe(true);
+      expect(Object.is(wholeAt(text, from, to), wholeCell(cell)), `whole ${cell}`).toBe(true);
+    }
   });
 });
 
