@@ -3,7 +3,7 @@ import { TotalStationGrid } from '../core/geometry/total-station-grid';
 import { InterpretationFeature, InterpretationPick, InterpretationType } from '../interpretations/interpretation-feature';
 import { InterpretationRecord } from '../interpretations/interpretation-record';
 import { buildDxfBytes } from './dxf-writer';
-import { KmlDocument } from './kml-document';
+import { KmlDocument, type KmlPart } from './kml-document';
 import { ExportCopy, exportCopyOf } from './export-copy';
 import { KmlMarker } from './marker-placemarks';
 
@@ -105,10 +105,10 @@ export function buildDxfInBackground(payload: DrawingPayload): Uint8Array {
   return Buffer.from(buildDxfBytes(copy, placemarks));
 }
 
-/** Run in a worker: the bytes of "doc.kml"; `pictures` names the features whose picture the archive holds. */
-export function buildKmlInBackground(payload: DrawingPayload, pictures: readonly string[]): Uint8Array {
+/** Run in a worker: the bytes of "doc.kml", or of one part; `pictures` names the features whose picture the archive holds. */
+export function buildKmlInBackground(payload: DrawingPayload, pictures: readonly string[], part?: KmlPart): Uint8Array {
   if (payload.zone !== null) CoordConverter.init(payload.zone);
   const { copy, placemarks } = unpackDrawing(payload);
   const shown = new Set(pictures);
-  return Buffer.from(new KmlDocument(copy, { placemarks, hasPicture: (name) => shown.has(name) }).buildBytes());
+  return Buffer.from(new KmlDocument(copy, { placemarks, hasPicture: (name) => shown.has(name) }).buildBytes(part));
 }

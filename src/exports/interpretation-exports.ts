@@ -28,11 +28,14 @@ export const shapefilesNotMade = 'Shapefiles are not made by this version of the
 
 const _drawingWorker = new URL('./drawings-in-background.ts', import.meta.url);
 
-/** Workers that draw the DXF and the KML of a large table while the host writes the files. */
+/** Workers that draw the DXF and the KML of a large table while the host writes the files; the KML in parts. */
 export interface DrawingTasks {
   readonly dxf: BackgroundTask<Uint8Array>;
-  readonly kml: BackgroundTask<Uint8Array>;
+  readonly kml: ReadonlyArray<BackgroundTask<Uint8Array>>;
 }
+
+/** The KML takes the longest to draw, so it is drawn in this many parts at once. */
+const _kmlParts = 2;
 
 function _logError(message: string): void {
   optionalService(Logger)?.logError('Interpretation', message);
@@ -78,13 +81,16 @@ export class InterpretationExports implements InterpretationExportsLink {
     if (p === '') return _allFour(ExportResult.notWritten(noProjectOpen));
     // Started first, so that the workers load while the table is read.
     const tasks: DrawingTasks | null = InterpretationExports._tableSize(p) >= InterpretationExports.backgroundDrawingFrom
-      ? { dxf: BackgroundTask.start(_drawingWorker, 'buildDxfInBackground'), kml: BackgroundTask.start(_drawingWorker, 'buildKmlInBackground') }
+      ? {
+          dxf: BackgroundTask.start(_drawingWorker, 'buildDxfInBackground'),
+          kml: Array.from({ length: _kmlParts }, () => BackgroundTask.start<Uint8Array>(_drawingWorker, 'buildKmlInBackground')),
+        }
       : null;
     try {
       return await this._regenerate(p, tasks);
     } finally {
       tasks?.dxf.cancel();
-      tasks?.kml.cancel();
+      for (const task of tasks?.kml ?? []) task.cancel();
     }
   }
 
@@ -166,10 +172,12 @@ export class InterpretationExports implements InterpretationExportsLink {
     if (tasks) await new Promise<void>((resolve) => setImmediate(resolve));
     else await dxf;
     const kml = tasks
-      ? () => {
+      ? async () => {
           const document = new KmlDocument(copy, { placemarks });
           const pictures = [...new Set(copy.features.map((f) => f.name))].filter((name) => document.hasPicture(name));
-          return _drawnElsewhere(tasks.kml, 'KML', [payload(), pictures], () => document.buildBytes());
+          const parts = KmlDocument.partsOf(copy.features, placemarks.length, tasks.kml.length);
+          const drawn = parts.map((part, i) => _drawnElsewhere(tasks.kml[i], 'KML', [payload(), pictures, part], () => document.buildBytes(part)));
+          return Buffer.concat(await Promise.all(drawn));
         }
       : undefined;
     const kmz = this._writeDrawing('kmz', copy.isTotalStation ? () => refuseArchive(copy) : () => writeArchive(copy, kmzPath(copy), placemarks, kml));
