@@ -49,6 +49,7 @@ async function mountSlider(top: number, thickness: number, options: { locked?: b
   filters.sliceThicknessLocked = options.locked ?? false;
   harness = await UiHarness.mount(<DepthSlider />, { layout: (n) => (n.key === 'depth-slider-track' ? { width: 64, height: TRACK } : null) });
   await harness.pumpAndSettle();
+  watch?.dispose();
   watch = FilterSettings.onChanged.subscribe(() => tops.push(filters.depthWindowTop));
   return harness;
 }
@@ -124,6 +125,18 @@ describe('the depth slider', () => {
     expect([filters.depthWindowTop, filters.sliceThickness]).toEqual([1.5, 0.5]);
     expect(labels(h)).toEqual(['1.50', '2.00']);
     expect(h.exists({ text: '2.0' })).toBe(true);
+  });
+
+  it('pushes the thumb labels apart along the track when the thumbs sit closer than a label is tall', async () => {
+    const top = (h: UiHarness, which: string) => Number(h.findByKey(`depth-label-${which}`).parent!.props.top);
+    const near = await mountSlider(1, 0.05);
+    const pushed = [top(near, 'start'), top(near, 'end')];
+    await near.unmount();
+    harness = null;
+    const far = await mountSlider(1, 2);
+    expect(pushed[0]).toBeLessThan(top(far, 'start'));
+    expect(pushed[1]).toBeGreaterThan(top(far, 'end'));
+    expect(pushed[0] + pushed[1]).toBeCloseTo(top(far, 'start') + top(far, 'end'), 9);
   });
 
   it('locks and unlocks the thickness from its padlock', async () => {

@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { GpsMode } from '../../src/core/domain/gps-mode';
+import { GpsPoint, GpsPointEventArgs } from '../../src/core/domain/gps-point';
+import { GPS } from '../../src/unit-link/positioning/gps';
 import { CoordConverter } from '../../src/core/geometry/coord-converter';
 import { TotalStationGrid } from '../../src/core/geometry/total-station-grid';
 import { MapType } from '../../src/core/settings/map-type';
@@ -103,6 +106,21 @@ describe('the map split view', () => {
     await h.pumpAndSettle();
     expect([h.exists({ key: 'plan-view' }), h.exists({ key: 'online-map' })]).toEqual([false, true]);
     expect(w.user.googleMapType).toBe(MapType.satellite);
+  });
+
+  it('takes a new unit position as the map position, and ignores a broadcast that is no position', async () => {
+    const w = startPlanView();
+    const h = await mountSplitView(w, { tablet: { latitude: 10, longitude: 10 } });
+    const shown = () => String([...h.findByKey('online-map').descendants()].find((n) => n.type === 'text')!.wire.text);
+    expect(shown()).toBe('10,10');
+    const point = new GpsPoint({ time: 0, latitude: 47, longitude: 8, altitude: 0, hdop: 1, fixQuality: 4, satellites: 9, source: GpsMode.internal, timeSyncStatus: 0 });
+    w.gps.lastPoint = point;
+    GPS.newGpsPoint.broadcast(undefined as never);
+    await h.pumpAndSettle();
+    expect(shown()).toBe('10,10');
+    GPS.newGpsPoint.broadcast(new GpsPointEventArgs(point));
+    await h.pumpAndSettle();
+    expect(shown()).toBe('47,8');
   });
 
   it('shows the depth slider only while a top view exists, even with the slider asked for', async () => {
