@@ -107,6 +107,20 @@ describe('the map half in a browser', () => {
     await page.waitForTimeout(300);
     await w.screenshot('split-view-depth-slider');
 
+    // Unlocked, the lower thumb widens the slice, and the bottom bar shows its depth scale.
+    filters.lateralInterpolation = true;
+    if (filters.sliceThicknessLocked) await key(page, 'depth-lock').click();
+    await expect.poll(() => filters.sliceThicknessLocked).toBe(false);
+    const lower = (await key(page, 'depth-thumb-end').boundingBox())!;
+    await page.mouse.move(lower.x + lower.width / 2, lower.y + lower.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(lower.x + lower.width / 2, lower.y + lower.height / 2 + 12 * i);
+    await page.mouse.up();
+    await expect.poll(() => filters.sliceThickness).toBeGreaterThan(0);
+    await key(page, 'depth-scale-bar').waitFor();
+    await page.waitForTimeout(300);
+    await w.screenshot('split-view-depth-scale');
+
     const asked: string[] = [];
     const sub = ProjectViewState.onManualMapScreenshot.subscribe((a) => asked.push((a as MapScreenshotArgs).path));
     try {

@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type * as http from 'node:http';
 import * as path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { writeFileAtomic } from '../atomic-write';
 import { Clock, type TimerHandle } from '../clock';
 import { SystemConsole } from '../system-console';
@@ -166,54 +169,56 @@ export class UploadInbox {
     };
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > max) return tooLarge();
-    const chunks: Buffer[] = [];
+    const name = cleanName(req.headers['x-file-name']) || 'file';
+    // A folder per file keeps two picked files of one name apart and each under its own name.
+    const target = path.join(e.options.folder, String(index), name);
+    const tmp = target + '.tmp';
     let size = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > max) {
-        refused = true;
-        chunks.length = 0;
-        tooLarge();
+    let over = false;
+    // Large pictures stream to their ".tmp" file instead of waiting in memory.
+    const limit = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        if (size > max) {
+          over = true;
+          done(new Error('too large'));
+        } else done(null, chunk);
+      },
+    });
+    void (async () => {
+      try {
+        await fsp.mkdir(path.dirname(target), { recursive: true });
+        await pipeline(req, limit, fs.createWriteStream(tmp));
+        const handle = await fsp.open(tmp, 'r+');
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await fsp.rename(tmp, target);
+      } catch (err) {
+        await fsp.rm(tmp, { force: true }).catch(() => undefined);
+        if (over) return tooLarge();
+        if (!req.complete) {
+          this._fail(id, new UploadError('A file did not arrive whole. Choose the files again.'));
+          return;
+        }
+        SystemConsole.print(`an upload could not be written to ${target}: ${String(err)}`, 'UI');
+        const message = 'The file could not be saved on this device.';
+        this._fail(id, new UploadError(message));
+        return reply(500, message);
+      }
+      reply(200, 'Received.');
+      if (e.failed) {
+        await fsp.rm(path.dirname(target), { recursive: true, force: true });
         return;
       }
-      chunks.push(chunk);
-    });
-    req.on('aborted', () => {
-      if (refused) return;
-      refused = true;
-      this._fail(id, new UploadError('A file did not arrive whole. Choose the files again.'));
-    });
-    req.on('end', () => {
-      if (refused || e.failed) return;
-      const name = cleanName(req.headers['x-file-name']) || 'file';
-      // A folder per file keeps two picked files of one name apart and each under its own name.
-      const target = path.join(e.options.folder, String(index), name);
-      fsp
-        .mkdir(path.dirname(target), { recursive: true })
-        .then(() => writeFileAtomic(target, Buffer.concat(chunks, size)))
-        .then(
-          () => {
-            reply(200, 'Received.');
-            if (e.failed) {
-              void fsp.rm(path.dirname(target), { recursive: true, force: true });
-              return;
-            }
-            e.files[index] = { path: target, name, size };
-            if (e.files.filter((f) => f !== undefined).length < count) return;
-            this._expectedMany.delete(id);
-            e.timer.cancel();
-            e.resolve(e.files as UploadedFile[]);
-          },
-          (err: unknown) => {
-            SystemConsole.print(`an upload could not be written to ${target}: ${String(err)}`, 'UI');
-            const message = 'The file could not be saved on this device.';
-            this._fail(id, new UploadError(message));
-            reply(500, message);
-          },
-        );
-    });
+      e.files[index] = { path: target, name, size };
+      if (e.files.filter((f) => f !== undefined).length < count) return;
+      this._expectedMany.delete(id);
+      e.timer.cancel();
+      e.resolve(e.files as UploadedFile[]);
+    })();
   }
 
   private _finish(id: string, file: UploadedFile | null, error?: Error): void {

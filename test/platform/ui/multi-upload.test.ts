@@ -23,11 +23,12 @@ function own(): Record<string, string> {
   return { host: `${HOST}:${server.port}`, origin: `http://${HOST}:${server.port}` };
 }
 
-function send(url: string, part: Part | null, headers: Record<string, string> = own(), options: { cutAfter?: number } = {}): Promise<{ status: number; body: string }> {
+function send(url: string, part: Part | null, headers: Record<string, string> = own(), options: { cutAfter?: number; undeclared?: boolean } = {}): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const body = part ? Buffer.from(part.body) : Buffer.alloc(0);
     const h: Record<string, string> = { ...headers };
-    if (part) Object.assign(h, { 'x-file-name': encodeURIComponent(part.name), 'x-file-index': String(part.index), 'x-file-count': String(part.count), 'content-length': String(body.length) });
+    if (part) Object.assign(h, { 'x-file-name': encodeURIComponent(part.name), 'x-file-index': String(part.index), 'x-file-count': String(part.count) });
+    if (part && !options.undeclared) h['content-length'] = String(body.length);
     const req = http.request({ host: HOST, port: server.port, path: url, method: part ? 'POST' : 'DELETE', headers: h }, (res) => {
       let text = '';
       res.on('data', (d) => (text += d));
@@ -38,7 +39,7 @@ function send(url: string, part: Part | null, headers: Record<string, string> = 
       req.write(body.subarray(0, options.cutAfter), () => setTimeout(() => req.destroy(), 20));
       return;
     }
-    req.on('error', reject);
+    req.on('error', options.undeclared ? () => resolve({ status: 0, body: '' }) : reject);
     req.end(body);
   });
 }
@@ -111,6 +112,12 @@ describe('a multiple upload', () => {
     const refused = big.result.catch((e: Error) => e.message);
     expect((await send(big.url, { name: 'a.kml', body: 'a'.repeat(11), index: 0, count: 1 })).status).toBe(413);
     expect(await refused).toBe('The file is larger than the 10 bytes allowed here.');
+
+    // A body that never said its length is stopped at the cap all the same.
+    const streamed = server.expectUploads({ folder, maxBytes: 10 });
+    const stopped = streamed.result.catch((e: Error) => e.message);
+    await send(streamed.url, { name: 'b.kml', body: 'b'.repeat(5000), index: 0, count: 1 }, own(), { undeclared: true });
+    expect(await stopped).toBe('The file is larger than the 10 bytes allowed here.');
 
     const odd = server.expectUploads({ folder, maxBytes: 10 });
     expect((await send(odd.url, { name: 'a.kml', body: 'a', index: 2, count: 2 })).status).toBe(400);
