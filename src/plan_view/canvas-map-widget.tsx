@@ -111,6 +111,7 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
   markerInfo: MarkerTapInfo | null = null;
   _lastReport = Clock.current.monotonic();
   _lastReportedSize: Size | null = null;
+  _hasReported = false;
 
   // ---- services and facts ----
 
@@ -219,13 +220,7 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
   // ---- build ----
 
   build(): ReactNode {
-    if (this._lastReportedSize && this._tilesRunning) {
-      this.context.root.addPostFrameCallback(() => {
-        const size = this._canvasSize;
-        const last = this._lastReportedSize;
-        if (this.mounted && size && (!last || last.width !== size.width || last.height !== size.height)) this._reportViewport();
-      });
-    }
+    if (this._hasReported && this._tilesRunning) this._checkSizeAfterFrame();
     const info = this.markerInfo;
     const size = this._canvasSize;
     const place = info && size ? this._markerPanelPlace(info, size) : null;
@@ -250,8 +245,23 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
   }
 
   private readonly _takeRenderView = (view: CanvasRenderView | null): void => {
+    if (this._renderView) this._renderView.onResized = null;
     this._renderView = view;
+    // A new size shows up when the canvas is painted, which needs no rebuild of this state.
+    if (view) view.onResized = () => {
+      if (this._hasReported && this._tilesRunning) this._checkSizeAfterFrame();
+    };
   };
+
+  /** After this frame, reports the viewport when the canvas has another size than the last report's. */
+  private _checkSizeAfterFrame(): void {
+    this.context.root.addPostFrameCallback(() => {
+      const size = this._canvasSize;
+      const last = this._lastReportedSize;
+      if (this.mounted && size && (!last || last.width !== size.width || last.height !== size.height)) this._reportViewport();
+    });
+    this.context.root.requestFrame();
+  }
 
   readonly _showMarkerInfo = (info: MarkerTapInfo | null): void => {
     this.markerInfo = info;
@@ -351,6 +361,7 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
     const z = zoomOfMetresPerPixel(this._camera.metresPerPixel);
     this._lastReport = Clock.current.monotonic();
     this._lastReportedSize = this._canvasSize;
+    this._hasReported = true;
     const resolution = tiles ? MapTileState.groundMetresPerPhysicalPixel(z, (bounds.south + bounds.north) / 2, this.context.screen.devicePixelRatio || 1) : null;
     top.reportViewport(bounds.south, bounds.west, bounds.north, bounds.east, resolution, z);
   }

@@ -127,6 +127,8 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
   capturing = false;
   /** The map tiles and their upkeep. */
   readonly tiles: PlanViewTiles;
+  /** Told when a frame is painted at another size than the last one. */
+  onResized: (() => void) | null = null;
   /** The screen pass: capture frame, graticule, grid labels, north arrow and scale bar. */
   readonly furniture: PlanViewFurniture;
   /** The position marker, course guide and reference baseline of the world pass. */
@@ -400,7 +402,9 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
 
   /** Takes the size the screen gave the view; paint does it for each frame. */
   layout(size: Size): void {
+    const changed = size.width !== this._size.width || size.height !== this._size.height;
     this._size = { width: size.width, height: size.height };
+    if (changed) this.onResized?.();
   }
 
   paint(canvas: Canvas, size: Size): void {

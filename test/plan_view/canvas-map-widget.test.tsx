@@ -73,7 +73,10 @@ class FakeTopView {
   dispose(): void {}
 }
 
-async function mount(w: PlanViewWorld, options: { topView?: FakeTopView; screen?: { width: number; height: number } } = {}): Promise<CanvasMapWidgetState> {
+async function mount(
+  w: PlanViewWorld,
+  options: { topView?: FakeTopView; screen?: { width: number; height: number }; canvas?: () => { width: number; height: number } } = {},
+): Promise<CanvasMapWidgetState> {
   if (options.topView) {
     w.user.useTopView = true;
     ServiceLocator.registerSingleton(topViewToken, options.topView as never);
@@ -83,7 +86,9 @@ async function mount(w: PlanViewWorld, options: { topView?: FakeTopView; screen?
   const files = new FileManager();
   await files.initialize();
   ServiceLocator.registerSingleton(FileManager, files);
-  h = await UiHarness.mount(<ProbedMap startLatitude={LAT} startLongitude={8} />, { screen: options.screen });
+  const canvas = options.canvas;
+  const layout = canvas ? (n: { type: string }) => (n.type === 'canvas' ? canvas() : null) : undefined;
+  h = await UiHarness.mount(<ProbedMap startLatitude={LAT} startLongitude={8} />, { screen: options.screen, layout: layout as never });
   return state!;
 }
 
@@ -151,6 +156,35 @@ describe('canvas map gestures', () => {
     await h!.advance(2);
     expect(top.reports).toHaveLength(1);
     expect(top.reports[0]![5]).toBeCloseTo(zoomOfMetresPerPixel(w.camera.metresPerPixel), 9);
+  });
+
+  it('while tiles run, reports the viewport after the first frame with a resolution, and again when the canvas size changes', async () => {
+    const w = world();
+    w.layers.tilesRunning = true;
+    const top = new FakeTopView();
+    let canvas = { width: 1280, height: 800 };
+    await mount(w, { topView: top, canvas: () => canvas });
+    expect(top.reports.length).toBeGreaterThanOrEqual(1);
+    const first = top.reports.at(-1)!;
+    expect(first[4]).toBeGreaterThan(0);
+    const count = top.reports.length;
+    canvas = { width: 900, height: 700 };
+    await h!.pumpAndSettle();
+    expect(top.reports.length).toBeGreaterThan(count);
+    // A wider view shows more longitude.
+    expect(top.reports.at(-1)![3]! - top.reports.at(-1)![1]!).toBeLessThan(first[3]! - first[1]!);
+  });
+
+  it('in an array survey with a top view every camera move restarts the idle timer', async () => {
+    const w = world([east(20, 16)], { family: 1 });
+    w.project.loadProject('Plan', GprUnitProductName.values.find((p) => p.isArray)!, null, null);
+    const top = new FakeTopView();
+    await mount(w, { topView: top });
+    await h!.drag('plan-view', 50, 0, { from: { x: 300, y: 300 } });
+    await h!.advance(250);
+    expect(top.reports).toEqual([]);
+    await h!.advance(100);
+    expect(top.reports).toHaveLength(1);
   });
 
   it('the mouse wheel scales about the centre, clamped, and restarts the idle timer', async () => {
