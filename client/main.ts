@@ -5,6 +5,7 @@ import { Mirror, type MirrorNode } from './mirror';
 import { TextureStore, binaryHeader, isTextureHeader } from './textures';
 import { loadViewScript, loadViewStyle, viewFactories } from './views';
 import './views/pdf-view';
+import './views/map-view';
 
 /** The running eased scroll of each element; a new one starts from wherever the last one got to. */
 const _scrollAnimations = new WeakMap<HTMLElement, number>();

@@ -18,6 +18,7 @@ import { UiFonts } from './ui-fonts';
 import { ServiceLocator } from '../service-locator';
 import { BrowserFileOpener, FileOpener } from '../file-opener';
 import { UiRoot, type ScreenLink } from './ui-root';
+import { MapTileRouteToken, parseTileAddress, type MapTileAnswer } from './map-tile-route';
 
 export const DEFAULT_UI_PORT = 8270;
 
@@ -36,6 +37,14 @@ export interface UiServerOptions {
   viewFiles?: ReadonlyArray<{ name: string; path: string }>;
 }
 
+function _mapLibraryFile(name: string): string | null {
+  try {
+    return packageFile(`maplibre-gl/dist/${name}`);
+  } catch {
+    return null;
+  }
+}
+
 /** The path of a file inside an installed package, e.g. "some-lib/dist/some-lib.css". */
 export function packageFile(specifier: string): string {
   return createRequire(import.meta.url).resolve(specifier);
@@ -47,7 +56,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif',
   '.webp': 'image/webp', '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff', '.woff2': 'font/woff2',
   '.json': 'application/json', '.pdf': 'application/pdf', '.txt': 'text/plain; charset=utf-8', '.css': 'text/css',
-  '.js': 'text/javascript', '.html': 'text/html; charset=utf-8', '.kml': 'application/vnd.google-earth.kml+xml',
+  '.js': 'text/javascript', '.mjs': 'text/javascript', '.html': 'text/html; charset=utf-8', '.kml': 'application/vnd.google-earth.kml+xml',
   '.zip': 'application/zip', '.csv': 'text/csv; charset=utf-8', '.tif': 'image/tiff', '.tiff': 'image/tiff',
 };
 
@@ -311,6 +320,12 @@ export class UiServer implements ByteExposer {
       const abs = this._viewFiles.get(pathname.slice('/views/'.length));
       return abs ? this._file(res, req, abs, contentType(abs)) : send(404, 'text/plain', 'Not found');
     }
+    if (pathname.startsWith('/maplibre/')) {
+      const name = pathname.slice('/maplibre/'.length);
+      const file = name === 'maplibre-gl-worker.mjs' || name === 'maplibre-gl.css' ? _mapLibraryFile(name) : null;
+      return file ? this._file(res, req, file, contentType(file)) : send(404, 'text/plain', 'Not found');
+    }
+    if (pathname.startsWith('/maptiles/')) return this._mapTile(pathname.slice('/maptiles/'.length), req, res, send);
     if (pathname.startsWith('/mem/')) {
       const b = this._bytes.get(pathname.slice('/mem/'.length));
       if (!b) return send(404, 'text/plain', 'Not found');
@@ -334,6 +349,35 @@ export class UiServer implements ByteExposer {
       return this._file(res, req, f.path, f.type, { 'Content-Disposition': disposition, 'Cache-Control': 'no-store' });
     }
     send(404, 'text/plain', 'Not found');
+  }
+
+  /** The base map: "<type>/<z>/<x>/<y>" or "world.json", answered by the registered source. */
+  private _mapTile(
+    rest: string,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    send: (status: number, type: string, body: string | Buffer, extra?: Record<string, string>) => void,
+  ): void {
+    const source = ServiceLocator.isRegistered(MapTileRouteToken) ? ServiceLocator.get(MapTileRouteToken) : null;
+    let answer: Promise<MapTileAnswer | null> | null = null;
+    if (source && rest === 'world.json') answer = source.world();
+    else if (source) {
+      const parts = rest.split('/');
+      const at = parts.length === 4 && source.types.includes(parts[0]!) ? parseTileAddress(parts[1]!, parts[2]!, parts[3]!) : null;
+      if (at) answer = source.tile(parts[0]!, at.z, at.x, at.y);
+    }
+    if (!answer) return send(404, 'text/plain', 'Not found');
+    answer.then(
+      (a) => {
+        if (res.writableEnded) return;
+        if (!a) send(404, 'text/plain', 'Not found');
+        else send(200, a.contentType, a.bytes, { 'Content-Length': String(a.bytes.length), 'Cache-Control': 'max-age=3600' });
+      },
+      () => {
+        if (!res.writableEnded) send(404, 'text/plain', 'Not found');
+      },
+    );
+    void req;
   }
 
   private _file(res: http.ServerResponse, req: http.IncomingMessage, file: string, type: string, extra: Record<string, string> = {}): void {

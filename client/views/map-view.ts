@@ -1,0 +1,562 @@
+// The map platform view: MapLibre GL drawing the host's base map and draw lists.
+// Every address it loads is the host's own; the host turns web-map zooms into
+// MapLibre's before they come here.
+import * as maplibregl from 'maplibre-gl';
+import type {
+  MapHostMessage,
+  MapViewParams,
+  WireBaseMap,
+  WireCamera,
+  WireChanges,
+  WireIcon,
+  WireLine,
+  WireMarker,
+  WireOverlay,
+  WirePopup,
+  WirePolygon,
+  WireSettings,
+} from '../../src/map/map-view-protocol';
+import { registerPlatformView } from '../views';
+
+type LngLat = [number, number];
+type Feature = { type: 'Feature'; id?: number; properties: Record<string, unknown>; geometry: { type: string; coordinates: unknown } };
+
+const WORLD_URL = '/maptiles/world.json';
+const SEA = '#aad3df';
+const LAND = '#f2efe9';
+const PLAIN = '#eeeeee';
+const MARKER_LAYERS = ['sl2-markers-flat', 'sl2-markers-upright'] as const;
+
+let _styleLoaded = false;
+function _loadStyle(): void {
+  if (_styleLoaded) return;
+  _styleLoaded = true;
+  const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href: '/maplibre/maplibre-gl.css' });
+  document.head.appendChild(link);
+  maplibregl.setWorkerUrl(`${location.origin}/maplibre/maplibre-gl-worker.mjs`);
+}
+
+const _collection = (features: Feature[]) => ({ type: 'FeatureCollection' as const, features });
+
+/** A default pin drawn here, so the map needs no picture from elsewhere. */
+function _defaultPin(): ImageData {
+  const w = 27;
+  const h = 43;
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  const g = c.getContext('2d')!;
+  g.fillStyle = '#ea4335';
+  g.strokeStyle = '#a52714';
+  g.lineWidth = 1.5;
+  g.beginPath();
+  g.arc(w / 2, w / 2, w / 2 - 1, Math.PI, 0);
+  g.quadraticCurveTo(w - 1, w * 0.9, w / 2, h - 1);
+  g.quadraticCurveTo(1, w * 0.9, 1, w / 2);
+  g.closePath();
+  g.fill();
+  g.stroke();
+  g.fillStyle = '#7b1111';
+  g.beginPath();
+  g.arc(w / 2, w / 2, 4.5, 0, Math.PI * 2);
+  g.fill();
+  return g.getImageData(0, 0, w, h);
+}
+
+class MapView {
+  private readonly _map: maplibregl.Map;
+  private readonly _icons = new Map<string, WireIcon>();
+  private readonly _iconLoads = new Map<string, Promise<void>>();
+  private readonly _markers = new Map<string, WireMarker>();
+  private readonly _dragMarkers = new Map<string, maplibregl.Marker>();
+  private readonly _lines = new Map<string, WireLine>();
+  private readonly _polygons = new Map<string, WirePolygon>();
+  private readonly _overlays = new Map<string, WireOverlay>();
+  /** Layers made for draw items, with the key that orders them. */
+  private readonly _layerOrder = new Map<string, number>();
+  private readonly _tappableLayers = new Set<string>();
+  private _chain: Promise<void> = Promise.resolve();
+  private _loaded = false;
+  private _popup: { el: HTMLElement; popup: WirePopup } | null = null;
+  private _domPartsShown = true;
+  private _nav: maplibregl.NavigationControl | null = null;
+  private _baseMap: WireBaseMap;
+
+  constructor(
+    private readonly _el: HTMLElement,
+    params: MapViewParams,
+    private readonly _send: (message: unknown) => void,
+  ) {
+    _loadStyle();
+    this._baseMap = params.baseMap;
+    const holder = document.createElement('div');
+    holder.style.cssText = 'position:absolute;inset:0';
+    _el.appendChild(holder);
+    const cam = params.camera;
+    this._map = new maplibregl.Map({
+      container: holder,
+      style: { version: 8, sources: {}, layers: [{ id: 'sl2-background', type: 'background', paint: { 'background-color': PLAIN } }] },
+      center: [cam.target.lng, cam.target.lat],
+      zoom: cam.zoom,
+      bearing: cam.bearing,
+      pitch: cam.tilt,
+      maxPitch: 0,
+      canvasContextAttributes: { preserveDrawingBuffer: true, antialias: false },
+      attributionControl: { compact: true },
+      fadeDuration: 0,
+      pitchWithRotate: false,
+      validateStyle: false,
+    });
+    this._applySettings(params.settings);
+    this._map.on('load', () => {
+      this._loaded = true;
+      this._map.addImage('defaultPin', _defaultPin());
+      this._setupBase();
+      this._applyBaseMap(this._baseMap);
+      for (const id of MARKER_LAYERS) {
+        this._map.addSource(id, { type: 'geojson', data: _collection([]) as never });
+        this._map.addLayer({
+          id,
+          type: 'symbol',
+          source: id,
+          layout: {
+            'icon-image': ['get', 'icon'],
+            'icon-anchor': 'top-left',
+            'icon-offset': ['get', 'offset'],
+            'icon-rotate': ['get', 'rotation'],
+            'icon-rotation-alignment': id === 'sl2-markers-flat' ? 'map' : 'viewport',
+            'icon-pitch-alignment': id === 'sl2-markers-flat' ? 'map' : 'viewport',
+            'icon-allow-overlap': true,
+            'icon-ignore-placement': true,
+            'symbol-sort-key': ['get', 'z'],
+          },
+          paint: { 'icon-opacity': ['get', 'alpha'] },
+        });
+        this._tappableLayers.add(id);
+      }
+      const c = this._map.getCanvas();
+      this._send({ event: 'created', body: { width: c.clientWidth, height: c.clientHeight, pixelRatio: window.devicePixelRatio || 1 } });
+    });
+    this._map.on('move', () => {
+      this._placePopup();
+      this._send({ event: 'cameraMove', body: this._camera() });
+    });
+    this._map.on('moveend', () => this._send({ event: 'idle', body: null }));
+    this._map.on('click', (e: maplibregl.MapMouseEvent) => this._click(e));
+  }
+
+  private _camera(): WireCamera {
+    const c = this._map.getCenter();
+    return { target: { lat: c.lat, lng: c.lng }, zoom: this._map.getZoom(), bearing: this._map.getBearing(), tilt: this._map.getPitch() };
+  }
+
+  private _setupBase(): void {
+    const m = this._map;
+    m.addSource('sl2-world', { type: 'geojson', data: WORLD_URL });
+    m.addLayer({ id: 'sl2-world-land', type: 'fill', source: 'sl2-world', paint: { 'fill-color': LAND } });
+    m.addLayer({ id: 'sl2-world-coast', type: 'line', source: 'sl2-world', paint: { 'line-color': '#9aa7b0', 'line-width': 0.8 } });
+  }
+
+  private _applyBaseMap(base: WireBaseMap): void {
+    this._baseMap = base;
+    if (!this._loaded) return;
+    const m = this._map;
+    const none = base.type === 'none';
+    m.setPaintProperty('sl2-background', 'background-color', none ? PLAIN : SEA);
+    for (const id of ['sl2-world-land', 'sl2-world-coast']) m.setLayoutProperty(id, 'visibility', none ? 'none' : 'visible');
+    if (m.getLayer('sl2-base')) m.removeLayer('sl2-base');
+    if (m.getSource('sl2-base')) m.removeSource('sl2-base');
+    if (none || !base.detailed) return;
+    m.addSource('sl2-base', {
+      type: 'raster',
+      tiles: [`${location.origin}/maptiles/${base.type}/{z}/{x}/{y}`],
+      tileSize: 256,
+      maxzoom: 22,
+      attribution: base.attribution,
+    });
+    m.addLayer({ id: 'sl2-base', type: 'raster', source: 'sl2-base', paint: { 'raster-fade-duration': 0 } }, this._firstDrawLayer());
+  }
+
+  /** The layer above the base map: the lowest draw layer, else the markers. */
+  private _firstDrawLayer(): string | undefined {
+    let best: [string, number] | null = null;
+    for (const [id, key] of this._layerOrder) if (!best || key < best[1]) best = [id, key];
+    return best?.[0] ?? (this._map.getLayer(MARKER_LAYERS[0]) ? MARKER_LAYERS[0] : undefined);
+  }
+
+  private _applySettings(s: WireSettings): void {
+    const m = this._map;
+    for (const h of [m.dragPan, m.scrollZoom, m.boxZoom, m.dragRotate, m.keyboard, m.doubleClickZoom, m.touchZoomRotate]) {
+      if (s.gestures) h.enable();
+      else h.disable();
+    }
+    m.touchPitch.disable();
+    if (this._nav) m.removeControl(this._nav);
+    this._nav = null;
+    if (s.zoomButtons || s.compass) {
+      this._nav = new maplibregl.NavigationControl({ showZoom: s.zoomButtons, showCompass: s.compass, visualizePitch: false });
+      m.addControl(this._nav, 'top-right');
+    }
+  }
+
+  handle(message: MapHostMessage): void {
+    // In order, and only once the map and the icons the message needs are there.
+    this._chain = this._chain
+      .then(() => this._whenLoaded())
+      .then(() => this._apply(message))
+      .catch((e) => console.error('map view:', e));
+  }
+
+  private _whenLoaded(): Promise<void> {
+    if (this._loaded) return Promise.resolve();
+    return new Promise((r) => this._map.once('load', () => r()));
+  }
+
+  private async _apply(msg: MapHostMessage): Promise<void> {
+    const m = this._map;
+    switch (msg.op) {
+      case 'camera': {
+        const c = msg.camera;
+        const opts = { center: [c.target.lng, c.target.lat] as LngLat, zoom: c.zoom, bearing: c.bearing, pitch: c.tilt };
+        if (msg.how === 'jump') m.jumpTo(opts);
+        else m.easeTo({ ...opts, duration: 400 });
+        break;
+      }
+      case 'fit':
+        m.fitBounds([[msg.west, msg.south], [msg.east, msg.north]], { padding: msg.padding, animate: false, bearing: 0 });
+        break;
+      case 'baseMap':
+        this._applyBaseMap(msg.baseMap);
+        break;
+      case 'settings':
+        this._applySettings(msg.settings);
+        break;
+      case 'icons':
+        await Promise.all(msg.icons.map((i) => this._loadIcon(i)));
+        break;
+      case 'draw':
+        if (msg.overlays) this._drawOverlays(msg.overlays);
+        if (msg.polygons) this._drawPolygons(msg.polygons);
+        if (msg.lines) this._drawLines(msg.lines);
+        if (msg.markers) this._drawMarkers(msg.markers);
+        break;
+      case 'popup':
+        this._showPopup(msg.popup);
+        break;
+      case 'domParts':
+        this._domPartsShown = msg.shown;
+        if (this._popup) this._popup.el.style.visibility = msg.shown ? '' : 'hidden';
+        for (const d of this._dragMarkers.values()) d.getElement().style.visibility = msg.shown ? '' : 'hidden';
+        break;
+    }
+  }
+
+  private _loadIcon(icon: WireIcon): Promise<void> {
+    const known = this._iconLoads.get(icon.key);
+    if (known) return known;
+    this._icons.set(icon.key, icon);
+    const p = this._map.loadImage(icon.url).then((r: { data: HTMLImageElement | ImageBitmap }) => {
+      if (!this._map.hasImage(icon.key)) this._map.addImage(icon.key, r.data, { pixelRatio: icon.pixelRatio });
+    });
+    this._iconLoads.set(icon.key, p);
+    return p;
+  }
+
+  // ---- draw items ----
+
+  /** Puts a layer in place among the draw layers by its key (overlays below shapes, both by z). */
+  private _ensureLayer(spec: maplibregl.AddLayerObject, key: number, tappable: boolean): void {
+    if (this._map.getLayer(spec.id)) return;
+    let before: string | undefined = MARKER_LAYERS[0];
+    let bestKey = Infinity;
+    for (const [id, k] of this._layerOrder) if (k > key && k < bestKey) [before, bestKey] = [id, k];
+    this._map.addLayer(spec, before);
+    this._layerOrder.set(spec.id, key);
+    if (tappable) this._tappableLayers.add(spec.id);
+  }
+
+  private _merge<T extends { id: string; z: number }>(store: Map<string, T>, changes: WireChanges<T>): Set<string> {
+    const touched = new Set<string>();
+    const note = (item: T | undefined) => item && touched.add(this._groupOf(item));
+    for (const id of changes.remove) {
+      note(store.get(id));
+      store.delete(id);
+    }
+    for (const item of changes.put) {
+      note(store.get(item.id));
+      store.set(item.id, item);
+      note(item);
+    }
+    return touched;
+  }
+
+  private _groupOf(item: { z?: number }): string {
+    return String(item.z ?? 0);
+  }
+
+  private _source(id: string, features: Feature[]): void {
+    const s = this._map.getSource(id) as maplibregl.GeoJSONSource | undefined;
+    if (s) s.setData(_collection(features) as never);
+    else this._map.addSource(id, { type: 'geojson', data: _collection(features) as never });
+  }
+
+  private _drawLines(changes: WireChanges<WireLine>): void {
+    for (const z of this._merge(this._lines, changes)) {
+      const items = [...this._lines.values()].filter((l) => String(l.z) === z);
+      const source = `sl2-lines-${z}`;
+      this._source(source, items.map((l) => this._lineFeature(l, source)));
+      for (const l of items) this._ensureLineLayer(source, l);
+    }
+  }
+
+  private _lineKind(l: { cap: string; dash: readonly number[] | null }): string {
+    return `${l.cap}|${l.dash ? l.dash.join(',') : ''}`;
+  }
+
+  private _lineFeature(l: WireLine, source: string): Feature {
+    return {
+      type: 'Feature',
+      properties: { id: l.id, kind: `${source}|${this._lineKind(l)}`, color: l.color, opacity: l.opacity, width: l.width, join: l.join, tappable: l.tappable },
+      geometry: { type: 'LineString', coordinates: l.points },
+    };
+  }
+
+  private _ensureLineLayer(source: string, l: WireLine): void {
+    const kind = `${source}|${this._lineKind(l)}`;
+    const paint: Record<string, unknown> = { 'line-color': ['get', 'color'], 'line-opacity': ['get', 'opacity'], 'line-width': ['get', 'width'] };
+    if (l.dash) paint['line-dasharray'] = [...l.dash];
+    this._ensureLayer(
+      {
+        id: `sl2-line:${kind}`,
+        type: 'line',
+        source,
+        filter: ['==', ['get', 'kind'], kind],
+        layout: { 'line-cap': l.cap, 'line-join': ['get', 'join'] } as never,
+        paint: paint as never,
+      },
+      2_000_000 + l.z * 2 + 1,
+      true,
+    );
+  }
+
+  private _drawPolygons(changes: WireChanges<WirePolygon>): void {
+    for (const z of this._merge(this._polygons, changes)) {
+      const items = [...this._polygons.values()].filter((p) => String(p.z) === z);
+      const source = `sl2-polygons-${z}`;
+      this._source(
+        source,
+        items.map((p) => ({
+          type: 'Feature',
+          properties: { id: p.id, fill: p.fill, fillOpacity: p.fillOpacity, stroke: p.stroke, strokeOpacity: p.strokeOpacity, strokeWidth: p.strokeWidth, tappable: p.tappable },
+          geometry: { type: 'Polygon', coordinates: p.rings.map((r) => [...r, r[0]]) },
+        })),
+      );
+      const key = 2_000_000 + Number(z) * 2;
+      this._ensureLayer({ id: `sl2-fill:${z}`, type: 'fill', source, paint: { 'fill-color': ['get', 'fill'], 'fill-opacity': ['get', 'fillOpacity'] } }, key, true);
+      this._ensureLayer(
+        {
+          id: `sl2-outline:${z}`,
+          type: 'line',
+          source,
+          paint: { 'line-color': ['get', 'stroke'], 'line-opacity': ['get', 'strokeOpacity'], 'line-width': ['get', 'strokeWidth'] },
+        },
+        key + 0.5,
+        true,
+      );
+    }
+  }
+
+  private _drawOverlays(changes: WireChanges<WireOverlay>): void {
+    const m = this._map;
+    for (const id of changes.remove) {
+      this._overlays.delete(id);
+      if (m.getLayer(`sl2-overlay:${id}`)) m.removeLayer(`sl2-overlay:${id}`);
+      this._layerOrder.delete(`sl2-overlay:${id}`);
+      if (m.getSource(`sl2-overlay:${id}`)) m.removeSource(`sl2-overlay:${id}`);
+    }
+    for (const o of changes.put) {
+      const sid = `sl2-overlay:${o.id}`;
+      const old = this._overlays.get(o.id);
+      this._overlays.set(o.id, o);
+      const src = m.getSource(sid) as maplibregl.ImageSource | undefined;
+      if (src && old && old.z === o.z) {
+        src.updateImage({ url: o.url, coordinates: o.corners as never });
+        m.setPaintProperty(sid, 'raster-opacity', o.opacity);
+        continue;
+      }
+      if (m.getLayer(sid)) m.removeLayer(sid);
+      this._layerOrder.delete(sid);
+      if (m.getSource(sid)) m.removeSource(sid);
+      m.addSource(sid, { type: 'image', url: o.url, coordinates: o.corners as never });
+      this._ensureLayer({ id: sid, type: 'raster', source: sid, paint: { 'raster-opacity': o.opacity, 'raster-fade-duration': 0 } }, 1_000_000 + o.z, false);
+    }
+  }
+
+  private _drawMarkers(changes: WireChanges<WireMarker>): void {
+    for (const id of changes.remove) {
+      this._markers.delete(id);
+      this._dragMarkers.get(id)?.remove();
+      this._dragMarkers.delete(id);
+    }
+    for (const mk of changes.put) {
+      this._markers.set(mk.id, mk);
+      const old = this._dragMarkers.get(mk.id);
+      if (old) {
+        old.remove();
+        this._dragMarkers.delete(mk.id);
+      }
+      if (mk.draggable) this._dragMarkers.set(mk.id, this._domMarker(mk));
+    }
+    const flat: Feature[] = [];
+    const upright: Feature[] = [];
+    for (const mk of this._markers.values()) {
+      if (mk.draggable) continue;
+      const icon = this._icons.get(mk.icon);
+      const w = icon ? icon.width / icon.pixelRatio : 27;
+      const h = icon ? icon.height / icon.pixelRatio : 43;
+      (mk.flat ? flat : upright).push({
+        type: 'Feature',
+        properties: { id: mk.id, icon: mk.icon, offset: [-mk.anchor[0] * w, -mk.anchor[1] * h], rotation: mk.rotation, z: mk.z, alpha: mk.alpha, tappable: mk.tappable },
+        geometry: { type: 'Point', coordinates: [mk.position.lng, mk.position.lat] },
+      });
+    }
+    this._source(MARKER_LAYERS[0], flat);
+    this._source(MARKER_LAYERS[1], upright);
+  }
+
+  private _domMarker(mk: WireMarker): maplibregl.Marker {
+    const icon = this._icons.get(mk.icon);
+    const el = document.createElement('div');
+    el.dataset.markerId = mk.id;
+    if (icon) {
+      const img = Object.assign(document.createElement('img'), { src: icon.url, draggable: false });
+      img.style.cssText = `width:${icon.width / icon.pixelRatio}px;height:${icon.height / icon.pixelRatio}px;display:block`;
+      el.appendChild(img);
+    } else {
+      const c = document.createElement('canvas');
+      const pin = _defaultPin();
+      c.width = pin.width;
+      c.height = pin.height;
+      c.getContext('2d')!.putImageData(pin, 0, 0);
+      el.appendChild(c);
+    }
+    el.style.opacity = String(mk.alpha);
+    if (!this._domPartsShown) el.style.visibility = 'hidden';
+    const marker = new maplibregl.Marker({
+      element: el,
+      draggable: true,
+      rotation: mk.rotation,
+      rotationAlignment: mk.flat ? 'map' : 'viewport',
+      anchor: 'top-left',
+      offset: [-(mk.anchor[0] * (icon ? icon.width / icon.pixelRatio : 27)), -(mk.anchor[1] * (icon ? icon.height / icon.pixelRatio : 43))],
+    })
+      .setLngLat([mk.position.lng, mk.position.lat])
+      .addTo(this._map);
+    marker.on('dragend', () => {
+      const p = marker.getLngLat();
+      this._send({ event: 'markerDragEnd', body: { id: mk.id, position: { lat: p.lat, lng: p.lng } } });
+    });
+    el.addEventListener('click', (e) => {
+      e.stopPropagation();
+      if (mk.tappable) this._send({ event: 'itemTap', body: { id: mk.id } });
+    });
+    return marker;
+  }
+
+  // ---- taps ----
+
+  private _click(e: maplibregl.MapMouseEvent): void {
+    const layers = [...this._tappableLayers].filter((id) => this._map.getLayer(id));
+    const hit = layers.length > 0 ? this._map.queryRenderedFeatures(e.point, { layers }) : [];
+    const tapped = hit.find((f: maplibregl.MapGeoJSONFeature) => f.properties?.tappable === true);
+    if (tapped) this._send({ event: 'itemTap', body: { id: String(tapped.properties.id) } });
+    else this._send({ event: 'tap', body: { lat: e.lngLat.lat, lng: e.lngLat.lng } });
+  }
+
+  // ---- the popup ----
+
+  private _showPopup(popup: WirePopup | null): void {
+    this._popup?.el.remove();
+    this._popup = null;
+    if (!popup) return;
+    const el = document.createElement('div');
+    el.className = 'sl2-map-popup';
+    el.style.cssText =
+      `position:absolute;left:0;top:0;width:${popup.width}px;box-sizing:border-box;background:#fff;border:3px solid #666;` +
+      'border-radius:30px;padding:6px 14px;display:flex;align-items:center;gap:12px;font:16px "Open Sans",sans-serif;z-index:5;pointer-events:auto';
+    const title = Object.assign(document.createElement('b'), { textContent: popup.title });
+    const text = Object.assign(document.createElement('span'), { textContent: popup.text });
+    el.append(title, text);
+    for (const b of popup.buttons) {
+      const btn = document.createElement('button');
+      btn.dataset.button = b.id;
+      btn.textContent = b.label;
+      btn.style.cssText = 'border:0;background:#eee;border-radius:12px;padding:4px 10px;font:inherit;cursor:pointer';
+      btn.addEventListener('click', (e) => {
+        e.stopPropagation();
+        this._send({ event: 'popupButton', body: { id: b.id } });
+      });
+      el.appendChild(btn);
+    }
+    el.addEventListener('pointerdown', (e) => e.stopPropagation());
+    if (!this._domPartsShown) el.style.visibility = 'hidden';
+    this._el.appendChild(el);
+    this._popup = { el, popup };
+    this._placePopup();
+  }
+
+  private _placePopup(): void {
+    const p = this._popup;
+    if (!p) return;
+    const pt = this._map.project([p.popup.position.lng, p.popup.position.lat]);
+    const h = p.el.offsetHeight || 60;
+    p.el.style.transform = `translate(${Math.round(pt.x - p.popup.width / 2)}px, ${Math.round(pt.y - p.popup.lift - h)}px)`;
+  }
+
+  // ---- requests ----
+
+  async request(kind: string, body: unknown): Promise<unknown> {
+    await this._whenLoaded();
+    await this._chain;
+    const m = this._map;
+    switch (kind) {
+      case 'visibleRegion': {
+        const b = m.getBounds();
+        return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
+      }
+      case 'screenPoint': {
+        const p = body as { lat: number; lng: number };
+        const pt = m.project([p.lng, p.lat]);
+        return { x: pt.x, y: pt.y };
+      }
+      case 'picture': {
+        // A frame drawn now, read back before anything else draws.
+        await new Promise<void>((r) => {
+          m.once('render', () => r());
+          m.triggerRepaint();
+        });
+        const canvas = m.getCanvas();
+        const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'));
+        if (!blob) throw new Error('the map gave no picture');
+        return blob;
+      }
+      default:
+        throw new Error(`the map cannot do "${kind}"`);
+    }
+  }
+
+  dispose(): void {
+    this._popup?.el.remove();
+    for (const d of this._dragMarkers.values()) d.remove();
+    this._map.remove();
+  }
+}
+
+registerPlatformView('map', (el, params, send) => {
+  const view = new MapView(el, params as unknown as MapViewParams, send);
+  return {
+    onMessage: (m) => view.handle(m as MapHostMessage),
+    handleRequest: (kind, body) => view.request(kind, body),
+    dispose: () => view.dispose(),
+  };
+});

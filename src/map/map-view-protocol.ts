@@ -1,0 +1,164 @@
+// What the host and the screen's map component say to each other. Zooms here are
+// MapLibre's (one less than the 256-pixel web-map zoom); the host converts at its edge.
+
+export interface WireLatLng {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+export interface WireCamera {
+  readonly target: WireLatLng;
+  /** MapLibre zoom. */
+  readonly zoom: number;
+  readonly bearing: number;
+  readonly tilt: number;
+}
+
+/** The base map the screen draws: the detailed tiles of a type from the host, and the coarse world under them. */
+export interface WireBaseMap {
+  /** "none" draws no base map at all. */
+  readonly type: 'none' | 'normal' | 'satellite' | 'terrain' | 'hybrid';
+  /** False while the detailed map is unavailable: only the coarse world shows. */
+  readonly detailed: boolean;
+  readonly attribution: string;
+}
+
+export interface WireSettings {
+  readonly gestures: boolean;
+  readonly zoomButtons: boolean;
+  readonly compass: boolean;
+}
+
+/** A marker icon, loaded once from the host by its address. */
+export interface WireIcon {
+  readonly key: string;
+  readonly url: string;
+  readonly width: number;
+  readonly height: number;
+  /** Icon pixels per CSS pixel. */
+  readonly pixelRatio: number;
+}
+
+export interface WireMarker {
+  readonly id: string;
+  readonly position: WireLatLng;
+  /** An icon key sent before, or "defaultPin". */
+  readonly icon: string;
+  readonly anchor: readonly [number, number];
+  readonly flat: boolean;
+  readonly rotation: number;
+  readonly z: number;
+  readonly alpha: number;
+  readonly draggable: boolean;
+  readonly tappable: boolean;
+}
+
+export interface WireLine {
+  readonly id: string;
+  readonly points: readonly (readonly [number, number])[];
+  readonly color: string;
+  readonly opacity: number;
+  /** CSS pixels. */
+  readonly width: number;
+  readonly cap: 'butt' | 'round' | 'square';
+  readonly join: 'miter' | 'bevel' | 'round';
+  /** In line widths, as MapLibre wants them; null for solid. */
+  readonly dash: readonly number[] | null;
+  readonly z: number;
+  readonly tappable: boolean;
+}
+
+export interface WirePolygon {
+  readonly id: string;
+  /** Outer ring first, then holes; [lng, lat]. */
+  readonly rings: readonly (readonly (readonly [number, number])[])[];
+  readonly fill: string;
+  readonly fillOpacity: number;
+  readonly stroke: string;
+  readonly strokeOpacity: number;
+  readonly strokeWidth: number;
+  readonly z: number;
+  readonly tappable: boolean;
+}
+
+export interface WireOverlay {
+  readonly id: string;
+  readonly url: string;
+  /** Top left, top right, bottom right, bottom left; [lng, lat]. */
+  readonly corners: readonly [readonly [number, number], readonly [number, number], readonly [number, number], readonly [number, number]];
+  readonly opacity: number;
+  readonly z: number;
+}
+
+/** Changes to one kind of item: replaced or added items, and the ids that went. */
+export interface WireChanges<T> {
+  readonly put: readonly T[];
+  readonly remove: readonly string[];
+}
+
+export interface WirePopup {
+  readonly position: WireLatLng;
+  readonly title: string;
+  readonly text: string;
+  readonly buttons: readonly { readonly id: string; readonly label: string; readonly icon?: string }[];
+  /** Pixels above the anchor. */
+  readonly lift: number;
+  readonly width: number;
+}
+
+/** One-way messages from the host. */
+export type MapHostMessage =
+  | { readonly op: 'camera'; readonly how: 'jump' | 'animate'; readonly camera: Partial<WireCamera> & { readonly target: WireLatLng } }
+  | { readonly op: 'fit'; readonly south: number; readonly west: number; readonly north: number; readonly east: number; readonly padding: number }
+  | { readonly op: 'baseMap'; readonly baseMap: WireBaseMap }
+  | { readonly op: 'settings'; readonly settings: WireSettings }
+  | { readonly op: 'icons'; readonly icons: readonly WireIcon[] }
+  | {
+      readonly op: 'draw';
+      readonly markers?: WireChanges<WireMarker>;
+      readonly lines?: WireChanges<WireLine>;
+      readonly polygons?: WireChanges<WirePolygon>;
+      readonly overlays?: WireChanges<WireOverlay>;
+    }
+  | { readonly op: 'popup'; readonly popup: WirePopup | null }
+  | { readonly op: 'domParts'; readonly shown: boolean };
+
+/** The params the map component is made with. */
+export interface MapViewParams {
+  readonly camera: WireCamera;
+  readonly baseMap: WireBaseMap;
+  readonly settings: WireSettings;
+}
+
+export interface VisibleRegion {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+}
+
+export interface MapViewProtocol {
+  requests: {
+    visibleRegion: { request: null; reply: VisibleRegion };
+    /** The map's canvas as PNG at the screen's pixel ratio, with where the popup stands. */
+    picture: { request: null; reply: Buffer };
+    /** Where a map position is on the view, in CSS pixels. */
+    screenPoint: { request: WireLatLng; reply: { x: number; y: number } };
+    [kind: string]: { request: unknown; reply: unknown };
+  };
+  events: {
+    created: { width: number; height: number; pixelRatio: number };
+    cameraMove: WireCamera;
+    idle: null;
+    tap: WireLatLng;
+    itemTap: { id: string };
+    markerDragEnd: { id: string; position: WireLatLng };
+    popupButton: { id: string };
+    [kind: string]: unknown;
+  };
+}
+
+/** The host's addresses of the base-map tiles and the coarse world. */
+export const mapTilesPath = '/maptiles';
+export const baseMapTypes = ['normal', 'satellite', 'terrain', 'hybrid'] as const;
+export type BaseMapType = (typeof baseMapTypes)[number];

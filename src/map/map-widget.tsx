@@ -1,0 +1,775 @@
+import type { ReactNode } from 'react';
+import { ChannelGeometry } from '../core/geometry/channel-geometry';
+import { Constants } from '../core/constants';
+import { earthMapPosition } from '../core/geometry/live-map-position';
+import type { LatLng } from '../core/geometry/plane';
+import { Logger } from '../core/logger';
+import { MapAvailabilityEvents, mapAvailabilityToken, type MapAvailabilityLink } from '../core/map-availability-link';
+import { markerManagerToken, MarkerManagerEvents, type MarkerManagerLink } from '../core/marker-manager-link';
+import { FilterSettings } from '../core/settings/filter-settings';
+import { MapType } from '../core/settings/map-type';
+import { UserSettings } from '../core/settings/user-settings';
+import { errorText } from '../core/utils';
+import { bindings } from '../native/bindings';
+import { CanvasCamera, MERCATOR_CIRCUMFERENCE } from '../plan_view/canvas-camera';
+import { CanvasRenderView } from '../plan_view/canvas-render-view';
+import { PositionCursor } from '../plan_view/position-cursor';
+import { Clock, type TimerHandle } from '../platform/clock';
+import { deviceManagerToken, DeviceManagerEvents, type IDeviceManager } from '../platform/device-manager';
+import { optionalService, ServiceLocator } from '../platform/service-locator';
+import { paintOffscreen } from '../platform/ui/canvas';
+import { PlatformViewController } from '../platform/ui/platform-view-controller';
+import { PlatformView } from '../platform/ui/primitives';
+import { statefulWidget } from '../platform/ui/state';
+import { ApplicationState } from '../projects/application-state';
+import {
+  InterpretationManagerEvents,
+  interpretationManagerToken,
+  topViewToken,
+  type InterpretationManagerLink,
+  type TopViewLink,
+} from '../projects/application-state/collaborators';
+import { ProjectState } from '../projects/project-state';
+import { ProjectViewState } from '../projects/project-view-state';
+import { SwathManager } from '../projects/swath-manager';
+import { CartState } from '../unit-link/cart-state';
+import { GPS } from '../unit-link/positioning/gps';
+import { EventManagement, type EventHandlerOf } from '../ui-kit/event-management';
+import type { BroadcastEvent } from '../platform/event';
+import { layerOverlaysChanged, MapLayerSourceToken, type MapLayerSource } from '../ui-kit/map-layer-source';
+import { makeLatLng, type MapMarker, type MapPolygon, type MapPolyline, type MarkerIcon } from '../ui-kit/map-overlays';
+import { TopViewImageryToken, type TopViewImagery } from '../ui-kit/top-view-imagery';
+import { mapAssetsToken as _assetsToken, type MapBitmap } from './map-assets';
+import { MapDrawSync, type MapDrawLists } from './map-draw-sync';
+import { mapPositionMarker } from './map-position-marker';
+import { mapTapTargetResolverToken, type MapInterpretationTools } from './map-tap-target';
+import type { MapViewParams, MapViewProtocol, VisibleRegion, WireBaseMap, WireCamera, WireSettings } from './map-view-protocol';
+import { MarkerMapPainter } from './marker-map-painter';
+
+const _category = 'Map';
+const RED = 0xffed1d25;
+const YELLOW = 0xffeadb16;
+const GREEN = 0xff06e706;
+/** How often the view recentres on the unit while it follows it. */
+export const centerPositionPeriodMs = 500;
+/** The smallest turn to the direction of travel, degrees. */
+const HEADING_TURN_DEGREES = 20;
+
+/** The 256-pixel zoom of every camera rule, and MapLibre's, one less. */
+export const mapLibreZoomOf = (zoom: number): number => zoom - 1;
+export const zoomOfMapLibre = (zoom: number): number => zoom + 1;
+
+/** Ground metres per physical pixel at a zoom and latitude, as the top view's tiles want it. */
+export function groundMetresPerPhysicalPixel(zoom: number, latitude: number, pixelRatio: number): number {
+  return (MERCATOR_CIRCUMFERENCE / (2 ** zoom * 256)) * Math.cos((latitude * Math.PI) / 180) / (pixelRatio > 0 ? pixelRatio : 1);
+}
+
+/** ((heading − bearing + 540) mod 360) − 180: the shortest turn, in [−180, 180). */
+export function shortestTurnDegrees(bearing: number, heading: number): number {
+  return ((((heading - bearing + 540) % 360) + 360) % 360) - 180;
+}
+
+/** The names a map type has on the screen's base map. */
+function _wireType(t: MapType): WireBaseMap['type'] {
+  return t.memberName as WireBaseMap['type'];
+}
+
+/** The top view as the map view drives it. */
+type TopViewDriven = TopViewLink & {
+  zoom?: number;
+  reportViewport?(south: number, west: number, north: number, east: number, groundMetresPerPhysicalPixel: number | null, zoom: number): void;
+};
+
+/** Where a project marker lies in the library, for its taps and popup. */
+interface ProjectMarkerPlace {
+  readonly identifier: number;
+  readonly swathIndex: number;
+  readonly channel: number;
+  readonly index: number;
+  readonly sample: number;
+  readonly label: string;
+  readonly position: LatLng;
+}
+
+export interface MapWidgetProps {
+  startLatitude: number;
+  startLongitude: number;
+  /** The detailed base map's attribution text, by type. */
+  attribution?: (type: string) => string;
+  /** Hands the view's state to its owner while it is shown (captures and map buttons act through it). */
+  onMapState?: (state: _MapState | null) => void;
+  testKey?: string;
+}
+
+function _iconOfBitmap(bitmap: MapBitmap | null): MarkerIcon | null {
+  if (!bitmap || bitmap.image.format !== 'png') return null;
+  const b = bitmap.image.bytes;
+  return { kind: 'png', png: new Uint8Array(b.buffer, b.byteOffset, b.byteLength), width: bitmap.logicalWidth, height: bitmap.logicalHeight };
+}
+
+/**
+ * The open project on the screen's map: the passes as tracks, the project's
+ * markers, the unit's or tablet's position, the imported layers and the top
+ * view's pictures and tiles. It shares `CanvasCamera` with the plan view,
+ * keeps the top view told of the visible area, follows the unit on request,
+ * turns with the direction of travel while measuring and routes taps to the
+ * drawing tools or the shared tap target.
+ */
+export class _MapState extends EventManagement<MapWidgetProps> {
+  _applicationState!: ApplicationState;
+  _cartState!: CartState;
+  _projectState!: ProjectState;
+  _projectViewState!: ProjectViewState;
+  _layerManager!: _MapLayers;
+  _markerManager: MarkerManagerLink | null = null;
+  _userSettings!: UserSettings;
+  _swathManager!: SwathManager;
+  _deviceManager: IDeviceManager | null = null;
+  _camera!: CanvasCamera;
+  _mapService: MapAvailabilityLink | null = null;
+  _gps!: GPS;
+  _interpretationManager: (InterpretationManagerLink & MapInterpretationTools) | null = null;
+
+  readonly _mapController = new PlatformViewController<MapViewProtocol>('map');
+  /** Set once the screen's map reports that it exists. */
+  _mapCreated = false;
+  center: LatLng = { latitude: 0, longitude: 0 };
+  centerPositionTimer: TimerHandle | null = null;
+  _zoom = 18.0;
+  _bearing = 1.0;
+  _cameraPosition: WireCamera | null = null;
+  _capturing = false;
+  _positionCursor = new PositionCursor();
+  _interpretationMode = 'off';
+  _trackPolylines: MapPolyline[] = [];
+  _trackSwathIds = new Map<string, number>();
+  _trackWidthPx: number | null = null;
+  _updatingTracks = false;
+  /** The current pass's middle position, where a tap on its track takes the camera. */
+  _currentTrackMiddle: LatLng | null = null;
+  _projectMarkers: MapMarker[] = [];
+  _markerPlaces = new Map<string, ProjectMarkerPlace>();
+  _drawingMarkers = false;
+  _redrawMarkers = false;
+  _markerDiameter = 40;
+  _positionMarker: MapMarker | null = null;
+  _unitIcon: MarkerIcon | null = null;
+  _pixelRatio = 1;
+  _disposed = false;
+  private _params!: MapViewParams;
+  private _sync!: MapDrawSync;
+  private _sentBaseMap = '';
+  private _sentSettings = '';
+
+  get setStateEvents() {
+    return [ProjectViewState.onRequestCenterMap, layerOverlaysChanged, MapAvailabilityEvents.onMapAvailabilityChanged, UserSettings.mapTypeChanged];
+  }
+
+  get additionalEvents() {
+    const on = this.bound.bind(this);
+    return new Map<BroadcastEvent<any>, EventHandlerOf>([
+      [GPS.newGpsPoint, on(this._handleNewGps)],
+      [DeviceManagerEvents.devicePositionChanged, on(this._handleNewGps)],
+      [ApplicationState.profileViewUpdated, on(this._updatePolylines)],
+      [MarkerManagerEvents.onMarkersUpdated, on(this._updateMarkersNow)],
+      [ProjectViewState.onViewSlotsRecreated, on(this._handleViewSlotsRecreated)],
+      [ProjectViewState.onRequestCenterOnProject, on(this._handleCenterOnProject)],
+      [SwathManager.currentSwathIndexChanged, on(this._updatePolylines)],
+      [InterpretationManagerEvents.onChanged, on(this._onInterpretationsChanged)],
+    ]);
+  }
+
+  private _updateMarkersNow(): void {
+    void this._updateMarkers();
+  }
+
+  initState(): void {
+    super.initState();
+    const layers = optionalService(MapLayerSourceToken);
+    const imagery = optionalService(TopViewImageryToken);
+    this._applicationState = ServiceLocator.get(ApplicationState);
+    this._cartState = ServiceLocator.get(CartState);
+    this._projectState = ServiceLocator.get(ProjectState);
+    this._projectViewState = ServiceLocator.get(ProjectViewState);
+    this._layerManager = new _MapLayers(layers, imagery);
+    this._markerManager = optionalService(markerManagerToken);
+    this._userSettings = ServiceLocator.get(UserSettings);
+    this._swathManager = ServiceLocator.get(SwathManager);
+    this._deviceManager = optionalService(deviceManagerToken);
+    this._camera = ServiceLocator.get(CanvasCamera);
+    this._mapService = optionalService(mapAvailabilityToken);
+    this._gps = ServiceLocator.get(GPS);
+    this._sync = new MapDrawSync((m) => this._mapController.send(m));
+
+    void PositionCursor.buildIcon().then((icon) => {
+      if (!this.mounted) return;
+      this._unitIcon = icon;
+      this._refreshPositionMarker();
+      this.setState();
+    });
+    this._interpretationManager = optionalService(interpretationManagerToken) as (InterpretationManagerLink & MapInterpretationTools) | null;
+    this._refreshPositionMarker();
+    this._handOverFromPlanView();
+    this._params = { camera: this._initialCamera(), baseMap: this._baseMap(), settings: this._settings() };
+    this._sentBaseMap = JSON.stringify(this._params.baseMap);
+    this._sentSettings = JSON.stringify(this._params.settings);
+    this._listenToMap();
+    this._restartCenterTimer();
+    if (this._hasTopView) this._topView?.invalidate();
+    void this._updateMarkers();
+    this._updatePolylines();
+    this.widget.onMapState?.(this);
+  }
+
+  override dispose(): void {
+    this.widget.onMapState?.(null);
+    this._disposed = true;
+    this.centerPositionTimer?.cancel();
+    this.centerPositionTimer = null;
+    this._mapController.dispose();
+    this._sync.dispose();
+    super.dispose();
+  }
+
+  // ---- getters ----
+
+  get _topView(): TopViewDriven | null {
+    return optionalService(topViewToken) as TopViewDriven | null;
+  }
+
+  get _hasTopView(): boolean {
+    return this._userSettings.useTopView && ServiceLocator.isRegistered(topViewToken);
+  }
+
+  get _mapAvailable(): boolean {
+    return this._mapService?.isAvailable ?? false;
+  }
+
+  get _mapType(): MapType {
+    return this._mapAvailable ? this._userSettings.googleMapType : MapType.none;
+  }
+
+  private _baseMap(): WireBaseMap {
+    const chosen = this._userSettings.googleMapType;
+    const type = _wireType(chosen);
+    return { type, detailed: this._mapType !== MapType.none, attribution: type === 'none' ? '' : (this.widget.attribution?.(type) ?? '') };
+  }
+
+  private _settings(): WireSettings {
+    return { gestures: !this._capturing, zoomButtons: !this._capturing, compass: true };
+  }
+
+  private _initialCamera(): WireCamera {
+    const c = makeLatLng(this.center.latitude, this.center.longitude);
+    return { target: { lat: c.latitude, lng: c.longitude }, zoom: mapLibreZoomOf(this._zoom), bearing: this._bearing, tilt: 0 };
+  }
+
+  // ---- camera hand-over ----
+
+  _handOverFromPlanView(): void {
+    const cam = this._camera;
+    if (cam.handOver && cam.origin) {
+      const f = cam.focalPointGps;
+      this.center = makeLatLng(f.latitude, f.longitude);
+      this._zoom = Math.log2(MERCATOR_CIRCUMFERENCE / (cam.metresPerPixel * 256));
+      this._bearing = cam.bearing;
+      cam.handOver = false;
+    } else {
+      this.center = makeLatLng(this.widget.startLatitude, this.widget.startLongitude);
+      this._zoom = 18;
+    }
+  }
+
+  /** At every camera move: the zoom, the last position and the shared camera follow the map. */
+  _updateMapData(position: WireCamera): void {
+    this._zoom = zoomOfMapLibre(position.zoom);
+    this._cameraPosition = position;
+    const cam = this._camera;
+    if (!cam.origin) cam.setOrigin(position.target.lat, position.target.lng);
+    cam.syncFromMapZoom(this._zoom, position.bearing);
+    cam.syncPosFromGps(position.target.lat, position.target.lng);
+    cam.fireMoveEvent();
+  }
+
+  private _listenToMap(): void {
+    const c = this._mapController;
+    c.onEvent('created', (b) => this._onMapCreated(b));
+    c.onEvent('cameraMove', (b) => this._updateMapData(b));
+    c.onEvent('idle', () => this._invalidateTopViewZoom());
+    c.onEvent('tap', (b) => this._handleMapTap({ latitude: b.lat, longitude: b.lng }));
+    c.onEvent('itemTap', (b) => this._handleItemTap(b.id));
+    c.onEvent('markerDragEnd', (b) => this._handleMarkerDrag(b.id, { latitude: b.position.lat, longitude: b.position.lng }));
+  }
+
+  _onMapCreated(facts: { pixelRatio: number }): void {
+    this._mapCreated = true;
+    this._pixelRatio = facts.pixelRatio > 0 ? facts.pixelRatio : 1;
+    if (this._sync.pixelRatio !== this._pixelRatio) {
+      this._sync.pixelRatio = this._pixelRatio;
+      this._sync.reset();
+      if (this.mounted) this.setState();
+    }
+    void this._reportViewport();
+  }
+
+  /** Camera idle: the top view's zoom, the viewport, the marker size and the track width. */
+  _invalidateTopViewZoom(): void {
+    const top = this._hasTopView ? this._topView : null;
+    if (top) top.zoom = this._zoom;
+    void this._reportViewport();
+    this._resizeMarkersForZoom();
+    if (this._trackWidthPx !== null && this._coverageLineWidthPixels() !== this._trackWidthPx) this._updatePolylines();
+  }
+
+  async _reportViewport(): Promise<void> {
+    if (!this._hasTopView || !this._mapCreated) return;
+    const zoom = this._zoom;
+    const ratio = this._pixelRatio;
+    let region: VisibleRegion;
+    try {
+      region = await this._mapController.request('visibleRegion', null);
+    } catch (e) {
+      if (this._disposed && this._layerManager.tilesRunning) return;
+      Logger.logWarning(_category, `Could not read the visible region: ${errorText(e)}`);
+      return;
+    }
+    if (this._disposed && this._layerManager.tilesRunning) return;
+    const resolution = groundMetresPerPhysicalPixel(zoom, (region.south + region.north) / 2, ratio);
+    this._topView?.reportViewport?.(region.south, region.west, region.north, region.east, resolution, zoom);
+  }
+
+  // ---- following ----
+
+  private _restartCenterTimer(): void {
+    this.centerPositionTimer?.cancel();
+    this.centerPositionTimer = Clock.current.setTimeout(() => this._centerMapOnCurrentPosition(), centerPositionPeriodMs);
+  }
+
+  _centerMapOnCurrentPosition(): void {
+    if (this._disposed) return;
+    this._restartCenterTimer();
+    if (this._capturing || !this._projectViewState.mapIsCenter || !this._mapCreated) return;
+    const unit = earthMapPosition(this._gps);
+    let target: LatLng | null = unit ? makeLatLng(unit.latitude, unit.longitude) : null;
+    if (!target) {
+      const tablet = this._deviceManager?.position ?? { latitude: 0, longitude: 0 };
+      // (0, 0) is the tablet before its first reading, not a place to go to.
+      if (tablet.latitude !== 0 || tablet.longitude !== 0) target = makeLatLng(tablet.latitude, tablet.longitude);
+    }
+    if (!target) return;
+    this._animateCamera({ target: { lat: target.latitude, lng: target.longitude }, zoom: mapLibreZoomOf(this._zoom) });
+    const top = this._hasTopView ? this._topView : null;
+    if (top) {
+      top.zoom = this._zoom;
+      top.invalidate();
+    }
+  }
+
+  _animateCamera(camera: Partial<WireCamera> & { target: WireCamera['target'] }): void {
+    this._mapController.send({ op: 'camera', how: 'animate', camera });
+  }
+
+  _handleNewGps(): void {
+    if (this._disposed) return;
+    if (this._cartState.isMeasuring) this._updatePolylines();
+    const unit = earthMapPosition(this._gps);
+    if (unit) {
+      this._positionCursor.update(makeLatLng(unit.latitude, unit.longitude));
+      this._followHeading();
+    }
+    this._refreshPositionMarker();
+    if (this.mounted) this.setState();
+  }
+
+  _followHeading(): void {
+    const cur = this._positionCursor;
+    const cam = this._cameraPosition;
+    if (!this._mapCreated || this._capturing || !cur.headingKnown || !this._cartState.isMeasuring || !this._projectViewState.mapIsCenter || !cam) return;
+    const turn = shortestTurnDegrees(cam.bearing, cur.heading);
+    if (Math.abs(turn) < HEADING_TURN_DEGREES) return;
+    this._animateCamera({ target: cam.target, tilt: cam.tilt, zoom: cam.zoom, bearing: cur.heading });
+  }
+
+  _handleCenterOnProject(): void {
+    if (!this._mapCreated || this._capturing) return;
+    const c = this._applicationState.findProjectCenterCoordinates();
+    if (!c || c.length !== 2) return;
+    this._animateCamera({ target: { lat: c[0], lng: c[1] }, zoom: mapLibreZoomOf(this._zoom) });
+  }
+
+  // ---- taps ----
+
+  get _drawingMode(): string {
+    return this._interpretationManager?.mode?.memberName ?? 'off';
+  }
+
+  _handleMapTap(position: LatLng): void {
+    this._hidePopup();
+    if (this._interpretationManager?.handleMapTap?.(position) === true) return;
+    this._selectWhatWasTapped(position);
+  }
+
+  _selectWhatWasTapped(position: LatLng): void {
+    const target = optionalService(mapTapTargetResolverToken);
+    const found = target?.resolve(position.latitude, position.longitude) ?? null;
+    if (found === null || !target) return;
+    target.log(found);
+    target.reveal(found);
+  }
+
+  _handleItemTap(id: string): void {
+    if (this._trackSwathIds.has(id) && id === String(this._swathManager.currentSwathIndex)) {
+      if (this._drawingMode === 'off' && this._mapCreated && this._currentTrackMiddle) {
+        const m = this._currentTrackMiddle;
+        this._animateCamera({ target: { lat: m.latitude, lng: m.longitude } });
+      }
+      return;
+    }
+    const place = this._markerPlaces.get(id);
+    if (place) this._tapProjectMarker(place);
+  }
+
+  _handleMarkerDrag(_id: string, _position: LatLng): void {
+    // Only interpretation nodes are draggable.
+  }
+
+  _hidePopup(): void {
+    this._mapController.send({ op: 'popup', popup: null });
+  }
+
+  private _tapProjectMarker(place: ProjectMarkerPlace): void {
+    if (this._drawingMode !== 'off' || !this._mapCreated) return;
+    this._animateCamera({ target: { lat: place.position.latitude, lng: place.position.longitude } });
+  }
+
+  _onInterpretationsChanged(): void {
+    if (!this.mounted) return;
+    const mode = this._drawingMode;
+    if (mode === this._interpretationMode) {
+      this.setState();
+      return;
+    }
+    this._interpretationMode = mode;
+    this._updatePolylines();
+    void this._updateMarkers();
+  }
+
+  _handleViewSlotsRecreated(): void {
+    this._updatePolylines();
+    void this._updateMarkers();
+  }
+
+  // ---- tracks ----
+
+  _coverageLineWidthPixels(): number {
+    const channels = this._swathManager.currentSwath?.channels ?? 1;
+    const singleReceiver = ChannelGeometry.channelsAreColocated;
+    const filters = optionalService(FilterSettings);
+    const metres = filters ? filters.coverageLineWidth(channels, singleReceiver) : 0.06;
+    return Math.round(Math.max(4, metres / Math.cos((this.center.latitude * Math.PI) / 180) / this._camera.metresPerPixel));
+  }
+
+  private _trackPoints(index: number): LatLng[] {
+    const n = bindings.app_swath_num_coordinates(index);
+    const points: LatLng[] = [];
+    for (let j = 0; j < n; j++) {
+      const p = bindings.app_swath_get_coordinate(index, j);
+      if (p.latitude === 0 || p.longitude === 0 || !Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) continue;
+      const q = makeLatLng(p.latitude, p.longitude);
+      points.push(q);
+      this._updateMeasurementBounds(q);
+    }
+    return points;
+  }
+
+  _updatePolylines(): void {
+    if (this._disposed) return;
+    if (this._swathManager.currentSwath === null || this._updatingTracks) {
+      if (this.mounted) this.setState();
+      return;
+    }
+    this._updatingTracks = true;
+    try {
+      const tracks: MapPolyline[] = [];
+      const ids = new Map<string, number>();
+      const n = bindings.app_get_num_swaths();
+      this._trackWidthPx = this._coverageLineWidthPixels();
+      const current = this._swathManager.currentSwathIndex;
+      const track = (i: number, points: LatLng[], color: number, z: number, tappable: boolean): MapPolyline => ({
+        id: String(i), layerFileName: null, points, color, width: this._trackWidthPx!, zIndex: z, startCap: 'butt', endCap: 'butt',
+        jointType: 'mitered', dashPattern: null, geodesic: false, tappable, visible: true,
+      });
+      for (let i = 0; i < n; i++) {
+        if (i === current) continue;
+        const points = this._trackPoints(i);
+        const identifier = this._swathManager.swathIdentifierByIndex(i);
+        if (identifier !== null) ids.set(String(i), identifier);
+        tracks.push(track(i, points, current === i + 1 ? YELLOW : RED, 2, false));
+      }
+      this._currentTrackMiddle = null;
+      if (current < n) {
+        const count = bindings.app_swath_num_coordinates(current);
+        const mid = count > 0 ? bindings.app_swath_get_coordinate(current, Math.floor(count / 2)) : null;
+        this._currentTrackMiddle = mid && mid.latitude !== 0 && mid.longitude !== 0 ? makeLatLng(mid.latitude, mid.longitude) : null;
+        const identifier = this._swathManager.swathIdentifierByIndex(current);
+        if (identifier !== null) ids.set(String(current), identifier);
+        tracks.push(track(current, this._trackPoints(current), GREEN, 10, this._drawingMode === 'off'));
+      }
+      this._trackPolylines = tracks;
+      this._trackSwathIds = ids;
+    } finally {
+      this._updatingTracks = false;
+    }
+    if (this.mounted) this.setState();
+  }
+
+  _shownPolylines(): MapPolyline[] {
+    const lm = this._layerManager;
+    if (!lm.tilesRunning) return this._trackPolylines;
+    const pictured = CanvasRenderView.picturedIdentifiers(lm.topViewImages.map((i) => i.id));
+    const recording = this._cartState.isMeasuring || this._cartState.isMeasurementPaused ? (this._swathManager.currentSwath?.identifier ?? null) : null;
+    return this._trackPolylines.filter((t) => {
+      const id = this._trackSwathIds.get(t.id);
+      if (id === undefined || id === recording) return true;
+      return !CanvasRenderView.tiledPassHasImagery(id, lm.passesInTilesView, pictured, lm.underProcessedSurveyView);
+    });
+  }
+
+  _updateMeasurementBounds(p: LatLng): void {
+    const app = this._applicationState;
+    const b = app.measurementBounds;
+    if (!b) {
+      app.measurementBounds = { south: p.latitude - 0.0001, west: p.longitude - 0.0001, north: p.latitude + 0.0001, east: p.longitude + 0.0001 };
+      return;
+    }
+    if (p.latitude >= b.south && p.latitude <= b.north && p.longitude >= b.west && p.longitude <= b.east) return;
+    app.measurementBounds = {
+      south: Math.min(b.south, p.latitude),
+      west: Math.min(b.west, p.longitude),
+      north: Math.max(b.north, p.latitude),
+      east: Math.max(b.east, p.longitude),
+    };
+  }
+
+  // ---- project markers ----
+
+  _markerDiameterNow(): number {
+    return Math.round(Constants.markerDiameterFor(this.center.latitude, this._camera.metresPerPixel));
+  }
+
+  _resizeMarkersForZoom(): void {
+    const d = this._markerDiameterNow();
+    if (d === this._markerDiameter) return;
+    this._markerDiameter = d;
+    void this._updateMarkers();
+  }
+
+  /** Marker drawing passes run one at a time; requests during one cause exactly one more. */
+  async _updateMarkers(): Promise<void> {
+    if (this._swathManager.currentSwath === null) {
+      if (this.mounted) this.setState();
+      return;
+    }
+    if (this._drawingMarkers) {
+      this._redrawMarkers = true;
+      return;
+    }
+    this._drawingMarkers = true;
+    try {
+      do {
+        this._redrawMarkers = false;
+        await this._drawMarkers();
+      } while (this._redrawMarkers && this.mounted);
+    } finally {
+      this._drawingMarkers = false;
+    }
+  }
+
+  /** The number of marker drawing passes run so far. */
+  _markerPasses = 0;
+
+  async _drawMarkers(): Promise<void> {
+    this._markerPasses++;
+    const markers: MapMarker[] = [];
+    const places = new Map<string, ProjectMarkerPlace>();
+    const manager = this._markerManager;
+    const channels = manager?.markerChannels ?? [0];
+    const diameter = this._markerDiameterNow();
+    const n = bindings.app_get_num_swaths();
+    const tappable = this._drawingMode === 'off';
+    for (let b = 0; b < n; b++) {
+      const identifier = this._swathManager.swathIdentifierByIndex(b);
+      if (identifier === null) continue;
+      const info = bindings.app_get_swath_info(b);
+      for (const c of channels) {
+        const count = bindings.app_get_num_markers(identifier, c);
+        for (let e = 0; e < count; e++) {
+          const m = bindings.app_get_marker(identifier, c, e);
+          const standard = m.deleted ? null : (manager?.getMarkerStandard?.(m.standard) ?? null);
+          if (!standard) continue;
+          const p = ChannelGeometry.positionOfChannelOrCentre(b, m.trace, c, info.traces, info.channels);
+          if (!p) continue;
+          const label = `${identifier + 1}.${e + 1}`;
+          const colour = m.code >= 0 && m.code < standard.codes.length ? standard.codes[m.code]!.color : 0xff9e9e9e;
+          const icon = await this._getMarkerIcon(colour, label, diameter / 2);
+          const id = `${identifier}.${c}.${e}`;
+          const position = makeLatLng(p.latitude, p.longitude);
+          places.set(id, { identifier, swathIndex: b, channel: c, index: e, sample: m.sample, label, position });
+          markers.push({
+            id, layerFileName: null, position, icon, alpha: 1, anchor: { u: 0.5, v: 0.5 }, draggable: false, flat: false, rotation: 0,
+            zIndex: 30, tappable, infoWindowAnchor: { u: 0.5, v: 0 }, infoText: null, visible: true,
+          });
+        }
+      }
+    }
+    this._projectMarkers = markers;
+    this._markerPlaces = places;
+    if (this.mounted) this.setState();
+  }
+
+  async _getMarkerIcon(colour: number, label: string, r: number): Promise<MarkerIcon> {
+    const side = Math.max(1, Math.trunc(2 * r));
+    const picture = paintOffscreen(new MarkerMapPainter(colour, label, r), { width: side, height: side });
+    const png = picture.png();
+    return { kind: 'png', png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength), width: side, height: side };
+  }
+
+  // ---- position marker and course guide ----
+
+  _refreshPositionMarker(): void {
+    const unit = earthMapPosition(this._gps);
+    const tablet = this._deviceManager?.position ?? { latitude: 0, longitude: 0 };
+    const assets = _assets();
+    const unitIcon = this._unitIcon ?? assets.unit ?? { kind: 'defaultPin' as const };
+    const tabletIcon = assets.tablet ?? { kind: 'defaultPin' as const };
+    this._positionMarker = mapPositionMarker(
+      unitIcon,
+      unit ? makeLatLng(unit.latitude, unit.longitude) : null,
+      makeLatLng(tablet.latitude, tablet.longitude),
+      tabletIcon,
+      this._positionCursor.heading,
+    );
+  }
+
+  _courseGuide(): MapPolygon | null {
+    const at = this._positionCursor.position;
+    const unit = earthMapPosition(this._gps);
+    if (!this._cartState.isMeasuring || !at || !unit) return null;
+    const channels = this._swathManager.currentSwath?.channels ?? 1;
+    const width = Math.max(channels * 0.084, 0.3);
+    const corners = this._positionCursor.guideAhead(makeLatLng(unit.latitude, unit.longitude), width);
+    return {
+      id: 'course_guide', layerFileName: null, points: corners, holes: [], fillColor: 0x2a0563c9, strokeColor: 0x900563c9, strokeWidth: 2,
+      zIndex: 1, geodesic: false, tappable: false, visible: true,
+    };
+  }
+
+  // ---- interpretation overlays (drawn by their own part) ----
+
+  _interpretationMarkers(): MapMarker[] {
+    return [];
+  }
+
+  _interpretationPolylines(): MapPolyline[] {
+    return [];
+  }
+
+  _interpretationPolygons(): MapPolygon[] {
+    return [];
+  }
+
+  // ---- build ----
+
+  /** What the map draws now, in its order. */
+  drawLists(): MapDrawLists {
+    const lm = this._layerManager;
+    const capturing = this._capturing;
+    const markers: MapMarker[] = capturing
+      ? []
+      : [...this._projectMarkers, ...(this._positionMarker ? [this._positionMarker] : []), ...lm.kmlMarkers, ...this._interpretationMarkers()];
+    const polylines = [...this._shownPolylines(), ...lm.kmlPolylines, ...(capturing ? [] : this._interpretationPolylines())];
+    const guide = capturing ? null : this._courseGuide();
+    const polygons = [...lm.kmlPolygons, ...(capturing ? [] : this._interpretationPolygons()), ...(guide ? [guide] : [])];
+    return { groundOverlays: [...lm.geotiffOverlays, ...lm.topViewOverlays], tileOverlays: lm.tileOverlays, markers, polylines, polygons };
+  }
+
+  private _sendState(): void {
+    const base = this._baseMap();
+    const b = JSON.stringify(base);
+    if (b !== this._sentBaseMap) {
+      this._sentBaseMap = b;
+      this._mapController.send({ op: 'baseMap', baseMap: base });
+    }
+    const settings = this._settings();
+    const s = JSON.stringify(settings);
+    if (s !== this._sentSettings) {
+      this._sentSettings = s;
+      this._mapController.send({ op: 'settings', settings });
+    }
+    this._mapController.send({ op: 'domParts', shown: !this._capturing });
+    this._sync.update(this.drawLists());
+  }
+
+  build(): ReactNode {
+    this._sendState();
+    return (
+      <PlatformView
+        testKey={this.widget.testKey ?? 'map-view'}
+        viewType="map"
+        params={this._params as unknown as Record<string, unknown>}
+        ref={this._mapController.ref}
+      />
+    );
+  }
+}
+
+/** What the map reads of the layer manager, empty where no layer manager is registered. */
+class _MapLayers {
+  constructor(
+    private readonly _layers: MapLayerSource | null,
+    private readonly _imagery: TopViewImagery | null,
+  ) {}
+  get geotiffOverlays() {
+    return this._layers?.geotiffOverlays ?? [];
+  }
+  get kmlMarkers() {
+    return this._layers?.kmlMarkers ?? [];
+  }
+  get kmlPolylines() {
+    return this._layers?.kmlPolylines ?? [];
+  }
+  get kmlPolygons() {
+    return this._layers?.kmlPolygons ?? [];
+  }
+  get topViewOverlays() {
+    return this._imagery?.topViewOverlays ?? [];
+  }
+  get topViewImages() {
+    return this._imagery?.topViewImages ?? [];
+  }
+  get tileOverlays() {
+    return this._imagery?.tileOverlays ?? [];
+  }
+  get tilesRunning(): boolean {
+    return this._imagery?.tilesRunning ?? false;
+  }
+  get passesInTilesView(): ReadonlySet<number> {
+    return this._imagery?.passesInTilesView ?? new Set();
+  }
+  get underProcessedSurveyView(): ReadonlySet<number> {
+    return this._imagery?.underProcessedSurveyView ?? new Set();
+  }
+}
+
+/** The app's position bitmaps when `Assets` is up. */
+function _assets(): { unit: MarkerIcon | null; tablet: MarkerIcon | null } {
+  const a = optionalService(_assetsToken);
+  if (!a) return { unit: null, tablet: null };
+  try {
+    return { unit: _iconOfBitmap(a.gprUnitPositionMarker), tablet: _iconOfBitmap(a.devicePositionMarker) };
+  } catch {
+    return { unit: null, tablet: null };
+  }
+}
+
+export const MapWidget = statefulWidget(_MapState, 'MapWidget');
