@@ -1,6 +1,9 @@
 // The app host: starts the app and shows it on a browser screen at the printed address.
 import { DependencyInjection } from './app/dependency-injection';
 import { mapLayerServices } from './map/layers/register-map-layer-services';
+import { mapViewServices, mapViewSlot } from './map/register-map-view-services';
+import { mapAssetsToken } from './map/map-assets';
+import { Assets } from './app/assets';
 import { canvasCameraSlot, planViewServices } from './plan_view/register-plan-view-services';
 import { markerManagerSlot, markerServices } from './markers/register-marker-services';
 import { interpretationManagerSlot, interpretationServices } from './interpretations/register-interpretation-services';
@@ -48,6 +51,8 @@ DependencyInjection.featureSlots.set(markerManagerSlot, markerServices);
 DependencyInjection.featureSlots.set(interpretationManagerSlot, interpretationServices);
 for (const [slot, services] of mapLayerServices) DependencyInjection.featureSlots.set(slot, services);
 for (const [slot, services] of reportServices) DependencyInjection.featureSlots.set(slot, services);
+DependencyInjection.featureSlots.set(mapViewSlot, mapViewServices);
+ServiceLocator.registerLazySingleton(mapAssetsToken, () => ServiceLocator.get(Assets));
 DependencyInjection.featureSlots.set(interpretationExportsSlot, exportServices);
 registerScreens(pageBuilders);
 registerRadargramViews();

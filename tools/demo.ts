@@ -3,6 +3,9 @@
 // `npm run demo -- --model brenvo5090`; Ctrl+C stops both. Nothing leaves the loopback device.
 import { DependencyInjection } from '../src/app/dependency-injection';
 import { mapLayerServices } from '../src/map/layers/register-map-layer-services';
+import { mapViewServices, mapViewSlot } from '../src/map/register-map-view-services';
+import { mapAssetsToken } from '../src/map/map-assets';
+import { Assets } from '../src/app/assets';
 import { canvasCameraSlot, planViewServices } from '../src/plan_view/register-plan-view-services';
 import { markerManagerSlot, markerServices } from '../src/markers/register-marker-services';
 import { interpretationManagerSlot, interpretationServices } from '../src/interpretations/register-interpretation-services';
@@ -24,6 +27,7 @@ import { BrowserUrlOpener, UrlOpener } from '../src/platform/url-opener';
 import { Design } from '../src/ui-kit/design';
 import { UnitSimulator, simulatedModels, type SimulatedModelName } from './unit-simulator/index';
 import { GnssSimulator } from './gnss-simulator/gnss-simulator';
+import { ensureTestMapPackage } from './map-test-package/make-test-map-package';
 
 const usage = `Usage: npm run demo -- [--model quillon] [--app-address 127.0.0.1] [--unit-address 127.0.0.2] [--ui-port 8270]
   --model         the simulated unit, one of: ${simulatedModels.map((m) => m.name).join(', ')}
@@ -82,6 +86,8 @@ async function main(): Promise<void> {
   }
   const sim = await UnitSimulator.start({ address: values['unit-address'], model: values.model as SimulatedModelName, appAddress: values['app-address'] });
   console.log(`Simulated ${sim.model.name} unit on ${sim.addresses.join(', ')}.`);
+  // The demo's base map is the synthetic test package unless the user names a real one.
+  process.env.SL2_MAP_PACKAGE ||= ensureTestMapPackage();
   // Fonts first, so the screen's first page already has them.
   Design.registerFonts();
   const ui = await UiServer.start({ port });
@@ -90,6 +96,8 @@ async function main(): Promise<void> {
   DependencyInjection.featureSlots.set(interpretationManagerSlot, interpretationServices);
   for (const [slot, services] of mapLayerServices) DependencyInjection.featureSlots.set(slot, services);
   for (const [slot, services] of reportServices) DependencyInjection.featureSlots.set(slot, services);
+  DependencyInjection.featureSlots.set(mapViewSlot, mapViewServices);
+  ServiceLocator.registerLazySingleton(mapAssetsToken, () => ServiceLocator.get(Assets));
   DependencyInjection.featureSlots.set(interpretationExportsSlot, exportServices);
   registerScreens(pageBuilders);
   registerRadargramViews();

@@ -71,9 +71,13 @@ export class MapAvailabilityService implements MapAvailabilityLink {
   }
 }
 
+/** The map tile cache: an offline map package the user put in place, or tiles kept from earlier fetches. */
 function _tileCacheExists(): boolean {
+  const pkg = process.env.SL2_MAP_PACKAGE?.trim();
+  if (pkg && fs.existsSync(pkg)) return true;
   try {
-    return fs.existsSync(`${FileManager.cachePath}diskcache/map_cache.db`);
+    const kept = `${FileManager.cachePath}maptiles`;
+    return fs.existsSync(`${FileManager.cachePath}diskcache/map_cache.db`) || (fs.existsSync(kept) && fs.readdirSync(kept).length > 0);
   } catch {
     return false;
   }

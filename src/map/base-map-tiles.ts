@@ -34,8 +34,8 @@ export interface BaseMapTilesOptions {
   /** Tile address templates with {z}, {x} and {y}, per type. */
   urlTemplates?: Partial<Record<BaseMapType, string>>;
   attributions?: Partial<Record<BaseMapType, string>>;
-  /** Where fetched tiles are kept; none keeps nothing. */
-  cacheFolder?: string | null;
+  /** Where fetched tiles are kept (asked when needed: the folder may be known only later); none keeps nothing. */
+  cacheFolder?: string | null | (() => string | null);
   /** Whether the internet is reachable now. */
   internet?: () => Promise<boolean>;
   fetchTile?: (url: string, signal: AbortSignal) => Promise<{ ok: boolean; bytes: Buffer }>;
@@ -85,7 +85,7 @@ export class BaseMapTiles implements MapTileRoute {
   private readonly _package: string | null;
   private readonly _templates: Partial<Record<BaseMapType, string>> = {};
   private readonly _attributions: Partial<Record<BaseMapType, string>>;
-  private readonly _cache: string | null;
+  private readonly _cacheOf: () => string | null;
   private readonly _internet: () => Promise<boolean>;
   private readonly _fetch: (url: string, signal: AbortSignal) => Promise<{ ok: boolean; bytes: Buffer }>;
   private _metadata: PackageMetadata | null = null;
@@ -100,7 +100,8 @@ export class BaseMapTiles implements MapTileRoute {
       if (ok) this._templates[t] = ok;
     }
     this._attributions = options.attributions ?? {};
-    this._cache = options.cacheFolder ?? null;
+    const c = options.cacheFolder ?? null;
+    this._cacheOf = typeof c === 'function' ? c : () => c;
     this._internet = options.internet ?? (async () => false);
     this._fetch = options.fetchTile ?? _defaultFetch;
     if (this._package) {
@@ -113,7 +114,7 @@ export class BaseMapTiles implements MapTileRoute {
   }
 
   /** From the settings (environment) of this run. */
-  static fromSettings(env: NodeJS.ProcessEnv, cacheFolder: string | null, internet: () => Promise<boolean>): BaseMapTiles {
+  static fromSettings(env: NodeJS.ProcessEnv, cacheFolder: string | null | (() => string | null), internet: () => Promise<boolean>): BaseMapTiles {
     const urlTemplates: Partial<Record<BaseMapType, string>> = {};
     const attributions: Partial<Record<BaseMapType, string>> = {};
     for (const t of baseMapTypes) {
@@ -129,7 +130,7 @@ export class BaseMapTiles implements MapTileRoute {
   /** Whether a package or kept tiles can draw a detailed map without the internet. */
   get hasOfflineTiles(): boolean {
     const has = (dir: string | null) => dir !== null && fs.existsSync(dir) && fs.readdirSync(dir).length > 0;
-    return has(this._package) || has(this._cache);
+    return has(this._package) || has(this._cacheOf());
   }
 
   /** The name of the detailed base map drawn for a type, or none when nothing would draw it. */
@@ -158,7 +159,8 @@ export class BaseMapTiles implements MapTileRoute {
     }
     const template = this._templates[t];
     if (!template) return null;
-    const kept = this._cache ? await this._read(path.join(this._cache, t, String(z), String(x)), String(y)) : null;
+    const cache = this._cacheOf();
+    const kept = cache ? await this._read(path.join(cache, t, String(z), String(x)), String(y)) : null;
     if (kept) return kept;
     if (!(await this._internet().catch(() => false))) return null;
     return this._fetchAndKeep(t, template, z, x, y);
@@ -186,8 +188,9 @@ export class BaseMapTiles implements MapTileRoute {
       const r = await this._fetch(url, abort.signal);
       const contentType = r.ok ? _imageType(r.bytes) : null;
       if (!contentType) return null;
-      if (this._cache) {
-        const file = path.join(this._cache, type, String(z), String(x), `${y}.${contentType === 'image/png' ? 'png' : 'jpg'}`);
+      const cache = this._cacheOf();
+      if (cache) {
+        const file = path.join(cache, type, String(z), String(x), `${y}.${contentType === 'image/png' ? 'png' : 'jpg'}`);
         await fsp.mkdir(path.dirname(file), { recursive: true });
         await writeFileAtomic(file, r.bytes);
       }

@@ -117,7 +117,7 @@ export class MapDrawSync {
   private readonly _polygons = new _Kind<MapPolygon, WirePolygon>();
   private readonly _overlays = new _Kind<{ id: string; item: GroundOverlay | TileGroundOverlay }, WireOverlay>();
   /** Icon keys by their bytes' hash, with the exposed address. */
-  private readonly _icons = new Map<string, { id: string | null; url: string }>();
+  private readonly _icons = new Map<string, { id: string | null; url: string; wire: WireIcon }>();
   /** The exposed picture of each ground overlay, let go when the overlay goes or changes picture. */
   private readonly _pictures = new Map<string, { png: Uint8Array; id: string | null; url: string }>();
   private _newIcons: WireIcon[] = [];
@@ -143,8 +143,9 @@ export class MapDrawSync {
     return true;
   }
 
-  /** The screen's map was made anew: everything goes again. */
+  /** The screen's map was made anew (a new screen, a reload): everything goes again, icons first. */
   reset(): void {
+    this._newIcons = [...this._icons.values()].map((i) => i.wire);
     this._markers.clear();
     this._lines.clear();
     this._polygons.clear();
@@ -162,10 +163,12 @@ export class MapDrawSync {
     if (icon.kind === 'defaultPin') return 'defaultPin';
     const key = createHash('sha1').update(icon.png).digest('hex').slice(0, 20);
     if (!this._icons.has(key)) {
-      this._icons.set(key, this._expose(icon.png, 'image/png'));
+      const exposed = this._expose(icon.png, 'image/png');
       const pixels = _pngWidth(icon.png) ?? icon.width;
       const ratio = icon.width > 0 ? pixels / icon.width : 1;
-      this._newIcons.push({ key, url: this._icons.get(key)!.url, width: icon.width * ratio, height: icon.height * ratio, pixelRatio: ratio });
+      const wire = { key, url: exposed.url, width: icon.width * ratio, height: icon.height * ratio, pixelRatio: ratio };
+      this._icons.set(key, { ...exposed, wire });
+      this._newIcons.push(wire);
     }
     return key;
   }

@@ -304,11 +304,12 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   _onMapCreated(facts: { pixelRatio: number }): void {
     this._mapCreated = true;
     this._pixelRatio = facts.pixelRatio > 0 ? facts.pixelRatio : 1;
-    if (this._sync.pixelRatio !== this._pixelRatio) {
-      this._sync.pixelRatio = this._pixelRatio;
-      this._sync.reset();
-      if (this.mounted) this.setState();
-    }
+    // The screen's map may be new (a new screen took over): it gets everything again.
+    this._sync.pixelRatio = this._pixelRatio;
+    this._sync.reset();
+    this._sentBaseMap = JSON.stringify(this._params.baseMap);
+    this._sentSettings = JSON.stringify(this._params.settings);
+    if (this.mounted) this.setState();
     void this._reportViewport();
   }
 

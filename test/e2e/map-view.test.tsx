@@ -1,0 +1,158 @@
+// The map view in a real browser on the generated test tiles: three passes and a GeoTIFF
+// over the base map, a drag that pans and carries the shared camera, a tap that makes a
+// pass current, base map "none", and no request leaving the machine.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { mapAvailabilityToken } from '../../src/core/map-availability-link';
+import { MapType } from '../../src/core/settings/map-type';
+import { UserSettings } from '../../src/core/settings/user-settings';
+import { GeotiffProcessor } from '../../src/map/layers/geotiff-processor';
+import { inProcessRasterCodec } from '../../src/map/layers/raster-codec-client';
+import { BaseMapTiles } from '../../src/map/base-map-tiles';
+import { mapTapTargetResolverToken } from '../../src/map/map-tap-target';
+import { MapWidget, type _MapState } from '../../src/map/map-widget';
+import { metresPerPixelOfZoom } from '../../src/plan_view/canvas-camera';
+import { ServiceLocator } from '../../src/platform/service-locator';
+import { repoRoot } from '../../src/platform/ui/client-bundle';
+import { MapTileRouteToken } from '../../src/platform/ui/map-tile-route';
+import { Box } from '../../src/platform/ui/primitives';
+import { UiServer } from '../../src/platform/ui/ui-server';
+import { Design } from '../../src/ui-kit/design';
+import { ensureTestMapPackage } from '../../tools/map-test-package/make-test-map-package';
+import { loopbackPair } from '../app/loopback-pair';
+import { fixture } from '../map/layer-fixtures';
+import { startPlanView, stopPlanView, type PlanViewWorld } from '../plan_view/plan-view-fixture';
+import { launchBrowser, openScreen } from './browser';
+import { PNG } from './png';
+
+const W = 800;
+const H = 600;
+/** The GeoTIFF fixture lies here; the passes run just east of it. */
+const AT = { latitude: 59.3221, longitude: 18.0605 };
+let server: UiServer;
+let browser: Awaited<ReturnType<typeof launchBrowser>>;
+let page: Page;
+let w: PlanViewWorld;
+let state: _MapState | null = null;
+let geotiff = { latitude: 0, longitude: 0 };
+const requested: string[] = [];
+const shots = path.join(repoRoot, 'build', 'screenshots');
+
+const pass = (k: number): Array<[number, number]> => Array.from({ length: 40 }, (_, i) => [AT.latitude + i * 0.00002, AT.longitude + k * 0.0004]);
+
+beforeAll(async () => {
+  const pkg = ensureTestMapPackage();
+  w = startPlanView({ swaths: [{ points: pass(0) }, { points: pass(1) }, { points: pass(2) }] });
+  w.swaths.currentSwathIndex = 2;
+  ServiceLocator.registerSingleton(MapTileRouteToken, new BaseMapTiles({ packagePath: pkg }));
+  ServiceLocator.registerSingleton(mapAvailabilityToken, { isAvailable: true, hasInternetOrCache: async () => {}, warnsOfBlankMap: () => false });
+  // The tap target: the pass nearest the tap, made current.
+  ServiceLocator.registerSingleton(mapTapTargetResolverToken, {
+    resolve: (_lat: number, lng: number) => Math.round((lng - AT.longitude) / 0.0004) || 0,
+    log: () => {},
+    reveal: (k: unknown) => (w.swaths.currentSwathIndex = k as number),
+  });
+  const processor = new GeotiffProcessor(inProcessRasterCodec);
+  const d = (await processor.process(fixture('sweref99.tif'), () => {}, () => {}, new Map()))!;
+  const overlay = processor.buildGroundOverlay(d, 'sweref99.tif');
+  geotiff = overlay.position;
+  (w.layers.geotiffOverlays as unknown[]).push(overlay);
+  w.camera.setOrigin(AT.latitude, AT.longitude);
+  w.camera.syncPosFromGps(AT.latitude + 0.0004, AT.longitude + 0.0002);
+  w.camera.metresPerPixel = metresPerPixelOfZoom(17);
+  w.camera.bearing = 0;
+  w.camera.handOver = true;
+  Design.registerFonts();
+  server = await UiServer.start({ host: loopbackPair().app, port: 0 });
+  server.root.mount(
+    <Box width={W} height={H}>
+      <MapWidget startLatitude={AT.latitude} startLongitude={AT.longitude} onMapState={(s) => (state = s)} />
+    </Box>,
+  );
+  browser = await launchBrowser({ width: W, height: H });
+  browser.context.on('request', (r) => requested.push(r.url()));
+  page = await openScreen(browser.context, server.url);
+
+  fs.mkdirSync(shots, { recursive: true });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  stopPlanView();
+});
+
+async function shot(name: string): Promise<{ at(x: number, y: number): string }> {
+  const bytes = await page.screenshot({ path: path.join(shots, `map-view-${name}.png`) });
+  const png = PNG.decode(bytes);
+  return {
+    at: (x, y) => {
+      const i = (Math.round(y) * png.width + Math.round(x)) * 4;
+      return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!].map((v) => v.toString(16).padStart(2, '0')).join('');
+    },
+  };
+}
+
+async function onScreen(lat: number, lng: number): Promise<{ x: number; y: number }> {
+  const p = await state!._mapController.request('screenPoint', { lat, lng });
+  const box = (await page.locator('[data-key="map-view"]').boundingBox())!;
+  return { x: box.x + p.x, y: box.y + p.y };
+}
+
+/** Waits until the map has settled and drawn its tiles. */
+async function settled(): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-key="map-view"] canvas') !== null, null, { timeout: 20_000 });
+  await page.waitForTimeout(800);
+}
+
+it('shows the test tiles, the three passes in their colours and the GeoTIFF', async () => {
+  await expect.poll(() => state?._mapCreated ?? false, { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => requested.filter((u) => /\/maptiles\/normal\/17\//.test(u)).length, { timeout: 20_000 }).toBeGreaterThan(0);
+  await settled();
+  const mid = pass(0)[20]!;
+  const points = await Promise.all([0, 1, 2].map((k) => onScreen(mid[0], mid[1] + k * 0.0004)));
+  const s = await shot('tracks');
+  expect(points.map((p) => s.at(p.x, p.y))).toEqual(['ed1d25', 'eadb16', '06e706']);
+  // The tiles' street grid and the GeoTIFF's own pixels, neither the plain background nor the sea.
+  const tiff = await onScreen(geotiff.latitude, geotiff.longitude - 0.0008);
+  expect(s.at(tiff.x, tiff.y)).toBe('000000');
+  const corner = s.at(5, H - 5);
+  expect(['eeeeee', 'aad3df']).not.toContain(corner);
+}, 60_000);
+
+it('pans on a mouse drag, and the shared camera follows', async () => {
+  const before = w.camera.focalPointGps;
+  await page.mouse.move(400, 300);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(400 - i * 20, 300, { steps: 2 });
+  await page.mouse.up();
+  await expect.poll(() => w.camera.focalPointGps.longitude - before.longitude, { timeout: 5000 }).toBeGreaterThan(0.0005);
+  expect(Math.abs(w.camera.focalPointGps.latitude - before.latitude)).toBeLessThan(0.0002);
+}, 30_000);
+
+it('makes a tapped pass current', async () => {
+  const mid = pass(0)[20]!;
+  const p = await onScreen(mid[0], mid[1]);
+  await page.mouse.click(p.x, p.y);
+  await expect.poll(() => w.swaths.currentSwathIndex, { timeout: 5000 }).toBe(0);
+  await settled();
+  const s = await shot('tapped');
+  expect(s.at(p.x, p.y)).toBe('06e706');
+}, 30_000);
+
+it('keeps the passes on the plain background with base map "none", and asked only the host for anything', async () => {
+  const user = ServiceLocator.get(UserSettings);
+  user.googleMapType = MapType.none;
+  await settled();
+  const mid = pass(0)[20]!;
+  const p = await onScreen(mid[0], mid[1]);
+  const s = await shot('none');
+  expect(s.at(p.x, p.y)).toBe('06e706');
+  expect(s.at(5, H - 5)).toBe('eeeeee');
+  const origin = new URL(server.url).origin;
+  expect(requested.length).toBeGreaterThan(10);
+  expect(requested.filter((u) => !u.startsWith(origin) && !u.startsWith('blob:') && !u.startsWith('data:'))).toEqual([]);
+  expect(new URL(server.url).hostname).toMatch(/^127\./);
+}, 30_000);
