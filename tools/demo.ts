@@ -5,6 +5,9 @@ import { DependencyInjection } from '../src/app/dependency-injection';
 import { mapLayerServices } from '../src/map/layers/register-map-layer-services';
 import { mapViewServices, mapViewSlot } from '../src/map/register-map-view-services';
 import { mapAssetsToken } from '../src/map/map-assets';
+import { mapViewLinksToken } from '../src/map/map-links';
+import { CanvasCamera } from '../src/plan_view/canvas-camera';
+import { PositionCursor } from '../src/plan_view/position-cursor';
 import { Assets } from '../src/app/assets';
 import { canvasCameraSlot, planViewServices } from '../src/plan_view/register-plan-view-services';
 import { markerManagerSlot, markerServices } from '../src/markers/register-marker-services';
@@ -98,6 +101,11 @@ async function main(): Promise<void> {
   for (const [slot, services] of reportServices) DependencyInjection.featureSlots.set(slot, services);
   DependencyInjection.featureSlots.set(mapViewSlot, mapViewServices);
   ServiceLocator.registerLazySingleton(mapAssetsToken, () => ServiceLocator.get(Assets));
+  ServiceLocator.registerSingleton(mapViewLinksToken, {
+    camera: () => ServiceLocator.get(CanvasCamera),
+    newPositionCursor: () => new PositionCursor(),
+    buildPositionIcon: () => PositionCursor.buildIcon(),
+  });
   DependencyInjection.featureSlots.set(interpretationExportsSlot, exportServices);
   registerScreens(pageBuilders);
   registerRadargramViews();

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import type { LatLng } from '../core/geometry/plane';
-import { EARTH_RADIUS } from '../plan_view/canvas-camera';
 import { optionalService } from '../platform/service-locator';
 import { ByteExposerToken } from '../platform/ui/share-sheet';
 import type { GroundOverlay, MapMarker, MapPolygon, MapPolyline, MarkerIcon } from '../ui-kit/map-overlays';
@@ -25,6 +24,8 @@ export interface MapDrawLists {
 }
 
 const DEG = Math.PI / 180;
+/** Sphere radius of Web Mercator, metres. */
+const EARTH_RADIUS = 6378137;
 
 /** "#rrggbb" and the alpha of an ARGB colour. */
 export function cssOfColour(argb: number): { color: string; opacity: number } {

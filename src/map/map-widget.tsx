@@ -11,9 +11,8 @@ import { MapType } from '../core/settings/map-type';
 import { UserSettings } from '../core/settings/user-settings';
 import { errorText } from '../core/utils';
 import { bindings } from '../native/bindings';
-import { CanvasCamera, MERCATOR_CIRCUMFERENCE } from '../plan_view/canvas-camera';
-import { CanvasRenderView } from '../plan_view/canvas-render-view';
-import { PositionCursor } from '../plan_view/position-cursor';
+import { PROCESSED_VOLUME_KEY } from '../native/records';
+import { mapViewLinksToken, type MapPositionCursor, type SharedMapCamera } from './map-links';
 import { Clock, type TimerHandle } from '../platform/clock';
 import { deviceManagerToken, DeviceManagerEvents, type IDeviceManager } from '../platform/device-manager';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
@@ -47,6 +46,8 @@ import type { MapViewParams, MapViewProtocol, VisibleRegion, WireBaseMap, WireCa
 import { MarkerMapPainter } from './marker-map-painter';
 
 const _category = 'Map';
+/** The equator's length in Web Mercator metres. */
+const MERCATOR_CIRCUMFERENCE = 40075016.68557849;
 const RED = 0xffed1d25;
 const YELLOW = 0xffeadb16;
 const GREEN = 0xff06e706;
@@ -67,6 +68,22 @@ export function groundMetresPerPhysicalPixel(zoom: number, latitude: number, pix
 /** ((heading − bearing + 540) mod 360) − 180: the shortest turn, in [−180, 180). */
 export function shortestTurnDegrees(bearing: number, heading: number): number {
   return ((((heading - bearing + 540) % 360) + 360) % 360) - 180;
+}
+
+/** The pass identifiers of top-view picture ids "swath N"; other ids are skipped. */
+export function picturedIdentifiers(ids: Iterable<string>): Set<number> {
+  const out = new Set<number>();
+  for (const id of ids) {
+    const m = /^swath (-?\d+)$/.exec(id);
+    if (m) out.add(Number(m[1]));
+  }
+  return out;
+}
+
+/** Whether the map already shows a pass's imagery: its tiles or picture, or the processed survey over it. */
+export function tiledPassHasImagery(identifier: number, inTiles: ReadonlySet<number>, pictured: ReadonlySet<number>, underProcessed: ReadonlySet<number>): boolean {
+  if (inTiles.has(identifier) || pictured.has(identifier)) return true;
+  return (inTiles.has(PROCESSED_VOLUME_KEY) || pictured.has(PROCESSED_VOLUME_KEY)) && underProcessed.has(identifier);
 }
 
 /** The names a map type has on the screen's base map. */
@@ -125,7 +142,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   _userSettings!: UserSettings;
   _swathManager!: SwathManager;
   _deviceManager: IDeviceManager | null = null;
-  _camera!: CanvasCamera;
+  _camera!: SharedMapCamera;
   _mapService: MapAvailabilityLink | null = null;
   _gps!: GPS;
   _interpretationManager: (InterpretationManagerLink & MapInterpretationTools) | null = null;
@@ -139,7 +156,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   _bearing = 1.0;
   _cameraPosition: WireCamera | null = null;
   _capturing = false;
-  _positionCursor = new PositionCursor();
+  _positionCursor!: MapPositionCursor;
   _interpretationMode = 'off';
   _trackPolylines: MapPolyline[] = [];
   _trackSwathIds = new Map<string, number>();
@@ -196,12 +213,14 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     this._userSettings = ServiceLocator.get(UserSettings);
     this._swathManager = ServiceLocator.get(SwathManager);
     this._deviceManager = optionalService(deviceManagerToken);
-    this._camera = ServiceLocator.get(CanvasCamera);
+    const links = ServiceLocator.get(mapViewLinksToken);
+    this._camera = links.camera();
+    this._positionCursor = links.newPositionCursor();
     this._mapService = optionalService(mapAvailabilityToken);
     this._gps = ServiceLocator.get(GPS);
     this._sync = new MapDrawSync((m) => this._mapController.send(m));
 
-    void PositionCursor.buildIcon().then((icon) => {
+    void links.buildPositionIcon().then((icon) => {
       if (!this.mounted) return;
       this._unitIcon = icon;
       this._refreshPositionMarker();
@@ -470,8 +489,14 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     return Math.round(Math.max(4, metres / Math.cos((this.center.latitude * Math.PI) / 180) / this._camera.metresPerPixel));
   }
 
+  /** The positions read of each pass, read again only when its count, identifier or the project changes. */
+  private readonly _trackCache = new Map<number, { key: string; points: LatLng[] }>();
+
   private _trackPoints(index: number): LatLng[] {
     const n = bindings.app_swath_num_coordinates(index);
+    const key = `${this._projectState.projectName}\u0000${this._swathManager.swathIdentifierByIndex(index)}\u0000${n}`;
+    const kept = this._trackCache.get(index);
+    if (kept && kept.key === key) return kept.points;
     const points: LatLng[] = [];
     for (let j = 0; j < n; j++) {
       const p = bindings.app_swath_get_coordinate(index, j);
@@ -480,6 +505,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
       points.push(q);
       this._updateMeasurementBounds(q);
     }
+    this._trackCache.set(index, { key, points });
     return points;
   }
 
@@ -527,12 +553,12 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   _shownPolylines(): MapPolyline[] {
     const lm = this._layerManager;
     if (!lm.tilesRunning) return this._trackPolylines;
-    const pictured = CanvasRenderView.picturedIdentifiers(lm.topViewImages.map((i) => i.id));
+    const pictured = picturedIdentifiers(lm.topViewImages.map((i) => i.id));
     const recording = this._cartState.isMeasuring || this._cartState.isMeasurementPaused ? (this._swathManager.currentSwath?.identifier ?? null) : null;
     return this._trackPolylines.filter((t) => {
       const id = this._trackSwathIds.get(t.id);
       if (id === undefined || id === recording) return true;
-      return !CanvasRenderView.tiledPassHasImagery(id, lm.passesInTilesView, pictured, lm.underProcessedSurveyView);
+      return !tiledPassHasImagery(id, lm.passesInTilesView, pictured, lm.underProcessedSurveyView);
     });
   }
 

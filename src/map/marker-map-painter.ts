@@ -1,5 +1,5 @@
 import type { Canvas, CustomPainter, Size } from '../platform/ui/canvas';
-import { cssOfArgb, fontOf } from '../plan_view/plan-view-drawing';
+import { cssColor } from './layers/labelled-marker';
 import { Design } from '../ui-kit/design';
 
 /**
@@ -16,12 +16,12 @@ export class MarkerMapPainter implements CustomPainter<MarkerMapPainter> {
 
   paint(canvas: Canvas, _size: Size): void {
     const r = this.radius;
-    canvas.fillStyle = cssOfArgb(this.color);
+    canvas.fillStyle = cssColor(this.color);
     canvas.beginPath();
     canvas.arc(r, r, r, 0, 2 * Math.PI);
     canvas.fill();
     const style = Design.mapMarkerLabel;
-    canvas.font = fontOf(style);
+    canvas.font = `${style.fontStyle ?? 'normal'} ${style.fontWeight ?? 400} ${style.fontSize ?? 14}px "${style.fontFamily ?? 'Open Sans'}"`;
     canvas.fillStyle = style.color ?? '#000000';
     canvas.textAlign = 'center';
     canvas.textBaseline = 'middle';

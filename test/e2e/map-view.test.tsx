@@ -23,6 +23,7 @@ import { Design } from '../../src/ui-kit/design';
 import { ensureTestMapPackage } from '../../tools/map-test-package/make-test-map-package';
 import { loopbackPair } from '../app/loopback-pair';
 import { fixture } from '../map/layer-fixtures';
+import { linkMapView } from '../map/map-view-fixture';
 import { startPlanView, stopPlanView, type PlanViewWorld } from '../plan_view/plan-view-fixture';
 import { launchBrowser, openScreen } from './browser';
 import { PNG } from './png';
@@ -46,6 +47,7 @@ beforeAll(async () => {
   const pkg = ensureTestMapPackage();
   w = startPlanView({ swaths: [{ points: pass(0) }, { points: pass(1) }, { points: pass(2) }] });
   w.swaths.currentSwathIndex = 2;
+  linkMapView();
   ServiceLocator.registerSingleton(MapTileRouteToken, new BaseMapTiles({ packagePath: pkg }));
   ServiceLocator.registerSingleton(mapAvailabilityToken, { isAvailable: true, hasInternetOrCache: async () => {}, warnsOfBlankMap: () => false });
   // The tap target: the pass nearest the tap, made current.

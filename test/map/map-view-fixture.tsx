@@ -2,6 +2,10 @@
 // screen's side played by the test: what the host sends, and events as the map raises them.
 import { MapWidget, type _MapState } from '../../src/map/map-widget';
 import type { MapHostMessage, WireCamera, WireLine, WireMarker, WirePolygon } from '../../src/map/map-view-protocol';
+import { mapViewLinksToken } from '../../src/map/map-links';
+import { CanvasCamera } from '../../src/plan_view/canvas-camera';
+import { PositionCursor } from '../../src/plan_view/position-cursor';
+import { ServiceLocator } from '../../src/platform/service-locator';
 import { UiHarness } from '../harness/ui-harness';
 import { startPlanView, stopPlanView, type FixtureSwath, type PlanViewWorld } from '../plan_view/plan-view-fixture';
 
@@ -23,6 +27,7 @@ export interface MapViewWorld extends PlanViewWorld {
 
 export async function mountMapView(options: { swaths?: FixtureSwath[]; start?: [number, number]; before?: (w: PlanViewWorld) => void } = {}): Promise<MapViewWorld> {
   const w = startPlanView({ swaths: options.swaths });
+  linkMapView();
   options.before?.(w);
   let state: _MapState | null = null;
   const [lat, lng] = options.start ?? [47, 8];
@@ -93,3 +98,12 @@ export async function stopMapView(): Promise<void> {
   stopPlanView();
 }
 
+
+/** The plan view's camera and position cursor handed to the map view, as the app wires them. */
+export function linkMapView(): void {
+  ServiceLocator.registerSingleton(mapViewLinksToken, {
+    camera: () => ServiceLocator.get(CanvasCamera),
+    newPositionCursor: () => new PositionCursor(),
+    buildPositionIcon: () => PositionCursor.buildIcon(),
+  });
+}
