@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { ChannelGeometry } from '../core/geometry/channel-geometry';
 import { Constants } from '../core/constants';
+import { Conversions } from '../core/geometry/conversions';
+import { Layout } from '../ui-kit/layout';
 import { earthMapPosition } from '../core/geometry/live-map-position';
 import type { LatLng } from '../core/geometry/plane';
 import { Logger } from '../core/logger';
@@ -29,7 +31,7 @@ import {
   type TopViewLink,
 } from '../projects/application-state/collaborators';
 import { ProjectState } from '../projects/project-state';
-import { ProjectViewState } from '../projects/project-view-state';
+import { InterpretationScreenshotArgs, MapScreenshotArgs, ProjectViewState } from '../projects/project-view-state';
 import { SwathManager } from '../projects/swath-manager';
 import { CartState } from '../unit-link/cart-state';
 import { GPS } from '../unit-link/positioning/gps';
@@ -39,10 +41,12 @@ import { layerOverlaysChanged, MapLayerSourceToken, type MapLayerSource } from '
 import { makeLatLng, type MapMarker, type MapPolygon, type MapPolyline, type MarkerIcon } from '../ui-kit/map-overlays';
 import { TopViewImageryToken, type TopViewImagery } from '../ui-kit/top-view-imagery';
 import { mapAssetsToken as _assetsToken, type MapBitmap } from './map-assets';
+import { MapCaptures } from './map-captures';
 import { MapDrawSync, type MapDrawLists } from './map-draw-sync';
 import { mapPositionMarker } from './map-position-marker';
 import { mapTapTargetResolverToken, type MapInterpretationTools } from './map-tap-target';
-import type { MapViewParams, MapViewProtocol, VisibleRegion, WireBaseMap, WireCamera, WireSettings } from './map-view-protocol';
+import type { MapViewParams, MapViewProtocol, VisibleRegion, WireBaseMap, WireCamera, WirePopup, WireSettings } from './map-view-protocol';
+import { MapInterpretationOverlays, type MapInterpretations } from './map-interpretation-overlays';
 import { MarkerMapPainter } from './marker-map-painter';
 
 const _category = 'Map';
@@ -173,6 +177,13 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   _unitIcon: MarkerIcon | null = null;
   _pixelRatio = 1;
   _disposed = false;
+  _overlays!: MapInterpretationOverlays;
+  /** The project marker whose popup is open. */
+  _popupMarker: ProjectMarkerPlace | null = null;
+  _popupShown: WirePopup | null = null;
+  /** The view's size in CSS pixels, as the screen's map reported it. */
+  _viewSize = { width: 0, height: 0 };
+  _captures = new MapCaptures(this);
   private _params!: MapViewParams;
   private _sync!: MapDrawSync;
   private _sentBaseMap = '';
@@ -193,7 +204,22 @@ export class _MapState extends EventManagement<MapWidgetProps> {
       [ProjectViewState.onRequestCenterOnProject, on(this._handleCenterOnProject)],
       [SwathManager.currentSwathIndexChanged, on(this._updatePolylines)],
       [InterpretationManagerEvents.onChanged, on(this._onInterpretationsChanged)],
+      [ProjectViewState.onAutomaticMapScreenshot, on(this._automaticCapture)],
+      [ProjectViewState.onManualMapScreenshot, on(this._manualCapture)],
+      [ProjectViewState.onInterpretationScreenshot, on(this._featureCapture)],
     ]);
+  }
+
+  private _automaticCapture(): void {
+    void this._captures._takeAutomaticMapScreenshot();
+  }
+
+  private _manualCapture(args: MapScreenshotArgs): void {
+    void this._captures._takeManualMapScreenshot(args instanceof MapScreenshotArgs ? args : null);
+  }
+
+  private _featureCapture(args: InterpretationScreenshotArgs): void {
+    void this._captures._takeInterpretationScreenshot(args instanceof InterpretationScreenshotArgs ? args : null);
   }
 
   private _updateMarkersNow(): void {
@@ -219,6 +245,13 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     this._mapService = optionalService(mapAvailabilityToken);
     this._gps = ServiceLocator.get(GPS);
     this._sync = new MapDrawSync((m) => this._mapController.send(m));
+    this._overlays = new MapInterpretationOverlays(
+      () => this._interpretationManager as MapInterpretations | null,
+      () => {
+        if (this.mounted) this.setState();
+      },
+      () => this._projectState.projectName,
+    );
 
     void links.buildPositionIcon().then((icon) => {
       if (!this.mounted) return;
@@ -318,10 +351,12 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     c.onEvent('tap', (b) => this._handleMapTap({ latitude: b.lat, longitude: b.lng }));
     c.onEvent('itemTap', (b) => this._handleItemTap(b.id));
     c.onEvent('markerDragEnd', (b) => this._handleMarkerDrag(b.id, { latitude: b.position.lat, longitude: b.position.lng }));
+    c.onEvent('popupButton', (b) => this._handlePopupButton(b.id));
   }
 
-  _onMapCreated(facts: { pixelRatio: number }): void {
+  _onMapCreated(facts: { width: number; height: number; pixelRatio: number }): void {
     this._mapCreated = true;
+    this._viewSize = { width: facts.width, height: facts.height };
     this._pixelRatio = facts.pixelRatio > 0 ? facts.pixelRatio : 1;
     // The screen's map may be new (a new screen took over): it gets everything again.
     this._sync.pixelRatio = this._pixelRatio;
@@ -360,7 +395,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
 
   // ---- following ----
 
-  private _restartCenterTimer(): void {
+  _restartCenterTimer(): void {
     this.centerPositionTimer?.cancel();
     this.centerPositionTimer = Clock.current.setTimeout(() => this._centerMapOnCurrentPosition(), centerPositionPeriodMs);
   }
@@ -438,6 +473,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   }
 
   _handleItemTap(id: string): void {
+    if (this._overlays.handleTap(id)) return;
     if (this._trackSwathIds.has(id) && id === String(this._swathManager.currentSwathIndex)) {
       if (this._drawingMode === 'off' && this._mapCreated && this._currentTrackMiddle) {
         const m = this._currentTrackMiddle;
@@ -449,17 +485,40 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     if (place) this._tapProjectMarker(place);
   }
 
-  _handleMarkerDrag(_id: string, _position: LatLng): void {
-    // Only interpretation nodes are draggable.
+  _handleMarkerDrag(id: string, position: LatLng): void {
+    this._overlays.handleDragEnd(id, position);
   }
 
   _hidePopup(): void {
+    this._popupMarker = null;
+    this._popupShown = null;
     this._mapController.send({ op: 'popup', popup: null });
   }
 
-  private _tapProjectMarker(place: ProjectMarkerPlace): void {
+  /** The project marker's popup: label, depth, delete, and go-to-pass for a marker of another pass. */
+  _tapProjectMarker(place: ProjectMarkerPlace): void {
     if (this._drawingMode !== 'off' || !this._mapCreated) return;
     this._animateCamera({ target: { lat: place.position.latitude, lng: place.position.longitude } });
+    const depth = optionalService(Conversions)?.sampleToMeters(place.channel, place.sample) ?? null;
+    if (depth === null) return;
+    const user = this._userSettings;
+    const text = `Depth: ${user.valueToUnitSystemDisplayString(depth)} ${user.unitSystem.unit}`;
+    const buttons: WirePopup['buttons'][number][] = [{ id: 'delete', label: 'Delete' }];
+    if (this._swathManager.swathIndexByIdentifier(place.identifier) !== this._swathManager.currentSwathIndex) buttons.push({ id: 'goToPass', label: 'Go to pass' });
+    this._popupMarker = place;
+    this._popupShown = { position: { lat: place.position.latitude, lng: place.position.longitude }, title: place.label, text, buttons, lift: Layout.spacingUnit, width: 300 };
+    this._mapController.send({ op: 'popup', popup: this._popupShown });
+  }
+
+  _handlePopupButton(id: string): void {
+    const place = this._popupMarker;
+    if (!place) return;
+    if (id === 'delete') {
+      this._hidePopup();
+      this._markerManager?.deleteMarker?.(place.identifier, place.channel, place.index);
+    } else if (id === 'goToPass') {
+      this._swathManager.currentSwathIndex = place.swathIndex;
+    }
   }
 
   _onInterpretationsChanged(): void {
@@ -694,15 +753,15 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   // ---- interpretation overlays (drawn by their own part) ----
 
   _interpretationMarkers(): MapMarker[] {
-    return [];
+    return this._overlays.markers(this._markerDiameterNow());
   }
 
   _interpretationPolylines(): MapPolyline[] {
-    return [];
+    return this._overlays.polylines();
   }
 
   _interpretationPolygons(): MapPolygon[] {
-    return [];
+    return this._overlays.polygons();
   }
 
   // ---- build ----

@@ -1,0 +1,277 @@
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import { createCanvas, Image } from '@napi-rs/canvas';
+import { LengthyProcess } from '../core/enums';
+import { Logger } from '../core/logger';
+import { MapExtent } from '../core/report-map/map-extent';
+import { reportMapCaptureToken, type ReportMapFeature } from '../core/report-map/report-map-capture-link';
+import { ReportMapNote } from '../core/report-map/report-map-note';
+import { errorText } from '../core/utils';
+import { writeFileAtomic } from '../platform/atomic-write';
+import { Clock } from '../platform/clock';
+import { optionalService } from '../platform/service-locator';
+import { MapTileRouteToken } from '../platform/ui/map-tile-route';
+import { FileManager } from '../projects/file-manager';
+import { recordedByArray } from '../projects/profile-files';
+import { ProjectViewState, type InterpretationScreenshotArgs, type MapScreenshotArgs } from '../projects/project-view-state';
+import { Layout } from '../ui-kit/layout';
+import { worldBaseName } from './base-map-tiles';
+import type { _MapState } from './map-widget';
+import type { BaseMapType, WireCamera } from './map-view-protocol';
+
+const _category = 'Map';
+const _pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+const _sleep = (ms: number): Promise<void> => new Promise((r) => Clock.current.setTimeout(r, ms));
+
+/** Width and height of a PNG, or none when the bytes are no PNG. */
+export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 24 || !Buffer.from(bytes.buffer, bytes.byteOffset, 8).equals(_pngSignature)) return null;
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: v.getUint32(16), height: v.getUint32(20) };
+}
+
+/** Writes through a ".tmp" file moved into place, making missing folders; the ".tmp" never stays. */
+export async function writeCapture(file: string, bytes: Uint8Array): Promise<void> {
+  await writeFileAtomic(file, bytes);
+}
+
+/**
+ * The map view's pictures of itself: the automatic capture the field report
+ * puts on its map page (framed on the project, markers and interpretations
+ * hidden, cropped and written with its note), a manual screenshot as shown,
+ * and the picture of one interpretation feature.
+ */
+export class MapCaptures {
+  constructor(private readonly _s: _MapState) {}
+
+  /** The file of the automatic capture, or none without a project name. */
+  get _automaticMapCapturePath(): string | null {
+    const name = this._s._projectState.projectName;
+    if (!name) return null;
+    return `${new FileManager().buildAutoScreenshotsPath(name)}${name}_auto_project_mapcapture.png`;
+  }
+
+  /**
+   * The name of the base map actually drawn: the offline package's or the tile
+   * source's for the type shown, the coarse world's when only it shows, none
+   * when no base map is drawn.
+   */
+  get _basemapName(): string | null {
+    const chosen = this._s._userSettings.googleMapType.memberName;
+    if (chosen === 'none') return null;
+    if (!this._s._mapAvailable) return worldBaseName;
+    const route = optionalService(MapTileRouteToken) as { detailedName?(type: BaseMapType): string | null } | null;
+    return route?.detailedName?.(chosen as BaseMapType) ?? worldBaseName;
+  }
+
+  _discardStaleMapCapture(): void {
+    const file = this._automaticMapCapturePath;
+    if (!file) return;
+    try {
+      fs.rmSync(file, { force: true });
+    } catch (e) {
+      Logger.logWarning(_category, `could not remove the old map capture: ${errorText(e)}`);
+    }
+    ReportMapNote.deleteFor(file);
+  }
+
+  /** A picture from the screen's map that is a PNG no larger than the view at its pixel ratio, else none. */
+  async _picture(): Promise<Buffer | null> {
+    const s = this._s;
+    let bytes: Buffer;
+    try {
+      bytes = await s._mapController.request('picture', null, { timeoutMs: 10_000 });
+    } catch (e) {
+      Logger.logWarning(_category, `the map gave no picture: ${errorText(e)}`);
+      return null;
+    }
+    const size = Buffer.isBuffer(bytes) ? pngSize(bytes) : null;
+    const most = { width: Math.ceil(s._viewSize.width * s._pixelRatio) + 1, height: Math.ceil(s._viewSize.height * s._pixelRatio) + 1 };
+    if (!size || size.width === 0 || size.height === 0 || size.width > most.width || size.height > most.height) {
+      Logger.logWarning(_category, `the map's picture is no PNG of the view's size (${bytes?.length ?? 0} bytes)`);
+      return null;
+    }
+    return bytes;
+  }
+
+  private _finish(state: LengthyProcess): void {
+    this._s._projectViewState.automaticMapScreenshot = state;
+  }
+
+  async _takeAutomaticMapScreenshot(): Promise<void> {
+    const s = this._s;
+    const pvs = s._projectViewState;
+    if (pvs.automaticMapScreenshot !== LengthyProcess.ongoing || s._capturing) return;
+    if (!s._cartState.isNotMeasuring) return this._finish(LengthyProcess.failed);
+    const report = optionalService(reportMapCaptureToken);
+    const file = this._automaticMapCapturePath;
+    const name = s._projectState.projectName;
+    const record = report && name ? report.currentRecord(name) : null;
+    const markers = record?.markers ?? [];
+    const localAllowed = s._projectState.drawnAsReferenceLine(s._userSettings.gpsMode);
+    const extent = report?.extent(markers, localAllowed) ?? null;
+    if (!s._mapCreated || !file || !extent || !report) {
+      this._discardStaleMapCapture();
+      return this._finish(LengthyProcess.failed);
+    }
+    const byArray = (() => {
+      try {
+        return recordedByArray(new FileManager().buildProjectPath(name));
+      } catch {
+        return false;
+      }
+    })();
+    const wanted = extent.grownTo;
+    const giveBack: WireCamera = s._cameraPosition ?? {
+      target: { lat: s.center.latitude, lng: s.center.longitude }, zoom: s._zoom - 1, bearing: s._bearing, tilt: 0,
+    };
+    const layerPoints = report.layerPoints();
+    const colourKey = report.colourKey();
+
+    s._capturing = true;
+    s.centerPositionTimer?.cancel();
+    s._hidePopup();
+    s.setState();
+    let picture: Buffer | null = null;
+    let shown: MapExtent | null = null;
+    let gone = false;
+    try {
+      s._mapController.send({ op: 'fit', south: wanted.south, west: wanted.west, north: wanted.north, east: wanted.east, padding: Layout.spacingUnit });
+      await _sleep(250);
+      if (!s.mounted) {
+        s._capturing = false;
+        return;
+      }
+      s._updatePolylines();
+      await _sleep(650);
+      if (!s.mounted || !s._mapCreated) {
+        gone = true;
+      } else {
+        const r = await s._mapController.request('visibleRegion', null);
+        shown = new MapExtent(r.south, r.west, r.north, r.east);
+        picture = await this._picture();
+      }
+    } catch (e) {
+      Logger.logWarning(_category, `the map capture failed: ${errorText(e)}`);
+      gone = !s.mounted;
+      picture = null;
+    } finally {
+      s._capturing = false;
+      if (s.mounted) {
+        s.setState();
+        s._restartCenterTimer();
+        if (s._mapCreated) {
+          s._mapController.send({ op: 'camera', how: 'jump', camera: giveBack });
+          s._updatePolylines();
+        }
+      }
+    }
+    if (gone) return;
+    if (!picture || !shown || !(shown.east > shown.west)) {
+      this._discardStaleMapCapture();
+      return this._finish(LengthyProcess.failed);
+    }
+    try {
+      const keep = report.keepOf(shown, wanted);
+      const features = (s._interpretationManager?.features ?? []) as readonly ReportMapFeature[];
+      const composed = await report.compose(localAllowed, byArray, picture, features, keep, layerPoints, markers, shown);
+      if (!composed) {
+        this._discardStaleMapCapture();
+        return this._finish(LengthyProcess.failed);
+      }
+      await writeCapture(file, composed.png);
+      new ReportMapNote(this._basemapName, composed.metresAcross, false, true, colourKey).writeFor(file);
+    } catch (e) {
+      Logger.logWarning(_category, `the map capture could not be made or written: ${errorText(e)}`);
+      this._discardStaleMapCapture();
+      return this._finish(LengthyProcess.failed);
+    }
+    this._finish(LengthyProcess.done);
+  }
+
+  /** The view as shown, with the open popup painted where it stands on the screen. */
+  async _takeManualMapScreenshot(args: MapScreenshotArgs | null): Promise<void> {
+    const s = this._s;
+    if (!args || !s._mapCreated) return;
+    const bytes = await this._picture();
+    if (!bytes) return;
+    const withPopup = await this._paintPopup(bytes);
+    ProjectViewState.onMapSnapshotAcquired.broadcast();
+    await this._writeIfMissing(args.path, withPopup);
+  }
+
+  /** The DOM popup is not on the map's canvas: the host paints its panel over the picture. */
+  private async _paintPopup(bytes: Buffer): Promise<Buffer> {
+    const s = this._s;
+    const place = s._popupMarker;
+    const popup = s._popupShown;
+    if (!place || !popup) return bytes;
+    try {
+      const at = await s._mapController.request('screenPoint', { lat: place.position.latitude, lng: place.position.longitude });
+      const img = new Image();
+      img.src = bytes;
+      const c = createCanvas(img.width, img.height);
+      const g = c.getContext('2d');
+      g.drawImage(img, 0, 0);
+      const r = s._pixelRatio;
+      g.scale(r, r);
+      const h = 60;
+      const x = at.x - popup.width / 2;
+      const y = at.y - popup.lift - h;
+      g.fillStyle = '#ffffff';
+      g.strokeStyle = '#666666';
+      g.lineWidth = 3;
+      g.beginPath();
+      g.roundRect(x + 1.5, y + 1.5, popup.width - 3, h - 3, 30);
+      g.fill();
+      g.stroke();
+      g.fillStyle = '#000000';
+      g.font = '700 16px "Open Sans"';
+      g.textBaseline = 'middle';
+      g.fillText(popup.title, x + 16, y + h / 2);
+      g.font = '400 16px "Open Sans"';
+      g.fillText(popup.text, x + 16 + g.measureText(popup.title).width + 12, y + h / 2);
+      return c.toBuffer('image/png');
+    } catch (e) {
+      Logger.logWarning(_category, `the popup could not be painted on the picture: ${errorText(e)}`);
+      return bytes;
+    }
+  }
+
+  private async _writeIfMissing(file: string, bytes: Uint8Array): Promise<void> {
+    try {
+      await fsp.mkdir(path.dirname(file), { recursive: true });
+      await writeCapture(file, bytes);
+    } catch (e) {
+      Logger.logWarning(_category, `the map picture could not be written to ${file}: ${errorText(e)}`);
+    }
+  }
+
+  async _takeInterpretationScreenshot(args: InterpretationScreenshotArgs | null): Promise<void> {
+    const s = this._s;
+    const im = s._interpretationManager as { beginCapture?(f: unknown): void; endCapture?(): void } | null;
+    if (!args || !im) return;
+    const name = s._projectState.projectName;
+    const folder = path.resolve(new FileManager().buildProjectPath(name));
+    if (!path.resolve(args.path).startsWith(folder + path.sep)) {
+      Logger.logWarning(_category, `the feature picture ${args.path} lies outside the project folder and is not written`);
+      return;
+    }
+    im.beginCapture?.(args.feature);
+    try {
+      s.setState();
+      await new Promise<void>((r) => {
+        s.context.root.addPostFrameCallback(() => r());
+        s.context.root.requestFrame();
+      });
+      await _sleep(350);
+      const bytes = s._mapCreated ? await this._picture() : null;
+      if (bytes) await this._writeIfMissing(args.path, bytes);
+    } finally {
+      im.endCapture?.();
+      if (s.mounted) s.setState();
+    }
+  }
+}
