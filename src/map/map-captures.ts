@@ -17,8 +17,42 @@ import { recordedByArray } from '../projects/profile-files';
 import { ProjectViewState, type InterpretationScreenshotArgs, type MapScreenshotArgs } from '../projects/project-view-state';
 import { Layout } from '../ui-kit/layout';
 import { worldBaseName } from './base-map-tiles';
-import type { _MapState } from './map-widget';
-import type { BaseMapType, WireCamera } from './map-view-protocol';
+import type { LatLng } from '../core/geometry/plane';
+import type { UserSettings } from '../core/settings/user-settings';
+import type { TimerHandle } from '../platform/clock';
+import type { PlatformViewController } from '../platform/ui/platform-view-controller';
+import type { BuildContext } from '../platform/ui/scope';
+import type { ProjectState } from '../projects/project-state';
+import type { CartState } from '../unit-link/cart-state';
+import type { BaseMapType, MapViewProtocol, WireCamera, WirePopup } from './map-view-protocol';
+
+/** What the captures use of the map view's state. */
+export interface MapCaptureHost {
+  readonly _projectState: ProjectState;
+  readonly _projectViewState: ProjectViewState;
+  readonly _userSettings: UserSettings;
+  readonly _cartState: CartState;
+  readonly _mapController: PlatformViewController<MapViewProtocol>;
+  readonly _interpretationManager: { readonly features?: readonly unknown[] } | null;
+  readonly _mapAvailable: boolean;
+  readonly _mapCreated: boolean;
+  readonly _viewSize: { width: number; height: number };
+  readonly _pixelRatio: number;
+  readonly _cameraPosition: WireCamera | null;
+  readonly center: LatLng;
+  readonly _zoom: number;
+  readonly _bearing: number;
+  readonly _popupMarker: { readonly position: LatLng } | null;
+  readonly _popupShown: WirePopup | null;
+  readonly mounted: boolean;
+  readonly context: BuildContext;
+  _capturing: boolean;
+  centerPositionTimer: TimerHandle | null;
+  _hidePopup(): void;
+  setState(): void;
+  _updatePolylines(): void;
+  _restartCenterTimer(): void;
+}
 
 const _category = 'Map';
 const _pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -44,7 +78,7 @@ export async function writeCapture(file: string, bytes: Uint8Array): Promise<voi
  * and the picture of one interpretation feature.
  */
 export class MapCaptures {
-  constructor(private readonly _s: _MapState) {}
+  constructor(private readonly _s: MapCaptureHost) {}
 
   /** The file of the automatic capture, or none without a project name. */
   get _automaticMapCapturePath(): string | null {

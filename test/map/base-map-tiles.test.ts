@@ -82,6 +82,8 @@ describe('the base map source', () => {
     expect(await tiles.tile('normal', 1, 0, 1)).toBeNull();
     const clock = FakeClock.install();
     const slow = tiles.tile('normal', 1, 1, 1);
+    // The fetch starts after the cache and internet checks: let them run before time moves.
+    await new Promise((r) => setTimeout(r, 20));
     await clock.advance(tileFetchLimitMs);
     expect(await slow).toBeNull();
     expect(fs.existsSync(cache)).toBe(false);
