@@ -482,7 +482,7 @@ class MapView {
     const el = document.createElement('div');
     el.className = 'sl2-map-popup';
     el.style.cssText =
-      `position:absolute;left:0;top:0;width:${popup.width}px;box-sizing:border-box;background:#fff;border:3px solid #666;` +
+      `position:absolute;left:0;top:0;width:${popup.width}px;height:60px;box-sizing:border-box;background:#fff;border:3px solid #666;` +
       'border-radius:30px;padding:6px 14px;display:flex;align-items:center;gap:12px;font:16px "Open Sans",sans-serif;z-index:5;pointer-events:auto';
     const title = Object.assign(document.createElement('b'), { textContent: popup.title });
     const text = Object.assign(document.createElement('span'), { textContent: popup.text });
@@ -509,7 +509,7 @@ class MapView {
     const p = this._popup;
     if (!p) return;
     const pt = this._map.project([p.popup.position.lng, p.popup.position.lat]);
-    const h = p.el.offsetHeight || 60;
+    const h = 60;
     p.el.style.transform = `translate(${Math.round(pt.x - p.popup.width / 2)}px, ${Math.round(pt.y - p.popup.lift - h)}px)`;
   }
 

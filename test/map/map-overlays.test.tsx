@@ -192,6 +192,9 @@ describe('the automatic capture', () => {
         await w.h.pump();
         await new Promise((r) => setTimeout(r, 5));
       }
+      // What the capture sent on its way out goes with the next frame.
+      await w.h.pump();
+      await w.h.pump();
     };
     return { w, file, run, report, setPicture: (b: Buffer) => (picture = b) };
   }
