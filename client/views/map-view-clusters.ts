@@ -134,7 +134,7 @@ export class MapPinClusters {
     let west = 180;
     let east = -180;
     for (const leaf of leaves) {
-      const [lng, lat] = (leaf.geometry as { coordinates: [number, number] }).coordinates;
+      const [lng, lat] = (leaf.geometry as unknown as { coordinates: [number, number] }).coordinates;
       south = Math.min(south, lat);
       north = Math.max(north, lat);
       west = Math.min(west, lng);
