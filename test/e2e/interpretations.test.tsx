@@ -1,5 +1,6 @@
 // Interpretations in a browser, reached from the start page: a new project, the
-// interpretation button, a polygon finished with the dialog, a comment with a photo
+// interpretation button, a line and a polygon drawn on the map and finished with their
+// dialogs, a comment with a photo
 // chosen in the browser's file chooser, and a double tap that hides them all.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -11,7 +12,6 @@ import { InterpretationMode } from '../../src/interpretations/interpretation-fea
 import { InterpretationManager } from '../../src/interpretations/interpretation-manager';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { FileManager } from '../../src/projects/file-manager';
-import { near } from '../interpretations/interpretation-fixture';
 import { startAppWorld, type AppWorld } from './app-fixture';
 import { PNG } from './png';
 
@@ -52,9 +52,22 @@ describe('interpretations in a browser', () => {
     await expect.poll(() => pixelAt(page, chip.x + 8, chip.y + chip.height / 2)).toEqual([0x00, 0x39, 0x74]);
     await w.screenshot('interpretation-panel');
 
+    // A line takes the name and colour of a code of the toolbar standard.
+    const map = (await key(page, 'canvas-map').first().boundingBox())!;
+    for (const [dx, dy] of [[80, 300], [320, 340]]) await page.mouse.click(map.x + dx, map.y + dy);
+    await expect.poll(() => m.draftPoints.length).toBe(2);
+    await key(page, 'interp-finish').click();
+    await key(page, 'marker-type-dialog').waitFor();
+    await page.waitForTimeout(200);
+    await w.screenshot('interpretation-marker-code-dialog');
+    await key(page, 'marker-type-0').click();
+    await key(page, 'interp-feature-0-name').waitFor();
+    expect(m.features[0].name).toMatch(/_1$/);
+
     await key(page, 'interp-chip-drawPolygon').click();
     await expect.poll(() => m.mode).toBe(InterpretationMode.drawPolygon);
-    for (const [e, n] of [[0, 0], [20, 0], [10, 15]]) m.handleMapTap(near(e, n));
+    for (const [dx, dy] of [[100, 100], [250, 120], [180, 260]]) await page.mouse.click(map.x + dx, map.y + dy);
+    await expect.poll(() => m.draftPoints.length).toBe(3);
     await key(page, 'interp-finish').click();
     await key(page, 'name-colour-dialog').waitFor();
     await key(page, 'feature-name-field').fill('Soft ground');
@@ -63,13 +76,14 @@ describe('interpretations in a browser', () => {
     await page.waitForTimeout(200);
     await w.screenshot('interpretation-polygon-dialog');
     await key(page, 'name-colour-ok').click();
-    await key(page, 'interp-feature-0-name').waitFor();
-    await expect.poll(() => key(page, 'interp-feature-0-name').textContent()).toBe('Soft ground');
-    expect([m.features[0].color, m.features[0].fillColor]).toEqual([0xffed1d25, 0x1a3b7d23]);
+    await key(page, 'interp-feature-1-name').waitFor();
+    await expect.poll(() => key(page, 'interp-feature-1-name').textContent()).toBe('Soft ground');
+    expect([m.features[1].color, m.features[1].fillColor]).toEqual([0xffed1d25, 0x1a3b7d23]);
 
     await key(page, 'interp-chip-drawPoint').click();
     await expect.poll(() => m.mode).toBe(InterpretationMode.drawPoint);
-    m.handleMapTap(near(5, 5));
+    await page.mouse.click(map.x + 300, map.y + 200);
+    await expect.poll(() => m.draftPoints.length).toBe(1);
     await key(page, 'interp-finish').click();
     await key(page, 'name-colour-dialog').waitFor();
     await key(page, 'feature-name-field').fill('Manhole');
@@ -86,13 +100,13 @@ describe('interpretations in a browser', () => {
     await expect.poll(() => key(page, 'camera-label').textContent(), { timeout: 10_000 }).toBe('Photo taken');
     await w.screenshot('interpretation-comment-dialog');
     await key(page, 'name-colour-ok').click();
-    await expect.poll(() => m.features.length).toBe(2);
-    expect([m.features[1].comment, m.features[1].hasPhoto]).toEqual(['Lid cracked', true]);
+    await expect.poll(() => m.features.length).toBe(3);
+    expect([m.features[2].comment, m.features[2].hasPhoto]).toEqual(['Lid cracked', true]);
     // The project is named after the typed name and the time it was made.
     expect(m.projectName).toMatch(/^interp/);
     const picture = ServiceLocator.get(FileManager).interpretationScreenshotPath(m.projectName, 'Manhole');
     expect(fs.readFileSync(picture).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-    await key(page, 'interp-feature-1-name').waitFor();
+    await key(page, 'interp-feature-2-name').waitFor();
     await w.screenshot('interpretation-panel-features');
 
     await button.dblclick();
