@@ -95,6 +95,21 @@ describe('interpretation overlays', () => {
     expect([ready.icon.kind, ready.alpha, ready.anchor]).toEqual(['png', 0.72, { u: 0.5, v: 0.5 }]);
   });
 
+  it('move the dragged node of the selected line, and node 0 of a dragged point', async () => {
+    const moveNode = vi.fn();
+    const w = await mountMapView();
+    Object.assign(w.interpretations, { moveNode });
+    const line = feature('line', [[47, 8], [47.001, 8], [47.002, 8]]);
+    const point = feature('point', [[47, 8.01]]);
+    w.interpretations.features = [line, point] as never;
+    await w.raise('markerDragEnd', { id: 'interp_node_0_2', position: { lat: 47.0025, lng: 8.0001 } });
+    await w.raise('markerDragEnd', { id: 'interp_pt_1', position: { lat: 47.1, lng: 8.1 } });
+    expect(moveNode.mock.calls).toEqual([
+      [line, 2, { latitude: 47.0025, longitude: 8.0001 }],
+      [point, 0, { latitude: 47.1, longitude: 8.1 }],
+    ]);
+  });
+
   it('open no picture for a name that leaves the pictures folder', async () => {
     const w = await mountMapView();
     const point = feature('point', [[47, 8]], { hasPhoto: true, name: '../../secret' });
@@ -157,6 +172,23 @@ describe('tracks and project markers', () => {
     await w.raise('popupButton', { id: 'delete' });
     expect(deleteMarker).toHaveBeenCalledWith(1, 0, 0);
     expect(popups().at(-1)).toBeNull();
+  });
+});
+
+describe('the course guide', () => {
+  it('shades the strip ahead of the unit while measuring with a fix, and nothing otherwise', async () => {
+    const w = await mountMapView({ swaths: [{ points: [[47, 8], [47.0001, 8]], channels: 8 }] });
+    w.gps.lastPoint = { latitude: 47, longitude: 8 } as never;
+    w.state._handleNewGps();
+    expect(w.state.drawLists().polygons.map((p) => p.id)).toEqual([]);
+    w.cart.resumeMeasurement();
+    w.state._handleNewGps();
+    const guide = w.state.drawLists().polygons.find((p) => p.id === 'course_guide')!;
+    expect([guide.fillColor, guide.strokeColor, guide.strokeWidth, guide.zIndex, guide.tappable]).toEqual([0x2a0563c9, 0x900563c9, 2, 1, false]);
+    // 8 channels: 0.672 m wide; the heading is still unknown, so the strip points north.
+    const [a, , , d] = guide.points;
+    expect((a!.longitude - d!.longitude) * 111320 * Math.cos((47 * Math.PI) / 180)).toBeCloseTo(-0.672, 2);
+    expect(w.state.drawLists().markers.find((m) => m.id === 'gpr_unit_position')?.flat).toBe(true);
   });
 });
 
