@@ -113,6 +113,8 @@ export class InterpretationExports implements InterpretationExportsLink {
       return _allFour(ExportResult.notWritten('The interpretations could not be read.'));
     }
     if (record === null) return _allFour(ExportResult.notWritten('Nothing is marked or drawn in this project yet.'));
+    // Reading a large table holds the host loop: the screen gets a turn before the drawings begin.
+    await new Promise<void>((resolve) => setImmediate(resolve));
 
     const group = knownPositioningGroup(p, registeredProjectState());
     const totalStationTable = record.totalStationGrid !== null;

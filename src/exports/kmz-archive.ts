@@ -44,14 +44,9 @@ export async function writeArchive(
     const text = await kml();
     fs.rmSync(staging, { recursive: true, force: true });
     fs.mkdirSync(staging, { recursive: true });
-    // Written off the host loop: the document of a large table runs to tens of megabytes.
-    const doc = await fsp.open(`${staging}/doc.kml`, 'w');
-    try {
-      await doc.writeFile(text);
-      await doc.sync();
-    } finally {
-      await doc.close();
-    }
+    // Written off the host loop: the document of a large table runs to tens of megabytes. It is
+    // read back at once and deleted, so it needs no flush to the disk of its own.
+    await fsp.writeFile(`${staging}/doc.kml`, text);
     const images = `${staging}/images/`;
     fs.mkdirSync(images);
     const staged = new Set<string>();
