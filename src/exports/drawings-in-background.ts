@@ -2,7 +2,7 @@ import { CoordConverter } from '../core/geometry/coord-converter';
 import { TotalStationGrid } from '../core/geometry/total-station-grid';
 import { InterpretationFeature, InterpretationPick, InterpretationType } from '../interpretations/interpretation-feature';
 import { InterpretationRecord } from '../interpretations/interpretation-record';
-import { buildDxfBytes } from './dxf-writer';
+import { buildDxfBytes, type DxfPart } from './dxf-writer';
 import { KmlDocument, type KmlPart } from './kml-document';
 import { ExportCopy, exportCopyOf } from './export-copy';
 import { KmlMarker } from './marker-placemarks';
@@ -98,11 +98,11 @@ export function unpackDrawing(payload: DrawingPayload): { copy: ExportCopy; plac
   return { copy, placemarks: payload.placemarks.map((m) => new KmlMarker(...m)) };
 }
 
-/** Run in a worker: the DXF bytes of a packed drawing, in a buffer of their own so that they move back whole. */
-export function buildDxfInBackground(payload: DrawingPayload): Uint8Array {
+/** Run in a worker: the DXF bytes of a packed drawing, or of one part, in a buffer of their own so that they move back whole. */
+export function buildDxfInBackground(payload: DrawingPayload, part?: DxfPart): Uint8Array {
   if (payload.zone !== null) CoordConverter.init(payload.zone);
   const { copy, placemarks } = unpackDrawing(payload);
-  return Buffer.from(buildDxfBytes(copy, placemarks));
+  return Buffer.from(buildDxfBytes(copy, placemarks, part));
 }
 
 /** Run in a worker: the bytes of "doc.kml", or of one part; `pictures` names the features whose picture the archive holds. */

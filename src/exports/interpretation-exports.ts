@@ -12,7 +12,7 @@ import { InterpretationManager, type InterpretationExportsLink } from '../interp
 import type { InterpretationRecord } from '../interpretations/interpretation-record';
 import { BackgroundTask } from '../platform/background-worker';
 import { packDrawing, type DrawingPayload } from './drawings-in-background';
-import { buildDxfBytes, writeDxf, writeDxfOf } from './dxf-writer';
+import { buildDxfBytes, dxfPartsOf, writeDxf, writeDxfOf } from './dxf-writer';
 import { ExportCopy, exportCopyOf, noProjectOpen, notPlacesOnEarth } from './export-copy';
 import { KmlDocument } from './kml-document';
 import { kmzPath, refuseArchive, writeArchive } from './kmz-archive';
@@ -28,14 +28,14 @@ export const shapefilesNotMade = 'Shapefiles are not made by this version of the
 
 const _drawingWorker = new URL('./drawings-in-background.ts', import.meta.url);
 
-/** Workers that draw the DXF and the KML of a large table while the host writes the files; the KML in parts. */
+/** Workers that draw the DXF and the KML of a large table while the host writes the files, each in parts. */
 export interface DrawingTasks {
-  readonly dxf: BackgroundTask<Uint8Array>;
+  readonly dxf: ReadonlyArray<BackgroundTask<Uint8Array>>;
   readonly kml: ReadonlyArray<BackgroundTask<Uint8Array>>;
 }
 
-/** The KML takes the longest to draw, so it is drawn in this many parts at once. */
-const _kmlParts = 2;
+/** Each drawing is drawn in this many parts at once. */
+const _parts = 2;
 
 function _logError(message: string): void {
   optionalService(Logger)?.logError('Interpretation', message);
@@ -82,14 +82,14 @@ export class InterpretationExports implements InterpretationExportsLink {
     // Started first, so that the workers load while the table is read.
     const tasks: DrawingTasks | null = InterpretationExports._tableSize(p) >= InterpretationExports.backgroundDrawingFrom
       ? {
-          dxf: BackgroundTask.start(_drawingWorker, 'buildDxfInBackground'),
-          kml: Array.from({ length: _kmlParts }, () => BackgroundTask.start<Uint8Array>(_drawingWorker, 'buildKmlInBackground')),
+          dxf: Array.from({ length: _parts }, () => BackgroundTask.start<Uint8Array>(_drawingWorker, 'buildDxfInBackground')),
+          kml: Array.from({ length: _parts }, () => BackgroundTask.start<Uint8Array>(_drawingWorker, 'buildKmlInBackground')),
         }
       : null;
     try {
       return await this._regenerate(p, tasks);
     } finally {
-      tasks?.dxf.cancel();
+      for (const task of tasks?.dxf ?? []) task.cancel();
       for (const task of tasks?.kml ?? []) task.cancel();
     }
   }
@@ -167,7 +167,11 @@ export class InterpretationExports implements InterpretationExportsLink {
     const payload = (): DrawingPayload => (packed ??= packDrawing(copy, placemarks).payload);
     const results: ExportResults = new Map();
     const dxf = this._writeDrawing('dxf', tasks
-      ? () => writeDxfOf(copy, placemarks, () => _drawnElsewhere(tasks.dxf, 'DXF', [payload()], () => buildDxfBytes(copy, placemarks)))
+      ? () => writeDxfOf(copy, placemarks, async () => {
+          const parts = dxfPartsOf(copy.features, tasks.dxf.length);
+          const drawn = parts.map((part, i) => _drawnElsewhere(tasks.dxf[i], 'DXF', [payload(), part], () => buildDxfBytes(copy, placemarks, part)));
+          return Buffer.concat(await Promise.all(drawn));
+        })
       : () => writeDxf(copy, placemarks));
     // The DXF writer hands its drawing to a worker before the KMZ begins (or, without one, writes it
     // first); the host loop gets a turn in between either way.
