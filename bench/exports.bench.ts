@@ -43,30 +43,46 @@ export default async function run(): Promise<void> {
   fs.mkdirSync(path.dirname(csv), { recursive: true });
   fs.writeFileSync(csv, table(project, 10_000, 20, 5_000));
 
+  // Other work on the machine moves these figures a good deal: each is taken a few times, and the spread shown.
+  const rounds = 3;
+  const reads: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    InterpretationManager.readRecord(project);
+    reads.push(performance.now() - t0);
+  }
+  console.log(`reading the table alone (${(fs.statSync(csv).size / 1e6).toFixed(1)} MB): ${_spread(reads)} ms`);
+
   // The drawings in workers (as the app makes them from a table this large), then all on the host loop.
   for (const [label, from] of [['DXF and KML drawn in workers', InterpretationExports.backgroundDrawingFrom], ['everything on the host loop', Infinity]] as const) {
     InterpretationExports.backgroundDrawingFrom = from;
-    // The longest gap between ticks of a 1 ms timer is the longest stretch the loop could not run it.
-    let last = performance.now();
-    let longest = 0;
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-    }, 1);
-    const t0 = performance.now();
-    last = t0;
-    const results = await new InterpretationExports().regenerateExports(project);
-    const total = performance.now() - t0;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    clearInterval(ticker);
-    const sizes = [...results]
-      .map(([kind, r]) => `${kind.memberName} ${r.path ? `${(fs.statSync(r.path).size / 1e6).toFixed(1)} MB` : r.reason}`)
-      .join('; ');
-    console.log(`regenerateExports, 10,000 features of 20 nodes and 5,000 markers, ${label}: ${total.toFixed(0)} ms in total (target under 2000 ms)`);
+    const totals: number[] = [];
+    const stretches: number[] = [];
+    let sizes = '';
+    for (let round = 0; round < rounds; round++) {
+      // The longest gap between ticks of a 1 ms timer is the longest stretch the loop could not run it.
+      let last = performance.now();
+      let longest = 0;
+      const ticker = setInterval(() => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+      }, 1);
+      const t0 = performance.now();
+      last = t0;
+      const results = await new InterpretationExports().regenerateExports(project);
+      totals.push(performance.now() - t0);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      clearInterval(ticker);
+      stretches.push(longest);
+      sizes = [...results]
+        .map(([kind, r]) => `${kind.memberName} ${r.path ? `${(fs.statSync(r.path).size / 1e6).toFixed(1)} MB` : r.reason}`)
+        .join('; ');
+      CoordConverter.reset();
+    }
+    console.log(`regenerateExports, 10,000 features of 20 nodes and 5,000 markers, ${label}: ${_spread(totals)} ms in total (target under 2000 ms)`);
     console.log(`  files: ${sizes}`);
-    console.log(`  longest synchronous stretch on the host loop: ${longest.toFixed(0)} ms`);
-    CoordConverter.reset();
+    console.log(`  longest synchronous stretch on the host loop: ${_spread(stretches)} ms`);
   }
   InterpretationExports.backgroundDrawingFrom = 2_000_000;
 
@@ -75,4 +91,10 @@ export default async function run(): Promise<void> {
   ServiceLocator.reset();
   FileManager.resetForTests();
   CoordConverter.reset();
+}
+
+/** The runs' figures in order taken, with the lowest and the highest. */
+function _spread(values: readonly number[]): string {
+  const whole = values.map((v) => v.toFixed(0));
+  return `${whole.join(', ')} (${Math.min(...values).toFixed(0)} to ${Math.max(...values).toFixed(0)})`;
 }
