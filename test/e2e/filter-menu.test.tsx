@@ -4,13 +4,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Pages } from '../../src/core/domain/pages';
 import { ColorScale } from '../../src/core/enums';
 import { FilterSettings } from '../../src/core/settings/filter-settings';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { ProjectViewState } from '../../src/projects/project-view-state';
 import { registerRadargramViews } from '../../src/radargram/radargram-view-factory';
 import { startAppWorld, type AppWorld } from './app-fixture';
+import { newProjectInBrowser, recordProfileFor } from './start-page-steps';
 
 let world: AppWorld | null = null;
 afterEach(async () => {
@@ -41,19 +41,8 @@ describe('the filter menu in a browser', () => {
     world = w;
     const page = w.page;
     await w.connected();
-    await expect.poll(() => key(page, 'root-new-project-veil').count()).toBe(0);
-    await key(page, 'root-new-project').first().click();
-    await key(page, 'map-unavailable-dialog').waitFor();
-    await key(page, 'map-unavailable-open').first().click();
-    await key(page, 'create-project-name').fill('filters');
-    await expect.poll(() => w.app.pendingProjectName).toBe('filters');
-    await key(page, 'create-project-create').first().click();
-    await w.until('the project page', () => w.routes.topPage === Pages.project);
-    await w.connection.startCollection();
-    await w.until('a recording', () => w.cart.isMeasuring);
-    await page.waitForTimeout(4000);
-    await w.connection.stopCollection();
-    await w.until('the end of the recording', () => w.cart.isNotMeasuring);
+    await newProjectInBrowser(w, 'filters');
+    await recordProfileFor(w, 4000);
     await key(page, 'nav-menu').waitFor();
 
     await key(page, 'filter-button').click();

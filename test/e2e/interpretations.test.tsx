@@ -7,12 +7,12 @@ import * as path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Pages } from '../../src/core/domain/pages';
 import { InterpretationMode } from '../../src/interpretations/interpretation-feature';
 import { InterpretationManager } from '../../src/interpretations/interpretation-manager';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { FileManager } from '../../src/projects/file-manager';
 import { startAppWorld, type AppWorld } from './app-fixture';
+import { newProjectInBrowser } from './start-page-steps';
 import { PNG } from './png';
 
 let world: AppWorld | null = null;
@@ -34,14 +34,7 @@ describe('interpretations in a browser', () => {
     const w = (world = await startAppWorld({ viewport: { width: 1280, height: 800 }, unit: { model: 'brenvo5090', serialNumber: 5153 } }));
     const page = w.page;
     await w.connected();
-    await expect.poll(() => key(page, 'root-new-project-veil').count()).toBe(0);
-    await key(page, 'root-new-project').first().click();
-    await key(page, 'map-unavailable-dialog').waitFor();
-    await key(page, 'map-unavailable-open').first().click();
-    await key(page, 'create-project-name').fill('interp');
-    await expect.poll(() => w.app.pendingProjectName).toBe('interp');
-    await key(page, 'create-project-create').first().click();
-    await w.until('the project page', () => w.routes.topPage === Pages.project);
+    await newProjectInBrowser(w, 'interp');
     const m = ServiceLocator.get(InterpretationManager);
 
     const button = key(page, 'interpretation-button').first();

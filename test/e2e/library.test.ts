@@ -6,6 +6,7 @@ import { Pages } from '../../src/core/domain/pages';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { SwathManager } from '../../src/projects/swath-manager';
 import { startAppWorld, type AppWorld } from './app-fixture';
+import { recordProfileFor } from './start-page-steps';
 
 let world: AppWorld | null = null;
 
@@ -29,13 +30,7 @@ async function longPress(page: Page, k: string): Promise<void> {
   await page.mouse.up();
 }
 
-async function recordProfile(w: AppWorld): Promise<void> {
-  await w.connection.startCollection();
-  await w.until('a recording', () => w.cart.isMeasuring);
-  await new Promise((r) => setTimeout(r, 400));
-  await w.connection.stopCollection();
-  await w.until('the recording to stop', () => w.cart.isNotMeasuring);
-}
+const recordProfile = (w: AppWorld) => recordProfileFor(w, 400);
 
 describe('the projects library in a browser', () => {
   it('is reached from the start page, renames a project, opens it at a profile and deletes a profile', async () => {

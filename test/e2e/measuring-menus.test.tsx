@@ -5,7 +5,6 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Pages } from '../../src/core/domain/pages';
 import { GpsMode } from '../../src/core/domain/gps-mode';
 import { GprUnitMeasurementDirection } from '../../src/core/domain/gpr-unit-measurement-direction';
 import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
@@ -20,6 +19,7 @@ import { ProjectViewState } from '../../src/projects/project-view-state';
 import { SwathManager } from '../../src/projects/swath-manager';
 import { registerRadargramViews } from '../../src/radargram/radargram-view-factory';
 import { startAppWorld, type AppWorld } from './app-fixture';
+import { newProjectInBrowser } from './start-page-steps';
 
 let world: AppWorld | null = null;
 afterEach(async () => {
@@ -36,24 +36,14 @@ async function newProject(name: string, o: { referenceLine?: boolean } = {}): Pr
     beforeStart: () => registerRadargramViews(),
   });
   world = w;
-  const page = w.page;
   await w.connected();
   if (o.referenceLine) {
     w.userSettings.gpsMode = GpsMode.referenceLine;
     w.userSettings.profileSpacing = 0.5;
   }
   w.userAntenna.triggerSource = GprUnitTriggerSource.wheel;
-  await expect.poll(() => key(page, 'root-new-project-veil').count()).toBe(0);
-  await key(page, 'root-new-project').first().click();
   // A Reference Line project needs no map, so nothing warns of a missing one.
-  if (!o.referenceLine) {
-    await key(page, 'map-unavailable-dialog').waitFor();
-    await key(page, 'map-unavailable-open').first().click();
-  }
-  await key(page, 'create-project-name').fill(name);
-  await expect.poll(() => w.app.pendingProjectName).toBe(name);
-  await key(page, 'create-project-create').first().click();
-  await w.until('the project page', () => w.routes.topPage === Pages.project);
+  await newProjectInBrowser(w, name, { mapWarning: !o.referenceLine });
   return w;
 }
 

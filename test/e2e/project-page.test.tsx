@@ -2,7 +2,6 @@
 // the divider drags, the layouts switch, and the narrower screen's bar pages with its arrow.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Pages } from '../../src/core/domain/pages';
 import { SplitViewMode } from '../../src/core/enums';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { ProjectViewState } from '../../src/projects/project-view-state';
@@ -10,6 +9,7 @@ import { registerRadargramViews } from '../../src/radargram/radargram-view-facto
 import { ProjectPageParts, type ProjectPageBuilders } from '../../src/project_page/project-page-parts';
 import { Box } from '../../src/platform/ui/primitives';
 import { startAppWorld, type AppWorld } from './app-fixture';
+import { newProjectInBrowser, recordProfileFor } from './start-page-steps';
 
 let world: AppWorld | null = null;
 afterEach(async () => {
@@ -32,19 +32,8 @@ async function recordedProfile(viewport: { width: number; height: number }, feat
   world = w;
   const page = w.page;
   await w.connected();
-  await expect.poll(() => key(page, 'root-new-project-veil').count()).toBe(0);
-  await key(page, 'root-new-project').first().click();
-  await key(page, 'map-unavailable-dialog').waitFor();
-  await key(page, 'map-unavailable-open').first().click();
-  await key(page, 'create-project-name').fill('page');
-  await expect.poll(() => w.app.pendingProjectName).toBe('page');
-  await key(page, 'create-project-create').first().click();
-  await w.until('the project page', () => w.routes.topPage === Pages.project);
-  await w.connection.startCollection();
-  await w.until('a recording', () => w.cart.isMeasuring);
-  await page.waitForTimeout(4000);
-  await w.connection.stopCollection();
-  await w.until('the end of the recording', () => w.cart.isNotMeasuring);
+  await newProjectInBrowser(w, 'page');
+  await recordProfileFor(w, 4000);
   await key(page, 'bottom-bar').waitFor();
   return w;
 }

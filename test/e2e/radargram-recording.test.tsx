@@ -11,6 +11,7 @@ import { registerRadargramViews } from '../../src/radargram/radargram-view-facto
 import { RadargramView } from '../../src/radargram/radargram-view';
 import { PNG } from './png';
 import { startAppWorld, type AppWorld } from './app-fixture';
+import { newProjectInBrowser } from './start-page-steps';
 
 let world: AppWorld | null = null;
 afterEach(async () => {
@@ -45,14 +46,7 @@ describe('a live radargram in a browser', () => {
     const w = world;
     const page = w.page;
     await w.connected();
-    await expect.poll(() => key(page, 'root-new-project-veil').count()).toBe(0);
-    await key(page, 'root-new-project').first().click();
-    await key(page, 'map-unavailable-dialog').waitFor();
-    await key(page, 'map-unavailable-open').first().click();
-    await key(page, 'create-project-name').fill('radargram');
-    await expect.poll(() => w.app.pendingProjectName).toBe('radargram');
-    await key(page, 'create-project-create').first().click();
-    await w.until('the project page', () => w.routes.topPage === Pages.project);
+    await newProjectInBrowser(w, 'radargram');
     const pvs = ServiceLocator.get(ProjectViewState);
     pvs.channelViewMode = ChannelViewMode.bothFrequencies;
     await w.connection.startCollection();

@@ -2,7 +2,6 @@
 import * as fs from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
 import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
-import { Pages } from '../../src/core/domain/pages';
 import { ReportFile } from '../../src/core/enums';
 import { InterpretationMode } from '../../src/interpretations/interpretation-feature';
 import { InterpretationManager } from '../../src/interpretations/interpretation-manager';
@@ -13,6 +12,7 @@ import { reportManagerToken } from '../../src/projects/application-state/collabo
 import { SwathManager } from '../../src/projects/swath-manager';
 import { ReportManager } from '../../src/reports/report-manager';
 import { startAppWorld, type AppWorld } from '../e2e/app-fixture';
+import { newProjectInHarness } from '../e2e/start-page-steps';
 import { ezdxfAudit, run } from '../exports/export-fixture';
 
 let world: AppWorld | null = null;
@@ -21,18 +21,6 @@ afterEach(async () => {
   world = null;
 });
 
-const shown = (w: AppWorld, key: string) => w.harness.exists({ key });
-
-async function newProject(w: AppWorld, name: string): Promise<void> {
-  await w.until('the start page', () => shown(w, 'root-new-project'));
-  await w.harness.tap('root-new-project');
-  await w.until('the map warning or the dialog', () => shown(w, 'map-unavailable-dialog') || shown(w, 'create-project-dialog'));
-  if (shown(w, 'map-unavailable-dialog')) await w.harness.tap('map-unavailable-open');
-  await w.until('the New Project dialog', () => shown(w, 'create-project-dialog'));
-  await w.harness.enterText('create-project-name', name);
-  await w.harness.tap('create-project-create');
-  await w.until('the project page', () => w.routes.topPage === Pages.project);
-}
 
 it('makes every report of a recorded project with markers, a line and a comment', async () => {
   const w = (world = await startAppWorld({ screen: 'harness', unit: { model: 'brenvo5090', serialNumber: 7411, nmeaIntervalMs: 100 } }));
@@ -41,7 +29,7 @@ it('makes every report of a recorded project with markers, a line and a comment'
   w.userSettings.operatorName = 'Ada Field';
   w.userAntenna.triggerSource = GprUnitTriggerSource.time;
   w.userAntenna.timeInterval = 20;
-  await newProject(w, 'yard');
+  await newProjectInHarness(w, 'yard');
 
   await w.connection.startCollection();
   await w.until('a recording', () => w.cart.isMeasuring);

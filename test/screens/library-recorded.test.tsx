@@ -15,6 +15,7 @@ import { SwathManager } from '../../src/projects/swath-manager';
 import { ProjectViewState } from '../../src/projects/project-view-state';
 import { showRenameProjectDialog } from '../../src/screens/dialogs/rename-project-dialog';
 import { startAppWorld, type AppWorld } from '../e2e/app-fixture';
+import { newProjectInHarness } from '../e2e/start-page-steps';
 
 let world: AppWorld | null = null;
 
@@ -45,17 +46,6 @@ async function brenvoWorld(serial: number): Promise<AppWorld> {
   return world;
 }
 
-async function newProject(w: AppWorld, name: string): Promise<void> {
-  await w.until('the start page', () => shown(w, 'root-new-project'));
-  await w.harness.tap('root-new-project');
-  await w.until('the map warning or the dialog', () => shown(w, 'map-unavailable-dialog') || shown(w, 'create-project-dialog'));
-  if (shown(w, 'map-unavailable-dialog')) await w.harness.tap('map-unavailable-open');
-  await w.until('the New Project dialog', () => shown(w, 'create-project-dialog'));
-  await w.harness.enterText('create-project-name', name);
-  await w.harness.tap('create-project-create');
-  await w.until('the project page', () => w.routes.topPage === Pages.project);
-}
-
 async function recordProfile(w: AppWorld): Promise<void> {
   await w.connection.startCollection();
   await w.until('a recording', () => w.cart.isMeasuring);
@@ -81,7 +71,7 @@ describe('the library on a project recorded through the unit', () => {
     w.userSettings.addDate = false;
     w.userAntenna.triggerSource = GprUnitTriggerSource.time;
     w.userAntenna.timeInterval = 20;
-    await newProject(w, 'site');
+    await newProjectInHarness(w, 'site');
     await recordProfile(w);
     await recordProfile(w);
     await openLibraryFromProject(w);
@@ -117,7 +107,7 @@ describe('the library on a project recorded through the unit', () => {
   it('refuses to delete the loaded project or one of its profiles while recording, and deletes both after Stop, closing the project first', async () => {
     const w = await brenvoWorld(7302);
     w.userSettings.addDate = false;
-    await newProject(w, 'yard');
+    await newProjectInHarness(w, 'yard');
     await recordProfile(w);
     await recordProfile(w);
     await w.connection.startCollection();
