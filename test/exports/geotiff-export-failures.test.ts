@@ -4,33 +4,17 @@ import { CoordConverter } from '../../src/core/geometry/coord-converter';
 import { GeotiffExportService } from '../../src/exports/geotiff-export-service';
 import { createInterpretationWorld, type InterpretationWorld } from '../interpretations/interpretation-fixture';
 import { layerSource, topView, twoTone } from './geotiff-fixture';
+import { fsFailures } from '../harness/failing-fs-promises';
 
-const failures = vi.hoisted(() => ({ rename: null as Error | null, write: null as Error | null }));
-
-vi.mock('node:fs/promises', async (original) => {
-  const real = await original<typeof import('node:fs/promises')>();
-  return {
-    ...real,
-    rename: async (from: string, to: string) => {
-      if (failures.rename) throw failures.rename;
-      return real.rename(from, to);
-    },
-    open: async (file: string, flags: string) => {
-      const handle = await real.open(file, flags);
-      if (!failures.write) return handle;
-      const error = failures.write;
-      return Object.assign(Object.create(handle), { writeFile: async () => { throw error; }, sync: () => handle.sync(), close: () => handle.close() });
-    },
-  };
-});
+vi.mock('node:fs/promises', async (original) => (await import('../harness/failing-fs-promises')).failingFsPromises(original));
 
 let w: InterpretationWorld;
 beforeEach(async () => {
   w = await createInterpretationWorld();
   w.openProject('Site', { load: false });
   CoordConverter.init(33);
-  failures.rename = null;
-  failures.write = null;
+  fsFailures.rename = null;
+  fsFailures.write = null;
 });
 afterEach(() => w.dispose());
 
@@ -43,7 +27,7 @@ describe('a picture export that cannot be written', () => {
   ])('keeps the previous %s when the rename fails, and leaves nothing behind', async (_, exportIt, target) => {
     fs.mkdirSync(w.files.buildInterpsPath('Site'), { recursive: true });
     fs.writeFileSync(target(), 'previous');
-    failures.rename = Object.assign(new Error('EXDEV: cross-device link not permitted, rename'), { code: 'EXDEV' });
+    fsFailures.rename = Object.assign(new Error('EXDEV: cross-device link not permitted, rename'), { code: 'EXDEV' });
     const result = await exportIt(service());
     expect(result.reason).toBe('Try again. Send the log if it happens again.');
     expect(w.log).toContain('ERROR [GeotiffExportService] Export failed: EXDEV: cross-device link not permitted, rename');
@@ -52,7 +36,7 @@ describe('a picture export that cannot be written', () => {
   });
 
   it('tells a full tablet apart', async () => {
-    failures.write = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    fsFailures.write = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     const result = await service().exportPngForProject('Site');
     expect(result.reason).toBe('The tablet is full. Free some space and try again.');
     expect(fs.readdirSync(w.files.buildInterpsPath('Site'))).toEqual([]);

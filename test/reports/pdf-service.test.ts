@@ -11,25 +11,9 @@ import { PdfService, type ReportWorkerArguments } from '../../src/reports/pdf-se
 import { plainTable, writeTable, zone33Features, zone33Markers } from '../exports/export-fixture';
 import { createInterpretationWorld, type InterpretationWorld } from '../interpretations/interpretation-fixture';
 import { poppler } from './pdf-fixture';
+import { fsFailures } from '../harness/failing-fs-promises';
 
-const failures = vi.hoisted(() => ({ rename: null as Error | null, write: null as Error | null }));
-
-vi.mock('node:fs/promises', async (original) => {
-  const real = await original<typeof import('node:fs/promises')>();
-  return {
-    ...real,
-    rename: async (from: string, to: string) => {
-      if (failures.rename) throw failures.rename;
-      return real.rename(from, to);
-    },
-    open: async (file: string, flags: string) => {
-      const handle = await real.open(file, flags);
-      if (!failures.write) return handle;
-      const error = failures.write;
-      return Object.assign(Object.create(handle), { writeFile: async () => { throw error; }, sync: () => handle.sync(), close: () => handle.close() });
-    },
-  };
-});
+vi.mock('node:fs/promises', async (original) => (await import('../harness/failing-fs-promises')).failingFsPromises(original));
 
 const tryAgain = 'Try again. Send the log if it happens again.';
 
@@ -50,8 +34,8 @@ const reportLog = () => w.log.filter((l) => l.includes('[Report]'));
 beforeEach(async () => {
   w = await createInterpretationWorld();
   PdfService.resetCachesForTests();
-  failures.rename = null;
-  failures.write = null;
+  fsFailures.rename = null;
+  fsFailures.write = null;
   calls = [];
   workerError = null;
   made = { bytes: new Uint8Array(1023), warnings: ['Company logo left out: it could not be read.', 'The pictures could not be put in the report, so it was made without them.'] };
@@ -144,8 +128,8 @@ describe('the field report of a project', () => {
 describe('a field report that cannot be written', () => {
   it.each([
     ['the worker fails', () => (workerError = new Error('The background worker ended with code 1 before it answered.')), tryAgain, 'ended with code 1'],
-    ['the rename fails', () => (failures.rename = Object.assign(new Error('EXDEV: cross-device link not permitted, rename'), { code: 'EXDEV' })), tryAgain, 'EXDEV'],
-    ['the tablet is full', () => (failures.write = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })), 'The tablet is full. Free some space and try again.', 'ENOSPC'],
+    ['the rename fails', () => (fsFailures.rename = Object.assign(new Error('EXDEV: cross-device link not permitted, rename'), { code: 'EXDEV' })), tryAgain, 'EXDEV'],
+    ['the tablet is full', () => (fsFailures.write = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })), 'The tablet is full. Free some space and try again.', 'ENOSPC'],
   ])('keeps the older report and leaves no temporary file when %s', async (_, fail, reason, logged) => {
     fs.mkdirSync(path.dirname(pdfPath('Site')), { recursive: true });
     fs.writeFileSync(pdfPath('Site'), 'older report');
