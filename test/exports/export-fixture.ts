@@ -3,10 +3,9 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect } from 'vitest';
+import { expectGoldenText } from '../golden/golden';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const UPDATE_GOLDENS = process.env.UPDATE_GOLDENS === '1';
 
 const markerHeader = 'uuid,swath,channel,trace,sample,standard,code_index,code_name,color,latitude,longitude,surface_altitude_m,gps_fix,depth_m,feature_altitude_m,easting,northing,label';
 const featureHeader = 'feature_id,name,type,point,color,fill_color,comment,latitude,longitude,easting,northing,depth_m,channel,sample,segment_length_m,swath,trace,photo';
@@ -56,12 +55,7 @@ export function writeTable(file: string, text: string): void {
 
 /** Compares a text with test/exports/golden/<name> (writes it with UPDATE_GOLDENS=1). */
 export function expectGolden(name: string, text: string): void {
-  const file = path.join(here, 'golden', name);
-  if (UPDATE_GOLDENS) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, text);
-  }
-  expect(text).toBe(fs.readFileSync(file, 'utf8'));
+  expectGoldenText(path.join(here, 'golden', name), text);
 }
 
 export function run(command: string, args: string[]): string {

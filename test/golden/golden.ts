@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
 import type { OffscreenPicture } from '../../src/platform/ui/canvas';
 import { PNG } from '../e2e/png';
 
@@ -9,6 +10,15 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** Set to regenerate the expected pictures; look at each before committing it. */
 export const UPDATE_GOLDENS = process.env.UPDATE_GOLDENS === '1';
+
+/** Compares a text with the golden file at `file` (writes it with UPDATE_GOLDENS=1). */
+export function expectGoldenText(file: string, text: string): void {
+  if (UPDATE_GOLDENS) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  }
+  expect(text).toBe(fs.readFileSync(file, 'utf8'));
+}
 
 export interface GoldenTolerance {
   /** A pixel differs when one of its channels differs by more than this (0–255). */

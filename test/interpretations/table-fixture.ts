@@ -1,9 +1,7 @@
 // Projects recorded through the stand-in library for the interpretation table, and the checks of a written table.
 import { spawnSync } from 'node:child_process';
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect } from 'vitest';
 import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
 import { markerManagerToken, type MarkerManagerLink } from '../../src/core/marker-manager-link';
 import type { InterpretationFeature } from '../../src/interpretations/interpretation-feature';
@@ -12,11 +10,11 @@ import { ServiceLocator } from '../../src/platform/service-locator';
 import type { PositioningGroup } from '../../src/projects/positioning-group';
 import { recordProfile, sendRadarSettings, syntheticTrace } from '../native/native-fixture';
 import type { InterpretationWorld } from './interpretation-fixture';
+import { expectGoldenText } from '../golden/golden';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** Set to write the expected tables again; read each before committing it. */
-const UPDATE_GOLDENS = process.env.UPDATE_GOLDENS === '1';
 
 /** The bindings with marker uuids that stay the same from run to run: channel and list index in the last group. */
 export const steadyUuids: LibtdlBindings = new Proxy(bindings, {
@@ -62,12 +60,7 @@ export function recordProject(
 
 /** Compares a written table with test/interpretations/golden/<name>.csv (writes it with UPDATE_GOLDENS=1). */
 export function expectGoldenTable(name: string, text: string): void {
-  const file = path.join(here, 'golden', `${name}.csv`);
-  if (UPDATE_GOLDENS) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, text);
-  }
-  expect(text).toBe(fs.readFileSync(file, 'utf8'));
+  expectGoldenText(path.join(here, 'golden', `${name}.csv`), text);
 }
 
 /** The rows Python's csv module reads from a file. */

@@ -3,13 +3,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas } from '@napi-rs/canvas';
-import { expect } from 'vitest';
 import type { PositioningGroup } from '../../src/projects/positioning-group';
 import type { FieldReportModel, FieldReportSettings } from '../../src/reports/field-report-model';
 import { gatherFieldReport } from '../../src/reports/field-report-gathering';
+import { expectGoldenText } from '../golden/golden';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const UPDATE_GOLDENS = process.env.UPDATE_GOLDENS === '1';
 
 /** 2025-06-03 14:07:09 local time. */
 export const reportTime = new Date(2025, 5, 3, 14, 7, 9);
@@ -79,10 +78,5 @@ export function modelSnapshot(model: FieldReportModel, warnings: readonly string
 
 /** Compares a text with test/reports/golden/<name> (writes it with UPDATE_GOLDENS=1). */
 export function expectGolden(name: string, text: string): void {
-  const file = path.join(here, 'golden', name);
-  if (UPDATE_GOLDENS) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, text);
-  }
-  expect(text).toBe(fs.readFileSync(file, 'utf8'));
+  expectGoldenText(path.join(here, 'golden', name), text);
 }
