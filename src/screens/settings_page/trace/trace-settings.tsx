@@ -23,14 +23,12 @@ import { applyUnitSideChange } from '../unit-side-field';
 const _feetPerMetre = 3.28084;
 const _samplesSendDelayMs = 1000;
 
-/** Samples per trace: each value goes to the "user" copy at once and to the unit 1 s after the last change. */
-class _SamplesFieldState extends EventManagement {
-  private _unit!: GprUnitManager;
-  private _user!: AntennaSettings;
-  private _connected!: AntennaSettings;
-  private _connection!: ConnectionState;
-  private _clock!: Clock;
-  private _pendingSend: RestartableTimer | null = null;
+/** A field of a unit setting: the unit, both copies of its settings, and a rebuild when the unit comes or goes. */
+abstract class _UnitSettingFieldState extends EventManagement {
+  protected _unit!: GprUnitManager;
+  protected _user!: AntennaSettings;
+  protected _connected!: AntennaSettings;
+  protected _connection!: ConnectionState;
 
   get setStateEvents() {
     return [CartState.onConnectionStatusChanged];
@@ -42,6 +40,16 @@ class _SamplesFieldState extends EventManagement {
     this._user = ServiceLocator.get(AntennaSettings, 'user');
     this._connected = ServiceLocator.get(AntennaSettings, 'connectedUnit');
     this._connection = connectionStateService();
+  }
+}
+
+/** Samples per trace: each value goes to the "user" copy at once and to the unit 1 s after the last change. */
+class _SamplesFieldState extends _UnitSettingFieldState {
+  private _clock!: Clock;
+  private _pendingSend: RestartableTimer | null = null;
+
+  initState(): void {
+    super.initState();
     this._clock = Clock.current;
   }
 
@@ -110,24 +118,7 @@ export const SoilVelocityField = Object.assign(statefulWidget(_SoilVelocityField
 });
 
 /** Bits per sample, offered with advanced configuration. */
-class _DataModeFieldState extends EventManagement {
-  private _unit!: GprUnitManager;
-  private _user!: AntennaSettings;
-  private _connected!: AntennaSettings;
-  private _connection!: ConnectionState;
-
-  get setStateEvents() {
-    return [CartState.onConnectionStatusChanged];
-  }
-
-  initState(): void {
-    super.initState();
-    this._unit = ServiceLocator.get(GprUnitManager);
-    this._user = ServiceLocator.get(AntennaSettings, 'user');
-    this._connected = ServiceLocator.get(AntennaSettings, 'connectedUnit');
-    this._connection = connectionStateService();
-  }
-
+class _DataModeFieldState extends _UnitSettingFieldState {
   private readonly _choose = async (bits: number): Promise<void> => {
     const taken = await applyUnitSideChange(this._connection, {
       keptText: `the bit depth set to ${bits}`,
