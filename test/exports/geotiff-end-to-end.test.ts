@@ -5,23 +5,15 @@ import * as fs from 'node:fs';
 import { fromArrayBuffer } from 'geotiff';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CoordConverter } from '../../src/core/geometry/coord-converter';
-import { AntennaSettings } from '../../src/core/settings/antenna-settings';
 import { GeotiffExportService } from '../../src/exports/geotiff-export-service';
-import { GeotiffProcessor } from '../../src/map/layers/geotiff-processor';
-import { KmlProcessor } from '../../src/map/layers/kml-processor';
-import { LayerManager } from '../../src/map/layers/layer-manager';
 import { bindings } from '../../src/native/bindings';
-import { registerTopViewFactory } from '../../src/plan_view/top-view/register-top-view';
-import { TopView } from '../../src/plan_view/top-view/top-view';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { topViewToken } from '../../src/projects/application-state/collaborators';
-import { ProjectState } from '../../src/projects/project-state';
-import { ProjectViewState } from '../../src/projects/project-view-state';
 import { Design } from '../../src/ui-kit/design';
-import { recordProfile, startWorld, type LifecycleWorld } from '../projects/lifecycle/lifecycle-fixture';
+import { startTopViewAppWorld, tickUntilTopViewImage } from '../plan_view/top-view-app-world';
+import { recordProfile, type LifecycleWorld } from '../projects/lifecycle/lifecycle-fixture';
 import { run } from './export-fixture';
 
-const _sleeper = new Int32Array(new SharedArrayBuffer(4));
 let w: LifecycleWorld;
 
 afterEach(() => {
@@ -32,31 +24,15 @@ afterEach(() => {
 
 describe('the map picture of a recorded profile', () => {
   it('is written as a GeoTIFF and as a PNG archive from the top view of the stand-in library', async () => {
-    w = await startWorld({ fakeClock: true });
+    const world = await startTopViewAppWorld();
+    w = world.w;
+    const layers = world.layers;
     Design.registerFonts();
-    w.userSettings.useTopView = true;
-    ServiceLocator.registerSingleton(ProjectState, w.projectState);
-    ServiceLocator.registerSingleton(ProjectViewState, w.projectView);
-    ServiceLocator.registerSingleton(AntennaSettings, w.projectAntenna, { instanceName: 'project' });
-    const layers = new LayerManager(new GeotiffProcessor(), new KmlProcessor(), { projectPath: (n) => `${w.projectsPath}/${n}/`, messages: () => w.messages });
-    const filters = w.app.services.filterSettings;
-    registerTopViewFactory(() => new TopView({
-      applicationState: w.app,
-      conversions: { metersToSample: (_c, d) => Math.round(d * 10) },
-      filterSettings: filters,
-      layerManager: layers,
-      swathManager: w.swaths,
-      userSettings: w.userSettings,
-    }));
     w.app.pendingProjectName = 'walk';
     await w.app.createProject();
     recordProfile(bindings, { traces: 200, positions: Array.from({ length: 20 }, (_, i) => [47.37, 8.54 + i * 0.00001] as [number, number]) });
-    filters.lateralInterpolation = true;
-    for (let i = 0; i < 400 && layers.topViewImages.length === 0; i++) {
-      w.clock!.advanceSync(34);
-      await w.clock!.flush();
-      Atomics.wait(_sleeper, 0, 0, 1);
-    }
+    w.app.services.filterSettings.lateralInterpolation = true;
+    await tickUntilTopViewImage(world);
     expect(layers.topViewImages.length).toBeGreaterThan(0);
     if (!CoordConverter.isInitialized) CoordConverter.init(32);
 
