@@ -45,6 +45,18 @@ function png(width: number, height: number): Buffer {
   return c.encodeSync('png');
 }
 
+/** The header of an 8000 × 8000 PNG and nothing after it: a small file that would not be decoded. */
+function hugePngHeader(): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(8000, 0);
+  ihdr.writeUInt32BE(8000, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(13);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), length, Buffer.from('IHDR'), ihdr, Buffer.alloc(4)]);
+}
+
 describe('the browser camera', () => {
   it('asks the screen for an image from the rear camera and makes a JPEG of at most 1280 × 1280 in the cache folder', async () => {
     const { picker, sent, asked } = pickerAnswering(png(2000, 1000));
@@ -73,6 +85,7 @@ describe('the browser camera', () => {
 
   it.each([
     ['a file that is not a picture', () => pickerAnswering(Buffer.from('not a picture at all')), /not a picture/],
+    ['a picture of more than 50 megapixels', () => pickerAnswering(hugePngHeader()), /more than 50 megapixels/],
     ['no screen', () => pickerAnswering(null, false), /No screen is connected/],
   ])('fails for %s, leaving nothing behind', async (_what, make, message) => {
     await expect(make().picker.takePhoto(options)).rejects.toThrow(message);

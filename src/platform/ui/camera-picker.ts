@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { imageSize } from 'image-size';
 import { writeFileAtomic } from '../atomic-write';
 import { ServiceLocator } from '../service-locator';
 import { appCacheFolder } from '../storage';
@@ -43,6 +44,16 @@ export abstract class CameraPicker {
  */
 export async function scaledJpegOf(source: string, folder: string, options: PhotoOptions): Promise<string> {
   const bytes = await fs.promises.readFile(source);
+  // The size comes from the file's header, before decoding: a small file can hold a picture too large to decode.
+  let header: { width?: number; height?: number };
+  try {
+    header = imageSize(bytes);
+  } catch {
+    throw new Error('The chosen file is not a picture.');
+  }
+  if ((header.width ?? 0) * (header.height ?? 0) > MAX_PHOTO_PIXELS) {
+    throw new Error(`The picture has more than ${MAX_PHOTO_PIXELS / 1_000_000} megapixels.`);
+  }
   let img: Awaited<ReturnType<typeof loadImage>>;
   try {
     img = await loadImage(bytes);
