@@ -83,7 +83,7 @@ class _DepthScaleBarState extends EventManagement<{ filterSettings?: FilterSetti
     });
     if (!ramp) return <Box testKey="depth-scale-bar-hidden" width={0} height={0} />;
     return (
-      <Row testKey="depth-scale-bar" crossAxisAlignment="center">
+      <Row testKey="depth-scale-bar" crossAxisAlignment="center" width="infinity">
         {this._label(top, 'depth-scale-top')}
         <Box width={8} />
         <Expanded>
