@@ -118,6 +118,8 @@ it('makes a tapped red pass the current one, drawn green', async () => {
 
 it('opens the window of a tapped marker with its depth and deletes the marker from it', async () => {
   const at = screenOf(LAT, 8 + 5 * M_LON);
+  // The marker's disc, red with its dark label over it.
+  expect(await pixel(at)).toMatch(/^[c-f][0-9a-f][0-3][0-9a-f][0-3][0-9a-f]$/);
   await page.mouse.click(at.x, at.y);
   await expect.poll(() => page.locator('[data-key="marker-info"]').count(), { timeout: 5000 }).toBe(1);
   expect(state!.markerInfo?.label).toBe('2.1');
@@ -128,6 +130,8 @@ it('opens the window of a tapped marker with its depth and deletes the marker fr
   await page.locator('[data-key="marker-info-delete"]').click();
   await expect.poll(() => page.locator('[data-key="marker-info"]').count(), { timeout: 5000 }).toBe(0);
   expect(deleted).toEqual([[1, 0, 0]]);
+  // The marker's red disc gives way to the green line of its pass.
+  await expect.poll(() => pixel(screenOf(LAT, 8 + 5 * M_LON)), { timeout: 5000 }).toBe('06e706');
 }, 30_000);
 
 it('writes an operator screenshot into the project', async () => {
