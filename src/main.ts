@@ -4,6 +4,8 @@ import { mapLayerServices } from './map/layers/register-map-layer-services';
 import { mapViewServices, mapViewSlot } from './map/register-map-view-services';
 import { mapAssetsToken } from './map/map-assets';
 import { mapViewLinksToken } from './map/map-links';
+import { mapTapTargetResolverToken } from './map/map-tap-target';
+import { MapTapTarget } from './plan_view/map-tap-target';
 import { CanvasCamera } from './plan_view/canvas-camera';
 import { PositionCursor } from './plan_view/position-cursor';
 import { Assets } from './app/assets';
@@ -61,6 +63,7 @@ ServiceLocator.registerSingleton(mapViewLinksToken, {
   newPositionCursor: () => new PositionCursor(),
   buildPositionIcon: () => PositionCursor.buildIcon(),
 });
+ServiceLocator.registerSingleton(mapTapTargetResolverToken, MapTapTarget.resolver());
 DependencyInjection.featureSlots.set(interpretationExportsSlot, exportServices);
 registerScreens(pageBuilders);
 registerRadargramViews();

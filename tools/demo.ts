@@ -6,6 +6,8 @@ import { mapLayerServices } from '../src/map/layers/register-map-layer-services'
 import { mapViewServices, mapViewSlot } from '../src/map/register-map-view-services';
 import { mapAssetsToken } from '../src/map/map-assets';
 import { mapViewLinksToken } from '../src/map/map-links';
+import { mapTapTargetResolverToken } from '../src/map/map-tap-target';
+import { MapTapTarget } from '../src/plan_view/map-tap-target';
 import { CanvasCamera } from '../src/plan_view/canvas-camera';
 import { PositionCursor } from '../src/plan_view/position-cursor';
 import { Assets } from '../src/app/assets';
@@ -106,6 +108,7 @@ async function main(): Promise<void> {
     newPositionCursor: () => new PositionCursor(),
     buildPositionIcon: () => PositionCursor.buildIcon(),
   });
+  ServiceLocator.registerSingleton(mapTapTargetResolverToken, MapTapTarget.resolver());
   DependencyInjection.featureSlots.set(interpretationExportsSlot, exportServices);
   registerScreens(pageBuilders);
   registerRadargramViews();

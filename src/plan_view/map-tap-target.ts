@@ -135,6 +135,16 @@ export class MapTapTarget {
     return target;
   }
 
+  /** Resolution, its log line and the reveal for a view of another feature, with the passes' samples kept between taps. */
+  static resolver(): { resolve(latitude: number, longitude: number): MapTapTarget | null; log(target: MapTapTarget): void; reveal(target: MapTapTarget): void } {
+    const samples = new PassSamples();
+    return {
+      resolve: (latitude, longitude) => MapTapTarget.resolve(latitude, longitude, samples),
+      log: (target) => target.log(),
+      reveal: (target) => target.reveal(),
+    };
+  }
+
   /** The trace nearest to the tap: every step-th trace first, then each trace around the best of them. */
   static _nearestTrace(swath: number, numTraces: number, latitude: number, longitude: number): number {
     const step = Math.max(1, Math.floor(numTraces / 256));

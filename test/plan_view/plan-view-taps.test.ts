@@ -78,6 +78,15 @@ describe('MapTapTarget.resolve', () => {
     planViewServices.tearDown();
   });
 
+  it('serves the map view as a resolver that keeps its samples', () => {
+    const w = startPlanView({ swaths: [east(0), east(10)] });
+    const resolver = MapTapTarget.resolver();
+    const target = resolver.resolve(LAT + 10.2 * M_LAT, 8 + 3 * M_LON);
+    expect(target?.swath).toBe(1);
+    resolver.reveal(target!);
+    expect(w.swaths.currentSwathIndex).toBe(1);
+  });
+
   it('never takes a pass without valid positions', () => {
     startPlanView({ swaths: [{ points: [[0, 0], [0, 0]] }] });
     expect(MapTapTarget.resolve(0, 0)).toBeNull();
