@@ -13,7 +13,7 @@ afterAll(() => {
   const leaked = BroadcastEvent.leakedStaticEvents();
   BroadcastEvent.clearAllStaticSubscribers();
   // A log line or a zip still being flushed can refill a folder while it is emptied: try again briefly.
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   if (leaked.length > 0) {
     throw new Error('Static events still have subscribers: ' + leaked.map((l) => `${l.name} (${l.count})`).join(', '));
   }

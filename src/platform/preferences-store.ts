@@ -25,6 +25,11 @@ export class PreferencesStore {
     return this._opened;
   }
 
+  /** Resolves once every request made so far to the opened store is on disk. */
+  static async settleInstance(): Promise<void> {
+    await (await this._opened)?.settled();
+  }
+
   /** Forgets the opened instance (tests that move the data folder). */
   static resetInstance(): void {
     this._opened = null;

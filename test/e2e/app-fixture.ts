@@ -139,6 +139,8 @@ export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppW
     for (const [slot] of reportServices) DependencyInjection.featureSlots.delete(slot);
     DependencyInjection.wheelControllers = null;
     await sim?.stop();
+    // A setting written as the world ended must reach its file before the folder is removed.
+    await PreferencesStore.settleInstance();
     pageBuilders.clear();
     Logger.resetForTests();
     ServiceLocator.reset();
