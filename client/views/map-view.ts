@@ -17,6 +17,7 @@ import type {
   WireSettings,
 } from '../../src/map/map-view-protocol';
 import { registerPlatformView } from '../views';
+import { MapPinClusters } from './map-view-clusters';
 
 type LngLat = [number, number];
 type Feature = { type: 'Feature'; id?: number; properties: Record<string, unknown>; geometry: { type: string; coordinates: unknown } };
@@ -81,6 +82,7 @@ class MapView {
   private _domPartsShown = true;
   private _nav: maplibregl.NavigationControl | null = null;
   private _baseMap: WireBaseMap;
+  private _clusters: MapPinClusters | null = null;
 
   constructor(
     private readonly _el: HTMLElement,
@@ -134,6 +136,8 @@ class MapView {
         });
         this._tappableLayers.add(id);
       }
+      // Clustered pins lie under the markers drawn alone.
+      this._clusters = new MapPinClusters(this._map, this._send, () => MARKER_LAYERS[0]);
       const c = this._map.getCanvas();
       this._send({ event: 'created', body: { width: c.clientWidth, height: c.clientHeight, pixelRatio: window.devicePixelRatio || 1 } });
     });
@@ -214,6 +218,7 @@ class MapView {
 
   private async _apply(msg: MapHostMessage): Promise<void> {
     const m = this._map;
+    if (this._clusters?.handle(msg)) return;
     switch (msg.op) {
       case 'camera': {
         const c = msg.camera;

@@ -28,9 +28,10 @@ import { layerOverlaysChanged, MapLayerSourceToken, type MapLayerSource } from '
 import { makeLatLng } from '../../ui-kit/map-overlays';
 import { showDeleteProjectDialog } from '../dialogs/delete-project-dialog';
 import { readyProjectForDeletion } from '../dialogs/project-deletion-guard';
-import { MapInfoWindow } from './map-info-window';
+import { MapInfoWindow } from '../../map/map-info-window';
+import { ProjectMapPlatformView } from './project-map-platform-view';
 import { gatherProjectPins, isNowhere, pinsInRegion } from './project-pin-gathering';
-import { projectMapViewToken, type MapCamera, type MapRegion, type PinMarker, type ProjectMapController } from './project-map-view';
+import { projectMapViewToken, type MapCamera, type MapRegion, type PinMarker, type ProjectMapController, type ProjectMapViewProps } from './project-map-view';
 
 const _category = 'Map';
 export const mapPageClusterId = 'map_page_cluster';
@@ -229,14 +230,13 @@ export class _MapPageState extends EventManagement<object> {
   };
 
   build(): ReactNode {
-    const mapView = optionalService(projectMapViewToken);
+    const mapView = optionalService(projectMapViewToken) ?? ((props: ProjectMapViewProps) => <ProjectMapPlatformView {...props} />);
     const layers = this._layerManager;
     const margin = 12 * Layout.current._uniformScale;
     return (
       <Stack testKey="map-page" width="infinity" height="infinity">
         <Box width="infinity" height="infinity" color="#e8e8e8">
-          {mapView
-            ? mapView({
+          {mapView({
                 testKey: 'map-page-map',
                 mapType: this._userSettings.googleMapType,
                 initialCamera: this._initialCamera,
@@ -249,18 +249,17 @@ export class _MapPageState extends EventManagement<object> {
                 onCameraMove: this._onCameraMove,
                 onCameraIdle: () => void this._onCameraIdle(),
                 onClusterTap: this._onClusterTap,
-              })
-            : null}
+              })}
         </Box>
         <Positioned top={margin} right={margin}>
           <Column crossAxisAlignment="end" mainAxisSize="min">
             <CenterMapButton projectViewState={this._projectViewState} />
             <GoogleMapTypeButton userSettings={this._userSettings} onMapTypeChanged={this._onMapTypeChanged} />
             <MapInfoWindow
-              onOpen={(p) => void this.__openProject(p)}
-              onDelete={(n, f) => void this._deleteProject(n, f)}
-              onSelect={this._selectProject}
-              onRefresh={() => void this._updateProjectPins()}
+              open={(p) => void this.__openProject(p)}
+              remove={(n, f) => void this._deleteProject(n, f)}
+              select={this._selectProject}
+              refresh={() => void this._updateProjectPins()}
               selectedIndex={this._selectedIndex}
             />
           </Column>
