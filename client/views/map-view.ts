@@ -199,7 +199,7 @@ class MapView {
     this._nav = null;
     if (s.zoomButtons || s.compass) {
       this._nav = new maplibregl.NavigationControl({ showZoom: s.zoomButtons, showCompass: s.compass, visualizePitch: false });
-      m.addControl(this._nav, 'top-right');
+      m.addControl(this._nav, s.controlsAt ?? 'top-right');
     }
   }
 

@@ -27,6 +27,8 @@ export interface WireSettings {
   readonly gestures: boolean;
   readonly zoomButtons: boolean;
   readonly compass: boolean;
+  /** Where the zoom and compass buttons stand; top right unless given. */
+  readonly controlsAt?: 'top-right' | 'bottom-right';
 }
 
 /** A marker icon, loaded once from the host by its address. */

@@ -15,7 +15,8 @@ import type { MapMarker, MarkerIcon } from '../../ui-kit/map-overlays';
 import type { MapRegion, PinMarker, ProjectMapController, ProjectMapViewProps } from './project-map-view';
 
 const _category = 'Map';
-const _settings: WireSettings = { gestures: true, zoomButtons: true, compass: true };
+// The page's own buttons stand at the top right.
+const _settings: WireSettings = { gestures: true, zoomButtons: true, compass: true, controlsAt: 'bottom-right' };
 
 function _baseMap(type: MapType): WireBaseMap {
   const name = type.memberName as WireBaseMap['type'];
@@ -84,6 +85,8 @@ class _ProjectMapPlatformViewState extends State<ProjectMapViewProps> implements
     this._sentBaseMap = JSON.stringify(this._params.baseMap);
     this._send();
     this.widget.onMapCreated(this);
+    // A map that has just loaded is at rest, though MapLibre reports no end of a move for it.
+    this.widget.onCameraIdle();
   }
 
   animateCamera(target: { latitude: number; longitude: number }, zoom: number): void {
