@@ -80,12 +80,21 @@ export class MarkerInfoPanelPainter implements CustomPainter<MarkerInfoPanelPain
   }
 }
 
-function _drawBin(canvas: Canvas, r: Rect): void {
+/** Draws an icon laid out on a 24 × 24 grid into `r`. */
+function _drawIcon(canvas: Canvas, r: Rect, draw: () => void): void {
   const s = (r.right - r.left) / 24;
   canvas.save();
   try {
     canvas.translate(r.left, r.top);
     canvas.scale(s, s);
+    draw();
+  } finally {
+    canvas.restore();
+  }
+}
+
+function _drawBin(canvas: Canvas, r: Rect): void {
+  _drawIcon(canvas, r, () => {
     canvas.fillStyle = BIN_GREY;
     canvas.beginPath();
     canvas.rect(5, 5, 14, 2);
@@ -96,17 +105,11 @@ function _drawBin(canvas: Canvas, r: Rect): void {
     canvas.lineTo(7, 21);
     canvas.closePath();
     canvas.fill();
-  } finally {
-    canvas.restore();
-  }
+  });
 }
 
 function _drawPlay(canvas: Canvas, r: Rect): void {
-  const s = (r.right - r.left) / 24;
-  canvas.save();
-  try {
-    canvas.translate(r.left, r.top);
-    canvas.scale(s, s);
+  _drawIcon(canvas, r, () => {
     canvas.fillStyle = PLAY_GREEN;
     canvas.beginPath();
     canvas.arc(12, 12, 10, 0, 2 * Math.PI);
@@ -118,7 +121,5 @@ function _drawPlay(canvas: Canvas, r: Rect): void {
     canvas.lineTo(9.5, 17);
     canvas.closePath();
     canvas.fill();
-  } finally {
-    canvas.restore();
-  }
+  });
 }
