@@ -7,7 +7,8 @@ import { PositioningGroup } from '../../src/projects/positioning-group';
 import { FieldReportModel, noReportMap } from '../../src/reports/field-report-model';
 import { plainTable } from '../exports/export-fixture';
 import { runInBackground } from '../../src/platform/background-worker';
-import { pngOf, reportProject, reportSettings, reportTime, type ReportProject } from './report-fixture';
+import { reportProject, reportSettings, reportTime, type ReportProject } from './report-fixture';
+import { solidPng } from '../map/layer-fixtures';
 
 afterEach(() => CoordConverter.reset());
 
@@ -319,7 +320,7 @@ describe('report pictures', () => {
     p.picture('Export/OperatorScreenShots/notes.PNG', 20, 20);
     p.picture('Export/OperatorScreenShots/2025-06-03T14-07-55.jpg', 20, 20);
     p.picture('Export/OperatorScreenShots/notes.gif', 20, 20);
-    p.file('Export/OperatorScreenShots/broken.png', pngOf(20, 20).slice(0, 60));
+    p.file('Export/OperatorScreenShots/broken.png', solidPng(20, 20).slice(0, 60));
     p.file('Export/OperatorScreenShots/empty.jpeg', '');
     p.file('Export/OperatorScreenShots/text.png', 'hello');
     p.file('Export/AutoScreenShots/3.7.png', '');

@@ -2,11 +2,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createCanvas } from '@napi-rs/canvas';
 import type { PositioningGroup } from '../../src/projects/positioning-group';
 import type { FieldReportModel, FieldReportSettings } from '../../src/reports/field-report-model';
 import { gatherFieldReport } from '../../src/reports/field-report-gathering';
 import { expectGoldenText } from '../golden/golden';
+import { solidPng } from '../map/layer-fixtures';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -53,18 +53,11 @@ export function reportProject(name = 'Site', folder?: string): ReportProject {
     file,
     header: (f, entries) => void file(f, entries.join('\r\n') + '\r\n'),
     table: (text) => void file(`Export/${name}_interps/${name}_interps.csv`, text),
-    picture: (relative, width, height, colour = '#3366aa') => file(relative, pngOf(width, height, colour)),
+    picture: (relative, width, height, colour = '#3366aa') => file(relative, solidPng(width, height, colour)),
     gather: (o = {}) => gatherFieldReport(name, dir, reportSettings(o.settings), reportTime, o.group ?? null),
   };
 }
 
-export function pngOf(width: number, height: number, colour = '#3366aa'): Uint8Array {
-  const c = createCanvas(width, height);
-  const ctx = c.getContext('2d');
-  ctx.fillStyle = colour;
-  ctx.fillRect(0, 0, width, height);
-  return c.encodeSync('png');
-}
 
 const _isJpeg = (v: Uint8Array) => v.byteLength > 2 && v[0] === 0xff && v[1] === 0xd8;
 
