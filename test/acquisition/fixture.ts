@@ -1,6 +1,7 @@
 // A ConnectionState on a real unit link to the simulator, with the stand-in native library.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { expect } from 'vitest';
 import { CartState } from '../../src/unit-link/cart-state';
 import { ConnectionState } from '../../src/acquisition/connection-state';
 import type { ConnectionStateServices, NetworkLink, ProjectViewLink } from '../../src/acquisition/connection-state-services';
@@ -15,6 +16,7 @@ import { ProjectState } from '../../src/projects/project-state';
 import { SwathManager } from '../../src/projects/swath-manager';
 import { GprUnitLinkSettings } from '../../src/unit-link/gpr-unit-link-settings';
 import { GprUnitManager } from '../../src/unit-link/gpr-unit-manager';
+import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
 import { Wheel } from '../../src/core/domain/wheel';
 import { GPS } from '../../src/unit-link/positioning/gps';
 
@@ -145,4 +147,21 @@ export function startNativeLibrary(): { projects: string } {
 export async function connectWorld(w: World, attempts = 3): Promise<void> {
   for (let i = 0; i < attempts && !w.cart.isConnected; i++) await w.cs.connect(false);
   if (!w.cart.isConnected) throw new Error(`not connected:\n${w.log.slice(-5).join('\n')}`);
+}
+
+/** Creates the native project `name` under `projects` and loads it. */
+export function openNativeProject(w: Pick<World, 'cs' | 'projectState'>, projects: string, name: string): void {
+  expect(bindings.app_create_project(0, name, projects)).toBe(true);
+  w.projectState.loadProject(name, w.cs.product, null, null);
+}
+
+/** Puts the settings of the new project `name` on the unit: a trace every `intervalMs`, `samples` samples of 16 bits. */
+export async function sendTimedSettings(w: Pick<World, 'cs'>, name: string, o: { samples: number; intervalMs: number }): Promise<void> {
+  const user = w.cs.services.userAntenna;
+  user.triggerSource = GprUnitTriggerSource.time;
+  user.timeInterval = o.intervalMs;
+  user.samples = o.samples;
+  user.bitsPerSample = 16;
+  expect((await w.cs.sendSettings(true)).isOk).toBe(true);
+  w.cs.newProjectSent(name);
 }

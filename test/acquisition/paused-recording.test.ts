@@ -2,9 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UnitSimulator, TRIGGER_TIME, syntheticTrace } from '../../tools/unit-simulator';
-import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
 import { bindings } from '../../src/native/bindings';
-import { connectWorld, makeWorld, startNativeLibrary, until, type World } from './fixture';
+import { connectWorld, makeWorld, openNativeProject, sendTimedSettings, startNativeLibrary, until, type World } from './fixture';
 import { loopbackPair } from '../app/loopback-pair';
 
 // Addresses of this file and this run alone: files and whole runs go in parallel.
@@ -49,15 +48,8 @@ describe('a paused recording', () => {
     w.userSettings.showAdvancedSettings = true;
     await connectWorld(w);
     const name = `Paused${++projectCount}`;
-    expect(bindings.app_create_project(0, name, projects)).toBe(true);
-    w.projectState.loadProject(name, w.cs.product, null, null);
-    const user = w.cs.services.userAntenna;
-    user.triggerSource = GprUnitTriggerSource.time;
-    user.timeInterval = 5;
-    user.samples = SAMPLES;
-    user.bitsPerSample = 16;
-    expect((await w.cs.sendSettings(true)).isOk).toBe(true);
-    w.cs.newProjectSent(name);
+    openNativeProject(w, projects, name);
+    await sendTimedSettings(w, name, { samples: SAMPLES, intervalMs: 5 });
   });
 
   afterEach(async () => {

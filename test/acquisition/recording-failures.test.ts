@@ -10,7 +10,7 @@ import { bindings } from '../../src/native/bindings';
 import { GpsMode } from '../../src/core/domain/gps-mode';
 import { ProjectOnlyWheelController } from '../../src/acquisition/wheels/project-only-wheel-controller';
 import { Wheel } from '../../src/core/domain/wheel';
-import { connectWorld, makeWorld, startNativeLibrary, until, type World } from './fixture';
+import { connectWorld, makeWorld, openNativeProject, sendTimedSettings, startNativeLibrary, until, type World } from './fixture';
 import { GpsPoint } from '../../src/core/domain/gps-point';
 import { ProjectMode } from '../../src/core/enums';
 import { loopbackPair } from '../app/loopback-pair';
@@ -58,15 +58,8 @@ describe('recording when a step fails', () => {
     w.userSettings.showAdvancedSettings = true;
     await connectWorld(w);
     const name = `Fail${++count}`;
-    expect(bindings.app_create_project(0, name, projects)).toBe(true);
-    w.projectState.loadProject(name, w.cs.product, null, null);
-    const user = w.cs.services.userAntenna;
-    user.triggerSource = GprUnitTriggerSource.time;
-    user.timeInterval = 10;
-    user.samples = 128;
-    user.bitsPerSample = 16;
-    expect((await w.cs.sendSettings(true)).isOk).toBe(true);
-    w.cs.newProjectSent(name);
+    openNativeProject(w, projects, name);
+    await sendTimedSettings(w, name, { samples: 128, intervalMs: 10 });
   });
 
   afterEach(async () => {

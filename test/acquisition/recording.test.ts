@@ -3,12 +3,11 @@ import * as path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UnitSimulator, TRIGGER_TIME, syntheticTrace } from '../../tools/unit-simulator';
 import { encodeP0TracePacket, splitP0Samples } from '../../tools/unit-simulator/frames';
-import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
 import type { GprTraceEvent } from '../../src/unit-link/gpr-unit-events';
 import { GPS } from '../../src/unit-link/positioning/gps';
 import type { GpsPointEventArgs } from '../../src/core/domain/gps-point';
 import { bindings } from '../../src/native/bindings';
-import { connectWorld, makeWorld, startNativeLibrary, until, type World } from './fixture';
+import { connectWorld, makeWorld, openNativeProject, sendTimedSettings, startNativeLibrary, until, type World } from './fixture';
 import { loopbackPair } from '../app/loopback-pair';
 
 // Addresses of this file and this run alone: files and whole runs go in parallel.
@@ -73,15 +72,8 @@ describe('recording from the simulated unit into the stand-in library', () => {
     expect(w.cart.isConnected).toBe(true);
     // A new project with the values in Settings on the unit.
     const name = `Site${++projectCount}`;
-    expect(bindings.app_create_project(0, name, projects)).toBe(true);
-    w.projectState.loadProject(name, w.cs.product, null, null);
-    const user = w.cs.services.userAntenna;
-    user.triggerSource = GprUnitTriggerSource.time;
-    user.timeInterval = 5;
-    user.samples = SAMPLES;
-    user.bitsPerSample = 16;
-    expect((await w.cs.sendSettings(true)).isOk).toBe(true);
-    w.cs.newProjectSent(name);
+    openNativeProject(w, projects, name);
+    await sendTimedSettings(w, name, { samples: SAMPLES, intervalMs: 5 });
   });
 
   afterEach(async () => {

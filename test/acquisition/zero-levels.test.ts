@@ -7,7 +7,7 @@ import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-sou
 import { bindings } from '../../src/native/bindings';
 import { TRIGGER_TIME, UnitSimulator, type UnitSimulatorOptions } from '../../tools/unit-simulator';
 import { loopbackPair } from '../app/loopback-pair';
-import { connectWorld, makeWorld, startNativeLibrary, type World } from './fixture';
+import { connectWorld, makeWorld, openNativeProject, sendTimedSettings, startNativeLibrary, type World } from './fixture';
 
 const { app: APP, unit: SIM } = loopbackPair(4);
 const SAMPLES = 256;
@@ -32,10 +32,7 @@ async function connectTo(options: Partial<UnitSimulatorOptions>): Promise<World>
   return w;
 }
 
-function openProject(world: World, name: string): void {
-  expect(bindings.app_create_project(0, name, projects)).toBe(true);
-  world.projectState.loadProject(name, world.cs.product, null, null);
-}
+const openProject = (world: World, name: string) => openNativeProject(world, projects, name);
 
 beforeAll(() => {
   projects = startNativeLibrary().projects;
@@ -106,13 +103,7 @@ describe('zero levels of a Varlin 550 array', () => {
     expect(world.cs.services.userAntenna.channels.map((c) => c.zeroLevel)).toEqual(levels);
 
     openProject(world, 'Accepted');
-    const user = world.cs.services.userAntenna;
-    user.triggerSource = GprUnitTriggerSource.time;
-    user.timeInterval = 10;
-    user.samples = SAMPLES;
-    user.bitsPerSample = 16;
-    expect((await world.cs.sendSettings(true)).isOk).toBe(true);
-    world.cs.newProjectSent('Accepted');
+    await sendTimedSettings(world, 'Accepted', { samples: SAMPLES, intervalMs: 10 });
     expect(world.cs.settings.projectOwnSettings).toMatchObject({ receivers: [7101, 7102, 7103, 7104], zeroLevels: levels });
     expect(world.cs.createSwath()).toBeGreaterThanOrEqual(0);
 

@@ -4,11 +4,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ArrayAcquisition } from '../../../src/acquisition/array/array-acquisition';
 import { VarlinClockSource } from '../../../src/acquisition/array/varlin-trace-clock';
 import { bindings } from '../../../src/native/bindings';
-import { GprUnitTriggerSource } from '../../../src/core/domain/gpr-unit-trigger-source';
 import { GpsMode } from '../../../src/core/domain/gps-mode';
 import { TransmitterState } from '../../../src/unit-link/transmitter-hold';
 import { TRIGGER_TIME, UnitSimulator, ggaSentence, syntheticTrace } from '../../../tools/unit-simulator';
-import { makeWorld, startNativeLibrary, until, type World } from '../fixture';
+import { makeWorld, openNativeProject, sendTimedSettings, startNativeLibrary, until, type World } from '../fixture';
 import { loopbackPair } from '../../app/loopback-pair';
 
 // Addresses of this file and this run alone: files and whole runs go in parallel.
@@ -63,15 +62,8 @@ describe('recording from a simulated four-receiver array in a GPS mode that keep
   }
 
   async function openProject(name: string): Promise<void> {
-    expect(bindings.app_create_project(0, name, projects)).toBe(true);
-    w.projectState.loadProject(name, w.cs.product, null, null);
-    const user = w.cs.services.userAntenna;
-    user.triggerSource = GprUnitTriggerSource.time;
-    user.timeInterval = 10;
-    user.samples = SAMPLES;
-    user.bitsPerSample = 16;
-    expect((await w.cs.sendSettings(true)).isOk).toBe(true);
-    w.cs.newProjectSent(name);
+    openNativeProject(w, projects, name);
+    await sendTimedSettings(w, name, { samples: SAMPLES, intervalMs: 10 });
   }
 
   /** The timing receiver locks and its time pulse comes, until the controller has seen the sync. */

@@ -2,10 +2,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bindings } from '../../../src/native/bindings';
-import { GprUnitTriggerSource } from '../../../src/core/domain/gpr-unit-trigger-source';
 import { TRIGGER_TIME, UnitSimulator } from '../../../tools/unit-simulator';
 import { encodeP1TracePacket, splitP1Samples } from '../../../tools/unit-simulator/frames';
-import { makeWorld, startNativeLibrary, until, type World } from '../fixture';
+import { makeWorld, openNativeProject, sendTimedSettings, startNativeLibrary, until, type World } from '../fixture';
 import { loopbackPair } from '../../app/loopback-pair';
 
 // Addresses of this file and this run alone: files and whole runs go in parallel.
@@ -45,15 +44,8 @@ describe('a damaged trace number from an array speaking protocol 1', () => {
   });
 
   it('is dropped even when its checksum did not match: every channel holds just the traces the unit sent', async () => {
-    expect(bindings.app_create_project(0, 'Damaged', projects)).toBe(true);
-    w.projectState.loadProject('Damaged', w.cs.product, null, null);
-    const user = w.cs.services.userAntenna;
-    user.triggerSource = GprUnitTriggerSource.time;
-    user.timeInterval = 10;
-    user.samples = SAMPLES;
-    user.bitsPerSample = 16;
-    expect((await w.cs.sendSettings(true)).isOk).toBe(true);
-    w.cs.newProjectSent('Damaged');
+    openNativeProject(w, projects, 'Damaged');
+    await sendTimedSettings(w, 'Damaged', { samples: SAMPLES, intervalMs: 10 });
     await w.cs.startCollection();
     expect(w.cart.isMeasuring, w.log.slice(-10).join('\n')).toBe(true);
     const from = sim.pacer.nextTraceNumber;
