@@ -14,13 +14,11 @@ import { RadargramView } from '../src/radargram/radargram-view';
 import { Design } from '../src/ui-kit/design';
 import { UiHarness } from '../test/harness/ui-harness';
 import { startRadargramWorld } from '../test/radargram/radargram-fixture';
+import { percentile } from './percentile';
 
 const f = (v: number, d = 1): string => v.toFixed(d);
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-function percentile(sorted: number[], p: number): number {
-  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 export default async function main(): Promise<void> {
   Design.registerFonts();

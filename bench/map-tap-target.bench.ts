@@ -10,6 +10,7 @@ import { NativeCallbacks } from '../src/native/native-callbacks';
 import { ServiceLocator } from '../src/platform/service-locator';
 import { FilterSettings } from '../src/core/settings/filter-settings';
 import { MapTapTarget, PassSamples } from '../src/plan_view/map-tap-target';
+import { percentile } from './percentile';
 
 const PASSES = 200;
 const POSITIONS = 10_000;
@@ -19,7 +20,6 @@ const LON = 8.54;
 const KX = 111320 * Math.cos((LAT * Math.PI) / 180);
 const TAPS = 100;
 
-const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 
 export default async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tap-target-bench-'));
@@ -66,7 +66,7 @@ export default async function run(): Promise<void> {
     }
     times.sort((a, b) => a - b);
     console.log(`${found} of ${TAPS} taps resolved to a pass; the first tap, which samples every pass, took ${first.toFixed(1)} ms`);
-    console.log(`MapTapTarget.resolve per tap: median ${percentile(times, 0.5).toFixed(2)} ms, p90 ${percentile(times, 0.9).toFixed(2)} ms (target under 50 ms)`);
+    console.log(`MapTapTarget.resolve per tap: median ${percentile(times, 50).toFixed(2)} ms, p90 ${percentile(times, 90).toFixed(2)} ms (target under 50 ms)`);
   } finally {
     bindings.app_unload_project();
     ServiceLocator.reset();

@@ -29,6 +29,7 @@ import { Design } from '../src/ui-kit/design';
 import type { TileOverlayUpdate } from '../src/ui-kit/top-view-imagery';
 import { CanvasCamera } from '../src/plan_view/canvas-camera';
 import { CanvasRenderView } from '../src/plan_view/canvas-render-view';
+import { percentile } from './percentile';
 
 const W = 1500;
 const H = 1100;
@@ -47,7 +48,6 @@ function tileOf(z: number, latitude: number, longitude: number): [number, number
   return [Math.floor(((longitude + 180) / 360) * n), Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n)];
 }
 
-const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 
 export default async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'plan-view-frame-'));
@@ -156,10 +156,10 @@ export default async function run(): Promise<void> {
     recordOnly.sort((a, b) => a - b);
     replay.sort((a, b) => a - b);
     console.log(`${PASSES} passes of ${POSITIONS} positions, ${PASSES * MARKERS_PER_PASS} markers, ${drawnTiles} tiles drawn, ${W} × ${H}`);
-    console.log(`host (record and encode) per frame: median ${percentile(host, 0.5).toFixed(1)} ms, p90 ${percentile(host, 0.9).toFixed(1)} ms (target under 33 ms)`);
-    console.log(`of which the recording: median ${percentile(recordOnly, 0.5).toFixed(1)} ms`);
+    console.log(`host (record and encode) per frame: median ${percentile(host, 50).toFixed(1)} ms, p90 ${percentile(host, 90).toFixed(1)} ms (target under 33 ms)`);
+    console.log(`of which the recording: median ${percentile(recordOnly, 50).toFixed(1)} ms`);
     console.log(`display list per frame: ${(bytes / 1024).toFixed(0)} KiB (target under 1024 KiB)`);
-    console.log(`replay on pixels per frame: median ${percentile(replay, 0.5).toFixed(1)} ms`);
+    console.log(`replay on pixels per frame: median ${percentile(replay, 50).toFixed(1)} ms`);
     view.dispose();
     viewState.dispose();
   } finally {

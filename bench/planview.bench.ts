@@ -13,6 +13,7 @@ import { newTopViewSettings } from '../src/native/records';
 import { MapTilesExtent } from '../src/plan_view/tiles/map-tiles-extent';
 import { NativeMapTileSource, TILE_TAKE_MAX_BYTES } from '../src/plan_view/tiles/native-map-tile-source';
 import { syntheticTrace } from '../tools/unit-simulator/synthetic-ground';
+import { percentile } from './percentile';
 
 const CHANNELS = 16;
 const TRACES = 5000;
@@ -41,7 +42,6 @@ function recordPass(pass: number): void {
   bindings.app_stop_collecting();
 }
 
-const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 
 export default async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'planview-bench-'));
@@ -105,8 +105,8 @@ export default async function run(): Promise<void> {
       }
     }
     tickTimes.sort((a, b) => a - b);
-    console.log(`app_tick_top_view while ${puts} tiles stream over ${tickTimes.length} ticks: median ${percentile(tickTimes, 0.5).toFixed(2)} ms, ` +
-      `p99 ${percentile(tickTimes, 0.99).toFixed(2)} ms (target under 10 ms), worst ${tickTimes.at(-1)!.toFixed(2)} ms`);
+    console.log(`app_tick_top_view while ${puts} tiles stream over ${tickTimes.length} ticks: median ${percentile(tickTimes, 50).toFixed(2)} ms, ` +
+      `p99 ${percentile(tickTimes, 99).toFixed(2)} ms (target under 10 ms), worst ${tickTimes.at(-1)!.toFixed(2)} ms`);
 
     const extent = MapTilesExtent.read();
     if (extent) {
@@ -119,7 +119,7 @@ export default async function run(): Promise<void> {
         times.push(performance.now() - t);
       }
       times.sort((a, b) => a - b);
-      console.log(`one 256 px tile drawn on demand at level ${level}: median ${percentile(times, 0.5).toFixed(2)} ms, worst ${times.at(-1)!.toFixed(2)} ms`);
+      console.log(`one 256 px tile drawn on demand at level ${level}: median ${percentile(times, 50).toFixed(2)} ms, worst ${times.at(-1)!.toFixed(2)} ms`);
     }
     source.dispose();
     bindings.app_destroy_top_view();

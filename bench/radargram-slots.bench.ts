@@ -21,13 +21,11 @@ import { Design } from '../src/ui-kit/design';
 import { syntheticTrace } from '../test/native/native-fixture';
 import { UiHarness } from '../test/harness/ui-harness';
 import { registerMarkers, startRadargramWorld, type RadargramWorld } from '../test/radargram/radargram-fixture';
+import { percentile } from './percentile';
 
 const TRACES_PER_SECOND = 6000;
 const f = (v: number, d = 2): string => v.toFixed(d);
 
-function percentile(sorted: number[], p: number): number {
-  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 /** A pane of the world on a harness screen of the given size, running on real time. */
 async function paneOn(w: RadargramWorld, width: number, height: number, channelViews: number[], state: { pane: RadargramViewState | null }) {

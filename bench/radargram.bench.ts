@@ -19,10 +19,8 @@ import { Design } from '../src/ui-kit/design';
 import { loopbackPair } from '../test/app/loopback-pair';
 import { launchBrowser } from '../test/e2e/browser';
 import { startRadargramWorld } from '../test/radargram/radargram-fixture';
+import { percentile } from './percentile';
 
-function percentile(sorted: number[], p: number): number {
-  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 const f = (v: number, d = 2): string => v.toFixed(d);
 

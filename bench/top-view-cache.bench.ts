@@ -5,14 +5,12 @@ import { performance } from 'node:perf_hooks';
 import type { UiImage } from '../src/platform/ui/ui-image';
 import { TILE_OFF_SCREEN_BUDGET, TILE_TOTAL_BUDGET, TileImageCache, tileImageSize } from '../src/plan_view/tile-image-cache';
 import type { TileGroundOverlay } from '../src/ui-kit/top-view-imagery';
+import { percentile } from './percentile';
 
 const SECONDS = Number(process.env.TOP_VIEW_CACHE_BENCH_SECONDS ?? '30');
 /** A 1500 × 1100 screen: 6 × 5 tiles of 256 px on screen, in an area three screens wide the tiles cover. */
 const SCREEN = { columns: 6, rows: 5 };
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
 
 /** A few different tile pictures, so that decoding is real work. */
 function pngs(): Buffer[] {

@@ -21,15 +21,13 @@ import { ProjectViewState } from '../src/projects/project-view-state';
 import type { MessageManager } from '../src/core/user-message-manager';
 import { TopView, type TopViewApplicationState } from '../src/plan_view/top-view/top-view';
 import { syntheticTrace } from '../tools/unit-simulator/synthetic-ground';
+import { percentile } from './percentile';
 
 const SECONDS = Number(process.env.TOP_VIEW_BENCH_SECONDS ?? '60');
 const CHANNELS = 6;
 const SAMPLES = 256;
 const ORIGIN = { latitude: 47.37, longitude: 8.54 };
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
 
 /** One pass of an array, traces over a pipe with a position every 10 traces. */
 function recordPass(pass: number, traces: number): void {

@@ -14,10 +14,8 @@ import { Column, CustomPaint, GestureDetector, Text } from '../src/platform/ui/p
 import { State, statefulWidget } from '../src/platform/ui/state';
 import { UiTexture } from '../src/platform/ui/ui-texture';
 import { UiServer } from '../src/platform/ui/ui-server';
+import { percentile } from './percentile';
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 class CounterState extends State {
   count = 0;
