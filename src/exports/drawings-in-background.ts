@@ -8,8 +8,9 @@ import { ExportCopy, exportCopyOf } from './export-copy';
 import { KmlMarker } from './marker-placemarks';
 
 /**
- * What the drawings of an export copy need, packed for a worker: the texts
- * as lists, the nodes and picks as number arrays that move there whole.
+ * What the drawings of an export copy need, packed for workers: the texts
+ * as lists, the nodes and picks as number arrays in shared memory, which
+ * every worker reads without a copy of its own.
  */
 export interface DrawingPayload {
   readonly projectName: string;
@@ -32,15 +33,15 @@ export interface DrawingPayload {
   readonly placemarks: ReadonlyArray<ConstructorParameters<typeof KmlMarker>>;
 }
 
-/** The payload of an export copy and its placemarks, with the buffers that may move. */
-export function packDrawing(copy: ExportCopy, placemarks: readonly KmlMarker[]): { payload: DrawingPayload; transfer: ArrayBuffer[] } {
+/** The payload of an export copy and its placemarks. */
+export function packDrawing(copy: ExportCopy, placemarks: readonly KmlMarker[]): { payload: DrawingPayload } {
   const features = copy.features;
   const record = copy.record;
   let nodes = 0;
   for (const f of features) nodes += f.nodes.length;
-  const coords = new Float64Array(nodes * 2);
-  const picks = new Float64Array(nodes * 5);
-  const pickFlags = new Uint8Array(nodes);
+  const coords = new Float64Array(new SharedArrayBuffer(nodes * 2 * Float64Array.BYTES_PER_ELEMENT));
+  const picks = new Float64Array(new SharedArrayBuffer(nodes * 5 * Float64Array.BYTES_PER_ELEMENT));
+  const pickFlags = new Uint8Array(new SharedArrayBuffer(nodes));
   let n = 0;
   for (const f of features) {
     for (let i = 0; i < f.nodes.length; i++, n++) {
@@ -69,7 +70,7 @@ export function packDrawing(copy: ExportCopy, placemarks: readonly KmlMarker[]):
     pickFlags,
     placemarks: placemarks.map((m) => [m.label, m.standard, m.codeName, m.color, m.latitude, m.longitude, m.altitude, m.fix, m.depth, m.picture, m.hasPicture]),
   };
-  return { payload, transfer: [coords.buffer, picks.buffer, pickFlags.buffer] };
+  return { payload };
 }
 
 /** The export copy and placemarks a payload was packed from. */

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import { ReportFile } from '../core/enums';
 import { couldNotWrite, ExportResult } from '../core/export-result';
 import { CoordConverter } from '../core/geometry/coord-converter';
@@ -34,8 +35,12 @@ export interface DrawingTasks {
   readonly kml: ReadonlyArray<BackgroundTask<Uint8Array>>;
 }
 
-/** Each drawing is drawn in this many parts at once. */
-const _parts = 2;
+/**
+ * Each drawing is drawn in this many parts at once: two where the machine has
+ * the cores for the host and four workers, else one, as more workers than
+ * cores only take turns.
+ */
+const _parts = os.availableParallelism() >= 8 ? 2 : 1;
 
 function _logError(message: string): void {
   optionalService(Logger)?.logError('Interpretation', message);
