@@ -2,15 +2,15 @@ import { CoordConverter } from '../core/geometry/coord-converter';
 import { TotalStationGrid } from '../core/geometry/total-station-grid';
 import { InterpretationFeature, InterpretationPick, InterpretationType } from '../interpretations/interpretation-feature';
 import { InterpretationRecord } from '../interpretations/interpretation-record';
-import { buildDxfBytes, type DxfPart } from './dxf-writer';
-import { KmlDocument, type KmlPart } from './kml-document';
+import { buildDxfBytes } from './dxf-writer';
+import { KmlDocument } from './kml-document';
 import { ExportCopy, exportCopyOf } from './export-copy';
 import { KmlMarker } from './marker-placemarks';
 
 /**
  * What the drawings of an export copy need, packed for workers: the texts
  * as lists, the nodes and picks as number arrays in shared memory, which
- * every worker reads without a copy of its own.
+ * both workers read without a copy of their own.
  */
 export interface DrawingPayload {
   readonly projectName: string;
@@ -99,17 +99,17 @@ export function unpackDrawing(payload: DrawingPayload): { copy: ExportCopy; plac
   return { copy, placemarks: payload.placemarks.map((m) => new KmlMarker(...m)) };
 }
 
-/** Run in a worker: the DXF bytes of a packed drawing, or of one part, in a buffer of their own so that they move back whole. */
-export function buildDxfInBackground(payload: DrawingPayload, part?: DxfPart): Uint8Array {
+/** Run in a worker: the DXF bytes of a packed drawing, in a buffer of their own so that they move back whole. */
+export function buildDxfInBackground(payload: DrawingPayload): Uint8Array {
   if (payload.zone !== null) CoordConverter.init(payload.zone);
   const { copy, placemarks } = unpackDrawing(payload);
-  return Buffer.from(buildDxfBytes(copy, placemarks, part));
+  return Buffer.from(buildDxfBytes(copy, placemarks));
 }
 
-/** Run in a worker: the bytes of "doc.kml", or of one part; `pictures` names the features whose picture the archive holds. */
-export function buildKmlInBackground(payload: DrawingPayload, pictures: readonly string[], part?: KmlPart): Uint8Array {
+/** Run in a worker: the bytes of "doc.kml"; `pictures` names the features whose picture the archive holds. */
+export function buildKmlInBackground(payload: DrawingPayload, pictures: readonly string[]): Uint8Array {
   if (payload.zone !== null) CoordConverter.init(payload.zone);
   const { copy, placemarks } = unpackDrawing(payload);
   const shown = new Set(pictures);
-  return Buffer.from(new KmlDocument(copy, { placemarks, hasPicture: (name) => shown.has(name) }).buildBytes(part));
+  return Buffer.from(new KmlDocument(copy, { placemarks, hasPicture: (name) => shown.has(name) }).buildBytes());
 }

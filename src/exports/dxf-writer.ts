@@ -96,10 +96,6 @@ class _Groups {
   handle(): string {
     return (this._handle++).toString(16).toUpperCase();
   }
-  /** Passes over the handles of objects another part writes. */
-  skip(count: number): void {
-    this._handle += count;
-  }
   /** The first handle no object has: "FFFF" unless the drawing holds more. */
   get seed(): string {
     return Math.max(0xffff, this._handle).toString(16).toUpperCase();
@@ -111,36 +107,8 @@ export function buildDxf(copy: ExportCopy, placemarks: readonly KmlMarker[]): st
   return buildDxfBytes(copy, placemarks).toString('utf8');
 }
 
-/**
- * The entities of one part of a drawing, by the place of their feature: from
- * `from` up to `to`. The first part also holds the head of the file, the last
- * (to the end) the markers and the tail, so that the parts put end to end are
- * the whole file.
- */
-export interface DxfPart {
-  readonly from: number;
-  readonly to: number;
-}
-
-/** Cuts a drawing into `count` parts of about equal work by the nodes of their features. */
-export function dxfPartsOf(features: ReadonlyArray<{ readonly nodes: readonly unknown[] }>, count: number): DxfPart[] {
-  const total = features.reduce((sum, f) => sum + f.nodes.length + 1, 0);
-  const parts: DxfPart[] = [];
-  let from = 0;
-  let done = 0;
-  for (let i = 0; i < features.length - 1 && parts.length < count - 1; i++) {
-    done += features[i].nodes.length + 1;
-    if (done >= (total * (parts.length + 1)) / count) {
-      parts.push({ from, to: i + 1 });
-      from = i + 1;
-    }
-  }
-  parts.push({ from, to: Infinity });
-  return parts;
-}
-
-/** The same drawing as the UTF-8 bytes of the file, or of one part of it. */
-export function buildDxfBytes(copy: ExportCopy, placemarks: readonly KmlMarker[], part: DxfPart = { from: 0, to: Infinity }): Buffer {
+/** The same drawing as the UTF-8 bytes of the file. */
+export function buildDxfBytes(copy: ExportCopy, placemarks: readonly KmlMarker[]): Buffer {
   const totalStation = copy.isTotalStation;
   const draws = copy.canPlace;
   const features = copy.features;
@@ -182,12 +150,7 @@ export function buildDxfBytes(copy: ExportCopy, placemarks: readonly KmlMarker[]
   const layerHandles = features.map(() => body.handle());
   const markerLayerHandles = [...markerLayers.values()].map(() => body.handle());
   const entities = new _Groups();
-  _entities(entities, body, features, featureLayers, drawnNodes, drawnMarkers, markerLayers, part);
-  const last = part.to > features.length;
-  if (part.from > 0 || part.to <= 0) {
-    if (last) entities.add(0, 'ENDSEC');
-    return _tail(entities, last, minX, minY, minZ, maxX, maxY, maxZ);
-  }
+  _entities(entities, body, features, featureLayers, drawnNodes, drawnMarkers, markerLayers);
 
   const g = new _Groups();
   const zone = CoordConverter.zone;
@@ -242,13 +205,7 @@ export function buildDxfBytes(copy: ExportCopy, placemarks: readonly KmlMarker[]
   }
   g.add(0, 'ENDSEC', 0, 'SECTION', 2, 'ENTITIES');
   g.sink.append(entities.sink);
-  if (last) g.add(0, 'ENDSEC');
-  return _tail(g, last, minX, minY, minZ, maxX, maxY, maxZ);
-}
-
-/** The objects section and the end of the file, after the entities of the last part. */
-function _tail(g: _Groups, last: boolean, minX: number, minY: number, minZ: number, maxX: number, maxY: number, maxZ: number): Buffer {
-  if (!last) return g.sink.bytes();
+  g.add(0, 'ENDSEC');
   g.add(0, 'SECTION', 2, 'OBJECTS', 0, 'DICTIONARY', 5, 'C', 100, 'AcDbDictionary', 280, 0, 281, 1, 3, 'ACAD_GROUP', 350, 'D',
     3, 'ACAD_LAYOUT', 350, '1A', 3, 'ACAD_PLOTSTYLENAME', 350, 'E', 0, 'DICTIONARY', 5, 'D', 100, 'AcDbDictionary', 280, 0, 281, 1,
     0, 'ACDBDICTIONARYWDFLT', 5, 'E', 100, 'AcDbDictionary', 281, 1, 3, 'Normal', 350, 'F', 100, 'AcDbDictionaryWithDefault',
@@ -271,7 +228,6 @@ function _entities(
   drawnNodes: readonly _Node[][],
   drawnMarkers: ReadonlyArray<{ marker: KmlMarker; node: _Node }>,
   markerLayers: ReadonlyMap<string, { name: string }>,
-  part: DxfPart,
 ): void {
   const start = (type: string, layer: string, subclass: string): void =>
     out.add(0, type, 5, handles.handle(), 100, 'AcDbEntity', 8, layer, 100, subclass);
@@ -283,10 +239,6 @@ function _entities(
   features.forEach((f, i) => {
     const nodes = drawnNodes[i];
     const layer = featureLayers[i];
-    if (i < part.from || i >= part.to) {
-      handles.skip(_handlesOf(f, nodes.length));
-      return;
-    }
     if (nodes.length === 0) return;
     if (f.isPoint) {
       text(layer, nodes[0], '0.3', 'X');
@@ -310,21 +262,9 @@ function _entities(
     });
     out.add(97, 0, 75, 0, 76, 1, 98, 0);
   });
-  if (part.to <= features.length) {
-    handles.skip(drawnMarkers.length);
-    return;
-  }
   for (const { marker, node } of drawnMarkers) {
     text(markerLayers.get(`${marker.standard}\n${marker.codeName}`)!.name, node, '0.2', marker.label);
   }
-}
-
-/** How many handles the entities of a feature with this many drawn nodes take. */
-function _handlesOf(f: InterpretationFeature, drawn: number): number {
-  if (drawn === 0) return 0;
-  if (f.isPoint) return 1;
-  if (drawn < 2) return 0;
-  return drawn + 2 + (f.isPolygon && drawn >= 3 ? 1 : 0);
 }
 
 export function dxfPath(copy: ExportCopy): string {

@@ -1,5 +1,4 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import { ReportFile } from '../core/enums';
 import { couldNotWrite, ExportResult } from '../core/export-result';
 import { CoordConverter } from '../core/geometry/coord-converter';
@@ -13,7 +12,7 @@ import { InterpretationManager, type InterpretationExportsLink } from '../interp
 import type { InterpretationRecord } from '../interpretations/interpretation-record';
 import { BackgroundTask } from '../platform/background-worker';
 import { packDrawing, type DrawingPayload } from './drawings-in-background';
-import { buildDxfBytes, dxfPartsOf, writeDxf, writeDxfOf } from './dxf-writer';
+import { buildDxfBytes, writeDxf, writeDxfOf } from './dxf-writer';
 import { ExportCopy, exportCopyOf, noProjectOpen, notPlacesOnEarth } from './export-copy';
 import { KmlDocument } from './kml-document';
 import { kmzPath, refuseArchive, writeArchive } from './kmz-archive';
@@ -29,18 +28,11 @@ export const shapefilesNotMade = 'Shapefiles are not made by this version of the
 
 const _drawingWorker = new URL('./drawings-in-background.ts', import.meta.url);
 
-/** Workers that draw the DXF and the KML of a large table while the host writes the files, each in parts. */
+/** Workers that draw the DXF and the KML of a large table while the host writes the files. */
 export interface DrawingTasks {
-  readonly dxf: ReadonlyArray<BackgroundTask<Uint8Array>>;
-  readonly kml: ReadonlyArray<BackgroundTask<Uint8Array>>;
+  readonly dxf: BackgroundTask<Uint8Array>;
+  readonly kml: BackgroundTask<Uint8Array>;
 }
-
-/**
- * Each drawing is drawn in this many parts at once: two where the machine has
- * the cores for the host and four workers, else one, as more workers than
- * cores only take turns.
- */
-const _parts = os.availableParallelism() >= 8 ? 2 : 1;
 
 function _logError(message: string): void {
   optionalService(Logger)?.logError('Interpretation', message);
@@ -86,16 +78,13 @@ export class InterpretationExports implements InterpretationExportsLink {
     if (p === '') return _allFour(ExportResult.notWritten(noProjectOpen));
     // Started first, so that the workers load while the table is read.
     const tasks: DrawingTasks | null = InterpretationExports._tableSize(p) >= InterpretationExports.backgroundDrawingFrom
-      ? {
-          dxf: Array.from({ length: _parts }, () => BackgroundTask.start<Uint8Array>(_drawingWorker, 'buildDxfInBackground')),
-          kml: Array.from({ length: _parts }, () => BackgroundTask.start<Uint8Array>(_drawingWorker, 'buildKmlInBackground')),
-        }
+      ? { dxf: BackgroundTask.start(_drawingWorker, 'buildDxfInBackground'), kml: BackgroundTask.start(_drawingWorker, 'buildKmlInBackground') }
       : null;
     try {
       return await this._regenerate(p, tasks);
     } finally {
-      for (const task of tasks?.dxf ?? []) task.cancel();
-      for (const task of tasks?.kml ?? []) task.cancel();
+      tasks?.dxf.cancel();
+      tasks?.kml.cancel();
     }
   }
 
@@ -172,23 +161,17 @@ export class InterpretationExports implements InterpretationExportsLink {
     const payload = (): DrawingPayload => (packed ??= packDrawing(copy, placemarks).payload);
     const results: ExportResults = new Map();
     const dxf = this._writeDrawing('dxf', tasks
-      ? () => writeDxfOf(copy, placemarks, async () => {
-          const parts = dxfPartsOf(copy.features, tasks.dxf.length);
-          const drawn = parts.map((part, i) => _drawnElsewhere(tasks.dxf[i], 'DXF', [payload(), part], () => buildDxfBytes(copy, placemarks, part)));
-          return Buffer.concat(await Promise.all(drawn));
-        })
+      ? () => writeDxfOf(copy, placemarks, () => _drawnElsewhere(tasks.dxf, 'DXF', [payload()], () => buildDxfBytes(copy, placemarks)))
       : () => writeDxf(copy, placemarks));
     // The DXF writer hands its drawing to a worker before the KMZ begins (or, without one, writes it
     // first); the host loop gets a turn in between either way.
     if (tasks) await new Promise<void>((resolve) => setImmediate(resolve));
     else await dxf;
     const kml = tasks
-      ? async () => {
+      ? () => {
           const document = new KmlDocument(copy, { placemarks });
           const pictures = [...new Set(copy.features.map((f) => f.name))].filter((name) => document.hasPicture(name));
-          const parts = KmlDocument.partsOf(copy.features, placemarks.length, tasks.kml.length);
-          const drawn = parts.map((part, i) => _drawnElsewhere(tasks.kml[i], 'KML', [payload(), pictures, part], () => document.buildBytes(part)));
-          return Buffer.concat(await Promise.all(drawn));
+          return _drawnElsewhere(tasks.kml, 'KML', [payload(), pictures], () => document.buildBytes());
         }
       : undefined;
     const kmz = this._writeDrawing('kmz', copy.isTotalStation ? () => refuseArchive(copy) : () => writeArchive(copy, kmzPath(copy), placemarks, kml));

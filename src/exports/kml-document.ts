@@ -14,47 +14,16 @@ export function xmlEscape(text: string): string {
   return /[&<>'"]/.test(text) ? text.replace(/[&<>'"]/g, (c) => _entities[c]) : text;
 }
 
-/** The placemarks of one part of a document, by their place in it: from `from` up to `to`. */
-export interface KmlPart {
-  readonly from: number;
-  readonly to: number;
-}
-
 /**
  * An XML document written as it is built, two blanks a level and a line feed
- * before every tag, each element of text on one line. A writer of one part
- * writes only its placemarks and what stands between them, so that the parts
- * put end to end are the whole document: what comes before a placemark
- * belongs to that placemark's part, what comes after the last to the last part.
+ * before every tag, each element of text on one line.
  */
 class _XmlWriter {
   readonly sink = new TextSink();
-  /** The place of the next placemark. */
-  private _placemark = 0;
-  private _writing: boolean;
   private _depth = 0;
   private readonly _indents: string[] = ['\n'];
   /** Elements begun so far, which tells an element whose body wrote nothing. */
   private _elements = 0;
-
-  constructor(private readonly _part: KmlPart = { from: 0, to: Infinity }) {
-    this._writing = this._holds(0);
-  }
-
-  private _holds(placemark: number): boolean {
-    return placemark >= this._part.from && placemark < this._part.to;
-  }
-
-  /** A placemark, written by `body` when it is of this part. */
-  placemark(body: () => void): void {
-    if (this._holds(this._placemark)) body();
-    else this._elements++;
-    this._writing = this._holds(++this._placemark);
-  }
-
-  private _write(text: string): void {
-    if (this._writing) this.sink.write(text);
-  }
 
   private _indent(): string {
     while (this._indents.length <= this._depth) this._indents.push(this._indents[this._indents.length - 1] + '  ');
@@ -62,13 +31,13 @@ class _XmlWriter {
   }
 
   raw(text: string): void {
-    this._write(text);
+    this.sink.write(text);
   }
 
   /** An element holding only text. */
   text(name: string, value: string): void {
     this._elements++;
-    if (this._writing) this.sink.write(`${this._indent()}<${name}>${xmlEscape(value)}</${name}>`);
+    this.sink.write(`${this._indent()}<${name}>${xmlEscape(value)}</${name}>`);
   }
 
   /** An element holding other elements, written by `body`; one whose body writes nothing is written empty. */
@@ -77,12 +46,12 @@ class _XmlWriter {
     if (attributes) for (const [k, v] of Object.entries(attributes)) attrs += ` ${k}="${xmlEscape(v)}"`;
     const indent = this._indent();
     this._elements++;
-    this._write(`${indent}<${name}${attrs}>`);
+    this.sink.write(`${indent}<${name}${attrs}>`);
     const before = this._elements;
     this._depth++;
     body();
     this._depth--;
-    this._write(this._elements === before ? `</${name}>` : `${indent}</${name}>`);
+    this.sink.write(this._elements === before ? `</${name}>` : `${indent}</${name}>`);
   }
 }
 
@@ -182,35 +151,11 @@ export class KmlDocument {
     return this.buildBytes().toString('utf8');
   }
 
-  /**
-   * Cuts the document into `count` parts of about equal work, for workers to
-   * write at the same time; the last part runs to the end.
-   */
-  static partsOf(features: ReadonlyArray<{ readonly type: InterpretationType; readonly nodes: readonly unknown[] }>, markers: number, count: number): KmlPart[] {
-    // A feature's placemark costs about as much as a few nodes more than it has; a marker's, two.
-    const weights: number[] = [];
-    for (const [type] of _folders) for (const f of features) if (f.type === type) weights.push(f.nodes.length + 8);
-    for (let i = 0; i < markers; i++) weights.push(2);
-    const total = weights.reduce((sum, w) => sum + w, 0);
-    const parts: KmlPart[] = [];
-    let from = 0;
-    let done = 0;
-    for (let i = 0; i < weights.length - 1 && parts.length < count - 1; i++) {
-      done += weights[i];
-      if (done >= (total * (parts.length + 1)) / count) {
-        parts.push({ from, to: i + 1 });
-        from = i + 1;
-      }
-    }
-    parts.push({ from, to: Infinity });
-    return parts;
-  }
-
-  /** The document as the UTF-8 bytes of the file, or of one part of it. */
-  buildBytes(part?: KmlPart): Buffer {
+  /** The document as the UTF-8 bytes of the file. */
+  buildBytes(): Buffer {
     const copy = this._copy;
     const features = copy.features;
-    const out = new _XmlWriter(part);
+    const out = new _XmlWriter();
     out.raw('<?xml version="1.0" encoding="UTF-8"?>');
     out.element('kml', () => out.element('Document', () => {
       out.text('name', `${copy.projectName}_interps`);
@@ -223,7 +168,7 @@ export class KmlDocument {
         out.element('Folder', () => {
           out.text('name', name);
           out.text('open', '0');
-          for (const f of ofType) out.placemark(() => this._featurePlacemark(out, f));
+          for (const f of ofType) this._featurePlacemark(out, f);
         });
       }
       const markers = this._options.placemarks ?? copy._markerPlacemarks();
@@ -231,7 +176,7 @@ export class KmlDocument {
         out.element('Folder', () => {
           out.text('name', 'Markers');
           out.text('open', '0');
-          for (const m of markers) out.placemark(() => this._markerPlacemark(out, m));
+          for (const m of markers) this._markerPlacemark(out, m);
         });
       }
     }), { xmlns: 'http://www.opengis.net/kml/2.2' });

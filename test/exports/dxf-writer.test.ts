@@ -3,11 +3,10 @@ import DxfParser from 'dxf-parser';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReportFile } from '../../src/core/enums';
 import { CoordConverter } from '../../src/core/geometry/coord-converter';
-import { buildDxf, buildDxfBytes, dxfColor, dxfName, dxfPartsOf, writeDxf } from '../../src/exports/dxf-writer';
+import { buildDxf, dxfColor, dxfName, writeDxf } from '../../src/exports/dxf-writer';
 import { ExportCopy } from '../../src/exports/export-copy';
 import { InterpretationExports } from '../../src/exports/interpretation-exports';
 import { InterpretationFeature, InterpretationType } from '../../src/interpretations/interpretation-feature';
-import { InterpretationManager } from '../../src/interpretations/interpretation-manager';
 import { InterpretationRecord } from '../../src/interpretations/interpretation-record';
 import { createInterpretationWorld, type InterpretationWorld } from '../interpretations/interpretation-fixture';
 import { expectGolden, ezdxfAudit, plainTable, run, writeTable, zone33Features, zone33Markers } from './export-fixture';
@@ -99,33 +98,6 @@ describe('the DXF drawing', () => {
     const big = buildDxf(new ExportCopy(copyOf([feature('Pipe', InterpretationType.line, nodes)])), []);
     // 0x100 for the layer, one polyline, 70000 vertices and the end: the next free handle is 0x100 + 70003.
     expect(big).toMatch(new RegExp(`\\n\\$HANDSEED\\n5\\n${(0x100 + 70003).toString(16).toUpperCase()}\\n`));
-  });
-});
-
-describe('a DXF drawn in parts', () => {
-  it.each([
-    ['a plain table in zone 33', 'Site', plainTable('Site', { features: zone33Features, markers: zone33Markers })],
-    ['a Total Station table', 'Station', tsTable],
-  ])('of %s put together from parts cut anywhere is the whole file', (_, project, table) => {
-    CoordConverter.init(33);
-    writeTable(w.tablePath(project), table);
-    const copy = new ExportCopy(InterpretationExports.exportCopy(project, InterpretationManager.readRecord(project)!));
-    // A line of one node draws nothing and takes no handle.
-    (copy.features as InterpretationFeature[]).push(feature('lone', InterpretationType.line, [{ latitude: 59.1, longitude: 15 }]));
-    const placemarks = copy._markerPlacemarks();
-    const whole = buildDxfBytes(copy, placemarks).toString('utf8');
-    const count = copy.features.length;
-    for (let a = 0; a <= count; a++) {
-      for (let b = a; b <= count; b++) {
-        const parts = [{ from: 0, to: a }, { from: a, to: b }, { from: b, to: Infinity }];
-        expect(parts.map((p) => buildDxfBytes(copy, placemarks, p).toString('utf8')).join(''), `cut at ${a} and ${b}`).toBe(whole);
-      }
-    }
-    for (const n of [1, 2, count + 1]) {
-      const parts = dxfPartsOf(copy.features, n);
-      expect(parts.length).toBe(Math.min(n, count));
-      expect(parts.map((p) => buildDxfBytes(copy, placemarks, p).toString('utf8')).join('')).toBe(whole);
-    }
   });
 });
 

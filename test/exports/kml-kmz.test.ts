@@ -8,7 +8,6 @@ import { InterpretationExports } from '../../src/exports/interpretation-exports'
 import { coordinateString, KmlDocument, kmlColor, kmlUrl, midpointOf } from '../../src/exports/kml-document';
 import { htmlEscape, markerPlacemarks } from '../../src/exports/marker-placemarks';
 import { InterpretationFeature, InterpretationPick, InterpretationType } from '../../src/interpretations/interpretation-feature';
-import { InterpretationManager } from '../../src/interpretations/interpretation-manager';
 import { InterpretationRecord, RecordedMarker } from '../../src/interpretations/interpretation-record';
 import { createInterpretationWorld, type InterpretationWorld } from '../interpretations/interpretation-fixture';
 import { expectGolden, plainTable, run, uuidA, uuidShared, writeTable, zone33Features, zone33Markers } from './export-fixture';
@@ -101,28 +100,6 @@ function kmlOf(features: InterpretationFeature[]): string {
 }
 
 describe('the KML document', () => {
-  it('put together from parts cut anywhere is the whole document', () => {
-    CoordConverter.init(33);
-    writeTable(w.tablePath('Site'), plainTable('Site', { features: zone33Features, markers: zone33Markers }));
-    const copy = new ExportCopy(InterpretationExports.exportCopy('Site', InterpretationManager.readRecord('Site')!));
-    const placemarks = copy._markerPlacemarks();
-    const document = new KmlDocument(copy, { placemarks });
-    const whole = document.buildBytes().toString('utf8');
-    const count = copy.features.length + placemarks.length;
-    for (let a = 0; a <= count; a++) {
-      for (let b = a; b <= count + 1; b++) {
-        const parts = [{ from: 0, to: a }, { from: a, to: b }, { from: b, to: Infinity }];
-        expect(parts.map((p) => document.buildBytes(p).toString('utf8')).join(''), `cut at ${a} and ${b}`).toBe(whole);
-      }
-    }
-    for (const n of [1, 2, 3, count + 2]) {
-      const parts = KmlDocument.partsOf(copy.features, placemarks.length, n);
-      expect(parts.map((p) => document.buildBytes(p).toString('utf8')).join('')).toBe(whole);
-      expect(parts.length).toBe(Math.min(n, count));
-      expect(parts.every((p) => p.to > p.from)).toBe(true);
-    }
-  });
-
   it('draws a comment of several nodes as a Point at its first node', () => {
     const text = kmlOf([feature(InterpretationType.point, [[59.1, 15], [59.2, 15.1]])]);
     expect(text).toMatch(/<Point>\s*<altitudeMode>clampToGround<\/altitudeMode>\s*<coordinates>15\.0000000000,59\.1000000000,0<\/coordinates>/);
