@@ -8,6 +8,7 @@ import { mapAssetsToken } from '../../src/map/map-assets';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { appCacheFolder } from '../../src/platform/storage';
 import { startAppWorld, type AppWorld } from './app-fixture';
+import { PNG } from './png';
 
 let world: AppWorld | null = null;
 afterEach(async () => {
@@ -75,13 +76,32 @@ describe('the projects map in a browser', () => {
     await page.waitForTimeout(500);
     await w.screenshot('map-page-01-pins');
 
+    // Zoomed out, the three pins gather under one count badge; tapping it brings them apart again.
+    const map = (await key(page, 'map-page-map').boundingBox())!;
+    const below = { x: map.x + map.width / 2, y: map.y + map.height / 2 + 12 };
+    const colourBelow = async () => {
+      const png = PNG.decode(await page.screenshot());
+      const i = (Math.round(below.y) * png.width + Math.round(below.x)) * 4;
+      return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+    };
+    const isBadge = ([r, g, b]: number[]) => r > 200 && g < 120 && b < 110;
+    for (let i = 0; i < 4; i++) {
+      await page.locator('.maplibregl-ctrl-zoom-out').click();
+      await page.waitForTimeout(350);
+    }
+    await expect.poll(async () => isBadge(await colourBelow()), { timeout: 10_000 }).toBe(true);
+    await w.screenshot('map-page-02-cluster');
+    await page.mouse.click(below.x, below.y);
+    await expect.poll(async () => isBadge(await colourBelow()), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => key(page, 'map-info-count').textContent(), { timeout: 10_000 }).toBe('3');
+
     await key(page, 'map-info-button').click();
     await key(page, 'map-info-window').waitFor();
     const row = (name: string) => w.app.visibleProjectPins.findIndex((p) => p.name === name);
     await key(page, `map-info-row-${row('quarry')}`).click();
     await expect.poll(() => key(page, 'map-info-delete').count()).toBe(1);
     await page.waitForTimeout(500);
-    await w.screenshot('map-page-02-info-window');
+    await w.screenshot('map-page-03-info-window');
     await key(page, 'map-info-open').click();
     await w.until('the project page', () => w.routes.topPage === Pages.project);
     await key(page, 'create-project-dialog').waitFor({ state: 'detached' });
@@ -97,12 +117,12 @@ describe('the projects map in a browser', () => {
     await expect.poll(() => w.app.visibleProjectPins.findIndex((p) => p.name === 'pond')).toBeGreaterThanOrEqual(0);
     await key(page, 'map-info-delete').click();
     await key(page, 'delete-project-dialog').waitFor();
-    await w.screenshot('map-page-03-delete');
+    await w.screenshot('map-page-04-delete');
     await key(page, 'delete-project-dialog-yes').click();
     await key(page, 'delete-project-dialog').waitFor({ state: 'detached' });
     await w.until('the pond folder gone', () => !fs.existsSync(path.join(w.projectsPath, 'pond')));
     await expect.poll(() => w.app.projectPins.map((p) => p.name).sort()).toEqual(['orchard', 'quarry']);
-    await w.screenshot('map-page-04-after-delete');
+    await w.screenshot('map-page-05-after-delete');
     expect(outside).toEqual([]);
   }, 180_000);
 });
