@@ -1,27 +1,11 @@
+import type { TileGroundOverlay, TileOverlayUpdate } from '../../ui-kit/top-view-imagery';
 import { MapTileItem, TileEventKind } from './map-tile-item';
 
 /** Web Mercator circumference in metres (2π × 6378137). */
 export const MERCATOR_CIRCUMFERENCE = 40075016.68557849;
 
-/** A native map tile laid on the map: its PNG as the library drew it, between its bounds. */
-export interface MapTileOverlay {
-  readonly id: string;
-  readonly png: Uint8Array;
-  readonly south: number;
-  readonly west: number;
-  readonly north: number;
-  readonly east: number;
-  readonly zIndex: number;
-}
-
-/** One change to the tile overlays: an overlay put under its id, or the id removed (null). */
-export interface TileOverlayChange {
-  readonly id: string;
-  readonly overlay: MapTileOverlay | null;
-}
-
 export interface TileTake {
-  readonly changes: TileOverlayChange[];
+  readonly changes: TileOverlayUpdate[];
   /** Ids of per-pass pictures the tiles now show ("swath " + pass). */
   readonly retire: Set<string>;
 }
@@ -68,7 +52,7 @@ export class MapTileState {
   }
 
   apply(items: readonly MapTileItem[]): TileTake {
-    const changes: TileOverlayChange[] = [];
+    const changes: TileOverlayUpdate[] = [];
     const retire = new Set<string>();
     for (const item of items) {
       switch (item.kind) {
@@ -165,7 +149,7 @@ export class MapTileState {
     return (MERCATOR_CIRCUMFERENCE / (2 ** zoom * 256)) * Math.cos((latitude * Math.PI) / 180) / ratio;
   }
 
-  private _overlayFor(item: MapTileItem): MapTileOverlay | null {
+  private _overlayFor(item: MapTileItem): TileGroundOverlay | null {
     if (!item.png) return null;
     if (item.east >= 180 || item.west < -180) {
       if (!this._antimeridianWarned) {
