@@ -1,35 +1,16 @@
 // A demonstration on one machine: a simulated radar unit on 127.0.0.2 and the app with its unit
 // link on 127.0.0.1 looking for it there, shown on a browser screen at the printed address.
 // `npm run demo -- --model brenvo5090`; Ctrl+C stops both. Nothing leaves the loopback device.
-import { DependencyInjection } from '../src/app/dependency-injection';
-import { mapLayerServices } from '../src/map/layers/register-map-layer-services';
-import { mapViewServices, mapViewSlot } from '../src/map/register-map-view-services';
-import { mapAssetsToken } from '../src/map/map-assets';
-import { mapViewLinksToken } from '../src/map/map-links';
-import { mapTapTargetResolverToken } from '../src/map/map-tap-target';
-import { MapTapTarget } from '../src/plan_view/map-tap-target';
-import { CanvasCamera } from '../src/plan_view/canvas-camera';
-import { PositionCursor } from '../src/plan_view/position-cursor';
-import { Assets } from '../src/app/assets';
-import { canvasCameraSlot, planViewServices } from '../src/plan_view/register-plan-view-services';
-import { markerManagerSlot, markerServices } from '../src/markers/register-marker-services';
-import { interpretationManagerSlot, interpretationServices } from '../src/interpretations/register-interpretation-services';
-import { exportServices, interpretationExportsSlot } from '../src/exports/register-export-services';
 import { parseArgs } from 'node:util';
 import { startApp } from '../src/app/startup';
 import { loopbackUnitLink, UnitLinkEnvironmentError } from '../src/app/unit-link-environment';
 import { Logger } from '../src/core/logger';
 import { Clock } from '../src/platform/clock';
 import { UiServer } from '../src/platform/ui/ui-server';
-import { registerTopViewFactory } from '../src/plan_view/top-view/register-top-view';
-import { registerRadargramViews } from '../src/radargram/radargram-view-factory';
-import { registerReportMapServices } from '../src/reports/report-map-capture';
-import { reportServices } from '../src/reports/register-report-services';
-import { registerScreens } from '../src/screens/register-screens';
-import { pageBuilders } from '../src/app/application-widget';
 import { ServiceLocator } from '../src/platform/service-locator';
 import { BrowserUrlOpener, UrlOpener } from '../src/platform/url-opener';
 import { Design } from '../src/ui-kit/design';
+import { registerFeatures } from '../src/register-features';
 import { UnitSimulator, simulatedModels, type SimulatedModelName } from './unit-simulator/index';
 import { GnssSimulator } from './gnss-simulator/gnss-simulator';
 import { ensureTestMapPackage } from './map-test-package/make-test-map-package';
@@ -96,24 +77,7 @@ async function main(): Promise<void> {
   // Fonts first, so the screen's first page already has them.
   Design.registerFonts();
   const ui = await UiServer.start({ port });
-  DependencyInjection.featureSlots.set(canvasCameraSlot, planViewServices);
-  DependencyInjection.featureSlots.set(markerManagerSlot, markerServices);
-  DependencyInjection.featureSlots.set(interpretationManagerSlot, interpretationServices);
-  for (const [slot, services] of mapLayerServices) DependencyInjection.featureSlots.set(slot, services);
-  for (const [slot, services] of reportServices) DependencyInjection.featureSlots.set(slot, services);
-  DependencyInjection.featureSlots.set(mapViewSlot, mapViewServices);
-  ServiceLocator.registerLazySingleton(mapAssetsToken, () => ServiceLocator.get(Assets));
-  ServiceLocator.registerSingleton(mapViewLinksToken, {
-    camera: () => ServiceLocator.get(CanvasCamera),
-    newPositionCursor: () => new PositionCursor(),
-    buildPositionIcon: () => PositionCursor.buildIcon(),
-  });
-  ServiceLocator.registerSingleton(mapTapTargetResolverToken, MapTapTarget.resolver());
-  DependencyInjection.featureSlots.set(interpretationExportsSlot, exportServices);
-  registerScreens(pageBuilders);
-  registerRadargramViews();
-  registerTopViewFactory();
-  registerReportMapServices();
+  registerFeatures();
   ServiceLocator.registerSingleton(UrlOpener, new BrowserUrlOpener(ui.root));
   await startApp({ startTime, ui: ui.root, unitLink: link });
   console.log(`SondeLine II is running: open ${ui.url} in a browser.`);
