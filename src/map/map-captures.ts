@@ -17,6 +17,7 @@ import { recordedByArray } from '../projects/profile-files';
 import { ProjectViewState, type InterpretationScreenshotArgs, type MapScreenshotArgs } from '../projects/project-view-state';
 import { Layout } from '../ui-kit/layout';
 import { worldBaseName } from './base-map-tiles';
+import { mapViewLinksToken } from './map-links';
 import type { LatLng } from '../core/geometry/plane';
 import type { UserSettings } from '../core/settings/user-settings';
 import type { TimerHandle } from '../platform/clock';
@@ -250,23 +251,33 @@ export class MapCaptures {
       const g = c.getContext('2d');
       g.drawImage(img, 0, 0);
       const r = s._pixelRatio;
-      g.scale(r, r);
       const h = 60;
       const x = at.x - popup.width / 2;
       const y = at.y - popup.lift - h;
-      g.fillStyle = '#ffffff';
-      g.strokeStyle = '#666666';
-      g.lineWidth = 3;
-      g.beginPath();
-      g.roundRect(x + 1.5, y + 1.5, popup.width - 3, h - 3, 30);
-      g.fill();
-      g.stroke();
-      g.fillStyle = '#000000';
-      g.font = '700 16px "Open Sans"';
-      g.textBaseline = 'middle';
-      g.fillText(popup.title, x + 16, y + h / 2);
-      g.font = '400 16px "Open Sans"';
-      g.fillText(popup.text, x + 16 + g.measureText(popup.title).width + 12, y + h / 2);
+      const panel = optionalService(mapViewLinksToken)?.markerPanelPng?.(
+        { label: popup.title, depthText: popup.text, showGoTo: popup.buttons.some((b) => b.id === 'goToPass'), scale: Layout._uniformScale },
+        r,
+      );
+      if (panel) {
+        const p = new Image();
+        p.src = panel;
+        g.drawImage(p, Math.round(x * r), Math.round(y * r));
+      } else {
+        g.scale(r, r);
+        g.fillStyle = '#ffffff';
+        g.strokeStyle = '#666666';
+        g.lineWidth = 3;
+        g.beginPath();
+        g.roundRect(x + 1.5, y + 1.5, popup.width - 3, h - 3, 30);
+        g.fill();
+        g.stroke();
+        g.fillStyle = '#000000';
+        g.font = '700 16px "Open Sans"';
+        g.textBaseline = 'middle';
+        g.fillText(popup.title, x + 16, y + h / 2);
+        g.font = '400 16px "Open Sans"';
+        g.fillText(popup.text, x + 16 + g.measureText(popup.title).width + 12, y + h / 2);
+      }
       return c.toBuffer('image/png');
     } catch (e) {
       Logger.logWarning(_category, `the popup could not be painted on the picture: ${errorText(e)}`);

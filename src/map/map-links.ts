@@ -31,6 +31,8 @@ export interface MapViewLinks {
   camera(): SharedMapCamera;
   newPositionCursor(): MapPositionCursor;
   buildPositionIcon(): Promise<MarkerIcon>;
+  /** The marker info panel as the plan view paints it, PNG at a pixel ratio; the screenshots lay it where the popup stood. */
+  markerPanelPng?(content: { label: string; depthText: string; showGoTo: boolean; scale: number }, pixelRatio: number): Buffer;
 }
 
 export const mapViewLinksToken = new ServiceToken<MapViewLinks>('MapViewLinks');

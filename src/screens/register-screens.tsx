@@ -46,6 +46,7 @@ import { MapSplitViewParts } from '../plan_view/map-split-view-parts';
 import { LayerButton } from '../map/layer-control-dialog';
 import { DepthSlider, DisplaySliderButton } from '../map/depth-slider';
 import { DepthScaleBar } from '../map/depth-scale-bar';
+import { registerMapView } from './register-map-view';
 import { TraceFocusButton } from '../project_page/bottom-bar-buttons';
 
 /** The sections of the settings page's "Antenna Settings" column, each handed in by the feature that builds it. */
@@ -92,6 +93,7 @@ export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
     displaySliderButton: (callback, isActive) => <DisplaySliderButton callback={callback} isActive={isActive} />,
     traceFocusButton: () => <TraceFocusButton />,
   });
+  registerMapView();
   registerAppChrome({
     showUnavailableInfo,
     renameProjectDialog: (options) => <RenameProjectDialog {...options} />,

@@ -2,10 +2,7 @@
 // screen's side played by the test: what the host sends, and events as the map raises them.
 import { MapWidget, type _MapState } from '../../src/map/map-widget';
 import type { MapHostMessage, WireCamera, WireLine, WireMarker, WirePolygon } from '../../src/map/map-view-protocol';
-import { mapViewLinksToken } from '../../src/map/map-links';
-import { CanvasCamera } from '../../src/plan_view/canvas-camera';
-import { PositionCursor } from '../../src/plan_view/position-cursor';
-import { ServiceLocator } from '../../src/platform/service-locator';
+import { registerMapView } from '../../src/screens/register-map-view';
 import { UiHarness } from '../harness/ui-harness';
 import { startPlanView, stopPlanView, type FixtureSwath, type PlanViewWorld } from '../plan_view/plan-view-fixture';
 
@@ -99,11 +96,7 @@ export async function stopMapView(): Promise<void> {
 }
 
 
-/** The plan view's camera and position cursor handed to the map view, as the app wires them. */
+/** The plan view's camera, cursor, tap target and marker panel handed to the map view, as the app wires them. */
 export function linkMapView(): void {
-  ServiceLocator.registerSingleton(mapViewLinksToken, {
-    camera: () => ServiceLocator.get(CanvasCamera),
-    newPositionCursor: () => new PositionCursor(),
-    buildPositionIcon: () => PositionCursor.buildIcon(),
-  });
+  registerMapView();
 }
