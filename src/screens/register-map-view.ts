@@ -1,8 +1,6 @@
 import { mapTapTargetResolverToken, type MapTapTargetLike } from '../map/map-tap-target';
 import { mapViewLinksToken } from '../map/map-links';
-import { MapWidget } from '../map/map-widget';
 import { CanvasCamera } from '../plan_view/canvas-camera';
-import { MapSplitViewParts } from '../plan_view/map-split-view-parts';
 import { MapTapTarget } from '../plan_view/map-tap-target';
 import { MarkerInfoPanelPainter, MARKER_PANEL_HEIGHT, MARKER_PANEL_WIDTH } from '../plan_view/marker-info-panel';
 import { PositionCursor } from '../plan_view/position-cursor';
@@ -10,9 +8,8 @@ import { ServiceLocator } from '../platform/service-locator';
 import { paintOffscreen } from '../platform/ui/canvas';
 
 /**
- * The map view in the map half of the project page, with what it takes of
- * the plan view: the shared camera, a position cursor of its own, the tap
- * target and the marker panel its screenshots paint.
+ * What the map view takes of the plan view: the shared camera, a position
+ * cursor of its own, the tap target and the marker panel its screenshots paint.
  */
 export function registerMapView(): void {
   ServiceLocator.registerSingleton(mapViewLinksToken, {
@@ -23,5 +20,4 @@ export function registerMapView(): void {
       paintOffscreen(new MarkerInfoPanelPainter(content), { width: MARKER_PANEL_WIDTH, height: MARKER_PANEL_HEIGHT }, pixelRatio).png(),
   });
   if (!ServiceLocator.isRegistered(mapTapTargetResolverToken)) ServiceLocator.registerSingleton(mapTapTargetResolverToken, MapTapTarget.resolver() as MapTapTargetLike);
-  MapSplitViewParts.instance.fill({ onlineMap: (latitude, longitude) => <MapWidget startLatitude={latitude} startLongitude={longitude} /> });
 }
