@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GpsMode } from '../../../src/core/domain/gps-mode';
@@ -230,5 +231,31 @@ describe('the projects map page', () => {
     await w.harness.tap('map-type-satellite');
     await w.until('the new base map', () => map.props!.mapType === MapType.satellite);
     expect(w.userSettings.googleMapType).toBe(MapType.satellite);
+  }, 60_000);
+
+  it('warns naming the project when its folder cannot be deleted, and keeps its pin', async () => {
+    const { w, map } = await openMap(['A', 'B']);
+    await mapCreated(w, map);
+    await w.harness.tap('map-info-button');
+    await w.until('the open window', () => shown(w, 'map-info-window'));
+    const cjsFs = createRequire(import.meta.url)('node:fs') as typeof fs;
+    const rmSync = cjsFs.rmSync;
+    cjsFs.rmSync = ((p: fs.PathLike, o?: fs.RmOptions) => {
+      if (String(p).endsWith(`${path.sep}A`)) throw Object.assign(new Error(`EACCES: permission denied, rmdir '${String(p)}'`), { code: 'EACCES' });
+      rmSync(p, o);
+    }) as typeof fs.rmSync;
+    syncBuiltinESMExports();
+    try {
+      await w.harness.tap('map-info-delete');
+      await w.until('the delete dialog', () => shown(w, 'delete-project-dialog'));
+      await w.harness.tap('delete-project-dialog-yes');
+      await w.until('the dialog to close', () => !shown(w, 'delete-project-dialog'));
+    } finally {
+      cjsFs.rmSync = rmSync;
+      syncBuiltinESMExports();
+    }
+    expect(w.messages.messages.map((m) => `${m.title} / ${m.text}`)).toContain('Could not delete project / The folder of A could not be deleted.');
+    expect(w.logLines().some((l) => l.includes('[Project] failed to delete A: EACCES'))).toBe(true);
+    expect(map.markers.map((m) => m.id)).toEqual(['A', 'B']);
   }, 60_000);
 });
