@@ -1,6 +1,7 @@
-import type { FieldReportSettings, MadeFieldReport, ReportFonts } from './field-report-model';
+import type { MadeFieldReport } from './field-report-model';
 import { gatherFieldReport } from './field-report-gathering';
 import { buildFieldReport } from './pdf/field-report';
+import type { ReportWorkerArguments } from './pdf-service';
 
 /**
  * The report worker's one function: gathers the project's files into the
@@ -9,12 +10,7 @@ import { buildFieldReport } from './pdf/field-report';
  * the caller.
  */
 export async function makeFieldReport(
-  projectPath: string,
-  fonts: ReportFonts | null,
-  reportTime: Date,
-  group: string | null,
-  projectName: string,
-  settings: FieldReportSettings,
+  ...[projectPath, fonts, reportTime, group, projectName, settings]: ReportWorkerArguments
 ): Promise<MadeFieldReport> {
   const [model, gatheringWarnings] = await gatherFieldReport(projectName, projectPath, settings, reportTime, group);
   const built = await buildFieldReport(model, fonts);
