@@ -12,6 +12,7 @@ import { MarkerManager } from '../../src/markers/marker-manager';
 import { bindings, type LibtdlBindings } from '../../src/native/bindings';
 import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
+import { markerManagerToken } from '../../src/core/marker-manager-link';
 import type { PositioningGroup } from '../../src/projects/positioning-group';
 import { ProjectState } from '../../src/projects/project-state';
 import { SwathManager } from '../../src/projects/swath-manager';
@@ -20,6 +21,7 @@ import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-sou
 import { captureLog } from '../acquisition/array/array-fixture';
 import { RecordingBroadcastSender } from '../harness/broadcast-doubles';
 import { recordProfile } from '../native/native-fixture';
+import type { InterpretationWorld } from '../interpretations/interpretation-fixture';
 
 export const shippedStandards = path.resolve(__dirname, '../../assets/utility_standards') + '/';
 
@@ -184,4 +186,15 @@ export function createMarkerWorld(options: { standards?: string } = {}): MarkerW
 /** "LEVEL [category] message" lines of the log that match. */
 export function linesOf(log: readonly string[], pattern: RegExp): string[] {
   return log.filter((l) => pattern.test(l));
+}
+
+/** A marker manager over the interpretation world's loaded project, registered where the exports look for it. */
+export function registeredMarkerManager(w: InterpretationWorld): MarkerManager {
+  const swaths = new SwathManager({ isMeasuring: false } as CartState);
+  swaths.updateSwaths();
+  const markers = new MarkerManager(w.projectState, ServiceLocator.get(Conversions), w.antenna, swaths, w.transactions, Logger.instance, bindings,
+    (name) => w.files.buildAutoScreenshotsPath(name));
+  markers.initialize();
+  ServiceLocator.registerSingleton(markerManagerToken, markers);
+  return markers;
 }

@@ -2,19 +2,15 @@ import * as fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
 import { CoordConverter } from '../../src/core/geometry/coord-converter';
-import { Logger } from '../../src/core/logger';
-import { markerManagerToken } from '../../src/core/marker-manager-link';
 import { ReportMapNote } from '../../src/core/report-map/report-map-note';
 import { InterpretationMode } from '../../src/interpretations/interpretation-feature';
 import { InterpretationManager } from '../../src/interpretations/interpretation-manager';
-import { MarkerManager } from '../../src/markers/marker-manager';
+import type { MarkerManager } from '../../src/markers/marker-manager';
 import { bindings } from '../../src/native/bindings';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { PositioningGroup } from '../../src/projects/positioning-group';
-import { SwathManager } from '../../src/projects/swath-manager';
-import type { CartState } from '../../src/unit-link/cart-state';
-import { Conversions } from '../../src/core/geometry/conversions';
 import { createInterpretationWorld, near, type InterpretationWorld } from '../interpretations/interpretation-fixture';
+import { registeredMarkerManager } from '../markers/marker-fixture';
 import { sendRadarSettings, startLibrary, syntheticTrace } from '../native/native-fixture';
 import { expectGolden, modelSnapshot, reportProject, type ReportProject } from './report-fixture';
 
@@ -87,12 +83,7 @@ describe('a field report gathered from a recorded project', () => {
     const id = 0;
     w.projectState.loadProject('Field', GprUnitProductName.brenvo5090, null, null);
     w.manager.loadProject('Field');
-    const swaths = new SwathManager({ isMeasuring: false } as CartState);
-    swaths.updateSwaths();
-    markers = new MarkerManager(w.projectState, ServiceLocator.get(Conversions), w.antenna, swaths, w.transactions, Logger.instance, bindings,
-      (name) => w.files.buildAutoScreenshotsPath(name));
-    markers.initialize();
-    ServiceLocator.registerSingleton(markerManagerToken, markers);
+    markers = registeredMarkerManager(w);
     markers.addMarker(id, 0, 9, 150);
     w.clock.advanceSync(300);
     markers.addMarker(id, 0, 25, 200);
