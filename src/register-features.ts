@@ -4,11 +4,6 @@ import { DependencyInjection } from './app/dependency-injection';
 import { mapLayerServices } from './map/layers/register-map-layer-services';
 import { mapViewServices, mapViewSlot } from './map/register-map-view-services';
 import { mapAssetsToken } from './map/map-assets';
-import { mapViewLinksToken } from './map/map-links';
-import { mapTapTargetResolverToken } from './map/map-tap-target';
-import { MapTapTarget } from './plan_view/map-tap-target';
-import { CanvasCamera } from './plan_view/canvas-camera';
-import { PositionCursor } from './plan_view/position-cursor';
 import { Assets } from './app/assets';
 import { canvasCameraSlot, planViewServices } from './plan_view/register-plan-view-services';
 import { markerManagerSlot, markerServices } from './markers/register-marker-services';
@@ -30,12 +25,6 @@ export function registerFeatures(): void {
   for (const [slot, services] of reportServices) DependencyInjection.featureSlots.set(slot, services);
   DependencyInjection.featureSlots.set(mapViewSlot, mapViewServices);
   ServiceLocator.registerLazySingleton(mapAssetsToken, () => ServiceLocator.get(Assets));
-  ServiceLocator.registerSingleton(mapViewLinksToken, {
-    camera: () => ServiceLocator.get(CanvasCamera),
-    newPositionCursor: () => new PositionCursor(),
-    buildPositionIcon: () => PositionCursor.buildIcon(),
-  });
-  ServiceLocator.registerSingleton(mapTapTargetResolverToken, MapTapTarget.resolver());
   DependencyInjection.featureSlots.set(interpretationExportsSlot, exportServices);
   registerScreens(pageBuilders);
   registerRadargramViews();

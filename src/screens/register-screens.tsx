@@ -47,6 +47,7 @@ import { LayerButton } from '../map/layer-control-dialog';
 import { DepthSlider, DisplaySliderButton } from '../map/depth-slider';
 import { DepthScaleBar } from '../map/depth-scale-bar';
 import { registerMapView } from './register-map-view';
+import { MapWidget } from '../map/map-widget';
 import { TraceFocusButton } from '../project_page/bottom-bar-buttons';
 
 /** The sections of the settings page's "Antenna Settings" column, each handed in by the feature that builds it. */
@@ -92,6 +93,7 @@ export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
     depthSlider: () => <DepthSlider />,
     displaySliderButton: (callback, isActive) => <DisplaySliderButton callback={callback} isActive={isActive} />,
     traceFocusButton: () => <TraceFocusButton />,
+    onlineMap: (latitude, longitude) => <MapWidget startLatitude={latitude} startLongitude={longitude} />,
   });
   registerMapView();
   registerAppChrome({

@@ -20,6 +20,7 @@ import { canvasCameraSlot, planViewServices } from '../../src/plan_view/register
 import { markerManagerSlot, markerServices } from '../../src/markers/register-marker-services';
 import { interpretationManagerSlot, interpretationServices } from '../../src/interpretations/register-interpretation-services';
 import { exportServices, interpretationExportsSlot } from '../../src/exports/register-export-services';
+import { mapViewServices, mapViewSlot } from '../../src/map/register-map-view-services';
 import { reportServices } from '../../src/reports/register-report-services';
 import { PreferencesStore } from '../../src/platform/preferences-store';
 import { Clock, SystemClock } from '../../src/platform/clock';
@@ -137,6 +138,7 @@ export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppW
     for (const [slot] of mapLayerServices) DependencyInjection.featureSlots.delete(slot);
     DependencyInjection.featureSlots.delete(interpretationExportsSlot);
     for (const [slot] of reportServices) DependencyInjection.featureSlots.delete(slot);
+    DependencyInjection.featureSlots.delete(mapViewSlot);
     DependencyInjection.wheelControllers = null;
     await sim?.stop();
     // A setting written as the world ended must reach its file before the folder is removed.
@@ -175,6 +177,7 @@ export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppW
     for (const [slot, services] of mapLayerServices) DependencyInjection.featureSlots.set(slot, services);
     DependencyInjection.featureSlots.set(interpretationExportsSlot, exportServices);
     for (const [slot, services] of reportServices) DependencyInjection.featureSlots.set(slot, services);
+    DependencyInjection.featureSlots.set(mapViewSlot, mapViewServices);
     const wheel = options.wheel ?? new Wheel({ name: 'Cart wheel', calibration: 1000 });
     DependencyInjection.wheelControllers = {
       forUnit: () => new ProjectOnlyWheelController(wheel),

@@ -11,6 +11,7 @@ import { InterpretationMode } from '../../src/interpretations/interpretation-fea
 import { InterpretationManager } from '../../src/interpretations/interpretation-manager';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { FileManager } from '../../src/projects/file-manager';
+import { MapType } from '../../src/core/settings/map-type';
 import { startAppWorld, type AppWorld } from './app-fixture';
 import { newProjectInBrowser } from './start-page-steps';
 import { PNG } from './png';
@@ -34,6 +35,8 @@ describe('interpretations in a browser', () => {
     const w = (world = await startAppWorld({ viewport: { width: 1280, height: 800 }, unit: { model: 'brenvo5090', serialNumber: 5153 } }));
     const page = w.page;
     await w.connected();
+    // Drawn on the plan view's own canvas map: no base map type, so the map view stays away.
+    w.userSettings.googleMapType = MapType.none;
     await newProjectInBrowser(w, 'interp');
     const m = ServiceLocator.get(InterpretationManager);
 
