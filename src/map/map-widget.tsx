@@ -308,7 +308,8 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   }
 
   private _settings(): WireSettings {
-    return { gestures: !this._capturing, zoomButtons: !this._capturing, compass: true };
+    // The split view's own buttons stand at the top right: the map's controls go below them.
+    return { gestures: !this._capturing, zoomButtons: !this._capturing, compass: true, controlsAt: 'bottom-right' };
   }
 
   private _initialCamera(): WireCamera {
