@@ -5,25 +5,19 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createElement } from 'react';
-import { Conversions } from '../src/core/geometry/conversions';
 import { LengthyProcess } from '../src/core/enums';
-import { mapAvailabilityToken } from '../src/core/map-availability-link';
-import { MapExtent } from '../src/core/report-map/map-extent';
-import { reportMapCaptureToken, type ReportMapCaptureLink } from '../src/core/report-map/report-map-capture-link';
-import { BaseMapTiles } from '../src/map/base-map-tiles';
 import { MapWidget, type _MapState } from '../src/map/map-widget';
 import { metresPerPixelOfZoom } from '../src/plan_view/canvas-camera';
 import { Clock, SystemClock } from '../src/platform/clock';
 import { ServiceLocator } from '../src/platform/service-locator';
-import { MapTileRouteToken } from '../src/platform/ui/map-tile-route';
 import { Box } from '../src/platform/ui/primitives';
 import { UiServer } from '../src/platform/ui/ui-server';
 import { FileManager } from '../src/projects/file-manager';
 import { Design } from '../src/ui-kit/design';
-import { ensureTestMapPackage } from '../tools/map-test-package/make-test-map-package';
 import { defaultPosition } from '../tools/unit-simulator/nmea-source';
 import { loopbackPair } from '../test/app/loopback-pair';
 import { launchBrowser, openScreen } from '../test/e2e/browser';
+import { registerCaptureStandIns } from '../test/map/map-capture-stand-ins';
 import { linkMapView } from '../test/map/map-view-fixture';
 import { startPlanView, stopPlanView } from '../test/plan_view/plan-view-fixture';
 import { percentile } from './percentile';
@@ -46,18 +40,7 @@ export default async function run(): Promise<void> {
   ServiceLocator.registerSingleton(Clock, new SystemClock());
   linkMapView();
   fs.mkdirSync(new FileManager().buildAutoScreenshotsPath('Plan'), { recursive: true });
-  ServiceLocator.registerSingleton(MapTileRouteToken, new BaseMapTiles({ packagePath: ensureTestMapPackage() }));
-  ServiceLocator.registerSingleton(mapAvailabilityToken, { isAvailable: true, hasInternetOrCache: async () => {}, warnsOfBlankMap: () => false });
-  ServiceLocator.registerSingleton(Conversions, { sampleToMeters: () => 0.5 } as never);
-  const report: ReportMapCaptureLink = {
-    extent: () => new MapExtent(AT.latitude, AT.longitude, AT.latitude + 0.0006, AT.longitude + 0.0003),
-    keepOf: () => ({ left: 0, right: 1, top: 0, bottom: 1 }),
-    compose: async (_l, _a, shot, _f, _k, _p, _m, visible) => ({ metresAcross: visible.widthMetres, png: shot }),
-    colourKey: () => null,
-    layerPoints: () => [],
-    currentRecord: () => ({ markers: [] }),
-  };
-  ServiceLocator.registerSingleton(reportMapCaptureToken, report);
+  registerCaptureStandIns(AT);
   w.camera.setOrigin(AT.latitude, AT.longitude);
   w.camera.syncPosFromGps(AT.latitude + 0.0003, AT.longitude + 0.00015);
   w.camera.metresPerPixel = metresPerPixelOfZoom(18);

@@ -267,14 +267,7 @@ export class PlanViewFurniture {
   }
 
   drawInstrumentGridLines(canvas: Canvas, lines: readonly TotalStationGridLine[]): void {
-    canvas.strokeStyle = INSTRUMENT_GRID_COLOUR;
-    canvas.lineWidth = 1;
-    canvas.beginPath();
-    for (const l of lines) {
-      canvas.moveTo(l.start.x, l.start.y);
-      canvas.lineTo(l.end.x, l.end.y);
-    }
-    canvas.stroke();
+    _strokeSegments(canvas, lines, INSTRUMENT_GRID_COLOUR, 1);
   }
 
   /** The 11 px labels on their boxes, clear of the furniture column and, with a top view, of the depth slider. */
@@ -322,14 +315,7 @@ export class PlanViewFurniture {
     canvas.save();
     try {
       this._clip(canvas, frame);
-      canvas.strokeStyle = GRID_LINE_COLOUR;
-      canvas.lineWidth = 0.6;
-      canvas.beginPath();
-      for (const l of lines) {
-        canvas.moveTo(l.start.x, l.start.y);
-        canvas.lineTo(l.end.x, l.end.y);
-      }
-      canvas.stroke();
+      _strokeSegments(canvas, lines, GRID_LINE_COLOUR, 0.6);
     } finally {
       canvas.restore();
     }
@@ -473,4 +459,16 @@ export class PlanViewFurniture {
   private get _bearingRadians(): number {
     return (this._host.camera.bearing * Math.PI) / 180;
   }
+}
+
+/** Strokes the straight grid lines as one path. */
+function _strokeSegments(canvas: Canvas, lines: readonly TotalStationGridLine[], colour: string, width: number): void {
+  canvas.strokeStyle = colour;
+  canvas.lineWidth = width;
+  canvas.beginPath();
+  for (const l of lines) {
+    canvas.moveTo(l.start.x, l.start.y);
+    canvas.lineTo(l.end.x, l.end.y);
+  }
+  canvas.stroke();
 }

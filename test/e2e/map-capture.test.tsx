@@ -5,28 +5,22 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { Conversions } from '../../src/core/geometry/conversions';
 import { LengthyProcess } from '../../src/core/enums';
-import { mapAvailabilityToken } from '../../src/core/map-availability-link';
-import { MapExtent } from '../../src/core/report-map/map-extent';
-import { reportMapCaptureToken, type ReportMapCaptureLink } from '../../src/core/report-map/report-map-capture-link';
 import { ReportMapNote } from '../../src/core/report-map/report-map-note';
-import { BaseMapTiles } from '../../src/map/base-map-tiles';
 import { pngSize } from '../../src/map/map-captures';
 import { MapWidget, type _MapState } from '../../src/map/map-widget';
 import { metresPerPixelOfZoom } from '../../src/plan_view/canvas-camera';
 import { Clock, SystemClock } from '../../src/platform/clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { repoRoot } from '../../src/platform/ui/client-bundle';
-import { MapTileRouteToken } from '../../src/platform/ui/map-tile-route';
 import { Box } from '../../src/platform/ui/primitives';
 import { UiServer } from '../../src/platform/ui/ui-server';
 import { FileManager } from '../../src/projects/file-manager';
 import { MapScreenshotArgs, ProjectViewState } from '../../src/projects/project-view-state';
 import { Design } from '../../src/ui-kit/design';
-import { ensureTestMapPackage } from '../../tools/map-test-package/make-test-map-package';
 import { defaultPosition } from '../../tools/unit-simulator/nmea-source';
 import { loopbackPair } from '../app/loopback-pair';
+import { registerCaptureStandIns } from '../map/map-capture-stand-ins';
 import { linkMapView } from '../map/map-view-fixture';
 import { startPlanView, stopPlanView, type PlanViewWorld } from '../plan_view/plan-view-fixture';
 import { launchBrowser, openScreen } from './browser';
@@ -56,18 +50,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   vi.spyOn(FileManager.prototype, 'buildAutoScreenshotsPath').mockImplementation((name: string) => `${root}/${name}/`);
   vi.spyOn(FileManager.prototype, 'buildProjectPath').mockImplementation((name: string) => `${root}/${name}/`);
-  ServiceLocator.registerSingleton(MapTileRouteToken, new BaseMapTiles({ packagePath: ensureTestMapPackage() }));
-  ServiceLocator.registerSingleton(mapAvailabilityToken, { isAvailable: true, hasInternetOrCache: async () => {}, warnsOfBlankMap: () => false });
-  ServiceLocator.registerSingleton(Conversions, { sampleToMeters: () => 0.5 } as never);
-  const report: ReportMapCaptureLink = {
-    extent: () => new MapExtent(AT.latitude, AT.longitude, AT.latitude + 0.0006, AT.longitude + 0.0003),
-    keepOf: () => ({ left: 0, right: 1, top: 0, bottom: 1 }),
-    compose: async (_l, _a, shot, _f, _k, _p, _m, visible) => (spoilCompose ? null : { metresAcross: visible.widthMetres, png: shot }),
-    colourKey: () => null,
-    layerPoints: () => [],
-    currentRecord: () => ({ markers: [] }),
-  };
-  ServiceLocator.registerSingleton(reportMapCaptureToken, report);
+  registerCaptureStandIns(AT, () => spoilCompose);
   w.camera.setOrigin(AT.latitude, AT.longitude);
   w.camera.syncPosFromGps(AT.latitude + 0.0003, AT.longitude + 0.00015);
   w.camera.metresPerPixel = metresPerPixelOfZoom(18);
