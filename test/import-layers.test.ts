@@ -5,11 +5,11 @@ import { describe, expect, it } from 'vitest';
 
 /**
  * Holds every import in src/ (static, type-only and dynamic) against the
- * layers of the README's "Layout": a folder imports only the folders listed
+ * layers of docs/layout.md's "Layout": a folder imports only the folders listed
  * for it. Files at the top of src/ (main.ts) wire everything.
  */
 const srcRoot = fileURLToPath(new URL('../src/', import.meta.url));
-const readme = fileURLToPath(new URL('../README.md', import.meta.url));
+const readme = fileURLToPath(new URL('../docs/layout.md', import.meta.url));
 
 const _below = {
   platform: [],
@@ -168,7 +168,7 @@ describe('the layers of src/', () => {
     expect(importCircles(edges).filter((g) => !_isStateWithConcerns(g))).toEqual([]);
   });
 
-  it('are the folders of src/ and the lines of the README layout', () => {
+  it('are the folders of src/ and the lines of the layout notes', () => {
     const folders = fs.readdirSync(srcRoot, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
     for (const f of folders) expect(allowed, `${f}/ has no place in the map`).toHaveProperty([f]);
     const text = fs.readFileSync(readme, 'utf8');
@@ -178,7 +178,7 @@ describe('the layers of src/', () => {
       lines.set(m[1], m[2] ? [...m[2].matchAll(/`([\w-]+)\/`/g)].map((x) => x[1]) : []);
     }
     for (const [folder, may] of Object.entries(allowed)) {
-      expect([...(lines.get(folder) ?? ['(no README line)'])].sort(), `README line of src/${folder}/`).toEqual([...may].sort());
+      expect([...(lines.get(folder) ?? ['(no layout line)'])].sort(), `layout line of src/${folder}/`).toEqual([...may].sort());
     }
   });
 
