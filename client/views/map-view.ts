@@ -16,6 +16,7 @@ import type {
   WirePolygon,
   WireSettings,
 } from '../../src/map/map-view-protocol';
+import type { WireBaseStyle } from '../../src/map/offline-package/base-style';
 import { registerPlatformView } from '../views';
 import { MapPinClusters } from './map-view-clusters';
 
@@ -82,6 +83,8 @@ class MapView {
   private _domPartsShown = true;
   private _nav: maplibregl.NavigationControl | null = null;
   private _baseMap: WireBaseMap;
+  /** Counts base-map changes, so a style that arrives after a newer change is dropped. */
+  private _baseTurn = 0;
   private _clusters: MapPinClusters | null = null;
 
   constructor(
@@ -168,17 +171,43 @@ class MapView {
     const none = base.type === 'none';
     m.setPaintProperty('sl2-background', 'background-color', none ? PLAIN : SEA);
     for (const id of ['sl2-world-land', 'sl2-world-coast']) m.setLayoutProperty(id, 'visibility', none ? 'none' : 'visible');
-    if (m.getLayer('sl2-base')) m.removeLayer('sl2-base');
-    if (m.getSource('sl2-base')) m.removeSource('sl2-base');
+    const turn = ++this._baseTurn;
+    this._removeBase();
     if (none || !base.detailed) return;
-    m.addSource('sl2-base', {
-      type: 'raster',
-      tiles: [`${location.origin}/maptiles/${base.type}/{z}/{x}/{y}`],
-      tileSize: 256,
-      maxzoom: 22,
-      attribution: base.attribution,
+    void this._baseStyle(base.type).then((style) => {
+      if (turn === this._baseTurn) this._addBase(style, base);
     });
-    m.addLayer({ id: 'sl2-base', type: 'raster', source: 'sl2-base', paint: { 'raster-fade-duration': 0 } }, this._firstDrawLayer());
+  }
+
+  private _removeBase(): void {
+    const m = this._map;
+    for (const l of m.getStyle().layers) if (l.id === 'sl2-base' || l.id.startsWith('sl2-base-')) m.removeLayer(l.id);
+    if (m.getSource('sl2-base')) m.removeSource('sl2-base');
+  }
+
+  /** The host's word on how to draw the type: vector tiles with their layers, or raster tiles. */
+  private async _baseStyle(type: string): Promise<WireBaseStyle> {
+    try {
+      const r = await fetch(`/maptiles/${type}/style.json`);
+      if (r.ok) return (await r.json()) as WireBaseStyle;
+    } catch {
+      // raster tiles below
+    }
+    return { kind: 'raster', tiles: `/maptiles/${type}/{z}/{x}/{y}`, minzoom: 0, maxzoom: 22 };
+  }
+
+  private _addBase(style: WireBaseStyle, base: WireBaseMap): void {
+    const m = this._map;
+    const tiles = [`${location.origin}${style.tiles}`];
+    const range = { minzoom: style.minzoom, maxzoom: style.maxzoom, attribution: base.attribution };
+    const before = this._firstDrawLayer();
+    if (style.kind === 'vector') {
+      m.addSource('sl2-base', { type: 'vector', tiles, ...range });
+      for (const l of style.layers ?? []) m.addLayer(l as maplibregl.LayerSpecification, before);
+      return;
+    }
+    m.addSource('sl2-base', { type: 'raster', tiles, tileSize: 256, ...range });
+    m.addLayer({ id: 'sl2-base', type: 'raster', source: 'sl2-base', paint: { 'raster-fade-duration': 0 } }, before);
   }
 
   /** The layer above the base map: the lowest draw layer, else the markers. */

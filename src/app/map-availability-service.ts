@@ -7,6 +7,8 @@ import { FileManager } from '../projects/file-manager';
 import { PositioningGroup, projectPositioningGroup } from '../projects/positioning-group';
 import { GpsMode } from '../core/domain/gps-mode';
 import type { IDeviceManager } from '../platform/device-manager';
+import { optionalService } from '../platform/service-locator';
+import { MapTileRouteToken } from '../platform/ui/map-tile-route';
 
 /** What the map service needs of the tablet device service. */
 export type InternetAccess = Pick<IDeviceManager, 'hasInternetAccess'>;
@@ -52,7 +54,7 @@ export class MapAvailabilityService implements MapAvailabilityLink {
 
   async hasInternetOrCache(): Promise<void> {
     const internet = await this._deviceManager.hasInternetAccess().catch(() => false);
-    const available = internet || _tileCacheExists();
+    const available = internet || (await _tileCacheExists());
     if (available === this.isAvailable) return;
     this.isAvailable = available;
     Logger.logInfo(
@@ -71,10 +73,16 @@ export class MapAvailabilityService implements MapAvailabilityLink {
   }
 }
 
-/** The map tile cache: an offline map package the user put in place, or tiles kept from earlier fetches. */
-function _tileCacheExists(): boolean {
-  const pkg = process.env.SL2_MAP_PACKAGE?.trim();
-  if (pkg && fs.existsSync(pkg)) return true;
+/** The map tile cache: a readable offline map package the user put in place, or tiles kept from earlier fetches. */
+async function _tileCacheExists(): Promise<boolean> {
+  // The base map's source knows whether its package can be read; without one, a package in place counts.
+  const route = optionalService(MapTileRouteToken);
+  if (route?.hasOfflineTiles) {
+    if (await route.hasOfflineTiles().catch(() => false)) return true;
+  } else {
+    const pkg = process.env.SL2_MAP_PACKAGE?.trim();
+    if (pkg && fs.existsSync(pkg)) return true;
+  }
   try {
     const kept = `${FileManager.cachePath}maptiles`;
     return fs.existsSync(`${FileManager.cachePath}diskcache/map_cache.db`) || (fs.existsSync(kept) && fs.readdirSync(kept).length > 0);

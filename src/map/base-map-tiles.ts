@@ -9,7 +9,10 @@ import { errorText } from '../core/utils';
 import { writeFileAtomic } from '../platform/atomic-write';
 import { Clock } from '../platform/clock';
 import type { MapTileAnswer, MapTileRoute } from '../platform/ui/map-tile-route';
-import { baseMapTypes, type BaseMapType } from './map-view-protocol';
+import { baseMapTypes, mapTilesPath, type BaseMapType } from './map-view-protocol';
+import { vectorBaseLayers, type WireBaseStyle } from './offline-package/base-style';
+import type { MapPackageFile } from './offline-package/map-package';
+import { isMapPackageFile, openMapPackage } from './offline-package/open-map-package';
 
 const _category = 'Map';
 /** The longest one fetched tile may take. */
@@ -29,7 +32,7 @@ interface PackageMetadata {
 }
 
 export interface BaseMapTilesOptions {
-  /** A folder pyramid <root>/<type>/z/x/y.png (or .jpg). */
+  /** A folder pyramid <root>/<type>/z/x/y.png (or .jpg), a PMTiles archive (".pmtiles") or an MBTiles file (".mbtiles"). */
   packagePath?: string | null;
   /** Tile address templates with {z}, {x} and {y}, per type. */
   urlTemplates?: Partial<Record<BaseMapType, string>>;
@@ -82,7 +85,11 @@ function _imageType(bytes: Buffer): string | null {
  */
 export class BaseMapTiles implements MapTileRoute {
   readonly types = baseMapTypes;
+  /** The folder pyramid, when the package is one. */
   private readonly _package: string | null;
+  /** The package file opening or opened (none when unreadable), when the package is one. */
+  private readonly _opening: Promise<MapPackageFile | null> | null = null;
+  private _file: MapPackageFile | null = null;
   private readonly _templates: Partial<Record<BaseMapType, string>> = {};
   private readonly _attributions: Partial<Record<BaseMapType, string>>;
   private readonly _cacheOf: () => string | null;
@@ -91,10 +98,13 @@ export class BaseMapTiles implements MapTileRoute {
   private _metadata: PackageMetadata | null = null;
   private _world: Promise<MapTileAnswer | null> | null = null;
   private _running = 0;
+  private _tileFailureLogged = false;
   private readonly _waiting: (() => void)[] = [];
 
   constructor(options: BaseMapTilesOptions = {}) {
-    this._package = options.packagePath ? path.resolve(options.packagePath) : null;
+    const pkg = options.packagePath ? path.resolve(options.packagePath) : null;
+    this._package = pkg && !isMapPackageFile(pkg) ? pkg : null;
+    if (pkg && !this._package) this._opening = openMapPackage(pkg).then((f) => (this._file = f));
     for (const t of baseMapTypes) {
       const ok = _checkedTemplate(t, options.urlTemplates?.[t]);
       if (ok) this._templates[t] = ok;
@@ -123,20 +133,33 @@ export class BaseMapTiles implements MapTileRoute {
       if (a) attributions[t] = a;
     }
     const pkg = env[baseMapSettings.package]?.trim() || null;
-    if (pkg && !fs.existsSync(pkg)) Logger.logWarning(_category, `the map package ${pkg} is missing; the map shows without it`);
+    if (pkg && !isMapPackageFile(pkg) && !fs.existsSync(pkg)) Logger.logWarning(_category, `the map package ${pkg} is missing; the map shows without it`);
     return new BaseMapTiles({ packagePath: pkg, urlTemplates, attributions, cacheFolder, internet });
   }
 
-  /** Whether a package or kept tiles can draw a detailed map without the internet. */
-  get hasOfflineTiles(): boolean {
+  /** Whether a readable package or kept tiles can draw a detailed map without the internet. */
+  async hasOfflineTiles(): Promise<boolean> {
     const has = (dir: string | null) => dir !== null && fs.existsSync(dir) && fs.readdirSync(dir).length > 0;
+    if (this._opening && (await this._opening)) return true;
     return has(this._package) || has(this._cacheOf());
+  }
+
+  /**
+   * Whether the package draws a type. A package file is one tile set for every
+   * type, except that a vector one leaves satellite and hybrid to a configured
+   * imagery address.
+   */
+  private _packageDraws(type: BaseMapType): boolean {
+    if (this._package) return fs.existsSync(path.join(this._package, type));
+    const f = this._file;
+    if (!f) return false;
+    return f.kind === 'raster' || type === 'normal' || type === 'terrain' || !this._templates[type];
   }
 
   /** The name of the detailed base map drawn for a type, or none when nothing would draw it. */
   detailedName(type: BaseMapType): string | null {
-    if (this._package && fs.existsSync(path.join(this._package, type))) {
-      const n = this._metadata?.name;
+    if (this._packageDraws(type)) {
+      const n = this._file ? this._file.name : this._metadata?.name;
       return typeof n === 'string' && n.trim() !== '' ? n.trim() : 'Offline map';
     }
     const t = this._templates[type];
@@ -145,8 +168,8 @@ export class BaseMapTiles implements MapTileRoute {
   }
 
   attribution(type: BaseMapType): string {
-    const a = this._metadata?.attribution;
-    if (this._package && typeof a === 'string' && fs.existsSync(path.join(this._package, type))) return a;
+    const a = this._file ? this._file.attribution : this._metadata?.attribution;
+    if (typeof a === 'string' && this._packageDraws(type)) return a;
     return this._attributions[type] ?? '';
   }
 
@@ -157,6 +180,13 @@ export class BaseMapTiles implements MapTileRoute {
       const found = await this._read(path.join(this._package, t, String(z), String(x)), String(y));
       if (found) return found;
     }
+    if (this._opening && (await this._opening) && this._packageDraws(t)) {
+      const f = this._file!;
+      const bytes = await f.tile(z, x, y).catch((e: unknown) => this._tileFailed(t, z, x, y, e));
+      if (bytes) return { bytes, contentType: f.contentType };
+      // Vector tiles and pictures never stand in for one another.
+      if (f.kind === 'vector') return null;
+    }
     const template = this._templates[t];
     if (!template) return null;
     const cache = this._cacheOf();
@@ -164,6 +194,25 @@ export class BaseMapTiles implements MapTileRoute {
     if (kept) return kept;
     if (!(await this._internet().catch(() => false))) return null;
     return this._fetchAndKeep(t, template, z, x, y);
+  }
+
+  /** How the screen draws a type's detailed map: the package's vector style, else raster tiles. */
+  async baseStyle(type: string): Promise<MapTileAnswer | null> {
+    if (!(baseMapTypes as readonly string[]).includes(type)) return null;
+    const t = type as BaseMapType;
+    const tiles = `${mapTilesPath}/${t}/{z}/{x}/{y}`;
+    const f = this._opening && (await this._opening) && this._packageDraws(t) ? this._file : null;
+    const style: WireBaseStyle =
+      f?.kind === 'vector'
+        ? { kind: 'vector', tiles, minzoom: f.minZoom, maxzoom: f.maxZoom, layers: vectorBaseLayers(t) }
+        : { kind: 'raster', tiles, minzoom: 0, maxzoom: f ? f.maxZoom : 22 };
+    return { bytes: Buffer.from(JSON.stringify(style)), contentType: 'application/json' };
+  }
+
+  private _tileFailed(type: BaseMapType, z: number, x: number, y: number, e: unknown): null {
+    if (!this._tileFailureLogged) Logger.logWarning(_category, `tile ${type} ${z}/${x}/${y} of the map package not read: ${errorText(e)}`);
+    this._tileFailureLogged = true;
+    return null;
   }
 
   private async _read(dir: string, name: string): Promise<MapTileAnswer | null> {
@@ -208,6 +257,11 @@ export class BaseMapTiles implements MapTileRoute {
   private async _turn(): Promise<void> {
     if (this._running >= _parallelFetches) await new Promise<void>((r) => this._waiting.push(r));
     this._running++;
+  }
+
+  /** Closes the package file. */
+  dispose(): void {
+    void this._opening?.then((f) => f?.close());
   }
 
   /** The land of the world as GeoJSON, made once from the shipped Natural Earth outline. */

@@ -22,8 +22,10 @@ function _cacheFolder(): string | null {
  */
 export const mapViewServices = {
   register: (): void =>
-    ServiceLocator.registerLazySingleton(MapTileRouteToken, () =>
-      BaseMapTiles.fromSettings(process.env, _cacheFolder, () => optionalService(deviceManagerToken)?.hasInternetAccess() ?? Promise.resolve(false)),
+    ServiceLocator.registerLazySingleton(
+      MapTileRouteToken,
+      () => BaseMapTiles.fromSettings(process.env, _cacheFolder, () => optionalService(deviceManagerToken)?.hasInternetAccess() ?? Promise.resolve(false)),
+      { dispose: (t) => (t as BaseMapTiles).dispose() },
     ),
   tearDown: (): void => ServiceLocator.unregister(MapTileRouteToken),
 };

@@ -4,10 +4,19 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
+import { Compression, TileType } from 'pmtiles';
+import initSqlJs from 'sql.js';
 import { repoRoot } from '../../src/platform/ui/client-bundle';
 import { defaultPosition } from '../unit-simulator/nmea-source';
+import { writePmtiles, type ArchiveTile } from './pmtiles-writer';
+import { syntheticTown, vectorTile } from './synthetic-vector-tiles';
 
 export const testMapPackagePath = path.join(repoRoot, 'build', 'test-map-package');
+/** A vector PMTiles archive of a made-up town around the simulator's position. */
+export const testPmtilesPackagePath = path.join(repoRoot, 'build', 'test-map-package.pmtiles');
+/** An MBTiles file of the test pictures of the normal map. */
+export const testMbtilesPackagePath = path.join(repoRoot, 'build', 'test-map-package.mbtiles');
+const _testName = 'Synthetic test map (test data)';
 const _version = '1';
 
 function _tileOf(lat: number, lng: number, z: number): { x: number; y: number } {
@@ -75,6 +84,66 @@ export function ensureTestMapPackage(root = testMapPackagePath): string {
   return root;
 }
 
+/** Tile numbers around the simulator's position, from zoom `from` to `to`, `r` tiles each side from `deep` on. */
+function _around(from: number, to: number, deep: number, r: number): Array<{ z: number; x: number; y: number }> {
+  const out: Array<{ z: number; x: number; y: number }> = [];
+  for (let z = from; z <= to; z++) {
+    const c = _tileOf(defaultPosition.latitude, defaultPosition.longitude, z);
+    const d = z >= deep ? r : 1;
+    for (let x = c.x - d; x <= c.x + d; x++) for (let y = c.y - d; y <= c.y + d; y++) out.push({ z, x, y });
+  }
+  return out;
+}
+
+function _writeOnce(file: string, make: () => Uint8Array): string {
+  if (fs.existsSync(file)) return file;
+  // Named per run, so two runs making it at once never write one temporary file.
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(tmp, make());
+  fs.renameSync(tmp, file);
+  return file;
+}
+
+/** Writes the vector PMTiles test archive when it is missing; returns its file. */
+export function ensureTestPmtilesPackage(file = testPmtilesPackagePath): string {
+  return _writeOnce(file, () => {
+    const town = syntheticTown(defaultPosition);
+    const tiles: ArchiveTile[] = _around(10, 16, 14, 3).map((t) => ({ ...t, data: vectorTile(town, t.z, t.x, t.y) }));
+    const { latitude: lat, longitude: lng } = defaultPosition;
+    return writePmtiles(tiles, {
+      tileType: TileType.Mvt,
+      compression: Compression.Gzip,
+      metadata: { name: _testName, attribution: 'Synthetic test tiles', testData: true },
+      bounds: [lng - 0.02, lat - 0.01, lng + 0.02, lat + 0.01],
+      center: [lng, lat, 15],
+    });
+  });
+}
+
+/** Writes the raster MBTiles test file when it is missing; returns its file. */
+export async function ensureTestMbtilesPackage(file = testMbtilesPackagePath): Promise<string> {
+  if (fs.existsSync(file)) return file;
+  const sql = await initSqlJs();
+  const db = new sql.Database();
+  try {
+    db.run('CREATE TABLE metadata (name TEXT, value TEXT)');
+    db.run('CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB)');
+    for (const [k, v] of [['name', _testName], ['format', 'png'], ['attribution', 'Synthetic test tiles'], ['type', 'baselayer']]) {
+      db.run('INSERT INTO metadata VALUES (?, ?)', [k, v]);
+    }
+    const insert = db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
+    for (const t of _around(14, 17, 17, 1)) insert.run([t.z, t.x, 2 ** t.z - 1 - t.y, _tile('normal', t.z, t.x, t.y)]);
+    insert.free();
+    const bytes = db.export();
+    return _writeOnce(file, () => bytes);
+  } finally {
+    db.close();
+  }
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
   console.log(ensureTestMapPackage());
+  console.log(ensureTestPmtilesPackage());
+  void ensureTestMbtilesPackage().then((f) => console.log(f));
 }

@@ -15,6 +15,10 @@ export interface MapTileRoute {
   readonly types: readonly string[];
   tile(type: string, z: number, x: number, y: number): Promise<MapTileAnswer | null>;
   world(): Promise<MapTileAnswer | null>;
+  /** How the screen draws a type's detailed map (JSON); without it, raster tiles. */
+  baseStyle?(type: string): Promise<MapTileAnswer | null>;
+  /** Whether a readable map package or kept tiles can draw a detailed map offline. */
+  hasOfflineTiles?(): Promise<boolean>;
 }
 
 export const MapTileRouteToken = new ServiceToken<MapTileRoute>('MapTileRoute');

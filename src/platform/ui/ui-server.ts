@@ -351,7 +351,7 @@ export class UiServer implements ByteExposer {
     send(404, 'text/plain', 'Not found');
   }
 
-  /** The base map: "<type>/<z>/<x>/<y>" or "world.json", answered by the registered source. */
+  /** The base map: "<type>/<z>/<x>/<y>", "<type>/style.json" or "world.json", answered by the registered source. */
   private _mapTile(
     rest: string,
     req: http.IncomingMessage,
@@ -365,6 +365,7 @@ export class UiServer implements ByteExposer {
       const parts = rest.split('/');
       const at = parts.length === 4 && source.types.includes(parts[0]!) ? parseTileAddress(parts[1]!, parts[2]!, parts[3]!) : null;
       if (at) answer = source.tile(parts[0]!, at.z, at.x, at.y);
+      else if (parts.length === 2 && parts[1] === 'style.json' && source.types.includes(parts[0]!) && source.baseStyle) answer = source.baseStyle(parts[0]!);
     }
     if (!answer) return send(404, 'text/plain', 'Not found');
     answer.then(
