@@ -67,12 +67,27 @@ export function navigationMenuPlacement(o: {
       ? Math.max(screen.width, screen.height) / 4 - (o.width - o.handleGroupWidth) / 2
       : screen.width / 2 - o.width / 2;
   } else left = o.overlap ? 50 : o.interpretationPanelWidth + 50 + 24 * U;
+  const abovePanel = o.interpretationBottomLimit + o.interpretationPanelHeight + 24 * U;
   let bottomMargin: number;
-  if (!o.immersive) bottomMargin = Layout.appBarHeight;
+  if (!o.immersive) bottomMargin = o.overlap ? abovePanel : Layout.appBarHeight;
   else if (o.compact) bottomMargin = 3 * Layout.touchTarget + 24 * U;
-  else if (o.overlap) bottomMargin = o.interpretationBottomLimit + o.interpretationPanelHeight + 24 * U;
+  else if (o.overlap) bottomMargin = abovePanel;
   else bottomMargin = 24 * U;
   return { left, bottomMargin };
+}
+
+/**
+ * Whether the menu would lie under the shown interpretation panel. In immersive
+ * mode it moves right of the panel while there is room; outside it both rest on
+ * the bottom bar, so any shared stretch across the page hides the menu.
+ */
+export function navigationMenuOverlapsPanel(o: {
+  width: number; handleGroupWidth: number; screen: { width: number; height: number }; compact: boolean; immersive: boolean; interpretationPanelWidth: number;
+}): boolean {
+  if (o.immersive) return !o.compact && o.interpretationPanelWidth + 50 + 24 * Layout._uniformScale + o.width > o.screen.width;
+  const { left } = navigationMenuPlacement({ ...o, overlap: false, interpretationPanelHeight: 0, interpretationBottomLimit: 0 });
+  const panelLeft = 50;
+  return left < panelLeft + o.interpretationPanelWidth && left + o.width > panelLeft;
 }
 
 /**
@@ -221,7 +236,8 @@ class _RadargramNavigationMenuState extends EventManagement {
     const sizes = optionalService(interpretationPanelSizesToken);
     const mode = optionalService(interpretationManagerToken)?.mode?.memberName ?? 'off';
     const ipWidth = sizes?.panelWidthOf(screen) ?? 0;
-    const overlap = pvs.immersive && !compact && mode !== 'off' && sizes !== null && ipWidth + 50 + 24 * Layout._uniformScale + s.width > screen.width;
+    const overlap = mode !== 'off' && sizes !== null
+      && navigationMenuOverlapsPanel({ width: s.width, handleGroupWidth: s.handleGroupWidth, screen, compact, immersive: pvs.immersive, interpretationPanelWidth: ipWidth });
     const placement = navigationMenuPlacement({
       width: s.width, handleGroupWidth: s.handleGroupWidth, screen, compact, immersive: pvs.immersive, overlap,
       interpretationPanelWidth: ipWidth, interpretationPanelHeight: sizes?.panelHeightOf(screen) ?? 0, interpretationBottomLimit: sizes?.bottomLimit ?? 0,

@@ -2,10 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelViewMode } from '../../src/core/enums';
 import { MeasurementStatus } from '../../src/core/domain/measurement-status';
 import { FilterSettings } from '../../src/core/settings/filter-settings';
+import { InterpretationPanelSizes } from '../../src/interpretations/interpretation-panel-sizes';
 import { ServiceLocator } from '../../src/platform/service-locator';
-import { navigationMenuPlacement, navigationMenuSizes, previousSwathIdText, RadargramNavigationMenu, swathIdText } from '../../src/radargram/navigation-menu';
+import { DEFAULT_SCREEN } from '../../src/platform/ui/ui-root';
+import { interpretationManagerToken, InterpretationManagerEvents, type InterpretationManagerLink } from '../../src/projects/application-state/collaborators';
+import { interpretationPanelSizesToken, navigationMenuPlacement, navigationMenuSizes, previousSwathIdText, RadargramNavigationMenu, swathIdText } from '../../src/radargram/navigation-menu';
 import { BRAND_BLUE, GREY } from '../../src/ui-kit/design';
 import { Layout } from '../../src/ui-kit/layout';
+import { UserMessagesWidget } from '../../src/ui-kit/user-messages-widget';
 import type { UiHarness } from '../harness/ui-harness';
 import { createPageWorld, mountPage, type PageWorld } from '../project_page/page-fixture';
 
@@ -136,5 +140,36 @@ describe('the navigation menu', () => {
     expect(navigationMenuPlacement({ ...base, overlap: false })).toEqual({ left: 474, bottomMargin: 24 });
     expect(navigationMenuPlacement({ ...base, overlap: true })).toEqual({ left: 50, bottomMargin: 344 });
     expect(navigationMenuPlacement({ ...base, compact: true, overlap: false }).left).toBeCloseTo(640 - s.width / 2, 6);
+  });
+
+  it('rests clear of the open interpretation panel, outside and inside immersive mode', async () => {
+    const at = (screen: { width: number; height: number }) => ({ screen: { ...DEFAULT_SCREEN, ...screen } });
+    ServiceLocator.registerSingleton(interpretationPanelSizesToken, {
+      panelWidthOf: (screen) => InterpretationPanelSizes.panelWidthOf(at(screen)),
+      panelHeightOf: (screen) => InterpretationPanelSizes.panelHeightOf(at(screen)),
+      get bottomLimit() {
+        return InterpretationPanelSizes.bottomLimit;
+      },
+    });
+    const link = { mode: { memberName: 'off' } };
+    ServiceLocator.registerSingleton(interpretationManagerToken, link as unknown as InterpretationManagerLink);
+    const { w } = await mountMenu([{ id: 0, channels: 2 }]);
+    const screen = at({ width: 1280, height: 800 });
+    const rectOf = (p: Record<string, unknown>) => ({ x: p.left as number, y: p.top as number, w: p.width as number, h: p.height as number });
+    const before = rectOf(h!.findByKey('nav-menu').props);
+    link.mode.memberName = 'drawLine';
+    for (const immersive of [false, true]) {
+      w.view.immersive = immersive;
+      InterpretationManagerEvents.onChanged.broadcast();
+      await settle();
+      const nav = rectOf(h!.findByKey('nav-menu').props);
+      const panelHeight = InterpretationPanelSizes.panelHeightOf(screen);
+      const page = 800 - Layout.appBarHeight - UserMessagesWidget.barCount * Layout.messageBarHeight;
+      const panel = { x: 50, y: page - InterpretationPanelSizes.bottomLimit - panelHeight, w: InterpretationPanelSizes.panelWidthOf(screen), h: panelHeight };
+      const apart = nav.x >= panel.x + panel.w || nav.x + nav.w <= panel.x || nav.y >= panel.y + panel.h || nav.y + nav.h <= panel.y;
+      expect({ immersive, apart }).toEqual({ immersive, apart: true });
+      // Outside immersive mode it keeps its place across the page and only rises above the panel.
+      if (!immersive) expect([nav.x, nav.y]).toEqual([before.x, expect.closeTo(panel.y - 24 - nav.h, 6)]);
+    }
   });
 });
