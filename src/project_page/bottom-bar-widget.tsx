@@ -121,7 +121,8 @@ class _BottomBarState extends State {
       <Row testKey="bottom-bar-fixed" mainAxisAlignment="spaceBetween" crossAxisAlignment="center" width="infinity" height="infinity">
         {this._tools()}
         <Expanded>
-          <Box testKey="depth-scale-slot" margin={{ horizontal: su / 2 }} width="infinity" alignment={{ x: 0, y: 0 }}>
+          {/* Padding, not margin: a full-width slot with margins would reach past the end group by both of them. */}
+          <Box testKey="depth-scale-slot" padding={{ horizontal: su / 2 }} width="infinity" alignment={{ x: 0, y: 0 }}>
             {this._depthScale()}
           </Box>
         </Expanded>

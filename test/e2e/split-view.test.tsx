@@ -120,6 +120,12 @@ describe('the map half in a browser', () => {
     await key(page, 'depth-scale-bar').waitFor();
     await page.waitForTimeout(300);
     await w.screenshot('split-view-depth-scale');
+    // The legend keeps its half spacing unit from both neighbouring groups and stays inside the bar.
+    const [tools, legend, end, bar] = await Promise.all(['bottom-bar-tools', 'depth-scale-bar', 'bottom-bar-end', 'bottom-bar'].map(async (k) => (await key(page, k).boundingBox())!));
+    expect(legend.x - (tools.x + tools.width)).toBeGreaterThanOrEqual(11.5);
+    expect(end.x - (legend.x + legend.width)).toBeGreaterThanOrEqual(11.5);
+    expect(legend.y).toBeGreaterThanOrEqual(bar.y);
+    expect(legend.y + legend.height).toBeLessThanOrEqual(bar.y + bar.height);
 
     const asked: string[] = [];
     const sub = ProjectViewState.onManualMapScreenshot.subscribe((a) => asked.push((a as MapScreenshotArgs).path));
