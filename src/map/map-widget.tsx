@@ -18,6 +18,7 @@ import { mapViewLinksToken, type MapPositionCursor, type SharedMapCamera } from 
 import { Clock, type TimerHandle } from '../platform/clock';
 import { deviceManagerToken, DeviceManagerEvents, type IDeviceManager } from '../platform/device-manager';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
+import { MapTileRouteToken } from '../platform/ui/map-tile-route';
 import { paintOffscreen } from '../platform/ui/canvas';
 import { PlatformViewController } from '../platform/ui/platform-view-controller';
 import { PlatformView } from '../platform/ui/primitives';
@@ -91,6 +92,11 @@ export function tiledPassHasImagery(identifier: number, inTiles: ReadonlySet<num
 }
 
 /** The names a map type has on the screen's base map. */
+/** The base-map source's credit for a type, when the widget is given none of its own. */
+function _sourceAttribution(type: string): string {
+  return optionalService(MapTileRouteToken)?.attribution?.(type) ?? '';
+}
+
 function _wireType(t: MapType): WireBaseMap['type'] {
   return t.memberName as WireBaseMap['type'];
 }
@@ -304,7 +310,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   private _baseMap(): WireBaseMap {
     const chosen = this._userSettings.googleMapType;
     const type = _wireType(chosen);
-    return { type, detailed: this._mapType !== MapType.none, attribution: type === 'none' ? '' : (this.widget.attribution?.(type) ?? '') };
+    return { type, detailed: this._mapType !== MapType.none, attribution: type === 'none' ? '' : (this.widget.attribution ?? _sourceAttribution)(type) };
   }
 
   private _settings(): WireSettings {

@@ -5,6 +5,7 @@ import type { MapHostMessage } from '../../src/map/map-view-protocol';
 import { ZOOM_18_METRES_PER_PIXEL } from '../../src/plan_view/canvas-camera';
 import { deviceManagerToken } from '../../src/platform/device-manager';
 import { ServiceLocator } from '../../src/platform/service-locator';
+import { MapTileRouteToken } from '../../src/platform/ui/map-tile-route';
 import { topViewToken } from '../../src/projects/application-state/collaborators';
 import { mountMapView, stopMapView, type MapViewWorld } from './map-view-fixture';
 
@@ -73,6 +74,15 @@ describe('the camera', () => {
     const w = await mountMapView({ start: [59.3, 18.1] });
     const params = w.h.findAllByType('platformView')[0]!.wire.params as { camera: unknown };
     expect(params.camera).toEqual({ target: { lat: 59.3, lng: 18.1 }, zoom: 17, bearing: 1, tilt: 0 });
+  });
+
+  it('credits the base-map source for the chosen type', async () => {
+    const w = await mountMapView({
+      before: () =>
+        ServiceLocator.registerSingleton(MapTileRouteToken, { types: [], tile: async () => null, world: async () => null, attribution: (t: string) => `Survey office (${t})` }),
+    });
+    const params = w.h.findAllByType('platformView')[0]!.wire.params as { baseMap: { type: string; attribution: string } };
+    expect(params.baseMap.attribution).toBe(`Survey office (${params.baseMap.type})`);
   });
 
   it('takes the plan view camera over (0.597 m/px is zoom 18, MapLibre 17) and hands its moves back', async () => {

@@ -19,6 +19,8 @@ export interface MapTileRoute {
   baseStyle?(type: string): Promise<MapTileAnswer | null>;
   /** Whether a readable map package or kept tiles can draw a detailed map offline. */
   hasOfflineTiles?(): Promise<boolean>;
+  /** The credit the map must show for a type's detailed tiles; empty when they need none. */
+  attribution?(type: string): string;
 }
 
 export const MapTileRouteToken = new ServiceToken<MapTileRoute>('MapTileRoute');

@@ -8,6 +8,7 @@ import type { MapViewParams, MapViewProtocol, WireBaseMap, WireSettings } from '
 import { mapLibreZoomOf, zoomOfMapLibre } from '../../map/map-widget';
 import type { ClusterTapEvent, PinClustersMessage } from '../../map/pin-clusters-protocol';
 import { optionalService } from '../../platform/service-locator';
+import { MapTileRouteToken } from '../../platform/ui/map-tile-route';
 import { PlatformViewController } from '../../platform/ui/platform-view-controller';
 import { PlatformView } from '../../platform/ui/primitives';
 import { State, statefulWidget } from '../../platform/ui/state';
@@ -20,7 +21,8 @@ const _settings: WireSettings = { gestures: true, zoomButtons: true, compass: tr
 
 function _baseMap(type: MapType): WireBaseMap {
   const name = type.memberName as WireBaseMap['type'];
-  return { type: name, detailed: type !== MapType.none, attribution: '' };
+  const detailed = type !== MapType.none;
+  return { type: name, detailed, attribution: detailed ? (optionalService(MapTileRouteToken)?.attribution?.(name) ?? '') : '' };
 }
 
 function _iconOf(bitmap: MapBitmap | undefined): MarkerIcon | null {
