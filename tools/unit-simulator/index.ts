@@ -69,7 +69,8 @@
  *   sim.faults.add({ match: { kind: 'answer', code: 61 }, action: 'delay', delayMs: 500, times: 1 });
  *   sim.faults.add({ match: (d) => d.kind === 'trace', action: 'duplicate' | 'reorder' });
  *   sim.faults.add({ direction: 'in', match: { code: 12 }, action: 'drop' });   // ignore a command
- *   sim.faults.silent = true;          // sends nothing at all
+ *   sim.faults.silent = true;          // sends nothing at all (it goes on measuring and numbering traces)
+ *   sim.faults.silent = false;         // and speaks again: a unit that fell silent and came back
  *   sim.faults.answerDelayMs = 400;    // answers late
  *   sim.faults.counts                  // what the rules did
  *
