@@ -684,8 +684,23 @@ static int _scan_profiles(void) {
             free(bp);
             tdl_read_markers(index, c);
         }
+        /* A recording that never reached its stop (the app killed, the power gone) left the count
+         * its header was given at the start, while its data grew: the headers now say what is held. */
+        size_t held = _trace_count(s);
+        int recounted = 0;
+        for (uint64_t c = 0; c < s->channels; c++) {
+            if (s->ch[c].header.n == 0) continue;
+            long said = _whole(_header_get(&s->ch[c].header, "LAST TRACE"));
+            if (said < 0 || (size_t)said >= held) continue;
+            _header_putf(&s->ch[c].header, "LAST TRACE", "%zu", held);
+            _write_header(index, c);
+            recounted = 1;
+        }
+        if (recounted)
+            tdl_log("WARN ", "profile %u was not closed when it was recorded: its headers now count the %zu traces its data holds",
+                    s->number, held);
         /* A profile on disk goes on in the unit's numbering, which starts at 1. */
-        s->first_number = _trace_count(s) ? 1 : -1;
+        s->first_number = held ? 1 : -1;
         char *stem = _stem_of(s->number);
         if (stem) _read_positions(s, stem);
         free(stem);

@@ -71,17 +71,30 @@ export class LastExitRecord {
     const r = parsed as Partial<_RunRecord>;
     const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
     const ended = typeof r.ended === 'number';
+    // A host process that ends in any orderly way (exit, SIGINT, SIGTERM) closes its record; one
+    // that did not was killed (SIGKILL, the memory killer) or died of a fatal signal, unless the
+    // machine itself went down, and which signal it was is not known.
     return {
-      reason: ended ? num(r.reason, 0) : 13,
+      reason: ended ? num(r.reason, 0) : 2,
       timestamp: ended ? num(r.ended, 0) : 0,
-      status: num(r.status, 0),
+      status: ended ? num(r.status, 0) : 'not known',
       importance: 100,
       pssKb: -1,
       rssKb: num(r.rssKb, -1),
-      description: ended ? String(r.description ?? '') : 'the previous run left no record of its end',
+      description: ended ? String(r.description ?? '') : LastExitRecord._unclosed(r),
       lowMemoryKillReported: false,
       mainThread: [],
     };
+  }
+
+  private static _unclosed(r: Partial<_RunRecord>): string {
+    const started = typeof r.started === 'number' && Number.isFinite(r.started) && r.started > 0 ? new Date(r.started) : null;
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const when = started
+      ? ` started ${started.getFullYear()}-${pad(started.getMonth() + 1)}-${pad(started.getDate())} ${pad(started.getHours())}:${pad(started.getMinutes())}:${pad(started.getSeconds())}`
+      : '';
+    const pid = typeof r.pid === 'number' ? ` (pid ${r.pid})` : '';
+    return `the run${pid}${when} left no record of its end: it was killed or crashed, or the machine went down`;
   }
 
   private static _write(): void {

@@ -117,6 +117,8 @@ describe('last exit record', () => {
     LastExitRecord.begin(9000);
     expect(LastExitRecord.previousExit()).toMatchObject({ reason: 2, status: 15, timestamp: 5000 });
     LastExitRecord.begin(12_000);
-    expect(LastExitRecord.previousExit()).toMatchObject({ reason: 13, timestamp: 0 });
+    // The run begun at 9000 never closed its record: it was killed or crashed.
+    expect(LastExitRecord.previousExit()).toMatchObject({ reason: 2, status: 'not known', timestamp: 0 });
+    expect(String(LastExitRecord.previousExit()!.description)).toMatch(/^the run \(pid \d+\) started \d{4}-\d\d-\d\d \d\d:\d\d:\d\d left no record of its end: it was killed or crashed/);
   });
 });
