@@ -16,6 +16,7 @@ export class PreferencesStore {
   private static _opened: Promise<PreferencesStore> | null = null;
   private readonly _values = new Map<string, Stored>();
   private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _batches = new Set<Promise<unknown>>();
 
   private constructor(readonly file: string) {}
 
@@ -128,9 +129,25 @@ export class PreferencesStore {
     return this._persist();
   }
 
-  /** Resolves once every request made so far is on disk. */
-  settled(): Promise<void> {
-    return this._queue.then(() => undefined);
+  /**
+   * Runs requests made one after another (a save of many keys, each awaited before the next) as
+   * one piece of work, so that `settled` waits for the requests it has yet to make too.
+   */
+  batch<T>(run: () => Promise<T>): Promise<T> {
+    const work = run();
+    this._batches.add(work);
+    const done = (): void => void this._batches.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
+  /** Resolves once every request made so far, and every one a running batch goes on to make, is on disk. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const queue = this._queue;
+      await Promise.allSettled([queue, ...this._batches]);
+      if (this._batches.size === 0 && this._queue === queue) return;
+    }
   }
 
   private _set(key: string, v: Stored): Promise<boolean> {

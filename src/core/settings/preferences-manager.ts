@@ -155,6 +155,10 @@ export class PreferencesManager {
   /** Writes every key but the two map types, each write finished before the next; a failed write ends the save with an error. */
   async savePreferences(): Promise<void> {
     const store = await this._store;
+    await store.batch(() => this._writeAll(store));
+  }
+
+  private async _writeAll(store: PreferencesStore): Promise<void> {
     const u = this._user;
     const f = this._filter;
     const check = async (key: string, write: Promise<boolean>): Promise<void> => {

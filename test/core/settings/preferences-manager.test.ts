@@ -245,6 +245,17 @@ describe('PreferencesManager save', () => {
     await vi.waitFor(() => expect(m.store.getString('bluetoothName')).toBe(''));
     expect(m.store.getString('operator')).toBe('Bea');
   });
+
+  it('a save begun before the store is settled is on disk, every key of it, once it is', async () => {
+    const m = createManager();
+    await m.manager.initialize();
+    m.user.bluetoothName = 'Pole GNSS';
+    UserSettings.saveSettingsUponExit.broadcast();
+    await new Promise((r) => setImmediate(r));
+    await m.store.settled();
+    const onDisk = JSON.parse(fs.readFileSync(m.file, 'utf8')) as { values: Record<string, { value: unknown }> };
+    expect(onDisk.values.bluetoothName?.value).toBe('Pole GNSS');
+  });
 });
 
 describe('PreferencesManager resets', () => {
