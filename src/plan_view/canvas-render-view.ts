@@ -156,6 +156,7 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
   private _instrumentStaleTimer: TimerHandle | null = null;
   private _size: Size = { width: 0, height: 0 };
   private readonly _swathPoints = new Map<number, { key: string; origin: Offset | null; points: Offset[]; middleLatitude: number }>();
+  private _centre: { key: string; centre: [number, number] | null } | null = null;
   private readonly _redrawHandler = (): void => this._redraw();
   private readonly _overlaysHandler = (): void => this._overlaysChanged();
   private readonly _fixHandler = (): void => this._fixChanged();
@@ -302,23 +303,21 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
     if (current === null) return false;
     const cam = this.camera;
     let width = this.filterSettings?.coverageLineWidth(current.channels, ChannelGeometry.channelsAreColocated) ?? 0.06;
-    const centre = this.applicationState?.findProjectCenterCoordinates() ?? null;
+    const centre = this._projectCentre();
     if (centre && centre.length === 2) width = width / Math.cos((centre[0] * Math.PI) / 180);
     const tolerance = Math.max(width, 4 * cam.metresPerPixel);
     const currentIndex = this.swathManager.currentSwathIndex;
     const n = bindings.app_get_num_swaths();
     for (let i = 0; i < n; i++) {
       if (i === currentIndex) continue;
-      const count = bindings.app_swath_num_coordinates(i);
-      let previous: Offset | null = null;
-      for (let k = 0; k < count; k++) {
-        const p = bindings.app_swath_get_coordinate(i, k);
-        const here = cam.gpsToWorld(p.latitude, p.longitude);
-        if (previous && OffsetExtensions.distanceToSegment(w, previous, here) < tolerance) {
+      // The points the lines are drawn from: reading every position through the library on
+      // each tap takes seconds on a large project.
+      const points = this._swathWorldPoints(i).points;
+      for (let k = 1; k < points.length; k++) {
+        if (OffsetExtensions.distanceToSegment(w, points[k - 1]!, points[k]!) < tolerance) {
           this.swathManager.currentSwathIndex = i;
           return true;
         }
-        previous = here;
       }
     }
     return false;
@@ -514,6 +513,23 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
    * camera's origin changed.
    */
   private _swathPath(index: number): { path: Contours; middleLatitude: number } {
+    const kept = this._swathWorldPoints(index);
+    return { path: [_thinned(kept.points, this.camera.metresPerPixel / 2)], middleLatitude: kept.middleLatitude };
+  }
+
+  /** The project's centre, found again only when the project or a swath's position count changed. */
+  private _projectCentre(): [number, number] | null {
+    const app = this.applicationState;
+    if (!app) return null;
+    const n = bindings.app_get_num_swaths();
+    let key = `${this.projectState.projectName}\u0000${n}`;
+    for (let i = 0; i < n; i++) key += `\u0000${this.swathManager.swathIdentifierByIndex(i)}:${bindings.app_swath_num_coordinates(i)}`;
+    if (this._centre?.key !== key) this._centre = { key, centre: app.findProjectCenterCoordinates() };
+    return this._centre.centre;
+  }
+
+  /** The kept world points of a swath, read from the library again only when they may have changed. */
+  private _swathWorldPoints(index: number): { points: readonly Offset[]; middleLatitude: number } {
     const n = bindings.app_swath_num_coordinates(index);
     const key = `${this.projectState.projectName}\u0000${this.swathManager.swathIdentifierByIndex(index)}\u0000${n}`;
     let kept = this._swathPoints.get(index);
@@ -530,7 +546,7 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
       kept = { key, origin: this.camera.origin, points, middleLatitude: Number.isFinite(middleLatitude) ? middleLatitude : 0 };
       this._swathPoints.set(index, kept);
     }
-    return { path: [_thinned(kept.points, this.camera.metresPerPixel / 2)], middleLatitude: kept.middleLatitude };
+    return kept;
   }
 
   private _coverageWidth(): number {

@@ -106,6 +106,8 @@ export interface PlanViewWorld {
   interpretations: { features: InterpretationFeatureLink[]; draftPoints: LatLng[]; selected: InterpretationFeatureLink | null; visible: boolean; capturing: InterpretationFeatureLink | null; mode: { memberName: string } };
   /** The swaths as the library holds them; `reload` after changing. */
   data: FixtureSwath[];
+  /** The stand-in library the app's bindings answer from. */
+  native: LibtdlBindings;
   reload(): void;
   view(): CanvasRenderView;
   /** The world pass alone, as the layer tests look at it. */
@@ -178,7 +180,7 @@ export function startPlanView(options: { swaths?: FixtureSwath[]; family?: numbe
   ] as const) ServiceLocator.registerSingleton(key as never, value as never);
 
   const world: PlanViewWorld = {
-    app, clock, camera, swaths, project, viewState, user, filters, cart, gps, layers, interpretations, data,
+    app, clock, camera, swaths, project, viewState, user, filters, cart, gps, layers, interpretations, data, native,
     reload: () => swaths.updateSwaths(),
     view: () => new CanvasRenderView(),
     paint: (view, size = { width: 800, height: 600 }) => recordPainting({ paint: (c, s) => (view.layout(s), view.paintWorld(c, s)), shouldRepaint: () => true }, size),

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { mapTapTargetToken } from '../../src/projects/application-state/collaborators';
 import { CanvasCamera } from '../../src/plan_view/canvas-camera';
@@ -173,6 +173,18 @@ describe('plan-view taps', () => {
     w.swaths.currentSwathIndex = 0;
     tap(v, screenOf(w, LAT - 0.01 * M_LAT, 8 + 5 * M_LON));
     expect(w.swaths.currentSwathIndex).toBe(0);
+  });
+
+  it('reads the stored positions once for the project centre, and no more on later taps, hit or miss', () => {
+    const w = startPlanView({ swaths: [east(0), east(3), east(6)] });
+    w.camera.setOrigin(LAT, 8);
+    const { v } = viewOf(w);
+    const reads = vi.spyOn(w.native, 'app_swath_get_coordinate');
+    tap(v, screenOf(w, LAT + 20 * M_LAT, 8 + 5 * M_LON));
+    expect([w.swaths.currentSwathIndex, reads.mock.calls.length]).toEqual([0, 60]);
+    tap(v, screenOf(w, LAT + 6 * M_LAT, 8 + 5 * M_LON));
+    tap(v, screenOf(w, LAT + 20 * M_LAT, 8 + 5 * M_LON));
+    expect([w.swaths.currentSwathIndex, reads.mock.calls.length]).toEqual([2, 60]);
   });
 
   it('takes a tap on another pass while recording without changing the current pass', () => {
