@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { ExportResult, couldNotWrite } from '../core/export-result';
-import { CoordConverter } from '../core/geometry/coord-converter';
+import { CoordConverter, utmZoneOf } from '../core/geometry/coord-converter';
 import { Conversions } from '../core/geometry/conversions';
 import { Logger } from '../core/logger';
 import { FilterSettings } from '../core/settings/filter-settings';
@@ -15,6 +15,7 @@ import { runInBackground } from '../platform/background-worker';
 import { optionalService } from '../platform/service-locator';
 import type { UiImage } from '../platform/ui/ui-image';
 import { zipFolder } from '../platform/zip-folder';
+import { ApplicationState } from '../projects/application-state';
 import { topViewToken } from '../projects/application-state/collaborators';
 import { exportPathFor, projectFiles } from '../projects/export-paths';
 import { ProjectState } from '../projects/project-state';
@@ -113,6 +114,18 @@ export class GeotiffExportService {
     if (isOpenTotalStationProject(registeredProjectState(), projectName)) {
       return ExportResult.notWritten(_refused('no geotiff: a Total Station project', 'Total Station X and Y are not places on the earth. Use DXF, Shapefile or CSV instead.'));
     }
+    // The picture is drawn in the zone of the project's own positions, whether or not a map has set one.
+    const zone = _openProjectZone(projectName);
+    const previous = CoordConverter.zone;
+    if (zone !== null) CoordConverter.init(zone);
+    try {
+      return await this._exportInZone(projectName, png);
+    } finally {
+      if (zone !== null && previous !== null && previous !== zone) CoordConverter.init(previous);
+    }
+  }
+
+  private async _exportInZone(projectName: string, png: boolean): Promise<ExportResult> {
     if (!CoordConverter.isInitialized) {
       return ExportResult.notWritten(_refused('no geotiff: no coordinate system yet', 'The survey has no GPS positions yet.'));
     }
@@ -328,6 +341,14 @@ async function _writeFlushed(file: string, data: Uint8Array | string): Promise<v
   } finally {
     await handle.close();
   }
+}
+
+/** The UTM zone of the open project's positions when the export is for that project; null without positions. */
+function _openProjectZone(projectName: string): number | null {
+  const project = optionalService(ProjectState);
+  if (!project?.isLoaded || project.projectName !== projectName) return null;
+  const centre = optionalService(ApplicationState)?.findProjectCenterCoordinates() ?? null;
+  return centre ? utmZoneOf(centre[1]) : null;
 }
 
 /** The depth key's view of the top view and settings; null without a top view or a loaded project. */

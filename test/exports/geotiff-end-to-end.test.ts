@@ -8,6 +8,7 @@ import { CoordConverter } from '../../src/core/geometry/coord-converter';
 import { GeotiffExportService } from '../../src/exports/geotiff-export-service';
 import { bindings } from '../../src/native/bindings';
 import { ServiceLocator } from '../../src/platform/service-locator';
+import { ApplicationState } from '../../src/projects/application-state';
 import { topViewToken } from '../../src/projects/application-state/collaborators';
 import { Design } from '../../src/ui-kit/design';
 import { startTopViewAppWorld, tickUntilTopViewImage } from '../plan_view/top-view-app-world';
@@ -27,6 +28,7 @@ describe('the map picture of a recorded profile', () => {
     const world = await startTopViewAppWorld();
     w = world.w;
     const layers = world.layers;
+    ServiceLocator.registerSingleton(ApplicationState, w.app);
     Design.registerFonts();
     w.app.pendingProjectName = 'walk';
     await w.app.createProject();
@@ -34,7 +36,8 @@ describe('the map picture of a recorded profile', () => {
     w.app.services.filterSettings.lateralInterpolation = true;
     await tickUntilTopViewImage(world);
     expect(layers.topViewImages.length).toBeGreaterThan(0);
-    if (!CoordConverter.isInitialized) CoordConverter.init(32);
+    // No map was shown: the export itself settles the project's zone (8.54 E is zone 32).
+    expect(CoordConverter.isInitialized).toBe(false);
 
     const service = new GeotiffExportService({ layerManager: layers, interpretationManager: { features: [], visible: true } });
     const tif = await service.exportForProject('walk');
@@ -50,8 +53,12 @@ describe('the map picture of a recorded profile', () => {
     const drawn = alpha.filter((a) => a > 0).length;
     expect(drawn).toBeGreaterThan(alpha.length / 20);
 
+    // A map of another zone left the converter there: the picture still takes the project's, and the map gets its own back.
+    CoordConverter.init(33);
     const png = await service.exportPngForProject('walk');
     expect(png.reason).toBeNull();
     expect(run('unzip', ['-t', png.path!])).toContain('No errors detected');
+    expect(run('unzip', ['-p', png.path!, 'walk_interps.prj'])).toContain('AUTHORITY["EPSG","32632"]');
+    expect(CoordConverter.zone).toBe(33);
   });
 });
