@@ -28,9 +28,11 @@ export const ReportPdfDialog = statelessWidget<ReportPdfDialogProps>((p, context
               <Text style={Design.buttonTextBlack}>Close</Text>
             </Row>
           </GestureDetector>
-          <Spacer />
-          {p.asset ? null : (
-            <Text testKey="report-pdf-path" style={Design.labelSmall} maxLines={1} overflow="ellipsis">{`FilePath: ${p.path}`}</Text>
+          {/* A long path is cut short rather than drawn over the Close button. */}
+          {p.asset ? <Spacer /> : (
+            <Expanded>
+              <Text testKey="report-pdf-path" style={Design.labelSmall} maxLines={1} overflow="ellipsis" textAlign="end">{`FilePath: ${p.path}`}</Text>
+            </Expanded>
           )}
         </Row>
         <Expanded>
