@@ -95,7 +95,9 @@ class MapView {
     _loadStyle();
     this._baseMap = params.baseMap;
     const holder = document.createElement('div');
-    holder.style.cssText = 'position:absolute;inset:0';
+    // Its own stacking context: the map's controls lift themselves with a z-index, which
+    // would otherwise put them over the page's panels and dialogs.
+    holder.style.cssText = 'position:absolute;inset:0;isolation:isolate';
     _el.appendChild(holder);
     const cam = params.camera;
     this._map = new maplibregl.Map({

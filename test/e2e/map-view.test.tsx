@@ -144,6 +144,22 @@ it('makes a tapped pass current', async () => {
   expect(s.at(p.x, p.y)).toBe('06e706');
 }, 30_000);
 
+it('keeps its own controls under whatever the page lays over the map, as a dialog\'s barrier', async () => {
+  await settled();
+  const under = await page.evaluate(() => {
+    const control = document.querySelector('.maplibregl-ctrl-zoom-in')!.getBoundingClientRect();
+    let frame = document.querySelector('[data-key="map-view"]')!.parentElement!;
+    while (getComputedStyle(frame).position !== 'fixed' && frame.parentElement !== document.body) frame = frame.parentElement!;
+    const barrier = document.createElement('div');
+    barrier.style.cssText = 'position:absolute;inset:0';
+    frame.appendChild(barrier);
+    const top = document.elementFromPoint(control.x + control.width / 2, control.y + control.height / 2);
+    barrier.remove();
+    return top === barrier;
+  });
+  expect(under).toBe(true);
+});
+
 it('keeps the passes on the plain background with base map "none", and asked only the host for anything', async () => {
   const user = ServiceLocator.get(UserSettings);
   user.googleMapType = MapType.none;
