@@ -92,7 +92,10 @@ async function notify(context: BuildContext, title: string, text: string): Promi
   await shown;
 }
 
-/** Runs the zip of a project folder with the processing overlay over the app. */
+/**
+ * Runs the zip of a project folder with the processing overlay over the app. The overlay lies over
+ * every dialog, so it ends before the notice of the outcome, which would otherwise never be seen.
+ */
 export async function runZipJob(
   app: ApplicationState,
   files: ProjectArchiveFiles,
@@ -103,19 +106,27 @@ export async function runZipJob(
   app.projectOperationStatus = LengthyProcess.ongoing;
   app.projectOperationProgress = 0;
   files.zipProgressListener = (p) => (app.projectOperationProgress = p);
+  let zipped = false;
   try {
-    try {
-      await files.zipProject(folder);
-      if (state.mounted) await notify(state.context, name, 'Zip file successfully created.');
-    } catch {
-      // The file manager logs the failure itself.
-      if (state.mounted) await notify(state.context, name, 'Failed to zip the project.');
-    }
+    await files.zipProject(folder);
+    zipped = true;
+  } catch {
+    // The file manager logs the failure itself.
   } finally {
     files.zipProgressListener = null;
     app.projectOperationProgress = -1;
     app.projectOperationStatus = LengthyProcess.done;
   }
+  if (!state.mounted) return;
+  try {
+    if (zipped) {
+      await notify(state.context, name, 'Zip file successfully created.');
+      return;
+    }
+  } catch {
+    // A success notice that cannot be shown is reported as a failure below.
+  }
+  if (state.mounted) await notify(state.context, name, 'Failed to zip the project.');
 }
 
 /** Shares every ".zip" file directly in the project folder. */

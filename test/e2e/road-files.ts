@@ -61,9 +61,16 @@ async function closeReportDialog(w: AppWorld): Promise<void> {
   await key(w.page, 'report-creation-dialog').waitFor({ state: 'detached' });
 }
 
+/** A reader's output, which must finish without a word on its error stream. */
+function quietly(command: string, args: string[]): string {
+  const r = spawnSync(command, args, { encoding: 'utf8' });
+  expect({ status: r.status, stderr: r.stderr }).toEqual({ status: 0, stderr: '' });
+  return r.stdout;
+}
+
 /** Feature counts of every layer ogrinfo lists in its summary. */
 function featureCounts(source: string): Record<string, number> {
-  const listing = run('ogrinfo', ['-ro', '-al', '-so', source]);
+  const listing = quietly('ogrinfo', ['-ro', '-al', '-so', source]);
   const counts: Record<string, number> = {};
   for (const block of listing.split(/^Layer name: /m).slice(1)) {
     const name = block.slice(0, block.indexOf('\n')).trim();
@@ -123,8 +130,10 @@ export async function roadExports(w: AppWorld, road: RoadProject): Promise<void>
   const centre = w.app.findProjectCenterCoordinates();
   expect(centre).not.toBeNull();
   const zone = utmZoneOf(centre![1])!;
-  const plan = planBounds(zone);
+  // The plan as it stands before and after the export: the map may still be redrawing a picture.
+  const plans = [planBounds(zone)];
   await makeInReportDialog(w, kinds, 'road-06-exports-made');
+  plans.push(planBounds(zone));
   await closeReportDialog(w);
   const markerCount = road.markerCodes.length;
 
@@ -158,21 +167,18 @@ export async function roadExports(w: AppWorld, road: RoadProject): Promise<void>
 
   // GeoTIFF: in the project's zone, its corners those of the plan, and gdalinfo has nothing to warn of.
   const tif = reportFilePath(name, ReportFile.geoTiff);
-  const info = spawnSync('gdalinfo', [tif], { encoding: 'utf8' });
-  expect(info.status).toBe(0);
-  expect(info.stderr).toBe('');
-  expect(info.stdout).toContain(`ID["EPSG",${32600 + zone}]`);
+  const gdal = quietly('gdalinfo', [tif]);
+  expect(gdal).toContain(`ID["EPSG",${32600 + zone}]`);
   const corner = (label: string): [number, number] => {
-    const m = new RegExp(`^${label}\\s*\\(\\s*([-\\d.]+),\\s*([-\\d.]+)\\)`, 'm').exec(info.stdout)!;
+    const m = new RegExp(`^${label}\\s*\\(\\s*([-\\d.]+),\\s*([-\\d.]+)\\)`, 'm').exec(gdal)!;
     return [Number(m[1]), Number(m[2])];
   };
-  const pixel = Number(/^Pixel Size = \(([-\d.]+),/m.exec(info.stdout)![1]);
+  const pixel = Number(/^Pixel Size = \(([-\d.]+),/m.exec(gdal)![1]);
   const [west, north] = corner('Upper Left');
   const [east, south] = corner('Lower Right');
-  expect(Math.abs(west - plan.minE)).toBeLessThanOrEqual(pixel);
-  expect(Math.abs(north - plan.maxN)).toBeLessThanOrEqual(pixel);
-  expect(Math.abs(east - plan.maxE)).toBeLessThanOrEqual(pixel);
-  expect(Math.abs(south - plan.minN)).toBeLessThanOrEqual(pixel);
+  const offBy = (plan: ReturnType<typeof planBounds>): number =>
+    Math.max(Math.abs(west - plan.minE), Math.abs(north - plan.maxN), Math.abs(east - plan.maxE), Math.abs(south - plan.minN));
+  expect(Math.min(...plans.map(offBy))).toBeLessThanOrEqual(pixel);
 
   // PNG + world: a sound archive whose world file puts the picture where the GeoTIFF is.
   const png = reportFilePath(name, ReportFile.pngw);
@@ -191,11 +197,8 @@ export async function roadReport(w: AppWorld, road: RoadProject): Promise<void> 
   await makeInReportDialog(w, [ReportFile.pdf], 'road-07-field-report-made');
   await closeReportDialog(w);
   const pdf = reportFilePath(name, ReportFile.pdf);
-  const info = spawnSync('pdfinfo', [pdf], { encoding: 'utf8' });
-  expect(info.status).toBe(0);
-  expect(info.stderr).toBe('');
-  expect(Number(/^Pages:\s+(\d+)$/m.exec(info.stdout)?.[1])).toBeGreaterThan(0);
-  const text = run('pdftotext', ['-layout', pdf, '-']);
+  expect(Number(/^Pages:\s+(\d+)$/m.exec(quietly('pdfinfo', [pdf]))?.[1])).toBeGreaterThan(0);
+  const text = quietly('pdftotext', ['-layout', pdf, '-']);
   // The report names the project as it was saved, counts the profiles, and numbers each marker after its profile.
   const wanted = [name, `${road.profiles.length} profiles`, ...road.markerCodes, road.interpretationName];
   expect(wanted.filter((t) => !text.includes(t))).toEqual([]);
@@ -238,10 +241,11 @@ export async function roadZip(w: AppWorld, road: RoadProject): Promise<void> {
   }
   const zip = path.join(road.folder, `${name}.zip`);
   await key(page, 'description-zip').click();
-  await key(page, 'notification-dialog').waitFor({ timeout: 60_000 });
-  expect(await key(page, 'notification-dialog').innerText()).toContain('Zip file successfully created.');
+  // The notice closes itself after a second: the page itself waits for its text.
+  await page.waitForSelector('[data-key="notification-dialog"]:has-text("Zip file successfully created.")', { timeout: 60_000 });
   await w.screenshot('road-08-project-zipped');
   await key(page, 'notification-dialog').waitFor({ state: 'detached' });
+  expect(fs.existsSync(zip)).toBe(true);
   const before = w.share.shared.length;
   await key(page, 'description-share').click();
   await w.until('the project shared', () => w.share.shared.length > before);

@@ -79,6 +79,8 @@ describe('ZipButton', () => {
     const harness = await mount(<ZipButton testKey="zip" folder={folder} size={40} />);
     await harness.tap('zip');
     expect(harness.exists({ text: 'Zip file successfully created.' })).toBe(true);
+    // The processing overlay, which lies over every dialog, is gone while the notice shows.
+    expect(statuses.at(-1)).toBe('done');
     await harness.advance(1000);
     await harness.pumpAndSettle();
     expect(harness.exists({ text: 'Zip file successfully created.' })).toBe(false);
@@ -100,7 +102,6 @@ describe('ZipButton', () => {
     await harness.tap('dialog-yes');
     await harness.pumpAndSettle();
     expect(harness.exists({ text: 'Failed to zip the project.' })).toBe(true);
-    await harness.advance(1000); // the notice is awaited before the status ends
     expect(statuses.at(-1)).toBe('done');
   });
 
