@@ -61,6 +61,7 @@ import { PlanViewTiles } from './plan-view-tiles';
 import { PositionDrawings } from './position-drawings';
 import type { MarkerTapInfo } from './map-tap-target';
 import { PositionCursor } from './position-cursor';
+import { MeanDirection } from '../projects/application-state/project-geometry';
 
 /** One entry of the plan view's paint list. */
 export interface RenderLayer {
@@ -155,8 +156,7 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
   private _subscriptions: DisposableStore | null = null;
   private _instrumentStaleTimer: TimerHandle | null = null;
   private _size: Size = { width: 0, height: 0 };
-  private readonly _swathPoints = new Map<number, { key: string; origin: Offset | null; points: Offset[]; middleLatitude: number }>();
-  private _centre: { key: string; centre: [number, number] | null } | null = null;
+  private readonly _swathPoints = new Map<number, { key: string; origin: Offset | null; points: Offset[]; middleLatitude: number; direction: MeanDirection }>();
   private readonly _redrawHandler = (): void => this._redraw();
   private readonly _overlaysHandler = (): void => this._overlaysChanged();
   private readonly _fixHandler = (): void => this._fixChanged();
@@ -517,33 +517,36 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
     return { path: [_thinned(kept.points, this.camera.metresPerPixel / 2)], middleLatitude: kept.middleLatitude };
   }
 
-  /** The project's centre, found again only when the project or a swath's position count changed. */
+  /**
+   * The project's centre as `ApplicationState.findProjectCenterCoordinates` finds it, summed
+   * from the positions each swath's kept points were read from, so a tap reads none again.
+   */
   private _projectCentre(): [number, number] | null {
-    const app = this.applicationState;
-    if (!app) return null;
+    if (!this.applicationState || !bindings.app_is_project_loaded()) return null;
+    const sum = new MeanDirection();
     const n = bindings.app_get_num_swaths();
-    let key = `${this.projectState.projectName}\u0000${n}`;
-    for (let i = 0; i < n; i++) key += `\u0000${this.swathManager.swathIdentifierByIndex(i)}:${bindings.app_swath_num_coordinates(i)}`;
-    if (this._centre?.key !== key) this._centre = { key, centre: app.findProjectCenterCoordinates() };
-    return this._centre.centre;
+    for (let i = 0; i < n; i++) sum.addAll(this._swathWorldPoints(i).direction);
+    return sum.centre;
   }
 
   /** The kept world points of a swath, read from the library again only when they may have changed. */
-  private _swathWorldPoints(index: number): { points: readonly Offset[]; middleLatitude: number } {
+  private _swathWorldPoints(index: number): { points: readonly Offset[]; middleLatitude: number; direction: MeanDirection } {
     const n = bindings.app_swath_num_coordinates(index);
     const key = `${this.projectState.projectName}\u0000${this.swathManager.swathIdentifierByIndex(index)}\u0000${n}`;
     let kept = this._swathPoints.get(index);
     if (!kept || kept.key !== key || kept.origin !== this.camera.origin) {
       const points: Offset[] = [];
+      const direction = new MeanDirection();
       let middleLatitude = 0;
       const mid = Math.floor(n / 2);
       for (let i = 0; i < n; i++) {
         const p = bindings.app_swath_get_coordinate(index, i);
         if (i === mid) middleLatitude = p.latitude;
+        direction.add(p);
         if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) continue;
         points.push(this.camera.gpsToWorld(p.latitude, p.longitude));
       }
-      kept = { key, origin: this.camera.origin, points, middleLatitude: Number.isFinite(middleLatitude) ? middleLatitude : 0 };
+      kept = { key, origin: this.camera.origin, points, middleLatitude: Number.isFinite(middleLatitude) ? middleLatitude : 0, direction };
       this._swathPoints.set(index, kept);
     }
     return kept;

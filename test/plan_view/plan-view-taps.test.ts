@@ -175,16 +175,19 @@ describe('plan-view taps', () => {
     expect(w.swaths.currentSwathIndex).toBe(0);
   });
 
-  it('reads the stored positions once for the project centre, and no more on later taps, hit or miss', () => {
-    const w = startPlanView({ swaths: [east(0), east(3), east(6)] });
+  it('reads no stored position from the library on a tap once the passes are drawn, and finds the project centre the app finds', () => {
+    const empty = { points: [[0, 0], [LAT + 9 * M_LAT, 8.001]] as Array<[number, number]> };
+    const w = startPlanView({ swaths: [east(0), east(3), east(6), empty] });
     w.camera.setOrigin(LAT, 8);
     const { v } = viewOf(w);
     const reads = vi.spyOn(w.native, 'app_swath_get_coordinate');
     tap(v, screenOf(w, LAT + 20 * M_LAT, 8 + 5 * M_LON));
-    expect([w.swaths.currentSwathIndex, reads.mock.calls.length]).toEqual([0, 60]);
     tap(v, screenOf(w, LAT + 6 * M_LAT, 8 + 5 * M_LON));
-    tap(v, screenOf(w, LAT + 20 * M_LAT, 8 + 5 * M_LON));
-    expect([w.swaths.currentSwathIndex, reads.mock.calls.length]).toEqual([2, 60]);
+    expect([w.swaths.currentSwathIndex, reads.mock.calls.length]).toEqual([2, 0]);
+    const centre = (v as unknown as { _projectCentre(): [number, number] | null })._projectCentre();
+    reads.mockRestore();
+    const expected = w.app.findProjectCenterCoordinates()!;
+    expect(centre).toEqual([expect.closeTo(expected[0], 12), expect.closeTo(expected[1], 12)]);
   });
 
   it('takes a tap on another pass while recording without changing the current pass', () => {

@@ -21,10 +21,50 @@ function* _positions(app: ApplicationState): Generator<TdlGpsPoint> {
 }
 
 /** An empty position (both coordinates 0) or one off the globe. */
-function _isLeftOut(p: TdlGpsPoint): boolean {
+function _isLeftOut(p: { latitude: number; longitude: number }): boolean {
   if (p.latitude === 0 && p.longitude === 0) return true;
   if (p.latitude !== 0 && Math.abs(p.latitude) > 90) return true;
   return p.longitude !== 0 && Math.abs(p.longitude) > 180;
+}
+
+/**
+ * The running sum behind the project centre: the mean direction of positions
+ * on the sphere. Empty positions and ones off the globe do not count.
+ */
+export class MeanDirection {
+  private _x = 0;
+  private _y = 0;
+  private _z = 0;
+  private _count = 0;
+
+  add(p: { latitude: number; longitude: number }): void {
+    if (_isLeftOut(p)) return;
+    const phi = (p.latitude * Math.PI) / 180;
+    const lambda = (p.longitude * Math.PI) / 180;
+    this._x += Math.cos(phi) * Math.cos(lambda);
+    this._y += Math.cos(phi) * Math.sin(lambda);
+    this._z += Math.sin(phi);
+    this._count++;
+  }
+
+  /** Adds another sum, as if its positions had been added here. */
+  addAll(other: MeanDirection): void {
+    this._x += other._x;
+    this._y += other._y;
+    this._z += other._z;
+    this._count += other._count;
+  }
+
+  /** (latitude, longitude) of the mean direction; null before any position counted. */
+  get centre(): [number, number] | null {
+    if (this._count === 0) return null;
+    const x = this._x / this._count;
+    const y = this._y / this._count;
+    const z = this._z / this._count;
+    const longitude = (Math.atan2(y, x) * 180) / Math.PI;
+    const latitude = (Math.atan2(z, Math.sqrt(x * x + y * y)) * 180) / Math.PI;
+    return [latitude, longitude];
+  }
 }
 
 /**
@@ -35,26 +75,9 @@ function _isLeftOut(p: TdlGpsPoint): boolean {
 export function findProjectCenterCoordinates(app: ApplicationState): [number, number] | null {
   const native = app.services.native;
   if (!native.app_is_project_loaded() || native.app_get_num_swaths() === 0) return null;
-  let x = 0;
-  let y = 0;
-  let z = 0;
-  let count = 0;
-  for (const p of _positions(app)) {
-    if (_isLeftOut(p)) continue;
-    const phi = (p.latitude * Math.PI) / 180;
-    const lambda = (p.longitude * Math.PI) / 180;
-    x += Math.cos(phi) * Math.cos(lambda);
-    y += Math.cos(phi) * Math.sin(lambda);
-    z += Math.sin(phi);
-    count++;
-  }
-  if (count === 0) return null;
-  x /= count;
-  y /= count;
-  z /= count;
-  const longitude = (Math.atan2(y, x) * 180) / Math.PI;
-  const latitude = (Math.atan2(z, Math.sqrt(x * x + y * y)) * 180) / Math.PI;
-  return [latitude, longitude];
+  const sum = new MeanDirection();
+  for (const p of _positions(app)) sum.add(p);
+  return sum.centre;
 }
 
 export function recomputeMeasurementBounds(app: ApplicationState): LatLngBounds | null {
