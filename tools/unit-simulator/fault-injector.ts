@@ -185,3 +185,50 @@ export class FaultInjector {
     this._timers.add(timer);
   }
 }
+
+export interface SeededFaultOptions {
+  /** The same seed picks the same datagrams, so a failing run repeats. */
+  seed: number;
+  /** The share of the datagrams each action takes, e.g. { drop: 1 / 20, duplicate: 1 / 100, reorder: 1 / 100 }. */
+  rates: Partial<Record<FaultAction, number>>;
+  /** Only datagrams this accepts are counted and picked from (default every one). */
+  when?: (d: DatagramInfo) => boolean;
+  /** For 'delay' and 'reorder', as on a single rule. */
+  delayMs?: number;
+}
+
+/**
+ * Rules that give each datagram one fate drawn from a seeded pseudo-random sequence, one draw per
+ * datagram in the order they are sent: add them all (`for (const r of seededFaultRules(o)) faults.add(r)`).
+ * A datagram sent again (a trace asked for anew) draws again, so it is not bound to the first fate.
+ */
+export function seededFaultRules(options: SeededFaultOptions): FaultRule[] {
+  let state = options.seed >>> 0 || 1;
+  // xorshift32: small, and the same sequence on every machine.
+  const next = (): number => {
+    state ^= state << 13;
+    state >>>= 0;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    state >>>= 0;
+    return state / 0x1_0000_0000;
+  };
+  const fates = new WeakMap<DatagramInfo, FaultAction | null>();
+  const fate = (d: DatagramInfo): FaultAction | null => {
+    if (fates.has(d)) return fates.get(d)!;
+    let picked: FaultAction | null = null;
+    if (!options.when || options.when(d)) {
+      let r = next();
+      for (const [action, rate] of Object.entries(options.rates) as [FaultAction, number][]) {
+        if (r < rate) {
+          picked = action;
+          break;
+        }
+        r -= rate;
+      }
+    }
+    fates.set(d, picked);
+    return picked;
+  };
+  return (Object.keys(options.rates) as FaultAction[]).map((action) => ({ match: (d: DatagramInfo) => fate(d) === action, action, delayMs: options.delayMs }));
+}

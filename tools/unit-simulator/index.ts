@@ -73,6 +73,8 @@
  *   sim.faults.silent = false;         // and speaks again: a unit that fell silent and came back
  *   sim.faults.answerDelayMs = 400;    // answers late
  *   sim.faults.counts                  // what the rules did
+ *   for (const r of seededFaultRules({ seed: 7, rates: { drop: 1 / 20, duplicate: 1 / 100 } })) sim.faults.add(r);
+ *                                      // a share of the datagrams each, picked by a seeded draw
  *
  * Looking at what the unit got: `sim.received` (every command read), `sim.commands(code, group?)`,
  * `sim.onCommand(listener)`, `await sim.waitForCommand((c) => c.code === 12)`; live state in
@@ -84,7 +86,7 @@
  */
 export { UnitSimulator, DEFAULT_TAKE_OVER_FLAG, type UnitSimulatorOptions } from './unit-simulator';
 export { SimulatedReceiver, type ReceivedCommand, type ReceiverIdentity } from './simulated-receiver';
-export { FaultInjector, type FaultRule, type DatagramInfo, type DatagramKind, type FaultAction } from './fault-injector';
+export { FaultInjector, seededFaultRules, type FaultRule, type SeededFaultOptions, type DatagramInfo, type DatagramKind, type FaultAction } from './fault-injector';
 export { simulatedModels, simulatedModel, PROTOCOL1_FIRMWARE_ID, MASTER_ROLE_WORD, type SimulatedModelName, type SimulatedModel } from './models';
 export {
   defaultParameters,

@@ -1,0 +1,56 @@
+// A profile recorded over a lossy link: the app asks the unit again for every trace that did not come,
+// and the files end up as if nothing had been lost.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { bindings } from '../../src/native/bindings';
+import { seededFaultRules, syntheticTrace } from '../../tools/unit-simulator';
+import { startAppWorld, type AppWorld } from './app-fixture';
+import { newProjectInHarness, recordProfileFor } from './start-page-steps';
+
+let world: AppWorld | null = null;
+afterEach(async () => {
+  await world?.stop();
+  world = null;
+});
+
+/** A channel file's traces, each as its samples, from its header's sample count and data version. */
+function tracesOnDisk(folder: string, stem: string, channel: number): Int16Array[] {
+  const header = fs.readFileSync(path.join(folder, `${stem}_${channel}.tdlh`), 'utf8');
+  const value = (k: string) => Number(new RegExp(`^${k}: *(\\S+)`, 'm').exec(header)?.[1]);
+  expect(value('DATA VERSION')).toBe(16);
+  const samples = value('SAMPLES');
+  const bytes = fs.readFileSync(path.join(folder, `${stem}_${channel}.tdlb`));
+  const out: Int16Array[] = [];
+  for (let at = 0; at + samples * 2 <= bytes.length; at += samples * 2) out.push(new Int16Array(bytes.buffer.slice(bytes.byteOffset + at, bytes.byteOffset + at + samples * 2)));
+  return out;
+}
+
+it('a 30 s profile with 1 datagram in 20 lost and 1 in 50 duplicated or reordered holds every trace the unit sent, in its place', async () => {
+  world = await startAppWorld({ screen: 'harness', unit: { model: 'quillon', serialNumber: 2911 } });
+  const w = world;
+  await w.connected();
+  await newProjectInHarness(w, 'lossy link');
+  const sim = w.sim!;
+  let lossy = false;
+  for (const rule of seededFaultRules({ seed: 20_50, rates: { drop: 1 / 20, duplicate: 1 / 100, reorder: 1 / 100 }, when: () => lossy })) sim.faults.add(rule);
+  lossy = true;
+  await recordProfileFor(w, 30_000);
+  lossy = false;
+  const { dropped, duplicated, reordered } = sim.faults.counts;
+  console.log(sim.faults.counts, w.logLines().filter((l) => /recovery|Missed|profile stopped/.test(l)).join('\n'));
+  expect(dropped).toBeGreaterThan(20);
+  expect(duplicated + reordered).toBeGreaterThan(5);
+
+  const sent = sim.pacer.nextTraceNumber - 1;
+  const folder = bindings.app_get_project_folder();
+  const stem = `${w.app.services.projectState.projectName}_0001`;
+  const channels = [0, 1].filter((c) => fs.existsSync(path.join(folder, `${stem}_${c}.tdlh`)));
+  expect(channels.length).toBeGreaterThan(0);
+  for (const channel of channels) {
+    const got = tracesOnDisk(folder, stem, channel);
+    expect(got.length, `traces of channel ${channel}`).toBe(sent);
+    const wrong = got.findIndex((t, i) => !Buffer.from(t.buffer).equals(Buffer.from(Int16Array.from(syntheticTrace(i + 1, channel, t.length)).buffer)));
+    expect(wrong, `first trace of channel ${channel} unlike the unit's`).toBe(-1);
+  }
+}, 90_000);
