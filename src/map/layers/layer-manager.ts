@@ -480,12 +480,14 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
       for (const p of copied) {
         if (!isIn(fileExtension(p), _layerExtensions)) continue;
         try {
-          await this._addLayer(session, Layer.fromFilePath(p), { writeManifest: true });
+          await this._addLayer(session, Layer.fromFilePath(p), { writeManifest: true, picked: true });
           added++;
         } catch (e) {
           if (!isReadingFailure(e)) throw e;
           Logger.logWarning(_category, `skipped ${fileName(p)}: ${errorText(e)}`);
           skipped.push(fileName(p));
+          // Nothing uses its files now, so they leave the layers folder; a listed layer of that name keeps its own.
+          if (!this.layers.some((l) => l.fileName === fileName(p))) await this._deleteLayerFiles(session, fileName(p));
         }
       }
     } finally {
@@ -548,7 +550,8 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
 
   // ---- adding one layer ----
 
-  private async _addLayer(session: _Session, layer: Layer, options: { writeManifest: boolean }): Promise<void> {
+  /** `picked`: the user is importing the file now, so a KML that cannot be read is refused with a message. */
+  private async _addLayer(session: _Session, layer: Layer, options: { writeManifest: boolean; picked?: boolean }): Promise<void> {
     if (this.layers.some((l) => l.equals(layer))) return;
     const f = layer.fileName;
     let apply: () => void;
@@ -560,7 +563,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
         this._geotiffImageSet.push(read.image);
       };
     } else {
-      const result = layer.type === LayerType.kml ? await this._addKmlToCollection(session, f) : await this._addShapefileToCollection(session, f);
+      const result = layer.type === LayerType.kml ? await this._addKmlToCollection(session, f, options.picked ?? false) : await this._addShapefileToCollection(session, f);
       apply = () => {
         if (!result) return;
         this._markerSet.push(...result.markers);
@@ -577,8 +580,14 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     LayerManager.overlaysChanged.broadcast();
   }
 
-  private async _addKmlToCollection(session: _Session, f: string): Promise<{ markers: MapMarker[]; polylines: MapPolyline[]; polygons: MapPolygon[] } | null> {
-    return this._kmlProcessor.process(session.layersPath + f);
+  private async _addKmlToCollection(session: _Session, f: string, picked: boolean): Promise<{ markers: MapMarker[]; polylines: MapPolyline[]; polygons: MapPolygon[] } | null> {
+    const result = await this._kmlProcessor.process(session.layersPath + f);
+    if (result || !picked) return result;
+    // Listing a picked file that shows nothing would tell the user the import worked.
+    const e = new LayerReadError('not well-formed UTF-8 XML');
+    Logger.logWarning(_category, `could not read ${f}: ${errorText(e)}`);
+    this._warnLayer(`Could not read ${f}. It is not a KML file.`);
+    throw e;
   }
 
   private async _addShapefileToCollection(session: _Session, f: string): Promise<{ markers: MapMarker[]; polylines: MapPolyline[]; polygons: MapPolygon[] } | null> {
