@@ -49,7 +49,7 @@ export default async function main(): Promise<void> {
     await cs.stopCollection();
     const folder = bindings.app_get_project_folder();
     const stored = [0, 1].map((c) => fs.statSync(path.join(folder, `Bench_0001_${c}.tdlb`)).size / (SAMPLES * 2));
-    const unitTraces = Math.max(highest, manager.device.measurementReport?.reportWords[1] ?? 0);
+    const unitTraces = Math.max(highest, manager.device.measurementReport?.reportWords[0] ?? 0);
     const lost = stored.reduce((a, n) => a + (unitTraces - n), 0);
     const growth = r.memAfter.rss - r.memBefore.rss;
     console.log(

@@ -68,6 +68,8 @@ export function cardBlocksPerTrace(dataVersion: number, samples: number): number
   return n <= 472 ? 1 : 1 + Math.ceil((n - 472) / 496);
 }
 
+const _trailingTracesAtMost = 1000;
+
 /** Locates the traces missed in one recording run on the unit's card, from the block numbers of the live traces. */
 export class MissedTraceBlocks {
   channelMask = 0;
@@ -118,13 +120,17 @@ export class MissedTraceBlocks {
       this.firstBlock[c] = block;
     }
     const q = this.lastHadBlock[c] && block > 0 && this.step >= 1;
+    // Traces lost before the first that came: the run writes trace 1 at its first block, so a first
+    // trace found where the card layout puts it locates those before it.
+    const fromStart = e === 0 && !this.lastHadBlock[c] && block > 0 && this.step >= 1 && block === this.runBlockOf(t, c);
     const gap = t - e - 1;
     if (gap > 0) {
-      if (q && block - this.lastBlock[c] === (t - e) * this.step) {
+      if ((q && block - this.lastBlock[c] === (t - e) * this.step) || fromStart) {
+        const base = q ? this.lastBlock[c] : this.runBlockOf(1, c) - this.step;
         for (let i = 1; i <= gap; i++) {
           const m = new MissedTrace(c, e + i + offset);
           missed.add(m);
-          blocks.set(m, this.lastBlock[c] + i * this.step);
+          blocks.set(m, base + i * this.step);
         }
         this.gapsLocated++;
         this.tracesLocated += gap;
@@ -143,6 +149,34 @@ export class MissedTraceBlocks {
     this.lastTrace[c] = t;
     this.lastBlock[c] = block;
     this.lastHadBlock[c] = block >= 1;
+  }
+
+  /** The card block of trace `t` (the unit's number) of channel `c` in this run's layout. */
+  runBlockOf(t: number, c: number): number {
+    return ((t - 1) * this.activeChannels + (this.channelMask === 3 ? c : 0)) * this.blocksPerTrace + 1;
+  }
+
+  /**
+   * The run ended with `unitTraces` traces on the card (the unit's report): those after the last that came
+   * on a channel are located from its block, as a gap is. Gives how many were noted.
+   */
+  onRunEnd(unitTraces: number, blocks: MissedTraceBlockMap, offsets: readonly number[], missed: MissedTraceSet): number {
+    let noted = 0;
+    for (const c of [0, 1]) {
+      const e = this.lastTrace[c];
+      const gap = unitTraces - e;
+      // More than could be on their way at the stop reads as a report in another sense, not as lost traces.
+      if (e < 1 || gap < 1 || gap > _trailingTracesAtMost || !this.lastHadBlock[c] || this.step < 1) continue;
+      for (let i = 1; i <= gap; i++) {
+        const m = new MissedTrace(c, e + i + (offsets[c] ?? 0));
+        missed.add(m);
+        blocks.set(m, this.lastBlock[c] + i * this.step);
+      }
+      this.gapsLocated++;
+      this.tracesLocated += gap;
+      noted += gap;
+    }
+    return noted;
   }
 
   describe(swathIndex: number): string {

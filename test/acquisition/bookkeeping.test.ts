@@ -44,6 +44,20 @@ describe('card blocks and missed traces', () => {
     expect([b.gapsLocated, b.tracesLocated]).toEqual([1, 2]);
   });
 
+  it('locates traces lost before the first that came where the run starts the card, and those after the last from the report', () => {
+    const b = new MissedTraceBlocks();
+    b.startRun(3, 3);
+    const map = new MissedTraceBlockMap();
+    const missed = new MissedTraceSet();
+    // Channel 1's trace 3 sits at its block of the run's layout: traces 1 and 2 came before it.
+    b.onLiveTrace(16, map, 1, 40, missed, 3);
+    expect(b.onRunEnd(5, map, [0, 40], missed)).toBe(2);
+    expect([...missed].map((t) => [t.channel, t.trace, map.get(t)])).toEqual([[1, 41, 4], [1, 42, 10], [1, 44, 22], [1, 45, 28]]);
+    expect([b.gapsLocated, b.tracesLocated, b.gapsNotLocated]).toEqual([2, 4, 0]);
+    // A report that no stop could leave in flight, or one below the last trace, notes nothing.
+    expect(b.onRunEnd(5000, map, [0, 40], missed) + b.onRunEnd(2, map, [0, 40], missed)).toBe(0);
+  });
+
   it('counts a gap whose blocks do not line up as not located, and repeats and late traces apart', () => {
     const b = new MissedTraceBlocks();
     b.startRun(3, 3);

@@ -26,23 +26,9 @@ function tracesOnDisk(folder: string, stem: string, channel: number): Int16Array
   return out;
 }
 
-it('a 30 s profile with 1 datagram in 20 lost and 1 in 50 duplicated or reordered holds every trace the unit sent, in its place', async () => {
-  world = await startAppWorld({ screen: 'harness', unit: { model: 'quillon', serialNumber: 2911 } });
-  const w = world;
-  await w.connected();
-  await newProjectInHarness(w, 'lossy link');
-  const sim = w.sim!;
-  let lossy = false;
-  for (const rule of seededFaultRules({ seed: 20_50, rates: { drop: 1 / 20, duplicate: 1 / 100, reorder: 1 / 100 }, when: () => lossy })) sim.faults.add(rule);
-  lossy = true;
-  await recordProfileFor(w, 30_000);
-  lossy = false;
-  const { dropped, duplicated, reordered } = sim.faults.counts;
-  console.log(sim.faults.counts, w.logLines().filter((l) => /recovery|Missed|profile stopped/.test(l)).join('\n'));
-  expect(dropped).toBeGreaterThan(20);
-  expect(duplicated + reordered).toBeGreaterThan(5);
-
-  const sent = sim.pacer.nextTraceNumber - 1;
+/** Every trace the unit sent is in the profile's files, each at its position, byte for byte. */
+function expectEveryTraceSent(w: AppWorld): void {
+  const sent = w.sim!.pacer.nextTraceNumber - 1;
   const folder = bindings.app_get_project_folder();
   const stem = `${w.app.services.projectState.projectName}_0001`;
   const channels = [0, 1].filter((c) => fs.existsSync(path.join(folder, `${stem}_${c}.tdlh`)));
@@ -53,4 +39,47 @@ it('a 30 s profile with 1 datagram in 20 lost and 1 in 50 duplicated or reordere
     const wrong = got.findIndex((t, i) => !Buffer.from(t.buffer).equals(Buffer.from(Int16Array.from(syntheticTrace(i + 1, channel, t.length)).buffer)));
     expect(wrong, `first trace of channel ${channel} unlike the unit's`).toBe(-1);
   }
+}
+
+async function recordingWorld(): Promise<AppWorld> {
+  world = await startAppWorld({ screen: 'harness', unit: { model: 'quillon', serialNumber: 2911 } });
+  await world.connected();
+  await newProjectInHarness(world, 'lossy link');
+  return world;
+}
+
+it('a 30 s profile with 1 datagram in 20 lost and 1 in 50 duplicated or reordered holds every trace the unit sent, in its place', async () => {
+  const w = await recordingWorld();
+  const sim = w.sim!;
+  let lossy = false;
+  // Every datagram the unit sends while recording and recovering, answers and positions too.
+  for (const rule of seededFaultRules({ seed: 20_50, rates: { drop: 1 / 20, duplicate: 1 / 100, reorder: 1 / 100 }, when: () => lossy })) sim.faults.add(rule);
+  lossy = true;
+  await recordProfileFor(w, 30_000);
+  lossy = false;
+  const { dropped, duplicated, reordered } = sim.faults.counts;
+  expect(dropped).toBeGreaterThan(20);
+  expect(duplicated + reordered).toBeGreaterThan(5);
+  expectEveryTraceSent(w);
 }, 90_000);
+
+it.each([
+  ['the first trace', false],
+  ['the last traces before the stop', true],
+])('%s lost on the way are asked for again and land in their places', async (_case, atTheEnd) => {
+  const w = await recordingWorld();
+  const sim = w.sim!;
+  let ending = false;
+  // Live traces only: the card's copies, sent after the stop, come through.
+  sim.faults.add({ match: (d) => d.kind === 'trace' && sim.isMeasuring && (atTheEnd ? ending : d.traceNumber === 1), action: 'drop' });
+  await w.connection.startCollection();
+  await w.until('a recording', () => w.cart.isMeasuring);
+  await w.until('a few traces', () => w.connection.intake.traceCounts[0] >= 10);
+  ending = true;
+  // Everything the unit sends from here to its stop is lost: nothing after it tells that it existed.
+  if (atTheEnd) await w.until('a lost trace', () => sim.faults.counts.dropped > 0);
+  await w.connection.stopCollection();
+  await w.until('the end of the recording', () => w.cart.isNotMeasuring);
+  expect(sim.faults.counts.dropped).toBeGreaterThan(0);
+  expectEveryTraceSent(w);
+}, 60_000);

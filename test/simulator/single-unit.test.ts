@@ -80,12 +80,13 @@ describe('simulated single unit', () => {
     const report = answerWords(await ask(13), 3);
     // Every trace the report counts has come in whole, on both channels.
     const whole = (n: number): boolean => [0, 1].every((ch) => traceOf(bench.peer.inbox.filter(isP0Trace), n, ch).length >= 1024);
-    await until(() => whole(report[1]));
+    await until(() => whole(report[0]));
     const packets = bench.peer.inbox.filter(isP0Trace);
     const numbers = [...new Set(packets.map((p) => word(p.bytes, 524)))];
     expect(numbers.length).toBeGreaterThan(5);
     expect(numbers).toEqual(numbers.map((_, i) => i + 1));
-    expect(report[1]).toBe(numbers.length);
+    // The report: traces collected, the card blocks they take (3 a trace on each channel), none missed for over-speed.
+    expect(report).toEqual([numbers.length, numbers.length * 6, 0]);
     for (const n of [1, numbers.length]) {
       for (const ch of [0, 1]) {
         expect(traceOf(packets, n, ch).subarray(0, 1024)).toEqual(syntheticTraceBytes(n, ch, 512, 16));

@@ -25,7 +25,8 @@
  *   flag (`takeOverFlag`, default DEFAULT_TAKE_OVER_FLAG) goes unanswered.
  * - Every protocol-0 command of the single-unit family: version (61), settings, parameter blocks
  *   (125 with 100/0/1), wheel table (194), GPS status (196), battery (177), start/stop/pause/resume,
- *   one manual trace (15), missed trace (212, by card block).
+ *   one manual trace (15), missed trace (212, by card block). The stop (13) answers the measurement
+ *   report: traces collected, the card blocks they take, 0 missed for over-speed.
  * - UBX relays (protocol-1 group 0x91 code 1) to the built-in GNSS receiver (`sim.unit.gnss`):
  *   CFG-GNSS, CFG-SBAS (set: ACK-ACK/ACK-NAK; empty payload: the current configuration), CFG-CFG,
  *   CFG-MSG (rate set or poll), CFG-VALSET, MON-VER and TIM-TP polls. The reply is the answer frame

@@ -2,6 +2,7 @@ import * as dgram from 'node:dgram';
 import { Clock, type TimerHandle } from '../../src/platform/clock';
 import {
   P0DataKind,
+  blocksPerTrace,
   P0FrameKind,
   P0_HEADER_LENGTH,
   bytesToWords,
@@ -348,8 +349,10 @@ export class SimulatedReceiver implements FirmwareHost {
       case 23:
         this.pauseMeasurement();
         return this.sendP0Answer(c, [0]);
-      case 13:
-        return this.sendP0Answer(c, this.stopMeasurement());
+      case 13: {
+        this.stopMeasurement();
+        return this.sendP0Answer(c, this.measurementReportWords());
+      }
       case 15:
         ctx.pacer.triggerOne();
         return this.sendP0Answer(c, [0, 0]);
@@ -681,6 +684,14 @@ export class SimulatedReceiver implements FirmwareHost {
     this.paused = false;
     if (this.isTrigger) this._context.pacer.stop();
     return [wasMeasuring ? 1 : 0, this._context.pacer.nextTraceNumber - 1, this.tracesSent];
+  }
+
+  /** The protocol-0 stop's report: traces collected, card blocks they take, traces missed for over-speed (none here). */
+  measurementReportWords(): [number, number, number] {
+    const p = this.parameters;
+    const traces = this._context.pacer.nextTraceNumber - 1;
+    const sampleBytes = p.samples * (p.bitsPerSample === 32 ? 4 : 2);
+    return [traces, traces * activeChannelList(p).length * blocksPerTrace(sampleBytes), 0];
   }
 
   /** The trace being sent answers a single-trace request. */

@@ -170,6 +170,16 @@ export class MissedTraceRecovery {
     }
   }
 
+  /**
+   * The unit confirmed its stop with `unitTraces` traces collected: on a single unit, the traces after the
+   * last that came are noted missing too, so that nothing lost at the very end stays lost.
+   */
+  noteRunEnd(unitTraces: number | null): void {
+    if (!this._cs.connecting.singleReceiverUnit || unitTraces === null) return;
+    const noted = this._missedTraceBlocks.onRunEnd(unitTraces, this._missedTraceBlockNumbers, this._cs.intake.traceOffsets, this._missedTraces);
+    if (noted > 0) Logger.logInfo('ConnectionState', `${noted} traces after the last that came are on the unit's card, to be asked for`);
+  }
+
   /** How the card blocks of the single unit's run were followed, for the stop's log. */
   describeBlocks(swathIndex: number): string {
     return this._missedTraceBlocks.describe(swathIndex);

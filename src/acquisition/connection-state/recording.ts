@@ -542,6 +542,7 @@ export class Recording {
       }
       let note = '';
       let summary = null;
+      cs.recovery.noteRunEnd(s.unitManager.device.measurementReport?.reportWords[0] ?? null);
       if (s.unitManager.getGprArrayInformation().isArray) note = 'recovery not attempted on a multi-channel unit';
       else if (!cs.recovery.hasAnythingToRecover) note = 'nothing to recover';
       else summary = await cs.recovery.run(onRecoveryStarted);
