@@ -2,6 +2,7 @@
 import { startApp } from './app/startup';
 import { unitLinkFromEnvironment, UnitLinkEnvironmentError, type UnitLinkChoice } from './app/unit-link-environment';
 import { Logger } from './core/logger';
+import { errorText } from './core/utils';
 import { LastExitRecord } from './platform/channel-last-exit';
 import { Clock } from './platform/clock';
 import { UiServer } from './platform/ui/ui-server';
@@ -21,14 +22,25 @@ try {
   process.exit(2);
 }
 
+// 0 lets the system pick a free port (the printed address names it).
+const portText = process.env.SL2_UI_PORT?.trim() ?? '';
+const port = portText === '' ? undefined : Number(portText);
+if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) {
+  console.error(`SondeLine II did not start: SL2_UI_PORT must be a whole number from 0 to 65535, not "${portText}".`);
+  process.exit(2);
+}
+
 LastExitRecord.begin(startTime);
 
+// An error nobody caught ends the host: the next start reports it as a crash, not as an exit.
+process.on('uncaughtExceptionMonitor', (e) => {
+  LastExitRecord.end(Clock.current.now(), 4, 1, errorText(e));
+});
 process.on('exit', (code) => {
   LastExitRecord.end(Clock.current.now(), 1, code);
   Logger.flush();
 });
 
-const port = Number(process.env.SL2_UI_PORT ?? '') || undefined;
 // Fonts first, so the screen's first page already has them.
 Design.registerFonts();
 const ui = await UiServer.start({ port });

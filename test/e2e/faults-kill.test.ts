@@ -4,7 +4,6 @@
 // starts it, on a storage root and a loopback pair of this test's own; the unit is simulated here.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -38,15 +37,6 @@ afterEach(async () => {
   sim = null;
 });
 
-/** A port nobody listens on now, for the host's screen. */
-async function freePort(host: string): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 /** Starts the app host as `npm start` does, in one process (so that a kill reaches the app itself). */
 async function startHost(storageRoot: string, pair: ReturnType<typeof loopbackPair>): Promise<Host> {
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -57,7 +47,7 @@ async function startHost(storageRoot: string, pair: ReturnType<typeof loopbackPa
     SL2_UNIT_LINK: 'loopback',
     SL2_UNIT_INTERFACE_ADDRESS: pair.app,
     SL2_UNIT_DISCOVERY_ADDRESS: pair.unit,
-    SL2_UI_PORT: String(await freePort('127.0.0.1')),
+    SL2_UI_PORT: '0',
   });
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
