@@ -170,7 +170,9 @@ it('opens the project again after a kill while recording, with every trace writt
   await key(page, 'play-button').waitFor({ timeout: 30_000 });
   await page.screenshot({ path: path.join(screenshotFolder, 'faults-kill-02-reopened.png') });
 
-  // Nothing the first run wrote is lost, and the headers claim what the data holds and no more.
+  // Nothing the first run wrote is lost, and the headers claim what the data holds and no more
+  // (the profile's count is its longest channel's, as a stopped profile's is).
+  const longest = Math.max(...written.map((b) => b.length / traceBytes));
   for (const channel of [0, 1]) {
     const now = fs.readFileSync(`${stem}_${channel}.tdlb`);
     const held = written[channel].length / traceBytes;
@@ -182,8 +184,10 @@ it('opens the project again after a kill while recording, with every trace writt
     }
     expect(headerValue(headersAtKill[channel], 'LAST TRACE')).toBe('0');
     const header = fs.readFileSync(`${stem}_${channel}.tdlh`, 'utf8');
-    expect(Number(headerValue(header, 'LAST TRACE'))).toBe(held);
+    expect(Number(headerValue(header, 'LAST TRACE'))).toBe(longest);
   }
+  // The app took the profile as the data holds it.
+  expect(logged(storageRoot).some((l) => l.includes(`[Project] opened ${name}, brenvo5090, 1 profiles, 2 channels, ${longest} traces`))).toBe(true);
 
   // Every file a reader parses is whole, and no temporary sibling is left to be taken for one.
   const files = filesUnder(folder);

@@ -96,6 +96,25 @@ describe('a recorded project', () => {
     expect(fs.statSync(path.join(folder, 'Resume_0001_0.tdlb')).size).toBe(6 * 64 * 2);
   });
 
+  it.each([
+    { said: '0', counted: '7', what: 'a recording that never reached its stop is counted from its data' },
+    { said: '40', counted: '40', what: 'a header that counts more than is held is left as it is' },
+  ])('$what', ({ said, counted }) => {
+    const folder = create(`Unclosed${said}`);
+    recordProfile({ channels: 2, traces: 7, samples: 64 });
+    bindings.app_unload_project();
+    for (const c of [0, 1]) {
+      const file = path.join(folder, `Unclosed${said}_0001_${c}.tdlh`);
+      fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace(/^LAST TRACE: .*$/m, `LAST TRACE: ${said}`));
+    }
+    expect(bindings.app_load_project(path.join(folder, `Unclosed${said}_0001_0.tdlh`))).toBe(true);
+    expect(bindings.app_get_swath_info(0).traces).toBe(7);
+    for (const c of [0, 1]) {
+      expect(bindings.app_get_header(0, c, 'LAST TRACE')).toBe(counted);
+      expect(fs.readFileSync(path.join(folder, `Unclosed${said}_0001_${c}.tdlh`), 'utf8')).toMatch(new RegExp(`^LAST TRACE: ${counted}$`, 'm'));
+    }
+  });
+
   it('writes "inf" or "nan" as the distance interval when the wheel has no calibration', () => {
     create('NoWheel');
     sendRadarSettings(1);
