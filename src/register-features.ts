@@ -17,16 +17,33 @@ import { registerScreens } from './screens/register-screens';
 import { pageBuilders } from './app/application-widget';
 import { ServiceLocator } from './platform/service-locator';
 
-export function registerFeatures(): void {
-  DependencyInjection.featureSlots.set(canvasCameraSlot, planViewServices);
-  DependencyInjection.featureSlots.set(markerManagerSlot, markerServices);
-  DependencyInjection.featureSlots.set(interpretationManagerSlot, interpretationServices);
-  for (const [slot, services] of mapLayerServices) DependencyInjection.featureSlots.set(slot, services);
-  for (const [slot, services] of reportServices) DependencyInjection.featureSlots.set(slot, services);
-  DependencyInjection.featureSlots.set(mapViewSlot, mapViewServices);
+const _slots = () => [
+  [canvasCameraSlot, planViewServices],
+  [markerManagerSlot, markerServices],
+  [interpretationManagerSlot, interpretationServices],
+  ...mapLayerServices,
+  ...reportServices,
+  [mapViewSlot, mapViewServices],
+  [interpretationExportsSlot, exportServices],
+] as const;
+
+/**
+ * The features' services, their screens and the map's position icons, without the views that draw
+ * profiles and the report's map capture (a test world picks those itself).
+ */
+export function registerFeatureServices(): void {
+  for (const [slot, services] of _slots()) DependencyInjection.featureSlots.set(slot, services);
   ServiceLocator.registerLazySingleton(mapAssetsToken, () => ServiceLocator.get(Assets));
-  DependencyInjection.featureSlots.set(interpretationExportsSlot, exportServices);
   registerScreens(pageBuilders);
+}
+
+/** Takes the features' services out of the app's slots again. */
+export function unregisterFeatureServices(): void {
+  for (const [slot] of _slots()) DependencyInjection.featureSlots.delete(slot);
+}
+
+export function registerFeatures(): void {
+  registerFeatureServices();
   registerRadargramViews();
   registerTopViewFactory();
   registerReportMapServices();

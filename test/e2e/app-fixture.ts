@@ -15,13 +15,7 @@ import { StallWatchdog } from '../../src/core/stall-watchdog';
 import { AntennaSettings } from '../../src/core/settings/antenna-settings';
 import { UserSettings } from '../../src/core/settings/user-settings';
 import { MessageManager } from '../../src/core/user-message-manager';
-import { mapLayerServices } from '../../src/map/layers/register-map-layer-services';
-import { canvasCameraSlot, planViewServices } from '../../src/plan_view/register-plan-view-services';
-import { markerManagerSlot, markerServices } from '../../src/markers/register-marker-services';
-import { interpretationManagerSlot, interpretationServices } from '../../src/interpretations/register-interpretation-services';
-import { exportServices, interpretationExportsSlot } from '../../src/exports/register-export-services';
-import { mapViewServices, mapViewSlot } from '../../src/map/register-map-view-services';
-import { reportServices } from '../../src/reports/register-report-services';
+import { registerFeatureServices, registerFeatures, unregisterFeatureServices } from '../../src/register-features';
 import { PreferencesStore } from '../../src/platform/preferences-store';
 import { Clock, SystemClock } from '../../src/platform/clock';
 import type { Disposable } from '../../src/platform/event';
@@ -33,8 +27,8 @@ import type { UiRoot } from '../../src/platform/ui/ui-root';
 import { UiServer } from '../../src/platform/ui/ui-server';
 import { UrlOpener } from '../../src/platform/url-opener';
 import { ApplicationState } from '../../src/projects/application-state';
+import { topViewToken } from '../../src/projects/application-state/collaborators';
 import { FileManager } from '../../src/projects/file-manager';
-import { registerScreens } from '../../src/screens/register-screens';
 import { connectionStateService } from '../../src/screens/screen-services';
 import { CartState } from '../../src/unit-link/cart-state';
 import { GprUnitManager } from '../../src/unit-link/gpr-unit-manager';
@@ -59,6 +53,8 @@ export interface AppWorldOptions {
   viewport?: { width: number; height: number };
   /** The wheel the unit's wheel controller offers (the unit's own wheel table is not read here). */
   wheel?: Wheel;
+  /** Every feature as the app host registers them: also the radargram and top views and the report's map capture. */
+  allFeatures?: boolean;
   /** The storage root of an earlier world, to start the app again on what it left; a new one unless given. */
   storageRoot?: string;
 }
@@ -128,17 +124,14 @@ export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppW
   const stop = async (): Promise<void> => {
     await browser?.close().catch(() => undefined);
     started?.dispose();
+    // The open project's top view holds subscriptions of its own; the app's process end takes them, a world must.
+    ServiceLocator.unregister(topViewToken);
     if (harness) await harness.unmount();
     if (server) await server.close();
     StallWatchdog.resetForTests();
     if (ServiceLocator.isCreated(GprUnitManager)) await ServiceLocator.get(GprUnitManager).closeUdpSockets();
     DependencyInjection.tearDownPersistentServices();
-    DependencyInjection.featureSlots.delete(markerManagerSlot);
-    DependencyInjection.featureSlots.delete(interpretationManagerSlot);
-    for (const [slot] of mapLayerServices) DependencyInjection.featureSlots.delete(slot);
-    DependencyInjection.featureSlots.delete(interpretationExportsSlot);
-    for (const [slot] of reportServices) DependencyInjection.featureSlots.delete(slot);
-    DependencyInjection.featureSlots.delete(mapViewSlot);
+    unregisterFeatureServices();
     DependencyInjection.wheelControllers = null;
     await sim?.stop();
     // A setting written as the world ended must reach its file before the folder is removed.
@@ -171,20 +164,15 @@ export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppW
       server = await UiServer.start({ host: pair.host(5), port: 0 });
       root = server.root;
     }
-    DependencyInjection.featureSlots.set(canvasCameraSlot, planViewServices);
-    DependencyInjection.featureSlots.set(markerManagerSlot, markerServices);
-    DependencyInjection.featureSlots.set(interpretationManagerSlot, interpretationServices);
-    for (const [slot, services] of mapLayerServices) DependencyInjection.featureSlots.set(slot, services);
-    DependencyInjection.featureSlots.set(interpretationExportsSlot, exportServices);
-    for (const [slot, services] of reportServices) DependencyInjection.featureSlots.set(slot, services);
-    DependencyInjection.featureSlots.set(mapViewSlot, mapViewServices);
+    // The features come in as the app host brings them, so the screens meet the same services and icons.
+    if (options.allFeatures) registerFeatures();
+    else registerFeatureServices();
     const wheel = options.wheel ?? new Wheel({ name: 'Cart wheel', calibration: 1000 });
     DependencyInjection.wheelControllers = {
       forUnit: () => new ProjectOnlyWheelController(wheel),
       projectOnly: () => new ProjectOnlyWheelController(),
       isProjectOnly: (c) => c instanceof ProjectOnlyWheelController && c.selectedWheel !== wheel,
     };
-    registerScreens(pageBuilders);
     options.beforeStart?.({ storageRoot, projectsPath });
     started = await startApp({ startTime: Clock.current.now(), ui: root, unitLink: loopbackUnitLink(pair.app, pair.unit) });
     if (server) {
