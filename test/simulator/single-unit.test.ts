@@ -174,6 +174,27 @@ describe('simulated single unit', () => {
     expect(word(info.bytes, 26)).toBe(Math.round(12.4 * 1760));
   });
 
+  it('turns its moving position round where it stands', async () => {
+    await startSim({ position: { latitude: 10.5, longitude: 20.25, speed: 200, heading: 90 }, nmeaIntervalMs: 40 });
+    await ask(61);
+    const longitude = async (): Promise<number> => {
+      bench.peer.inbox.length = 0;
+      const nmea = await bench.peer.next((d) => d.bytes[16] === 2 && d.bytes[523] === 0x84);
+      const f = Buffer.from(nmea.bytes.subarray(22, 148)).toString('latin1').split(',');
+      return Number(f[4]!.slice(0, 3)) + Number(f[4]!.slice(3)) / 60;
+    };
+    const a = await longitude();
+    await sleep(150);
+    const b = await longitude();
+    expect(b).toBeGreaterThan(a);
+    bench.sim!.turn(270);
+    const c = await longitude();
+    // It goes back from where it stood, not from a jump.
+    expect(Math.abs(c - b)).toBeLessThan(0.001);
+    await sleep(150);
+    expect(await longitude()).toBeLessThan(c);
+  });
+
   it('refuses an address that is not a loopback address', async () => {
     await expect(UnitSimulator.start({ address: '192.168.1.20' })).rejects.toThrow(/loopback/);
     await expect(UnitSimulator.start({ address: UNIT, appAddress: '10.0.0.1' })).rejects.toThrow(/loopback/);

@@ -84,6 +84,8 @@ export interface ReceiverContext {
   appDataPorts: [number, number];
   takeOverFlag: number;
   position: MovingPosition | null;
+  /** When `position` was last set by a turn; null: each receiver's own start. */
+  positionSinceMs: number | null;
   nmeaIntervalMs: number;
   informationIntervalMs: number;
   gpsTime: boolean;
@@ -146,6 +148,11 @@ export class SimulatedReceiver implements FirmwareHost {
   private _socket: dgram.Socket | null = null;
   private _timers: TimerHandle[] = [];
   private _startedMs = 0;
+
+  /** When the receiver began to listen (its moving position starts then). */
+  get startedMs(): number {
+    return this._startedMs;
+  }
 
   constructor(
     readonly index: number,
@@ -809,7 +816,7 @@ export class SimulatedReceiver implements FirmwareHost {
     if (!this.reports || !this.destination) return;
     const now = Clock.current.now();
     if (ctx.position && (this.family === 'single' || this.parameters.internalGpsBaudRate > 0)) {
-      const here = positionAfter(ctx.position, now - this._startedMs);
+      const here = positionAfter(ctx.position, now - (ctx.positionSinceMs ?? this._startedMs));
       const text = new TextEncoder().encode(ggaSentence(now, here.latitude, here.longitude, ctx.position));
       if (this.speaksProtocol1) this.relayInternal(text, 'nmea');
       else this._sendP0Nmea(text, P0DataKind.nmeaInternal);

@@ -1,8 +1,9 @@
+import { Clock } from '../../src/platform/clock';
 import { TAKE_OVER_FLAG } from '../../src/unit-link/take-over-flag';
 import { FaultInjector } from './fault-injector';
 import { isLoopbackAddress, type P0Command, type P1Frame } from './frames';
 import { MASTER_ROLE_WORD, simulatedModel, type SimulatedModel, type SimulatedModelName } from './models';
-import { defaultPosition, type MovingPosition } from './nmea-source';
+import { defaultPosition, positionAfter, type MovingPosition } from './nmea-source';
 import { defaultParameters, type SimulatedParameters } from './simulated-parameters';
 import { SimulatedReceiver, type ReceivedCommand, type ReceiverContext, type ReceiverIdentity } from './simulated-receiver';
 import { defaultGround, type SyntheticGroundOptions } from './synthetic-ground';
@@ -250,6 +251,22 @@ export class UnitSimulator {
     return this.pacer.triggerOne();
   }
 
+  /**
+   * The cart turns where it now stands, stepped aside by `north` and `east` metres, and goes on along
+   * `heading` (degrees clockwise from north) at `speed` (metres per second, its own unless given), as an
+   * operator starting the next line back does; speed 0 stands still.
+   */
+  turn(heading: number, aside: { north?: number; east?: number; speed?: number } = {}): void {
+    const ctx = this._context;
+    if (!ctx?.position) throw new Error('This unit relays no position to turn.');
+    const now = Clock.current.now();
+    const here = positionAfter(ctx.position, now - (ctx.positionSinceMs ?? this.master.startedMs));
+    here.latitude += (aside.north ?? 0) / 111_320;
+    here.longitude += (aside.east ?? 0) / (111_320 * Math.cos((here.latitude * Math.PI) / 180));
+    ctx.position = { ...ctx.position, ...here, heading, speed: aside.speed ?? ctx.position.speed };
+    ctx.positionSinceMs = now;
+  }
+
   /** Sets the reset line of every receiver (1 holds the transmitters). */
   setResetLine(value: 0 | 1): void {
     for (const r of this.receivers) r.resetLine = value;
@@ -287,6 +304,7 @@ export class UnitSimulator {
       appDataPorts: o.appDataPorts ?? [1366, 1367],
       takeOverFlag: o.takeOverFlag ?? DEFAULT_TAKE_OVER_FLAG,
       position: o.position === null ? null : { ...defaultPosition, ...o.position },
+      positionSinceMs: null,
       nmeaIntervalMs: o.nmeaIntervalMs ?? 1000,
       informationIntervalMs: o.informationIntervalMs ?? 1000,
       gpsTime: o.gpsTime ?? true,
