@@ -9,6 +9,7 @@ import { afterEach, expect, it } from 'vitest';
 import { Pages } from '../../src/core/domain/pages';
 import { InterpretationMode } from '../../src/interpretations/interpretation-feature';
 import { InterpretationManager } from '../../src/interpretations/interpretation-manager';
+import { LayerManager } from '../../src/map/layers/layer-manager';
 import { MarkerManager } from '../../src/markers/marker-manager';
 import { bindings } from '../../src/native/bindings';
 import { ServiceLocator } from '../../src/platform/service-locator';
@@ -20,6 +21,7 @@ import { SwathManager } from '../../src/projects/swath-manager';
 import { ensureTestMapPackage } from '../../tools/map-test-package/make-test-map-package';
 import { startAppWorld, type AppWorld } from './app-fixture';
 import { PNG } from './png';
+import { roadExports, roadReport, roadZip } from './road-files';
 import type { RoadProject } from './road-project';
 import { newProjectInBrowser } from './start-page-steps';
 
@@ -237,10 +239,19 @@ it('goes from the start page through recording, interpretation, map and files, a
   // Tiles, not the plain background: the corners of the map show the package's drawing.
   for (const [x, y] of [[mapBox.x + 5, mapBox.y + 5], [mapBox.x + 5, mapBox.y + mapBox.height - 5]]) expect(pixel(mapShot, x!, y!)).not.toEqual(plainMap);
   expect(requested.filter((u) => /\/maptiles\//.test(u)).length).toBeGreaterThan(0);
+  // The radar itself on the map: the filter menu's interpolation fills between the passes.
+  await key(page, 'filter-button').click();
+  await key(page, 'filter-interpolate-switch').click();
+  await expect.poll(() => w.app.services.filterSettings.lateralInterpolation).toBe(true);
+  await key(page, 'filter-close').click();
+  await w.until('the radar pictures on the map', () => ServiceLocator.get(LayerManager).topViewImages.length > 0, 30_000);
+  await shot(5, 'map-radar');
 
   const road: RoadProject = { name: 'road 1', folder, profiles, markerCodes, interpretationName: line.name };
-  // 6–8. The files the project makes, read back by their readers.
-  void road;
+  // 6–8. The exports, the field report and the project zip, made from the screens and read back by their readers.
+  await roadExports(w, road);
+  await roadReport(w, road);
+  await roadZip(w, road);
 
   // 9. Back on the start page, "Last project" opens the project again with all it holds.
   if ((await key(page, 'left-tool-bar-panel').count()) === 0) await key(page, 'app-bar-menu').click();
@@ -263,5 +274,7 @@ it('goes from the start page through recording, interpretation, map and files, a
 
   // Nothing the page asked for left this machine.
   expect(requested.length).toBeGreaterThan(10);
-  expect(requested.filter((u) => !/^https?:\/\/127\.\d+\.\d+\.\d+[:/]/.test(u) && !u.startsWith('blob:') && !u.startsWith('data:'))).toEqual([]);
+  // The browser's own PDF viewer loads its parts from inside the browser; everything else is the host's.
+  const inBrowser = /^(blob|data|about|chrome|chrome-extension):/;
+  expect(requested.filter((u) => !/^(https?|wss?):\/\/127\.\d+\.\d+\.\d+[:/]/.test(u) && !inBrowser.test(u))).toEqual([]);
 }, 300_000);
