@@ -166,9 +166,7 @@ it('goes from the start page through recording, interpretation, map and files, a
     }
     // Each marker's disc in its code's colour where it was tapped.
     for (const p of placed) await expect.poll(async () => near(pixel(PNG.decode(await page.screenshot()), p.x, p.y - 15), rgbOf(p.color), 8)).toBe(true);
-    const markersShot = await shot(3, `profile-${profile}-markers`);
-    // The picture of the project page recording that the README shows.
-    if (profile === 1) fs.copyFileSync(markersShot, path.join('docs', 'project-page-recording.png'));
+    await shot(3, `profile-${profile}-markers`);
     await key(page, 'stop-button').click();
     await key(page, 'play-button').waitFor({ timeout: 30_000 });
     await w.until('the end of the recording', () => w.cart.isNotMeasuring);
