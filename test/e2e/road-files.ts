@@ -130,7 +130,15 @@ export async function roadExports(w: AppWorld, road: RoadProject): Promise<void>
   const centre = w.app.findProjectCenterCoordinates();
   expect(centre).not.toBeNull();
   const zone = utmZoneOf(centre![1])!;
-  // The plan as it stands before and after the export: the map may still be redrawing a picture.
+  // The plan once the map has stopped redrawing its pictures, and again after the export in case it moved on.
+  let last = '';
+  const steady = (): boolean => {
+    const now = JSON.stringify(planBounds(zone));
+    const same = now === last;
+    last = now;
+    return same;
+  };
+  await expect.poll(steady, { interval: 300, timeout: 30_000 }).toBe(true);
   const plans = [planBounds(zone)];
   await makeInReportDialog(w, kinds, 'road-06-exports-made');
   plans.push(planBounds(zone));
@@ -205,6 +213,8 @@ export async function roadReport(w: AppWorld, road: RoadProject): Promise<void> 
   const markerIds = [...text.matchAll(/^\s*(\d+)\.(\d+)\s{2,}/gm)].map((m) => Number(m[1]));
   expect(markerIds).toHaveLength(road.markerCodes.length);
   expect(markerIds.every((profile) => profile >= 1 && profile <= road.profiles.length)).toBe(true);
+  // Each marker's picture has its page cell.
+  expect(text).toMatch(new RegExp(`Marker screenshots\\s+${road.markerCodes.length}\\n`));
 
   await leftBar(page, 'library');
   await w.until('the library', () => w.routes.topPage === Pages.library);
