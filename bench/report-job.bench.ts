@@ -48,7 +48,18 @@ function project(dir: string, name: string): void {
   fs.writeFileSync(csv, table(name, 500, 6, 2_000));
 }
 
-export default async function run(): Promise<void> {
+export interface ReportJobFigures {
+  totalMs: number;
+  pdfMs: number;
+  pdfWarnings: number;
+  lagP99Ms: number;
+  lagMaxMs: number;
+  /** Each output's size, or why it was not made. */
+  outputs: string[];
+}
+
+/** Runs the whole report job on the project above, on a storage root of its own, and takes its figures. */
+export async function reportJobFigures(): Promise<ReportJobFigures> {
   const previousRoot = process.env.SL2_STORAGE_ROOT;
   process.env.SL2_STORAGE_ROOT = fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-bench-report-job-'));
   FileManager.resetForTests();
@@ -58,36 +69,43 @@ export default async function run(): Promise<void> {
   registerExportServices();
   CoordConverter.reset();
   const name = 'Bench';
-  project(files.buildProjectPath(name), name);
+  try {
+    project(files.buildProjectPath(name), name);
 
-  const pdf = new PdfService(new UserSettings());
-  let pdfMs = 0;
-  const timedPdf = {
-    async createPDF(p: string) {
-      const t0 = performance.now();
-      const result = await pdf.createPDF(p);
-      pdfMs = performance.now() - t0;
-      return result;
-    },
-  };
-  const manager = new ReportManager({ projectOperationStatus: LengthyProcess.unknown }, timedPdf, new GeotiffExportService(), new ProjectState(), { isNotMeasuring: true }, (p) =>
-    InterpretationManager.regenerateExports(p),
-  );
-  const lag = monitorEventLoopDelay({ resolution: 1 });
-  lag.enable();
-  const t0 = performance.now();
-  const report = await manager.createReports(name, ReportFile.values);
-  const total = performance.now() - t0;
-  lag.disable();
-  const outcome = ReportFile.values.map((k) => `${k.memberName} ${report.pathOf(k) ? `${(fs.statSync(report.pathOf(k)!).size / 1e6).toFixed(1)} MB` : report.reasonFor(k)}`);
-  console.log(`report job, 100 profiles, 2,000 markers, 500 features, 200 screenshots: ${total.toFixed(0)} ms in total`);
-  console.log(`  field report: ${pdfMs.toFixed(0)} ms (target under 10000 ms), ${report.warningsFor(ReportFile.pdf).length} warnings`);
-  console.log(`  host loop lag p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms, max ${(lag.max / 1e6).toFixed(0)} ms (target p99 under 20 ms)`);
-  console.log(`  outputs: ${outcome.join('; ')}`);
+    const pdf = new PdfService(new UserSettings());
+    let pdfMs = 0;
+    const timedPdf = {
+      async createPDF(p: string) {
+        const t0 = performance.now();
+        const result = await pdf.createPDF(p);
+        pdfMs = performance.now() - t0;
+        return result;
+      },
+    };
+    const manager = new ReportManager({ projectOperationStatus: LengthyProcess.unknown }, timedPdf, new GeotiffExportService(), new ProjectState(), { isNotMeasuring: true }, (p) =>
+      InterpretationManager.regenerateExports(p),
+    );
+    const lag = monitorEventLoopDelay({ resolution: 1 });
+    lag.enable();
+    const t0 = performance.now();
+    const report = await manager.createReports(name, ReportFile.values);
+    const totalMs = performance.now() - t0;
+    lag.disable();
+    const outputs = ReportFile.values.map((k) => `${k.memberName} ${report.pathOf(k) ? `${(fs.statSync(report.pathOf(k)!).size / 1e6).toFixed(1)} MB` : report.reasonFor(k)}`);
+    return { totalMs, pdfMs, pdfWarnings: report.warningsFor(ReportFile.pdf).length, lagP99Ms: lag.percentile(99) / 1e6, lagMaxMs: lag.max / 1e6, outputs };
+  } finally {
+    fs.rmSync(process.env.SL2_STORAGE_ROOT!, { recursive: true, force: true });
+    process.env.SL2_STORAGE_ROOT = previousRoot;
+    ServiceLocator.reset();
+    FileManager.resetForTests();
+    CoordConverter.reset();
+  }
+}
 
-  fs.rmSync(process.env.SL2_STORAGE_ROOT!, { recursive: true, force: true });
-  process.env.SL2_STORAGE_ROOT = previousRoot;
-  ServiceLocator.reset();
-  FileManager.resetForTests();
-  CoordConverter.reset();
+export default async function run(): Promise<void> {
+  const f = await reportJobFigures();
+  console.log(`report job, 100 profiles, 2,000 markers, 500 features, 200 screenshots: ${f.totalMs.toFixed(0)} ms in total`);
+  console.log(`  field report: ${f.pdfMs.toFixed(0)} ms (target under 10000 ms), ${f.pdfWarnings} warnings`);
+  console.log(`  host loop lag p99 ${f.lagP99Ms.toFixed(1)} ms, max ${f.lagMaxMs.toFixed(0)} ms (target p99 under 20 ms)`);
+  console.log(`  outputs: ${f.outputs.join('; ')}`);
 }

@@ -1,10 +1,8 @@
 // Builds the app host (and the demo) ahead into build/host/, so that `npm start` starts plain
-// JavaScript instead of transforming the TypeScript sources at every start. The packages stay in
-// node_modules; worker modules still load from the sources, off the start's path.
-import { readFileSync } from 'node:fs';
+// JavaScript instead of transforming the TypeScript sources at every start. Worker modules still
+// load from the sources, off the start's path.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, extname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 
@@ -27,29 +25,10 @@ const ownUrl = {
   },
 };
 
-// The packages stay in node_modules; a subpath the sources name without its extension (as the
-// TypeScript transform allows) gets the extension Node's own resolution needs.
-const packageSubpaths = {
-  name: 'package-subpaths',
-  setup(build) {
-    build.onResolve({ filter: /^(@[^/]+\/)?[^./@][^/:]*\/./ }, (args) => {
-      const keep = { path: args.path, external: true };
-      if (extname(args.path) !== '') return keep;
-      let found;
-      try {
-        found = createRequire(join(args.resolveDir, 'x.js')).resolve(args.path);
-      } catch {
-        return keep;
-      }
-      // A package with an exports map names its subpaths itself.
-      const ending = extname(found);
-      const subpath = args.path.slice(args.path.startsWith('@') ? args.path.indexOf('/', args.path.indexOf('/') + 1) : args.path.indexOf('/'));
-      if (!found.endsWith(subpath + ending)) return keep;
-      const manifest = JSON.parse(readFileSync(join(found.slice(0, -(subpath + ending).length), 'package.json'), 'utf8'));
-      return manifest.exports === undefined ? { path: args.path + ending, external: true } : keep;
-    });
-  },
-};
+// Packages are bundled too (Node's loading of many CommonJS files costs more than the bundle's
+// compile), except those with native parts, those that read files of their own at run time, and
+// the tools that only run on demand.
+const external = ['@napi-rs/canvas', 'koffi', 'pdfkit', 'esbuild', 'tsx', 'bufferutil', 'utf-8-validate'];
 
 export const hostEntries = { main: join(top, 'src', 'main.ts'), demo: join(top, 'tools', 'demo.ts') };
 export const hostFolder = out;
@@ -63,13 +42,15 @@ export async function buildHost(name) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external,
+    // Bundled CommonJS packages ask for Node's own modules through require.
+    banner: { js: "import { createRequire as __hostRequire } from 'node:module'; const require = __hostRequire(import.meta.url);" },
     outfile: file,
     sourcemap: 'linked',
     metafile: true,
     write: false,
     logLevel: 'warning',
-    plugins: [ownUrl, packageSubpaths],
+    plugins: [ownUrl],
   });
   const inputs = Object.keys(result.metafile.inputs).map((f) => resolve(top, f));
   // Each file is written beside its target and renamed, the bundle last, so a start meanwhile

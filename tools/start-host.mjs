@@ -27,8 +27,7 @@ if (!isCurrent()) {
   const { buildHost } = await import('./build-host.mjs');
   await buildHost(name);
 }
-// Stack traces in the log name the source files, not the bundle.
-process.setSourceMapsEnabled(true);
+// Source maps are read only on request (NODE_OPTIONS=--enable-source-maps): reading them costs the start 40 ms.
 // The host reads its own options after the entry's name.
 process.argv.splice(2, 1);
 await import(pathToFileURL(file).href);

@@ -6,6 +6,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The repository folder (this file lies in src/platform/ui). */
 export const repoRoot = path.resolve(here, '../../..');
 export const clientBundlePath = path.join(repoRoot, 'build', 'client', 'client.js');
+export const clientMapPath = `${clientBundlePath}.map`;
 
 function newestSource(): number {
   let newest = 0;
@@ -17,7 +18,7 @@ function newestSource(): number {
     }
   };
   visit(path.join(repoRoot, 'client'));
-  for (const f of ['protocol.ts', 'display-list-replay.ts']) newest = Math.max(newest, fs.statSync(path.join(here, f)).mtimeMs);
+  for (const f of ['protocol.ts', 'display-list-replay.ts', 'client-bundle.ts']) newest = Math.max(newest, fs.statSync(path.join(here, f)).mtimeMs);
   return newest;
 }
 
@@ -29,18 +30,26 @@ export function ensureClientBundle(): Promise<string> {
     const stale = !fs.existsSync(clientBundlePath) || fs.statSync(clientBundlePath).mtimeMs < newestSource();
     if (stale) {
       const esbuild = await import('esbuild');
-      // Build beside the target and rename, so parallel test files never read half a bundle.
-      const tmp = `${clientBundlePath}.${process.pid}.tmp`;
-      await esbuild.build({
+      const built = await esbuild.build({
         entryPoints: [path.join(repoRoot, 'client', 'main.ts')],
         bundle: true,
         format: 'esm',
         target: 'es2022',
-        outfile: tmp,
-        sourcemap: 'inline',
+        outfile: clientBundlePath,
+        // A map beside the bundle, not in it: the screen parses a third of the bytes at each start.
+        sourcemap: 'linked',
+        write: false,
         logLevel: 'silent',
       });
-      fs.renameSync(tmp, clientBundlePath);
+      // Each written beside its target and renamed, the bundle last, so parallel test files never
+      // read half a bundle, nor a bundle newer than its map.
+      const files = [...built.outputFiles].sort((a, b) => Number(a.path === clientBundlePath) - Number(b.path === clientBundlePath));
+      fs.mkdirSync(path.dirname(clientBundlePath), { recursive: true });
+      for (const f of files) {
+        const tmp = `${f.path}.${process.pid}.tmp`;
+        fs.writeFileSync(tmp, f.contents);
+        fs.renameSync(tmp, f.path);
+      }
     }
     return clientBundlePath;
   })().finally(() => {

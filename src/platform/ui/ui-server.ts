@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SystemConsole } from '../system-console';
-import { clientBundlePath, ensureClientBundle, repoRoot } from './client-bundle';
+import { clientBundlePath, clientMapPath, ensureClientBundle, repoRoot } from './client-bundle';
 import { parseClientMessage } from './client-message';
 import type { HostMessage } from './protocol';
 import { BrowserShareSheet, ByteExposerToken, FileExposerToken, ShareSheet, type ByteExposer } from './share-sheet';
@@ -314,6 +314,7 @@ export class UiServer implements ByteExposer {
     if (pathname === '/client.js') {
       return this._file(res, req, clientBundlePath, 'text/javascript', { 'Cache-Control': 'no-store' });
     }
+    if (pathname === '/client.js.map') return this._file(res, req, clientMapPath, 'application/json', { 'Cache-Control': 'no-store' });
     if (pathname === '/client.css') return this._file(res, req, clientStylesPath, 'text/css', { 'Cache-Control': 'no-store' });
     if (pathname === '/fonts.css') return send(200, 'text/css', UiFonts.css());
     if (pathname.startsWith('/views/')) {
@@ -396,10 +397,12 @@ export class UiServer implements ByteExposer {
 
   private _page(): string {
     const title = this._title.replace(/[<>&"]/g, '');
+    // The fonts load beside the client instead of after it has run.
+    const fonts = UiFonts.fonts.map((_, i) => `<link rel="preload" href="/fonts/${i}" as="font" crossorigin>`).join('');
     return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover, user-scalable=no">
-<title>${title}</title><link rel="stylesheet" href="/client.css"><link rel="stylesheet" href="/fonts.css"></head>
+<title>${title}</title><link rel="stylesheet" href="/client.css"><link rel="stylesheet" href="/fonts.css">${fonts}</head>
 <body><script type="module" src="/client.js"></script></body></html>`;
   }
 
