@@ -297,10 +297,12 @@ async function timeTap(page: Page, tapKey: string, until: 'column' | 'play'): Pr
       let tapped = -1;
       let sawEmpty = false;
       document.addEventListener('pointerdown', () => (tapped = performance.now()), { capture: true, once: true });
-      const visible = (key: string) => [...document.querySelectorAll(`[data-key="${key}"]`)].some((e) => (e as HTMLElement).checkVisibility());
+      // A keyed element may be a box-less wrapper (display: contents): then its children show it.
+      const shown = (e: Element): boolean => (e as HTMLElement).checkVisibility() || [...e.children].some(shown);
+      const visible = (key: string) => [...document.querySelectorAll(`[data-key="${key}"]`)].some(shown);
       // The slot's image: right of its depth axis, below its time axis, drawn grey until traces come.
       const painted = (): number | null => {
-        const slot = [...document.querySelectorAll('[data-key="shf"]')].find((e) => (e as HTMLElement).checkVisibility());
+        const slot = [...document.querySelectorAll('[data-key="shf"]')].find(shown);
         const canvas = slot?.querySelector('canvas');
         if (!canvas || canvas.width < 100) return null;
         const y = Math.round(35 + (canvas.height - 35) / 2);

@@ -43,6 +43,9 @@ export async function buildHost(name) {
     format: 'esm',
     target: 'node20',
     external,
+    // The built host is the app as its users run it: React's production build, without its
+    // development checks (the tests run the sources with them).
+    define: { 'process.env.NODE_ENV': '"production"' },
     // Bundled CommonJS packages ask for Node's own modules through require.
     banner: { js: "import { createRequire as __hostRequire } from 'node:module'; const require = __hostRequire(import.meta.url);" },
     outfile: file,
