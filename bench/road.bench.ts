@@ -384,10 +384,12 @@ async function recordingFigures(minutes: number): Promise<void> {
       const before = memoryLine('before Play', handled);
       await key('play-button').click();
       await key('stop-button').waitFor();
-      await page.waitForTimeout(Math.min(10_000, minutes * 60_000 * 0.1));
+      // The radargram's window fills and its caches settle before the figures begin.
+      const warmUp = Math.min(10_000, minutes * 60_000 * 0.1);
+      await page.waitForTimeout(warmUp);
       const h0 = handled;
       const t0 = performance.now();
-      const start = memoryLine('start (10 s after Play)', handled - h0);
+      const start = memoryLine(`start (${(warmUp / 1000).toFixed(0)} s after Play)`, handled - h0);
       let peak = start.rss;
       const lag = monitorEventLoopDelay({ resolution: 5 });
       lag.enable();
