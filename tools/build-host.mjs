@@ -28,7 +28,7 @@ const ownUrl = {
 // Packages are bundled too (Node's loading of many CommonJS files costs more than the bundle's
 // compile), except those with native parts, those that read files of their own at run time, and
 // the tools that only run on demand.
-const external = ['@napi-rs/canvas', 'koffi', 'pdfkit', 'esbuild', 'tsx', 'bufferutil', 'utf-8-validate'];
+const external = ['@napi-rs/canvas', 'koffi', 'pdfkit', 'sql.js', 'esbuild', 'tsx', 'bufferutil', 'utf-8-validate'];
 
 export const hostEntries = { main: join(top, 'src', 'main.ts'), demo: join(top, 'tools', 'demo.ts') };
 export const hostFolder = out;
