@@ -160,10 +160,10 @@ async function startFigures(context: BrowserContext): Promise<void> {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   // One host at a time: one pair of addresses for all of them.
   const pair = loopbackPair();
-  const ways: { label: string; command: string; args: string[]; probe: boolean; counts: boolean }[] = [
-    { label: 'built host, as npm start runs it (node tools/start-host.mjs main)', command: node, args: ['tools/start-host.mjs', 'main'], probe: true, counts: true },
-    { label: 'npm start itself (npm, then the built host)', command: npm, args: ['start', '--silent'], probe: false, counts: false },
-    { label: 'TypeScript sources through tsx, as npm start ran before', command: node, args: ['--import', 'tsx', 'src/main.ts'], probe: true, counts: false },
+  const ways: { label: string; figure: string; command: string; args: string[]; probe: boolean }[] = [
+    { label: 'built host, as npm start runs it (node tools/start-host.mjs main)', figure: 'built host', command: node, args: ['tools/start-host.mjs', 'main'], probe: true },
+    { label: 'npm start itself (npm, then the built host)', figure: 'via npm start', command: npm, args: ['start', '--silent'], probe: false },
+    { label: 'TypeScript sources through tsx, as npm start ran before', figure: 'sources via tsx (before)', command: node, args: ['--import', 'tsx', 'src/main.ts'], probe: true },
   ];
   console.log(`process start to the start page's New project button drawn in headless Chromium, ${STARTS} starts each (the first of each warms the caches and is left out):`);
   for (const way of ways) {
@@ -181,8 +181,7 @@ async function startFigures(context: BrowserContext): Promise<void> {
     console.log(
       `    median: ${[step('node booted', (t) => t.booted), step('modules loaded', (t) => t.loaded), step('address printed', (t) => t.printed), step('start page drawn', (t) => t.drawn)].filter(Boolean).join(', ')}; worst drawn ${ms(worst(drawn))}`,
     );
-    if (way.counts || way.command === npm) figures.push({ name: `start to start page, ${way.counts ? 'built host' : 'via npm start'}`, value: `median ${ms(median(drawn))}, worst ${ms(worst(drawn))}`, target: 'under 1000 ms', met: median(drawn) < 1000 });
-    else figures.push({ name: 'start to start page, sources via tsx (before)', value: `median ${ms(median(drawn))}, worst ${ms(worst(drawn))}`, target: 'under 1000 ms', met: median(drawn) < 1000 });
+    figures.push({ name: `start to start page, ${way.figure}`, value: `median ${ms(median(drawn))}, worst ${ms(worst(drawn))}`, target: 'under 1000 ms', met: median(drawn) < 1000 });
   }
 }
 
