@@ -180,6 +180,12 @@ it('goes from the start page through recording, interpretation, map and files, a
   w.sim!.turn(270, { north: 4 });
   profiles.push(await recordProfile(2));
   w.sim!.turn(270, { speed: 0 });
+  // The first profile runs east, the second back west.
+  const eastward = (index: number) => {
+    const n = bindings.app_swath_num_coordinates(index);
+    return bindings.app_swath_get_coordinate(index, n - 1).longitude - bindings.app_swath_get_coordinate(index, 0).longitude;
+  };
+  expect([eastward(0) > 0, eastward(1) < 0]).toEqual([true, true]);
   await key(page, 'marker-menu-close').click();
   await key(page, 'marker-menu').waitFor({ state: 'detached' });
 
@@ -189,24 +195,27 @@ it('goes from the start page through recording, interpretation, map and files, a
   const mapBox = (await key(page, 'map-view').boundingBox())!;
   // Closer in, so that the line can be drawn between the tracks' ends.
   for (let i = 0; i < 2; i++) await tap(page, ...(await centreOf(page.locator('.maplibregl-ctrl-zoom-in'))));
-  let tracks = { current: [] as Array<{ x: number; y: number }>, previous: [] as Array<{ x: number; y: number }> };
+  // Where the two tracks lie once the zoom has settled: the same bounds on two screenshots running.
+  let bounds = '';
   await expect
     .poll(async () => {
       const png = PNG.decode(await page.screenshot());
-      tracks = { current: pointsOf(png, mapBox, currentTrack), previous: pointsOf(png, mapBox, previousTrack) };
-      return tracks.current.length > 0 && tracks.previous.length > 0;
+      const both = [...pointsOf(png, mapBox, currentTrack), ...pointsOf(png, mapBox, previousTrack)];
+      const was = bounds;
+      bounds = both.length === 0 || pointsOf(png, mapBox, previousTrack).length === 0 ? '' : JSON.stringify([Math.min(...both.map((p) => p.x)), Math.max(...both.map((p) => p.x)), Math.min(...both.map((p) => p.y)), Math.max(...both.map((p) => p.y))]);
+      return bounds !== '' && bounds === was;
     }, { timeout: 20_000 })
     .toBe(true);
+  const [left, right, north, south] = JSON.parse(bounds) as number[];
   await key(page, 'interpretation-button').click();
   await key(page, 'interpretation-panel').waitFor();
   const interpretations = ServiceLocator.get(InterpretationManager);
   await expect.poll(() => interpretations.mode).toBe(InterpretationMode.drawLine);
-  const both = [...tracks.current, ...tracks.previous];
-  const midX = both.reduce((a, p) => a + p.x, 0) / both.length;
-  const top = Math.min(...both.map((p) => p.y)) - 60;
-  const bottom = Math.max(...both.map((p) => p.y)) + 60;
-  await tap(page, midX - 15, top);
-  await tap(page, midX + 15, bottom);
+  // From north of both tracks to south of them, across their middle.
+  const from = { x: (left! + right!) / 2 - 15, y: north! - 60 };
+  const to = { x: (left! + right!) / 2 + 15, y: south! + 60 };
+  await tap(page, from.x, from.y);
+  await tap(page, to.x, to.y);
   await expect.poll(() => interpretations.draftPoints.length).toBe(2);
   await shot(4, 'line-drawn');
   await key(page, 'interp-finish').click();
@@ -232,7 +241,10 @@ it('goes from the start page through recording, interpretation, map and files, a
     const png = PNG.decode(await page.screenshot());
     return colours.filter((rgb) => pointsOf(png, mapBox, rgb, 10, 1).length === 0).length;
   };
-  await expect.poll(() => missingOnMap([currentTrack, previousTrack, ...markerColours, lineColour]), { timeout: 20_000 }).toBe(0);
+  await expect.poll(() => missingOnMap([currentTrack, previousTrack, ...markerColours]), { timeout: 20_000 }).toBe(0);
+  // The line where it was drawn, north of the tracks.
+  const onLine = { x: from.x + (to.x - from.x) * 0.2, y: from.y + (to.y - from.y) * 0.2 };
+  await expect.poll(async () => pointsOf(PNG.decode(await page.screenshot()), { x: onLine.x - 4, y: onLine.y - 4, width: 9, height: 9 }, lineColour, 10, 1).length).toBeGreaterThan(0);
   const mapShot = PNG.decode(fs.readFileSync(await shot(5, 'map')));
   // Tiles, not the plain background: the corners of the map show the package's drawing.
   for (const [x, y] of [[mapBox.x + 5, mapBox.y + 5], [mapBox.x + 5, mapBox.y + mapBox.height - 5]]) expect(pixel(mapShot, x!, y!)).not.toEqual(plainMap);
@@ -265,10 +277,26 @@ it('goes from the start page through recording, interpretation, map and files, a
   const swaths = ServiceLocator.get(SwathManager);
   await expect.poll(() => [swaths.swathByIndex(0)?.identifier, swaths.swathByIndex(1)?.identifier]).toEqual([0, 1]);
   await expect.poll(() => interpretations.features.map((f) => f.name)).toEqual(['Cable route']);
+  await key(page, 'interpretation-button').click();
+  await expect.poll(() => key(page, 'interp-feature-0-name').textContent()).toBe('Cable route');
   // The first profile is the current one again, so the other track is drawn in the plain track colour.
   await expect.poll(() => swaths.currentSwathIndex).toBe(0);
   await expect.poll(() => missingOnMap([currentTrack, otherTrack, ...markerColours, lineColour]), { timeout: 20_000 }).toBe(0);
   await shot(9, 'reopened');
+  // Each profile on the radargram again with its three markers' discs; the navigation's arrow goes to the second.
+  await key(page, 'interp-close').click();
+  await key(page, 'split-view-radargram').click();
+  const discsShown = async (codes: Rgb[]): Promise<number> => {
+    const box = (await key(page, 'shf').boundingBox())!;
+    const png = PNG.decode(await page.screenshot());
+    return codes.filter((rgb) => pointsOf(png, box, rgb, 8, 2).length > 20).length;
+  };
+  await expect.poll(() => discsShown(markerColours.slice(0, 3)), { timeout: 15_000 }).toBe(3);
+  await shot(9, 'first-profile');
+  await key(page, 'nav-next-swath-box').click();
+  await expect.poll(() => key(page, 'nav-swath-id').textContent()).toContain('0002');
+  await expect.poll(() => discsShown(markerColours.slice(3)), { timeout: 15_000 }).toBe(3);
+  await shot(9, 'second-profile');
 
   // Nothing the page asked for left this machine.
   expect(requested.length).toBeGreaterThan(10);
