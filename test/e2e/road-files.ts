@@ -262,11 +262,18 @@ export async function roadZip(w: AppWorld, road: RoadProject): Promise<void> {
   expect(w.share.shared.at(-1)).toContain(zip);
 
   expect(run('unzip', ['-t', zip])).toContain('No errors detected');
-  const entries = run('unzip', ['-Z1', zip]).trim().split('\n');
-  for (const stem of road.profiles) expect(entries.filter((e) => e.startsWith(stem))).not.toEqual([]);
-  const leftOut = entries.filter((e) => e.split('/').includes('processed') || e === `${name}_reports.zip` || /\.(mig|migx|tmp)$/.test(e)
-    || ['migration.meta', 'viewstate.json', 'temp-settings.tdlh'].includes(path.basename(e)));
-  expect(leftOut).toEqual([]);
+  const entries = run('unzip', ['-Z1', zip]).trim().split('\n').sort();
+  for (const stem of road.profiles) {
+    expect(entries.filter((e) => e.startsWith(`${stem}_`) && /\.tdl[hb]$/.test(e)).length, stem).toBeGreaterThanOrEqual(2);
+  }
+  // Everything else in the folder goes in: only processed data, the archives and the app's scratch files stay out.
+  const leftOut = (rel: string): boolean =>
+    rel.split('/').includes('processed') || rel === `${name}.zip` || rel === `${name}_reports.zip` || /\.(mig|migx|tmp)$/.test(rel)
+    || ['migration.meta', 'viewstate.json', 'temp-settings.tdlh'].includes(path.basename(rel));
+  const inFolder = (fs.readdirSync(road.folder, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(road.folder, path.join(e.parentPath, e.name)));
+  expect(entries).toEqual(inFolder.filter((rel) => !leftOut(rel)).sort());
   // The reports archive the report dialog wrote lies in the folder, and still stays out.
   expect(fs.existsSync(path.join(road.folder, `${name}_reports.zip`))).toBe(true);
 }
