@@ -41,8 +41,9 @@ function expectEveryTraceSent(w: AppWorld): void {
   }
 }
 
+/** A two-channel unit, so that both channels' places on the card are followed. */
 async function recordingWorld(): Promise<AppWorld> {
-  world = await startAppWorld({ screen: 'harness', unit: { model: 'quillon', serialNumber: 2911 } });
+  world = await startAppWorld({ screen: 'harness', unit: { model: 'brenvo5090', serialNumber: 2911 } });
   await world.connected();
   await newProjectInHarness(world, 'lossy link');
   return world;
@@ -66,7 +67,7 @@ it('a 30 s profile with 1 datagram in 20 lost and 1 in 50 duplicated or reordere
 it.each([
   ['the first trace', false],
   ['the last traces before the stop', true],
-])('%s lost on the way are asked for again and land in their places', async (_case, atTheEnd) => {
+])('losing %s on the way loses nothing: the copies from the card land in their places', async (_case, atTheEnd) => {
   const w = await recordingWorld();
   const sim = w.sim!;
   let ending = false;
