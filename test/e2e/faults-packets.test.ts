@@ -6,7 +6,7 @@ import { afterEach, expect, it } from 'vitest';
 import { bindings } from '../../src/native/bindings';
 import { seededFaultRules, syntheticTrace } from '../../tools/unit-simulator';
 import { startAppWorld, type AppWorld } from './app-fixture';
-import { newProjectInHarness, recordProfileFor } from './start-page-steps';
+import { newProjectInHarness } from './start-page-steps';
 
 let world: AppWorld | null = null;
 afterEach(async () => {
@@ -53,14 +53,20 @@ it('a 30 s profile with 1 datagram in 20 lost and 1 in 50 duplicated or reordere
   const w = await recordingWorld();
   const sim = w.sim!;
   let lossy = false;
-  // Every datagram the unit sends while recording and recovering, answers and positions too.
-  for (const rule of seededFaultRules({ seed: 20_50, rates: { drop: 1 / 20, duplicate: 1 / 100, reorder: 1 / 100 }, when: () => lossy })) sim.faults.add(rule);
+  // Both ways, from the confirmed start to the end of the recovery: traces, answers, positions and commands.
+  const rates = { drop: 1 / 20, duplicate: 1 / 100 };
+  for (const rule of seededFaultRules({ seed: 2050, rates: { ...rates, reorder: 1 / 100 }, when: () => lossy })) sim.faults.add(rule);
+  for (const rule of seededFaultRules({ direction: 'in', seed: 77, rates: { ...rates, delay: 1 / 100 }, when: () => lossy })) sim.faults.add(rule);
+  await w.connection.startCollection();
+  await w.until('a recording', () => w.cart.isMeasuring);
   lossy = true;
-  await recordProfileFor(w, 30_000);
+  await new Promise((r) => setTimeout(r, 30_000));
+  await w.connection.stopCollection();
+  await w.until('the end of the recording', () => w.cart.isNotMeasuring);
   lossy = false;
-  const { dropped, duplicated, reordered } = sim.faults.counts;
+  const { dropped, duplicated, reordered, delayed } = sim.faults.counts;
   expect(dropped).toBeGreaterThan(20);
-  expect(duplicated + reordered).toBeGreaterThan(5);
+  expect(duplicated + reordered + delayed).toBeGreaterThan(5);
   expectEveryTraceSent(w);
 }, 90_000);
 

@@ -195,6 +195,8 @@ export interface SeededFaultOptions {
   when?: (d: DatagramInfo) => boolean;
   /** For 'delay' and 'reorder', as on a single rule. */
   delayMs?: number;
+  /** As on a single rule: 'out' (default) the datagrams the simulator sends, 'in' the commands it receives. */
+  direction?: 'in' | 'out';
 }
 
 /**
@@ -230,5 +232,5 @@ export function seededFaultRules(options: SeededFaultOptions): FaultRule[] {
     fates.set(d, picked);
     return picked;
   };
-  return (Object.keys(options.rates) as FaultAction[]).map((action) => ({ match: (d: DatagramInfo) => fate(d) === action, action, delayMs: options.delayMs }));
+  return (Object.keys(options.rates) as FaultAction[]).map((action) => ({ direction: options.direction, match: (d: DatagramInfo) => fate(d) === action, action, delayMs: options.delayMs }));
 }
