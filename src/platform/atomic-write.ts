@@ -25,6 +25,24 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
   }
 }
 
+/** Copies a file the same way: through a flushed ".tmp" beside the target, moved over it. */
+export async function copyFileAtomic(source: string, target: string): Promise<void> {
+  const tmp = target + '.tmp';
+  try {
+    await fsp.copyFile(source, tmp);
+    const handle = await fsp.open(tmp, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(tmp, target);
+  } catch (e) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw e;
+  }
+}
+
 /** The synchronous form of `writeFileAtomic`. */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
   const tmp = target + '.tmp';

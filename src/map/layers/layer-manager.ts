@@ -8,7 +8,7 @@ import { StallWatchdog } from '../../core/stall-watchdog';
 import { UserMessage, UserMessageType } from '../../core/user-message';
 import type { MessageManager } from '../../core/user-message-manager';
 import { errorText, fileExtension, fileName, isIn } from '../../core/utils';
-import { writeFileAtomic } from '../../platform/atomic-write';
+import { copyFileAtomic, writeFileAtomic } from '../../platform/atomic-write';
 import { residentMemoryBytes } from '../../platform/channel-diagnostics';
 import { Clock } from '../../platform/clock';
 import { BroadcastEvent } from '../../platform/event';
@@ -744,7 +744,8 @@ function _isReservedName(name: string): boolean {
 
 async function _copyInto(source: string, target: string): Promise<void> {
   if (path.resolve(source) === path.resolve(target)) return;
-  await fsp.copyFile(source, target);
+  // A copy cut short (a full card) must not leave a torn layer under its real name.
+  await copyFileAtomic(source, target);
 }
 
 /** A dropped picture lets go of its image; one that cannot is dropped all the same. */
