@@ -25,18 +25,23 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
   }
 }
 
+/** Flushes a finished temporary file to disk and moves it over its target. */
+export async function commitTemporaryFile(tmp: string, target: string): Promise<void> {
+  const handle = await fsp.open(tmp, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fsp.rename(tmp, target);
+}
+
 /** Copies a file the same way: through a flushed ".tmp" beside the target, moved over it. */
 export async function copyFileAtomic(source: string, target: string): Promise<void> {
   const tmp = target + '.tmp';
   try {
     await fsp.copyFile(source, tmp);
-    const handle = await fsp.open(tmp, 'r+');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fsp.rename(tmp, target);
+    await commitTemporaryFile(tmp, target);
   } catch (e) {
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
     throw e;

@@ -5,7 +5,7 @@ import type * as http from 'node:http';
 import * as path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { writeFileAtomic } from '../atomic-write';
+import { commitTemporaryFile, writeFileAtomic } from '../atomic-write';
 import { Clock, type TimerHandle } from '../clock';
 import { SystemConsole } from '../system-console';
 
@@ -189,13 +189,7 @@ export class UploadInbox {
       try {
         await fsp.mkdir(path.dirname(target), { recursive: true });
         await pipeline(req, limit, fs.createWriteStream(tmp));
-        const handle = await fsp.open(tmp, 'r+');
-        try {
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await fsp.rename(tmp, target);
+        await commitTemporaryFile(tmp, target);
       } catch (err) {
         await fsp.rm(tmp, { force: true }).catch(() => undefined);
         if (over) return tooLarge();
