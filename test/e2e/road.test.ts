@@ -84,10 +84,19 @@ async function paintedColumns(page: Page, slot: string, shot: Buffer): Promise<{
 const currentTrack = rgbOf(0xff06e706);
 const previousTrack = rgbOf(0xffeadb16);
 const otherTrack = rgbOf(0xffed1d25);
+/** The blue of the unit's position marker on the map. */
+const unitMarker: Rgb = [0x15, 0x65, 0xc0];
 /** The map view's own background where no tile is drawn. */
 const plainMap: Rgb = [0xee, 0xee, 0xee];
 
 const lines = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : []);
+
+/** Taps an item of the left tool bar, opening the bar first unless it stands open. */
+async function leftBar(page: Page, item: string): Promise<void> {
+  if ((await key(page, 'left-tool-bar-panel').count()) === 0) await key(page, 'app-bar-menu').click();
+  await key(page, 'left-tool-bar-panel').waitFor();
+  await key(page, `left-bar-${item}`).click();
+}
 
 async function centreOf(locator: ReturnType<Page['locator']>): Promise<[number, number]> {
   const b = (await locator.boundingBox())!;
@@ -257,6 +266,7 @@ it('goes from the start page through recording, interpretation, map and files, a
   await w.until('the radar pictures on the map', () => ServiceLocator.get(LayerManager).topViewImages.length > 0, 30_000);
   await shot(5, 'map-radar');
 
+
   const road: RoadProject = { name: 'road 1', folder, profiles, markerCodes, interpretationName: line.name };
   // 6–8. The exports, the field report and the project zip, made from the screens and read back by their readers.
   await roadExports(w, road);
@@ -264,12 +274,21 @@ it('goes from the start page through recording, interpretation, map and files, a
   await roadZip(w, road);
 
   // 9. Back on the start page, "Last project" opens the project again with all it holds.
-  if ((await key(page, 'left-tool-bar-panel').count()) === 0) await key(page, 'app-bar-menu').click();
-  await key(page, 'left-tool-bar-panel').waitFor();
-  await key(page, 'left-bar-home').click();
+  await leftBar(page, 'home');
   await w.until('the start page', () => w.routes.topPage === Pages.root);
   await expect.poll(() => key(page, 'root-new-project-veil').count()).toBe(0);
   await shot(9, 'start-page');
+  // The projects map from the start page: the project's pin where it was recorded and the unit's position marker.
+  await key(page, 'root-map').click();
+  await w.until('the projects map', () => w.routes.topPage === Pages.map);
+  await key(page, 'map-page-map').locator('canvas').first().waitFor({ timeout: 30_000 });
+  await expect.poll(() => key(page, 'map-info-count').textContent(), { timeout: 30_000 }).toBe('1');
+  expect(w.app.projectPins.map((p) => p.name)).toEqual([projectName]);
+  const projectsMap = (await key(page, 'map-page-map').boundingBox())!;
+  await expect.poll(async () => pointsOf(PNG.decode(await page.screenshot()), projectsMap, unitMarker, 10, 1).length, { timeout: 20_000 }).toBeGreaterThan(20);
+  await shot(9, 'projects-map');
+  await leftBar(page, 'home');
+  await w.until('the start page', () => w.routes.topPage === Pages.root);
   await key(page, 'root-last-project').click();
   await w.until('the project page', () => w.routes.topPage === Pages.project);
   await key(page, 'play-button-ready').waitFor();
