@@ -42,6 +42,7 @@ interface Figure {
 }
 const figures: Figure[] = [];
 const ms = (v: number): string => `${v.toFixed(0)} ms`;
+const signed = (bytes: number): string => `${bytes < 0 ? '-' : '+'}${mb(Math.abs(bytes))}`;
 
 // ---- the simulated unit, in a process of its own so its work is not the host's ----
 
@@ -339,12 +340,12 @@ async function timeTap(page: Page, tapKey: string, until: 'column' | 'play'): Pr
 
 async function recordingFigures(minutes: number): Promise<void> {
   const { startAppWorld } = await import('../test/e2e/app-fixture');
-  const { registerRadargramViews } = await import('../src/radargram/radargram-view-factory');
   const { ConnectionState } = await import('../src/acquisition/connection-state');
   const { Pages } = await import('../src/core/domain/pages');
   const previousRoot = process.env.SL2_STORAGE_ROOT;
   process.env.SL2_STORAGE_ROOT = fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-road-recording-'));
-  const world = await startAppWorld({ unit: null, beforeStart: () => registerRadargramViews() });
+  // Every feature as the app host registers them, the radargram and top views among them.
+  const world = await startAppWorld({ unit: null, allFeatures: true });
   let sim: ChildProcess | null = null;
   try {
     // The unit's own time trigger stays the project's.
@@ -413,7 +414,7 @@ async function recordingFigures(minutes: number): Promise<void> {
         `  ${rate.toFixed(0)} traces/s; rss growth ${mb(growth)}, heap growth ${mb(last.heap - start.heap)} (from ${mb(before.rss)} before Play), peak rss ${mb(peak)}; ` +
           `host loop lag p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms; Stop to Play shown after it ${ms(stopMs)}`,
       );
-      figures.push({ name: `host memory over ${minutes} min at ${rate.toFixed(0)} traces/s`, value: `rss +${mb(growth)}, heap +${mb(last.heap - start.heap)}`, target: 'under 50 MB growth', met: growth < 50 * 1048576 });
+      figures.push({ name: `host memory over ${minutes} min at ${rate.toFixed(0)} traces/s`, value: `rss ${signed(growth)}, heap ${signed(last.heap - start.heap)}`, target: 'under 50 MB growth', met: growth < 50 * 1048576 });
     } finally {
       counting.dispose();
     }
