@@ -27,7 +27,8 @@ if (!isCurrent()) {
   const { buildHost } = await import('./build-host.mjs');
   await buildHost(name);
 }
-// Source maps are read only on request (NODE_OPTIONS=--enable-source-maps): reading them costs the start 40 ms.
+// A field log's stack traces must name the source files; reading the maps costs the start about 40 ms.
+process.setSourceMapsEnabled(true);
 // The host reads its own options after the entry's name.
 process.argv.splice(2, 1);
 await import(pathToFileURL(file).href);
