@@ -1,14 +1,12 @@
 // Figures of the interpretation exports: a regeneration of a large table (10,000 features of 20 nodes and
 // 5,000 markers) into its DXF and KMZ, with the size of each file and the longest stretch the host loop was held.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CoordConverter } from '../src/core/geometry/coord-converter';
 import { InterpretationExports } from '../src/exports/interpretation-exports';
 import { InterpretationManager } from '../src/interpretations/interpretation-manager';
-import { ServiceLocator } from '../src/platform/service-locator';
-import { FileManager } from '../src/projects/file-manager';
+import { withBenchStorage } from './bench-storage';
 
 const types = ['line', 'pickedLine', 'polygon', 'ruler'];
 
@@ -31,66 +29,56 @@ export function table(project: string, features: number, nodes: number, markers:
 }
 
 export default async function run(): Promise<void> {
-  const previousRoot = process.env.SL2_STORAGE_ROOT;
-  process.env.SL2_STORAGE_ROOT = fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-bench-exports-'));
-  FileManager.resetForTests();
-  const files = new FileManager();
-  await files.initialize();
-  ServiceLocator.registerSingleton(FileManager, files);
-  CoordConverter.reset();
-  const project = 'Bench';
-  const csv = InterpretationManager.exportPathFor(project, 'csv');
-  fs.mkdirSync(path.dirname(csv), { recursive: true });
-  fs.writeFileSync(csv, table(project, 10_000, 20, 5_000));
+  await withBenchStorage('sl2-bench-exports-', async () => {
+    const project = 'Bench';
+    const csv = InterpretationManager.exportPathFor(project, 'csv');
+    fs.mkdirSync(path.dirname(csv), { recursive: true });
+    fs.writeFileSync(csv, table(project, 10_000, 20, 5_000));
 
-  // Other work on the machine moves these figures a good deal: each is taken a few times, and the spread shown.
-  const rounds = 3;
-  const reads: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    InterpretationManager.readRecord(project);
-    reads.push(performance.now() - t0);
-  }
-  console.log(`reading the table alone (${(fs.statSync(csv).size / 1e6).toFixed(1)} MB): ${_spread(reads)} ms`);
-
-  // The drawings in workers (as the app makes them from a table this large), then all on the host loop.
-  for (const [label, from] of [['DXF and KML drawn in workers', InterpretationExports.backgroundDrawingFrom], ['everything on the host loop', Infinity]] as const) {
-    InterpretationExports.backgroundDrawingFrom = from;
-    const totals: number[] = [];
-    const stretches: number[] = [];
-    let sizes = '';
-    for (let round = 0; round < rounds; round++) {
-      // The longest gap between ticks of a 1 ms timer is the longest stretch the loop could not run it.
-      let last = performance.now();
-      let longest = 0;
-      const ticker = setInterval(() => {
-        const now = performance.now();
-        longest = Math.max(longest, now - last);
-        last = now;
-      }, 1);
+    // Other work on the machine moves these figures a good deal: each is taken a few times, and the spread shown.
+    const rounds = 3;
+    const reads: number[] = [];
+    for (let i = 0; i < rounds; i++) {
       const t0 = performance.now();
-      last = t0;
-      const results = await new InterpretationExports().regenerateExports(project);
-      totals.push(performance.now() - t0);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      clearInterval(ticker);
-      stretches.push(longest);
-      sizes = [...results]
-        .map(([kind, r]) => `${kind.memberName} ${r.path ? `${(fs.statSync(r.path).size / 1e6).toFixed(1)} MB` : r.reason}`)
-        .join('; ');
-      CoordConverter.reset();
+      InterpretationManager.readRecord(project);
+      reads.push(performance.now() - t0);
     }
-    console.log(`regenerateExports, 10,000 features of 20 nodes and 5,000 markers, ${label}: ${_spread(totals)} ms in total (target under 2000 ms)`);
-    console.log(`  files: ${sizes}`);
-    console.log(`  longest synchronous stretch on the host loop: ${_spread(stretches)} ms`);
-  }
-  InterpretationExports.backgroundDrawingFrom = 2_000_000;
+    console.log(`reading the table alone (${(fs.statSync(csv).size / 1e6).toFixed(1)} MB): ${_spread(reads)} ms`);
 
-  fs.rmSync(process.env.SL2_STORAGE_ROOT!, { recursive: true, force: true });
-  process.env.SL2_STORAGE_ROOT = previousRoot;
-  ServiceLocator.reset();
-  FileManager.resetForTests();
-  CoordConverter.reset();
+    // The drawings in workers (as the app makes them from a table this large), then all on the host loop.
+    for (const [label, from] of [['DXF and KML drawn in workers', InterpretationExports.backgroundDrawingFrom], ['everything on the host loop', Infinity]] as const) {
+      InterpretationExports.backgroundDrawingFrom = from;
+      const totals: number[] = [];
+      const stretches: number[] = [];
+      let sizes = '';
+      for (let round = 0; round < rounds; round++) {
+        // The longest gap between ticks of a 1 ms timer is the longest stretch the loop could not run it.
+        let last = performance.now();
+        let longest = 0;
+        const ticker = setInterval(() => {
+          const now = performance.now();
+          longest = Math.max(longest, now - last);
+          last = now;
+        }, 1);
+        const t0 = performance.now();
+        last = t0;
+        const results = await new InterpretationExports().regenerateExports(project);
+        totals.push(performance.now() - t0);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        clearInterval(ticker);
+        stretches.push(longest);
+        sizes = [...results]
+          .map(([kind, r]) => `${kind.memberName} ${r.path ? `${(fs.statSync(r.path).size / 1e6).toFixed(1)} MB` : r.reason}`)
+          .join('; ');
+        CoordConverter.reset();
+      }
+      console.log(`regenerateExports, 10,000 features of 20 nodes and 5,000 markers, ${label}: ${_spread(totals)} ms in total (target under 2000 ms)`);
+      console.log(`  files: ${sizes}`);
+      console.log(`  longest synchronous stretch on the host loop: ${_spread(stretches)} ms`);
+    }
+    InterpretationExports.backgroundDrawingFrom = 2_000_000;
+
+  });
 }
 
 /** The runs' figures in order taken, with the lowest and the highest. */

@@ -2,8 +2,6 @@
 // map tiles, written as a GeoTIFF and as a PNG archive. The time to compose, to encode in the worker,
 // the whole export, the host loop's lag while the worker encodes, and the peak growth of the process.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createCanvas } from '@napi-rs/canvas';
 import { CoordConverter } from '../src/core/geometry/coord-converter';
@@ -11,10 +9,9 @@ import { ExportPicture } from '../src/exports/export-picture';
 import { GeotiffExportService, type ExportTileSource } from '../src/exports/geotiff-export-service';
 import { MERCATOR_CIRCUMFERENCE } from '../src/plan_view/tiles/map-tile-state';
 import { MapTilesExtent, type RenderedTile } from '../src/plan_view/tiles/map-tiles-extent';
-import { ServiceLocator } from '../src/platform/service-locator';
 import { UiImage } from '../src/platform/ui/ui-image';
-import { FileManager } from '../src/projects/file-manager';
 import { Design } from '../src/ui-kit/design';
+import { withBenchStorage } from './bench-storage';
 
 const centre = { latitude: 59.1, longitude: 15 };
 const cos = Math.cos((centre.latitude * Math.PI) / 180);
@@ -87,64 +84,54 @@ const p99 = (values: number[]) => {
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
 export default async function run(): Promise<void> {
-  const previousRoot = process.env.SL2_STORAGE_ROOT;
-  process.env.SL2_STORAGE_ROOT = fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-bench-geotiff-'));
-  FileManager.resetForTests();
-  const files = new FileManager();
-  await files.initialize();
-  ServiceLocator.registerSingleton(FileManager, files);
-  Design.registerFonts();
-  CoordConverter.reset();
-  CoordConverter.init(33);
-  const project = 'Bench';
-  const source = tiles();
-  const layers = {
-    geotiffImages: [],
-    topViewImages: [{ id: 'swath 0', image: topView(), widthMercator: 300 / cos, heightMercator: 150 / cos, centerLatitude: centre.latitude, centerLongitude: centre.longitude, bearing: 20, zIndex: 0 }],
-    kmlPolygons: [],
-    kmlPolylines: [],
-    tilesRunning: true,
-  };
-  const service = new GeotiffExportService({ layerManager: layers, interpretationManager: { features: [], visible: true }, tiles: source });
+  await withBenchStorage('sl2-bench-geotiff-', async () => {
+    Design.registerFonts();
+    CoordConverter.init(33);
+    const project = 'Bench';
+    const source = tiles();
+    const layers = {
+      geotiffImages: [],
+      topViewImages: [{ id: 'swath 0', image: topView(), widthMercator: 300 / cos, heightMercator: 150 / cos, centerLatitude: centre.latitude, centerLongitude: centre.longitude, bearing: 20, zIndex: 0 }],
+      kmlPolygons: [],
+      kmlPolylines: [],
+      tilesRunning: true,
+    };
+    const service = new GeotiffExportService({ layerManager: layers, interpretationManager: { features: [], visible: true }, tiles: source });
 
-  // The phases one by one.
-  const extent = source.read();
-  const rasters = service._rasterSources();
-  const bounds = GeotiffExportService._contentBounds(rasters, extent)!;
-  const s = GeotiffExportService._pixelSizeFor(rasters, bounds, extent);
-  const W = Math.ceil((bounds.maxEasting - bounds.minEasting) / s);
-  const H = Math.ceil((bounds.maxNorthing - bounds.minNorthing) / s);
-  const rssBefore = process.memoryUsage().rss;
-  for (const png of [false, true]) {
-    const picture = new ExportPicture(bounds, W, H, s);
-    source.count = 0;
-    const t0 = performance.now();
-    await picture._tileBase(extent!, source);
-    const tMid = performance.now();
-    picture._compose(rasters, { polygons: [], polylines: [], features: [], zone: 33, depthKey: null });
-    const composed = performance.now() - t0;
-    const encode = await watched(() => service._encode(picture, bounds, png, s));
-    picture.release();
-    console.log(
-      `${png ? 'PNG' : 'TIFF'} ${W} x ${H} (${((W * H) / 1e6).toFixed(1)} MP) at ${(s * 100).toFixed(1)} cm, ${source.count} tiles: ` +
-        `tile base ${(tMid - t0).toFixed(0)} ms, composed in ${composed.toFixed(0)} ms; encoded in the worker in ${encode.ms.toFixed(0)} ms ` +
-        `(${mb(encode.value?.byteLength ?? 0)}), loop lag while encoding p99 ${p99(encode.lags).toFixed(1)} ms, max ${Math.max(...encode.lags).toFixed(1)} ms`,
-    );
-  }
+    // The phases one by one.
+    const extent = source.read();
+    const rasters = service._rasterSources();
+    const bounds = GeotiffExportService._contentBounds(rasters, extent)!;
+    const s = GeotiffExportService._pixelSizeFor(rasters, bounds, extent);
+    const W = Math.ceil((bounds.maxEasting - bounds.minEasting) / s);
+    const H = Math.ceil((bounds.maxNorthing - bounds.minNorthing) / s);
+    const rssBefore = process.memoryUsage().rss;
+    for (const png of [false, true]) {
+      const picture = new ExportPicture(bounds, W, H, s);
+      source.count = 0;
+      const t0 = performance.now();
+      await picture._tileBase(extent!, source);
+      const tMid = performance.now();
+      picture._compose(rasters, { polygons: [], polylines: [], features: [], zone: 33, depthKey: null });
+      const composed = performance.now() - t0;
+      const encode = await watched(() => service._encode(picture, bounds, png, s));
+      picture.release();
+      console.log(
+        `${png ? 'PNG' : 'TIFF'} ${W} x ${H} (${((W * H) / 1e6).toFixed(1)} MP) at ${(s * 100).toFixed(1)} cm, ${source.count} tiles: ` +
+          `tile base ${(tMid - t0).toFixed(0)} ms, composed in ${composed.toFixed(0)} ms; encoded in the worker in ${encode.ms.toFixed(0)} ms ` +
+          `(${mb(encode.value?.byteLength ?? 0)}), loop lag while encoding p99 ${p99(encode.lags).toFixed(1)} ms, max ${Math.max(...encode.lags).toFixed(1)} ms`,
+      );
+    }
 
-  // The whole exports, as the report job runs them.
-  for (const png of [false, true]) {
-    const whole = await watched(() => (png ? service.exportPngForProject(project) : service.exportForProject(project)));
-    console.log(
-      `${png ? 'exportPngForProject' : 'exportForProject'}: ${whole.ms.toFixed(0)} ms in total (target under 5000 ms), ` +
-        `${whole.value.path ? mb(fs.statSync(whole.value.path).size) : whole.value.reason}; host loop lag p99 ${p99(whole.lags).toFixed(1)} ms (target under 20 ms); ` +
-        `peak RSS growth ${mb(whole.peakRss - rssBefore)} (target under 400 MB)`,
-    );
-  }
+    // The whole exports, as the report job runs them.
+    for (const png of [false, true]) {
+      const whole = await watched(() => (png ? service.exportPngForProject(project) : service.exportForProject(project)));
+      console.log(
+        `${png ? 'exportPngForProject' : 'exportForProject'}: ${whole.ms.toFixed(0)} ms in total (target under 5000 ms), ` +
+          `${whole.value.path ? mb(fs.statSync(whole.value.path).size) : whole.value.reason}; host loop lag p99 ${p99(whole.lags).toFixed(1)} ms (target under 20 ms); ` +
+          `peak RSS growth ${mb(whole.peakRss - rssBefore)} (target under 400 MB)`,
+      );
+    }
 
-  fs.rmSync(process.env.SL2_STORAGE_ROOT!, { recursive: true, force: true });
-  process.env.SL2_STORAGE_ROOT = previousRoot;
-  ServiceLocator.reset();
-  FileManager.resetForTests();
-  CoordConverter.reset();
+  });
 }

@@ -3,22 +3,19 @@
 // lag p99 while the job runs (target under 20 ms). The gathering and the layout run in the report worker;
 // the table's save and the drawing exports run on the loop.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createCanvas } from '@napi-rs/canvas';
 import { LengthyProcess, ReportFile } from '../src/core/enums';
-import { CoordConverter } from '../src/core/geometry/coord-converter';
 import { UserSettings } from '../src/core/settings/user-settings';
 import { GeotiffExportService } from '../src/exports/geotiff-export-service';
 import { registerExportServices } from '../src/exports/register-export-services';
 import { InterpretationManager } from '../src/interpretations/interpretation-manager';
-import { ServiceLocator } from '../src/platform/service-locator';
-import { FileManager } from '../src/projects/file-manager';
 import { ProjectState } from '../src/projects/project-state';
 import { PdfService } from '../src/reports/pdf-service';
 import { ReportManager } from '../src/reports/report-manager';
 import { table } from './exports.bench';
+import { withBenchStorage } from './bench-storage';
 
 function picture(width: number, height: number, seed: number): Buffer {
   const c = createCanvas(width, height);
@@ -60,16 +57,9 @@ export interface ReportJobFigures {
 
 /** Runs the whole report job on the project above, on a storage root of its own, and takes its figures. */
 export async function reportJobFigures(): Promise<ReportJobFigures> {
-  const previousRoot = process.env.SL2_STORAGE_ROOT;
-  process.env.SL2_STORAGE_ROOT = fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-bench-report-job-'));
-  FileManager.resetForTests();
-  const files = new FileManager();
-  await files.initialize();
-  ServiceLocator.registerSingleton(FileManager, files);
-  registerExportServices();
-  CoordConverter.reset();
-  const name = 'Bench';
-  try {
+  return withBenchStorage('sl2-bench-report-job-', async (files) => {
+    registerExportServices();
+    const name = 'Bench';
     project(files.buildProjectPath(name), name);
 
     const pdf = new PdfService(new UserSettings());
@@ -93,13 +83,7 @@ export async function reportJobFigures(): Promise<ReportJobFigures> {
     lag.disable();
     const outputs = ReportFile.values.map((k) => `${k.memberName} ${report.pathOf(k) ? `${(fs.statSync(report.pathOf(k)!).size / 1e6).toFixed(1)} MB` : report.reasonFor(k)}`);
     return { totalMs, pdfMs, pdfWarnings: report.warningsFor(ReportFile.pdf).length, lagP99Ms: lag.percentile(99) / 1e6, lagMaxMs: lag.max / 1e6, outputs };
-  } finally {
-    fs.rmSync(process.env.SL2_STORAGE_ROOT!, { recursive: true, force: true });
-    process.env.SL2_STORAGE_ROOT = previousRoot;
-    ServiceLocator.reset();
-    FileManager.resetForTests();
-    CoordConverter.reset();
-  }
+  });
 }
 
 export default async function run(): Promise<void> {

@@ -194,16 +194,9 @@ async function exportFigures(): Promise<void> {
   const { registerExportServices } = await import('../src/exports/register-export-services');
   const { InterpretationManager } = await import('../src/interpretations/interpretation-manager');
   const { ServiceLocator } = await import('../src/platform/service-locator');
-  const { FileManager } = await import('../src/projects/file-manager');
-  const previousRoot = process.env.SL2_STORAGE_ROOT;
-  process.env.SL2_STORAGE_ROOT = fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-road-exports-'));
-  FileManager.resetForTests();
-  const files = new FileManager();
-  await files.initialize();
-  ServiceLocator.registerSingleton(FileManager, files);
-  registerExportServices();
-  CoordConverter.reset();
-  try {
+  const { withBenchStorage } = await import('./bench-storage');
+  return withBenchStorage('sl2-road-exports-', async (files) => {
+    registerExportServices();
     const project = 'Road';
     const csv = InterpretationManager.exportPathFor(project, 'csv');
     fs.mkdirSync(path.dirname(csv), { recursive: true });
@@ -242,13 +235,7 @@ async function exportFigures(): Promise<void> {
       if (kind !== 'table read' && kind !== 'all, from the table') figures.push({ name: `export ${kind}`, value: `median ${ms(median(values))}, worst ${ms(worst(values))}`, target: 'under 2000 ms', met: worst(values) < 2000 });
     }
     console.log(`  files: ${sizes}`);
-  } finally {
-    fs.rmSync(process.env.SL2_STORAGE_ROOT!, { recursive: true, force: true });
-    process.env.SL2_STORAGE_ROOT = previousRoot;
-    ServiceLocator.reset();
-    FileManager.resetForTests();
-    CoordConverter.reset();
-  }
+  });
 }
 
 /** A file's size, or a folder's (the shapefile sets) summed. */
