@@ -8,29 +8,23 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { LengthyProcess } from '../../src/core/enums';
 import { ReportMapNote } from '../../src/core/report-map/report-map-note';
 import { pngSize } from '../../src/map/map-captures';
-import { MapWidget, type _MapState } from '../../src/map/map-widget';
-import { metresPerPixelOfZoom } from '../../src/plan_view/canvas-camera';
+import type { _MapState } from '../../src/map/map-widget';
 import { Clock, SystemClock } from '../../src/platform/clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { repoRoot } from '../../src/platform/ui/client-bundle';
-import { Box } from '../../src/platform/ui/primitives';
-import { UiServer } from '../../src/platform/ui/ui-server';
 import { FileManager } from '../../src/projects/file-manager';
 import { MapScreenshotArgs, ProjectViewState } from '../../src/projects/project-view-state';
-import { Design } from '../../src/ui-kit/design';
 import { defaultPosition } from '../../tools/unit-simulator/nmea-source';
-import { loopbackPair } from '../app/loopback-pair';
 import { registerCaptureStandIns } from '../map/map-capture-stand-ins';
 import { linkMapView } from '../map/map-view-fixture';
 import { startPlanView, stopPlanView, type PlanViewWorld } from '../plan_view/plan-view-fixture';
-import { launchBrowser, openScreen } from './browser';
+import { showMapInBrowser, type BrowserMap } from './map-view-browser';
 import { PNG } from './png';
 
 const W = 800;
 const H = 600;
 const AT = { latitude: defaultPosition.latitude, longitude: defaultPosition.longitude };
-let server: UiServer;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
+let map: BrowserMap;
 let page: Page;
 let w: PlanViewWorld;
 let state: _MapState | null = null;
@@ -51,20 +45,15 @@ beforeAll(async () => {
   vi.spyOn(FileManager.prototype, 'buildAutoScreenshotsPath').mockImplementation((name: string) => `${root}/${name}/`);
   vi.spyOn(FileManager.prototype, 'buildProjectPath').mockImplementation((name: string) => `${root}/${name}/`);
   registerCaptureStandIns(AT, () => spoilCompose);
-  w.camera.setOrigin(AT.latitude, AT.longitude);
-  w.camera.syncPosFromGps(AT.latitude + 0.0003, AT.longitude + 0.00015);
-  w.camera.metresPerPixel = metresPerPixelOfZoom(18);
-  w.camera.bearing = 20;
-  w.camera.handOver = true;
-  Design.registerFonts();
-  server = await UiServer.start({ host: loopbackPair().app, port: 0 });
-  server.root.mount(
-    <Box width={W} height={H}>
-      <MapWidget startLatitude={AT.latitude} startLongitude={AT.longitude} onMapState={(s) => (state = s)} />
-    </Box>,
-  );
-  browser = await launchBrowser({ width: W, height: H });
-  page = await openScreen(browser.context, server.url);
+  map = await showMapInBrowser(w, {
+    at: AT,
+    gps: { latitude: AT.latitude + 0.0003, longitude: AT.longitude + 0.00015 },
+    zoom: 18,
+    bearing: 20,
+    size: { width: W, height: H },
+    onMapState: (s) => (state = s),
+  });
+  page = map.page;
   fs.mkdirSync(shots, { recursive: true });
   const end = Date.now() + 30_000;
   while (!state?._mapCreated && Date.now() < end) await page.waitForTimeout(100);
@@ -72,8 +61,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await map?.close();
   vi.restoreAllMocks();
   stopPlanView();
 });

@@ -6,26 +6,21 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mapAvailabilityToken } from '../../src/core/map-availability-link';
 import { BaseMapTiles } from '../../src/map/base-map-tiles';
-import { MapWidget } from '../../src/map/map-widget';
-import { metresPerPixelOfZoom } from '../../src/plan_view/canvas-camera';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { repoRoot } from '../../src/platform/ui/client-bundle';
 import { MapTileRouteToken } from '../../src/platform/ui/map-tile-route';
-import { Box } from '../../src/platform/ui/primitives';
-import { UiServer } from '../../src/platform/ui/ui-server';
-import { Design } from '../../src/ui-kit/design';
+import type { UiServer } from '../../src/platform/ui/ui-server';
 import { defaultPosition } from '../../tools/unit-simulator/nmea-source';
 import { ensureTestPmtilesPackage } from '../../tools/map-test-package/make-test-map-package';
-import { loopbackPair } from '../app/loopback-pair';
 import { linkMapView } from '../map/map-view-fixture';
 import { startPlanView, stopPlanView } from '../plan_view/plan-view-fixture';
-import { launchBrowser, openScreen } from './browser';
+import { showMapInBrowser, type BrowserMap } from './map-view-browser';
 import { PNG } from './png';
 
 const W = 640;
 const H = 480;
+let map: BrowserMap;
 let server: UiServer;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
 let page: Page;
 const requested: string[] = [];
 
@@ -34,27 +29,13 @@ beforeAll(async () => {
   linkMapView();
   ServiceLocator.registerSingleton(MapTileRouteToken, new BaseMapTiles({ packagePath: ensureTestPmtilesPackage() }));
   ServiceLocator.registerSingleton(mapAvailabilityToken, { isAvailable: true, hasInternetOrCache: async () => {}, warnsOfBlankMap: () => false });
-  const { latitude, longitude } = defaultPosition;
-  w.camera.setOrigin(latitude, longitude);
-  w.camera.syncPosFromGps(latitude, longitude);
-  w.camera.metresPerPixel = metresPerPixelOfZoom(15);
-  w.camera.bearing = 0;
-  w.camera.handOver = true;
-  Design.registerFonts();
-  server = await UiServer.start({ host: loopbackPair().app, port: 0 });
-  server.root.mount(
-    <Box width={W} height={H}>
-      <MapWidget startLatitude={latitude} startLongitude={longitude} />
-    </Box>,
-  );
-  browser = await launchBrowser({ width: W, height: H });
-  browser.context.on('request', (r) => requested.push(r.url()));
-  page = await openScreen(browser.context, server.url);
+  map = await showMapInBrowser(w, { at: defaultPosition, zoom: 15, bearing: 0, size: { width: W, height: H }, requested });
+  server = map.server;
+  page = map.page;
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await map?.close();
   stopPlanView();
 });
 

@@ -12,28 +12,24 @@ import { GeotiffProcessor } from '../../src/map/layers/geotiff-processor';
 import { inProcessRasterCodec } from '../../src/map/layers/raster-codec-client';
 import { BaseMapTiles } from '../../src/map/base-map-tiles';
 import { mapTapTargetResolverToken } from '../../src/map/map-tap-target';
-import { MapWidget, type _MapState } from '../../src/map/map-widget';
-import { metresPerPixelOfZoom } from '../../src/plan_view/canvas-camera';
+import type { _MapState } from '../../src/map/map-widget';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { repoRoot } from '../../src/platform/ui/client-bundle';
 import { MapTileRouteToken } from '../../src/platform/ui/map-tile-route';
-import { Box } from '../../src/platform/ui/primitives';
-import { UiServer } from '../../src/platform/ui/ui-server';
-import { Design } from '../../src/ui-kit/design';
+import type { UiServer } from '../../src/platform/ui/ui-server';
 import { ensureTestMapPackage } from '../../tools/map-test-package/make-test-map-package';
-import { loopbackPair } from '../app/loopback-pair';
 import { fixture } from '../map/layer-fixtures';
 import { linkMapView } from '../map/map-view-fixture';
 import { startPlanView, stopPlanView, type PlanViewWorld } from '../plan_view/plan-view-fixture';
-import { launchBrowser, openScreen } from './browser';
+import { showMapInBrowser, type BrowserMap } from './map-view-browser';
 import { PNG } from './png';
 
 const W = 800;
 const H = 600;
 /** The GeoTIFF fixture lies here; the passes run just east of it. */
 const AT = { latitude: 59.3221, longitude: 18.0605 };
+let map: BrowserMap;
 let server: UiServer;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
 let page: Page;
 let w: PlanViewWorld;
 let state: _MapState | null = null;
@@ -61,28 +57,23 @@ beforeAll(async () => {
   const overlay = processor.buildGroundOverlay(d, 'sweref99.tif');
   geotiff = overlay.position;
   (w.layers.geotiffOverlays as unknown[]).push(overlay);
-  w.camera.setOrigin(AT.latitude, AT.longitude);
-  w.camera.syncPosFromGps(AT.latitude + 0.0004, AT.longitude + 0.0002);
-  w.camera.metresPerPixel = metresPerPixelOfZoom(17);
-  w.camera.bearing = 0;
-  w.camera.handOver = true;
-  Design.registerFonts();
-  server = await UiServer.start({ host: loopbackPair().app, port: 0 });
-  server.root.mount(
-    <Box width={W} height={H}>
-      <MapWidget startLatitude={AT.latitude} startLongitude={AT.longitude} onMapState={(s) => (state = s)} />
-    </Box>,
-  );
-  browser = await launchBrowser({ width: W, height: H });
-  browser.context.on('request', (r) => requested.push(r.url()));
-  page = await openScreen(browser.context, server.url);
+  map = await showMapInBrowser(w, {
+    at: AT,
+    gps: { latitude: AT.latitude + 0.0004, longitude: AT.longitude + 0.0002 },
+    zoom: 17,
+    bearing: 0,
+    size: { width: W, height: H },
+    onMapState: (s) => (state = s),
+    requested,
+  });
+  server = map.server;
+  page = map.page;
 
   fs.mkdirSync(shots, { recursive: true });
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await map?.close();
   stopPlanView();
 });
 
