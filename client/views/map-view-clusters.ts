@@ -16,11 +16,11 @@ function _canvas(w: number, h: number): { c: HTMLCanvasElement; g: CanvasRenderi
   return { c, g: c.getContext('2d')! };
 }
 
-/** The default pin in the colour of a hue (degrees). */
-export function tintedPin(hue: number): ImageData {
+/** The default pin's shape in its three colours: body, outline and the dot in its head. */
+export function pinImage(fill: string, stroke: string, dot: string): ImageData {
   const { g } = _canvas(PIN_W, PIN_H);
-  g.fillStyle = `hsl(${hue}, 80%, 55%)`;
-  g.strokeStyle = `hsl(${hue}, 80%, 30%)`;
+  g.fillStyle = fill;
+  g.strokeStyle = stroke;
   g.lineWidth = 1.5;
   g.beginPath();
   g.arc(PIN_W / 2, PIN_W / 2, PIN_W / 2 - 1, Math.PI, 0);
@@ -29,11 +29,16 @@ export function tintedPin(hue: number): ImageData {
   g.closePath();
   g.fill();
   g.stroke();
-  g.fillStyle = `hsl(${hue}, 80%, 25%)`;
+  g.fillStyle = dot;
   g.beginPath();
   g.arc(PIN_W / 2, PIN_W / 2, 4.5, 0, Math.PI * 2);
   g.fill();
   return g.getImageData(0, 0, PIN_W, PIN_H);
+}
+
+/** The default pin in the colour of a hue (degrees). */
+export function tintedPin(hue: number): ImageData {
+  return pinImage(`hsl(${hue}, 80%, 55%)`, `hsl(${hue}, 80%, 30%)`, `hsl(${hue}, 80%, 25%)`);
 }
 
 /** A round badge with a count, larger for larger groups. */

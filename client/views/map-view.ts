@@ -18,7 +18,7 @@ import type {
 } from '../../src/map/map-view-protocol';
 import type { WireBaseStyle } from '../../src/map/offline-package/base-style';
 import { registerPlatformView } from '../views';
-import { MapPinClusters } from './map-view-clusters';
+import { MapPinClusters, pinImage } from './map-view-clusters';
 
 type LngLat = [number, number];
 type Feature = { type: 'Feature'; id?: number; properties: Record<string, unknown>; geometry: { type: string; coordinates: unknown } };
@@ -41,29 +41,7 @@ function _loadStyle(): void {
 const _collection = (features: Feature[]) => ({ type: 'FeatureCollection' as const, features });
 
 /** A default pin drawn here, so the map needs no picture from elsewhere. */
-function _defaultPin(): ImageData {
-  const w = 27;
-  const h = 43;
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  const g = c.getContext('2d')!;
-  g.fillStyle = '#ea4335';
-  g.strokeStyle = '#a52714';
-  g.lineWidth = 1.5;
-  g.beginPath();
-  g.arc(w / 2, w / 2, w / 2 - 1, Math.PI, 0);
-  g.quadraticCurveTo(w - 1, w * 0.9, w / 2, h - 1);
-  g.quadraticCurveTo(1, w * 0.9, 1, w / 2);
-  g.closePath();
-  g.fill();
-  g.stroke();
-  g.fillStyle = '#7b1111';
-  g.beginPath();
-  g.arc(w / 2, w / 2, 4.5, 0, Math.PI * 2);
-  g.fill();
-  return g.getImageData(0, 0, w, h);
-}
+const _defaultPin = (): ImageData => pinImage('#ea4335', '#a52714', '#7b1111');
 
 class MapView {
   private readonly _map: maplibregl.Map;
