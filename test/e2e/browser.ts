@@ -2,6 +2,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { ReactElement } from 'react';
+import { UiServer } from '../../src/platform/ui/ui-server';
+import { loopbackPair } from '../app/loopback-pair';
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -30,4 +33,28 @@ export async function openScreen(context: BrowserContext, url: string): Promise<
   await page.goto(url);
   await page.waitForFunction(() => (document.getElementById('app')?.childElementCount ?? 0) > 0);
   return page;
+}
+
+/** A host screen on a loopback address of its own showing `element`, open in headless Chromium. */
+export interface ShownScreen {
+  readonly server: UiServer;
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
+/** Mounts `element` on a new screen and opens it; every address the page asks for goes into `requested` when given. */
+export async function showOnScreen(element: ReactElement, viewport: { width: number; height: number }, requested?: string[]): Promise<ShownScreen> {
+  const server = await UiServer.start({ host: loopbackPair().app, port: 0 });
+  server.root.mount(element);
+  const browser = await launchBrowser(viewport);
+  if (requested) browser.context.on('request', (r) => requested.push(r.url()));
+  const page = await openScreen(browser.context, server.url);
+  return {
+    server,
+    page,
+    close: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
 }

@@ -10,15 +10,13 @@ import { Clock } from '../../src/platform/clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { repoRoot } from '../../src/platform/ui/client-bundle';
 import { statefulWidget } from '../../src/platform/ui/state';
-import { UiServer } from '../../src/platform/ui/ui-server';
 import { markerManagerToken } from '../../src/core/marker-manager-link';
 import { FileManager } from '../../src/projects/file-manager';
 import { MapScreenshotArgs, ProjectViewState } from '../../src/projects/project-view-state';
 import { Design } from '../../src/ui-kit/design';
 import { CanvasMapWidgetState } from '../../src/plan_view/canvas-map-widget';
-import { loopbackPair } from '../app/loopback-pair';
 import { startPlanView, stopPlanView, type FixtureSwath, type PlanViewWorld } from '../plan_view/plan-view-fixture';
-import { launchBrowser, openScreen } from './browser';
+import { showOnScreen, type ShownScreen } from './browser';
 
 const W = 800;
 const H = 600;
@@ -28,8 +26,7 @@ const M_LON = 1 / (111320 * Math.cos((LAT * Math.PI) / 180));
 const shots = path.join(repoRoot, 'build', 'screenshots');
 const east = (north: number): FixtureSwath => ({ points: Array.from({ length: 40 }, (_, i) => [LAT + north * M_LAT, 8 + (i - 20) * 0.5 * M_LON] as [number, number]) });
 
-let server: UiServer;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
+let screen: ShownScreen;
 let page: Page;
 let w: PlanViewWorld;
 let state: CanvasMapWidgetState | null = null;
@@ -65,16 +62,13 @@ beforeAll(async () => {
   await files.initialize();
   ServiceLocator.registerSingleton(FileManager, files);
   Design.registerFonts();
-  server = await UiServer.start({ host: loopbackPair().app, port: 0 });
-  server.root.mount(<ProbedMap startLatitude={LAT} startLongitude={8} />);
-  browser = await launchBrowser({ width: W, height: H });
-  page = await openScreen(browser.context, server.url);
+  screen = await showOnScreen(<ProbedMap startLatitude={LAT} startLongitude={8} />, { width: W, height: H });
+  page = screen.page;
   fs.mkdirSync(shots, { recursive: true });
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await screen?.close();
   stopPlanView();
   FileManager.resetForTests();
   process.env.SL2_STORAGE_ROOT = oldRoot;

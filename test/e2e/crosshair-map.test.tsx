@@ -13,20 +13,17 @@ import { ServiceLocator } from '../../src/platform/service-locator';
 import { repoRoot } from '../../src/platform/ui/client-bundle';
 import { MapTileRouteToken } from '../../src/platform/ui/map-tile-route';
 import { Box, PositionedFill, Stack } from '../../src/platform/ui/primitives';
-import { UiServer } from '../../src/platform/ui/ui-server';
 import { Design } from '../../src/ui-kit/design';
 import { ensureTestMapPackage } from '../../tools/map-test-package/make-test-map-package';
-import { loopbackPair } from '../app/loopback-pair';
 import { linkMapView } from '../map/map-view-fixture';
 import { startPlanView, stopPlanView, type PlanViewWorld } from '../plan_view/plan-view-fixture';
-import { launchBrowser, openScreen } from './browser';
+import { showOnScreen, type ShownScreen } from './browser';
 
 const W = 800;
 const H = 600;
 const AT = { latitude: 59.3221, longitude: 18.0605 };
 const TRACE = 20;
-let server: UiServer;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
+let screen: ShownScreen;
 let page: Page;
 let w: PlanViewWorld;
 let state: _MapState | null = null;
@@ -48,8 +45,7 @@ beforeAll(async () => {
   w.viewState.cursor.visible = true;
   w.viewState.cursor.trace = TRACE;
   Design.registerFonts();
-  server = await UiServer.start({ host: loopbackPair().app, port: 0 });
-  server.root.mount(
+  screen = await showOnScreen(
     <Box width={W} height={H}>
       <Stack>
         <PositionedFill>
@@ -60,15 +56,14 @@ beforeAll(async () => {
         </PositionedFill>
       </Stack>
     </Box>,
+    { width: W, height: H },
   );
-  browser = await launchBrowser({ width: W, height: H });
-  page = await openScreen(browser.context, server.url);
+  page = screen.page;
   fs.mkdirSync(shots, { recursive: true });
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await screen?.close();
   stopPlanView();
 });
 

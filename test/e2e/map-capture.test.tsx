@@ -18,13 +18,14 @@ import { defaultPosition } from '../../tools/unit-simulator/nmea-source';
 import { registerCaptureStandIns } from '../map/map-capture-stand-ins';
 import { linkMapView } from '../map/map-view-fixture';
 import { startPlanView, stopPlanView, type PlanViewWorld } from '../plan_view/plan-view-fixture';
-import { showMapInBrowser, type BrowserMap } from './map-view-browser';
+import type { ShownScreen } from './browser';
+import { showMapInBrowser } from './map-view-browser';
 import { PNG } from './png';
 
 const W = 800;
 const H = 600;
 const AT = { latitude: defaultPosition.latitude, longitude: defaultPosition.longitude };
-let map: BrowserMap;
+let map: ShownScreen;
 let page: Page;
 let w: PlanViewWorld;
 let state: _MapState | null = null;

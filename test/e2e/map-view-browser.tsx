@@ -1,24 +1,15 @@
 // A map widget alone on a browser screen, over the plan view's camera handed to it.
-import type { Page } from 'playwright-core';
 import type { _MapState } from '../../src/map/map-widget';
 import { MapWidget } from '../../src/map/map-widget';
 import { metresPerPixelOfZoom } from '../../src/plan_view/canvas-camera';
 import { Box } from '../../src/platform/ui/primitives';
-import { UiServer } from '../../src/platform/ui/ui-server';
 import { Design } from '../../src/ui-kit/design';
-import { loopbackPair } from '../app/loopback-pair';
 import type { PlanViewWorld } from '../plan_view/plan-view-fixture';
-import { launchBrowser, openScreen } from './browser';
+import { showOnScreen, type ShownScreen } from './browser';
 
 interface LatLng {
   latitude: number;
   longitude: number;
-}
-
-export interface BrowserMap {
-  readonly server: UiServer;
-  readonly page: Page;
-  close(): Promise<void>;
 }
 
 /**
@@ -28,7 +19,7 @@ export interface BrowserMap {
 export async function showMapInBrowser(
   w: PlanViewWorld,
   o: { at: LatLng; gps?: LatLng; zoom: number; bearing: number; size: { width: number; height: number }; onMapState?: (s: _MapState | null) => void; requested?: string[] },
-): Promise<BrowserMap> {
+): Promise<ShownScreen> {
   const gps = o.gps ?? o.at;
   w.camera.setOrigin(o.at.latitude, o.at.longitude);
   w.camera.syncPosFromGps(gps.latitude, gps.longitude);
@@ -36,22 +27,11 @@ export async function showMapInBrowser(
   w.camera.bearing = o.bearing;
   w.camera.handOver = true;
   Design.registerFonts();
-  const server = await UiServer.start({ host: loopbackPair().app, port: 0 });
-  server.root.mount(
+  return showOnScreen(
     <Box width={o.size.width} height={o.size.height}>
       <MapWidget startLatitude={o.at.latitude} startLongitude={o.at.longitude} onMapState={o.onMapState} />
     </Box>,
+    o.size,
+    o.requested,
   );
-  const browser = await launchBrowser(o.size);
-  const requested = o.requested;
-  if (requested) browser.context.on('request', (r) => requested.push(r.url()));
-  const page = await openScreen(browser.context, server.url);
-  return {
-    server,
-    page,
-    close: async () => {
-      await browser.close();
-      await server.close();
-    },
-  };
 }

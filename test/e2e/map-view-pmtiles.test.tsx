@@ -14,12 +14,13 @@ import { defaultPosition } from '../../tools/unit-simulator/nmea-source';
 import { ensureTestPmtilesPackage } from '../../tools/map-test-package/make-test-map-package';
 import { linkMapView } from '../map/map-view-fixture';
 import { startPlanView, stopPlanView } from '../plan_view/plan-view-fixture';
-import { showMapInBrowser, type BrowserMap } from './map-view-browser';
+import type { ShownScreen } from './browser';
+import { showMapInBrowser } from './map-view-browser';
 import { PNG } from './png';
 
 const W = 640;
 const H = 480;
-let map: BrowserMap;
+let map: ShownScreen;
 let server: UiServer;
 let page: Page;
 const requested: string[] = [];

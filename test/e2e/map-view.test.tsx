@@ -21,14 +21,15 @@ import { ensureTestMapPackage } from '../../tools/map-test-package/make-test-map
 import { fixture } from '../map/layer-fixtures';
 import { linkMapView } from '../map/map-view-fixture';
 import { startPlanView, stopPlanView, type PlanViewWorld } from '../plan_view/plan-view-fixture';
-import { showMapInBrowser, type BrowserMap } from './map-view-browser';
+import type { ShownScreen } from './browser';
+import { showMapInBrowser } from './map-view-browser';
 import { PNG } from './png';
 
 const W = 800;
 const H = 600;
 /** The GeoTIFF fixture lies here; the passes run just east of it. */
 const AT = { latitude: 59.3221, longitude: 18.0605 };
-let map: BrowserMap;
+let map: ShownScreen;
 let server: UiServer;
 let page: Page;
 let w: PlanViewWorld;
