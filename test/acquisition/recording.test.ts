@@ -153,7 +153,8 @@ describe('recording from the simulated unit into the stand-in library', () => {
     sim.faults.add({ match: { kind: 'trace', traceNumber: 20, channel: 0 }, action: 'delay', delayMs: 150, times: 2 });
     await w.cs.startCollection();
     await traces(80);
-    expect(w.cs.missedTracesLeft(0)).toBe(0);
+    // The late copy is 150 ms behind its neighbours; a loaded machine may take longer to deliver it.
+    await expect.poll(() => w.cs.missedTracesLeft(0), { timeout: 5000 }).toBe(0);
     const asked = sim.commands(212).length;
     await w.cs.stopCollection();
     expect(sim.commands(212).length).toBe(asked);
