@@ -63,11 +63,13 @@ class TdlDropdownMenuState<T> extends State<TdlDropdownMenuProps<T>> {
       ),
       { barrierDismissible: true, barrierColor: 'rgba(0,0,0,0.05)', name: 'dropdown' },
     );
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._open = false;
-      if (picked) this._selection = picked.v;
-    });
+    // A field rebuilt under its open menu (its row answered an earlier pick) still owes the user this one.
+    if (this.mounted) {
+      this.setState(() => {
+        this._open = false;
+        if (picked) this._selection = picked.v;
+      });
+    }
     if (picked) this.widget.onSelected(picked.v);
   };
 

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LengthyProcess } from '../../src/core/enums';
 import { ApplicationState } from '../../src/projects/application-state';
@@ -202,5 +203,22 @@ describe('TdlDropdownMenu', () => {
     expect(picked).toEqual(['z']);
     expect(h.findByKey('dd-text').textContent).toBe('Zulu');
     void Text;
+  });
+
+  it('reports a pick made while the field was rebuilt under its open menu', async () => {
+    const picked: string[] = [];
+    let rebuild = (): void => undefined;
+    function Field() {
+      const [generation, setGeneration] = useState(0);
+      rebuild = () => setGeneration((g) => g + 1);
+      return <TdlDropdownMenu key={generation} testKey="dd" items={new Map([['Zulu', 'z'], ['Alpha', 'a']])} initialSelection="a" onSelected={(v) => picked.push(v)} />;
+    }
+    h = await UiHarness.mount(<Navigator initialRoute="/" routes={{ '/': () => <Stack><Field /></Stack> }} />);
+    await h.tap('dd');
+    rebuild();
+    await h.pump();
+    await h.tap('dd-item-0');
+    await h.pumpAndSettle();
+    expect(picked).toEqual(['z']);
   });
 });
