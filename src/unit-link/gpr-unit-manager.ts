@@ -1,5 +1,6 @@
 import * as dgram from 'node:dgram';
 import { Logger } from '../core/logger';
+import { AsyncLock } from '../platform/async-lock';
 import { Clock } from '../platform/clock';
 import { BroadcastEvent } from '../platform/event';
 import { SystemConsole } from '../platform/system-console';
@@ -137,6 +138,8 @@ export class GprUnitManager {
   readonly dispatch: InboundDispatch;
   readonly traceAssembler: TraceAssembler;
   private _listening: Promise<void> | null = null;
+  /** Held for a whole connect and while the sockets are closed. */
+  private readonly _socketLock = new AsyncLock();
 
   constructor(
     readonly gps: IUnitGpsSink | null = null,
@@ -274,7 +277,16 @@ export class GprUnitManager {
     return s;
   }
 
-  async closeUdpSockets(): Promise<void> {
+  /**
+   * Closes the link's sockets. A lost link closes them while the next connect
+   * may already begin: both run under one lock, so a close never takes the
+   * sockets from under a connect.
+   */
+  closeUdpSockets(): Promise<void> {
+    return this._socketLock.synchronized(() => this._closeUdpSockets());
+  }
+
+  private async _closeUdpSockets(): Promise<void> {
     await this._listening?.catch(() => undefined);
     const close = (s: dgram.Socket | null): Promise<void> =>
       new Promise((resolve) => {
@@ -306,7 +318,11 @@ export class GprUnitManager {
     return Result.failure(message, { errorCode });
   }
 
-  async cmdConnect(forced: boolean, interfaceName: string): Promise<Result> {
+  cmdConnect(forced: boolean, interfaceName: string): Promise<Result> {
+    return this._socketLock.synchronized(() => this._connect(forced, interfaceName));
+  }
+
+  private async _connect(forced: boolean, interfaceName: string): Promise<Result> {
     // The previous device's sender socket would otherwise stay open for the app's life.
     this.device.closeSockets();
     this.device = new UnknownDevice();

@@ -178,6 +178,18 @@ describe('connecting to the simulated unit', () => {
     expect(wheelCommands.map((c) => [c.code, c.modifier])).toEqual([...Array.from({ length: 8 }, () => [94, 1]), [93, 1]]);
   });
 
+  it('reaches the unit on a connect right after one it refused, as held by another tablet', async () => {
+    sim.heldBy = '127.0.0.77';
+    await w.cs.connect(false);
+    expect(w.cart.connectionStatus).toBe(ConnectionStatus.disconnected);
+    // Taking the unit over at once: the refused link's sockets must be closed before this one opens them.
+    await w.cs.connect(true);
+    expect(w.cart.isConnected, w.log.slice(-6).join('\n')).toBe(true);
+    expect(w.log.some((l) => l.includes('No networks with GPR units found'))).toBe(false);
+    // Sockets of the connected link still answer.
+    expect((await w.manager.cmdQueryGprParameters()).isOk).toBe(true);
+  });
+
   it('answers a second connect while one runs with a log line only', async () => {
     const first = w.cs.connect(false);
     await w.cs.connect(false);
