@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
 import { GpsMode } from '../../src/core/domain/gps-mode';
@@ -118,6 +120,17 @@ describe('the bottom bar', () => {
     expect(icons()).toEqual(['bottom_bar/undo_off.svg', 'bottom_bar/redo_on.svg']);
     await h.tap('redo-button');
     expect([w.transactions.undoCount, w.transactions.redoCount]).toEqual([1, 0]);
+  });
+
+  it('draws every on icon of the bar in one colour and every off icon in one dimmer colour', () => {
+    const folder = path.resolve('assets', 'bottom_bar');
+    const colours = (file: string) => [...new Set(fs.readFileSync(path.join(folder, file), 'utf8').match(/#[0-9a-f]{6}/giu) ?? [])].map((c) => c.toUpperCase());
+    const pairs = fs.readdirSync(folder).filter((f) => f.endsWith('_on.svg') && fs.existsSync(path.join(folder, f.replace('_on.svg', '_off.svg'))));
+    expect(pairs).toEqual(expect.arrayContaining(['undo_on.svg', 'redo_on.svg', 'filter_on.svg']));
+    for (const on of pairs) {
+      expect([on, colours(on)]).toEqual([on, ['#1565C0']]);
+      expect([on, colours(on.replace('_on.svg', '_off.svg'))]).toEqual([on, ['#8A8F98']]);
+    }
   });
 
   it('the hyperbola and known depth tools exclude each other', async () => {
