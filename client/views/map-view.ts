@@ -237,7 +237,7 @@ class MapView {
         break;
       }
       case 'fit':
-        m.fitBounds([[msg.west, msg.south], [msg.east, msg.north]], { padding: msg.padding, animate: false, bearing: 0 });
+        m.fitBounds([[msg.west, msg.south], [msg.east, msg.north]], { padding: msg.padding, bearing: 0, ...(msg.how === 'jump' ? { animate: false } : { duration: 400 }) });
         break;
       case 'baseMap':
         this._applyBaseMap(msg.baseMap);

@@ -173,7 +173,7 @@ export class MapCaptures {
     let shown: MapExtent | null = null;
     let gone = false;
     try {
-      s._mapController.send({ op: 'fit', south: wanted.south, west: wanted.west, north: wanted.north, east: wanted.east, padding: Layout.spacingUnit });
+      s._mapController.send({ op: 'fit', how: 'jump', south: wanted.south, west: wanted.west, north: wanted.north, east: wanted.east, padding: Layout.spacingUnit });
       await _sleep(250);
       if (!s.mounted) {
         s._capturing = false;

@@ -111,7 +111,7 @@ export interface WirePopup {
 /** One-way messages from the host. */
 export type MapHostMessage =
   | { readonly op: 'camera'; readonly how: 'jump' | 'animate'; readonly camera: Partial<WireCamera> & { readonly target: WireLatLng } }
-  | { readonly op: 'fit'; readonly south: number; readonly west: number; readonly north: number; readonly east: number; readonly padding: number }
+  | { readonly op: 'fit'; readonly how: 'jump' | 'animate'; readonly south: number; readonly west: number; readonly north: number; readonly east: number; readonly padding: number }
   | { readonly op: 'baseMap'; readonly baseMap: WireBaseMap }
   | { readonly op: 'settings'; readonly settings: WireSettings }
   | { readonly op: 'icons'; readonly icons: readonly WireIcon[] }

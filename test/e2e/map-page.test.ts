@@ -91,8 +91,19 @@ describe('the projects map in a browser', () => {
     }
     await expect.poll(async () => isBadge(await colourBelow()), { timeout: 10_000 }).toBe(true);
     await w.screenshot('map-page-02-cluster');
+    // The zooms the screen reports while the camera moves to the cluster's bounds: a glide passes through many.
+    await page.evaluate(() => {
+      const zooms: number[] = ((window as unknown as { cameraZooms: number[] }).cameraZooms = []);
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data) {
+        if (typeof data === 'string' && data.includes('"cameraMove"')) zooms.push((JSON.parse(data) as { message: { body: { zoom: number } } }).message.body.zoom);
+        send.call(this, data);
+      };
+    });
     await page.mouse.click(below.x, below.y);
     await expect.poll(async () => isBadge(await colourBelow()), { timeout: 10_000 }).toBe(false);
+    const zooms = await page.evaluate(() => (window as unknown as { cameraZooms: number[] }).cameraZooms);
+    expect(new Set(zooms).size).toBeGreaterThan(3);
     await expect.poll(() => key(page, 'map-info-count').textContent(), { timeout: 10_000 }).toBe('3');
 
     await key(page, 'map-info-button').click();

@@ -96,7 +96,7 @@ class _ProjectMapPlatformViewState extends State<ProjectMapViewProps> implements
   }
 
   animateToBounds(b: MapRegion, padding: number): void {
-    this._controller.send({ op: 'fit', south: b.south, west: b.west, north: b.north, east: b.east, padding });
+    this._controller.send({ op: 'fit', how: 'animate', south: b.south, west: b.west, north: b.north, east: b.east, padding });
   }
 
   async visibleRegion(): Promise<MapRegion | null> {
