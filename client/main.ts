@@ -2,6 +2,7 @@
 import type { ClientMessage, HostMessage, LifecycleName, ScreenFacts } from '../src/platform/ui/protocol';
 import { ImageStore } from './images';
 import { Mirror, type MirrorNode } from './mirror';
+import { PRESSABLE_ROLES } from './semantics';
 import { TextureStore, binaryHeader, isTextureHeader } from './textures';
 import { loadViewScript, loadViewStyle, viewFactories } from './views';
 import './views/pdf-view';
@@ -297,6 +298,22 @@ class Screen {
     return { path, origins };
   }
 
+  /** Enter or Space on a focused control, which the keyboard works as a tap. */
+  private _isPressKey(e: KeyboardEvent, t: HTMLElement): boolean {
+    return (e.key === 'Enter' || e.key === ' ') && t instanceof HTMLElement && t.closest('#app') !== null
+      && PRESSABLE_ROLES.has(t.getAttribute('role') ?? '') && t.getAttribute('aria-disabled') !== 'true';
+  }
+
+  /** A tap at the middle of the control, as a finger would give it. */
+  private _press(el: HTMLElement): void {
+    const r = el.dataset.t === 'gesture' ? firstBox(el) : el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    const pointer = KEYBOARD_POINTER;
+    this.send({ t: 'pointer', kind: 'down', pointer, x, y, buttons: 1, ...this._hitPath(x, y, el) } as ClientMessage);
+    this.send({ t: 'pointer', kind: 'up', pointer, x, y });
+  }
+
   private _listen(): void {
     const opts = { capture: true, passive: false } as const;
     // Pointers, wheels and keys inside a platform view are the view's own (a map pans and zooms by itself).
@@ -334,6 +351,11 @@ class Screen {
       const t = e.target as HTMLElement;
       const inField = t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || inView(t);
       if (inField && e.key !== 'Escape') return;
+      if (this._isPressKey(e, t)) {
+        e.preventDefault();
+        if (kind === 'down' && !e.repeat) this._press(t);
+        return;
+      }
       this.send({ t: 'key', kind, key: e.key, code: e.code, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey });
     };
     window.addEventListener('keydown', key('down'));
@@ -410,6 +432,9 @@ function pickFile(url: string, accept: string[], multiple: boolean, capture?: st
   input.addEventListener('cancel', () => void finish([]));
   input.click();
 }
+
+/** The pointer id of taps given with the keyboard, apart from every real pointer's. */
+const KEYBOARD_POINTER = -2;
 
 function firstBox(el: HTMLElement): DOMRect {
   const c = el.querySelector<HTMLElement>('[data-n]:not([data-t=gesture])');

@@ -4,6 +4,7 @@ import { ROOT_ID } from '../src/platform/ui/protocol';
 import type { ImageStore } from './images';
 import type { TextureStore } from './textures';
 import { ScrollingTextView, scrollingTextParams } from './scrolling-text';
+import { applySemantics } from './semantics';
 import { styleFor } from './styles';
 
 /**
@@ -36,6 +37,8 @@ export interface MirrorNode {
   view?: PlatformViewInstance;
   lastValue?: string;
   scrollingText?: ScrollingTextView;
+  /** A detector: the element that carries its role and name. */
+  semanticsEl?: HTMLElement;
 }
 
 export interface MirrorHost {
@@ -68,6 +71,8 @@ export class Mirror {
 
   /** Canvases painted by the last `apply`. */
   private _painted = new Set<MirrorNode>();
+  /** Detectors whose props or children the last `apply` changed. */
+  private readonly _semanticsChanged = new Set<MirrorNode>();
 
   apply(ops: Op[]): void {
     this._painted = new Set();
@@ -87,6 +92,7 @@ export class Mirror {
           const p = this.nodes.get(op[1]);
           const c = this.nodes.get(op[2]);
           if (p && c) p.el.appendChild(c.el);
+          if (p?.type === 'gesture') this._semanticsChanged.add(p);
           break;
         }
         case 'insert': {
@@ -94,10 +100,13 @@ export class Mirror {
           const c = this.nodes.get(op[2]);
           const b = this.nodes.get(op[3]);
           if (p && c) p.el.insertBefore(c.el, b && b.el.parentNode === p.el ? b.el : null);
+          if (p?.type === 'gesture') this._semanticsChanged.add(p);
           break;
         }
         case 'remove': {
           const c = this.nodes.get(op[2]);
+          const p = this.nodes.get(op[1]);
+          if (p?.type === 'gesture') this._semanticsChanged.add(p);
           if (c) {
             c.el.parentNode?.removeChild(c.el);
             this._forgetTree(c);
@@ -132,7 +141,24 @@ export class Mirror {
         }
       }
     }
+    for (const n of this._semanticsChanged) if (this.nodes.has(n.id)) this._placeSemantics(n);
+    this._semanticsChanged.clear();
     for (const el of this._autofocus.splice(0)) el.focus();
+  }
+
+  /**
+   * A detector lays nothing out itself (it is `display: contents`), and such an
+   * element cannot take the keyboard's focus: its role and name go on the one
+   * box it wraps, or stay on the detector when it wraps more or another detector.
+   */
+  private _placeSemantics(n: MirrorNode): void {
+    const el = n.el as HTMLElement;
+    const kids = [...el.children].filter((c): c is HTMLElement => c instanceof HTMLElement);
+    const only = kids.length === 1 && kids[0]!.dataset.t !== 'gesture' ? kids[0]! : null;
+    const carrier = only ?? el;
+    if (n.semanticsEl && n.semanticsEl !== carrier) applySemantics(n.semanticsEl, {});
+    n.semanticsEl = carrier;
+    applySemantics(carrier, n.props);
   }
 
   private _create(id: number, type: string, props: WireProps): void {
@@ -227,6 +253,7 @@ export class Mirror {
     if (props.testKey !== undefined) el.dataset.key = String(props.testKey);
     if (typeof props.title === 'string') el.title = props.title;
     else el.removeAttribute('title');
+    if (n.type === 'gesture') this._semanticsChanged.add(n);
     if (props.measure || n.type === 'canvas') this.measured.add(n);
     else this.measured.delete(n);
     switch (n.type) {

@@ -3,11 +3,15 @@ import { UserMessage, UserMessageType } from '../../src/core/user-message';
 import { MessageManager } from '../../src/core/user-message-manager';
 import { ApplicationState } from '../../src/projects/application-state';
 import { ServiceLocator } from '../../src/platform/service-locator';
-import { Box, Column, Expanded, Stack, Text } from '../../src/platform/ui/primitives';
+import type { ReactNode } from 'react';
+import { Button, Slider, Switch } from '../../src/platform/ui/controls';
+import { Box, Column, Expanded, GestureDetector, Icon, Stack, Text } from '../../src/platform/ui/primitives';
+import { State, statefulWidget } from '../../src/platform/ui/state';
 import { UiServer } from '../../src/platform/ui/ui-server';
 import { DraggableOverlay } from '../../src/ui-kit/draggable-overlay';
 import { UserMessagesWidget } from '../../src/ui-kit/user-messages-widget';
 import { launchBrowser, openScreen } from './browser';
+import { unnamedControls } from './control-names';
 import { loopbackPair } from '../app/loopback-pair';
 
 let server: UiServer;
@@ -61,5 +65,45 @@ describe('UI kit in a browser', () => {
     await page.locator('[data-key="message-close"]').click();
     await expect.poll(() => bar.count()).toBe(0);
     expect(messages.messages).toEqual([]);
+  });
+
+  it('gives each control its role, name and state, works it from the keyboard, and tells a control without a name', async () => {
+    const pressed: string[] = [];
+    const dot = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><circle cx="4" cy="4" r="4"/></svg>';
+    class Controls extends State<object> {
+      on = false;
+      build(): ReactNode {
+        return (
+          <Column gap={8} padding={20} crossAxisAlignment="start">
+            <Button onPressed={() => pressed.push('cancel')}>Cancel</Button>
+            <Button variant="icon" label="Zip the project" onPressed={() => pressed.push('zip')}><Icon svg={dot} size={24} /></Button>
+            <Button>Create</Button>
+            <Switch label="Interpolate" value={this.on} onChanged={(v) => this.setState(() => (this.on = v))} />
+            <Slider label="Gain" value={3} min={0} max={10} valueText="3 dB" length={200} onChanged={() => undefined} />
+            <GestureDetector testKey="unnamed-icon" onTap={() => pressed.push('unnamed')}><Icon svg={dot} size={24} /></GestureDetector>
+          </Column>
+        );
+      }
+    }
+    server.root.mount(<Box testKey="controls">{(() => { const C = statefulWidget(Controls, 'Controls'); return <C />; })()}</Box>);
+    const page = await openScreen(browser.context, server.url);
+    await page.getByRole('button', { name: 'Cancel' }).waitFor();
+    await page.getByRole('button', { name: 'Zip the project' }).click();
+    await expect.poll(() => pressed).toEqual(['zip']);
+    expect(await page.getByRole('button', { name: 'Create' }).getAttribute('aria-disabled')).toBe('true');
+    const slider = page.getByRole('slider', { name: 'Gain' });
+    expect([await slider.getAttribute('aria-valuenow'), await slider.getAttribute('aria-valuemax'), await slider.getAttribute('aria-valuetext')]).toEqual(['3', '10', '3 dB']);
+
+    // The keyboard reaches a control and works it as a tap would.
+    const toggle = page.getByRole('switch', { name: 'Interpolate' });
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    await toggle.focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    await page.getByRole('button', { name: 'Cancel' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => pressed).toEqual(['zip', 'cancel']);
+
+    expect(await unnamedControls(page)).toEqual(['button unnamed-icon in controls']);
   });
 });

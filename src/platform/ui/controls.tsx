@@ -31,6 +31,8 @@ export interface ButtonProps {
   borderRadius?: number;
   width?: number;
   height?: number;
+  /** The accessible name, for a button that shows no text naming what it does. */
+  label?: string;
   testKey?: string;
 }
 
@@ -41,7 +43,8 @@ export function Button(p: ButtonProps): ReactNode {
   const filled = variant === 'elevated' || variant === 'filled';
   const fg = p.textColor ?? (filled ? '#ffffff' : (p.color ?? ACCENT));
   return (
-    <GestureDetector testKey={p.testKey} onTap={enabled ? () => p.onPressed!() : undefined} onLongPress={enabled ? p.onLongPress : undefined}>
+    <GestureDetector testKey={p.testKey} semantics={{ role: 'button', label: p.label }} onTap={enabled ? () => p.onPressed!() : undefined}
+      onLongPress={enabled ? p.onLongPress : undefined}>
       <Box
         color={filled ? (p.color ?? ACCENT) : undefined}
         border={variant === 'outlined' ? { width: 1, color: p.color ?? ACCENT } : undefined}
@@ -64,6 +67,8 @@ export interface ToggleProps {
   value: boolean;
   onChanged?: ((value: boolean) => void) | null;
   activeColor?: string;
+  /** The accessible name: what the control turns on. */
+  label?: string;
   testKey?: string;
 }
 
@@ -71,7 +76,7 @@ export function Switch(p: ToggleProps): ReactNode {
   const on = p.value;
   const color = p.activeColor ?? ACCENT;
   return (
-    <GestureDetector testKey={p.testKey} onTap={p.onChanged ? () => p.onChanged!(!on) : undefined}>
+    <GestureDetector testKey={p.testKey} semantics={{ role: 'switch', label: p.label, checked: on }} onTap={p.onChanged ? () => p.onChanged!(!on) : undefined}>
       <Box width={40} height={24} padding={2} borderRadius={12} color={on ? color : '#9e9e9e'} opacity={p.onChanged ? undefined : DISABLED} cursor="pointer"
         alignment={on ? Alignment.centerRight : Alignment.centerLeft} transition={{ color: 150 }}>
         <Box width={20} height={20} circle color="#ffffff" />
@@ -83,7 +88,7 @@ export function Switch(p: ToggleProps): ReactNode {
 export function Checkbox(p: ToggleProps & { tristate?: boolean; valueOrNull?: boolean | null }): ReactNode {
   const color = p.activeColor ?? ACCENT;
   return (
-    <GestureDetector testKey={p.testKey} onTap={p.onChanged ? () => p.onChanged!(!p.value) : undefined}>
+    <GestureDetector testKey={p.testKey} semantics={{ role: 'checkbox', label: p.label, checked: p.value }} onTap={p.onChanged ? () => p.onChanged!(!p.value) : undefined}>
       <Box width={20} height={20} borderRadius={2} border={{ width: 2, color: p.value ? color : '#757575' }} color={p.value ? color : undefined}
         opacity={p.onChanged ? undefined : DISABLED} alignment={Alignment.center} cursor="pointer">
         {p.value ? <Text style={{ color: '#ffffff', fontSize: 14, fontWeight: 'bold' }}>✓</Text> : null}
@@ -97,6 +102,7 @@ export interface RadioProps<T> {
   groupValue: T | null;
   onChanged?: ((value: T) => void) | null;
   activeColor?: string;
+  label?: string;
   testKey?: string;
 }
 
@@ -104,7 +110,7 @@ export function Radio<T>(p: RadioProps<T>): ReactNode {
   const on = p.value === p.groupValue;
   const color = p.activeColor ?? ACCENT;
   return (
-    <GestureDetector testKey={p.testKey} onTap={p.onChanged ? () => p.onChanged!(p.value) : undefined}>
+    <GestureDetector testKey={p.testKey} semantics={{ role: 'radio', label: p.label, checked: on }} onTap={p.onChanged ? () => p.onChanged!(p.value) : undefined}>
       <Box width={20} height={20} circle border={{ width: 2, color: on ? color : '#757575' }} alignment={Alignment.center}
         opacity={p.onChanged ? undefined : DISABLED} cursor="pointer">
         {on ? <Box width={10} height={10} circle color={color} /> : null}
@@ -143,6 +149,9 @@ export interface SliderProps {
   thumbHeight?: number;
   activeColor?: string;
   inactiveColor?: string;
+  /** The accessible name, and the value as it reads (with its unit) when the number alone does not say it. */
+  label?: string;
+  valueText?: string;
   testKey?: string;
 }
 
@@ -219,7 +228,8 @@ class SliderState extends State<SliderProps> {
     const thumb = w.thumb ?? <Box width={tw} height={th} circle color={active} shadow={{ color: 'rgba(0,0,0,0.3)', blur: 2 }} />;
     return (
       <GestureDetector testKey={w.testKey} behavior="opaque" onTapDown={this._onDown} onTapUp={this._onUp} onPanStart={this._onPan}
-        onPanUpdate={this._onPan} onPanEnd={this._onUp} onPanCancel={this._onUp}>
+        onPanUpdate={this._onPan} onPanEnd={this._onUp} onPanCancel={this._onUp}
+        semantics={{ role: 'slider', label: w.label, value: w.value, min: this._min, max: this._max, valueText: w.valueText }}>
         <Stack measure={w.length === undefined} onLayout={this._onLayout} opacity={w.onChanged ? undefined : DISABLED}
           width={vertical ? across : (w.length ?? 'infinity')} height={vertical ? (w.length ?? 'infinity') : across}>
           <Positioned left={vertical ? (across - thick) / 2 : tw / 2} right={vertical ? undefined : tw / 2}
@@ -258,6 +268,7 @@ export interface RangeSliderProps {
   startThumb?: ReactNode;
   endThumb?: ReactNode;
   activeColor?: string;
+  label?: string;
   testKey?: string;
 }
 
@@ -307,7 +318,8 @@ class RangeSliderState extends State<RangeSliderProps> {
     const place = (p: number) => (vertical ? { left: 0, top: w.length - p - THUMB / 2 } : { left: p - THUMB / 2, top: 0 });
     return (
       <GestureDetector testKey={w.testKey} behavior="opaque" onTapDown={this._onDown} onTapUp={this._onUp} onPanStart={this._onPan}
-        onPanUpdate={this._onPan} onPanEnd={this._onUp} onPanCancel={this._onUp}>
+        onPanUpdate={this._onPan} onPanEnd={this._onUp} onPanCancel={this._onUp}
+        semantics={{ role: 'slider', label: w.label, min, max, valueText: `${w.start} – ${w.end}` }}>
         <Stack width={vertical ? THUMB : w.length} height={vertical ? w.length : THUMB} opacity={w.onChanged ? undefined : DISABLED}>
           <Positioned {...(vertical ? { left: THUMB / 2 - 2, top: THUMB / 2, bottom: THUMB / 2, width: 4 } : { top: THUMB / 2 - 2, left: THUMB / 2, right: THUMB / 2, height: 4 })}>
             <Box color="#bdbdbd" width="infinity" height="infinity" />
@@ -339,6 +351,8 @@ export interface DropdownProps<T> {
   hint?: string;
   width?: number;
   style?: TextStyle;
+  /** The accessible name: what is chosen (the list's field label). */
+  label?: string;
   testKey?: string;
 }
 
@@ -354,7 +368,7 @@ export function Dropdown<T>(p: DropdownProps<T>): ReactNode {
           <ScrollView>
             <Column crossAxisAlignment="stretch">
               {p.items.map((item, i) => (
-                <GestureDetector key={i} testKey={p.testKey ? `${p.testKey}-item-${i}` : undefined}
+                <GestureDetector key={i} testKey={p.testKey ? `${p.testKey}-item-${i}` : undefined} semantics={{ role: 'option', selected: item.value === p.value }}
                   onTap={item.enabled === false ? undefined : () => nav.pop({ v: item.value })}>
                   <Box padding={{ horizontal: 16, vertical: 12 }} minWidth={p.width ?? 160} color={item.value === p.value ? '#e3f2fd' : undefined}
                     opacity={item.enabled === false ? DISABLED : undefined}>
@@ -371,7 +385,8 @@ export function Dropdown<T>(p: DropdownProps<T>): ReactNode {
     if (picked && picked.v !== p.value) p.onChanged?.(picked.v);
   };
   return (
-    <GestureDetector testKey={p.testKey} onTap={p.onChanged ? () => void open() : undefined}>
+    <GestureDetector testKey={p.testKey} onTap={p.onChanged ? () => void open() : undefined}
+      semantics={{ role: 'button', label: p.label ? `${p.label} ${chosen?.label ?? p.hint ?? ''}`.trim() : undefined }}>
       <Row mainAxisSize="min" width={p.width} padding={{ vertical: 8, horizontal: 4 }} border={{ bottom: { width: 1, color: '#9e9e9e' } }}
         opacity={p.onChanged ? undefined : DISABLED} gap={8} cursor="pointer">
         <Text style={p.style} maxLines={1} overflow="ellipsis">{chosen?.label ?? p.hint ?? ''}</Text>
@@ -507,11 +522,11 @@ export const TextField = statefulWidget(TextFieldState, 'TextField');
 
 export function Chip(p: { label: string; selected?: boolean; onSelected?: (selected: boolean) => void; onDeleted?: () => void; color?: string; testKey?: string }): ReactNode {
   return (
-    <GestureDetector testKey={p.testKey} onTap={p.onSelected ? () => p.onSelected!(!p.selected) : undefined}>
+    <GestureDetector testKey={p.testKey} semantics={{ role: 'switch', checked: p.selected === true }} onTap={p.onSelected ? () => p.onSelected!(!p.selected) : undefined}>
       <Row mainAxisSize="min" gap={6} padding={{ horizontal: 12, vertical: 6 }} borderRadius={16} color={p.selected ? (p.color ?? '#bbdefb') : '#e0e0e0'} cursor="pointer">
         <Text>{p.label}</Text>
         {p.onDeleted ? (
-          <GestureDetector testKey={p.testKey ? `${p.testKey}-delete` : undefined} onTap={p.onDeleted}>
+          <GestureDetector testKey={p.testKey ? `${p.testKey}-delete` : undefined} semantics={{ label: `Remove ${p.label}` }} onTap={p.onDeleted}>
             <Text style={{ color: '#616161' }}>✕</Text>
           </GestureDetector>
         ) : null}
@@ -554,7 +569,7 @@ class TooltipState extends State<{ message: string; children?: ReactNode; testKe
   }
   build(): ReactNode {
     return (
-      <GestureDetector testKey={this.widget.testKey} onLongPress={this._show}>
+      <GestureDetector testKey={this.widget.testKey} semantics={{ role: 'none' }} onLongPress={this._show}>
         <Stack title={this.widget.message}>
           {this.widget.children}
           {this._shown ? (

@@ -273,6 +273,7 @@ export class NavigatorState extends State<NavigatorProps> {
                   <GestureDetector
                     testKey="barrier"
                     behavior="opaque"
+                    semantics={{ role: 'none' }}
                     onTap={() => {
                       if (route.options.barrierDismissible && this.currentRoute === route) this.pop();
                     }}

@@ -256,7 +256,31 @@ export interface IconProps extends CommonProps {
 }
 export const Icon = host<IconProps>('icon');
 
+/** What a control is to a screen reader, a keyboard and a test; `none` for a surface a tap acts on that is no control (a barrier, a drawing). */
+export type SemanticRole = 'button' | 'switch' | 'checkbox' | 'radio' | 'slider' | 'listitem' | 'option' | 'tab' | 'link' | 'none';
+
+/**
+ * How a detector presents itself beyond its look. A detector that takes taps
+ * is a button unless it says otherwise, and its visible text is its name
+ * unless `label` names it (an icon or a picture shows no text).
+ */
+export interface Semantics {
+  role?: SemanticRole;
+  /** The accessible name, from what the control does ("Play", "Zip the project"). */
+  label?: string;
+  /** On or off (switch, checkbox, radio). */
+  checked?: boolean;
+  /** The chosen one of its list or tabs. */
+  selected?: boolean;
+  /** A slider's value, its range, and the value as it reads (with its unit). */
+  value?: number;
+  min?: number;
+  max?: number;
+  valueText?: string;
+}
+
 export interface GestureProps extends CommonProps {
+  semantics?: Semantics;
   /** opaque: hit in its whole box and hides what is behind; translucent: hit, and what is behind is hit too. */
   behavior?: 'opaque' | 'translucent' | 'deferToChild';
   onTap?: () => void;
