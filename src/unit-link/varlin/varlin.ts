@@ -1,11 +1,10 @@
 import { Logger } from '../../core/logger';
-import { Clock } from '../../platform/clock';
 import { SystemConsole } from '../../platform/system-console';
 import { GpsMode } from '../../core/domain/gps-mode';
 import type { GnssAugmentation } from '../../core/domain/gnss-augmentation';
 import type { GnssConstellation } from '../../core/domain/gnss-constellation';
 import type { SbasSystem } from '../../core/domain/sbas-system';
-import { UbloxCommands, buildUbxFrame, messageRatePayload, monVer, nmeaGga, timTp } from '../positioning/ubx';
+import { UbloxCommands, buildUbxFrame } from '../positioning/ubx';
 import { CommandQueue } from '../command-queue';
 import { GprArrayDevice, noMasterText } from '../gpr-array-device';
 import { GprDeviceBase } from '../gpr-device-base';
@@ -17,47 +16,23 @@ import { GprUnitTriggerMode } from '../../core/domain/gpr-unit-trigger-mode';
 import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source';
 import { MeasurementParametersId } from '../measurement-parameters-id';
 import { Wheel } from '../../core/domain/wheel';
-import { GprUnitTest, Protocol0TestId, type Frame } from '../protocol0-commands';
-import { ArrayDetection, McuPosition, MessageStatus, SyncOut } from '../protocol1-commands';
+import type { Frame } from '../protocol0-commands';
+import { MessageStatus } from '../protocol1-commands';
 import { CommandAnswerErrorCodes, GprUnitErrorCode, Result } from '../result';
-import {
-  AdControlReset,
-  PinResetReading,
-  TransmitterAction,
-  TransmitterActionKind,
-  TransmitterHold,
-  TransmitterState,
-} from '../transmitter-hold';
+import { AdControlReset, TransmitterHold } from '../transmitter-hold';
 import { freshTraceSlots, hasMaster, idsOf, reorderLeftToRight, serialNumberOf, serialOf, settleMiddles } from './array-receivers';
 import { GprUnitMeasurementReport } from '../unit-records';
+import { VarlinArrayDetection } from './varlin-array-detection';
+import { VarlinGpsPorts } from './varlin-gps-ports';
+import { VarlinResetLine } from './varlin-reset-line';
 
 const _protocol1Detection = 0x50000000;
 const _measureSettings = 0x50200101;
 const _protocol1Stop = 0x50200116;
 const _protocol1Start = 0x50200126;
-const _pinResetTimeOut = 150;
 
 function _coded(r: Result, code: GprUnitErrorCode): Result {
   return r.isOk ? r : r.withErrorCode(code);
-}
-
-interface _SetOutcome {
-  answer: number | null;
-  error: string | null;
-  note: string | null;
-  sent: number;
-}
-
-interface _ReadOutcome {
-  note: string | null;
-  value: number | null;
-}
-
-interface _SwitchOnOutcome {
-  bitDepth: string | null;
-  error: string | null;
-  ok: boolean;
-  readings: PinResetReading[];
 }
 
 /** A per-receiver setting: how it is built on each protocol and what the receiver's entry takes. */
@@ -92,13 +67,11 @@ interface _MasterSetting {
  */
 export class Varlin extends GprArrayDevice {
   readonly family = 'varlin' as const;
-  internalReceiverSetUp = false;
-  lastInternalGpsBaudRate: number | null = null;
-  private _gpsNote: string | null = null;
   private readonly _hold = new TransmitterHold();
-  readonly pinResetAnswers = new Map<string, number | null>();
   lastBitDepth: number | null = null;
-  adControlPhase: string | null = null;
+  private readonly _detection = new VarlinArrayDetection(this, (x) => this._takesProtocol1Stop(x));
+  private readonly _resetLine = new VarlinResetLine(this, this._hold, () => this.lastBitDepth);
+  private readonly _gpsPorts = new VarlinGpsPorts(this, (x) => this._isNewMcuVersion(x));
 
   static from(unknown: GprDeviceBase): Varlin {
     const v = new Varlin();
@@ -131,7 +104,7 @@ export class Varlin extends GprArrayDevice {
   }
 
   override gpsConfigurationNote(): string | null {
-    return this._gpsNote;
+    return this._gpsPorts.note;
   }
 
   // ---- firmware rules ----
@@ -171,162 +144,12 @@ export class Varlin extends GprArrayDevice {
     a.leftMost = null;
     a.middles = [];
     a.rightMost = null;
-    try {
-      const r = overProtocol1 ? await this._arrayDetectionProtocol1() : await this._arrayDetectionProtocol0();
-      return _coded(r, GprUnitErrorCode.failedToDoArrayDetection);
-    } finally {
-      // A detection that ended early records no later detection-control answers.
-      this.adControlPhase = null;
-    }
+    return _coded(await this._detection.run(overProtocol1), GprUnitErrorCode.failedToDoArrayDetection);
   }
 
-  private _test(test: GprUnitTest, address: string, id: Protocol0TestId | null): Promise<Result> {
-    if (id !== null) this.runningTest = id;
-    return this.sendCommand(this.protocol0Commands.performTest(test), address, { timeOut: 300 });
-  }
-
-  private _replaced(r: Result, message: string): Result {
-    return Result.failure(message, { errorCode: r.errorCode });
-  }
-
-  private async _arrayDetectionProtocol0(): Promise<Result> {
-    const list = [...this.receiverAddresses];
-    const n = list.length;
-    const a = this.addresses;
-    for (const x of list) {
-      const r = await this._test(GprUnitTest.startArrayDetection, x, Protocol0TestId.startDetection);
-      if (!r.isOk) return this._replaced(r, 'Failed to start the array detection procedure.');
-    }
-    for (const x of list) await this._test(GprUnitTest.clearSyncOut, x, Protocol0TestId.setSyncOutLow);
-    for (const r of list) {
-      await this._test(GprUnitTest.enableSyncOut, r, Protocol0TestId.setSyncOutHigh);
-      for (const x of list) await this._test(GprUnitTest.readSyncInAndReturnLine, x, Protocol0TestId.getSyncIn);
-      await this._test(GprUnitTest.clearSyncOut, r, Protocol0TestId.setSyncOutLow);
-    }
-    const left = a.leftMost;
-    if (left === null) return Result.failure('Failed to detect the left-most MCU in the array.');
-    let r = await this._test(GprUnitTest.setAntennaLeft, left, Protocol0TestId.setMcuPosition);
-    if (!r.isOk) return this._replaced(r, 'Failed to set the left-most MCU in the array.');
-    await this._save0(left);
-    for (let k = 0; k <= n - 2; k++) {
-      const driver = k === 0 ? left : settleMiddles(this)[k - 1];
-      const before = settleMiddles(this).length;
-      await this._test(GprUnitTest.enableSyncOut, driver, Protocol0TestId.setSyncOutHigh);
-      for (const x of list) {
-        if (x === left || settleMiddles(this).includes(x)) continue;
-        await this._test(GprUnitTest.readSyncInAndReturnLine, x, Protocol0TestId.getSyncIn);
-      }
-      await this._test(GprUnitTest.clearSyncOut, driver, Protocol0TestId.setSyncOutLow);
-      const middles = settleMiddles(this);
-      if (middles.length === before && middles.length < n - 1) return Result.failure('Failed to detect the middle MCUs in the array.');
-      if (k === n - 2) {
-        const right = middles.pop()!;
-        a.rightMost = right;
-        r = await this._test(GprUnitTest.setAntennaRight, right, Protocol0TestId.setMcuPosition);
-        if (!r.isOk) return this._replaced(r, 'Failed to set the right-most MCU in the array.');
-        await this._save0(right);
-      } else {
-        const last = middles.at(-1)!;
-        r = await this._test(GprUnitTest.setAntennaMiddle, last, Protocol0TestId.setMcuPosition);
-        if (!r.isOk) return this._replaced(r, 'Failed to set the first middle MCU in the array.');
-        await this._save0(last);
-      }
-    }
-    for (const x of list) {
-      r = await this._test(GprUnitTest.stopArrayDetection, x, null);
-      if (!r.isOk) return this._replaced(r, 'Failed to stop the array detection procedure.');
-    }
-    SystemConsole.print(`left-most: ${a.leftMost}, middle: [${a.middles.join(', ')}], right-most: ${a.rightMost}`);
-    if (a.rightMost === null) return Result.failure('Failed to detect the right-most MCU in the array.');
-    return Result.ok();
-  }
-
-  private _save0(address: string): Promise<Result> {
-    return this.sendCommand(this.protocol0Commands.saveParameters(), address, { timeOut: 300 });
-  }
-
-  private _p1(frame: Frame, address: string, timeOut = 300): Promise<Result> {
-    return this.sendCommand(frame, address, { timeOut });
-  }
-
-  private async _arrayDetectionProtocol1(): Promise<Result> {
-    const c = this.protocol1Commands;
-    const list = [...this.receiverAddresses];
-    const n = list.length;
-    const a = this.addresses;
-    for (const x of list) if (this._takesProtocol1Stop(x)) await this._p1(c.stopMeasurement(), x, 150);
-
-    this.adControlPhase = 'ON';
-    for (const x of list) {
-      const r = await this._p1(c.setArrayDetection(ArrayDetection.start), x);
-      if (!r.isOk) {
-        return Result.failure(`Failed to start the array detection procedure (receiver ${serialOf(this, x)}: ${r.message}).`, { errorCode: r.errorCode });
-      }
-    }
-    for (const x of list) await this._p1(c.setSyncOut(SyncOut.off), x);
-    for (const x of list) {
-      await this._p1(c.setSyncOut(SyncOut.on), x);
-      await this._p1(c.setSyncOut(SyncOut.off), x);
-    }
-    const right = a.rightMost;
-    if (right === null) return Result.failure('Failed to detect the right-most MCU in the array.');
-    let r = await this._p1(c.setArrayMcuPosition(McuPosition.right), right);
-    if (!r.isOk) return this._replaced(r, 'Failed to set the right-most MCU in the array.');
-    await this._p1(c.setSyncOut(SyncOut.on), right);
-    for (const x of list) if (x !== right) await this._p1(c.setSyncOut(), x);
-    const left = a.leftMost;
-    if (left === null) return Result.failure('Failed to detect the left-most MCU in the array.');
-    r = await this._p1(c.setArrayMcuPosition(McuPosition.left), left);
-    if (!r.isOk) return this._replaced(r, 'Failed to set the left-most MCU in the array.');
-    await this._p1(c.setSyncOut(SyncOut.off), right);
-    // Sync-out answers seen before both ends were known were not chain links.
-    settleMiddles(this);
-
-    for (let k = 0; k <= n - 3; k++) {
-      const driver = k === 0 ? left : settleMiddles(this)[k - 1];
-      const before = settleMiddles(this).length;
-      await this._p1(c.setSyncOut(SyncOut.on), driver);
-      for (const x of list) if (x !== left && x !== right) await this._p1(c.setSyncOut(), x);
-      const middles = settleMiddles(this);
-      if (middles.length === before) return Result.failure('Failed to detect the middle MCUs in the array.');
-      r = await this._p1(c.setArrayMcuPosition(McuPosition.middle), middles.at(-1)!);
-      if (!r.isOk) return Result.failure('Failed to set the middle MCUs in the array.', { errorCode: r.errorCode });
-      await this._p1(c.setSyncOut(SyncOut.off), driver);
-    }
-    const placed = settleMiddles(this);
-    for (const x of list) if (x !== left && x !== right && !placed.includes(x)) placed.push(x);
-
-    for (const x of list) {
-      r = await this._p1(c.setSyncControl(), x);
-      if (!r.isOk) return this._replaced(r, 'Failed to set sync control.');
-    }
-
-    const previous = a.master !== null && this.receiverAddresses.includes(a.master) ? serialOf(this, a.master) : 'none';
-    this.arrayInformation.masterIndex = this.receiverAddresses.indexOf(right);
-    a.master = right;
-
-    this.adControlPhase = 'OFF';
-    for (const x of list) {
-      if (x === right) continue;
-      r = await this._p1(c.setArrayDetection(ArrayDetection.stop), x);
-      if (!r.isOk) {
-        this.adControlPhase = null;
-        return Result.failure(
-          `Failed to stop the array detection procedure (OFF 0 to receiver ${serialOf(this, x)}; production-line master ${previous}).`,
-          { errorCode: r.errorCode },
-        );
-      }
-    }
-    this.adControlPhase = 'OFF 2';
-    r = await this._p1(c.setArrayDetection(ArrayDetection.stopMaster), right);
-    this.adControlPhase = null;
-    if (!r.isOk) {
-      return Result.failure(
-        `Failed to stop the array detection procedure (OFF 2 to receiver ${serialOf(this, right)}, the right-most; production-line master ${previous}).`,
-        { errorCode: r.errorCode },
-      );
-    }
-    return Result.ok();
+  /** Which detection-control answers are being recorded; null outside a detection. */
+  get adControlPhase(): string | null {
+    return this._detection.phase;
   }
 
   /** An answer to the array-detection control: keeps a reset-line value it carries. */
@@ -690,305 +513,53 @@ export class Varlin extends GprArrayDevice {
 
   // ---- transmitter hold over the reset line ----
 
+  get pinResetAnswers(): Map<string, number | null> {
+    return this._resetLine.answers;
+  }
+
   /** A pin-reset answer from the receiver last addressed ends the waiting command. */
   override handlePinResetAnswer(datagram: Buffer, sender: string): boolean {
-    this.takePinResetAnswer(sender, datagram);
+    this._resetLine.takeAnswer(sender, datagram);
     return true;
   }
 
   takePinResetAnswer(sender: string, frame: Uint8Array): boolean {
-    if (!TransmitterHold.answersPinReset(this.commandAnswered, sender, this.lastWasProtocol1, this.lastProtocol1Command, this.lastDestination)) {
-      return false;
-    }
-    this.pinResetAnswers.set(sender, TransmitterHold.parsePinResetAnswer(frame));
-    this.commandAnswered = true;
-    return true;
+    return this._resetLine.takeAnswer(sender, frame);
   }
 
-  private _pinResetRefusal(): string | null {
-    if (this._hold.state === TransmitterState.notAvailable) return this._hold.unavailableReason ?? 'not available';
-    const refusal = TransmitterHold.firmwareGateRefusal(this.arrayInformation.hasArrayIds ? this.arrayInformation.gprArrayIds : []);
-    if (refusal !== null) this._hold.makeUnavailable(refusal);
-    return refusal;
+  override cmdHoldTransmitters(reason: string): Promise<Result> {
+    return this._resetLine.hold(reason);
   }
 
-  private async _readPinReset(address: string): Promise<_ReadOutcome> {
-    this.pinResetAnswers.set(address, null);
-    const r = await this.sendCommand(this.protocol1Commands.getPinReset(), address, { timeOut: _pinResetTimeOut });
-    const value = r.isOk ? (this.pinResetAnswers.get(address) ?? null) : null;
-    return { value, note: TransmitterHold.answerNote(r.isOk, this.lastMessageStatus, value) };
+  override cmdReleaseTransmitters(reason: string, options: { resendBitDepth?: boolean } = {}): Promise<Result> {
+    return this._resetLine.release(reason, options);
   }
 
-  private async _setPinReset(address: string, value: 0 | 1): Promise<_SetOutcome> {
-    this.pinResetAnswers.set(address, null);
-    const r = await this.sendCommand(this.protocol1Commands.setPinReset(value), address, { timeOut: _pinResetTimeOut });
-    if (r.isOk) {
-      const answer = this.pinResetAnswers.get(address) ?? null;
-      return { answer, note: TransmitterHold.answerNote(true, this.lastMessageStatus, answer), error: null, sent: value };
-    }
-    return { answer: null, note: null, error: TransmitterHold.answerNote(false, this.lastMessageStatus, null), sent: value };
-  }
-
-  private async _readAll(sets: ReadonlyMap<string, _SetOutcome> | null): Promise<PinResetReading[]> {
-    const out: PinResetReading[] = [];
-    for (const x of [...this.receiverAddresses]) {
-      const read = await this._readPinReset(x);
-      const set = sets?.get(x) ?? null;
-      out.push(
-        new PinResetReading({
-          serialNumber: serialNumberOf(this, x),
-          isMaster: x === this.addresses.master,
-          sent: set?.sent ?? null,
-          answer: set?.answer ?? null,
-          setNote: set?.note ?? null,
-          setError: set?.error ?? null,
-          value: read.value,
-          readNote: read.note,
-        }),
-      );
-    }
-    return out;
-  }
-
-  private _stateFromRead(readings: readonly PinResetReading[]): void {
-    const h = this._hold;
-    if (readings.every((x) => x.value === 0)) h.state = TransmitterState.verifiedOn;
-    else if (readings.some((x) => x.value !== null && x.value !== 0)) {
-      h.state = h.state === TransmitterState.verifiedHeld ? TransmitterState.verifiedHeld : TransmitterState.possiblyHeld;
-    } else if (!h.state.isHeld) h.state = TransmitterState.unknown;
-  }
-
-  private _record(a: {
-    kind: TransmitterActionKind;
-    reason: string;
-    startedAt: number;
-    started: number;
-    done: boolean;
-    readings: readonly PinResetReading[];
-    error?: string | null;
-    fallback?: string | null;
-    bitDepth?: string | null;
-  }): void {
-    this._hold.record(
-      new TransmitterAction({
-        sequence: this._hold.nextSequence(),
-        kind: a.kind,
-        reason: a.reason,
-        startedAt: a.startedAt,
-        duration: Clock.current.monotonic() - a.started,
-        done: a.done,
-        readings: a.readings,
-        stateAfter: this._hold.state,
-        error: a.error ?? null,
-        fallback: a.fallback ?? null,
-        bitDepth: a.bitDepth ?? null,
-      }),
-    );
-  }
-
-  override async cmdHoldTransmitters(reason: string): Promise<Result> {
-    const refusal = this._pinResetRefusal();
-    if (refusal !== null) return Result.failure(`The transmitters cannot be held: ${refusal}`, { errorCode: GprUnitErrorCode.notImplemented });
-    const m = this.addresses.master;
-    if (!hasMaster(this) || m === null) return Result.failure(noMasterText);
-    const startedAt = Clock.current.now();
-    const started = Clock.current.monotonic();
-    this._hold.state = TransmitterState.possiblyHeld;
-    const sets = new Map<string, _SetOutcome>();
-    let problem: string | null = null;
-    for (const x of [m, ...this.receiverAddresses.filter((y) => y !== m)]) {
-      const s = await this._setPinReset(x, 1);
-      sets.set(x, s);
-      if (s.error !== null) problem = `receiver ${serialNumberOf(this, x)} ${s.error}`;
-      else if (s.answer !== null && s.answer !== 1) problem = `receiver ${serialNumberOf(this, x)} answered ${s.answer} to the set`;
-      if (problem !== null) break;
-    }
-    const readings = await this._readAll(sets);
-    if (problem === null) {
-      const notHeld = readings.filter((x) => x.sent !== null && (x.value === null || x.value === 0));
-      if (notHeld.length > 0) problem = `not read back as held from ${notHeld.map((x) => x.describe).join(', ')}`;
-    }
-    if (problem === null) {
-      this._hold.state = TransmitterState.verifiedHeld;
-      this._record({ kind: TransmitterActionKind.hold, reason, startedAt, started, done: true, readings });
-      return Result.ok();
-    }
-    const on = await this._switchOn(true);
-    let fallback = `switched back on: ${on.ok ? 'done' : 'FAILED'}, read back ${on.readings.map((x) => x.describe).join(', ')}`;
-    if (on.bitDepth !== null) fallback += `, ${on.bitDepth}`;
-    if (on.error !== null) fallback += `, ${on.error}`;
-    this._record({ kind: TransmitterActionKind.hold, reason, startedAt, started, done: false, readings, error: `could not hold: ${problem}`, fallback });
-    return Result.failure(`The transmitters could not be held: ${problem}; ${fallback}`);
-  }
-
-  private async _switchOn(resendBitDepth: boolean): Promise<_SwitchOnOutcome> {
-    const m = this.addresses.master;
-    const order = this.receiverAddresses.filter((y) => y !== m);
-    if (hasMaster(this) && m !== null) order.push(m);
-    const sets = new Map<string, _SetOutcome>();
-    const refused: string[] = [];
-    for (const x of order) {
-      const s = await this._setPinReset(x, 0);
-      sets.set(x, s);
-      if (s.error !== null) refused.push(`${serialNumberOf(this, x)} ${s.error}`);
-    }
-    const readings = await this._readAll(sets);
-    const ok = readings.every((x) => x.value === 0);
-    this._hold.state = ok ? TransmitterState.verifiedOn : TransmitterState.possiblyHeld;
-    let error: string | null = null;
-    if (!ok) {
-      error = `not read back 0 from ${readings
-        .filter((x) => x.value !== 0)
-        .map((x) => x.describe)
-        .join(', ')}`;
-      if (refused.length > 0) error += `; set refused by ${refused.join(', ')}`;
-    }
-    let bitDepth: string | null = null;
-    if (ok && resendBitDepth) {
-      const depth = this.lastBitDepth ?? this.parameters.bitsPerSample;
-      if (depth === 16 || depth === 32) {
-        const r = await this.cmdSetBitsPerSample(depth, { saveToFlash: false });
-        bitDepth = r.isOk ? `${depth}-bit sent again` : `${depth}-bit NOT taken: ${r.message}`;
-      } else {
-        bitDepth = `bit depth not known (${depth}), not sent again`;
-      }
-    }
-    return { bitDepth, error, ok, readings };
-  }
-
-  override async cmdReleaseTransmitters(reason: string, { resendBitDepth = true }: { resendBitDepth?: boolean } = {}): Promise<Result> {
-    const refusal = this._pinResetRefusal();
-    if (refusal !== null) return Result.failure(`The transmitters cannot be switched: ${refusal}`, { errorCode: GprUnitErrorCode.notImplemented });
-    const startedAt = Clock.current.now();
-    const started = Clock.current.monotonic();
-    const on = await this._switchOn(resendBitDepth);
-    this._record({
-      kind: TransmitterActionKind.release,
-      reason,
-      startedAt,
-      started,
-      done: on.ok,
-      readings: on.readings,
-      error: on.error,
-      bitDepth: on.bitDepth,
-    });
-    return on.ok ? Result.ok() : Result.failure(`The radar's transmitters could not be switched on: ${on.error}`);
-  }
-
-  async cmdReadTransmitters(): Promise<Result> {
-    const refusal = this._pinResetRefusal();
-    if (refusal !== null) return Result.failure(`The reset line cannot be read: ${refusal}`, { errorCode: GprUnitErrorCode.notImplemented });
-    const startedAt = Clock.current.now();
-    const started = Clock.current.monotonic();
-    const readings = await this._readAll(null);
-    this._stateFromRead(readings);
-    const missing = readings.filter((x) => x.value === null);
-    const error = missing.length > 0 ? `no value from ${missing.map((x) => `${x.serialNumber} (${x.readNote ?? '-'})`).join(', ')}` : null;
-    this._record({ kind: TransmitterActionKind.read, reason: 'connect', startedAt, started, done: missing.length === 0, readings, error });
-    return error === null ? Result.ok() : Result.failure(`The reset line was not read: ${error}`);
+  cmdReadTransmitters(): Promise<Result> {
+    return this._resetLine.read();
   }
 
   /** Before measuring: held transmitters are switched on; the failure when that did not work, else none. */
-  async _switchOnIfHeld(reason: string): Promise<Result | null> {
-    if (!this._hold.believedHeld) return null;
-    const r = await this.cmdReleaseTransmitters(reason, { resendBitDepth: true });
-    return r.isOk ? null : r;
+  _switchOnIfHeld(reason: string): Promise<Result | null> {
+    return this._resetLine.switchOnIfHeld(reason);
   }
 
   // ---- GPS ports and the internal receiver ----
 
-  private static _protocol1Rates(mode: GpsMode, given: number): [number, number] {
-    switch (mode) {
-      case GpsMode.internal:
-      case GpsMode.bluetooth:
-        return [9600, 0];
-      case GpsMode.external:
-      case GpsMode.totalStation:
-        return [0, given];
-      case GpsMode.externalTime:
-        return [9600, given];
-      default:
-        return [0, 0];
-    }
+  get internalReceiverSetUp(): boolean {
+    return this._gpsPorts.internalReceiverSetUp;
   }
 
-  private static _protocol0RateValue(mode: GpsMode): number | null {
-    if (mode === GpsMode.internal) return 1;
-    if (mode === GpsMode.external || mode === GpsMode.externalTime || mode === GpsMode.totalStation) return 2;
-    return null;
+  get lastInternalGpsBaudRate(): number | null {
+    return this._gpsPorts.lastInternalGpsBaudRate;
   }
 
-  override async cmdSetGpsConfiguration(mode: GpsMode, { baudRate = null }: { baudRate?: number | null } = {}): Promise<Result> {
-    const code = GprUnitErrorCode.failedToSetGpsConfiguration;
-    this._gpsNote = null;
-    const info = this.arrayInformation;
-    const m = info.receiverAddresses[info.masterIndex];
-    if (m === undefined) return Result.failure(noMasterText, { errorCode: code });
-    const p = this.parameters;
-    if (this._isNewMcuVersion(m)) {
-      const [internal, external] = Varlin._protocol1Rates(mode, baudRate ?? 0);
-      const unchanged = internal === this.lastInternalGpsBaudRate;
-      const c = this.protocol1Commands;
-      const internalSet = unchanged ? Result.ok() : await this.sendCommand(c.setInternalGpsBaudRate(internal), m, { timeOut: 300 });
-      const externalSet = await this.sendCommand(c.setExternalGpsBaudRate(external), m, { timeOut: 300 });
-      if (!internalSet.isOk) return internalSet.withErrorCode(code);
-      this.lastInternalGpsBaudRate = internal;
-      p.internalGpsBaudRate = internal;
-      if (!externalSet.isOk) return externalSet.withErrorCode(code);
-      p.gpsMode = mode.index;
-      if (internal === 0) this.internalReceiverSetUp = false;
-      else if (!this.internalReceiverSetUp || !unchanged) this.internalReceiverSetUp = await this._setUpInternalReceiver(m);
-      if (internal !== 0) {
-        this._gpsNote = unchanged
-          ? `internal GPS port already at ${internal} baud, not set again: that would restart the radar's pulse counter`
-          : `internal GPS port set to ${internal} baud, which restarts the radar's pulse counter`;
-      }
-      return Result.ok();
-    }
-    const c = this.protocol0Commands;
-    const rateValue = Varlin._protocol0RateValue(mode);
-    if (baudRate !== null && rateValue !== null) {
-      const r = await this.sendCommand(c.setWifiAndGpsConfigurations([rateValue, 10, baudRate]), m, { timeOut: 600 });
-      if (!r.isOk) return Result.failure(`Failed to set the bitrate of the ${mode.displayText}`, { errorCode: code });
-      if (mode === GpsMode.internal) p.internalGpsBaudRate = baudRate;
-      else p.externalGpsBaudRate = baudRate;
-    }
-    const r = await this.sendCommand(c.setWifiAndGpsConfigurations([10, mode.unitGpsCode]), m, { timeOut: 600 });
-    if (!r.isOk) return r.withErrorCode(code);
-    p.gpsMode = mode.index;
-    return Result.ok();
+  override cmdSetGpsConfiguration(mode: GpsMode, options: { baudRate?: number | null } = {}): Promise<Result> {
+    return this._gpsPorts.cmdSetGpsConfiguration(mode, options);
   }
 
-  private async _setUpInternalReceiver(m: string): Promise<boolean> {
-    const relay = (frame: Uint8Array): Promise<Result> => this.sendCommand(this.protocol1Commands.relayMessageToUblox(frame), m, { timeOut: 100 });
-    const gga = await relay(buildUbxFrame(UbloxCommands.messageConfiguration.classAndId, messageRatePayload(nmeaGga, 1)));
-    const pulse = await relay(buildUbxFrame(UbloxCommands.messageConfiguration.classAndId, messageRatePayload(timTp, 1)));
-    await relay(buildUbxFrame(monVer));
-    return gga.isOk && pulse.isOk;
-  }
-
-  override async cmdDescribeInternalGps(): Promise<string | null> {
-    const m = this.addresses.master;
-    if (m === null || !this._isNewMcuVersion(m)) return null;
-    const p = this.parameters;
-    const kept = p.internalGpsBaudRate;
-    p.internalGpsBaudRate = -1;
-    const asked = await this.sendCommand(this.protocol1Commands.getInternalGpsBaudRate(), m, { timeOut: 300 });
-    let rate: number | null = null;
-    if (asked.isOk && p.internalGpsBaudRate >= 0) {
-      rate = p.internalGpsBaudRate;
-      this.lastInternalGpsBaudRate = rate;
-    } else {
-      p.internalGpsBaudRate = kept;
-    }
-    const status = await this.sendCommand(this.protocol1Commands.getStartupStatus(), m, { timeOut: 300 });
-    const w = this.unitStatus.startupStatus;
-    let text = `internal GPS port ${rate !== null ? `at ${rate} baud` : 'rate not answered'}`;
-    if (!status.isOk || w.length < 18) text += '; start-up status not answered';
-    else {
-      text += `; start-up setup: stop messages ${w[11]}, GGA ${w[12]}, time pulse configured ${w[13]}, time pulse enabled ${w[14]}, power mode ${w[15]}, NAV5 ${w[16]}, GNSS ${w[17]}`;
-    }
-    return text;
+  override cmdDescribeInternalGps(): Promise<string | null> {
+    return this._gpsPorts.cmdDescribeInternalGps();
   }
 
   override async cmdGetGnssConfiguration(): Promise<Result> {
