@@ -4,18 +4,15 @@ import type { LatLng, Offset } from '../core/geometry/plane';
 import { TotalStationGrid, type TotalStationGridLine } from '../core/geometry/total-station-grid';
 import { Constants } from '../core/constants';
 import { Conversions } from '../core/geometry/conversions';
-import { DoubleExtensions } from '../core/geometry/double-extensions';
 import { OffsetExtensions } from '../core/geometry/offset-extensions';
 import { deviceManagerToken, type IDeviceManager } from '../platform/device-manager';
 import type { PointerDetails } from '../platform/ui/gestures';
-import { fixedText } from '../core/numbers';
 import type { GpsPoint } from '../core/domain/gps-point';
 import { GpsMode } from '../core/domain/gps-mode';
 import { markerManagerToken, MarkerManagerEvents, type MarkerManagerLink } from '../core/marker-manager-link';
 import { FilterSettings } from '../core/settings/filter-settings';
 import { UserSettings } from '../core/settings/user-settings';
 import { bindings } from '../native/bindings';
-import { PROCESSED_VOLUME_KEY } from '../native/records';
 import { Clock, type TimerHandle } from '../platform/clock';
 import { BroadcastEvent, DisposableStore } from '../platform/event';
 import { optionalService, ServiceLocator, type ServiceKey } from '../platform/service-locator';
@@ -23,12 +20,7 @@ import { AnimationController, Curves } from '../platform/ui/animation';
 import type { Canvas, CustomPainter, Size } from '../platform/ui/canvas';
 import { ChangeNotifier } from '../platform/ui/change-notifier';
 import { ApplicationState } from '../projects/application-state';
-import {
-  InterpretationManagerEvents,
-  interpretationManagerToken,
-  type InterpretationFeatureLink,
-  type InterpretationManagerLink,
-} from '../projects/application-state/collaborators';
+import { InterpretationManagerEvents, interpretationManagerToken, type InterpretationManagerLink } from '../projects/application-state/collaborators';
 import { PositioningGroup } from '../projects/positioning-group';
 import { ProjectState } from '../projects/project-state';
 import { ProjectViewState } from '../projects/project-view-state';
@@ -39,29 +31,16 @@ import { Design } from '../ui-kit/design';
 import { layerOverlaysChanged, MapLayerSourceToken, type MapLayerSource } from '../ui-kit/map-layer-source';
 import { TopViewImageryToken, type TopViewImagery } from '../ui-kit/top-view-imagery';
 import { makeLatLng } from '../ui-kit/map-overlays';
-import type { Paint } from '../ui-kit/paint';
 import { CanvasCamera } from './canvas-camera';
 import { noImagery, noLayers } from './plan-view-imagery';
-import {
-  cssOfArgb,
-  dashed,
-  drawFeatureArea,
-  drawFeatureLine,
-  drawGroundPicture,
-  drawImportedPolygon,
-  drawImportedPolyline,
-  drawLengthLabel,
-  drawMarker,
-  drawNode,
-  strokeContours,
-  type Contours,
-} from './plan-view-drawing';
+import { dashed, drawGroundPicture, drawImportedPolygon, drawImportedPolyline, drawMarker, type Contours } from './plan-view-drawing';
 import { PlanViewFurniture } from './plan-view-furniture';
 import { PlanViewTiles } from './plan-view-tiles';
 import { PositionDrawings } from './position-drawings';
+import { InterpretationDrawings } from './interpretation-drawings';
+import { SwathLines, tiledPassHasImagery } from './swath-lines';
 import type { MarkerTapInfo } from './map-tap-target';
 import { PositionCursor } from './position-cursor';
-import { MeanDirection } from '../projects/application-state/project-geometry';
 
 /** One entry of the plan view's paint list. */
 export interface RenderLayer {
@@ -90,9 +69,6 @@ const TAP_SLOP_PX = 10;
 
 const CAMERA_ANIMATION_MS = 400;
 const STALE_MARGIN_MS = 100;
-const SELECTED_COLOUR = 0xff06e706;
-const OUTLINE_COLOUR = 0xff0563c9;
-const DRAFT_COLOUR = 0xffeadb16;
 const UNKNOWN_CODE_COLOUR = 0xff9e9e9e;
 
 function _registered<T>(key: ServiceKey<T>): T | null {
@@ -134,6 +110,10 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
   readonly furniture: PlanViewFurniture;
   /** The position marker, course guide and reference baseline of the world pass. */
   readonly positionDrawings: PositionDrawings;
+  /** The project's swaths as lines, with the points they are drawn from. */
+  readonly swathLines: SwathLines;
+  /** The interpretation layer of the world pass. */
+  readonly interpretationDrawings: InterpretationDrawings;
 
   readonly applicationState: ApplicationState | null;
   readonly cartState: CartState | null;
@@ -156,7 +136,6 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
   private _subscriptions: DisposableStore | null = null;
   private _instrumentStaleTimer: TimerHandle | null = null;
   private _size: Size = { width: 0, height: 0 };
-  private readonly _swathPoints = new Map<number, { key: string; origin: Offset | null; points: Offset[]; middleLatitude: number; direction: MeanDirection }>();
   private readonly _redrawHandler = (): void => this._redraw();
   private readonly _overlaysHandler = (): void => this._overlaysChanged();
   private readonly _fixHandler = (): void => this._fixChanged();
@@ -185,6 +164,8 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
     this.tiles = new PlanViewTiles(this);
     this.furniture = new PlanViewFurniture(this);
     this.positionDrawings = new PositionDrawings(this);
+    this.interpretationDrawings = new InterpretationDrawings(this);
+    this.swathLines = new SwathLines(this);
     this._buildLayers();
   }
 
@@ -303,7 +284,7 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
     if (current === null) return false;
     const cam = this.camera;
     let width = this.filterSettings?.coverageLineWidth(current.channels, ChannelGeometry.channelsAreColocated) ?? 0.06;
-    const centre = this._projectCentre();
+    const centre = this.swathLines.projectCentre();
     if (centre && centre.length === 2) width = width / Math.cos((centre[0] * Math.PI) / 180);
     const tolerance = Math.max(width, 4 * cam.metresPerPixel);
     const currentIndex = this.swathManager.currentSwathIndex;
@@ -312,7 +293,7 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
       if (i === currentIndex) continue;
       // The points the lines are drawn from: reading every position through the library on
       // each tap takes seconds on a large project.
-      const points = this._swathWorldPoints(i).points;
+      const points = this.swathLines.worldPoints(i).points;
       for (let k = 1; k < points.length; k++) {
         if (OffsetExtensions.distanceToSegment(w, points[k - 1]!, points[k]!) < tolerance) {
           this.swathManager.currentSwathIndex = i;
@@ -491,111 +472,19 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
   }
 
   static tiledPassHasImagery(identifier: number, passesInTiles: ReadonlySet<number>, pictured: ReadonlySet<number>, underProcessed: ReadonlySet<number>): boolean {
-    if (passesInTiles.has(identifier) || pictured.has(identifier)) return true;
-    return (passesInTiles.has(PROCESSED_VOLUME_KEY) || pictured.has(PROCESSED_VOLUME_KEY)) && underProcessed.has(identifier);
+    return tiledPassHasImagery(identifier, passesInTiles, pictured, underProcessed);
   }
 
   _swathHasImagery(index: number): boolean {
-    const imagery = this.imagery;
-    if (imagery.tilesRunning) {
-      const id = this.swathManager.swathIdentifierByIndex(index);
-      if (id === null) return false;
-      return CanvasRenderView.tiledPassHasImagery(id, imagery.passesInTilesView, this.tiles.picturedPasses, imagery.underProcessedSurveyView);
-    }
-    const name = `swath ${index}`;
-    return imagery.topViewImages.some((i) => i.id === name);
-  }
-
-  /**
-   * The stored positions of a swath as a world path; positions that are not numbers are left out,
-   * and so are points within half a pixel of the last one kept (the line looks the same). The
-   * positions are read from the library again only when the swath's count, the project or the
-   * camera's origin changed.
-   */
-  private _swathPath(index: number): { path: Contours; middleLatitude: number } {
-    const kept = this._swathWorldPoints(index);
-    return { path: [_thinned(kept.points, this.camera.metresPerPixel / 2)], middleLatitude: kept.middleLatitude };
-  }
-
-  /**
-   * The project's centre as `ApplicationState.findProjectCenterCoordinates` finds it, summed
-   * from the positions each swath's kept points were read from, so a tap reads none again.
-   */
-  private _projectCentre(): [number, number] | null {
-    if (!this.applicationState || !bindings.app_is_project_loaded()) return null;
-    const sum = new MeanDirection();
-    const n = bindings.app_get_num_swaths();
-    for (let i = 0; i < n; i++) sum.addAll(this._swathWorldPoints(i).direction);
-    return sum.centre;
-  }
-
-  /** The kept world points of a swath, read from the library again only when they may have changed. */
-  private _swathWorldPoints(index: number): { points: readonly Offset[]; middleLatitude: number; direction: MeanDirection } {
-    const n = bindings.app_swath_num_coordinates(index);
-    const key = `${this.projectState.projectName}\u0000${this.swathManager.swathIdentifierByIndex(index)}\u0000${n}`;
-    let kept = this._swathPoints.get(index);
-    if (!kept || kept.key !== key || kept.origin !== this.camera.origin) {
-      const points: Offset[] = [];
-      const direction = new MeanDirection();
-      let middleLatitude = 0;
-      const mid = Math.floor(n / 2);
-      for (let i = 0; i < n; i++) {
-        const p = bindings.app_swath_get_coordinate(index, i);
-        if (i === mid) middleLatitude = p.latitude;
-        direction.add(p);
-        if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) continue;
-        points.push(this.camera.gpsToWorld(p.latitude, p.longitude));
-      }
-      kept = { key, origin: this.camera.origin, points, middleLatitude: Number.isFinite(middleLatitude) ? middleLatitude : 0, direction };
-      this._swathPoints.set(index, kept);
-    }
-    return kept;
-  }
-
-  private _coverageWidth(): number {
-    const channels = this.swathManager.currentSwath?.channels ?? 1;
-    const singleReceiver = ChannelGeometry.channelsAreColocated;
-    return this.filterSettings?.coverageLineWidth(channels, singleReceiver) ?? 0.06;
-  }
-
-  private _referenceLineWeight(): number {
-    return this.projectState.drawnAsReferenceLine(this.userSettings.gpsMode) && ChannelGeometry.channelsAreColocated ? 0.45 : 1;
-  }
-
-  private _strokeWidth(middleLatitude: number, factor: number): number {
-    const coverage = DoubleExtensions.groundToMercatorMeters(this._coverageWidth(), middleLatitude);
-    return Math.max(coverage, 4 * this.camera.metresPerPixel) * factor * this._referenceLineWeight();
-  }
-
-  private _hasSwaths(): boolean {
-    return this.swathManager.currentSwath !== null && bindings.app_get_num_swaths() > 0;
+    return this.swathLines.hasImagery(index);
   }
 
   _renderInactivePolylines(canvas: Canvas): void {
-    if (!this._hasSwaths()) return;
-    const current = this.swathManager.currentSwathIndex;
-    const n = bindings.app_get_num_swaths();
-    for (let i = 0; i < n; i++) {
-      if (i === current || this._swathHasImagery(i)) continue;
-      const { path, middleLatitude } = this._swathPath(i);
-      const paint: Paint = i === current - 1 ? Design.pathNextToActivePaint : Design.pathInactivePaint;
-      strokeContours(canvas, path, paint, this._strokeWidth(middleLatitude, 1));
-    }
+    this.swathLines.renderInactive(canvas);
   }
 
   _renderActivePolyline(canvas: Canvas): void {
-    if (!this._hasSwaths()) return;
-    const current = this.swathManager.currentSwathIndex;
-    const recording = (this.cartState?.isMeasuring ?? false) || (this.cartState?.isMeasurementPaused ?? false);
-    if (!recording && this._swathHasImagery(current)) return;
-    const { path, middleLatitude } = this._swathPath(current);
-    const width = this._strokeWidth(middleLatitude, this.userSettings.useTopView ? 1.05 : 1);
-    let drawn = path;
-    if (this.projectState.drawnAsReferenceLine(this.userSettings.gpsMode)) {
-      const crossing = this.projectViewState.referenceLineCrossings[current];
-      if (crossing === undefined || crossing < 0) drawn = CanvasRenderView._dashed(path, this.camera.metresPerPixel);
-    }
-    strokeContours(canvas, drawn, Design.pathActivePaint, width);
+    this.swathLines.renderActive(canvas);
   }
 
   /** 14 px dashes, 9 px gaps. */
@@ -633,70 +522,8 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
     }
   }
 
-  // ---- interpretations ----
-
   _renderInterpretations(canvas: Canvas): void {
-    const im = this.interpretationManager;
-    if (!im || im.visible === false) return;
-    const features = im.features ?? [];
-    const draft = im.draftPoints ?? [];
-    if (features.length === 0 && draft.length === 0) return;
-    const capture = im.capturing ?? null;
-    const mpp = this.camera.metresPerPixel;
-    const toWorld = (p: LatLng): Offset => this.camera.gpsToWorld(p.latitude, p.longitude);
-    // The feature whose picture is taken is drawn at half strength; its shapes get the alpha one by one.
-    canvas.globalAlpha = capture ? 0.5 : 1;
-    const drawn = capture ? features.filter((f) => f === capture) : features;
-    const selected = capture ? null : (im.selected ?? null);
-    for (const f of drawn) this._drawFeature(canvas, f, f === selected, capture !== null, toWorld, mpp);
-    if (capture) return;
-    if (draft.length > 0) {
-      const colour = cssOfArgb(DRAFT_COLOUR);
-      const points = draft.map(toWorld);
-      drawFeatureLine(canvas, points, colour, 4 * mpp);
-      for (const p of points) drawNode(canvas, p, colour, 7 * mpp, 2 * mpp);
-      if (im.mode?.memberName === 'ruler') this._drawSegmentLengths(canvas, draft, colour);
-    }
-  }
-
-  private _drawFeature(canvas: Canvas, f: InterpretationFeatureLink, selected: boolean, featureCapture: boolean, toWorld: (p: LatLng) => Offset, mpp: number): void {
-    const colourArgb = selected ? SELECTED_COLOUR : (f.color ?? OUTLINE_COLOUR);
-    const colour = cssOfArgb(colourArgb);
-    const width = (selected ? 6 : 4) * mpp;
-    const points = f.nodes.map(toWorld);
-    const nodes = (r: number): void => {
-      for (const p of points) drawNode(canvas, p, colour, r * mpp, 2 * mpp);
-    };
-    switch (f.type.memberName) {
-      case 'line':
-      case 'pickedLine':
-        drawFeatureLine(canvas, points, colour, width);
-        if (selected) nodes(7);
-        break;
-      case 'polygon': {
-        const fill = f.fillColor !== null ? cssOfArgb(f.fillColor) : cssOfArgb(((colourArgb & 0x00ffffff) | (60 << 24)) >>> 0);
-        drawFeatureArea(canvas, points, fill, colour, width);
-        if (selected) nodes(7);
-        break;
-      }
-      case 'ruler':
-        drawFeatureLine(canvas, points, colour, width);
-        nodes(selected ? 7 : 6);
-        if (!this.capturing && !featureCapture) this._drawSegmentLengths(canvas, f.nodes, colour);
-        break;
-      case 'point':
-        if (points.length > 0) drawNode(canvas, points[0]!, colour, (selected ? 10 : 8) * mpp, 2 * mpp);
-        break;
-    }
-  }
-
-  private _drawSegmentLengths(canvas: Canvas, nodes: readonly LatLng[], colour: string): void {
-    const lengths = this.isTotalStationProject ? TotalStationGrid.segmentLengths(nodes) : (this.interpretationManager?.segmentLengths?.(nodes) ?? []);
-    for (let k = 0; k < lengths.length && k + 1 < nodes.length; k++) {
-      const a = this.camera.gpsToWorld(nodes[k]!.latitude, nodes[k]!.longitude);
-      const b = this.camera.gpsToWorld(nodes[k + 1]!.latitude, nodes[k + 1]!.longitude);
-      drawLengthLabel(canvas, `${fixedText(lengths[k]!, 2)} m`, { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 }, colour, this.camera.metresPerPixel);
-    }
+    this.interpretationDrawings.render(canvas);
   }
 
   // ---- pictures and imported layers ----
@@ -811,22 +638,4 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
       }, limit + STALE_MARGIN_MS);
     }
   }
-}
-
-/** The points without those closer than `tolerance` to the last one kept; the last point always stays. */
-function _thinned(points: readonly Offset[], tolerance: number): Offset[] {
-  if (points.length <= 2 || !(tolerance > 0)) return points as Offset[];
-  const out: Offset[] = [points[0]!];
-  let last = points[0]!;
-  const t2 = tolerance * tolerance;
-  for (let i = 1; i < points.length - 1; i++) {
-    const p = points[i]!;
-    const dx = p.x - last.x;
-    const dy = p.y - last.y;
-    if (dx * dx + dy * dy < t2) continue;
-    out.push(p);
-    last = p;
-  }
-  out.push(points[points.length - 1]!);
-  return out;
 }

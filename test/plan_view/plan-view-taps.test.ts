@@ -184,7 +184,7 @@ describe('plan-view taps', () => {
     tap(v, screenOf(w, LAT + 20 * M_LAT, 8 + 5 * M_LON));
     tap(v, screenOf(w, LAT + 6 * M_LAT, 8 + 5 * M_LON));
     expect([w.swaths.currentSwathIndex, reads.mock.calls.length]).toEqual([2, 0]);
-    const centre = (v as unknown as { _projectCentre(): [number, number] | null })._projectCentre();
+    const centre = v.swathLines.projectCentre();
     reads.mockRestore();
     const expected = w.app.findProjectCenterCoordinates()!;
     expect(centre).toEqual([expect.closeTo(expected[0], 12), expect.closeTo(expected[1], 12)]);
