@@ -1,15 +1,9 @@
 import type { ReactNode } from 'react';
 import { UnitSystem } from '../core/enums';
-import { Conversions } from '../core/geometry/conversions';
 import { FEET_PER_METRE } from '../core/geometry/double-extensions';
-import { UserSettings } from '../core/settings/user-settings';
-import { ServiceLocator } from '../platform/service-locator';
 import { statefulWidget } from '../platform/ui/state';
 import { ProjectViewState } from '../projects/project-view-state';
-import type { ProfileViewHandle } from '../projects/project-view-state-views';
-import { EventManagement } from '../ui-kit/event-management';
-import { Layout } from '../ui-kit/layout';
-import { closeVelocityMenu, velocitySliderPanel, viewAtSlot } from './soil-velocity-menu';
+import { closeVelocityMenu, velocitySliderPanel, VelocityMenuState } from './soil-velocity-menu';
 
 export interface KnownDepthMenuProps {
   slotIndex: number;
@@ -20,23 +14,10 @@ export interface KnownDepthMenuProps {
  * its sample and the velocity is chosen so that the sample lies at the depth
  * on the slider.
  */
-class _KnownDepthMenuWidgetState extends EventManagement<KnownDepthMenuProps> {
-  private _projectViewState!: ProjectViewState;
-  private _userSettings!: UserSettings;
-  private _conversions!: Conversions;
-  view: ProfileViewHandle | null = null;
-  private readonly _panelHeight = 80 * Layout._heightScale;
+class _KnownDepthMenuWidgetState extends VelocityMenuState<KnownDepthMenuProps> {
 
   get setStateEvents() {
     return [ProjectViewState.onCursorMoved];
-  }
-
-  initState(): void {
-    this._projectViewState = ServiceLocator.get(ProjectViewState);
-    this._userSettings = ServiceLocator.get(UserSettings);
-    this._conversions = ServiceLocator.get(Conversions);
-    this.view = viewAtSlot(this._projectViewState, this.widget.slotIndex);
-    super.initState();
   }
 
   get depth(): number {

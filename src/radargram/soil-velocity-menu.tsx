@@ -110,6 +110,23 @@ export function closeVelocityMenu(context: BuildContext): void {
   void MigrationVelocityCommit.commit(context).catch((e: unknown) => Logger.logError('Velocity', `the migration velocity was not committed: ${String(e)}`));
 }
 
+/** What the two velocity menus beside a radargram slot share: the services and the slot's view. */
+export abstract class VelocityMenuState<P extends { slotIndex: number }> extends EventManagement<P> {
+  protected _projectViewState!: ProjectViewState;
+  protected _userSettings!: UserSettings;
+  protected _conversions!: Conversions;
+  view: ProfileViewHandle | null = null;
+  protected readonly _panelHeight = 80 * Layout._heightScale;
+
+  override initState(): void {
+    this._projectViewState = ServiceLocator.get(ProjectViewState);
+    this._userSettings = ServiceLocator.get(UserSettings);
+    this._conversions = ServiceLocator.get(Conversions);
+    this.view = viewAtSlot(this._projectViewState, this.widget.slotIndex);
+    super.initState();
+  }
+}
+
 export interface SoilVelocityMenuProps {
   slotIndex: number;
 }
@@ -118,21 +135,7 @@ export interface SoilVelocityMenuProps {
  * Sets the soil velocity by hand beside the hyperbola tool; the cursor keeps
  * its sample while every depth follows the new velocity.
  */
-class _SoilVelocityMenuWidgetState extends EventManagement<SoilVelocityMenuProps> {
-  private _projectViewState!: ProjectViewState;
-  private _userSettings!: UserSettings;
-  private _conversions!: Conversions;
-  view: ProfileViewHandle | null = null;
-  private readonly _panelHeight = 80 * Layout._heightScale;
-
-  initState(): void {
-    this._projectViewState = ServiceLocator.get(ProjectViewState);
-    this._userSettings = ServiceLocator.get(UserSettings);
-    this._conversions = ServiceLocator.get(Conversions);
-    this.view = viewAtSlot(this._projectViewState, this.widget.slotIndex);
-    super.initState();
-  }
-
+class _SoilVelocityMenuWidgetState extends VelocityMenuState<SoilVelocityMenuProps> {
   get soilVelocityString(): string {
     return this._userSettings.valueToUnitSystem(this._userSettings.soilVelocity).toFixed(0);
   }
