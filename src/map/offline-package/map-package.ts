@@ -1,10 +1,30 @@
 import * as zlib from 'node:zlib';
+import { errorText } from '../../core/utils';
 
 /** How a file map package holds its tiles: pictures, or vector tiles drawn by a style. */
 export type PackageTileKind = 'raster' | 'vector';
 
-/** An opened map package file (PMTiles archive or MBTiles database): one tile set. */
-export interface MapPackageFile {
+/** A package that cannot be used, with the reason in words. */
+export class MapPackageError extends Error {}
+
+/** The refusal of a package that failed to open: its own reason, or that it is damaged. */
+export function packageRefusal(e: unknown): MapPackageError {
+  return e instanceof MapPackageError ? e : new MapPackageError(`is damaged: ${errorText(e)}`);
+}
+
+/** What an opened package file says of its one tile set. */
+export interface TileSetFacts {
+  readonly vector: boolean;
+  /** The picture type of raster tiles. */
+  readonly rasterType: string | null;
+  readonly minZoom: number;
+  readonly maxZoom: number;
+  readonly name: unknown;
+  readonly attribution: unknown;
+}
+
+/** An opened map package file (PMTiles archive or MBTiles database): one tile set, its tiles sent plain. */
+export abstract class MapPackageFile {
   readonly kind: PackageTileKind;
   /** The type every tile is sent as. */
   readonly contentType: string;
@@ -13,13 +33,27 @@ export interface MapPackageFile {
   /** What the package calls itself and whom it credits, when it says. */
   readonly name: string | null;
   readonly attribution: string | null;
-  /** The tile at z/x/y (y counted from the north), decompressed; none when the package lacks it. */
-  tile(z: number, x: number, y: number): Promise<Buffer | null>;
-  close(): Promise<void>;
-}
 
-/** A package that cannot be used, with the reason in words. */
-export class MapPackageError extends Error {}
+  protected constructor(facts: TileSetFacts) {
+    this.kind = facts.vector ? 'vector' : 'raster';
+    this.contentType = facts.vector ? vectorTileType : facts.rasterType!;
+    this.minZoom = facts.minZoom;
+    this.maxZoom = facts.maxZoom;
+    this.name = textOrNull(facts.name);
+    this.attribution = textOrNull(facts.attribution);
+  }
+
+  /** The tile at z/x/y (y counted from the north), decompressed; none when the package lacks it. */
+  async tile(z: number, x: number, y: number): Promise<Buffer | null> {
+    const bytes = await this.storedTile(z, x, y);
+    if (!bytes) return null;
+    return this.kind === 'vector' ? plainVectorTile(bytes) : bytes;
+  }
+
+  /** The tile at z/x/y (y counted from the north) as the container holds it. */
+  protected abstract storedTile(z: number, x: number, y: number): Promise<Buffer | null>;
+  abstract close(): Promise<void>;
+}
 
 export const vectorTileType = 'application/x-protobuf';
 

@@ -1,15 +1,6 @@
 import * as fsp from 'node:fs/promises';
 import initSqlJs, { type Database, type SqlJsStatic, type Statement } from 'sql.js';
-import { errorText } from '../../core/utils';
-import {
-  MapPackageError,
-  plainVectorTile,
-  rasterContentType,
-  textOrNull,
-  vectorTileType,
-  type MapPackageFile,
-  type PackageTileKind,
-} from './map-package';
+import { MapPackageError, MapPackageFile, packageRefusal, rasterContentType, type TileSetFacts } from './map-package';
 
 /** The database is read into memory whole: larger files are refused rather than exhaust it. */
 export const mbtilesLimitBytes = 512 * 1024 * 1024;
@@ -17,17 +8,14 @@ const _sqliteMagic = Buffer.from('SQLite format 3\0', 'latin1');
 let _sql: Promise<SqlJsStatic> | null = null;
 
 /** An MBTiles database: tiles kept by zoom, column and row, the rows counted from the south. */
-export class MbtilesPackage implements MapPackageFile {
+export class MbtilesPackage extends MapPackageFile {
   private constructor(
     private readonly _db: Database,
     private readonly _select: Statement,
-    readonly kind: PackageTileKind,
-    readonly contentType: string,
-    readonly minZoom: number,
-    readonly maxZoom: number,
-    readonly name: string | null,
-    readonly attribution: string | null,
-  ) {}
+    facts: TileSetFacts,
+  ) {
+    super(facts);
+  }
 
   static async open(file: string): Promise<MbtilesPackage> {
     const st = await fsp.stat(file);
@@ -54,32 +42,28 @@ export class MbtilesPackage implements MapPackageFile {
         return Number.isInteger(n) && n >= 0 && n <= 30 ? n : fallback;
       };
       const select = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?');
-      return new MbtilesPackage(
-        db,
-        select,
-        format === 'pbf' ? 'vector' : 'raster',
-        raster ?? vectorTileType,
-        zoom('minzoom', zooms[0], 0),
-        zoom('maxzoom', zooms[1], 22),
-        textOrNull(meta.get('name')),
-        textOrNull(meta.get('attribution')),
-      );
+      return new MbtilesPackage(db, select, {
+        vector: format === 'pbf',
+        rasterType: raster,
+        minZoom: zoom('minzoom', zooms[0], 0),
+        maxZoom: zoom('maxzoom', zooms[1], 22),
+        name: meta.get('name'),
+        attribution: meta.get('attribution'),
+      });
     } catch (e) {
       db?.close();
-      if (e instanceof MapPackageError) throw e;
-      throw new MapPackageError(`is damaged: ${errorText(e)}`);
+      throw packageRefusal(e);
     }
   }
 
-  async tile(z: number, x: number, y: number): Promise<Buffer | null> {
+  protected async storedTile(z: number, x: number, y: number): Promise<Buffer | null> {
     const s = this._select;
     try {
       s.bind([z, x, 2 ** z - 1 - y]);
       if (!s.step()) return null;
       const data = s.get()[0];
       if (!(data instanceof Uint8Array) || data.length === 0) return null;
-      const bytes = Buffer.from(data);
-      return this.kind === 'vector' ? plainVectorTile(bytes) : bytes;
+      return Buffer.from(data);
     } finally {
       s.reset();
     }

@@ -2,8 +2,7 @@ import * as fsp from 'node:fs/promises';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
 import { Compression, PMTiles, SharedPromiseCache, TileType, type RangeResponse, type Source } from 'pmtiles';
-import { errorText } from '../../core/utils';
-import { MapPackageError, plainVectorTile, textOrNull, vectorTileType, type MapPackageFile, type PackageTileKind } from './map-package';
+import { MapPackageError, MapPackageFile, packageRefusal, type TileSetFacts } from './map-package';
 
 const _gunzip = promisify(zlib.gunzip);
 const _brotli = promisify(zlib.brotliDecompress);
@@ -62,17 +61,14 @@ const _rasterTypes: Partial<Record<TileType, string>> = {
 };
 
 /** A PMTiles (version 3) archive on disk. */
-export class PmtilesPackage implements MapPackageFile {
+export class PmtilesPackage extends MapPackageFile {
   private constructor(
     private readonly _handle: fsp.FileHandle,
     private readonly _archive: PMTiles,
-    readonly kind: PackageTileKind,
-    readonly contentType: string,
-    readonly minZoom: number,
-    readonly maxZoom: number,
-    readonly name: string | null,
-    readonly attribution: string | null,
-  ) {}
+    facts: TileSetFacts,
+  ) {
+    super(facts);
+  }
 
   /** Opens and checks the archive: its header, its root directory and its metadata. */
   static async open(file: string): Promise<PmtilesPackage> {
@@ -97,29 +93,23 @@ export class PmtilesPackage implements MapPackageFile {
       // The root directory is read now, so a damaged one shows at once, not tile by tile.
       await archive.cache.getDirectory(source, header.rootDirectoryOffset, header.rootDirectoryLength, header);
       const meta = ((await archive.getMetadata().catch(() => null)) ?? {}) as Record<string, unknown>;
-      const vector = header.tileType === TileType.Mvt;
-      return new PmtilesPackage(
-        handle,
-        archive,
-        vector ? 'vector' : 'raster',
-        vector ? vectorTileType : raster!,
-        header.minZoom,
-        header.maxZoom,
-        textOrNull(meta.name),
-        textOrNull(meta.attribution),
-      );
+      return new PmtilesPackage(handle, archive, {
+        vector: header.tileType === TileType.Mvt,
+        rasterType: raster ?? null,
+        minZoom: header.minZoom,
+        maxZoom: header.maxZoom,
+        name: meta.name,
+        attribution: meta.attribution,
+      });
     } catch (e) {
       await handle.close().catch(() => undefined);
-      if (e instanceof MapPackageError) throw e;
-      throw new MapPackageError(`is damaged: ${errorText(e)}`);
+      throw packageRefusal(e);
     }
   }
 
-  async tile(z: number, x: number, y: number): Promise<Buffer | null> {
+  protected async storedTile(z: number, x: number, y: number): Promise<Buffer | null> {
     const r = await this._archive.getZxy(z, x, y);
-    if (!r) return null;
-    const bytes = Buffer.from(r.data);
-    return this.kind === 'vector' ? plainVectorTile(bytes) : bytes;
+    return r ? Buffer.from(r.data) : null;
   }
 
   async close(): Promise<void> {
