@@ -123,10 +123,8 @@ export function importedMarker(fields: Pick<MapMarker, 'id' | 'layerFileName' | 
   };
 }
 
-/** An imported GeoTIFF or PNG picture as the plan view lays it: its size in Web Mercator metres, centre and turn. */
-export interface GeoTiffImage {
-  readonly fileName: string;
-  /** At most 4000 px a side. */
+/** A picture laid on the ground: its size in Web Mercator metres, centre and turn. */
+export interface GroundPicture {
   readonly image: UiImage;
   readonly widthMercator: number;
   readonly heightMercator: number;
@@ -136,15 +134,14 @@ export interface GeoTiffImage {
   readonly bearing: number;
 }
 
+/** An imported GeoTIFF or PNG picture as the plan view lays it; its image is at most 4000 px a side. */
+export interface GeoTiffImage extends GroundPicture {
+  readonly fileName: string;
+}
+
 /** One picture of the native top view, owned by the layer manager, which releases its image when it drops it. */
-export interface TopViewImage {
+export interface TopViewImage extends GroundPicture {
   readonly id: string;
-  readonly image: UiImage;
-  readonly widthMercator: number;
-  readonly heightMercator: number;
-  readonly centerLatitude: number;
-  readonly centerLongitude: number;
-  readonly bearing: number;
   readonly zIndex: number;
   /** Lets go of the decoded picture; failures are the owner's to ignore. */
   release?(): void;
