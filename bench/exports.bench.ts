@@ -46,8 +46,8 @@ export default async function run(): Promise<void> {
     console.log(`reading the table alone (${(fs.statSync(csv).size / 1e6).toFixed(1)} MB): ${_spread(reads)} ms`);
 
     // The drawings in workers (as the app makes them from a table this large), then all on the host loop.
-    for (const [label, from] of [['DXF and KML drawn in workers', InterpretationExports.backgroundDrawingFrom], ['everything on the host loop', Infinity]] as const) {
-      InterpretationExports.backgroundDrawingFrom = from;
+    for (const [label, from] of [['DXF and KML drawn in workers', InterpretationExports.backgroundFrom], ['everything on the host loop', Infinity]] as const) {
+      InterpretationExports.backgroundFrom = from;
       const totals: number[] = [];
       const stretches: number[] = [];
       let sizes = '';
@@ -76,7 +76,7 @@ export default async function run(): Promise<void> {
       console.log(`  files: ${sizes}`);
       console.log(`  longest synchronous stretch on the host loop: ${_spread(stretches)} ms`);
     }
-    InterpretationExports.backgroundDrawingFrom = 2_000_000;
+    InterpretationExports.backgroundFrom = 2_000_000;
 
   });
 }

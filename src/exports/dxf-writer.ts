@@ -1,13 +1,12 @@
 import * as fs from 'node:fs';
 import { CoordConverter } from '../core/geometry/coord-converter';
 import { ExportResult } from '../core/export-result';
-import { writeFileAtomic, writeFileAtomicSync } from '../platform/atomic-write';
 import { exportPathFor } from '../projects/export-paths';
 import { InterpretationType, type InterpretationFeature } from '../interpretations/interpretation-feature';
 import { InterpretationManager } from '../interpretations/interpretation-manager';
 import { noGpsYet, nothingYet, type ExportCopy } from './export-copy';
 import type { KmlMarker } from './marker-placemarks';
-import { TextSink } from './text-sink';
+import { TextSink, writeTextFileAtomicSync } from './text-sink';
 
 /** A layer name CAD programs accept: letters, digits, "_" and "-", the rest folded into single underscores. */
 export function dxfName(text: string): string {
@@ -81,8 +80,9 @@ class _LayerNames {
 
 /** The groups of a file, each written as its code and value lines. */
 class _Groups {
-  readonly sink = new TextSink();
   private _handle = 0x100;
+
+  constructor(readonly sink: TextSink) {}
 
   add(...pairs: Array<string | number>): void {
     let text = '';
@@ -96,19 +96,21 @@ class _Groups {
   handle(): string {
     return (this._handle++).toString(16).toUpperCase();
   }
-  /** The first handle no object has: "FFFF" unless the drawing holds more. */
-  get seed(): string {
-    return Math.max(0xffff, this._handle).toString(16).toUpperCase();
+  /** The first handle no object has once `more` are taken: "FFFF" unless the drawing holds more. */
+  seedAfter(more: number): string {
+    return Math.max(0xffff, this._handle + more).toString(16).toUpperCase();
   }
 }
 
 /** The drawing of an export copy as AutoCAD 2000 text: one layer per interpretation, markers as texts by code. */
 export function buildDxf(copy: ExportCopy, placemarks: readonly KmlMarker[]): string {
-  return buildDxfBytes(copy, placemarks).toString('utf8');
+  const sink = new TextSink();
+  writeDxfTo(sink, copy, placemarks);
+  return sink.toString();
 }
 
-/** The same drawing as the UTF-8 bytes of the file. */
-export function buildDxfBytes(copy: ExportCopy, placemarks: readonly KmlMarker[]): Buffer {
+/** Writes the same drawing into a sink, as the groups come. */
+export function writeDxfTo(sink: TextSink, copy: ExportCopy, placemarks: readonly KmlMarker[]): void {
   const totalStation = copy.isTotalStation;
   const draws = copy.canPlace;
   const features = copy.features;
@@ -146,19 +148,15 @@ export function buildDxfBytes(copy: ExportCopy, placemarks: readonly KmlMarker[]
   const viewHeight = Math.max(maxY - minY, 1.0) * 1.2;
 
   // Handles follow file order: the layers come before the entities.
-  const body = new _Groups();
-  const layerHandles = features.map(() => body.handle());
-  const markerLayerHandles = [...markerLayers.values()].map(() => body.handle());
-  const entities = new _Groups();
-  _entities(entities, body, features, featureLayers, drawnNodes, drawnMarkers, markerLayers);
-
-  const g = new _Groups();
+  const g = new _Groups(sink);
+  const layerHandles = features.map(() => g.handle());
+  const markerLayerHandles = [...markerLayers.values()].map(() => g.handle());
   const zone = CoordConverter.zone;
   g.raw('999');
   g.raw(totalStation
     ? 'Tandrel Sondeline interpretations, Total Station X and Y as the instrument gave them'
     : `Tandrel Sondeline interpretations, UTM zone ${zone} (EPSG:${32600 + (zone ?? 0)}), meters`);
-  g.add(0, 'SECTION', 2, 'HEADER', 9, '$ACADVER', 1, 'AC1015', 9, '$HANDSEED', 5, body.seed, 9, '$MEASUREMENT', 70, 1,
+  g.add(0, 'SECTION', 2, 'HEADER', 9, '$ACADVER', 1, 'AC1015', 9, '$HANDSEED', 5, g.seedAfter(_entityHandles(features, drawnNodes, drawnMarkers.length)), 9, '$MEASUREMENT', 70, 1,
     9, '$LUNITS', 70, 2, 9, '$INSUNITS', 70, 6, 9, '$EXTMIN', 10, _f4(minX), 20, _f4(minY), 30, _f4(minZ),
     9, '$EXTMAX', 10, _f4(maxX), 20, _f4(maxY), 30, _f4(maxZ), 0, 'ENDSEC');
   g.add(0, 'SECTION', 2, 'TABLES');
@@ -204,7 +202,7 @@ export function buildDxfBytes(copy: ExportCopy, placemarks: readonly KmlMarker[]
       3, name, 1, '', 0, 'ENDBLK', 5, end, 100, 'AcDbEntity', 8, '0', 100, 'AcDbBlockEnd');
   }
   g.add(0, 'ENDSEC', 0, 'SECTION', 2, 'ENTITIES');
-  g.sink.append(entities.sink);
+  _entities(g, features, featureLayers, drawnNodes, drawnMarkers, markerLayers);
   g.add(0, 'ENDSEC');
   g.add(0, 'SECTION', 2, 'OBJECTS', 0, 'DICTIONARY', 5, 'C', 100, 'AcDbDictionary', 280, 0, 281, 1, 3, 'ACAD_GROUP', 350, 'D',
     3, 'ACAD_LAYOUT', 350, '1A', 3, 'ACAD_PLOTSTYLENAME', 350, 'E', 0, 'DICTIONARY', 5, 'D', 100, 'AcDbDictionary', 280, 0, 281, 1,
@@ -217,12 +215,25 @@ export function buildDxfBytes(copy: ExportCopy, placemarks: readonly KmlMarker[]
     14, _f4(minX), 24, _f4(minY), 34, _f4(minZ), 15, _f4(maxX), 25, _f4(maxY), 35, _f4(maxZ), 146, '0.0', 13, '0.0', 23, '0.0',
     33, '0.0', 16, '1.0', 26, '0.0', 36, '0.0', 17, '0.0', 27, '1.0', 37, '0.0', 76, 0, 330, '1F', 0, 'ENDSEC');
   g.add(0, 'EOF');
-  return g.sink.bytes();
+}
+
+/**
+ * How many handles `_entities` takes: the header names the first free one,
+ * and comes before the entities in the file.
+ */
+function _entityHandles(features: readonly InterpretationFeature[], drawnNodes: readonly _Node[][], markers: number): number {
+  let handles = markers;
+  features.forEach((f, i) => {
+    const n = drawnNodes[i].length;
+    if (n === 0) return;
+    if (f.isPoint) handles += 1;
+    else if (n >= 2) handles += n + 2 + (f.isPolygon && n >= 3 ? 1 : 0);
+  });
+  return handles;
 }
 
 function _entities(
   out: _Groups,
-  handles: _Groups,
   features: readonly InterpretationFeature[],
   featureLayers: readonly string[],
   drawnNodes: readonly _Node[][],
@@ -230,7 +241,7 @@ function _entities(
   markerLayers: ReadonlyMap<string, { name: string }>,
 ): void {
   const start = (type: string, layer: string, subclass: string): void =>
-    out.add(0, type, 5, handles.handle(), 100, 'AcDbEntity', 8, layer, 100, subclass);
+    out.add(0, type, 5, out.handle(), 100, 'AcDbEntity', 8, layer, 100, subclass);
   const text = (layer: string, n: _Node, height: string, value: string): void => {
     start('TEXT', layer, 'AcDbText');
     out.add(10, _f4(n.x), 20, _f4(n.y), 30, _f4(n.z), 40, height, 1, value, 50, '0.0', 41, '1.0', 7, 'Standard', 71, 0, 72, 4,
@@ -249,9 +260,9 @@ function _entities(
     out.add(66, 1, 70, f.isPolygon ? 9 : 8, 10, '0.0', 20, '0.0', 30, '0.0');
     for (const n of nodes) {
       // The hot path of a large drawing; a layer name holds no line break.
-      out.raw(`0\nVERTEX\n5\n${handles.handle()}\n100\nAcDbEntity\n8\n${layer}\n100\nAcDbVertex\n100\nAcDb3dPolylineVertex\n10\n${_f4(n.x)}\n20\n${_f4(n.y)}\n30\n${_f4(n.z)}\n70\n32`);
+      out.raw(`0\nVERTEX\n5\n${out.handle()}\n100\nAcDbEntity\n8\n${layer}\n100\nAcDbVertex\n100\nAcDb3dPolylineVertex\n10\n${_f4(n.x)}\n20\n${_f4(n.y)}\n30\n${_f4(n.z)}\n70\n32`);
     }
-    out.add(0, 'SEQEND', 5, handles.handle(), 100, 'AcDbEntity', 8, layer);
+    out.add(0, 'SEQEND', 5, out.handle(), 100, 'AcDbEntity', 8, layer);
     if (!f.isPolygon || nodes.length < 3) return;
     start('HATCH', layer, 'AcDbHatch');
     const meanZ = nodes.reduce((s, n) => s + n.z, 0) / nodes.length;
@@ -295,15 +306,6 @@ export function writeDxf(copy: ExportCopy, placemarks: readonly KmlMarker[]): Ex
   const refusal = dxfRefusal(copy, placemarks);
   if (refusal) return refusal;
   const file = dxfPath(copy);
-  writeFileAtomicSync(file, buildDxfBytes(copy, placemarks));
-  return ExportResult.written(file);
-}
-
-/** The same, with the drawing's bytes made elsewhere (in a worker) once there is a drawing to make. */
-export async function writeDxfOf(copy: ExportCopy, placemarks: readonly KmlMarker[], bytes: () => Promise<Uint8Array>): Promise<ExportResult> {
-  const refusal = dxfRefusal(copy, placemarks);
-  if (refusal) return refusal;
-  const file = dxfPath(copy);
-  await writeFileAtomic(file, await bytes());
+  writeTextFileAtomicSync(file, (sink) => writeDxfTo(sink, copy, placemarks));
   return ExportResult.written(file);
 }

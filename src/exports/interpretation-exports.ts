@@ -2,21 +2,21 @@ import * as fs from 'node:fs';
 import { ReportFile } from '../core/enums';
 import { couldNotWrite, ExportResult } from '../core/export-result';
 import { CoordConverter } from '../core/geometry/coord-converter';
-import { Logger } from '../core/logger';
+import { Logger, LogLevel } from '../core/logger';
 import { errorText } from '../core/utils';
 import { optionalService } from '../platform/service-locator';
-import { exportPathFor } from '../projects/export-paths';
+import { exportPathFor, projectFiles } from '../projects/export-paths';
+import { FileManager } from '../projects/file-manager';
 import { PositioningGroup } from '../projects/positioning-group';
 import { knownPositioningGroup, registeredProjectState } from '../projects/total-station-project';
 import { InterpretationManager, type InterpretationExportsLink } from '../interpretations/interpretation-manager';
 import type { InterpretationRecord } from '../interpretations/interpretation-record';
-import { BackgroundTask } from '../platform/background-worker';
-import { packDrawing, type DrawingPayload } from './drawings-in-background';
-import { buildDxfBytes, writeDxf, writeDxfOf } from './dxf-writer';
+import { runInBackground } from '../platform/background-worker';
+import { writeDxf } from './dxf-writer';
 import { ExportCopy, exportCopyOf, noProjectOpen, notPlacesOnEarth } from './export-copy';
-import { KmlDocument } from './kml-document';
 import { kmzPath, refuseArchive, writeArchive } from './kmz-archive';
 import type { KmlMarker } from './marker-placemarks';
+import { _writeShapefiles } from './shapefile-sets';
 import { totalStationTableOutOfDate } from './total-station-rules';
 
 export type ExportResults = Map<ReportFile, ExportResult>;
@@ -26,12 +26,25 @@ export type ShapefileWriter = (copy: ExportCopy, placemarks: readonly KmlMarker[
 
 export const shapefilesNotMade = 'Shapefiles are not made by this version of the app.';
 
-const _drawingWorker = new URL('./drawings-in-background.ts', import.meta.url);
+const _exportsWorker = new URL('./exports-in-background.ts', import.meta.url);
 
-/** Workers that draw the DXF and the KML of a large table while the host writes the files. */
-export interface DrawingTasks {
-  readonly dxf: BackgroundTask<Uint8Array>;
-  readonly kml: BackgroundTask<Uint8Array>;
+/** What a worker needs to make the exports of a saved table, all of it plain data. */
+export interface BackgroundExportJob {
+  readonly projectName: string;
+  readonly applicationFolder: string;
+  /** The host's UTM zone, or none. */
+  readonly zone: number | null;
+  /** The index of the project's positioning group as the host knows it, or none. */
+  readonly group: number | null;
+  /** Whether shapefiles are made. */
+  readonly shapefiles: boolean;
+}
+
+/** What a worker gives back: the results, the zone its converter ended in, and the lines it logged. */
+export interface BackgroundExportOutcome {
+  readonly results: ReadonlyArray<{ kind: number; path: string | null; reason: string | null; warnings: readonly string[] }>;
+  readonly zone: number | null;
+  readonly logged: ReadonlyArray<readonly [level: number, category: string, message: string]>;
 }
 
 function _logError(message: string): void {
@@ -42,21 +55,20 @@ function _allFour(result: ExportResult): ExportResults {
   return new Map([ReportFile.kmz, ReportFile.dxf, ReportFile.shapefile, ReportFile.csv].map((k) => [k, result]));
 }
 
-/** A drawing's bytes from its worker; drawn here instead when the worker fails. */
-async function _drawnElsewhere(task: BackgroundTask<Uint8Array>, kind: string, args: unknown[], here: () => Uint8Array): Promise<Uint8Array> {
-  try {
-    return await task.run(args);
-  } catch (e) {
-    optionalService(Logger)?.logWarning('Interpretation', `the ${kind} worker failed, so the ${kind} is drawn here: ${errorText(e)}`);
-    return here();
-  }
-}
-
 /** The UTM zone a plain table is drawn in: its own, else the zone of a place it holds. */
 function _zoneOf(record: InterpretationRecord): number | null {
   if (record.utmZone !== null) return record.utmZone;
   const longitude = record.anchorLongitude;
   return longitude === null ? null : Math.floor((longitude + 180) / 6) + 1;
+}
+
+/** Results as a worker hands them over. */
+export function outcomeOf(results: ExportResults, logged: BackgroundExportOutcome['logged']): BackgroundExportOutcome {
+  return {
+    results: [...results].map(([kind, r]) => ({ kind: kind.index, path: r.path, reason: r.reason, warnings: r.warnings })),
+    zone: CoordConverter.zone,
+    logged,
+  };
 }
 
 /**
@@ -69,23 +81,45 @@ export class InterpretationExports implements InterpretationExportsLink {
   shapefileWriter: ShapefileWriter | null = null;
 
   /**
-   * From this size of table on, the DXF and the KML are drawn in workers:
-   * starting a worker costs more than a small drawing does.
+   * From this size of table on, the exports are made in a worker, where reading
+   * the table and writing the files never hold the host loop: starting one
+   * costs more than a small export does.
    */
-  static backgroundDrawingFrom = 2_000_000;
+  static backgroundFrom = 2_000_000;
 
   async regenerateExports(p: string): Promise<ExportResults> {
     if (p === '') return _allFour(ExportResult.notWritten(noProjectOpen));
-    // Started first, so that the workers load while the table is read.
-    const tasks: DrawingTasks | null = InterpretationExports._tableSize(p) >= InterpretationExports.backgroundDrawingFrom
-      ? { dxf: BackgroundTask.start(_drawingWorker, 'buildDxfInBackground'), kml: BackgroundTask.start(_drawingWorker, 'buildKmlInBackground') }
-      : null;
-    try {
-      return await this._regenerate(p, tasks);
-    } finally {
-      tasks?.dxf.cancel();
-      tasks?.kml.cancel();
+    const live = optionalService(InterpretationManager);
+    if (live !== null && live.projectName === p && !live.save()) return _allFour(ExportResult.notWritten('Interpretations not saved. Try again.'));
+    const group = knownPositioningGroup(p, registeredProjectState());
+    const job = this._backgroundJob(p, group);
+    if (job !== null) {
+      try {
+        return InterpretationExports._adopt(await runInBackground<BackgroundExportOutcome>(_exportsWorker, 'regenerateInBackground', [job]));
+      } catch (e) {
+        optionalService(Logger)?.logWarning('Interpretation', `the export worker failed, so the exports are made here: ${errorText(e)}`);
+      }
     }
+    return this.regenerateSaved(p, group);
+  }
+
+  /** The job for a worker, when the table is large enough and the worker can write what this exporter writes. */
+  private _backgroundJob(p: string, group: PositioningGroup | null): BackgroundExportJob | null {
+    if (InterpretationExports._tableSize(p) < InterpretationExports.backgroundFrom || !FileManager.isApplicationFolderKnown) return null;
+    const shapefiles = this.shapefileWriter;
+    if (shapefiles !== null && shapefiles !== _writeShapefiles) return null;
+    return { projectName: p, applicationFolder: projectFiles().applicationPath, zone: CoordConverter.zone, group: group?.index ?? null, shapefiles: shapefiles !== null };
+  }
+
+  /** A worker's outcome as results here: its log lines logged, and the table's zone kept where none was set. */
+  private static _adopt(outcome: BackgroundExportOutcome): ExportResults {
+    const log = optionalService(Logger);
+    for (const [level, category, message] of outcome.logged) log?.log(LogLevel.values[level], category, message);
+    if (CoordConverter.zone === null && outcome.zone !== null) CoordConverter.init(outcome.zone);
+    return new Map(outcome.results.map((r) => [
+      ReportFile.values[r.kind],
+      r.path !== null ? ExportResult.written(r.path, r.warnings) : ExportResult.notWritten(r.reason ?? ''),
+    ]));
   }
 
   private static _tableSize(p: string): number {
@@ -96,9 +130,8 @@ export class InterpretationExports implements InterpretationExportsLink {
     }
   }
 
-  private async _regenerate(p: string, tasks: DrawingTasks | null): Promise<ExportResults> {
-    const live = optionalService(InterpretationManager);
-    if (live !== null && live.projectName === p && !live.save()) return _allFour(ExportResult.notWritten('Interpretations not saved. Try again.'));
+  /** The exports of a saved table, for a project of the positioning group given. */
+  async regenerateSaved(p: string, group: PositioningGroup | null): Promise<ExportResults> {
     let record: InterpretationRecord | null;
     try {
       record = InterpretationManager.readRecord(p);
@@ -110,7 +143,6 @@ export class InterpretationExports implements InterpretationExportsLink {
     // Reading a large table holds the host loop: the screen gets a turn before the drawings begin.
     await new Promise<void>((resolve) => setImmediate(resolve));
 
-    const group = knownPositioningGroup(p, registeredProjectState());
     const totalStationTable = record.totalStationGrid !== null;
     if (!totalStationTable && group === PositioningGroup.totalStation) {
       const outOfDate = ExportResult.notWritten(totalStationTableOutOfDate(p));
@@ -123,7 +155,7 @@ export class InterpretationExports implements InterpretationExportsLink {
     }
 
     const copy = InterpretationExports.exportCopy(p, record);
-    const drawings = totalStationTable ? await this.writeDrawings(copy, tasks) : await InterpretationExports._inZoneOf(record, () => this.writeDrawings(copy, tasks));
+    const drawings = totalStationTable ? await this.writeDrawings(copy) : await InterpretationExports._inZoneOf(record, () => this.writeDrawings(copy));
     const results: ExportResults = new Map([[ReportFile.csv, ExportResult.written(exportPathFor(p, 'csv'))]]);
     for (const [kind, result] of drawings) results.set(kind, result);
     const warnings = record.warnings;
@@ -139,11 +171,8 @@ export class InterpretationExports implements InterpretationExportsLink {
     return exportCopyOf(projectName, record);
   }
 
-  /**
-   * The DXF, KMZ and shapefile of an export copy, started in that order. With
-   * workers at hand the DXF and the KML are drawn there at the same time.
-   */
-  async writeDrawings(manager: InterpretationManager, tasks: DrawingTasks | null = null): Promise<ExportResults> {
+  /** The DXF, KMZ and shapefile of an export copy, in that order. */
+  async writeDrawings(manager: InterpretationManager): Promise<ExportResults> {
     const copy = new ExportCopy(manager);
     if (!copy.hasProject) {
       return new Map([ReportFile.dxf, ReportFile.kmz, ReportFile.shapefile].map((k) => [k, ExportResult.notWritten(noProjectOpen)]));
@@ -157,26 +186,9 @@ export class InterpretationExports implements InterpretationExportsLink {
       const failed = ExportResult.notWritten(couldNotWrite(e));
       return new Map([ReportFile.dxf, ReportFile.kmz, ReportFile.shapefile].map((k) => [k, failed]));
     }
-    let packed: DrawingPayload | null = null;
-    const payload = (): DrawingPayload => (packed ??= packDrawing(copy, placemarks).payload);
     const results: ExportResults = new Map();
-    const dxf = this._writeDrawing('dxf', tasks
-      ? () => writeDxfOf(copy, placemarks, () => _drawnElsewhere(tasks.dxf, 'DXF', [payload()], () => buildDxfBytes(copy, placemarks)))
-      : () => writeDxf(copy, placemarks));
-    // The DXF writer hands its drawing to a worker before the KMZ begins (or, without one, writes it
-    // first); the host loop gets a turn in between either way.
-    if (tasks) await new Promise<void>((resolve) => setImmediate(resolve));
-    else await dxf;
-    const kml = tasks
-      ? () => {
-          const document = new KmlDocument(copy, { placemarks });
-          const pictures = [...new Set(copy.features.map((f) => f.name))].filter((name) => document.hasPicture(name));
-          return _drawnElsewhere(tasks.kml, 'KML', [payload(), pictures], () => document.buildBytes());
-        }
-      : undefined;
-    const kmz = this._writeDrawing('kmz', copy.isTotalStation ? () => refuseArchive(copy) : () => writeArchive(copy, kmzPath(copy), placemarks, kml));
-    results.set(ReportFile.dxf, await dxf);
-    results.set(ReportFile.kmz, await kmz);
+    results.set(ReportFile.dxf, await this._writeDrawing('dxf', () => writeDxf(copy, placemarks)));
+    results.set(ReportFile.kmz, await this._writeDrawing('kmz', copy.isTotalStation ? () => refuseArchive(copy) : () => writeArchive(copy, kmzPath(copy), placemarks)));
     const shapefiles = this.shapefileWriter;
     results.set(ReportFile.shapefile, await this._writeDrawing('shapefile', shapefiles ? () => shapefiles(copy, placemarks) : () => ExportResult.notWritten(shapefilesNotMade)));
     return results;

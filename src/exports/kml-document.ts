@@ -19,11 +19,12 @@ export function xmlEscape(text: string): string {
  * before every tag, each element of text on one line.
  */
 class _XmlWriter {
-  readonly sink = new TextSink();
   private _depth = 0;
   private readonly _indents: string[] = ['\n'];
   /** Elements begun so far, which tells an element whose body wrote nothing. */
   private _elements = 0;
+
+  constructor(readonly sink: TextSink) {}
 
   private _indent(): string {
     while (this._indents.length <= this._depth) this._indents.push(this._indents[this._indents.length - 1] + '  ');
@@ -153,9 +154,16 @@ export class KmlDocument {
 
   /** The document as the UTF-8 bytes of the file. */
   buildBytes(): Buffer {
+    const sink = new TextSink();
+    this.writeTo(sink);
+    return sink.bytes();
+  }
+
+  /** Writes the document into a sink as it is made. */
+  writeTo(sink: TextSink): void {
     const copy = this._copy;
     const features = copy.features;
-    const out = new _XmlWriter();
+    const out = new _XmlWriter(sink);
     out.raw('<?xml version="1.0" encoding="UTF-8"?>');
     out.element('kml', () => out.element('Document', () => {
       out.text('name', `${copy.projectName}_interps`);
@@ -181,7 +189,6 @@ export class KmlDocument {
       }
     }), { xmlns: 'http://www.opengis.net/kml/2.2' });
     out.raw('\n');
-    return out.sink.bytes();
   }
 
   documentDescription(): string {

@@ -1,5 +1,4 @@
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
 import { ExportResult } from '../core/export-result';
 import { zipFolder } from '../platform/zip-folder';
 import { exportPathFor, projectFiles } from '../projects/export-paths';
@@ -7,6 +6,7 @@ import { notPlacesOnEarth, nothingYet, type ExportCopy } from './export-copy';
 import { FolderIndex } from './folder-index';
 import { KmlDocument } from './kml-document';
 import type { KmlMarker } from './marker-placemarks';
+import { writeTextFileAtomicSync } from './text-sink';
 
 export function kmzPath(copy: ExportCopy): string {
   return exportPathFor(copy.projectName, 'kmz');
@@ -28,12 +28,7 @@ export function stage(copy: ExportCopy, imagesFolder: string, fileName: string, 
 }
 
 /** The KMZ: "doc.kml" and the pictures its descriptions show, staged in a folder and zipped over the archive. */
-export async function writeArchive(
-  copy: ExportCopy,
-  archive: string,
-  placemarks: readonly KmlMarker[],
-  kml: () => Uint8Array | Promise<Uint8Array> = () => new KmlDocument(copy, { placemarks }).buildBytes(),
-): Promise<ExportResult> {
+export async function writeArchive(copy: ExportCopy, archive: string, placemarks: readonly KmlMarker[]): Promise<ExportResult> {
   if (copy.features.length === 0 && placemarks.length === 0) {
     fs.rmSync(archive, { force: true });
     return ExportResult.notWritten(nothingYet);
@@ -41,12 +36,11 @@ export async function writeArchive(
   const staging = `${copy._interpsFolderPath}.kmz_staging`;
   const tmp = `${archive}.tmp`;
   try {
-    const text = await kml();
     fs.rmSync(staging, { recursive: true, force: true });
     fs.mkdirSync(staging, { recursive: true });
-    // Written off the host loop: the document of a large table runs to tens of megabytes. It is
-    // read back at once and deleted, so it needs no flush to the disk of its own.
-    await fsp.writeFile(`${staging}/doc.kml`, text);
+    // The document of a large table runs to hundreds of megabytes: it goes to the disk as it is
+    // made. It is read back at once and deleted, so it needs no flush to the disk of its own.
+    writeTextFileAtomicSync(`${staging}/doc.kml`, (sink) => new KmlDocument(copy, { placemarks }).writeTo(sink), { durable: false });
     const images = `${staging}/images/`;
     fs.mkdirSync(images);
     const staged = new Set<string>();

@@ -1,13 +1,20 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
 /**
- * UTF-8 text written straight into one growing buffer. A file of tens of
- * megabytes built from millions of small strings costs far less this way than
- * as strings kept until a final join: nothing but the buffer outlives a write.
+ * UTF-8 text written straight into one growing buffer, or through a buffer of
+ * a fixed size into an open file. A file of tens of megabytes built from
+ * millions of small strings costs far less this way than as strings kept
+ * until a final join: nothing but the buffer outlives a write.
  */
 export class TextSink {
   private _bytes = Buffer.allocUnsafe(1 << 20);
   private _length = 0;
   /** Small writes gather here and go into the buffer a few tens of kilobytes at a time. */
   private _pending = '';
+
+  /** With a file descriptor, the text goes to that file as the buffer fills, and the sink never grows. */
+  constructor(private readonly _fd: number | null = null) {}
 
   write(text: string): void {
     this._pending += text;
@@ -19,16 +26,17 @@ export class TextSink {
     if (text === '') return;
     this._pending = '';
     // A UTF-16 unit never takes more than three bytes of UTF-8.
-    if (this._length + text.length * 3 > this._bytes.length) this._grow(this._length + text.length * 3);
+    if (this._length + text.length * 3 > this._bytes.length) {
+      if (this._fd !== null) this._drain();
+      if (this._length + text.length * 3 > this._bytes.length) this._grow(this._length + text.length * 3);
+    }
     this._length += this._bytes.write(text, this._length, 'utf8');
   }
 
-  append(other: TextSink): void {
-    this._flush();
-    other._flush();
-    if (this._length + other._length > this._bytes.length) this._grow(this._length + other._length);
-    other._bytes.copy(this._bytes, this._length, 0, other._length);
-    this._length += other._length;
+  private _drain(): void {
+    let written = 0;
+    while (written < this._length) written += fs.writeSync(this._fd!, this._bytes, written, this._length - written);
+    this._length = 0;
   }
 
   private _grow(needed: number): void {
@@ -39,7 +47,13 @@ export class TextSink {
     this._bytes = bigger;
   }
 
-  /** The bytes written, a view of the sink's own buffer. */
+  /** Writes out what a file sink still holds. */
+  end(): void {
+    this._flush();
+    if (this._fd !== null) this._drain();
+  }
+
+  /** The bytes written, a view of the sink's own buffer (of a file sink: those not yet in the file). */
   bytes(): Buffer {
     this._flush();
     return this._bytes.subarray(0, this._length);
@@ -48,5 +62,36 @@ export class TextSink {
   toString(): string {
     this._flush();
     return this._bytes.toString('utf8', 0, this._length);
+  }
+}
+
+/**
+ * Writes a text file as `body` gives it, through a file sink on a ".tmp"
+ * sibling that is flushed to disk and moved over the target; on failure the
+ * temporary file goes and the error is thrown. `durable: false` leaves out
+ * the flush, for a file that is read back at once and deleted.
+ */
+export function writeTextFileAtomicSync(target: string, body: (sink: TextSink) => void, options: { durable?: boolean } = {}): void {
+  const tmp = `${target}.tmp`;
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  let fd: number | null = fs.openSync(tmp, 'w');
+  try {
+    const sink = new TextSink(fd);
+    body(sink);
+    sink.end();
+    if (options.durable !== false) fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = null;
+    fs.renameSync(tmp, target);
+  } catch (e) {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        /* already failing */
+      }
+    }
+    fs.rmSync(tmp, { force: true });
+    throw e;
   }
 }

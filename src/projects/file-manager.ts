@@ -117,6 +117,11 @@ export class FileManager {
     return FileManager._applicationFolder !== null;
   }
 
+  /** In a worker thread: the application folder the host has already prepared. */
+  static useApplicationFolder(folder: string): void {
+    FileManager._applicationFolder = folder;
+  }
+
   async initialize(): Promise<void> {
     FileManager._fullVersion = await _readPackageVersion();
     const appFolder = path.join(externalStorageRoot(), applicationFolderName);

@@ -1,0 +1,96 @@
+import * as fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ReportFile } from '../../src/core/enums';
+import { CoordConverter } from '../../src/core/geometry/coord-converter';
+import * as backgroundWorker from '../../src/platform/background-worker';
+import { InterpretationExports, type ExportResults } from '../../src/exports/interpretation-exports';
+import { _writeShapefiles } from '../../src/exports/shapefile-sets';
+import { InterpretationManager } from '../../src/interpretations/interpretation-manager';
+import { createInterpretationWorld, type InterpretationWorld } from '../interpretations/interpretation-fixture';
+import { plainTable, run, uuidA, writeTable, zone33Features, zone33Markers } from './export-fixture';
+
+let w: InterpretationWorld;
+beforeEach(async () => {
+  w = await createInterpretationWorld();
+});
+afterEach(() => {
+  InterpretationExports.backgroundFrom = 2_000_000;
+  vi.restoreAllMocks();
+  w.dispose();
+});
+
+const stationTable = [
+  '# project,Site', '# coordinates,total_station', '# velocity_m_per_us,100.0000', '', '# markers',
+  'uuid,swath,channel,trace,sample,standard,code_index,code_name,color,ts_x,ts_y,ts_z,depth_m,feature_z,label',
+  ',0,0,50,100,APWA,0,Electric,#ff0000,5.000,-3.000,,4.050,,1.1',
+  '', '# interpretations',
+  'feature_id,name,type,point,color,fill_color,comment,ts_x,ts_y,ts_z,feature_z,depth_m,channel,sample,segment_length_m,swath,trace,photo',
+  '1,"edge, west",line,1,#ff0000,,,0.000,120.250,,,6.550,0,150,,0,30,',
+  '1,"edge, west",line,2,#ff0000,,,0.000,130.000,,,,,,9.750,,,',
+].join('\n') + '\n';
+
+/** One regeneration, made here or in a worker, with the shapefile writer the app registers. */
+async function regenerate(inWorker: boolean): Promise<ExportResults> {
+  InterpretationExports.backgroundFrom = inWorker ? 0 : Infinity;
+  const exports = new InterpretationExports();
+  exports.shapefileWriter = _writeShapefiles;
+  return exports.regenerateExports('Site');
+}
+
+/** What the results say and what every file holds (each archive member by name). */
+function made(results: ExportResults): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [kind, r] of results) {
+    out[kind.memberName] = r.path === null ? `not written: ${r.reason}` : `${r.path} ${r.warnings.join(' ')}`;
+    if (r.path === null || kind === ReportFile.csv) continue;
+    if (kind === ReportFile.dxf) out['dxf file'] = fs.readFileSync(r.path, 'utf8');
+    else for (const member of run('unzip', ['-Z1', r.path]).split('\n').filter((m) => m !== '')) out[`${kind.memberName}/${member}`] = run('unzip', ['-p', r.path, member]);
+  }
+  return out;
+}
+
+describe('exports made in a worker', () => {
+  it.each([
+    ['a plain table in zone 33 with markers, pictures and an unreadable row', plainTable('Site', { features: [...zone33Features, '8,bad,line,1,#ff0000,,,north,15.0,,,,,,,,,'], markers: zone33Markers })],
+    ['a Total Station table', stationTable],
+  ])('of %s are the very files and results made on the host', async (_, table) => {
+    for (const name of [`${uuidA}.png`, 'Trench #2.png', '0.png']) {
+      fs.mkdirSync(w.files.buildAutoScreenshotsPath('Site'), { recursive: true });
+      fs.writeFileSync(w.files.buildAutoScreenshotsPath('Site') + name, name);
+    }
+    writeTable(w.tablePath('Site'), table);
+    const here = made(await regenerate(false));
+    CoordConverter.reset();
+    const there = made(await regenerate(true));
+    expect(Object.keys(here).length).toBeGreaterThan(4);
+    expect(there).toEqual(here);
+    expect(w.log.filter((l) => l.includes('worker failed'))).toEqual([]);
+  });
+
+  it('hand their log lines and the table\'s zone to the host, and keep a zone the host has', async () => {
+    writeTable(w.tablePath('Site'), plainTable('Site', { features: zone33Features }));
+    const dxf = InterpretationManager.exportPathFor('Site', 'dxf');
+    fs.mkdirSync(`${dxf}.tmp/in-the-way`, { recursive: true });
+    const results = await regenerate(true);
+    expect(results.get(ReportFile.dxf)!.reason).toBe('Try again. Send the log if it happens again.');
+    expect(results.get(ReportFile.kmz)!.isWritten).toBe(true);
+    expect(w.log.filter((l) => l.includes('could not write the'))).toEqual([expect.stringMatching(/^ERROR \[Interpretation\] could not write the dxf: /)]);
+    expect(CoordConverter.zone).toBe(33);
+    CoordConverter.init(32);
+    await regenerate(true);
+    expect(CoordConverter.zone).toBe(32);
+  });
+
+  it('are made on the host when the worker fails, and when a writer of the host\'s own cannot go to a worker', async () => {
+    writeTable(w.tablePath('Site'), plainTable('Site', { features: zone33Features }));
+    const inWorker = vi.spyOn(backgroundWorker, 'runInBackground').mockRejectedValue(new Error('no worker today'));
+    const results = await regenerate(true);
+    expect(results.get(ReportFile.shapefile)!.isWritten).toBe(true);
+    expect(w.log).toContain('WARNING [Interpretation] the export worker failed, so the exports are made here: no worker today');
+    inWorker.mockClear();
+    const exports = new InterpretationExports();
+    exports.shapefileWriter = () => { throw new Error('own writer'); };
+    expect((await exports.regenerateExports('Site')).get(ReportFile.shapefile)!.isWritten).toBe(false);
+    expect(inWorker).not.toHaveBeenCalled();
+  });
+});
