@@ -1,5 +1,5 @@
 import * as fs from 'node:fs';
-import * as path from 'node:path';
+import { writeAtomicSync } from '../platform/atomic-write';
 
 /**
  * UTF-8 text written straight into one growing buffer, or through a buffer of
@@ -66,32 +66,13 @@ export class TextSink {
 }
 
 /**
- * Writes a text file as `body` gives it, through a file sink on a ".tmp"
- * sibling that is flushed to disk and moved over the target; on failure the
- * temporary file goes and the error is thrown. `durable: false` leaves out
- * the flush, for a file that is read back at once and deleted.
+ * Writes a text file as `body` gives it, through a file sink on a flushed
+ * ".tmp" sibling moved over the target (see `writeAtomicSync`).
  */
 export function writeTextFileAtomicSync(target: string, body: (sink: TextSink) => void, options: { durable?: boolean } = {}): void {
-  const tmp = `${target}.tmp`;
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  let fd: number | null = fs.openSync(tmp, 'w');
-  try {
+  writeAtomicSync(target, (fd) => {
     const sink = new TextSink(fd);
     body(sink);
     sink.end();
-    if (options.durable !== false) fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = null;
-    fs.renameSync(tmp, target);
-  } catch (e) {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        /* already failing */
-      }
-    }
-    fs.rmSync(tmp, { force: true });
-    throw e;
-  }
+  }, options);
 }

@@ -50,13 +50,22 @@ export async function copyFileAtomic(source: string, target: string): Promise<vo
 
 /** The synchronous form of `writeFileAtomic`. */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
+  writeAtomicSync(target, (fd) => fs.writeFileSync(fd, data));
+}
+
+/**
+ * The same for a file written a piece at a time into the open ".tmp" file.
+ * `durable: false` leaves out the flush to disk, for a file that is read back
+ * at once and deleted.
+ */
+export function writeAtomicSync(target: string, write: (fd: number) => void, options: { durable?: boolean } = {}): void {
   const tmp = target + '.tmp';
   fs.mkdirSync(path.dirname(target), { recursive: true });
   let fd: number | null = null;
   try {
     fd = fs.openSync(tmp, 'w');
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
+    write(fd);
+    if (options.durable !== false) fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = null;
     fs.renameSync(tmp, target);

@@ -9,7 +9,7 @@ import { InterpretationExports } from '../../src/exports/interpretation-exports'
 import { InterpretationFeature, InterpretationType } from '../../src/interpretations/interpretation-feature';
 import { InterpretationRecord } from '../../src/interpretations/interpretation-record';
 import { createInterpretationWorld, type InterpretationWorld } from '../interpretations/interpretation-fixture';
-import { expectGolden, ezdxfAudit, plainTable, run, writeTable, zone33Features, zone33Markers } from './export-fixture';
+import { expectGolden, ezdxfAudit, plainTable, run, totalStationTable, writeTable, zone33Features, zone33Markers } from './export-fixture';
 
 let w: InterpretationWorld;
 beforeEach(async () => {
@@ -17,16 +17,7 @@ beforeEach(async () => {
 });
 afterEach(() => w.dispose());
 
-const tsTable = [
-  '# project,Station', '# coordinates,total_station', '# velocity_m_per_us,100.0000', '', '# markers',
-  'uuid,swath,channel,trace,sample,standard,code_index,code_name,color,ts_x,ts_y,ts_z,depth_m,feature_z,label',
-  '00000000-0000-4000-8000-000000000000,0,0,50,100,APWA,0,Electric,#ff0000,5.000,-3.000,,4.050,,1.1',
-  '', '# interpretations',
-  'feature_id,name,type,point,color,fill_color,comment,ts_x,ts_y,ts_z,feature_z,depth_m,channel,sample,segment_length_m,swath,trace,photo',
-  '1,"edge, west",line,1,#ff0000,,,0.000,120.250,,,6.550,0,150,,0,30,',
-  '1,"edge, west",line,2,#ff0000,,,0.000,130.000,,,,,,9.750,,,',
-  '2,peg,point,1,#ff0000,,,1001.750,2000.000,,,,,,,,,yes',
-].join('\n') + '\n';
+const tsTable = totalStationTable('Station');
 
 async function exportTable(project: string, table: string) {
   writeTable(w.tablePath(project), table);

@@ -48,6 +48,20 @@ export const zone33Markers = [
   `,0,0,80,100,APWA,1,Gas,#ffff00,0.00000000,0.00000000,,,,,,,3.15`,
 ];
 
+/** A Total Station table: one marker, a line of two nodes (a pick on the first) and a point with a photo. */
+export function totalStationTable(project: string): string {
+  return [
+    `# project,${project}`, '# coordinates,total_station', '# velocity_m_per_us,100.0000', '', '# markers',
+    'uuid,swath,channel,trace,sample,standard,code_index,code_name,color,ts_x,ts_y,ts_z,depth_m,feature_z,label',
+    '00000000-0000-4000-8000-000000000000,0,0,50,100,APWA,0,Electric,#ff0000,5.000,-3.000,,4.050,,1.1',
+    '', '# interpretations',
+    'feature_id,name,type,point,color,fill_color,comment,ts_x,ts_y,ts_z,feature_z,depth_m,channel,sample,segment_length_m,swath,trace,photo',
+    '1,"edge, west",line,1,#ff0000,,,0.000,120.250,,,6.550,0,150,,0,30,',
+    '1,"edge, west",line,2,#ff0000,,,0.000,130.000,,,,,,9.750,,,',
+    '2,peg,point,1,#ff0000,,,1001.750,2000.000,,,,,,,,,yes',
+  ].join('\n') + '\n';
+}
+
 export function writeTable(file: string, text: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, text);

@@ -7,7 +7,7 @@ import { InterpretationExports, type ExportResults } from '../../src/exports/int
 import { _writeShapefiles } from '../../src/exports/shapefile-sets';
 import { InterpretationManager } from '../../src/interpretations/interpretation-manager';
 import { createInterpretationWorld, type InterpretationWorld } from '../interpretations/interpretation-fixture';
-import { plainTable, run, uuidA, writeTable, zone33Features, zone33Markers } from './export-fixture';
+import { plainTable, run, totalStationTable, uuidA, writeTable, zone33Features, zone33Markers } from './export-fixture';
 
 let w: InterpretationWorld;
 beforeEach(async () => {
@@ -18,16 +18,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   w.dispose();
 });
-
-const stationTable = [
-  '# project,Site', '# coordinates,total_station', '# velocity_m_per_us,100.0000', '', '# markers',
-  'uuid,swath,channel,trace,sample,standard,code_index,code_name,color,ts_x,ts_y,ts_z,depth_m,feature_z,label',
-  ',0,0,50,100,APWA,0,Electric,#ff0000,5.000,-3.000,,4.050,,1.1',
-  '', '# interpretations',
-  'feature_id,name,type,point,color,fill_color,comment,ts_x,ts_y,ts_z,feature_z,depth_m,channel,sample,segment_length_m,swath,trace,photo',
-  '1,"edge, west",line,1,#ff0000,,,0.000,120.250,,,6.550,0,150,,0,30,',
-  '1,"edge, west",line,2,#ff0000,,,0.000,130.000,,,,,,9.750,,,',
-].join('\n') + '\n';
 
 /** One regeneration, made here or in a worker, with the shapefile writer the app registers. */
 async function regenerate(inWorker: boolean): Promise<ExportResults> {
@@ -52,7 +42,7 @@ function made(results: ExportResults): Record<string, string> {
 describe('exports made in a worker', () => {
   it.each([
     ['a plain table in zone 33 with markers, pictures and an unreadable row', plainTable('Site', { features: [...zone33Features, '8,bad,line,1,#ff0000,,,north,15.0,,,,,,,,,'], markers: zone33Markers })],
-    ['a Total Station table', stationTable],
+    ['a Total Station table', totalStationTable('Site')],
   ])('of %s are the very files and results made on the host', async (_, table) => {
     for (const name of [`${uuidA}.png`, 'Trench #2.png', '0.png']) {
       fs.mkdirSync(w.files.buildAutoScreenshotsPath('Site'), { recursive: true });
