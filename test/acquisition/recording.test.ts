@@ -7,6 +7,10 @@ import type { GprTraceEvent } from '../../src/unit-link/gpr-unit-events';
 import { GPS } from '../../src/unit-link/positioning/gps';
 import type { GpsPointEventArgs } from '../../src/core/domain/gps-point';
 import { bindings } from '../../src/native/bindings';
+import { Clock } from '../../src/platform/clock';
+import { FakeClock } from '../../src/platform/fake-clock';
+import { ServiceLocator } from '../../src/platform/service-locator';
+import { Result } from '../../src/unit-link/result';
 import { connectWorld, makeWorld, openNativeProject, sendTimedSettings, startNativeLibrary, until, type World } from './fixture';
 import { loopbackPair } from '../app/loopback-pair';
 
@@ -120,6 +124,35 @@ describe('recording from the simulated unit into the stand-in library', () => {
     const latitudes = new Set(points.map((p) => p.point.latitude.toFixed(6)));
     for (const row of cor) expect(latitudes.has(Number(row[3]).toFixed(6))).toBe(true);
     expect(w.log.some((l) => l.includes('profile stopped, swath 0') && l.includes(`${sent} traces`))).toBe(true);
+  });
+
+  it('carries out a Stop tapped while the start still runs once it ends, and drops a second tap', async () => {
+    const clock = FakeClock.install();
+    try {
+      // The start's last step, after the unit reports measuring, is held open on the fake clock.
+      w.manager.cmdSetWheelPosition = async () => {
+        await Clock.current.sleep(2000);
+        return Result.ok();
+      };
+      const play = w.cs.startCollection();
+      await until(() => w.cart.isMeasuring);
+      const stop = w.cs.stopCollection();
+      await w.cs.stopCollection();
+      expect(w.log.filter((l) => l.includes('Stop tapped while the start is still running')).length).toBe(1);
+      expect(sim.isMeasuring).toBe(true);
+      let stopped = false;
+      void stop.then(() => (stopped = true));
+      for (let i = 0; i < 200 && !stopped; i++) await clock.advance(100);
+      await play;
+      expect(stopped).toBe(true);
+      expect([sim.isMeasuring, w.cart.isNotMeasuring, bindings.app_get_is_collecting()]).toEqual([false, true, false]);
+      // The profile ends with the traces it holds.
+      const sent = sim.pacer.nextTraceNumber - 1;
+      expect(recordedTraces(folder(), w.projectState.projectName, 1, 0).length).toBe(sent);
+      expect(w.log.some((l) => l.includes('profile stopped, swath 0') && l.includes(`${sent} traces`))).toBe(true);
+    } finally {
+      ServiceLocator.unregister(Clock);
+    }
   });
 
   it('recovers traces lost on the network from the card after Stop, and Continue numbers on after the highest trace', async () => {

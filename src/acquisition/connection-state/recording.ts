@@ -38,6 +38,10 @@ export class Recording {
   private readonly _failedStart = new FailedStartMemory();
   /** A single unit's resume is not answered: its next trace is taken as the answer. */
   private _resumeAnswerAwaited = false;
+  /** Play, Resume or Continue holds the lock: the Stop button may already show. */
+  private _startRunning = false;
+  /** Wakes the Stop tapped while a start held the lock, once the start ends. */
+  private _heldStop: (() => void) | null = null;
   private readonly _store = new DisposableStore();
 
   constructor(private readonly _cs: ConnectionState) {
@@ -329,17 +333,34 @@ export class Recording {
   }
 
   /** Runs an operation inside the acquisition lock, or drops it when the lock is held or the feed is open. */
-  private async _gated(body: () => Promise<void>): Promise<boolean> {
+  private async _gated(body: () => Promise<void>, starting = false): Promise<boolean> {
     const cs = this._cs;
     if (this._gateClosed() || !this.acquisitionLock.tryAcquire()) return false;
+    this._startRunning = starting;
     try {
       await body();
     } catch (e) {
       Logger.logError('ConnectionState', `recording operation failed: ${errorText(e)}`);
     } finally {
+      this._startRunning = false;
       this.acquisitionLock.release();
       cs.profileEnd.runPendingForgottenStop();
+      const held = this._heldStop;
+      this._heldStop = null;
+      held?.();
     }
+    return true;
+  }
+
+  /**
+   * A Stop tapped while a start holds the lock: the screen offers Stop once
+   * the unit measures, before the start's last steps end. It waits for the
+   * start to end (true), instead of being dropped; a second tap meanwhile is.
+   */
+  private async _holdStopBehindStart(): Promise<boolean> {
+    if (!this._startRunning || !this.acquisitionLock.isLocked || this._heldStop) return false;
+    Logger.logInfo('Acquisition', 'Stop tapped while the start is still running: it is carried out as soon as the start ends');
+    await new Promise<void>((resolve) => (this._heldStop = resolve));
     return true;
   }
 
@@ -353,7 +374,7 @@ export class Recording {
       if (status === MeasurementStatus.paused) return this._playWhilePaused();
       if (status !== MeasurementStatus.notMeasuring) return;
       created = await this._play();
-    });
+    }, true);
     // The header of the project's settings may go only once a profile holds them.
     if (ran && created) cs.services.files?.deleteTempSettingsFile(cs.openProjectName);
   }
@@ -471,9 +492,8 @@ export class Recording {
       }
       Logger.logWarning('ConnectionState', 'cmdResumeMeasurement() failed');
       await this._stopAfterFailure('the failed resume');
-    });
+    }, true);
   }
-
 
   async continueOnProfile(): Promise<void> {
     const cs = this._cs;
@@ -507,12 +527,13 @@ export class Recording {
       Logger.logError('ConnectionState', 'cmdStartMeasurement() failed');
       n.app_stop_collecting();
       await cs.profileEnd.cleanUpStoppedProfile('the failed continue');
-    });
+    }, true);
   }
 
   async stopCollection(onRecoveryStarted?: () => void): Promise<void> {
     const cs = this._cs;
     const s = cs.services;
+    await this._holdStopBehindStart();
     const ran = await this._gated(async () => {
       this._resumeAnswerAwaited = false;
       cs.recovery.atStop();

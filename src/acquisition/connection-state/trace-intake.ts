@@ -36,6 +36,8 @@ export class TraceIntake {
   /** When each channel's last live trace came, on the monotonic clock. */
   private readonly _lastTraceAt: number[] = [0];
   private _damagedNumbers = 0;
+  /** The highest number each channel received live since Play. */
+  private readonly _highestSincePlay: number[] = [0];
   readonly timeDecision: TraceTimeDecision;
 
   private readonly _store = new DisposableStore();
@@ -89,14 +91,20 @@ export class TraceIntake {
     this._traceOffsets.fill(0);
     this._resumeTrace = null;
     this._receivedTraces.clear();
+    this._highestSincePlay.fill(0);
     if (mode === ProjectMode.brenvoOne) this._lastTraceSeen.fill(0);
     else this._lastTraceSeen[0] = 0;
   }
 
-  /** The unit started for a new profile. */
+  /**
+   * The unit started for a new profile. The collection opened before the
+   * start, so traces may already be in it: the counts start from those.
+   */
   atProfileStarted(): void {
-    this._traceCounts.fill(0);
-    this._wheelDistanceTraces.fill(0);
+    for (let c = 0; c < this._traceCounts.length; c++) {
+      this._traceCounts[c] = this._highestSincePlay[c];
+      this._wheelDistanceTraces[c] = this._highestSincePlay[c];
+    }
   }
 
   resetWheelTraces(): void {
@@ -172,6 +180,7 @@ export class TraceIntake {
       this._traceOffsets.push(0);
       this._wheelDistanceTraces.push(0);
       this._lastTraceAt.push(0);
+      this._highestSincePlay.push(0);
     }
     const now = Math.floor(Clock.current.now());
     const number = trace.traceNumber + this._traceOffsets[c];
@@ -197,6 +206,7 @@ export class TraceIntake {
       this._lastTraceAt[c] = Clock.current.monotonic();
       // The highest number, so that Continue numbers on after every trace already recorded.
       if (number > this._traceCounts[c]) this._traceCounts[c] = number;
+      if (number > this._highestSincePlay[c]) this._highestSincePlay[c] = number;
       this._wheelDistanceTraces[c] = number;
       if (cs.recording.awaitsResumeAnswer) cs.recording.takeTraceAsResumeAnswer();
     }
