@@ -222,6 +222,15 @@ static void _header_free(tdl_header *h) {
     memset(h, 0, sizeof *h);
 }
 
+/* Writes the tests make fail: -1 for none, else how many traces go through before every write fails. */
+static int64_t g_writes_left = -1, g_fail_after = -1;
+
+/* Kept for the app, which asks after each trace; only the first failure of a recording is kept. */
+static void _note_write_error(tdl_swath *s, int error) {
+    if (!s || (int64_t)(s - g_project.sw) != g_project.collecting || s->write_error) return;
+    s->write_error = error ? error : EIO;
+}
+
 static void _write_header(uint64_t index, uint64_t channel) {
     tdl_swath *s = tdl_swath_at(index);
     if (!s || channel >= s->channels) return;
@@ -229,7 +238,10 @@ static void _write_header(uint64_t index, uint64_t channel) {
     tdl_header *h = &s->ch[channel].header;
     for (size_t i = 0; i < h->n; i++) tdl_buf_add(&b, "%s: %s\n", h->e[i].key, h->e[i].value);
     char *path = tdl_channel_file(index, channel, ".tdlh");
-    if (path && tdl_write_file_atomic(path, b.s ? b.s : "", b.n) != 0) tdl_log("WARN ", "could not write %s", path);
+    if (path && tdl_write_file_atomic_or_in_place(path, b.s ? b.s : "", b.n) != 0) {
+        _note_write_error(s, errno);
+        tdl_log("WARN ", "could not write %s", path);
+    }
     free(path);
     tdl_buf_free(&b);
 }
@@ -691,14 +703,14 @@ static int _scan_profiles(void) {
         for (uint64_t c = 0; c < s->channels; c++) {
             if (s->ch[c].header.n == 0) continue;
             long said = _whole(_header_get(&s->ch[c].header, "LAST TRACE"));
-            if (said < 0 || (size_t)said >= held) continue;
-            _header_putf(&s->ch[c].header, "LAST TRACE", "%zu", held);
+            if (said < 0 || (size_t)said >= s->ch[c].traces) continue;
+            _header_putf(&s->ch[c].header, "LAST TRACE", "%zu", s->ch[c].traces);
             _write_header(index, c);
             recounted = 1;
         }
         if (recounted)
-            tdl_log("WARN ", "profile %u was not closed when it was recorded: its headers now count the %zu traces its data holds",
-                    s->number, held);
+            tdl_log("WARN ", "profile %u was not closed when it was recorded: its headers now count the traces its data holds",
+                    s->number);
         /* A profile on disk goes on in the unit's numbering, which starts at 1. */
         s->first_number = held ? 1 : -1;
         char *stem = _stem_of(s->number);
@@ -916,6 +928,8 @@ API uint64_t app_create_swath(uint64_t channels, int32_t bits, uint64_t samples)
 }
 
 static FILE *_side_file(tdl_swath *s, FILE **slot, const char *ext) {
+    /* After a failed write the recording ends where its data ends: no row goes beyond it. */
+    if (s->write_error && (int64_t)(s - g_project.sw) == g_project.collecting) return NULL;
     if (*slot) return *slot;
     char *stem = _stem_of(s->number);
     char *p = stem ? _with(stem, ext) : NULL;
@@ -928,8 +942,10 @@ static FILE *_side_file(tdl_swath *s, FILE **slot, const char *ext) {
 
 static void _side_done(tdl_swath *s, FILE **slot, FILE *f) {
     if (!f) return;
-    if (*slot == f) fflush(f); /* readers open these files while recording goes on */
-    else fclose(f);
+    int failed = ferror(f);
+    if (*slot == f) failed |= fflush(f) != 0; /* readers open these files while recording goes on */
+    else failed |= fclose(f) != 0;
+    if (failed) _note_write_error(s, errno);
 }
 
 static void _app_start_collecting(uint64_t identifier) {
@@ -943,6 +959,8 @@ static void _app_start_collecting(uint64_t identifier) {
         if (s->ch[c].fd < 0) tdl_log("ERROR", "could not open %s", bp ? bp : "a data file");
         free(bp);
     }
+    s->write_error = 0;
+    g_writes_left = g_fail_after;
     g_project.collecting = (int64_t)identifier;
     for (uint64_t c = 0; c < s->channels; c++) {
         char t[32];
@@ -980,19 +998,31 @@ static void _app_collect_trace(uint64_t channel, uint64_t trace_number, void *sa
                 (unsigned long long)trace_number, (unsigned long long)channel, ch->traces);
         return;
     }
-    if (ch->fd < 0) return;
+    /* Once a write failed nothing more is written, so that every file ends where the data ends. */
+    if (s->write_error) return;
+    if (ch->fd < 0) {
+        _note_write_error(s, EBADF);
+        return;
+    }
     off_t offset = (off_t)at * (off_t)tb;
     size_t done = 0;
-    while (done < tb) {
+    int error = 0;
+    if (g_writes_left == 0) error = ENOSPC;
+    else if (g_writes_left > 0) g_writes_left--;
+    while (!error && done < tb) {
         ssize_t w = pwrite(ch->fd, (const uint8_t *)samples + done, tb - done, offset + (off_t)done);
-        if (w <= 0) break;
-        done += (size_t)w;
+        if (w <= 0) error = w < 0 ? errno : ENOSPC;
+        else done += (size_t)w;
     }
-    if (done < tb) {
+    if (error) {
         if (!ch->write_failed)
-            tdl_log("ERROR", "could not write trace %llu of channel %llu", (unsigned long long)trace_number,
-                    (unsigned long long)channel);
+            tdl_log("ERROR", "could not write trace %llu of channel %llu: %s", (unsigned long long)trace_number,
+                    (unsigned long long)channel, strerror(error));
         ch->write_failed = 1;
+        /* A trace written in part would be read as one more: the file ends after the last whole trace. */
+        if (at >= ch->traces && ftruncate(ch->fd, (off_t)ch->traces * (off_t)tb) != 0)
+            tdl_log("ERROR", "could not cut channel %llu back to its %zu traces", (unsigned long long)channel, ch->traces);
+        _note_write_error(s, error);
         return;
     }
     if (at >= ch->traces) ch->traces = (size_t)at + 1;
@@ -1007,24 +1037,113 @@ API void app_collect_trace(uint64_t channel, uint64_t trace_number, void *sample
 }
 
 
+/* Rows of a side file whose trace lies beyond the data, and a last line written in part, are cut off.
+ * `numbered`: the rows carry the unit's trace numbers, else positions in the data. */
+static void _trim_side_file(tdl_swath *s, const char *ext, int numbered) {
+    char *stem = _stem_of(s->number);
+    char *p = stem ? _with(stem, ext) : NULL;
+    free(stem);
+    size_t len = 0;
+    char *text = p ? tdl_read_file(p, &len) : NULL;
+    if (text) {
+        long long end = (long long)_trace_count(s) + (numbered ? (s->first_number < 0 ? 0 : s->first_number) : 0);
+        size_t keep = 0;
+        for (size_t at = 0; at < len;) {
+            char *nl = memchr(text + at, '\n', len - at);
+            if (!nl || strtoll(text + at, NULL, 10) >= end) break;
+            at = (size_t)(nl - text) + 1;
+            keep = at;
+        }
+        if (keep < len) {
+            if (truncate(p, (off_t)keep) == 0)
+                tdl_log("INFO ", "%s cut after %zu of its %zu bytes, where the data ends", p, keep, len);
+            else tdl_log("ERROR", "could not cut %s where the data ends", p);
+        }
+    }
+    free(text);
+    free(p);
+}
+
+static void _trim_side_files(tdl_swath *s) {
+    _trim_side_file(s, ".cor", 0);
+    _trim_side_file(s, ".gps", 0);
+    _trim_side_file(s, ".time", 1);
+    _trim_side_file(s, ".tsp", 1);
+}
+
 static void _app_stop_collecting(void) {
     if (g_project.collecting < 0) return;
     uint64_t index = (uint64_t)g_project.collecting;
     tdl_swath *s = &g_project.sw[index];
     char t[32];
     _local_time(NULL, 0, t, sizeof t);
-    size_t traces = _trace_count(s);
+    int error = s->write_error;
+    tdl_buf counts = {0};
+    tdl_buf_add(&counts, "%s", "");
     for (uint64_t c = 0; c < s->channels; c++) {
         if (s->ch[c].fd >= 0) close(s->ch[c].fd);
         s->ch[c].fd = -1;
+        /* Each header counts what its own data file holds: after a failed write the channels may differ. */
         _header_put(&s->ch[c].header, "STOP TIME", t);
-        _header_putf(&s->ch[c].header, "LAST TRACE", "%zu", traces);
+        _header_putf(&s->ch[c].header, "LAST TRACE", "%zu", s->ch[c].traces);
         _header_putf(&s->ch[c].header, "STOP TEMPERATURE", "%.2f", g_radar.has_temperature ? g_radar.temperature : 0.0);
         _write_header(index, c);
+        if (c > 0 && s->ch[c].traces != s->ch[0].traces)
+            tdl_buf_add(&counts, ", channel %llu %zu", (unsigned long long)c, s->ch[c].traces);
     }
     _close_side_files(s);
+    if (error) _trim_side_files(s);
     g_project.collecting = -1;
-    tdl_log("INFO ", "profile %u closed with %zu traces", s->number, traces);
+    tdl_log("INFO ", "profile %u closed with %zu traces%s", s->number, s->ch[0].traces, counts.s ? counts.s : "");
+    if (error) tdl_log("WARN ", "profile %u ended by a failed write: %s", s->number, strerror(error));
+    tdl_buf_free(&counts);
+}
+
+API int32_t app_get_write_error(void) {
+    tdl_lock();
+    tdl_swath *s = g_project.collecting >= 0 ? &g_project.sw[g_project.collecting] : NULL;
+    int32_t e = s ? s->write_error : 0;
+    tdl_unlock();
+    return e;
+}
+
+API void app_test_fail_writes_after(int64_t traces) {
+    tdl_lock();
+    g_fail_after = traces < 0 ? -1 : traces;
+    if (g_project.collecting >= 0) g_writes_left = g_fail_after;
+    tdl_unlock();
+}
+
+/* The last profile, when nothing was ever written into it and it is not being written, goes with its files. */
+API bool app_remove_empty_swath(uint64_t identifier) {
+    tdl_lock();
+    tdl_swath *s = tdl_swath_at(identifier);
+    int ok = s && identifier + 1 == g_project.nsw && g_project.collecting != (int64_t)identifier && _trace_count(s) == 0;
+    for (uint64_t c = 0; ok && c < s->channels; c++) ok = s->ch[c].markers.n == 0;
+    if (ok) {
+        tdl_trace_cache_reset(); /* the next profile takes this one's index */
+        char *stem = _stem_of(s->number);
+        static const char *const sides[] = {".cor", ".gps", ".time", ".tsp"};
+        for (size_t i = 0; stem && i < sizeof sides / sizeof *sides; i++) {
+            char *p = _with(stem, sides[i]);
+            if (p) unlink(p);
+            free(p);
+        }
+        static const char *const own[] = {".tdlb", ".mrk", ".tdlh"};
+        for (uint64_t c = 0; c < s->channels; c++)
+            for (size_t i = 0; i < sizeof own / sizeof *own; i++) {
+                char *p = tdl_channel_file(identifier, c, own[i]);
+                if (p) unlink(p);
+                free(p);
+            }
+        tdl_log("INFO ", "profile %u removed: it holds no trace", s->number);
+        free(stem);
+        _free_swath(s);
+        g_project.nsw--;
+        _write_mlproj();
+    }
+    tdl_unlock();
+    return ok;
 }
 
 API void app_stop_collecting(void) {

@@ -25,6 +25,9 @@ void tdl_uuid(char out[37]);
 int tdl_mkdirs(const char *path);
 int tdl_remove_tree(const char *path);
 int tdl_write_file_atomic(const char *path, const char *data, size_t len);
+/* As tdl_write_file_atomic; on a full storage, where no ".tmp" sibling fits, an existing file is
+ * rewritten in place within the space it already takes. */
+int tdl_write_file_atomic_or_in_place(const char *path, const char *data, size_t len);
 char *tdl_read_file(const char *path, size_t *len);
 char *tdl_join(const char *folder, const char *name);
 void tdl_real_text(char *out, size_t n, double v, int single); /* shortest form, at least one decimal */
@@ -98,6 +101,7 @@ typedef struct {
     int64_t last_time_ms;
     int has_time;
     FILE *cor, *gps, *times, *tspf; /* open while recording */
+    int write_error;     /* errno of the first write of the recording that failed, 0 while all went through */
 } tdl_swath;
 
 typedef struct {

@@ -155,14 +155,44 @@ int tdl_write_file_atomic(const char *path, const char *data, size_t len) {
     size_t off = 0;
     while (off < len) {
         ssize_t w = write(fd, data + off, len - off);
-        if (w <= 0) { close(fd); unlink(tmp); free(tmp); return -1; }
+        if (w <= 0) {
+            int e = w < 0 ? errno : ENOSPC; /* a write that takes nothing: no room left */
+            close(fd);
+            unlink(tmp);
+            free(tmp);
+            errno = e;
+            return -1;
+        }
         off += (size_t)w;
     }
     fsync(fd);
     close(fd);
     int r = rename(tmp, path);
-    if (r != 0) unlink(tmp);
+    if (r != 0) {
+        int e = errno;
+        unlink(tmp);
+        errno = e;
+    }
     free(tmp);
+    return r;
+}
+
+int tdl_write_file_atomic_or_in_place(const char *path, const char *data, size_t len) {
+    errno = 0;
+    if (tdl_write_file_atomic(path, data, len) == 0) return 0;
+    if (errno != ENOSPC && errno != EDQUOT) return -1;
+    int fd = open(path, O_WRONLY | O_CLOEXEC);
+    if (fd < 0) return -1;
+    size_t off = 0;
+    while (off < len) {
+        ssize_t w = pwrite(fd, data + off, len - off, (off_t)off);
+        if (w <= 0) { close(fd); return -1; }
+        off += (size_t)w;
+    }
+    int r = ftruncate(fd, (off_t)len);
+    if (fsync(fd) != 0) r = -1;
+    close(fd);
+    if (r == 0) tdl_log("WARN ", "the storage is full: %s was rewritten in place", path);
     return r;
 }
 

@@ -6,6 +6,7 @@ import { MessageManager } from '../core/user-message-manager';
 import { bindings as defaultBindings, type LibtdlBindings } from '../native/bindings';
 import { lazyServices, optionalService, type ServiceDefaults, ServiceLocator, ServiceToken } from '../platform/service-locator';
 import { NetworkManager } from '../platform/channel-network-manager';
+import { StorageSpace } from '../platform/storage-space';
 import { ApplicationState } from '../projects/application-state';
 import { type BluetoothManagerLink, bluetoothManagerToken } from '../projects/application-state/collaborators';
 import { ProjectState } from '../projects/project-state';
@@ -64,6 +65,8 @@ export interface ConnectionStateServices {
   deviceServices: DeviceServicesLink | null;
   /** The array zero-levels store. */
   zeroLevels: VarlinZeroLevelsFile;
+  /** The free space of the card the projects are on. */
+  storage: StorageSpace;
 }
 
 let _fallbackWheels: IWheelController | null = null;
@@ -90,6 +93,7 @@ function _defaults(): ServiceDefaults<ConnectionStateServices> {
     wheels: () => () => optionalService(wheelControllerToken) ?? (_fallbackWheels ??= new ProjectOnlyWheelController()),
     deviceServices: () => optionalService(deviceServicesToken),
     zeroLevels: () => optionalService(VarlinZeroLevelsFile) ?? new VarlinZeroLevelsFile(),
+    storage: () => optionalService(StorageSpace) ?? new StorageSpace(),
   };
 }
 

@@ -25,6 +25,7 @@ import { ProfileEnd } from './connection-state/profile-end';
 import { RadarDescription } from './connection-state/radar-description';
 import { Recording } from './connection-state/recording';
 import { SettingsTransfer } from './connection-state/settings-transfer';
+import { StorageWatch } from './connection-state/storage-watch';
 import { TraceIntake } from './connection-state/trace-intake';
 import { UnitConnecting } from './connection-state/connecting';
 import { UnitSettingsAtConnect } from './connection-state/unit-settings-at-connect';
@@ -48,7 +49,8 @@ export type { TabletCorrection } from './connection-state/trace-time-decision';
  * its time and position to the native library. A façade over parts that each
  * own their state: connecting, the connection watch, the GPS configuration
  * log, settings transfer, the radar description, recording, profile end,
- * missed-trace recovery, trace intake, position rows and the unit status.
+ * missed-trace recovery, trace intake, position rows, the unit status and
+ * the watch of the card's free space.
  */
 export class ConnectionState {
   static readonly onNewTraceHandled = ConnectionStateEvents.onNewTraceHandled;
@@ -93,6 +95,7 @@ export class ConnectionState {
   readonly radarDescription: RadarDescription;
   readonly recovery: MissedTraceRecovery;
   readonly profileEnd: ProfileEnd;
+  readonly storageWatch: StorageWatch;
   readonly traceView: TraceViewFeed;
   readonly zeroLevels: ZeroLevels;
 
@@ -120,6 +123,7 @@ export class ConnectionState {
     this.radarDescription = new RadarDescription(this);
     this.recovery = st.add(new MissedTraceRecovery(this));
     this.profileEnd = new ProfileEnd(this);
+    this.storageWatch = st.add(new StorageWatch(this));
     this.traceView = st.add(new TraceViewFeed(this));
     this.zeroLevels = new ZeroLevels(this);
   }

@@ -35,6 +35,9 @@ const _trimAboveBytes = 5_242_880;
 const _trimKeepBytes = 4_194_304;
 const _keptFiles = 14;
 const _maxMessageLines = 20;
+/** Lines kept in memory while the file cannot be written; older ones are dropped. */
+const _heldLinesLimit = 1000;
+const _retryDelayMs = 2000;
 
 /** HH:MM:SS.mmm in local time. */
 function _timeStamp(ms: number): string {
@@ -96,6 +99,9 @@ export class Logger {
   private _repeats = 0;
   private _lastErrorFlush: number | null = null;
   private _follower: ((path: string) => void) | null = null;
+  /** The file could not be written: the pending lines are held, and how many older ones were dropped. */
+  private _failing = false;
+  private _droppedWhileFailing = 0;
   private readonly _settling = new Map<string, { text: string; timer: TimerHandle }>();
 
   /** Every `new Logger()` gives the one instance, as the service locator does. */
@@ -264,12 +270,12 @@ export class Logger {
     this._lastLine = null;
   }
 
-  private _scheduleFlush(): void {
+  private _scheduleFlush(delayMs = _flushDelayMs): void {
     if (this._flushTimer !== null) return;
     this._flushTimer = Clock.current.setTimeout(() => {
       this._flushTimer = null;
       void this._flush();
-    }, _flushDelayMs);
+    }, delayMs);
   }
 
   private _flushSyncThrottled(now: number): void {
@@ -297,26 +303,75 @@ export class Logger {
     this._writePending(true);
   }
 
-  /** A synchronous write forces the text to disk and leaves trimming to the next batched one. */
+  /**
+   * A synchronous write forces the text to disk and leaves trimming to the next batched one.
+   * Lines that cannot be written stay pending (the newest 1000) and are written, after a line
+   * saying how many were held, once a write goes through again.
+   */
   private _writePending(sync: boolean): void {
+    let file: string | null = null;
     try {
-      const file = this._resolveFile();
-      if (file === null) {
+      file = this._resolveFile();
+      if (file === null && Logger._folder === null) {
         this._limitDeferred();
         return;
       }
-      this._append(file, this._consume(), sync);
+      if (file === null) throw new Error('the log file could not be opened');
+      const held = this._failing ? this._heldNote() : '';
+      this._append(file, held + this._pending.join(''), sync);
+      this._consume();
+      this._failing = false;
+      this._droppedWhileFailing = 0;
+    } catch (e) {
+      this._holdAfterFailure(e);
+      return;
+    }
+    try {
       if (!sync) this._trimIfOversized(file);
     } catch (e) {
-      SystemConsole.print(`Failed to write to log file: ${String(e)}`);
+      SystemConsole.print(`Failed to trim the log file: ${String(e)}`);
     }
   }
 
+  private _heldNote(): string {
+    const dropped = this._droppedWhileFailing > 0 ? `, and ${this._droppedWhileFailing} older lines were dropped` : '';
+    return `${_timeStamp(Clock.current.now())} [WARN ] [Logger] ${this._pending.length} lines were held in memory while the log could not be written${dropped}\n`;
+  }
+
+  private _holdAfterFailure(e: unknown): void {
+    if (!this._failing) SystemConsole.print(`Failed to write to log file, holding its lines: ${String(e)}`);
+    this._failing = true;
+    const over = this._pending.length - _heldLinesLimit;
+    if (over > 0) {
+      this._pending.splice(0, over);
+      this._pendingChars = this._pending.reduce((n, t) => n + t.length, 0);
+      this._droppedWhileFailing += over;
+    }
+    this._scheduleFlush(_retryDelayMs);
+  }
+
+  /** Appends the whole text or nothing: a write cut short by a full storage is taken back. */
   private _append(file: string, text: string, forceToDisk: boolean): void {
     const fd = fs.openSync(file, 'a');
+    let start = -1;
     try {
-      fs.writeSync(fd, text);
+      start = fs.fstatSync(fd).size;
+      const bytes = Buffer.from(text, 'utf8');
+      for (let at = 0; at < bytes.length; ) {
+        const n = fs.writeSync(fd, bytes, at, bytes.length - at);
+        if (n <= 0) throw new Error('no space left for the log');
+        at += n;
+      }
       if (forceToDisk) fs.fsyncSync(fd);
+    } catch (e) {
+      if (start >= 0) {
+        try {
+          fs.ftruncateSync(fd, start);
+        } catch {
+          // the file keeps the part written
+        }
+      }
+      throw e;
     } finally {
       fs.closeSync(fd);
     }

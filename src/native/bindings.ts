@@ -117,6 +117,15 @@ export interface LibtdlBindings {
   app_collect_trace(channel: Int64Arg, traceNumber: Int64Arg, samples: NativeBuffer): void;
   app_stop_collecting(): void;
   app_get_is_collecting(): boolean;
+  /**
+   * The error number of the first write of the profile being written that failed (0 while every
+   * write went through, and when nothing is written). A library without it throws on the call.
+   */
+  app_get_write_error(): number;
+  /** Tests only: every write of a recording fails after this many traces (negative: none fails). */
+  app_test_fail_writes_after(traces: Int64Arg): void;
+  /** Removes the last profile with its files when nothing was written into it; false when it stays. */
+  app_remove_empty_swath(identifier: Int64Arg): boolean;
   app_swath_add_gps_data(index: Int64Arg, point: TdlGpsPoint): void;
   app_swath_add_tsp_data(index: Int64Arg, point: TdlTspPoint): void;
   app_swath_add_time_data(index: Int64Arg, traceNumber: Int64Arg, timeMs: Int64Arg): void;
@@ -262,6 +271,9 @@ const _sig: Record<LibtdlFunctionName, _Signature> = {
   app_collect_trace: _s('void', ['u64', 'u64', 'ptr']),
   app_stop_collecting: _s('void', []),
   app_get_is_collecting: _s('bool', []),
+  app_get_write_error: _s('i32', []),
+  app_test_fail_writes_after: _s('void', ['i64']),
+  app_remove_empty_swath: _s('bool', ['u64']),
   app_swath_add_gps_data: _s('void', ['u64', 'gps']),
   app_swath_add_tsp_data: _s('void', ['u64', 'tsp']),
   app_swath_add_time_data: _s('void', ['u64', 'u64', 'u64']),

@@ -1,3 +1,4 @@
+import { StorageSpace } from '../platform/storage-space';
 import { CartState, type ConnectionStatusChangedArgs } from '../unit-link/cart-state';
 import { batteryPollAllowed } from './battery-poll';
 import { ConnectionStatus, GnssStatus, LengthyProcess, ProjectMode, TotalStationConnection } from '../core/enums';
@@ -87,6 +88,8 @@ export interface ApplicationStateServices {
   markers: () => MarkerManagerLink | null;
   /** The live views by native id: the view slots' registry. */
   liveViews: LiveViewRegistry<ProfileViewHandle>;
+  /** The free space of the card the projects are on. */
+  storage: StorageSpace;
 }
 
 function _fromLocator<T>(key: ServiceKey<T>, name?: string): () => T {
@@ -119,6 +122,7 @@ function _defaultServices(): ServiceDefaults<ApplicationStateServices> {
     layers: () => () => optionalService(layerManagerToken),
     markers: () => () => optionalService(markerManagerToken),
     liveViews: _fromLocator(liveViewRegistryToken),
+    storage: () => optionalService(StorageSpace) ?? new StorageSpace(),
   };
 }
 

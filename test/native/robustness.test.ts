@@ -12,7 +12,9 @@ beforeAll(() => {
   session = startLibrary();
 });
 
-const skipped = new Set(['app_initialize', 'app_destroy', 'app_set_log_file', 'app_unload_project', 'app_delete_project']);
+// Besides those that end the session: removing the empty profile takes a valid identifier 0, and the
+// write failures of tests would reach the recordings after.
+const skipped = new Set(['app_initialize', 'app_destroy', 'app_set_log_file', 'app_unload_project', 'app_delete_project', 'app_remove_empty_swath', 'app_test_fail_writes_after']);
 
 type Variant = 'zero' | 'huge' | 'negative' | 'odd';
 /** A text that would add header lines of its own if it were written as it is. */

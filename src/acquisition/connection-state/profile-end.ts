@@ -1,5 +1,6 @@
 import { Logger } from '../../core/logger';
 import { errorText } from '../../core/utils';
+import { parseWholeNumber } from '../../core/numbers';
 import { Clock } from '../../platform/clock';
 import { StallWatchdog } from '../../core/stall-watchdog';
 import { PositioningGroup } from '../../projects/positioning-group';
@@ -81,12 +82,25 @@ export class ProfileEnd {
     Logger.logInfo('Acquisition', `profile started, swath ${index}, ${cs.dataChannels} channels, positioning ${cs.gpsMode.displayText}, ${this.whereWeAre()}`);
   }
 
+  /**
+   * The traces the first channel's data holds, as its header counts them once
+   * the collection is closed; what the unit sent may be more (a full card).
+   */
+  tracesOnDisk(identifier: number): number {
+    const n = this._cs.services.native;
+    const counted = parseWholeNumber(n.app_get_header(identifier, 0, 'LAST TRACE') ?? '');
+    return counted ?? n.app_get_swath_info(identifier).traces;
+  }
+
   logProfileStopped(): void {
     const cs = this._cs;
+    const sw = cs.services.swaths;
     const seconds = this._profileStartedAt === null ? 0 : Math.trunc((Clock.current.now() - this._profileStartedAt) / 1000);
+    const id = sw.swathIdentifierByIndex(sw.currentSwathIndex);
+    const traces = id === null ? cs.intake.traceCounts[0] : this.tracesOnDisk(id);
     Logger.logInfo(
       'Acquisition',
-      `profile stopped, swath ${cs.services.swaths.currentSwathIndex}, ${cs.intake.traceCounts[0]} traces over ${Math.abs(cs.unitStatus.distanceMetres).toFixed(1)} m in ${seconds} s`,
+      `profile stopped, swath ${sw.currentSwathIndex}, ${traces} traces over ${Math.abs(cs.unitStatus.distanceMetres).toFixed(1)} m in ${seconds} s`,
     );
     cs.arrayAcquisition.traceTime.logVarlinTiming();
     this._profileStartedAt = null;

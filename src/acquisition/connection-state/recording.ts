@@ -367,7 +367,7 @@ export class Recording {
   async startCollection(): Promise<void> {
     const cs = this._cs;
     if (this._gateClosed()) return;
-    if (cs.arrayAcquisition.refusedForGpsTimeSync('Play') || this._refusedForPositioning('Play') || this._refusedForProduct('Play')) return;
+    if (cs.arrayAcquisition.refusedForGpsTimeSync('Play') || this._refusedForPositioning('Play') || this._refusedForProduct('Play') || cs.storageWatch.refuses('Play')) return;
     let created = false;
     const ran = await this._gated(async () => {
       const status = cs.cart.measurementStatus;
@@ -481,7 +481,7 @@ export class Recording {
   async resumeCollection(): Promise<void> {
     const cs = this._cs;
     await this._gated(async () => {
-      if (!cs.cart.isMeasurementPaused) return;
+      if (!cs.cart.isMeasurementPaused || cs.storageWatch.refuses('Resume')) return;
       cs.intake.atResume();
       const r = await cs.services.unitManager.cmdResumeMeasurement();
       if (r.isOk) {
@@ -499,6 +499,7 @@ export class Recording {
     const cs = this._cs;
     if (this._gateClosed()) return;
     if (cs.arrayAcquisition.refusedForGpsTimeSync('Continue') || this._refusedForPositioning('Continue') || this._refusedForProduct('Continue') || this._refusedForContinue()) return;
+    if (cs.storageWatch.refuses('Continue')) return;
     await this._gated(async () => {
       if (!cs.cart.isNotMeasuring) return;
       if (!(await cs.arrayAcquisition.switchOnForStart('continue'))) return;
@@ -531,15 +532,29 @@ export class Recording {
   }
 
   async stopCollection(onRecoveryStarted?: () => void): Promise<void> {
+    await this._stop(onRecoveryStarted, false);
+  }
+
+  /**
+   * The card is full: the profile ends as at a Stop, without the missed-trace
+   * recovery it could not write and without waiting for a reference-line
+   * crossing. A profile left without any trace is removed. True once ended.
+   */
+  async stopForFullStorage(): Promise<boolean> {
+    return this._stop(undefined, true);
+  }
+
+  private async _stop(onRecoveryStarted: (() => void) | undefined, storageFull: boolean): Promise<boolean> {
     const cs = this._cs;
     const s = cs.services;
+    let ended = false;
     await this._holdStopBehindStart();
     const ran = await this._gated(async () => {
       this._resumeAnswerAwaited = false;
       cs.recovery.atStop();
       const status = cs.cart.measurementStatus;
       if (status === MeasurementStatus.notMeasuring || status === MeasurementStatus.pending) return;
-      if (cs.gpsMode === GpsMode.referenceLine) {
+      if (cs.gpsMode === GpsMode.referenceLine && !storageFull) {
         const i = s.swaths.currentSwathIndex;
         const crossing = s.projectView.referenceLineCrossings[i];
         if (i < 0 || crossing === undefined || crossing < 0) {
@@ -564,7 +579,8 @@ export class Recording {
       let note = '';
       let summary = null;
       cs.recovery.noteRunEnd(s.unitManager.device.measurementReport?.reportWords[0] ?? null);
-      if (s.unitManager.getGprArrayInformation().isArray) note = 'recovery not attempted on a multi-channel unit';
+      if (storageFull) note = 'recovery not attempted: the storage is full';
+      else if (s.unitManager.getGprArrayInformation().isArray) note = 'recovery not attempted on a multi-channel unit';
       else if (!cs.recovery.hasAnythingToRecover) note = 'nothing to recover';
       else summary = await cs.recovery.run(onRecoveryStarted);
       s.native.app_stop_collecting();
@@ -573,9 +589,33 @@ export class Recording {
       if (cs.connecting.singleReceiverUnit) Logger.logInfo('Acquisition', cs.recovery.describeBlocks(s.swaths.currentSwathIndex));
       cs.profileEnd.logArrival(s.unitManager.device.measurementReport, summary, note);
       s.projectView.lockCursor = false;
-      await cs.profileEnd.cleanUpStoppedProfile('the stop');
+      await cs.profileEnd.cleanUpStoppedProfile(storageFull ? 'the stop on a full storage' : 'the stop');
+      if (storageFull) this._removeProfileWithoutTraces();
+      ended = true;
     });
     if (ran) s.projectView._recreateViewSlots();
+    return ended;
+  }
+
+  /** The profile just ended holds no trace on any channel: it goes with its files. */
+  private _removeProfileWithoutTraces(): void {
+    const cs = this._cs;
+    const sw = cs.services.swaths;
+    const id = sw.swathIdentifierByIndex(sw.currentSwathIndex);
+    if (id === null || cs.profileEnd.tracesOnDisk(id) !== 0) return;
+    let removed = false;
+    try {
+      removed = cs.services.native.app_remove_empty_swath(id);
+    } catch (e) {
+      Logger.logInfo('Acquisition', `profile ${id + 1} holds no trace and stays: ${errorText(e)}`);
+      return;
+    }
+    if (!removed) return;
+    this._justRecorded.forget();
+    sw.updateSwaths();
+    cs.services.projectView.invalidate();
+    sw.currentSwathIndex = Math.max(0, sw.swaths.length - 1);
+    Logger.logInfo('Acquisition', `profile ${id + 1} removed with its files: it got no trace before the storage was full`);
   }
 
   private _referenceLineForgotten(): void {

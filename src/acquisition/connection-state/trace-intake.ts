@@ -211,6 +211,7 @@ export class TraceIntake {
       if (cs.recording.awaitsResumeAnswer) cs.recording.takeTraceAsResumeAnswer();
     }
     s.native.app_collect_trace(nativeChannel, number, trace.buffer.subarray(0, trace.fill));
+    cs.storageWatch.noteTraceWritten(trace.fill);
     if (recovering) recovery.noteRecoveredTrace(c, number, trace.trailerWord);
     else cs.positions.noteRowDue();
     ConnectionStateEvents.onNewTraceHandled.broadcast();

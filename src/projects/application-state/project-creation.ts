@@ -16,6 +16,7 @@ import { Pages } from '../../core/domain/pages';
 import type { ApplicationState } from '../application-state';
 import { PositioningGroup, projectReferenceLineSpacing } from '../positioning-group';
 import { newProjectName, projectNameProblemAtCreation } from '../project-names';
+import { configuredBytesPerSecond, refusedForStorage, reserveBytes } from '../storage-reserve';
 import type { RecordedBy } from '../project-unit-rules';
 import { interpretationManagerToken, topViewFactoryToken, topViewToken } from './collaborators';
 import { wheelControllerToken } from '../wheel-controller';
@@ -50,6 +51,9 @@ export async function createProject(app: ApplicationState): Promise<void> {
   }
 
   const connection = app.connection;
+  const user = s.userAntenna;
+  const shape = { triggerSource: user.triggerSource, timeInterval: user.timeInterval, samples: user.samples, bitsPerSample: user.bitsPerSample, channels: connection.dataChannels };
+  if (refusedForStorage('New Project', app.projectsPath, reserveBytes(configuredBytesPerSecond(shape)), s.storage, s.messages)) return;
   const wheelRefusal = await connection.putSettingsWheelBack('New Project');
   if (wheelRefusal !== null) {
     Logger.logWarning('ApplicationState', `New Project refused: ${wheelRefusal}`);
