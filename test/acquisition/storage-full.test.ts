@@ -1,0 +1,139 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { UnitSimulator, TRIGGER_TIME } from '../../tools/unit-simulator';
+import { bindings } from '../../src/native/bindings';
+import { minimumReserveBytes } from '../../src/projects/storage-reserve';
+import type { StorageSpace } from '../../src/platform/storage-space';
+import { connectWorld, makeWorld, openNativeProject, sendTimedSettings, startNativeLibrary, until, type World } from './fixture';
+import { loopbackPair } from '../app/loopback-pair';
+
+const { app: APP, unit: SIM } = loopbackPair();
+const SAMPLES = 128;
+
+let projects = '';
+let count = 0;
+
+/** A card whose free space the test sets. */
+function card(free: number): StorageSpace & { free: number } {
+  return {
+    free,
+    freeBytes(): number {
+      return this.free;
+    },
+  };
+}
+
+function headerCount(file: string): number {
+  const line = fs.readFileSync(file, 'utf8').split('\n').find((l) => l.startsWith('LAST TRACE: '));
+  return Number(line?.slice('LAST TRACE: '.length));
+}
+
+describe('recording onto a card that fills up', () => {
+  let sim: UnitSimulator;
+  let w: World;
+  let storage: ReturnType<typeof card>;
+  let name = '';
+
+  beforeAll(() => {
+    projects = startNativeLibrary().projects;
+  });
+
+  beforeEach(async () => {
+    sim = await UnitSimulator.start({
+      address: SIM,
+      model: 'brenvo5090',
+      appAddress: APP,
+      parameters: { samples: SAMPLES, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 5 },
+      informationIntervalMs: 1000,
+      position: null,
+    });
+    storage = card(10 * minimumReserveBytes);
+    w = await makeWorld({ app: APP, unit: SIM, services: { storage } });
+    w.userSettings.showAdvancedSettings = true;
+    await connectWorld(w);
+    name = `Full${++count}`;
+    openNativeProject(w, projects, name);
+    await sendTimedSettings(w, name, { samples: SAMPLES, intervalMs: 5 });
+  });
+
+  afterEach(async () => {
+    bindings.app_test_fail_writes_after(-1);
+    bindings.app_unload_project();
+    await w.dispose();
+    await sim.stop();
+  });
+
+  const titles = () => w.messages.messages.map((m) => `${m.title}: ${m.text}`);
+  const file = (f: string) => path.join(projects, name, f);
+
+  it('refuses Play under the reserve, naming the folder and the free bytes, and makes nothing', async () => {
+    storage.free = minimumReserveBytes - 1;
+    await w.cs.startCollection();
+    expect(w.cart.isNotMeasuring).toBe(true);
+    expect(sim.isMeasuring).toBe(false);
+    expect(w.swaths.swaths).toHaveLength(0);
+    expect(titles()).toContain('Storage full: Free some space on this device before recording. Nothing was recorded.');
+    expect(w.log).toContainEqual(`WARNING [Storage] Play refused: ${minimumReserveBytes - 1} bytes free in ${path.join(projects, name)}, under the ${minimumReserveBytes} bytes kept for recording`);
+  });
+
+  it('ends the profile at a failed native write with every header counting its own data, and says so', async () => {
+    bindings.app_test_fail_writes_after(41);
+    await w.cs.startCollection();
+    expect(w.cart.isMeasuring).toBe(true);
+    await until(() => titles().length > 0);
+    expect(sim.isMeasuring).toBe(false);
+    expect(bindings.app_get_is_collecting()).toBe(false);
+    expect(titles()).toEqual(['Recording stopped: The storage is full. The traces recorded so far are kept; free some space before recording again.']);
+    // 41 traces went through over both channels: one channel holds one more than the other.
+    const held = [0, 1].map((c) => fs.statSync(file(`${name}_0001_${c}.tdlb`)).size / (SAMPLES * 2));
+    expect(held[0] + held[1]).toBe(41);
+    expect([0, 1].map((c) => headerCount(file(`${name}_0001_${c}.tdlh`)))).toEqual(held);
+    // The log tells what the disk holds, not what the unit sent.
+    expect(w.log.find((l) => l.includes('profile stopped, swath 0, '))).toContain(`, ${held[0]} traces over `);
+    expect(w.log.some((l) => l.includes('recovery not attempted: the storage is full'))).toBe(true);
+    // The profile opens again with the same counts.
+    bindings.app_unload_project();
+    expect(bindings.app_load_project(file(`${name}_0001_0.tdlh`))).toBe(true);
+    expect(bindings.app_get_swath_info(0).traces).toBe(Math.max(...held));
+    expect([0, 1].map((c) => bindings.app_get_header(0, c, 'LAST TRACE'))).toEqual(held.map(String));
+  });
+
+  it('cuts the time rows of traces the data does not hold', async () => {
+    bindings.app_test_fail_writes_after(20);
+    await w.cs.startCollection();
+    await until(() => titles().length > 0);
+    const held = fs.statSync(file(`${name}_0001_0.tdlb`)).size / (SAMPLES * 2);
+    const rows = fs.readFileSync(file(`${name}_0001.time`), 'utf8');
+    expect(rows.endsWith('\n')).toBe(true);
+    const numbers = rows.trim().split('\n').map((r) => Number(r.split('\t')[0]));
+    expect(Math.max(...numbers)).toBeLessThanOrEqual(held);
+  });
+
+  it('removes a profile that got no trace, with its files', async () => {
+    bindings.app_test_fail_writes_after(0);
+    await w.cs.startCollection();
+    await until(() => w.cart.isNotMeasuring);
+    await until(() => titles().length > 0);
+    expect(bindings.app_get_num_swaths()).toBe(0);
+    expect(fs.readdirSync(path.join(projects, name)).filter((f) => f.startsWith(`${name}_0001`))).toEqual([]);
+    expect(w.log.some((l) => l.includes('profile 1 removed with its files'))).toBe(true);
+  });
+
+  it('ends the profile once the free space falls under the reserve, and refuses Continue after it', async () => {
+    await w.cs.startCollection();
+    await until(() => w.cs.intake.traceCounts[0] > 5);
+    expect(w.cs.storageWatch.isWatching).toBe(true);
+    storage.free = minimumReserveBytes - 4096;
+    await until(() => w.cart.isNotMeasuring, 5000);
+    await until(() => titles().length > 0);
+    expect(titles()[0]).toMatch(/^Recording stopped: The storage is full/);
+    expect(w.log.some((l) => l.startsWith(`WARNING [Storage] the storage is full, ${minimumReserveBytes - 4096} bytes free in `))).toBe(true);
+    const held = fs.statSync(file(`${name}_0001_0.tdlb`)).size / (SAMPLES * 2);
+    expect(headerCount(file(`${name}_0001_0.tdlh`))).toBe(held);
+    expect(w.cs.storageWatch.isWatching).toBe(false);
+    await w.cs.continueOnProfile();
+    expect(w.cart.isNotMeasuring).toBe(true);
+    expect(w.log.some((l) => l.startsWith('WARNING [Storage] Continue refused: '))).toBe(true);
+  });
+});
