@@ -4,6 +4,7 @@ import { ExportResult, couldNotWrite } from '../core/export-result';
 import { CoordConverter, utmZoneOf } from '../core/geometry/coord-converter';
 import { Conversions } from '../core/geometry/conversions';
 import { Logger } from '../core/logger';
+import { AntennaSettings } from '../core/settings/antenna-settings';
 import { FilterSettings } from '../core/settings/filter-settings';
 import { UserSettings } from '../core/settings/user-settings';
 import { errorText } from '../core/utils';
@@ -58,6 +59,8 @@ const _report = 'Report';
 const _maxPixels = 12_000_000;
 const _defaultPixelSize = 0.05;
 const _noImagery = 'No radar on the map. Turn the top view on first.';
+const _noInterpolation = 'No radar on the map. Turn Interpolate on in the filter menu first.';
+const _noRadarPicture = 'This unit gives no radar picture for the map, so there is nothing to export.';
 
 /** A refusal that ends an export with its reason, after its log line. */
 class _Refusal {
@@ -134,7 +137,7 @@ export class GeotiffExportService {
       const rasters = this._rasterSources();
       const extent = this.layerManager?.tilesRunning ? this._tiles.read() : null;
       const bounds = GeotiffExportService._contentBounds(rasters, extent);
-      if (!bounds) throw new _Refusal(_refused('no geotiff: the map is holding no imagery for this project', _noImagery));
+      if (!bounds) throw new _Refusal(_refused('no geotiff: the map is holding no imagery for this project', _noImageryReason(projectName)));
       const s = GeotiffExportService._pixelSizeFor(rasters, bounds, extent);
       const W = Math.ceil((bounds.maxEasting - bounds.minEasting) / s);
       const H = Math.ceil((bounds.maxNorthing - bounds.minNorthing) / s);
@@ -145,7 +148,7 @@ export class GeotiffExportService {
       if (extent) {
         const drew = await picture._tileBase(extent, this._tiles);
         if (!drew && !rasters.some((r) => r.isTopView)) {
-          throw new _Refusal(_refused('no geotiff: the map tiles drew nothing for the export', _noImagery));
+          throw new _Refusal(_refused('no geotiff: the map tiles drew nothing for the export', _noImageryReason(projectName)));
         }
       }
       const composed = picture._compose(rasters, {
@@ -344,6 +347,20 @@ async function _writeFlushed(file: string, data: Uint8Array | string): Promise<v
 }
 
 /** The UTM zone of the open project's positions when the export is for that project; null without positions. */
+/**
+ * Why the map holds no radar. A single-receiver project shows its picture only
+ * while lateral interpolation is on, and the filter menu offers that only with
+ * two channels, so a one-channel unit never gives a picture.
+ */
+function _noImageryReason(projectName: string): string {
+  const project = optionalService(ProjectState);
+  const antenna = optionalService(AntennaSettings, 'project');
+  if (!project?.isLoaded || project.projectName !== projectName || project.product.isArray || !antenna?.valid) return _noImagery;
+  if (antenna.channels.length === 1) return _noRadarPicture;
+  if (antenna.channels.length === 2 && !(optionalService(FilterSettings)?.lateralInterpolation ?? false)) return _noInterpolation;
+  return _noImagery;
+}
+
 function _openProjectZone(projectName: string): number | null {
   const project = optionalService(ProjectState);
   if (!project?.isLoaded || project.projectName !== projectName) return null;

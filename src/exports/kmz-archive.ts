@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import { ExportResult } from '../core/export-result';
 import { zipFolder } from '../platform/zip-folder';
 import { exportPathFor, projectFiles } from '../projects/export-paths';
+import { FeaturePictureFiles } from '../projects/feature-picture-files';
 import { notPlacesOnEarth, nothingYet, type ExportCopy } from './export-copy';
 import { FolderIndex } from './folder-index';
 import { KmlDocument } from './kml-document';
@@ -24,7 +25,9 @@ export function stage(copy: ExportCopy, imagesFolder: string, fileName: string, 
   staged.add(fileName);
   if (fileName.split(/[/\\]/).includes('..')) return;
   const source = projectFiles().buildAutoScreenshotsPath(copy.projectName) + fileName;
-  if (pictures.exists(source)) fs.copyFileSync(source, imagesFolder + fileName);
+  if (!pictures.exists(source)) return;
+  FeaturePictureFiles.makeFolderOf(imagesFolder + fileName);
+  fs.copyFileSync(source, imagesFolder + fileName);
 }
 
 /** The KMZ: "doc.kml" and the pictures its descriptions show, staged in a folder and zipped over the archive. */
@@ -46,7 +49,10 @@ export async function writeArchive(copy: ExportCopy, archive: string, placemarks
     const staged = new Set<string>();
     const pictures = new FolderIndex();
     for (const m of placemarks) if (m.hasPicture) stage(copy, images, m.picture, staged, pictures);
-    for (const f of copy.features) stage(copy, images, `${f.name}.png`, staged, pictures);
+    for (const f of copy.features) {
+      const picture = FeaturePictureFiles.relativePath(f.name);
+      if (picture !== null) stage(copy, images, picture, staged, pictures);
+    }
     fs.rmSync(tmp, { force: true });
     await zipFolder(staging, tmp, { first: 'doc.kml' });
     fs.renameSync(tmp, archive);

@@ -11,7 +11,7 @@ import { ScrollView } from '../platform/ui/controls';
 import { Box, Column, Expanded, GestureDetector, Icon, Positioned, Row, Stack, Text, Wrap, type ScrollMetrics } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
 import { ApplicationState } from '../projects/application-state';
-import { FileManager } from '../projects/file-manager';
+import { FeaturePictureFiles } from '../projects/feature-picture-files';
 import { ProjectState } from '../projects/project-state';
 import { InterpretationScreenshotArgs, ProjectViewState } from '../projects/project-view-state';
 import { BRAND_BLUE, cssColor, Design, GREY, LIGHT_GREY } from '../ui-kit/design';
@@ -348,8 +348,7 @@ export class _InterpretationPanelState extends EventManagement {
     const target = this._manager._screenshotPathFor(featureName);
     if (target === null) return false;
     try {
-      const files = ServiceLocator.get(FileManager);
-      fs.mkdirSync(files.buildAutoScreenshotsPath(this._manager.projectName), { recursive: true });
+      FeaturePictureFiles.makeFolderOf(target);
       fs.copyFileSync(photo, target);
       fs.rmSync(photo, { force: true });
       return true;

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import { projectFiles } from '../projects/export-paths';
+import { FeaturePictureFiles } from '../projects/feature-picture-files';
 import type { InterpretationState } from './interpretation-state';
 
 /** Errors of the file system itself, which picture handling ignores; a NUL in a path is one (Node raises a TypeError). */
@@ -20,8 +21,12 @@ export class InterpretationPictures {
   /** The picture path of a name; none without a project, or for a name that could leave the folder or holds a NUL. */
   _screenshotPathFor(name: string): string | null {
     if (this._state._projectName === '') return null;
-    if (name.split(/[/\\]/).includes('..') || name.includes('\0')) return null;
-    return projectFiles().interpretationScreenshotPath(this._state._projectName, name);
+    const relative = FeaturePictureFiles.relativePath(name);
+    return relative === null ? null : this._folder + relative;
+  }
+
+  private get _folder(): string {
+    return projectFiles().buildAutoScreenshotsPath(this._state._projectName);
   }
 
   /** Deletes the picture of a name unless a feature still bears it. */
@@ -29,7 +34,10 @@ export class InterpretationPictures {
     if (this._isBorne(name)) return;
     const file = this._screenshotPathFor(name);
     if (file === null) return;
-    this._ignoringFileSystem(() => fs.rmSync(file, { force: true }));
+    this._ignoringFileSystem(() => {
+      fs.rmSync(file, { force: true });
+      FeaturePictureFiles.removeEmptiedFolders(file, this._folder);
+    });
   }
 
   /** Gives the old name's picture to the new name: moved, or copied while a feature keeps the old name. */
@@ -41,8 +49,12 @@ export class InterpretationPictures {
     this._ignoringFileSystem(() => {
       if (!fs.existsSync(from)) return;
       fs.rmSync(to, { force: true });
+      FeaturePictureFiles.makeFolderOf(to);
       if (this._isBorne(oldName, feature)) fs.copyFileSync(from, to);
-      else fs.renameSync(from, to);
+      else {
+        fs.renameSync(from, to);
+        FeaturePictureFiles.removeEmptiedFolders(from, this._folder);
+      }
     });
   }
 

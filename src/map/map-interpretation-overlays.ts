@@ -1,11 +1,11 @@
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { Logger } from '../core/logger';
 import type { LatLng } from '../core/geometry/plane';
 import { optionalService } from '../platform/service-locator';
 import { FileOpener } from '../platform/file-opener';
 import { measureText, paintOffscreen, type Canvas } from '../platform/ui/canvas';
 import type { InterpretationFeatureLink, InterpretationManagerLink } from '../projects/application-state/collaborators';
+import { FeaturePictureFiles } from '../projects/feature-picture-files';
 import { FileManager } from '../projects/file-manager';
 import { Design } from '../ui-kit/design';
 import type { MapMarker, MapPolygon, MapPolyline, MarkerIcon } from '../ui-kit/map-overlays';
@@ -280,11 +280,9 @@ export class MapInterpretationOverlays {
 
   async _openFeaturePicture(f: Feature): Promise<void> {
     const name = f.name ?? '';
-    const folder = new FileManager().buildAutoScreenshotsPath(this._projectName());
-    const file = new FileManager().interpretationScreenshotPath(this._projectName(), name);
-    // A name with a ".." segment would reach outside the pictures folder.
-    const inside = !name.split(/[\\/]/).includes('..') && path.resolve(file).startsWith(path.resolve(folder));
-    if (!inside || !fs.existsSync(file)) {
+    const picture = FeaturePictureFiles.relativePath(name);
+    const file = new FileManager().buildAutoScreenshotsPath(this._projectName()) + (picture ?? '');
+    if (picture === null || !fs.existsSync(file)) {
       Logger.logInfo(_category, `no picture at ${file}`);
       return;
     }

@@ -15,6 +15,7 @@ import { InterpretationType, type InterpretationFeature } from '../interpretatio
 import { areaOf, lengthsOf } from '../interpretations/interpretation-geometry';
 import { reportMarkerId, type InterpretationRecord, type RecordedMarker } from '../interpretations/interpretation-record';
 import { readRecordAt } from '../interpretations/interpretation-table-files';
+import { FeaturePictureFiles } from '../projects/feature-picture-files';
 import { markerPictureName } from '../projects/interpretation-record';
 import { PositioningGroup } from '../projects/positioning-group';
 import { ProjectFolders, fileNameStampPattern } from '../projects/project-folders';
@@ -571,9 +572,9 @@ class _Gathering {
     for (const f of ordered) carriers.set(f.name, (carriers.get(f.name) ?? 0) + 1);
     const chosen: Array<{ feature: InterpretationFeature; file: string }> = [];
     for (const feature of ordered) {
-      // A name that climbs out of the screenshot folder names no picture of ours.
-      if (carriers.get(feature.name) !== 1 || feature.name.split(/[\\/]/).includes('..')) continue;
-      const file = `${this._autoShots}${feature.name}.png`;
+      const picture = FeaturePictureFiles.relativePath(feature.name);
+      if (carriers.get(feature.name) !== 1 || picture === null) continue;
+      const file = this._autoShots + picture;
       if (fs.existsSync(file)) chosen.push({ feature, file });
     }
     const pictures = await inOrderAtMost(chosen, _picturesInFlight, ({ file }) => this._picture(file, _picturesWidth));

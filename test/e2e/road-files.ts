@@ -158,6 +158,9 @@ export async function roadExports(w: AppWorld, road: RoadProject): Promise<void>
   expect(run('unzip', ['-t', kmz])).toContain('No errors detected');
   const kml = featureCounts(`/vsizip/${kmz}/doc.kml`);
   expect(kml).toEqual({ Markers: markerCount, Lines: 1 });
+  // The line's picture under its name, which may hold "/", beside the document that shows it.
+  expect(run('unzip', ['-Z1', kmz]).split('\n')).toContain(`images/${road.interpretationName}.png`);
+  expect(run('unzip', ['-p', kmz, 'doc.kml'])).toContain(`<img src="images/${road.interpretationName}.png"`);
 
   // The shapefile set: the same counts, one layer per kind.
   expect(featureCounts(`/vsizip/${reportFilePath(name, ReportFile.shapefile)}`)).toEqual({ [`${name}_markers`]: markerCount, [`${name}_lines`]: 1 });
@@ -215,6 +218,7 @@ export async function roadReport(w: AppWorld, road: RoadProject): Promise<void> 
   expect(markerIds.every((profile) => profile >= 1 && profile <= road.profiles.length)).toBe(true);
   // Each marker's picture has its page cell.
   expect(text).toMatch(new RegExp(`Marker screenshots\\s+${road.markerCodes.length}\\n`));
+  expect(text).toMatch(/Map interpretation screenshots\s+1\n/);
 
   await leftBar(page, 'library');
   await w.until('the library', () => w.routes.topPage === Pages.library);

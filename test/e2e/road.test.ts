@@ -45,6 +45,8 @@ interface Box {
   width: number;
   height: number;
 }
+/** A name with "/": its picture lies in a subfolder of the pictures, and every export and the report must find it there. */
+const lineName = 'Cable/route';
 const grey: Rgb = [0x7f, 0x7f, 0x7f];
 const near = (a: Rgb, b: Rgb, tolerance = 12) => a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
 const rgbOf = (argb: number): Rgb => [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
@@ -231,12 +233,17 @@ it('goes from the start page through recording, interpretation, map and files, a
   await key(page, 'marker-type-dialog').waitFor();
   await key(page, 'marker-type-0').click();
   await key(page, 'interp-feature-0-name').waitFor();
+  // The map view pictures the new line; the rename below files that picture under the new name.
+  const pictureOf = (name: string) => interpretations._screenshotPathFor(name)!;
+  const firstName = interpretations.features[0]!.name;
+  await expect.poll(() => fs.existsSync(pictureOf(firstName)), { timeout: 10_000 }).toBe(true);
   await key(page, 'interp-feature-0-rename').click();
   await key(page, 'feature-name-dialog').waitFor();
-  await key(page, 'feature-name-field').fill('Cable route');
+  await key(page, 'feature-name-field').fill(lineName);
   await key(page, 'feature-name-ok').click();
-  await expect.poll(() => key(page, 'interp-feature-0-name').textContent()).toBe('Cable route');
-  await expect.poll(() => fs.existsSync(exportPathFor(projectName, 'csv')) && fs.readFileSync(exportPathFor(projectName, 'csv'), 'utf8').includes('Cable route'), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => key(page, 'interp-feature-0-name').textContent()).toBe(lineName);
+  await expect.poll(() => fs.existsSync(exportPathFor(projectName, 'csv')) && fs.readFileSync(exportPathFor(projectName, 'csv'), 'utf8').includes(lineName), { timeout: 10_000 }).toBe(true);
+  expect([fs.existsSync(pictureOf(lineName)), fs.existsSync(pictureOf(firstName))]).toEqual([true, false]);
   await shot(4, 'interpretation-listed');
   const line = interpretations.features[0]!;
   await key(page, 'interp-close').click();
@@ -295,9 +302,9 @@ it('goes from the start page through recording, interpretation, map and files, a
   expect(w.app.services.projectState.projectName).toBe(projectName);
   const swaths = ServiceLocator.get(SwathManager);
   await expect.poll(() => [swaths.swathByIndex(0)?.identifier, swaths.swathByIndex(1)?.identifier]).toEqual([0, 1]);
-  await expect.poll(() => interpretations.features.map((f) => f.name)).toEqual(['Cable route']);
+  await expect.poll(() => interpretations.features.map((f) => f.name)).toEqual([lineName]);
   await key(page, 'interpretation-button').click();
-  await expect.poll(() => key(page, 'interp-feature-0-name').textContent()).toBe('Cable route');
+  await expect.poll(() => key(page, 'interp-feature-0-name').textContent()).toBe(lineName);
   // The first profile is the current one again, so the other track is drawn in the plain track colour.
   await expect.poll(() => swaths.currentSwathIndex).toBe(0);
   await expect.poll(() => missingOnMap([currentTrack, otherTrack, ...markerColours, lineColour]), { timeout: 20_000 }).toBe(0);

@@ -14,7 +14,11 @@ import { InterpretationFeature, InterpretationType } from '../../src/interpretat
 import { PositioningGroup } from '../../src/projects/positioning-group';
 import { UnitSystem } from '../../src/core/enums';
 import { Design } from '../../src/ui-kit/design';
-import { createInterpretationWorld, type InterpretationWorld } from '../interpretations/interpretation-fixture';
+import { createInterpretationWorld, dualAntenna, type InterpretationWorld } from '../interpretations/interpretation-fixture';
+import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
+import { AntennaSettings } from '../../src/core/settings/antenna-settings';
+import { FilterSettings } from '../../src/core/settings/filter-settings';
+import { ServiceLocator } from '../../src/platform/service-locator';
 import { run } from './export-fixture';
 import { depthKey, extentAround, imported, layerSource, offset, pngRowFilters, tileSource, topView, twoTone } from './geotiff-fixture';
 
@@ -234,6 +238,25 @@ describe('the GeoTIFF and PNG exports', () => {
     expect(result.reason).toBe(reason);
     if (warning) expect(w.log).toContain(`WARNING [Report] ${warning}`);
     expect(fs.readFileSync(older, 'utf8')).toBe('older');
+  });
+
+  // A single-receiver project shows radar on the map only while Interpolate is on, which needs two channels.
+  it.each([
+    ['two channels, Interpolate off', 2, false, GprUnitProductName.brenvo5090, 'No radar on the map. Turn Interpolate on in the filter menu first.'],
+    ['one channel', 1, false, GprUnitProductName.brenvo5090, 'This unit gives no radar picture for the map, so there is nothing to export.'],
+    ['two channels, Interpolate on', 2, true, GprUnitProductName.brenvo5090, 'No radar on the map. Turn the top view on first.'],
+    ['an array', 1, false, GprUnitProductName.varlin19, 'No radar on the map. Turn the top view on first.'],
+  ])('says why the map holds no radar in an open project of %s, for the GeoTIFF and the PNG alike', async (_, channels, interpolate, product, reason) => {
+    w.projectState.loadProject('Site', product, null, null);
+    const antenna = dualAntenna();
+    antenna.channels = antenna.channels.slice(0, channels);
+    ServiceLocator.registerSingleton(AntennaSettings, antenna, { instanceName: 'project' });
+    const filters = new FilterSettings();
+    filters.lateralInterpolation = interpolate;
+    ServiceLocator.registerSingleton(FilterSettings, filters);
+    const service = new GeotiffExportService({ layerManager: layerSource({}) });
+    expect([(await service.exportForProject('Site')).reason, (await service.exportPngForProject('Site')).reason]).toEqual([reason, reason]);
+    expect(w.log.filter((l) => l === 'WARNING [Report] no geotiff: the map is holding no imagery for this project')).toHaveLength(2);
   });
 
   it('refuses tiles that draw nothing when no top view is shown', async () => {

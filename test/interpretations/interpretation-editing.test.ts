@@ -257,6 +257,24 @@ describe('pictures', () => {
     expect([exists('Duct'), w.changes()]).toEqual([true, 1]);
   });
 
+  it('of a name with "/" lie in a subfolder, which a rename makes and the last picture leaving it removes', () => {
+    const pictures = w.files.buildAutoScreenshotsPath('Site');
+    const f = drawn('Gas/Water', InterpretationMode.drawLine);
+    png(w.picturePath('Site', 'Gas/Water'), 'water');
+    png(w.picturePath('Site', 'Gas/Main'), 'main');
+    w.manager.rename(f, 'Pipe/Valve/Cap');
+    expect(fs.readFileSync(`${pictures}Pipe/Valve/Cap.png`, 'utf8')).toBe('water');
+    expect(fs.readdirSync(`${pictures}Gas`)).toEqual(['Main.png']);
+    w.manager.rename(f, 'Valve');
+    expect([exists('Valve'), fs.existsSync(`${pictures}Pipe`)]).toEqual([true, false]);
+    w.manager.rename(f, 'Gas/Valve');
+    w.manager.delete(f);
+    expect(fs.readdirSync(`${pictures}Gas`)).toEqual(['Main.png']);
+    fs.rmSync(`${pictures}Gas/Main.png`);
+    w.manager.delete(drawn('Gas/Main', InterpretationMode.drawLine));
+    expect([fs.existsSync(`${pictures}Gas`), fs.existsSync(pictures)]).toEqual([false, true]);
+  });
+
   it('have no path for a name leaving the folder or holding a NUL, and their file-system errors stay inside', () => {
     const f = drawn('ok', InterpretationMode.drawLine);
     png(path.join(w.files.buildExportPath('Site'), 'x.png'), 'outside');

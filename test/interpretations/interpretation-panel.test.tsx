@@ -240,7 +240,7 @@ describe('the interpretation panel', () => {
     expect([h!.exists({ key: 'marker-type-dialog' }), m.features.length, m.draftPoints.length]).toEqual([false, 0, 3]);
   });
 
-  it('files a comment photo under the comment picture name with the photo flag and no map picture', async () => {
+  it.each(['Manhole', 'Pipe/Valve'])('files a comment photo under the comment picture name (%s) with the photo flag and no map picture', async (name) => {
     const { w, m, camera } = await mountPanel();
     await draft(m, InterpretationMode.drawPoint, 1);
     await h!.tap('interp-finish');
@@ -254,14 +254,14 @@ describe('the interpretation panel', () => {
     await h!.pumpAndSettle();
     expect(camera.asked).toEqual([{ preferRearCamera: true, maxWidth: 1280, maxHeight: 1280, quality: 70 }]);
     expect(h!.findByText('Photo taken')).toBeTruthy();
-    await h!.enterText('feature-name-field', '  Manhole  ');
+    await h!.enterText('feature-name-field', `  ${name}  `);
     await h!.enterText('comment-field', '  Lid cracked  ');
     await h!.tap('name-colour-ok');
     await h!.pumpAndSettle();
     const [f] = m.features;
-    expect([f.name, f.comment, f.hasPhoto, f.color, f.fillColor]).toEqual(['Manhole', 'Lid cracked', true, 0xff003974, null]);
-    const picture = w.picturePath('site', 'Manhole');
-    expect(picture.endsWith('Manhole.png')).toBe(true);
+    expect([f.name, f.comment, f.hasPhoto, f.color, f.fillColor]).toEqual([name, 'Lid cracked', true, 0xff003974, null]);
+    const picture = w.picturePath('site', name);
+    expect(picture.endsWith(`AutoScreenShots/${name}.png`)).toBe(true);
     expect(fs.readFileSync(picture).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
     expect(fs.readdirSync(path.join(process.env.SL2_STORAGE_ROOT!, 'camera'))).toEqual([]);
     expect(shots).toEqual([]);
