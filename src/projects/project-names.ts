@@ -81,13 +81,13 @@ export function newProjectName(
   defaultName: string,
   addDate: boolean,
   now: Date,
-): { name: string; undatedName: string; spacesChanged: boolean } | null {
+): { name: string; spacesChanged: boolean } | null {
   let undatedName: string;
   if (typed !== '') undatedName = typed.replace(/\s/g, '_');
   else if (defaultName !== '') undatedName = defaultName;
   else return null;
   const name = addDate ? `${undatedName}_${projectDateSuffix(now)}` : undatedName;
-  return { name, undatedName, spacesChanged: /\s/.test(typed) };
+  return { name, spacesChanged: /\s/.test(typed) };
 }
 
 const _automatic = /^((BV|QLN)_)?\d+$/;

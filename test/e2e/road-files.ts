@@ -160,7 +160,7 @@ export async function roadExports(w: AppWorld, road: RoadProject): Promise<void>
   expect(kml).toEqual({ Markers: markerCount, Lines: 1 });
   // The line's picture under its name, which may hold "/", beside the document that shows it.
   expect(run('unzip', ['-Z1', kmz]).split('\n')).toContain(`images/${road.interpretationName}.png`);
-  expect(run('unzip', ['-p', kmz, 'doc.kml'])).toContain(`<img src="images/${road.interpretationName}.png"`);
+  expect(run('unzip', ['-p', kmz, 'doc.kml'])).toContain(`img src=&quot;images/${road.interpretationName}.png&quot;`);
 
   // The shapefile set: the same counts, one layer per kind.
   expect(featureCounts(`/vsizip/${reportFilePath(name, ReportFile.shapefile)}`)).toEqual({ [`${name}_markers`]: markerCount, [`${name}_lines`]: 1 });

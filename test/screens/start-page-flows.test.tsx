@@ -9,6 +9,7 @@ import type { UiNode } from '../../src/platform/ui/ui-node';
 import { Result } from '../../src/unit-link/result';
 import { DenyingPermissionService } from '../harness/screen-doubles';
 import { startAppWorld, type AppWorld, type AppWorldOptions } from '../e2e/app-fixture';
+import { newProjectInHarness } from '../e2e/start-page-steps';
 
 let world: AppWorld | null = null;
 
@@ -140,6 +141,21 @@ describe('discovery mode', () => {
     await w.until('the project page', () => w.routes.topPage === Pages.project);
     expect(w.app.services.projectState.projectName).toBe('_nosave');
     expect(fs.existsSync(stale)).toBe(false);
+  }, 60_000);
+
+  it('while another project records, only logs that the discovery project could not be deleted', async () => {
+    const w = await quillonWorld(7105);
+    await newProjectInHarness(w, 'road');
+    await w.connection.startCollection();
+    await w.until('a recording', () => w.cart.isMeasuring);
+    // As Home in the left bar does: the recording goes on (Back would stop it).
+    await w.routes.pushRoute(Pages.root);
+    await w.until('the start page', () => w.routes.topPage === Pages.root);
+    await tapThroughMapWarning(w, 'root-discovery');
+    await w.until('the error line', () => w.logLines().some((l) => l.includes('[RootPage] Failed to delete _nosave project')));
+    expect(warnings(w)).toEqual([]);
+    expect([w.routes.topPage, w.app.services.projectState.projectName.startsWith('road_'), w.cart.isMeasuring]).toEqual([Pages.root, true, true]);
+    await w.connection.stopCollection();
   }, 60_000);
 
   it('gives up after 30 refused settings transfers, and at once when the unit refuses the wheel', async () => {

@@ -40,7 +40,7 @@ export async function createProject(app: ApplicationState): Promise<void> {
     Logger.logWarning('ApplicationState', 'No valid project name provided.');
     return;
   }
-  if (derived.spacesChanged) _warning(app, 'Spaces changed to _', `Saved as ${derived.undatedName}.`);
+  if (derived.spacesChanged) _warning(app, 'Spaces changed to _', `Saved as ${derived.name}.`);
   const name = derived.name;
   // The name becomes a folder: it must not reach outside the projects folder or hide the project.
   const nameProblem = projectNameProblemAtCreation(name);

@@ -222,8 +222,10 @@ class RootPageState extends EventManagement<object> {
   private readonly _handleSubmitNonSave = async (): Promise<void> => {
     const app = this._applicationState;
     const cs = this._connectionState;
-    // The discovery project of an earlier start may still be the loaded one.
-    if (!(await readyProjectForDeletion(noSaveProjectName)) || !app.deleteProject(noSaveProjectName)) {
+    // The discovery project of an earlier start may still be the loaded one. The user asked for
+    // discovery mode, not a deletion, so a recording that holds it back is told by the error line alone.
+    const deleted = this._cartState.isNotMeasuring && (await readyProjectForDeletion(noSaveProjectName)) && app.deleteProject(noSaveProjectName);
+    if (!deleted) {
       this._logger.logError('RootPage', 'Failed to delete _nosave project');
       return;
     }

@@ -49,13 +49,13 @@ describe('creating a project', () => {
     expect(w.app._connectionTimer.value?.isActive).toBe(true);
   });
 
-  it('adds the local date and time when asked, never to the spaces message', async () => {
+  it('adds the local date and time when asked, and the spaces message names the project as saved', async () => {
     FakeClock.install(new Date(2025, 2, 2, 9, 5, 3).getTime());
     w.userSettings.addDate = true;
     w.app.pendingProjectName = 'a b';
     await w.app.createProject();
     expect(w.projectState.projectName).toBe('a_b_2025-03-02_09-05-03');
-    expect(w.messages.messages.map((m) => m.text)).toEqual(['Saved as a_b.']);
+    expect(w.messages.messages.map((m) => m.text)).toEqual(['Saved as a_b_2025-03-02_09-05-03.']);
   });
 
   it.each([
