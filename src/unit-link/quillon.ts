@@ -205,8 +205,10 @@ export class Quillon extends GprDeviceBase {
 
   override async cmdSetZeroLevels(level0: number | null, level1: number | null, _address: string | null, saveToFlash: boolean): Promise<Result> {
     const z = this.parameters.zeroLevels;
-    const l0 = level0 ?? z[0];
-    const l1 = level1 ?? z[1];
+    // A one-channel unit reports nothing for the channel it lacks; 0 stands there, where -1 would refuse the command.
+    const kept = (i: 0 | 1): number => (this.parameters.channelFrequencies[i] < 0 && z[i] < 0 ? 0 : z[i]);
+    const l0 = level0 ?? kept(0);
+    const l1 = level1 ?? kept(1);
     return this._setAndKeep(this.protocol0Commands.setZeroLevel(l0, l1, saveToFlash), GprUnitErrorCode.failedToSetZeroLevels, () => {
       this.parameters.zeroLevels = [l0, l1];
     });

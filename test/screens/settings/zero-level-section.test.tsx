@@ -132,6 +132,26 @@ describe('the Zero Level section', () => {
     expect(shown(w)).toEqual(['20', '36']);
   }, 90_000);
 
+  it('lists only the channel of a one-channel unit, with or without a project loaded', async () => {
+    const w = await openSettings({ model: 'quillon', serialNumber: 9301, parameters: { samples: 512, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 10 } });
+    const sim = w.sim!;
+    sim.receivers[0].parameters.zeroLevels = [24, 0];
+    await w.connection.updateZeroLevelSettings();
+    await w.until('the level', () => shown(w).join() === '24');
+    expect([w.harness.exists({ key: 'zero-level-row-0' }), w.harness.exists({ key: 'zero-level-row-1' })]).toEqual([true, false]);
+    const projectState = ServiceLocator.get(ProjectState);
+    projectState.loadProject('Loaded', w.connection.product, null, null);
+    await w.pump();
+    expect(shown(w)).toEqual(['24']);
+    await typeLevel(w, 0, '26');
+    expect(shown(w)).toEqual(['26']);
+    projectState.unloadProject();
+    await w.pump();
+    await typeLevel(w, 0, '31');
+    await w.until('the unit to take it', () => shown(w).join() === '31');
+    expect(sim.commands(91).at(-1)!.words[0]).toBe(31);
+  }, 90_000);
+
   it('refuses a typed level of a Varlin 190 while a project is loaded', async () => {
     const w = await openSettings({ model: 'varlin19', receivers: 2, parameters: { samples: 512, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 10 } });
     expect(w.harness.exists({ key: 'zero-level-trace-view' })).toBe(false);

@@ -30,6 +30,8 @@ interface _ZeroLevelRows {
   single: boolean;
   covered: boolean;
   levels: number[];
+  /** The channel each row stands for: its row number, except on a single unit that lacks a channel. */
+  channels: number[];
   addresses: string[];
   info: GprArrayInformation;
 }
@@ -82,13 +84,21 @@ class _ZeroLevelSettingsState extends EventManagement<object> {
     const single = count === 1;
     const covered = VarlinZeroLevelsFile.appliesTo(info);
     let levels: number[];
-    if (single) levels = [...this._unitManager.getGprUnitParameters().zeroLevels];
-    else if (covered) levels = this._varlinZeroLevels.zeroLevelsFor(info);
+    let channels: number[] | null = null;
+    if (single) {
+      // Only the channels the unit has: one it lacks reports no frequency and no level.
+      const p = this._unitManager.getGprUnitParameters();
+      channels = p.zeroLevels.map((_, i) => i).filter((i) => (p.channelFrequencies[i] ?? -1) >= 0);
+      levels = channels.map((i) => p.zeroLevels[i]);
+    } else if (covered) levels = this._varlinZeroLevels.zeroLevelsFor(info);
     else if (info.hasArrayParameters) levels = info.gprArrayParameters.flatMap((p) => [p.zeroLevels[0], p.zeroLevels[1]]);
     else levels = [];
+    const shown = channels ?? levels.map((_, i) => i);
     if (!covered) {
       const kept = this._connectionState.zeroLevelsKeptAside ?? [];
-      for (let i = 0; i < kept.length && i < levels.length; i++) levels[i] = kept[i];
+      shown.forEach((channel, i) => {
+        if (channel < kept.length) levels[i] = kept[channel];
+      });
     }
     let addresses: string[] = [];
     try {
@@ -96,7 +106,7 @@ class _ZeroLevelSettingsState extends EventManagement<object> {
     } catch {
       addresses = info.receiverAddresses;
     }
-    return { single, covered, levels, addresses, info };
+    return { single, covered, levels, channels: shown, addresses, info };
   }
 
   private _warn(text: string): void {
@@ -193,16 +203,17 @@ class _ZeroLevelSettingsState extends EventManagement<object> {
           {this._cell('Zero Level', 2, head)}
         </Row>
         {rows.levels.map((level, i) => {
-          const receiver = Math.floor(i / 2);
+          const channel = rows.channels[i];
+          const receiver = Math.floor(channel / 2);
           const address = rows.addresses[receiver] ?? '';
           const edit = (): void => {
-            if (rows.covered) void this._acceptZeroLevel(i, rows.info);
-            else void this.editZeroLevel(i % 2, level, address, i);
+            if (rows.covered) void this._acceptZeroLevel(channel, rows.info);
+            else void this.editZeroLevel(channel % 2, level, address, channel);
           };
           return (
             <Row key={i} testKey={`zero-level-row-${i}`} crossAxisAlignment="center" padding={{ vertical: 4 * u }} border={{ top: { width: 1, color: LIGHT_GREY } }}>
               {rows.single ? null : this._cell(address, 3, normal)}
-              {this._cell(String(i + 1), 2, normal)}
+              {this._cell(String(channel + 1), 2, normal)}
               <Expanded flex={2}>
                 <GestureDetector testKey={`zero-level-edit-${i}`} onTap={recording ? undefined : edit} cursor={recording ? undefined : 'pointer'}>
                   <Row mainAxisAlignment="center" crossAxisAlignment="center">
