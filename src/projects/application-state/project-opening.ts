@@ -139,6 +139,10 @@ function _int(text: string | null): number | null {
   return real !== null && Number.isSafeInteger(real) ? real : null;
 }
 
+function _rounded(value: number | null): number | null {
+  return value !== null && Number.isFinite(value) ? roundHalfAwayFromZero(value) : null;
+}
+
 function _real(text: string | null): number | null {
   if (text === null) return null;
   // C writes "nan" and "inf": no number, but a value that is there.
@@ -210,7 +214,8 @@ export async function readSettingsFromHeader(app: ApplicationState, swath: Swath
   const serials: Array<number | null> = [];
   for (let c = 0; c < swath.channels; c++) {
     serials.push(inRange(c, 'ANTENNA SERIAL', _int(header(c, 'ANTENNA SERIAL'))));
-    const frequency = inRange(c, 'ANTENNA', _int(header(c, 'ANTENNA')?.replaceAll('MHz', '') ?? null));
+    // Written as a decimal ("500.0 MHz"): read as one and rounded.
+    const frequency = inRange(c, 'ANTENNA', _rounded(_real(header(c, 'ANTENNA')?.replaceAll('MHz', '') ?? null)));
     if (frequency !== null) settings.setChannel(c, { frequency });
     const separation = inRange(c, 'ANTENNA SEPARATION', _real(header(c, 'ANTENNA SEPARATION')), 1000);
     if (separation !== null) settings.setChannel(c, { separation: roundHalfAwayFromZero(separation) });

@@ -56,12 +56,20 @@ describe('settings read from profile headers', () => {
   it.each([
     ['500.0 MHz', 500],
     ['900 MHz', 900],
-    ['400.5 MHz', -1],
+    ['400.5 MHz', 401],
+    ['249.6MHz', 250],
     ['nan MHz', -1],
+    ['fast MHz', -1],
   ])('reads the frequency %s as %i', async (text, frequency) => {
     const { app, project } = appWith(headerLibrary([[{ ANTENNA: text, 'ZERO LEVEL': '12.0', RUNS: '100.0' }]]));
     await app.readSettingsFromHeader(swath(1), false);
     expect([project.channels[0]!.frequency, project.channels[0]!.zeroLevel, project.runs]).toEqual([frequency, 12, 100]);
+  });
+
+  it('finds the high-frequency channel of a dual-frequency profile whose headers say "500.0 MHz"', async () => {
+    const { app, project } = appWith(headerLibrary([[{ ANTENNA: '250.0 MHz' }, { ANTENNA: '500.0 MHz' }]]));
+    await app.readSettingsFromHeader(swath(2), false);
+    expect([project.channels.map((c) => c.frequency), project.highFrequencyChannel]).toEqual([[250, 500], 1]);
   });
 
   it('cuts the time interval, reads an infinite distance interval as 0.05 m and keeps absent fields', async () => {
