@@ -137,21 +137,74 @@ describe('trace intake and the unit status, without a unit', () => {
     return new GprTraceEvent(null, t, channel === 0, { countRate: 0, subMsCount: 0, week: 0, msOfWeek: 0 }, 16);
   }
 
-  it('keeps the highest trace number, notes the gap and numbers channel 1 on its own', async () => {
+  function handledOf(w: World, sent: Array<[number, number]>): number[] {
+    const handled: number[] = [];
+    const sub = ConnectionState.onNewTraceHandled.subscribe(() => handled.push(w.cs.intake.lastTraceSeen.length));
+    const numbers: number[] = [];
+    const intake = w.cs.intake;
+    for (const [n, channel] of sent) {
+      const before = handled.length;
+      intake.handleNewTrace(trace(n, channel));
+      for (let i = before; i < handled.length; i++) numbers.push(n);
+    }
+    sub.dispose();
+    return numbers;
+  }
+
+  it('keeps the highest trace number, notes the gap once a trace confirms it, and numbers channel 1 on its own', async () => {
     w = await makeWorld(loopbackPair());
+    const intake = w.cs.intake;
     let handled = 0;
     const sub = ConnectionState.onNewTraceHandled.subscribe(() => handled++);
-    const intake = w.cs.intake;
     intake.handleNewTrace(trace(1, 1));
     expect(intake.lastTraceSeen).toEqual([0, 1]);
-    for (const n of [7, 10, 9]) intake.handleNewTrace(trace(n));
-    expect(intake.traceCounts[0]).toBe(10);
-    expect(intake.lastTraceSeen[0]).toBe(9);
-    expect([...w.cs.recovery.missedTraces].filter((m) => m.channel === 0).map((m) => m.trace)).toEqual([1, 2, 3, 4, 5, 6, 8, 9]);
-    // Trace 10 again: already in the profile, not written or announced twice.
-    intake.handleNewTrace(trace(10));
-    expect(handled).toBe(4);
+    // 7 and 10 jump: each waits for the next trace of its channel, which goes on from it; 9 comes late.
+    for (const n of [7, 8, 10, 11, 9]) intake.handleNewTrace(trace(n));
+    expect([intake.traceCounts[0], intake.lastTraceSeen[0]]).toEqual([11, 9]);
+    expect([...w.cs.recovery.missedTraces].filter((m) => m.channel === 0).map((m) => m.trace)).toEqual([1, 2, 3, 4, 5, 6, 9]);
+    // Trace 11 again: already in the profile, not written or announced twice.
+    intake.handleNewTrace(trace(11));
+    expect(handled).toBe(6);
     sub.dispose();
+  });
+
+  function dualChannel(from: number, to: number): Array<[number, number]> {
+    const out: Array<[number, number]> = [];
+    for (let n = from; n <= to; n++) out.push([n, 0], [n, 1]);
+    return out;
+  }
+
+  it.each([
+    {
+      what: 'drops a damaged 1022 at trace 98 that the next trace of its channel does not go on from',
+      sent: [...dualChannel(1, 98), [1022, 0], ...dualChannel(99, 120)] as Array<[number, number]>,
+      counts: [120, 120],
+      missed: 0,
+      damaged: 'trace 1022 of channel 0 lies 924 traces beyond trace 98, and the next trace of the channel, 99, does not go on from it',
+    },
+    {
+      what: 'takes a jump that the other channel reaches, without waiting for its next trace',
+      sent: [...dualChannel(1, 98), [102, 0], [102, 1]] as Array<[number, number]>,
+      counts: [102, 102],
+      missed: 6,
+      damaged: null,
+    },
+  ])('$what', async ({ sent, counts, missed, damaged }) => {
+    w = await makeWorld(loopbackPair());
+    const taken = handledOf(w, sent);
+    expect(taken).toEqual(sent.map(([n]) => n).filter((n) => n !== 1022));
+    expect(w.cs.intake.traceCounts).toEqual(counts);
+    expect(w.cs.recovery.missedTraces.size).toBe(missed);
+    const lines = w.log.filter((l) => l.includes('read as damaged and dropped'));
+    expect(lines).toEqual(damaged ? [`WARNING [Acquisition] ${damaged}: read as damaged and dropped (1 so far)`] : []);
+  });
+
+  it('writes no jump that nothing confirmed before the stop', async () => {
+    w = await makeWorld(loopbackPair());
+    expect(handledOf(w, [[1, 0], [2, 0], [40, 0]])).toEqual([1, 2]);
+    w.cs.intake.endRun('the stop');
+    expect(handledOf(w, [[41, 0]])).toEqual([]);
+    expect(w.log.some((l) => l.includes('trace 40 of channel 0 lies 38 traces beyond trace 2, and the stop came before a trace confirmed it'))).toBe(true);
   });
 
   it('numbers a continued profile on from its traces', async () => {

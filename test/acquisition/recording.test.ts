@@ -198,9 +198,10 @@ describe('recording from the simulated unit into the stand-in library', () => {
     got.forEach((t, i) => expect(Array.from(t), `trace ${i + 1}`).toEqual(expected(i + 1, 0)));
   });
 
-  it.each([5_000_001, 16_777_238, 2 ** 31 + 5, 0xffff_fff0])('drops a trace numbered %i as damaged: no gap, no count, nothing written', async (damaged) => {
+  // 1022 at trace 98 lies within what the unit could have counted: only the traces after it tell.
+  it.each([1022, 5_000_001, 16_777_238, 2 ** 31 + 5, 0xffff_fff0])('drops a trace numbered %i as damaged: no gap, no count, nothing written', async (damaged) => {
     await w.cs.startCollection();
-    await traces(30);
+    await until(() => w.cs.intake.lastTraceSeen[0] >= 98);
     splitP0Samples(new Uint8Array(SAMPLES * 2)).forEach((samples, i) => {
       const packet = encodeP0TracePacket({ receiver: 0, channel: 0, traceNumber: damaged, packetNumber: i + 1, trailerWord: 0, samples });
       sim.unit.send(packet, { kind: 'trace', protocol: 0 });

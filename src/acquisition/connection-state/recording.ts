@@ -576,6 +576,7 @@ export class Recording {
         s.messages.pushMessage(cs.watch.stillRecordingMessage);
         return;
       }
+      cs.intake.endRun('the stop');
       let note = '';
       let summary = null;
       cs.recovery.noteRunEnd(s.unitManager.device.measurementReport?.reportWords[0] ?? null);

@@ -7,6 +7,7 @@ import { AcquisitionStats } from '../acquisition-stats';
 import { ConnectionStateEvents } from '../connection-state-events';
 import type { ConnectionState } from '../connection-state';
 import { ReceivedTraces } from '../missed-traces';
+import { TraceJumpHold, type HeldJump } from './trace-jump-hold';
 import { TraceTimeDecision } from './trace-time-decision';
 import type { TraceFeed } from '../trace-feed';
 
@@ -36,6 +37,7 @@ export class TraceIntake {
   /** When each channel's last live trace came, on the monotonic clock. */
   private readonly _lastTraceAt: number[] = [0];
   private _damagedNumbers = 0;
+  private readonly _jumps = new TraceJumpHold();
   /** The highest number each channel received live since Play. */
   private readonly _highestSincePlay: number[] = [0];
   readonly timeDecision: TraceTimeDecision;
@@ -92,6 +94,7 @@ export class TraceIntake {
     this._resumeTrace = null;
     this._receivedTraces.clear();
     this._highestSincePlay.fill(0);
+    this._dropJumps(this._jumps.clear(), 'Play came before a trace confirmed it');
     if (mode === ProjectMode.brenvoOne) this._lastTraceSeen.fill(0);
     else this._lastTraceSeen[0] = 0;
   }
@@ -113,6 +116,7 @@ export class TraceIntake {
 
   /** Continue: the unit numbers from 1 again, the profile on after its traces. */
   atContinue(): void {
+    this.endRun('Continue');
     for (let c = 0; c < this._traceOffsets.length; c++) this._traceOffsets[c] = this._traceCounts[c];
     this._resumeTrace = this._traceOffsets[0];
   }
@@ -146,11 +150,39 @@ export class TraceIntake {
     const since = Math.max(this._lastTraceAt[c], this._runStartedAt);
     const ahead = number - last;
     if (ahead <= _aheadMargin + _fastestTracesPerMs * Math.max(0, Clock.current.monotonic() - since)) return false;
-    const n = ++this._damagedNumbers;
-    if (n <= 5 || n % 1000 === 0) {
-      Logger.logWarning('Acquisition', `trace ${number} of channel ${c} lies ${ahead} traces beyond trace ${last}, more than the unit could count since: read as damaged and dropped (${n} so far)`);
-    }
+    this._logDamaged(`trace ${number} of channel ${c} lies ${ahead} traces beyond trace ${last}, more than the unit could count since`);
     return true;
+  }
+
+  private _logDamaged(what: string): void {
+    const n = ++this._damagedNumbers;
+    if (n <= 5 || n % 1000 === 0) Logger.logWarning('Acquisition', `${what}: read as damaged and dropped (${n} so far)`);
+  }
+
+  private _dropJumps(jumps: readonly HeldJump[], why: string): void {
+    for (const j of jumps) {
+      this._logDamaged(`trace ${j.number} of channel ${j.channel} lies ${j.number - j.after} traces beyond trace ${j.after}, and ${why}`);
+    }
+  }
+
+  /** The run ended: a jump no trace confirmed is written on no guess. */
+  endRun(at: string): void {
+    this._dropJumps(this._jumps.takeAll(), `${at} came before a trace confirmed it`);
+  }
+
+  /**
+   * A live number past the next of its channel is held until a trace
+   * confirms it; false when this trace is held. A held one that the trace
+   * confirms goes to the library first, one it does not is dropped.
+   */
+  private _settleJumps(e: GprTraceEvent, nativeChannel: number, c: number, number: number, now: number): boolean {
+    const own = this._jumps.decidedBy(nativeChannel, number);
+    if (own && number > own.number) this._take(own.event, own.number, own.arrivedAt, false);
+    else if (own) this._dropJumps([own], `the next trace of the channel, ${number}, does not go on from it`);
+    for (const held of this._jumps.reachedBy(nativeChannel, number)) this._take(held.event, held.number, held.arrivedAt, false);
+    if (number <= this._lastTraceSeen[c] + 1 || this._jumps.reachedElsewhere(nativeChannel, number)) return true;
+    this._jumps.hold(nativeChannel, e, number, now, this._lastTraceSeen[c]);
+    return false;
   }
 
   /** Numbers driven by the wheel: the count rises to `target`, the wheel trace takes `wheelTarget` of it. */
@@ -165,7 +197,6 @@ export class TraceIntake {
   handleNewTrace(e: GprTraceEvent | null): void {
     if (!e) return;
     const cs = this._cs;
-    const s = cs.services;
     const trace = e.trace;
     const nativeChannel = trace.receiverIndex * 2 + trace.channel;
     const feed = this.traceFeed;
@@ -184,9 +215,20 @@ export class TraceIntake {
     }
     const now = Math.floor(Clock.current.now());
     const number = trace.traceNumber + this._traceOffsets[c];
-    const recovery = cs.recovery;
-    const recovering = recovery.isRecovering;
+    const recovering = cs.recovery.isRecovering;
     if (this._isDamaged(c, number, recovering)) return;
+    if (!recovering && !this._settleJumps(e, nativeChannel, c, number, now)) return;
+    this._take(e, number, now, recovering);
+  }
+
+  /** Numbers, times and writes one trace. */
+  private _take(e: GprTraceEvent, number: number, now: number, recovering: boolean): void {
+    const cs = this._cs;
+    const s = cs.services;
+    const trace = e.trace;
+    const nativeChannel = trace.receiverIndex * 2 + trace.channel;
+    const c = trace.channel;
+    const recovery = cs.recovery;
     if (!this._receivedTraces.add(nativeChannel, number)) {
       // A trace the profile already holds, sent again (a resume that went back, a second answer): written once.
       if (recovering) recovery.countHeldTrace(c, number);
@@ -207,6 +249,7 @@ export class TraceIntake {
       // The highest number, so that Continue numbers on after every trace already recorded.
       if (number > this._traceCounts[c]) this._traceCounts[c] = number;
       if (number > this._highestSincePlay[c]) this._highestSincePlay[c] = number;
+      this._jumps.passed(nativeChannel, number);
       this._wheelDistanceTraces[c] = number;
       if (cs.recording.awaitsResumeAnswer) cs.recording.takeTraceAsResumeAnswer();
     }
