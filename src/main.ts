@@ -1,15 +1,7 @@
 // The app host: starts the app and shows it on a browser screen at the printed address.
-import { startApp } from './app/startup';
+import { startHost } from './app-host';
 import { unitLinkFromEnvironment, UnitLinkEnvironmentError, type UnitLinkChoice } from './app/unit-link-environment';
-import { Logger } from './core/logger';
-import { errorText } from './core/utils';
-import { LastExitRecord } from './platform/channel-last-exit';
 import { Clock } from './platform/clock';
-import { UiServer } from './platform/ui/ui-server';
-import { ServiceLocator } from './platform/service-locator';
-import { BrowserUrlOpener, UrlOpener } from './platform/url-opener';
-import { Design } from './ui-kit/design';
-import { registerFeatures } from './register-features';
 
 const startTime = Clock.current.now();
 
@@ -30,31 +22,4 @@ if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)
   process.exit(2);
 }
 
-LastExitRecord.begin(startTime);
-
-// An error nobody caught ends the host: the next start reports it as a crash, not as an exit.
-process.on('uncaughtExceptionMonitor', (e) => {
-  LastExitRecord.end(Clock.current.now(), 4, 1, errorText(e));
-});
-process.on('exit', (code) => {
-  LastExitRecord.end(Clock.current.now(), 1, code);
-  Logger.flush();
-});
-
-// Fonts first, so the screen's first page already has them.
-Design.registerFonts();
-const ui = await UiServer.start({ port });
-registerFeatures();
-ServiceLocator.registerSingleton(UrlOpener, new BrowserUrlOpener(ui.root));
-await startApp({ startTime, ui: ui.root, unitLink });
-console.log(`SondeLine II is running: open ${ui.url} in a browser.`);
-console.log(`The ${unitLink.description}.`);
-
-for (const [signal, number] of [['SIGINT', 2], ['SIGTERM', 15]] as const) {
-  process.once(signal, () => {
-    ui.root.setLifecycle('detached');
-    LastExitRecord.end(Clock.current.now(), 2, number);
-    Logger.flush();
-    process.exit(128 + number);
-  });
-}
+await startHost({ startTime, port, unitLink });

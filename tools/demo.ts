@@ -2,15 +2,9 @@
 // link on 127.0.0.1 looking for it there, shown on a browser screen at the printed address.
 // `npm run demo -- --model brenvo5090`; Ctrl+C stops both. Nothing leaves the loopback device.
 import { parseArgs } from 'node:util';
-import { startApp } from '../src/app/startup';
+import { startHost } from '../src/app-host';
 import { loopbackUnitLink, UnitLinkEnvironmentError } from '../src/app/unit-link-environment';
-import { Logger } from '../src/core/logger';
 import { Clock } from '../src/platform/clock';
-import { UiServer } from '../src/platform/ui/ui-server';
-import { ServiceLocator } from '../src/platform/service-locator';
-import { BrowserUrlOpener, UrlOpener } from '../src/platform/url-opener';
-import { Design } from '../src/ui-kit/design';
-import { registerFeatures } from '../src/register-features';
 import { UnitSimulator, simulatedModels, type SimulatedModelName } from './unit-simulator/index';
 import { GnssSimulator } from './gnss-simulator/gnss-simulator';
 import { ensureTestMapPackage } from './map-test-package/make-test-map-package';
@@ -74,27 +68,7 @@ async function main(): Promise<void> {
   console.log(`Simulated ${sim.model.name} unit on ${sim.addresses.join(', ')}.`);
   // The demo's base map is the synthetic test package unless the user names a real one.
   process.env.SL2_MAP_PACKAGE ||= ensureTestMapPackage();
-  // Fonts first, so the screen's first page already has them.
-  Design.registerFonts();
-  const ui = await UiServer.start({ port });
-  registerFeatures();
-  ServiceLocator.registerSingleton(UrlOpener, new BrowserUrlOpener(ui.root));
-  await startApp({ startTime, ui: ui.root, unitLink: link });
-  console.log(`SondeLine II is running: open ${ui.url} in a browser.`);
-  console.log(`The ${link.description}. Press Ctrl+C to stop both.`);
-
-  let stopping = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      ui.root.setLifecycle('detached');
-      Logger.flush();
-      void Promise.all([sim.stop(), gnss?.close()])
-        .catch(() => undefined)
-        .finally(() => process.exit(0));
-    });
-  }
+  await startHost({ startTime, port, unitLink: link, note: 'Press Ctrl+C to stop both.', alsoStop: () => Promise.all([sim.stop(), gnss?.close()]), signalExitCode: 0 });
 }
 
 await main();

@@ -146,6 +146,28 @@ describe('Logger lines and file', () => {
     expect(text).toContain('[Bulk] 2999 ');
     expect(text.length).toBeLessThanOrEqual(262_144);
   });
+
+  it('holds the newest 1000 lines while its file cannot be written, and writes them with a count once it can', async () => {
+    await knownFolder();
+    Logger.logInfo('Card', 'before');
+    Logger.flush();
+    // The day file turns into something no line can be appended to, as a full card refuses writes.
+    fs.rmSync(dayFile());
+    fs.mkdirSync(dayFile());
+    expect(() => {
+      for (let i = 0; i < 1200; i++) Logger.logInfo('Card', `line ${i}`);
+      Logger.logError('Card', 'an error, written at once');
+      Logger.flush();
+    }).not.toThrow();
+    await clock.advance(2000);
+    fs.rmdirSync(dayFile());
+    await clock.advance(2000);
+    const lines = fs.readFileSync(dayFile(), 'utf8').split('\n').filter((l) => l !== '');
+    expect(lines[0]).toBe('14:03:31.045 [WARN ] [Logger] 1000 lines were held in memory while the log could not be written, and 201 older lines were dropped');
+    expect(lines.slice(1, 2)).toEqual(['14:03:27.045 [INFO ] [Card] line 201']);
+    expect(lines.at(-1)).toBe('14:03:27.045 [ERROR] [Card] an error, written at once');
+    expect(lines).toHaveLength(1001);
+  });
 });
 
 describe('Logger settling values and follower', () => {

@@ -4,6 +4,7 @@
  * every setting), the acquisition control (records what it is asked) and the
  * radargram views (a factory whose views route frames like the real ones).
  */
+import type { StorageSpace } from '../../../src/platform/storage-space';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { CartState } from '../../../src/unit-link/cart-state';
@@ -161,7 +162,7 @@ export interface LifecycleWorld {
   dispose(): void;
 }
 
-export async function startWorld(options: { native?: LibtdlBindings; fakeClock?: boolean } = {}): Promise<LifecycleWorld> {
+export async function startWorld(options: { native?: LibtdlBindings; fakeClock?: boolean; storage?: StorageSpace } = {}): Promise<LifecycleWorld> {
   ServiceLocator.reset();
   const clock = options.fakeClock ? FakeClock.install() : null;
   FileManager.resetForTests();
@@ -250,6 +251,7 @@ export async function startWorld(options: { native?: LibtdlBindings; fakeClock?:
     routes: () => null,
     layers: () => null,
     markers: () => null,
+    ...(options.storage ? { storage: options.storage } : {}),
   });
   await app.initialize();
   return {

@@ -72,6 +72,22 @@ describe('creating a project', () => {
     expect(w.messages.messages.map((m) => m.title)).toEqual(['Could not create project']);
   });
 
+  it('refuses a new project on a card without room for a minute of the unit\'s traces, and makes one with room', async () => {
+    w.dispose();
+    const card = { free: 100_000_000, freeBytes: () => card.free };
+    w = await startWorld({ storage: card });
+    // 1000 traces a second of 512 16-bit samples on 2 channels: 122,880,000 bytes a minute, above the 64 MB floor.
+    Object.assign(w.app.services.userAntenna, { triggerSource: GprUnitTriggerSource.time, timeInterval: 1, samples: 512, bitsPerSample: 16 });
+    w.app.pendingProjectName = 'full';
+    await w.app.createProject();
+    expect([w.projectState.isLoaded, w.connection.calls, fs.readdirSync(w.projectsPath)]).toEqual([false, [], []]);
+    expect(w.messages.messages.map((m) => `${m.title}: ${m.text}`)).toEqual(['Storage full: Free some space on this device before recording. Nothing was recorded.']);
+    expect(w.log).toContain(`WARNING [Storage] New Project refused: 100000000 bytes free in ${w.projectsPath}, under the 122880000 bytes kept for recording`);
+    card.free = 122_880_000;
+    await w.app.createProject();
+    expect(w.projectState.projectName).toBe('full');
+  });
+
   it('stops with its reason when the unit does not take the settings, the old project still open', async () => {
     w.app.pendingProjectName = 'first';
     await w.app.createProject();
