@@ -96,6 +96,21 @@ function cleanName(raw: string | string[] | undefined): string {
   return name === '.' || name === '..' ? '' : name;
 }
 
+/** How long the rest of a refused body is read before its connection is cut. */
+const _discardMs = 5000;
+
+/**
+ * Reads and drops the rest of a refused body, so the sender, still sending, gets to read the
+ * answer: a connection closed under a sender is reset, and the reset loses the answer. A body
+ * that goes on past the wait has its connection cut.
+ */
+function _discardRest(req: http.IncomingMessage): void {
+  if (req.complete || req.destroyed) return;
+  const timer = Clock.current.setTimeout(() => req.destroy(), _discardMs);
+  req.once('close', () => timer.cancel());
+  req.resume();
+}
+
 function _wholeHeader(raw: string | string[] | undefined): number | null {
   return typeof raw === 'string' && /^\d{1,6}$/.test(raw) ? Number(raw) : null;
 }
@@ -147,7 +162,7 @@ export class UploadInbox {
     );
   }
 
-  private _handleMany(id: string, e: ExpectedMany, req: http.IncomingMessage, reply: (status: number, text: string, close?: boolean) => void): void {
+  private _handleMany(id: string, e: ExpectedMany, req: http.IncomingMessage, reply: (status: number, text: string, refused?: boolean) => void): void {
     if (req.method === 'DELETE') {
       req.resume();
       this._fail(id, null);
@@ -175,24 +190,32 @@ export class UploadInbox {
     const tmp = target + '.tmp';
     let size = 0;
     let over = false;
-    // Large pictures stream to their ".tmp" file instead of waiting in memory.
+    // Large pictures stream to their ".tmp" file instead of waiting in memory. Past the cap the
+    // answer goes out at once and the rest of the body is read and dropped.
     const limit = new Transform({
       transform(chunk: Buffer, _encoding, done) {
+        if (over) return done();
         size += chunk.length;
-        if (size > max) {
-          over = true;
-          done(new Error('too large'));
-        } else done(null, chunk);
+        if (size <= max) return done(null, chunk);
+        over = true;
+        tooLarge();
+        done();
       },
     });
     void (async () => {
       try {
         await fsp.mkdir(path.dirname(target), { recursive: true });
-        await pipeline(req, limit, fs.createWriteStream(tmp));
+        // Opened before the bytes flow, so a refusal that clears the folder meanwhile cannot fail the reading of the rest.
+        const file = await fsp.open(tmp, 'w');
+        await pipeline(req, limit, file.createWriteStream());
+        if (over) {
+          await fsp.rm(tmp, { force: true });
+          return;
+        }
         await commitTemporaryFile(tmp, target);
       } catch (err) {
         await fsp.rm(tmp, { force: true }).catch(() => undefined);
-        if (over) return tooLarge();
+        if (over) return;
         if (!req.complete) {
           this._fail(id, new UploadError('A file did not arrive whole. Choose the files again.'));
           return;
@@ -226,13 +249,11 @@ export class UploadInbox {
 
   /** Answers POST (the file) or DELETE (the user chose none) on /upload/<id>. */
   handle(id: string, req: http.IncomingMessage, res: http.ServerResponse): void {
-    const reply = (status: number, text: string, close = false): void => {
+    const reply = (status: number, text: string, refused = false): void => {
       if (res.headersSent) return;
-      const headers: Record<string, string> = { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' };
-      if (close) headers.Connection = 'close';
-      res.writeHead(status, headers);
-      // The rest of a refused body is not read: the connection ends once the answer is out.
-      res.end(text, close ? () => req.destroy() : undefined);
+      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' });
+      res.end(text);
+      if (refused) _discardRest(req);
     };
     const many = this._expectedMany.get(id);
     if (many) return this._handleMany(id, many, req, reply);

@@ -15,8 +15,9 @@ let folder: string;
 interface Part {
   name: string;
   body: Buffer | string;
-  index: number;
-  count: number;
+  /** Left out for a single-file upload. */
+  index?: number;
+  count?: number;
 }
 
 function own(): Record<string, string> {
@@ -27,7 +28,8 @@ function send(url: string, part: Part | null, headers: Record<string, string> = 
   return new Promise((resolve, reject) => {
     const body = part ? Buffer.from(part.body) : Buffer.alloc(0);
     const h: Record<string, string> = { ...headers };
-    if (part) Object.assign(h, { 'x-file-name': encodeURIComponent(part.name), 'x-file-index': String(part.index), 'x-file-count': String(part.count) });
+    if (part) h['x-file-name'] = encodeURIComponent(part.name);
+    if (part?.index !== undefined) Object.assign(h, { 'x-file-index': String(part.index), 'x-file-count': String(part.count) });
     if (part && !options.undeclared) h['content-length'] = String(body.length);
     const req = http.request({ host: HOST, port: server.port, path: url, method: part ? 'POST' : 'DELETE', headers: h }, (res) => {
       let text = '';
@@ -40,7 +42,15 @@ function send(url: string, part: Part | null, headers: Record<string, string> = 
       return;
     }
     req.on('error', options.undeclared ? () => resolve({ status: 0, body: '' }) : reject);
-    req.end(body);
+    if (!options.undeclared) return void req.end(body);
+    // In pieces, each after the last has left, as a browser streams a large file.
+    let at = 0;
+    const next = (): void => {
+      if (at >= body.length) return void req.end();
+      const piece = body.subarray(at, (at += 64 * 1024));
+      req.write(piece, () => setImmediate(next));
+    };
+    next();
   });
 }
 
@@ -122,6 +132,23 @@ describe('a multiple upload', () => {
     const odd = server.expectUploads({ folder, maxBytes: 10 });
     expect((await send(odd.url, { name: 'a.kml', body: 'a', index: 2, count: 2 })).status).toBe(400);
     odd.cancel();
+    expect(tree(folder)).toEqual([]);
+  });
+});
+
+describe('the size cap', () => {
+  it.each([
+    ['one file, its length declared', false, false],
+    ['one file, sent in chunks', false, true],
+    ['several files, their length declared', true, false],
+    ['several files, sent in chunks', true, true],
+  ])('answers 413 to %s over the cap and writes nothing', async (_case, many, undeclared) => {
+    const pending = many ? server.expectUploads({ folder, maxBytes: 10 }) : server.expectUpload({ folder, maxBytes: 10 });
+    const refused = (pending.result as Promise<unknown>).catch((e: Error) => e.message);
+    const part = many ? { name: 'a.kml', body: 'a'.repeat(8_000_000), index: 0, count: 1 } : { name: 'a.kml', body: 'a'.repeat(8_000_000) };
+    const answer = await send(pending.url, part, own(), { undeclared });
+    expect(answer).toEqual({ status: 413, body: 'The file is larger than the 10 bytes allowed here.' });
+    expect(await refused).toBe('The file is larger than the 10 bytes allowed here.');
     expect(tree(folder)).toEqual([]);
   });
 });
