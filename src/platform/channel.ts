@@ -116,6 +116,16 @@ function _zipArguments(args: ChannelValue): ZipProjectArguments {
   return { sourceDir, zipPath, files: files as string[], level: typeof level === 'number' ? level : 1 };
 }
 
+/**
+ * Whether an archive entry can carry this "/"-separated relative path: readers take a "\\" as a
+ * folder separator, so a name that then reads as absolute (a drive letter) or climbs out with a
+ * ".." part cannot be an entry.
+ */
+export function zipCanCarry(relativePath: string): boolean {
+  const read = relativePath.replace(/\\/g, '/');
+  return read !== '' && !/^[a-zA-Z]:/.test(read) && !read.startsWith('/') && !read.split('/').includes('..');
+}
+
 /** Gives the entry yazl added last the exact name (its internals: `entries`, `utf8FileName`). */
 function _keepEntryName(zip: yazl.ZipFile, name: string): void {
   const entries = (zip as unknown as { entries?: Array<{ utf8FileName?: Buffer }> }).entries;

@@ -85,6 +85,19 @@ export async function zipOf(dir: string, name: string, entries: Record<string, s
   return target;
 }
 
+/**
+ * A ZIP whose entries carry names as given, also names an archiver of ours refuses ("..\\x",
+ * "C:\\x"): each is written under a stand-in of its length, then put in its place.
+ */
+export async function zipWithRawNames(dir: string, name: string, entries: Record<string, string | Uint8Array>): Promise<string> {
+  const standIns = Object.keys(entries).map((raw, i) => `${i}`.padStart(raw.length, 'q'));
+  const zip = await zipOf(dir, name, Object.fromEntries(Object.values(entries).map((content, i) => [standIns[i]!, content])));
+  let bytes = fs.readFileSync(zip).toString('latin1');
+  Object.keys(entries).forEach((raw, i) => (bytes = bytes.split(standIns[i]!).join(Buffer.from(raw, 'utf8').toString('latin1'))));
+  fs.writeFileSync(zip, Buffer.from(bytes, 'latin1'));
+  return zip;
+}
+
 /** A PNG of one colour. */
 export function solidPng(width: number, height: number, colour = '#3080c0'): Uint8Array {
   const canvas = createCanvas(width, height);

@@ -5,7 +5,7 @@ import { StallWatchdog } from '../../src/core/stall-watchdog';
 import { KmlProcessor } from '../../src/map/layers/kml-processor';
 import { Layer, LayerType } from '../../src/map/layers/layer';
 import { LayerManager, ManifestWriteError } from '../../src/map/layers/layer-manager';
-import { fixture, layerWorld, pointKml, resetLog, worldFile, writeFile, zipOf } from './layer-fixtures';
+import { fixture, layerWorld, pointKml, resetLog, worldFile, writeFile, zipOf, zipWithRawNames } from './layer-fixtures';
 
 afterEach(resetLog);
 
@@ -95,6 +95,26 @@ describe('importing picked files', () => {
     ]) {
       expect(w.log).toContain(line);
     }
+  });
+
+  it('reads "\\" in an entry name as a folder separator: a name leading out or with a drive letter is left out, one in a folder is imported by its own name', async () => {
+    const w = await opened();
+    const long = `${'n'.repeat(252)}.kml`;
+    const zip = await zipWithRawNames(w.picks, 'windows.zip', {
+      '..\\..\\..\\OUT-bs.kml': pointKml(),
+      'C:\\OUT-c.kml': pointKml(),
+      'maps\\roads.kml': pointKml(),
+      [long]: pointKml(),
+    });
+    await w.manager.addLayersFromPaths([zip]);
+    expect(w.manager.layers.map((l) => l.fileName)).toEqual(['roads.kml']);
+    expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['layers_manifest.json', 'roads.kml']);
+    expect(w.log.filter((l) => l.includes('left out'))).toEqual([
+      'WARNING [Layers] left out ..\\..\\..\\OUT-bs.kml of windows.zip: its name leads out of the archive folder',
+      'WARNING [Layers] left out C:\\OUT-c.kml of windows.zip: its name leads out of the archive folder',
+      `WARNING [Layers] left out ${long} of windows.zip: its name cannot be a file name here`,
+    ]);
+    expect(w.messages).toEqual([]);
   });
 
   it('refuses a zip bomb whole, leaving the listed layers and the manifest as they were', async () => {

@@ -17,6 +17,8 @@ export const defaultZipLimits: ZipLimits = { maxEntries: 10_000, maxUncompressed
 export type SkippedEntry = { readonly name: string; readonly reason: string };
 
 const _utf8 = new TextDecoder('utf-8', { fatal: true });
+/** The longest file or folder name the card's file system takes. */
+const _maxNameBytes = 255;
 const _latin1 = new TextDecoder('latin1');
 
 /**
@@ -41,13 +43,17 @@ export async function unpackZip(archive: string, folder: string, limits: ZipLimi
         onSkipped({ name, reason: 'its name leads out of the archive folder' });
         continue;
       }
+      if (relative.split('/').some((part) => Buffer.byteLength(part) > _maxNameBytes)) {
+        onSkipped({ name, reason: 'its name cannot be a file name here' });
+        continue;
+      }
       const mode = (entry.externalFileAttributes >>> 16) & 0o170000;
       if (mode === 0o120000) {
         onSkipped({ name, reason: 'it is a link' });
         continue;
       }
       const target = path.join(root, relative);
-      if (name.endsWith('/')) {
+      if (/[/\\]$/.test(name)) {
         await fsp.mkdir(target, { recursive: true });
         continue;
       }
@@ -108,10 +114,15 @@ function _entryName(entry: yauzl.Entry): string {
   }
 }
 
-/** The entry's path inside the folder, or null for an absolute name or one with a ".." part. */
+/**
+ * The entry's path inside the folder, or null for an absolute name or one with a ".." part. A
+ * "\\" separates folders as "/" does, as archivers on Windows write it; a drive letter makes
+ * the name absolute.
+ */
 function _safeRelative(name: string): string | null {
-  if (name.startsWith('/') || name.includes('\0')) return null;
-  const parts = name.split('/').filter((p) => p !== '' && p !== '.');
+  const read = name.replace(/\\/g, '/');
+  if (read.startsWith('/') || /^[a-zA-Z]:/.test(read) || read.includes('\0')) return null;
+  const parts = read.split('/').filter((p) => p !== '' && p !== '.');
   if (parts.length === 0 || parts.includes('..')) return null;
   return parts.join('/');
 }

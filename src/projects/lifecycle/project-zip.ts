@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Logger } from '../../core/logger';
 import { errorText } from '../../core/utils';
-import { type ChannelValue, type MethodCall, type MethodChannel, sl2Channel } from '../../platform/channel';
+import { type ChannelValue, type MethodCall, type MethodChannel, sl2Channel, zipCanCarry } from '../../platform/channel';
 import { Clock } from '../../platform/clock';
 
 const _zipTimeoutMs = 1800 * 1000;
@@ -132,8 +132,8 @@ export class ProjectZip {
 
   /**
    * Relative "/"-separated paths of what goes into the project zip. An entry whose name is not
-   * UTF-8 cannot be named to the platform side, so it is left out with a warning naming it,
-   * and the rest is zipped.
+   * UTF-8 cannot be named to the platform side, and one that a zip cannot carry would refuse the
+   * whole archive, so each is left out with a warning naming it, and the rest is zipped.
    */
   static _filesToShare(folder: string, name: string): string[] {
     const out: string[] = [];
@@ -159,6 +159,10 @@ export class ProjectZip {
         if (parts.includes('processed')) continue;
         if (entryName === reportsArchive || _leftOutNames.includes(entryName)) continue;
         if (_leftOutEndings.some((x) => entryName.endsWith(x))) continue;
+        if (!zipCanCarry(parts.join('/'))) {
+          Logger.logWarning('Share', `${parts.join('/')} is left out of the zip of ${name}: a zip cannot carry its name`);
+          continue;
+        }
         out.push(parts.join('/'));
       }
     };

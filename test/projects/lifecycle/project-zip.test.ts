@@ -85,8 +85,15 @@ describe('project zip', () => {
     expect(progress.at(-1)).toBe(1);
   });
 
-  it('leaves out only a name that is not UTF-8, with a warning naming it, and keeps a backslash in a name', async () => {
-    const folder = makeProject({ 'Site_0001_0.tdlh': 'h', 'notes\\2024.txt': 'n', 'Export/b.png': 'p' });
+  it('leaves out only a name that is not UTF-8 or that a zip cannot carry, with a warning naming it, and keeps a backslash in a name', async () => {
+    const folder = makeProject({
+      'Site_0001_0.tdlh': 'h',
+      'notes\\2024.txt': 'n',
+      'Export/b.png': 'p',
+      'layers/..\\..\\..\\OUT-bs.kml': 'k',
+      'layers/C:\\OUT-c.kml': 'k',
+      'C:\\notes.txt': 'n',
+    });
     const raw = (rel: string) => Buffer.concat([Buffer.from(folder + '/'), Buffer.from(rel, 'latin1')]);
     fs.writeFileSync(raw('photo\xe9.png'), 'latin-1 name');
     fs.mkdirSync(raw('old\xff'));
@@ -95,8 +102,10 @@ describe('project zip', () => {
 
     await ProjectZip.zipProject(folder, projects);
 
-    expect(entryNames(path.join(folder, 'Site.zip'))).toEqual(['Export/b.png', 'Site_0001_0.tdlh', 'notes\\2024.txt']);
+    expect(entryNames(path.join(folder, 'Site.zip'))).toEqual(['Export/b.png', 'Site_0001_0.tdlh', 'layers/C:\\OUT-c.kml', 'notes\\2024.txt']);
     expect(warning.mock.calls.map((c) => c.join(' ')).sort()).toEqual([
+      'Share C:\\notes.txt is left out of the zip of Site: a zip cannot carry its name',
+      'Share layers/..\\..\\..\\OUT-bs.kml is left out of the zip of Site: a zip cannot carry its name',
       'Share old\\xff is left out of the zip of Site: its name is not UTF-8',
       'Share photo\\xe9.png is left out of the zip of Site: its name is not UTF-8',
     ]);
