@@ -1,6 +1,8 @@
 // Figures of the map-layer import: a 60 MP GeoTIFF through the layer manager (peak resident
 // memory, total time, the event loop's lag while the worker decodes, shrinks and encodes),
-// and a KML of 10 000 placemarks and 100 000 coordinates (ms to records, memory).
+// a KML of 10 000 placemarks and 100 000 coordinates (ms to records, memory), and through the
+// layer manager a KML line of 2 000 000 points (40 MB) and a point named by 200 000 characters
+// (import time, the event loop's longest block, peak resident memory against the file's size).
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -86,6 +88,52 @@ function kmlText(): string {
   return parts.join('\n');
 }
 
+/** A KML of one line of `points` positions, written to disk piece by piece. */
+function writeLongLineKml(file: string, points: number): void {
+  const fd = fs.openSync(file, 'w');
+  fs.writeSync(fd, '<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark><name>Survey line</name><LineString><coordinates>');
+  const perPiece = 50_000;
+  for (let at = 0; at < points; at += perPiece) {
+    const piece: string[] = [];
+    for (let i = at; i < Math.min(points, at + perPiece); i++) piece.push(`${(15 + i * 1e-7).toFixed(7)},${(47 + (i % 1000) * 1e-6).toFixed(6)}`);
+    fs.writeSync(fd, piece.join(' ') + ' ');
+  }
+  fs.writeSync(fd, '</coordinates></LineString></Placemark></Document></kml>');
+  fs.closeSync(fd);
+}
+
+/** A KML of one point whose name is `chars` characters long. */
+function longNameKml(chars: number): string {
+  const name = 'Gas main, depth 1.2 m; '.repeat(Math.ceil(chars / 23)).slice(0, chars);
+  return `<?xml version="1.0" encoding="UTF-8"?><kml><Document><Placemark><name>${name}</name><Point><coordinates>15.01,47.81</coordinates></Point></Placemark></Document></kml>`;
+}
+
+/** Imports the file through the layer manager, timing it and watching the event loop and the resident memory. */
+async function importMeasured(manager: LayerManager, project: string, file: string, label: string): Promise<void> {
+  await manager.clearLayers();
+  await manager.initialize(project);
+  const size = fs.statSync(file).size;
+  global.gc?.();
+  let peak = process.memoryUsage.rss();
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
+  const lag = monitorEventLoopDelay({ resolution: 1 });
+  lag.enable();
+  const started = performance.now();
+  await manager.addLayersFromPaths([file]);
+  const ms = performance.now() - started;
+  lag.disable();
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage.rss());
+  const block = lag.max / 1e6;
+  const rssTarget = 4 * size + 300 * 1_048_576;
+  const records = manager.kmlPolylines.reduce((n, l) => n + l.points.length, 0);
+  console.log(
+    `${label} (${mb(size)} MB): ${manager.layers.length} layer, ${records} line points, ${manager.kmlMarkers.length} labels; import ${ms.toFixed(0)} ms; ` +
+      `longest block of the event loop ${block.toFixed(1)} ms (target under 50 ms: ${block < 50 ? 'MET' : 'MISSED'}); ` +
+      `peak rss ${mb(peak)} MB (target under 4 x file + 300 MB = ${mb(rssTarget)} MB: ${peak < rssTarget ? 'MET' : 'MISSED'})`,
+  );
+}
+
 function mb(bytes: number): string {
   return (bytes / 1_048_576).toFixed(0);
 }
@@ -103,6 +151,14 @@ export default async function run(): Promise<void> {
       projectPath: (name) => `${root}/${name}/`,
       messages: () => ({ pushMessage: () => {} }) as unknown as MessageManager,
     });
+    // Measured first, while the process holds no picture yet, so the memory is the KML's own.
+    const named = path.join(picks, 'named.kml');
+    fs.writeFileSync(named, longNameKml(200_000));
+    await importMeasured(manager, 'Named', named, 'KML point named by 200 000 characters');
+    const line = path.join(picks, 'line.kml');
+    writeLongLineKml(line, 2_000_000);
+    await importMeasured(manager, 'Line', line, 'KML line of 2 000 000 points');
+    await manager.clearLayers();
     await manager.initialize('Bench');
     let peak = process.memoryUsage.rss();
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
@@ -132,6 +188,7 @@ export default async function run(): Promise<void> {
       `KML of 10 000 placemarks, 100 000 coordinates: ${result?.markers.length} markers, ${result?.polylines.length} lines in ${ms.toFixed(0)} ms; ` +
         `heap +${mb(after.heapUsed - before.heapUsed)} MB, rss +${mb(after.rss - before.rss)} MB`,
     );
+
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -8,6 +8,7 @@ import type { MessageManager } from '../../src/core/user-message-manager';
 import { GeotiffProcessor } from '../../src/map/layers/geotiff-processor';
 import { KmlProcessor } from '../../src/map/layers/kml-processor';
 import { LayerManager, type LayerManagerOptions } from '../../src/map/layers/layer-manager';
+import { inProcessLayerReading } from '../../src/map/layers/layer-reading';
 import { inProcessRasterCodec, type RasterCodec } from '../../src/map/layers/raster-codec-client';
 import { captureLog } from '../acquisition/array/array-fixture';
 
@@ -34,14 +35,14 @@ export interface LayerWorld {
   manifestOf(project: string): string;
 }
 
-/** A layer manager on a projects folder of its own, with the pixel work on the test's thread and a recording message bar. */
+/** A layer manager on a projects folder of its own, with the pixel work and the reading of KML on the test's thread, and a recording message bar. */
 export function layerWorld(options: { codec?: RasterCodec; kml?: KmlProcessor; zipLimits?: LayerManagerOptions['zipLimits'] } = {}): LayerWorld {
   const projects = scratchDir('projects');
   const picks = scratchDir('picks');
   const log = captureLog();
   const messages: UserMessage[] = [];
   const bar = { pushMessage: (m: UserMessage) => messages.push(m) } as unknown as MessageManager;
-  const manager = new LayerManager(new GeotiffProcessor(options.codec ?? inProcessRasterCodec), options.kml ?? new KmlProcessor(), {
+  const manager = new LayerManager(new GeotiffProcessor(options.codec ?? inProcessRasterCodec), options.kml ?? new KmlProcessor(inProcessLayerReading), {
     projectPath: (name) => `${projects}/${name}/`,
     messages: () => bar,
     zipLimits: options.zipLimits,

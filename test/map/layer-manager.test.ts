@@ -3,6 +3,8 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StallWatchdog } from '../../src/core/stall-watchdog';
 import { KmlProcessor } from '../../src/map/layers/kml-processor';
+import { maxLabelWidth } from '../../src/map/layers/labelled-marker';
+import { inProcessLayerReading, type LayerReading } from '../../src/map/layers/layer-reading';
 import { Layer, LayerType } from '../../src/map/layers/layer';
 import { LayerManager, ManifestWriteError } from '../../src/map/layers/layer-manager';
 import { fixture, layerWorld, pointKml, resetLog, worldFile, writeFile, zipOf, zipWithRawNames } from './layer-fixtures';
@@ -179,6 +181,55 @@ describe('importing picked files', () => {
   });
 });
 
+describe('KML files past what a layer holds', () => {
+  const nested = (depth: number) => `<kml>${'<Folder>'.repeat(depth - 1)}</kml>`.replace('</kml>', `${'</Folder>'.repeat(depth - 1)}</kml>`);
+
+  it.each([
+    ['big.kml', (p: string) => fs.truncateSync(p, 256 * 1024 * 1024 + 1), 'big.kml is larger than the 256 MB a KML layer can hold.'],
+    ['deep.kml', (p: string) => fs.writeFileSync(p, nested(101)), 'deep.kml nests its elements deeper than the 100 levels a KML layer can hold.'],
+  ])('refuses %s with the limit named, lists nothing and leaves no copy', async (name, make, text) => {
+    const w = await opened();
+    await w.manager.addLayersFromPaths([writeFile(w.picks, 'wells.kml', pointKml())]);
+    const manifest = fs.readFileSync(w.manifestOf('P'), 'utf8');
+    const picked = writeFile(w.picks, name, '');
+    make(picked);
+    await w.manager.addLayersFromPaths([picked]);
+    expect(titles(w)).toEqual([['Could not load a map layer', text]]);
+    expect(w.manager.layers.map((l) => l.fileName)).toEqual(['wells.kml']);
+    expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['layers_manifest.json', 'wells.kml']);
+    expect(fs.readFileSync(w.manifestOf('P'), 'utf8')).toBe(manifest);
+  });
+
+  it('reads a KML nested as deep as it may be', async () => {
+    const w = await opened();
+    // Its coordinates lie at level 100.
+    const body = `${'<Folder>'.repeat(96)}<Placemark><Point><coordinates>10,47</coordinates></Point></Placemark>${'</Folder>'.repeat(96)}`;
+    await w.manager.addLayersFromPaths([writeFile(w.picks, 'deep.kml', `<kml>${body}</kml>`)]);
+    expect([w.manager.kmlMarkers.map((m) => m.id), w.messages]).toEqual([['deep.kml_marker_0'], []]);
+  });
+
+  it('draws a name of thousands of characters cut, on a label no wider than its cap', async () => {
+    const w = await opened();
+    await w.manager.addLayersFromPaths([writeFile(w.picks, 'long.kml', pointKml('Gas main '.repeat(20_000)))]);
+    const icon = w.manager.kmlMarkers[0]!.icon;
+    if (icon.kind !== 'png') throw new Error('a label icon is a PNG');
+    expect(icon.width).toBeLessThanOrEqual(maxLabelWidth);
+    expect(icon.width).toBeGreaterThan(maxLabelWidth - 100);
+    expect([w.manager.layers.length, w.messages]).toEqual([1, []]);
+  });
+
+  it("turns a failure inside the reading into the layer's message, and leaves no copy", async () => {
+    const failing: LayerReading = {
+      readKml: () => Promise.reject(new Error('The canvas has no pixels')),
+    };
+    const w = await opened('P', { kml: new KmlProcessor(failing) });
+    await w.manager.addLayersFromPaths([writeFile(w.picks, 'odd.kml', pointKml())]);
+    expect(titles(w)).toEqual([['Could not load a map layer', 'Could not read odd.kml. The canvas has no pixels.']]);
+    expect(w.log).toContain('WARNING [Layers] skipped odd.kml: The canvas has no pixels');
+    expect([w.manager.layers, fs.readdirSync(w.layersOf('P'))]).toEqual([[], []]);
+  });
+});
+
 describe('visibility and the open project', () => {
   it('hides a layer by its own name only: hiding a.kml leaves data.kml shown', async () => {
     const w = await opened();
@@ -217,7 +268,7 @@ describe('visibility and the open project', () => {
         return super.process(p);
       }
     }
-    const w = layerWorld({ kml: new SlowKml() });
+    const w = layerWorld({ kml: new SlowKml(inProcessLayerReading) });
     await w.manager.initialize('A');
     const importing = w.manager.addLayersFromPaths([writeFile(w.picks, 'slow.kml', pointKml()), writeFile(w.picks, 'later.kml', pointKml())]);
     await started;

@@ -26,15 +26,45 @@ export function cssColor(argb: number): string {
   return `rgba(${r},${g},${b},${a / 255})`;
 }
 
+/** The most characters of a name drawn on a label; the rest is left off. */
+export const maxLabelChars = 1000;
+/** The widest label picture in pixels: a longer text is cut to fit, with "…" at its end. */
+export const maxLabelWidth = 2048;
+
+/** The first `n` UTF-16 units of the text, a surrogate pair never split. */
+function _head(text: string, n: number): string {
+  if (text.length <= n) return text;
+  const code = text.charCodeAt(n - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
+}
+
+/** The label as drawn: at most `maxLabelChars`, and no wider than the widest label picture. */
+function _fitted(label: string, measure: (text: string) => number): string {
+  const text = _head(label, maxLabelChars);
+  const room = maxLabelWidth - 40;
+  if (measure(text) <= room) return text;
+  // The longest head that fits with its ellipsis.
+  let lo = 0;
+  let hi = text.length;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (measure(_head(text, mid) + '…') <= room) lo = mid;
+    else hi = mid - 1;
+  }
+  return _head(text, lo) + '…';
+}
+
 /**
  * Draws a label bubble: the text on a rounded box with a pointer below it,
  * the position 10 px under the pointer's tip when anchored at the bottom middle.
+ * A name too long for a label is cut, so the picture stays within `maxLabelWidth`.
  */
-export function drawLabelIcon(label: string, style: LabelStyle): MarkerIcon {
+export function drawLabelIcon(name: string, style: LabelStyle): MarkerIcon {
   const font = UiFonts.resolveFont(style.font);
   const measure = createCanvas(1, 1).getContext('2d');
   measure.font = font;
   _setLetterSpacing(measure, style.letterSpacing);
+  const label = _fitted(name, (text) => measure.measureText(text).width);
   const m = measure.measureText(label);
   const w = Math.max(0, Math.trunc(m.width));
   const h = Math.max(0, Math.trunc(m.fontBoundingBoxAscent + m.fontBoundingBoxDescent));

@@ -19,6 +19,7 @@ import type { GeoTiffImage, GroundOverlay, MapMarker, MapPolygon, MapPolyline, T
 import { drawnFromTheRecording, type TileGroundOverlay, type TileOverlayUpdate, type TopViewImagery } from '../../ui-kit/top-view-imagery';
 import type { GeotiffProcessor, ImportStage, RasterDescription } from './geotiff-processor';
 import type { KmlProcessor } from './kml-processor';
+import { kmlTooLargeText, maxKmlBytes } from './kml-reader';
 import { Layer, LayerType } from './layer';
 import { isReadingFailure, LayerReadError } from './layer-read-error';
 import { ShapefileProcessor } from './shapefile-processor';
@@ -471,6 +472,14 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
           Logger.logWarning(_category, `left out ${name}: the layers folder keeps a file of its own under that name`);
           continue;
         }
+        const refusal = await _refusalBeforeCopy(p);
+        if (refusal) {
+          // Refused before it is copied: a file too large for a layer is not copied onto the card at all.
+          Logger.logWarning(_category, `skipped ${name}: ${refusal.message}`);
+          this._warnLayer(refusal.userText ?? refusal.message);
+          skipped.push(name);
+          continue;
+        }
         Logger.logInfo(_category, `importing ${name}`);
         await _copyInto(p, session.layersPath + name);
         await this._copySidecars(session, p);
@@ -581,7 +590,16 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
   }
 
   private async _addKmlToCollection(session: _Session, f: string, picked: boolean): Promise<{ markers: MapMarker[]; polylines: MapPolyline[]; polygons: MapPolygon[] } | null> {
-    const result = await this._kmlProcessor.process(session.layersPath + f);
+    let result: Awaited<ReturnType<KmlProcessor['process']>>;
+    try {
+      result = await this._kmlProcessor.process(session.layersPath + f);
+    } catch (e) {
+      if (isReadingFailure(e)) {
+        Logger.logWarning(_category, `could not read ${f}: ${errorText(e)}`);
+        this._warnLayer(_userText(e) ?? `Could not read ${f}. It is not a KML file.`);
+      }
+      throw e;
+    }
     if (result || !picked) return result;
     // Listing a picked file that shows nothing would tell the user the import worked.
     const e = new LayerReadError('not well-formed UTF-8 XML');
@@ -598,7 +616,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     } catch (e) {
       if (isReadingFailure(e)) {
         Logger.logWarning(_category, `could not read ${f}: ${errorText(e)}`);
-        this._warnLayer(`Could not read ${f}. Its shapes may not be supported.`);
+        this._warnLayer(_userText(e) ?? `Could not read ${f}. Its shapes may not be supported.`);
       }
       throw e;
     }
@@ -642,7 +660,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     } catch (e) {
       if (isReadingFailure(e)) {
         Logger.logWarning(_category, `could not read ${f}: ${errorText(e)}`);
-        this._warnLayer(`Could not read ${f}. Check its size and projection.`);
+        this._warnLayer(_userText(e) ?? `Could not read ${f}. Check its size and projection.`);
       }
       throw e;
     } finally {
@@ -730,6 +748,20 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
   private _check(session: _Session): void {
     if (!this._isCurrent(session)) throw new _ProjectChanged();
   }
+}
+
+/** The refusal of a file that a reader would refuse by its size alone, or null. */
+async function _refusalBeforeCopy(p: string): Promise<LayerReadError | null> {
+  if (fileExtension(p) !== 'kml') return null;
+  const size = (await fsp.stat(p)).size;
+  if (size <= maxKmlBytes) return null;
+  const text = kmlTooLargeText(fileName(p));
+  return new LayerReadError(text, { userText: text });
+}
+
+/** The sentence a reader gave for the user, if any. */
+function _userText(e: unknown): string | null {
+  return e instanceof LayerReadError ? e.userText : null;
 }
 
 /** A plain name of a file directly in the layers folder. */

@@ -1,6 +1,7 @@
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { XMLValidator } from 'fast-xml-parser';
 import type { LatLng } from '../../core/geometry/plane';
 import { makeLatLng } from '../../ui-kit/map-overlays';
+import { xmlTree } from './xml-tree';
 
 /** An element of a parsed document: its name as written, its local name, and its children in document order. */
 export interface XmlElement {
@@ -17,20 +18,6 @@ export interface XmlText {
 }
 
 export type XmlNode = XmlElement | XmlText;
-
-const _parser = new XMLParser({
-  preserveOrder: true,
-  ignoreAttributes: true,
-  // Entities are resolved below, so that none declared in a DOCTYPE is ever expanded.
-  processEntities: false,
-  htmlEntities: false,
-  cdataPropName: '#cdata',
-  trimValues: false,
-  parseTagValue: false,
-  ignoreDeclaration: true,
-  ignorePiTags: true,
-  commentPropName: false,
-});
 
 const _predefined: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 
@@ -50,34 +37,15 @@ export function decodeXmlReferences(text: string): string {
 export class XmlUtilities {
   private constructor() {}
 
-  /** The document's root node; throws with the parser's description when the text is not well-formed XML. */
+  /**
+   * The document's root node; throws with the validator's description when the text is not
+   * well-formed XML, and an `XmlTooDeepError` when its elements nest deeper than `maxXmlDepth`.
+   */
   static parse(text: string): XmlElement {
     const valid = XMLValidator.validate(text);
     if (valid !== true) throw new Error(`${valid.err.msg} (line ${valid.err.line}, column ${valid.err.col})`);
-    const children = XmlUtilities._convert(_parser.parse(text) as unknown[]);
-    return { kind: 'element', name: '', localName: '', children };
-  }
-
-  private static _convert(items: unknown[]): XmlNode[] {
-    const out: XmlNode[] = [];
-    for (const item of items) {
-      if (!item || typeof item !== 'object') continue;
-      for (const [key, value] of Object.entries(item as Record<string, unknown>)) {
-        if (key === ':@') continue;
-        if (key === '#text') out.push({ kind: 'text', text: decodeXmlReferences(String(value)) });
-        else if (key === '#cdata') out.push(...XmlUtilities._cdata(value));
-        else if (Array.isArray(value)) {
-          const colon = key.indexOf(':');
-          out.push({ kind: 'element', name: key, localName: colon < 0 ? key : key.slice(colon + 1), children: XmlUtilities._convert(value) });
-        }
-      }
-    }
-    return out;
-  }
-
-  private static _cdata(value: unknown): XmlText[] {
-    if (!Array.isArray(value)) return [];
-    return value.flatMap((v) => (v && typeof v === 'object' && '#text' in v ? [{ kind: 'text' as const, text: String((v as Record<string, unknown>)['#text']) }] : []));
+    // References are resolved here, so that no entity declared in a DOCTYPE is ever expanded.
+    return { kind: 'element', name: '', localName: '', children: xmlTree(text, decodeXmlReferences) };
   }
 
   /** Every descendant element at any depth, in document order; the node itself excluded. */
@@ -122,12 +90,38 @@ export class XmlUtilities {
   /** The positions of a KML coordinates text: tuples separated by white space; pieces that are no tuple are skipped. */
   static parseCoordinatesBlock(text: string): LatLng[] {
     const out: LatLng[] = [];
-    for (const piece of text.trim().split(/\s+/)) {
-      if (piece === '') continue;
-      const p = XmlUtilities.parseLatLng(piece);
-      if (p) out.push(p);
-    }
+    XmlUtilities.forEachCoordinate(text, (latitude, longitude) => out.push({ latitude, longitude }));
     return out;
+  }
+
+  /**
+   * Hands over each position of a coordinates text (latitude clamped, longitude wrapped), as
+   * `parseCoordinatesBlock` reads them, without making a list of its pieces first: a line of
+   * millions of positions is read in the space of its positions.
+   */
+  static forEachCoordinate(text: string, onPosition: (latitude: number, longitude: number) => void): void {
+    const n = text.length;
+    let i = 0;
+    while (i < n) {
+      while (i < n && _isSpace(text.charCodeAt(i))) i++;
+      const start = i;
+      let comma = -1;
+      let second = -1;
+      while (i < n && !_isSpace(text.charCodeAt(i))) {
+        if (text.charCodeAt(i) === 0x2c) {
+          if (comma < 0) comma = i;
+          else if (second < 0) second = i;
+        }
+        i++;
+      }
+      // A piece without a comma is one number, which is no position.
+      if (comma < 0) continue;
+      const lon = _decimal(text.slice(start, comma));
+      const lat = _decimal(text.slice(comma + 1, second < 0 ? i : second));
+      if (lon === null || lat === null) continue;
+      const p = makeLatLng(lat, lon);
+      onPosition(p.latitude, p.longitude);
+    }
   }
 
   /** One position from "lon,lat[,alt]" or "lon lat [alt]", or null. */
@@ -156,6 +150,13 @@ export class XmlUtilities {
     }
     return out;
   }
+}
+
+/** White space as `\s` and `String.prototype.trim` know it. */
+function _isSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 
 const _decimalRe = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
