@@ -1,4 +1,18 @@
-import type { XmlElement, XmlNode } from './xml-utilities';
+/** An element of a parsed document: its name as written, its local name, and its children in document order. */
+export interface XmlElement {
+  readonly kind: 'element';
+  readonly name: string;
+  readonly localName: string;
+  readonly children: readonly XmlNode[];
+}
+
+/** The text of a text or CDATA node, references already resolved. */
+export interface XmlText {
+  readonly kind: 'text';
+  readonly text: string;
+}
+
+export type XmlNode = XmlElement | XmlText;
 
 /** The deepest nesting of elements read: the document's element is at level 1. */
 export const maxXmlDepth = 100;

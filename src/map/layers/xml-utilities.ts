@@ -1,23 +1,9 @@
 import { XMLValidator } from 'fast-xml-parser';
 import type { LatLng } from '../../core/geometry/plane';
 import { makeLatLng } from '../../ui-kit/map-overlays';
-import { xmlTree } from './xml-tree';
+import { xmlTree, type XmlElement, type XmlNode, type XmlText } from './xml-tree';
 
-/** An element of a parsed document: its name as written, its local name, and its children in document order. */
-export interface XmlElement {
-  readonly kind: 'element';
-  readonly name: string;
-  readonly localName: string;
-  readonly children: readonly XmlNode[];
-}
-
-/** The text of a text or CDATA node, references already resolved. */
-export interface XmlText {
-  readonly kind: 'text';
-  readonly text: string;
-}
-
-export type XmlNode = XmlElement | XmlText;
+export type { XmlElement, XmlNode, XmlText };
 
 const _predefined: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 
