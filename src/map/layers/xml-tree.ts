@@ -60,12 +60,12 @@ export function xmlTree(text: string, decode: (raw: string) => string): XmlNode[
     } else if (text.startsWith('<?', lt)) {
       i = _after(text, '?>', lt + 2);
     } else if (text.startsWith('<!', lt)) {
-      i = _afterDeclaration(text, lt + 2);
+      i = _closeOf(text, lt + 2, true) + 1;
     } else if (text.charCodeAt(lt + 1) === 0x2f) {
       i = _after(text, '>', lt + 2);
       if (stack.length > 1) stack.pop();
     } else {
-      const end = _tagEnd(text, lt + 1);
+      const end = _closeOf(text, lt + 1, false);
       let nameEnd = lt + 1;
       while (nameEnd < end && !_endsName(text.charCodeAt(nameEnd))) nameEnd++;
       const name = text.slice(lt + 1, nameEnd);
@@ -88,21 +88,11 @@ function _after(text: string, close: string, from: number): number {
   return at < 0 ? text.length : at + close.length;
 }
 
-/** The end of a start tag: its ">", quoted attribute values passed over. */
-function _tagEnd(text: string, from: number): number {
-  let quote = 0;
-  for (let i = from; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (quote !== 0) {
-      if (c === quote) quote = 0;
-    } else if (c === 0x22 || c === 0x27) quote = c;
-    else if (c === 0x3e) return i;
-  }
-  return text.length;
-}
-
-/** Past a "<!" declaration, with its internal subset in square brackets. */
-function _afterDeclaration(text: string, from: number): number {
+/**
+ * The index of the ">" that closes a tag begun before `from`, quoted values passed over; in a
+ * "<!" declaration (`subset`) also a ">" inside its internal subset in square brackets.
+ */
+function _closeOf(text: string, from: number, subset: boolean): number {
   let depth = 0;
   let quote = 0;
   for (let i = from; i < text.length; i++) {
@@ -110,9 +100,9 @@ function _afterDeclaration(text: string, from: number): number {
     if (quote !== 0) {
       if (c === quote) quote = 0;
     } else if (c === 0x22 || c === 0x27) quote = c;
-    else if (c === 0x5b) depth++;
-    else if (c === 0x5d) depth--;
-    else if (c === 0x3e && depth <= 0) return i + 1;
+    else if (subset && c === 0x5b) depth++;
+    else if (subset && c === 0x5d) depth--;
+    else if (c === 0x3e && depth <= 0) return i;
   }
   return text.length;
 }
