@@ -1,5 +1,6 @@
 // The whole trace path: simulated unit → unit link → ConnectionState → native library → profile files,
-// at three times the fastest time trigger of a dual-channel unit (6000 traces per second).
+// at three times the fastest time trigger of a dual-channel unit (6000 traces per second). No screen is
+// open and nothing is drawn: the host records alone.
 // Prints traces per second, traces lost (before and after the recovery at Stop), the host event-loop
 // lag p99 and the RSS at the start, at the end and at its peak. The run lasts 10 s unless
 // `npm run bench -- acquisition 10` (minutes), ACQUISITION_BENCH_MINUTES or ACQUISITION_BENCH_SECONDS
@@ -41,6 +42,7 @@ function runSeconds(): number {
 export default async function main(): Promise<void> {
   const seconds = runSeconds();
   const options = { app: APP, sim: SIM, samples: SAMPLES, benchFile: fileURLToPath(import.meta.url), peerEnv: PEER_ENV, tmpPrefix: 'acq-bench-' };
+  console.log('The host records alone: no screen is open and nothing is drawn, so these figures say nothing of the pictures.');
   await withTracePath(options, async (w) => {
     const { cs, manager, bindings } = w;
     const r = await measureRecording(w, seconds);

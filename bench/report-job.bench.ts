@@ -1,19 +1,38 @@
-// Figures of the whole report job with every kind, for a project of 100 profiles, 2,000 markers, 500 features
-// and 200 operator screenshots: the total time, the PDF's time (target under 10 s) and the host loop's
-// lag p99 while the job runs (target under 20 ms). The gathering and the layout run in the report worker;
-// the table's save and the drawing exports run on the loop.
+// Figures of the whole report job with every kind, for a project of 100 profiles recorded with trace data
+// through the stand-in library, 2,000 markers, 500 features and 200 operator screenshots, open as the app
+// has it, its map drawn by the top view, so that the GeoTIFF and the PNG are made too: the total time, the
+// PDF's time (target under 10 s) and the host loop's lag p99 while the job runs (target under 20 ms). The
+// gathering and the layout run in the report worker, the picture encodings in theirs; the table's save,
+// the picture's composition and the drawing exports of a small table run on the loop.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createCanvas } from '@napi-rs/canvas';
-import { LengthyProcess, ReportFile } from '../src/core/enums';
+import { CoordConverter, utmZoneOf } from '../src/core/geometry/coord-converter';
+import { GprUnitProductName } from '../src/core/domain/gpr-unit-product-name';
+import { ChannelViewMode, LengthyProcess, ReportFile } from '../src/core/enums';
+import { AntennaSettings } from '../src/core/settings/antenna-settings';
+import { FilterSettings } from '../src/core/settings/filter-settings';
 import { UserSettings } from '../src/core/settings/user-settings';
+import type { MessageManager } from '../src/core/user-message-manager';
 import { GeotiffExportService } from '../src/exports/geotiff-export-service';
 import { registerExportServices } from '../src/exports/register-export-services';
 import { InterpretationManager } from '../src/interpretations/interpretation-manager';
+import { GeotiffProcessor } from '../src/map/layers/geotiff-processor';
+import { KmlProcessor } from '../src/map/layers/kml-processor';
+import { LayerManager } from '../src/map/layers/layer-manager';
+import { bindings } from '../src/native/bindings';
+import { NativeCallbacks } from '../src/native/native-callbacks';
+import { TopView, type TopViewApplicationState } from '../src/plan_view/top-view/top-view';
+import { ServiceLocator } from '../src/platform/service-locator';
+import { projectFiles } from '../src/projects/export-paths';
+import type { FileManager } from '../src/projects/file-manager';
+import { PositioningGroup } from '../src/projects/positioning-group';
 import { ProjectState } from '../src/projects/project-state';
+import { ProjectViewState } from '../src/projects/project-view-state';
 import { PdfService } from '../src/reports/pdf-service';
 import { ReportManager } from '../src/reports/report-manager';
+import { syntheticTrace } from '../tools/unit-simulator/synthetic-ground';
 import { table } from './exports.bench';
 import { withBenchStorage } from './bench-storage';
 
@@ -27,25 +46,97 @@ function picture(width: number, height: number, seed: number): Buffer {
   return c.encodeSync('png');
 }
 
-function project(dir: string, name: string): void {
-  fs.mkdirSync(dir + 'Export/OperatorScreenShots', { recursive: true });
-  for (let p = 1; p <= 100; p++) {
-    const n = String(p).padStart(3, '0');
-    fs.writeFileSync(`${dir}${name}_${n}_A1.tdlh`, `DATE: 2025-06-03\r\nSTART TIME: 09:${String(p % 60).padStart(2, '0')}:00\r\nSTOP TIME: 10:00:00\r\nANTENNA NAME: brenvo5090\r\nPOSITIONING: 2\r\n`);
-    const lines: string[] = [];
-    for (let t = 0; t < 2_000; t++) {
-      lines.push(`${t}\t2025-06-03\t09:41:27.${t % 100}\t${(59.1 + p * 1e-4 + t * 1e-7).toFixed(9)}\tN\t${(15 + t * 1e-7).toFixed(9)}\tE\t12.500\tM\t4\t14\t0.80`);
+const CHANNELS = 6;
+const SAMPLES = 256;
+const TRACES = 1_000;
+const PROFILES = 100;
+
+/** One profile recorded through the stand-in library, as the app records: traces of both channels and a fix every 10 traces. */
+function recordProfile(p: number): number {
+  bindings.app_set_radar_num_channels(CHANNELS);
+  for (let c = 0; c < CHANNELS; c++) bindings.app_set_radar_channel(c, 0, c, 0, 0, 20, 30);
+  bindings.app_set_radar_samples_per_trace(SAMPLES);
+  bindings.app_set_radar_data_type(16);
+  const id = bindings.app_create_swath(CHANNELS, 16, SAMPLES);
+  bindings.app_start_collecting(id);
+  const ground = { repeatTraces: 1_000_000, pipes: [{ apexTrace: 300, depth: 0.6, amplitude: 9000 }], spread: 0.8 };
+  for (let t = 0; t < TRACES; t++) {
+    for (let c = 0; c < CHANNELS; c++) bindings.app_collect_trace(c, 1 + t, Int16Array.from(syntheticTrace(t, c, SAMPLES, ground)));
+    if (t % 10 === 0) {
+      const latitude = 59.1 + p * 1e-5;
+      const longitude = 15 + (t * 0.05) / (111_320 * Math.cos((59.1 * Math.PI) / 180));
+      bindings.app_swath_add_gps_data(id, { time_ms: 1_748_943_687_000 + p * 60_000 + t * 50, latitude, longitude, altitude: 12.5, fix_quality: 4, hdop: 0.8, satellites: 14 });
     }
-    fs.writeFileSync(`${dir}${name}_${n}.cor`, lines.join('\n') + '\n');
   }
+  bindings.app_stop_collecting();
+  return Number(id);
+}
+
+/** The project: its profiles recorded with trace data, 200 operator screenshots and the interpretation table. */
+function project(files: FileManager, name: string): number[] {
+  const dir = files.buildProjectPath(name);
+  const callbacks = NativeCallbacks.make({
+    onNewFrame() {},
+    onNewStrip() {},
+    onNewTopViewImage(swathKey, widthMetres, heightMetres, png, byteLength, centreLatitude, centreLongitude, bearing, ticket) {
+      topView?.handleNewImage({ swathKey, widthMetres, heightMetres, png, byteLength, centreLatitude, centreLongitude, bearing, ticket }).catch(() => undefined);
+    },
+  });
+  bindings.app_initialize('Sondeline II', 'bench', files.applicationPath, `${files.applicationPath}/none/`, callbacks.onNewFrame, callbacks.onNewStrip, callbacks.onNewTopViewImage);
+  if (!bindings.app_create_project(1, name, files.projectsPath)) throw new Error('The stand-in library made no project.');
+  const swaths = Array.from({ length: PROFILES }, (_, p) => recordProfile(p));
+  fs.mkdirSync(dir + 'Export/OperatorScreenShots', { recursive: true });
   const shot = picture(1280, 800, 1);
   for (let s = 0; s < 200; s++) fs.writeFileSync(`${dir}Export/OperatorScreenShots/2025-06-03T10-${String(s % 60).padStart(2, '0')}-${String(s).padStart(3, '0')}.png`, s % 10 === 0 ? picture(1280, 800, s) : shot);
   const csv = InterpretationManager.exportPathFor(name, 'csv');
   fs.mkdirSync(path.dirname(csv), { recursive: true });
   fs.writeFileSync(csv, table(name, 500, 6, 2_000));
+  return swaths;
+}
+
+let topView: TopView | null = null;
+
+/** Opens the project as the app does, its map drawn by the top view from the trace data, and waits for the map's picture. */
+async function openProject(name: string, swathIds: readonly number[]): Promise<{ state: ProjectState; layers: LayerManager; pictures: number }> {
+  const state = new ProjectState();
+  state.loadProject(name, GprUnitProductName.varlin55, PositioningGroup.geographic, null);
+  ServiceLocator.registerSingleton(ProjectState, state);
+  ServiceLocator.registerSingleton(ProjectViewState, { channelViewMode: ChannelViewMode.highFrequency, showHyperbola: false, showKnownDepth: false } as unknown as ProjectViewState);
+  ServiceLocator.registerSingleton(AntennaSettings, new AntennaSettings(), { instanceName: 'project' });
+  const layers = new LayerManager(new GeotiffProcessor(), new KmlProcessor(), {
+    projectPath: (n) => projectFiles().buildProjectPath(n),
+    messages: () => ({ pushMessage: () => {} }) as unknown as MessageManager,
+  });
+  const app: TopViewApplicationState = {
+    isCollecting: false, volumeReady: false, volumeApplies: 0, volumeBuiltVelocity: 0, volumePassesMissing: 0, migrationPercent: null, migrationPass: 0,
+    refreshMigrationAvailability: () => {},
+  };
+  const swaths = swathIds.map((identifier) => ({ identifier, channels: CHANNELS, traces: TRACES, samplesPerTrace: SAMPLES, bitsPerSample: 16 }));
+  const filters = new FilterSettings();
+  filters.depthWindowTop = 0.5;
+  filters.sliceThickness = 0.2;
+  topView = new TopView({
+    applicationState: app,
+    conversions: { metersToSample: (_c, d) => Math.round(d * 100) },
+    filterSettings: filters,
+    layerManager: layers,
+    swathManager: { currentSwath: swaths.at(-1)!, swaths },
+    userSettings: new UserSettings(),
+  });
+  // The project's map shows the whole survey, as the map page reports its view once drawn.
+  const across = (PROFILES * 1e-5) / 2 + 1e-4;
+  topView.reportViewport(59.1 - 1e-4, 15 - 1e-4, 59.1 + 2 * across, 15 + 2 * across, 0.05, 20);
+  topView.invalidate();
+  const until = performance.now() + 60_000;
+  while (layers.topViewImages.length + layers.tileOverlays.length === 0 && performance.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
+  // The map, once drawn, has set the converter to the project's zone.
+  CoordConverter.init(utmZoneOf(15)!);
+  return { state, layers, pictures: layers.topViewImages.length + layers.tileOverlays.length };
 }
 
 export interface ReportJobFigures {
+  /** The profiles' pictures on the map when the job began. */
+  pictures: number;
   totalMs: number;
   pdfMs: number;
   pdfWarnings: number;
@@ -60,7 +151,7 @@ export async function reportJobFigures(): Promise<ReportJobFigures> {
   return withBenchStorage('sl2-bench-report-job-', async (files) => {
     registerExportServices();
     const name = 'Bench';
-    project(files.buildProjectPath(name), name);
+    const { state, layers, pictures } = await openProject(name, project(files, name));
 
     const pdf = new PdfService(new UserSettings());
     let pdfMs = 0;
@@ -72,7 +163,7 @@ export async function reportJobFigures(): Promise<ReportJobFigures> {
         return result;
       },
     };
-    const manager = new ReportManager({ projectOperationStatus: LengthyProcess.unknown }, timedPdf, new GeotiffExportService(), new ProjectState(), { isNotMeasuring: true }, (p) =>
+    const manager = new ReportManager({ projectOperationStatus: LengthyProcess.unknown }, timedPdf, new GeotiffExportService({ layerManager: layers }), state, { isNotMeasuring: true }, (p) =>
       InterpretationManager.regenerateExports(p),
     );
     const lag = monitorEventLoopDelay({ resolution: 1 });
@@ -81,15 +172,18 @@ export async function reportJobFigures(): Promise<ReportJobFigures> {
     const report = await manager.createReports(name, ReportFile.values);
     const totalMs = performance.now() - t0;
     lag.disable();
+    topView?.dispose();
+    topView = null;
+    bindings.app_unload_project();
     const outputs = ReportFile.values.map((k) => `${k.memberName} ${report.pathOf(k) ? `${(fs.statSync(report.pathOf(k)!).size / 1e6).toFixed(1)} MB` : report.reasonFor(k)}`);
-    return { totalMs, pdfMs, pdfWarnings: report.warningsFor(ReportFile.pdf).length, lagP99Ms: lag.percentile(99) / 1e6, lagMaxMs: lag.max / 1e6, outputs };
+    return { pictures, totalMs, pdfMs, pdfWarnings: report.warningsFor(ReportFile.pdf).length, lagP99Ms: lag.percentile(99) / 1e6, lagMaxMs: lag.max / 1e6, outputs };
   });
 }
 
 export default async function run(): Promise<void> {
   const f = await reportJobFigures();
-  console.log(`report job, 100 profiles, 2,000 markers, 500 features, 200 screenshots: ${f.totalMs.toFixed(0)} ms in total`);
-  console.log(`  field report: ${f.pdfMs.toFixed(0)} ms (target under 10000 ms), ${f.pdfWarnings} warnings`);
-  console.log(`  host loop lag p99 ${f.lagP99Ms.toFixed(1)} ms, max ${f.lagMaxMs.toFixed(0)} ms (target p99 under 20 ms)`);
+  console.log(`report job, 100 profiles of trace data (the open project's map holding ${f.pictures} pictures and tiles), 2,000 markers, 500 features, 200 screenshots: ${f.totalMs.toFixed(0)} ms in total`);
+  console.log(`  field report: ${f.pdfMs.toFixed(0)} ms (target under 10000 ms: ${f.pdfMs < 10_000 ? 'MET' : 'MISSED'}), ${f.pdfWarnings} warnings`);
+  console.log(`  host loop lag p99 ${f.lagP99Ms.toFixed(1)} ms, max ${f.lagMaxMs.toFixed(0)} ms (target p99 under 20 ms: ${f.lagP99Ms < 20 ? 'MET' : 'MISSED'})`);
   console.log(`  outputs: ${f.outputs.join('; ')}`);
 }
