@@ -55,7 +55,7 @@ function filesIn(dir: string): Record<string, number> {
   return out;
 }
 
-it('a damaged ZIP, a KML that is not XML, a GeoTIFF pointing past its end and a shapefile with lying counts each give their message and change nothing', async () => {
+it('a damaged ZIP, a KML that is not XML, a GeoTIFF pointing past its end, a damaged file under a listed name and a shapefile with lying counts each give their message and change nothing', async () => {
   world = await startAppWorld({ unit: { model: 'quillon', serialNumber: 2912 } });
   const w = world;
   const page = w.page;
@@ -92,6 +92,12 @@ it('a damaged ZIP, a KML that is not XML, a GeoTIFF pointing past its end and a 
       text: 'Could not read notes.kml. It is not a KML file.',
     },
     { file: { name: 'ortho.tif', mimeType: 'image/tiff', buffer: tiffPastItsEnd() }, title: 'Could not load a map layer', text: 'Could not read ortho.tif. Check its size and projection.' },
+    // A damaged copy under the listed layer's own name leaves the listed layer's file as it was.
+    {
+      file: { name: 'wells.kml', mimeType: 'application/vnd.google-earth.kml+xml', buffer: Buffer.from('<kml><Placemark>cut short') },
+      title: 'Could not load a map layer',
+      text: 'Could not read wells.kml. It is not a KML file.',
+    },
     { file: { name: 'lines.zip', mimeType: 'application/zip', buffer: await lyingShapefileZip(scratch) }, title: 'Could not load a map layer', text: 'Could not read lines.shp. Its shapes may not be supported.' },
   ];
   // Messages withdraw themselves after a while, so each one is noted as it comes.

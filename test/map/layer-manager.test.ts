@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Shapefile, ShapeFeature, ShapeType } from '../../src/core/geometry/shapefile';
 import { StallWatchdog } from '../../src/core/stall-watchdog';
 import { KmlProcessor } from '../../src/map/layers/kml-processor';
 import { maxLabelWidth } from '../../src/map/layers/labelled-marker';
@@ -130,12 +131,39 @@ describe('importing picked files', () => {
     expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['first.kml', 'layers_manifest.json']);
   });
 
-  it('replaces the file of a layer imported again under its name without a second layer or a message', async () => {
+  it('replaces a layer imported again under its name once the new file reads, and says so', async () => {
     const w = await opened();
-    await w.manager.addLayersFromPaths([writeFile(w.picks, 'roads.kml', pointKml('Old'))]);
-    await w.manager.addLayersFromPaths([writeFile(path.join(w.picks, 'again'), 'Roads.kml', pointKml('New'))]);
-    expect(w.manager.layers.map((l) => l.fileName)).toEqual(['roads.kml']);
-    expect(fs.readFileSync(`${w.layersOf('P')}Roads.kml`, 'utf8')).toContain('New');
+    await w.manager.addLayersFromPaths([writeFile(w.picks, 'roads.kml', pointKml('Old')), writeFile(w.picks, 'wells.kml', pointKml('Well'))]);
+    await w.manager.setLayerVisible(new Layer(LayerType.kml, 'roads.kml', true), false);
+    await w.manager.addLayersFromPaths([writeFile(path.join(w.picks, 'again'), 'Roads.kml', pointKml('New', 16, 48))]);
+    expect(w.manager.layers.map((l) => [l.fileName, l.visible])).toEqual([['Roads.kml', true], ['wells.kml', true]]);
+    expect(w.manager.kmlMarkers.map((m) => [m.id, m.position.longitude])).toEqual([['wells.kml_marker_0', 15.01], ['Roads.kml_marker_0', 16]]);
+    expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['Roads.kml', 'layers_manifest.json', 'wells.kml']);
+    expect(fs.readFileSync(w.manifestOf('P'), 'utf8')).toBe('[{"type":"kml","fileName":"Roads.kml","visible":true},{"type":"kml","fileName":"wells.kml","visible":true}]');
+    expect(titles(w)).toEqual([['Layer replaced', 'Roads.kml was replaced by the file you picked.']]);
+  });
+
+  it('keeps a listed shapefile set whole when a damaged set of its name fails to read', async () => {
+    const w = await opened();
+    const good = Shapefile.write(ShapeType.polyLine, [new ShapeFeature([[{ x: 15, y: 47.8 }, { x: 15.01, y: 47.81 }]])], []);
+    const set = (shp: Uint8Array) => ({ 'Polygon.shp': shp, 'Polygon.shx': good.shx, 'Polygon.dbf': good.dbf, 'Polygon.prj': 'GEOGCS["WGS 84"]' });
+    await w.manager.addLayersFromPaths([await zipOf(w.picks, 'good.zip', set(good.shp))]);
+    const files = () => Object.fromEntries(fs.readdirSync(w.layersOf('P')).map((n) => [n, fs.readFileSync(w.layersOf('P') + n, 'latin1')]));
+    const before = files();
+    const lines = w.manager.kmlPolylines;
+    await w.manager.addLayersFromPaths([await zipOf(w.picks, 'damaged.zip', { ...set(Buffer.from('not a shapefile at all')), 'Polygon.prj': 'PROJCS["other"]' })]);
+    expect(titles(w)).toEqual([['Could not load a map layer', 'Could not read Polygon.shp. Its shapes may not be supported.']]);
+    expect(files()).toEqual(before);
+    expect([w.manager.layers.map((l) => l.fileName), w.manager.kmlPolylines]).toEqual([['Polygon.shp'], lines]);
+  });
+
+  it('keeps the first of two files of one name in a ZIP and leaves out the second with a log line', async () => {
+    const w = await opened();
+    await w.manager.addLayersFromPaths([await zipOf(w.picks, 'two.zip', { 'a/x.kml': pointKml('First'), 'b/X.kml': pointKml('Second', 16, 48) })]);
+    expect(w.manager.layers.map((l) => l.fileName)).toEqual(['x.kml']);
+    expect(w.manager.kmlMarkers.map((m) => m.position.longitude)).toEqual([15.01]);
+    expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['layers_manifest.json', 'x.kml']);
+    expect(w.log).toContain('WARNING [Layers] left out b/X.kml: a file of the name X.kml came first in this import');
     expect(w.messages).toEqual([]);
   });
 

@@ -388,8 +388,16 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     const listed = this.layers.find((l) => l.equals(layer));
     if (!listed) return;
     for (let i = this.layers.length - 1; i >= 0; i--) if (this.layers[i]!.equals(layer)) this.layers.splice(i, 1);
-    const f = listed.fileName;
-    if (listed.type === LayerType.geoTiff) {
+    this._dropRecords(listed);
+    await this._deleteLayerFiles(session, listed.fileName);
+    await this._writeManifest(session);
+    LayerManager.overlaysChanged.broadcast();
+  }
+
+  /** Forgets the records made from the layer's file. */
+  private _dropRecords(layer: Layer): void {
+    const f = layer.fileName;
+    if (layer.type === LayerType.geoTiff) {
       _removeWhere(this._geotiffOverlaySet, (o) => o.layerFileName === f);
       _removeWhere(this._geotiffImageSet, (i) => i.fileName === f);
     } else {
@@ -397,9 +405,6 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
       _removeWhere(this._polylineSet, (l) => l.layerFileName === f);
       _removeWhere(this._polygonSet, (p) => p.layerFileName === f);
     }
-    await this._deleteLayerFiles(session, f);
-    await this._writeManifest(session);
-    LayerManager.overlaysChanged.broadcast();
   }
 
   async setLayerVisible(layer: Layer, visible: boolean): Promise<void> {
@@ -444,6 +449,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     const unsupported: string[] = [];
     const unopenable: string[] = [];
     const skipped: string[] = [];
+    const replaced: string[] = [];
     let added = 0;
     try {
       await fsp.mkdir(session.layersPath, { recursive: true });
@@ -465,13 +471,25 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
           unsupported.push(fileName(p));
         }
       }
-      const copied: string[] = [];
+      // A file named like a listed layer of its kind is read from a folder of its own first, with
+      // its companions, so a file that does not read leaves the listed layer's files as they are.
+      const staging = `${session.layersPath}${_stagingName}/`;
+      const stagedBases = new Set(importList.filter((p) => this._isListedLayerFile(p)).map(_base));
+      const copied: Array<{ path: string; stagedIn?: string }> = [];
+      const taken = new Set<string>();
       for (const p of importList) {
         const name = fileName(p);
         if (_isReservedName(name)) {
           Logger.logWarning(_category, `left out ${name}: the layers folder keeps a file of its own under that name`);
           continue;
         }
+        if (taken.has(name.toLowerCase())) {
+          const folder = unpackFolders.find((u) => p.startsWith(`${u}/`));
+          Logger.logWarning(_category, `left out ${folder ? p.slice(folder.length + 1) : name}: a file of the name ${name} came first in this import`);
+          continue;
+        }
+        taken.add(name.toLowerCase());
+        if (_isSidecarOf(p, stagedBases)) continue;
         const refusal = await _refusalBeforeCopy(p);
         if (refusal) {
           // Refused before it is copied: a file too large for a layer is not copied onto the card at all.
@@ -481,26 +499,30 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
           continue;
         }
         Logger.logInfo(_category, `importing ${name}`);
-        await _copyInto(p, session.layersPath + name);
-        await this._copySidecars(session, p);
+        const stagedIn = stagedBases.has(_base(p)) ? staging : undefined;
+        if (stagedIn) await fsp.mkdir(stagedIn, { recursive: true });
+        await _copyInto(p, (stagedIn ?? session.layersPath) + name);
+        await this._copySidecars(stagedIn ?? session.layersPath, p);
         this._check(session);
-        copied.push(p);
+        copied.push({ path: p, stagedIn });
       }
-      for (const p of copied) {
+      for (const { path: p, stagedIn } of copied) {
         if (!isIn(fileExtension(p), _layerExtensions)) continue;
+        const name = fileName(p);
         try {
-          await this._addLayer(session, Layer.fromFilePath(p), { writeManifest: true, picked: true });
+          await this._addLayer(session, Layer.fromFilePath(p), { writeManifest: true, picked: true, stagedIn });
           added++;
+          if (stagedIn) replaced.push(name);
         } catch (e) {
           if (!isReadingFailure(e)) throw e;
-          Logger.logWarning(_category, `skipped ${fileName(p)}: ${errorText(e)}`);
-          skipped.push(fileName(p));
-          // Nothing uses its files now, so they leave the layers folder; a listed layer of that name keeps its own.
-          if (!this.layers.some((l) => l.fileName === fileName(p))) await this._deleteLayerFiles(session, fileName(p));
+          Logger.logWarning(_category, `skipped ${name}: ${errorText(e)}`);
+          skipped.push(name);
+          // Nothing uses its files now, so they leave the layers folder.
+          if (!stagedIn) await this._deleteLayerFiles(session, name);
         }
       }
     } finally {
-      for (const folder of unpackFolders) await fsp.rm(folder, { recursive: true, force: true });
+      for (const folder of [...unpackFolders, `${session.layersPath}${_stagingName}`]) await fsp.rm(folder, { recursive: true, force: true });
     }
     const messages = this._options.messages();
     const warn = (title: string, text: string): void => messages.pushMessage(new UserMessage(UserMessageType.warning, title, text, true));
@@ -511,6 +533,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
       );
     }
     if (unopenable.length > 0) warn('Could not open the ZIP', `Copy ${unopenable.join(', ')} again before importing.`);
+    for (const name of replaced) messages.pushMessage(new UserMessage(UserMessageType.success, 'Layer replaced', `${name} was replaced by the file you picked.`, true));
     if (added === 0 && skipped.length === 0 && unsupported.length === 0 && unopenable.length === 0 && importList.length > 0) {
       warn('No map in the ZIP', 'It needs a GeoTIFF, KML, shapefile or PNG + world.');
     }
@@ -531,16 +554,23 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     }
   }
 
-  /** Copies the world, projection and shapefile companions that sit beside the file. */
-  private async _copySidecars(session: _Session, p: string): Promise<void> {
+  /** Copies the world, projection and shapefile companions that sit beside the file into the folder. */
+  private async _copySidecars(folder: string, p: string): Promise<void> {
     const name = fileName(p);
     if (!name.includes('.')) return;
     const base = p.slice(0, p.lastIndexOf('.'));
     const stem = name.slice(0, name.lastIndexOf('.'));
     for (const ext of _sidecarExtensions) {
       const source = `${base}.${ext}`;
-      if (fs.existsSync(source)) await _copyInto(source, `${session.layersPath}${stem}.${ext}`);
+      if (fs.existsSync(source)) await _copyInto(source, `${folder}${stem}.${ext}`);
     }
+  }
+
+  /** Whether the path is a layer file whose layer (its kind and name) is listed. */
+  private _isListedLayerFile(p: string): boolean {
+    if (!isIn(fileExtension(p), _layerExtensions)) return false;
+    const layer = Layer.fromFilePath(p);
+    return this.layers.some((l) => l.equals(layer));
   }
 
   private async _deleteLayerFiles(session: _Session, f: string): Promise<void> {
@@ -559,20 +589,26 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
 
   // ---- adding one layer ----
 
-  /** `picked`: the user is importing the file now, so a KML that cannot be read is refused with a message. */
-  private async _addLayer(session: _Session, layer: Layer, options: { writeManifest: boolean; picked?: boolean }): Promise<void> {
-    if (this.layers.some((l) => l.equals(layer))) return;
+  /**
+   * `picked`: the user is importing the file now, so a KML that cannot be read is refused with a
+   * message. `stagedIn`: the folder the file waits in because a layer of its name is listed; the
+   * file replaces that layer once it reads, and stays out of the layers folder if it does not.
+   */
+  private async _addLayer(session: _Session, layer: Layer, options: { writeManifest: boolean; picked?: boolean; stagedIn?: string }): Promise<void> {
+    const staged = options.stagedIn;
+    if (!staged && this.layers.some((l) => l.equals(layer))) return;
     const f = layer.fileName;
+    const folder = staged ?? session.layersPath;
     let apply: () => void;
     if (layer.type === LayerType.geoTiff) {
-      const read = await this._addGeoTiffToCollection(session, f);
+      const read = await this._addGeoTiffToCollection(folder, f);
       apply = () => {
         if (!read) return;
         this._geotiffOverlaySet.push(read.overlay);
         this._geotiffImageSet.push(read.image);
       };
     } else {
-      const result = layer.type === LayerType.kml ? await this._addKmlToCollection(session, f, options.picked ?? false) : await this._addShapefileToCollection(session, f);
+      const result = layer.type === LayerType.kml ? await this._addKmlToCollection(folder, f, options.picked ?? false) : await this._addShapefileToCollection(folder, f);
       apply = () => {
         if (!result) return;
         this._markerSet.push(...result.markers);
@@ -581,18 +617,29 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
       };
     }
     this._check(session);
-    // An import and a restore may both have read it meanwhile.
-    if (this.layers.some((l) => l.equals(layer))) return;
+    const listed = this.layers.findIndex((l) => l.equals(layer));
+    if (staged && listed >= 0) {
+      const old = this.layers[listed]!;
+      this._dropRecords(old);
+      await this._deleteLayerFiles(session, old.fileName);
+      await _moveLayerFiles(staged, session.layersPath, f);
+      this._check(session);
+      this.layers[listed] = layer;
+    } else {
+      // An import and a restore may both have read it meanwhile.
+      if (listed >= 0) return;
+      if (staged) await _moveLayerFiles(staged, session.layersPath, f);
+      this.layers.push(layer);
+    }
     apply();
-    this.layers.push(layer);
     if (options.writeManifest) await this._writeManifest(session);
     LayerManager.overlaysChanged.broadcast();
   }
 
-  private async _addKmlToCollection(session: _Session, f: string, picked: boolean): Promise<{ markers: MapMarker[]; polylines: MapPolyline[]; polygons: MapPolygon[] } | null> {
+  private async _addKmlToCollection(folder: string, f: string, picked: boolean): Promise<{ markers: MapMarker[]; polylines: MapPolyline[]; polygons: MapPolygon[] } | null> {
     let result: Awaited<ReturnType<KmlProcessor['process']>>;
     try {
-      result = await this._kmlProcessor.process(session.layersPath + f);
+      result = await this._kmlProcessor.process(folder + f);
     } catch (e) {
       if (isReadingFailure(e)) {
         Logger.logWarning(_category, `could not read ${f}: ${errorText(e)}`);
@@ -608,9 +655,9 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     throw e;
   }
 
-  private async _addShapefileToCollection(session: _Session, f: string): Promise<{ markers: MapMarker[]; polylines: MapPolyline[]; polygons: MapPolygon[] } | null> {
+  private async _addShapefileToCollection(folder: string, f: string): Promise<{ markers: MapMarker[]; polylines: MapPolyline[]; polygons: MapPolygon[] } | null> {
     try {
-      const result = await this._shapefileProcessor.process(session.layersPath + f);
+      const result = await this._shapefileProcessor.process(folder + f);
       if (!result) Logger.logWarning(_category, `could not read the shapefile ${f}`);
       return result;
     } catch (e) {
@@ -627,8 +674,8 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
   }
 
   /** Reads a picture layer into its overlay and plan-view picture; null when the file gives none. */
-  private async _addGeoTiffToCollection(session: _Session, f: string): Promise<{ overlay: GroundOverlay; image: GeoTiffImage } | null> {
-    const p = session.layersPath + f;
+  private async _addGeoTiffToCollection(folder: string, f: string): Promise<{ overlay: GroundOverlay; image: GeoTiffImage } | null> {
+    const p = folder + f;
     this._setImportPercent(0);
     const started = Clock.current.monotonic();
     if (this._readsInFlight === 0) {
@@ -771,7 +818,30 @@ function _isFileName(name: string): boolean {
 
 /** Names of the layers folder's own files, which no imported file may replace. */
 function _isReservedName(name: string): boolean {
-  return name === manifestName || name === `${manifestName}.tmp` || name === `${manifestName}.bak` || name.startsWith('.unpacked_');
+  return name === manifestName || name === `${manifestName}.tmp` || name === `${manifestName}.bak` || name.startsWith('.unpacked_') || name === _stagingName;
+}
+
+/** The folder inside the layers folder where a file named like a listed layer is read first. */
+const _stagingName = '.incoming';
+
+/** The path without the text from its file name's last ".". */
+function _base(p: string): string {
+  const name = fileName(p);
+  return name.includes('.') ? p.slice(0, p.length - name.length + name.lastIndexOf('.')) : p;
+}
+
+/** Whether the path is a companion file (world, projection, shapefile parts) of one of the bases. */
+function _isSidecarOf(p: string, bases: ReadonlySet<string>): boolean {
+  const ext = fileExtension(p);
+  return isIn(ext, _sidecarExtensions) && p.endsWith(`.${ext}`) && bases.has(_base(p));
+}
+
+/** Moves a layer file and its companions from the folder it was read in into the layers folder. */
+async function _moveLayerFiles(from: string, layersPath: string, f: string): Promise<void> {
+  const stem = f.includes('.') ? f.slice(0, f.lastIndexOf('.')) : f;
+  for (const name of [f, ..._sidecarExtensions.map((ext) => `${stem}.${ext}`)]) {
+    if (fs.existsSync(from + name)) await fsp.rename(from + name, layersPath + name);
+  }
 }
 
 async function _copyInto(source: string, target: string): Promise<void> {
