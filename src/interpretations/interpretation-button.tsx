@@ -54,7 +54,8 @@ class _InterpretationButtonState extends EventManagement<InterpretationButtonPro
     const icon = this._hidden ? 'interpretations/layers_off.svg' : 'interpretations/polyline.svg';
     return (
       <Box padding={{ horizontal: d / 4 }}>
-        <GestureDetector testKey="interpretation-button" onTap={this._toggleTool} onDoubleTap={this._toggleVisibility} cursor="pointer">
+        <GestureDetector testKey="interpretation-button" onTap={this._toggleTool} onDoubleTap={this._toggleVisibility} cursor="pointer"
+          semantics={{ role: 'switch', label: 'Interpretation', checked: active }}>
           <Box testKey="interpretation-button-circle" width={d} height={d} circle color={active ? '#ffffff' : BRAND_BLUE} padding={d / 5}
             alignment={{ x: 0, y: 0 }} cursor="pointer">
             <Icon testKey="interpretation-button-icon" asset={icon} color={active ? BRAND_BLUE : '#ffffff'} size={d / 2} />

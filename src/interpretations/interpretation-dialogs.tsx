@@ -220,6 +220,7 @@ class _NameAndColourState extends State<_NameAndColourProps> {
       <Wrap testKey={`swatches-${which}`} spacing={8} runSpacing={8}>
         {swatchColors.map((c, i) => (
           <GestureDetector key={c} testKey={`swatch-${which}-${i}`} cursor="pointer"
+            semantics={{ role: 'radio', label: `${which === 'outline' ? 'Outline' : 'Fill'} colour ${i + 1}`, checked: c === current }}
             onTap={() => this.setState(() => (which === 'outline' ? (this._outline = c) : (this._fill = c)))}>
             <Box testKey={`swatch-${which}-${i}-disc`} width={34} height={34} circle color={cssColor(c)} cursor="pointer"
               border={c === current ? { width: 4, color: BRAND_BLUE } : { width: 1, color: LIGHT_GREY }} />

@@ -114,7 +114,8 @@ export class _InterpretationPanelState extends EventManagement {
     const gap = 8 - 4 * Math.min(1, Math.max(0, (this.context.screen.textScale || 1) - 1));
     const height = Math.max(36, InterpretationPanelSizes.rowHeightOf(this._sizes) - 12);
     return (
-      <GestureDetector key={mode.memberName} testKey={`interp-chip-${mode.memberName}`} onTap={() => (this._manager.mode = mode)} cursor="pointer">
+      <GestureDetector key={mode.memberName} testKey={`interp-chip-${mode.memberName}`} onTap={() => (this._manager.mode = mode)} cursor="pointer"
+        semantics={{ role: 'tab', selected: current }}>
         <Box testKey={`interp-chip-${mode.memberName}-box`} width={width} height={height} borderRadius={height / 2} color={current ? BRAND_BLUE : LIGHT_GREY}
           border={current ? undefined : { width: 1, color: LIGHT_GREY }} alignment={{ x: 0, y: 0 }} cursor="pointer">
           <Row mainAxisSize="min" crossAxisAlignment="center" gap={gap}>
@@ -139,7 +140,7 @@ export class _InterpretationPanelState extends EventManagement {
     const r = InterpretationPanelSizes.rowHeightOf(this._sizes);
     return (
       <Row testKey="interp-tool-row" minHeight={r} crossAxisAlignment="center">
-        <GestureDetector testKey="interp-close" onTap={() => (this._manager.mode = InterpretationMode.off)} cursor="pointer">
+        <GestureDetector testKey="interp-close" onTap={() => (this._manager.mode = InterpretationMode.off)} cursor="pointer" semantics={{ label: 'Close' }}>
           <Box width={40} height={40} alignment={{ x: 0, y: 0 }} cursor="pointer">
             <Icon asset="project_page/grey_cross.svg" color={GREY} size={24} />
           </Box>
@@ -254,7 +255,7 @@ export class _InterpretationPanelState extends EventManagement {
             const i = first + j;
             const selected = m.selected === f;
             return (
-              <GestureDetector key={i} testKey={`interp-feature-${i}`} onTap={() => m.select(selected ? null : f)} cursor="pointer">
+              <GestureDetector key={i} testKey={`interp-feature-${i}`} onTap={() => m.select(selected ? null : f)} cursor="pointer" semantics={{ role: 'listitem', selected }}>
                 <Row testKey={`interp-feature-${i}-row`} height={rowHeight - 4} margin={{ vertical: 2 }} crossAxisAlignment="center" gap={8}
                   padding={{ horizontal: 6 }} borderRadius={8} color={selected ? _selectedFill : undefined}
                   border={selected ? { width: 1.5, color: BRAND_BLUE } : undefined}>
@@ -262,12 +263,12 @@ export class _InterpretationPanelState extends EventManagement {
                   <Expanded>
                     <Text testKey={`interp-feature-${i}-name`} style={Design.labelMedium} maxLines={1} overflow="ellipsis" softWrap={false}>{f.name}</Text>
                   </Expanded>
-                  <GestureDetector testKey={`interp-feature-${i}-rename`} onTap={() => void this._renameFeature(f)} cursor="pointer">
+                  <GestureDetector testKey={`interp-feature-${i}-rename`} onTap={() => void this._renameFeature(f)} cursor="pointer" semantics={{ label: `Rename ${f.name}` }}>
                     <Box {...icon} width={30} height={30} alignment={{ x: 0, y: 0 }} cursor="pointer">
                       <Icon asset="interpretations/pencil.svg" color={GREY} size={18} />
                     </Box>
                   </GestureDetector>
-                  <GestureDetector testKey={`interp-feature-${i}-delete`} onTap={() => m.delete(f)} cursor="pointer">
+                  <GestureDetector testKey={`interp-feature-${i}-delete`} onTap={() => m.delete(f)} cursor="pointer" semantics={{ label: `Delete ${f.name}` }}>
                     <Box {...icon} width={30} height={30} alignment={{ x: 0, y: 0 }} cursor="pointer">
                       <Icon asset="interpretations/bin.svg" color={GREY} size={18} />
                     </Box>

@@ -230,6 +230,8 @@ export class DepthSliderState extends EventManagement<object> {
     const slider = (
       <RangeSlider
         testKey="depth-range"
+        label="Depth slice"
+        valueText={`${startLabel} to ${endLabel}`}
         vertical
         length={length}
         min={0}
@@ -265,7 +267,8 @@ export class DepthSliderState extends EventManagement<object> {
     const locked = this._filterSettings.sliceThicknessLocked;
     return (
       <Tooltip message={locked ? 'Thickness locked, drag to move the window' : 'Lock the slice thickness'}>
-        <GestureDetector testKey="depth-lock" onTap={() => this.setState(() => (this._filterSettings.sliceThicknessLocked = !locked))} cursor="pointer">
+        <GestureDetector testKey="depth-lock" onTap={() => this.setState(() => (this._filterSettings.sliceThicknessLocked = !locked))} cursor="pointer"
+          semantics={{ role: 'switch', label: 'Lock the slice thickness', checked: locked }}>
           <Box padding={4} cursor="pointer">
             <Icon svg={locked ? Icons.lockClosed : Icons.lockOpen} color={locked ? _blue : _grey} size={26} />
           </Box>
@@ -312,7 +315,8 @@ class _DisplaySliderButtonState extends State<DisplaySliderButtonProps> {
     const size = 70 * u;
     const border = { width: 3, color: _grey };
     return (
-      <GestureDetector testKey="display-slider-button" onTap={this.isActive ? () => this._callback() : undefined} cursor={this.isActive ? 'pointer' : 'default'}>
+      <GestureDetector testKey="display-slider-button" onTap={this.isActive ? () => this._callback() : undefined} cursor={this.isActive ? 'pointer' : 'default'}
+        semantics={{ role: 'button', label: 'Depth slider' }}>
         <Stack width={size} height={size}>
           <Box width={size} height={size} color="#ffffff" border={border} borderRadius={50} alignment={Alignment.center}>
             <Icon svg={Icons.stackedLayers} color={_blue} size={45 * u} />

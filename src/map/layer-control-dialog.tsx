@@ -88,7 +88,7 @@ export class _LayerControlDialogState extends State<LayerControlDialogProps> {
   private _iconButton(testKey: string, svg: string, color: string, tooltip: string, onPressed: () => void): ReactNode {
     return (
       <Tooltip message={tooltip}>
-        <GestureDetector testKey={testKey} onTap={onPressed} cursor="pointer">
+        <GestureDetector testKey={testKey} onTap={onPressed} cursor="pointer" semantics={{ label: tooltip }}>
           <Box padding={8} cursor="pointer">
             <Icon svg={svg} color={color} size={24} />
           </Box>
@@ -177,7 +177,7 @@ export class _LayerButtonState extends State<object> {
   build(): ReactNode {
     const u = Layout._uniformScale;
     return (
-      <GestureDetector testKey="layer-button" onTap={() => void this._showLayerControlDialog()} cursor="pointer">
+      <GestureDetector testKey="layer-button" onTap={() => void this._showLayerControlDialog()} cursor="pointer" semantics={{ label: 'Map layers' }}>
         <Box width={70 * u} height={70 * u} color="#ffffff" border={{ width: 3 * u, color: _grey }} borderRadius={50 * u} alignment={Alignment.center} cursor="pointer">
           <Icon svg={Icons.layers} color={_blue} size={60 * u} />
         </Box>

@@ -90,6 +90,7 @@ export class _MapInfoWindowState extends EventManagement<MapInfoWindowProps> {
     return (
       <GestureDetector
         testKey="map-info-button"
+        semantics={{ label: 'Projects on the map' }}
         onTap={() => {
           this._applicationState.mapInfoWindowOpen = true;
           this.widget.refresh();
@@ -112,7 +113,7 @@ export class _MapInfoWindowState extends EventManagement<MapInfoWindowProps> {
     return pins.map((pin, k) => {
       const selected = k === this.widget.selectedIndex;
       return (
-        <GestureDetector key={`${pin.folderPath}`} testKey={`map-info-row-${k}`} onTap={() => this._selectProject(k)}>
+        <GestureDetector key={`${pin.folderPath}`} testKey={`map-info-row-${k}`} onTap={() => this._selectProject(k)} semantics={{ role: 'listitem', selected }}>
           <Box
             padding={{ left: 20, top: selected ? 0 : 10, bottom: selected ? 0 : 10 }}
             border={selected ? { width: 3, color: '#000000' } : { bottom: { width: 1, color: '#dfdfdf' } }}
@@ -123,7 +124,7 @@ export class _MapInfoWindowState extends EventManagement<MapInfoWindowProps> {
                 <Text style={style} maxLines={1} overflow="fade">{pin.name}</Text>
               </Box>
               {selected ? (
-                <GestureDetector testKey="map-info-delete" onTap={() => this._deleteProject()}>
+                <GestureDetector testKey="map-info-delete" onTap={() => this._deleteProject()} semantics={{ label: 'Delete the project' }}>
                   <Icon asset="project_selection_page/delete_red.svg" size={35} />
                 </GestureDetector>
               ) : null}
@@ -147,12 +148,12 @@ export class _MapInfoWindowState extends EventManagement<MapInfoWindowProps> {
           </Expanded>
           <Box height={Layout.spacingSmall / 2} />
           <Row mainAxisAlignment="spaceEvenly">
-            <GestureDetector testKey="map-info-close" onTap={() => this._close()}>
+            <GestureDetector testKey="map-info-close" onTap={() => this._close()} semantics={{ label: 'Close' }}>
               <Icon asset="project_page/grey_cross.svg" size={45} />
             </GestureDetector>
             <ZipButton folder={pin?.folderPath ?? ''} size={45} isActive={pin !== null} />
             <ShareProjectButton folder={pin?.folderPath ?? ''} size={45} isActive={pin !== null} />
-            <GestureDetector testKey="map-info-open" onTap={() => this._openProject()}>
+            <GestureDetector testKey="map-info-open" onTap={() => this._openProject()} semantics={{ role: 'button', label: 'Open the project' }}>
               <Icon asset="project_selection_page/play_green.svg" size={45} />
             </GestureDetector>
           </Row>

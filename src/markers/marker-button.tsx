@@ -43,7 +43,7 @@ class _MarkerButtonState extends EventManagement {
     const codeColor = cssColor(this._markerManager.selectedMarkerCode?.color ?? _white);
     const open = this._projectViewState.showMarkersMenu;
     return (
-      <GestureDetector testKey="marker-button" onTap={this._toggleMenu}>
+      <GestureDetector testKey="marker-button" onTap={this._toggleMenu} semantics={{ role: 'switch', label: 'Markers', checked: open }}>
         <Box testKey="marker-button-outer" width={outer} height={outer} circle color={open ? codeColor : BRAND_BLUE}
           padding={Math.max(0, (outer - inner) / 2)} alignment={{ x: 0, y: 0 }} cursor="pointer">
           <Box testKey="marker-button-inner" width={inner} height={inner} circle color={open ? BRAND_BLUE : codeColor} />

@@ -69,7 +69,8 @@ class _MarkerMenuState extends EventManagement {
     const u = Layout._uniformScale;
     const size = 60 * u;
     return (
-      <GestureDetector testKey={`marker-code-${code.index}`} onTap={() => this._selectMarker(code)}>
+      <GestureDetector testKey={`marker-code-${code.index}`} onTap={() => this._selectMarker(code)}
+        semantics={{ role: 'radio', label: `Marker code ${code.index + 1} (${code.name})`, checked: code === this._markerManager.selectedMarkerCode }}>
         <Box testKey={`marker-code-${code.index}-disc`} width={size} height={size} circle color={cssColor(code.color)} cursor="pointer"
           border={_isWhite(code.color) ? { width: 3 * u, color: LIGHT_GREY } : undefined} />
       </GestureDetector>

@@ -446,13 +446,14 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
         <Stack>
           <CustomPaint testKey="marker-info" painter={painter} width={MARKER_PANEL_WIDTH} height={MARKER_PANEL_HEIGHT} />
           <Positioned left={bin.left} top={bin.top} width={bin.right - bin.left} height={bin.bottom - bin.top}>
-            <GestureDetector testKey="marker-info-delete" behavior="opaque" onTap={() => this._deleteMarker(info)}>
+            <GestureDetector testKey="marker-info-delete" behavior="opaque" onTap={() => this._deleteMarker(info)} semantics={{ label: 'Delete the marker' }}>
               <Box width="infinity" height="infinity" />
             </GestureDetector>
           </Positioned>
           {goTo ? (
             <Positioned left={goTo.left} top={goTo.top} width={goTo.right - goTo.left} height={goTo.bottom - goTo.top}>
-              <GestureDetector testKey="marker-info-go-to" behavior="opaque" onTap={() => (this._swathManager.currentSwathIndex = info.swathIndex)}>
+              <GestureDetector testKey="marker-info-go-to" behavior="opaque" onTap={() => (this._swathManager.currentSwathIndex = info.swathIndex)}
+                semantics={{ label: 'Go to its profile' }}>
                 <Box width="infinity" height="infinity" />
               </GestureDetector>
             </Positioned>

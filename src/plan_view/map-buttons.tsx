@@ -21,6 +21,9 @@ const _pictures = new Map<MapType, string>([
   [MapType.terrain, 'map_page/map_terrain.svg'],
   [MapType.hybrid, 'map_page/map_hybrid.png'],
 ]);
+const _mapTypeNames = new Map<MapType, string>([
+  [MapType.none, 'No'], [MapType.normal, 'Road'], [MapType.satellite, 'Satellite'], [MapType.terrain, 'Terrain'], [MapType.hybrid, 'Hybrid'],
+]);
 
 export interface GoogleMapTypeButtonProps {
   userSettings: UserSettings;
@@ -83,7 +86,8 @@ class GoogleMapTypeButtonState extends State<GoogleMapTypeButtonProps> {
 
   private _entry(type: MapType, current: boolean): ReactNode {
     return (
-      <GestureDetector key={type.memberName} onTap={() => (current ? (this.expanded = !this._expanded) : this._updateMapType(type))}>
+      <GestureDetector key={type.memberName} onTap={() => (current ? (this.expanded = !this._expanded) : this._updateMapType(type))}
+        semantics={{ label: current ? `Map type: ${_mapTypeNames.get(type)}` : `${_mapTypeNames.get(type)} map` }}>
         <Box testKey={`map-type-${type.memberName}`} cursor="pointer" margin={{ top: current ? 0 : _gap }}>
           {this._getMapTypeWidget(type)}
         </Box>
@@ -150,7 +154,7 @@ class CenterMapButtonState extends State<CenterMapButtonProps> {
   build(): ReactNode {
     const size = 70 * Layout._uniformScale;
     return (
-      <GestureDetector onTap={() => this._toggleCenterMap()}>
+      <GestureDetector onTap={() => this._toggleCenterMap()} semantics={{ role: 'switch', label: 'Follow the unit', checked: this._projectViewState.mapIsCenter }}>
         <Box testKey="center-map-button" width={size} height={size} cursor="pointer">
           <Image asset={this._getIcon()} width={size} height={size} fit="contain" />
         </Box>

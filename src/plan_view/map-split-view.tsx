@@ -191,7 +191,7 @@ export class _MapSplitViewState extends EventManagement<MapSplitViewWidgetProps>
     const buttons: Array<[string, ReactNode]> = [
       [
         'screenshot',
-        <GestureDetector testKey="map-screenshot-button" onTap={() => this._manualScreenshot()} cursor="pointer">
+        <GestureDetector testKey="map-screenshot-button" onTap={() => this._manualScreenshot()} cursor="pointer" semantics={{ label: 'Screenshot of the map' }}>
           <Box width={size} height={size} cursor="pointer">
             <Image asset="map_page/map_screenshot.svg" width={size} height={size} fit="contain" />
           </Box>

@@ -102,7 +102,7 @@ class _PlayButtonState extends _AcquisitionButtonState {
   build(): ReactNode {
     const blocked = this._blocked;
     return (
-      <GestureDetector testKey="play-button" onTap={this._onTap} onLongPress={this._onLongPress} cursor="pointer">
+      <GestureDetector testKey="play-button" onTap={this._onTap} onLongPress={this._onLongPress} cursor="pointer" semantics={{ label: 'Play' }}>
         <Box testKey={blocked ? 'play-button-blocked' : 'play-button-ready'} opacity={blocked ? 0.4 : 1}>
           <Image asset="app_bar/play.svg" />
         </Box>
@@ -113,9 +113,9 @@ class _PlayButtonState extends _AcquisitionButtonState {
 export const PlayButton = statefulWidget(_PlayButtonState, 'PlayButton');
 
 /** The icon of a button in a square box, `icon` high. */
-function _iconBox(testKey: string, asset: string, box: number, icon: number, onTap: () => void): ReactNode {
+function _iconBox(testKey: string, label: string, asset: string, box: number, icon: number, onTap: () => void): ReactNode {
   return (
-    <GestureDetector testKey={testKey} onTap={onTap} cursor="pointer">
+    <GestureDetector testKey={testKey} onTap={onTap} cursor="pointer" semantics={{ label }}>
       <Box width={box} height={box} alignment={{ x: 0, y: 0 }}>
         <Image asset={asset} width={icon} height={icon} fit="contain" />
       </Box>
@@ -132,7 +132,7 @@ class _PauseButtonState extends _AcquisitionButtonState {
 
   build(): ReactNode {
     const s = 70 * Layout.of(this.context)._uniformScale;
-    return _iconBox('pause-button', 'app_bar/pause.svg', s, s, this._pauseCollection);
+    return _iconBox('pause-button', 'Pause', 'app_bar/pause.svg', s, s, this._pauseCollection);
   }
 }
 export const PauseButton = statefulWidget(_PauseButtonState, 'PauseButton');
@@ -146,7 +146,7 @@ class _ResumeButtonState extends _AcquisitionButtonState {
 
   build(): ReactNode {
     const u = Layout.of(this.context)._uniformScale;
-    return _iconBox('resume-button', 'app_bar/resume.svg', 70 * u, 60 * u, this._resumeCollection);
+    return _iconBox('resume-button', 'Resume', 'app_bar/resume.svg', 70 * u, 60 * u, this._resumeCollection);
   }
 }
 export const ResumeButton = statefulWidget(_ResumeButtonState, 'ResumeButton');
@@ -172,7 +172,7 @@ class _StopButtonState extends _AcquisitionButtonState<StopButtonProps> {
   build(): ReactNode {
     const layout = Layout.of(this.context);
     return (
-      <GestureDetector testKey="stop-button" onTap={this._stopCollection} cursor="pointer">
+      <GestureDetector testKey="stop-button" onTap={this._stopCollection} cursor="pointer" semantics={{ label: 'Stop' }}>
         <Box width={layout.playButtonIconSize} height={70 * layout._uniformScale} alignment={{ x: 0, y: 0 }}>
           <Image asset="app_bar/stop.svg" width={60 * layout._uniformScale} height={60 * layout._uniformScale} fit="contain" />
         </Box>

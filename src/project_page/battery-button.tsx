@@ -69,7 +69,7 @@ class _BatteryButtonState extends EventManagement {
     const side = 24 * Layout._uniformScale;
     const symbol = batterySymbol(c.batteryLevel, c.unitStatus.batteryKnown);
     return (
-      <GestureDetector testKey="battery-button" onTap={this._toggleMenu} cursor="pointer">
+      <GestureDetector testKey="battery-button" onTap={this._toggleMenu} cursor="pointer" semantics={{ label: 'Battery' }}>
         <Box width={60 * Layout._uniformScale} height={60 * Layout._uniformScale} alignment={Alignment.center}>
           <Image testKey="battery-icon" asset={_asset(symbol)} height={side} />
         </Box>

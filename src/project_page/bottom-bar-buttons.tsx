@@ -13,6 +13,9 @@ const _white = '#ffffff';
 interface _SquareProps {
   testKey: string;
   icon: string;
+  /** What the button does, for a screen reader; a tool that shows or hides something is a switch with its state. */
+  label: string;
+  checked?: boolean;
   onTap: (() => void) | null;
   /** A disc behind the icon: white while the tool shows, brand blue while not; none without. */
   shown?: boolean;
@@ -29,7 +32,8 @@ function _SquareButton(p: _SquareProps): ReactNode {
   const margin: EdgeInsets = p.lowered ? { left: m, right: m, top: m / 4, bottom: 0 } : m;
   const disc = p.shown === undefined ? undefined : p.shown ? _white : BRAND_BLUE;
   return (
-    <GestureDetector testKey={p.testKey} onTap={p.onTap ?? undefined}>
+    <GestureDetector testKey={p.testKey} onTap={p.onTap ?? undefined}
+      semantics={{ role: p.checked === undefined ? 'button' : 'switch', label: p.label, checked: p.checked }}>
       <Box width={box} height={box} padding={margin} cursor={p.onTap ? 'pointer' : 'default'}>
         <Box circle color={disc} width="infinity" height="infinity" alignment={{ x: 0, y: 0 }}>
           <Image testKey={`${p.testKey}-icon`} asset={`bottom_bar/${p.icon}`} width={icon} height={icon} fit="contain" />
@@ -61,7 +65,7 @@ class _HyperbolaButtonState extends _ViewStateButton {
   };
   build(): ReactNode {
     const on = this._projectViewState.showHyperbola;
-    return <_SquareButton testKey="hyperbola-button" icon={on ? 'hyperbola_on.svg' : 'hyperbola_off.svg'} shown={on} onTap={this._toggleParabola} layout={Layout.of(this.context)} />;
+    return <_SquareButton testKey="hyperbola-button" label="Hyperbola" checked={on} icon={on ? 'hyperbola_on.svg' : 'hyperbola_off.svg'} shown={on} onTap={this._toggleParabola} layout={Layout.of(this.context)} />;
   }
 }
 export const HyperbolaButton = statefulWidget(_HyperbolaButtonState, 'HyperbolaButton');
@@ -76,7 +80,7 @@ class _KnownDepthButtonState extends _ViewStateButton {
   build(): ReactNode {
     const on = this._projectViewState.showKnownDepth;
     return (
-      <_SquareButton testKey="known-depth-button" icon={on ? 'known_depth_on.svg' : 'known_depth_off.svg'} shown={on} lowered onTap={this._toggleShow}
+      <_SquareButton testKey="known-depth-button" label="Known depth" checked={on} icon={on ? 'known_depth_on.svg' : 'known_depth_off.svg'} shown={on} lowered onTap={this._toggleShow}
         layout={Layout.of(this.context)} />
     );
   }
@@ -93,7 +97,7 @@ class _FineControlButtonState extends _ViewStateButton {
   };
   build(): ReactNode {
     const on = this._projectViewState.showFineControlMenu;
-    return <_SquareButton testKey="fine-control-button" icon={on ? 'fine_control_on.svg' : 'fine_control_off.svg'} shown={on} onTap={this._toggleShowMenu} layout={Layout.of(this.context)} />;
+    return <_SquareButton testKey="fine-control-button" label="Fine control" checked={on} icon={on ? 'fine_control_on.svg' : 'fine_control_off.svg'} shown={on} onTap={this._toggleShowMenu} layout={Layout.of(this.context)} />;
   }
 }
 export const FineControlButton = statefulWidget(_FineControlButtonState, 'FineControlButton');
@@ -120,7 +124,7 @@ class _UndoMarkerButtonState extends _TransactionButton {
   };
   build(): ReactNode {
     const enabled = this._transactionManager.canUndo;
-    return <_SquareButton testKey="undo-button" icon={enabled ? 'undo_on.svg' : 'undo_off.svg'} onTap={enabled ? this._undo : null} layout={Layout.of(this.context)} />;
+    return <_SquareButton testKey="undo-button" label="Undo" icon={enabled ? 'undo_on.svg' : 'undo_off.svg'} onTap={enabled ? this._undo : null} layout={Layout.of(this.context)} />;
   }
 }
 export const UndoMarkerButton = statefulWidget(_UndoMarkerButtonState, 'UndoMarkerButton');
@@ -132,7 +136,7 @@ class _RedoMarkerButtonState extends _TransactionButton {
   };
   build(): ReactNode {
     const enabled = this._transactionManager.canRedo;
-    return <_SquareButton testKey="redo-button" icon={enabled ? 'redo_on.svg' : 'redo_off.svg'} onTap={enabled ? this._redo : null} layout={Layout.of(this.context)} />;
+    return <_SquareButton testKey="redo-button" label="Redo" icon={enabled ? 'redo_on.svg' : 'redo_off.svg'} onTap={enabled ? this._redo : null} layout={Layout.of(this.context)} />;
   }
 }
 export const RedoMarkerButton = statefulWidget(_RedoMarkerButtonState, 'RedoMarkerButton');
@@ -142,7 +146,7 @@ class _RadargramCameraButtonState extends EventManagement {
     ProjectViewState.onScreenshotButtonPressed.broadcast();
   };
   build(): ReactNode {
-    return <_SquareButton testKey="radargram-camera-button" icon="screenshot_on.svg" onTap={this._takeScreenshot} layout={Layout.of(this.context)} />;
+    return <_SquareButton testKey="radargram-camera-button" label="Screenshot of the radargram" icon="screenshot_on.svg" onTap={this._takeScreenshot} layout={Layout.of(this.context)} />;
   }
 }
 export const RadargramCameraButton = statefulWidget(_RadargramCameraButtonState, 'RadargramCameraButton');
@@ -168,7 +172,7 @@ class _CursorLockButtonState extends EventManagement<_ViewStateProps & { cartSta
   build(): ReactNode {
     const measuring = this._cartState.isMeasuring;
     const icon = !measuring ? 'cursor_lock_grey.svg' : this._projectViewState.lockCursor ? 'cursor_lock_on.svg' : 'cursor_lock_off.svg';
-    return <_SquareButton testKey="cursor-lock-button" icon={icon} onTap={measuring ? this._toggleCursorLock : null} layout={Layout.of(this.context)} />;
+    return <_SquareButton testKey="cursor-lock-button" label="Lock the cursor" checked={this._projectViewState.lockCursor} icon={icon} onTap={measuring ? this._toggleCursorLock : null} layout={Layout.of(this.context)} />;
   }
 }
 export const CursorLockButton = statefulWidget(_CursorLockButtonState, 'CursorLockButton');
@@ -194,7 +198,7 @@ class _FilterButtonState extends _ViewStateButton {
     return (
       <Box testKey="filter-frame" border={{ width: border, color: _white }} borderRadius={80 * layout._heightScale} width={frame} padding={4}
         alignment={{ x: 0, y: 0 }}>
-        <GestureDetector testKey="filter-button" onTap={this._toggleShowMenu}>
+        <GestureDetector testKey="filter-button" onTap={this._toggleShowMenu} semantics={{ role: 'switch', label: 'Filters', checked: on }}>
           <Box width={button} height={button} alignment={{ x: 0, y: 0 }} cursor="pointer">
             <Box circle color={on ? _white : undefined} width="infinity" height="infinity" alignment={{ x: 0, y: 0 }}>
               <Image testKey="filter-button-icon" asset={`bottom_bar/${on ? 'filter_on.svg' : 'filter_off.svg'}`} width={icon} height={icon} fit="contain" />
@@ -211,7 +215,7 @@ export const FilterButton = statefulWidget(_FilterButtonState, 'FilterButton');
 export function TraceFocusButton(): ReactNode {
   const size = 70 * Layout._uniformScale;
   return (
-    <GestureDetector testKey="trace-focus-button" onTap={() => ProjectViewState.onRequestCenterOnProject.broadcast()}>
+    <GestureDetector testKey="trace-focus-button" onTap={() => ProjectViewState.onRequestCenterOnProject.broadcast()} semantics={{ label: 'Centre on the traces' }}>
       <Box width={size} height={size} cursor="pointer">
         <Image asset="map_page/focus_traces.svg" width={size} height={size} fit="contain" />
       </Box>

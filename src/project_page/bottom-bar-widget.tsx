@@ -144,7 +144,8 @@ class _BottomBarState extends State {
             <Box ignorePointer width="infinity" height="infinity"
               gradient={{ kind: 'linear', colors: [`${color}00`, color, color], stops: [0, 0.6, 1], begin: inner, end: outer }} />
             <Positioned top={0} bottom={0} width={width * 0.6} {...(side === 'left' ? { left: 0 } : { right: 0 })}>
-              <GestureDetector testKey={`bottom-bar-${side}-arrow`} behavior="opaque" onTap={() => this._page(side === 'left' ? -1 : 1)}>
+              <GestureDetector testKey={`bottom-bar-${side}-arrow`} behavior="opaque" onTap={() => this._page(side === 'left' ? -1 : 1)}
+                semantics={{ label: side === 'left' ? 'Earlier tools' : 'More tools' }}>
                 <Box width={width * 0.6} height="infinity" alignment={outer} cursor="pointer">
                   <Icon svg={side === 'left' ? Icons.chevronLeft : Icons.chevronRight} color="rgba(255,255,255,0.9)" size={40 * hs} />
                 </Box>

@@ -11,6 +11,8 @@ import { Layout } from '../ui-kit/layout';
 
 export type ChannelToggle = 'hf' | 'lf' | 'hflf' | 'dv';
 
+const _channelLabels: Record<ChannelToggle, string> = { hf: 'HF', lf: 'LF', hflf: 'H/L', dv: 'DV' };
+
 const M = ChannelViewMode;
 
 export const isHF = (m: ChannelViewMode): boolean => m === M.highFrequency || m === M.dualHighFrequency;
@@ -69,7 +71,7 @@ class _ChannelSwitcherState extends State {
   private _toggle(toggle: ChannelToggle, icon: string, on: boolean, u: number): ReactNode {
     const box = 60 * u + 5;
     return (
-      <GestureDetector key={toggle} testKey={`channel-${toggle}`} onTap={() => this._tap(toggle)}>
+      <GestureDetector key={toggle} testKey={`channel-${toggle}`} onTap={() => this._tap(toggle)} semantics={{ role: 'switch', label: _channelLabels[toggle], checked: on }}>
         <Box width={box} height={box} alignment={{ x: 0, y: 0 }} cursor="pointer">
           <Image testKey={`channel-${toggle}-icon`} asset={`app_bar/${icon}_${on ? 'on' : 'off'}.svg`} height={60 * u} width={60 * u} fit="contain" />
         </Box>

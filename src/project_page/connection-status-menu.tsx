@@ -43,7 +43,7 @@ class _DisconnectedButtonState extends EventManagement {
   build(): ReactNode {
     const side = 60 * Layout._uniformScale;
     return (
-      <GestureDetector testKey="disconnected-button" onTap={() => void this._tryForceConnection()} cursor="pointer">
+      <GestureDetector testKey="disconnected-button" onTap={() => void this._tryForceConnection()} cursor="pointer" semantics={{ label: 'Connect to the unit' }}>
         <Box width={side} height={side} alignment={Alignment.center}>
           <Image asset="app_bar/disconnected.svg" width={side} height={side} />
         </Box>

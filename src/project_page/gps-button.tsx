@@ -174,7 +174,7 @@ class _GpsButtonState extends EventManagement {
         <Image testKey="gps-icon" asset={indicator === null ? GPS_BAD : indicator === GpsIndicator.belowRequirement ? GPS_SOSO : GPS_GOOD} height={height} />
       );
     return (
-      <GestureDetector testKey="gps-button" onTap={this._toggleOverlay} cursor="pointer">
+      <GestureDetector testKey="gps-button" onTap={this._toggleOverlay} cursor="pointer" semantics={{ label: 'GPS status' }}>
         <Box height={60 * Layout._uniformScale} alignment={Alignment.center}>{icon}</Box>
       </GestureDetector>
     );

@@ -139,14 +139,15 @@ class _GradientAppBarState extends EventManagement {
     const immersive = this._projectViewState.immersive;
     return (
       <Row key="left" testKey="app-bar-left" mainAxisSize="min" crossAxisAlignment="center">
-        <GestureDetector testKey="app-bar-menu" onTap={this._toggleFlyout} cursor="pointer">
+        <GestureDetector testKey="app-bar-menu" onTap={this._toggleFlyout} cursor="pointer" semantics={{ label: 'Menu' }}>
           <Box width={60 * u} height={layout.appBarHeight - 10} alignment={Alignment.center}>
             <Icon asset="app_bar/hamburger_menu.svg" color="#ffffff" size={0.45 * layout.appBarHeight} />
           </Box>
         </GestureDetector>
         {this._immersiveOffered ? (
           <Tooltip key="immersive" message={immersive ? showToolbarsHint : hideToolbarsHint}>
-            <GestureDetector testKey="app-bar-immersive" onTap={this._toggleImmersive} cursor="pointer">
+            <GestureDetector testKey="app-bar-immersive" onTap={this._toggleImmersive} cursor="pointer"
+              semantics={{ label: immersive ? 'Leave full screen' : 'Full screen' }}>
               <Box width={60 * u} height={layout.appBarHeight - 10} alignment={Alignment.center}>
                 <Icon svg={immersive ? Icons.closeFullscreen : Icons.openInFull} color="#ffffff" size={60 * u * 0.6} />
               </Box>
@@ -188,7 +189,7 @@ class _GradientAppBarState extends EventManagement {
         ) : null}
         {!connected && !cart.isConnecting && !immersive ? <Box key="disconnected" testKey="app-bar-disconnected">{parts.get('disconnectedButton')?.() ?? null}</Box> : null}
         {cart.isConnecting && !immersive ? (
-          <GestureDetector key="connecting" testKey="app-bar-connecting" onTap={this._toggleConnectionStatusMenu} cursor="pointer">
+          <GestureDetector key="connecting" testKey="app-bar-connecting" onTap={this._toggleConnectionStatusMenu} cursor="pointer" semantics={{ label: 'Connection status' }}>
             <Image asset="app_bar/connecting.svg" />
           </GestureDetector>
         ) : null}

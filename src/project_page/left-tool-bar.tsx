@@ -143,7 +143,7 @@ class _LeftToolBarState extends EventManagement {
       <FlyoutMenuItem key={key} testKey={`left-bar-${key}`} label={label} icon={icon} onTap={onTap} iconHeight={iconHeight} visible={visible} />
     );
     return (
-      <GestureDetector testKey="left-tool-bar" behavior="opaque" onTap={this._hide}>
+      <GestureDetector testKey="left-tool-bar" behavior="opaque" onTap={this._hide} semantics={{ role: 'none' }}>
         <Stack fit="expand" width="infinity" height="infinity" color="#7f7f7fa0">
           <Positioned left={left} top={0} bottom={0} width={panelWidth}>
             <Box testKey="left-tool-bar-panel" color="#dfdfdf" width="infinity" height="infinity">

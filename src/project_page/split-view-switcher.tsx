@@ -22,10 +22,10 @@ export function nextPortraitSplitViewMode(mode: SplitViewMode): SplitViewMode {
   return SplitViewMode.splitView;
 }
 
-const _landscapeButtons: ReadonlyArray<{ mode: SplitViewMode; icon: string; key: string }> = [
-  { mode: SplitViewMode.radargramView, icon: 'split_radargram', key: 'radargram' },
-  { mode: SplitViewMode.splitView, icon: 'split', key: 'split' },
-  { mode: SplitViewMode.mapView, icon: 'map', key: 'map' },
+const _landscapeButtons: ReadonlyArray<{ mode: SplitViewMode; icon: string; key: string; label: string }> = [
+  { mode: SplitViewMode.radargramView, icon: 'split_radargram', key: 'radargram', label: 'Radargram' },
+  { mode: SplitViewMode.splitView, icon: 'split', key: 'split', label: 'Radargram and map' },
+  { mode: SplitViewMode.mapView, icon: 'map', key: 'map', label: 'Map' },
 ];
 
 /**
@@ -61,7 +61,7 @@ class _SplitViewSwitcherState extends EventManagement<{ projectViewState: Projec
     if (!(screen.width > screen.height)) {
       const iconHeight = 60 * us - 6 - 10 * ws;
       return frame(
-        <GestureDetector testKey="split-view-cycle" onTap={this._changeView}>
+        <GestureDetector testKey="split-view-cycle" onTap={this._changeView} semantics={{ label: 'Change the layout' }}>
           <Box circle color={_white} padding={5 * ws} alignment={{ x: 0, y: 0 }} cursor="pointer">
             <Image testKey="split-view-cycle-icon" asset={getPortraitSplitViewIcon(mode)} width={iconHeight} height={iconHeight} fit="contain" />
           </Box>
@@ -75,7 +75,7 @@ class _SplitViewSwitcherState extends EventManagement<{ projectViewState: Projec
         {buttons.map((b) => {
           const current = b.mode === mode;
           return (
-            <GestureDetector key={b.key} testKey={`split-view-${b.key}`} onTap={() => this._set(b.mode)}>
+            <GestureDetector key={b.key} testKey={`split-view-${b.key}`} onTap={() => this._set(b.mode)} semantics={{ role: 'tab', label: b.label, selected: current }}>
               <Box width={60 * us - 5} height={60 * us} padding={5 * ws} alignment={{ x: 0, y: 0 }} cursor="pointer">
                 <Box circle color={current ? _white : undefined} width="infinity" height="infinity" alignment={{ x: 0, y: 0 }}>
                   <Image asset={`bottom_bar/${b.icon}_${current ? 'on' : 'off'}.svg`} width={60 * us - 5 - 10 * ws} height={60 * us - 10 * ws} fit="contain" />

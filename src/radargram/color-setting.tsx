@@ -56,7 +56,8 @@ export class ColorSetting {
     const ring = s.mapColorScale === scale ? argbCss(MAP_SCALE_RING) : 'transparent';
     const border = argbCss(s.radargramColorScale === scale ? RADARGRAM_SCALE_BORDER : _PLAIN_BORDER);
     return (
-      <GestureDetector testKey={testKey} behavior="opaque" onTap={() => this._setMapColorScale()} onDoubleTap={() => this._setRadargramColorScale()}>
+      <GestureDetector testKey={testKey} behavior="opaque" onTap={() => this._setMapColorScale()} onDoubleTap={() => this._setRadargramColorScale()}
+        semantics={{ role: 'radio', label: `Colour scale ${scale.memberName}`, checked: s.mapColorScale === scale }}>
         <Box testKey={testKey ? `${testKey}-ring` : undefined} padding={5} circle border={{ width: 4, color: ring }} cursor="pointer">
           <Box testKey={testKey ? `${testKey}-disc` : undefined} width={inner} height={inner} circle border={{ width: 3, color: border }}
             gradient={{ kind: 'linear', colors: ColorSetting._getGradientColors(scale).map(argbCss), begin: { x: -1, y: 1 }, end: { x: 1, y: -1 } }} />

@@ -209,12 +209,12 @@ export class _FilterMenuState extends EventManagement {
     );
   }
 
-  _toggleCell(label: ReactNode, onTap: () => void, value: boolean, testKey: string): ReactNode {
+  _toggleCell(label: ReactNode, onTap: () => void, value: boolean, testKey: string, name: string): ReactNode {
     return (
       <Row testKey={testKey} crossAxisAlignment="center">
         <Expanded>{label}</Expanded>
         <Box width={Layout.spacingUnit / 2} />
-        <CustomSwitch testKey={`${testKey}-switch`} value={value} onTap={onTap} />
+        <CustomSwitch testKey={`${testKey}-switch`} label={name} value={value} onTap={onTap} />
       </Row>
     );
   }
@@ -232,7 +232,7 @@ export class _FilterMenuState extends EventManagement {
     if (!this._processIsAButton) {
       return (
         <Tooltip message="Bandpass and in-line migration on the map">
-          {this._toggleCell(this._label('PROCESS', f.enableProc, 'filter-process-label'), this._toggleProc, f.enableProc, 'filter-process')}
+          {this._toggleCell(this._label('PROCESS', f.enableProc, 'filter-process-label'), this._toggleProc, f.enableProc, 'filter-process', 'Process')}
         </Tooltip>
       );
     }
@@ -253,7 +253,7 @@ export class _FilterMenuState extends EventManagement {
     );
     return (
       <Tooltip testKey="filter-process-tooltip" message={processTooltip(facts)}>
-        {this._toggleCell(this._pressable(label, tap, 'filter-process-press'), tap, running, 'filter-process')}
+        {this._toggleCell(this._pressable(label, tap, 'filter-process-press'), tap, running, 'filter-process', processTitle(facts))}
       </Tooltip>
     );
   }
@@ -263,7 +263,7 @@ export class _FilterMenuState extends EventManagement {
     const message = on ? 'Show the survey as it was recorded, with every filter back' : 'Show the processed survey where it has been processed';
     return (
       <Tooltip testKey="filter-raw-tooltip" message={message}>
-        {this._toggleCell(this._pressable(this._label('RAW', !on, 'filter-raw-label'), this._toggleProc, 'filter-raw-press'), this._toggleProc, !on, 'filter-raw')}
+        {this._toggleCell(this._pressable(this._label('RAW', !on, 'filter-raw-label'), this._toggleProc, 'filter-raw-press'), this._toggleProc, !on, 'filter-raw', 'Raw')}
       </Tooltip>
     );
   }
@@ -274,7 +274,7 @@ export class _FilterMenuState extends EventManagement {
       const on = this._filterSettings.lateralInterpolation;
       return (
         <Tooltip message="Fill between the passes to make one continuous map">
-          {this._toggleCell(this._label('Interpolate', on, 'filter-interpolate-label'), this._toggleLateralInterpolation, on, 'filter-interpolate')}
+          {this._toggleCell(this._label('Interpolate', on, 'filter-interpolate-label'), this._toggleLateralInterpolation, on, 'filter-interpolate', 'Interpolate')}
         </Tooltip>
       );
     }
@@ -314,9 +314,9 @@ export class _FilterMenuState extends EventManagement {
         <Box key="toggles">
           {this._toggleRow(toggleH, gap, [
             this._toggleCell(this._label(f.enableDynamicGain ? 'Dynamic gain' : 'Manual gain', f.enableDynamicGain, 'filter-gain-mode-label'),
-              this._toggleDynamicGain, f.enableDynamicGain, 'filter-gain-mode'),
+              this._toggleDynamicGain, f.enableDynamicGain, 'filter-gain-mode', 'Dynamic gain'),
             this._toggleCell(this._label('Background removal', f.enableBgRemoval, 'filter-background-label'), this._toggleBackgroundRemoval,
-              f.enableBgRemoval, 'filter-background'),
+              f.enableBgRemoval, 'filter-background', 'Background removal'),
           ], 'filter-toggle-row')}
         </Box>,
       );

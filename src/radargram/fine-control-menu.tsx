@@ -112,8 +112,8 @@ class _FineControlMenuWidgetState extends EventManagement<FineControlMenuProps> 
     return typeof code?.color === 'number' ? code.color : _WHITE;
   }
 
-  private _key(testKey: string, picture: string, onPressed: () => void): ReactNode {
-    return <LongPressButton testKey={testKey} picture={`project_page/${picture}`} onPressed={onPressed} onReleased={this._stop} />;
+  private _key(testKey: string, picture: string, label: string, onPressed: () => void): ReactNode {
+    return <LongPressButton testKey={testKey} picture={`project_page/${picture}`} label={label} onPressed={onPressed} onReleased={this._stop} />;
   }
 
   private _disc(): ReactNode {
@@ -122,7 +122,7 @@ class _FineControlMenuWidgetState extends EventManagement<FineControlMenuProps> 
     const white = (color & 0xffffff) === 0xffffff;
     const code = this._markerManager?.selectedMarkerCode;
     return (
-      <GestureDetector testKey="fine-control-marker" onTap={this._placeMarker}>
+      <GestureDetector testKey="fine-control-marker" onTap={this._placeMarker} semantics={{ label: 'Place a marker' }}>
         <Box testKey="fine-control-marker-disc" width={60 * u} height={60 * u} circle color={_cssColor(color)} cursor="pointer"
           border={white && code ? { width: 3 * u, color: '#dfdfdf' } : undefined} />
       </GestureDetector>
@@ -144,7 +144,7 @@ class _FineControlMenuWidgetState extends EventManagement<FineControlMenuProps> 
         <Column>
           <Row>
             {at(<GreyCloseButton testKey="fine-control-close" onPressed={this._close} />)}
-            {at(this._key('fine-control-up', 'top_arrow.svg', this._moveUp))}
+            {at(this._key('fine-control-up', 'top_arrow.svg', 'Move up', this._moveUp))}
             {at(
               <Box padding={18 * u}>
                 <GrabHandle testKey="fine-control-handle" width={handle} height={handle} />
@@ -152,14 +152,14 @@ class _FineControlMenuWidgetState extends EventManagement<FineControlMenuProps> 
             )}
           </Row>
           <Row>
-            {at(this._key('fine-control-left', 'left_arrow.svg', this._moveLeft))}
+            {at(this._key('fine-control-left', 'left_arrow.svg', 'Move left', this._moveLeft))}
             {at(this._disc())}
-            {at(this._key('fine-control-right', 'right_arrow.svg', this._moveRight))}
+            {at(this._key('fine-control-right', 'right_arrow.svg', 'Move right', this._moveRight))}
           </Row>
           <Row>
-            {at(this._key('fine-control-zoom-out', 'minus_zoom.svg', this._zoomOut))}
-            {at(this._key('fine-control-down', 'bottom_arrow.svg', this._moveDown))}
-            {at(this._key('fine-control-zoom-in', 'plus_zoom.svg', this._zoomIn))}
+            {at(this._key('fine-control-zoom-out', 'minus_zoom.svg', 'Zoom out', this._zoomOut))}
+            {at(this._key('fine-control-down', 'bottom_arrow.svg', 'Move down', this._moveDown))}
+            {at(this._key('fine-control-zoom-in', 'plus_zoom.svg', 'Zoom in', this._zoomIn))}
           </Row>
         </Column>
       </Box>

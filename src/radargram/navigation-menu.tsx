@@ -142,7 +142,8 @@ class _RadargramNavigationMenuState extends EventManagement {
     const side = 60 * U * _S;
     return (
       <Toggleable enabled={enabled}>
-        <GestureDetector testKey={testKey} behavior="opaque" onTap={enabled ? onTap : undefined}>
+        <GestureDetector testKey={testKey} behavior="opaque" onTap={enabled ? onTap : undefined}
+          semantics={{ role: 'button', label: next ? 'Next profile' : 'Previous profile' }}>
           <Box testKey={`${testKey}-box`} width={side} height={side} alignment={{ x: 0, y: 0 }} opacity={enabled ? 1 : undefined} cursor="pointer">
             <Image asset={next ? 'project_page/next.svg' : 'project_page/previous.svg'} width={35 * Layout._widthScale} />
           </Box>

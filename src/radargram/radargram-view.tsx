@@ -215,7 +215,8 @@ export class RadargramViewState extends EventManagement<{ testKey?: string }> {
     if (this._isArray) {
       return (
         <Column crossAxisAlignment="stretch">
-          <GestureDetector onTap={() => this.setState(() => (this._stripExpanded = !this._stripExpanded))}>
+          <GestureDetector onTap={() => this.setState(() => (this._stripExpanded = !this._stripExpanded))}
+            semantics={{ role: 'switch', label: 'Enlarge the strip', checked: this._stripExpanded }}>
             <Box testKey="strip" height={this._stripHeight} transition={{ size: STRIP_ANIMATION_MS, curve: 'ease-out' }}>
               <StripWidget />
             </Box>

@@ -112,8 +112,8 @@ class _ReferenceMarkerMenuState extends EventManagement {
         {text}
       </Text>
     );
-    const side = (testKey: string, asset: string, onTap: () => void): ReactNode => (
-      <GestureDetector testKey={testKey} onTap={onTap}>
+    const side = (testKey: string, asset: string, label: string, on: boolean, onTap: () => void): ReactNode => (
+      <GestureDetector testKey={testKey} onTap={onTap} semantics={{ role: 'radio', label, checked: on }}>
         <Image testKey={`${testKey}-icon`} asset={asset} width={icon} />
       </GestureDetector>
     );
@@ -124,8 +124,8 @@ class _ReferenceMarkerMenuState extends EventManagement {
           {title('Reference line:')}
           <HalfHeightSpacer />
           <Row mainAxisAlignment="spaceEvenly" width="infinity">
-            {side('reference-line-left', `project_page/ref_line_left_${left ? 'on' : 'off'}.svg`, this._setLeft)}
-            {side('reference-line-right', `project_page/ref_line_right_${left ? 'off' : 'on'}.svg`, this._setRight)}
+            {side('reference-line-left', `project_page/ref_line_left_${left ? 'on' : 'off'}.svg`, 'Reference line on the left', left, this._setLeft)}
+            {side('reference-line-right', `project_page/ref_line_right_${left ? 'off' : 'on'}.svg`, 'Reference line on the right', !left, this._setRight)}
           </Row>
           <StandardHeightSpacer />
           {title('Set for this profile:')}
@@ -138,7 +138,7 @@ class _ReferenceMarkerMenuState extends EventManagement {
                 {place}
               </Box>
             ) : (
-              <GestureDetector testKey="reference-line-place" onTap={this._setReferenceLinePosition}>
+              <GestureDetector testKey="reference-line-place" onTap={this._setReferenceLinePosition} semantics={{ label: 'Place the reference line' }}>
                 {place}
               </GestureDetector>
             )}

@@ -51,11 +51,11 @@ class TraceViewSettingsState extends State<{ projectViewState: ProjectViewState 
               <Text style={Design.labelMedium}>Trace View Settings</Text>
               <Row crossAxisAlignment="center">
                 <Text testKey="trace-view-dewow-text" style={Design.labelSmall}>{`Apply Dewow:  ${_yesNo(dewow)}`}</Text>
-                <Checkbox testKey="trace-view-dewow" value={dewow} onChanged={this._onDewow} />
+                <Checkbox testKey="trace-view-dewow" label="Apply Dewow" value={dewow} onChanged={this._onDewow} />
               </Row>
               <Row crossAxisAlignment="center">
                 <Text testKey="trace-view-frequency-text" style={Design.labelSmall}>{`Show Frequency Domain:  ${_yesNo(freq)}`}</Text>
-                <Checkbox testKey="trace-view-frequency" value={freq} onChanged={this._onFrequencyDomain} />
+                <Checkbox testKey="trace-view-frequency" label="Show Frequency Domain" value={freq} onChanged={this._onFrequencyDomain} />
               </Row>
             </Column>
           </Box>

@@ -52,7 +52,7 @@ export function MessageBar({ message, onDismiss }: MessageBarProps): ReactNode {
         </Row>
       </Expanded>
       {message.dismissible ? (
-        <GestureDetector testKey="message-close" onTap={onDismiss}>
+        <GestureDetector testKey="message-close" onTap={onDismiss} semantics={{ label: 'Close the message' }}>
           <Box width={1.2 * h} height={h - b} alignment={{ x: 0, y: 0 }} cursor="pointer">
             <Icon svg={Icons.close} color={look.fg} size={S(28)} />
           </Box>

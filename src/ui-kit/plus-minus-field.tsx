@@ -24,6 +24,12 @@ export interface PlusMinusFieldProps {
   testKey?: string;
 }
 
+/** A field's label as the object of a sentence: "Soil velocity:" → "soil velocity", "HF gain:" → "HF gain". */
+function _named(label: string): string {
+  const t = label.replace(/:\s*$/u, '').trim();
+  return /^\p{Lu}\p{Ll}/u.test(t) ? t.charAt(0).toLowerCase() + t.slice(1) : t;
+}
+
 /**
  * A settings row for a number: label, minus, a text field, plus. It stores no
  * value: every accepted value goes to the owner, who rebuilds it.
@@ -90,14 +96,14 @@ class PlusMinusFieldState extends State<PlusMinusFieldProps> {
               <Text style={Design.libraryProjectName}>{w.label}</Text>
             </Box>
           ) : null}
-          <LongPressButton testKey={k ? `${k}-minus` : undefined} picture="settings_page/minus_settings.svg" onPressed={this._minus} />
+          <LongPressButton testKey={k ? `${k}-minus` : undefined} picture="settings_page/minus_settings.svg" label={`Decrease ${_named(w.label)}`} onPressed={this._minus} />
           <Expanded>
             <TextField testKey={k ? `${k}-field` : undefined} controller={this.controller} hint={shown} style={Design.libraryProjectName}
               keyboard={w.decimals >= 1 ? 'decimal' : 'number'} strip={/[,-]/} inputFilter={w.decimals >= 1 ? /[0-9.]*/ : /[0-9]*/}
               textAlign="center" fill="#ffffff" borderColor={GREY} borderWidth={3} focusedBorderWidth={3 * u} borderRadius={70 * hs}
               onSubmitted={this._submit} onFocusChange={this._focus} />
           </Expanded>
-          <LongPressButton testKey={k ? `${k}-plus` : undefined} picture="settings_page/plus_settings.svg" onPressed={this._plus} />
+          <LongPressButton testKey={k ? `${k}-plus` : undefined} picture="settings_page/plus_settings.svg" label={`Increase ${_named(w.label)}`} onPressed={this._plus} />
         </Row>
       </Toggleable>
     );

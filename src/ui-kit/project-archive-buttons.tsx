@@ -177,7 +177,7 @@ class ZipButtonState extends State<ProjectArchiveButtonProps> {
   build(): ReactNode {
     const active = this.widget.isActive !== false;
     return (
-      <SquareIconButton testKey={this.widget.testKey} icon="project_selection_page/zip.svg" size={this.widget.size} isActive={active}
+      <SquareIconButton testKey={this.widget.testKey} icon="project_selection_page/zip.svg" label="Zip the project" size={this.widget.size} isActive={active}
         onPressed={active ? () => void this._press() : undefined} />
     );
   }
@@ -211,7 +211,7 @@ class ShareProjectButtonState extends State<ProjectArchiveButtonProps> {
   build(): ReactNode {
     const active = this.widget.isActive !== false;
     return (
-      <SquareIconButton testKey={this.widget.testKey} icon="project_selection_page/share.svg" size={this.widget.size} isActive={active}
+      <SquareIconButton testKey={this.widget.testKey} icon="project_selection_page/share.svg" label="Share the project" size={this.widget.size} isActive={active}
         onPressed={active ? () => void this._press() : undefined} />
     );
   }

@@ -104,7 +104,7 @@ export function RadargramSlider(p: RadargramSliderProps): ReactNode {
   return (
     <Row testKey={p.testKey} crossAxisAlignment="center">
       {p.showCloseButton ? <GreyCloseButton testKey={p.testKey ? `${p.testKey}-close` : undefined} onPressed={() => p.onClose?.()} /> : null}
-      <LongPressButton testKey={p.testKey ? `${p.testKey}-minus` : undefined} picture="project_page/minus.svg" onPressed={minus} />
+      <LongPressButton testKey={p.testKey ? `${p.testKey}-minus` : undefined} picture="project_page/minus.svg" label={`Decrease ${p.label}`} onPressed={minus} />
       <Expanded>
         <Stack fit="expand" height={Math.max(50 * layout._heightScale, th + 2.5 * layout.scaleFontSizeByHeight(18))}>
           <Align alignment={{ x: 0.9, y: -1 }}>
@@ -112,14 +112,14 @@ export function RadargramSlider(p: RadargramSliderProps): ReactNode {
           </Align>
           {/* Above the label's layer, which fills the stack too and would take the slider's touches. */}
           <Align alignment={{ x: 0, y: 0 }}>
-            <Slider testKey={p.testKey ? `${p.testKey}-slider` : undefined} value={p.value} min={p.min} max={p.max}
+            <Slider testKey={p.testKey ? `${p.testKey}-slider` : undefined} value={p.value} min={p.min} max={p.max} label={p.label} valueText={p.valueText}
               divisions={divisions > 0 ? divisions : undefined} onChanged={p.onChanged} activeColor={BRAND_BLUE} inactiveColor={LIGHT_GREY}
               thumbWidth={tw} thumbHeight={th}
               thumb={<CustomPaint painter={thumb} width={tw + 40} height={th} />} />
           </Align>
         </Stack>
       </Expanded>
-      <LongPressButton testKey={p.testKey ? `${p.testKey}-plus` : undefined} picture="project_page/plus.svg" onPressed={plus} />
+      <LongPressButton testKey={p.testKey ? `${p.testKey}-plus` : undefined} picture="project_page/plus.svg" label={`Increase ${p.label}`} onPressed={plus} />
       {p.showGrabHandle ? (
         <Box padding={{ top: pad, right: pad, bottom: pad, left: 0 }}>
           <GrabHandle />

@@ -16,9 +16,9 @@ export interface ShareButtonProps {
 }
 
 /** A square icon button whose look says whether it is active. */
-export function SquareIconButton(p: { icon: string; size: number; isActive: boolean; onPressed?: () => void; testKey?: string }): ReactNode {
+export function SquareIconButton(p: { icon: string; label: string; size: number; isActive: boolean; onPressed?: () => void; testKey?: string }): ReactNode {
   return (
-    <GestureDetector testKey={p.testKey} onTap={p.onPressed}>
+    <GestureDetector testKey={p.testKey} onTap={p.onPressed} semantics={{ role: 'button', label: p.label }}>
       <Stack width={p.size} height={p.size}>
         <Image asset={p.icon} width={p.size} height={p.size} />
         {p.isActive ? null : (
@@ -45,7 +45,7 @@ export async function shareOneFile(filePath: string, check?: () => UserMessage |
 
 export function ShareButton(p: ShareButtonProps): ReactNode {
   return (
-    <SquareIconButton testKey={p.testKey} icon="project_selection_page/share.svg" size={p.size} isActive={p.isActive}
+    <SquareIconButton testKey={p.testKey} icon="project_selection_page/share.svg" label="Share" size={p.size} isActive={p.isActive}
       onPressed={() => void shareOneFile(p.path, p.check)} />
   );
 }

@@ -13,6 +13,8 @@ export const DOUBLE_TAP_WINDOW_MS = 300;
 export interface LongPressButtonProps {
   /** An asset picture, e.g. "project_page/plus.svg". */
   picture: string;
+  /** What a press does ("Increase", "Move left"), for a screen reader. */
+  label: string;
   onPressed: () => void;
   onReleased?: () => void;
   alignment?: Alignment;
@@ -45,7 +47,7 @@ class LongPressButtonState extends State<LongPressButtonProps> {
     return (
       <Box width={70 * Layout._widthScale} height={50 * Layout._heightScale} alignment={w.alignment ?? { x: 0, y: 0 }}>
         <GestureDetector testKey={w.testKey} onTapDown={this._down} onTapUp={this._up} onLongPressStart={this._longStart}
-          onLongPressRepeat={this._repeat} onLongPressEnd={this._longEnd}>
+          onLongPressRepeat={this._repeat} onLongPressEnd={this._longEnd} semantics={{ label: w.label }}>
           <Image asset={w.picture} height={50 * Layout._heightScale} />
         </GestureDetector>
       </Box>
@@ -84,7 +86,7 @@ class EnhancedGestureDetectorState extends State<EnhancedGestureDetectorProps> {
   build(): ReactNode {
     const w = this.widget;
     return (
-      <GestureDetector testKey={w.testKey} behavior="translucent" onTapUp={w.onTapUp} onScaleStart={w.onScaleStart} onScaleUpdate={w.onScaleUpdate}
+      <GestureDetector testKey={w.testKey} behavior="translucent" semantics={{ role: 'none' }} onTapUp={w.onTapUp} onScaleStart={w.onScaleStart} onScaleUpdate={w.onScaleUpdate}
         onTapDown={w.onDoubleTapDown ? this._tapDown : undefined}>
         {w.child}
       </GestureDetector>
@@ -107,7 +109,7 @@ export function CompactTouchTarget({ children, testKey }: { children?: ReactNode
 export function GreyCloseButton({ onPressed, testKey }: { onPressed: () => void; testKey?: string }): ReactNode {
   const u = Layout._uniformScale;
   return (
-    <GestureDetector testKey={testKey} onTap={onPressed}>
+    <GestureDetector testKey={testKey} onTap={onPressed} semantics={{ label: 'Close' }}>
       <Box width={Layout.closeButtonSize} height={80 * u} alignment={{ x: 0, y: 0 }} cursor="pointer">
         <Image asset="project_page/grey_cross.svg" width={Layout.closeButtonSize} height={80 * u} />
       </Box>
@@ -116,13 +118,13 @@ export function GreyCloseButton({ onPressed, testKey }: { onPressed: () => void;
 }
 
 /** An on/off pill; a tap runs the action and the owner flips the value. */
-export function CustomSwitch({ value, onTap, testKey }: { value: boolean; onTap: () => void; testKey?: string }): ReactNode {
+export function CustomSwitch({ value, label, onTap, testKey }: { value: boolean; label: string; onTap: () => void; testKey?: string }): ReactNode {
   const hs = Layout._heightScale;
   const W = 50 * hs;
   const H = 30 * hs;
   const shift = ((W - H) / (2 * W)) * (W - 6);
   return (
-    <GestureDetector testKey={testKey} onTap={onTap}>
+    <GestureDetector testKey={testKey} onTap={onTap} semantics={{ role: 'switch', label, checked: value }}>
       <Box width={W} height={H} borderRadius={H} padding={3} color={value ? BRAND_BLUE : LIGHT_GREY} alignment={{ x: 0, y: 0 }}
         transition={{ color: 200, size: 200 }} cursor="pointer">
         <Box testKey={testKey ? `${testKey}-knob` : undefined} width={H - 6} height={H - 6} circle color="#ffffff"

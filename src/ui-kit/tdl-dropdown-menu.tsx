@@ -13,6 +13,8 @@ export interface TdlDropdownMenuProps<T> {
   onSelected: (value: T) => void;
   initialSelection?: T | null;
   hintText?: string;
+  /** What is chosen ("Wheel:"), which a screen reader says before the choice. */
+  label: string;
   testKey?: string;
 }
 
@@ -51,7 +53,8 @@ class TdlDropdownMenuState<T> extends State<TdlDropdownMenuProps<T>> {
           <ScrollView>
             <Column crossAxisAlignment="stretch">
               {entries.map(([label, value], i) => (
-                <GestureDetector key={label} testKey={this.widget.testKey ? `${this.widget.testKey}-item-${i}` : undefined} onTap={() => nav.pop({ v: value })}>
+                <GestureDetector key={label} testKey={this.widget.testKey ? `${this.widget.testKey}-item-${i}` : undefined} onTap={() => nav.pop({ v: value })}
+                  semantics={{ role: 'option' }}>
                   <Box padding={{ left: 24 * Layout._uniformScale, vertical: 12 }}>
                     <Text style={Design.settingsNormalDarkGrey}>{label}</Text>
                   </Box>
@@ -79,7 +82,8 @@ class TdlDropdownMenuState<T> extends State<TdlDropdownMenuProps<T>> {
     const arrow = Layout.cartoucheArrow;
     return (
       <Expanded>
-        <GestureDetector testKey={w.testKey} onTap={() => void this._toggle()}>
+        <GestureDetector testKey={w.testKey} onTap={() => void this._toggle()}
+          semantics={{ role: 'button', label: `${w.label.replace(/:\s*$/u, '')}: ${label ?? w.hintText ?? ''}`.replace(/: $/u, '') }}>
           <Row ref={this._ref} measure border={{ width: 3, color: GREY }} borderRadius={70 * Layout._heightScale}
             padding={{ left: 24 * Layout._uniformScale, right: 8 }} crossAxisAlignment="center" cursor="pointer">
             <Expanded>

@@ -38,6 +38,7 @@ import { loopbackPair, type LoopbackPair } from '../app/loopback-pair';
 import { RecordingShareSheet, RecordingUrlOpener } from '../harness/screen-doubles';
 import { UiHarness } from '../harness/ui-harness';
 import { launchBrowser, openScreen } from './browser';
+import { expectNamedControls } from './control-names';
 
 export const screenshotFolder = path.resolve('build', 'screenshots');
 
@@ -86,7 +87,7 @@ export interface AppWorld {
   connected(ms?: number): Promise<void>;
   /** Lets the host make and confirm a frame (harness only; the browser confirms its own). */
   pump(): Promise<void>;
-  /** Saves the browser screen as build/screenshots/<name>.png and returns its path. */
+  /** Saves the browser screen as build/screenshots/<name>.png and returns its path; fails first when a control on it has no name. */
   screenshot(name: string): Promise<string>;
   /** The lines logged so far, without their time stamps. */
   logLines(): string[];
@@ -236,6 +237,7 @@ export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppW
         if (harness) await harness.pump();
       },
       screenshot: async (name: string) => {
+        await expectNamedControls(world.page, name);
         fs.mkdirSync(screenshotFolder, { recursive: true });
         const file = path.join(screenshotFolder, `${name}.png`);
         await world.page.screenshot({ path: file });

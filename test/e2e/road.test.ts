@@ -145,8 +145,8 @@ it('goes from the start page through recording, interpretation, map and files, a
   const recordProfile = async (profile: number): Promise<string> => {
     const stem = `${projectName}_${String(profile).padStart(4, '0')}`;
     const markerFile = path.join(folder, `${stem}_0.mrk`);
-    await key(page, 'play-button').click();
-    await key(page, 'stop-button').waitFor();
+    await page.getByRole('button', { name: 'Play' }).click();
+    await page.getByRole('button', { name: 'Stop' }).waitFor();
     let first = { count: 0, end: 0, y: 0, x0: 0 };
     await expect.poll(async () => (first = await paintedColumns(page, 'shf', await page.screenshot())).count, { timeout: 20_000 }).toBeGreaterThan(20);
     await shot(3, `profile-${profile}-recording`);
@@ -158,11 +158,11 @@ it('goes from the start page through recording, interpretation, map and files, a
     const placed: Array<{ x: number; y: number; color: number }> = [];
     for (let m = 0; m < 3; m++) {
       if ((await key(page, 'marker-menu').count()) === 0) {
-        await key(page, 'marker-button').click();
+        await page.getByRole('switch', { name: 'Markers' }).click();
         await key(page, 'marker-menu').waitFor();
       }
       const code = markers.selectedMarkerStandard!.codes[(profile - 1) * 3 + m]!;
-      await key(page, `marker-code-${code.index}`).click();
+      await page.getByRole('radio', { name: `Marker code ${code.index + 1} (${code.name})`, exact: true }).click();
       await expect.poll(() => markers.selectedMarkerCode).toBe(code);
       // Apart in depth as well, so that no tap lands on the disc of the marker before.
       const at = { x: Math.round(grown.x0 + ((grown.end - grown.x0) * (m + 1)) / 4), y: grown.y - 150 + m * 110 };
@@ -178,8 +178,8 @@ it('goes from the start page through recording, interpretation, map and files, a
     // Each marker's disc in its code's colour where it was tapped.
     for (const p of placed) await expect.poll(async () => near(pixel(PNG.decode(await page.screenshot()), p.x, p.y - 15), rgbOf(p.color), 8)).toBe(true);
     await shot(3, `profile-${profile}-markers`);
-    await key(page, 'stop-button').click();
-    await key(page, 'play-button').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 30_000 });
     await w.until('the end of the recording', () => w.cart.isNotMeasuring);
     // The stopped profile stays on screen, its markers with it.
     await expect.poll(async () => (await paintedColumns(page, 'shf', await page.screenshot())).count, { timeout: 15_000 }).toBeGreaterThanOrEqual(grown.count);
@@ -201,7 +201,7 @@ it('goes from the start page through recording, interpretation, map and files, a
   await key(page, 'marker-menu').waitFor({ state: 'detached' });
 
   // 4. An interpretation line across both tracks on the plan view, finished, named and listed.
-  await key(page, 'split-view-map').click();
+  await page.getByRole('tab', { name: 'Map', exact: true }).click();
   await key(page, 'split-radargram').waitFor({ state: 'hidden' });
   const mapBox = (await key(page, 'map-view').boundingBox())!;
   // Closer in, so that the line can be drawn between the tracks' ends.
@@ -218,7 +218,7 @@ it('goes from the start page through recording, interpretation, map and files, a
     }, { timeout: 20_000 })
     .toBe(true);
   const [left, right, north, south] = JSON.parse(bounds) as number[];
-  await key(page, 'interpretation-button').click();
+  await page.getByRole('switch', { name: 'Interpretation' }).click();
   await key(page, 'interpretation-panel').waitFor();
   const interpretations = ServiceLocator.get(InterpretationManager);
   await expect.poll(() => interpretations.mode).toBe(InterpretationMode.drawLine);
@@ -266,8 +266,8 @@ it('goes from the start page through recording, interpretation, map and files, a
   for (const [x, y] of [[mapBox.x + 5, mapBox.y + 5], [mapBox.x + 5, mapBox.y + mapBox.height - 5]]) expect(pixel(mapShot, x!, y!)).not.toEqual(plainMap);
   expect(requested.filter((u) => /\/maptiles\//.test(u)).length).toBeGreaterThan(0);
   // The radar itself on the map: the filter menu's interpolation fills between the passes.
-  await key(page, 'filter-button').click();
-  await key(page, 'filter-interpolate-switch').click();
+  await page.getByRole('switch', { name: 'Filters' }).click();
+  await page.getByRole('switch', { name: 'Interpolate' }).click();
   await expect.poll(() => w.app.services.filterSettings.lateralInterpolation).toBe(true);
   await key(page, 'filter-close').click();
   await w.until('the radar pictures on the map', () => ServiceLocator.get(LayerManager).topViewImages.length > 0, 30_000);

@@ -35,7 +35,7 @@ describe('small buttons', () => {
     const taps: string[] = [];
     h = await UiHarness.mount(
       <>
-        <CustomSwitch testKey="sw" value onTap={() => taps.push('switch')} />
+        <CustomSwitch testKey="sw" label="Switch" value onTap={() => taps.push('switch')} />
         <GreyCloseButton testKey="close" onPressed={() => taps.push('close')} />
       </>,
     );

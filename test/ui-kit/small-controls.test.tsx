@@ -27,7 +27,7 @@ afterEach(async () => {
 describe('LongPressButton', () => {
   it('acts at touch, releases on a short tap, and repeats every 25 ms once held', async () => {
     const events: string[] = [];
-    h = await UiHarness.mount(<LongPressButton testKey="b" picture="project_page/plus.svg" onPressed={() => events.push('press')} onReleased={() => events.push('release')} />);
+    h = await UiHarness.mount(<LongPressButton testKey="b" picture="project_page/plus.svg" label="Increase" onPressed={() => events.push('press')} onReleased={() => events.push('release')} />);
     await h.tap('b');
     expect(events).toEqual(['press', 'release']);
     events.length = 0;
@@ -189,7 +189,7 @@ describe('TdlDropdownMenu', () => {
     let width = 300;
     h = await UiHarness.mount(
       <Navigator initialRoute="/" routes={{ '/': () => (
-        <Stack><TdlDropdownMenu testKey="dd" items={new Map([['Zulu', 'z'], ['Alpha', 'a']])} initialSelection="a" onSelected={(v) => picked.push(v)} /></Stack>
+        <Stack><TdlDropdownMenu label="Choice" testKey="dd" items={new Map([['Zulu', 'z'], ['Alpha', 'a']])} initialSelection="a" onSelected={(v) => picked.push(v)} /></Stack>
       ) }} />,
       { layout: (n) => (n.wire.measure ? { width, height: 40 } : null) },
     );
@@ -211,7 +211,7 @@ describe('TdlDropdownMenu', () => {
     function Field() {
       const [generation, setGeneration] = useState(0);
       rebuild = () => setGeneration((g) => g + 1);
-      return <TdlDropdownMenu key={generation} testKey="dd" items={new Map([['Zulu', 'z'], ['Alpha', 'a']])} initialSelection="a" onSelected={(v) => picked.push(v)} />;
+      return <TdlDropdownMenu label="Choice" key={generation} testKey="dd" items={new Map([['Zulu', 'z'], ['Alpha', 'a']])} initialSelection="a" onSelected={(v) => picked.push(v)} />;
     }
     h = await UiHarness.mount(<Navigator initialRoute="/" routes={{ '/': () => <Stack><Field /></Stack> }} />);
     await h.tap('dd');

@@ -269,6 +269,8 @@ export interface RangeSliderProps {
   endThumb?: ReactNode;
   activeColor?: string;
   label?: string;
+  /** The range as it reads; the two values with a dash unless given. */
+  valueText?: string;
   testKey?: string;
 }
 
@@ -319,7 +321,7 @@ class RangeSliderState extends State<RangeSliderProps> {
     return (
       <GestureDetector testKey={w.testKey} behavior="opaque" onTapDown={this._onDown} onTapUp={this._onUp} onPanStart={this._onPan}
         onPanUpdate={this._onPan} onPanEnd={this._onUp} onPanCancel={this._onUp}
-        semantics={{ role: 'slider', label: w.label, min, max, valueText: `${w.start} – ${w.end}` }}>
+        semantics={{ role: 'slider', label: w.label, min, max, valueText: w.valueText ?? `${w.start} – ${w.end}` }}>
         <Stack width={vertical ? THUMB : w.length} height={vertical ? w.length : THUMB} opacity={w.onChanged ? undefined : DISABLED}>
           <Positioned {...(vertical ? { left: THUMB / 2 - 2, top: THUMB / 2, bottom: THUMB / 2, width: 4 } : { top: THUMB / 2 - 2, left: THUMB / 2, right: THUMB / 2, height: 4 })}>
             <Box color="#bdbdbd" width="infinity" height="infinity" />

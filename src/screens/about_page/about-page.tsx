@@ -45,6 +45,10 @@ export const SocialMediaKind = {
   email: _glyph('<path fill-rule="evenodd" d="M4 5h16a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2zm0 2.5V17h16V7.5l-8 5z M5 7l7 4.4L19 7z"/>'),
 } as const;
 
+const _socialMediaNames: Record<keyof typeof SocialMediaKind, string> = {
+  photoNetwork: 'Photo network', businessNetwork: 'Business network', videoChannel: 'Video channel', email: 'Email',
+};
+
 export interface SocialMediaButtonProps {
   link: string;
   kind: keyof typeof SocialMediaKind;
@@ -68,7 +72,7 @@ async function _launchURL(link: string): Promise<void> {
 function _socialMediaButton(p: SocialMediaButtonProps): ReactNode {
   const size = SocialMediaButton.socialMediaButtonSize;
   return (
-    <GestureDetector testKey={p.testKey} onTap={() => void _launchURL(p.link)} cursor="pointer">
+    <GestureDetector testKey={p.testKey} onTap={() => void _launchURL(p.link)} cursor="pointer" semantics={{ role: 'link', label: _socialMediaNames[p.kind] }}>
       <Box width={size} height={size} color="#ffffff" border={{ width: 1, color: BRAND_BLUE }} borderRadius={size / 8} alignment={{ x: 0, y: 0 }}>
         <Icon svg={SocialMediaKind[p.kind]} color={BRAND_BLUE} size={0.7 * size} />
       </Box>
@@ -135,7 +139,7 @@ class _AboutPageState extends EventManagement<object> {
             <Text style={Design.dialogLargeText}>Release Date</Text>
             <Text style={Design.buttonText}>{releaseDate}</Text>
             <StandardHeightSpacer />
-            <GestureDetector testKey="about-support" onTap={this._emailSupport} cursor="pointer">
+            <GestureDetector testKey="about-support" onTap={this._emailSupport} cursor="pointer" semantics={{ role: 'link' }}>
               <Text style={{ ...Design.buttonText, color: BRAND_BLUE, decoration: 'underline' }}>{AppLinks.supportEmail}</Text>
             </GestureDetector>
             <StandardHeightSpacer />

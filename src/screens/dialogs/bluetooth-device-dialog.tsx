@@ -98,7 +98,8 @@ class _BluetoothDeviceDialogState extends EventManagement {
       return (
         <Row key={value} crossAxisAlignment="center" padding={{ vertical: 6 * u }} testKey={`bluetooth-choice-${value}`}>
           <Expanded><Text style={Design.dialogText}>{title}</Text></Expanded>
-          <GestureDetector testKey={`bluetooth-radio-${value}`} onTap={() => this.setState(() => (this.selected = value))} cursor="pointer">
+          <GestureDetector testKey={`bluetooth-radio-${value}`} onTap={() => this.setState(() => (this.selected = value))} cursor="pointer"
+            semantics={{ role: 'radio', label: title, checked: on }}>
             <Box width={size} height={size} circle border={{ width: 4, color: on ? BRAND_BLUE : GREY }} alignment={Alignment.center}>
               {on ? <Box testKey="bluetooth-radio-selected" width={size / 2} height={size / 2} circle color={BRAND_BLUE} /> : null}
             </Box>
@@ -141,7 +142,7 @@ class _BluetoothDeviceDialogState extends EventManagement {
         actions={
           <Row mainAxisAlignment="center">
             {on ? (
-              <GestureDetector testKey="bluetooth-check" onTap={() => void this._confirmDevice()} cursor="pointer">
+              <GestureDetector testKey="bluetooth-check" onTap={() => void this._confirmDevice()} cursor="pointer" semantics={{ label: 'Use this device' }}>
                 <Box padding={8 * u}><Icon svg={_check} size={40} color="#000000" /></Box>
               </GestureDetector>
             ) : (

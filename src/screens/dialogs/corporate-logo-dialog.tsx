@@ -61,7 +61,8 @@ class _CorporateLogoDialogState extends State<CorporateLogoDialogProps> {
     const picture = isDefault ? null : this._pictures.pictureOf(logoPath);
     const inner = side - 16;
     return (
-      <GestureDetector key={logoPath} testKey={isDefault ? 'logo-tile-default' : `logo-tile-${index}`} onTap={() => this.setState(() => (this.selectedLogoPath = logoPath))} cursor="pointer">
+      <GestureDetector key={logoPath} testKey={isDefault ? 'logo-tile-default' : `logo-tile-${index}`}
+        semantics={{ role: 'radio', label: isDefault ? 'Default logo' : `Logo ${index + 1}`, checked: selected }} onTap={() => this.setState(() => (this.selectedLogoPath = logoPath))} cursor="pointer">
         <Box width={side} height={side} padding={6} borderRadius={10} border={{ width: 3, color: selected ? BRAND_BLUE : '#ffffff' }}
           alignment={{ x: 0, y: 0 }} testKey={selected ? 'logo-tile-selected' : undefined}>
           {isDefault ? (

@@ -164,10 +164,10 @@ class CreateProjectDialogState extends EventManagement<CreateProjectDialogProps>
     );
   }
 
-  private _roundButton(key: string, asset: string, onTap: () => Promise<void>, background?: string): ReactNode {
+  private _roundButton(key: string, label: string, asset: string, onTap: () => Promise<void>, background?: string): ReactNode {
     const size = 80 * Layout._heightScale;
     return (
-      <GestureDetector testKey={key} onTap={() => void onTap()} cursor="pointer">
+      <GestureDetector testKey={key} onTap={() => void onTap()} cursor="pointer" semantics={{ label }}>
         <Box width={size} height={size} circle color={background} alignment={{ x: 0, y: 0 }} padding={background ? size * 0.18 : 0}>
           <Image asset={asset} width={background ? size * 0.64 : size} height={background ? size * 0.64 : size} fit="contain" />
         </Box>
@@ -206,9 +206,9 @@ class CreateProjectDialogState extends EventManagement<CreateProjectDialogProps>
             </Row>
             <StandardHeightSpacer />
             <Row mainAxisAlignment="spaceEvenly" crossAxisAlignment="center" width="infinity">
-              {this._roundButton('create-project-cancel', 'others/black_cross_grey_circle.svg', this._onCancel)}
-              {this._roundButton('create-project-settings', 'root_page/gear.svg', this._onSettings, LIGHT_GREY)}
-              {this._roundButton('create-project-create', 'others/white_check_green_circle.svg', this._onCreate)}
+              {this._roundButton('create-project-cancel', 'Cancel', 'others/black_cross_grey_circle.svg', this._onCancel)}
+              {this._roundButton('create-project-settings', 'Settings', 'root_page/gear.svg', this._onSettings, LIGHT_GREY)}
+              {this._roundButton('create-project-create', 'Create', 'others/white_check_green_circle.svg', this._onCreate)}
             </Row>
           </Column>
         </ScrollView>

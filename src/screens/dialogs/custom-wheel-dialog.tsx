@@ -212,7 +212,8 @@ class _CustomWheelDialogState extends EventManagement<CustomWheelDialogProps> {
     const on = this.locks[which];
     const side = 56 * Layout._uniformScale;
     return (
-      <GestureDetector testKey={`wheel-lock-${which}`} onTap={() => this.setState(() => (this.locks[which] = !on))} cursor="pointer">
+      <GestureDetector testKey={`wheel-lock-${which}`} onTap={() => this.setState(() => (this.locks[which] = !on))} cursor="pointer"
+        semantics={{ role: 'switch', label: `Lock the ${which}`, checked: on }}>
         <Box width={side} height={side} borderRadius={side / 2} color={on ? BRAND_BLUE : LIGHT_GREY} padding={side / 5} margin={{ left: Layout.spacingUnit / 2 }}>
           <Image asset={screenAsset(on ? 'assets/bottom_bar/cursor_lock_on.svg' : 'assets/bottom_bar/cursor_lock_off.svg')} width={side * 0.6} height={side * 0.6} fit="scaleDown" />
         </Box>
@@ -243,11 +244,11 @@ class _CustomWheelDialogState extends EventManagement<CustomWheelDialogProps> {
     const icon = 72 * u;
     const allOff = !this.locks.name && !this.locks.calibration && !this.locks.distance;
     const left = this._editing ? (
-      <GestureDetector testKey="wheel-delete" onTap={() => void this._delete()} cursor="pointer">
+      <GestureDetector testKey="wheel-delete" onTap={() => void this._delete()} cursor="pointer" semantics={{ label: 'Delete the wheel' }}>
         <Image asset={screenAsset(allOff ? 'assets/project_selection_page/delete_red.svg' : 'assets/project_selection_page/delete_grey.svg')} width={icon} height={icon} fit="scaleDown" />
       </GestureDetector>
     ) : (
-      <GestureDetector testKey="wheel-cross" onTap={() => this._close(true)} cursor="pointer">
+      <GestureDetector testKey="wheel-cross" onTap={() => this._close(true)} cursor="pointer" semantics={{ label: 'Cancel' }}>
         <Image asset={screenAsset('assets/others/black_cross_grey_circle.svg')} width={icon} height={icon} fit="scaleDown" />
       </GestureDetector>
     );
@@ -272,7 +273,7 @@ class _CustomWheelDialogState extends EventManagement<CustomWheelDialogProps> {
                 <Text style={rolling ? Design.settingsNormalTextWhite : Design.settingsNormalDarkGrey}>{rolling ? 'Stop' : 'Start'}</Text>
               </Box>
             </GestureDetector>
-            <GestureDetector testKey="wheel-check" onTap={() => void this._confirm()} cursor="pointer">
+            <GestureDetector testKey="wheel-check" onTap={() => void this._confirm()} cursor="pointer" semantics={{ label: 'Save the wheel' }}>
               <Image asset={screenAsset('assets/others/white_check_green_circle.svg')} width={icon} height={icon} fit="scaleDown" />
             </GestureDetector>
           </DialogActions>

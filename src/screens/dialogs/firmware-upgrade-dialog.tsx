@@ -68,7 +68,8 @@ class _FirmwareUpgradeDialogState extends State<FirmwareUpgradeDialogProps> {
           {offered.map((c) => {
             const selected = c === this._selected;
             return (
-              <GestureDetector key={c.fileName} testKey={`firmware-tile-${c.fileName}`} onTap={() => this.setState(() => (this._selected = c))} cursor="pointer">
+              <GestureDetector key={c.fileName} testKey={`firmware-tile-${c.fileName}`} onTap={() => this.setState(() => (this._selected = c))} cursor="pointer"
+                semantics={{ role: 'radio', checked: selected }}>
                 <Box color={selected ? BRAND_BLUE : '#ffffff'} border={{ width: 2, color: selected ? BRAND_BLUE : GREY }} borderRadius={10 * u}
                   padding={{ horizontal: 12 * u, vertical: 6 * u }}>
                   <Text style={selected ? Design.settingsNormalTextWhite : Design.settingsNormalDarkGrey}>{c.fileName}</Text>

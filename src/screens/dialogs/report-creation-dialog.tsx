@@ -146,7 +146,7 @@ class _ReportCreationDialogState extends State<ReportCreationDialogProps> {
   private _row(kind: ReportFile): ReactNode {
     const control =
       this._run === null ? (
-        <CustomSwitch testKey={`report-switch-${kind.memberName}`} value={this._chosen.includes(kind)} onTap={() => this._toggle(kind)} />
+        <CustomSwitch testKey={`report-switch-${kind.memberName}`} label={kind.label} value={this._chosen.includes(kind)} onTap={() => this._toggle(kind)} />
       ) : (
         this._sign(kind)
       );
@@ -170,7 +170,8 @@ class _ReportCreationDialogState extends State<ReportCreationDialogProps> {
     if (run === null) {
       const enabled = this._chosen.length > 0 && !this._busy;
       return (
-        <GestureDetector testKey="report-create" onTap={enabled ? () => void this._create() : undefined} cursor={enabled ? 'pointer' : undefined}>
+        <GestureDetector testKey="report-create" onTap={enabled ? () => void this._create() : undefined} cursor={enabled ? 'pointer' : undefined}
+          semantics={{ role: 'button', label: 'Create' }}>
           <Image asset="others/white_check_green_circle.svg" width={size} height={size} opacity={enabled ? 1 : 0.4} />
         </GestureDetector>
       );
@@ -178,7 +179,7 @@ class _ReportCreationDialogState extends State<ReportCreationDialogProps> {
     if (run.written.length === 0) return null;
     return (
       <Tooltip message="Share the reports">
-        <GestureDetector testKey="report-share" onTap={() => void this._share()} cursor="pointer">
+        <GestureDetector testKey="report-share" onTap={() => void this._share()} cursor="pointer" semantics={{ label: 'Share' }}>
           <Image asset="project_selection_page/share.svg" width={size} height={size} />
         </GestureDetector>
       </Tooltip>
@@ -204,7 +205,7 @@ class _ReportCreationDialogState extends State<ReportCreationDialogProps> {
         }
         actions={
           <Row mainAxisAlignment="spaceEvenly" crossAxisAlignment="center" width="infinity">
-            <GestureDetector testKey="report-close" onTap={() => closeRouteOf(this.context)} cursor="pointer">
+            <GestureDetector testKey="report-close" onTap={() => closeRouteOf(this.context)} cursor="pointer" semantics={{ label: 'Close' }}>
               <Image asset="others/black_cross_grey_circle.svg" width={size} height={size} />
             </GestureDetector>
             {this._primary()}

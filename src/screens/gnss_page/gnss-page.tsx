@@ -29,7 +29,7 @@ const _chipAugmentations = [GnssAugmentation.qzss, GnssAugmentation.imes, GnssAu
 function _FilterChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }): ReactNode {
   const u = Layout._uniformScale;
   return (
-    <GestureDetector testKey={`gnss-chip-${label}`} onTap={onTap} cursor="pointer">
+    <GestureDetector testKey={`gnss-chip-${label}`} onTap={onTap} cursor="pointer" semantics={{ role: 'checkbox', checked: selected }}>
       <Row mainAxisSize="min" crossAxisAlignment="center" gap={6 * u} padding={{ horizontal: 16 * u, vertical: 8 * u }} borderRadius={20 * u}
         color={selected ? BRAND_BLUE : '#ffffff'} border={selected ? undefined : { width: 2, color: LIGHT_GREY }} margin={{ right: 12 * u, bottom: 8 * u }}
         testKey={selected ? `gnss-chip-${label}-selected` : undefined}>
@@ -102,7 +102,7 @@ class _GnssPageState extends EventManagement {
           </Wrap>
           {s.augmentations.includes(GnssAugmentation.sbas) ? (
             <SettingsLabelledRow label="SBAS area:">
-              <TdlDropdownMenu key={this._userSettings.sbasSystem.name} testKey="gnss-sbas-area" items={_sbasAreas} initialSelection={null}
+              <TdlDropdownMenu key={this._userSettings.sbasSystem.name} testKey="gnss-sbas-area" label="SBAS area:" items={_sbasAreas} initialSelection={null}
                 hintText={this._userSettings.sbasSystem.nameAndDescription} onSelected={(a: SbasSystem) => this.setState(() => (this._userSettings.sbasSystem = a))} />
             </SettingsLabelledRow>
           ) : null}

@@ -96,19 +96,19 @@ class _ExportRowState extends State<ExportRowProps> {
       <Column crossAxisAlignment="stretch" mainAxisSize="min" testKey="export-row">
         <Text style={Design.libraryProjectName}>Export</Text>
         <Row mainAxisAlignment="spaceBetween" crossAxisAlignment="center" width="infinity" gap={Layout.spacingSmall}>
-          <TdlDropdownMenu testKey="export-kind" items={_kinds} initialSelection={kind} onSelected={this._selectReport} />
+          <TdlDropdownMenu testKey="export-kind" label="Export" items={_kinds} initialSelection={kind} onSelected={this._selectReport} />
           {exists
             ? [
-                square('open', <SquareIconButton testKey="export-open" icon="project_selection_page/open_report.svg" size={size} isActive
+                square('open', <SquareIconButton testKey="export-open" icon="project_selection_page/open_report.svg" label="Open the file" size={size} isActive
                   onPressed={() => void this._openReport(filePath)} />),
                 square('share', <ShareButton testKey="export-share" path={filePath} size={size} isActive
                   check={() => totalStationShareRefusal(name, kind, optionalService(ProjectState))} />),
                 kind === ReportFile.csv
                   ? null
-                  : square('delete', <SquareIconButton testKey="export-delete" icon="project_selection_page/delete_red.svg" size={size} isActive
+                  : square('delete', <SquareIconButton testKey="export-delete" icon="project_selection_page/delete_red.svg" label="Delete the file" size={size} isActive
                       onPressed={() => this._deleteReport(filePath)} />),
               ]
-            : square('make', <SquareIconButton testKey="export-make" icon="project_selection_page/create_report.svg" size={size} isActive={selected}
+            : square('make', <SquareIconButton testKey="export-make" icon="project_selection_page/create_report.svg" label="Make the file" size={size} isActive={selected}
                 onPressed={selected ? () => void this._createReport() : undefined} />)}
         </Row>
       </Column>

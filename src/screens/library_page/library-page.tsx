@@ -131,7 +131,8 @@ export const ProjectAccessButton = statelessWidget<ProjectAccessButtonProps>((p,
   const u = Layout._uniformScale;
   const style = _projectNameStyle(p);
   return (
-    <GestureDetector testKey={`library-row-${p.row.name}`} onTap={() => _selectProject(p)} onLongPress={() => void _renameProject(p, context)} cursor="pointer">
+    <GestureDetector testKey={`library-row-${p.row.name}`} onTap={() => _selectProject(p)} onLongPress={() => void _renameProject(p, context)} cursor="pointer"
+      semantics={{ role: 'listitem', selected }}>
       <Column crossAxisAlignment="stretch" mainAxisSize="min">
         <Box color={selected ? '#ffffff' : undefined} borderRadius={selected ? 8 * u : 0} padding={{ horizontal: 8 * u, vertical: 6 * u }}>
           <Row crossAxisAlignment="end" mainAxisAlignment="spaceBetween">

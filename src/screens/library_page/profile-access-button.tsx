@@ -118,13 +118,13 @@ class _ProfileAccessButtonState extends State<ProfileAccessButtonProps> {
     const { row, selected } = this.widget;
     const u = Layout._uniformScale;
     const dateStyle = selected ? Design.libraryProjectDate : { ...Design.libraryProjectDate, color: GREY };
-    const button = (key: string, icon: string, onPressed: () => void) => (
+    const button = (key: string, icon: string, label: string, onPressed: () => void) => (
       <Box width={60 * u} height={60 * u} alignment={{ x: 0, y: 0 }}>
-        <SquareIconButton testKey={key} icon={icon} size={40 * u} isActive onPressed={onPressed} />
+        <SquareIconButton testKey={key} icon={icon} label={label} size={40 * u} isActive onPressed={onPressed} />
       </Box>
     );
     return (
-      <GestureDetector testKey={`profile-row-${row.profileNumber}`} onTap={this._selectProfile} cursor="pointer">
+      <GestureDetector testKey={`profile-row-${row.profileNumber}`} onTap={this._selectProfile} cursor="pointer" semantics={{ role: 'listitem', selected }}>
         <Box border={selected ? { width: 1, color: '#000000' } : { bottom: { width: 1, color: LIGHT_GREY } }}
           padding={{ horizontal: 8 * u, vertical: 4 * u }} minHeight={60 * u} alignment={{ x: -1, y: 0 }}>
           <Row crossAxisAlignment="center" mainAxisAlignment="spaceBetween" width="infinity">
@@ -133,8 +133,8 @@ class _ProfileAccessButtonState extends State<ProfileAccessButtonProps> {
             <Expanded>
               <Text testKey="profile-row-length" style={dateStyle} maxLines={1} softWrap={false} overflow="fade">{`${row.traceCount} traces over ${row.lengthText}`}</Text>
             </Expanded>
-            {selected ? button('profile-delete', 'project_selection_page/delete_grey.svg', () => void this._onDeleteProfile()) : null}
-            {selected ? button('profile-open', 'project_selection_page/play_green.svg', () => void this._resumeProfile()) : null}
+            {selected ? button('profile-delete', 'project_selection_page/delete_grey.svg', 'Delete the profile', () => void this._onDeleteProfile()) : null}
+            {selected ? button('profile-open', 'project_selection_page/play_green.svg', 'Continue the profile', () => void this._resumeProfile()) : null}
           </Row>
         </Box>
       </GestureDetector>

@@ -208,19 +208,19 @@ class _ProjectDescriptionState extends EventManagement<object> {
     const square = (child: ReactNode) => <Box width={60 * u} height={60 * u} alignment={{ x: 0, y: 0 }}>{child}</Box>;
     return (
       <Row mainAxisAlignment="spaceBetween" crossAxisAlignment="center" width="infinity">
-        {square(<SquareIconButton testKey="description-delete" icon="project_selection_page/delete_red.svg" size={60 * u} isActive={selected}
+        {square(<SquareIconButton testKey="description-delete" icon="project_selection_page/delete_red.svg" label="Delete the project" size={60 * u} isActive={selected}
           onPressed={selected ? () => void this._deleteProject() : undefined} />)}
         {bytes > 0
           ? square(
               <Tooltip testKey="description-clean-tooltip" message={`Delete the processed data (${ProjectZip._describeBytes(bytes)})`}>
-                <SquareIconButton testKey="description-clean" icon="project_selection_page/cleaning.svg" size={60 * u} isActive
+                <SquareIconButton testKey="description-clean" icon="project_selection_page/cleaning.svg" label="Delete the processed data" size={60 * u} isActive
                   onPressed={() => void this._deleteMigrationCaches()} />
               </Tooltip>,
             )
           : null}
         {square(<ZipButton testKey="description-zip" folder={this._folder} size={60 * u} isActive={selected} />)}
         {square(<ShareProjectButton testKey="description-share" folder={this._folder} size={60 * u} isActive={selected} />)}
-        {square(<SquareIconButton testKey="description-open" icon="project_selection_page/play_green.svg" size={60 * u} isActive={canOpen}
+        {square(<SquareIconButton testKey="description-open" icon="project_selection_page/play_green.svg" label="Open the project" size={60 * u} isActive={canOpen}
           onPressed={canOpen ? () => void this._tryOpenProject() : undefined} />)}
       </Row>
     );
@@ -240,7 +240,7 @@ class _ProjectDescriptionState extends EventManagement<object> {
         </Flexible>
         <HalfWidthSpacer />
         <SquareIconButton testKey="description-rename" icon={canRename ? 'project_selection_page/edit_dark.svg' : 'project_selection_page/edit_grey.svg'}
-          size={40 * u} isActive onPressed={canRename ? () => void this._renameProject() : undefined} />
+          label="Rename the project" size={40 * u} isActive onPressed={canRename ? () => void this._renameProject() : undefined} />
       </Row>
     );
   }

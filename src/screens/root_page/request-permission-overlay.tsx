@@ -39,7 +39,7 @@ class RequestPermissionOverlayState extends State<RequestPermissionOverlayProps>
     const u = Layout._uniformScale;
     return (
       <Box testKey="permission-overlay" color="rgba(0, 0, 0, 0.45)" width="infinity" height="infinity" alignment={{ x: 0, y: 0 }}>
-        <GestureDetector behavior="opaque">
+        <GestureDetector behavior="opaque" semantics={{ role: 'none' }}>
           <Box color="#ffffff" borderRadius={12 * u} padding={1.5 * Layout.spacingUnit} width={Math.min(Layout.screenWidth * 0.6, 720 * u)}
             shadow={{ color: 'rgba(0, 0, 0, 0.4)', blur: 16, offsetY: 4 }}>
             <Column mainAxisSize="min" crossAxisAlignment="center">

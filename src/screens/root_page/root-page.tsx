@@ -314,8 +314,8 @@ class RootPageState extends EventManagement<object> {
     const projectEnabled = connected && !busy && !blocked;
     const resumeEnabled = this._hasResumableProject && !busy && !blocked;
     const gap = 24 * u;
-    const smallButton = (key: string, picture: string, enabled: boolean, title: string, message: string, onPressed: () => void | Promise<void>) => (
-      <SvgPageButton testKey={key} picture={picture} onPressed={onPressed} padding={12 * u} size={small} enabled={enabled}
+    const smallButton = (key: string, name: string, picture: string, enabled: boolean, title: string, message: string, onPressed: () => void | Promise<void>) => (
+      <SvgPageButton testKey={key} name={name} picture={picture} onPressed={onPressed} padding={12 * u} size={small} enabled={enabled}
         borderRadius={20 * u} unavailableTitle={title} unavailableMessage={message} />
     );
     return (
@@ -335,14 +335,14 @@ class RootPageState extends EventManagement<object> {
           <StandardWidthSpacer />
           <Column mainAxisSize="min" gap={gap}>
             <Row mainAxisSize="min" gap={gap}>
-              {smallButton('root-library', 'assets/root_page/projects_library.svg', true, 'Unavailable', '', () => this._routeManager.pushRoute(Pages.library))}
-              {smallButton('root-map', 'assets/root_page/map.svg', this._mapService.isAvailable, 'Map Unavailable', mapUnavailableInfo, () =>
+              {smallButton('root-library', 'Library', 'assets/root_page/projects_library.svg', true, 'Unavailable', '', () => this._routeManager.pushRoute(Pages.library))}
+              {smallButton('root-map', 'Map', 'assets/root_page/map.svg', this._mapService.isAvailable, 'Map Unavailable', mapUnavailableInfo, () =>
                 this._routeManager.pushRoute(Pages.mapTransition),
               )}
             </Row>
             <Row mainAxisSize="min" gap={gap}>
-              {smallButton('root-about', 'assets/root_page/info.svg', true, 'Unavailable', '', () => this._routeManager.pushRoute(Pages.about))}
-              {smallButton('root-settings', 'assets/root_page/gear.svg', true, 'Unavailable', '', () => this._routeManager.pushRoute(Pages.settings))}
+              {smallButton('root-about', 'About', 'assets/root_page/info.svg', true, 'Unavailable', '', () => this._routeManager.pushRoute(Pages.about))}
+              {smallButton('root-settings', 'Settings', 'assets/root_page/gear.svg', true, 'Unavailable', '', () => this._routeManager.pushRoute(Pages.settings))}
             </Row>
           </Column>
         </Row>

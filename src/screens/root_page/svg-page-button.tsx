@@ -59,6 +59,8 @@ export interface SvgPageButtonProps {
   onPressed: () => void | Promise<void>;
   padding: number;
   label?: string;
+  /** The name a screen reader gives a button that shows no label. */
+  name?: string;
   size: number;
   enabled: boolean;
   color?: string;
@@ -104,7 +106,8 @@ class _SvgPageButtonState extends State<SvgPageButtonProps> {
     const info = 0.16 * w.size;
     const takesTaps = w.enabled || this._hasInfo;
     return (
-      <GestureDetector testKey={w.testKey} behavior="opaque" onTap={takesTaps ? this._onTap : undefined} cursor={takesTaps ? 'pointer' : 'default'}>
+      <GestureDetector testKey={w.testKey} behavior="opaque" onTap={takesTaps ? this._onTap : undefined} cursor={takesTaps ? 'pointer' : 'default'}
+        semantics={{ role: 'button', label: w.name }}>
         <Stack width={w.size} height={w.size}>
           <PositionedFill>
             <Box color={color} borderRadius={w.borderRadius} padding={w.padding} width="infinity" height="infinity" alignment={{ x: 0, y: 0 }}>

@@ -23,7 +23,7 @@ class _UserSettingSwitchFieldState extends EventManagement<_SwitchProps> {
     const { userSettings: u, label, testKey, read, write } = this.widget;
     return (
       <SettingsSwitchRow label={label}>
-        <CustomSwitch testKey={testKey} value={read(u)} onTap={() => this.setState(() => write(u, !read(u)))} />
+        <CustomSwitch testKey={testKey} label={label} value={read(u)} onTap={() => this.setState(() => write(u, !read(u)))} />
       </SettingsSwitchRow>
     );
   }
@@ -51,7 +51,7 @@ class _UserSettingChoiceFieldState extends EventManagement<_ChoiceProps<unknown>
     const value = read(u);
     return (
       <SettingsLabelledRow label={label}>
-        <TdlDropdownMenu key={keyOf(value)} testKey={testKey} items={items} initialSelection={value}
+        <TdlDropdownMenu key={keyOf(value)} testKey={testKey} label={label} items={items} initialSelection={value}
           onSelected={(v: unknown) => this.setState(() => write(u, v))} />
       </SettingsLabelledRow>
     );

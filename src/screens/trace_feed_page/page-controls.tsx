@@ -22,6 +22,8 @@ export interface PageButtonProps {
   testKey: string;
   onTap: () => void;
   enabled?: boolean;
+  /** The name a screen reader gives the button where its label is a sign ("+"). */
+  name?: string;
   icon?: string;
   color?: string;
   textColor?: string;
@@ -59,7 +61,8 @@ export function PageButton(p: PageButtonProps): ReactNode {
   return (
     <Box margin={{ horizontal: 3 * u }}>
       <Box opacity={enabled ? 1 : 0.4}>
-        <GestureDetector testKey={p.testKey} onTap={enabled ? p.onTap : undefined} cursor={enabled ? 'pointer' : undefined}>{body}</GestureDetector>
+        <GestureDetector testKey={p.testKey} onTap={enabled ? p.onTap : undefined} cursor={enabled ? 'pointer' : undefined}
+          semantics={{ role: 'button', label: p.name }}>{body}</GestureDetector>
       </Box>
     </Box>
   );

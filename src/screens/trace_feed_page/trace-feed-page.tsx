@@ -425,11 +425,11 @@ class _TraceFeedPageState extends EventManagement<object> {
     return this._card(
       <Wrap crossAxisAlignment="end" spacing={8 * u} runSpacing={6 * u}>
         {this._group('Threshold · 16-bit scale', 'trace-feed-threshold', [
-          <PageButton key="m" testKey="trace-feed-threshold-minus" label={MINUS} enabled={live} onTap={() => this._changeThreshold(-500)} />,
+          <PageButton key="m" testKey="trace-feed-threshold-minus" label={MINUS} name="Lower the threshold" enabled={live} onTap={() => this._changeThreshold(-500)} />,
           <Box key="v" width={70 * u} alignment={{ x: 0, y: 0 }}>
             <Text testKey="trace-feed-threshold-value" style={this._text(18, 700, '#282828')}>{String(Math.round(this._threshold))}</Text>
           </Box>,
-          <PageButton key="p" testKey="trace-feed-threshold-plus" label="+" enabled={live} onTap={() => this._changeThreshold(500)} />,
+          <PageButton key="p" testKey="trace-feed-threshold-plus" label="+" name="Raise the threshold" enabled={live} onTap={() => this._changeThreshold(500)} />,
         ])}
         {this._group(`Zero level · ${live ? this._targetName : '-'}`, 'trace-feed-zero', [
           <PageButton key="a" testKey="trace-feed-auto" label="Auto" enabled={steps} onTap={() => this._auto()} />,
@@ -526,7 +526,7 @@ class _TraceFeedPageState extends EventManagement<object> {
     );
     const same = level === saved[c];
     return (
-      <GestureDetector key={c} testKey={`trace-strip-${c}`} onTap={() => this._select(c)}>
+      <GestureDetector key={c} testKey={`trace-strip-${c}`} onTap={() => this._select(c)} semantics={{ role: 'tab', label: `Channel ${c + 1}`, selected }}>
         <Box width={width} height="infinity" padding={3 * u}>
           <Box color={selected ? 'rgba(0, 57, 116, 0.06)' : '#ffffff'} border={selected ? { width: 3, color: TRACE_BLUE } : { width: 1, color: '#cfcfcf' }}
             borderRadius={6 * u} padding={6 * u} width="infinity" height="infinity" transition={{ color: 150 }}>

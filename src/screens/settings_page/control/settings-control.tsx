@@ -147,7 +147,7 @@ class _SettingsControlState extends State<object> {
     return (
       <SettingsPanel heading="Settings Control" testKey="settings-control">
         <SettingsSwitchRow label="Advanced configuration">
-          <CustomSwitch testKey="settings-advanced" value={u.showAdvancedSettings} onTap={() => (u.showAdvancedSettings = !u.showAdvancedSettings)} />
+          <CustomSwitch testKey="settings-advanced" label="Advanced configuration" value={u.showAdvancedSettings} onTap={() => (u.showAdvancedSettings = !u.showAdvancedSettings)} />
         </SettingsSwitchRow>
         <SettingsDivider />
         {this.controls.map((a, i) => (
@@ -156,7 +156,7 @@ class _SettingsControlState extends State<object> {
               <Box testKey={`settings-action-${i}`} width="infinity">
                 <Row crossAxisAlignment="center" mainAxisAlignment="spaceBetween">
                   <Text style={Design.libraryProjectName}>{a.label}</Text>
-                  <GestureDetector testKey={`settings-action-${i}-button`} onTap={a.run} cursor="pointer">
+                  <GestureDetector testKey={`settings-action-${i}-button`} onTap={a.run} cursor="pointer" semantics={{ label: a.label }}>
                     <Image asset={screenAsset(a.icon)} width={icon} height={icon} fit="contain" />
                   </GestureDetector>
                 </Row>

@@ -141,7 +141,7 @@ class _GpsSourceFieldState extends EventManagement {
     const s = this._userSettings.gpsMode;
     return (
       <SettingsLabelledRow label="Source:">
-        <TdlDropdownMenu key={`${s.displayText}-${this._rebuilds}`} testKey="settings-gps-source" items={this.items}
+        <TdlDropdownMenu key={`${s.displayText}-${this._rebuilds}`} testKey="settings-gps-source" label="Source:" items={this.items}
           initialSelection={s === GpsMode.external ? null : s} onSelected={(m: GpsMode) => void this._updateGpsMode(m)} />
       </SettingsLabelledRow>
     );
@@ -196,7 +196,7 @@ class _TotalStationConnectionFieldState extends EventManagement {
     const c = this._userSettings.totalStationConnection;
     return (
       <SettingsLabelledRow label="Connection:">
-        <TdlDropdownMenu key={`${c.index}-${this._rebuilds}`} testKey="settings-total-station-connection" items={_connections} initialSelection={c}
+        <TdlDropdownMenu key={`${c.index}-${this._rebuilds}`} testKey="settings-total-station-connection" label="Connection:" items={_connections} initialSelection={c}
           onSelected={(n: TotalStationConnection) => void this._updateConnection(n)} />
       </SettingsLabelledRow>
     );
@@ -248,7 +248,7 @@ class _GnssConfigurationFieldState extends EventManagement {
         <Expanded>
           <ScrollingText testKey="settings-gnss-text" text={this._getGnssText()} style={Design.libraryProjectName} />
         </Expanded>
-        <GestureDetector testKey="settings-gnss-open" onTap={() => this._routes.pushRoute(Pages.gnss)} cursor="pointer">
+        <GestureDetector testKey="settings-gnss-open" onTap={() => this._routes.pushRoute(Pages.gnss)} cursor="pointer" semantics={{ label: 'GNSS configuration' }}>
           <Image asset={screenAsset('assets/project_page/right_arrow.svg')} width={side} height={side} fit="scaleDown" />
         </GestureDetector>
       </Row>
@@ -332,7 +332,7 @@ class _BaudRateFieldState extends EventManagement {
           ))}
         </Row>
         <Box height={2 * r} width="infinity">
-          <Slider testKey="settings-baud" value={index} min={0} max={_rates.length - 1} divisions={_rates.length - 1} thumb={this._thumb.widget()}
+          <Slider testKey="settings-baud" label="Baud rate" valueText={String(_rates[index] ?? '')} value={index} min={0} max={_rates.length - 1} divisions={_rates.length - 1} thumb={this._thumb.widget()}
             thumbWidth={2 * r} thumbHeight={2 * r} onChanged={this._updateLocalBaudRate} onChangeEnd={(p: number) => void this._updateUnitBaudRate(p)} />
         </Box>
         {/* A tick under each stop: the track runs between the thumb's half widths. */}
@@ -418,7 +418,7 @@ class _AcceptableFixFieldState extends EventManagement<{ userSettings: UserSetti
     const fix = this.widget.userSettings.acceptableFix;
     return (
       <SettingsLabelledRow label="Acceptable GPS fix:">
-        <TdlDropdownMenu key={fix.memberName} testKey="settings-acceptable-fix" items={this._items} initialSelection={fix} onSelected={this._updateAcceptableFix} />
+        <TdlDropdownMenu key={fix.memberName} testKey="settings-acceptable-fix" label="Acceptable GPS fix:" items={this._items} initialSelection={fix} onSelected={this._updateAcceptableFix} />
       </SettingsLabelledRow>
     );
   }

@@ -88,7 +88,7 @@ class _MarkerStandardSelectorFieldState extends EventManagement<_MarkerFields> {
     const current = m.settingsMarkerStandardName;
     return (
       <SettingsLabelledRow label="Marker standard:">
-        <TdlDropdownMenu key={current ?? ''} testKey="settings-marker-standard" items={this._items} initialSelection={current}
+        <TdlDropdownMenu key={current ?? ''} testKey="settings-marker-standard" label="Marker standard:" items={this._items} initialSelection={current}
           onSelected={(name: string) => this.setState(() => m.selectSettingsMarkerStandard(name))} />
       </SettingsLabelledRow>
     );

@@ -39,7 +39,7 @@ class _CompanyLogoFieldState extends EventManagement<_Fields> {
     return (
       <Column mainAxisSize="min" crossAxisAlignment="center">
         <Text style={Design.libraryProjectName} textAlign="center">Logo</Text>
-        <GestureDetector testKey="settings-logo" cursor="pointer"
+        <GestureDetector testKey="settings-logo" cursor="pointer" semantics={{ label: 'Choose the logo' }}
           onTap={() => void showCorporateLogoDialog(this.context, { userSettings: this._userSettings, onUpdated: () => this.callSetState() })}>
           <Box width={side} height={side} padding={6} borderRadius={10} border={{ width: 2, color: GREY }} alignment={{ x: 0, y: 0 }}>
             {logo === UserSettings.defaultLogoPath ? (

@@ -139,7 +139,8 @@ class _DataModeFieldState extends _UnitSettingFieldState {
     const shown = this._connection.settingsAreForNextProject ? this._user.bitsPerSample : this._connected.bitsPerSample;
     const u = Layout._uniformScale;
     const button = (bits: number) => (
-      <GestureDetector key={bits} testKey={`settings-data-mode-${bits}`} onTap={() => void this._choose(bits)} cursor="pointer">
+      <GestureDetector key={bits} testKey={`settings-data-mode-${bits}`} onTap={() => void this._choose(bits)} cursor="pointer"
+        semantics={{ role: 'radio', label: `${bits} bits`, checked: bits === shown }}>
         <Box border={{ color: bits === shown ? GREY : LIGHT_GREY, width: 3 }} borderRadius={8 * u} padding={{ horizontal: 32 * u, vertical: 8 * u }}
           margin={{ right: Layout.spacingUnit }} testKey={bits === shown ? 'settings-data-mode-shown' : undefined}>
           <Text style={Design.libraryProjectName}>{String(bits)}</Text>

@@ -91,7 +91,7 @@ class _TriggerFieldState extends EventManagement {
       <Column mainAxisSize="min" crossAxisAlignment="stretch">
         <Text style={Design.libraryProjectName}>Trigger</Text>
         <Row>
-          <TdlDropdownMenu key={`${shown.memberName}-${this._rebuilds}`} testKey="settings-trigger" items={_sources} initialSelection={selection}
+          <TdlDropdownMenu key={`${shown.memberName}-${this._rebuilds}`} testKey="settings-trigger" label="Trigger" items={_sources} initialSelection={selection}
             onSelected={(v: GprUnitTriggerSource) => void this._choose(v)} />
         </Row>
       </Column>
@@ -209,7 +209,7 @@ class _MeasurementDirectionFieldState extends EventManagement<{ userSettings: Us
     const u = this.widget.userSettings;
     return (
       <SettingsLabelledRow label="Measurement direction:">
-        <TdlDropdownMenu key={u.measurementMode.memberName} testKey="settings-measurement-direction" items={_modes} initialSelection={u.measurementMode}
+        <TdlDropdownMenu key={u.measurementMode.memberName} testKey="settings-measurement-direction" label="Measurement direction:" items={_modes} initialSelection={u.measurementMode}
           onSelected={(m: MeasurementMode) => this.setState(() => (u.measurementMode = m))} />
       </SettingsLabelledRow>
     );

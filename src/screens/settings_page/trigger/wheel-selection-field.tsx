@@ -136,13 +136,13 @@ class _WheelSelectionFieldState extends EventManagement<WheelSelectionFieldProps
         <Box width={settingsLabelWidth()}>
           <Row crossAxisAlignment="center" mainAxisAlignment="spaceBetween">
             <Text style={Design.libraryProjectName}>Wheel:</Text>
-            <GestureDetector testKey="settings-wheel-edit" onTap={() => void this._edit()} cursor="pointer">
+            <GestureDetector testKey="settings-wheel-edit" onTap={() => void this._edit()} cursor="pointer" semantics={{ label: 'Edit the wheel' }}>
               <Image asset={screenAsset('assets/settings_page/caliper.svg')} width={side} height={side} fit="scaleDown" />
             </GestureDetector>
           </Row>
         </Box>
         <Box width={Layout.spacingUnit} />
-        <TdlDropdownMenu key={`${selection?.name ?? ''}-${this._rebuilds}`} testKey="settings-wheel" items={items} initialSelection={selection}
+        <TdlDropdownMenu key={`${selection?.name ?? ''}-${this._rebuilds}`} testKey="settings-wheel" label="Wheel:" items={items} initialSelection={selection}
           onSelected={(w: Wheel) => void this._choose(w)} />
       </Row>
     );

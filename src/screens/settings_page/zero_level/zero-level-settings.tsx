@@ -215,7 +215,8 @@ class _ZeroLevelSettingsState extends EventManagement<object> {
               {rows.single ? null : this._cell(address, 3, normal)}
               {this._cell(String(channel + 1), 2, normal)}
               <Expanded flex={2}>
-                <GestureDetector testKey={`zero-level-edit-${i}`} onTap={recording ? undefined : edit} cursor={recording ? undefined : 'pointer'}>
+                <GestureDetector testKey={`zero-level-edit-${i}`} onTap={recording ? undefined : edit} cursor={recording ? undefined : 'pointer'}
+                  semantics={{ role: 'button', label: `Edit zero level ${i + 1}` }}>
                   <Row mainAxisAlignment="center" crossAxisAlignment="center">
                     <Text testKey={`zero-level-value-${i}`} style={recording ? { ...normal, color: GREY } : normal}>{String(level)}</Text>
                     {recording ? null : <Box width={6 * u} />}
