@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import type { LibtdlBindings } from '../src/native/bindings';
 
 export function mb(n: number): string {
   return `${(n / 1048576).toFixed(1)} MB`;
@@ -32,6 +33,10 @@ export interface TracePathOptions {
   benchFile: string;
   peerEnv: string;
   tmpPrefix: string;
+  /** The folder the app's storage root is made in (a small file system of the bench's own); the system's temporary folder by default. */
+  under?: string;
+  /** Puts a watch between the app and the native library. */
+  wrapNative?: (native: LibtdlBindings) => LibtdlBindings;
 }
 
 export type TracePathWorld = Awaited<ReturnType<typeof _makeWorld>>;
@@ -72,7 +77,7 @@ async function _makeWorld(o: TracePathOptions, root: string) {
   const cs = new ConnectionState({
     cart, projectView: view, userSettings, userAntenna: AntennaSettings.empty(), projectAntenna: AntennaSettings.empty(), unitAntenna: AntennaSettings.empty(),
     swaths: new SwathManager(cart), projectState, bluetooth: null, messages, network: noNetwork, mapAvailability: null, unitManager: manager, gps,
-    files: null, native: bindings, background: null, wheels: () => wheels, deviceServices: null,
+    files: null, native: o.wrapNative ? o.wrapNative(bindings) : bindings, background: null, wheels: () => wheels, deviceServices: null,
   });
   return { cart, messages, projectState, manager, cs, bindings, projects, ConnectionState };
 }
@@ -87,7 +92,7 @@ export async function withTracePath(
   run: (w: TracePathWorld) => Promise<void>,
   beforeConnect?: (w: TracePathWorld) => { dispose(): void },
 ): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), o.tmpPrefix));
+  const root = fs.mkdtempSync(path.join(o.under ?? os.tmpdir(), o.tmpPrefix));
   process.env.SL2_STORAGE_ROOT ??= root;
   const { Logger } = await import('../src/core/logger');
   const { GprUnitTriggerSource } = await import('../src/core/domain/gpr-unit-trigger-source');

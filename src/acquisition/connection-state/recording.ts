@@ -536,15 +536,16 @@ export class Recording {
   }
 
   /**
-   * The card is full: the profile ends as at a Stop, without the missed-trace
-   * recovery it could not write and without waiting for a reference-line
-   * crossing. A profile left without any trace is removed. True once ended.
+   * The card is full: the profile ends as at a Stop, without waiting for a
+   * reference-line crossing, and with the missed-trace recovery only while
+   * the reserve leaves room to write it. A profile left without any trace is
+   * removed. True once ended.
    */
-  async stopForFullStorage(): Promise<boolean> {
-    return this._stop(undefined, true);
+  async stopForFullStorage(canRecover: boolean): Promise<boolean> {
+    return this._stop(undefined, true, canRecover);
   }
 
-  private async _stop(onRecoveryStarted: (() => void) | undefined, storageFull: boolean): Promise<boolean> {
+  private async _stop(onRecoveryStarted: (() => void) | undefined, storageFull: boolean, canRecover = true): Promise<boolean> {
     const cs = this._cs;
     const s = cs.services;
     let ended = false;
@@ -580,7 +581,7 @@ export class Recording {
       let note = '';
       let summary = null;
       cs.recovery.noteRunEnd(s.unitManager.device.measurementReport?.reportWords[0] ?? null);
-      if (storageFull) note = 'recovery not attempted: the storage is full';
+      if (!canRecover) note = 'recovery not attempted: the storage is full';
       else if (s.unitManager.getGprArrayInformation().isArray) note = 'recovery not attempted on a multi-channel unit';
       else if (!cs.recovery.hasAnythingToRecover) note = 'nothing to recover';
       else summary = await cs.recovery.run(onRecoveryStarted);

@@ -27,6 +27,11 @@ export class StorageWatch {
   private _bytesSinceCheck = 0;
   private _checkedAt = 0;
   private _measuredBytesPerSecond = 0;
+  /** The free space and the reserve at the last look: between looks the app's own writes are taken off it. */
+  private _freeAtCheck: number | null = null;
+  private _reserveAtCheck = 0;
+  /** A write failed in this profile: nothing more can be written, the missed-trace recovery included. */
+  private _writeFailed = false;
   /** False once the library turned out not to report failed writes: the free-space watch alone covers it. */
   private _writeErrorsReported = true;
   private _ending: Promise<void> | null = null;
@@ -65,7 +70,12 @@ export class StorageWatch {
   /** A trace went to the library: counted for the rate, and a write it could not make ends the profile. */
   noteTraceWritten(bytes: number): void {
     this._bytesSinceCheck += bytes;
-    if (!this._ending && !this._endFailed) this._checkWriteError();
+    if (this._ending || this._endFailed) return;
+    this._checkWriteError();
+    const free = this._freeAtCheck === null ? null : this._freeAtCheck - this._bytesSinceCheck;
+    if (free !== null && free < this._reserveAtCheck && !this._ending) {
+      this._storageFull(`about ${free} bytes free after the traces written since the last look, under the ${this._reserveAtCheck} bytes kept for recording`);
+    }
   }
 
   private _checkWriteError(): void {
@@ -78,7 +88,9 @@ export class StorageWatch {
       Logger.logInfo('Storage', `the native library does not report failed writes (${errorText(e)}): the free space alone is watched`);
       return;
     }
-    if (error !== 0) this._storageFull(`the native library could not write (error ${error})`);
+    if (error === 0) return;
+    this._writeFailed = true;
+    this._storageFull(`the native library could not write (error ${error})`);
   }
 
   private _onMeasurementStatus(): void {
@@ -91,6 +103,8 @@ export class StorageWatch {
     } else if (cart.isNotMeasuring) {
       this._timer.clear();
       this._measuredBytesPerSecond = 0;
+      this._freeAtCheck = null;
+      this._writeFailed = false;
     }
   }
 
@@ -107,6 +121,8 @@ export class StorageWatch {
       const folder = cs.services.native.app_get_project_folder();
       const free = folder ? cs.services.storage.freeBytes(folder) : null;
       const reserve = this.reserveBytes;
+      this._freeAtCheck = free;
+      this._reserveAtCheck = reserve;
       if (free !== null && free < reserve && !this._ending) this._storageFull(`${free} bytes free in ${folder}, under the ${reserve} bytes kept for recording`);
     } catch (e) {
       Logger.logError('Storage', `free space not checked: ${errorText(e)}`);
@@ -122,7 +138,7 @@ export class StorageWatch {
     Logger.logWarning('Storage', `the storage is full, ${why}: the profile ends as at a Stop`);
     this._ending = (async () => {
       try {
-        if (await cs.recording.stopForFullStorage()) cs.services.messages.pushMessage(this.storageFullMessage);
+        if (await cs.recording.stopForFullStorage(!this._writeFailed)) cs.services.messages.pushMessage(this.storageFullMessage);
         else this._endFailed = !cs.cart.isNotMeasuring;
       } catch (e) {
         this._endFailed = true;
