@@ -8,7 +8,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { lagText, mb, measureRecording, withTracePath } from './trace-path';
+import { lagText, mb, measureRecording, runFastSimulator, withTracePath } from './trace-path';
 import { sharedLoopbackPair } from '../test/app/loopback-pair';
 
 // Leased by the bench, read by its simulator process from the environment.
@@ -16,20 +16,6 @@ const { app: APP, unit: SIM } = sharedLoopbackPair('ACQUISITION_BENCH_ADDRESSES'
 const SAMPLES = 512;
 const PEER_ENV = 'ACQUISITION_BENCH_PEER';
 
-async function peer(): Promise<void> {
-  const { UnitSimulator, TRIGGER_TIME } = await import('../tools/unit-simulator');
-  const sim = await UnitSimulator.start({
-    address: SIM,
-    appAddress: APP,
-    model: 'brenvo5090',
-    parameters: { samples: SAMPLES, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 1 },
-    timeUnitMs: 1 / 3,
-    informationIntervalMs: 0,
-    position: null,
-  });
-  process.stdout.write('ready\n');
-  process.on('SIGTERM', () => void sim.stop().then(() => process.exit(0)));
-}
 
 /** The run's length in seconds, from the command line's minutes or the environment. */
 function runSeconds(): number {
@@ -63,4 +49,4 @@ export default async function main(): Promise<void> {
   });
 }
 
-if (process.env[PEER_ENV] === '1') void peer();
+if (process.env[PEER_ENV] === '1') void runFastSimulator(SIM, APP, SAMPLES);

@@ -12,7 +12,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { mb, withTracePath } from './trace-path';
+import { mb, runFastSimulator, withTracePath } from './trace-path';
 import { sharedLoopbackPair } from '../test/app/loopback-pair';
 import type { LibtdlBindings } from '../src/native/bindings';
 
@@ -22,20 +22,6 @@ const TRACE_BYTES = SAMPLES * 2;
 const PEER_ENV = 'STORAGE_FULL_BENCH_PEER';
 const MiB = 1024 * 1024;
 
-async function peer(): Promise<void> {
-  const { UnitSimulator, TRIGGER_TIME } = await import('../tools/unit-simulator');
-  const sim = await UnitSimulator.start({
-    address: SIM,
-    appAddress: APP,
-    model: 'brenvo5090',
-    parameters: { samples: SAMPLES, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 1 },
-    timeUnitMs: 1 / 3,
-    informationIntervalMs: 0,
-    position: null,
-  });
-  process.stdout.write('ready\n');
-  process.on('SIGTERM', () => void sim.stop().then(() => process.exit(0)));
-}
 
 interface Card {
   dir: string;
@@ -206,4 +192,4 @@ export default async function main(): Promise<void> {
   await run('failed write', () => 16 * MiB, 0);
 }
 
-if (process.env[PEER_ENV] === '1') void peer();
+if (process.env[PEER_ENV] === '1') void runFastSimulator(SIM, APP, SAMPLES);

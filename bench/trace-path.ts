@@ -25,6 +25,25 @@ export function startPeer(benchFile: string, peerEnv: string): Promise<ChildProc
   });
 }
 
+/**
+ * The simulator's process: a dual-channel unit on the time trigger at three times its fastest
+ * (6000 traces a second over both channels), until SIGTERM.
+ */
+export async function runFastSimulator(address: string, appAddress: string, samples: number): Promise<void> {
+  const { UnitSimulator, TRIGGER_TIME } = await import('../tools/unit-simulator');
+  const sim = await UnitSimulator.start({
+    address,
+    appAddress,
+    model: 'brenvo5090',
+    parameters: { samples, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 1 },
+    timeUnitMs: 1 / 3,
+    informationIntervalMs: 0,
+    position: null,
+  });
+  process.stdout.write('ready\n');
+  process.on('SIGTERM', () => void sim.stop().then(() => process.exit(0)));
+}
+
 export interface TracePathOptions {
   app: string;
   sim: string;

@@ -6,27 +6,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { sharedLoopbackPair } from '../test/app/loopback-pair';
+import { runFastSimulator } from './trace-path';
 
 // Leased by the bench, read by its simulator process from the environment.
 const { app: APP, unit: SIM } = sharedLoopbackPair('UNIT_INTAKE_ADDRESSES');
 const RUN_MS = 3000;
 
-async function peer(): Promise<void> {
-  const { UnitSimulator, TRIGGER_TIME } = await import('../tools/unit-simulator');
-  const samples = Number(process.env.UNIT_INTAKE_SAMPLES);
-  const sim = await UnitSimulator.start({
-    address: SIM,
-    appAddress: APP,
-    model: 'brenvo5090',
-    parameters: { samples, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 1 },
-    // One trigger every third of a millisecond, both channels: 6000 traces per second.
-    timeUnitMs: 1 / 3,
-    informationIntervalMs: 0,
-    position: null,
-  });
-  process.stdout.write('ready\n');
-  process.on('SIGTERM', () => void sim.stop().then(() => process.exit(0)));
-}
 
 function startPeer(samples: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
@@ -94,4 +79,4 @@ export default async function main(): Promise<void> {
   for (const samples of [512, 1024]) await measure(samples);
 }
 
-if (process.env.UNIT_INTAKE_PEER === '1') void peer();
+if (process.env.UNIT_INTAKE_PEER === '1') void runFastSimulator(SIM, APP, Number(process.env.UNIT_INTAKE_SAMPLES));

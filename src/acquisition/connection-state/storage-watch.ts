@@ -97,6 +97,8 @@ export class StorageWatch {
     const cart = this._cs.cart;
     const recording = cart.isMeasuring || cart.isMeasurementPaused;
     if (recording && !this.isWatching) {
+      // A new recording: the card had room again.
+      this._cs.services.messages.popMessage(this.storageFullMessage);
       this._bytesSinceCheck = 0;
       this._checkedAt = Clock.current.monotonic();
       this._timer.value = new RestartableTimer(_checkMs, () => this._check());
