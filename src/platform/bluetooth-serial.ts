@@ -20,17 +20,26 @@ export interface BluetoothData {
 /** A subscription to one of the client's streams; while paused, its events are held and delivered on resume. */
 export interface StreamSubscription {
   readonly isPaused: boolean;
+  /** How much of what came since the last pause was dropped to keep within the bound: the oldest first. */
+  readonly droppedWhilePaused: number;
   pause(): void;
   resume(): void;
   cancel(): void;
+}
+
+/** The most a paused subscription holds, in the measure of `sizeOf` (bytes, say). */
+export interface HeldBound<T> {
+  readonly sizeOf: (event: T) => number;
+  readonly max: number;
 }
 
 /** A stream of the client: each listener gets every event from its subscription on. */
 export class BluetoothStream<T> {
   private readonly _subs = new Set<HeldSubscription<T>>();
 
-  listen(onEvent: (event: T) => void): StreamSubscription {
-    const sub = new HeldSubscription<T>(onEvent, () => this._subs.delete(sub));
+  /** Without `bound`, a paused subscription holds everything. */
+  listen(onEvent: (event: T) => void, bound: HeldBound<T> | null = null): StreamSubscription {
+    const sub = new HeldSubscription<T>(onEvent, () => this._subs.delete(sub), bound);
     this._subs.add(sub);
     return sub;
   }
@@ -48,30 +57,41 @@ class HeldSubscription<T> implements StreamSubscription {
   private _paused = false;
   private _cancelled = false;
   private _held: T[] = [];
+  /** The first held event still kept: dropping from the front does not shift the list. */
+  private _first = 0;
+  private _heldSize = 0;
+  private _dropped = 0;
 
   constructor(
     private readonly _onEvent: (event: T) => void,
     private readonly _onCancel: () => void,
+    private readonly _bound: HeldBound<T> | null,
   ) {}
 
   get isPaused(): boolean {
     return this._paused;
   }
 
+  get droppedWhilePaused(): number {
+    return this._dropped;
+  }
+
   pause(): void {
-    if (!this._cancelled) this._paused = true;
+    if (this._cancelled) return;
+    if (!this._paused) this._dropped = 0;
+    this._paused = true;
   }
 
   resume(): void {
     if (!this._paused) return;
     this._paused = false;
-    const held = this._held;
-    this._held = [];
+    const held = this._held.slice(this._first);
+    this._clearHeld();
     for (const e of held) {
       // A handler may pause or cancel again while the held events are delivered.
       if (this._cancelled) return;
       if (this._paused) {
-        this._held.push(e);
+        this._hold(e);
         continue;
       }
       this._onEvent(e);
@@ -81,14 +101,38 @@ class HeldSubscription<T> implements StreamSubscription {
   cancel(): void {
     if (this._cancelled) return;
     this._cancelled = true;
-    this._held = [];
+    this._clearHeld();
     this._onCancel();
   }
 
   deliver(event: T): void {
     if (this._cancelled) return;
-    if (this._paused) this._held.push(event);
+    if (this._paused) this._hold(event);
     else this._onEvent(event);
+  }
+
+  /** Holds the event and, over the bound, drops the oldest held ones; the newest is always kept. */
+  private _hold(event: T): void {
+    this._held.push(event);
+    const b = this._bound;
+    if (!b) return;
+    this._heldSize += b.sizeOf(event);
+    while (this._heldSize > b.max && this._held.length - this._first > 1) {
+      const size = b.sizeOf(this._held[this._first]);
+      this._first++;
+      this._heldSize -= size;
+      this._dropped += size;
+    }
+    if (this._first > 1024 && this._first * 2 > this._held.length) {
+      this._held = this._held.slice(this._first);
+      this._first = 0;
+    }
+  }
+
+  private _clearHeld(): void {
+    this._held = [];
+    this._first = 0;
+    this._heldSize = 0;
   }
 }
 

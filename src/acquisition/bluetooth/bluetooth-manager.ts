@@ -21,6 +21,8 @@ const _connectLimitMs = 15000;
 /** The longest a new link waits for the report of an attempt given up. */
 const _abandonedReportLimitMs = 2000;
 const _adapterPollMs = 2000;
+/** The most of the receiver's bytes a paused stream keeps, the newest: a pause may last hours in the background. */
+export const heldBytesWhilePaused = 1024 * 1024;
 
 /** A one-shot completion: the first `complete` decides its value. */
 class _Completion<T> {
@@ -139,7 +141,7 @@ export class BluetoothManager implements BluetoothManagerLink {
     if (this.isEnabled && !this._streamsSubscribed) {
       this._discoveredSub ??= this._bluetooth.discoveredDevices.listen((d) => this._onDiscovered(d));
       this._connectionSub ??= this._bluetooth.connectionChanges.listen((c) => this._onConnectionChange(c));
-      this._dataSub ??= this._bluetooth.received.listen((d) => this._onData(d));
+      this._dataSub ??= this._bluetooth.received.listen((d) => this._onData(d), { sizeOf: (d) => d.bytes.length, max: heldBytesWhilePaused });
       this._streamsSubscribed = true;
     }
   }
@@ -326,6 +328,10 @@ export class BluetoothManager implements BluetoothManagerLink {
 
   resumeStreams(): void {
     this._adapterPollPaused = false;
+    const dropped = this._dataSub?.isPaused ? this._dataSub.droppedWhilePaused : 0;
+    if (dropped > 0) {
+      Logger.logWarning(_category, `the receiver's data held while paused was kept to its newest ${heldBytesWhilePaused} bytes: ${dropped} older bytes were dropped`);
+    }
     for (const s of this._subscriptions) if (s.isPaused) s.resume();
   }
 

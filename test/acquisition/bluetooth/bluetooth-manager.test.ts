@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BluetoothManager } from '../../../src/acquisition/bluetooth/bluetooth-manager';
+import { BluetoothManager, heldBytesWhilePaused } from '../../../src/acquisition/bluetooth/bluetooth-manager';
 import { sourceToAdoptFromUnit, totalStationConnectionForLog, usesTabletBluetooth } from '../../../src/acquisition/bluetooth/tablet-bluetooth';
 import { GpsMode } from '../../../src/core/domain/gps-mode';
 import { ConnectionStatus, TotalStationConnection } from '../../../src/core/enums';
@@ -261,6 +261,39 @@ describe('BluetoothManager positioning and bytes', () => {
     expect(titles()).toEqual([]);
     manager.resumeStreams();
     expect(titles()).toEqual(['Bluetooth GPS lost']);
+  });
+
+  it('keeps only the newest bytes of a long pause, says how many were dropped, and positions from what was kept', async () => {
+    await make();
+    await connected();
+    const fed: number[] = [];
+    const original = gps.pushBytes.bind(gps);
+    gps.pushBytes = (b, s) => {
+      fed.push(b.length);
+      original(b, s);
+    };
+    manager.pauseStreams();
+    const points: number[] = [];
+    const sub = GPS.newGpsPoint.subscribe((e) => points.push(e.point.latitude));
+    const chunk = [...new Array(999).fill(0x41), 0x0a];
+    for (let i = 0; i < 1100; i++) client.send(A.address, chunk);
+    const gga = [...Buffer.from(ggaSentence(clock.now(), 47.1, 8.2, { altitude: 400, fixQuality: 4 }) + '\r\n')];
+    client.send(A.address, gga);
+    manager.resumeStreams();
+    const kept = fed.reduce((a, b) => a + b, 0);
+    expect(kept).toBeLessThanOrEqual(heldBytesWhilePaused);
+    expect(fed[fed.length - 1]).toBe(gga.length);
+    expect(lines).toContainEqual(
+      `[Bluetooth] the receiver's data held while paused was kept to its newest ${heldBytesWhilePaused} bytes: ${1100 * 1000 + gga.length - kept} older bytes were dropped`,
+    );
+    sub.dispose();
+    expect(points).toHaveLength(1);
+    expect(points[0]).toBeCloseTo(47.1, 6);
+    // A pause within the bound drops nothing and logs nothing more.
+    manager.pauseStreams();
+    client.send(A.address, chunk);
+    manager.resumeStreams();
+    expect(lines.filter((l) => l.includes('older bytes were dropped'))).toHaveLength(1);
   });
 });
 
