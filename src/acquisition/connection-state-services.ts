@@ -37,7 +37,7 @@ export interface DeviceServicesLink {
   wheelHandoverNeeded(status: ConnectionStatus, controller: IWheelController): boolean;
 }
 
-export type ProfileFilesLink = Pick<FileManager, 'deleteTempSettingsFile' | 'deleteProfileFiles'>;
+export type ProfileFilesLink = Pick<FileManager, 'deleteTempSettingsFile' | 'deleteProfileFiles' | 'noteUnfinishedProfile' | 'forgetUnfinishedProfile'>;
 
 export const deviceServicesToken = new ServiceToken<DeviceServicesLink>('DeviceServices');
 

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Logger } from '../core/logger';
+import { errorText } from '../core/utils';
 import { appCacheFolder, externalStorageRoot } from '../platform/storage';
 import { Clock } from '../platform/clock';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
@@ -15,6 +16,7 @@ import { GprUnitManager } from '../unit-link/gpr-unit-manager';
 import type { GprUnitIds } from '../unit-link/gpr-unit-ids';
 import { ProjectFolders, ensureProjectFolderSet } from './project-folders';
 import { removeProfileFiles } from './profile-files';
+import { UnfinishedProfileNote, type UnfinishedProfile } from './unfinished-profile-note';
 import { headerValueIn, tempSettingsFileName, tempSettingsText } from './temp-settings-header';
 import { ProjectZip } from './lifecycle/project-zip';
 import { deviceDescription } from './application-state/collaborators';
@@ -139,6 +141,8 @@ export class FileManager {
   /** The services the temporary settings header is made from; replace single ones where the defaults do not fit. */
   collaborators: FileManagerCollaborators;
 
+  private readonly _unfinished = new UnfinishedProfileNote();
+
   constructor(collaborators: Partial<FileManagerCollaborators> = {}) {
     this.collaborators = { ..._defaultCollaborators, ...collaborators };
   }
@@ -246,6 +250,40 @@ export class FileManager {
   /** Deletes a profile's side files (stem + each ending); a file that cannot be deleted is logged and the rest are still tried. */
   async deleteProfileFiles(stem: string, endings: readonly string[]): Promise<string[]> {
     return removeProfileFiles(stem, endings, (file, failure) => Logger.logWarning('Storage', `could not delete ${file}: ${failure.message}`));
+  }
+
+  /** Notes the profile being recorded whose stop removes side files (`UnfinishedProfileNote`). */
+  noteUnfinishedProfile(profile: UnfinishedProfile): void {
+    try {
+      this._unfinished.write(profile);
+    } catch (e) {
+      Logger.logWarning('Storage', `could not note ${profile.stem} as being recorded: ${errorText(e)}`);
+    }
+  }
+
+  /** The stop of the profile came: it removes its own side files. */
+  forgetUnfinishedProfile(stem: string): void {
+    try {
+      this._unfinished.forget(stem);
+    } catch (e) {
+      Logger.logWarning('Storage', `could not forget ${stem} as being recorded: ${errorText(e)}`);
+    }
+  }
+
+  /** Removes the side files that the stop of a killed recording in the project would have removed. */
+  async removeSideFilesOfUnfinishedProfiles(projectFolder: string): Promise<void> {
+    let unfinished: UnfinishedProfile[] = [];
+    try {
+      unfinished = this._unfinished.takeInFolder(projectFolder);
+    } catch (e) {
+      Logger.logWarning('Storage', `could not read which profiles of ${projectFolder} were being recorded: ${errorText(e)}`);
+    }
+    for (const p of unfinished) {
+      const removed = await this.deleteProfileFiles(p.stem, p.endings);
+      if (removed.length > 0) {
+        Logger.logInfo('Positioning', `removed ${removed.join(', ')} on opening the project, as the stop its recording never reached would have: ${p.reason}`);
+      }
+    }
   }
 
   /** Forgets the folders and the version, so a test can start from a fresh process state. */

@@ -121,6 +121,9 @@ describe('a paused recording', () => {
     const name = w.projectState.projectName;
     for (const channel of [0, 1]) expect(firstSamples(name, 1, channel)).toEqual(expectedFirstSamples(sent, channel));
     expect(w.view.recreated).toBeGreaterThan(0);
+    // The end lines count what the data file and its header hold.
+    expect(bindings.app_get_header(0, 0, 'LAST TRACE')).toBe(String(sent));
+    expect(w.log.filter((l) => l.includes('profile stopped'))).toEqual([expect.stringContaining(`profile stopped, swath 0, ${sent} traces over`)]);
 
     await w.cs.startCollection();
     expect(w.cart.isMeasuring).toBe(true);

@@ -14,6 +14,7 @@ import { connectWorld, makeWorld, openNativeProject, sendTimedSettings, startNat
 import { GpsPoint } from '../../src/core/domain/gps-point';
 import { ProjectMode } from '../../src/core/enums';
 import { loopbackPair } from '../app/loopback-pair';
+import type { UnfinishedProfile } from '../../src/projects/unfinished-profile-note';
 
 // Addresses of this file and this run alone: files and whole runs go in parallel.
 const { app: APP, unit: SIM } = loopbackPair();
@@ -26,6 +27,7 @@ describe('recording when a step fails', () => {
   let w: World;
   let deleted: string[];
   let removed: Array<{ stem: string; endings: readonly string[] }>;
+  let notes: string[];
 
   beforeAll(() => {
     projects = startNativeLibrary().projects;
@@ -42,6 +44,7 @@ describe('recording when a step fails', () => {
     });
     deleted = [];
     removed = [];
+    notes = [];
     w = await makeWorld({
       app: APP,
       unit: SIM,
@@ -52,6 +55,8 @@ describe('recording when a step fails', () => {
             removed.push({ stem, endings });
             return endings.map((e) => `${stem.split('/').pop()}${e}`);
           },
+          noteUnfinishedProfile: (p: UnfinishedProfile) => void notes.push(`note ${p.stem.split('/').pop()} ${p.endings.join(' ')}`),
+          forgetUnfinishedProfile: (stem: string) => void notes.push(`forget ${stem.split('/').pop()}`),
         },
       },
     });
@@ -115,6 +120,17 @@ describe('recording when a step fails', () => {
     expect(w.cart.isNotMeasuring).toBe(true);
     expect(removed.map((r) => r.endings)).toEqual([['.cor', '.gps', '.time']]);
     expect(w.log.some((l) => l.startsWith('INFO [Positioning] removed ') && l.includes('of profile 1 at the stop, a Reference Line profile'))).toBe(true);
+  });
+
+  it('notes while an Internal GPS profile records that its stop removes its .time, and forgets it at the stop', async () => {
+    w.userSettings.gpsMode = GpsMode.internal;
+    await w.cs.startCollection();
+    const stem = `${w.projectState.projectName}_0001`;
+    // A run killed now leaves the note, and opening the project removes the .time instead.
+    expect(notes).toEqual([`note ${stem} .time`]);
+    await w.cs.stopCollection();
+    expect(notes).toEqual([`note ${stem} .time`, `forget ${stem}`]);
+    expect(removed.map((r) => r.endings)).toEqual([['.time']]);
   });
 
   it('deletes it after a Play that started', async () => {

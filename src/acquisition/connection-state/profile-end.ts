@@ -9,6 +9,8 @@ import { GpsMode } from '../../core/domain/gps-mode';
 import type { GprUnitMeasurementReport } from '../../unit-link/unit-records';
 import type { RecoverySummary } from '../acquisition-stats';
 import type { ConnectionState } from '../connection-state';
+import type { JustRecordedProfile } from '../recording-memories';
+import type { UnfinishedProfile } from '../../projects/unfinished-profile-note';
 
 /**
  * The end of a profile: side files its positioning does not use, the
@@ -38,27 +40,48 @@ export class ProfileEnd {
     const held = cs.recording.justRecorded;
     const selected = s.swaths.swathIdentifierByIndex(s.swaths.currentSwathIndex);
     if (!held) return;
+    s.files?.forgetUnfinishedProfile(this._stemOf(held.identifier));
     if (selected === null || selected !== held.identifier || held.projectName !== cs.openProjectName) {
       Logger.logWarning('Positioning', `nothing removed at ${at}: profile ${selected === null ? 'none' : selected + 1} is not the one recorded, ${held.identifier + 1}`);
       return;
     }
+    const unused = this._unusedSideFiles(held);
+    if (!unused || !s.files) return;
+    const removed = await s.files.deleteProfileFiles(unused.stem, unused.endings);
+    if (removed.length > 0) Logger.logInfo('Positioning', `removed ${removed.join(', ')} of profile ${held.identifier + 1} at ${at}, ${unused.reason}`);
+  }
+
+  /**
+   * A recording run began: what its stop will remove is noted on disk, so
+   * that opening the project after a killed run removes it instead.
+   */
+  noteRunStarted(): void {
+    const held = this._cs.recording.justRecorded;
+    const files = this._cs.services.files;
+    if (!held || !files) return;
+    const unused = this._unusedSideFiles(held);
+    if (unused) files.noteUnfinishedProfile(unused);
+    else files.forgetUnfinishedProfile(this._stemOf(held.identifier));
+  }
+
+  private _stemOf(identifier: number): string {
+    const n = this._cs.services.native;
+    return profileFilesStem(n.app_get_radar_family() !== 0, n.app_get_project_folder(), identifier, n.app_get_project_name());
+  }
+
+  /** The side files of the profile that its positioning does not use; null when it uses them all. */
+  private _unusedSideFiles(held: JustRecordedProfile): UnfinishedProfile | null {
     const group = held.positioningGroup;
-    const projectGroup = s.projectState.positioningGroup;
-    if (!group || (projectGroup && projectGroup !== group)) return;
-    let endings: string[] = [];
-    let reason = '';
+    const projectGroup = this._cs.services.projectState.positioningGroup;
+    if (!group || (projectGroup && projectGroup !== group)) return null;
+    const stem = this._stemOf(held.identifier);
     if (group === PositioningGroup.referenceLine) {
-      endings = ['.cor', '.gps', '.time'];
-      reason = 'a Reference Line profile, which has no positions on the earth';
-    } else if (group === PositioningGroup.geographic && held.usedInternalGps) {
-      endings = ['.time'];
-      reason = 'recorded on Internal GPS, so placed from its .cor when opened';
+      return { stem, endings: ['.cor', '.gps', '.time'], reason: 'a Reference Line profile, which has no positions on the earth' };
     }
-    if (endings.length === 0 || !s.files) return;
-    const n = s.native;
-    const stem = profileFilesStem(n.app_get_radar_family() !== 0, n.app_get_project_folder(), held.identifier, n.app_get_project_name());
-    const removed = await s.files.deleteProfileFiles(stem, endings);
-    if (removed.length > 0) Logger.logInfo('Positioning', `removed ${removed.join(', ')} of profile ${held.identifier + 1} at ${at}, ${reason}`);
+    if (group === PositioningGroup.geographic && held.usedInternalGps) {
+      return { stem, endings: ['.time'], reason: 'recorded on Internal GPS, so placed from its .cor when opened' };
+    }
+    return null;
   }
 
   whereWeAre(): string {

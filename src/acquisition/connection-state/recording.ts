@@ -419,6 +419,7 @@ export class Recording {
     if (cs.isVarlinUnit) cs.arrayAcquisition.transmitterHold.logTransmitterActions();
     if (started.isOk) {
       this._justRecorded.recorded(info.identifier, u.gpsMode, cs.openProjectName);
+      cs.profileEnd.noteRunStarted();
       const wheel = await s.unitManager.cmdSetWheelPosition(0);
       if (!wheel.isOk) {
         // The unit measures on while the collection is closed: stop it, or every trace would be lost.
@@ -520,6 +521,7 @@ export class Recording {
       const r = await s.unitManager.cmdStartMeasurement();
       if (r.isOk) {
         this._justRecorded.recorded(id, cs.gpsMode, cs.openProjectName);
+        cs.profileEnd.noteRunStarted();
         cs.unitStatus.atRunStarted();
         cs.intake.atContinueStarted();
         cs.positions.storeRunEdge();

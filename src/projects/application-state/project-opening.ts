@@ -77,6 +77,8 @@ export async function loadProject(app: ApplicationState, profilePath: string): P
       ? recordedBy.product.name
       : (s.fileManager.getHeaderValue(name, 'ANTENNA NAME') ?? 'unknown');
   s.fileManager.ensureProjectFolders(name);
+  // The library has counted a killed recording's traces on opening; what its stop would have removed goes now.
+  await s.fileManager.removeSideFilesOfUnfinishedProfiles(folder);
   s.viewSettings.loadProject(name);
   const carriedVelocity = s.viewSettings.soilVelocityRestored;
   const first = s.swaths.swathByIndex(0);

@@ -263,6 +263,22 @@ describe('opening, closing and deleting', () => {
     expect(w.log).toContain('INFO [Project] swath identifiers 0');
   });
 
+  it('removes the .time a killed Internal GPS recording left, once its traces are counted, and only at the first opening', async () => {
+    const folder = writeFixtureProject(w.projectsPath, 'site', headers.map((h) => ({ ...h, 'LAST TRACE': 0 })));
+    const stem = path.join(folder, 'site_0001');
+    for (const ending of ['.time', '.cor']) fs.writeFileSync(stem + ending, '1\t1700000000000\n');
+    w.fileManager.noteUnfinishedProfile({ stem, endings: ['.time'], reason: 'recorded on Internal GPS, so placed from its .cor when opened' });
+    expect(await w.app.loadProject(stem + '_0.tdlb')).toBe(true);
+    expect([fs.existsSync(stem + '.time'), fs.existsSync(stem + '.cor')]).toEqual([false, true]);
+    expect(bindings.app_get_header(0, 0, 'LAST TRACE')).toBe('10');
+    expect(w.log).toContain(
+      'INFO [Positioning] removed site_0001.time on opening the project, as the stop its recording never reached would have: recorded on Internal GPS, so placed from its .cor when opened',
+    );
+    fs.writeFileSync(stem + '.time', '1\t1700000000000\n');
+    expect(await w.app.loadProject(stem + '_0.tdlb')).toBe(true);
+    expect(fs.existsSync(stem + '.time')).toBe(true);
+  });
+
   it('keeps the default of every header value out of range, says which key of which file, and still opens', async () => {
     const wild = {
       ...headers[0],
