@@ -142,7 +142,11 @@ describe('recording from the simulated unit into the stand-in library', () => {
       expect(sim.isMeasuring).toBe(true);
       let stopped = false;
       void stop.then(() => (stopped = true));
-      for (let i = 0; i < 200 && !stopped; i++) await clock.advance(100);
+      // Fake time runs no faster than real time here, so the unit's answers come within their waits.
+      for (let i = 0; i < 2000 && !stopped; i++) {
+        await clock.advance(10);
+        await new Promise((r) => setTimeout(r, 10));
+      }
       await play;
       expect(stopped).toBe(true);
       expect([sim.isMeasuring, w.cart.isNotMeasuring, bindings.app_get_is_collecting()]).toEqual([false, true, false]);
