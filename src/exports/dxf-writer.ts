@@ -66,6 +66,42 @@ interface _Node {
   z: number;
 }
 
+/**
+ * The drawn nodes of one feature, as numbers side by side: a large drawing
+ * holds millions, which as objects of their own would take several times the
+ * memory.
+ */
+class _NodeRun {
+  private readonly _xyz: Float64Array;
+  length = 0;
+
+  constructor(capacity: number) {
+    this._xyz = new Float64Array(3 * capacity);
+  }
+
+  push(x: number, y: number, z: number): void {
+    const at = 3 * this.length++;
+    this._xyz[at] = x;
+    this._xyz[at + 1] = y;
+    this._xyz[at + 2] = z;
+  }
+
+  x(k: number): number {
+    return this._xyz[3 * k];
+  }
+  y(k: number): number {
+    return this._xyz[3 * k + 1];
+  }
+  z(k: number): number {
+    return this._xyz[3 * k + 2];
+  }
+  at(k: number): _Node {
+    return { x: this.x(k), y: this.y(k), z: this.z(k) };
+  }
+}
+
+const _noNodes = new _NodeRun(0);
+
 /** Layer names unique without regard to case, after the layer "0" and "DEFPOINTS" every drawing has. */
 class _LayerNames {
   private readonly _taken = new Set(['0', 'defpoints']);
@@ -117,12 +153,12 @@ export function writeDxfTo(sink: TextSink, copy: ExportCopy, placemarks: readonl
   const names = new _LayerNames();
   const featureLayers = features.map((f) => names.take(dxfName(f.name)));
 
-  const drawnNodes: _Node[][] = features.map((f) => {
-    if (!draws) return [];
-    const nodes: _Node[] = [];
+  const drawnNodes: _NodeRun[] = features.map((f) => {
+    if (!draws) return _noNodes;
+    const nodes = new _NodeRun(f.nodes.length);
     f.nodes.forEach((p, i) => {
       const plan = copy._planOf(p);
-      if (plan !== null) nodes.push({ x: plan.x, y: plan.y, z: -(copy.depthOfNode(f, i) ?? 0) });
+      if (plan !== null) nodes.push(plan.x, plan.y, -(copy.depthOfNode(f, i) ?? 0));
     });
     return nodes;
   });
@@ -139,11 +175,16 @@ export function writeDxfTo(sink: TextSink, copy: ExportCopy, placemarks: readonl
     if (!markerLayers.has(key)) markerLayers.set(key, { name: names.take(dxfName(`Markers_${marker.codeName}`)), color: marker.color });
   }
 
-  const all = [...drawnNodes.flat(), ...drawnMarkers.map((d) => d.node)];
-  const extent = (pick: (n: _Node) => number, min: boolean): number =>
-    all.length === 0 ? 0 : all.reduce((acc, n) => (min ? Math.min(acc, pick(n)) : Math.max(acc, pick(n))), min ? Infinity : -Infinity);
-  const [minX, minY, minZ] = [extent((n) => n.x, true), extent((n) => n.y, true), extent((n) => n.z, true)];
-  const [maxX, maxY, maxZ] = [extent((n) => n.x, false), extent((n) => n.y, false), extent((n) => n.z, false)];
+  let [minX, minY, minZ, maxX, maxY, maxZ] = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
+  let drawn = 0;
+  const widen = (x: number, y: number, z: number): void => {
+    drawn++;
+    [minX, minY, minZ] = [Math.min(minX, x), Math.min(minY, y), Math.min(minZ, z)];
+    [maxX, maxY, maxZ] = [Math.max(maxX, x), Math.max(maxY, y), Math.max(maxZ, z)];
+  };
+  for (const nodes of drawnNodes) for (let k = 0; k < nodes.length; k++) widen(nodes.x(k), nodes.y(k), nodes.z(k));
+  for (const { node } of drawnMarkers) widen(node.x, node.y, node.z);
+  if (drawn === 0) [minX, minY, minZ, maxX, maxY, maxZ] = [0, 0, 0, 0, 0, 0];
   const middle = (a: number, b: number): number => (totalStation ? InterpretationManager.snappedToNought((a + b) / 2) : (a + b) / 2);
   const viewHeight = Math.max(maxY - minY, 1.0) * 1.2;
 
@@ -221,7 +262,7 @@ export function writeDxfTo(sink: TextSink, copy: ExportCopy, placemarks: readonl
  * How many handles `_entities` takes: the header names the first free one,
  * and comes before the entities in the file.
  */
-function _entityHandles(features: readonly InterpretationFeature[], drawnNodes: readonly _Node[][], markers: number): number {
+function _entityHandles(features: readonly InterpretationFeature[], drawnNodes: readonly _NodeRun[], markers: number): number {
   let handles = markers;
   features.forEach((f, i) => {
     const n = drawnNodes[i].length;
@@ -236,7 +277,7 @@ function _entities(
   out: _Groups,
   features: readonly InterpretationFeature[],
   featureLayers: readonly string[],
-  drawnNodes: readonly _Node[][],
+  drawnNodes: readonly _NodeRun[],
   drawnMarkers: ReadonlyArray<{ marker: KmlMarker; node: _Node }>,
   markerLayers: ReadonlyMap<string, { name: string }>,
 ): void {
@@ -252,25 +293,27 @@ function _entities(
     const layer = featureLayers[i];
     if (nodes.length === 0) return;
     if (f.isPoint) {
-      text(layer, nodes[0], '0.3', 'X');
+      text(layer, nodes.at(0), '0.3', 'X');
       return;
     }
     if (nodes.length < 2) return;
     start('POLYLINE', layer, 'AcDb3dPolyline');
     out.add(66, 1, 70, f.isPolygon ? 9 : 8, 10, '0.0', 20, '0.0', 30, '0.0');
-    for (const n of nodes) {
+    for (let k = 0; k < nodes.length; k++) {
       // The hot path of a large drawing; a layer name holds no line break.
-      out.raw(`0\nVERTEX\n5\n${out.handle()}\n100\nAcDbEntity\n8\n${layer}\n100\nAcDbVertex\n100\nAcDb3dPolylineVertex\n10\n${_f4(n.x)}\n20\n${_f4(n.y)}\n30\n${_f4(n.z)}\n70\n32`);
+      out.raw(`0\nVERTEX\n5\n${out.handle()}\n100\nAcDbEntity\n8\n${layer}\n100\nAcDbVertex\n100\nAcDb3dPolylineVertex\n10\n${_f4(nodes.x(k))}\n20\n${_f4(nodes.y(k))}\n30\n${_f4(nodes.z(k))}\n70\n32`);
     }
     out.add(0, 'SEQEND', 5, out.handle(), 100, 'AcDbEntity', 8, layer);
     if (!f.isPolygon || nodes.length < 3) return;
     start('HATCH', layer, 'AcDbHatch');
-    const meanZ = nodes.reduce((s, n) => s + n.z, 0) / nodes.length;
+    let sumZ = 0;
+    for (let k = 0; k < nodes.length; k++) sumZ += nodes.z(k);
+    const meanZ = sumZ / nodes.length;
     out.add(10, '0.0', 20, '0.0', 30, _f4(meanZ), 210, '0.0', 220, '0.0', 230, '1.0', 2, 'SOLID', 70, 1, 71, 0, 91, 1, 92, 1, 93, nodes.length);
-    nodes.forEach((n, k) => {
-      const next = nodes[(k + 1) % nodes.length];
-      out.add(72, 1, 10, _f4(n.x), 20, _f4(n.y), 11, _f4(next.x), 21, _f4(next.y));
-    });
+    for (let k = 0; k < nodes.length; k++) {
+      const next = (k + 1) % nodes.length;
+      out.add(72, 1, 10, _f4(nodes.x(k)), 20, _f4(nodes.y(k)), 11, _f4(nodes.x(next)), 21, _f4(nodes.y(next)));
+    }
     out.add(97, 0, 75, 0, 76, 1, 98, 0);
   });
   for (const { marker, node } of drawnMarkers) {

@@ -79,7 +79,7 @@ export class CsvTable implements Iterable<string[]> {
   row(i: number): string[] {
     const parsed = this._parsed.get(i);
     if (parsed !== undefined) return parsed;
-    const cells = this.text.slice(this._starts[i], this._ends[i]).split(',');
+    const cells = ownText(this.text.slice(this._starts[i], this._ends[i])).split(',');
     cells[cells.length - 1] = cells[cells.length - 1].trimEnd();
     return cells;
   }
@@ -87,6 +87,16 @@ export class CsvTable implements Iterable<string[]> {
   *[Symbol.iterator](): Iterator<string[]> {
     for (let i = 0; i < this._starts.length; i++) yield this.row(i);
   }
+}
+
+/**
+ * A copy of a piece of a text that holds nothing of the text: a record keeps
+ * such pieces long after the table's text has gone, and a plain slice of 13
+ * characters or more would keep all of it alive (hundreds of megabytes for a
+ * large table).
+ */
+export function ownText(piece: string): string {
+  return piece.length < 13 ? piece : Buffer.from(piece, 'utf8').toString('utf8');
 }
 
 function _indexOrEnd(text: string, c: string, from: number): number {

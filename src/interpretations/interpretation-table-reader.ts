@@ -5,7 +5,7 @@ import { enumByName } from '../core/enums';
 import { writeFileAtomicSync } from '../platform/atomic-write';
 import { exportPathFor } from '../projects/export-paths';
 import {
-  colorFromHex, csvField, CsvTable, finiteAt, finiteCell, firstCell, isBlankCell, isBlankRow, wholeAt, wholeCell, withAlpha,
+  colorFromHex, csvField, CsvTable, finiteAt, finiteCell, firstCell, isBlankCell, isBlankRow, ownText, wholeAt, wholeCell, withAlpha,
 } from './interpretation-csv';
 import { InterpretationFeature, InterpretationPick, InterpretationType } from './interpretation-feature';
 import { defaultMarkerArgb, InterpretationRecord, markerPictureName, RecordedMarker } from './interpretation-record';
@@ -119,7 +119,7 @@ class _PlainCells implements _NodeCells {
   }
 
   text(k: number): string {
-    const cell = this._text.slice(this._at[k], this._at[k + 1] - 1);
+    const cell = ownText(this._text.slice(this._at[k], this._at[k + 1] - 1));
     return k === this.count - 1 ? cell.trimEnd() : cell;
   }
 
