@@ -59,6 +59,8 @@ function shared(name: string, make: () => Paint): Paint {
  * shared by every painter; `paint.with({...})` makes a changed one).
  */
 export class Design {
+  /** How a row's text too long for its place scrolls: the library's project names and the GNSS row. */
+  static readonly rowScrolling = Object.freeze({ startAfterMs: 500, pauseMs: 750, velocity: 30, blankSpaces: 10 });
   static get libraryProjectDate(): TextStyle { return style(OPEN_SANS, 14, 400, '#000000'); }
   static get mapMarkerLabel(): TextStyle { return style(OPEN_SANS, 14, 400, '#000000'); }
   static get labelSmall(): TextStyle { return style(OPEN_SANS, 14, 200, NEAR_BLACK); }

@@ -47,6 +47,13 @@ describe('the resumable-project flag and the latest project', () => {
     expect(latestProjectPath(projects)).toBe(path.join(projects, first));
   });
 
+  it('counts every entry that is not discovery data for the flag, a plain file too', () => {
+    fs.writeFileSync(path.join(projects, '_nosave.zip'), 'zip');
+    expect(hasResumableProject(projects)).toBe(false);
+    fs.writeFileSync(path.join(projects, 'site.zip'), 'zip');
+    expect([hasResumableProject(projects), latestProjectPath(projects)]).toEqual([true, null]);
+  });
+
   it('throws when the projects folder cannot be listed, for the page to log', () => {
     fs.rmSync(projects, { recursive: true });
     expect(() => hasResumableProject(projects)).toThrow(/ENOENT/);

@@ -138,7 +138,7 @@ export const ProjectAccessButton = statelessWidget<ProjectAccessButtonProps>((p,
           <Row crossAxisAlignment="end" mainAxisAlignment="spaceBetween">
             <Expanded>
               {selected ? (
-                <ScrollingText testKey="library-row-name" text={p.row.name} style={style} startAfterMs={500} pauseMs={750} velocity={30} blankSpaces={10} />
+                <ScrollingText testKey="library-row-name" text={p.row.name} style={style} {...Design.rowScrolling} />
               ) : (
                 <Text testKey="library-row-name" style={style} maxLines={1} softWrap={false} overflow="clip">{p.row.name}</Text>
               )}

@@ -14,9 +14,9 @@ function _projectFolders(projectsPath: string): string[] {
   return folders;
 }
 
-/** Whether the projects folder holds a project that "Last project" can open. Throws when it cannot be listed. */
+/** Whether the projects folder holds an entry, of any kind, that is not discovery data ("Last project" is offered then). Throws when it cannot be listed. */
 export function hasResumableProject(projectsPath: string): boolean {
-  return _projectFolders(projectsPath).length > 0;
+  return fs.readdirSync(projectsPath).some((name) => !path.resolve(projectsPath, name).includes(noSaveProjectName));
 }
 
 /**

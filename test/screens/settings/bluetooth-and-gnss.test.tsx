@@ -109,6 +109,9 @@ const A = GnssAugmentation;
 async function openGnssPage(w: SettingsWorld): Promise<void> {
   await w.until('the GNSS configuration read', () => w.connection.gnssStatus === GnssStatus.acquired);
   await settle(w);
+  // The row's text scrolls as the library's project names do, with a gap before its repeat.
+  const row = w.harness.findByKey('settings-gnss-text').wire;
+  expect([row.startAfterMs, row.pauseMs, row.velocity, row.blankSpaces]).toEqual([500, 750, 30, 10]);
   await w.harness.tap('settings-gnss-open');
   await w.until('the GNSS page', () => w.harness.exists({ key: 'page-gnss' }));
 }

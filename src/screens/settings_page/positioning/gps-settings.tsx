@@ -246,7 +246,7 @@ class _GnssConfigurationFieldState extends EventManagement {
     return (
       <Row crossAxisAlignment="center">
         <Expanded>
-          <ScrollingText testKey="settings-gnss-text" text={this._getGnssText()} style={Design.libraryProjectName} />
+          <ScrollingText testKey="settings-gnss-text" text={this._getGnssText()} style={Design.libraryProjectName} {...Design.rowScrolling} />
         </Expanded>
         <GestureDetector testKey="settings-gnss-open" onTap={() => this._routes.pushRoute(Pages.gnss)} cursor="pointer" semantics={{ label: 'GNSS configuration' }}>
           <Image asset={screenAsset('assets/project_page/right_arrow.svg')} width={side} height={side} fit="scaleDown" />
