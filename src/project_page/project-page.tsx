@@ -25,6 +25,9 @@ import { SplitView } from './split-view';
 export const REFERENCE_LINE_FORGOTTEN_TITLE = 'Reference line not placed';
 export const REFERENCE_LINE_FORGOTTEN_TEXT = 'Still recording. Place it, then tap Stop.';
 
+const _referenceLineMessage = (): UserMessage =>
+  new UserMessage(UserMessageType.warning, REFERENCE_LINE_FORGOTTEN_TITLE, REFERENCE_LINE_FORGOTTEN_TEXT);
+
 /**
  * The page of the open project. It owns no data: it lays the split view and
  * bottom bar, the project's menus and panels, the immersive controls and the
@@ -42,7 +45,6 @@ class _ProjectPageState extends EventManagement {
 
   override get setStateEvents() {
     return [
-      CartState.onMeasurementStatusChanged,
       ProjectViewState.onMenuVisibilityChanged,
       ProjectViewState.onChannelViewModeChanged,
       ProjectViewState.onSplitViewChanged,
@@ -60,6 +62,8 @@ class _ProjectPageState extends EventManagement {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     return new Map<BroadcastEvent<any>, EventHandlerOf>([
       [ProjectViewState.onReferenceLineForgotten, this.bound(this._handleReferenceLineForgotten)],
+      [ProjectViewState.onReferenceLinePlaced, this.bound(this._withdrawReferenceLineMessage)],
+      [CartState.onMeasurementStatusChanged, this.bound(this._handleMeasurementStatusChanged)],
       [CartState.onConnectionStatusChanged, this.bound(this._handleConnectionStatusChanged)],
     ]);
   }
@@ -81,7 +85,17 @@ class _ProjectPageState extends EventManagement {
   }
 
   private _handleReferenceLineForgotten(): void {
-    this._messageManager.pushMessage(new UserMessage(UserMessageType.warning, REFERENCE_LINE_FORGOTTEN_TITLE, REFERENCE_LINE_FORGOTTEN_TEXT));
+    this._messageManager.pushMessage(_referenceLineMessage());
+  }
+
+  /** The request for the crossing is answered once it is placed, or moot once the profile stops. */
+  private _withdrawReferenceLineMessage(): void {
+    this._messageManager.popMessage(_referenceLineMessage());
+  }
+
+  private _handleMeasurementStatusChanged(): void {
+    if (this._cartState.isNotMeasuring) this._withdrawReferenceLineMessage();
+    if (this.mounted) this.setState();
   }
 
   private _handleConnectionStatusChanged(): void {

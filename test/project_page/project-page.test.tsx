@@ -123,13 +123,21 @@ describe('the project page', () => {
     expect(parts.leftToolBar()).toBeNull();
   });
 
-  it('warns once when Stop is tapped twice on a reference line without a crossing', async () => {
+  it('warns once when Stop is tapped twice on a reference line without a crossing, until it is placed or the profile stops', async () => {
     const { w } = await open();
+    w.cart.onNewMeasureStatus(MeasurementStatus.measuring);
     ProjectViewState.onReferenceLineForgotten.broadcast();
     ProjectViewState.onReferenceLineForgotten.broadcast();
     expect(w.messages.messages.map((m) => [m.type, m.title, m.text, m.dismissible])).toEqual([
       [UserMessageType.warning, 'Reference line not placed', 'Still recording. Place it, then tap Stop.', true],
     ]);
+    w.cart.onNewMeasureStatus(MeasurementStatus.paused);
+    expect(w.messages.messages).toHaveLength(1);
+    ProjectViewState.onReferenceLinePlaced.broadcast();
+    expect(w.messages.messages).toEqual([]);
+    ProjectViewState.onReferenceLineForgotten.broadcast();
+    w.cart.onNewMeasureStatus(MeasurementStatus.notMeasuring);
+    expect(w.messages.messages).toEqual([]);
   });
 
   it('a connection lost or begun closes the battery and GPS menus; connecting does not reopen them', async () => {
