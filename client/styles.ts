@@ -253,6 +253,8 @@ export function styleFor(type: string, p: P): Css {
         if (p.maxLines === 1) {
           css['white-space'] = 'pre';
           css.overflow = 'hidden';
+          // Never wider than its place, even where the column lets children take their own width: the cut falls on this line, with its ellipsis.
+          css['max-width'] = '100%';
           if (p.overflow === 'ellipsis') css['text-overflow'] = 'ellipsis';
           if (p.overflow === 'fade') {
             css['mask-image'] = 'linear-gradient(to right, #000 calc(100% - 2em), transparent)';

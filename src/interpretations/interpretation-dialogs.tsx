@@ -150,7 +150,7 @@ export function MarkerTypeDialog({ standard, close }: { standard: MarkerStandard
                 <FlagMark color={code.color} testKey={`marker-type-${code.index}-flag`} />
                 <Expanded>
                   <Column crossAxisAlignment="start">
-                    <Text style={Design.dialogText} maxLines={1} overflow="ellipsis">{code.description}</Text>
+                    <Text testKey={`marker-type-${code.index}-description`} style={Design.dialogText} maxLines={1} overflow="ellipsis">{code.description}</Text>
                     <Text style={{ ...Design.labelSmall, color: GREY }} maxLines={1} overflow="ellipsis">{code.name}</Text>
                   </Column>
                 </Expanded>

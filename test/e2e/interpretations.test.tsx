@@ -56,6 +56,15 @@ describe('interpretations in a browser', () => {
     await key(page, 'marker-type-dialog').waitFor();
     await page.waitForTimeout(200);
     await w.screenshot('interpretation-marker-code-dialog');
+    // A description too long for its row is cut inside the row, with an ellipsis.
+    const cuts = await page.locator('[data-key$="-description"]').evaluateAll((els) =>
+      els.map((el) => {
+        const row = el.closest('[data-key^="marker-type-"]')!.getBoundingClientRect();
+        return { inside: el.getBoundingClientRect().right <= row.right + 0.5, cut: el.scrollWidth > el.clientWidth, ellipsis: getComputedStyle(el).textOverflow === 'ellipsis' };
+      }),
+    );
+    expect(cuts.some((c) => c.cut)).toBe(true);
+    expect(cuts.filter((c) => !c.inside || (c.cut && !c.ellipsis))).toEqual([]);
     await key(page, 'marker-type-0').click();
     await key(page, 'interp-feature-0-name').waitFor();
     expect(m.features[0].name).toMatch(/_1$/);
