@@ -86,7 +86,7 @@ describe('the library rows', () => {
 });
 
 describe('the project details', () => {
-  it('act on the first key a line holds, take the text after the last colon, and show defaults for what is missing', () => {
+  it('act on the first key a line holds, take the text after the last colon, show defaults for what is missing and "?" for what reads as no number in range', () => {
     write('p/p.mlproj', 'ML_PROJECT_TYPE: REF_LINE\nSEPARATION: 0.25\nSEPARATION: 0.5\n');
     write('p/p_0001_0.tdlh', header({
       'ANTENNA NAME': 'Quillon',
@@ -102,7 +102,12 @@ describe('the project details', () => {
     }));
     expect(projectDetailsText(readProjectDetails(path.join(root, 'p'))!)).toBe(
       'GPR unit: Quillon\nTrigger: time\nTrigger interval: 2.0 s\nSamples per trace: 512\nData mode: 32\nProfile separation: 0.50 m\n' +
-        'Soil velocity: 0.0 m/μs\nGPS pole height: 0.00 m\nWheel name: ?\nWheel calibration: 0.00 ticks/m\nMCU firmware: 2.3\nFPGA firmware: ?\n',
+        'Soil velocity: ? m/μs\nGPS pole height: ? m\nWheel name: ?\nWheel calibration: 0.00 ticks/m\nMCU firmware: 2.3\nFPGA firmware: ?\n',
+    );
+    write('d/d_0001_0.tdlh', header({ 'TRIG SOURCE': 'Wheel', 'DISTANCE INTERVAL': '-0.1', SAMPLES: '99999999999999999999', 'DATA VERSION': '3.5', 'SOIL VELOCITY': '1e308', 'WHEEL CALIBRATION': 'NaN' }));
+    expect(projectDetailsText(readProjectDetails(path.join(root, 'd'))!)).toBe(
+      'GPR unit: Unknown\nTrigger: wheel\nTrigger interval: ? m\nSamples per trace: ?\nData mode: ?\n' +
+        'Soil velocity: ? m/μs\nGPS pole height: 0.00 m\nWheel name: ?\nWheel calibration: ? ticks/m\nMCU firmware: ?\nFPGA firmware: ?\n',
     );
     write('q/notes.txt');
     write('q/q_0001_0.tdlh', header({ 'TRIG SOURCE': 'Sideways', 'WHEEL NAME': 'Small', 'WHEEL CALIBRATION': '400.5' }));

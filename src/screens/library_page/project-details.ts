@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source';
 import { fixedText, parseNumber, parseWholeNumber, realText } from '../../core/numbers';
+import { isInRange, settingRanges, type SettingRange } from '../../core/settings/setting-ranges';
 import { isFileSystemError } from '../../core/utils';
 import { Logger } from '../../core/logger';
 
@@ -44,14 +45,24 @@ export function defaultProjectDetails(): ProjectDetails {
   };
 }
 
-/** A finite number, else 0: NaN and Infinity read as numbers but are none to show. */
-function _number(text: string): number {
-  const n = parseNumber(text);
-  return n !== null && Number.isFinite(n) ? n : 0;
+/** What a damaged header may hold, kept to what a unit records; outside it a value is shown as "?". */
+const _int32Max = 2 ** 31 - 1;
+const _anyAmount: SettingRange = { min: 0, max: Number.MAX_VALUE };
+const _count: SettingRange = { min: 0, max: _int32Max, whole: true };
+
+/** A number in its range; NaN (shown "?") for one that does not read as a number or lies outside it. */
+function _number(text: string, range: SettingRange = _anyAmount): number {
+  const n = range.whole ? parseWholeNumber(text) : parseNumber(text);
+  return n !== null && isInRange(n, range) ? n : NaN;
 }
 
 function _integer(text: string): number {
-  return parseWholeNumber(text) ?? 0;
+  return _number(text, _count);
+}
+
+/** A number as the description shows it, "?" for one the header held but that reads as none. */
+function _shown(x: number, format: (x: number) => string): string {
+  return Number.isNaN(x) ? '?' : format(x);
 }
 
 type _Rule = [key: string, apply: (d: ProjectDetails, value: string) => void, unless?: string];
@@ -68,8 +79,8 @@ const _rules: _Rule[] = [
   ['DATA VERSION', (d, v) => (d.dataVersion = _integer(v))],
   ['ANTENNA F/W', (d, v) => (d.mcuFirmware = v)],
   ['ANTENNA FPGA', (d, v) => (d.fpgaFirmware = v)],
-  ['SOIL VELOCITY', (d, v) => (d.soilVelocity = _number(v))],
-  ['GPS POLE HEIGHT', (d, v) => (d.gpsPoleHeight = _number(v))],
+  ['SOIL VELOCITY', (d, v) => (d.soilVelocity = _number(v, settingRanges.soilVelocity))],
+  ['GPS POLE HEIGHT', (d, v) => (d.gpsPoleHeight = _number(v, settingRanges.gpsPoleHeight))],
 ];
 
 function _lines(file: string): string[] | null {
@@ -112,16 +123,19 @@ export function projectDetailsText(d: ProjectDetails): string {
   const lines = [`GPR unit: ${d.unit.displayName}`, `Trigger: ${d.triggerSource.name.toLowerCase()}`];
   if (d.triggerSource !== GprUnitTriggerSource.unknown) {
     lines.push(
-      d.triggerSource === GprUnitTriggerSource.wheel ? `Trigger interval: ${realText(d.distanceInterval)} m` : `Trigger interval: ${realText(d.timeInterval)} s`,
+      d.triggerSource === GprUnitTriggerSource.wheel
+        ? `Trigger interval: ${_shown(d.distanceInterval, realText)} m`
+        : `Trigger interval: ${_shown(d.timeInterval, realText)} s`,
     );
   }
-  lines.push(`Samples per trace: ${d.samplesPerTrace}`, `Data mode: ${d.dataVersion}`);
-  if (d.profileSeparation > 0) lines.push(`Profile separation: ${fixedText(d.profileSeparation, 2)} m`);
+  const digits = (n: number) => (x: number) => fixedText(x, n);
+  lines.push(`Samples per trace: ${_shown(d.samplesPerTrace, String)}`, `Data mode: ${_shown(d.dataVersion, String)}`);
+  if (d.profileSeparation > 0 || Number.isNaN(d.profileSeparation)) lines.push(`Profile separation: ${_shown(d.profileSeparation, digits(2))} m`);
   lines.push(
-    `Soil velocity: ${fixedText(d.soilVelocity, 1)} m/μs`,
-    `GPS pole height: ${fixedText(d.gpsPoleHeight, 2)} m`,
+    `Soil velocity: ${_shown(d.soilVelocity, digits(1))} m/μs`,
+    `GPS pole height: ${_shown(d.gpsPoleHeight, digits(2))} m`,
     `Wheel name: ${d.wheelName}`,
-    `Wheel calibration: ${fixedText(d.wheelCalibration, 2)} ticks/m`,
+    `Wheel calibration: ${_shown(d.wheelCalibration, digits(2))} ticks/m`,
     `MCU firmware: ${d.mcuFirmware}`,
     `FPGA firmware: ${d.fpgaFirmware}`,
   );
