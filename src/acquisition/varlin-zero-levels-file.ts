@@ -103,14 +103,18 @@ export class ArrayIdentity {
 /** Zero levels accepted for one array, two per receiver, with when they were accepted. */
 export class AcceptedZeroLevels {
   readonly zeroLevels: readonly number[];
+  /** "accepted" as the file holds it (its microseconds, "Z" or offset kept), or as written for a new entry. */
+  readonly acceptedText: string;
 
   constructor(
     readonly identity: ArrayIdentity,
     zeroLevels: readonly number[],
     /** Ms since the epoch. */
     readonly accepted: number,
+    acceptedText?: string,
   ) {
     this.zeroLevels = Object.freeze([...zeroLevels]);
+    this.acceptedText = acceptedText ?? localIsoText(accepted);
   }
 
   static fromJson(value: unknown): AcceptedZeroLevels | null {
@@ -124,7 +128,7 @@ export class AcceptedZeroLevels {
     if (accepted === null || receivers.length < 1) return null;
     if (positions.length !== 2 * receivers.length || levels.length !== 2 * receivers.length) return null;
     if (levels.some((l) => l < 0)) return null;
-    return new AcceptedZeroLevels(new ArrayIdentity(receivers, positions), levels, accepted);
+    return new AcceptedZeroLevels(new ArrayIdentity(receivers, positions), levels, accepted, o.accepted);
   }
 
   toJson(): Record<string, unknown> {
@@ -132,7 +136,7 @@ export class AcceptedZeroLevels {
       receivers: [...this.identity.receivers],
       signalPositions: [...this.identity.signalPositions],
       zeroLevels: [...this.zeroLevels],
-      accepted: localIsoText(this.accepted),
+      accepted: this.acceptedText,
     };
   }
 }
@@ -288,7 +292,7 @@ export class VarlinZeroLevelsFile {
     const entry = this.entryFor(info);
     if (entry) {
       if (!VarlinZeroLevelsFile._pastTrace(entry.zeroLevels, VarlinZeroLevelsFile.samplesPerTrace(info))) {
-        return `zero levels accepted ${localIsoText(entry.accepted)} used for ${receivers}: ${entry.zeroLevels.join(' ')}`;
+        return `zero levels accepted ${entry.acceptedText} used for ${receivers}: ${entry.zeroLevels.join(' ')}`;
       }
       return `zero levels accepted for ${receivers} lie past the end of the trace, not used; the unit reports ${VarlinZeroLevelsFile._unitLevels(info, true).join(' ')}`;
     }

@@ -95,6 +95,17 @@ describe('VarlinZeroLevelsFile', () => {
     expect(s.zeroLevelsFor(createArray())).toEqual([40, 41, 42, 43]);
   });
 
+  it('keeps the acceptance text of every other array as stored when it saves a new entry, and describes it so', async () => {
+    const stored = ['2025-11-02T08:00:00.250125', '2025-11-02T07:00:00Z', '2025-11-02 09:30:00+02:00'];
+    fs.writeFileSync(file, JSON.stringify({ arrays: stored.map((t, i) => entry([1301 + i, 1401 + i], [1, 2, 3, 4], [5, 5, 5, 5], t)) }));
+    const s = store();
+    await s.load();
+    await s.accept(new ArrayIdentity([9], [1, 1]), [5, 6]);
+    const saved = JSON.parse(fs.readFileSync(file, 'utf8')).arrays.map((e: { accepted: string }) => e.accepted);
+    expect(saved).toEqual([...stored, '2026-05-03T09:15:00.250']);
+    expect(s.describe(createArray({ serials: [1301, 1401], positions: [1, 2, 3, 4] }))).toBe(`zero levels accepted ${stored[0]} used for receivers 1301, 1401: 5 5 5 5`);
+  });
+
   it.each([
     ['not JSON', '{"arrays": ['],
     ['no "arrays" list', '{"arrays": {}}'],
