@@ -50,14 +50,11 @@ export abstract class EventManagement<P = object> extends State<P> {
     if (this.mounted) this.setState();
   };
 
-  /** Rebuild once the next frame (drawn for any other reason) has been drawn, if still in the tree. */
+  /** Rebuild once the next frame, drawn for some other reason, has been drawn, if still in the tree; it asks for no frame itself. */
   readonly callPostFrameSetState = (_arg?: unknown): void => {
-    const root = this.context.root;
-    root.addPostFrameCallback(() => {
+    this.context.root.addPostFrameCallback(() => {
       if (this.mounted) this.setState();
     });
-    // A broadcast that changed nothing on screen yet would otherwise wait for an unrelated frame.
-    root.requestFrame();
   };
 
   initState(): void {

@@ -74,6 +74,8 @@ describe('EventManagement', () => {
     expect(s.builds).toBe(builds + 1);
 
     later.broadcast();
+    // The broadcast asks for no frame: its callback waits for one drawn for another reason.
+    expect(h.root.hasPendingFrame).toBe(false);
     await h.pump(); // a frame drawn for no reason of the state: its callback now asks for a rebuild
     expect(s.builds).toBe(builds + 1);
     expect(h.root.hasPendingFrame).toBe(true);
