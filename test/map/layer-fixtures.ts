@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 import { createCanvas } from '@napi-rs/canvas';
 import yazl from 'yazl';
 import { Logger } from '../../src/core/logger';
@@ -106,6 +107,39 @@ export function solidPng(width: number, height: number, colour = '#3080c0'): Uin
   ctx.fillStyle = colour;
   ctx.fillRect(0, 0, width, height);
   return canvas.toBuffer('image/png');
+}
+
+/** A PNG chunk: length, type, data and checksum. */
+function pngChunk(type: string, data: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.byteLength, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A PNG of 8-bit RGBA pixels whose header says `width` x `height` (interlaced or not); `imageData` stands in for its compressed rows. */
+export function pngOf(width: number, height: number, options: { interlaced?: boolean; imageData?: Uint8Array } = {}): Uint8Array {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, options.interlaced ? 1 : 0], 8);
+  let raw = options.imageData;
+  if (!raw) {
+    // Each reduced picture of Adam7 (or the one picture) row by row, filter 0, a grey ramp.
+    const passes = options.interlaced ? [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]] : [[0, 0, 1, 1]];
+    const rows: number[] = [];
+    for (const [x0, y0, dx, dy] of passes as number[][]) {
+      for (let y = y0!; y < height; y += dy!) {
+        if (x0! >= width) break;
+        rows.push(0);
+        for (let x = x0!; x < width; x += dx!) rows.push((x * 7) & 255, (y * 5) & 255, 128, 255);
+      }
+    }
+    raw = zlib.deflateSync(Uint8Array.from(rows));
+  }
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', ihdr), pngChunk('IDAT', raw), pngChunk('IEND', new Uint8Array(0))]);
 }
 
 /** A world file: x per column, y per column, x per row, y per row, and the centre of the top-left pixel. */

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Shapefile, ShapeFeature, ShapeType } from '../../src/core/geometry/shapefile';
 import { StallWatchdog } from '../../src/core/stall-watchdog';
@@ -8,7 +9,7 @@ import { maxLabelWidth } from '../../src/map/layers/labelled-marker';
 import { inProcessLayerReading, type LayerReading } from '../../src/map/layers/layer-reading';
 import { Layer, LayerType } from '../../src/map/layers/layer';
 import { LayerManager, ManifestWriteError } from '../../src/map/layers/layer-manager';
-import { fixture, layerWorld, pointKml, resetLog, worldFile, writeFile, zipOf, zipWithRawNames } from './layer-fixtures';
+import { fixture, layerWorld, pngOf, pointKml, resetLog, solidPng, worldFile, writeFile, zipOf, zipWithRawNames } from './layer-fixtures';
 
 afterEach(resetLog);
 
@@ -255,6 +256,30 @@ describe('KML files past what a layer holds', () => {
     expect(titles(w)).toEqual([['Could not load a map layer', 'Could not read odd.kml. The canvas has no pixels.']]);
     expect(w.log).toContain('WARNING [Layers] skipped odd.kml: The canvas has no pixels');
     expect([w.manager.layers, fs.readdirSync(w.layersOf('P'))]).toEqual([[], []]);
+  });
+});
+
+describe('pictures that place or fill nothing', () => {
+  it.each([
+    ['an all-zero world file', { 'site.png': solidPng(4, 4), 'site.pgw': worldFile(0, 0, 0, 0, 0, 0) }, 'Could not read site.png. Its world file gives its pixels no size.'],
+    [
+      'a PNG of 7000 x 7000 pixels with 20 bytes of image data',
+      { 'site.png': pngOf(7000, 7000, { imageData: zlib.deflateSync(Buffer.alloc(40)) }), 'site.pgw': worldFile() },
+      'Could not read site.png. Its image data ends before the picture its header declares is filled.',
+    ],
+  ])('refuses %s with its reason and keeps nothing of it', async (_case, entries, text) => {
+    const w = await opened();
+    await w.manager.addLayersFromPaths([await zipOf(w.picks, 'site.zip', entries)]);
+    expect(titles(w)).toEqual([['Could not load a map layer', text]]);
+    expect([w.manager.layers, w.manager.geotiffImages]).toEqual([[], []]);
+    expect(fs.readdirSync(w.layersOf('P'))).toEqual([]);
+  });
+
+  it('imports an interlaced PNG whose image data fills it', async () => {
+    const w = await opened();
+    await w.manager.addLayersFromPaths([await zipOf(w.picks, 'site.zip', { 'site.png': pngOf(37, 23, { interlaced: true }), 'site.pgw': worldFile() })]);
+    expect([w.manager.layers.map((l) => l.fileName), w.messages]).toEqual([['site.png'], []]);
+    expect(fs.readFileSync(w.manifestOf('P'), 'utf8')).toBe('[{"type":"geoTiff","fileName":"site.png","visible":true}]');
   });
 });
 

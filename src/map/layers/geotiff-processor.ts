@@ -9,7 +9,7 @@ import { SystemConsole } from '../../platform/system-console';
 import { makeLatLng, type GeoTiffImage, type GroundOverlay } from '../../ui-kit/map-overlays';
 import { LayerReadError } from './layer-read-error';
 import { ensureRegistered, lastEpsgAuthority, proj4DefForEpsg, toWgs84 } from './projections';
-import { decodeFailureMark, type DecodedRaster, type RasterKind } from './raster-codec';
+import { decodeFailureMark, shortImageDataMark, type DecodedRaster, type RasterKind } from './raster-codec';
 import { backgroundRasterCodec, type RasterCodec } from './raster-codec-client';
 import { TiffReader } from './tiff-reader';
 
@@ -98,7 +98,7 @@ export class GeotiffProcessor {
     onPercent(25);
     _time(timings, 'tags', started);
     onStage('decode');
-    const decoded = await this._decode('tiff', bytes, timings, 'Unable to decode GeoTIFF image.');
+    const decoded = await this._decode('tiff', bytes, timings, 'Unable to decode GeoTIFF image.', fileName(path));
     onPercent(70);
     return this._describe(path, meta, decoded, onStage, timings);
   }
@@ -110,6 +110,12 @@ export class GeotiffProcessor {
     const world = await GeotiffProcessor._worldFileFor(path);
     if (!world) {
       throw new LayerReadError('No world file beside this PNG. A .pgw or .pngw of the same name has to sit next to it, or there is nothing to say where it goes.');
+    }
+    // A pixel of no size (an all-zero world file, say) would place the picture as a point.
+    const [wa, wd, wb, we] = world as [number, number, number, number];
+    const pixelArea = wa * we - wb * wd;
+    if (!Number.isFinite(pixelArea) || pixelArea === 0) {
+      throw new LayerReadError('The world file gives a pixel of no size.', { userText: `Could not read ${fileName(path)}. Its world file gives its pixels no size.` });
     }
     const started = performance.now();
     let bytes: Uint8Array;
@@ -126,7 +132,7 @@ export class GeotiffProcessor {
     const header = pngSize(bytes);
     if (!header) throw new LayerReadError('Unable to decode PNG image.');
     _checkSize('PNG', header.width, header.height);
-    const decoded = await this._decode('png', bytes, timings, 'Unable to decode PNG image.');
+    const decoded = await this._decode('png', bytes, timings, 'Unable to decode PNG image.', fileName(path));
     onPercent(70);
     const [a, d, b, e, c, f] = world as [number, number, number, number, number, number];
     const meta: GeoTiffMetadata = {
@@ -179,12 +185,18 @@ export class GeotiffProcessor {
     };
   }
 
-  private async _decode(kind: RasterKind, bytes: Uint8Array, timings: Map<string, number>, failure: string): Promise<DecodedRaster> {
+  private async _decode(kind: RasterKind, bytes: Uint8Array, timings: Map<string, number>, failure: string, name: string): Promise<DecodedRaster> {
     const started = performance.now();
     let decoded: DecodedRaster;
     try {
       decoded = await this._codec.decode(kind, bytes, maxSide);
     } catch (e) {
+      if (e instanceof Error && e.message.startsWith(decodeFailureMark + shortImageDataMark)) {
+        const held = e.message.slice(decodeFailureMark.length + shortImageDataMark.length);
+        throw new LayerReadError(`The image data holds ${held} its header calls for.`, {
+          userText: `Could not read ${name}. Its image data ends before the picture its header declares is filled.`,
+        });
+      }
       if (e instanceof Error && e.message.startsWith(decodeFailureMark)) {
         SystemConsole.print(`${failure} ${e.message.slice(decodeFailureMark.length)}`);
         throw new LayerReadError(failure);

@@ -1,3 +1,4 @@
+import * as zlib from 'node:zlib';
 import { createCanvas, ImageData, loadImage } from '@napi-rs/canvas';
 import { fromArrayBuffer } from 'geotiff';
 
@@ -24,6 +25,8 @@ export interface DecodedRaster {
 
 /** The text a decoder failure carries, so the caller can tell it from a failure of the worker itself. */
 export const decodeFailureMark = 'decode failed: ';
+/** The text of a PNG whose image data ends before its picture is filled. */
+export const shortImageDataMark = 'short image data: ';
 
 /** The shrunk size: the longer side at `maxSide`, the other in proportion, rounded; the same size when it fits. */
 export function shrunkSize(width: number, height: number, maxSide: number): { width: number; height: number } {
@@ -79,12 +82,64 @@ async function _decodeTiff(bytes: Uint8Array): Promise<{ width: number; height: 
 }
 
 async function _decodePng(bytes: Uint8Array): Promise<{ width: number; height: number; data: ArrayLike<number>; channels: number; scale: number }> {
+  // The decoder would fill the missing rows with nothing, for a picture of any size the header claims.
+  const filled = await pngImageDataBytes(bytes);
+  if (filled && filled.have < filled.need) throw new Error(`${shortImageDataMark}${filled.have} of ${filled.need} bytes`);
   const img = await loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   const canvas = createCanvas(img.width, img.height);
   const ctx = canvas.getContext('2d');
   ctx.drawImage(img, 0, 0);
   const data = ctx.getImageData(0, 0, img.width, img.height).data;
   return { width: img.width, height: img.height, data, channels: 4, scale: 1 };
+}
+
+/**
+ * How many bytes of filtered rows the PNG's header calls for, and how many its image data
+ * holds (inflated as it streams and counted, never kept, and no further than needed); null
+ * when the bytes are no PNG this can read the header of.
+ */
+export async function pngImageDataBytes(bytes: Uint8Array): Promise<{ need: number; have: number } | null> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.byteLength < 33 || view.getUint32(0) !== 0x89504e47 || view.getUint32(12) !== 0x49484452) return null;
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  const depth = bytes[24]!;
+  const channels = ({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as Record<number, number>)[bytes[25]!];
+  if (channels === undefined) return null;
+  const rowBytes = (w: number): number => 1 + Math.ceil((w * channels * depth) / 8);
+  let need = 0;
+  if (bytes[28] === 1) {
+    // Adam7: seven reduced pictures, each of its own rows.
+    const passes = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]] as const;
+    for (const [x0, y0, dx, dy] of passes) {
+      const w = Math.ceil((width - x0) / dx);
+      const h = Math.ceil((height - y0) / dy);
+      if (w > 0 && h > 0) need += h * rowBytes(w);
+    }
+  } else need = height * rowBytes(width);
+  const inflate = zlib.createInflate();
+  let have = 0;
+  const done = new Promise<void>((resolve) => {
+    inflate.on('data', (chunk: Buffer) => {
+      have += chunk.length;
+      if (have >= need) inflate.destroy();
+    });
+    // A stream cut short ends in an error; what came out of it is what the picture holds.
+    inflate.on('error', () => resolve());
+    inflate.on('close', () => resolve());
+    inflate.on('end', () => resolve());
+  });
+  for (let at = 8; at + 12 <= bytes.byteLength && have < need; ) {
+    const length = view.getUint32(at);
+    const type = view.getUint32(at + 4);
+    const end = Math.min(bytes.byteLength, at + 8 + length);
+    if (type === 0x49444154) inflate.write(bytes.subarray(at + 8, end));
+    if (type === 0x49454e44) break;
+    at = end + 4;
+  }
+  inflate.end();
+  await done;
+  return { need, have };
 }
 
 /** The factor that brings samples of this array into 0-255. */
