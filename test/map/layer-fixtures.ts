@@ -36,7 +36,7 @@ export interface LayerWorld {
   manifestOf(project: string): string;
 }
 
-/** A layer manager on a projects folder of its own, with the pixel work and the reading of KML on the test's thread, and a recording message bar. */
+/** A layer manager on a projects folder of its own, with the pixel work and the reading of KML and shapefiles on the test's thread, and a recording message bar. */
 export function layerWorld(options: { codec?: RasterCodec; kml?: KmlProcessor; zipLimits?: LayerManagerOptions['zipLimits'] } = {}): LayerWorld {
   const projects = scratchDir('projects');
   const picks = scratchDir('picks');
@@ -47,6 +47,7 @@ export function layerWorld(options: { codec?: RasterCodec; kml?: KmlProcessor; z
     projectPath: (name) => `${projects}/${name}/`,
     messages: () => bar,
     zipLimits: options.zipLimits,
+    layerReading: inProcessLayerReading,
   });
   return {
     manager,

@@ -248,9 +248,7 @@ describe('KML files past what a layer holds', () => {
   });
 
   it("turns a failure inside the reading into the layer's message, and leaves no copy", async () => {
-    const failing: LayerReading = {
-      readKml: () => Promise.reject(new Error('The canvas has no pixels')),
-    };
+    const failing: LayerReading = { ...inProcessLayerReading, readKml: () => Promise.reject(new Error('The canvas has no pixels')) };
     const w = await opened('P', { kml: new KmlProcessor(failing) });
     await w.manager.addLayersFromPaths([writeFile(w.picks, 'odd.kml', pointKml())]);
     expect(titles(w)).toEqual([['Could not load a map layer', 'Could not read odd.kml. The canvas has no pixels.']]);

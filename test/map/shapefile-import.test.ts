@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CoordConverter } from '../../src/core/geometry/coord-converter';
 import { Shapefile, ShapeType } from '../../src/core/geometry/shapefile';
@@ -157,6 +158,28 @@ describe('shapefile import', () => {
     await w.manager.addLayersFromPaths([fixture('lines-no-prj.zip')]);
     expect(w.manager.kmlPolylines.map((l) => l.id)).toEqual(['LineString.shp_line_0_0', 'lines.shp_line_0_0']);
     expect(w.manager.kmlPolylines[1]!.points[1]).toEqual({ latitude: 47.805, longitude: 15.01 });
+  });
+
+  it.each([
+    ['cut short', () => Buffer.from(shp(3, [record(3, [[[15, 47], [15.1, 47]]]), record(3, [[[16, 47], [16.1, 47]]])])).subarray(0, -8)],
+    ['a record length of 0x7FFFFFFF', () => {
+      const b = Buffer.from(shp(3, [record(3, [[[15, 47], [15.1, 47]]]), record(3, [[[16, 47], [16.1, 47]]])]));
+      b.writeInt32BE(0x7fffffff, 100 + 8 + record(3, [[[15, 47], [15.1, 47]]]).length + 4);
+      return b;
+    }],
+    ['a part count of -5', () => shp(3, [record(3, [[[15, 47], [15.1, 47]]]), record(3, [[[16, 47], [16.1, 47]]], { parts: -5 })])],
+  ])('lists a picked set %s with the shapes before the damage, and says so', async (_case, make) => {
+    const w = layerWorld();
+    await w.manager.initialize('P');
+    const { zipOf } = await import('./layer-fixtures');
+    await w.manager.addLayersFromPaths([await zipOf(w.picks, 'lines.zip', { 'lines.shp': make() })]);
+    expect(w.manager.layers.map((l) => l.fileName)).toEqual(['lines.shp']);
+    expect(w.manager.kmlPolylines.map((l) => l.id)).toEqual(['lines.shp_line_0_0']);
+    expect(w.messages.map((m) => [m.title, m.text])).toEqual([
+      ['Map layer not all read', 'lines.shp stops part-way through its shapes. The shapes read before that point are shown.'],
+    ]);
+    expect(fs.readFileSync(w.manifestOf('P'), 'utf8')).toBe('[{"type":"shapefile","fileName":"lines.shp","visible":true}]');
+    expect(w.log).toContain('WARNING [Layers] lines.shp stops part-way: 1 shape read');
   });
 
   it('skips a set the reader refuses with its log line and message; the others import', async () => {

@@ -65,6 +65,8 @@ export interface ShapefileBytes {
 export interface ShapefileContent {
   readonly features: ShapeFeature[];
   readonly shapeType: ShapeType;
+  /** False when the records stop before the end the header gives, or a record's counts are negative. */
+  readonly complete: boolean;
 }
 
 const _fileCode = 9994;
@@ -128,17 +130,27 @@ export class Shapefile {
     if (view.getInt32(0, false) !== _fileCode) return null;
     const shapeType = ShapeType.fromCode(view.getInt32(32, true));
     if (shapeType === null) return null;
-    const end = Math.min(bytes.byteLength, 2 * view.getInt32(24, false));
+    const declared = 2 * view.getInt32(24, false);
+    const end = Math.min(bytes.byteLength, declared);
     const features: ShapeFeature[] = [];
     let offset = 100;
+    let complete = declared <= bytes.byteLength;
     while (offset + 8 <= end) {
       const words = view.getInt32(offset + 4, false);
-      if (words <= 0 || offset + 8 + 2 * words > end) break;
-      const feature = Shapefile._readContent(view, offset + 8);
+      if (words <= 0 || offset + 8 + 2 * words > end) {
+        complete = false;
+        break;
+      }
+      const at = offset + 8;
+      const type = at + 44 <= view.byteLength ? view.getInt32(at, true) : 0;
+      // A line or area record claiming a negative number of parts or points is damaged, not empty.
+      if ((type === ShapeType.polyLine.code || type === ShapeType.polygon.code) && (view.getInt32(at + 36, true) < 0 || view.getInt32(at + 40, true) < 0)) complete = false;
+      const feature = Shapefile._readContent(view, at);
       if (feature !== null) features.push(feature);
       offset += 8 + 2 * words;
     }
-    return { features, shapeType };
+    if (offset < end) complete = false;
+    return { features, shapeType, complete };
   }
 
   static _writeHeader(view: DataView, fileBytes: number, type: ShapeType, bounds: readonly number[]): void {

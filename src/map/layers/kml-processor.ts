@@ -1,11 +1,10 @@
-import type { LatLng } from '../../core/geometry/plane';
 import { errorText, fileName } from '../../core/utils';
 import { SystemConsole } from '../../platform/system-console';
 import { UiFonts } from '../../platform/ui/ui-fonts';
-import { importedMarker, importedPolygon, importedPolyline, type MapMarker, type MapPolygon, type MapPolyline } from '../../ui-kit/map-overlays';
-import type { PackedKml, PackedRun } from './kml-reader';
+import type { MapMarker, MapPolygon, MapPolyline } from '../../ui-kit/map-overlays';
 import { LayerReadError } from './layer-read-error';
 import { backgroundLayerReading, type LayerReading } from './layer-reading';
+import { unpackRecords } from './packed-records';
 
 /** What one KML file gives: its records in the order they were made. */
 export interface KmlResult {
@@ -15,9 +14,6 @@ export interface KmlResult {
   readonly polylines: MapPolyline[];
   readonly polygons: MapPolygon[];
 }
-
-/** How long the records are unpacked before the event loop serves the rest of the app. */
-const _sliceMs = 8;
 
 /**
  * Turns a KML file into map records: a labelled marker per point, a line with
@@ -55,64 +51,7 @@ export class KmlProcessor {
       return null;
     }
     if (outcome.kind === 'refused') throw new LayerReadError(outcome.reason, { userText: outcome.reason });
-    return { type: 'kml', kmlPath, ...(await KmlProcessor._unpacked(name, outcome)) };
-  }
-
-  /** The maps' records of a packed read; the event loop runs between slices. */
-  private static async _unpacked(name: string, packed: PackedKml): Promise<Omit<KmlResult, 'type' | 'kmlPath'>> {
-    const slicer = new _Slicer();
-    const { coords, icons } = packed;
-    const run = async ([from, count]: PackedRun): Promise<LatLng[]> => {
-      const points = new Array<LatLng>(count);
-      // Making room for millions of positions takes a slice of its own.
-      if (count > 0xfff) await slicer.yield();
-      for (let i = 0; i < count; i++) {
-        const k = 2 * (from + i);
-        points[i] = { latitude: coords[k]!, longitude: coords[k + 1]! };
-        // A turn of the event loop every few thousand positions also lets the collector keep pace
-        // with them in small steps, instead of in one long pause once the heap is full.
-        if ((i & 0xfff) === 0xfff) await slicer.yield();
-      }
-      return points;
-    };
-    const markers: MapMarker[] = [];
-    for (const m of packed.markers) {
-      const [at, length, width, height] = m.icon;
-      const icon = { kind: 'png' as const, png: icons.subarray(at, at + length), width, height };
-      markers.push(importedMarker({ id: m.id, layerFileName: name, position: { latitude: m.latitude, longitude: m.longitude }, icon, zIndex: m.zIndex }));
-      await slicer.turn();
-    }
-    const polylines: MapPolyline[] = [];
-    for (const l of packed.lines) {
-      polylines.push(importedPolyline({ id: l.id, layerFileName: name, points: await run(l.run), color: 0xc8000000, width: 2, zIndex: 9000 }));
-      await slicer.turn();
-    }
-    const polygons: MapPolygon[] = [];
-    for (const a of packed.polygons) {
-      const [outer, ...holes] = a.rings;
-      const points = await run(outer!);
-      const holeRings: LatLng[][] = [];
-      for (const h of holes) holeRings.push(await run(h));
-      polygons.push(
-        importedPolygon({ id: a.id, layerFileName: name, points, holes: holeRings, fillColor: 0x0afc0000, strokeColor: 0xff000000, strokeWidth: 1, zIndex: 8000 }),
-      );
-      await slicer.turn();
-    }
-    return { markers, polylines, polygons };
-  }
-}
-
-/** Lets the event loop run once a slice has lasted `_sliceMs`. */
-class _Slicer {
-  private _start = performance.now();
-
-  async turn(): Promise<void> {
-    if (performance.now() - this._start >= _sliceMs) await this.yield();
-  }
-
-  async yield(): Promise<void> {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    this._start = performance.now();
+    return { type: 'kml', kmlPath, ...(await unpackRecords(name, outcome)) };
   }
 }
 

@@ -22,6 +22,7 @@ import type { KmlProcessor } from './kml-processor';
 import { kmlTooLargeText, maxKmlBytes } from './kml-reader';
 import { Layer, LayerType } from './layer';
 import { isReadingFailure, LayerReadError } from './layer-read-error';
+import type { LayerReading } from './layer-reading';
 import { ShapefileProcessor } from './shapefile-processor';
 import { defaultZipLimits, filesBelow, unpackZip, type ZipLimits } from './zip-unpacker';
 
@@ -53,6 +54,8 @@ export interface LayerManagerOptions {
   readonly projectPath: (projectName: string) => string;
   readonly messages: () => MessageManager;
   readonly zipLimits?: ZipLimits;
+  /** Where shapefile sets are read; the background worker unless a test gives another place. */
+  readonly layerReading?: LayerReading;
   /** Whether the processed volume covers a swath; the library's answer unless a test gives one. */
   readonly coversSwath?: (identifier: number) => boolean;
 }
@@ -95,7 +98,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
   private readonly _tileOverlaysById = new Map<string, TileGroundOverlay>();
   private _retirementHolds = 0;
 
-  private readonly _shapefileProcessor = new ShapefileProcessor();
+  private readonly _shapefileProcessor: ShapefileProcessor;
   private readonly _imports = new AsyncLock();
   private _session: _Session | null = null;
   private readonly _zipLimits: ZipLimits;
@@ -106,6 +109,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     private readonly _options: LayerManagerOptions,
   ) {
     this._zipLimits = _options.zipLimits ?? defaultZipLimits;
+    this._shapefileProcessor = new ShapefileProcessor(_options.layerReading);
   }
 
   // ---- state read by the screens and maps ----
@@ -608,7 +612,8 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
         this._geotiffImageSet.push(read.image);
       };
     } else {
-      const result = layer.type === LayerType.kml ? await this._addKmlToCollection(folder, f, options.picked ?? false) : await this._addShapefileToCollection(folder, f);
+      const picked = options.picked ?? false;
+      const result = layer.type === LayerType.kml ? await this._addKmlToCollection(folder, f, picked) : await this._addShapefileToCollection(folder, f, picked);
       apply = () => {
         if (!result) return;
         this._markerSet.push(...result.markers);
@@ -655,10 +660,19 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     throw e;
   }
 
-  private async _addShapefileToCollection(folder: string, f: string): Promise<{ markers: MapMarker[]; polylines: MapPolyline[]; polygons: MapPolygon[] } | null> {
+  /** `picked`: a set whose records stop early is listed with what was read, and the user is told. */
+  private async _addShapefileToCollection(folder: string, f: string, picked: boolean): Promise<{ markers: MapMarker[]; polylines: MapPolyline[]; polygons: MapPolygon[] } | null> {
     try {
       const result = await this._shapefileProcessor.process(folder + f);
       if (!result) Logger.logWarning(_category, `could not read the shapefile ${f}`);
+      if (result && !result.complete) {
+        const n = result.markers.length + result.polylines.length + result.polygons.length;
+        Logger.logWarning(_category, `${f} stops part-way: ${n} shape${n === 1 ? '' : 's'} read`);
+        if (picked) {
+          const text = `${f} stops part-way through its shapes. The shapes read before that point are shown.`;
+          this._options.messages().pushMessage(new UserMessage(UserMessageType.warning, 'Map layer not all read', text, true));
+        }
+      }
       return result;
     } catch (e) {
       if (isReadingFailure(e)) {

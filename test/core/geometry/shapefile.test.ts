@@ -95,7 +95,7 @@ describe('Shapefile.read', () => {
   const lines = [f([pts(0, 0, 1, 1, 2, 0), pts(5, 5, 6, 6)]), f([pts(-3.25, 1e7, 4.5, -2)])];
 
   it('gives back the geometry written, for each type', () => {
-    expect(Shapefile.read(Shapefile.write(ShapeType.polyLine, lines, []).shp)).toEqual({ shapeType: ShapeType.polyLine, features: lines.map((l) => f(l.parts as ShapePoint[][])) });
+    expect(Shapefile.read(Shapefile.write(ShapeType.polyLine, lines, []).shp)).toEqual({ shapeType: ShapeType.polyLine, features: lines.map((l) => f(l.parts as ShapePoint[][])), complete: true });
     const ring = [pts(0, 0, 0, 4, 4, 4, 4, 0, 0, 0), pts(1, 1, 2, 1, 2, 2, 1, 1)];
     expect(Shapefile.read(Shapefile.write(ShapeType.polygon, [f(ring)], []).shp)!.features[0].parts).toEqual(ring);
     const read = Shapefile.read(Shapefile.write(ShapeType.point, [f([pts(7, 8)]), f([pts(9, 10)])], []).shp)!;

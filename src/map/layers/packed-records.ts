@@ -1,0 +1,192 @@
+import type { LatLng } from '../../core/geometry/plane';
+import { importedMarker, importedPolygon, importedPolyline, type MapMarker, type MapPolygon, type MapPolyline, type MarkerIcon } from '../../ui-kit/map-overlays';
+
+/**
+ * The map records of a vector layer as the background worker hands them
+ * over: every position in one array, every label picture in one, and small
+ * records pointing into them, so the hand-over copies a few blocks instead of
+ * millions of small objects. `unpackRecords` makes the maps' records of them
+ * on the app's thread, a slice at a time.
+ */
+
+/** The most positions one vector layer holds (its points, line and ring positions together). */
+export const maxLayerPositions = 5_000_000;
+
+/** A run of positions in `coords`: the index of its first position and how many follow. */
+export type PackedRun = readonly [number, number];
+
+export interface PackedMarker {
+  readonly id: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Offset and length of its PNG in `icons` and the picture's size; null for the map's default pin. */
+  readonly icon: readonly [number, number, number, number] | null;
+  readonly zIndex: number;
+}
+
+export interface PackedLine {
+  readonly id: string;
+  readonly run: PackedRun;
+  readonly color: number;
+  readonly width: number;
+  readonly zIndex: number;
+}
+
+export interface PackedPolygon {
+  readonly id: string;
+  /** The outline first, then the holes. */
+  readonly rings: readonly PackedRun[];
+  readonly fillColor: number;
+  readonly strokeColor: number;
+  readonly strokeWidth: number;
+  readonly zIndex: number;
+}
+
+export interface PackedRecords {
+  /** Latitude and longitude of every line and ring position, in turn. */
+  readonly coords: Float64Array;
+  readonly icons: Uint8Array;
+  readonly markers: readonly PackedMarker[];
+  readonly lines: readonly PackedLine[];
+  readonly polygons: readonly PackedPolygon[];
+}
+
+/** More positions than `maxLayerPositions`. */
+export class TooManyPositionsError extends Error {
+  override readonly name = 'TooManyPositionsError';
+}
+
+/** Records being made in the worker: positions in a growing array, counted against the layer's limit. */
+export class RecordPacker {
+  private _data = new Float64Array(1024);
+  private _count = 0;
+  /** Every position made, also those kept in a marker. */
+  private _made = 0;
+  private readonly _icons: Uint8Array[] = [];
+  private _iconBytes = 0;
+  readonly markers: PackedMarker[] = [];
+  readonly lines: PackedLine[] = [];
+  readonly polygons: PackedPolygon[] = [];
+
+  /** Positions stored so far. */
+  get count(): number {
+    return this._count;
+  }
+
+  /** Counts a position kept elsewhere (a marker's). */
+  note(): void {
+    if (++this._made > maxLayerPositions) throw new TooManyPositionsError(`more than ${maxLayerPositions} positions`);
+  }
+
+  push(latitude: number, longitude: number): void {
+    this.note();
+    if (2 * this._count + 2 > this._data.length) {
+      const grown = new Float64Array(this._data.length * 2);
+      grown.set(this._data);
+      this._data = grown;
+    }
+    this._data[2 * this._count] = latitude;
+    this._data[2 * this._count + 1] = longitude;
+    this._count++;
+  }
+
+  /** The run of the positions stored since `from`. */
+  runFrom(from: number): PackedRun {
+    return [from, this._count - from];
+  }
+
+  /** Forgets the positions from `count` on (a geometry that made nothing). */
+  dropFrom(count: number): void {
+    this._made -= this._count - count;
+    this._count = count;
+  }
+
+  latitude(i: number): number {
+    return this._data[2 * i]!;
+  }
+
+  longitude(i: number): number {
+    return this._data[2 * i + 1]!;
+  }
+
+  marker(id: string, latitude: number, longitude: number, icon: MarkerIcon, zIndex: number): void {
+    this.note();
+    if (icon.kind !== 'png') {
+      this.markers.push({ id, latitude, longitude, icon: null, zIndex });
+      return;
+    }
+    this.markers.push({ id, latitude, longitude, icon: [this._iconBytes, icon.png.byteLength, icon.width, icon.height], zIndex });
+    this._icons.push(icon.png);
+    this._iconBytes += icon.png.byteLength;
+  }
+
+  /** The records, each array of its own, so each can move to another thread whole. */
+  packed(): PackedRecords {
+    const icons = new Uint8Array(this._iconBytes);
+    let at = 0;
+    for (const png of this._icons) {
+      icons.set(png, at);
+      at += png.byteLength;
+    }
+    return { coords: this._data.slice(0, 2 * this._count), icons, markers: this.markers, lines: this.lines, polygons: this.polygons };
+  }
+}
+
+/** How long records are unpacked before the event loop serves the rest of the app. */
+const _sliceMs = 8;
+
+/** The maps' records of a layer's packed records; the event loop runs between slices. */
+export async function unpackRecords(layerFileName: string, packed: PackedRecords): Promise<{ markers: MapMarker[]; polylines: MapPolyline[]; polygons: MapPolygon[] }> {
+  const slicer = new _Slicer();
+  const { coords, icons } = packed;
+  const run = async ([from, count]: PackedRun): Promise<LatLng[]> => {
+    const points = new Array<LatLng>(count);
+    // Making room for millions of positions takes a slice of its own.
+    if (count > 0xfff) await slicer.yield();
+    for (let i = 0; i < count; i++) {
+      const k = 2 * (from + i);
+      points[i] = { latitude: coords[k]!, longitude: coords[k + 1]! };
+      // A turn of the event loop every few thousand positions also lets the collector keep pace
+      // with them in small steps, instead of in one long pause once the heap is full.
+      if ((i & 0xfff) === 0xfff) await slicer.yield();
+    }
+    return points;
+  };
+  const markers: MapMarker[] = [];
+  for (const m of packed.markers) {
+    const icon: MarkerIcon = m.icon === null ? { kind: 'defaultPin' } : { kind: 'png', png: icons.subarray(m.icon[0], m.icon[0] + m.icon[1]), width: m.icon[2], height: m.icon[3] };
+    markers.push(importedMarker({ id: m.id, layerFileName, position: { latitude: m.latitude, longitude: m.longitude }, icon, zIndex: m.zIndex }));
+    await slicer.turn();
+  }
+  const polylines: MapPolyline[] = [];
+  for (const l of packed.lines) {
+    polylines.push(importedPolyline({ id: l.id, layerFileName, points: await run(l.run), color: l.color, width: l.width, zIndex: l.zIndex }));
+    await slicer.turn();
+  }
+  const polygons: MapPolygon[] = [];
+  for (const a of packed.polygons) {
+    const [outer, ...holes] = a.rings;
+    const points = await run(outer!);
+    const holeRings: LatLng[][] = [];
+    for (const h of holes) holeRings.push(await run(h));
+    polygons.push(
+      importedPolygon({ id: a.id, layerFileName, points, holes: holeRings, fillColor: a.fillColor, strokeColor: a.strokeColor, strokeWidth: a.strokeWidth, zIndex: a.zIndex }),
+    );
+    await slicer.turn();
+  }
+  return { markers, polylines, polygons };
+}
+
+/** Lets the event loop run once a slice has lasted `_sliceMs`, or at once. */
+class _Slicer {
+  private _start = performance.now();
+
+  async turn(): Promise<void> {
+    if (performance.now() - this._start >= _sliceMs) await this.yield();
+  }
+
+  async yield(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this._start = performance.now();
+  }
+}
