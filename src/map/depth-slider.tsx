@@ -279,7 +279,7 @@ export class DepthSliderState extends EventManagement<object> {
 
   build(): ReactNode {
     return (
-      <Box testKey="depth-slider" height={0.6 * Layout.screenHeight} color="rgba(255,255,255,0.6)" borderRadius={12} padding={{ vertical: 8 }}>
+      <Box testKey="depth-slider" height="infinity" maxHeight={0.6 * Layout.screenHeight} color="rgba(255,255,255,0.6)" borderRadius={12} padding={{ vertical: 8 }}>
         <Column crossAxisAlignment="center" height="infinity">
           {this._label('0')}
           <Expanded>{this._slider()}</Expanded>

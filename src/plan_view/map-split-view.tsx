@@ -4,6 +4,7 @@ import { GpsPointEventArgs } from '../core/domain/gps-point';
 import { CoordConverter, utmZoneOf } from '../core/geometry/coord-converter';
 import { earthMapPosition, liveMapPosition } from '../core/geometry/live-map-position';
 import { TotalStationGrid } from '../core/geometry/total-station-grid';
+import { SplitViewMode } from '../core/enums';
 import { MapType } from '../core/settings/map-type';
 import { UserSettings } from '../core/settings/user-settings';
 import type { BroadcastEvent } from '../platform/event';
@@ -22,7 +23,7 @@ import { MapScreenshotArgs, ProjectViewState } from '../projects/project-view-st
 import { GPS } from '../unit-link/positioning/gps';
 import { EventManagement, type EventHandlerOf } from '../ui-kit/event-management';
 import { layerOverlaysChanged } from '../ui-kit/map-layer-source';
-import { Layout } from '../ui-kit/layout';
+import { Layout, MAP_CONTROLS_CLEARANCE, SPLIT_THUMB_SIZE } from '../ui-kit/layout';
 import { QuarterHeightSpacer } from '../ui-kit/spacers';
 import { CanvasCamera } from './canvas-camera';
 import { CanvasMapWidget } from './canvas-map-widget';
@@ -77,7 +78,7 @@ export class _MapSplitViewState extends EventManagement<MapSplitViewWidgetProps>
   mapOpacity = 1.0;
 
   override get setStateEvents() {
-    return [layerOverlaysChanged];
+    return [layerOverlaysChanged, ProjectViewState.onSplitViewChanged];
   }
 
   override get additionalEvents(): Map<BroadcastEvent<unknown>, EventHandlerOf> {
@@ -212,12 +213,28 @@ export class _MapSplitViewState extends EventManagement<MapSplitViewWidgetProps>
     ]);
   }
 
+  /** The half's laid-out height: the depth slider and the button column keep inside it. */
+  private _height: number | null = null;
+  private readonly _onLayout = (size: { width: number; height: number }): void => {
+    if (size.height !== this._height) this.setState(() => (this._height = size.height));
+  };
+
+  /**
+   * In a portrait split the divider's drag thumb sits over the top of this
+   * half at its right edge: the button column starts below it.
+   */
+  private get _thumbOverlap(): number {
+    const s = this.context.screen;
+    const portraitSplit = !(s.width > s.height) && this._projectViewState.splitViewMode === SplitViewMode.splitView;
+    return portraitSplit ? (SPLIT_THUMB_SIZE * Layout._uniformScale) / 2 : 0;
+  }
+
   build(): ReactNode {
     const slider = MapSplitViewParts.instance.get('depthSlider');
     const showSlider = this._projectViewState.showDepthSlider && optionalService(topViewToken) !== null && slider !== null;
     const pad = Layout.spacingSmall;
     return (
-      <Stack testKey="map-split-view" width="infinity" height="infinity" clip>
+      <Stack testKey="map-split-view" width="infinity" height="infinity" clip measure onLayout={this._onLayout}>
         <Box testKey="map-split-map" width="infinity" height="infinity" opacity={this.mapOpacity} transition={{ opacity: MAP_FADE_MS, curve: _easeIn }}>
           {this._map()}
         </Box>
@@ -226,7 +243,8 @@ export class _MapSplitViewState extends EventManagement<MapSplitViewWidgetProps>
         </Box>
         <Box passThrough width="infinity" height="infinity">
           <Align alignment={Alignment.topRight} passThrough>
-            <Box padding={pad} maxHeight={4000}>
+            <Box padding={{ horizontal: pad, top: pad + this._thumbOverlap, bottom: pad }}
+              maxHeight={this._height === null ? 4000 : Math.max(0, this._height - MAP_CONTROLS_CLEARANCE + pad)}>
               <ScrollNode testKey="map-buttons-column">
                 <Column mainAxisSize="min" crossAxisAlignment="end">{this._buttons()}</Column>
               </ScrollNode>
@@ -236,7 +254,10 @@ export class _MapSplitViewState extends EventManagement<MapSplitViewWidgetProps>
         {showSlider ? (
           <Box passThrough width="infinity" height="infinity">
             <Align alignment={Alignment.centerLeft} passThrough>
-              <Box testKey="map-depth-slider" width={64} margin={{ left: pad }}>{slider!()}</Box>
+              <Box testKey="map-depth-slider" width={64} height={this._height ?? 0.6 * Layout.screenHeight + 2 * pad} margin={{ left: pad }} padding={{ vertical: pad }}
+                alignment={Alignment.center}>
+                {slider!()}
+              </Box>
             </Align>
           </Box>
         ) : null}

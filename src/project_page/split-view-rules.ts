@@ -3,6 +3,7 @@
  * checked alone. Lengths are logical pixels; `us` and `hs` are the uniform and
  * height scales of the screen.
  */
+import { SPLIT_THUMB_SIZE } from '../ui-kit/layout';
 
 /** The screen facts the rules read. */
 export interface SplitScreen {
@@ -21,9 +22,9 @@ export const DEFAULT_RADARGRAM_SIZE = 700;
 const _minPart = 300;
 const _smallExtent = 600;
 
-/** The drag thumb's box: 60 us grown by 1.3. */
+/** The drag thumb's box. */
 export function thumbExtent(us: number): number {
-  return 78 * us;
+  return SPLIT_THUMB_SIZE * us;
 }
 
 /** The stored size and thumb position of a first build. */

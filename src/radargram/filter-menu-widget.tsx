@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { GprUnitTriggerSource } from '../core/domain/gpr-unit-trigger-source';
-import { ColorScale, UnitSystem } from '../core/enums';
+import { ColorScale, SplitViewMode, UnitSystem } from '../core/enums';
 import { Conversions } from '../core/geometry/conversions';
 import { AntennaSettings } from '../core/settings/antenna-settings';
 import { FilterSettings } from '../core/settings/filter-settings';
@@ -21,6 +21,7 @@ import { Layout } from '../ui-kit/layout';
 import { RadargramSlider } from '../ui-kit/radargram-slider';
 import { CustomSwitch, GreyCloseButton } from '../ui-kit/small-controls';
 import { argbCss, ColorSettingWidget } from './color-setting';
+import { navigationMenuSizes } from './navigation-menu';
 import {
   backgroundFilterMaxWidth, backgroundWidthText, backgroundWidthUnit, filterMenuContentHeight, processAvailable, processDetail,
   processRunning, processTitle, processTooltip, showingProcessed, type VolumeFacts,
@@ -221,7 +222,7 @@ export class _FilterMenuState extends EventManagement {
 
   private _label(text: string, highlight: boolean, testKey: string): ReactNode {
     return (
-      <Text testKey={testKey} style={this._style(highlight)} maxLines={1} overflow="ellipsis">
+      <Text testKey={testKey} style={this._style(highlight)} maxLines={1} overflow="ellipsis" minFontSize={Layout.scaleFontSizeByHeight(12)}>
         {text}
       </Text>
     );
@@ -342,10 +343,26 @@ export class _FilterMenuState extends EventManagement {
         </Column>
       </Box>
     );
+    const rest = this._restingMargins();
     return (
       <DraggableOverlay testKey="filter-menu" initialLeft={Number.POSITIVE_INFINITY} initialTop={Number.POSITIVE_INFINITY} width={width} height={height}
-        minLeft={50} minTop={0} bottomMargin={80 * hs} grabHandle child={panel} />
+        minLeft={50} minTop={0} bottomMargin={rest.bottom} rightMargin={rest.right} grabHandle child={panel} />
     );
+  }
+
+  /**
+   * Where the panel rests: above the bottom bar, left of the map's button
+   * column while the map is shown, and, on a portrait screen, above the
+   * navigation menu, which sits at the bottom of the page there.
+   */
+  private _restingMargins(): { bottom: number; right: number } {
+    const s = this.context.screen;
+    const mode = this._projectViewState.splitViewMode;
+    const mapShown = mode === SplitViewMode.splitView || mode === SplitViewMode.mapView;
+    const right = mapShown ? Layout.mapButtonSize + 2 * Layout.spacingSmall : 0;
+    let bottom = 80 * Layout._heightScale;
+    if (!(s.width > s.height)) bottom = Layout.appBarHeight + navigationMenuSizes({ channel: false, source: false }).height + 8 * Layout._heightScale;
+    return { bottom, right };
   }
 }
 

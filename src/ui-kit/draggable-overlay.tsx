@@ -32,6 +32,8 @@ export interface DraggableOverlayProps {
   minLeft?: number;
   minTop?: number;
   bottomMargin?: number;
+  /** Room left free at the right edge by a panel that starts flush with it. */
+  rightMargin?: number;
   /** Only a GrabHandle inside the panel drags it. */
   grabHandle?: boolean;
   testKey?: string;
@@ -155,7 +157,8 @@ export class DraggableOverlayState extends EventManagement<DraggableOverlayProps
     const screenWidth = this.context.screen.width;
     if (!this.placed) {
       if (w.initialLeft === Number.POSITIVE_INFINITY) {
-        this.left = screenWidth - w.width - (Layout.navbarPlacement === NavbarPlacement.left ? 2 * Layout.navbarSize : 0);
+        const right = (w.rightMargin ?? 0) + (Layout.navbarPlacement === NavbarPlacement.left ? 2 * Layout.navbarSize : 0);
+        this.left = Math.max(this._minLeft, screenWidth - w.width - right);
       } else this.left = Math.max(w.initialLeft, this._minLeft);
       if (w.initialTop === Number.POSITIVE_INFINITY) {
         this.top = this._restingTop;

@@ -7,6 +7,16 @@ export { NavbarPlacement };
 
 const COMPACT_FONT_FLOOR = 0.72;
 
+/** The split view's drag thumb: 60 us grown by 1.3, centred on the divider. */
+export const SPLIT_THUMB_SIZE = 78;
+
+/**
+ * The height the map view's own zoom and compass group and its attribution
+ * line take at the map's bottom right, which the page's map buttons above
+ * them keep clear of.
+ */
+export const MAP_CONTROLS_CLEARANCE = 150;
+
 /**
  * Every size of the interface is a design size for the 1280 × 800 reference
  * screen (800 × 1280 in portrait) times a scale derived from the screen size.

@@ -1,0 +1,96 @@
+// The project page while recording, its filter menu, the settings page and the library on a portrait
+// screen of 800 × 1280: every control inside its part of the screen and clear of the others.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Pages } from '../../src/core/domain/pages';
+import { ensureTestMapPackage } from '../../tools/map-test-package/make-test-map-package';
+import { startAppWorld, type AppWorld } from './app-fixture';
+import { cutTexts, inside, mapButtons, overlap, zoomGroup } from './screen-fit';
+import { newProjectInBrowser } from './start-page-steps';
+
+let world: AppWorld | null = null;
+const previousPackage = process.env.SL2_MAP_PACKAGE;
+afterEach(async () => {
+  await world?.stop();
+  world = null;
+  if (previousPackage === undefined) delete process.env.SL2_MAP_PACKAGE;
+  else process.env.SL2_MAP_PACKAGE = previousPackage;
+});
+
+const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]:visible`);
+const box = async (page: Page, k: string) => (await key(page, k).boundingBox())!;
+
+/** The controls on screen that reach past its right edge (or its bottom, when given): their roles and names. */
+async function controlsBeyond(page: Page, width: number, height = Number.POSITIVE_INFINITY): Promise<string[]> {
+  const out: string[] = [];
+  for (const c of await page.locator('#app [role]:not([role="none"]):visible').all()) {
+    const b = await c.boundingBox();
+    if (b && (b.x + b.width > width + 1 || b.y + b.height > height + 1)) out.push(`${await c.getAttribute('role')} ${(await c.getAttribute('aria-label')) ?? (await c.textContent())}`);
+  }
+  return out;
+}
+
+describe('a portrait screen of 800 × 1280', () => {
+  it('shows the recording project page, the filter menu, the settings and the library each inside the screen', async () => {
+    process.env.SL2_MAP_PACKAGE = ensureTestMapPackage();
+    const w = (world = await startAppWorld({
+      allFeatures: true,
+      viewport: { width: 800, height: 1280 },
+      unit: { model: 'brenvo5090', serialNumber: 5263, position: { latitude: 59.3293, longitude: 18.0686, speed: 4, heading: 90 }, nmeaIntervalMs: 250 },
+    }));
+    const page = w.page;
+    await w.connected();
+    await newProjectInBrowser(w, 'portrait', { mapWarning: false });
+    await page.getByRole('button', { name: 'Play' }).click();
+    await page.getByRole('button', { name: 'Stop' }).waitFor();
+    await key(page, 'depth-slider').waitFor();
+    await zoomGroup(page).waitFor();
+    await page.waitForTimeout(1500);
+    await w.screenshot('portrait-01-recording');
+
+    // The depth slider with its lock inside the map half; the divider's thumb and the zoom group clear of the map's buttons.
+    const mapHalf = await box(page, 'split-map');
+    expect(inside(await box(page, 'depth-slider'), mapHalf)).toBe(true);
+    const buttons = await mapButtons(page);
+    expect(buttons.length).toBeGreaterThan(4);
+    const thumb = await box(page, 'split-thumb-box');
+    const zoom = (await zoomGroup(page).boundingBox())!;
+    expect(buttons.filter((b) => overlap(b, thumb) || overlap(b, zoom))).toEqual([]);
+
+    // The filter menu leaves the navigation menu and the map's buttons free, and its labels whole.
+    await page.getByRole('switch', { name: 'Filters' }).click();
+    await key(page, 'filter-menu-panel').waitFor();
+    await page.waitForTimeout(500);
+    await w.screenshot('portrait-02-filter-menu');
+    const panel = await box(page, 'filter-menu-panel');
+    expect(overlap(panel, await box(page, 'nav-menu-panel'))).toBe(false);
+    expect((await mapButtons(page)).filter((b) => overlap(b, panel))).toEqual([]);
+    expect(await cutTexts(page, '[data-key="filter-menu-panel"] [data-t="text"]')).toEqual([]);
+    await page.getByRole('button', { name: 'Close' }).click();
+
+    // Settings from the left tool bar while the profile records.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await key(page, 'left-tool-bar-panel').waitFor();
+    await key(page, 'left-bar-settings').click();
+    await w.until('the settings page', () => w.routes.topPage === Pages.settings);
+    await expect.poll(() => key(page, 'project-page').count()).toBe(0);
+    await page.waitForTimeout(500);
+    await w.screenshot('portrait-03-settings');
+    expect(w.cart.isMeasuring).toBe(true);
+    expect(await controlsBeyond(page, 800)).toEqual([]);
+
+    // The library, once the profile is stopped.
+    await w.connection.stopCollection();
+    await w.until('the end of the recording', () => w.cart.isNotMeasuring);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await key(page, 'left-bar-home').click();
+    await w.until('the start page', () => w.routes.topPage === Pages.root);
+    await page.getByRole('button', { name: 'Library' }).click();
+    await w.until('the library', () => w.routes.topPage === Pages.library);
+    await page.getByRole('listitem').filter({ hasText: 'portrait' }).first().click();
+    await page.getByRole('button', { name: 'Zip the project' }).waitFor();
+    await page.waitForTimeout(500);
+    await w.screenshot('portrait-04-library');
+    expect(await controlsBeyond(page, 800, 1280)).toEqual([]);
+  }, 180_000);
+});
