@@ -1,3 +1,4 @@
+import { ReportFile } from '../core/enums';
 import { CoordConverter } from '../core/geometry/coord-converter';
 import { Logger, type LogLevel } from '../core/logger';
 import { ServiceLocator } from '../platform/service-locator';
@@ -27,6 +28,7 @@ export async function regenerateInBackground(job: BackgroundExportJob): Promise<
   if (job.zone !== null) CoordConverter.init(job.zone);
   const exports = new InterpretationExports();
   if (job.shapefiles) exports.shapefileWriter = _writeShapefiles;
-  const results = await exports.regenerateSaved(job.projectName, job.group === null ? null : PositioningGroup.values[job.group]);
+  const group = job.group === null ? null : PositioningGroup.values[job.group];
+  const results = await exports.regenerateSaved(job.projectName, group, job.kinds.map((k) => ReportFile.values[k]));
   return outcomeOf(results, log.lines);
 }

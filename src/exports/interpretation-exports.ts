@@ -38,6 +38,8 @@ export interface BackgroundExportJob {
   readonly group: number | null;
   /** Whether shapefiles are made. */
   readonly shapefiles: boolean;
+  /** The drawings this worker makes (indices of their kinds). */
+  readonly kinds: readonly number[];
 }
 
 /** What a worker gives back: the results, the zone its converter ended in, and the lines it logged. */
@@ -46,6 +48,8 @@ export interface BackgroundExportOutcome {
   readonly zone: number | null;
   readonly logged: ReadonlyArray<readonly [level: number, category: string, message: string]>;
 }
+
+const _drawingKinds: readonly ReportFile[] = [ReportFile.dxf, ReportFile.kmz, ReportFile.shapefile];
 
 function _logError(message: string): void {
   optionalService(Logger)?.logError('Interpretation', message);
@@ -87,15 +91,23 @@ export class InterpretationExports implements InterpretationExportsLink {
    */
   static backgroundFrom = 2_000_000;
 
+  /**
+   * Below this size of table each drawing is made in a worker of its own, all
+   * at once, each worker reading the table; from it on one worker reads the
+   * table once and makes them one after another, so that the record is held
+   * once.
+   */
+  static oneWorkerFrom = 40_000_000;
+
   async regenerateExports(p: string): Promise<ExportResults> {
     if (p === '') return _allFour(ExportResult.notWritten(noProjectOpen));
     const live = optionalService(InterpretationManager);
     if (live !== null && live.projectName === p && !live.save()) return _allFour(ExportResult.notWritten('Interpretations not saved. Try again.'));
     const group = knownPositioningGroup(p, registeredProjectState());
-    const job = this._backgroundJob(p, group);
-    if (job !== null) {
+    const jobs = this._backgroundJobs(p, group);
+    if (jobs.length > 0) {
       try {
-        return InterpretationExports._adopt(await runInBackground<BackgroundExportOutcome>(_exportsWorker, 'regenerateInBackground', [job]));
+        return InterpretationExports._adopt(await Promise.all(jobs.map((job) => runInBackground<BackgroundExportOutcome>(_exportsWorker, 'regenerateInBackground', [job]))));
       } catch (e) {
         optionalService(Logger)?.logWarning('Interpretation', `the export worker failed, so the exports are made here: ${errorText(e)}`);
       }
@@ -103,23 +115,45 @@ export class InterpretationExports implements InterpretationExportsLink {
     return this.regenerateSaved(p, group);
   }
 
-  /** The job for a worker, when the table is large enough and the worker can write what this exporter writes. */
-  private _backgroundJob(p: string, group: PositioningGroup | null): BackgroundExportJob | null {
-    if (InterpretationExports._tableSize(p) < InterpretationExports.backgroundFrom || !FileManager.isApplicationFolderKnown) return null;
+  /**
+   * The jobs for workers, when the table is large enough and the workers can
+   * write what this exporter writes; none otherwise.
+   */
+  private _backgroundJobs(p: string, group: PositioningGroup | null): BackgroundExportJob[] {
+    const size = InterpretationExports._tableSize(p);
+    if (size < InterpretationExports.backgroundFrom || !FileManager.isApplicationFolderKnown) return [];
     const shapefiles = this.shapefileWriter;
-    if (shapefiles !== null && shapefiles !== _writeShapefiles) return null;
-    return { projectName: p, applicationFolder: projectFiles().applicationPath, zone: CoordConverter.zone, group: group?.index ?? null, shapefiles: shapefiles !== null };
+    if (shapefiles !== null && shapefiles !== _writeShapefiles) return [];
+    const job = { projectName: p, applicationFolder: projectFiles().applicationPath, zone: CoordConverter.zone, group: group?.index ?? null, shapefiles: shapefiles !== null };
+    const kinds = _drawingKinds.map((k) => k.index);
+    return size < InterpretationExports.oneWorkerFrom ? kinds.map((k) => ({ ...job, kinds: [k] })) : [{ ...job, kinds }];
   }
 
-  /** A worker's outcome as results here: its log lines logged, and the table's zone kept where none was set. */
-  private static _adopt(outcome: BackgroundExportOutcome): ExportResults {
+  /**
+   * The workers' outcomes as results here, in the order they came: each
+   * drawing from the worker that made it, their log lines logged once, and the
+   * table's zone kept where none was set.
+   */
+  private static _adopt(outcomes: readonly BackgroundExportOutcome[]): ExportResults {
     const log = optionalService(Logger);
-    for (const [level, category, message] of outcome.logged) log?.log(LogLevel.values[level], category, message);
-    if (CoordConverter.zone === null && outcome.zone !== null) CoordConverter.init(outcome.zone);
-    return new Map(outcome.results.map((r) => [
-      ReportFile.values[r.kind],
-      r.path !== null ? ExportResult.written(r.path, r.warnings) : ExportResult.notWritten(r.reason ?? ''),
-    ]));
+    const logged = new Set<string>();
+    const results: ExportResults = new Map();
+    for (const outcome of outcomes) {
+      for (const line of outcome.logged) {
+        const [level, category, message] = line;
+        const key = line.join('\n');
+        if (!logged.has(key)) log?.log(LogLevel.values[level], category, message);
+        logged.add(key);
+      }
+      // A drawing comes from its own worker alone; what every worker gives (the table, a refusal) is the same from each.
+      for (const r of outcome.results) {
+        const kind = ReportFile.values[r.kind];
+        if (!results.has(kind)) results.set(kind, r.path !== null ? ExportResult.written(r.path, r.warnings) : ExportResult.notWritten(r.reason ?? ''));
+      }
+    }
+    const zone = outcomes[0]?.zone ?? null;
+    if (CoordConverter.zone === null && zone !== null) CoordConverter.init(zone);
+    return results;
   }
 
   private static _tableSize(p: string): number {
@@ -130,8 +164,8 @@ export class InterpretationExports implements InterpretationExportsLink {
     }
   }
 
-  /** The exports of a saved table, for a project of the positioning group given. */
-  async regenerateSaved(p: string, group: PositioningGroup | null): Promise<ExportResults> {
+  /** The exports of a saved table, for a project of the positioning group given; of the drawings, those of `kinds`. */
+  async regenerateSaved(p: string, group: PositioningGroup | null, kinds: readonly ReportFile[] = _drawingKinds): Promise<ExportResults> {
     let record: InterpretationRecord | null;
     try {
       record = InterpretationManager.readRecord(p);
@@ -155,7 +189,7 @@ export class InterpretationExports implements InterpretationExportsLink {
     }
 
     const copy = InterpretationExports.exportCopy(p, record);
-    const drawings = totalStationTable ? await this.writeDrawings(copy) : await InterpretationExports._inZoneOf(record, () => this.writeDrawings(copy));
+    const drawings = totalStationTable ? await this.writeDrawings(copy, kinds) : await InterpretationExports._inZoneOf(record, () => this.writeDrawings(copy, kinds));
     const results: ExportResults = new Map([[ReportFile.csv, ExportResult.written(exportPathFor(p, 'csv'))]]);
     for (const [kind, result] of drawings) results.set(kind, result);
     const warnings = record.warnings;
@@ -171,12 +205,10 @@ export class InterpretationExports implements InterpretationExportsLink {
     return exportCopyOf(projectName, record);
   }
 
-  /** The DXF, KMZ and shapefile of an export copy, in that order. */
-  async writeDrawings(manager: InterpretationManager): Promise<ExportResults> {
+  /** The DXF, KMZ and shapefile of an export copy, in that order (of them, those of `kinds`). */
+  async writeDrawings(manager: InterpretationManager, kinds: readonly ReportFile[] = _drawingKinds): Promise<ExportResults> {
     const copy = new ExportCopy(manager);
-    if (!copy.hasProject) {
-      return new Map([ReportFile.dxf, ReportFile.kmz, ReportFile.shapefile].map((k) => [k, ExportResult.notWritten(noProjectOpen)]));
-    }
+    if (!copy.hasProject) return new Map(kinds.map((k) => [k, ExportResult.notWritten(noProjectOpen)]));
     let placemarks: KmlMarker[];
     try {
       fs.mkdirSync(copy._interpsFolderPath, { recursive: true });
@@ -184,13 +216,16 @@ export class InterpretationExports implements InterpretationExportsLink {
     } catch (e) {
       _logError(`could not read the markers to export: ${errorText(e)}`);
       const failed = ExportResult.notWritten(couldNotWrite(e));
-      return new Map([ReportFile.dxf, ReportFile.kmz, ReportFile.shapefile].map((k) => [k, failed]));
+      return new Map(kinds.map((k) => [k, failed]));
     }
-    const results: ExportResults = new Map();
-    results.set(ReportFile.dxf, await this._writeDrawing('dxf', () => writeDxf(copy, placemarks)));
-    results.set(ReportFile.kmz, await this._writeDrawing('kmz', copy.isTotalStation ? () => refuseArchive(copy) : () => writeArchive(copy, kmzPath(copy), placemarks)));
     const shapefiles = this.shapefileWriter;
-    results.set(ReportFile.shapefile, await this._writeDrawing('shapefile', shapefiles ? () => shapefiles(copy, placemarks) : () => ExportResult.notWritten(shapefilesNotMade)));
+    const writers = new Map<ReportFile, DrawingWriter>([
+      [ReportFile.dxf, () => writeDxf(copy, placemarks)],
+      [ReportFile.kmz, copy.isTotalStation ? () => refuseArchive(copy) : () => writeArchive(copy, kmzPath(copy), placemarks)],
+      [ReportFile.shapefile, shapefiles ? () => shapefiles(copy, placemarks) : () => ExportResult.notWritten(shapefilesNotMade)],
+    ]);
+    const results: ExportResults = new Map();
+    for (const [kind, writer] of writers) if (kinds.includes(kind)) results.set(kind, await this._writeDrawing(kind.memberName, writer));
     return results;
   }
 

@@ -15,6 +15,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   InterpretationExports.backgroundFrom = 2_000_000;
+  InterpretationExports.oneWorkerFrom = 40_000_000;
   vi.restoreAllMocks();
   w.dispose();
 });
@@ -39,11 +40,14 @@ function made(results: ExportResults): Record<string, string> {
   return out;
 }
 
-describe('exports made in a worker', () => {
+describe('exports made in workers', () => {
+  const plain = plainTable('Site', { features: [...zone33Features, '8,bad,line,1,#ff0000,,,north,15.0,,,,,,,,,'], markers: zone33Markers });
   it.each([
-    ['a plain table in zone 33 with markers, pictures and an unreadable row', plainTable('Site', { features: [...zone33Features, '8,bad,line,1,#ff0000,,,north,15.0,,,,,,,,,'], markers: zone33Markers })],
-    ['a Total Station table', totalStationTable('Site')],
-  ])('of %s are the very files and results made on the host', async (_, table) => {
+    ['a plain table in zone 33 with markers, pictures and an unreadable row', 'a worker for each drawing', plain, Infinity],
+    ['the same table', 'one worker for all', plain, 0],
+    ['a Total Station table', 'a worker for each drawing', totalStationTable('Site'), Infinity],
+  ])('of %s, by %s, are the very files and results made on the host', async (_, _by, table, oneWorkerFrom) => {
+    InterpretationExports.oneWorkerFrom = oneWorkerFrom;
     for (const name of [`${uuidA}.png`, 'Trench #2.png', '0.png']) {
       fs.mkdirSync(w.files.buildAutoScreenshotsPath('Site'), { recursive: true });
       fs.writeFileSync(w.files.buildAutoScreenshotsPath('Site') + name, name);
@@ -57,7 +61,7 @@ describe('exports made in a worker', () => {
     expect(w.log.filter((l) => l.includes('worker failed'))).toEqual([]);
   });
 
-  it('hand their log lines and the table\'s zone to the host, and keep a zone the host has', async () => {
+  it('hand their log lines (once) and the table\'s zone to the host, and keep a zone the host has', async () => {
     writeTable(w.tablePath('Site'), plainTable('Site', { features: zone33Features }));
     const dxf = InterpretationManager.exportPathFor('Site', 'dxf');
     fs.mkdirSync(`${dxf}.tmp/in-the-way`, { recursive: true });
@@ -69,6 +73,9 @@ describe('exports made in a worker', () => {
     CoordConverter.init(32);
     await regenerate(true);
     expect(CoordConverter.zone).toBe(32);
+    fs.writeFileSync(w.tablePath('Site'), Buffer.from([0x23, 0xff, 0xfe, 0x0a]));
+    expect(new Set([...(await regenerate(true)).values()].map((r) => r.reason))).toEqual(new Set(['The interpretations could not be read.']));
+    expect(w.log.filter((l) => l.includes('could not read the table'))).toHaveLength(1);
   });
 
   it('are made on the host when the worker fails, and when a writer of the host\'s own cannot go to a worker', async () => {
