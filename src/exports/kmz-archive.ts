@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import { ExportResult } from '../core/export-result';
+import { commitTemporaryFile } from '../platform/atomic-write';
 import { zipFolder } from '../platform/zip-folder';
 import { exportPathFor, projectFiles } from '../projects/export-paths';
 import { FeaturePictureFiles } from '../projects/feature-picture-files';
@@ -55,7 +56,7 @@ export async function writeArchive(copy: ExportCopy, archive: string, placemarks
     }
     fs.rmSync(tmp, { force: true });
     await zipFolder(staging, tmp, { first: 'doc.kml' });
-    fs.renameSync(tmp, archive);
+    await commitTemporaryFile(tmp, archive);
     return ExportResult.written(archive);
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });

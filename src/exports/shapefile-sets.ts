@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import { ExportResult } from '../core/export-result';
 import { CoordConverter } from '../core/geometry/coord-converter';
+import { commitTemporaryFile } from '../platform/atomic-write';
 import { zipFolder } from '../platform/zip-folder';
 import { exportPathFor } from '../projects/export-paths';
 import { InterpretationType, type InterpretationFeature } from '../interpretations/interpretation-feature';
@@ -125,34 +126,25 @@ export function _markerShapes(copy: ExportCopy, placemarks: readonly KmlMarker[]
   return shapes;
 }
 
-function _writeFlushed(file: string, data: Uint8Array | string): void {
-  const fd = fs.openSync(file, 'w');
-  try {
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 /** One set's files in the staging folder; false, writing nothing, for no features. */
 export function _writeShapeSet(copy: ExportCopy, staging: string, setName: string, type: ShapeType, features: readonly ShapeFeature[], fields: readonly ShapeField[]): boolean {
   if (features.length === 0) return false;
   const { shp, shx, dbf } = Shapefile.write(type, features, fields);
   const base = `${staging}/${copy.projectName}_${setName}`;
-  _writeFlushed(`${base}.shp`, shp);
-  _writeFlushed(`${base}.shx`, shx);
-  _writeFlushed(`${base}.dbf`, dbf);
+  // Staged files are read back into the ZIP at once and deleted: the ZIP is what is flushed to disk.
+  fs.writeFileSync(`${base}.shp`, shp);
+  fs.writeFileSync(`${base}.shx`, shx);
+  fs.writeFileSync(`${base}.dbf`, dbf);
   // Total Station X and Y are no earth coordinates: such sets get no projection.
-  if (!copy.isTotalStation) _writeFlushed(`${base}.prj`, CoordConverter.wkt ?? '');
-  _writeFlushed(`${base}.cpg`, 'UTF-8');
+  if (!copy.isTotalStation) fs.writeFileSync(`${base}.prj`, CoordConverter.wkt ?? '');
+  fs.writeFileSync(`${base}.cpg`, 'UTF-8');
   return true;
 }
 
 /**
  * The markers, lines, points and areas that can be placed, as up to four
  * shapefile sets in one ZIP. Staged beside the archive and zipped to ".tmp"
- * first, so a failure leaves the previous ZIP as it was.
+ * first, flushed and renamed, so a failure leaves the previous ZIP as it was.
  */
 export async function _writeShapefiles(copy: ExportCopy, placemarks: readonly KmlMarker[]): Promise<ExportResult> {
   const zip = _shapefilePath(copy);
@@ -177,7 +169,7 @@ export async function _writeShapefiles(copy: ExportCopy, placemarks: readonly Km
     }
     fs.rmSync(tmp, { force: true });
     await zipFolder(staging, tmp);
-    fs.renameSync(tmp, zip);
+    await commitTemporaryFile(tmp, zip);
     return ExportResult.written(zip);
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
