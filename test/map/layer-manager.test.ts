@@ -9,6 +9,7 @@ import { maxLabelWidth } from '../../src/map/layers/labelled-marker';
 import { inProcessLayerReading, type LayerReading } from '../../src/map/layers/layer-reading';
 import { Layer, LayerType } from '../../src/map/layers/layer';
 import { LayerManager, ManifestWriteError } from '../../src/map/layers/layer-manager';
+import { inProcessRasterCodec, type RasterCodec } from '../../src/map/layers/raster-codec-client';
 import { fixture, layerWorld, pngOf, pointKml, resetLog, solidPng, worldFile, writeFile, zipOf, zipWithRawNames } from './layer-fixtures';
 
 afterEach(resetLog);
@@ -247,13 +248,18 @@ describe('KML files past what a layer holds', () => {
     expect([w.manager.layers.length, w.messages]).toEqual([1, []]);
   });
 
-  it("turns a failure inside the reading into the layer's message, and leaves no copy", async () => {
+  it.each([
+    ['odd.kml', () => pointKml()],
+    ['odd.tif', () => fs.readFileSync(fixture('utm33.tif'))],
+  ])("turns a failure inside the reading of %s into the layer's message, and leaves no copy", async (name, content) => {
     const failing: LayerReading = { ...inProcessLayerReading, readKml: () => Promise.reject(new Error('The canvas has no pixels')) };
-    const w = await opened('P', { kml: new KmlProcessor(failing) });
-    await w.manager.addLayersFromPaths([writeFile(w.picks, 'odd.kml', pointKml())]);
-    expect(titles(w)).toEqual([['Could not load a map layer', 'Could not read odd.kml. The canvas has no pixels.']]);
-    expect(w.log).toContain('WARNING [Layers] skipped odd.kml: The canvas has no pixels');
+    const codec: RasterCodec = { ...inProcessRasterCodec, decode: () => Promise.reject(new Error('The canvas has no pixels')) };
+    const w = await opened('P', { kml: new KmlProcessor(failing), codec });
+    await w.manager.addLayersFromPaths([writeFile(w.picks, name, content())]);
+    expect(titles(w)).toEqual([['Could not load a map layer', `Could not read ${name}. The canvas has no pixels.`]]);
+    expect(w.log).toContain(`WARNING [Layers] skipped ${name}: The canvas has no pixels`);
     expect([w.manager.layers, fs.readdirSync(w.layersOf('P'))]).toEqual([[], []]);
+    expect(w.manager.importPercent).toBeNull();
   });
 });
 

@@ -1,8 +1,8 @@
-import { errorText, fileName } from '../../core/utils';
+import { fileName } from '../../core/utils';
 import { SystemConsole } from '../../platform/system-console';
 import { UiFonts } from '../../platform/ui/ui-fonts';
 import type { MapMarker, MapPolygon, MapPolyline } from '../../ui-kit/map-overlays';
-import { LayerReadError } from './layer-read-error';
+import { asReadingFailure, LayerReadError } from './layer-read-error';
 import { backgroundLayerReading, type LayerReading } from './layer-reading';
 import { unpackRecords } from './packed-records';
 
@@ -44,7 +44,7 @@ export class KmlProcessor {
     try {
       outcome = await this._reading.readKml(kmlPath, UiFonts.fonts);
     } catch (e) {
-      throw new LayerReadError(errorText(e), { userText: `Could not read ${name}. ${_sentence(errorText(e))}` });
+      throw asReadingFailure(e, name);
     }
     if (outcome.kind === 'unreadable') {
       SystemConsole.print(`Error parsing KML file: ${outcome.error}`);
@@ -53,12 +53,4 @@ export class KmlProcessor {
     if (outcome.kind === 'refused') throw new LayerReadError(outcome.reason, { userText: outcome.reason });
     return { type: 'kml', kmlPath, ...(await unpackRecords(name, outcome)) };
   }
-}
-
-/** An error's text as a sentence: capitalised, with its full stop. */
-function _sentence(text: string): string {
-  const t = text.trim();
-  if (t === '') return 'Its reading failed.';
-  const first = t[0]!.toUpperCase() + t.slice(1);
-  return /[.!?]$/.test(first) ? first : `${first}.`;
 }

@@ -21,7 +21,7 @@ import type { GeotiffProcessor, ImportStage, RasterDescription } from './geotiff
 import type { KmlProcessor } from './kml-processor';
 import { kmlTooLargeText, maxKmlBytes } from './kml-reader';
 import { Layer, LayerType } from './layer';
-import { isReadingFailure, LayerReadError } from './layer-read-error';
+import { asReadingFailure, isReadingFailure, LayerReadError } from './layer-read-error';
 import type { LayerReading } from './layer-reading';
 import { ShapefileProcessor } from './shapefile-processor';
 import { defaultZipLimits, filesBelow, unpackZip, type ZipLimits } from './zip-unpacker';
@@ -646,11 +646,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     try {
       result = await this._kmlProcessor.process(folder + f);
     } catch (e) {
-      if (isReadingFailure(e)) {
-        Logger.logWarning(_category, `could not read ${f}: ${errorText(e)}`);
-        this._warnLayer(_userText(e) ?? `Could not read ${f}. It is not a KML file.`);
-      }
-      throw e;
+      this._readingFailed(e, f, `Could not read ${f}. It is not a KML file.`);
     }
     if (result || !picked) return result;
     // Listing a picked file that shows nothing would tell the user the import worked.
@@ -675,12 +671,21 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
       }
       return result;
     } catch (e) {
-      if (isReadingFailure(e)) {
-        Logger.logWarning(_category, `could not read ${f}: ${errorText(e)}`);
-        this._warnLayer(_userText(e) ?? `Could not read ${f}. Its shapes may not be supported.`);
-      }
-      throw e;
+      this._readingFailed(e, f, `Could not read ${f}. Its shapes may not be supported.`);
     }
+  }
+
+  /**
+   * Logs and shows a failure of a reader and passes it on as a reading failure; `usual` is the
+   * reader's message, unless the failure brings a sentence of its own. A failure that is none of
+   * the readers' own (a library's fault on a hostile file, say) is such a failure too, so the
+   * import goes on and the file's copy is removed.
+   */
+  private _readingFailed(e: unknown, f: string, usual: string): never {
+    const failure = asReadingFailure(e, f);
+    Logger.logWarning(_category, `could not read ${f}: ${errorText(failure)}`);
+    this._warnLayer(_userText(failure) ?? usual);
+    throw failure;
   }
 
   private _warnLayer(text: string): void {
@@ -719,11 +724,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
       this._logGeotiffRead(f, description, timings, started, rssBefore);
       return { overlay, image };
     } catch (e) {
-      if (isReadingFailure(e)) {
-        Logger.logWarning(_category, `could not read ${f}: ${errorText(e)}`);
-        this._warnLayer(_userText(e) ?? `Could not read ${f}. Check its size and projection.`);
-      }
-      throw e;
+      this._readingFailed(e, f, `Could not read ${f}. Check its size and projection.`);
     } finally {
       this._setImportPercent(null);
       this._readsInFlight--;

@@ -1,4 +1,4 @@
-import { isFileSystemError } from '../../core/utils';
+import { errorText, isFileSystemError } from '../../core/utils';
 
 /**
  * A file the importers cannot use: its text says why, in the words the log sees. `userText`,
@@ -17,4 +17,22 @@ export class LayerReadError extends Error {
 /** A failure of reading a layer's file (its format, its contents or the file system), as opposed to a fault of the app. */
 export function isReadingFailure(e: unknown): boolean {
   return e instanceof LayerReadError || isFileSystemError(e);
+}
+
+/**
+ * The failure as a reading failure of the file: a failure inside a reader that is none of the
+ * expected ones (a fault of a library on a hostile file, say) becomes one whose message names it.
+ */
+export function asReadingFailure(e: unknown, name: string): unknown {
+  if (isReadingFailure(e)) return e;
+  const text = errorText(e);
+  return new LayerReadError(text, { userText: `Could not read ${name}. ${_sentence(text)}`, cause: e });
+}
+
+/** An error's text as a sentence: capitalised, with its full stop. */
+function _sentence(text: string): string {
+  const t = text.trim();
+  if (t === '') return 'Its reading failed.';
+  const first = t[0]!.toUpperCase() + t.slice(1);
+  return /[.!?]$/.test(first) ? first : `${first}.`;
 }

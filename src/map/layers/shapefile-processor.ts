@@ -1,10 +1,9 @@
 import { CoordConverter } from '../../core/geometry/coord-converter';
 import type { LatLng } from '../../core/geometry/plane';
 import type { ShapefileContent, ShapePoint } from '../../core/geometry/shapefile';
-import { errorText } from '../../core/utils';
 import { SystemConsole } from '../../platform/system-console';
 import type { MapMarker, MapPolygon, MapPolyline } from '../../ui-kit/map-overlays';
-import { LayerReadError } from './layer-read-error';
+import { asReadingFailure, LayerReadError } from './layer-read-error';
 import { backgroundLayerReading, type LayerReading } from './layer-reading';
 import { unpackRecords } from './packed-records';
 import { checkedLatLng, notAShapefileText, readShapes, shapefileConverter, shapefileEpsg, shapefileProj4 } from './shapefile-reader';
@@ -36,7 +35,7 @@ export class ShapefileProcessor {
     try {
       outcome = await this._reading.readShapefile(shpPath, CoordConverter.zone);
     } catch (e) {
-      throw new LayerReadError(errorText(e), { cause: e });
+      throw asReadingFailure(e, shpPath.slice(shpPath.lastIndexOf('/') + 1));
     }
     if (outcome.kind === 'unreadable') {
       SystemConsole.print(`Error reading shapefile: ${outcome.error}`);
