@@ -85,11 +85,12 @@ export class InterpretationExports implements InterpretationExportsLink {
   shapefileWriter: ShapefileWriter | null = null;
 
   /**
-   * From this size of table on, the exports are made in a worker, where reading
-   * the table and writing the files never hold the host loop: starting one
-   * costs more than a small export does.
+   * From this size of table on (about 150 features of 20 nodes), the exports
+   * are made in workers, where reading the table and writing the files never
+   * hold the host loop; a smaller one is written here in less time than a
+   * worker takes to start, each file in a few tens of milliseconds.
    */
-  static backgroundFrom = 2_000_000;
+  static backgroundFrom = 256_000;
 
   /**
    * Below this size of table each drawing is made in a worker of its own, all

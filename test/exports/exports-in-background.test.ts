@@ -9,13 +9,13 @@ import { InterpretationManager } from '../../src/interpretations/interpretation-
 import { createInterpretationWorld, type InterpretationWorld } from '../interpretations/interpretation-fixture';
 import { plainTable, run, totalStationTable, uuidA, writeTable, zone33Features, zone33Markers } from './export-fixture';
 
+const sizes = { backgroundFrom: InterpretationExports.backgroundFrom, oneWorkerFrom: InterpretationExports.oneWorkerFrom };
 let w: InterpretationWorld;
 beforeEach(async () => {
   w = await createInterpretationWorld();
 });
 afterEach(() => {
-  InterpretationExports.backgroundFrom = 2_000_000;
-  InterpretationExports.oneWorkerFrom = 40_000_000;
+  Object.assign(InterpretationExports, sizes);
   vi.restoreAllMocks();
   w.dispose();
 });
