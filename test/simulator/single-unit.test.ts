@@ -62,9 +62,9 @@ describe('simulated single unit', () => {
     await ask(100, [0, 32]);
     await ask(91, [55, 66]);
     const general = answerWords(await ask(125, [100]), 17);
-    // w30 collection, w34 samples, w38 runs, w42 stacks, w66 trigger, w70 wheel, w74 time, w82 bits, w86 channels
-    expect([general[2], general[3], general[4], general[5], general[11], general[12], general[13], general[15], general[16]]).toEqual([0, 1024, 200, 16, 87, 12, 40, 32, 3]);
-    expect(answerWords(await ask(125, [1]), 5)).toEqual([900, 100, 0, 66, 30]);
+    // w30 collection (a 0 keeps the unit's own), w34 samples, w38 runs, w42 stacks, w66 trigger, w70 wheel, w74 time, w82 bits, w86 channels
+    expect([general[2], general[3], general[4], general[5], general[11], general[12], general[13], general[15], general[16]]).toEqual([1984, 1024, 200, 16, 87, 12, 40, 32, 3]);
+    expect(answerWords(await ask(125, [1]), 5)).toEqual([400, 280, 0, 66, 30]);
     const wheel = await ask(194, [0]);
     expect(new DataView(wheel.bytes.buffer).getFloat32(22)).toBeCloseTo(1000.5);
     expect(Buffer.from(wheel.bytes.subarray(26, 38)).toString()).toBe('Wheel 150 mm');
@@ -118,7 +118,7 @@ describe('simulated single unit', () => {
   });
 
   it('resends a lost trace from its card block, and answers 1 without a card', async () => {
-    await startSim({ parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 1 }, wheelTicksPerSecond: 0 });
+    await startSim({ model: 'zev', parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 1 }, wheelTicksPerSecond: 0 });
     bench.sim.faults.add({ match: { kind: 'trace', traceNumber: 2 }, action: 'drop', times: 3 });
     await ask(12);
     bench.sim.moveWheel(3);
@@ -156,7 +156,7 @@ describe('simulated single unit', () => {
   });
 
   it('reorders datagrams: a held one goes out after the next', async () => {
-    await startSim({ parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 1 }, wheelTicksPerSecond: 0 });
+    await startSim({ model: 'zev', parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 1 }, wheelTicksPerSecond: 0 });
     bench.sim.faults.add({ match: { kind: 'trace', traceNumber: 1, packetNumber: 2 }, action: 'reorder' });
     await ask(12);
     bench.sim.moveWheel(1);

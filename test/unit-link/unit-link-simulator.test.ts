@@ -84,7 +84,7 @@ describe('unit link against the simulator', () => {
     expect(p.triggerSource).toBe(GprUnitTriggerSource.time);
     expect(p.timeInterval).toBe(5);
     expect(p.internalChannel).toBe(3);
-    expect(p.channelFrequencies).toEqual([500, 900]);
+    expect(p.channelFrequencies).toEqual([800, 400]);
     expect(p.wheels).toHaveLength(8);
     // General, two channel blocks, wheel id, 8 wheels, wheel index, GPS status.
     expect(sim.commands(125)).toHaveLength(3);

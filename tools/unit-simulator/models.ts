@@ -1,4 +1,4 @@
-// The models the simulator can play, with the identity a real unit of that model reports.
+// The models the simulator can play, with the identity and the factory settings a real unit of that model reports.
 
 export type SimulatedModelName =
   | 'quillonPlus' | 'quillon' | 'zev' | 'jom' | 'jomGps' | 'brenvo5090' | 'brenvo2870' | 'brenvo640'
@@ -6,30 +6,93 @@ export type SimulatedModelName =
 
 export type SimulatedFamily = 'single' | 'varlin' | 'ferrow';
 
+/** One antenna of a receiver: transmitter-receiver separation in mm and frequency in MHz. */
+export interface SimulatedAntenna {
+  separation: number;
+  frequency: number;
+}
+
 export interface SimulatedModel {
   name: SimulatedModelName;
+  displayName: string;
   productCode: number;
   family: SimulatedFamily;
-  /** Antenna frequencies of channel 0 and 1 in MHz. */
-  channelFrequencies: [number, number];
-  /** Channel mask: 1 channel 0, 2 channel 1, 3 both. */
-  internalChannel: number;
+  /** Receiver boards when none are asked for: one for a single unit. */
+  receivers: number;
+  /**
+   * The antennas of one receiver, channel 0 first. A single unit lists its one or two channels; an
+   * array board carries two channels of one antenna, so it lists one.
+   */
+  antennas: SimulatedAntenna[];
+  /** Ratio of channel 0's sample rate to channel 1's. */
+  frequencyRatio: number;
+  bitsPerSample: number;
+  runs: number;
+  samples: number;
+  collectionSamples: number;
+  /** Metres of wheel travel per trace under the factory wheel trigger. */
+  distanceInterval: number;
+}
+
+function single(
+  name: SimulatedModelName,
+  displayName: string,
+  productCode: number,
+  antennas: Array<[separation: number, frequency: number]>,
+  frequencyRatio: number,
+  bitsPerSample: number,
+  runs: number,
+  samples: number,
+  collectionSamples: number,
+  distanceInterval: number,
+): SimulatedModel {
+  return {
+    name,
+    displayName,
+    productCode,
+    family: 'single',
+    receivers: 1,
+    antennas: antennas.map(([separation, frequency]) => ({ separation, frequency })),
+    frequencyRatio,
+    bitsPerSample,
+    runs,
+    samples,
+    collectionSamples,
+    distanceInterval,
+  };
+}
+
+function array(name: SimulatedModelName, displayName: string, productCode: number, family: SimulatedFamily, receivers: number, frequency: number): SimulatedModel {
+  return {
+    name,
+    displayName,
+    productCode,
+    family,
+    receivers,
+    antennas: [{ separation: 100, frequency }],
+    frequencyRatio: 2,
+    bitsPerSample: 16,
+    runs: 100,
+    samples: 512,
+    collectionSamples: 0,
+    distanceInterval: 0.04,
+  };
 }
 
 const table: SimulatedModel[] = [
-  { name: 'quillonPlus', productCode: 71715243, family: 'single', channelFrequencies: [450, 450], internalChannel: 1 },
-  { name: 'quillon', productCode: 717152, family: 'single', channelFrequencies: [450, 450], internalChannel: 1 },
-  { name: 'zev', productCode: 900, family: 'single', channelFrequencies: [900, 900], internalChannel: 1 },
-  { name: 'jom', productCode: 500, family: 'single', channelFrequencies: [500, 500], internalChannel: 1 },
-  { name: 'jomGps', productCode: 50071, family: 'single', channelFrequencies: [500, 500], internalChannel: 1 },
-  { name: 'brenvo5090', productCode: 5090, family: 'single', channelFrequencies: [500, 900], internalChannel: 3 },
-  { name: 'brenvo2870', productCode: 2870, family: 'single', channelFrequencies: [280, 700], internalChannel: 3 },
-  { name: 'brenvo640', productCode: 640, family: 'single', channelFrequencies: [60, 400], internalChannel: 3 },
-  { name: 'varlin19', productCode: 19, family: 'varlin', channelFrequencies: [190, 190], internalChannel: 3 },
-  { name: 'varlin55', productCode: 55, family: 'varlin', channelFrequencies: [550, 550], internalChannel: 3 },
-  { name: 'varlin90', productCode: 90, family: 'varlin', channelFrequencies: [900, 900], internalChannel: 3 },
-  { name: 'varlin170', productCode: 170, family: 'varlin', channelFrequencies: [1700, 1700], internalChannel: 3 },
-  { name: 'quillon3d', productCode: 47, family: 'ferrow', channelFrequencies: [600, 600], internalChannel: 3 },
+  single('quillonPlus', 'Quillon +', 71715243, [[90, 800], [280, 400]], 2, 16, 64, 512, 1984, 0.02),
+  single('quillon', 'Quillon', 717152, [[90, 800], [280, 400]], 2, 16, 64, 512, 1984, 0.02),
+  single('zev', 'ZEV', 900, [[90, 800]], 2, 16, 64, 512, 1984, 0.02),
+  single('jom', 'JOM', 500, [[115, 600]], 4, 16, 48, 600, 2016, 0.02),
+  single('jomGps', 'JOM-GPS', 50071, [[115, 600]], 4, 16, 48, 600, 2016, 0.02),
+  single('brenvo5090', 'Brenvo 5090', 5090, [[90, 800], [280, 400]], 2, 16, 64, 512, 1984, 0.02),
+  single('brenvo2870', 'Brenvo 2870', 2870, [[115, 600], [380, 170]], 4, 32, 48, 600, 2016, 0.05),
+  single('brenvo640', 'Brenvo 640', 640, [[230, 300], [600, 70]], 4, 32, 20, 700, 2000, 0.01),
+  array('varlin19', 'Varlin 190', 19, 'varlin', 2, 190),
+  array('varlin55', 'Varlin 550', 55, 'varlin', 2, 550),
+  array('varlin90', 'Varlin 900', 90, 'varlin', 2, 900),
+  array('varlin170', 'Varlin 1.7', 170, 'varlin', 2, 1700),
+  array('quillon3d', 'Quillon 3D', 47, 'ferrow', 3, 600),
 ];
 
 export const simulatedModels: readonly SimulatedModel[] = table;
@@ -40,6 +103,26 @@ export function simulatedModel(name: string): SimulatedModel {
     throw new Error(`Unknown unit model "${name}". Known models: ${table.map((m) => m.name).join(', ')}.`);
   }
   return model;
+}
+
+/** The channels of a whole unit: receivers × 2 on an array, the antennas of a single unit. */
+export function channelCount(model: SimulatedModel, receivers = model.receivers): number {
+  return model.family === 'single' ? model.antennas.length : receivers * 2;
+}
+
+/** One line per model for a usage text: its name, what it is and what it records. */
+export function describeModels(): string {
+  const width = Math.max(...table.map((m) => m.name.length));
+  return table
+    .map((m) => {
+      const mhz = m.antennas.map((a) => a.frequency).join(' and ');
+      const what =
+        m.family === 'single'
+          ? `${m.displayName}, single unit, ${m.antennas.length === 1 ? `one channel of ${mhz} MHz` : `two channels of ${mhz} MHz`}`
+          : `${m.displayName}, array of ${m.receivers} receivers (--receivers to change), two channels of ${mhz} MHz on each`;
+      return `    ${m.name.padEnd(width)}  ${what}`;
+    })
+    .join('\n');
 }
 
 /** Firmware ids from this value on speak protocol 1 for settings and measurement. */

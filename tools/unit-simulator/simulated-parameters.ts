@@ -1,3 +1,5 @@
+import type { SimulatedAntenna, SimulatedModel } from './models';
+
 /** One wheel-table entry as the unit stores it. */
 export interface SimulatedWheel {
   calibration: number;
@@ -56,40 +58,49 @@ export const TRIGGER_WHEEL = 87;
 export const TRIGGER_MANUAL = 77;
 export const TRIGGER_EXTERNAL = 69;
 
-export function defaultParameters(channelFrequencies: [number, number], internalChannel: number): SimulatedParameters {
+/**
+ * A receiver's settings as a unit of the model leaves the factory: a single unit on the wheel trigger
+ * at its factory distance per trace; an array board, whose factory settings the app keeps none of,
+ * on the time trigger.
+ */
+export function defaultParameters(model: SimulatedModel): SimulatedParameters {
+  const wheels: SimulatedWheel[] = [
+    { calibration: 1000.5, name: 'Wheel 150 mm' },
+    { calibration: 612.25, name: 'Wheel 250 mm' },
+    ...Array.from({ length: 6 }, () => ({ calibration: 0, name: '' })),
+  ];
+  const [a0, a1 = a0] = model.antennas as [SimulatedAntenna, SimulatedAntenna?];
+  const isSingle = model.family === 'single';
   return {
-    collectionSamples: 0,
-    samples: 512,
-    runs: 100,
-    stacks: 8,
+    collectionSamples: model.collectionSamples,
+    samples: model.samples,
+    runs: model.runs,
+    stacks: isSingle ? 511 : 8,
     autoStacks: false,
-    frequencyRatioWord: 0,
+    frequencyRatioWord: (model.frequencyRatio - 2) / 2,
     blockWord1: 1,
     blockWord2: 0,
     timingWord1: 0,
     timingWord2: 0,
-    // As the factory settings: 160 MHz, so 512 samples at 100 runs span about 32 ns.
+    // 160 MHz, the base rate of every model.
     frequency: 160_000_000,
-    triggerSource: TRIGGER_TIME,
-    wheelInterval: 10,
+    triggerSource: isSingle ? TRIGGER_WHEEL : TRIGGER_TIME,
+    wheelInterval: Math.round(model.distanceInterval * wheels[0]!.calibration),
     timeInterval: 50,
     secondCondition: 0,
     triggerMode: 0,
     measurementDirection: 1,
-    bitsPerSample: 16,
-    internalChannel,
-    channelFrequencies: [...channelFrequencies],
-    antennaSeparations: [100, 100],
+    bitsPerSample: model.bitsPerSample,
+    // One antenna: channel 0 only; two, or an array board: both.
+    internalChannel: isSingle && model.antennas.length === 1 ? 1 : 3,
+    channelFrequencies: [a0.frequency, a1.frequency],
+    antennaSeparations: [a0.separation, a1.separation],
     channelWords: [0, 0],
     zeroLevels: [40, 40],
     signalPositions: [30, 30],
     wheelId: 3,
     wheelIndex: 0,
-    wheels: [
-      { calibration: 1000.5, name: 'Wheel 150 mm' },
-      { calibration: 612.25, name: 'Wheel 250 mm' },
-      ...Array.from({ length: 6 }, () => ({ calibration: 0, name: '' })),
-    ],
+    wheels,
     wheelPosition: 0,
     wheelCounter: 0,
     internalGpsBaudRate: 9600,

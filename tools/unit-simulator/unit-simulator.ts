@@ -18,7 +18,6 @@ const DEFAULT_FIRMWARE: Record<SimulatedModel['family'], number> = {
   varlin: 0x50200126,
   ferrow: 0x60010000,
 };
-const DEFAULT_RECEIVERS: Record<SimulatedModel['family'], number> = { single: 1, varlin: 2, ferrow: 3 };
 
 export interface UnitSimulatorOptions {
   /** Loopback address of the unit (the first receiver); default 127.0.0.2. */
@@ -163,7 +162,7 @@ export class UnitSimulator {
     const address = options.address ?? '127.0.0.2';
     [address, options.appAddress, options.heldBy, ...(options.addresses ?? [])].forEach(checkLoopback);
     const model = simulatedModel(options.model ?? 'quillon');
-    const n = options.addresses?.length ?? options.receivers ?? DEFAULT_RECEIVERS[model.family];
+    const n = options.addresses?.length ?? options.receivers ?? model.receivers;
     if (!Number.isInteger(n) || n < 1) throw new Error(`A unit needs at least one receiver, not ${n}.`);
     if (model.family === 'single' && n !== 1) throw new Error(`A ${model.name} unit has one receiver, not ${n}.`);
     const addresses = options.addresses ?? Array.from({ length: n }, (_, i) => addressPlus(address, i));
@@ -194,7 +193,7 @@ export class UnitSimulator {
         roleWord: i === productionMaster ? MASTER_ROLE_WORD : 0,
         extraWord: options.extraWord ?? 0,
       };
-      const parameters = { ...defaultParameters(model.channelFrequencies, model.internalChannel), ...options.parameters };
+      const parameters = { ...defaultParameters(model), ...options.parameters };
       return new SimulatedReceiver(i, a, options.port ?? 1365, identity, parameters, this._context!);
     });
     try {

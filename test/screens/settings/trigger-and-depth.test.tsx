@@ -34,7 +34,7 @@ describe('the trigger section', () => {
     { unitMs: 0, userMs: 80, sent: [[10, 80]] },
     { unitMs: 1, userMs: 80, sent: [] },
   ])('switching to time on a unit at $unitMs ms (user $userMs ms) sends conditions $sent', async ({ unitMs, userMs, sent }) => {
-    const w = (world = await openUnitSettings({ unit: { parameters: { triggerSource: TRIGGER_WHEEL, timeInterval: unitMs } } }));
+    const w = (world = await openUnitSettings({ unit: { parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 10, timeInterval: unitMs } } }));
     w.userAntenna.timeInterval = userMs;
     w.mark();
     await pick(w, 'settings-trigger', 1);
@@ -151,7 +151,8 @@ describe('the depth section', () => {
     await fake.advance(1);
     await w.until('the sample count', () => w.sent(P0.samples).length === 1);
     await w.until('the unit copy', () => w.connectedAntenna.samples === start + 5);
-    expect(w.sent(P0.samples)[0]!.words).toEqual([0, start + 5]);
+    // The Quillon's collection samples go along with the count.
+    expect(w.sent(P0.samples)[0]!.words).toEqual([1984, start + 5]);
 
     await w.harness.tap('settings-samples-plus');
     await w.harness.back();
@@ -181,7 +182,8 @@ describe('the depth section', () => {
   }, 60_000);
 
   it.each([
-    { model: 'quillon' as const, boxes: ['HF'] },
+    { model: 'zev' as const, boxes: ['HF'] },
+    { model: 'quillon' as const, boxes: ['HF', 'LF'] },
     { model: 'brenvo5090' as const, boxes: ['HF', 'LF'] },
   ])('a $model shows the depth boxes $boxes, refreshed by samples, velocity and bit depth', async ({ model, boxes }) => {
     const w = (world = await openUnitSettings({ unit: { model } }));
