@@ -5,12 +5,14 @@ import { parseArgs } from 'node:util';
 import { startHost } from '../src/app-host';
 import { loopbackUnitLink, UnitLinkEnvironmentError } from '../src/app/unit-link-environment';
 import { Clock } from '../src/platform/clock';
-import { UnitSimulator, simulatedModels, type SimulatedModelName } from './unit-simulator/index';
+import { UnitSimulator, describeModels, parseSpeed, simulatedModels, type SimulatedModelName } from './unit-simulator/index';
 import { GnssSimulator } from './gnss-simulator/gnss-simulator';
 import { ensureTestMapPackage } from './map-test-package/make-test-map-package';
 
-const usage = `Usage: npm run demo -- [--model quillon] [--app-address 127.0.0.1] [--unit-address 127.0.0.2] [--ui-port 8270]
-  --model         the simulated unit, one of: ${simulatedModels.map((m) => m.name).join(', ')}
+const usage = `Usage: npm run demo -- [--model quillon] [--speed 1] [--app-address 127.0.0.1] [--unit-address 127.0.0.2] [--ui-port 8270]
+  --model         the simulated unit (default quillon), one of:
+${describeModels()}
+  --speed         the cart's walking speed in metres per second (default 1): its wheel, its traces and its positions follow it
   --app-address   loopback address of the app's unit link
   --unit-address  loopback address of the simulated unit
   --ui-port       port of the browser screen (default: SL2_UI_PORT, else the screen's own)
@@ -28,6 +30,7 @@ async function main(): Promise<void> {
     ({ values } = parseArgs({
       options: {
         model: { type: 'string', default: 'quillon' },
+        speed: { type: 'string' },
         'app-address': { type: 'string', default: '127.0.0.1' },
         'unit-address': { type: 'string', default: '127.0.0.2' },
         'ui-port': { type: 'string' },
@@ -43,6 +46,12 @@ async function main(): Promise<void> {
     return;
   }
   if (!simulatedModels.some((m) => m.name === values.model)) fail(`There is no simulated model "${values.model}".`);
+  let speed: number | undefined;
+  try {
+    speed = parseSpeed(values.speed);
+  } catch (e) {
+    fail((e as Error).message);
+  }
   let link;
   try {
     link = loopbackUnitLink(values['app-address'], values['unit-address']);
@@ -64,7 +73,7 @@ async function main(): Promise<void> {
     process.env.SL2_BLUETOOTH_DEVICES = `GNSS sim@${gnss.address}`;
     console.log(`Simulated Bluetooth GNSS receiver "GNSS sim" on ${gnss.address}.`);
   }
-  const sim = await UnitSimulator.start({ address: values['unit-address'], model: values.model as SimulatedModelName, appAddress: values['app-address'] });
+  const sim = await UnitSimulator.start({ address: values['unit-address'], model: values.model as SimulatedModelName, appAddress: values['app-address'], speed });
   console.log(`Simulated ${sim.model.name} unit on ${sim.addresses.join(', ')}.`);
   // The demo's base map is the synthetic test package unless the user names a real one.
   process.env.SL2_MAP_PACKAGE ||= ensureTestMapPackage();

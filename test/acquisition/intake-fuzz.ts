@@ -48,7 +48,7 @@ export async function startRecording(
     model: array?.model ?? 'brenvo5090',
     ...(array ? { receivers: array.receivers } : {}),
     parameters: { samples: FUZZ_SAMPLES, bitsPerSample: 16, triggerSource: TRIGGER_WHEEL, wheelInterval: 10, timeInterval: 0 },
-    wheelTicksPerSecond: 0,
+    speed: 0,
     informationIntervalMs: 0,
     position: null,
   });

@@ -121,7 +121,7 @@ it('opens the project again after a kill while recording, with every trace writt
     model: 'brenvo5090',
     serialNumber: 6302,
     parameters: { samples: 256, bitsPerSample: 16 },
-    wheelTicksPerSecond: 500,
+    speed: 0.5,
     nmeaIntervalMs: 200,
   });
 

@@ -54,7 +54,7 @@ it('tells the operator the unit is lost and back, keeps every trace recorded bef
       serialNumber: 6301,
       parameters: { samples: 256, bitsPerSample: 16 },
       // The project records on the wheel: a steady cart gives about 25 traces a second.
-      wheelTicksPerSecond: 500,
+      speed: 0.5,
       nmeaIntervalMs: 200,
     },
   });

@@ -32,7 +32,7 @@ const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 /** From the start page into a new project of that name, the unit on its wheel. */
 async function newProject(name: string, o: { referenceLine?: boolean } = {}): Promise<AppWorld> {
   const w = await startAppWorld({
-    unit: { model: 'brenvo5090', serialNumber: 5151, wheelTicksPerSecond: 400 },
+    unit: { model: 'brenvo5090', serialNumber: 5151, speed: 0.4 },
     beforeStart: () => registerRadargramViews(),
   });
   world = w;

@@ -140,7 +140,7 @@ describe('simulated arrays', () => {
   });
 
   it('streams the same trace numbers from every receiver on the data ports, noise while held', async () => {
-    await startSim({ model: 'quillon3d', receivers: 2, wheelTicksPerSecond: 0, parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 5, samples: 256 } });
+    await startSim({ model: 'quillon3d', receivers: 2, speed: 0, parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 5, samples: 256 } });
     const [a, b] = bench.sim.addresses as [string, string];
     await p1(a, 0x60, 0xaa);
     await p1(b, 0x60, 0xaa);

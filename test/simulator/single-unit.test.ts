@@ -101,7 +101,7 @@ describe('simulated single unit', () => {
   });
 
   it('sends a trace per wheel interval and resumes from the position the tablet sets', async () => {
-    await startSim({ parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 10 }, wheelTicksPerSecond: 0 });
+    await startSim({ parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 10 }, speed: 0 });
     await ask(12);
     const traceNumbers = (): number[] => [...new Set(bench.peer.inbox.filter(isP0Trace).map((p) => word(p.bytes, 524)))];
     bench.sim.moveWheel(35);
@@ -118,7 +118,7 @@ describe('simulated single unit', () => {
   });
 
   it('resends a lost trace from its card block, and answers 1 without a card', async () => {
-    await startSim({ model: 'zev', parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 1 }, wheelTicksPerSecond: 0 });
+    await startSim({ model: 'zev', parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 1 }, speed: 0 });
     bench.sim.faults.add({ match: { kind: 'trace', traceNumber: 2 }, action: 'drop', times: 3 });
     await ask(12);
     bench.sim.moveWheel(3);
@@ -156,7 +156,7 @@ describe('simulated single unit', () => {
   });
 
   it('reorders datagrams: a held one goes out after the next', async () => {
-    await startSim({ model: 'zev', parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 1 }, wheelTicksPerSecond: 0 });
+    await startSim({ model: 'zev', parameters: { triggerSource: TRIGGER_WHEEL, wheelInterval: 1 }, speed: 0 });
     bench.sim.faults.add({ match: { kind: 'trace', traceNumber: 1, packetNumber: 2 }, action: 'reorder' });
     await ask(12);
     bench.sim.moveWheel(1);

@@ -14,7 +14,7 @@
  *     appAnswerPort: 1365, appDataPorts: [1366, 1367],
  *     informationIntervalMs: 1000, nmeaIntervalMs: 1000, position: { latitude, longitude, speed },
  *     timeUnitMs: 1,             // the time interval is counted in these milliseconds
- *     wheelTicksPerSecond: 200,  // simulated wheel under the wheel trigger (0: only moveWheel)
+ *     speed: 1,                  // the cart's metres a second: its wheel and positions (0: only moveWheel)
  *   });
  *   ...
  *   await sim.stop();
@@ -44,8 +44,11 @@
  *   Reset line: pin reset 0xAA 0x24 (`receiver.resetLine`, `sim.setResetLine`); a held board sends
  *   noise-only traces. `receiver.refusals.set(group << 8 | code, status)` answers that command
  *   with a message status (e.g. 2 nack, 12 busy) instead.
+ * - One cart (`sim.cart`) rolls at `speed` from the start along the position's heading; its wheel
+ *   gives ticks by the selected wheel's calibration, and `sim.turn(heading, aside)` turns it. Every
+ *   model starts on its factory settings (a single unit on the wheel trigger at its factory distance).
  * - Traces at the set trigger: time (every timeInterval x timeUnitMs), wheel (every wheelInterval
- *   ticks), manual; numbered 1, 2, 3 ... per measurement; each active channel (internalChannel mask)
+ *   ticks of the cart's wheel), manual; numbered 1, 2, 3 ... per measurement; each active channel (internalChannel mask)
  *   sends its own trace. Samples come from `syntheticTrace(traceNumber, channel, samples)` (16-bit;
  *   32-bit data carries them times 256), so a test can compute what it should receive. A protocol-1
  *   single-trace request (0x60 0xAF) is answered with one trace of each channel in offset binary
@@ -54,7 +57,7 @@
  *   trace of the measurement for missed-trace requests (`card.present`, `card.unreadableBlocks`).
  *   For the intake benchmark: a dual-channel model with timeInterval 1 and `timeUnitMs: 1 / 3`
  *   sends 6000 traces per second.
- * - NMEA GGA of a slowly moving position, protocol-0 data kind 0x84 (protocol-1 boards: 0x80/0x91,
+ * - NMEA GGA of the cart's position, protocol-0 data kind 0x84 (protocol-1 boards: 0x80/0x91,
  *   after a 4-byte prefix on Varlin boards; only while the internal GPS rate is not 0).
  * - Additional information (protocol 0) or keep-alive (protocol 1) every informationIntervalMs.
  * - Firmware (every family, protocol 1): pieces 0xAA 0xAA [piece number, up to 508 bytes] are
@@ -88,7 +91,7 @@
 export { UnitSimulator, DEFAULT_TAKE_OVER_FLAG, type UnitSimulatorOptions } from './unit-simulator';
 export { SimulatedReceiver, type ReceivedCommand, type ReceiverIdentity } from './simulated-receiver';
 export { FaultInjector, seededFaultRules, type FaultRule, type SeededFaultOptions, type DatagramInfo, type DatagramKind, type FaultAction } from './fault-injector';
-export { simulatedModels, simulatedModel, PROTOCOL1_FIRMWARE_ID, MASTER_ROLE_WORD, type SimulatedModelName, type SimulatedModel } from './models';
+export { simulatedModels, simulatedModel, describeModels, PROTOCOL1_FIRMWARE_ID, MASTER_ROLE_WORD, type SimulatedModelName, type SimulatedModel } from './models';
 export {
   defaultParameters,
   TRIGGER_TIME,
@@ -104,4 +107,5 @@ export { TracePacer } from './trace-pacer';
 export { GnssReceiver, UBX_ACK_ACK, UBX_ACK_NAK } from './gnss-receiver';
 export { FirmwareTarget, FirmwareStatus, FIRMWARE_PIECE_BYTES } from './firmware-target';
 export { BoardPosition, FIRMWARE_MEASURE_SETTINGS, FIRMWARE_P1_STOP, FIRMWARE_P1_START } from './simulated-receiver';
-export { ggaSentence, positionAfter, defaultPosition, type MovingPosition } from './nmea-source';
+export { ggaSentence, positionAfter, positionAlong, defaultPosition, type MovingPosition } from './nmea-source';
+export { SimulatedCart, parseSpeed } from './simulated-cart';

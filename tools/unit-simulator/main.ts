@@ -1,13 +1,15 @@
 // Runs a simulated radar unit until interrupted: `npm run unit-simulator -- --model brenvo5090`.
 import { parseArgs } from 'node:util';
-import { UnitSimulator, simulatedModels, type SimulatedModelName } from './index';
+import { UnitSimulator, describeModels, parseSpeed, type SimulatedModelName } from './index';
 
-const usage = `Usage: npm run unit-simulator -- [--address 127.0.0.2] [--model quillon] [--app-address 127.0.0.1]
+const usage = `Usage: npm run unit-simulator -- [--address 127.0.0.2] [--model quillon] [--app-address 127.0.0.1] [--speed 1]
   --address      loopback address the unit binds (127.x.y.z)
-  --model        one of: ${simulatedModels.map((m) => m.name).join(', ')}
+  --model        the model the unit plays (default quillon), one of:
+${describeModels()}
   --app-address  send answers and data there instead of to the sender of each command
   --serial       serial number of the unit
-  --receivers    number of receivers of an array (on the address counted up)`;
+  --receivers    number of receivers of an array (on the address counted up)
+  --speed        the cart's walking speed in metres per second (default 1): its wheel and its positions follow it`;
 
 async function main(): Promise<void> {
   let values;
@@ -19,6 +21,7 @@ async function main(): Promise<void> {
         'app-address': { type: 'string' },
         serial: { type: 'string' },
         receivers: { type: 'string' },
+        speed: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -40,6 +43,13 @@ async function main(): Promise<void> {
     console.error(`The number of receivers must be a whole number from 1 to 16, not "${values.receivers}".`);
     process.exit(2);
   }
+  let speed: number | undefined;
+  try {
+    speed = parseSpeed(values.speed);
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(2);
+  }
   let sim: UnitSimulator;
   try {
     sim = await UnitSimulator.start({
@@ -48,6 +58,7 @@ async function main(): Promise<void> {
       appAddress: values['app-address'],
       serialNumber: serial,
       receivers,
+      speed,
     });
   } catch (e) {
     console.error((e as Error).message);

@@ -105,12 +105,9 @@ export function simulatedModel(name: string): SimulatedModel {
   return model;
 }
 
-/** The channels of a whole unit: receivers × 2 on an array, the antennas of a single unit. */
-export function channelCount(model: SimulatedModel, receivers = model.receivers): number {
-  return model.family === 'single' ? model.antennas.length : receivers * 2;
-}
+const FAMILY_NAMES: Record<SimulatedFamily, string> = { single: 'Quillon', varlin: 'Varlin', ferrow: 'Ferrow' };
 
-/** One line per model for a usage text: its name, what it is and what it records. */
+/** One line per model for a usage text: its name, its family and what it records. */
 export function describeModels(): string {
   const width = Math.max(...table.map((m) => m.name.length));
   return table
@@ -118,9 +115,9 @@ export function describeModels(): string {
       const mhz = m.antennas.map((a) => a.frequency).join(' and ');
       const what =
         m.family === 'single'
-          ? `${m.displayName}, single unit, ${m.antennas.length === 1 ? `one channel of ${mhz} MHz` : `two channels of ${mhz} MHz`}`
-          : `${m.displayName}, array of ${m.receivers} receivers (--receivers to change), two channels of ${mhz} MHz on each`;
-      return `    ${m.name.padEnd(width)}  ${what}`;
+          ? `one receiver, ${m.antennas.length === 1 ? `one channel of ${mhz} MHz` : `two channels of ${mhz} MHz`}`
+          : `array of ${m.receivers} receivers, two channels of ${mhz} MHz on each`;
+      return `    ${m.name.padEnd(width)}  ${m.displayName} (${FAMILY_NAMES[m.family]} family): ${what}`;
     })
     .join('\n');
 }

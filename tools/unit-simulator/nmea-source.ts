@@ -1,6 +1,6 @@
 import { pad } from '../../src/core/numbers';
 
-/** A slowly moving position, written as NMEA GGA sentences. */
+/** A position moving at a walking pace, written as NMEA GGA sentences. */
 export interface MovingPosition {
   latitude: number;
   longitude: number;
@@ -15,7 +15,7 @@ export interface MovingPosition {
 export const defaultPosition: MovingPosition = {
   latitude: 59.3293,
   longitude: 18.0686,
-  speed: 0.5,
+  speed: 1,
   heading: 90,
   altitude: 21.4,
   fixQuality: 1,
@@ -36,7 +36,11 @@ function angle(value: number, degreeDigits: number): string {
 
 /** The position `elapsedMs` after the start, moved along its heading. */
 export function positionAfter(start: MovingPosition, elapsedMs: number): { latitude: number; longitude: number } {
-  const metres = (start.speed * elapsedMs) / 1000;
+  return positionAlong(start, (start.speed * elapsedMs) / 1000);
+}
+
+/** The position `metres` from the start along its heading. */
+export function positionAlong(start: Pick<MovingPosition, 'latitude' | 'longitude' | 'heading'>, metres: number): { latitude: number; longitude: number } {
   const rad = (start.heading * Math.PI) / 180;
   const north = metres * Math.cos(rad);
   const east = metres * Math.sin(rad);

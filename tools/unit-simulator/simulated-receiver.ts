@@ -26,7 +26,8 @@ import type { DatagramInfo, FaultInjector } from './fault-injector';
 import { FirmwareTarget, type FirmwareHost } from './firmware-target';
 import { GnssReceiver } from './gnss-receiver';
 import { MASTER_ROLE_WORD, PROTOCOL1_FIRMWARE_ID, type SimulatedModel } from './models';
-import { ggaSentence, positionAfter, type MovingPosition } from './nmea-source';
+import { ggaSentence } from './nmea-source';
+import type { SimulatedCart } from './simulated-cart';
 import { TRIGGER_WHEEL, activeChannelList, type SimulatedParameters } from './simulated-parameters';
 import { syntheticTraceBytes, type SyntheticGroundOptions } from './synthetic-ground';
 import { MissedTraceCode, TraceCard } from './trace-card';
@@ -83,9 +84,9 @@ export interface ReceiverContext {
   appAnswerPort: number;
   appDataPorts: [number, number];
   takeOverFlag: number;
-  position: MovingPosition | null;
-  /** When `position` was last set by a turn; null: each receiver's own start. */
-  positionSinceMs: number | null;
+  cart: SimulatedCart;
+  /** The unit relays the cart's position as GGA sentences. */
+  relaysPosition: boolean;
   nmeaIntervalMs: number;
   informationIntervalMs: number;
   gpsTime: boolean;
@@ -147,12 +148,6 @@ export class SimulatedReceiver implements FirmwareHost {
   readonly refusals = new Map<number, number>();
   private _socket: dgram.Socket | null = null;
   private _timers: TimerHandle[] = [];
-  private _startedMs = 0;
-
-  /** When the receiver began to listen (its moving position starts then). */
-  get startedMs(): number {
-    return this._startedMs;
-  }
 
   constructor(
     readonly index: number,
@@ -195,7 +190,6 @@ export class SimulatedReceiver implements FirmwareHost {
       this._receive(new Uint8Array(msg.buffer, msg.byteOffset, msg.byteLength), rinfo.address);
     });
     this._socket = socket;
-    this._startedMs = Clock.current.now();
     const ctx = this._context;
     if (ctx.nmeaIntervalMs > 0) this._timers.push(Clock.current.setInterval(() => this._periodicGnss(), ctx.nmeaIntervalMs));
     if (ctx.informationIntervalMs > 0) this._timers.push(Clock.current.setInterval(() => this._sendInformation(), ctx.informationIntervalMs));
@@ -815,9 +809,9 @@ export class SimulatedReceiver implements FirmwareHost {
     const ctx = this._context;
     if (!this.reports || !this.destination) return;
     const now = Clock.current.now();
-    if (ctx.position && (this.family === 'single' || this.parameters.internalGpsBaudRate > 0)) {
-      const here = positionAfter(ctx.position, now - (ctx.positionSinceMs ?? this._startedMs));
-      const text = new TextEncoder().encode(ggaSentence(now, here.latitude, here.longitude, ctx.position));
+    if (ctx.relaysPosition && (this.family === 'single' || this.parameters.internalGpsBaudRate > 0)) {
+      const here = ctx.cart.position;
+      const text = new TextEncoder().encode(ggaSentence(now, here.latitude, here.longitude, ctx.cart.fix));
       if (this.speaksProtocol1) this.relayInternal(text, 'nmea');
       else this._sendP0Nmea(text, P0DataKind.nmeaInternal);
     }

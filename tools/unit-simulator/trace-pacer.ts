@@ -1,5 +1,9 @@
 import { Clock, type TimerHandle } from '../../src/platform/clock';
+import type { SimulatedCart } from './simulated-cart';
 import { TRIGGER_TIME, TRIGGER_WHEEL, type SimulatedParameters } from './simulated-parameters';
+
+/** Ticks a metre of a wheel whose slot on the unit holds no calibration: the wheel turns all the same. */
+const UNCALIBRATED_TICKS_PER_METRE = 1000;
 
 /** What the pacer drives: the receivers that take part in the current measurement. */
 export interface PacedReceiver {
@@ -9,8 +13,8 @@ export interface PacedReceiver {
 }
 
 /**
- * The unit's trigger: one trace number for the whole unit, advanced by time or by the simulated wheel
- * under the trigger settings of the receiver that triggers (the single unit, or the array's master),
+ * The unit's trigger: one trace number for the whole unit, advanced by time or by the wheel of the
+ * moving cart (its distance times the selected wheel's calibration) under the trigger settings of the receiver that triggers (the single unit, or the array's master),
  * so that every receiver of an array sends the same trace numbers, as the master's sync line makes
  * real receivers do.
  */
@@ -25,7 +29,9 @@ export class TracePacer {
   private _timer: TimerHandle | null = null;
   private _startMs = 0;
   private _startTrace = 1;
-  private _wheelLastMs = 0;
+  /** The cart's distance the wheel has counted up to, and the part of a tick left over. */
+  private _wheelMetres = 0;
+  private _tickFraction = 0;
   private _wheelTraceTicks = 0;
   private _running = false;
 
@@ -33,7 +39,7 @@ export class TracePacer {
     private readonly _receivers: () => readonly PacedReceiver[],
     private readonly _trigger: () => SimulatedParameters,
     private readonly _timeUnitMs: number,
-    private readonly _wheelTicksPerSecond: number,
+    private readonly _cart: SimulatedCart,
   ) {}
 
   get isRunning(): boolean {
@@ -92,7 +98,8 @@ export class TracePacer {
     this._running = true;
     this._startMs = now;
     this._startTrace = fromTrace;
-    this._wheelLastMs = now;
+    this._wheelMetres = this._cart.distance;
+    this._tickFraction = 0;
     this._wheelTraceTicks = (fromTrace - 1) * Math.max(1, this._trigger().wheelInterval);
     if (this.wheelTicks < this._wheelTraceTicks) this.wheelTicks = this._wheelTraceTicks;
     this._timer = Clock.current.setInterval(() => this._tick(), 4);
@@ -123,12 +130,18 @@ export class TracePacer {
         this._startMs = now;
         this._startTrace = this.nextTraceNumber;
       }
-    } else if (p.triggerSource === TRIGGER_WHEEL && this._wheelTicksPerSecond > 0) {
-      const ticks = Math.floor(((now - this._wheelLastMs) * this._wheelTicksPerSecond) / 1000);
-      if (ticks >= 1) {
-        this._wheelLastMs += (ticks * 1000) / this._wheelTicksPerSecond;
-        this.moveWheel(ticks);
-      }
     }
+    this._turnWheel(p);
+  }
+
+  /** The wheel rolls with the cart whatever the trigger; only the wheel trigger fires traces from it. */
+  private _turnWheel(p: SimulatedParameters): void {
+    const metres = this._cart.distance;
+    const calibration = p.wheels[p.wheelIndex]?.calibration ?? 0;
+    const ticks = (metres - this._wheelMetres) * (calibration > 0 ? calibration : UNCALIBRATED_TICKS_PER_METRE) + this._tickFraction;
+    this._wheelMetres = metres;
+    const whole = Math.floor(ticks);
+    this._tickFraction = ticks - whole;
+    if (whole >= 1) this.moveWheel(whole);
   }
 }

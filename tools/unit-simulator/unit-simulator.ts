@@ -3,7 +3,8 @@ import { TAKE_OVER_FLAG } from '../../src/unit-link/take-over-flag';
 import { FaultInjector } from './fault-injector';
 import { isLoopbackAddress, type P0Command, type P1Frame } from './frames';
 import { MASTER_ROLE_WORD, simulatedModel, type SimulatedModel, type SimulatedModelName } from './models';
-import { defaultPosition, positionAfter, type MovingPosition } from './nmea-source';
+import { defaultPosition, type MovingPosition } from './nmea-source';
+import { SimulatedCart } from './simulated-cart';
 import { defaultParameters, type SimulatedParameters } from './simulated-parameters';
 import { SimulatedReceiver, type ReceivedCommand, type ReceiverContext, type ReceiverIdentity } from './simulated-receiver';
 import { defaultGround, type SyntheticGroundOptions } from './synthetic-ground';
@@ -59,9 +60,13 @@ export interface UnitSimulatorOptions {
   // ---- streams ----
   /** Milliseconds per time-trigger unit (default 1): the time interval is counted in these. */
   timeUnitMs?: number;
-  /** Speed of the simulated wheel under the wheel trigger; 0 turns it only through `moveWheel`. */
-  wheelTicksPerSecond?: number;
-  /** Start of the moving position whose GGA sentences are relayed; null relays none. */
+  /**
+   * The cart's speed in metres per second (default 1, a walk; else the position's own speed): its
+   * wheel turns, and its position moves, at this pace. 0 stands still, so the wheel turns only
+   * through `moveWheel`.
+   */
+  speed?: number;
+  /** Where the cart starts and which way it goes; null: the unit relays no position (the cart still rolls). */
   position?: Partial<MovingPosition> | null;
   /** Period of GGA and time-pulse relays; 0 none. */
   nmeaIntervalMs?: number;
@@ -104,6 +109,7 @@ export class UnitSimulator {
   private _context: ReceiverContext | null = null;
   private _model: SimulatedModel | null = null;
   private _pacer: TracePacer | null = null;
+  private _cart: SimulatedCart | null = null;
 
   static async start(options: UnitSimulatorOptions = {}): Promise<UnitSimulator> {
     const sim = new UnitSimulator();
@@ -134,6 +140,12 @@ export class UnitSimulator {
   /** Settings of the first receiver. */
   get parameters(): SimulatedParameters {
     return this.unit.parameters;
+  }
+
+  /** The cart the unit rides on. */
+  get cart(): SimulatedCart {
+    if (!this._cart) throw new Error('The simulator has not been started.');
+    return this._cart;
   }
 
   get pacer(): TracePacer {
@@ -178,12 +190,9 @@ export class UnitSimulator {
     this.broadcastTwice = options.broadcastTwice ?? false;
     const productionMaster = n > 1 ? (options.productionMaster ?? order[n - 1]!) : -1;
     this._model = model;
-    this._pacer = new TracePacer(
-      () => this.receivers,
-      () => this._triggerReceiver().parameters,
-      options.timeUnitMs ?? 1,
-      options.wheelTicksPerSecond ?? 200,
-    );
+    const start = { ...defaultPosition, ...options.position };
+    this._cart = new SimulatedCart({ ...start, speed: options.speed ?? start.speed });
+    this._pacer = new TracePacer(() => this.receivers, () => this._triggerReceiver().parameters, options.timeUnitMs ?? 1, this._cart);
     this._context = this._makeContext(model, options, n > 1);
     const receivers = addresses.map((a, i) => {
       const identity: ReceiverIdentity = {
@@ -253,17 +262,11 @@ export class UnitSimulator {
   /**
    * The cart turns where it now stands, stepped aside by `north` and `east` metres, and goes on along
    * `heading` (degrees clockwise from north) at `speed` (metres per second, its own unless given), as an
-   * operator starting the next line back does; speed 0 stands still.
+   * operator starting the next line back does; speed 0 stands still. The wheel and the relayed
+   * positions both follow.
    */
   turn(heading: number, aside: { north?: number; east?: number; speed?: number } = {}): void {
-    const ctx = this._context;
-    if (!ctx?.position) throw new Error('This unit relays no position to turn.');
-    const now = Clock.current.now();
-    const here = positionAfter(ctx.position, now - (ctx.positionSinceMs ?? this.master.startedMs));
-    here.latitude += (aside.north ?? 0) / 111_320;
-    here.longitude += (aside.east ?? 0) / (111_320 * Math.cos((here.latitude * Math.PI) / 180));
-    ctx.position = { ...ctx.position, ...here, heading, speed: aside.speed ?? ctx.position.speed };
-    ctx.positionSinceMs = now;
+    this.cart.turn(heading, aside);
   }
 
   /** Sets the reset line of every receiver (1 holds the transmitters). */
@@ -302,8 +305,8 @@ export class UnitSimulator {
       appAnswerPort: o.appAnswerPort ?? 1365,
       appDataPorts: o.appDataPorts ?? [1366, 1367],
       takeOverFlag: o.takeOverFlag ?? DEFAULT_TAKE_OVER_FLAG,
-      position: o.position === null ? null : { ...defaultPosition, ...o.position },
-      positionSinceMs: null,
+      cart: this._cart!,
+      relaysPosition: o.position !== null,
       nmeaIntervalMs: o.nmeaIntervalMs ?? 1000,
       informationIntervalMs: o.informationIntervalMs ?? 1000,
       gpsTime: o.gpsTime ?? true,
