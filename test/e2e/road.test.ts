@@ -115,7 +115,7 @@ it('goes from the start page through recording, interpretation, map and files, a
   process.env.SL2_MAP_PACKAGE = ensureTestMapPackage();
   const w = (world = await startAppWorld({
     allFeatures: true,
-    unit: { model: 'brenvo5090', serialNumber: 5263, position: { latitude: 59.3293, longitude: 18.0686, speed: 4, heading: 90 }, nmeaIntervalMs: 250 },
+    unit: { model: 'brenvo5090', serialNumber: 5263, position: { latitude: 59.3293, longitude: 18.0686, heading: 90 }, nmeaIntervalMs: 250 },
   }));
   const page = w.page;
   const requested: string[] = [];

@@ -133,7 +133,7 @@ describe('the Zero Level section', () => {
   }, 90_000);
 
   it('lists only the channel of a one-channel unit, with or without a project loaded', async () => {
-    const w = await openSettings({ model: 'quillon', serialNumber: 9301, parameters: { samples: 512, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 10 } });
+    const w = await openSettings({ model: 'zev', serialNumber: 9301, parameters: { samples: 512, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 10 } });
     const sim = w.sim!;
     sim.receivers[0].parameters.zeroLevels = [24, 0];
     await w.connection.updateZeroLevelSettings();
