@@ -2,9 +2,11 @@
 // dual-frequency units: a big-endian executable image for the 68000 family
 // with one loadable part at address 0, whose vector table starts at the
 // entry point, and whose signature bytes are the family mark 0x7F "QLN".
-// The firmware identifier 0x49012901 is held in the image's version words.
+// The firmware identifier 0x49012902 is held in the image's version words: a
+// later build of the 0129 line than the 0x49012901 a simulated unit runs, so an
+// update with it in the demo ends on a new version.
 
-export const firmwareVersionWord = 0x49012901;
+export const firmwareVersionWord = 0x49012902;
 const entryPoint = 0x400;
 const headerSize = 52;
 const partHeaderSize = 32;

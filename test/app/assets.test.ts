@@ -92,6 +92,6 @@ describe('Assets', () => {
       const w = b.readUInt32BE(i);
       if ((w & 0xffffff00) >>> 0 === 0x49012900) counts.set(w, (counts.get(w) ?? 0) + 1);
     }
-    expect([...counts.keys()]).toEqual([0x49012901]);
+    expect([...counts.keys()]).toEqual([0x49012902]);
   });
 });

@@ -122,7 +122,7 @@ describe('the settings page in a browser', () => {
     await w.screenshot('settings-08-firmware-restarting');
     await w.until('the verdict', () => !w.connection.firmwareUpdate.running, 60_000);
     await expect.poll(() => key(page, 'firmware-ongoing').textContent()).toContain('Firmware updated');
-    expect(w.connection.firmwareUpdate.text).toBe('The unit now runs firmware 49012901 (it ran 49012801).');
+    expect(w.connection.firmwareUpdate.text).toBe('The unit now runs firmware 49012902 (it ran 49012801).');
     await w.screenshot('settings-09-firmware-updated');
     await tap(page, 'firmware-ongoing-close');
     await expect.poll(() => key(page, 'firmware-ongoing').count()).toBe(0);

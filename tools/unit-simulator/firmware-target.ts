@@ -41,8 +41,11 @@ export class FirmwareTarget {
   readonly script = new Map<number, number[]>();
   /** Statuses for the order to flash, in turn. */
   orderScript: number[] = [];
-  /** How long the board is silent while it flashes and restarts. */
-  restartMs = 1500;
+  /**
+   * How long the board is silent while it flashes and restarts: as long as a unit takes, well past the
+   * silence by which the app knows a flashing unit restarts and the least time it allows for one.
+   */
+  restartMs = 20_000;
   /** The firmware id after flashing; default: found in the file. */
   firmwareIdAfterFlash: number | null = null;
   flashed = 0;

@@ -16,7 +16,7 @@ import { loopbackPair } from '../../app/loopback-pair';
 const pair = loopbackPair(3);
 const DUAL = 'DUAL_0129-upgrade.elf';
 const dualImage = (): FirmwareImage => FirmwareImage.check(readFileSync(new URL(`../../../assets/Firmware/${DUAL}`, import.meta.url)), DUAL).image!;
-const FILE = 0x49012901;
+const FILE = 0x49012902;
 const OLD = 0x49012801;
 const VARLIN = 'VARLIN_50200130.elf';
 const varlinImage = (): FirmwareImage =>
@@ -155,17 +155,31 @@ describe('a firmware update of a single unit', () => {
 
     await backAt(orderAt, 60);
     const u = w!.cs.firmwareUpdate;
-    expect([u.phase, u.title, u.text]).toEqual([FirmwareUpdatePhase.done, 'Firmware updated', 'The unit now runs firmware 49012901 (it ran 49012801).']);
+    expect([u.phase, u.title, u.text]).toEqual([FirmwareUpdatePhase.done, 'Firmware updated', 'The unit now runs firmware 49012902 (it ran 49012801).']);
     expect(titles()).not.toContain('Connected again');
     expect(firmwareLog()).toEqual([
-      `INFO [Firmware] update started: ${DUAL}, 2132 bytes of firmware 49012901 for a Quillon / Brenvo, to ${w!.manager.unitIds!.product.displayName} serial ${serial} on firmware 49012801`,
+      `INFO [Firmware] update started: ${DUAL}, 2132 bytes of firmware 49012902 for a Quillon / Brenvo, to ${w!.manager.unitIds!.product.displayName} serial ${serial} on firmware 49012801`,
       'INFO [Firmware] file sent, all 5 pieces taken',
       'INFO [Firmware] order to flash acknowledged, flashing',
       'INFO [Firmware] the unit stopped answering: flashing',
-      expect.stringMatching(new RegExp(`^INFO \\[Firmware\\] the unit is back 6\\d s after the order, serial ${serial} on firmware 49012901, was serial ${serial} on firmware 49012801, the file 49012901; restart seen$`)),
+      expect.stringMatching(new RegExp(`^INFO \\[Firmware\\] the unit is back 6\\d s after the order, serial ${serial} on firmware 49012902, was serial ${serial} on firmware 49012801, the file 49012902; restart seen$`)),
     ]);
     w!.cs.closeFirmwareUpdate();
     expect(w!.cs.firmwareUpdate.phase).toBe(FirmwareUpdatePhase.idle);
+  });
+
+  it('updates a unit left on its own defaults with the shipped file: it restarts as a unit does and is back on the new version', async () => {
+    await connected({ model: 'quillon' });
+    const before = sim!.unit.firmwareId;
+    const orderAt = await flashing(dualImage(), DUAL);
+    expect(dualImage().version).not.toBe(before);
+    await runFor(9500);
+    expect(w!.cs.firmwareUpdate.title).toBe('The unit is restarting');
+    // The connect of the app's own retries, a little after the unit is up again.
+    await backAt(orderAt, 25);
+    const u = w!.cs.firmwareUpdate;
+    expect([u.phase, u.title, u.text]).toEqual([FirmwareUpdatePhase.done, 'Firmware updated', `The unit now runs firmware 49012902 (it ran ${before.toString(16)}).`]);
+    expect(firmwareLog().at(-1)).toMatch(/ 2\d s after the order, .*; restart seen$/);
   });
 
   it.each([

@@ -284,8 +284,8 @@ describe('the corporate logo', () => {
     await w.pump();
     expect([h.exists({ key: 'firmware-upgrade-dialog' }), w.connection.firmwareUpdate.isIdle]).toEqual([true, true]);
     await h.tap('firmware-tile-DUAL_0129-upgrade.elf');
-    // The simulated unit already runs the packaged file's version.
-    expect(h.findByKey('firmware-version-note').textContent).toMatch(/^Firmware 49012901, the version number the unit runs now\./);
+    // The packaged file is a later build than the simulated unit runs.
+    expect(h.findByKey('firmware-version-note').textContent).toBe('Firmware 49012902.');
     await h.tap('firmware-close');
   }, 60_000);
 });

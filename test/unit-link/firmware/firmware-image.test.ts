@@ -33,7 +33,7 @@ describe('firmware image check', () => {
     const check = FirmwareImage.check(bytes, NAME);
     expect(check.problem).toBeNull();
     expect(check.image?.family).toBe(FirmwareFamily.brenvo);
-    expect(check.image?.version).toBe(0x49012901);
+    expect(check.image?.version).toBe(0x49012902);
     // The asset script's own image is the same file.
     const script: string = '../../../tools/make-assets-firmware.mjs';
     const { makeFirmwareImage } = (await import(script)) as { makeFirmwareImage(): Uint8Array };
