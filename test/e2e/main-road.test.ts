@@ -86,7 +86,8 @@ const markerLines = (file: string) => (fs.existsSync(file) ? fs.readFileSync(fil
 
 it('connects by itself, creates a project, records from Play to Stop while the radargram grows, and places a marker', async () => {
   // As `npm run demo` starts them: a Quillon, and the app with its radargram views.
-  world = await startAppWorld({ unit: { model: 'quillon', serialNumber: 2901 }, beforeStart: () => registerRadargramViews() });
+  // A slow walk: the radargram fills its window only after the marker is placed and checked.
+  world = await startAppWorld({ unit: { model: 'quillon', serialNumber: 2901, speed: 0.25 }, beforeStart: () => registerRadargramViews() });
   const w = world;
   const page = w.page;
   await key(page, 'app-bar-menu').waitFor();

@@ -115,7 +115,16 @@ it('goes from the start page through recording, interpretation, map and files, a
   process.env.SL2_MAP_PACKAGE = ensureTestMapPackage();
   const w = (world = await startAppWorld({
     allFeatures: true,
-    unit: { model: 'brenvo5090', serialNumber: 5263, position: { latitude: 59.3293, longitude: 18.0686, heading: 90 }, nmeaIntervalMs: 250 },
+    // A brisk walk for long tracks on the map, with a trace every 20 cm (200 ticks of its wheel), so the
+    // radargram fills its window only after the markers are placed and checked.
+    unit: {
+      model: 'brenvo5090',
+      serialNumber: 5263,
+      position: { latitude: 59.3293, longitude: 18.0686, heading: 90 },
+      speed: 2,
+      parameters: { wheelInterval: 200 },
+      nmeaIntervalMs: 250,
+    },
   }));
   const page = w.page;
   const requested: string[] = [];
