@@ -114,6 +114,7 @@ describe('importing picked files', () => {
     await w.manager.addLayersFromPaths([zip]);
     expect(w.manager.layers.map((l) => l.fileName)).toEqual(['roads.kml']);
     expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['layers_manifest.json', 'roads.kml']);
+    expect(fs.readFileSync(w.manifestOf('P'), 'utf8')).toBe('[{"type":"kml","fileName":"roads.kml","visible":true}]');
     expect(w.log.filter((l) => l.includes('left out'))).toEqual([
       'WARNING [Layers] left out ..\\..\\..\\OUT-bs.kml of windows.zip: its name leads out of the archive folder',
       'WARNING [Layers] left out C:\\OUT-c.kml of windows.zip: its name leads out of the archive folder',
@@ -165,6 +166,7 @@ describe('importing picked files', () => {
     expect(w.manager.layers.map((l) => l.fileName)).toEqual(['x.kml']);
     expect(w.manager.kmlMarkers.map((m) => m.position.longitude)).toEqual([15.01]);
     expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['layers_manifest.json', 'x.kml']);
+    expect(fs.readFileSync(w.manifestOf('P'), 'utf8')).toBe('[{"type":"kml","fileName":"x.kml","visible":true}]');
     expect(w.log).toContain('WARNING [Layers] left out b/X.kml: a file of the name X.kml came first in this import');
     expect(w.messages).toEqual([]);
   });
