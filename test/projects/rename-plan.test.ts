@@ -46,6 +46,8 @@ describe('planProjectRename', () => {
       'Export/AutoScreenShots/Site_auto_project_mapcapture.png': 'p',
       'Export/AutoScreenShots/Site_auto_project_mapcapture.png.json': '{}',
       'Export/AutoScreenShots/Site_1.png': 'p',
+      // The picture of a feature named "Site/Valve", in a folder of its own.
+      'Export/AutoScreenShots/Site/Valve.png': 'p',
     });
     const original = listTree(root);
     const plan = planProjectRename(root, ['Site'], 'Dam', []);
@@ -68,6 +70,8 @@ describe('planProjectRename', () => {
       'Export/AutoScreenShots/',
       'Export/AutoScreenShots/Dam_auto_project_mapcapture.png',
       'Export/AutoScreenShots/Dam_auto_project_mapcapture.png.json',
+      'Export/AutoScreenShots/Site/',
+      'Export/AutoScreenShots/Site/Valve.png',
       'Export/AutoScreenShots/Site_1.png',
       'Export/Dam_interps/',
       'Export/Dam_interps/Dam_interps.csv',
