@@ -67,14 +67,15 @@ async function main(): Promise<void> {
   const gnssPort = gnssText === undefined ? undefined : Number(gnssText);
   if (gnssPort !== undefined && !(Number.isInteger(gnssPort) && gnssPort > 0 && gnssPort < 65536)) fail(`The GNSS port must be a whole number from 1 to 65535, not "${gnssText}".`);
 
+  const sim = await UnitSimulator.start({ address: values['unit-address'], model: values.model as SimulatedModelName, appAddress: values['app-address'], speed });
+  console.log(`Simulated ${sim.model.name} unit on ${sim.addresses.join(', ')}.`);
   let gnss: GnssSimulator | null = null;
   if (gnssPort !== undefined) {
-    gnss = await GnssSimulator.start({ port: gnssPort });
+    // The receiver rides on the unit's cart, so its positions are the cart's too.
+    gnss = await GnssSimulator.start({ port: gnssPort, cart: sim.cart });
     process.env.SL2_BLUETOOTH_DEVICES = `GNSS sim@${gnss.address}`;
     console.log(`Simulated Bluetooth GNSS receiver "GNSS sim" on ${gnss.address}.`);
   }
-  const sim = await UnitSimulator.start({ address: values['unit-address'], model: values.model as SimulatedModelName, appAddress: values['app-address'], speed });
-  console.log(`Simulated ${sim.model.name} unit on ${sim.addresses.join(', ')}.`);
   // The demo's base map is the synthetic test package unless the user names a real one.
   process.env.SL2_MAP_PACKAGE ||= ensureTestMapPackage();
   await startHost({ startTime, port, unitLink: link, note: 'Press Ctrl+C to stop both.', alsoStop: () => Promise.all([sim.stop(), gnss?.close()]), signalExitCode: 0 });

@@ -1,6 +1,7 @@
 import * as net from 'node:net';
 import { isLoopbackHost } from '../../src/platform/bluetooth-serial-simulated';
 import { defaultPosition, ggaSentence, positionAfter, totalStationSentence, type MovingPosition } from '../unit-simulator/nmea-source';
+import type { SimulatedCart } from '../unit-simulator/simulated-cart';
 
 export interface GnssSimulatorOptions {
   /** Loopback address to listen on; 127.0.0.1 unless told. */
@@ -11,6 +12,8 @@ export interface GnssSimulatorOptions {
   readonly kind?: 'gnss' | 'totalStation';
   readonly intervalMs?: number;
   readonly position?: MovingPosition;
+  /** A simulated unit's cart the receiver rides on: its GGA gives the cart's position (in place of `position`). */
+  readonly cart?: SimulatedCart;
 }
 
 /**
@@ -96,14 +99,15 @@ export class GnssSimulator {
     if (this._silent || this._sockets.size === 0) return;
     const now = Date.now();
     const elapsed = now - this._started;
-    const line =
-      this._options.kind === 'totalStation'
-        ? totalStationSentence(now, 1000 + elapsed / 2000, 2000 + elapsed / 4000)
-        : (() => {
-            const p = this._options.position ?? defaultPosition;
-            const at = positionAfter(p, elapsed);
-            return ggaSentence(now, at.latitude, at.longitude, p);
-          })();
+    const line = this._options.kind === 'totalStation' ? totalStationSentence(now, 1000 + elapsed / 2000, 2000 + elapsed / 4000) : this._gga(now, elapsed);
     for (const s of this._sockets) s.write(line);
+  }
+
+  private _gga(now: number, elapsed: number): string {
+    const cart = this._options.cart;
+    if (cart) return ggaSentence(now, cart.position.latitude, cart.position.longitude, cart.fix);
+    const p = this._options.position ?? defaultPosition;
+    const at = positionAfter(p, elapsed);
+    return ggaSentence(now, at.latitude, at.longitude, p);
   }
 }
