@@ -15,6 +15,7 @@ import { InterpretationExports } from '../src/exports/interpretation-exports';
 import { kmzPath, writeArchive } from '../src/exports/kmz-archive';
 import { registerExportServices } from '../src/exports/register-export-services';
 import { _writeShapefiles } from '../src/exports/shapefile-sets';
+import { UserSettings } from '../src/core/settings/user-settings';
 import { InterpretationManager } from '../src/interpretations/interpretation-manager';
 import { ServiceLocator } from '../src/platform/service-locator';
 import { withBenchStorage } from './bench-storage';
@@ -134,6 +135,16 @@ export default async function run(): Promise<void> {
     console.log(`regenerateExports, 10,000 features of 20 nodes and 5,000 markers: ${_spread(totals)} ms in total (target under 2000 ms: ${verdict(Math.max(...totals) < 2000)})`);
     console.log(`  files: ${files}`);
     console.log(`  longest stretch the host loop was held: ${_spread(stretches)} ms (target at most ${loopTarget} ms: ${verdict(Math.max(...stretches) <= loopTarget)})`);
+
+    // With the project open, its table is saved from the live manager first, as a report of the open project does.
+    ServiceLocator.registerSingleton(UserSettings, new UserSettings());
+    const live = new InterpretationManager();
+    live.loadProject(project);
+    ServiceLocator.registerSingleton(InterpretationManager, live);
+    const open = await longestStretch(() => exports.regenerateExports(project));
+    CoordConverter.reset();
+    console.log(`regenerateExports of the same table with the project open (its table saved first): ${open.ms.toFixed(0)} ms in total; longest stretch the host loop was held: ${open.longest.toFixed(0)} ms (target at most ${loopTarget} ms: ${verdict(open.longest <= loopTarget)})`);
+    live.dispose();
   });
   await largeExport();
 }

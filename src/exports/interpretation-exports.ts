@@ -103,7 +103,7 @@ export class InterpretationExports implements InterpretationExportsLink {
   async regenerateExports(p: string): Promise<ExportResults> {
     if (p === '') return _allFour(ExportResult.notWritten(noProjectOpen));
     const live = optionalService(InterpretationManager);
-    if (live !== null && live.projectName === p && !live.save()) return _allFour(ExportResult.notWritten('Interpretations not saved. Try again.'));
+    if (live !== null && live.projectName === p && !(await live.saveInSlices())) return _allFour(ExportResult.notWritten('Interpretations not saved. Try again.'));
     const group = knownPositioningGroup(p, registeredProjectState());
     const jobs = this._backgroundJobs(p, group);
     if (jobs.length > 0) {

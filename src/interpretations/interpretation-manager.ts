@@ -235,6 +235,10 @@ export class InterpretationManager implements InterpretationManagerLink {
   save(): boolean {
     return this._writer.save();
   }
+  /** The same save, a slice at a time, giving the host loop turns between them. */
+  saveInSlices(): Promise<boolean> {
+    return this._writer.saveInSlices();
+  }
   /** The loaded project's table. */
   get _csvPath(): string {
     return exportPathFor(this._state._projectName, 'csv');

@@ -1,4 +1,7 @@
 import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { ChannelGeometry, type ChannelPosition } from '../core/geometry/channel-geometry';
 import { CoordConverter } from '../core/geometry/coord-converter';
 import type { TotalStationGrid } from '../core/geometry/total-station-grid';
@@ -39,6 +42,9 @@ interface _MarkerEntry {
 /** A delayed save waits this long, so that a burst of marker edits writes once. */
 export const saveDelayMs = 1000;
 
+/** The longest stretch a save in slices holds the host loop for, roughly. */
+const _sliceMs = 8;
+
 /**
  * Writes the interpretation table, the only store of a project's
  * interpretations and its CSV export, with a snapshot of the markers the
@@ -46,36 +52,97 @@ export const saveDelayMs = 1000;
  * table on storage is always whole.
  */
 export class InterpretationTableWriter {
+  /** Saves begun, and the latest of them that reached the disk. */
+  private _generation = 0;
+  private _savedGeneration = 0;
+
   constructor(private readonly _state: InterpretationState) {}
 
   /** Writes the loaded project's table now; false with no project, no project folder, or a failed write. */
   save(): boolean {
+    const generation = ++this._generation;
+    const table = this._saveTarget();
+    if (table === null) return false;
+    const s = this._state;
+    try {
+      fs.mkdirSync(path.dirname(table), { recursive: true });
+      const state = registeredProjectState();
+      const grid = totalStationGridForSave(s._totalStationGrid, state, s._projectName);
+      const text = grid ? this._buildTotalStationCsv(this._totalStationMarkerRows(grid), grid) : this._buildCsv(this._markerRows());
+      writeFileAtomicSync(table, text);
+      if (grid) s._totalStationGrid = state?.liveTotalStationGrid ?? s._totalStationGrid;
+      this._savedGeneration = generation;
+      return true;
+    } catch (e) {
+      this._saveFailed(`${table}.tmp`, e);
+      return false;
+    }
+  }
+
+  /**
+   * The same save made a slice of features at a time, each slice written to
+   * the ".tmp" file before the host loop gets a turn: a table of thousands of
+   * features takes half a second to make. A save that starts meanwhile and
+   * succeeds is newer, and this one's file is dropped. A Total Station table,
+   * whose nodes its grid moves in place, is saved at once.
+   */
+  async saveInSlices(): Promise<boolean> {
+    const s = this._state;
+    if (totalStationGridForSave(s._totalStationGrid, registeredProjectState(), s._projectName) !== null) return this.save();
+    const generation = ++this._generation;
+    const table = this._saveTarget();
+    if (table === null) return false;
+    // A ".tmp" of its own: a save at once meanwhile writes the other and moves it away whole.
+    const tmp = `${table}.saving.tmp`;
+    let handle: fsp.FileHandle | null = null;
+    try {
+      fs.mkdirSync(path.dirname(table), { recursive: true });
+      const features = [...s._features];
+      let lines = this._headLines(this._markerRows());
+      handle = await fsp.open(tmp, 'w');
+      for (let next = 0; next < features.length || lines.length > 0; ) {
+        const sliceEnd = performance.now() + _sliceMs;
+        for (; next < features.length && performance.now() < sliceEnd; next++) this._featureLines(features[next], next, lines);
+        if (lines.length > 0) await handle.write(lines.join('\n') + '\n');
+        lines = [];
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      await handle.sync();
+      await handle.close();
+      handle = null;
+      if (this._savedGeneration > generation) await fsp.rm(tmp, { force: true });
+      else {
+        await fsp.rename(tmp, table);
+        this._savedGeneration = generation;
+      }
+      return true;
+    } catch (e) {
+      await handle?.close().catch(() => undefined);
+      this._saveFailed(tmp, e);
+      return false;
+    }
+  }
+
+  /** The table to write, after what a save needs first; null when there is none to write. */
+  private _saveTarget(): string | null {
     const s = this._state;
     s._saveTimer?.cancel();
     s._saveTimer = null;
     const name = s._projectName;
-    if (name === '') return false;
+    if (name === '') return null;
     const files = projectFiles();
-    if (!fs.existsSync(files.buildProjectPath(name))) return false;
-    if (!this._unreadRowsKept(name)) return false;
-    const table = tablePathOf(name);
+    if (!fs.existsSync(files.buildProjectPath(name))) return null;
+    if (!this._unreadRowsKept(name)) return null;
+    return tablePathOf(name);
+  }
+
+  private _saveFailed(tmp: string, e: unknown): void {
     try {
-      fs.mkdirSync(files.buildInterpsPath(name), { recursive: true });
-      const state = registeredProjectState();
-      const grid = totalStationGridForSave(s._totalStationGrid, state, name);
-      const text = grid ? this._buildTotalStationCsv(this._totalStationMarkerRows(grid), grid) : this._buildCsv(this._markerRows());
-      writeFileAtomicSync(table, text);
-      if (grid) s._totalStationGrid = state?.liveTotalStationGrid ?? s._totalStationGrid;
-      return true;
-    } catch (e) {
-      try {
-        fs.rmSync(`${table}.tmp`, { force: true });
-      } catch {
-        // the failure to report is the write's
-      }
-      Logger.logError('Interpretations', `could not write the exports for ${name}: ${errorText(e)}`);
-      return false;
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // the failure to report is the write's
     }
+    Logger.logError('Interpretations', `could not write the exports for ${this._state._projectName}: ${errorText(e)}`);
   }
 
   /** A save one second from now; a pending one keeps its deadline. */
@@ -107,33 +174,40 @@ export class InterpretationTableWriter {
   }
 
   _buildCsv(markerRows: readonly string[]): string {
+    const lines = this._headLines(markerRows);
+    this._state._features.forEach((f, fi) => this._featureLines(f, fi, lines));
+    return lines.join('\n') + '\n';
+  }
+
+  /** The lines of a plain table before its nodes. */
+  private _headLines(markerRows: readonly string[]): string[] {
     const s = this._state;
-    const zone = CoordConverter.zone;
-    const lines = [
-      `# project,${csvField(s._projectName)}`, `# utm_zone,${zone ?? ''}`, `# velocity_m_per_us,${fixedDecimals(s.userSettings.soilVelocity, 4)}`, '',
+    return [
+      `# project,${csvField(s._projectName)}`, `# utm_zone,${CoordConverter.zone ?? ''}`, `# velocity_m_per_us,${fixedDecimals(s.userSettings.soilVelocity, 4)}`, '',
       '# markers', markerHeader, ...markerRows, '', '# interpretations', nodeHeader,
     ];
+  }
+
+  /** The node rows of the feature at `fi`, added to `lines`. */
+  private _featureLines(f: InterpretationFeature, fi: number, lines: string[]): void {
     const utm = CoordConverter.isInitialized;
-    const conversions = s.conversions;
-    s._features.forEach((f, fi) => {
-      const segments = segmentLengths(f.nodes);
-      const head = `${fi + 1},${csvField(f.name)},${f.type.memberName}`;
-      const looks = `${f.color === null ? '' : hexColor(f.color)},${f.fillColor === null ? '' : hexColor(f.fillColor)},${csvField(f.comment ?? '')}`;
-      const photo = f.hasPhoto ? 'yes' : '';
-      f.nodes.forEach((node, i) => {
-        const pick = f.picks[i];
-        const en = utm ? CoordConverter.toUtm(node.latitude, node.longitude) : null;
-        lines.push([
-          head, i + 1, looks, fixedDecimals(node.latitude, 8), fixedDecimals(node.longitude, 8),
-          en ? fixedDecimals(en.easting, 3) : '', en ? fixedDecimals(en.northing, 3) : '',
-          fixedOrEmpty(depthOfNode(f, i, conversions), 3),
-          pick ? pick.channel : '', pick ? pick.sample : '',
-          i === 0 || segments.length === 0 ? '' : fixedDecimals(segments[i - 1], 3),
-          pick?.swathIdentifier ?? '', pick?.trace ?? '', photo,
-        ].join(','));
-      });
+    const conversions = this._state.conversions;
+    const segments = segmentLengths(f.nodes);
+    const head = `${fi + 1},${csvField(f.name)},${f.type.memberName}`;
+    const looks = `${f.color === null ? '' : hexColor(f.color)},${f.fillColor === null ? '' : hexColor(f.fillColor)},${csvField(f.comment ?? '')}`;
+    const photo = f.hasPhoto ? 'yes' : '';
+    f.nodes.forEach((node, i) => {
+      const pick = f.picks[i];
+      const en = utm ? CoordConverter.toUtm(node.latitude, node.longitude) : null;
+      lines.push([
+        head, i + 1, looks, fixedDecimals(node.latitude, 8), fixedDecimals(node.longitude, 8),
+        en ? fixedDecimals(en.easting, 3) : '', en ? fixedDecimals(en.northing, 3) : '',
+        fixedOrEmpty(depthOfNode(f, i, conversions), 3),
+        pick ? pick.channel : '', pick ? pick.sample : '',
+        i === 0 || segments.length === 0 ? '' : fixedDecimals(segments[i - 1], 3),
+        pick?.swathIdentifier ?? '', pick?.trace ?? '', photo,
+      ].join(','));
     });
-    return lines.join('\n') + '\n';
   }
 
   /** The plain marker rows of the markers the native library holds now. */

@@ -53,7 +53,7 @@ describe('regenerating the exports', () => {
     ['no table', 'Site', () => {}, same(nothing), untouched],
     ['a live manager that cannot save', 'Site', () => {
       writeTable(w.tablePath('Site'), tsTable);
-      ServiceLocator.registerSingleton(InterpretationManager, { projectName: 'Site', save: () => false } as unknown as InterpretationManager);
+      ServiceLocator.registerSingleton(InterpretationManager, { projectName: 'Site', saveInSlices: async () => false } as unknown as InterpretationManager);
     }, same('Interpretations not saved. Try again.'), untouched],
     ['a table that cannot be read', 'Site', () => fs.mkdirSync(w.tablePath('Site'), { recursive: true }), same('The interpretations could not be read.'), untouched],
     ['a plain table of a Total Station project', 'Site', () => {

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CoordConverter } from '../../src/core/geometry/coord-converter';
 import { TotalStationGrid } from '../../src/core/geometry/total-station-grid';
@@ -145,6 +146,35 @@ describe('saving', () => {
     await w.clock.advance(1000);
     expect(text('Site')).not.toBe(before);
     expect(text('Site')).toContain('# velocity_m_per_us,120.0000\n');
+  });
+
+  it('in slices writes the very table a save at once writes, in turns of the host loop, and gives way to a newer save made meanwhile', async () => {
+    CoordConverter.init(56);
+    const id = recordProject(w, 'Sliced');
+    bindings.app_place_marker(id, 0, 50, 100, 'APWA', 1);
+    drawAwkwardFeatures();
+    for (let i = 0; i < 400; i++) draw(InterpretationMode.drawLine, `line ${i}`, [[near(i, 0), new InterpretationPick(0, 100 + i)], [near(i, 1), null], [near(i, 2), null]]);
+    expect(w.manager.save()).toBe(true);
+    const atOnce = text('Sliced');
+    fs.rmSync(w.tablePath('Sliced'));
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 0);
+    try {
+      expect(await w.manager.saveInSlices()).toBe(true);
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(text('Sliced')).toBe(atOnce);
+    expect(turns).toBeGreaterThan(0);
+
+    const slices = w.manager.saveInSlices();
+    w.manager.features[0].name = 'renamed';
+    expect(w.manager.save()).toBe(true);
+    const newer = text('Sliced');
+    expect(await slices).toBe(true);
+    expect(text('Sliced')).toBe(newer);
+    expect(newer).toContain(',renamed,');
+    expect(fs.readdirSync(path.dirname(w.tablePath('Sliced'))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
   it('writes nothing with no project or no project folder', () => {
