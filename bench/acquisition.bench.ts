@@ -25,6 +25,10 @@ function runSeconds(): number {
   return seconds;
 }
 
+function _verdict(met: boolean): string {
+  return met ? 'MET' : 'MISSED';
+}
+
 export default async function main(): Promise<void> {
   const seconds = runSeconds();
   const options = { app: APP, sim: SIM, samples: SAMPLES, benchFile: fileURLToPath(import.meta.url), peerEnv: PEER_ENV, tmpPrefix: 'acq-bench-' };
@@ -42,9 +46,9 @@ export default async function main(): Promise<void> {
     const growth = r.memAfter.rss - r.memBefore.rss;
     console.log(
       `${seconds} s at ${r.tracesPerSecond} traces/s (target 6000); unit sent ${unitTraces} traces a channel; ` +
-        `${missedLive} missed live, ${lost} lost after recovery (target 0); ${lagText(r.lag)}; ` +
+        `${missedLive} missed live, ${lost} lost after recovery (target 0: ${_verdict(missedLive + lost === 0)}); ${lagText(r.lag)}: ${_verdict(r.lag.percentile(99) / 1e6 < 20)}; ` +
         `heap ${mb(r.memBefore.heapUsed)} to ${mb(r.memAfter.heapUsed)}; rss ${mb(r.memAtStart.rss)} at the start, ${mb(r.memBefore.rss)} after the warm-up, ` +
-        `${mb(r.memAfter.rss)} at the end, peak ${mb(r.peakRss)}: growth ${mb(growth)} (target under 50 MB, flat)`,
+        `${mb(r.memAfter.rss)} at the end, peak ${mb(r.peakRss)}: growth ${mb(growth)} (target under 50 MB, flat: ${_verdict(growth < 50 * 1048576)})`,
     );
   });
 }
