@@ -25,6 +25,28 @@ afterAll(async () => {
 const textOf = (p: Page, key: string) => p.locator(`[data-key="${key}"]`).textContent();
 
 describe('the screen in a browser', () => {
+  it('loads without a single address the host does not answer, the tab icon included', async () => {
+    server.root.mount(<Text>Loaded</Text>);
+    const p = await browser.context.newPage();
+    // The browser's own requests (its tab icon) reach only the DevTools protocol, not page events.
+    const cdp = await browser.context.newCDPSession(p);
+    const failed: string[] = [];
+    cdp.on('Network.responseReceived', (e) => {
+      if (e.response.status >= 400) failed.push(`${e.response.status} ${e.response.url}`);
+    });
+    await cdp.send('Network.enable');
+    try {
+      for (let i = 0; i < 2; i++) {
+        await p.goto(server.url);
+        await p.waitForFunction(() => (document.getElementById('app')?.childElementCount ?? 0) > 0);
+        await p.waitForTimeout(500);
+      }
+    } finally {
+      await p.close();
+    }
+    expect(failed).toEqual([]);
+  });
+
   it('a tap reaches the host and the changed text comes back', async () => {
     class CounterState extends State {
       count = 0;

@@ -397,12 +397,13 @@ export class UiServer implements ByteExposer {
 
   private _page(): string {
     const title = this._title.replace(/[<>&"]/g, '');
-    // The fonts load beside the client instead of after it has run.
+    // The fonts load beside the client instead of after it has run. The empty icon keeps the browser
+    // from asking for one the host does not have on every load.
     const fonts = UiFonts.fonts.map((_, i) => `<link rel="preload" href="/fonts/${i}" as="font" crossorigin>`).join('');
     return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover, user-scalable=no">
-<title>${title}</title><link rel="stylesheet" href="/client.css"><link rel="stylesheet" href="/fonts.css">${fonts}</head>
+<title>${title}</title><link rel="icon" href="data:,"><link rel="stylesheet" href="/client.css"><link rel="stylesheet" href="/fonts.css">${fonts}</head>
 <body><script type="module" src="/client.js"></script></body></html>`;
   }
 
