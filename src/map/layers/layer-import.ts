@@ -1,0 +1,164 @@
+import * as fsp from 'node:fs/promises';
+import { Logger } from '../../core/logger';
+import { UserMessage, UserMessageType } from '../../core/user-message';
+import type { MessageManager } from '../../core/user-message-manager';
+import { errorText, fileExtension, fileName, isIn } from '../../core/utils';
+import { Layer } from './layer';
+import {
+  basePath,
+  copyInto,
+  copySidecars,
+  deleteLayerFiles,
+  isReservedName,
+  isSidecarOf,
+  layerExtensions,
+  refusalBeforeCopy,
+  stagingName,
+} from './layer-files';
+import { isReadingFailure } from './layer-read-error';
+import type { LayerSession } from './layer-session';
+import { filesBelow, unpackZip, type ZipLimits } from './zip-unpacker';
+
+const _category = 'Layers';
+
+/** What the import of picked files reads of the layer manager. */
+export interface LayerImportHost {
+  readonly layers: readonly Layer[];
+  readonly messages: () => MessageManager;
+  /** Stops the work of a project that is no longer the open one. */
+  check(session: LayerSession): void;
+  /** `stagedIn`: the folder the file waits in because a layer of its name is listed. */
+  addLayer(session: LayerSession, layer: Layer, options: { writeManifest: boolean; picked?: boolean; stagedIn?: string }): Promise<void>;
+  warnLayer(text: string): void;
+}
+
+/**
+ * The import of the files the user picked: archives unpacked, files and their
+ * companions copied into the layers folder (or staged when they would replace
+ * a listed layer), each read as a layer, and the user told what did not come in.
+ */
+export class LayerImport {
+  constructor(
+    private readonly _host: LayerImportHost,
+    private readonly _zipLimits: ZipLimits,
+  ) {}
+
+  async run(session: LayerSession, paths: readonly string[]): Promise<void> {
+    const host = this._host;
+    const importList: string[] = [];
+    const unpackFolders: string[] = [];
+    const unsupported: string[] = [];
+    const unopenable: string[] = [];
+    const skipped: string[] = [];
+    const replaced: string[] = [];
+    let added = 0;
+    try {
+      await fsp.mkdir(session.layersPath, { recursive: true });
+      for (const p of paths) {
+        const ext = fileExtension(p);
+        if (ext === 'zip') {
+          const folder = await this._unpack(session, p, unpackFolders.length);
+          host.check(session);
+          if (folder === null) {
+            unopenable.push(fileName(p));
+            continue;
+          }
+          unpackFolders.push(folder);
+          importList.push(...(await filesBelow(folder)));
+          host.check(session);
+        } else if (isIn(ext, ['kml', 'tif', 'tiff'])) {
+          importList.push(p);
+        } else {
+          unsupported.push(fileName(p));
+        }
+      }
+      // A file named like a listed layer of its kind is read from a folder of its own first, with
+      // its companions, so a file that does not read leaves the listed layer's files as they are.
+      const staging = `${session.layersPath}${stagingName}/`;
+      const stagedBases = new Set(importList.filter((p) => this._isListedLayerFile(p)).map(basePath));
+      const copied: Array<{ path: string; stagedIn?: string }> = [];
+      const taken = new Set<string>();
+      for (const p of importList) {
+        const name = fileName(p);
+        if (isReservedName(name)) {
+          Logger.logWarning(_category, `left out ${name}: the layers folder keeps a file of its own under that name`);
+          continue;
+        }
+        if (taken.has(name.toLowerCase())) {
+          const folder = unpackFolders.find((u) => p.startsWith(`${u}/`));
+          Logger.logWarning(_category, `left out ${folder ? p.slice(folder.length + 1) : name}: a file of the name ${name} came first in this import`);
+          continue;
+        }
+        taken.add(name.toLowerCase());
+        if (isSidecarOf(p, stagedBases)) continue;
+        const refusal = await refusalBeforeCopy(p);
+        if (refusal) {
+          // Refused before it is copied: a file too large for a layer is not copied onto the card at all.
+          Logger.logWarning(_category, `skipped ${name}: ${refusal.message}`);
+          host.warnLayer(refusal.userText ?? refusal.message);
+          skipped.push(name);
+          continue;
+        }
+        Logger.logInfo(_category, `importing ${name}`);
+        const stagedIn = stagedBases.has(basePath(p)) ? staging : undefined;
+        if (stagedIn) await fsp.mkdir(stagedIn, { recursive: true });
+        await copyInto(p, (stagedIn ?? session.layersPath) + name);
+        await copySidecars(stagedIn ?? session.layersPath, p);
+        host.check(session);
+        copied.push({ path: p, stagedIn });
+      }
+      for (const { path: p, stagedIn } of copied) {
+        if (!isIn(fileExtension(p), layerExtensions)) continue;
+        const name = fileName(p);
+        try {
+          await host.addLayer(session, Layer.fromFilePath(p), { writeManifest: true, picked: true, stagedIn });
+          added++;
+          if (stagedIn) replaced.push(name);
+        } catch (e) {
+          if (!isReadingFailure(e)) throw e;
+          Logger.logWarning(_category, `skipped ${name}: ${errorText(e)}`);
+          skipped.push(name);
+          // Nothing uses its files now, so they leave the layers folder.
+          if (!stagedIn) await deleteLayerFiles(session.layersPath, name);
+        }
+      }
+    } finally {
+      for (const folder of [...unpackFolders, `${session.layersPath}${stagingName}`]) await fsp.rm(folder, { recursive: true, force: true });
+    }
+    const messages = host.messages();
+    const warn = (title: string, text: string): void => messages.pushMessage(new UserMessage(UserMessageType.warning, title, text, true));
+    if (unsupported.length > 0) {
+      warn(
+        'Not imported',
+        `${unsupported.join(', ')}: ${unsupported.length === 1 ? 'this type' : 'these types'} cannot be imported. Use KML, GeoTIFF, or a ZIP of a PNG with its world file, or of a shapefile set.`,
+      );
+    }
+    if (unopenable.length > 0) warn('Could not open the ZIP', `Copy ${unopenable.join(', ')} again before importing.`);
+    for (const name of replaced) messages.pushMessage(new UserMessage(UserMessageType.success, 'Layer replaced', `${name} was replaced by the file you picked.`, true));
+    if (added === 0 && skipped.length === 0 && unsupported.length === 0 && unopenable.length === 0 && importList.length > 0) {
+      warn('No map in the ZIP', 'It needs a GeoTIFF, KML, shapefile or PNG + world.');
+    }
+  }
+
+  /** Unpacks the archive into the layers folder's unpack folder number k; null when it cannot be opened. */
+  private async _unpack(session: LayerSession, archive: string, k: number): Promise<string | null> {
+    const folder = `${session.layersPath}.unpacked_${k}`;
+    try {
+      await fsp.rm(folder, { recursive: true, force: true });
+      await fsp.mkdir(folder, { recursive: true });
+      await unpackZip(archive, folder, this._zipLimits, (s) => Logger.logWarning(_category, `left out ${s.name} of ${fileName(archive)}: ${s.reason}`));
+      return folder;
+    } catch (e) {
+      Logger.logWarning(_category, `could not open the archive ${fileName(archive)}: ${errorText(e)}`);
+      await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+      return null;
+    }
+  }
+
+  /** Whether the path is a layer file whose layer (its kind and name) is listed. */
+  private _isListedLayerFile(p: string): boolean {
+    if (!isIn(fileExtension(p), layerExtensions)) return false;
+    const layer = Layer.fromFilePath(p);
+    return this._host.layers.some((l) => l.equals(layer));
+  }
+}

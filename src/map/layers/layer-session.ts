@@ -1,0 +1,12 @@
+/** One opened project's layers: where they live and whether the open project is still this one. */
+export interface LayerSession {
+  readonly projectName: string;
+  readonly layersPath: string;
+  /** Settles when the project's listed layers have been restored. */
+  restored: Promise<void>;
+  /** The manifest could not be read: it is kept aside before it is first rewritten. */
+  manifestUnreadable: boolean;
+}
+
+/** The open project changed during a wait: what was under way for the old one stops there. */
+export class ProjectChanged extends Error {}
