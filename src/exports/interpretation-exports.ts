@@ -11,7 +11,7 @@ import { PositioningGroup } from '../projects/positioning-group';
 import { knownPositioningGroup, registeredProjectState } from '../projects/total-station-project';
 import { InterpretationManager, type InterpretationExportsLink } from '../interpretations/interpretation-manager';
 import type { InterpretationRecord } from '../interpretations/interpretation-record';
-import { runInBackground } from '../platform/background-worker';
+import { BackgroundTask, runInBackground } from '../platform/background-worker';
 import { writeDxf } from './dxf-writer';
 import { ExportCopy, exportCopyOf, noProjectOpen, notPlacesOnEarth } from './export-copy';
 import { kmzPath, refuseArchive, writeArchive } from './kmz-archive';
@@ -102,18 +102,27 @@ export class InterpretationExports implements InterpretationExportsLink {
 
   async regenerateExports(p: string): Promise<ExportResults> {
     if (p === '') return _allFour(ExportResult.notWritten(noProjectOpen));
-    const live = optionalService(InterpretationManager);
-    if (live !== null && live.projectName === p && !(await live.saveInSlices())) return _allFour(ExportResult.notWritten('Interpretations not saved. Try again.'));
-    const group = knownPositioningGroup(p, registeredProjectState());
-    const jobs = this._backgroundJobs(p, group);
-    if (jobs.length > 0) {
-      try {
-        return InterpretationExports._adopt(await Promise.all(jobs.map((job) => runInBackground<BackgroundExportOutcome>(_exportsWorker, 'regenerateInBackground', [job]))));
-      } catch (e) {
-        optionalService(Logger)?.logWarning('Interpretation', `the export worker failed, so the exports are made here: ${errorText(e)}`);
+    // The workers start first, so that they load while the live table is saved.
+    const workers = this._backgroundJobs(p, null).map(() => BackgroundTask.start<BackgroundExportOutcome>(_exportsWorker, 'regenerateInBackground'));
+    try {
+      const live = optionalService(InterpretationManager);
+      if (live !== null && live.projectName === p && !(await live.saveInSlices())) return _allFour(ExportResult.notWritten('Interpretations not saved. Try again.'));
+      const group = knownPositioningGroup(p, registeredProjectState());
+      const jobs = this._backgroundJobs(p, group);
+      if (jobs.length > 0) {
+        try {
+          const running = jobs.length === workers.length
+            ? jobs.map((job, i) => workers[i].run([job]))
+            : jobs.map((job) => runInBackground<BackgroundExportOutcome>(_exportsWorker, 'regenerateInBackground', [job]));
+          return InterpretationExports._adopt(await Promise.all(running));
+        } catch (e) {
+          optionalService(Logger)?.logWarning('Interpretation', `the export worker failed, so the exports are made here: ${errorText(e)}`);
+        }
       }
+      return await this.regenerateSaved(p, group);
+    } finally {
+      for (const worker of workers) worker.cancel();
     }
-    return this.regenerateSaved(p, group);
   }
 
   /**

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReportFile } from '../../src/core/enums';
 import { CoordConverter } from '../../src/core/geometry/coord-converter';
-import * as backgroundWorker from '../../src/platform/background-worker';
+import { BackgroundTask } from '../../src/platform/background-worker';
 import { InterpretationExports, type ExportResults } from '../../src/exports/interpretation-exports';
 import { _writeShapefiles } from '../../src/exports/shapefile-sets';
 import { InterpretationManager } from '../../src/interpretations/interpretation-manager';
@@ -80,14 +80,16 @@ describe('exports made in workers', () => {
 
   it('are made on the host when the worker fails, and when a writer of the host\'s own cannot go to a worker', async () => {
     writeTable(w.tablePath('Site'), plainTable('Site', { features: zone33Features }));
-    const inWorker = vi.spyOn(backgroundWorker, 'runInBackground').mockRejectedValue(new Error('no worker today'));
+    vi.spyOn(BackgroundTask.prototype, 'run').mockRejectedValue(new Error('no worker today'));
+    const started = vi.spyOn(BackgroundTask, 'start');
     const results = await regenerate(true);
     expect(results.get(ReportFile.shapefile)!.isWritten).toBe(true);
     expect(w.log).toContain('WARNING [Interpretation] the export worker failed, so the exports are made here: no worker today');
-    inWorker.mockClear();
+    expect(started).toHaveBeenCalled();
+    started.mockClear();
     const exports = new InterpretationExports();
     exports.shapefileWriter = () => { throw new Error('own writer'); };
     expect((await exports.regenerateExports('Site')).get(ReportFile.shapefile)!.isWritten).toBe(false);
-    expect(inWorker).not.toHaveBeenCalled();
+    expect(started).not.toHaveBeenCalled();
   });
 });
