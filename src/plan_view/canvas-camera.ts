@@ -28,6 +28,10 @@ export function rotatePoint(p: Offset, angle: number): Offset {
   return { x: p.x * c - p.y * s, y: p.x * s + p.y * c };
 }
 
+/** The scales the gestures and the captures keep the camera between, metres per pixel. */
+export const minMetresPerPixel = 0.0001;
+export const maxMetresPerPixel = 1000;
+
 /** `metresPerPixel` of a map zoom, and back. */
 export function metresPerPixelOfZoom(zoom: number): number {
   return MERCATOR_CIRCUMFERENCE / (2 ** zoom * 256);

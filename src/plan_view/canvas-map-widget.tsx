@@ -1,44 +1,34 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import type { ReactNode } from 'react';
 import { GpsPointEventArgs } from '../core/domain/gps-point';
-import { LengthyProcess } from '../core/enums';
 import { earthMapPosition } from '../core/geometry/live-map-position';
 import type { Offset } from '../core/geometry/plane';
-import { Logger } from '../core/logger';
+import { clamp } from '../core/numbers';
 import { markerManagerToken } from '../core/marker-manager-link';
-import { MapExtent } from '../core/report-map/map-extent';
-import { reportMapCaptureToken, type ReportMapFeature } from '../core/report-map/report-map-capture-link';
-import { ReportMapNote } from '../core/report-map/report-map-note';
 import { UserSettings } from '../core/settings/user-settings';
-import { writeFileAtomicSync } from '../platform/atomic-write';
 import { Clock, type TimerHandle } from '../platform/clock';
 import { deviceManagerToken, DeviceManagerEvents } from '../platform/device-manager';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
-import { paintOffscreen, type Canvas, type Size } from '../platform/ui/canvas';
+import type { Size } from '../platform/ui/canvas';
 import type { PointerDetails, ScaleDetails, WheelDetails } from '../platform/ui/gestures';
 import { Box, CustomPaint, GestureDetector, Positioned, PositionedFill, Stack } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
 import { ApplicationState } from '../projects/application-state';
-import { interpretationManagerToken, topViewToken, type InterpretationFeatureLink } from '../projects/application-state/collaborators';
-import { FileManager } from '../projects/file-manager';
-import { recordedByArray } from '../projects/profile-files';
+import { interpretationManagerToken, topViewToken } from '../projects/application-state/collaborators';
 import { ProjectState } from '../projects/project-state';
 import { InterpretationScreenshotArgs, MapScreenshotArgs, ProjectViewState } from '../projects/project-view-state';
 import { SwathManager } from '../projects/swath-manager';
-import { CartState } from '../unit-link/cart-state';
 import { GPS } from '../unit-link/positioning/gps';
 import { EventManagement, type EventHandlerOf } from '../ui-kit/event-management';
 import { Layout } from '../ui-kit/layout';
 import { layerOverlaysChanged } from '../ui-kit/map-layer-source';
 import { EnhancedGestureDetector } from '../ui-kit/small-controls';
 import { TopViewImageryToken } from '../ui-kit/top-view-imagery';
-import { CanvasCamera, rotatePoint, zoomOfMetresPerPixel } from './canvas-camera';
+import { CanvasCamera, maxMetresPerPixel, minMetresPerPixel, rotatePoint, zoomOfMetresPerPixel } from './canvas-camera';
+import { canvasMapBackground, CanvasMapCaptures } from './canvas-map-captures';
 import { CanvasRenderView } from './canvas-render-view';
 import { CanvasRenderWidget } from './canvas-render-widget';
 import { MapTapTarget, PassSamples, type MarkerTapInfo } from './map-tap-target';
 import { MARKER_PANEL_HEIGHT, MARKER_PANEL_WIDTH, MarkerInfoPanelPainter } from './marker-info-panel';
-import { pictureColumnWidth } from './plan-view-furniture';
 import { PositionCursor } from './position-cursor';
 import { MapTileState } from './tiles/map-tile-state';
 
@@ -55,32 +45,15 @@ interface TopViewPart {
   reportViewport(south: number, west: number, north: number, east: number, groundMetresPerPhysicalPixel: number | null, zoom: number): void;
 }
 
-/** The camera as a capture found it, to put back afterwards. */
-interface SavedCamera {
-  readonly metresPerPixel: number;
-  readonly bearing: number;
-  readonly offset: Offset;
-}
-
-const BACKGROUND = '#e5e3df';
 const FOLLOW_MS = 500;
 const IDLE_MS = 300;
-const MIN_MPP = 0.0001;
-const MAX_MPP = 1000;
 const HEADING_TURN_DEGREES = 3;
-const CAPTURE_SETTLE_MS = 600;
-const CAPTURE_DELAY_MS = 20;
-const TILE_POLL_MS = 50;
-const TILE_QUIET_MS = 300;
-const TILE_WAIT_MS = 4000;
-const OVERLAY_WAIT_MS = 2000;
 const ANIMATION_REPORT_MS = 1000;
 /** Wheel movement, in wheel units, that halves or doubles the scale. */
 const WHEEL_PER_OCTAVE = 240;
 
-const _clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
 const _wrapped = (latitude: number, longitude: number) => ({
-  latitude: _clamp(latitude, -90, 90),
+  latitude: clamp(latitude, -90, 90),
   longitude: ((((longitude + 180) % 360) + 360) % 360) - 180,
 });
 
@@ -88,7 +61,8 @@ const _wrapped = (latitude: number, longitude: number) => ({
  * The hand-painted plan view as the map half of the project page: the
  * render object under a gesture layer that moves the shared camera, the
  * marker info window, following the unit and turning to its heading, the
- * top view kept told of what is shown, and the three map captures.
+ * top view kept told of what is shown, and the three map captures
+ * (`CanvasMapCaptures`).
  */
 export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> {
   _projectViewState!: ProjectViewState;
@@ -106,6 +80,8 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
   readonly positionCursor = new PositionCursor();
   /** The passes' sampled positions, kept between taps. */
   readonly _passSamples = new PassSamples();
+  /** The report's map, the feature pictures and the operator's screenshots. */
+  readonly _captures = new CanvasMapCaptures(this);
   _previousScale = 1;
   _bearingAtStart = 0;
   markerInfo: MarkerTapInfo | null = null;
@@ -225,7 +201,7 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
     const size = this._canvasSize;
     const place = info && size ? this._markerPanelPlace(info, size) : null;
     return (
-      <Box testKey={this.widget.testKey ?? 'canvas-map'} color={BACKGROUND} width="infinity" height="infinity">
+      <Box testKey={this.widget.testKey ?? 'canvas-map'} color={canvasMapBackground} width="infinity" height="infinity">
         <Stack>
           <PositionedFill>
             <GestureDetector behavior="translucent" onWheel={this._onWheel}>
@@ -286,7 +262,7 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
       this.setState();
     } else if (d.pointerCount === 2) {
       if (!(d.scale > 0) || !(this._previousScale > 0)) return;
-      cam.metresPerPixel = _clamp(cam.metresPerPixel / (d.scale / this._previousScale), MIN_MPP, MAX_MPP);
+      cam.metresPerPixel = clamp(cam.metresPerPixel / (d.scale / this._previousScale), minMetresPerPixel, maxMetresPerPixel);
       this._previousScale = d.scale;
       cam.bearing = ((this._bearingAtStart - d.rotation) * 180) / Math.PI;
       this._resetIdleTimer();
@@ -299,7 +275,7 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
   readonly _onWheel = (d: WheelDetails): void => {
     if (this.capturing || !(Math.abs(d.dy) > 0)) return;
     const cam = this._camera;
-    cam.metresPerPixel = _clamp(cam.metresPerPixel * 2 ** (d.dy / WHEEL_PER_OCTAVE), MIN_MPP, MAX_MPP);
+    cam.metresPerPixel = clamp(cam.metresPerPixel * 2 ** (d.dy / WHEEL_PER_OCTAVE), minMetresPerPixel, maxMetresPerPixel);
     this._resetIdleTimer();
     cam.fireMoveEvent();
     this.setState();
@@ -476,321 +452,18 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
     if (this._renderView) this._renderView.shownMarker = null;
   }
 
-  // ---- captures ----
-
-  /** The page part off screen at the screen's pixel ratio: background, plan view and marker window; none before layout. */
-  async capture(): Promise<Uint8Array | null> {
-    await Clock.current.sleep(CAPTURE_DELAY_MS);
-    const view = this._renderView;
-    const size = this._canvasSize;
-    if (!view || !size || !this.mounted) return null;
-    const info = this.markerInfo;
-    const panel = info ? this._markerPanelPainter(info) : null;
-    const place = info ? this._markerPanelPlace(info, size) : null;
-    const painter = {
-      paint: (canvas: Canvas, s: Size): void => {
-        canvas.fillStyle = BACKGROUND;
-        canvas.fillRect(0, 0, s.width, s.height);
-        view.paint(canvas, s);
-        if (panel && place) {
-          canvas.save();
-          canvas.translate(place.x, place.y);
-          panel.paint(canvas, { width: MARKER_PANEL_WIDTH, height: MARKER_PANEL_HEIGHT });
-          canvas.restore();
-        }
-      },
-      shouldRepaint: () => true,
-    };
-    const png = paintOffscreen(painter, size, this.context.screen.devicePixelRatio || 1).png();
-    return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
-  }
-
-  _cameraNow(): SavedCamera {
-    const cam = this._camera;
-    return { metresPerPixel: cam.metresPerPixel, bearing: cam.bearing, offset: { ...cam.offset } };
-  }
-
-  _restoreCameraAfterCapture(saved: SavedCamera): void {
-    const cam = this._camera;
-    cam.offset = { ...saved.offset };
-    cam.metresPerPixel = saved.metresPerPixel;
-    cam.bearing = saved.bearing;
-    cam.fireMoveEvent();
-    this._invalidateTopViewZoom();
-  }
-
-  /** North up, the extent inside the picture column less 52 px a side and 20 px above and below. */
-  _frameProjectForCapture(extent: MapExtent): SavedCamera {
-    const saved = this._cameraNow();
-    const cam = this._camera;
-    cam.bearing = 0;
-    const a = cam.gpsToWorld(extent.south, extent.west);
-    const b = cam.gpsToWorld(extent.north, extent.east);
-    const across = Math.abs(b.x - a.x);
-    const down = Math.abs(b.y - a.y);
-    if (!(across > 0) || !(down > 0)) return saved;
-    cam.offset = { x: -(a.x + b.x) / 2, y: -(a.y + b.y) / 2 };
-    const size = this._canvasSize;
-    if (!size) return saved;
-    const fw = pictureColumnWidth(size) - 104;
-    const fh = size.height - 40;
-    if (!(fw > 0) || !(fh > 0)) return saved;
-    cam.metresPerPixel = _clamp(Math.max(across / fw, down / fh), MIN_MPP, MAX_MPP);
-    cam.fireMoveEvent();
-    this._invalidateTopViewZoom();
-    return saved;
-  }
-
-  /** Centres on the feature's nodes and zooms out (never in) until they fit. */
-  _frameFeatureForCapture(feature: InterpretationFeatureLink): SavedCamera {
-    const saved = this._cameraNow();
-    const nodes = feature.nodes ?? [];
-    if (nodes.length === 0) return saved;
-    const cam = this._camera;
-    const points = nodes.map((n) => cam.gpsToWorld(n.latitude, n.longitude));
-    const xs = points.map((p) => p.x);
-    const ys = points.map((p) => p.y);
-    const [left, right, top, bottom] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
-    cam.offset = { x: -(left + right) / 2, y: -(top + bottom) / 2 };
-    const size = this._canvasSize;
-    if (size) {
-      const room = Math.min(size.width, size.height) - 2 * Layout.current.spacingUnit;
-      const d = Math.hypot(right - left, bottom - top);
-      if (room > 0 && d > 0) {
-        const need = _clamp(d / room, MIN_MPP, MAX_MPP);
-        if (cam.metresPerPixel < need) {
-          cam.metresPerPixel = need;
-          this._invalidateTopViewZoom();
-        }
-      }
-    }
-    cam.fireMoveEvent();
-    return saved;
-  }
-
-  _endAutomaticCapture(saved: SavedCamera): void {
-    this.capturing = false;
-    if (this._renderView) this._renderView.capturing = false;
-    this._restoreCameraAfterCapture(saved);
-    if (this.mounted) {
-      this._startCenterTimer();
-      this.setState();
-    }
-  }
-
-  get _automaticMapCapturePath(): string | null {
-    const name = this._projectState.projectName;
-    if (!name || !ServiceLocator.isRegistered(FileManager)) return null;
-    return ServiceLocator.get(FileManager).buildAutoScreenshotsPath(name) + name + '_auto_project_mapcapture.png';
-  }
-
-  /** A failed capture leaves no older picture or note that the report would take for current. */
-  _discardStaleMapCapture(): void {
-    const target = this._automaticMapCapturePath;
-    if (!target) return;
-    try {
-      fs.rmSync(target, { force: true });
-    } catch {
-      // the note goes all the same
-    }
-    ReportMapNote.deleteFor(target);
-  }
-
-  private _settle(state: LengthyProcess): void {
-    this._projectViewState.automaticMapScreenshot = state;
-  }
+  // ---- captures, taken by their own part ----
 
   private _onAutomaticMapScreenshot(): void {
-    void this._takeAutomaticMapScreenshot();
-  }
-
-  async _takeAutomaticMapScreenshot(): Promise<void> {
-    if (this._projectViewState.automaticMapScreenshot !== LengthyProcess.ongoing || this.capturing) return;
-    const cart = ServiceLocator.isRegistered(CartState) ? ServiceLocator.get(CartState) : null;
-    if (cart && !cart.isNotMeasuring) {
-      this._settle(LengthyProcess.failed);
-      return;
-    }
-    const report = optionalService(reportMapCaptureToken);
-    const name = this._projectState.projectName;
-    const record = report?.currentRecord(name) ?? null;
-    const markers = record?.markers ?? [];
-    const refLine = this._projectState.drawnAsReferenceLine(this._userSettings.gpsMode);
-    const extent = report?.extent(markers, refLine) ?? null;
-    const byArray = ServiceLocator.isRegistered(FileManager) ? recordedByArray(ServiceLocator.get(FileManager).buildProjectPath(name)) : false;
-    if (!this.mounted || !report || !extent) {
-      this._discardStaleMapCapture();
-      this._settle(LengthyProcess.failed);
-      return;
-    }
-    this.capturing = true;
-    this._cancelCenterTimer();
-    this._renderView?.stopCameraAnimation();
-    this._closeMarkerInfo();
-    const saved = this._frameProjectForCapture(extent);
-    const points = report.layerPoints();
-    const key = report.colourKey();
-    if (this._renderView) this._renderView.capturing = true;
-    this.setState();
-
-    await Clock.current.sleep(CAPTURE_SETTLE_MS);
-    await this._awaitTilesForCapture();
-    if (!this.mounted) {
-      this._endAutomaticCapture(saved);
-      this._settle(LengthyProcess.failed);
-      return;
-    }
-    const size = this._canvasSize;
-    const bounds = size && this._camera.bearing === 0 ? this._camera.visibleGpsBounds(size) : null;
-    let bytes: Uint8Array | null = null;
-    try {
-      bytes = await this.capture();
-    } catch (e) {
-      Logger.logWarning('CanvasMap', `the map capture failed: ${String(e)}`);
-    }
-    this._endAutomaticCapture(saved);
-    const target = this._automaticMapCapturePath;
-    if (!bytes || !target || !size || !bounds) {
-      this._discardStaleMapCapture();
-      this._settle(LengthyProcess.failed);
-      return;
-    }
-    try {
-      const c = pictureColumnWidth(size);
-      const left = (size.width - c) / 2 / size.width;
-      const visible = new MapExtent(bounds.south, bounds.west, bounds.north, bounds.east);
-      const features = (this._interpretations?.features ?? []) as readonly ReportMapFeature[];
-      const result = await report.compose(refLine, byArray, bytes, features, { left, right: left + c / size.width, top: 0, bottom: 1 }, points, markers, visible);
-      if (!result) {
-        this._discardStaleMapCapture();
-        this._settle(LengthyProcess.failed);
-        return;
-      }
-      writeFileAtomicSync(target, result.png);
-      new ReportMapNote(null, result.metresAcross, true, true, key).writeFor(target);
-      this._settle(LengthyProcess.done);
-    } catch (e) {
-      Logger.logWarning('CanvasMap', `the report map capture was not written: ${String(e)}`);
-      this._discardStaleMapCapture();
-      this._settle(LengthyProcess.failed);
-    }
-  }
-
-  /** Waits while an array survey's tiles run until the view has been ready and unchanged for 300 ms, at most 4 s. */
-  async _awaitTilesForCapture(): Promise<void> {
-    if (!(this._tilesRunning && this._isArraySurvey)) return;
-    const clock = Clock.current;
-    let lastChange = clock.monotonic();
-    const start = lastChange;
-    let stableSince: number | null = null;
-    const subscription = layerOverlaysChanged.subscribe(() => {
-      lastChange = clock.monotonic();
-    });
-    try {
-      while (this.mounted && clock.monotonic() - start < TILE_WAIT_MS) {
-        await clock.sleep(TILE_POLL_MS);
-        const now = clock.monotonic();
-        const ready = !this._renderView || this._renderView.tilesReadyForCapture;
-        stableSince = ready ? (stableSince ?? now) : null;
-        if (stableSince !== null && now - stableSince >= TILE_QUIET_MS && now - lastChange >= TILE_QUIET_MS) break;
-      }
-    } finally {
-      subscription.dispose();
-    }
-  }
-
-  async _settleTopViewForCapture(): Promise<void> {
-    this._idleTimer?.cancel();
-    this._idleTimer = null;
-    if (this._tilesRunning && this._isArraySurvey) {
-      this._invalidateTopViewZoom();
-      await this._awaitTilesForCapture();
-      return;
-    }
-    if (!this._invalidateTopViewZoom()) return;
-    await new Promise<void>((resolve) => {
-      const timer = Clock.current.setTimeout(() => {
-        subscription.dispose();
-        resolve();
-      }, OVERLAY_WAIT_MS);
-      const subscription = layerOverlaysChanged.subscribe(() => {
-        timer.cancel();
-        subscription.dispose();
-        resolve();
-      });
-    });
-  }
-
-  /** Resolves after the next frame has been drawn. */
-  private _afterFrame(): Promise<void> {
-    return new Promise((resolve) => {
-      const root = this.context.root;
-      root.addPostFrameCallback(() => resolve());
-      this._renderView?.markNeedsPaint();
-      root.requestFrame();
-    });
+    void this._captures._takeAutomaticMapScreenshot();
   }
 
   private _onInterpretationScreenshot(args: unknown): void {
-    if (args instanceof InterpretationScreenshotArgs) void this._takeInterpretationScreenshot(args);
-  }
-
-  /** Whether a path lies inside the open project's folder. */
-  private _insideProject(file: string): boolean {
-    const name = this._projectState.projectName;
-    if (!name || !ServiceLocator.isRegistered(FileManager)) return false;
-    const folder = path.resolve(ServiceLocator.get(FileManager).buildProjectPath(name));
-    const resolved = path.resolve(file);
-    return resolved.startsWith(folder + path.sep);
-  }
-
-  async _takeInterpretationScreenshot(args: InterpretationScreenshotArgs): Promise<void> {
-    if (!this._insideProject(args.path)) {
-      Logger.logWarning('CanvasMap', `a feature picture outside the project folder was not written: ${args.path}`);
-      return;
-    }
-    const feature = args.feature as InterpretationFeatureLink;
-    this._cancelCenterTimer();
-    const saved = this._frameFeatureForCapture(feature);
-    await this._settleTopViewForCapture();
-    if (!this.mounted) {
-      this._restoreCameraAfterCapture(saved);
-      this._startCenterTimer();
-      return;
-    }
-    const im = this._interpretations;
-    im?.beginCapture?.(feature as never);
-    try {
-      await this._afterFrame();
-      await this._afterFrame();
-      const bytes = await this.capture();
-      if (bytes) {
-        fs.mkdirSync(path.dirname(args.path), { recursive: true });
-        fs.writeFileSync(args.path, bytes);
-      }
-    } catch {
-      // a feature picture that cannot be taken is left out of the export
-    } finally {
-      im?.endCapture?.();
-      this._restoreCameraAfterCapture(saved);
-      this._startCenterTimer();
-    }
+    if (args instanceof InterpretationScreenshotArgs) void this._captures._takeInterpretationScreenshot(args);
   }
 
   private _onManualMapScreenshot(args: unknown): void {
-    if (args instanceof MapScreenshotArgs) void this._takeManualMapScreenshot(args);
-  }
-
-  async _takeManualMapScreenshot(args: MapScreenshotArgs): Promise<void> {
-    const bytes = await this.capture();
-    if (!bytes) return;
-    ProjectViewState.onMapSnapshotAcquired.broadcast();
-    try {
-      fs.mkdirSync(path.dirname(args.path), { recursive: true });
-      fs.writeFileSync(args.path, bytes);
-    } catch {
-      // the operator sees the shutter flash; a screenshot that cannot be written is dropped
-    }
+    if (args instanceof MapScreenshotArgs) void this._captures._takeManualMapScreenshot(args);
   }
 }
 

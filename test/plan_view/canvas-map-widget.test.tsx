@@ -424,7 +424,7 @@ describe('canvas map captures', () => {
     const s = await mount(w);
     w.camera.bearing = 20;
     const before = { mpp: w.camera.metresPerPixel, offset: { ...w.camera.offset } };
-    s._frameProjectForCapture(new MapExtent(LAT, 8, LAT + 0.001, 8));
+    s._captures._frameProjectForCapture(new MapExtent(LAT, 8, LAT + 0.001, 8));
     expect([w.camera.bearing, w.camera.metresPerPixel, w.camera.offset]).toEqual([0, before.mpp, before.offset]);
   });
 });
