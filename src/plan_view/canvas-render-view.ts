@@ -29,7 +29,7 @@ import { CartState } from '../unit-link/cart-state';
 import { GPS } from '../unit-link/positioning/gps';
 import { Design } from '../ui-kit/design';
 import { layerOverlaysChanged, MapLayerSourceToken, type MapLayerSource } from '../ui-kit/map-layer-source';
-import { TopViewImageryToken, type TopViewImagery } from '../ui-kit/top-view-imagery';
+import { picturedIdentifiers, tiledPassHasImagery, TopViewImageryToken, type TopViewImagery } from '../ui-kit/top-view-imagery';
 import { makeLatLng } from '../ui-kit/map-overlays';
 import { CanvasCamera } from './canvas-camera';
 import { noImagery, noLayers } from './plan-view-imagery';
@@ -38,7 +38,7 @@ import { PlanViewFurniture } from './plan-view-furniture';
 import { PlanViewTiles } from './plan-view-tiles';
 import { PositionDrawings } from './position-drawings';
 import { InterpretationDrawings } from './interpretation-drawings';
-import { SwathLines, tiledPassHasImagery } from './swath-lines';
+import { SwathLines } from './swath-lines';
 import type { MarkerTapInfo } from './map-tap-target';
 import { PositionCursor } from './position-cursor';
 
@@ -459,16 +459,8 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
 
   // ---- swaths ----
 
-  /** The set of integers after "swath " in the ids; other ids are skipped. */
   static picturedIdentifiers(ids: Iterable<string>): Set<number> {
-    const out = new Set<number>();
-    for (const id of ids) {
-      if (!id.startsWith('swath ')) continue;
-      const rest = id.slice(6);
-      if (!/^-?\d+$/.test(rest)) continue;
-      out.add(Number(rest));
-    }
-    return out;
+    return picturedIdentifiers(ids);
   }
 
   static tiledPassHasImagery(identifier: number, passesInTiles: ReadonlySet<number>, pictured: ReadonlySet<number>, underProcessed: ReadonlySet<number>): boolean {

@@ -4,7 +4,6 @@ import type { Offset } from '../core/geometry/plane';
 import type { FilterSettings } from '../core/settings/filter-settings';
 import type { UserSettings } from '../core/settings/user-settings';
 import { bindings } from '../native/bindings';
-import { PROCESSED_VOLUME_KEY } from '../native/records';
 import type { Canvas } from '../platform/ui/canvas';
 import type { ApplicationState } from '../projects/application-state';
 import { MeanDirection } from '../projects/application-state/project-geometry';
@@ -14,7 +13,7 @@ import type { SwathManager } from '../projects/swath-manager';
 import type { CartState } from '../unit-link/cart-state';
 import { Design } from '../ui-kit/design';
 import type { Paint } from '../ui-kit/paint';
-import type { TopViewImagery } from '../ui-kit/top-view-imagery';
+import { tiledPassHasImagery, type TopViewImagery } from '../ui-kit/top-view-imagery';
 import type { CanvasCamera } from './canvas-camera';
 import { dashed, strokeContours, type Contours } from './plan-view-drawing';
 import type { PlanViewTiles } from './plan-view-tiles';
@@ -31,11 +30,6 @@ export interface SwathLinesHost {
   readonly userSettings: UserSettings;
   readonly filterSettings: FilterSettings | null;
   readonly cartState: CartState | null;
-}
-
-export function tiledPassHasImagery(identifier: number, passesInTiles: ReadonlySet<number>, pictured: ReadonlySet<number>, underProcessed: ReadonlySet<number>): boolean {
-  if (passesInTiles.has(identifier) || pictured.has(identifier)) return true;
-  return (passesInTiles.has(PROCESSED_VOLUME_KEY) || pictured.has(PROCESSED_VOLUME_KEY)) && underProcessed.has(identifier);
 }
 
 /**

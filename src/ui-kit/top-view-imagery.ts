@@ -66,6 +66,22 @@ export function passOfPictureId(id: string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+/** The pass identifiers of top-view picture ids "swath N"; other ids are skipped. */
+export function picturedIdentifiers(ids: Iterable<string>): Set<number> {
+  const out = new Set<number>();
+  for (const id of ids) {
+    const m = /^swath (-?\d+)$/.exec(id);
+    if (m) out.add(Number(m[1]));
+  }
+  return out;
+}
+
+/** Whether a map already shows a pass's imagery: its tiles or picture, or the processed survey over it. */
+export function tiledPassHasImagery(identifier: number, passesInTiles: ReadonlySet<number>, pictured: ReadonlySet<number>, underProcessed: ReadonlySet<number>): boolean {
+  if (passesInTiles.has(identifier) || pictured.has(identifier)) return true;
+  return (passesInTiles.has(PROCESSED_VOLUME_KEY) || pictured.has(PROCESSED_VOLUME_KEY)) && underProcessed.has(identifier);
+}
+
 /** Whether a pass identifier is one of the two whole-survey pictures (interpolated, processed). */
 export function isWholeSurvey(pass: number): boolean {
   return pass === INTERPOLATED_SURVEY_KEY || pass === PROCESSED_VOLUME_KEY;
