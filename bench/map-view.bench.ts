@@ -41,8 +41,8 @@ export default async function run(): Promise<void> {
     }
     console.log(`one position while recording: ${median(times).toFixed(1)} ms host (median of 20, incl. one frame), ${(median(sizes) / 1024).toFixed(1)} KiB sent`);
     const m0 = performance.now();
-    await w.state._drawMarkers();
-    console.log(`marker pass of ${w.state._projectMarkers.length} markers with icons drawn and encoded: ${(performance.now() - m0).toFixed(0)} ms`);
+    await w.state._markers.draw();
+    console.log(`marker pass of ${w.state._markers.markers.length} markers with icons drawn and encoded: ${(performance.now() - m0).toFixed(0)} ms`);
   } finally {
     await stopMapView();
   }

@@ -1,6 +1,4 @@
 import type { ReactNode } from 'react';
-import { ChannelGeometry } from '../core/geometry/channel-geometry';
-import { Constants } from '../core/constants';
 import { Conversions } from '../core/geometry/conversions';
 import { Layout } from '../ui-kit/layout';
 import { earthMapPosition } from '../core/geometry/live-map-position';
@@ -8,18 +6,14 @@ import type { LatLng } from '../core/geometry/plane';
 import { Logger } from '../core/logger';
 import { MapAvailabilityEvents, mapAvailabilityToken, type MapAvailabilityLink } from '../core/map-availability-link';
 import { markerManagerToken, MarkerManagerEvents, type MarkerManagerLink } from '../core/marker-manager-link';
-import { FilterSettings } from '../core/settings/filter-settings';
 import { MapType } from '../core/settings/map-type';
 import { UserSettings } from '../core/settings/user-settings';
 import { errorText } from '../core/utils';
-import { bindings } from '../native/bindings';
-import { PROCESSED_VOLUME_KEY } from '../native/records';
 import { mapViewLinksToken, type MapPositionCursor, type SharedMapCamera } from './map-links';
 import { Clock, type TimerHandle } from '../platform/clock';
 import { deviceManagerToken, DeviceManagerEvents, type IDeviceManager } from '../platform/device-manager';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { MapTileRouteToken } from '../platform/ui/map-tile-route';
-import { paintOffscreen } from '../platform/ui/canvas';
 import { PlatformViewController } from '../platform/ui/platform-view-controller';
 import { PlatformView } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
@@ -48,14 +42,12 @@ import { mapPositionMarker } from './map-position-marker';
 import { mapTapTargetResolverToken, type MapInterpretationTools } from './map-tap-target';
 import type { MapViewParams, MapViewProtocol, VisibleRegion, WireBaseMap, WireCamera, WirePopup, WireSettings } from './map-view-protocol';
 import { MapInterpretationOverlays, type MapInterpretations } from './map-interpretation-overlays';
-import { MarkerMapPainter } from './marker-map-painter';
+import { MapProjectMarkers, type ProjectMarkerPlace } from './map-project-markers';
+import { MapTracks } from './map-tracks';
 
 const _category = 'Map';
 /** The equator's length in Web Mercator metres. */
 const MERCATOR_CIRCUMFERENCE = 40075016.68557849;
-const RED = 0xffed1d25;
-const YELLOW = 0xffeadb16;
-const GREEN = 0xff06e706;
 /** How often the view recentres on the unit while it follows it. */
 export const centerPositionPeriodMs = 500;
 /** The smallest turn to the direction of travel, degrees. */
@@ -75,22 +67,6 @@ export function shortestTurnDegrees(bearing: number, heading: number): number {
   return ((((heading - bearing + 540) % 360) + 360) % 360) - 180;
 }
 
-/** The pass identifiers of top-view picture ids "swath N"; other ids are skipped. */
-export function picturedIdentifiers(ids: Iterable<string>): Set<number> {
-  const out = new Set<number>();
-  for (const id of ids) {
-    const m = /^swath (-?\d+)$/.exec(id);
-    if (m) out.add(Number(m[1]));
-  }
-  return out;
-}
-
-/** Whether the map already shows a pass's imagery: its tiles or picture, or the processed survey over it. */
-export function tiledPassHasImagery(identifier: number, inTiles: ReadonlySet<number>, pictured: ReadonlySet<number>, underProcessed: ReadonlySet<number>): boolean {
-  if (inTiles.has(identifier) || pictured.has(identifier)) return true;
-  return (inTiles.has(PROCESSED_VOLUME_KEY) || pictured.has(PROCESSED_VOLUME_KEY)) && underProcessed.has(identifier);
-}
-
 /** The names a map type has on the screen's base map. */
 /** The base-map source's credit for a type, when the widget is given none of its own. */
 function _sourceAttribution(type: string): string {
@@ -106,17 +82,6 @@ type TopViewDriven = TopViewLink & {
   zoom?: number;
   reportViewport?(south: number, west: number, north: number, east: number, groundMetresPerPhysicalPixel: number | null, zoom: number): void;
 };
-
-/** Where a project marker lies in the library, for its taps and popup. */
-interface ProjectMarkerPlace {
-  readonly identifier: number;
-  readonly swathIndex: number;
-  readonly channel: number;
-  readonly index: number;
-  readonly sample: number;
-  readonly label: string;
-  readonly position: LatLng;
-}
 
 export interface MapWidgetProps {
   startLatitude: number;
@@ -168,17 +133,6 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   _capturing = false;
   _positionCursor!: MapPositionCursor;
   _interpretationMode = 'off';
-  _trackPolylines: MapPolyline[] = [];
-  _trackSwathIds = new Map<string, number>();
-  _trackWidthPx: number | null = null;
-  _updatingTracks = false;
-  /** The current pass's middle position, where a tap on its track takes the camera. */
-  _currentTrackMiddle: LatLng | null = null;
-  _projectMarkers: MapMarker[] = [];
-  _markerPlaces = new Map<string, ProjectMarkerPlace>();
-  _drawingMarkers = false;
-  _redrawMarkers = false;
-  _markerDiameter = 40;
   _positionMarker: MapMarker | null = null;
   _unitIcon: MarkerIcon | null = null;
   _pixelRatio = 1;
@@ -190,6 +144,10 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   /** The view's size in CSS pixels, as the screen's map reported it. */
   _viewSize = { width: 0, height: 0 };
   _captures = new MapCaptures(this);
+  /** The passes as tracks. */
+  readonly _tracks = new MapTracks(this);
+  /** The project's markers. */
+  readonly _markers = new MapProjectMarkers(this);
   private _params!: MapViewParams;
   private _sync!: MapDrawSync;
   private _sentBaseMap = '';
@@ -379,8 +337,8 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     const top = this._hasTopView ? this._topView : null;
     if (top) top.zoom = this._zoom;
     void this._reportViewport();
-    this._resizeMarkersForZoom();
-    if (this._trackWidthPx !== null && this._coverageLineWidthPixels() !== this._trackWidthPx) this._updatePolylines();
+    this._markers.resizeForZoom();
+    if (this._tracks.widthPx !== null && this._tracks.coverageLineWidthPixels() !== this._tracks.widthPx) this._updatePolylines();
   }
 
   async _reportViewport(): Promise<void> {
@@ -481,14 +439,14 @@ export class _MapState extends EventManagement<MapWidgetProps> {
 
   _handleItemTap(id: string): void {
     if (this._overlays.handleTap(id)) return;
-    if (this._trackSwathIds.has(id) && id === String(this._swathManager.currentSwathIndex)) {
-      if (this._drawingMode === 'off' && this._mapCreated && this._currentTrackMiddle) {
-        const m = this._currentTrackMiddle;
+    if (this._tracks.swathIds.has(id) && id === String(this._swathManager.currentSwathIndex)) {
+      if (this._drawingMode === 'off' && this._mapCreated && this._tracks.currentMiddle) {
+        const m = this._tracks.currentMiddle;
         this._animateCamera({ target: { lat: m.latitude, lng: m.longitude } });
       }
       return;
     }
-    const place = this._markerPlaces.get(id);
+    const place = this._markers.places.get(id);
     if (place) this._tapProjectMarker(place);
   }
 
@@ -545,186 +503,14 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     void this._updateMarkers();
   }
 
-  // ---- tracks ----
-
-  _coverageLineWidthPixels(): number {
-    const channels = this._swathManager.currentSwath?.channels ?? 1;
-    const singleReceiver = ChannelGeometry.channelsAreColocated;
-    const filters = optionalService(FilterSettings);
-    const metres = filters ? filters.coverageLineWidth(channels, singleReceiver) : 0.06;
-    return Math.round(Math.max(4, metres / Math.cos((this.center.latitude * Math.PI) / 180) / this._camera.metresPerPixel));
-  }
-
-  /** The positions read of each pass, read again only when its count, identifier or the project changes. */
-  private readonly _trackCache = new Map<number, { key: string; points: LatLng[] }>();
-
-  private _trackPoints(index: number): LatLng[] {
-    const n = bindings.app_swath_num_coordinates(index);
-    const key = `${this._projectState.projectName}\u0000${this._swathManager.swathIdentifierByIndex(index)}\u0000${n}`;
-    const kept = this._trackCache.get(index);
-    if (kept && kept.key === key) return kept.points;
-    const points: LatLng[] = [];
-    for (let j = 0; j < n; j++) {
-      const p = bindings.app_swath_get_coordinate(index, j);
-      if (p.latitude === 0 || p.longitude === 0 || !Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) continue;
-      const q = makeLatLng(p.latitude, p.longitude);
-      points.push(q);
-      this._updateMeasurementBounds(q);
-    }
-    this._trackCache.set(index, { key, points });
-    return points;
-  }
+  // ---- tracks and project markers (drawn by their own parts) ----
 
   _updatePolylines(): void {
-    if (this._disposed) return;
-    if (this._swathManager.currentSwath === null || this._updatingTracks) {
-      if (this.mounted) this.setState();
-      return;
-    }
-    this._updatingTracks = true;
-    try {
-      const tracks: MapPolyline[] = [];
-      const ids = new Map<string, number>();
-      const n = bindings.app_get_num_swaths();
-      this._trackWidthPx = this._coverageLineWidthPixels();
-      const current = this._swathManager.currentSwathIndex;
-      const track = (i: number, points: LatLng[], color: number, z: number, tappable: boolean): MapPolyline => ({
-        id: String(i), layerFileName: null, points, color, width: this._trackWidthPx!, zIndex: z, startCap: 'butt', endCap: 'butt',
-        jointType: 'mitered', dashPattern: null, geodesic: false, tappable, visible: true,
-      });
-      for (let i = 0; i < n; i++) {
-        if (i === current) continue;
-        const points = this._trackPoints(i);
-        const identifier = this._swathManager.swathIdentifierByIndex(i);
-        if (identifier !== null) ids.set(String(i), identifier);
-        tracks.push(track(i, points, current === i + 1 ? YELLOW : RED, 2, false));
-      }
-      this._currentTrackMiddle = null;
-      if (current < n) {
-        const count = bindings.app_swath_num_coordinates(current);
-        const mid = count > 0 ? bindings.app_swath_get_coordinate(current, Math.floor(count / 2)) : null;
-        this._currentTrackMiddle = mid && mid.latitude !== 0 && mid.longitude !== 0 ? makeLatLng(mid.latitude, mid.longitude) : null;
-        const identifier = this._swathManager.swathIdentifierByIndex(current);
-        if (identifier !== null) ids.set(String(current), identifier);
-        tracks.push(track(current, this._trackPoints(current), GREEN, 10, this._drawingMode === 'off'));
-      }
-      this._trackPolylines = tracks;
-      this._trackSwathIds = ids;
-    } finally {
-      this._updatingTracks = false;
-    }
-    if (this.mounted) this.setState();
+    this._tracks.update();
   }
 
-  _shownPolylines(): MapPolyline[] {
-    const lm = this._layerManager;
-    if (!lm.tilesRunning) return this._trackPolylines;
-    const pictured = picturedIdentifiers(lm.topViewImages.map((i) => i.id));
-    const recording = this._cartState.isMeasuring || this._cartState.isMeasurementPaused ? (this._swathManager.currentSwath?.identifier ?? null) : null;
-    return this._trackPolylines.filter((t) => {
-      const id = this._trackSwathIds.get(t.id);
-      if (id === undefined || id === recording) return true;
-      return !tiledPassHasImagery(id, lm.passesInTilesView, pictured, lm.underProcessedSurveyView);
-    });
-  }
-
-  _updateMeasurementBounds(p: LatLng): void {
-    const app = this._applicationState;
-    const b = app.measurementBounds;
-    if (!b) {
-      app.measurementBounds = { south: p.latitude - 0.0001, west: p.longitude - 0.0001, north: p.latitude + 0.0001, east: p.longitude + 0.0001 };
-      return;
-    }
-    if (p.latitude >= b.south && p.latitude <= b.north && p.longitude >= b.west && p.longitude <= b.east) return;
-    app.measurementBounds = {
-      south: Math.min(b.south, p.latitude),
-      west: Math.min(b.west, p.longitude),
-      north: Math.max(b.north, p.latitude),
-      east: Math.max(b.east, p.longitude),
-    };
-  }
-
-  // ---- project markers ----
-
-  _markerDiameterNow(): number {
-    return Math.round(Constants.markerDiameterFor(this.center.latitude, this._camera.metresPerPixel));
-  }
-
-  _resizeMarkersForZoom(): void {
-    const d = this._markerDiameterNow();
-    if (d === this._markerDiameter) return;
-    this._markerDiameter = d;
-    void this._updateMarkers();
-  }
-
-  /** Marker drawing passes run one at a time; requests during one cause exactly one more. */
-  async _updateMarkers(): Promise<void> {
-    if (this._swathManager.currentSwath === null) {
-      if (this.mounted) this.setState();
-      return;
-    }
-    if (this._drawingMarkers) {
-      this._redrawMarkers = true;
-      return;
-    }
-    this._drawingMarkers = true;
-    try {
-      do {
-        this._redrawMarkers = false;
-        await this._drawMarkers();
-      } while (this._redrawMarkers && this.mounted);
-    } finally {
-      this._drawingMarkers = false;
-    }
-  }
-
-  /** The number of marker drawing passes run so far. */
-  _markerPasses = 0;
-
-  async _drawMarkers(): Promise<void> {
-    this._markerPasses++;
-    const markers: MapMarker[] = [];
-    const places = new Map<string, ProjectMarkerPlace>();
-    const manager = this._markerManager;
-    const channels = manager?.markerChannels ?? [0];
-    const diameter = this._markerDiameterNow();
-    const n = bindings.app_get_num_swaths();
-    const tappable = this._drawingMode === 'off';
-    for (let b = 0; b < n; b++) {
-      const identifier = this._swathManager.swathIdentifierByIndex(b);
-      if (identifier === null) continue;
-      const info = bindings.app_get_swath_info(b);
-      for (const c of channels) {
-        const count = bindings.app_get_num_markers(identifier, c);
-        for (let e = 0; e < count; e++) {
-          const m = bindings.app_get_marker(identifier, c, e);
-          const standard = m.deleted ? null : (manager?.getMarkerStandard?.(m.standard) ?? null);
-          if (!standard) continue;
-          const p = ChannelGeometry.positionOfChannelOrCentre(b, m.trace, c, info.traces, info.channels);
-          if (!p) continue;
-          const label = `${identifier + 1}.${e + 1}`;
-          const colour = m.code >= 0 && m.code < standard.codes.length ? standard.codes[m.code]!.color : 0xff9e9e9e;
-          const icon = await this._getMarkerIcon(colour, label, diameter / 2);
-          const id = `${identifier}.${c}.${e}`;
-          const position = makeLatLng(p.latitude, p.longitude);
-          places.set(id, { identifier, swathIndex: b, channel: c, index: e, sample: m.sample, label, position });
-          markers.push({
-            id, layerFileName: null, position, icon, alpha: 1, anchor: { u: 0.5, v: 0.5 }, draggable: false, flat: false, rotation: 0,
-            zIndex: 30, tappable, infoWindowAnchor: { u: 0.5, v: 0 }, infoText: null, visible: true,
-          });
-        }
-      }
-    }
-    this._projectMarkers = markers;
-    this._markerPlaces = places;
-    if (this.mounted) this.setState();
-  }
-
-  async _getMarkerIcon(colour: number, label: string, r: number): Promise<MarkerIcon> {
-    const side = Math.max(1, Math.trunc(2 * r));
-    const picture = paintOffscreen(new MarkerMapPainter(colour, label, r), { width: side, height: side });
-    const png = picture.png();
-    return { kind: 'png', png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength), width: side, height: side };
+  _updateMarkers(): Promise<void> {
+    return this._markers.update();
   }
 
   // ---- position marker and course guide ----
@@ -760,7 +546,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   // ---- interpretation overlays (drawn by their own part) ----
 
   _interpretationMarkers(): MapMarker[] {
-    return this._overlays.markers(this._markerDiameterNow());
+    return this._overlays.markers(this._markers.diameterNow());
   }
 
   _interpretationPolylines(): MapPolyline[] {
@@ -779,8 +565,8 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     const capturing = this._capturing;
     const markers: MapMarker[] = capturing
       ? []
-      : [...this._projectMarkers, ...(this._positionMarker ? [this._positionMarker] : []), ...lm.kmlMarkers, ...this._interpretationMarkers()];
-    const polylines = [...this._shownPolylines(), ...lm.kmlPolylines, ...(capturing ? [] : this._interpretationPolylines())];
+      : [...this._markers.markers, ...(this._positionMarker ? [this._positionMarker] : []), ...lm.kmlMarkers, ...this._interpretationMarkers()];
+    const polylines = [...this._tracks.shown(), ...lm.kmlPolylines, ...(capturing ? [] : this._interpretationPolylines())];
     const guide = capturing ? null : this._courseGuide();
     const polygons = [...lm.kmlPolygons, ...(capturing ? [] : this._interpretationPolygons()), ...(guide ? [guide] : [])];
     return { groundOverlays: [...lm.geotiffOverlays, ...lm.topViewOverlays], tileOverlays: lm.tileOverlays, markers, polylines, polygons };

@@ -129,25 +129,25 @@ describe('tracks and project markers', () => {
     const w = await mountMapView({ start: [lat, 8] });
     vi.spyOn(w.filters, 'coverageLineWidth').mockReturnValue(metres);
     w.camera.metresPerPixel = mpp;
-    expect(w.state._coverageLineWidthPixels()).toBe(px);
+    expect(w.state._tracks.coverageLineWidthPixels()).toBe(px);
   });
 
   it('run one more marker pass for any number of requests during a pass, and none for a zoom that keeps the diameter', async () => {
     const w = await mountMapView({ swaths: [{ points: [[47, 8], [47.0001, 8]], markers: [[{ trace: 0 }]] }], start: [0, 8] });
     await flush(w);
-    const passes = w.state._markerPasses;
+    const passes = w.state._markers.passes;
     const running = w.state._updateMarkers();
     void w.state._updateMarkers();
     void w.state._updateMarkers();
     void w.state._updateMarkers();
     await running;
-    expect(w.state._markerPasses - passes).toBe(2);
+    expect(w.state._markers.passes - passes).toBe(2);
     w.camera.metresPerPixel = ZOOM_18_METRES_PER_PIXEL;
-    w.state._markerDiameter = w.state._markerDiameterNow();
+    w.state._markers.diameter = w.state._markers.diameterNow();
     w.camera.metresPerPixel = ZOOM_18_METRES_PER_PIXEL / 2;
-    w.state._resizeMarkersForZoom();
+    w.state._markers.resizeForZoom();
     await flush(w);
-    expect([w.state._markerDiameter, w.state._markerPasses - passes]).toEqual([16, 2]);
+    expect([w.state._markers.diameter, w.state._markers.passes - passes]).toEqual([16, 2]);
   });
 
   it('open a popup with the depth, delete on the current pass, and go-to-pass on another', async () => {

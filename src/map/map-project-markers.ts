@@ -1,0 +1,131 @@
+import { ChannelGeometry } from '../core/geometry/channel-geometry';
+import { Constants } from '../core/constants';
+import type { LatLng } from '../core/geometry/plane';
+import type { MarkerManagerLink } from '../core/marker-manager-link';
+import { bindings } from '../native/bindings';
+import { paintOffscreen } from '../platform/ui/canvas';
+import type { SwathManager } from '../projects/swath-manager';
+import { makeLatLng, type MapMarker, type MarkerIcon } from '../ui-kit/map-overlays';
+import type { SharedMapCamera } from './map-links';
+import { MarkerMapPainter } from './marker-map-painter';
+
+/** Where a project marker lies in the library, for its taps and popup. */
+export interface ProjectMarkerPlace {
+  readonly identifier: number;
+  readonly swathIndex: number;
+  readonly channel: number;
+  readonly index: number;
+  readonly sample: number;
+  readonly label: string;
+  readonly position: LatLng;
+}
+
+/** What the project markers read of the map view's state. */
+export interface MapProjectMarkersHost {
+  readonly _swathManager: SwathManager;
+  readonly _markerManager: MarkerManagerLink | null;
+  readonly _camera: SharedMapCamera;
+  readonly center: LatLng;
+  readonly _drawingMode: string;
+  readonly mounted: boolean;
+  setState(): void;
+}
+
+/**
+ * The project's markers on the map: one round icon a marker, in its code's
+ * colour with its label, sized to the map's scale. A drawing pass reads every
+ * pass's markers from the library; passes run one at a time.
+ */
+export class MapProjectMarkers {
+  markers: MapMarker[] = [];
+  /** Where each marker id lies. */
+  places = new Map<string, ProjectMarkerPlace>();
+  /** The icon diameter the markers were last drawn for, in pixels. */
+  diameter = 40;
+  /** The number of drawing passes run so far. */
+  passes = 0;
+  private _drawing = false;
+  private _redraw = false;
+
+  constructor(private readonly _host: MapProjectMarkersHost) {}
+
+  diameterNow(): number {
+    return Math.round(Constants.markerDiameterFor(this._host.center.latitude, this._host._camera.metresPerPixel));
+  }
+
+  resizeForZoom(): void {
+    const d = this.diameterNow();
+    if (d === this.diameter) return;
+    this.diameter = d;
+    void this.update();
+  }
+
+  /** Drawing passes run one at a time; requests during one cause exactly one more. */
+  async update(): Promise<void> {
+    const host = this._host;
+    if (host._swathManager.currentSwath === null) {
+      if (host.mounted) host.setState();
+      return;
+    }
+    if (this._drawing) {
+      this._redraw = true;
+      return;
+    }
+    this._drawing = true;
+    try {
+      do {
+        this._redraw = false;
+        await this.draw();
+      } while (this._redraw && host.mounted);
+    } finally {
+      this._drawing = false;
+    }
+  }
+
+  async draw(): Promise<void> {
+    this.passes++;
+    const host = this._host;
+    const markers: MapMarker[] = [];
+    const places = new Map<string, ProjectMarkerPlace>();
+    const manager = host._markerManager;
+    const channels = manager?.markerChannels ?? [0];
+    const diameter = this.diameterNow();
+    const n = bindings.app_get_num_swaths();
+    const tappable = host._drawingMode === 'off';
+    for (let b = 0; b < n; b++) {
+      const identifier = host._swathManager.swathIdentifierByIndex(b);
+      if (identifier === null) continue;
+      const info = bindings.app_get_swath_info(b);
+      for (const c of channels) {
+        const count = bindings.app_get_num_markers(identifier, c);
+        for (let e = 0; e < count; e++) {
+          const m = bindings.app_get_marker(identifier, c, e);
+          const standard = m.deleted ? null : (manager?.getMarkerStandard?.(m.standard) ?? null);
+          if (!standard) continue;
+          const p = ChannelGeometry.positionOfChannelOrCentre(b, m.trace, c, info.traces, info.channels);
+          if (!p) continue;
+          const label = `${identifier + 1}.${e + 1}`;
+          const colour = m.code >= 0 && m.code < standard.codes.length ? standard.codes[m.code]!.color : 0xff9e9e9e;
+          const icon = await this._icon(colour, label, diameter / 2);
+          const id = `${identifier}.${c}.${e}`;
+          const position = makeLatLng(p.latitude, p.longitude);
+          places.set(id, { identifier, swathIndex: b, channel: c, index: e, sample: m.sample, label, position });
+          markers.push({
+            id, layerFileName: null, position, icon, alpha: 1, anchor: { u: 0.5, v: 0.5 }, draggable: false, flat: false, rotation: 0,
+            zIndex: 30, tappable, infoWindowAnchor: { u: 0.5, v: 0 }, infoText: null, visible: true,
+          });
+        }
+      }
+    }
+    this.markers = markers;
+    this.places = places;
+    if (host.mounted) host.setState();
+  }
+
+  private async _icon(colour: number, label: string, r: number): Promise<MarkerIcon> {
+    const side = Math.max(1, Math.trunc(2 * r));
+    const picture = paintOffscreen(new MarkerMapPainter(colour, label, r), { width: side, height: side });
+    const png = picture.png();
+    return { kind: 'png', png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength), width: side, height: side };
+  }
+}
