@@ -153,15 +153,33 @@ export interface ProjectArchiveButtonProps {
   testKey?: string;
 }
 
-/** Zips a project folder into its own archive, asking first when it is large. */
-class ZipButtonState extends State<ProjectArchiveButtonProps> {
+/** A square icon button that acts on a project folder; greyed and deaf while not active. */
+abstract class _ArchiveButtonState extends State<ProjectArchiveButtonProps> {
   _applicationState!: ApplicationState;
+  protected abstract readonly icon: string;
+  protected abstract readonly label: string;
 
   initState(): void {
     this._applicationState = ServiceLocator.get(ApplicationState);
   }
 
-  private readonly _press = async (): Promise<void> => {
+  protected abstract press(): Promise<void>;
+
+  build(): ReactNode {
+    const active = this.widget.isActive !== false;
+    return (
+      <SquareIconButton testKey={this.widget.testKey} icon={this.icon} label={this.label} size={this.widget.size} isActive={active}
+        onPressed={active ? () => void this.press() : undefined} />
+    );
+  }
+}
+
+/** Zips a project folder into its own archive, asking first when it is large. */
+class ZipButtonState extends _ArchiveButtonState {
+  protected readonly icon = 'project_selection_page/zip.svg';
+  protected readonly label = 'Zip the project';
+
+  protected async press(): Promise<void> {
     const files = projectArchiveFiles();
     const folder = this.widget.folder;
     const size = files.getDirectorySize(folder);
@@ -172,27 +190,16 @@ class ZipButtonState extends State<ProjectArchiveButtonProps> {
     const name = files.getProjectNameFromPath(folder);
     const question = `${name} is ${Formatters.formatBytes(size)} and will take some time to zip.\nDo you want to proceed?`;
     if (await askYesNo(this.context, question)) await runZipJob(this._applicationState, files, folder, this);
-  };
-
-  build(): ReactNode {
-    const active = this.widget.isActive !== false;
-    return (
-      <SquareIconButton testKey={this.widget.testKey} icon="project_selection_page/zip.svg" label="Zip the project" size={this.widget.size} isActive={active}
-        onPressed={active ? () => void this._press() : undefined} />
-    );
   }
 }
 export const ZipButton = statefulWidget(ZipButtonState, 'ZipButton');
 
 /** Shares a project's archives, zipping the project first when it has none. */
-class ShareProjectButtonState extends State<ProjectArchiveButtonProps> {
-  _applicationState!: ApplicationState;
+class ShareProjectButtonState extends _ArchiveButtonState {
+  protected readonly icon = 'project_selection_page/share.svg';
+  protected readonly label = 'Share the project';
 
-  initState(): void {
-    this._applicationState = ServiceLocator.get(ApplicationState);
-  }
-
-  private readonly _press = async (): Promise<void> => {
+  protected async press(): Promise<void> {
     const files = projectArchiveFiles();
     const folder = this.widget.folder;
     const name = files.getProjectNameFromPath(folder);
@@ -206,14 +213,6 @@ class ShareProjectButtonState extends State<ProjectArchiveButtonProps> {
     if (!(await askYesNo(this.context, question))) return;
     await runZipJob(this._applicationState, files, folder, this);
     await shareProjectArchives(folder);
-  };
-
-  build(): ReactNode {
-    const active = this.widget.isActive !== false;
-    return (
-      <SquareIconButton testKey={this.widget.testKey} icon="project_selection_page/share.svg" label="Share the project" size={this.widget.size} isActive={active}
-        onPressed={active ? () => void this._press() : undefined} />
-    );
   }
 }
 export const ShareProjectButton = statefulWidget(ShareProjectButtonState, 'ShareProjectButton');
