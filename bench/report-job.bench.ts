@@ -9,30 +9,22 @@ import * as path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createCanvas } from '@napi-rs/canvas';
 import { CoordConverter, utmZoneOf } from '../src/core/geometry/coord-converter';
-import { GprUnitProductName } from '../src/core/domain/gpr-unit-product-name';
-import { ChannelViewMode, LengthyProcess, ReportFile } from '../src/core/enums';
-import { AntennaSettings } from '../src/core/settings/antenna-settings';
+import { LengthyProcess, ReportFile } from '../src/core/enums';
 import { FilterSettings } from '../src/core/settings/filter-settings';
 import { UserSettings } from '../src/core/settings/user-settings';
-import type { MessageManager } from '../src/core/user-message-manager';
 import { GeotiffExportService } from '../src/exports/geotiff-export-service';
 import { registerExportServices } from '../src/exports/register-export-services';
 import { InterpretationManager } from '../src/interpretations/interpretation-manager';
-import { GeotiffProcessor } from '../src/map/layers/geotiff-processor';
-import { KmlProcessor } from '../src/map/layers/kml-processor';
 import { LayerManager } from '../src/map/layers/layer-manager';
 import { bindings } from '../src/native/bindings';
 import { NativeCallbacks } from '../src/native/native-callbacks';
-import { TopView, type TopViewApplicationState } from '../src/plan_view/top-view/top-view';
-import { ServiceLocator } from '../src/platform/service-locator';
+import { TopView } from '../src/plan_view/top-view/top-view';
 import { projectFiles } from '../src/projects/export-paths';
 import type { FileManager } from '../src/projects/file-manager';
-import { PositioningGroup } from '../src/projects/positioning-group';
 import { ProjectState } from '../src/projects/project-state';
-import { ProjectViewState } from '../src/projects/project-view-state';
 import { PdfService } from '../src/reports/pdf-service';
 import { ReportManager } from '../src/reports/report-manager';
-import { syntheticTrace } from '../tools/unit-simulator/synthetic-ground';
+import { arrayTopView, openArrayProject, recordPass } from './array-survey';
 import { table } from './exports.bench';
 import { withBenchStorage } from './bench-storage';
 
@@ -51,25 +43,13 @@ const SAMPLES = 256;
 const TRACES = 1_000;
 const PROFILES = 100;
 
-/** One profile recorded through the stand-in library, as the app records: traces of both channels and a fix every 10 traces. */
+/** One profile of the array, along the survey's lines 1.1 m apart, a fix every 10 traces. */
 function recordProfile(p: number): number {
-  bindings.app_set_radar_num_channels(CHANNELS);
-  for (let c = 0; c < CHANNELS; c++) bindings.app_set_radar_channel(c, 0, c, 0, 0, 20, 30);
-  bindings.app_set_radar_samples_per_trace(SAMPLES);
-  bindings.app_set_radar_data_type(16);
-  const id = bindings.app_create_swath(CHANNELS, 16, SAMPLES);
-  bindings.app_start_collecting(id);
-  const ground = { repeatTraces: 1_000_000, pipes: [{ apexTrace: 300, depth: 0.6, amplitude: 9000 }], spread: 0.8 };
-  for (let t = 0; t < TRACES; t++) {
-    for (let c = 0; c < CHANNELS; c++) bindings.app_collect_trace(c, 1 + t, Int16Array.from(syntheticTrace(t, c, SAMPLES, ground)));
-    if (t % 10 === 0) {
-      const latitude = 59.1 + p * 1e-5;
-      const longitude = 15 + (t * 0.05) / (111_320 * Math.cos((59.1 * Math.PI) / 180));
-      bindings.app_swath_add_gps_data(id, { time_ms: 1_748_943_687_000 + p * 60_000 + t * 50, latitude, longitude, altitude: 12.5, fix_quality: 4, hdop: 0.8, satellites: 14 });
-    }
-  }
-  bindings.app_stop_collecting();
-  return Number(id);
+  const metre = 1 / (111_320 * Math.cos((59.1 * Math.PI) / 180));
+  return recordPass({
+    channels: CHANNELS, samples: SAMPLES, traces: TRACES, pipe: { apexTrace: 300, depth: 0.6 },
+    fixAt: (t) => ({ latitude: 59.1 + p * 1e-5, longitude: 15 + t * 0.05 * metre, altitude: 12.5, timeMs: 1_748_943_687_000 + p * 60_000 + t * 50, hdop: 0.8, satellites: 14 }),
+  });
 }
 
 /** The project: its profiles recorded with trace data, 200 operator screenshots and the interpretation table. */
@@ -98,31 +78,13 @@ let topView: TopView | null = null;
 
 /** Opens the project as the app does, its map drawn by the top view from the trace data, and waits for the map's picture. */
 async function openProject(name: string, swathIds: readonly number[]): Promise<{ state: ProjectState; layers: LayerManager; pictures: number }> {
-  const state = new ProjectState();
-  state.loadProject(name, GprUnitProductName.varlin55, PositioningGroup.geographic, null);
-  ServiceLocator.registerSingleton(ProjectState, state);
-  ServiceLocator.registerSingleton(ProjectViewState, { channelViewMode: ChannelViewMode.highFrequency, showHyperbola: false, showKnownDepth: false } as unknown as ProjectViewState);
-  ServiceLocator.registerSingleton(AntennaSettings, new AntennaSettings(), { instanceName: 'project' });
-  const layers = new LayerManager(new GeotiffProcessor(), new KmlProcessor(), {
-    projectPath: (n) => projectFiles().buildProjectPath(n),
-    messages: () => ({ pushMessage: () => {} }) as unknown as MessageManager,
-  });
-  const app: TopViewApplicationState = {
-    isCollecting: false, volumeReady: false, volumeApplies: 0, volumeBuiltVelocity: 0, volumePassesMissing: 0, migrationPercent: null, migrationPass: 0,
-    refreshMigrationAvailability: () => {},
-  };
+  const open = openArrayProject(name, (n) => projectFiles().buildProjectPath(n));
+  const { state, layers } = open;
   const swaths = swathIds.map((identifier) => ({ identifier, channels: CHANNELS, traces: TRACES, samplesPerTrace: SAMPLES, bitsPerSample: 16 }));
   const filters = new FilterSettings();
   filters.depthWindowTop = 0.5;
   filters.sliceThickness = 0.2;
-  topView = new TopView({
-    applicationState: app,
-    conversions: { metersToSample: (_c, d) => Math.round(d * 100) },
-    filterSettings: filters,
-    layerManager: layers,
-    swathManager: { currentSwath: swaths.at(-1)!, swaths },
-    userSettings: new UserSettings(),
-  });
+  topView = arrayTopView(open, swaths, filters);
   // The project's map shows the whole survey, as the map page reports its view once drawn.
   const across = (PROFILES * 1e-5) / 2 + 1e-4;
   topView.reportViewport(59.1 - 1e-4, 15 - 1e-4, 59.1 + 2 * across, 15 + 2 * across, 0.05, 20);
