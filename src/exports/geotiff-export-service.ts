@@ -25,6 +25,7 @@ import type { GeoTiffImage, MapPolygon, MapPolyline, TopViewImage } from '../ui-
 import type { _Bounds, DepthKeyView } from './export-decorations';
 import { ExportPicture, type _Raster } from './export-picture';
 import type { _EncodeRequest } from './geotiff-encoding';
+import { commitTemporaryFile } from '../platform/atomic-write';
 
 /** What the export draws of the imported layers and the top view. `LayerManager` is one. */
 export interface ExportLayerSource {
@@ -300,7 +301,8 @@ export class GeotiffExportService {
       await GeotiffExportService._writeProjection(`${staging}/${base}.prj`);
       await fsp.rm(tmp, { force: true });
       await zipFolder(staging, tmp, { only: [`${base}.png`, `${base}.pgw`, `${base}.prj`].filter((f) => fs.existsSync(`${staging}/${f}`)) });
-      await fsp.rename(tmp, archive);
+      // The archive must be on the disk before it replaces the older one.
+      await commitTemporaryFile(tmp, archive);
       return archive;
     } finally {
       await fsp.rm(staging, { recursive: true, force: true });
@@ -346,7 +348,6 @@ async function _writeFlushed(file: string, data: Uint8Array | string): Promise<v
   }
 }
 
-/** The UTM zone of the open project's positions when the export is for that project; null without positions. */
 /**
  * Why the map holds no radar. A single-receiver project shows its picture only
  * while lateral interpolation is on, and the filter menu offers that only with
@@ -361,6 +362,7 @@ function _noImageryReason(projectName: string): string {
   return _noImagery;
 }
 
+/** The UTM zone of the open project's positions when the export is for that project; null without positions. */
 function _openProjectZone(projectName: string): number | null {
   const project = optionalService(ProjectState);
   if (!project?.isLoaded || project.projectName !== projectName) return null;
