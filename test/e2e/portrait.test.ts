@@ -31,6 +31,24 @@ async function controlsBeyond(page: Page, width: number, height = Number.POSITIV
 }
 
 describe('a portrait screen of 800 × 1280', () => {
+  it('gives the New Project dialog opened in landscape the size of the screen once it has turned', async () => {
+    const w = (world = await startAppWorld({ viewport: { width: 1280, height: 800 }, unit: { model: 'brenvo5090', serialNumber: 5264 } }));
+    const page = w.page;
+    await w.connected();
+    await expect.poll(() => key(page, 'root-new-project-veil').count()).toBe(0);
+    await key(page, 'root-new-project').click();
+    await key(page, 'map-unavailable-open').click();
+    await key(page, 'create-project-dialog').waitFor();
+    expect((await box(page, 'create-project-dialog')).width).toBeCloseTo(0.6 * 1280, 0);
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await expect.poll(async () => (await box(page, 'create-project-dialog')).width).toBeCloseTo(0.9 * 800, 0);
+    await page.waitForTimeout(600);
+    await w.screenshot('portrait-00-new-project-turned');
+    const columns = await Promise.all(['summary-trigger', 'summary-trace', 'summary-positioning'].map((k) => box(page, k)));
+    expect([overlap(columns[0]!, columns[1]!), overlap(columns[1]!, columns[2]!)]).toEqual([false, false]);
+    expect(await cutTexts(page, '[data-key^="summary-"] [data-t="text"]')).toEqual([]);
+  });
+
   it('shows the recording project page, the filter menu, the settings and the library each inside the screen', async () => {
     process.env.SL2_MAP_PACKAGE = ensureTestMapPackage();
     const w = (world = await startAppWorld({

@@ -176,12 +176,13 @@ class CreateProjectDialogState extends EventManagement<CreateProjectDialogProps>
   }
 
   build(): ReactNode {
-    const landscape = this.widget.orientation === 'landscape';
     const W = Layout.screenWidth;
     const H = Layout.screenHeight;
-    const panelWidth = (landscape ? 0.6 : 0.9) * W;
-    const panelHeight = landscape ? 0.7 * H : undefined;
-    const target = landscape ? 0.3 : 0.1;
+    // The size follows the screen as it is now, so that a turned screen gets the panel of its shape; the place stays the opening one's.
+    const wide = W > H;
+    const panelWidth = (wide ? 0.6 : 0.9) * W;
+    const panelHeight = wide ? 0.7 * H : undefined;
+    const target = this.widget.orientation === 'landscape' ? 0.3 : 0.1;
     const alignY = _startY + (target - _startY) * this.controller.value;
     // Alignment y as in the toolkit: −1 puts the panel's top at the top, 1 its bottom at the bottom.
     const offsetY = (alignY * (H - (panelHeight ?? 0.6 * H))) / 2;
