@@ -259,8 +259,10 @@ export class Mirror {
     switch (n.type) {
       case 'text':
         if (props.text !== old.text) el.textContent = String(props.text ?? '');
-        if (typeof props.minFontSize === 'number') this.shrinkTexts.add(n);
-        else this.shrinkTexts.delete(n);
+        if (typeof props.minFontSize === 'number') {
+          if (!this.shrinkTexts.has(n)) this._shrinkWatch?.observe(el);
+          this.shrinkTexts.add(n);
+        } else if (this.shrinkTexts.delete(n)) this._shrinkWatch?.unobserve(el);
         break;
       case 'fitted':
         this.fitted.add(n);
@@ -343,7 +345,7 @@ export class Mirror {
     this.measured.delete(n);
     this.scrolls.delete(n);
     this.fitted.delete(n);
-    this.shrinkTexts.delete(n);
+    if (this.shrinkTexts.delete(n)) this._shrinkWatch?.unobserve(n.el as HTMLElement);
     n.scrollingText?.dispose();
     this.scrollingTexts.delete(n);
   }
@@ -392,6 +394,31 @@ export class Mirror {
     });
   }
 
+  /** The font of a shrink-to-fit text: its own size, or smaller until the text fits its box. */
+  private _shrink(n: MirrorNode): void {
+    const el = n.el as HTMLElement;
+    const min = n.props.minFontSize as number;
+    el.style.fontSize = '';
+    const style = getComputedStyle(el);
+    // A one-line text overflows only sideways; its glyphs may reach a pixel past a tight line box.
+    const oneLine = style.whiteSpace === 'pre' || style.whiteSpace === 'nowrap';
+    let size = parseFloat(style.fontSize);
+    while (size > min && (el.scrollWidth > el.clientWidth + 0.5 || (!oneLine && el.scrollHeight > el.clientHeight + 0.5))) {
+      size = Math.max(min, size - 1);
+      el.style.fontSize = `${size}px`;
+    }
+  }
+
+  /** A shrink-to-fit text fits again whenever its box changes size, also between frames (a panel settling). */
+  private readonly _shrinkWatch = typeof ResizeObserver === 'function'
+    ? new ResizeObserver((entries) => {
+      for (const e of entries) {
+        const n = this.nodes.get(Number((e.target as HTMLElement).dataset.n));
+        if (n && this.shrinkTexts.has(n)) this._shrink(n);
+      }
+    })
+    : null;
+
   /** Layout fix-ups CSS cannot do: scale-down boxes and shrink-to-fit texts. */
   fixLayout(): void {
     for (const n of this.fitted) {
@@ -403,16 +430,7 @@ export class Mirror {
       if (s < 1) child.style.transform = `scale(${s})`;
       child.style.flexShrink = '0';
     }
-    for (const n of this.shrinkTexts) {
-      const el = n.el as HTMLElement;
-      const min = n.props.minFontSize as number;
-      el.style.fontSize = '';
-      let size = parseFloat(getComputedStyle(el).fontSize);
-      while (size > min && (el.scrollWidth > el.clientWidth + 0.5 || el.scrollHeight > el.clientHeight + 0.5)) {
-        size = Math.max(min, size - 1);
-        el.style.fontSize = `${size}px`;
-      }
-    }
+    for (const n of this.shrinkTexts) this._shrink(n);
     for (const n of this.scrollingTexts) n.scrollingText?.relayout();
   }
 }

@@ -43,13 +43,33 @@ class TdlDropdownMenuState<T> extends State<TdlDropdownMenuProps<T>> {
     });
   }
 
+  /**
+   * The menu opens at its field: just below it, or just above it when the
+   * list fits better there; centred on the screen while the field has not
+   * been laid out yet.
+   */
+  private _menuPlace(count: number): { at?: { left: number; top?: number; bottom?: number }; maxHeight: number } {
+    const screen = this.context.screen;
+    const field = this._box;
+    if (!field?.offset || !field.size) return { maxHeight: screen.height * 0.8 };
+    const margin = 8;
+    const rowHeight = 24 + 1.4 * (Design.settingsNormalDarkGrey.fontSize ?? 16);
+    const top = field.offset.y + field.size.height;
+    const below = screen.height - top - margin;
+    const above = field.offset.y - margin;
+    const left = field.offset.x;
+    if (count * rowHeight <= below || below >= above) return { at: { left, top }, maxHeight: Math.max(rowHeight, below) };
+    return { at: { left, bottom: screen.height - field.offset.y }, maxHeight: above };
+  }
+
   private readonly _toggle = async (): Promise<void> => {
     const nav = NavigatorState.of(this.context);
     this.setState(() => (this._open = true));
     const entries = [...this.widget.items.entries()];
+    const place = this._menuPlace(entries.length);
     const picked = await nav.showDialog<{ v: T }>(
       () => (
-        <Box color="#ffffff" width={this.width ?? undefined} minWidth={this.width ?? 200} maxHeight={this.context.screen.height * 0.8} shadow={{ color: 'rgba(0,0,0,0.3)', blur: 8 }}>
+        <Box color="#ffffff" width={this.width ?? undefined} minWidth={this.width ?? 200} maxHeight={place.maxHeight} shadow={{ color: 'rgba(0,0,0,0.3)', blur: 8 }}>
           <ScrollView>
             <Column crossAxisAlignment="stretch">
               {entries.map(([label, value], i) => (
@@ -64,7 +84,7 @@ class TdlDropdownMenuState<T> extends State<TdlDropdownMenuProps<T>> {
           </ScrollView>
         </Box>
       ),
-      { barrierDismissible: true, barrierColor: 'rgba(0,0,0,0.05)', name: 'dropdown' },
+      { barrierDismissible: true, barrierColor: 'rgba(0,0,0,0.05)', name: 'dropdown', at: place.at },
     );
     // A field rebuilt under its open menu (its row answered an earlier pick) still owes the user this one.
     if (this.mounted) {

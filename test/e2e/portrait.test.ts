@@ -84,7 +84,7 @@ describe('a portrait screen of 800 × 1280', () => {
     expect(overlap(panel, await box(page, 'nav-menu-panel'))).toBe(false);
     expect((await mapButtons(page)).filter((b) => overlap(b, panel))).toEqual([]);
     expect(await cutTexts(page, '[data-key="filter-menu-panel"] [data-t="text"]')).toEqual([]);
-    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
 
     // Settings from the left tool bar while the profile records.
     await page.getByRole('button', { name: 'Menu' }).click();

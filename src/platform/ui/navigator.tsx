@@ -1,6 +1,6 @@
 import { createElement, type ReactNode } from 'react';
 import type { Disposable } from '../event';
-import { Alignment, Align, Box, GestureDetector, PositionedFill, Stack } from './primitives';
+import { Alignment, Align, Box, GestureDetector, Positioned, PositionedFill, Stack } from './primitives';
 import { ScopeContext, type BuildContext } from './scope';
 import { State, statefulWidget } from './state';
 
@@ -17,6 +17,8 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   barrierColor?: string;
   name?: string;
+  /** Where the dialog stands on the screen (a menu at its field): its left and its top or bottom edge; centred without. */
+  at?: { left: number; top?: number; bottom?: number };
 }
 
 let nextRouteId = 1;
@@ -281,7 +283,11 @@ export class NavigatorState extends State<NavigatorProps> {
                     <Box color={route.options.barrierColor ?? BARRIER} width="infinity" height="infinity" />
                   </GestureDetector>
                 </PositionedFill>
-                <Align alignment={Alignment.center}>{route.build()}</Align>
+                {route.options.at ? (
+                  <Positioned left={route.options.at.left} top={route.options.at.top} bottom={route.options.at.bottom}>{route.build()}</Positioned>
+                ) : (
+                  <Align alignment={Alignment.center}>{route.build()}</Align>
+                )}
               </Stack>
             );
           return (
