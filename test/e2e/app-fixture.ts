@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { createElement } from 'react';
 import { ConnectionState } from '../../src/acquisition/connection-state';
 import { ProjectOnlyWheelController } from '../../src/acquisition/wheels/project-only-wheel-controller';
@@ -33,6 +34,7 @@ import { connectionStateService } from '../../src/screens/screen-services';
 import { CartState } from '../../src/unit-link/cart-state';
 import { GprUnitManager } from '../../src/unit-link/gpr-unit-manager';
 import { Design } from '../../src/ui-kit/design';
+import { ensureTestMapPackage } from '../../tools/map-test-package/make-test-map-package';
 import { UnitSimulator, type UnitSimulatorOptions } from '../../tools/unit-simulator';
 import { loopbackPair, type LoopbackPair } from '../app/loopback-pair';
 import { RecordingShareSheet, RecordingUrlOpener } from '../harness/screen-doubles';
@@ -256,4 +258,31 @@ export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppW
     await stop();
     throw e;
   }
+}
+
+/**
+ * The worlds of one test file, each stopped after its test. With `mapPackage` the world shows the offline
+ * test map, as a field tablet shows the package put on it; the file's own setting comes back afterwards.
+ */
+export function worldPerTest(): { start(options?: AppWorldOptions & { mapPackage?: boolean }): Promise<AppWorld> } {
+  let world: AppWorld | null = null;
+  const previousPackage = process.env.SL2_MAP_PACKAGE;
+  afterEach(async () => {
+    await world?.stop();
+    world = null;
+    if (previousPackage === undefined) delete process.env.SL2_MAP_PACKAGE;
+    else process.env.SL2_MAP_PACKAGE = previousPackage;
+  });
+  return {
+    start: async ({ mapPackage, ...options } = {}) => {
+      if (mapPackage) process.env.SL2_MAP_PACKAGE = ensureTestMapPackage();
+      world = await startAppWorld(options);
+      return world;
+    },
+  };
+}
+
+/** A two-channel unit walked east at 4 m/s from a fixed place, telling its position every 250 ms. */
+export function walkingUnit(serialNumber: number): NonNullable<AppWorldOptions['unit']> {
+  return { model: 'brenvo5090', serialNumber, position: { latitude: 59.3293, longitude: 18.0686, speed: 4, heading: 90 }, nmeaIntervalMs: 250 };
 }

@@ -3,26 +3,18 @@
 // feet; the library keeps the header's stored metres.
 import { spawnSync } from 'node:child_process';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Pages } from '../../src/core/domain/pages';
 import { UserMessage, UserMessageType } from '../../src/core/user-message';
 import { ReportFile, UnitSystem } from '../../src/core/enums';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { FilterSettings } from '../../src/core/settings/filter-settings';
 import { reportFilePath } from '../../src/projects/export-paths';
-import { ensureTestMapPackage } from '../../tools/map-test-package/make-test-map-package';
-import { startAppWorld, type AppWorld } from './app-fixture';
+import { walkingUnit, worldPerTest } from './app-fixture';
 import { mapButtons, overlap, zoomGroup } from './screen-fit';
 import { newProjectInBrowser } from './start-page-steps';
 
-let world: AppWorld | null = null;
-const previousPackage = process.env.SL2_MAP_PACKAGE;
-afterEach(async () => {
-  await world?.stop();
-  world = null;
-  if (previousPackage === undefined) delete process.env.SL2_MAP_PACKAGE;
-  else process.env.SL2_MAP_PACKAGE = previousPackage;
-});
+const worlds = worldPerTest();
 
 const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]:visible`);
 const FEET = 3.28084;
@@ -43,12 +35,12 @@ async function listGapFromField(page: Page): Promise<number> {
 
 describe('Imperial units', () => {
   it('are chosen at their field and show feet while recording, on the map and in the field report', async () => {
-    process.env.SL2_MAP_PACKAGE = ensureTestMapPackage();
-    const w = (world = await startAppWorld({
+    const w = await worlds.start({
+      mapPackage: true,
       allFeatures: true,
       viewport: { width: 1280, height: 800 },
-      unit: { model: 'brenvo5090', serialNumber: 5265, position: { latitude: 59.3293, longitude: 18.0686, speed: 4, heading: 90 }, nmeaIntervalMs: 250 },
-    }));
+      unit: walkingUnit(5265),
+    });
     const page = w.page;
     await w.connected();
     w.userSettings.addDate = false;

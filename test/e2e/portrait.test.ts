@@ -1,21 +1,13 @@
 // The project page while recording, its filter menu, the settings page and the library on a portrait
 // screen of 800 × 1280: every control inside its part of the screen and clear of the others.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Pages } from '../../src/core/domain/pages';
-import { ensureTestMapPackage } from '../../tools/map-test-package/make-test-map-package';
-import { startAppWorld, type AppWorld } from './app-fixture';
+import { walkingUnit, worldPerTest } from './app-fixture';
 import { cutTexts, inside, mapButtons, overlap, zoomGroup } from './screen-fit';
 import { newProjectInBrowser } from './start-page-steps';
 
-let world: AppWorld | null = null;
-const previousPackage = process.env.SL2_MAP_PACKAGE;
-afterEach(async () => {
-  await world?.stop();
-  world = null;
-  if (previousPackage === undefined) delete process.env.SL2_MAP_PACKAGE;
-  else process.env.SL2_MAP_PACKAGE = previousPackage;
-});
+const worlds = worldPerTest();
 
 const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]:visible`);
 const box = async (page: Page, k: string) => (await key(page, k).boundingBox())!;
@@ -32,7 +24,7 @@ async function controlsBeyond(page: Page, width: number, height = Number.POSITIV
 
 describe('a portrait screen of 800 × 1280', () => {
   it('gives the New Project dialog opened in landscape the size of the screen once it has turned', async () => {
-    const w = (world = await startAppWorld({ viewport: { width: 1280, height: 800 }, unit: { model: 'brenvo5090', serialNumber: 5264 } }));
+    const w = await worlds.start({ viewport: { width: 1280, height: 800 }, unit: { model: 'brenvo5090', serialNumber: 5264 } });
     const page = w.page;
     await w.connected();
     await expect.poll(() => key(page, 'root-new-project-veil').count()).toBe(0);
@@ -50,12 +42,12 @@ describe('a portrait screen of 800 × 1280', () => {
   });
 
   it('shows the recording project page, the filter menu, the settings and the library each inside the screen', async () => {
-    process.env.SL2_MAP_PACKAGE = ensureTestMapPackage();
-    const w = (world = await startAppWorld({
+    const w = await worlds.start({
+      mapPackage: true,
       allFeatures: true,
       viewport: { width: 800, height: 1280 },
-      unit: { model: 'brenvo5090', serialNumber: 5263, position: { latitude: 59.3293, longitude: 18.0686, speed: 4, heading: 90 }, nmeaIntervalMs: 250 },
-    }));
+      unit: walkingUnit(5263),
+    });
     const page = w.page;
     await w.connected();
     await newProjectInBrowser(w, 'portrait', { mapWarning: false });

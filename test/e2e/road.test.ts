@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { Pages } from '../../src/core/domain/pages';
 import { InterpretationMode } from '../../src/interpretations/interpretation-feature';
 import { InterpretationManager } from '../../src/interpretations/interpretation-manager';
@@ -18,21 +18,13 @@ import { exportPathFor } from '../../src/projects/export-paths';
 import { FileManager } from '../../src/projects/file-manager';
 import { ProjectViewState } from '../../src/projects/project-view-state';
 import { SwathManager } from '../../src/projects/swath-manager';
-import { ensureTestMapPackage } from '../../tools/map-test-package/make-test-map-package';
-import { startAppWorld, type AppWorld } from './app-fixture';
+import { worldPerTest } from './app-fixture';
 import { PNG } from './png';
 import { roadExports, roadReport, roadZip } from './road-files';
 import type { RoadProject } from './road-project';
 import { newProjectInBrowser } from './start-page-steps';
 
-let world: AppWorld | null = null;
-const previousPackage = process.env.SL2_MAP_PACKAGE;
-afterEach(async () => {
-  await world?.stop();
-  world = null;
-  if (previousPackage === undefined) delete process.env.SL2_MAP_PACKAGE;
-  else process.env.SL2_MAP_PACKAGE = previousPackage;
-});
+const worlds = worldPerTest();
 
 /** The element on the page on top (the pages below keep theirs, hidden). */
 const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]:visible`);
@@ -112,8 +104,8 @@ async function tap(page: Page, x: number, y: number): Promise<void> {
 }
 
 it('goes from the start page through recording, interpretation, map and files, and back to the last project', async () => {
-  process.env.SL2_MAP_PACKAGE = ensureTestMapPackage();
-  const w = (world = await startAppWorld({
+  const w = await worlds.start({
+    mapPackage: true,
     allFeatures: true,
     // A brisk walk for long tracks on the map, with a trace every 20 cm (200 ticks of its wheel), so the
     // radargram fills its window only after the markers are placed and checked.
@@ -125,7 +117,7 @@ it('goes from the start page through recording, interpretation, map and files, a
       parameters: { wheelInterval: 200 },
       nmeaIntervalMs: 250,
     },
-  }));
+  });
   const page = w.page;
   const requested: string[] = [];
   page.context().on('request', (r) => requested.push(r.url()));
