@@ -5,7 +5,7 @@ import type { PointerDetails } from './gestures';
 import { NavigatorState } from './navigator';
 import {
   Alignment, Box, Column, GestureDetector, Positioned, Row, ScrollNode, Stack, Text, TextInputNode,
-  type BoxProps, type EdgeInsets, type ScrollMetrics, type TextStyle,
+  type BoxProps, type EdgeInsets, type ScrollMetrics, type TextBoxLook, type TextStyle,
 } from './primitives';
 import type { ScrollCurve } from './protocol';
 import { useBuildContext } from './scope';
@@ -427,7 +427,7 @@ export class TextEditingController extends ChangeNotifier {
   }
 }
 
-export interface TextFieldProps {
+export interface TextFieldProps extends TextBoxLook {
   controller: TextEditingController;
   hint?: string;
   label?: string;
@@ -445,12 +445,6 @@ export interface TextFieldProps {
   inputFilter?: RegExp;
   /** Characters matching this are dropped before they reach the field. */
   strip?: RegExp;
-  textAlign?: 'left' | 'center' | 'right';
-  fill?: string;
-  borderColor?: string;
-  borderWidth?: number;
-  focusedBorderWidth?: number;
-  borderRadius?: number;
   style?: TextStyle;
   onChanged?: (value: string) => void;
   onSubmitted?: (value: string) => void;

@@ -356,7 +356,17 @@ export interface PlatformViewProps extends CommonProps {
  */
 export const PlatformView = host<PlatformViewProps>('platformView');
 
-export interface TextInputProps extends CommonProps {
+/** The look of a text box, the same on the text field and the screen's input. */
+export interface TextBoxLook {
+  textAlign?: 'left' | 'center' | 'right';
+  fill?: string;
+  borderColor?: string;
+  borderWidth?: number;
+  focusedBorderWidth?: number;
+  borderRadius?: number;
+}
+
+export interface TextInputProps extends CommonProps, TextBoxLook {
   value: string;
   hint?: string;
   autofocus?: boolean;
@@ -378,11 +388,5 @@ export interface TextInputProps extends CommonProps {
   rev?: number;
   /** Characters matching this pattern are dropped as they are typed. */
   strip?: string;
-  textAlign?: 'left' | 'center' | 'right';
-  fill?: string;
-  borderColor?: string;
-  borderWidth?: number;
-  focusedBorderWidth?: number;
-  borderRadius?: number;
 }
 export const TextInputNode = host<TextInputProps>('textInput');
