@@ -18,7 +18,7 @@ import { DraggableOverlay } from '../ui-kit/draggable-overlay';
 import { EventManagement } from '../ui-kit/event-management';
 import { GrabHandle } from '../ui-kit/grab-handle';
 import { Layout } from '../ui-kit/layout';
-import { RadargramSlider } from '../ui-kit/radargram-slider';
+import { RadargramSlider, type RadargramSliderProps } from '../ui-kit/radargram-slider';
 import { CustomSwitch, GreyCloseButton } from '../ui-kit/small-controls';
 import { argbCss, ColorSettingWidget } from './color-setting';
 import { navigationMenuSizes } from './navigation-menu';
@@ -29,17 +29,8 @@ import {
 
 const _PANEL_COLOR = argbCss(0xe6ffffff);
 
-interface _SliderRow {
-  key: string;
-  label: string;
-  value: number;
-  valueText: string;
-  min: number;
-  max: number;
-  step: number;
-  increment: number;
-  onChanged: (value: number) => void;
-}
+/** One slider of the panel: what its slider shows, under its key. */
+type _SliderRow = { key: string } & Required<Pick<RadargramSliderProps, 'label' | 'value' | 'valueText' | 'min' | 'max' | 'step' | 'increment' | 'onChanged'>>;
 
 /**
  * The floating panel of the display filters, the processing of the survey and
