@@ -3,7 +3,7 @@ import { Pages } from '../core/domain/pages';
 import { routeManagerToken } from '../core/route-manager-service';
 import { ProjectViewState } from '../projects/project-view-state';
 import { optionalService, ServiceLocator, ServiceToken } from '../platform/service-locator';
-import { Stack } from '../platform/ui/primitives';
+import { Box, Stack } from '../platform/ui/primitives';
 
 /**
  * The members of the overlay layer that other parts of the app own (status
@@ -42,6 +42,15 @@ export function CommonOverlays({ firmwareNotice = false }: { firmwareNotice?: bo
       <Slot key="left">{parts.leftToolBar()}</Slot>
       {firmwareNotice && routes.topPage === Pages.settings && parts.firmwareUpdateActive ? <Slot key="firmware">{parts.firmwareUpgradeOngoingDialog()}</Slot> : null}
     </Stack>
+  );
+}
+
+/** The overlay layer over the whole of a page, letting touches through to the page where it shows nothing. */
+export function PageOverlays({ firmwareNotice = false }: { firmwareNotice?: boolean } = {}): ReactNode {
+  return (
+    <Box passThrough width="infinity" height="infinity">
+      <CommonOverlays firmwareNotice={firmwareNotice} />
+    </Box>
   );
 }
 

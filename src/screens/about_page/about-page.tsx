@@ -10,7 +10,7 @@ import { statefulWidget } from '../../platform/ui/state';
 import { UrlOpener } from '../../platform/url-opener';
 import { FileManager } from '../../projects/file-manager';
 import { ProjectViewState } from '../../projects/project-view-state';
-import { CommonOverlays } from '../../ui-kit/common-overlays';
+import { CommonOverlays, PageOverlays } from '../../ui-kit/common-overlays';
 import { BRAND_BLUE, Design } from '../../ui-kit/design';
 import { EventManagement } from '../../ui-kit/event-management';
 import { Layout } from '../../ui-kit/layout';
@@ -156,9 +156,7 @@ class _AboutPageState extends EventManagement<object> {
             </Row>
           </Column>
         </Box>
-        <Box passThrough width="infinity" height="infinity">
-          <CommonOverlays />
-        </Box>
+        <PageOverlays />
       </Stack>
     );
   }

@@ -10,7 +10,7 @@ import { ScrollView, Spinner } from '../../platform/ui/controls';
 import { Alignment, Box, Column, FittedBox, GestureDetector, Icon, Row, Stack, Text, Wrap } from '../../platform/ui/primitives';
 import { statefulWidget } from '../../platform/ui/state';
 import { ApplicationState } from '../../projects/application-state';
-import { CommonOverlays } from '../../ui-kit/common-overlays';
+import { CommonOverlays, PageOverlays } from '../../ui-kit/common-overlays';
 import { BRAND_BLUE, Design, LIGHT_GREY } from '../../ui-kit/design';
 import { EventManagement } from '../../ui-kit/event-management';
 import { Layout } from '../../ui-kit/layout';
@@ -178,9 +178,7 @@ class _GnssPageState extends EventManagement {
             </Box>
           </Box>
         ) : null}
-        <Box passThrough width="infinity" height="infinity">
-          <CommonOverlays />
-        </Box>
+        <PageOverlays />
       </Stack>
     );
   }

@@ -27,7 +27,7 @@ import { holdsRecordings } from '../../projects/profile-files';
 import { noSaveProjectName } from '../../projects/project-names';
 import { ProjectViewState } from '../../projects/project-view-state';
 import { CartState } from '../../unit-link/cart-state';
-import { CommonOverlays } from '../../ui-kit/common-overlays';
+import { CommonOverlays, PageOverlays } from '../../ui-kit/common-overlays';
 import { Design } from '../../ui-kit/design';
 import { EventManagement, type EventHandlerOf } from '../../ui-kit/event-management';
 import type { BroadcastEvent } from '../../platform/event';
@@ -380,9 +380,7 @@ class RootPageState extends EventManagement<object> {
             </Box>
           </Column>
         </Box>
-        <Box passThrough width="infinity" height="infinity">
-          <CommonOverlays />
-        </Box>
+        <PageOverlays />
         <Box passThrough width="infinity" height="infinity" alignment={{ x: 0, y: 1 }} padding={{ bottom: 8 * Layout._uniformScale }}>
           <Text testKey="root-version" style={Design.homeVersionNumber} textAlign="center">{`Sondeline ${FileManager.fullVersion}`}</Text>
         </Box>

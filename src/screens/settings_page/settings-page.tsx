@@ -7,7 +7,7 @@ import { Box, Column, Expanded, Row, Stack, Text } from '../../platform/ui/primi
 import { statefulWidget } from '../../platform/ui/state';
 import { ProjectViewState } from '../../projects/project-view-state';
 import { CartState } from '../../unit-link/cart-state';
-import { CommonOverlays } from '../../ui-kit/common-overlays';
+import { CommonOverlays, PageOverlays } from '../../ui-kit/common-overlays';
 import { Design } from '../../ui-kit/design';
 import { EventManagement } from '../../ui-kit/event-management';
 import { Layout } from '../../ui-kit/layout';
@@ -121,9 +121,7 @@ class _SettingsPageState extends EventManagement<SettingsPageProps> {
     return (
       <Stack fit="expand" testKey="page-settings">
         <Box color="#f2f2f2" width="infinity" height="infinity">{body}</Box>
-        <Box passThrough width="infinity" height="infinity">
-          <CommonOverlays firmwareNotice />
-        </Box>
+        <PageOverlays firmwareNotice />
       </Stack>
     );
   }

@@ -14,7 +14,7 @@ import { statefulWidget } from '../../platform/ui/state';
 import { ApplicationState } from '../../projects/application-state';
 import { CartState } from '../../unit-link/cart-state';
 import { GprUnitManager } from '../../unit-link/gpr-unit-manager';
-import { CommonOverlays } from '../../ui-kit/common-overlays';
+import { CommonOverlays, PageOverlays } from '../../ui-kit/common-overlays';
 import { Design } from '../../ui-kit/design';
 import { EventManagement } from '../../ui-kit/event-management';
 import { Layout } from '../../ui-kit/layout';
@@ -596,9 +596,7 @@ class _TraceFeedPageState extends EventManagement<object> {
             {this._controls()}
           </Column>
         </Box>
-        <Box passThrough width="infinity" height="infinity">
-          <CommonOverlays />
-        </Box>
+        <PageOverlays />
       </Stack>
     );
   }
