@@ -1,5 +1,5 @@
 import { CoordConverter } from '../core/geometry/coord-converter';
-import type { LatLng } from '../core/geometry/plane';
+import { onEarth, type LatLng } from '../core/geometry/plane';
 import type { TotalStationGrid } from '../core/geometry/total-station-grid';
 import { Conversions } from '../core/geometry/conversions';
 import { ExportResult } from '../core/export-result';
@@ -21,11 +21,6 @@ export interface PlanPosition {
   readonly y: number;
 }
 
-function _clampedAndWrapped(p: LatLng): LatLng {
-  const latitude = Math.min(90, Math.max(-90, p.latitude));
-  const longitude = ((((p.longitude + 180) % 360) + 360) % 360) - 180;
-  return { latitude, longitude };
-}
 
 /** A manager holding only what a table holds, registered nowhere and subscribed to nothing. */
 export function exportCopyOf(projectName: string, record: InterpretationRecord): InterpretationManager {
@@ -93,7 +88,7 @@ export class ExportCopy {
   }
 
   _placesAnything(markers: readonly KmlMarker[]): boolean {
-    if (markers.some((m) => this._planOf(_clampedAndWrapped(m)) !== null)) return true;
+    if (markers.some((m) => this._planOf(onEarth(m.latitude, m.longitude)) !== null)) return true;
     return this.features.some((f) => f.nodes.length > 0 && f.nodes.every((p) => this._planOf(p) !== null));
   }
 

@@ -1,5 +1,5 @@
 import { CoordConverter } from '../core/geometry/coord-converter';
-import type { LatLng } from '../core/geometry/plane';
+import { onEarth, type LatLng } from '../core/geometry/plane';
 import { InterpretationType, type InterpretationFeature } from '../interpretations/interpretation-feature';
 import { InterpretationManager } from '../interpretations/interpretation-manager';
 import type { ExportCopy } from './export-copy';
@@ -85,9 +85,6 @@ export function coordinateString(positions: readonly LatLng[], depths?: Readonly
     .join(' ');
 }
 
-function _onEarth(latitude: number, longitude: number): LatLng {
-  return { latitude: Math.min(90, Math.max(-90, latitude)), longitude: ((((longitude + 180) % 360) + 360) % 360) - 180 };
-}
 
 /** The point halfway along a line, measured in degrees with the longitude shrunk by the latitude. */
 export function midpointOf(nodes: readonly LatLng[]): LatLng {
@@ -108,7 +105,7 @@ export function midpointOf(nodes: readonly LatLng[]): LatLng {
       const t = lengths[i] === 0 ? 0 : (half - before) / lengths[i];
       const a = nodes[i];
       const b = nodes[i + 1];
-      return _onEarth(a.latitude + (b.latitude - a.latitude) * t, a.longitude + (b.longitude - a.longitude) * t);
+      return onEarth(a.latitude + (b.latitude - a.latitude) * t, a.longitude + (b.longitude - a.longitude) * t);
     }
     before += lengths[i];
   }
@@ -117,7 +114,7 @@ export function midpointOf(nodes: readonly LatLng[]): LatLng {
 
 export function centroidOf(nodes: readonly LatLng[]): LatLng {
   const n = nodes.length;
-  return _onEarth(nodes.reduce((s, p) => s + p.latitude, 0) / n, nodes.reduce((s, p) => s + p.longitude, 0) / n);
+  return onEarth(nodes.reduce((s, p) => s + p.latitude, 0) / n, nodes.reduce((s, p) => s + p.longitude, 0) / n);
 }
 
 interface _FeatureFacts {

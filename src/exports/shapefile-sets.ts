@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import { ExportResult } from '../core/export-result';
 import { CoordConverter } from '../core/geometry/coord-converter';
+import { onEarth } from '../core/geometry/plane';
 import { commitTemporaryFile } from '../platform/atomic-write';
 import { zipFolder } from '../platform/zip-folder';
 import { exportPathFor } from '../projects/export-paths';
@@ -67,9 +68,6 @@ function _zForm(value: number): string {
   return Number(text) === 0 ? text.replace(/^-/, '') : text;
 }
 
-function _clampedAndWrapped(latitude: number, longitude: number): { latitude: number; longitude: number } {
-  return { latitude: Math.min(90, Math.max(-90, latitude)), longitude: ((((longitude + 180) % 360) + 360) % 360) - 180 };
-}
 
 export function _shapefilePath(copy: ExportCopy): string {
   return exportPathFor(copy.projectName, 'zip', { suffix: '_shapefile' });
@@ -105,7 +103,7 @@ export function _featureShapes(copy: ExportCopy, features: readonly Interpretati
 export function _markerShapes(copy: ExportCopy, placemarks: readonly KmlMarker[]): ShapeFeature[] {
   const shapes: ShapeFeature[] = [];
   for (const m of placemarks) {
-    const plan = copy._planOf(_clampedAndWrapped(m.latitude, m.longitude));
+    const plan = copy._planOf(onEarth(m.latitude, m.longitude));
     if (plan === null) continue;
     const cells = new Map([
       ['MARKER', m.label],

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { GpsPointEventArgs } from '../core/domain/gps-point';
 import { earthMapPosition } from '../core/geometry/live-map-position';
-import type { Offset } from '../core/geometry/plane';
+import { onEarth, type Offset } from '../core/geometry/plane';
 import { clamp } from '../core/numbers';
 import { markerManagerToken } from '../core/marker-manager-link';
 import { UserSettings } from '../core/settings/user-settings';
@@ -52,10 +52,6 @@ const ANIMATION_REPORT_MS = 1000;
 /** Wheel movement, in wheel units, that halves or doubles the scale. */
 const WHEEL_PER_OCTAVE = 240;
 
-const _wrapped = (latitude: number, longitude: number) => ({
-  latitude: clamp(latitude, -90, 90),
-  longitude: ((((longitude + 180) % 360) + 360) % 360) - 180,
-});
 
 /**
  * The hand-painted plan view as the map half of the project page: the
@@ -287,7 +283,7 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
     const cam = this._camera;
     if ((mode !== 'off' && mode !== 'pickLine') || !size || !cam.origin) return;
     const g = cam.worldToGps(cam.screenToWorld({ x: d.localX, y: d.localY }, size));
-    const p = _wrapped(g.latitude, g.longitude);
+    const p = onEarth(g.latitude, g.longitude);
     const target = MapTapTarget.resolve(p.latitude, p.longitude, this._passSamples);
     if (!target) return;
     target.log();
@@ -385,7 +381,7 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
     if (!this._projectState.turnsToHeading) return;
     const p = earthMapPosition(this._gps);
     if (!p) return;
-    this.positionCursor.update(_wrapped(p.latitude, p.longitude));
+    this.positionCursor.update(onEarth(p.latitude, p.longitude));
     if (this.capturing || !this.positionCursor.headingKnown) return;
     const heading = this.positionCursor.heading;
     const diff = ((((heading - this._camera.bearing + 540) % 360) + 360) % 360) - 180;

@@ -1,6 +1,6 @@
 import { ChannelGeometry } from '../core/geometry/channel-geometry';
 import { liveMapPosition } from '../core/geometry/live-map-position';
-import type { LatLng, Offset } from '../core/geometry/plane';
+import { onEarth, type LatLng, type Offset } from '../core/geometry/plane';
 import { TotalStationGrid, type TotalStationGridLine } from '../core/geometry/total-station-grid';
 import { Constants } from '../core/constants';
 import { Conversions } from '../core/geometry/conversions';
@@ -236,9 +236,7 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
       return;
     }
     const g = cam.worldToGps(world);
-    const latitude = Math.min(90, Math.max(-90, g.latitude));
-    const longitude = ((((g.longitude + 180) % 360) + 360) % 360) - 180;
-    this.interpretationManager?.handleMapTap?.({ latitude, longitude });
+    this.interpretationManager?.handleMapTap?.(onEarth(g.latitude, g.longitude));
   }
 
   /** Opens the info window of the marker drawn on top under the tap, skipping the one already open. */

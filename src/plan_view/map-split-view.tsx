@@ -4,6 +4,7 @@ import { GpsPointEventArgs } from '../core/domain/gps-point';
 import { CoordConverter, utmZoneOf } from '../core/geometry/coord-converter';
 import { earthMapPosition, liveMapPosition } from '../core/geometry/live-map-position';
 import { TotalStationGrid } from '../core/geometry/total-station-grid';
+import { wrappedLongitude } from '../core/geometry/plane';
 import { SplitViewMode } from '../core/enums';
 import { MapType } from '../core/settings/map-type';
 import { UserSettings } from '../core/settings/user-settings';
@@ -38,10 +39,6 @@ export const SHUTTER_OPACITY = 0.3;
 /** Metres per pixel of a project drawn on a local grid. */
 export const LOCAL_GRID_METRES_PER_PIXEL = 0.05;
 const _easeIn = 'cubic-bezier(0.42, 0, 1, 1)';
-/** A longitude in [−180, 180): 180 is the antimeridian, where zone 1 starts. */
-export function wrappedLongitude(longitude: number): number {
-  return ((((longitude + 180) % 360) + 360) % 360) - 180;
-}
 
 /** The UTM zone of a start longitude, the antimeridian counted as the west edge of zone 1. */
 export function startUtmZone(longitude: number): number {

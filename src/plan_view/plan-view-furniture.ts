@@ -1,6 +1,6 @@
 import { UnitSystem } from '../core/enums';
 import { DoubleExtensions, FEET_PER_METRE } from '../core/geometry/double-extensions';
-import type { LatLng, Offset, Rect } from '../core/geometry/plane';
+import { onEarth, type LatLng, type Offset, type Rect } from '../core/geometry/plane';
 import { TotalStationAxis, TotalStationGrid, type TotalStationGridLine } from '../core/geometry/total-station-grid';
 import { fixedText } from '../core/numbers';
 import type { UserSettings } from '../core/settings/user-settings';
@@ -121,9 +121,7 @@ export class PlanViewFurniture {
 
   mapAt(s: Offset, centre: Offset): LatLng {
     const g = this._host.camera.worldToGps(this.screenToWorld(s, centre));
-    const latitude = Math.min(90, Math.max(-90, g.latitude));
-    const longitude = ((((g.longitude + 180) % 360) + 360) % 360) - 180;
-    return { latitude, longitude };
+    return onEarth(g.latitude, g.longitude);
   }
 
   // ---- the capture frame ----

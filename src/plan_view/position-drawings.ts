@@ -1,5 +1,5 @@
 import { earthMapPosition, liveMapPosition } from '../core/geometry/live-map-position';
-import type { LatLng } from '../core/geometry/plane';
+import { onEarth, type LatLng } from '../core/geometry/plane';
 import type { GpsPoint } from '../core/domain/gps-point';
 import type { UserSettings } from '../core/settings/user-settings';
 import { bindings } from '../native/bindings';
@@ -39,11 +39,6 @@ const DEGREE_METRES = 111320;
 const CHEVRON_STEP_PX = 27;
 const CHEVRON_PX = 9;
 const CHEVRON_ANGLE = 2.5132741228718345;
-
-const _wrapped = (p: LatLng): LatLng => ({
-  latitude: Math.min(90, Math.max(-90, p.latitude)),
-  longitude: ((((p.longitude + 180) % 360) + 360) % 360) - 180,
-});
 
 /**
  * The world-space drawings that show where the operator is and where the
@@ -105,7 +100,7 @@ export class PositionDrawings {
   livePosition(): LatLng | null {
     const host = this._host;
     const p = liveMapPosition(host.gps, host.projectState.liveTotalStationGrid, host.isTotalStationProject);
-    return p ? _wrapped(p) : null;
+    return p ? onEarth(p.latitude, p.longitude) : null;
   }
 
   renderCourseGuide(canvas: Canvas): void {
