@@ -10,6 +10,7 @@ import { ServiceLocator } from '../../src/platform/service-locator';
 import { ProjectViewState } from '../../src/projects/project-view-state';
 import { registerRadargramViews } from '../../src/radargram/radargram-view-factory';
 import { startAppWorld, type AppWorld } from './app-fixture';
+import { cutTexts } from './screen-fit';
 import { newProjectInBrowser, recordProfileFor } from './start-page-steps';
 
 let world: AppWorld | null = null;
@@ -50,6 +51,15 @@ describe('the filter menu in a browser', () => {
     await page.waitForTimeout(800);
     await w.screenshot('filter-menu-open');
     const before = await radargramPicture(page);
+    // Every label of the panel whole, here and on a larger screen.
+    const labels = '[data-key="filter-menu-panel"] [data-t="text"]';
+    expect(await cutTexts(page, labels)).toEqual([]);
+    await page.setViewportSize({ width: 1920, height: 1200 });
+    await page.waitForTimeout(800);
+    await w.screenshot('filter-menu-1920');
+    expect(await cutTexts(page, labels)).toEqual([]);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForTimeout(800);
 
     const filters = ServiceLocator.get(FilterSettings);
     await key(page, 'filter-gain-mode-switch').click();
