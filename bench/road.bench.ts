@@ -24,6 +24,7 @@ import { loopbackPair, sharedLoopbackPair, type LoopbackPair } from '../test/app
 import { launchBrowser } from '../test/e2e/browser';
 import { percentile } from './percentile';
 import { reportJobFigures } from './report-job.bench';
+import { timeTap } from './screen-timing';
 import { mb, startPeer } from './trace-path';
 import { table } from './exports.bench';
 
@@ -270,59 +271,6 @@ function memoryLine(label: string, traces: number): { rss: number; heap: number 
   const m = process.memoryUsage();
   console.log(`  ${label}: rss ${mb(m.rss)}, heap used ${mb(m.heapUsed)}, ${traces} traces handled`);
   return { rss: m.rss, heap: m.heapUsed };
-}
-
-/**
- * In the page: from the next tap, the time until the first frame on which the radargram's slot
- * shows a recorded column after having shown none, or (for Stop) until Play is shown.
- */
-async function timeTap(page: Page, tapKey: string, until: 'column' | 'play'): Promise<number> {
-  // The bench runs through tsx, whose transform names functions with a helper the page lacks.
-  await page.evaluate('globalThis.__name ??= (f) => f');
-  const armed = page.evaluate((until) => {
-    return new Promise<number>((resolve, reject) => {
-      let tapped = -1;
-      let sawEmpty = false;
-      document.addEventListener('pointerdown', () => (tapped = performance.now()), { capture: true, once: true });
-      // A keyed element may be a box-less wrapper (display: contents): then its children show it.
-      const shown = (e: Element): boolean => (e as HTMLElement).checkVisibility() || [...e.children].some(shown);
-      const visible = (key: string) => [...document.querySelectorAll(`[data-key="${key}"]`)].some(shown);
-      // The slot's image: right of its depth axis, below its time axis, drawn grey until traces come.
-      const painted = (): number | null => {
-        const slot = [...document.querySelectorAll('[data-key="shf"]')].find(shown);
-        const canvas = slot?.querySelector('canvas');
-        if (!canvas || canvas.width < 100) return null;
-        const y = Math.round(35 + (canvas.height - 35) / 2);
-        const row = canvas.getContext('2d')!.getImageData(51, y, canvas.width - 53, 1).data;
-        let n = 0;
-        for (let i = 0; i < row.length; i += 4) {
-          const [r, g, b] = [row[i], row[i + 1], row[i + 2]];
-          const grey = r === 0x7f && g === 0x7f && b === 0x7f;
-          const reddish = r > g + 40 && r > b + 40;
-          if (!grey && !reddish) n++;
-        }
-        return n;
-      };
-      const frame = () => {
-        if (tapped >= 0) {
-          if (until === 'play' && visible('play-button')) return resolve(performance.now() - tapped);
-          if (until === 'column') {
-            const n = painted();
-            if (n === 0) sawEmpty = true;
-            else if (n !== null && sawEmpty) return resolve(performance.now() - tapped);
-          }
-          if (performance.now() - tapped > 60_000) return reject(new Error(`nothing after ${until === 'play' ? 'Stop' : 'Play'} for a minute`));
-        }
-        requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    });
-  }, until);
-  armed.catch(() => undefined);
-  // The page's watch is set before the tap.
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
-  await page.locator(`[data-key="${tapKey}"]:visible`).click();
-  return armed;
 }
 
 async function recordingFigures(minutes: number): Promise<void> {

@@ -212,6 +212,14 @@ typedef struct {
     tdl_profile_view_metrics m;
 } _frame;
 
+/* The level a radargram's colour scale was last set to, and what it was found with. */
+typedef struct {
+    double rms; /* 0: none yet */
+    tdl_look look;
+    int64_t window_y, window_height;
+    float zoom;
+} _level;
+
 /* Lives on the heap, so its drawing thread keeps a stable pointer while the table changes.
  * Everything but the fixed fields and `quit` is guarded by the library lock. */
 typedef struct {
@@ -225,6 +233,7 @@ typedef struct {
     uint64_t last_revision;      /* of the profile when the last drawing started */
     uint64_t frames;
     _frame ready;                /* the newest finished frame */
+    _level level;                /* the drawing thread's own */
     atomic_int quit;
     pthread_t thread;
     pthread_cond_t wake, done;
@@ -473,6 +482,28 @@ void tdl_bg_subtract(tdl_background *b, int64_t t, float *trace) {
     for (size_t i = 0; i < b->n; i++) trace[i] -= (float)(b->sum[i] / (double)count);
 }
 
+static int _same_look(const tdl_look *a, const tdl_look *b) {
+    return a->contrast == b->contrast && a->linear_gain == b->linear_gain && a->exponential_gain == b->exponential_gain &&
+           a->gain_factor == b->gain_factor && a->dynamic_contrast == b->dynamic_contrast && a->dynamic_gain == b->dynamic_gain &&
+           a->background_removal == b->background_removal && a->background_width == b->background_width && a->palette == b->palette;
+}
+
+/* The level the colour scale is drawn at: the window's own, or the one held since an earlier frame
+ * while the look and the rows are the same and the window's level stays within a quarter of it.
+ * A recording's window then moves without every pixel changing colour at each new trace, so the
+ * picture on screen can follow it by scrolling. */
+static double _held_level(_level *held, double rms, const tdl_look *look, const tdl_profile_view_settings *st) {
+    int same = held->rms > 0 && _same_look(&held->look, look) && held->window_y == st->window_y &&
+               held->window_height == st->window_height && held->zoom == st->zoom;
+    if (same && rms > 0 && rms <= held->rms * 1.25 && rms >= held->rms / 1.25) return held->rms;
+    held->rms = rms;
+    held->look = *look;
+    held->window_y = st->window_y;
+    held->window_height = st->window_height;
+    held->zoom = st->zoom;
+    return rms;
+}
+
 static void _render_profile(_view *v, _frame *frame) {
     size_t W, H;
     const tdl_profile_view_settings *st = &v->job.p;
@@ -545,7 +576,7 @@ static void _render_profile(_view *v, _frame *frame) {
             cells += rowcount[k];
         }
     }
-    double rms = cells > 0 ? sqrt(sum / cells) : 0;
+    double rms = _held_level(&v->level, cells > 0 ? sqrt(sum / cells) : 0, &look, st);
     double contrast = look.contrast > 0 && isfinite(look.contrast) ? look.contrast : 1;
     float scale = rms > 0 ? (float)(contrast / (3.0 * rms)) : 0;
     uint32_t lut[TDL_LUT];

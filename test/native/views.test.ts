@@ -136,6 +136,19 @@ describe('radargram views', () => {
     expect(f.pixels[(5 * 100 + 10) * 4 + 3]).toBe(255); // trace 55
     expect(f.pixels[(5 * 100 + 90) * 4 + 3]).toBe(0); // trace 135
   });
+
+  it('keep their colour scale while a recording moves the window, so the picture scrolls; a new look sets it again', () => {
+    const view = bindings.app_create_profile_view(0, 0);
+    const at = (x: number, change: Partial<TdlProfileViewSettings> = {}) =>
+      render(view, settings({ window_x: x, window_width: 60, view_width: 60, view_height: 100, window_height: 100, zoom: 1, ...change }));
+    const columns = (f: Frame, from: number, to: number) => Array.from({ length: 100 }, (_, y) => f.pixels.subarray((y * 60 + from) * 4, (y * 60 + to) * 4).toString('hex')).join();
+    const first = at(10);
+    // The window's own level differs at each position: traces of another strength come in.
+    const moved = at(30);
+    expect(columns(moved, 0, 40)).toBe(columns(first, 20, 60));
+    const contrast = at(30, { contrast: 2.5 });
+    expect(columns(contrast, 0, 40)).not.toBe(columns(moved, 0, 40));
+  });
 });
 
 describe('a failing frame handler', () => {

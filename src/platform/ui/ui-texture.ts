@@ -24,9 +24,6 @@ interface PendingShift {
 
 type PendingOp = PendingPatch | PendingShift;
 
-/** The widest horizontal scroll `update` looks for. */
-const MAX_SHIFT = 64;
-
 /** Patches kept apart before they are merged into one rectangle read back from the pixels. */
 const MAX_SEPARATE_PATCHES = 4;
 
@@ -263,7 +260,8 @@ function horizontalShift(old: Buffer, now: Buffer, width: number, rows: { first:
       const n = (width - Math.abs(dx)) * 4;
       return dx < 0 ? sameBytes(old, now, row - dx * 4, row, n) : sameBytes(old, now, row, row + dx * 4, n);
     });
-  for (let d = 1; d <= Math.min(MAX_SHIFT, width >> 1); d++) {
+  // A fast recording scrolls a narrow picture by a good part of its width between two frames.
+  for (let d = 1; d <= width >> 1; d++) {
     if (matches(-d)) return -d;
     if (matches(d)) return d;
   }

@@ -128,7 +128,7 @@ describe('a live texture', () => {
   });
 
   describe('fed whole frames', () => {
-    const W = 40;
+    const W = 200;
     const H = 6;
     /** A frame whose column x shows trace `first + x`; traces look alike nowhere. */
     const frame = (first: number, shown = W, background = 0): Buffer => {
@@ -155,10 +155,11 @@ describe('a live texture', () => {
 
     it.each([
       ['a frame that grew by two columns', frame(0, 20), frame(0, 22), ['20,0 2×6']],
-      ['a frame scrolled left by three as new traces come', frame(0), frame(3), ['shift -3', '37,0 3×6']],
+      ['a frame scrolled left by three as new traces come', frame(0), frame(3), ['shift -3', '197,0 3×6']],
+      ['a frame scrolled left by 90 in a fast recording', frame(0), frame(90), ['shift -90', '110,0 90×6']],
       ['a frame scrolled back right by five', frame(10), frame(5), ['shift 5', '0,0 5×6']],
       ['the same frame again', frame(0), frame(0), []],
-      ['a frame that changed nearly everywhere', frame(0), frame(200), ['0,0 40×6']],
+      ['a frame that changed nearly everywhere', frame(0), frame(128), ['0,0 200×6']],
     ])('sends %s as only what changed, and the screen ends with the frame', (_, before, after, sent) => {
       const t = new UiTexture(W, H, Buffer.from(before));
       const { screen, frame: runFrame } = setUp(t);
@@ -180,7 +181,7 @@ describe('a live texture', () => {
       for (let k = 1; k <= 6; k++) t.update(frame(k));
       root.handleAck(screen.lastFrame(), {});
       root.runFrame();
-      expect(screen.updates.slice(1).map(summary)).toEqual(['0,0 40×6']);
+      expect(screen.updates.slice(1).map(summary)).toEqual(['0,0 200×6']);
       expect(screen.updates.at(-1)!.pixels.equals(frame(6))).toBe(true);
     });
   });
