@@ -135,7 +135,9 @@ class Host {
       SL2_UI_PORT: String(await freePort()),
     };
     const t0 = performance.now();
-    const child = spawn(process.execPath, ['--import', path.join(repo, 'bench', 'live-probe.mjs'), 'tools/start-host.mjs', 'main'], {
+    // LIVE_BENCH_HOST_PROFILE: a folder for the host's CPU profile, written as it ends.
+    const profile = process.env.LIVE_BENCH_HOST_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.LIVE_BENCH_HOST_PROFILE] : [];
+    const child = spawn(process.execPath, [...profile, '--import', path.join(repo, 'bench', 'live-probe.mjs'), 'tools/start-host.mjs', 'main'], {
       cwd: repo,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -199,7 +201,9 @@ class Host {
       this.child.kill('SIGTERM');
       await ended;
     }
-    fs.rmSync(this.storage, { recursive: true, force: true, maxRetries: 5 });
+    // LIVE_BENCH_KEEP keeps the host's storage (its log, the profiles) to look at afterwards.
+    if (process.env.LIVE_BENCH_KEEP) console.log(`  the host's storage is kept in ${this.storage}`);
+    else fs.rmSync(this.storage, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
@@ -211,13 +215,18 @@ class Host {
  * before (a texture written since, or a new bitmap).
  */
 const PAGE_COUNTERS = `(() => {
-  const live = { bytes: 0, frames: 0, pictures: {} };
+  const live = { bytes: 0, textureUpdates: 0, frames: 0, pictures: {} };
   window.__live = live;
   const Base = window.WebSocket;
   window.WebSocket = class extends Base {
     constructor(...a) {
       super(...a);
-      this.addEventListener('message', (e) => { live.bytes += typeof e.data === 'string' ? e.data.length : e.data.byteLength; });
+      this.addEventListener('message', (e) => {
+        if (typeof e.data === 'string') { live.bytes += e.data.length; return; }
+        live.bytes += e.data.byteLength;
+        const len = new DataView(e.data).getUint32(0, true);
+        if (len < 400 && new TextDecoder().decode(new Uint8Array(e.data, 4, len)).startsWith('{"texture"')) live.textureUpdates++;
+      });
     }
   };
   const tick = () => { live.frames++; requestAnimationFrame(tick); };
@@ -253,6 +262,7 @@ const PAGE_COUNTERS = `(() => {
 
 interface PageCounts {
   bytes: number;
+  textureUpdates: number;
   frames: number;
   pictures: Record<string, number>;
 }
@@ -261,7 +271,7 @@ const counts = (page: Page): Promise<PageCounts> => page.evaluate(() => JSON.par
 /** From a tap on the bottom bar's cursor lock button to the next frame after its icon changed. */
 async function timeButtonTap(page: Page): Promise<number> {
   const armed = page.evaluate(() => {
-    return new Promise<number>((resolve, reject) => {
+    return new Promise<number>((resolve) => {
       let tapped = -1;
       document.addEventListener('pointerdown', (e) => (tapped = e.timeStamp), { capture: true, once: true });
       const icon = () => [...document.querySelectorAll('[data-key="cursor-lock-button-icon"]')].find((e) => (e as HTMLElement).checkVisibility());
@@ -272,9 +282,10 @@ async function timeButtonTap(page: Page): Promise<number> {
         requestAnimationFrame(() => resolve(performance.now() - tapped));
       });
       observer.observe(document.body, { subtree: true, attributes: true, childList: true });
+      // A change that never comes counts as the longest wait, so the run goes on.
       setTimeout(() => {
         observer.disconnect();
-        reject(new Error('the button did not change within 30 s'));
+        resolve(30_000);
       }, 30_000);
     });
   });
@@ -282,6 +293,56 @@ async function timeButtonTap(page: Page): Promise<number> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
   await page.locator('[data-key="cursor-lock-button"]:visible').click();
   return armed;
+}
+
+/**
+ * A performance trace of the page through the DevTools protocol (LIVE_BENCH_TRACE names the
+ * files): its main thread's busiest kinds of work by their own time are printed.
+ */
+async function startTrace(page: Page): Promise<{ stop(file: string): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink,cc', transferMode: 'ReportEvents' });
+  return {
+    async stop(file: string) {
+      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.end');
+      await done;
+      fs.writeFileSync(file, JSON.stringify({ traceEvents: events }));
+      console.log(`  page trace in ${file}; the main thread's own time by kind of work:`);
+      for (const [name, share] of mainThreadShares(events).slice(0, 14)) console.log(`    ${share.toFixed(1)}% ${name}`);
+      await cdp.detach();
+    },
+  };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** Each kind of complete event on the renderer's main thread, by its own time (nested events taken out) as a share of the trace. */
+function mainThreadShares(events: readonly TraceEvent[]): Array<[string, number]> {
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return [];
+  const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self = new Map<string, number>();
+  const stack: TraceEvent[] = [];
+  for (const e of own) {
+    while (stack.length > 0 && stack.at(-1)!.ts + stack.at(-1)!.dur! <= e.ts) stack.pop();
+    const parent = stack.at(-1);
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur!);
+    self.set(e.name, (self.get(e.name) ?? 0) + e.dur!);
+    stack.push(e);
+  }
+  const span = own.length > 0 ? Math.max(...own.map((e) => e.ts + e.dur!)) - own[0]!.ts : 1;
+  return [...self].map(([n, us]): [string, number] => [n, (100 * us) / span]).sort((a, b) => b[1] - a[1]);
 }
 
 // ---- one run ----
@@ -340,14 +401,21 @@ async function oneRun(run: Run, seconds: number): Promise<void> {
     }), SLOTS);
     console.log(`  H/L view, slots ${sizes.join(' and ')}`);
 
+    // After Stop: Play ready, and traces missed live restored from the unit's card.
+    let restorations = 0;
+    const settled = async (): Promise<void> => {
+      await key('play-button-ready').waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(500);
+      if ((await key('recover-traces-dialog').count()) > 0) restorations++;
+      await page.locator('[data-key="recover-traces-dialog"]').waitFor({ state: 'detached', timeout: 120_000 });
+    };
     const toColumn: number[] = [];
     const toPlay: number[] = [];
     for (let i = 0; i < PROFILES; i++) {
       toColumn.push(await timeTap(page, 'play-button', 'column', 'bhf'));
       await page.waitForTimeout(1500);
       toPlay.push(await timeTap(page, 'stop-button', 'play'));
-      await key('play-button-ready').waitFor({ timeout: 60_000 });
-      await page.waitForTimeout(500);
+      await settled();
     }
     const list = (v: number[]) => v.map((x) => x.toFixed(0)).join(', ');
     figure(`Play → first column, ${PROFILES} profiles`, `${list(toColumn)} ms`, 'under 200 ms every Play', Math.max(...toColumn) < 200);
@@ -358,6 +426,7 @@ async function oneRun(run: Run, seconds: number): Promise<void> {
     await key('stop-button').waitFor();
     await page.waitForTimeout(3000);
     await host.mark();
+    const trace = process.env.LIVE_BENCH_TRACE ? await startTrace(page) : null;
     const c0 = await counts(page);
     const t0 = performance.now();
     const taps: number[] = [];
@@ -372,13 +441,14 @@ async function oneRun(run: Run, seconds: number): Promise<void> {
     const c1 = await counts(page);
     const elapsed = (performance.now() - t0) / 1000;
     const hostFigures = await host.mark();
+    if (trace) await trace.stop(`${process.env.LIVE_BENCH_TRACE}-${run.width}x${run.height}-${run.rate}.trace.json`);
     const perSlot = SLOTS.map((k) => ((c1.pictures[k] ?? 0) - (c0.pictures[k] ?? 0)) / elapsed);
     const pageFrames = (c1.frames - c0.frames) / elapsed;
     const toScreen = (c1.bytes - c0.bytes) / elapsed;
     const least = run.rate >= 6000 ? (run.width <= 1280 ? 25 : 15) : 29;
     figure(
       `pictures drawn per slot per second over ${elapsed.toFixed(0)} s`,
-      `${perSlot.map((v) => v.toFixed(1)).join(' and ')} (page frames ${pageFrames.toFixed(1)}/s, ${(toScreen / 1e6).toFixed(2)} MB/s to the page)`,
+      `${perSlot.map((v) => v.toFixed(1)).join(' and ')} (page frames ${pageFrames.toFixed(1)}/s, texture updates ${((c1.textureUpdates - c0.textureUpdates) / elapsed).toFixed(1)}/s, ${(toScreen / 1e6).toFixed(2)} MB/s to the page)`,
       `at least ${least}`,
       perSlot.every((v) => v >= least),
     );
@@ -387,9 +457,8 @@ async function oneRun(run: Run, seconds: number): Promise<void> {
     figure('host loop lag over the measurement', `p99 ${hostFigures.lagP99} ms, max ${hostFigures.lagMax} ms; rss ${mb(hostFigures.rss)}`, 'p99 under 20 ms', hostFigures.lagP99 < 20);
 
     await key('stop-button').click();
-    await key('play-button-ready').waitFor({ timeout: 60_000 });
-    // The recovery at Stop fills gaps from the unit's card before the files are final.
-    await page.waitForTimeout(2000);
+    await settled();
+    await page.waitForTimeout(1000);
     const stored = host.storedTraces();
     let lost = 0;
     let total = 0;
@@ -400,7 +469,15 @@ async function oneRun(run: Run, seconds: number): Promise<void> {
     });
     const rss = host.probes.filter((p) => p.kind === 'minute').map((p) => mb(p.rss));
     figure(`traces lost over ${stored.length} profiles`, `${lost} of ${total}`, '0', lost === 0 && stored.length === numbered.length);
+    figure(`profiles with traces missed live (restored at Stop)`, `${restorations} of ${stored.length}`, '0', restorations === 0);
     if (rss.length > 0) console.log(`  host rss each minute: ${rss.join(', ')}`);
+  } catch (e) {
+    // What the screen showed when the run went wrong.
+    const shot = path.join(repo, 'build', 'screenshots', 'live-bench-failed.png');
+    fs.mkdirSync(path.dirname(shot), { recursive: true });
+    await browser.context.pages()[0]?.screenshot({ path: shot }).catch(() => undefined);
+    console.log(`  the run failed; the screen is in ${shot}`);
+    throw e;
   } finally {
     await browser.close();
     await host?.stop();
