@@ -58,7 +58,7 @@ class Screen {
       const faces: FontFace[] = [];
       document.fonts.forEach((f) => faces.push(f));
       await Promise.all(faces.map((f) => f.load().catch(() => undefined)));
-      for (const n of this._mirror.nodes.values()) if (n.canvas) this._mirror.paint(n);
+      for (const n of this._mirror.nodes.values()) if (n.canvas) this._mirror.schedulePaint(n);
     });
   }
 
@@ -222,7 +222,7 @@ class Screen {
     const r = (n.el as HTMLElement).getBoundingClientRect();
     const dpr = window.devicePixelRatio || 1;
     if (n.canvas && (n.canvas.width !== Math.max(1, Math.round(r.width * dpr)) || n.canvas.height !== Math.max(1, Math.round(r.height * dpr)))) {
-      this._mirror.paint(n);
+      this._mirror.schedulePaint(n);
     }
   }
 

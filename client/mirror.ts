@@ -69,13 +69,13 @@ export class Mirror {
     this.nodes.set(ROOT_ID, { id: ROOT_ID, type: 'root', el: rootEl, props: {} });
   }
 
-  /** Canvases painted by the last `apply`. */
-  private _painted = new Set<MirrorNode>();
+  /** Canvases to paint at the next animation frame. */
+  private readonly _unpainted = new Set<MirrorNode>();
+  private _paintRequested = false;
   /** Detectors whose props or children the last `apply` changed. */
   private readonly _semanticsChanged = new Set<MirrorNode>();
 
   apply(ops: Op[]): void {
-    this._painted = new Set();
     for (const op of ops) {
       switch (op[0]) {
         case 'clear':
@@ -134,8 +134,7 @@ export class Mirror {
           if (n) {
             n.list = op[2];
             n.drawn = new Set(op[2].filter((c) => c[0] === 'drawImage').map((c) => c[1] as number));
-            this.paint(n);
-            this._painted.add(n);
+            this.schedulePaint(n);
           }
           break;
         }
@@ -350,18 +349,44 @@ export class Mirror {
     this.scrollingTexts.delete(n);
   }
 
-  /** Paints again the canvases that draw one of these textures, unless the last frame just painted them. */
+  /** Paints again the canvases that draw one of these textures. */
   texturesChanged(ids: ReadonlySet<number>): void {
     if (ids.size === 0) return;
     for (const n of this.nodes.values()) {
-      if (!n.canvas || !n.drawn || this._painted.has(n)) continue;
+      if (!n.canvas || !n.drawn || this._unpainted.has(n)) continue;
       for (const id of n.drawn) {
         if (ids.has(id)) {
-          this.paint(n);
+          this.schedulePaint(n);
           break;
         }
       }
     }
+  }
+
+  /**
+   * Paints the canvas at the next animation frame, once however many frames
+   * and pictures came meanwhile: a page that falls behind draws the newest
+   * picture and skips the older ones, and the frame that brought it is
+   * confirmed without waiting for the drawing. A hidden page, which gets no
+   * animation frames, paints at once.
+   */
+  schedulePaint(n: MirrorNode): void {
+    if (document.visibilityState === 'hidden') {
+      this.paint(n);
+      return;
+    }
+    this._unpainted.add(n);
+    if (this._paintRequested) return;
+    this._paintRequested = true;
+    requestAnimationFrame(() => this.paintScheduled());
+  }
+
+  /** Paints the canvases waiting for the next animation frame (also when the page is hidden meanwhile). */
+  paintScheduled(): void {
+    this._paintRequested = false;
+    const nodes = [...this._unpainted];
+    this._unpainted.clear();
+    for (const n of nodes) if (this.nodes.get(n.id) === n) this.paint(n);
   }
 
   /** Replays a canvas's display list at the element's size and the screen's pixel ratio. */
