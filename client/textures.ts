@@ -38,6 +38,13 @@ export class TextureStore {
       ctx.globalCompositeOperation = 'copy';
       ctx.drawImage(c, header.shift, 0);
       ctx.restore();
+    } else if (header.fill) {
+      const [r, g, b, a] = header.fill;
+      ctx.clearRect(header.x, header.y, header.w, header.h);
+      if (a > 0) {
+        ctx.fillStyle = `rgb(${r}, ${g}, ${b})`;
+        ctx.fillRect(header.x, header.y, header.w, header.h);
+      }
     } else {
       const pixels = new Uint8ClampedArray(data, offset, header.w * header.h * 4);
       ctx.putImageData(new ImageData(pixels, header.w, header.h), header.x, header.y);

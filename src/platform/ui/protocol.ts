@@ -98,6 +98,8 @@ export interface TextureHeader {
   h: number;
   /** Instead of pixels: the picture moved this far to the right (left when negative), the uncovered band cleared. */
   shift?: number;
+  /** Instead of pixels: every pixel of the rectangle is this colour (RGBA, alpha 0 or 255). */
+  fill?: [number, number, number, number];
 }
 
 export type BinaryHeader = ImageHeader | TextureHeader;

@@ -172,8 +172,12 @@ export class UiTexture {
    */
   takeUpdates(whole: boolean): Array<[Buffer, Buffer]> {
     const out: Array<[Buffer, Buffer]> = [];
-    if (whole || this._full) out.push([this._header({ x: 0, y: 0, w: this._width, h: this._height }), this._pixels]);
-    else {
+    if (whole || this._full) {
+      // A picture of one colour (a view with nothing drawn yet) goes as that colour.
+      const fill = uniformColour(this._pixels);
+      const all = { x: 0, y: 0, w: this._width, h: this._height };
+      out.push(fill ? [this._header(all, undefined, fill), EMPTY] : [this._header(all), this._pixels]);
+    } else {
       for (const p of this._patches) {
         if (p.kind === 'shift') out.push([this._header({ x: 0, y: 0, w: 0, h: 0 }, p.dx), EMPTY]);
         else out.push([this._header(p), p.rgba ?? this._read(p)]);
@@ -184,9 +188,10 @@ export class UiTexture {
     return out;
   }
 
-  private _header(r: PixelRect, shift?: number): Buffer {
+  private _header(r: PixelRect, shift?: number, fill?: TextureHeader['fill']): Buffer {
     const header: TextureHeader = { texture: this.id, width: this._width, height: this._height, x: r.x, y: r.y, w: r.w, h: r.h };
     if (shift !== undefined) header.shift = shift;
+    if (fill) header.fill = fill;
     const json = Buffer.from(JSON.stringify(header), 'utf8');
     const out = Buffer.allocUnsafe(4 + json.length);
     out.writeUInt32LE(json.length, 0);
@@ -229,6 +234,25 @@ export class UiTexture {
 }
 
 const EMPTY = Buffer.alloc(0);
+
+/** Pixels compared at once when looking for a picture of one colour. */
+const RUN = 16384;
+
+/**
+ * The colour of a picture whose every pixel has it, or null. Only fully
+ * transparent or opaque colours count: the screen fills exactly with those.
+ */
+function uniformColour(pixels: Buffer): [number, number, number, number] | null {
+  const colour: [number, number, number, number] = [pixels[0]!, pixels[1]!, pixels[2]!, pixels[3]!];
+  if (colour[3] !== 0 && colour[3] !== 255) return null;
+  const run = Buffer.alloc(Math.min(RUN * 4, pixels.length));
+  for (let i = 0; i < run.length; i += 4) run.set(colour, i);
+  for (let at = 0; at < pixels.length; at += run.length) {
+    const n = Math.min(run.length, pixels.length - at);
+    if (run.compare(pixels, at, at + n, 0, n) !== 0) return null;
+  }
+  return colour;
+}
 
 /** The first and last rows that differ, or null when the pictures are equal. */
 function changedRows(a: Buffer, b: Buffer, rowBytes: number, height: number): { first: number; last: number } | null {

@@ -71,6 +71,20 @@ describe('a live texture', () => {
     expect(screen.updates).toHaveLength(2);
   });
 
+  it.each([
+    ['transparent', [0, 0, 0, 0], null, [0, 0, 0, 0]],
+    ['opaque grey', [127, 127, 127, 255], null, [127, 127, 127, 255]],
+    ['opaque grey but its last pixel', [127, 127, 127, 255], [1, 2, 3, 255], null],
+    ['half transparent', [127, 127, 127, 128], null, null],
+  ])('sends a whole %s picture as its colour only when every pixel has it and the screen can fill with it exactly', (_, colour, last, fill) => {
+    const pixels = Buffer.alloc(40_000 * 4);
+    for (let i = 0; i < pixels.length; i += 4) pixels.set(colour, i);
+    if (last) pixels.set(last, pixels.length - 4);
+    const { screen } = setUp(new UiTexture(200, 200, pixels));
+    expect(screen.updates[0].header.fill ?? null).toEqual(fill);
+    expect(screen.updates[0].pixels.length).toBe(fill ? 0 : pixels.length);
+  });
+
   it('sends nothing while the screen has not confirmed the frame, then only the newest state', () => {
     const t = new UiTexture(4, 2);
     const { root, screen, frame } = setUp(t);
