@@ -81,6 +81,7 @@ export class ProfileViewSlots {
   /** Makes the views of the current profile again; the new ones take the old cameras when `keepCameras`. */
   recreate(layout: ViewSlotsLayout, { keepCameras = true }: { keepCameras?: boolean } = {}): void {
     const before = keepCameras ? this._camerasBefore() : [];
+    const earlier = this._views;
     this.dispose();
     const current = this._swaths.swathIdentifierByIndex(this._swaths.currentSwathIndex);
     const factory = current === null ? null : this._viewFactory();
@@ -107,6 +108,11 @@ export class ProfileViewSlots {
         if (this._swaths.swathByIdentifier(current - 1)) add(current - 1, channel, true);
       }
       if (before.length > 0) this._carryCameras(before);
+      // A view made again over the same channel keeps the picture on screen and changes only what its frames change.
+      this._views.forEach((view, i) => {
+        const old = earlier[i];
+        if (old && old.swathIdentifier === view.swathIdentifier && old.channelIndex === view.channelIndex && old.isSecondary === view.isSecondary) view.continueFrom?.(old);
+      });
     }
     ProfileViewSlots.onViewSlotsRecreated.broadcast();
   }

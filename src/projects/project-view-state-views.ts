@@ -66,6 +66,8 @@ export interface ProfileViewHandle {
   readonly camera: ProfileViewCamera;
   invalidate(): void;
   handleNewFrame(event: ProfileFrameEvent): void | Promise<void>;
+  /** Shows what `earlier`, the view it replaces in its slot showing the same, showed until its own first frame. */
+  continueFrom?(earlier: ProfileViewHandle): void;
   dispose(): void;
 }
 

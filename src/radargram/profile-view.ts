@@ -210,6 +210,15 @@ export class ProfileView implements ProfileViewHandle {
     ApplicationState.profileViewUpdated.broadcast();
   }
 
+  /** Takes over the picture of the view this one replaces, with the camera it was drawn with. */
+  continueFrom(earlier: ProfileViewHandle): void {
+    if (!(earlier instanceof ProfileView) || !earlier.image || this.image) return;
+    this.image = earlier.image;
+    this.imageWidth = earlier.imageWidth;
+    this.drawnCamera = earlier.drawnCamera.copy();
+    this.pendingDrawnCamera = earlier.pendingDrawnCamera?.copy() ?? null;
+  }
+
   /** The live camera as the frame says it was drawn; a value that is no number keeps the live one. */
   private _cameraOfMetrics(m: ProfileViewMetrics): ProfileViewCamera {
     const c = this.camera.copy();

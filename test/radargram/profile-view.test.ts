@@ -1,10 +1,11 @@
 import koffi from 'koffi';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ColorScale } from '../../src/core/enums';
+import { ChannelViewMode, ColorScale } from '../../src/core/enums';
 import { encodeProfileViewSettings, tdlProfileViewSettingsType, type TdlProfileViewSettings } from '../../src/native/records';
 import { freeNative, mallocNative } from '../../src/native/native-memory';
 import { DeviceManagerEvents } from '../../src/platform/device-manager';
 import { ProjectViewState } from '../../src/projects/project-view-state';
+import { ProfileViewSlots } from '../../src/projects/project-view-state-slots';
 import { ProfileView, PROFILE_VIEW_TICK_MS } from '../../src/radargram/profile-view';
 import { callsOf, startRadargramWorld, type RadargramWorld } from './radargram-fixture';
 
@@ -112,6 +113,27 @@ describe('profile view on the stand-in library', () => {
     expect(texture.takeUpdates(false).map(([h]) => _rect(h))).toEqual([[1, 3, 1, 1]]);
     expect([...texture.pixels.subarray(0, 4), ...texture.pixels.subarray(28)]).toEqual([4, 5, 6, 255, 7, 8, 9, 255]);
     freeNative(native);
+  });
+
+  it('made again in its slot over the same channel, keeps the picture on screen and changes only what its frames change', async () => {
+    w = await startRadargramWorld();
+    const slots = new ProfileViewSlots(w.swaths, () => ({ createProfileView: (s, c, o) => view(s, c, o.isSecondary), createStripView: () => { throw new Error('no strip'); } }), () => null);
+    const layout = (channelViewMode: ChannelViewMode) => ({ channelViewMode, channelIndex: 0, isArrayUnit: false });
+    slots.recreate(layout(ChannelViewMode.highFrequency));
+    const first = slots.views[0] as ProfileView;
+    await first.handleNewFrame(frameOf(first, { zoom: 2 }));
+    const texture = first.image!;
+    texture.takeUpdates(false);
+    slots.recreate(layout(ChannelViewMode.highFrequency));
+    const again = slots.views[0] as ProfileView;
+    expect(again).not.toBe(first);
+    expect([again.image, again.pendingDrawnCamera?.cameraZoom]).toEqual([texture, 2]);
+    await again.handleNewFrame(frameOf(again, { zoom: 2 }));
+    expect([again.image, texture.hasPendingUpdates]).toEqual([texture, false]);
+    // Another channel starts without a picture.
+    slots.recreate(layout(ChannelViewMode.lowFrequency));
+    expect((slots.views[0] as ProfileView).image).toBeNull();
+    slots.dispose();
   });
 
   it('has one entry among the live views: found by id from its creation, in its slot once shown, gone once the slots end it', async () => {
