@@ -11,18 +11,9 @@ export interface PixelRect {
 }
 
 interface PendingPatch extends PixelRect {
-  kind: 'patch';
-  /** The caller's pixels of this rectangle, sent as they are; null once merged. */
+  /** The caller's pixels of this rectangle, sent as they are; null once merged, moved or cut. */
   rgba: Buffer | null;
 }
-
-/** The whole picture moved `dx` pixels to the right (left when negative); the band it leaves is cleared. */
-interface PendingShift {
-  kind: 'shift';
-  dx: number;
-}
-
-type PendingOp = PendingPatch | PendingShift;
 
 /** Patches kept apart before they are merged into one rectangle read back from the pixels. */
 const MAX_SEPARATE_PATCHES = 4;
@@ -32,7 +23,8 @@ const MAX_SEPARATE_PATCHES = 4;
  * replaces it whole or patches rectangles of it, and the screen keeps its own
  * canvas of it and applies only what changed. Updates go out with frames, so
  * while the screen has not confirmed the last frame they pile up here: a
- * newer whole picture drops the older, patches merge into one rectangle.
+ * newer whole picture drops the older, scrolls add up with the rectangles
+ * moving along, and patches merge into one rectangle.
  *
  * Updates travel as raw RGBA of the changed rectangle, chosen by measurement
  * (bench/ui.bench.ts, 1500 × 1100 slots grown by 6 columns 30 times a second,
@@ -54,7 +46,13 @@ export class UiTexture {
   private _height: number;
   private _pixels: Buffer;
   private _full = true;
-  private _patches: PendingOp[] = [];
+  /**
+   * What the screen lacks, in the picture's current coordinates: the whole
+   * picture moved `_shift` pixels to the right (left when negative), its
+   * uncovered band cleared, then these rectangles written.
+   */
+  private _shift = 0;
+  private _patches: PendingPatch[] = [];
   private readonly _listeners = new Set<() => void>();
   /** Updates made (replace or patch); tests and benchmarks read it. */
   version = 0;
@@ -89,6 +87,7 @@ export class UiTexture {
     this._width = width;
     this._height = height;
     this._full = true;
+    this._shift = 0;
     this._patches = [];
     this._changed();
   }
@@ -106,21 +105,41 @@ export class UiTexture {
     const rowBytes = w * 4;
     if (w === this._width) rgba.copy(this._pixels, y * rowBytes, 0, h * rowBytes);
     else for (let r = 0; r < h; r++) rgba.copy(this._pixels, ((y + r) * this._width + x) * 4, r * rowBytes, (r + 1) * rowBytes);
-    this._queue({ kind: 'patch', x, y, w, h, rgba });
+    this._queuePatch({ x, y, w, h, rgba });
     this._changed();
   }
 
-  private _queue(op: PendingOp): void {
+  private _queuePatch(patch: PendingPatch): void {
     if (this._full) return;
-    this._patches.push(op);
+    this._patches.push(patch);
     if (this._patches.length <= MAX_SEPARATE_PATCHES) return;
-    const patches = this._patches.filter((p): p is PendingPatch => p.kind === 'patch');
-    // Patches alone merge into one rectangle; across a scroll they cannot, so the whole picture goes.
-    if (patches.length === this._patches.length) this._patches = [{ kind: 'patch', ...unionOf(patches), rgba: null }];
-    else {
-      this._full = true;
-      this._patches = [];
+    this._patches = [{ ...unionOf(this._patches), rgba: null }];
+  }
+
+  /**
+   * The picture moved `dx`: scrolls not yet sent add up, and the rectangles
+   * waiting move with the pixels. The band a scroll uncovers is cleared on
+   * the screen too, as long as every scroll waiting went the same way; a
+   * scroll back sends the whole picture.
+   */
+  private _queueShift(dx: number): void {
+    if (this._full) return;
+    if (this._shift !== 0 && Math.sign(dx) !== Math.sign(this._shift)) return this._sendWhole();
+    this._shift += dx;
+    const moved: PendingPatch[] = [];
+    for (const p of this._patches) {
+      const x0 = Math.max(0, p.x + dx);
+      const x1 = Math.min(this._width, p.x + p.w + dx);
+      if (x1 <= x0) continue;
+      moved.push({ x: x0, y: p.y, w: x1 - x0, h: p.h, rgba: x1 - x0 === p.w ? p.rgba : null });
     }
+    this._patches = moved;
+  }
+
+  private _sendWhole(): void {
+    this._full = true;
+    this._shift = 0;
+    this._patches = [];
   }
 
   /**
@@ -141,7 +160,7 @@ export class UiTexture {
     const dx = horizontalShift(old, rgba, width, rows);
     if (dx !== 0) {
       shiftRows(old, width, height, dx);
-      this._queue({ kind: 'shift', dx });
+      this._queueShift(dx);
     }
     // After a scroll any row may differ in the band it uncovered; the box finds its own rows.
     const box = changedBox(old, rgba, width, dx === 0 ? rows : { first: 0, last: height - 1 });
@@ -156,7 +175,7 @@ export class UiTexture {
   }
 
   get hasPendingUpdates(): boolean {
-    return this._full || this._patches.length > 0;
+    return this._full || this._shift !== 0 || this._patches.length > 0;
   }
 
   /** Calls `listener` after every change; the screen asks for a frame with it. */
@@ -178,12 +197,11 @@ export class UiTexture {
       const all = { x: 0, y: 0, w: this._width, h: this._height };
       out.push(fill ? [this._header(all, undefined, fill), EMPTY] : [this._header(all), this._pixels]);
     } else {
-      for (const p of this._patches) {
-        if (p.kind === 'shift') out.push([this._header({ x: 0, y: 0, w: 0, h: 0 }, p.dx), EMPTY]);
-        else out.push([this._header(p), p.rgba ?? this._read(p)]);
-      }
+      if (this._shift !== 0) out.push([this._header({ x: 0, y: 0, w: 0, h: 0 }, this._shift), EMPTY]);
+      for (const p of this._patches) out.push([this._header(p), p.rgba ?? this._read(p)]);
     }
     this._full = false;
+    this._shift = 0;
     this._patches = [];
     return out;
   }

@@ -188,15 +188,21 @@ describe('a live texture', () => {
       expect(t.pixels.equals(expected)).toBe(true);
     });
 
-    it('sends the whole picture when scrolls and patches pile up behind a slow screen', () => {
+    it.each([
+      ['go as one scroll and the columns they uncovered', [1, 2, 3, 4, 5, 6], ['shift -6', '194,0 5×6', '199,0 1×6']],
+      ['that turn back go as the whole picture', [3, 6, 2], ['0,0 200×6']],
+    ])('scrolls piled up behind a slow screen %s, and the screen ends with the last frame', (_, firsts, sent) => {
       const t = new UiTexture(W, H, frame(0));
       const { root, screen } = setUp(t);
+      const onScreen = Buffer.from(screen.updates[0].pixels);
       root.runFrame(); // not confirmed
-      for (let k = 1; k <= 6; k++) t.update(frame(k));
+      for (const k of firsts) t.update(frame(k));
       root.handleAck(screen.lastFrame(), {});
       root.runFrame();
-      expect(screen.updates.slice(1).map(summary)).toEqual(['0,0 200×6']);
-      expect(screen.updates.at(-1)!.pixels.equals(frame(6))).toBe(true);
+      const updates = screen.updates.slice(1);
+      expect(updates.map(summary)).toEqual(sent);
+      applyOnScreen(onScreen, updates);
+      expect(onScreen.equals(frame(firsts.at(-1)!))).toBe(true);
     });
   });
 });
