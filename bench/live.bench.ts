@@ -8,7 +8,9 @@
 // - a bottom-bar button tapped 40 times while recording, to the next frame showing its change;
 // - traces lost (numbered by the unit, not in the profile files);
 // - the host's event-loop lag p99 and RSS, each minute and over the measurement.
-// LIVE_BENCH_SECONDS sets each recording's measurement (default 60 s).
+// LIVE_BENCH_SECONDS sets each recording's measurement (default 30 s); LIVE_BENCH_RUNS picks runs
+// ("1280x800@2000,3000x2750@6000"); LIVE_BENCH_TRACE, LIVE_BENCH_HOST_PROFILE and LIVE_BENCH_KEEP keep a page trace,
+// a host CPU profile and the host's storage.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -118,6 +120,8 @@ interface ProbeLine {
 class Host {
   readonly probes: ProbeLine[] = [];
   url = '';
+  /** The end of what the host wrote on stderr. */
+  errors = '';
   private _out = '';
 
   private constructor(
@@ -144,6 +148,7 @@ class Host {
     });
     const host = new Host(child, storage);
     child.stderr!.on('data', (d: Buffer) => {
+      host.errors = (host.errors + d.toString()).slice(-4000);
       for (const m of d.toString().matchAll(/live-probe (minute|mark) t (\d+) lag-p99 ([\d.]+) lag-max ([\d.]+) rss (\d+)/g)) {
         const p: ProbeLine = { kind: m[1] as 'minute' | 'mark', t: Number(m[2]), lagP99: Number(m[3]), lagMax: Number(m[4]), rss: Number(m[5]) };
         host.probes.push(p);
@@ -215,7 +220,7 @@ class Host {
  * before (a texture written since, or a new bitmap).
  */
 const PAGE_COUNTERS = `(() => {
-  const live = { bytes: 0, textureUpdates: 0, frames: 0, pictures: {} };
+  const live = { bytes: 0, textureUpdates: 0, frames: 0, pictures: {}, repaints: {} };
   window.__live = live;
   const Base = window.WebSocket;
   window.WebSocket = class extends Base {
@@ -235,6 +240,16 @@ const PAGE_COUNTERS = `(() => {
   const bump = (c) => { if (c) versions.set(c, (versions.get(c) || 0) + 1); };
   const drawn = new WeakMap();
   const slotOf = (c) => c && c.closest ? c.closest('${SLOTS.map((k) => `[data-key="${k}"]`).join(',')}') : null;
+  // Each repaint of a canvas on the page begins by clearing it: counted by the canvas's key and size.
+  const clear = CanvasRenderingContext2D.prototype.clearRect;
+  CanvasRenderingContext2D.prototype.clearRect = function (...a) {
+    const c = this.canvas;
+    if (c.isConnected) {
+      const key = (c.closest('[data-key]')?.dataset.key ?? '?') + ' ' + c.width + '×' + c.height;
+      live.repaints[key] = (live.repaints[key] || 0) + 1;
+    }
+    return clear.apply(this, a);
+  };
   for (const P of [CanvasRenderingContext2D.prototype, window.OffscreenCanvasRenderingContext2D && OffscreenCanvasRenderingContext2D.prototype].filter(Boolean)) {
     const put = P.putImageData;
     P.putImageData = function (...a) { bump(this.canvas); return put.apply(this, a); };
@@ -261,6 +276,7 @@ const PAGE_COUNTERS = `(() => {
 })();`;
 
 interface PageCounts {
+  repaints: Record<string, number>;
   bytes: number;
   textureUpdates: number;
   frames: number;
@@ -341,7 +357,7 @@ function mainThreadShares(events: readonly TraceEvent[]): Array<[string, number]
     self.set(e.name, (self.get(e.name) ?? 0) + e.dur!);
     stack.push(e);
   }
-  const span = own.length > 0 ? Math.max(...own.map((e) => e.ts + e.dur!)) - own[0]!.ts : 1;
+  const span = own.length > 0 ? own.reduce((m, e) => Math.max(m, e.ts + e.dur!), 0) - own[0]!.ts : 1;
   return [...self].map(([n, us]): [string, number] => [n, (100 * us) / span]).sort((a, b) => b[1] - a[1]);
 }
 
@@ -452,6 +468,11 @@ async function oneRun(run: Run, seconds: number): Promise<void> {
       `at least ${least}`,
       perSlot.every((v) => v >= least),
     );
+    const repaints = Object.entries(c1.repaints)
+      .map(([k, n]): [string, number] => [k, (n - (c0.repaints[k] ?? 0)) / elapsed])
+      .filter(([, n]) => n >= 1)
+      .sort((a, b) => b[1] - a[1]);
+    console.log(`  canvases repainted meanwhile, per second: ${repaints.map(([k, n]) => `${k} ${n.toFixed(1)}`).join(', ')}`);
     const t = sorted(taps);
     figure(`bottom-bar tap → next frame, ${TAPS} taps while recording`, `p50 ${ms(percentile(t, 50))}, p99 ${ms(percentile(t, 99))}`, 'p99 under 50 ms', percentile(t, 99) < 50);
     figure('host loop lag over the measurement', `p99 ${hostFigures.lagP99} ms, max ${hostFigures.lagMax} ms; rss ${mb(hostFigures.rss)}`, 'p99 under 20 ms', hostFigures.lagP99 < 20);
@@ -477,6 +498,7 @@ async function oneRun(run: Run, seconds: number): Promise<void> {
     fs.mkdirSync(path.dirname(shot), { recursive: true });
     await browser.context.pages()[0]?.screenshot({ path: shot }).catch(() => undefined);
     console.log(`  the run failed; the screen is in ${shot}`);
+    if (host?.child.exitCode !== null) console.log(`  the host ended with ${host?.child.exitCode}:\n${host?.errors}`);
     throw e;
   } finally {
     await browser.close();
@@ -489,7 +511,7 @@ async function oneRun(run: Run, seconds: number): Promise<void> {
 }
 
 export default async function main(): Promise<void> {
-  const seconds = Number(process.env.LIVE_BENCH_SECONDS ?? 60);
+  const seconds = Number(process.env.LIVE_BENCH_SECONDS ?? 30);
   if (!Number.isFinite(seconds) || seconds < 10) throw new Error(`LIVE_BENCH_SECONDS must be at least 10, not "${process.env.LIVE_BENCH_SECONDS}".`);
   const only = process.env.LIVE_BENCH_RUNS?.split(',');
   console.log(`${os.cpus().length} processors, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} at the start`);
