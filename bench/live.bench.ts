@@ -47,7 +47,7 @@ async function peer(): Promise<void> {
     model: 'brenvo5090',
     parameters: { samples: SAMPLES, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 1 },
     timeUnitMs: 1000 / triggersPerSecond,
-    wheelTicksPerSecond: 0,
+    speed: 0,
   });
   // The app puts a unit on the wheel trigger unless its advanced settings are on (they are off at
   // every start): the cart is pushed at the rate's speed, whatever wheel interval the app chose.
