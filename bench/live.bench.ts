@@ -13,7 +13,6 @@
 // a host CPU profile and the host's storage.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -23,7 +22,7 @@ import { sharedLoopbackPair } from '../test/app/loopback-pair';
 import { launchBrowser } from '../test/e2e/browser';
 import { percentile } from './percentile';
 import { timeTap } from './screen-timing';
-import { mb, startPeer } from './trace-path';
+import { freePort, mb, startPeer } from './trace-path';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PEER_ENV = 'LIVE_BENCH_PEER';
@@ -96,17 +95,6 @@ const ms = (v: number): string => `${v.toFixed(0)} ms`;
 const sorted = (v: readonly number[]): number[] => [...v].sort((a, b) => a - b);
 
 // ---- the host ----
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface ProbeLine {
   kind: 'minute' | 'mark';

@@ -12,7 +12,6 @@
 //   says otherwise (minutes, fractions allowed).
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -25,7 +24,7 @@ import { launchBrowser } from '../test/e2e/browser';
 import { percentile } from './percentile';
 import { reportJobFigures } from './report-job.bench';
 import { timeTap } from './screen-timing';
-import { mb, startPeer } from './trace-path';
+import { freePort, mb, startPeer } from './trace-path';
 import { table } from './exports.bench';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -77,17 +76,6 @@ function worst(values: readonly number[]): number {
 }
 
 // ---- start to the start page ----
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface StartTimes {
   booted: number | null;
