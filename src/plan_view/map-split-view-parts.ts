@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { optionalService, ServiceLocator, ServiceToken } from '../platform/service-locator';
+import { ServiceToken } from '../platform/service-locator';
+import { BuilderSet, registeredSet } from '../ui-kit/builder-set';
 
 /**
  * What the map half stacks but other features build: the map view with the
@@ -16,24 +17,10 @@ export interface MapSplitViewBuilders {
 }
 
 /** The one set of the map half's builders; features fill their members, the split view reads them at each build. */
-export class MapSplitViewParts {
-  private readonly _builders: Partial<MapSplitViewBuilders> = {};
-
-  fill(builders: Partial<MapSplitViewBuilders>): void {
-    Object.assign(this._builders, builders);
-  }
-
-  get<K extends keyof MapSplitViewBuilders>(member: K): MapSplitViewBuilders[K] | null {
-    return this._builders[member] ?? null;
-  }
-
+export class MapSplitViewParts extends BuilderSet<MapSplitViewBuilders> {
+  /** The registered set, made and registered at its first use. */
   static get instance(): MapSplitViewParts {
-    let parts = optionalService(mapSplitViewPartsToken);
-    if (!parts) {
-      parts = new MapSplitViewParts();
-      ServiceLocator.registerSingleton(mapSplitViewPartsToken, parts);
-    }
-    return parts;
+    return registeredSet(mapSplitViewPartsToken, () => new MapSplitViewParts());
   }
 }
 

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { connectionStateToken } from '../projects/application-state/collaborators';
 import type { ProjectViewState } from '../projects/project-view-state';
+import { BuilderSet } from '../ui-kit/builder-set';
 import { CommonOverlayPartsToken, type CommonOverlayParts } from '../ui-kit/common-overlays';
 
 type _Builders = {
@@ -17,27 +18,21 @@ type _Builders = {
  * menu, the left tool bar or the firmware notice hands its builder in; until
  * then the member shows nothing.
  */
-export class AppOverlayParts implements CommonOverlayParts {
-  private readonly _builders: Partial<_Builders> = {};
-
-  fill(builders: Partial<_Builders>): void {
-    Object.assign(this._builders, builders);
-  }
-
+export class AppOverlayParts extends BuilderSet<_Builders> implements CommonOverlayParts {
   batteryMenu(): ReactNode {
-    return this._builders.batteryMenu?.() ?? null;
+    return this.get('batteryMenu')?.() ?? null;
   }
   gpsStatusMenu(): ReactNode {
-    return this._builders.gpsStatusMenu?.() ?? null;
+    return this.get('gpsStatusMenu')?.() ?? null;
   }
   connectionStatusMenu(viewState: ProjectViewState): ReactNode {
-    return this._builders.connectionStatusMenu?.(viewState) ?? null;
+    return this.get('connectionStatusMenu')?.(viewState) ?? null;
   }
   leftToolBar(): ReactNode {
-    return this._builders.leftToolBar?.() ?? null;
+    return this.get('leftToolBar')?.() ?? null;
   }
   firmwareUpgradeOngoingDialog(): ReactNode {
-    return this._builders.firmwareUpgradeOngoingDialog?.() ?? null;
+    return this.get('firmwareUpgradeOngoingDialog')?.() ?? null;
   }
 
   get firmwareUpdateActive(): boolean {

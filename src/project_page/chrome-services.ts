@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ConnectionState } from '../acquisition/connection-state';
-import { optionalService, ServiceLocator, ServiceToken } from '../platform/service-locator';
+import { ServiceLocator, ServiceToken } from '../platform/service-locator';
+import { BuilderSet, registeredSet } from '../ui-kit/builder-set';
 import type { BuildContext } from '../platform/ui/scope';
 import { connectionStateToken } from '../projects/application-state/collaborators';
 
@@ -48,26 +49,10 @@ export interface ChromePartBuilders {
 }
 
 /** The app's one set of chrome part builders. */
-export class ChromeParts {
-  private readonly _builders: Partial<ChromePartBuilders> = {};
-
-  /** Takes over the given builders, keeping those handed in before for the others. */
-  fill(builders: Partial<ChromePartBuilders>): void {
-    Object.assign(this._builders, builders);
-  }
-
-  get<K extends keyof ChromePartBuilders>(member: K): ChromePartBuilders[K] | null {
-    return this._builders[member] ?? null;
-  }
-
+export class ChromeParts extends BuilderSet<ChromePartBuilders> {
   /** The registered set, made and registered at its first use. */
   static get instance(): ChromeParts {
-    let parts = optionalService(chromePartsToken);
-    if (!parts) {
-      parts = new ChromeParts();
-      ServiceLocator.registerSingleton(chromePartsToken, parts);
-    }
-    return parts;
+    return registeredSet(chromePartsToken, () => new ChromeParts());
   }
 }
 

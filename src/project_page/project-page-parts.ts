@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { optionalService, ServiceLocator, ServiceToken } from '../platform/service-locator';
+import { ServiceToken } from '../platform/service-locator';
+import { BuilderSet, registeredSet } from '../ui-kit/builder-set';
 
 /**
  * The members of the project page that other features build: the radargram
@@ -28,26 +29,10 @@ export interface ProjectPageBuilders {
 }
 
 /** The one set of builders of the app; features fill their members, the page reads them at each build. */
-export class ProjectPageParts {
-  private readonly _builders: Partial<ProjectPageBuilders> = {};
-
-  /** Takes over the given builders, keeping those handed in before for the other members. */
-  fill(builders: Partial<ProjectPageBuilders>): void {
-    Object.assign(this._builders, builders);
-  }
-
-  get<K extends keyof ProjectPageBuilders>(member: K): ProjectPageBuilders[K] | null {
-    return this._builders[member] ?? null;
-  }
-
+export class ProjectPageParts extends BuilderSet<ProjectPageBuilders> {
   /** The registered set, made and registered at its first use. */
   static get instance(): ProjectPageParts {
-    let parts = optionalService(projectPagePartsToken);
-    if (!parts) {
-      parts = new ProjectPageParts();
-      ServiceLocator.registerSingleton(projectPagePartsToken, parts);
-    }
-    return parts;
+    return registeredSet(projectPagePartsToken, () => new ProjectPageParts());
   }
 }
 
