@@ -1,3 +1,4 @@
+/** The layers folder's files: which names a layer may take, its companions, and how they are copied, moved and deleted. */
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -6,8 +7,6 @@ import { errorText, fileExtension, fileName, isIn } from '../../core/utils';
 import { copyFileAtomic } from '../../platform/atomic-write';
 import { kmlTooLargeText, maxKmlBytes } from './kml-reader';
 import { LayerReadError } from './layer-read-error';
-
-/** The layers folder's files: which names a layer may take, its companions, and how they are copied, moved and deleted. */
 
 const _category = 'Layers';
 export const manifestName = 'layers_manifest.json';
