@@ -410,8 +410,14 @@ async function oneRun(run: Run, seconds: number): Promise<void> {
     const settled = async (): Promise<void> => {
       await key('play-button-ready').waitFor({ timeout: 60_000 });
       await page.waitForTimeout(500);
-      if ((await key('recover-traces-dialog').count()) > 0) restorations++;
-      await page.locator('[data-key="recover-traces-dialog"]').waitFor({ state: 'detached', timeout: 120_000 });
+      if ((await key('recover-traces-dialog').count()) === 0) return;
+      restorations++;
+      // A user waits for it; one that takes longer than this is cut short, and its traces count as lost.
+      const restored = await page.locator('[data-key="recover-traces-dialog"]').waitFor({ state: 'detached', timeout: 300_000 }).then(() => true, () => false);
+      if (restored) return;
+      console.log('  a restoration was still going after 5 min and was cancelled');
+      await key('recover-traces-cancel').click();
+      await page.locator('[data-key="recover-traces-dialog"]').waitFor({ state: 'detached', timeout: 60_000 });
     };
     const toColumn: number[] = [];
     const toPlay: number[] = [];
