@@ -91,8 +91,8 @@ describe('the projects library in a browser', () => {
 
     // Open at profile 2: the map is not available here, so the warning comes first.
     await tap(page, 'profile-row-2');
-    await key(page, 'profile-open').waitFor();
-    await tap(page, 'profile-open');
+    // The first profile's row may still show its button until the screen has the new selection.
+    await page.locator('[data-key="profile-row-2"] [data-key="profile-open"]:visible').click();
     await key(page, 'map-unavailable-dialog').waitFor();
     await tap(page, 'map-unavailable-open');
     await w.until('the project page', () => w.routes.topPage === Pages.project);
