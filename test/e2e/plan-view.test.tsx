@@ -150,9 +150,10 @@ it('paints the passes green, yellow and red over the stand-in tiles, which show 
   const lines = [on(42, 100), on(41, 100), on(40, 100)];
   await expect.poll(async () => (await pixels(lines)).map((c) => c.toString(16)), { timeout: 20_000 }).toEqual(['ff06e706', 'ffeadb16', 'ffed1d25']);
   // Along the tiled pass the tile's slice colours show, neither a line colour nor the empty background.
-  const tiled = await pixels([50, 100, 150, 200, 250].map((t) => on(0, t)));
+  // A tile's picture may reach the screen a frame after the lines.
   const lineColours = new Set([0xff06e706, 0xffeadb16, 0xffed1d25]);
-  expect(tiled.filter((c) => c >>> 24 === 0xff && !lineColours.has(c)).length).toBeGreaterThanOrEqual(4);
+  const tiledShown = async () => (await pixels([50, 100, 150, 200, 250].map((t) => on(0, t)))).filter((c) => c >>> 24 === 0xff && !lineColours.has(c)).length;
+  await expect.poll(tiledShown, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
   fs.mkdirSync(path.join(repoRoot, 'build', 'screenshots'), { recursive: true });
   await page.screenshot({ path: path.join(repoRoot, 'build', 'screenshots', 'plan-view.png') });
 }, 60_000);
