@@ -2,23 +2,12 @@
 // (so its work does not count as lag) → unit link → ConnectionState → native library → profile files.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import type { LibtdlBindings } from '../src/native/bindings';
 
-/** A TCP port free on the loopback address just now, for a host started by a benchmark. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from '../test/app/loopback-pair';
 
 export function mb(n: number): string {
   return `${(n / 1048576).toFixed(1)} MB`;

@@ -2,11 +2,10 @@
 // so that the start after a killed demo can tell how the demo ended.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { loopbackPair } from './loopback-pair';
+import { freePort, loopbackPair } from './loopback-pair';
 
 const repo = path.resolve(__dirname, '../..');
 const roots: string[] = [];
@@ -14,17 +13,6 @@ const roots: string[] = [];
 afterEach(() => {
   for (const r of roots.splice(0)) fs.rmSync(r, { recursive: true, force: true });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 it('the demo begins a last-exit record as npm start does', async () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-demo-start-'));

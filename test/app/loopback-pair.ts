@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -121,4 +122,16 @@ export function sharedLoopbackPair(envName: string, units = 1): LoopbackPair {
   const host = (n: number): string => `${prefix}.${n}`;
   const list = Array.from({ length: units }, (_, i) => host(FIRST_UNIT_HOST + i));
   return { app: given, unit: list[0], units: list, host };
+}
+
+/** A TCP port free on the loopback address just now, for a host a test or benchmark starts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
 }
