@@ -49,7 +49,12 @@ export async function buildHost(name) {
     // Bundled CommonJS packages ask for Node's own modules through require.
     banner: { js: "import { createRequire as __hostRequire } from 'node:module'; const require = __hostRequire(import.meta.url);" },
     outfile: file,
+    // Node compiles, and measures for the map, every byte at each start: blanks and long forms
+    // dropped (names kept), and a map of positions only, since stack traces need no sources.
     sourcemap: 'linked',
+    sourcesContent: false,
+    minifyWhitespace: true,
+    minifySyntax: true,
     metafile: true,
     write: false,
     logLevel: 'warning',

@@ -20,9 +20,9 @@ function _meminfoKb(key: string): number {
   return m ? Number(m[1]) : -1;
 }
 
-function _cpuKhz(file: string): number[] {
+function _cpuKhz(file: string, cores: number): number[] {
   const out: number[] = [];
-  for (let i = 0; i < os.cpus().length; i++) {
+  for (let i = 0; i < cores; i++) {
     const t = _readText(`/sys/devices/system/cpu/cpu${i}/cpufreq/${file}`);
     const n = t === null ? NaN : Number(t.trim());
     if (Number.isFinite(n)) out.push(n);
@@ -80,13 +80,15 @@ export function hostDiagnostics(): { [key: string]: string | number | boolean | 
   }
   const battery = _battery();
   const heapMb = Math.floor(v8.getHeapStatistics().heap_size_limit / 1_048_576);
+  // os.cpus() reads the whole CPU table each time: once here, not once per core.
+  const cpus = os.cpus();
   return {
     manufacturer: os.type(),
     model: os.hostname(),
     build: os.release(),
     securityPatch: '',
     sdk: process.versions.node,
-    soc: os.cpus()[0]?.model ?? '',
+    soc: cpus[0]?.model ?? '',
     playServices: '',
     ramTotal: os.totalmem(),
     ramAvailable: _meminfoKb('MemAvailable') >= 0 ? _meminfoKb('MemAvailable') * 1024 : os.freemem(),
@@ -99,9 +101,9 @@ export function hostDiagnostics(): { [key: string]: string | number | boolean | 
     swapFreeKb: _meminfoKb('SwapFree'),
     storageTotal,
     storageFree,
-    cores: os.cpus().length,
-    cpuMaxKhz: _cpuKhz('cpuinfo_max_freq'),
-    cpuCapKhz: _cpuKhz('scaling_max_freq'),
+    cores: cpus.length,
+    cpuMaxKhz: _cpuKhz('cpuinfo_max_freq', cpus.length),
+    cpuCapKhz: _cpuKhz('scaling_max_freq', cpus.length),
     powerSave: false,
     batteryUnrestricted: true,
     plugged: battery.plugged,
