@@ -6,7 +6,7 @@ import { PRESSABLE_ROLES } from './semantics';
 import { TextureStore, binaryHeader, isTextureHeader } from './textures';
 import { loadViewScript, loadViewStyle, viewFactories } from './views';
 import './views/pdf-view';
-import './views/map-view';
+import './views/map-view-loader';
 
 /** The running eased scroll of each element; a new one starts from wherever the last one got to. */
 const _scrollAnimations = new WeakMap<HTMLElement, number>();

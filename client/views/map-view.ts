@@ -17,7 +17,7 @@ import type {
   WireSettings,
 } from '../../src/map/map-view-protocol';
 import type { WireBaseStyle } from '../../src/map/offline-package/base-style';
-import { registerPlatformView } from '../views';
+import type { PlatformViewInstance } from '../mirror';
 import { MapPinClusters, pinImage } from './map-view-clusters';
 
 type LngLat = [number, number];
@@ -122,6 +122,9 @@ class MapView {
       // Clustered pins lie under the markers drawn alone.
       this._clusters = new MapPinClusters(this._map, this._send, () => MARKER_LAYERS[0]);
       const c = this._map.getCanvas();
+      // The host learns the camera from moves; a map made in a container already laid out has
+      // not moved yet.
+      this._send({ event: 'cameraMove', body: this._camera() });
       this._send({ event: 'created', body: { width: c.clientWidth, height: c.clientHeight, pixelRatio: window.devicePixelRatio || 1 } });
     });
     this._map.on('move', () => {
@@ -566,11 +569,12 @@ class MapView {
   }
 }
 
-registerPlatformView('map', (el, params, send) => {
+/** A map view on `el`; loaded on demand through the 'map' view type (see map-view-loader.ts). */
+export function createMapView(el: HTMLElement, params: Record<string, unknown>, send: (message: unknown) => void): PlatformViewInstance {
   const view = new MapView(el, params as unknown as MapViewParams, send);
   return {
     onMessage: (m) => view.handle(m as MapHostMessage),
     handleRequest: (kind, body) => view.request(kind, body),
     dispose: () => view.dispose(),
   };
-});
+}

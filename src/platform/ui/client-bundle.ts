@@ -7,6 +7,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../../..');
 export const clientBundlePath = path.join(repoRoot, 'build', 'client', 'client.js');
 export const clientMapPath = `${clientBundlePath}.map`;
+/** A chunk of the client (with its map) by the name the page asks for, or null for any other name. */
+export function clientChunkPath(name: string): string | null {
+  return /^chunk-[A-Z0-9]+\.js(\.map)?$/.test(name) ? path.join(path.dirname(clientBundlePath), name) : null;
+}
 
 function newestSource(): number {
   let newest = 0;
@@ -35,7 +39,11 @@ export function ensureClientBundle(): Promise<string> {
         bundle: true,
         format: 'esm',
         target: 'es2022',
-        outfile: clientBundlePath,
+        // What a screen loads on demand (the map view's code) goes to chunks of its own.
+        splitting: true,
+        outdir: path.dirname(clientBundlePath),
+        entryNames: 'client',
+        chunkNames: 'chunk-[hash]',
         // A map beside the bundle, not in it: the screen parses a third of the bytes at each start.
         sourcemap: 'linked',
         write: false,

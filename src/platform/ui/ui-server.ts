@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SystemConsole } from '../system-console';
-import { clientBundlePath, clientMapPath, ensureClientBundle, repoRoot } from './client-bundle';
+import { clientBundlePath, clientChunkPath, clientMapPath, ensureClientBundle, repoRoot } from './client-bundle';
 import { parseClientMessage } from './client-message';
 import type { HostMessage } from './protocol';
 import { BrowserShareSheet, ByteExposerToken, FileExposerToken, ShareSheet, type ByteExposer } from './share-sheet';
@@ -315,6 +315,11 @@ export class UiServer implements ByteExposer {
       return this._file(res, req, clientBundlePath, 'text/javascript', { 'Cache-Control': 'no-store' });
     }
     if (pathname === '/client.js.map') return this._file(res, req, clientMapPath, 'application/json', { 'Cache-Control': 'no-store' });
+    if (pathname.startsWith('/chunk-')) {
+      const chunk = clientChunkPath(pathname.slice(1));
+      const type = pathname.endsWith('.map') ? 'application/json' : 'text/javascript';
+      return chunk ? this._file(res, req, chunk, type, { 'Cache-Control': 'no-store' }) : send(404, 'text/plain', 'Not found');
+    }
     if (pathname === '/client.css') return this._file(res, req, clientStylesPath, 'text/css', { 'Cache-Control': 'no-store' });
     if (pathname === '/fonts.css') return send(200, 'text/css', UiFonts.css());
     if (pathname.startsWith('/views/')) {
