@@ -60,7 +60,8 @@ export async function buildHost(name) {
     logLevel: 'warning',
     plugins: [ownUrl],
   });
-  const inputs = Object.keys(result.metafile.inputs).map((f) => resolve(top, f));
+  // This builder is an input too: a bundle built with other options is out of date.
+  const inputs = [...Object.keys(result.metafile.inputs).map((f) => resolve(top, f)), fileURLToPath(import.meta.url)];
   // Each file is written beside its target and renamed, the bundle last, so a start meanwhile
   // never reads half a bundle, and a bundle is never newer than its list of sources.
   const outputs = [...result.outputFiles.map((o) => [o.path, o.contents]), [`${file}.inputs.json`, JSON.stringify(inputs)]];
