@@ -77,7 +77,7 @@ function worst(values: readonly number[]): number {
 
 // ---- start to the start page ----
 
-interface StartTimes {
+export interface StartTimes {
   booted: number | null;
   loaded: number | null;
   printed: number;
@@ -85,7 +85,7 @@ interface StartTimes {
 }
 
 /** Starts the host as `command` does, opens its printed address and times each step from the spawn. */
-async function timeOneStart(context: BrowserContext, pair: LoopbackPair, command: string, args: string[], probe: boolean): Promise<StartTimes> {
+export async function timeOneStart(context: BrowserContext, pair: LoopbackPair, command: string, args: string[], probe: boolean): Promise<StartTimes> {
   const storage = fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-road-start-'));
   const port = await freePort();
   const env = {

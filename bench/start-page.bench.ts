@@ -1,14 +1,45 @@
-// The start page's two looks at the projects folder, on the UI thread: the resumable-project
-// flag (at every page change, target 16 ms) and the latest-project search (at each Last project
-// tap, target 50 ms), on a projects folder of 1,000 project folders and a discovery project.
+// The start page: drawn in headless Chromium after the built host starts as `npm start` starts it
+// (median of 5 starts, target under 1 s), and its two looks at the projects folder, on the UI
+// thread: the resumable-project flag (at every page change, target 16 ms) and the latest-project
+// search (at each Last project tap, target 50 ms), on a projects folder of 1,000 project folders
+// and a discovery project.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { hasResumableProject, latestProjectPath } from '../src/screens/root_page/latest-project';
+import { loopbackPair } from '../test/app/loopback-pair';
+import { launchBrowser } from '../test/e2e/browser';
+import { percentile } from './percentile';
+import { timeOneStart, type StartTimes } from './road.bench';
 
 const FOLDERS = 1000;
 const RUNS = 60;
+const STARTS = 5;
+
+/** Process start to the start page's New project button drawn, each step's median. */
+async function drawnFigures(): Promise<void> {
+  const browser = await launchBrowser({ width: 1280, height: 800 });
+  const pair = loopbackPair();
+  const runs: StartTimes[] = [];
+  try {
+    // The first start warms the file caches and is left out.
+    for (let i = 0; i <= STARTS; i++) {
+      const t = await timeOneStart(browser.context, pair, process.execPath, ['tools/start-host.mjs', 'main'], true);
+      if (i > 0) runs.push(t);
+    }
+  } finally {
+    await browser.close();
+  }
+  const median = (pick: (t: StartTimes) => number | null): string => {
+    const values = runs.map(pick).filter((v): v is number => v !== null).sort((a, b) => a - b);
+    return values.length === 0 ? '?' : `${percentile(values, 50).toFixed(0)} ms`;
+  };
+  const drawn = runs.map((t) => t.drawn).sort((a, b) => a - b);
+  const verdict = percentile(drawn, 50) < 1000 ? 'MET' : 'MISSED';
+  console.log(`built host, as npm start runs it, ${STARTS} starts: node booted ${median((t) => t.booted)}, modules loaded ${median((t) => t.loaded)}, address printed ${median((t) => t.printed)}`);
+  console.log(`start page drawn after the host started: median ${median((t) => t.drawn)}, worst ${drawn.at(-1)!.toFixed(0)} ms (target under 1000 ms: ${verdict}, load ${os.loadavg()[0]!.toFixed(1)})`);
+}
 
 function figures(name: string, target: number, run: () => unknown): void {
   run();
@@ -26,6 +57,7 @@ function figures(name: string, target: number, run: () => unknown): void {
 }
 
 export default async function startPageBench(): Promise<void> {
+  await drawnFigures();
   const projects = fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-start-bench-'));
   try {
     const base = Date.now() / 1000 - FOLDERS * 60;
