@@ -93,11 +93,18 @@ async function _makeWorld(o: TracePathOptions, root: string) {
   const gps = new GPS();
   const manager = new GprUnitManager(gps, GprUnitLinkSettings.loopback(o.app, o.sim));
   const noNetwork = { getNetworkInfo: async () => [], bindToEthernet: async () => {}, setNetworkWifi: async () => {}, setNetworkCellular: async () => {} };
-  const view = { referenceLineCrossings: [] as number[], userLockedCursor: false, lockCursor: false, zoom: { reset() {} }, invalidate() {}, _recreateViewSlots() {} };
+  const swaths = new SwathManager(cart);
+  const view = {
+    referenceLineCrossings: [] as number[], userLockedCursor: false, lockCursor: false, zoom: { reset() {} }, invalidate() {}, _recreateViewSlots() {},
+    showProfileFromStart(index: number) {
+      swaths.currentSwathIndex = 0;
+      swaths.currentSwathIndex = index;
+    },
+  };
   const wheels = new ProjectOnlyWheelController(new Wheel({ name: 'Cart wheel', calibration: 1000 }));
   const cs = new ConnectionState({
     cart, projectView: view, userSettings, userAntenna: AntennaSettings.empty(), projectAntenna: AntennaSettings.empty(), unitAntenna: AntennaSettings.empty(),
-    swaths: new SwathManager(cart), projectState, bluetooth: null, messages, network: noNetwork, mapAvailability: null, unitManager: manager, gps,
+    swaths, projectState, bluetooth: null, messages, network: noNetwork, mapAvailability: null, unitManager: manager, gps,
     files: null, native: o.wrapNative ? o.wrapNative(bindings) : bindings, background: null, wheels: () => wheels, deviceServices: null,
   });
   return { cart, messages, projectState, manager, cs, bindings, projects, ConnectionState };

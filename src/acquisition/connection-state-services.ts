@@ -21,7 +21,7 @@ import { ProjectOnlyWheelController } from './wheels/project-only-wheel-controll
 import { VarlinZeroLevelsFile } from './varlin-zero-levels-file';
 
 /** What the acquisition control uses of the project view state. */
-export type ProjectViewLink = Pick<ProjectViewState, 'referenceLineCrossings' | 'userLockedCursor' | 'lockCursor' | 'invalidate' | '_recreateViewSlots'> & {
+export type ProjectViewLink = Pick<ProjectViewState, 'referenceLineCrossings' | 'userLockedCursor' | 'lockCursor' | 'invalidate' | 'showProfileFromStart' | '_recreateViewSlots'> & {
   readonly zoom: Pick<ProjectViewState['zoom'], 'reset'>;
 };
 

@@ -113,6 +113,8 @@ export class ProjectViewState {
   private _channelViewMode: ChannelViewMode = ChannelViewMode.highFrequency;
   private _channelIndex = 0;
   private _traceOffset = 0;
+  /** A change of profile remakes the views once, at its end, rather than at each step. */
+  private _recreationHeld = false;
   private _mapIsCenter = false;
   private _immersive = false;
   private _showFilterSettings = false;
@@ -462,12 +464,27 @@ export class ProjectViewState {
   }
 
   invalidate(): void {
-    this._channelIndex = 0;
-    this._swaths.currentSwathIndex = 0;
+    this.showProfileFromStart(0);
+  }
+
+  /**
+   * Shows the profile at `index` from the project's first profile on, on its first channel, with new
+   * cameras. Its views are made once: each new view's first drawing holds the host, and a Play waits on it.
+   */
+  showProfileFromStart(index: number): void {
+    this._recreationHeld = true;
+    try {
+      this._channelIndex = 0;
+      this._swaths.currentSwathIndex = 0;
+      this._swaths.currentSwathIndex = index;
+    } finally {
+      this._recreationHeld = false;
+    }
     this._recreateViewSlots({ keepCameras: false });
   }
 
   _recreateViewSlots({ keepCameras = true }: { keepCameras?: boolean } = {}): void {
+    if (this._recreationHeld) return;
     this.slots.recreate(
       { channelViewMode: this._channelViewMode, channelIndex: this._channelIndex, isArrayUnit: this._project.product.isArray },
       { keepCameras },

@@ -53,13 +53,17 @@ export const noNetwork: NetworkLink = {
   setNetworkCellular: async () => {},
 };
 
-export function makeView(): ProjectViewLink & { recreated: number } {
+export function makeView(swaths: SwathManager): ProjectViewLink & { recreated: number } {
   return {
     referenceLineCrossings: [],
     userLockedCursor: false,
     lockCursor: false,
     zoom: { reset() {} },
     invalidate() {},
+    showProfileFromStart(index: number) {
+      swaths.currentSwathIndex = 0;
+      swaths.currentSwathIndex = index;
+    },
     recreated: 0,
     _recreateViewSlots() {
       this.recreated++;
@@ -76,7 +80,7 @@ export async function makeWorld(options: { app: string; unit: string; services?:
   const projectState = new ProjectState();
   const swaths = new SwathManager(cart);
   const gps = new GPS();
-  const view = makeView();
+  const view = makeView(swaths);
   const manager = new GprUnitManager(gps, GprUnitLinkSettings.loopback(options.app, options.unit));
   await manager.whenListening();
   const wheels = new ProjectOnlyWheelController(new Wheel({ name: 'Cart wheel', calibration: 1000 }));

@@ -281,9 +281,9 @@ export class Recording {
     }
     for (let c = 0; c < cs.dataChannels; c++) s.native.app_set_header_entry(id, c, 'SOFTWARE VERSION', `Sondeline ${FileManager.fullVersion}`);
     s.swaths.updateSwaths();
-    s.projectView.invalidate();
     const index = s.swaths.swathIndexByIdentifier(id);
-    if (index !== null) s.swaths.currentSwathIndex = index;
+    if (index !== null) s.projectView.showProfileFromStart(index);
+    else s.projectView.invalidate();
     if (index === null || index < 0 || index >= s.swaths.swaths.length) {
       Logger.logError('ConnectionState', 'After SwathInfo? info = swathByIndex(SwathManager.currentSwathIndex), info was null');
       return -1;
@@ -312,13 +312,13 @@ export class Recording {
       s.native.app_set_header_entry(last.identifier, c, 'START TIME', `${pad(now.getHours(), 2)}:${pad(now.getMinutes(), 2)}:${pad(now.getSeconds(), 2)}`);
       s.native.app_set_header_entry(last.identifier, c, 'MEASUREMENT DIRECTION', forward ? '1' : '-1');
     }
-    s.projectView.invalidate();
     const index = s.swaths.swathIndexByIdentifier(failed.identifier);
     if (index === null) {
+      s.projectView.invalidate();
       Logger.logError('ConnectionState', `no swath at position ${index} to reuse`);
       return -1;
     }
-    s.swaths.currentSwathIndex = index;
+    s.projectView.showProfileFromStart(index);
     Logger.logInfo('Acquisition', `recording into profile ${index}, which the failed start left empty`);
     return index;
   }
@@ -617,8 +617,7 @@ export class Recording {
     if (!removed) return;
     this._justRecorded.forget();
     sw.updateSwaths();
-    cs.services.projectView.invalidate();
-    sw.currentSwathIndex = Math.max(0, sw.swaths.length - 1);
+    cs.services.projectView.showProfileFromStart(Math.max(0, sw.swaths.length - 1));
     Logger.logInfo('Acquisition', `profile ${id + 1} removed with its files: it got no trace before the storage was full`);
   }
 

@@ -231,6 +231,25 @@ describe('the project view state', () => {
     expect(view.viewSlots.map((v) => v.camera.zoom)).toEqual([8, 8]);
   });
 
+  it('showing a profile from the start makes its views once, on the first channel with new cameras', () => {
+    make([{ id: 0, channels: 2 }, { id: 1, channels: 2 }, { id: 2, channels: 2 }]);
+    view.channelViewMode = ChannelViewMode.bothFrequencies;
+    swaths.currentSwathIndex = 1;
+    view.viewSlots[0].camera.zoom = 4;
+    const made = factory.views.length;
+    const seen: number[] = [];
+    const sub = SwathManager.currentSwathIndexChanged.subscribe((a) => seen.push(a.newIndex));
+    view.showProfileFromStart(2);
+    sub.dispose();
+    expect(seen).toEqual([0, 2]);
+    expect(factory.views.length - made).toBe(2);
+    expect(view.viewSlots.map((v) => [v.swathIdentifier, v.channelIndex, v.camera.zoom])).toEqual([
+      [2, 0, 1],
+      [2, 1, 1],
+    ]);
+    expect(factory.views.slice(0, made).every((v) => v.disposed)).toBe(true);
+  });
+
   it('shows the radargram for a total-station project and restores split view after it', () => {
     make([{ id: 0, channels: 2 }]);
     project.loadProject('T', GprUnitProductName.quillon, PositioningGroup.totalStation, null);
