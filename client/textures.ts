@@ -31,7 +31,9 @@ export class TextureStore {
       c.width = header.width;
       c.height = header.height;
     }
-    const ctx = c.getContext('2d')!;
+    // Kept in memory, not on the graphics card: every update puts pixels, and with no card to spare
+    // the page's frame waits on each upload (the first Play's column took twice as long).
+    const ctx = c.getContext('2d', { willReadFrequently: true })!;
     if (header.shift !== undefined) {
       // Drawn onto itself: the browser takes a copy first; "copy" clears the band left uncovered, as the host does.
       ctx.save();
