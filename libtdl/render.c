@@ -554,9 +554,14 @@ static void _render_profile(_view *v, _frame *frame) {
     size_t unique = 0;
     int64_t shown = -1;
     double sum = 0, cells = 0;
+    /* Columns are laid on a grid fixed to the profile, not to the window: a window moved on by
+     * whole traces then moves the picture by whole pixels, each column keeping its trace, so the
+     * screen can follow it by scrolling even where a trace is not a whole number of pixels wide. */
+    const double px_per_trace = (double)W / tw;
+    const double grid0 = floor(x0 * px_per_trace + 0.5);
     for (size_t cx = 0; cx < W; cx++) {
         if (cx % 64 == 0 && atomic_load_explicit(&v->quit, memory_order_relaxed)) goto done;
-        int64_t t = (int64_t)floor(x0 + ((double)cx + 0.5) * tw / (double)W);
+        int64_t t = (int64_t)floor((grid0 + (double)cx + 0.5) / px_per_trace);
         if (t < 0 || (size_t)t >= traces) {
             colmap[cx] = -1;
             continue;

@@ -149,6 +149,18 @@ describe('radargram views', () => {
     const contrast = at(30, { contrast: 2.5 });
     expect(columns(contrast, 0, 40)).not.toBe(columns(moved, 0, 40));
   });
+
+  it('scroll by whole pixels when a trace is not a whole number of pixels wide', () => {
+    const view = bindings.app_create_profile_view(0, 0);
+    const W = 97;
+    const at = (x: number) => render(view, settings({ window_x: x, window_width: 40, view_width: W, view_height: 50, window_height: 100, zoom: W / 40 }));
+    const columns = (f: Frame, from: number, to: number) => Array.from({ length: 50 }, (_, y) => f.pixels.subarray((y * W + from) * 4, (y * W + to) * 4).toString('hex')).join();
+    const first = at(10);
+    const moved = at(20);
+    // Ten traces are 24.25 pixels: the picture moves by 24 or 25 and every column kept on screen keeps its trace.
+    const shift = [24, 25].find((d) => columns(moved, 0, W - d) === columns(first, d, W));
+    expect(shift).toBeDefined();
+  });
 });
 
 describe('a failing frame handler', () => {
