@@ -28,6 +28,8 @@ const SEA = '#aad3df';
 const LAND = '#f2efe9';
 const PLAIN = '#eeeeee';
 const MARKER_LAYERS = ['sl2-markers-flat', 'sl2-markers-upright'] as const;
+/** The ids of the drawings made once when the map loads (see \`_warmUp\`). */
+const WARM_UP = 'sl2-warm-up';
 
 let _styleLoaded = false;
 function _loadStyle(): void {
@@ -121,6 +123,7 @@ class MapView {
       }
       // Clustered pins lie under the markers drawn alone.
       this._clusters = new MapPinClusters(this._map, this._send, () => MARKER_LAYERS[0]);
+      this._warmUp();
       const c = this._map.getCanvas();
       // The host learns the camera from moves; a map made in a container already laid out has
       // not moved yet.
@@ -315,6 +318,28 @@ class MapView {
     const s = this._map.getSource(id) as maplibregl.GeoJSONSource | undefined;
     if (s) s.setData(_collection(features) as never);
     else this._map.addSource(id, { type: 'geojson', data: _collection(features) as never });
+  }
+
+  /**
+   * Draws a line, a dashed line and a shape once, fully transparent, and takes them away after
+   * that frame. A screen without a graphics card builds each kind of drawing when it is first
+   * used, and the first recording's track and course guide paid for it while its radargram's
+   * first column waited behind the map's frame.
+   */
+  private _warmUp(): void {
+    const c = this._map.getCenter();
+    const a: [number, number] = [c.lng, c.lat];
+    const b: [number, number] = [c.lng + 1e-6, c.lat + 1e-6];
+    const d: [number, number] = [c.lng, c.lat + 1e-6];
+    const line = { points: [a, b], color: '#000000', opacity: 0, width: 1, cap: 'butt', join: 'round', z: 0, tappable: false } as const;
+    const lines: WireLine[] = [{ ...line, id: WARM_UP, dash: null }, { ...line, id: `${WARM_UP}-dash`, dash: [2, 2] }];
+    const shape: WirePolygon = { id: WARM_UP, rings: [[a, b, d]], fill: '#000000', fillOpacity: 0, stroke: '#000000', strokeOpacity: 0, strokeWidth: 1, z: 0, tappable: false };
+    this._drawLines({ put: lines, remove: [] });
+    this._drawPolygons({ put: [shape], remove: [] });
+    this._map.once('idle', () => {
+      this._drawLines({ put: [], remove: lines.map((l) => l.id) });
+      this._drawPolygons({ put: [], remove: [shape.id] });
+    });
   }
 
   private _drawLines(changes: WireChanges<WireLine>): void {
