@@ -88,7 +88,9 @@ class MapView {
       bearing: cam.bearing,
       pitch: cam.tilt,
       maxPitch: 0,
-      canvasContextAttributes: { preserveDrawingBuffer: true, antialias: false },
+      // Not kept between frames: keeping it costs a copy of the whole map at every frame, and a
+      // picture of the map is read in the frame that draws it.
+      canvasContextAttributes: { preserveDrawingBuffer: false, antialias: false },
       attributionControl: { compact: true },
       fadeDuration: 0,
       pitchWithRotate: false,
