@@ -28,6 +28,8 @@ const SEA = '#aad3df';
 const LAND = '#f2efe9';
 const PLAIN = '#eeeeee';
 const MARKER_LAYERS = ['sl2-markers-flat', 'sl2-markers-upright'] as const;
+/** How long drawings are gathered before they go on the map together. */
+const DRAW_GATHERING_MS = 80;
 /** The ids of the drawings made once when the map loads (see \`_warmUp\`). */
 const WARM_UP = 'sl2-warm-up';
 
@@ -66,6 +68,8 @@ class MapView {
   /** Counts base-map changes, so a style that arrives after a newer change is dropped. */
   private _baseTurn = 0;
   private _clusters: MapPinClusters | null = null;
+  private _heldDraws: MapHostMessage[] = [];
+  private _drawsTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly _el: HTMLElement,
@@ -221,6 +225,25 @@ class MapView {
   }
 
   handle(message: MapHostMessage): void {
+    if (message.op === 'draw') {
+      // Drawings that come within a moment of each other are put on the map together, so
+      // the map draws one frame for them: each frame of a large map costs a screen without
+      // a graphics card a good part of a frame of everything else (a Play sends three).
+      this._heldDraws.push(message);
+      this._drawsTimer ??= setTimeout(() => this._releaseDraws(), DRAW_GATHERING_MS);
+      return;
+    }
+    this._releaseDraws();
+    this._enqueue(message);
+  }
+
+  private _releaseDraws(): void {
+    if (this._drawsTimer !== null) clearTimeout(this._drawsTimer);
+    this._drawsTimer = null;
+    for (const m of this._heldDraws.splice(0)) this._enqueue(m);
+  }
+
+  private _enqueue(message: MapHostMessage): void {
     // In order, and only once the map and the icons the message needs are there.
     this._chain = this._chain
       .then(() => this._whenLoaded())
@@ -560,6 +583,7 @@ class MapView {
   // ---- requests ----
 
   async request(kind: string, body: unknown): Promise<unknown> {
+    this._releaseDraws();
     await this._whenLoaded();
     await this._chain;
     const m = this._map;
@@ -590,6 +614,8 @@ class MapView {
   }
 
   dispose(): void {
+    if (this._drawsTimer !== null) clearTimeout(this._drawsTimer);
+    this._heldDraws = [];
     this._popup?.el.remove();
     for (const d of this._dragMarkers.values()) d.remove();
     this._map.remove();
