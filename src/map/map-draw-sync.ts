@@ -136,7 +136,9 @@ export class MapDrawSync {
     const o = this._overlays.changes(overlays, (e) => this._overlay(e.item));
     for (const id of o?.remove ?? []) this._dropPicture(id);
     const m = this._markers.changes(lists.markers.filter((x) => x.visible), (x) => this._marker(x));
-    const l = this._lines.changes(lists.polylines.filter((x) => x.visible), (x) => this._line(x));
+    // A line of fewer than two points draws nothing (a track at the start of a recording): it
+    // does not travel, so the screen's map draws no frame for it.
+    const l = this._lines.changes(lists.polylines.filter((x) => x.visible && x.points.length >= 2), (x) => this._line(x));
     const p = this._polygons.changes(lists.polygons.filter((x) => x.visible), (x) => this._polygon(x));
     if (this._newIcons.length > 0) this._send({ op: 'icons', icons: this._newIcons.splice(0) });
     if (!o && !m && !l && !p) return false;

@@ -51,6 +51,21 @@ describe('the draw lists', () => {
     expect(draws.map((d) => d.op === 'draw' && d.lines?.put.map((l) => l.id))).toEqual([['0']]);
   });
 
+  it('send a track once it has two points, and take it away when it has fewer', async () => {
+    const w = await mountMapView({ swaths: [{ points: [[47, 8]] as Array<[number, number]> }] });
+    expect([...w.lines().keys()]).toEqual([]);
+    w.data[0]!.points.push([47.0001, 8]);
+    w.reload();
+    w.state._updatePolylines();
+    await w.h.pump();
+    expect([...w.lines().keys()]).toEqual(['0']);
+    w.data[0]!.points.splice(1);
+    w.reload();
+    w.state._updatePolylines();
+    await w.h.pump();
+    expect([...w.lines().keys()]).toEqual([]);
+  });
+
   it('take the current track away while tiles draw the finished pass, never the recording one', async () => {
     const w = await mountMapView({ swaths: three, before: (p) => (p.swaths.currentSwathIndex = 2) });
     w.layers.tilesRunning = true;
