@@ -1,8 +1,7 @@
-import { ChannelGeometry } from '../core/geometry/channel-geometry';
 import { Constants } from '../core/constants';
 import type { LatLng } from '../core/geometry/plane';
 import type { MarkerManagerLink } from '../core/marker-manager-link';
-import { bindings } from '../native/bindings';
+import { shownMarkers } from '../core/shown-markers';
 import { paintOffscreen } from '../platform/ui/canvas';
 import type { SwathManager } from '../projects/swath-manager';
 import { makeLatLng, type MapMarker, type MarkerIcon } from '../ui-kit/map-overlays';
@@ -87,35 +86,17 @@ export class MapProjectMarkers {
     const host = this._host;
     const markers: MapMarker[] = [];
     const places = new Map<string, ProjectMarkerPlace>();
-    const manager = host._markerManager;
-    const channels = manager?.markerChannels ?? [0];
     const diameter = this.diameterNow();
-    const n = bindings.app_get_num_swaths();
     const tappable = host._drawingMode === 'off';
-    for (let b = 0; b < n; b++) {
-      const identifier = host._swathManager.swathIdentifierByIndex(b);
-      if (identifier === null) continue;
-      const info = bindings.app_get_swath_info(b);
-      for (const c of channels) {
-        const count = bindings.app_get_num_markers(identifier, c);
-        for (let e = 0; e < count; e++) {
-          const m = bindings.app_get_marker(identifier, c, e);
-          const standard = m.deleted ? null : (manager?.getMarkerStandard?.(m.standard) ?? null);
-          if (!standard) continue;
-          const p = ChannelGeometry.positionOfChannelOrCentre(b, m.trace, c, info.traces, info.channels);
-          if (!p) continue;
-          const label = `${identifier + 1}.${e + 1}`;
-          const colour = m.code >= 0 && m.code < standard.codes.length ? standard.codes[m.code]!.color : 0xff9e9e9e;
-          const icon = await this._icon(colour, label, diameter / 2);
-          const id = `${identifier}.${c}.${e}`;
-          const position = makeLatLng(p.latitude, p.longitude);
-          places.set(id, { identifier, swathIndex: b, channel: c, index: e, sample: m.sample, label, position });
-          markers.push({
-            id, layerFileName: null, position, icon, alpha: 1, anchor: { u: 0.5, v: 0.5 }, draggable: false, flat: false, rotation: 0,
-            zIndex: 30, tappable, infoWindowAnchor: { u: 0.5, v: 0 }, infoText: null, visible: true,
-          });
-        }
-      }
+    for (const { swathIndex, identifier, channel, index, marker, position: p, colour, label } of shownMarkers(host._swathManager, host._markerManager)) {
+      const icon = await this._icon(colour, label, diameter / 2);
+      const id = `${identifier}.${channel}.${index}`;
+      const position = makeLatLng(p.latitude, p.longitude);
+      places.set(id, { identifier, swathIndex, channel, index, sample: marker.sample, label, position });
+      markers.push({
+        id, layerFileName: null, position, icon, alpha: 1, anchor: { u: 0.5, v: 0.5 }, draggable: false, flat: false, rotation: 0,
+        zIndex: 30, tappable, infoWindowAnchor: { u: 0.5, v: 0 }, infoText: null, visible: true,
+      });
     }
     this.markers = markers;
     this.places = places;

@@ -1,5 +1,6 @@
-/** The colour of codes this app cannot name: grey, opaque, ARGB. */
-export const unknownMarkerCodeColor = 0xff9e9e9e;
+import { unknownMarkerCodeColor } from '../core/shown-markers';
+
+export { unknownMarkerCodeColor };
 
 /** One kind of buried utility in a marking standard. Codes are compared by identity. */
 export class MarkerCode {

@@ -3,6 +3,7 @@ import { liveMapPosition } from '../core/geometry/live-map-position';
 import { onEarth, type LatLng, type Offset } from '../core/geometry/plane';
 import { TotalStationGrid, type TotalStationGridLine } from '../core/geometry/total-station-grid';
 import { Constants } from '../core/constants';
+import { shownMarkers } from '../core/shown-markers';
 import { Conversions } from '../core/geometry/conversions';
 import { OffsetExtensions } from '../core/geometry/offset-extensions';
 import { deviceManagerToken, type IDeviceManager } from '../platform/device-manager';
@@ -69,7 +70,6 @@ const TAP_SLOP_PX = 10;
 
 const CAMERA_ANIMATION_MS = 400;
 const STALE_MARGIN_MS = 100;
-const UNKNOWN_CODE_COLOUR = 0xff9e9e9e;
 
 function _registered<T>(key: ServiceKey<T>): T | null {
   return ServiceLocator.isRegistered(key) ? ServiceLocator.get(key) : null;
@@ -242,36 +242,24 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
   /** Opens the info window of the marker drawn on top under the tap, skipping the one already open. */
   _hitTestMarkers(w: Offset): boolean {
     if (this.swathManager.currentSwath === null) return false;
-    const manager = this.markerManager;
     const cam = this.camera;
     const side = Constants.markerDiameterFor(cam.focalPointGps.latitude, cam.metresPerPixel) * cam.metresPerPixel;
-    const channels = manager?.markerChannels ?? [0];
     const shown = this.shownMarker;
-    for (let i = bindings.app_get_num_swaths() - 1; i >= 0; i--) {
-      const id = this.swathManager.swathIdentifierByIndex(i);
-      if (id === null) continue;
-      const info = bindings.app_get_swath_info(i);
-      for (let ci = channels.length - 1; ci >= 0; ci--) {
-        const channel = channels[ci]!;
-        for (let j = bindings.app_get_num_markers(id, channel) - 1; j >= 0; j--) {
-          if (shown && shown.swathIndex === i && shown.channel === channel && shown.markerIndex === j) continue;
-          const marker = bindings.app_get_marker(id, channel, j);
-          if (marker.deleted || !(manager?.getMarkerStandard?.(marker.standard) ?? null)) continue;
-          const position = ChannelGeometry.positionOfChannelOrCentre(i, marker.trace, channel, info.traces, info.channels);
-          const m = cam.gpsToWorld(position.latitude, position.longitude);
-          if (!(m.x - side / 2 <= w.x && w.x < m.x + side / 2 && m.y - side / 2 <= w.y && w.y < m.y + side / 2)) continue;
-          const depth = this.conversions?.sampleToMeters(channel, marker.sample) ?? 0;
-          const tapped: MarkerTapInfo = {
-            swathIndex: i, channel, markerIndex: j, depth: Number.isFinite(depth) ? depth : 0, label: `${id + 1}.${j + 1}`,
-            position: { latitude: position.latitude, longitude: position.longitude },
-          };
-          this.shownMarker = tapped;
-          this.showMarkerInfo(tapped);
-          this.animateCameraTo({ x: -m.x, y: -m.y });
-          this.markNeedsPaint();
-          return true;
-        }
-      }
+    // The marker drawn last lies on top.
+    for (const { swathIndex, channel, index, marker, position, label } of shownMarkers(this.swathManager, this.markerManager).reverse()) {
+      if (shown && shown.swathIndex === swathIndex && shown.channel === channel && shown.markerIndex === index) continue;
+      const m = cam.gpsToWorld(position.latitude, position.longitude);
+      if (!(m.x - side / 2 <= w.x && w.x < m.x + side / 2 && m.y - side / 2 <= w.y && w.y < m.y + side / 2)) continue;
+      const depth = this.conversions?.sampleToMeters(channel, marker.sample) ?? 0;
+      const tapped: MarkerTapInfo = {
+        swathIndex, channel, markerIndex: index, depth: Number.isFinite(depth) ? depth : 0, label,
+        position: { latitude: position.latitude, longitude: position.longitude },
+      };
+      this.shownMarker = tapped;
+      this.showMarkerInfo(tapped);
+      this.animateCameraTo({ x: -m.x, y: -m.y });
+      this.markNeedsPaint();
+      return true;
     }
     return false;
   }
@@ -486,29 +474,11 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
 
   _renderMarkers(canvas: Canvas): void {
     if (this.swathManager.currentSwath === null) return;
-    const manager = this.markerManager;
     const cam = this.camera;
     const diameter = Constants.markerDiameterFor(cam.focalPointGps.latitude, cam.metresPerPixel);
-    const channels = manager?.markerChannels ?? [0];
     const labelStyle = Design.mapMarkerLabel;
-    const n = bindings.app_get_num_swaths();
-    for (let i = 0; i < n; i++) {
-      const id = this.swathManager.swathIdentifierByIndex(i);
-      if (id === null) continue;
-      const info = bindings.app_get_swath_info(i);
-      for (const channel of channels) {
-        const count = bindings.app_get_num_markers(id, channel);
-        for (let j = 0; j < count; j++) {
-          const m = bindings.app_get_marker(id, channel, j);
-          if (m.deleted) continue;
-          const standard = manager?.getMarkerStandard?.(m.standard) ?? null;
-          if (!standard) continue;
-          const p = ChannelGeometry.positionOfChannelOrCentre(i, m.trace, channel, info.traces, info.channels);
-          if (!p) continue;
-          const colour = m.code >= 0 && m.code < standard.codes.length ? standard.codes[m.code]!.color : UNKNOWN_CODE_COLOUR;
-          drawMarker(canvas, cam.gpsToWorld(p.latitude, p.longitude), { colour, label: `${id + 1}.${j + 1}`, diameter }, cam, labelStyle);
-        }
-      }
+    for (const { position: p, colour, label } of shownMarkers(this.swathManager, this.markerManager)) {
+      drawMarker(canvas, cam.gpsToWorld(p.latitude, p.longitude), { colour, label, diameter }, cam, labelStyle);
     }
   }
 

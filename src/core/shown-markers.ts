@@ -1,0 +1,50 @@
+import { bindings } from '../native/bindings';
+import type { AppMarker } from '../native/records';
+import { ChannelGeometry, type ChannelPosition } from './geometry/channel-geometry';
+import type { MarkerManagerLink } from './marker-manager-link';
+
+/** The colour of codes this app cannot name: grey, opaque, ARGB. */
+export const unknownMarkerCodeColor = 0xff9e9e9e;
+
+/** One marker of the open project as the maps show it. */
+export interface ShownMarker {
+  readonly swathIndex: number;
+  readonly identifier: number;
+  readonly channel: number;
+  /** The marker's index among its pass's markers of that channel. */
+  readonly index: number;
+  readonly marker: AppMarker;
+  readonly position: ChannelPosition;
+  /** ARGB of its code. */
+  readonly colour: number;
+  /** "pass.marker", both counted from 1. */
+  readonly label: string;
+}
+
+/**
+ * The markers the maps show, pass by pass, channel by channel, in the
+ * library's order: not deleted, of a standard the app knows, at their
+ * channel's position (the pass's when its direction is unknown).
+ */
+export function shownMarkers(swaths: { swathIdentifierByIndex(index: number): number | null }, manager: MarkerManagerLink | null): ShownMarker[] {
+  const out: ShownMarker[] = [];
+  const channels = manager?.markerChannels ?? [0];
+  const n = bindings.app_get_num_swaths();
+  for (let swathIndex = 0; swathIndex < n; swathIndex++) {
+    const identifier = swaths.swathIdentifierByIndex(swathIndex);
+    if (identifier === null) continue;
+    const info = bindings.app_get_swath_info(swathIndex);
+    for (const channel of channels) {
+      const count = bindings.app_get_num_markers(identifier, channel);
+      for (let index = 0; index < count; index++) {
+        const marker = bindings.app_get_marker(identifier, channel, index);
+        const standard = marker.deleted ? null : (manager?.getMarkerStandard?.(marker.standard) ?? null);
+        if (!standard) continue;
+        const position = ChannelGeometry.positionOfChannelOrCentre(swathIndex, marker.trace, channel, info.traces, info.channels);
+        const colour = marker.code >= 0 && marker.code < standard.codes.length ? standard.codes[marker.code]!.color : unknownMarkerCodeColor;
+        out.push({ swathIndex, identifier, channel, index, marker, position, colour, label: `${identifier + 1}.${index + 1}` });
+      }
+    }
+  }
+  return out;
+}
