@@ -155,10 +155,12 @@ it('opens the project again after a kill while recording, with every trace writt
   browsers = [];
 
   // The second run on what the first one left: Last project opens it.
+  const startLines = () => logged(storageRoot).filter((l) => l.includes('[LastExit]'));
+  // The first run's own start line is in the same log.
+  const firstRunLines = startLines().length;
   const second = await startHost(storageRoot, pair);
   page = await screenOf(second);
-  const startLines = () => logged(storageRoot).filter((l) => l.includes('[LastExit]'));
-  await until('the start to say how the previous run ended', () => startLines().length > 0);
+  await until('the start to say how the previous run ended', () => startLines().length > firstRunLines);
   const lastExit = startLines().at(-1)!;
   expect(lastExit).toContain('[WARN');
   expect(lastExit).toContain('previous run ended');

@@ -2,7 +2,7 @@
 // unit: the layer dialog with a KML file chosen in the page, the depth slider and the map screenshot.
 import * as fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { Pages } from '../../src/core/domain/pages';
 import { FilterSettings } from '../../src/core/settings/filter-settings';
 import { LayerManager } from '../../src/map/layers/layer-manager';
@@ -111,7 +111,10 @@ describe('the map half in a browser', () => {
     filters.lateralInterpolation = true;
     if (filters.sliceThicknessLocked) await key(page, 'depth-lock').click();
     await expect.poll(() => filters.sliceThicknessLocked).toBe(false);
-    const lower = (await key(page, 'depth-thumb-end').boundingBox())!;
+    // The screen shows the lower thumb, and may build it again, a frame or two after the lock opens.
+    let box: Awaited<ReturnType<Locator['boundingBox']>> = null;
+    await expect.poll(async () => (box = await key(page, 'depth-thumb-end').boundingBox())).not.toBeNull();
+    const lower = box!;
     await page.mouse.move(lower.x + lower.width / 2, lower.y + lower.height / 2);
     await page.mouse.down();
     for (let i = 1; i <= 8; i++) await page.mouse.move(lower.x + lower.width / 2, lower.y + lower.height / 2 + 12 * i);
