@@ -34,8 +34,14 @@ function send(url: string, part: Part | null, headers: Record<string, string> = 
     const req = http.request({ host: HOST, port: server.port, path: url, method: part ? 'POST' : 'DELETE', headers: h }, (res) => {
       let text = '';
       res.on('data', (d) => (text += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, body: text });
+        // A refused body may still be on its way; this sender is done with it, as a page would be.
+        req.destroy();
+      });
     });
+    // The rest of a refused body can meet a connection the server has cut; the answer is what counts here.
+    req.on('socket', (socket) => socket.on('error', () => undefined));
     if (options.cutAfter !== undefined) {
       req.on('error', () => resolve({ status: 0, body: '' }));
       req.write(body.subarray(0, options.cutAfter), () => setTimeout(() => req.destroy(), 20));
