@@ -1,4 +1,6 @@
 import { CoordConverter } from '../core/geometry/coord-converter';
+import { Logger } from '../core/logger';
+import { xmlCarried, XmlLeftOut } from '../core/xml-characters';
 import { onEarth, type LatLng } from '../core/geometry/plane';
 import { InterpretationType, type InterpretationFeature } from '../interpretations/interpretation-feature';
 import { InterpretationManager } from '../interpretations/interpretation-manager';
@@ -23,8 +25,13 @@ class _XmlWriter {
   private readonly _indents: string[] = ['\n'];
   /** Elements begun so far, which tells an element whose body wrote nothing. */
   private _elements = 0;
+  readonly leftOut = new XmlLeftOut();
 
   constructor(readonly sink: TextSink) {}
+
+  private _escaped(text: string): string {
+    return xmlEscape(xmlCarried(text, this.leftOut));
+  }
 
   private _indent(): string {
     while (this._indents.length <= this._depth) this._indents.push(this._indents[this._indents.length - 1] + '  ');
@@ -38,13 +45,13 @@ class _XmlWriter {
   /** An element holding only text. */
   text(name: string, value: string): void {
     this._elements++;
-    this.sink.write(`${this._indent()}<${name}>${xmlEscape(value)}</${name}>`);
+    this.sink.write(`${this._indent()}<${name}>${this._escaped(value)}</${name}>`);
   }
 
   /** An element holding other elements, written by `body`; one whose body writes nothing is written empty. */
   element(name: string, body: () => void, attributes?: Record<string, string>): void {
     let attrs = '';
-    if (attributes) for (const [k, v] of Object.entries(attributes)) attrs += ` ${k}="${xmlEscape(v)}"`;
+    if (attributes) for (const [k, v] of Object.entries(attributes)) attrs += ` ${k}="${this._escaped(v)}"`;
     const indent = this._indent();
     this._elements++;
     this.sink.write(`${indent}<${name}${attrs}>`);
@@ -71,9 +78,19 @@ export function kmlColor(argb: number): string {
   return `${byte(24)}${byte(0)}${byte(8)}${byte(16)}`;
 }
 
-/** A picture name made safe for an "img" source: only what would end or redirect the address is encoded. */
+/**
+ * A picture name made safe for an "img" source: only what would end or redirect the address is
+ * encoded, and what XML cannot carry, which the document would otherwise lose from the address.
+ */
 export function kmlUrl(text: string): string {
-  return text.replaceAll('%', '%25').replaceAll('#', '%23').replaceAll('"', '%22').replaceAll('?', '%3F');
+  return xmlCarried(text) === text
+    ? text.replaceAll('%', '%25').replaceAll('#', '%23').replaceAll('"', '%22').replaceAll('?', '%3F')
+    : [...text].map((c) => (xmlCarried(c) === c ? kmlUrl(c) : _percentEncoded(c))).join('');
+}
+
+/** The UTF-8 bytes of a character as "%XX"; a lone surrogate is the replacement character a file name gets. */
+function _percentEncoded(c: string): string {
+  return [...Buffer.from(c, 'utf8')].map((b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`).join('');
 }
 
 export function coordinateString(positions: readonly LatLng[], depths?: ReadonlyArray<number | null>): string {
@@ -186,6 +203,8 @@ export class KmlDocument {
       }
     }), { xmlns: 'http://www.opengis.net/kml/2.2' });
     out.raw('\n');
+    const leftOut = out.leftOut.logLine(`doc.kml of ${copy.projectName}_interps.kmz`);
+    if (leftOut !== null) Logger.logWarning('Interpretation', leftOut);
   }
 
   documentDescription(): string {

@@ -7,6 +7,7 @@ import type { BuildContext } from '../platform/ui/scope';
 import { State, statefulWidget } from '../platform/ui/state';
 import { BRAND_BLUE, cssColor, Design, GREY, LIGHT_GREY } from '../ui-kit/design';
 import { Layout } from '../ui-kit/layout';
+import { controlCharacterProblem } from '../projects/project-names';
 import { InterpretationMode } from './interpretation-feature';
 
 /** Dark blue, the starting outline and fill of a new feature. */
@@ -82,10 +83,22 @@ function _DialogButton(p: { label: string; onPressed: () => void; filled?: boole
   );
 }
 
-function _nameField(controller: TextEditingController, testKey: string, onSubmitted: () => void): ReactNode {
+const _problemRed = '#d32f2f';
+
+/** Why a typed feature name cannot be taken, or null. An empty name is no problem to show: OK just waits. */
+function _nameProblem(text: string): string | null {
+  return controlCharacterProblem(text.trim());
+}
+
+/** The name field, with the refusal of what it holds under it in red. */
+function _nameField(controller: TextEditingController, testKey: string, onSubmitted: () => void, onChanged: () => void): ReactNode {
+  const problem = _nameProblem(controller.text);
   return (
-    <TextField testKey={testKey} controller={controller} hint="Enter a name" autofocus maxLines={1} style={Design.dialogText}
-      borderColor={LIGHT_GREY} borderRadius={6} onSubmitted={onSubmitted} />
+    <Column crossAxisAlignment="stretch" gap={4}>
+      <TextField testKey={testKey} controller={controller} hint="Enter a name" autofocus maxLines={1} style={Design.dialogText}
+        borderColor={LIGHT_GREY} borderRadius={6} onSubmitted={onSubmitted} onChanged={onChanged} />
+      {problem !== null ? <Text testKey={`${testKey}-problem`} style={{ ...Design.dialogText, color: _problemRed }}>{problem}</Text> : null}
+    </Column>
   );
 }
 
@@ -107,8 +120,11 @@ class _NameDialogState extends State<_NameDialogProps> {
     this._controller.dispose();
   }
 
-  private readonly _ok = (): void => this.widget.close(this._controller.text.trim());
+  private readonly _ok = (): void => {
+    if (_nameProblem(this._controller.text) === null) this.widget.close(this._controller.text.trim());
+  };
   private readonly _cancel = (): void => this.widget.close(undefined);
+  private readonly _changed = (): void => this.setState(() => {});
 
   build(): ReactNode {
     return (
@@ -117,7 +133,7 @@ class _NameDialogState extends State<_NameDialogProps> {
           <_DialogButton key="cancel" testKey="feature-name-cancel" label="Cancel" onPressed={this._cancel} />,
           <_DialogButton key="ok" testKey="feature-name-ok" label="OK" filled onPressed={this._ok} />,
         ]}>
-        {_nameField(this._controller, 'feature-name-field', this._ok)}
+        {_nameField(this._controller, 'feature-name-field', this._ok, this._changed)}
       </_DialogFrame>
     );
   }
@@ -195,7 +211,7 @@ class _NameAndColourState extends State<_NameAndColourProps> {
 
   private readonly _ok = (): void => {
     const name = this._name.text.trim();
-    if (name === '') return;
+    if (name === '' || _nameProblem(name) !== null) return;
     const mode = this.widget.mode;
     const comment = this._comment.text.trim();
     this.widget.close({
@@ -208,6 +224,7 @@ class _NameAndColourState extends State<_NameAndColourProps> {
   };
 
   private readonly _cancel = (): void => this.widget.close(undefined);
+  private readonly _changed = (): void => this.setState(() => {});
 
   private readonly _onCamera = async (): Promise<void> => {
     const path = await this.widget.takePhoto();
@@ -246,7 +263,7 @@ class _NameAndColourState extends State<_NameAndColourProps> {
   build(): ReactNode {
     const mode = this.widget.mode;
     const label = (text: string): ReactNode => <Text style={Design.labelMedium}>{text}</Text>;
-    const parts: ReactNode[] = [<Box key="name">{_nameField(this._name, 'feature-name-field', this._ok)}</Box>];
+    const parts: ReactNode[] = [<Box key="name">{_nameField(this._name, 'feature-name-field', this._ok, this._changed)}</Box>];
     if (!this._isComment) {
       parts.push(<Box key="outline-label">{label(mode === InterpretationMode.drawPolygon ? 'Outline' : 'Colour')}</Box>);
       parts.push(<Box key="outline">{this._swatchRow('outline')}</Box>);

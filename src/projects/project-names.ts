@@ -18,6 +18,11 @@ export function sanitiseProjectName(text: string): string {
   return text.trim().replace(/\s/g, '_');
 }
 
+/** The refusal of a name holding a control character, which no export can carry; null for a name without one. */
+export function controlCharacterProblem(name: string): string | null {
+  return _controlCharacters.test(name) ? 'A name cannot hold control characters.' : null;
+}
+
 /**
  * The rules that keep a name inside the projects folder and clear of the
  * app's own names: path characters, dots at the ends, control characters,
@@ -26,7 +31,8 @@ export function sanitiseProjectName(text: string): string {
 function _pathAndCharacterProblem(name: string): string | null {
   if (name.startsWith('.') || name.endsWith('.')) return 'A name cannot start or end with a dot.';
   if (_pathCharacters.test(name)) return 'A name cannot hold any of \\ / : * ? " < > |';
-  if (_controlCharacters.test(name)) return 'A name cannot hold control characters.';
+  const control = controlCharacterProblem(name);
+  if (control !== null) return control;
   if (!_letterOrNumber.test(name)) return 'A name needs at least one letter or number.';
   const lower = name.toLowerCase();
   if (lower.includes(noSaveProjectName)) return '"_nosave" is kept for discovery data.';

@@ -67,6 +67,25 @@ describe('the KMZ archive', () => {
     expect(docKml(kmz)).not.toContain('img');
   });
 
+  it('leaves out what XML cannot carry, so a feature and a marker code named with a control character still read, picture and all', async () => {
+    picture('Site', 'Gas\u0001main.png');
+    const kmz = (await exportSite(plainTable('Site', {
+      features: ['1,Gas\u0001main,point,1,#ff0000,,"lid\u0002 cracked",59.1,15.0,,,,,,,,,'],
+      markers: [`${uuidA},0,0,50,100,APWA,1,Water\u0003,#ffff00,59.10001000,15.00001000,,,,,,,3.12\uffff`],
+    }))).get(ReportFile.kmz)!.path!;
+    expect(run('unzip', ['-p', kmz, 'images/Gas?main.png'])).toBe('picture Gas\u0001main.png');
+    const text = docKml(kmz);
+    expect(text).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\uffff]/);
+    expect(text).toContain('&lt;img src=&quot;images/Gas%01main.png&quot;');
+    const points = run('ogrinfo', ['-ro', '-al', '-q', kmz, 'Points']);
+    expect(points).toMatch(/Name \(String\) = Gasmain/);
+    expect(points).toContain('lid cracked');
+    expect(run('ogrinfo', ['-ro', '-al', '-q', kmz, 'Markers'])).toMatch(/Name \(String\) = 3\.12\n[\s\S]*<h3>Water<\/h3>/);
+    expect(w.log.filter((l) => l.includes('that XML cannot carry'))).toEqual([
+      'WARNING [Interpretation] left out 5 characters that XML cannot carry from doc.kml of Site_interps.kmz, the first in "Gas\\u0001main"',
+    ]);
+  });
+
   it('of markers alone has no feature folder and no view, and clears a leftover staging folder first', async () => {
     const staging = w.files.buildInterpsPath('Site') + '.kmz_staging';
     fs.mkdirSync(`${staging}/images`, { recursive: true });

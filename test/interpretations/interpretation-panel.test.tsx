@@ -214,6 +214,35 @@ describe('the interpretation panel', () => {
     expect(shots).toEqual([]);
   });
 
+  it.each([
+    ['the comment dialog', 'name-colour'],
+    ['the rename dialog', 'feature-name'],
+  ])('refuses a name with a control character in %s and takes it once the character is gone', async (_what, dialog) => {
+    const { m } = await mountPanel();
+    await draft(m, InterpretationMode.drawPoint, 1);
+    if (dialog === 'feature-name') {
+      m.finishDraft('Manhole', 0xff003974);
+      m.mode = InterpretationMode.drawLine;
+      await h!.pumpAndSettle();
+      await h!.tap('interp-feature-0-rename');
+    } else {
+      await h!.tap('interp-finish');
+    }
+    await h!.pumpAndSettle();
+    await h!.enterText('feature-name-field', 'Gas\u0001main');
+    await h!.pumpAndSettle();
+    expect(h!.findByKey('feature-name-field-problem').textContent).toBe('A name cannot hold control characters.');
+    await h!.tap(`${dialog}-ok`);
+    await h!.pumpAndSettle();
+    expect(h!.exists({ key: `${dialog}-dialog` })).toBe(true);
+    await h!.enterText('feature-name-field', 'Gas main');
+    await h!.pumpAndSettle();
+    expect(h!.exists({ key: 'feature-name-field-problem' })).toBe(false);
+    await h!.tap(`${dialog}-ok`);
+    await h!.pumpAndSettle();
+    expect([h!.exists({ key: `${dialog}-dialog` }), m.features.map((f) => f.name)]).toEqual([false, ['Gas main']]);
+  });
+
   it('finishes a line under the chosen code description and colour', async () => {
     const { m } = await mountPanel();
     await draft(m, InterpretationMode.drawLine, 2);
