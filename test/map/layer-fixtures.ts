@@ -79,7 +79,11 @@ export function writeFile(dir: string, name: string, content: string | Uint8Arra
 /** A ZIP of the given entries. */
 export async function zipOf(dir: string, name: string, entries: Record<string, string | Uint8Array>): Promise<string> {
   const zip = new yazl.ZipFile();
-  for (const [entry, content] of Object.entries(entries)) zip.addBuffer(Buffer.from(content), entry);
+  // A name ending in "/" is a folder entry.
+  for (const [entry, content] of Object.entries(entries)) {
+    if (entry.endsWith('/')) zip.addEmptyDirectory(entry);
+    else zip.addBuffer(Buffer.from(content), entry);
+  }
   zip.end();
   const target = path.join(dir, name);
   const chunks: Buffer[] = [];

@@ -123,6 +123,30 @@ describe('importing picked files', () => {
     expect(w.messages).toEqual([]);
   });
 
+  it('leaves out an entry the folder cannot hold (a file where a folder goes, either way round, a path too long) and imports the rest', async () => {
+    const w = await opened();
+    const deep = `${Array.from({ length: 30 }, (_, i) => `${i}`.padEnd(199, 'd')).join('/')}/deep.kml`;
+    expect(Buffer.byteLength(deep)).toBeGreaterThan(6000);
+    const zip = await zipOf(w.picks, 'clash.zip', {
+      x: 'a file',
+      'x/y.kml': pointKml(),
+      'z/inner.kml': pointKml(),
+      z: 'a file after the folder',
+      'x/': '',
+      [deep]: pointKml(),
+      'roads.kml': pointKml(),
+    });
+    await w.manager.addLayersFromPaths([zip]);
+    expect(w.messages).toEqual([]);
+    expect(w.manager.layers.map((l) => l.fileName).sort()).toEqual(['inner.kml', 'roads.kml']);
+    expect(w.log.filter((l) => l.includes('left out'))).toEqual([
+      'WARNING [Layers] left out x/y.kml of clash.zip: a file of the archive lies where its folder would be',
+      'WARNING [Layers] left out z of clash.zip: a folder of the archive has its name',
+      'WARNING [Layers] left out x/ of clash.zip: a file of the archive lies where its folder would be',
+      `WARNING [Layers] left out ${deep} of clash.zip: its path is longer than a path may be here`,
+    ]);
+  });
+
   it('refuses a zip bomb whole, leaving the listed layers and the manifest as they were', async () => {
     const w = await opened('P', { zipLimits: { maxEntries: 10, maxUncompressedBytes: 1024 * 1024 } });
     await w.manager.addLayersFromPaths([writeFile(w.picks, 'first.kml', pointKml())]);

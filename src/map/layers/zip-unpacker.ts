@@ -1,4 +1,3 @@
-import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -54,14 +53,32 @@ export async function unpackZip(archive: string, folder: string, limits: ZipLimi
       }
       const target = path.join(root, relative);
       if (/[/\\]$/.test(name)) {
-        await fsp.mkdir(target, { recursive: true });
+        // mkdir gives the first folder it made, a text: the outcome is told by a truth value.
+        const made = await _writable(async () => Boolean(await fsp.mkdir(target, { recursive: true })));
+        if (typeof made === 'string') onSkipped({ name, reason: made });
         continue;
       }
       if (entry.isEncrypted()) throw new Error(`${name} is encrypted`);
       total += entry.uncompressedSize;
       if (total > limits.maxUncompressedBytes) throw new Error(`it unpacks to more than ${limits.maxUncompressedBytes} bytes`);
-      await fsp.mkdir(path.dirname(target), { recursive: true });
-      const stream = await new Promise<NodeJS.ReadableStream>((resolve, reject) => zip.openReadStream(entry, (e, s) => (e || !s ? reject(e ?? new Error('no stream')) : resolve(s))));
+      // The file is made before its bytes are read, so an entry the folder cannot hold is left out
+      // before anything of it is unpacked.
+      const file = await _writable(async () => {
+        await fsp.mkdir(path.dirname(target), { recursive: true });
+        return fsp.open(target, 'w');
+      });
+      if (typeof file === 'string') {
+        onSkipped({ name, reason: file });
+        continue;
+      }
+      const out = file.createWriteStream();
+      let stream: NodeJS.ReadableStream;
+      try {
+        stream = await new Promise<NodeJS.ReadableStream>((resolve, reject) => zip.openReadStream(entry, (e, s) => (e || !s ? reject(e ?? new Error('no stream')) : resolve(s))));
+      } catch (e) {
+        out.destroy();
+        throw e;
+      }
       // Counted as it streams too, so no entry writes past what the archive declared.
       let written = 0;
       const declared = entry.uncompressedSize;
@@ -71,10 +88,33 @@ export async function unpackZip(archive: string, folder: string, limits: ZipLimi
           done(written > declared ? new Error(`${name} holds more than it declares`) : null, chunk);
         },
       });
-      await pipeline(stream, guard, fs.createWriteStream(target, { flags: 'w' }));
+      await pipeline(stream, guard, out);
     }
   } finally {
     zip.close();
+  }
+}
+
+/**
+ * What the step gives, or why the entry cannot be written where the archive puts it: a file of the
+ * archive in the place of its folder or the other way round, or a path longer than the file system
+ * takes. Any other failure, such as a full card, refuses the archive whole.
+ */
+async function _writable<T>(step: () => Promise<T>): Promise<T | string> {
+  try {
+    return await step();
+  } catch (e) {
+    switch ((e as NodeJS.ErrnoException).code) {
+      case 'EEXIST':
+      case 'ENOTDIR':
+        return 'a file of the archive lies where its folder would be';
+      case 'EISDIR':
+        return 'a folder of the archive has its name';
+      case 'ENAMETOOLONG':
+        return 'its path is longer than a path may be here';
+      default:
+        throw e;
+    }
   }
 }
 
