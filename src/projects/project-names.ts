@@ -61,14 +61,30 @@ export function projectNameProblem(name: string, oldName: string | null, existin
 }
 
 /**
+ * The longest name, in UTF-8 bytes, a new project's folder may take: what the
+ * native library takes, which leaves room within a file name's 255 bytes for
+ * the longest name the app gives a file after the project (37 bytes more,
+ * "_auto_project_mapcapture.png.json.tmp").
+ */
+export const maxNewProjectNameBytes = 200;
+
+/**
  * The check of a name a new project is created under: the name is joined
  * into paths as it stands, so it must not reach outside the projects folder
- * or hide the project. The discovery project "_nosave" is the one exception.
+ * or hide the project, and every file named after it must fit a file name.
+ * The discovery project "_nosave" is the one exception. `typedPart` is the
+ * part of the name the user chose (the name without its date); a name too
+ * long is told in the length that part may have.
  */
-export function projectNameProblemAtCreation(name: string): string | null {
+export function projectNameProblemAtCreation(name: string, typedPart = name): string | null {
   if (name === noSaveProjectName) return null;
   if (name === '') return 'Type a name for the project.';
-  return _pathAndCharacterProblem(name);
+  const problem = _pathAndCharacterProblem(name);
+  if (problem !== null) return problem;
+  const bytes = utf8ByteLength(name);
+  if (bytes <= maxNewProjectNameBytes) return null;
+  const room = maxNewProjectNameBytes - (bytes - utf8ByteLength(typedPart));
+  return `Too long by ${bytes - maxNewProjectNameBytes}: at most ${room} letters.`;
 }
 
 /** "yyyy-MM-dd_HH-mm-ss" in local time, the suffix of a dated project name. */
@@ -87,13 +103,13 @@ export function newProjectName(
   defaultName: string,
   addDate: boolean,
   now: Date,
-): { name: string; spacesChanged: boolean } | null {
+): { name: string; undatedName: string; spacesChanged: boolean } | null {
   let undatedName: string;
   if (typed !== '') undatedName = typed.replace(/\s/g, '_');
   else if (defaultName !== '') undatedName = defaultName;
   else return null;
   const name = addDate ? `${undatedName}_${projectDateSuffix(now)}` : undatedName;
-  return { name, spacesChanged: /\s/.test(typed) };
+  return { name, undatedName, spacesChanged: /\s/.test(typed) };
 }
 
 const _automatic = /^((BV|QLN)_)?\d+$/;

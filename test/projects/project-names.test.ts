@@ -55,9 +55,16 @@ describe('project names', () => {
     ['nul', kept],
     ['x_nosave', '"_nosave" is kept for discovery data.'],
     ['Site 4', null],
-    ['é'.repeat(40), null], // length is a rename rule only
+    ['é'.repeat(40), null], // the 50 bytes are a rename rule only
+    ['é'.repeat(100), null],
+    ['n'.repeat(300), 'Too long by 100: at most 200 letters.'],
   ])('a new project named %j → %j', (name, sentence) => {
     expect(projectNameProblemAtCreation(name)).toBe(sentence);
+  });
+
+  it('tells a dated name too long in the letters the typed part may have', () => {
+    const typed = 'n'.repeat(190);
+    expect(projectNameProblemAtCreation(`${typed}_2025-03-02_09-05-03`, typed)).toBe('Too long by 10: at most 180 letters.');
   });
 
   it.each([

@@ -43,7 +43,7 @@ export async function createProject(app: ApplicationState): Promise<void> {
   if (derived.spacesChanged) _warning(app, 'Spaces changed to _', `Saved as ${derived.name}.`);
   const name = derived.name;
   // The name becomes a folder: it must not reach outside the projects folder or hide the project.
-  const nameProblem = projectNameProblemAtCreation(name);
+  const nameProblem = projectNameProblemAtCreation(name, derived.undatedName);
   if (nameProblem !== null) {
     Logger.logWarning('ApplicationState', `New Project refused for the name "${name}": ${nameProblem}`);
     _warning(app, 'Could not create project', nameProblem);

@@ -62,6 +62,7 @@ describe('creating a project', () => {
     ['../outside', 'a name that climbs out of the projects folder'],
     ['.hidden', 'a name that hides the project'],
     ['trip.zip', 'a name that looks like a project zip'],
+    ['n'.repeat(300), 'a name too long for its files'],
   ])('refuses %s (%s) before anything reaches the unit or the disk', async (name) => {
     w.app.pendingProjectName = name;
     await w.app.createProject();
