@@ -1,6 +1,7 @@
 import { CoordConverter } from '../core/geometry/coord-converter';
 import { Logger } from '../core/logger';
 import { xmlCarried, XmlLeftOut } from '../core/xml-characters';
+import { FeaturePictureFiles } from '../projects/feature-picture-files';
 import { onEarth, type LatLng } from '../core/geometry/plane';
 import { InterpretationType, type InterpretationFeature } from '../interpretations/interpretation-feature';
 import { InterpretationManager } from '../interpretations/interpretation-manager';
@@ -233,7 +234,7 @@ export class KmlDocument {
     if (start) paragraphs.push(`Start: ${start.easting.toFixed(2)} E, ${start.northing.toFixed(2)} N (zone ${CoordConverter.zone})`);
     const html = paragraphs.map((p) => `<p>${htmlEscape(p).replaceAll('\n', '<br/>')}</p>`).join('');
     if (!this.hasPicture(f.name)) return html;
-    const img = `<img src="images/${kmlUrl(f.name)}.png" width="500"/>`;
+    const img = `<img src="images/${kmlUrl(FeaturePictureFiles.relativePath(f.name))}" width="500"/>`;
     return f.hasPhoto ? img + html : html + img;
   }
 

@@ -50,10 +50,7 @@ export async function writeArchive(copy: ExportCopy, archive: string, placemarks
     const staged = new Set<string>();
     const pictures = new FolderIndex();
     for (const m of placemarks) if (m.hasPicture) stage(copy, images, m.picture, staged, pictures);
-    for (const f of copy.features) {
-      const picture = FeaturePictureFiles.relativePath(f.name);
-      if (picture !== null) stage(copy, images, picture, staged, pictures);
-    }
+    for (const f of copy.features) stage(copy, images, FeaturePictureFiles.relativePath(f.name), staged, pictures);
     fs.rmSync(tmp, { force: true });
     await zipFolder(staging, tmp, { first: 'doc.kml' });
     await commitTemporaryFile(tmp, archive);

@@ -18,11 +18,10 @@ function _isFileSystemFailure(e: unknown): boolean {
 export class InterpretationPictures {
   constructor(private readonly _state: InterpretationState) {}
 
-  /** The picture path of a name; none without a project, or for a name that could leave the folder or holds a NUL. */
+  /** The picture path of a name; none without a project. */
   _screenshotPathFor(name: string): string | null {
     if (this._state._projectName === '') return null;
-    const relative = FeaturePictureFiles.relativePath(name);
-    return relative === null ? null : this._folder + relative;
+    return this._folder + FeaturePictureFiles.relativePath(name);
   }
 
   private get _folder(): string {

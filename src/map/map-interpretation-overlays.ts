@@ -280,9 +280,8 @@ export class MapInterpretationOverlays {
 
   async _openFeaturePicture(f: Feature): Promise<void> {
     const name = f.name ?? '';
-    const picture = FeaturePictureFiles.relativePath(name);
-    const file = new FileManager().buildAutoScreenshotsPath(this._projectName()) + (picture ?? '');
-    if (picture === null || !fs.existsSync(file)) {
+    const file = new FileManager().buildAutoScreenshotsPath(this._projectName()) + FeaturePictureFiles.relativePath(name);
+    if (!fs.existsSync(file)) {
       Logger.logInfo(_category, `no picture at ${file}`);
       return;
     }

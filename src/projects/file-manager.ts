@@ -14,6 +14,7 @@ import { GprUnitMeasurementDirection } from '../core/domain/gpr-unit-measurement
 import { CartState } from '../unit-link/cart-state';
 import { GprUnitManager } from '../unit-link/gpr-unit-manager';
 import type { GprUnitIds } from '../unit-link/gpr-unit-ids';
+import { FeaturePictureFiles } from './feature-picture-files';
 import { ProjectFolders, ensureProjectFolderSet } from './project-folders';
 import { removeProfileFiles } from './profile-files';
 import { UnfinishedProfileNote, type UnfinishedProfile } from './unfinished-profile-note';
@@ -185,9 +186,9 @@ export class FileManager {
     return ProjectFolders.processedPath(this.buildProjectPath(projectName));
   }
 
-  /** An interpretation photo in the project's automatic screenshots. */
+  /** The picture of a feature of that name in the project's automatic screenshots. */
   interpretationScreenshotPath(projectName: string, picture: string): string {
-    return `${this.buildAutoScreenshotsPath(projectName)}${picture}.png`;
+    return this.buildAutoScreenshotsPath(projectName) + FeaturePictureFiles.relativePath(picture);
   }
 
   reportsArchiveName(projectName: string): string {

@@ -572,9 +572,8 @@ class _Gathering {
     for (const f of ordered) carriers.set(f.name, (carriers.get(f.name) ?? 0) + 1);
     const chosen: Array<{ feature: InterpretationFeature; file: string }> = [];
     for (const feature of ordered) {
-      const picture = FeaturePictureFiles.relativePath(feature.name);
-      if (carriers.get(feature.name) !== 1 || picture === null) continue;
-      const file = this._autoShots + picture;
+      if (carriers.get(feature.name) !== 1) continue;
+      const file = this._autoShots + FeaturePictureFiles.relativePath(feature.name);
       if (fs.existsSync(file)) chosen.push({ feature, file });
     }
     const pictures = await inOrderAtMost(chosen, _picturesInFlight, ({ file }) => this._picture(file, _picturesWidth));

@@ -59,12 +59,19 @@ describe('the KMZ archive', () => {
     expect(fs.existsSync(`${kmz}.tmp`)).toBe(false);
   });
 
-  it('takes no picture from outside the AutoScreenShots folder for a name with ".."', async () => {
+  it('takes no picture from outside the AutoScreenShots folder for a name with "..", but the one filed under its safe name', async () => {
     const outside = w.files.buildExportPath('Site') + 'secret.png';
     writeTable(outside, 'not a picture of this feature');
     const kmz = (await exportSite(plainTable('Site', { features: ['1,../secret,point,1,#ff0000,,,59.1,15.0,,,,,,,,,'] }))).get(ReportFile.kmz)!.path!;
     expect(run('unzip', ['-Z1', kmz]).trim().split('\n').filter((e) => !e.endsWith('/'))).toEqual(['doc.kml']);
     expect(docKml(kmz)).not.toContain('img');
+
+    const long = 'Manhole '.repeat(40).trim();
+    for (const name of ['../secret', long]) writeTable(w.picturePath('Site', name), `picture of ${name}`);
+    const again = (await exportSite(plainTable('Site', { features: ['1,../secret,point,1,#ff0000,,,59.1,15.0,,,,,,,,,', `2,${long},point,1,#ff0000,,,59.2,15.0,,,,,,,,,`] }))).get(ReportFile.kmz)!.path!;
+    const images = run('unzip', ['-Z1', again]).trim().split('\n').filter((e) => e.startsWith('images/') && !e.endsWith('/'));
+    expect(images.map((e) => run('unzip', ['-p', again, e])).sort()).toEqual(['picture of ../secret', `picture of ${long}`]);
+    for (const e of images) expect(docKml(again)).toContain(`&lt;img src=&quot;${e}&quot;`);
   });
 
   it('leaves out what XML cannot carry, so a feature and a marker code named with a control character still read, picture and all', async () => {

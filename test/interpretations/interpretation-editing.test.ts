@@ -275,16 +275,28 @@ describe('pictures', () => {
     expect([fs.existsSync(`${pictures}Gas`), fs.existsSync(pictures)]).toEqual([false, true]);
   });
 
-  it('have no path for a name leaving the folder or holding a NUL, and their file-system errors stay inside', () => {
-    const f = drawn('ok', InterpretationMode.drawLine);
+  it.each([
+    ['leaving the folder', '../x'],
+    ['leaving it the Windows way', '..\\..\\up'],
+    ['holding a NUL', 'a\0b'],
+    ['longer than a file name', 'Manhole '.repeat(40)],
+  ])('of a name %s lie in the folder under a name of their own, which a rename and a delete follow', (_what, name) => {
+    const pictures = w.files.buildAutoScreenshotsPath('Site');
     png(path.join(w.files.buildExportPath('Site'), 'x.png'), 'outside');
-    expect(w.manager._screenshotPathFor('../x')).toBeNull();
-    expect(w.manager._screenshotPathFor('a\0b')).toBeNull();
-    w.manager.rename(f, '../x');
-    w.manager.rename(f, 'a\0b');
+    const f = drawn(name, InterpretationMode.drawLine);
+    const file = w.manager._screenshotPathFor(name)!;
+    expect(path.dirname(file) + '/').toBe(pictures);
+    expect(path.basename(file)).toMatch(/^[\p{L}\p{N} _-]*~[0-9a-f]{16}\.png$/u);
+    expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(255);
+    expect(w.manager._screenshotPathFor(`${name} `)).not.toBe(file);
+    png(file, 'picture');
+    w.manager.rename(f, 'Valve');
+    expect([fs.existsSync(file), fs.readFileSync(w.picturePath('Site', 'Valve'), 'utf8')]).toEqual([false, 'picture']);
+    w.manager.rename(f, name);
+    expect(fs.readFileSync(file, 'utf8')).toBe('picture');
     w.manager.delete(f);
+    expect([fs.existsSync(file), fs.readdirSync(pictures)]).toEqual([false, []]);
     expect(fs.readFileSync(path.join(w.files.buildExportPath('Site'), 'x.png'), 'utf8')).toBe('outside');
-    expect(w.manager.features).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loadImage } from '@napi-rs/canvas';
 import { CoordConverter } from '../../src/core/geometry/coord-converter';
 import { ReportMapNote } from '../../src/core/report-map/report-map-note';
+import { FeaturePictureFiles } from '../../src/projects/feature-picture-files';
 import { PositioningGroup } from '../../src/projects/positioning-group';
 import { FieldReportModel, noReportMap } from '../../src/reports/field-report-model';
 import { plainTable } from '../exports/export-fixture';
@@ -293,6 +294,8 @@ describe('report pictures', () => {
     const p = reportProject();
     for (const name of ['Gas_2', 'Flat_3', 'Pit', 'Note', 'Photo', 'Twin']) p.picture(`Export/AutoScreenShots/${name}.png`, 50, 40);
     p.picture('Export/Escape.png', 50, 40);
+    // A name that cannot be a file name has its picture under the safe name every reader follows.
+    p.picture(`Export/AutoScreenShots/${FeaturePictureFiles.relativePath('..\\..\\up')}`, 50, 40);
     tableOf(p, {
       features: [
         ...feature(1, 'Gas_2', 'line', [[59.1, 15, 1.2], [59.1001, 15, 1.85]]),
@@ -303,6 +306,7 @@ describe('report pictures', () => {
         ...feature(6, 'Twin', 'ruler', [[59.1, 15]]),
         ...feature(7, 'Twin', 'ruler', [[59.1, 15]]),
         ...feature(8, '../Escape', 'point', [[59.1, 15]]),
+        ...feature(9, '..\\..\\up', 'point', [[59.1, 15]]),
       ],
     });
     const [model] = await p.gather();
@@ -312,6 +316,7 @@ describe('report pictures', () => {
       ['Area 1', 'Pit'],
       ['Comment 1', null],
       ['Comment 2', 'Photograph'],
+      ['Comment 4', null],
     ]);
   });
 
