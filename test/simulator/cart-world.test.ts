@@ -1,13 +1,24 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { UnitSimulator } from '../../tools/unit-simulator/index';
+import { UnitSimulator, simulatedModel, type SimulatedModelName } from '../../tools/unit-simulator/index';
+import { DependencyInjection } from '../../src/app/dependency-injection';
+import { ProjectOnlyWheelController } from '../../src/acquisition/wheels/project-only-wheel-controller';
+import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
+import { Logger } from '../../src/core/logger';
+import { AntennaSettings } from '../../src/core/settings/antenna-settings';
+import { preferencesStoreToken } from '../../src/core/settings/preferences-manager';
 import { bindings } from '../../src/native/bindings';
+import { PreferencesStore } from '../../src/platform/preferences-store';
+import { ServiceLocator } from '../../src/platform/service-locator';
+import { FileManager } from '../../src/projects/file-manager';
+import { wheelControllerToken } from '../../src/projects/wheel-controller';
+import { GprUnitManager } from '../../src/unit-link/gpr-unit-manager';
 import { connectWorld, makeWorld, openNativeProject, startNativeLibrary, type World } from '../acquisition/fixture';
 import { loopbackPair } from '../app/loopback-pair';
 
 // Addresses of this file and this run alone: files and whole runs go in parallel.
-const { app: APP, unit: SIM } = loopbackPair();
+const { app: APP, unit: SIM } = loopbackPair(2);
 
 /** Metres between two nearby positions, on a sphere of the Earth's mean radius. */
 function metresBetween(a: [number, number], b: [number, number]): number {
@@ -25,6 +36,17 @@ function fixes(stem: string): Array<{ trace: number; at: [number, number] }> {
     .split('\n')
     .map((l) => l.split('\t'))
     .map((f) => ({ trace: Number(f[0]), at: [Number(f[3]) * (f[4] === 'S' ? -1 : 1), Number(f[5]) * (f[6] === 'W' ? -1 : 1)] as [number, number] }));
+}
+
+/** The track the profile's fixes draw and the profile the wheel measured between the first and the last, in metres. */
+function trackAndProfile(w: World): { track: number; profile: number; rows: number } {
+  const folder = bindings.app_get_project_folder();
+  const cor = fs.readdirSync(folder).filter((f) => f.endsWith('.cor')).sort()[0]!;
+  const rows = fixes(path.join(folder, cor.slice(0, -4)));
+  let track = 0;
+  for (let i = 1; i < rows.length; i++) track += metresBetween(rows[i - 1]!.at, rows[i]!.at);
+  const profile = (rows[rows.length - 1]!.trace - rows[0]!.trace) * w.cs.services.projectAntenna.recordedDistanceInterval;
+  return { track, profile, rows: rows.length };
 }
 
 describe('the simulated cart: one world for the wheel, the traces and the positions', () => {
@@ -82,5 +104,79 @@ describe('the simulated cart: one world for the wheel, the traces and the positi
       expect(last.at[0] - first.at[0]).toBeGreaterThan(0);
       expect(last.at[1] - first.at[1]).toBeGreaterThan(0);
     }
+  }, 40_000);
+});
+
+describe('the app\'s own wheel on a cart of each family: the profile from the wheel is as long as the track', () => {
+  let sim: UnitSimulator;
+  let w: World;
+  let projects = '';
+
+  beforeAll(() => {
+    projects = startNativeLibrary().projects;
+  });
+
+  afterEach(async () => {
+    bindings.app_unload_project();
+    await w.dispose();
+    await sim.stop();
+    DependencyInjection.wheelControllers = null;
+    ServiceLocator.reset();
+  });
+
+  /** The app's wheel controllers as it makes them at a connection, on a fresh wheels file and preferences. */
+  async function useTheAppsWheels(): Promise<void> {
+    ServiceLocator.reset();
+    FileManager.resetForTests();
+    const files = new FileManager();
+    await files.initialize();
+    fs.rmSync(path.join(files.applicationPath, 'wheels.cnf'), { force: true });
+    const prefs = PreferencesStore.openFile(path.join(fs.mkdtempSync(path.join(files.applicationPath, 'prefs-')), 'preferences.json'));
+    ServiceLocator.registerSingleton(FileManager, files);
+    ServiceLocator.registerSingleton(preferencesStoreToken, Promise.resolve(prefs));
+    ServiceLocator.registerLazySingleton(wheelControllerToken, () => new ProjectOnlyWheelController());
+    DependencyInjection.wheelControllers = DependencyInjection.appWheelControllers();
+  }
+
+  it.each([
+    { family: 'single', model: 'brenvo640' },
+    { family: 'Varlin', model: 'varlin55' },
+    { family: 'Ferrow', model: 'quillon3d' },
+  ] as Array<{ family: string; model: SimulatedModelName }>)('$family ($model), 6 s on the wheel trigger at 1 m/s', async ({ model }) => {
+    await useTheAppsWheels();
+    const receivers = simulatedModel(model).family === 'single' ? 1 : 2;
+    sim = await UnitSimulator.start({ address: SIM, appAddress: APP, model, receivers, speed: 1, nmeaIntervalMs: 100, informationIntervalMs: 1000 });
+    w = await makeWorld({
+      app: APP,
+      unit: SIM,
+      services: {
+        wheels: () => ServiceLocator.get(wheelControllerToken),
+        deviceServices: {
+          registerDeviceServices: () => DependencyInjection.registerDeviceServices(),
+          unregisterDeviceServices: () => DependencyInjection.unregisterDeviceServices(),
+          wheelHandoverNeeded: (status, controller) => DependencyInjection.wheelHandoverNeeded(status, controller),
+        },
+      },
+    });
+    ServiceLocator.registerLazySingleton(Logger, () => Logger.instance);
+    ServiceLocator.registerSingleton(GprUnitManager, w.manager);
+    ServiceLocator.registerSingleton(AntennaSettings, w.cs.services.unitAntenna, { instanceName: 'connectedUnit' });
+    await connectWorld(w);
+    openNativeProject(w, projects, `World_${model}`);
+    const user = w.cs.services.userAntenna;
+    user.triggerSource = GprUnitTriggerSource.wheel;
+    user.distanceInterval = 0.05;
+    expect((await w.cs.sendSettings(true)).isOk).toBe(true);
+    w.cs.newProjectSent(`World_${model}`);
+
+    await w.cs.startCollection();
+    expect(w.cart.isMeasuring, w.log.slice(-10).join('\n')).toBe(true);
+    await new Promise((r) => setTimeout(r, 6000));
+    await w.cs.stopCollection();
+
+    const { track, profile, rows } = trackAndProfile(w);
+    expect(rows).toBeGreaterThan(30);
+    expect(track).toBeGreaterThan(4);
+    expect(Math.abs(track - profile) / track, `${profile} m of wheel over ${track} m of track on ${w.cs.wheelController.selectedWheel.name}`).toBeLessThan(0.05);
   }, 40_000);
 });

@@ -1,4 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { Conversions } from '../../src/core/geometry/conversions';
+import { AntennaSettings, ChannelSettings } from '../../src/core/settings/antenna-settings';
+import { UserSettings } from '../../src/core/settings/user-settings';
+import { simulatedModels, type SimulatedModel } from '../../tools/unit-simulator/models';
+import { activeChannelList, defaultParameters } from '../../tools/unit-simulator/simulated-parameters';
 import { defaultGround, syntheticTrace, syntheticTraceBytes } from '../../tools/unit-simulator/synthetic-ground';
 
 /** Index of the strongest sample within [from, to). */
@@ -32,5 +37,36 @@ describe('synthetic ground', () => {
     expect(wide.getInt32(4 * 100, false)).toBe(narrow.getInt16(2 * 100, false) * 256);
     // A held transmitter leaves only noise.
     expect(Math.max(...syntheticTrace(10, 1, 1024, defaultGround, false).map(Math.abs))).toBeLessThan(100);
+  });
+});
+
+describe("each model's ground at the map's default slice", () => {
+  /** The unit's settings as the app reads them from a unit of the model on its factory settings. */
+  function connectedSettings(model: SimulatedModel): AntennaSettings {
+    const p = defaultParameters(model);
+    const settings = AntennaSettings.empty();
+    settings.valid = true;
+    settings.samplingFrequency = p.frequency / 1e6;
+    settings.runs = p.runs;
+    settings.frequencyRatio = model.frequencyRatio;
+    settings.samples = p.samples;
+    const perReceiver = model.family === 'single' ? activeChannelList(p) : [0, 1];
+    const receivers = model.family === 'single' ? 1 : model.receivers;
+    settings.channels = Array.from({ length: receivers }, () =>
+      perReceiver.map((c) => new ChannelSettings({ separation: p.antennaSeparations[c]!, frequency: p.channelFrequencies[c]!, zeroLevel: p.zeroLevels[c]! })),
+    ).flat();
+    return settings;
+  }
+
+  it.each(simulatedModels.map((m) => [m.name, m] as const))('%s: the slice 0.40 m deep crosses a reflector along the track', (_name, model) => {
+    const settings = connectedSettings(model);
+    const conversions = new Conversions(settings, settings, new UserSettings());
+    const channel = settings.channels.length === 2 ? settings.highFrequencyChannel : 0;
+    const at = conversions.metersToSample(channel, 0.4)!;
+    const values = Array.from({ length: defaultGround.repeatTraces }, (_, t) => Math.abs(syntheticTrace(t, channel, settings.samples)[at]!));
+    // Bands where the reflector crosses, standing out of the ground beside them.
+    const median = [...values].sort((a, b) => a - b)[values.length >> 1]!;
+    expect(Math.max(...values)).toBeGreaterThan(2000);
+    expect(Math.max(...values)).toBeGreaterThan(5 * median);
   });
 });

@@ -6,6 +6,12 @@ export type SimulatedModelName =
 
 export type SimulatedFamily = 'single' | 'varlin' | 'ferrow';
 
+/** One wheel-table entry as the unit stores it: ticks a metre and a name. */
+export interface SimulatedWheel {
+  calibration: number;
+  name: string;
+}
+
 /** One antenna of a receiver: transmitter-receiver separation in mm and frequency in MHz. */
 export interface SimulatedAntenna {
   separation: number;
@@ -32,7 +38,20 @@ export interface SimulatedModel {
   collectionSamples: number;
   /** Metres of wheel travel per trace under the factory wheel trigger. */
   distanceInterval: number;
+  /**
+   * The wheel the cart rolls on, first in the unit's wheel table and selected. A single unit keeps
+   * its table and the app reads it; an array's tablet keeps the wheel, so its cart rolls on the
+   * wheel the app starts a unit of the model on, and the profile the wheel measures is as long as
+   * the track.
+   */
+  cartWheel: SimulatedWheel;
 }
+
+/** The factory wheel of a single unit. */
+const wheel150mm: SimulatedWheel = { calibration: 1000.5, name: 'Wheel 150 mm' };
+/** The wheels the app starts the arrays on. */
+const directDriveCart: SimulatedWheel = { calibration: 322.32, name: 'Direct Drive Cart' };
+const pushCart4Wheel: SimulatedWheel = { calibration: 2899.7, name: 'Push Cart (4-Wheel)' };
 
 function single(
   name: SimulatedModelName,
@@ -59,10 +78,19 @@ function single(
     samples,
     collectionSamples,
     distanceInterval,
+    cartWheel: wheel150mm,
   };
 }
 
-function array(name: SimulatedModelName, displayName: string, productCode: number, family: SimulatedFamily, receivers: number, frequency: number): SimulatedModel {
+function array(
+  name: SimulatedModelName,
+  displayName: string,
+  productCode: number,
+  family: SimulatedFamily,
+  receivers: number,
+  frequency: number,
+  cartWheel: SimulatedWheel,
+): SimulatedModel {
   return {
     name,
     displayName,
@@ -76,6 +104,7 @@ function array(name: SimulatedModelName, displayName: string, productCode: numbe
     samples: 512,
     collectionSamples: 0,
     distanceInterval: 0.04,
+    cartWheel,
   };
 }
 
@@ -88,11 +117,11 @@ const table: SimulatedModel[] = [
   single('brenvo5090', 'Brenvo 5090', 5090, [[90, 800], [280, 400]], 2, 16, 64, 512, 1984, 0.02),
   single('brenvo2870', 'Brenvo 2870', 2870, [[115, 600], [380, 170]], 4, 32, 48, 600, 2016, 0.05),
   single('brenvo640', 'Brenvo 640', 640, [[230, 300], [600, 70]], 4, 32, 20, 700, 2000, 0.01),
-  array('varlin19', 'Varlin 190', 19, 'varlin', 2, 190),
-  array('varlin55', 'Varlin 550', 55, 'varlin', 2, 550),
-  array('varlin90', 'Varlin 900', 90, 'varlin', 2, 900),
-  array('varlin170', 'Varlin 1.7', 170, 'varlin', 2, 1700),
-  array('quillon3d', 'Quillon 3D', 47, 'ferrow', 3, 600),
+  array('varlin19', 'Varlin 190', 19, 'varlin', 2, 190, directDriveCart),
+  array('varlin55', 'Varlin 550', 55, 'varlin', 2, 550, pushCart4Wheel),
+  array('varlin90', 'Varlin 900', 90, 'varlin', 2, 900, pushCart4Wheel),
+  array('varlin170', 'Varlin 1.7', 170, 'varlin', 2, 1700, directDriveCart),
+  array('quillon3d', 'Quillon 3D', 47, 'ferrow', 3, 600, directDriveCart),
 ];
 
 export const simulatedModels: readonly SimulatedModel[] = table;

@@ -1,10 +1,6 @@
-import type { SimulatedAntenna, SimulatedModel } from './models';
+import type { SimulatedAntenna, SimulatedModel, SimulatedWheel } from './models';
 
-/** One wheel-table entry as the unit stores it. */
-export interface SimulatedWheel {
-  calibration: number;
-  name: string;
-}
+export type { SimulatedWheel };
 
 /** A receiver's settings as the simulated unit holds them (wire values, not the app's types). */
 export interface SimulatedParameters {
@@ -64,13 +60,13 @@ export const TRIGGER_EXTERNAL = 69;
  * on the time trigger.
  */
 export function defaultParameters(model: SimulatedModel): SimulatedParameters {
-  const wheels: SimulatedWheel[] = [
-    { calibration: 1000.5, name: 'Wheel 150 mm' },
-    { calibration: 612.25, name: 'Wheel 250 mm' },
-    ...Array.from({ length: 6 }, () => ({ calibration: 0, name: '' })),
-  ];
-  const [a0, a1 = a0] = model.antennas as [SimulatedAntenna, SimulatedAntenna?];
   const isSingle = model.family === 'single';
+  const wheels: SimulatedWheel[] = [
+    { ...model.cartWheel },
+    ...(isSingle ? [{ calibration: 612.25, name: 'Wheel 250 mm' }] : []),
+  ];
+  while (wheels.length < 8) wheels.push({ calibration: 0, name: '' });
+  const [a0, a1 = a0] = model.antennas as [SimulatedAntenna, SimulatedAntenna?];
   return {
     collectionSamples: model.collectionSamples,
     samples: model.samples,

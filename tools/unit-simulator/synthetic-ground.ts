@@ -1,6 +1,6 @@
-// Samples of a plausible radargram: a direct wave, two undulating layers and buried pipes whose
-// reflections draw hyperbolas along the profile. Pure functions of (trace, channel, samples), so a
-// test can compute the samples it expects to receive.
+// Samples of a plausible radargram: a direct wave, two undulating layers, a sloping one and buried
+// pipes whose reflections draw hyperbolas along the profile. Pure functions of (trace, channel,
+// samples), so a test can compute the samples it expects to receive.
 
 export interface BuriedPipe {
   /** Trace number of the apex, within one repeat of the profile. */
@@ -10,13 +10,32 @@ export interface BuriedPipe {
   amplitude: number;
 }
 
+/**
+ * A layer that slopes from `top` down to `bottom` (fractions of the time window) over the first half
+ * of each repeat and back up over the second, so that every depth between them meets it twice per
+ * repeat: a depth slice anywhere there shows it as bands across the track, on every model whatever
+ * its time window.
+ */
+export interface SlopingLayer {
+  top: number;
+  bottom: number;
+  amplitude: number;
+}
+
 export interface SyntheticGroundOptions {
   /** Traces after which the scene repeats, so a long profile keeps showing pipes. */
   repeatTraces: number;
   pipes: BuriedPipe[];
   /** How wide a hyperbola opens: samples of delay per trace of offset, at depth 1. */
   spread: number;
+  sloping?: SlopingLayer;
 }
+
+/**
+ * The sample of the direct wave: the zero level the simulated unit reports (40), sooner in a window
+ * too short for it. Depths count from there, so the shallow ground lies just below it.
+ */
+const DIRECT_WAVE_SAMPLE = 40;
 
 export const defaultGround: SyntheticGroundOptions = {
   repeatTraces: 600,
@@ -25,6 +44,9 @@ export const defaultGround: SyntheticGroundOptions = {
     { apexTrace: 420, depth: 0.6, amplitude: 7000 },
   ],
   spread: 0.8,
+  // From just below the direct wave of the longest window (0.40 m on the 300 MHz Brenvo 640) down
+  // past 0.40 m on an array: each model's default slice crosses it.
+  sloping: { top: 0.075, bottom: 0.34, amplitude: 6000 },
 };
 
 function addRicker(out: Int32Array, centre: number, width: number, amplitude: number): void {
@@ -55,9 +77,15 @@ export function syntheticTrace(traceNumber: number, channel: number, samples: nu
     return out;
   }
   const width = Math.max(1.5, samples / 96) * (channel === 1 ? 0.6 : 1);
-  addRicker(out, samples * 0.08, width, 20000);
+  addRicker(out, Math.min(DIRECT_WAVE_SAMPLE, samples * 0.08), width, 20000);
   addRicker(out, samples * (0.25 + 0.02 * Math.sin(x / 45)), width, 5000);
   addRicker(out, samples * (0.5 + 0.03 * Math.sin(x / 90 + 1)), width * 1.3, -3500);
+  const slope = ground.sloping;
+  if (slope) {
+    const half = ground.repeatTraces / 2;
+    const along = x < half ? x / half : (ground.repeatTraces - x) / half;
+    addRicker(out, samples * (slope.top + (slope.bottom - slope.top) * along), width, slope.amplitude);
+  }
   for (const pipe of ground.pipes) {
     const t0 = pipe.depth * samples;
     const dx = (x - pipe.apexTrace) * ground.spread * (samples / 512);
