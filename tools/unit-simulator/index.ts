@@ -46,7 +46,8 @@
  *   with a message status (e.g. 2 nack, 12 busy) instead.
  * - One cart (`sim.cart`) rolls at `speed` from the start along the position's heading; its wheel
  *   gives ticks by the selected wheel's calibration, and `sim.turn(heading, aside)` turns it. Every
- *   model starts on its factory settings (a single unit on the wheel trigger at its factory distance).
+ *   model starts on its factory settings (a single unit on the wheel trigger at its factory distance);
+ *   an array's wheel table holds the wheel the app starts the model on (`model.cartWheel`).
  * - Traces at the set trigger: time (every timeInterval x timeUnitMs), wheel (every wheelInterval
  *   ticks of the cart's wheel), manual; numbered 1, 2, 3 ... per measurement; each active channel (internalChannel mask)
  *   sends its own trace. Samples come from `syntheticTrace(traceNumber, channel, samples)` (16-bit;
