@@ -2,19 +2,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UnitSimulator, simulatedModel, type SimulatedModelName } from '../../tools/unit-simulator/index';
-import { DependencyInjection } from '../../src/app/dependency-injection';
-import { ProjectOnlyWheelController } from '../../src/acquisition/wheels/project-only-wheel-controller';
 import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
-import { Logger } from '../../src/core/logger';
-import { AntennaSettings } from '../../src/core/settings/antenna-settings';
-import { preferencesStoreToken } from '../../src/core/settings/preferences-manager';
 import { bindings } from '../../src/native/bindings';
-import { PreferencesStore } from '../../src/platform/preferences-store';
-import { ServiceLocator } from '../../src/platform/service-locator';
-import { FileManager } from '../../src/projects/file-manager';
-import { wheelControllerToken } from '../../src/projects/wheel-controller';
-import { GprUnitManager } from '../../src/unit-link/gpr-unit-manager';
 import { connectWorld, makeWorld, openNativeProject, startNativeLibrary, type World } from '../acquisition/fixture';
+import { appWheelServices, forgetTheAppsWheels, registerForTheAppsWheels, useTheAppsWheels } from '../acquisition/wheels/wheel-fixture';
 import { loopbackPair } from '../app/loopback-pair';
 
 // Addresses of this file and this run alone: files and whole runs go in parallel.
@@ -39,14 +30,14 @@ function fixes(stem: string): Array<{ trace: number; at: [number, number] }> {
 }
 
 /** The track the profile's fixes draw and the profile the wheel measured between the first and the last, in metres. */
-function trackAndProfile(w: World): { track: number; profile: number; rows: number } {
+function trackAndProfile(w: World): { track: number; profile: number; rows: ReturnType<typeof fixes> } {
   const folder = bindings.app_get_project_folder();
   const cor = fs.readdirSync(folder).filter((f) => f.endsWith('.cor')).sort()[0]!;
   const rows = fixes(path.join(folder, cor.slice(0, -4)));
   let track = 0;
   for (let i = 1; i < rows.length; i++) track += metresBetween(rows[i - 1]!.at, rows[i]!.at);
   const profile = (rows[rows.length - 1]!.trace - rows[0]!.trace) * w.cs.services.projectAntenna.recordedDistanceInterval;
-  return { track, profile, rows: rows.length };
+  return { track, profile, rows };
 }
 
 describe('the simulated cart: one world for the wheel, the traces and the positions', () => {
@@ -62,6 +53,7 @@ describe('the simulated cart: one world for the wheel, the traces and the positi
     bindings.app_unload_project();
     await w.dispose();
     await sim.stop();
+    forgetTheAppsWheels();
   });
 
   it.each([
@@ -91,76 +83,28 @@ describe('the simulated cart: one world for the wheel, the traces and the positi
     expect(traces * interval).toBeGreaterThan(speed * 8);
     expect(traces * interval).toBeLessThan(speed * 12);
 
-    const rows = fixes(path.join(bindings.app_get_project_folder(), `${w.projectState.projectName}_0001`));
+    const { rows, track, profile } = trackAndProfile(w);
     expect(rows.length).toBeGreaterThan(50);
-    const first = rows[0]!;
-    const last = rows[rows.length - 1]!;
-    let track = 0;
-    for (let i = 1; i < rows.length; i++) track += metresBetween(rows[i - 1]!.at, rows[i]!.at);
-    const profile = (last.trace - first.trace) * interval;
     expect(Math.abs(track - profile) / profile).toBeLessThan(0.05);
     if (turnAfterMs !== null) {
+      const [first, last] = [rows[0]!, rows[rows.length - 1]!];
       // East first, then north: the track bends where the cart turned.
       expect(last.at[0] - first.at[0]).toBeGreaterThan(0);
       expect(last.at[1] - first.at[1]).toBeGreaterThan(0);
     }
   }, 40_000);
-});
 
-describe('the app\'s own wheel on a cart of each family: the profile from the wheel is as long as the track', () => {
-  let sim: UnitSimulator;
-  let w: World;
-  let projects = '';
-
-  beforeAll(() => {
-    projects = startNativeLibrary().projects;
-  });
-
-  afterEach(async () => {
-    bindings.app_unload_project();
-    await w.dispose();
-    await sim.stop();
-    DependencyInjection.wheelControllers = null;
-    ServiceLocator.reset();
-  });
-
-  /** The app's wheel controllers as it makes them at a connection, on a fresh wheels file and preferences. */
-  async function useTheAppsWheels(): Promise<void> {
-    ServiceLocator.reset();
-    FileManager.resetForTests();
-    const files = new FileManager();
-    await files.initialize();
-    fs.rmSync(path.join(files.applicationPath, 'wheels.cnf'), { force: true });
-    const prefs = PreferencesStore.openFile(path.join(fs.mkdtempSync(path.join(files.applicationPath, 'prefs-')), 'preferences.json'));
-    ServiceLocator.registerSingleton(FileManager, files);
-    ServiceLocator.registerSingleton(preferencesStoreToken, Promise.resolve(prefs));
-    ServiceLocator.registerLazySingleton(wheelControllerToken, () => new ProjectOnlyWheelController());
-    DependencyInjection.wheelControllers = DependencyInjection.appWheelControllers();
-  }
-
+  // The wheel each unit starts on is the app's own choice: its list for an array, the unit's table for a single unit.
   it.each([
     { family: 'single', model: 'brenvo640' },
     { family: 'Varlin', model: 'varlin55' },
     { family: 'Ferrow', model: 'quillon3d' },
-  ] as Array<{ family: string; model: SimulatedModelName }>)('$family ($model), 6 s on the wheel trigger at 1 m/s', async ({ model }) => {
+  ] as Array<{ family: string; model: SimulatedModelName }>)('a $family unit ($model) on the wheel the app starts it on: 6 s on the wheel trigger give a profile as long as the track', async ({ model }) => {
     await useTheAppsWheels();
     const receivers = simulatedModel(model).family === 'single' ? 1 : 2;
     sim = await UnitSimulator.start({ address: SIM, appAddress: APP, model, receivers, speed: 1, nmeaIntervalMs: 100, informationIntervalMs: 1000 });
-    w = await makeWorld({
-      app: APP,
-      unit: SIM,
-      services: {
-        wheels: () => ServiceLocator.get(wheelControllerToken),
-        deviceServices: {
-          registerDeviceServices: () => DependencyInjection.registerDeviceServices(),
-          unregisterDeviceServices: () => DependencyInjection.unregisterDeviceServices(),
-          wheelHandoverNeeded: (status, controller) => DependencyInjection.wheelHandoverNeeded(status, controller),
-        },
-      },
-    });
-    ServiceLocator.registerLazySingleton(Logger, () => Logger.instance);
-    ServiceLocator.registerSingleton(GprUnitManager, w.manager);
-    ServiceLocator.registerSingleton(AntennaSettings, w.cs.services.unitAntenna, { instanceName: 'connectedUnit' });
+    w = await makeWorld({ app: APP, unit: SIM, services: appWheelServices });
+    registerForTheAppsWheels(w);
     await connectWorld(w);
     openNativeProject(w, projects, `World_${model}`);
     const user = w.cs.services.userAntenna;
@@ -175,7 +119,7 @@ describe('the app\'s own wheel on a cart of each family: the profile from the wh
     await w.cs.stopCollection();
 
     const { track, profile, rows } = trackAndProfile(w);
-    expect(rows).toBeGreaterThan(30);
+    expect(rows.length).toBeGreaterThan(30);
     expect(track).toBeGreaterThan(4);
     expect(Math.abs(track - profile) / track, `${profile} m of wheel over ${track} m of track on ${w.cs.wheelController.selectedWheel.name}`).toBeLessThan(0.05);
   }, 40_000);

@@ -5,18 +5,13 @@ import { DependencyInjection } from '../../../src/app/dependency-injection';
 import { DeviceWheelController } from '../../../src/acquisition/wheels/device-wheel-controller';
 import { FileWheelController } from '../../../src/acquisition/wheels/file-wheel-controller';
 import { ProjectOnlyWheelController } from '../../../src/acquisition/wheels/project-only-wheel-controller';
-import { Logger } from '../../../src/core/logger';
-import { AntennaSettings } from '../../../src/core/settings/antenna-settings';
-import { preferencesStoreToken } from '../../../src/core/settings/preferences-manager';
-import { PreferencesStore } from '../../../src/platform/preferences-store';
 import { ServiceLocator } from '../../../src/platform/service-locator';
 import { FileManager } from '../../../src/projects/file-manager';
 import { wheelControllerToken } from '../../../src/projects/wheel-controller';
-import { GprUnitManager } from '../../../src/unit-link/gpr-unit-manager';
 import { UnitSimulator, type UnitSimulatorOptions } from '../../../tools/unit-simulator';
 import { connectWorld, makeWorld, startNativeLibrary, until, type World } from '../fixture';
 import { loopbackPair } from '../../app/loopback-pair';
-import { wheelLine } from './wheel-fixture';
+import { appWheelServices, forgetTheAppsWheels, registerForTheAppsWheels, useTheAppsWheels, wheelLine } from './wheel-fixture';
 
 // Addresses of this file and this run alone: files and whole runs go in parallel.
 const { app: APP, unit: SIM } = loopbackPair(2);
@@ -33,42 +28,19 @@ describe('the wheel controller at each connection change', () => {
   });
 
   beforeEach(async () => {
-    ServiceLocator.reset();
-    FileManager.resetForTests();
-    files = new FileManager();
-    await files.initialize();
-    fs.rmSync(wheelsFile(), { force: true });
-    const prefs = PreferencesStore.openFile(path.join(fs.mkdtempSync(path.join(files.applicationPath, 'prefs-')), 'preferences.json'));
-    ServiceLocator.registerSingleton(FileManager, files);
-    ServiceLocator.registerSingleton(preferencesStoreToken, Promise.resolve(prefs));
-    ServiceLocator.registerLazySingleton(wheelControllerToken, () => new ProjectOnlyWheelController());
-    DependencyInjection.wheelControllers = DependencyInjection.appWheelControllers();
+    files = await useTheAppsWheels();
   });
 
   afterEach(async () => {
     await w.dispose();
     await sim.stop();
-    DependencyInjection.wheelControllers = null;
-    ServiceLocator.reset();
+    forgetTheAppsWheels();
   });
 
   async function connect(options: Partial<UnitSimulatorOptions>): Promise<void> {
     sim = await UnitSimulator.start({ address: SIM, appAddress: APP, informationIntervalMs: 1000, position: null, ...options });
-    w = await makeWorld({
-      app: APP,
-      unit: SIM,
-      services: {
-        wheels: () => registered(),
-        deviceServices: {
-          registerDeviceServices: () => DependencyInjection.registerDeviceServices(),
-          unregisterDeviceServices: () => DependencyInjection.unregisterDeviceServices(),
-          wheelHandoverNeeded: (status, controller) => DependencyInjection.wheelHandoverNeeded(status, controller),
-        },
-      },
-    });
-    ServiceLocator.registerLazySingleton(Logger, () => Logger.instance);
-    ServiceLocator.registerSingleton(GprUnitManager, w.manager);
-    ServiceLocator.registerSingleton(AntennaSettings, w.cs.services.unitAntenna, { instanceName: 'connectedUnit' });
+    w = await makeWorld({ app: APP, unit: SIM, services: appWheelServices });
+    registerForTheAppsWheels(w);
     w.userSettings.showAdvancedSettings = true;
     await connectWorld(w);
   }
