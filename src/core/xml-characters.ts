@@ -14,10 +14,6 @@ export class XmlLeftOut {
   private _characters = 0;
   private _first: string | null = null;
 
-  get characters(): number {
-    return this._characters;
-  }
-
   add(text: string, characters: number): void {
     this._characters += characters;
     this._first ??= text;

@@ -53,8 +53,10 @@ export async function unpackZip(archive: string, folder: string, limits: ZipLimi
       }
       const target = path.join(root, relative);
       if (/[/\\]$/.test(name)) {
-        // mkdir gives the first folder it made, a text: the outcome is told by a truth value.
-        const made = await _writable(async () => Boolean(await fsp.mkdir(target, { recursive: true })));
+        const made = await _writable(async () => {
+          await fsp.mkdir(target, { recursive: true });
+          return true;
+        });
         if (typeof made === 'string') onSkipped({ name, reason: made });
         continue;
       }
