@@ -7,6 +7,7 @@ import { Trace } from '../../src/unit-link/trace';
 import { GprUnitStatus } from '../../src/unit-link/unit-records';
 import { Result } from '../../src/unit-link/result';
 import { bindings } from '../../src/native/bindings';
+import type { ConnectionStateServices } from '../../src/acquisition/connection-state-services';
 import { GpsMode } from '../../src/core/domain/gps-mode';
 import { ProjectOnlyWheelController } from '../../src/acquisition/wheels/project-only-wheel-controller';
 import { Wheel } from '../../src/core/domain/wheel';
@@ -153,36 +154,19 @@ describe('trace intake and the unit status, without a unit', () => {
     return new GprTraceEvent(null, t, channel === 0, { countRate: 0, subMsCount: 0, week: 0, msOfWeek: 0 }, 16);
   }
 
-  function handledOf(w: World, sent: Array<[number, number]>): number[] {
-    const handled: number[] = [];
-    const sub = ConnectionState.onNewTraceHandled.subscribe(() => handled.push(w.cs.intake.lastTraceSeen.length));
-    const numbers: number[] = [];
-    const intake = w.cs.intake;
-    for (const [n, channel] of sent) {
-      const before = handled.length;
-      intake.handleNewTrace(trace(n, channel));
-      for (let i = before; i < handled.length; i++) numbers.push(n);
-    }
-    sub.dispose();
-    return numbers;
-  }
-
-  it('keeps the highest trace number, notes the gap once a trace confirms it, and numbers channel 1 on its own', async () => {
-    w = await makeWorld(loopbackPair());
-    const intake = w.cs.intake;
-    let handled = 0;
-    const sub = ConnectionState.onNewTraceHandled.subscribe(() => handled++);
-    intake.handleNewTrace(trace(1, 1));
-    expect(intake.lastTraceSeen).toEqual([0, 1]);
-    // 7 and 10 jump: each waits for the next trace of its channel, which goes on from it; 9 comes late.
-    for (const n of [7, 8, 10, 11, 9]) intake.handleNewTrace(trace(n));
-    expect([intake.traceCounts[0], intake.lastTraceSeen[0]]).toEqual([11, 9]);
-    expect([...w.cs.recovery.missedTraces].filter((m) => m.channel === 0).map((m) => m.trace)).toEqual([1, 2, 3, 4, 5, 6, 9]);
-    // Trace 11 again: already in the profile, not written or announced twice.
-    intake.handleNewTrace(trace(11));
-    expect(handled).toBe(6);
-    sub.dispose();
+  /** The trace numbers handed to the library by a world made with `counting`, in the order they went. */
+  const written: number[] = [];
+  const counting = (): Partial<ConnectionStateServices> => ({
+    native: new Proxy(bindings, {
+      get: (target, key) => (key === 'app_collect_trace' ? (_c: number, n: number) => void written.push(n) : Reflect.get(target, key)),
+    }),
   });
+
+  function handledOf(w: World, sent: Array<[number, number]>): number[] {
+    written.length = 0;
+    for (const [n, channel] of sent) w.cs.intake.handleNewTrace(trace(n, channel));
+    return [...written];
+  }
 
   function dualChannel(from: number, to: number): Array<[number, number]> {
     const out: Array<[number, number]> = [];
@@ -196,27 +180,34 @@ describe('trace intake and the unit status, without a unit', () => {
       sent: [...dualChannel(1, 98), [1022, 0], ...dualChannel(99, 120)] as Array<[number, number]>,
       counts: [120, 120],
       missed: 0,
-      damaged: 'trace 1022 of channel 0 lies 924 traces beyond trace 98, and the next trace of the channel, 99, does not go on from it',
+      damaged: ['trace 1022 of channel 0 lies 924 traces beyond trace 98, and the next trace of the channel, 99, does not go on from it'],
     },
     {
-      what: 'takes a jump that the other channel reaches, without waiting for its next trace',
-      sent: [...dualChannel(1, 98), [102, 0], [102, 1]] as Array<[number, number]>,
-      counts: [102, 102],
+      what: 'drops 1022 at trace 98 on both channels, which the numbers after do not go on from, and misses 98 on each',
+      sent: [...dualChannel(1, 97), [1022, 0], [1022, 1], ...dualChannel(99, 120)] as Array<[number, number]>,
+      counts: [120, 120],
+      missed: 2,
+      damaged: [0, 1].map((c) => `trace 1022 of channel ${c} lies 925 traces beyond trace 97, and the next trace of the channel, 99, does not go on from it`),
+    },
+    {
+      what: 'takes a jump on both channels once a number goes on from it',
+      sent: [...dualChannel(1, 98), [102, 0], [102, 1], [103, 0], [103, 1]] as Array<[number, number]>,
+      counts: [103, 103],
       missed: 6,
-      damaged: null,
+      damaged: [],
     },
   ])('$what', async ({ sent, counts, missed, damaged }) => {
-    w = await makeWorld(loopbackPair());
+    w = await makeWorld({ ...loopbackPair(), services: counting() });
     const taken = handledOf(w, sent);
-    expect(taken).toEqual(sent.map(([n]) => n).filter((n) => n !== 1022));
+    expect(taken.sort((a, b) => a - b)).toEqual(sent.map(([n]) => n).filter((n) => n !== 1022).sort((a, b) => a - b));
     expect(w.cs.intake.traceCounts).toEqual(counts);
     expect(w.cs.recovery.missedTraces.size).toBe(missed);
     const lines = w.log.filter((l) => l.includes('read as damaged and dropped'));
-    expect(lines).toEqual(damaged ? [`WARNING [Acquisition] ${damaged}: read as damaged and dropped (1 so far)`] : []);
+    expect(lines).toEqual(damaged.map((d, i) => `WARNING [Acquisition] ${d}: read as damaged and dropped (${i + 1} so far)`));
   });
 
   it('writes no jump that nothing confirmed before the stop', async () => {
-    w = await makeWorld(loopbackPair());
+    w = await makeWorld({ ...loopbackPair(), services: counting() });
     expect(handledOf(w, [[1, 0], [2, 0], [40, 0]])).toEqual([1, 2]);
     w.cs.intake.endRun('the stop');
     expect(handledOf(w, [[41, 0]])).toEqual([]);

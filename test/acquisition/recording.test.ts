@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { UnitSimulator, TRIGGER_TIME, syntheticTrace } from '../../tools/unit-simulator';
+import { UnitSimulator, TRIGGER_TIME, syntheticTrace, syntheticTraceBytes } from '../../tools/unit-simulator';
 import { encodeP0TracePacket, splitP0Samples } from '../../tools/unit-simulator/frames';
 import type { GprTraceEvent } from '../../src/unit-link/gpr-unit-events';
 import { GPS } from '../../src/unit-link/positioning/gps';
@@ -200,6 +200,39 @@ describe('recording from the simulated unit into the stand-in library', () => {
     const got = recordedTraces(folder(), w.projectState.projectName, 1, 0);
     expect(got.length).toBe(sent);
     got.forEach((t, i) => expect(Array.from(t), `trace ${i + 1}`).toEqual(expected(i + 1, 0)));
+  });
+
+  it('drops trace 98 sent as 1022 on both channels, whose next numbers go back, and recovers 98 from the card', async () => {
+    // Trace 98 goes out with its number damaged alike on each channel; the unit's card holds it whole.
+    sim.faults.add({
+      match: (d) => {
+        if (d.kind !== 'trace' || d.traceNumber !== 98) return false;
+        const channel = d.channel ?? 0;
+        if (d.packetNumber === 1) {
+          setImmediate(() =>
+            splitP0Samples(syntheticTraceBytes(98, channel, SAMPLES, 16)).forEach((samples, i) => {
+              sim.unit.send(encodeP0TracePacket({ receiver: 0, channel, traceNumber: 1022, packetNumber: i + 1, trailerWord: 0, samples }), { kind: 'trace', protocol: 0 });
+            }),
+          );
+        }
+        return true;
+      },
+      action: 'drop',
+      // Its two packets on each channel: the card's answer later goes through.
+      times: 4,
+    });
+    await w.cs.startCollection();
+    await traces(150);
+    expect(Math.max(...w.cs.intake.traceCounts)).toBeLessThan(1000);
+    await w.cs.stopCollection();
+    const sent = sim.pacer.nextTraceNumber - 1;
+    for (const channel of [0, 1]) {
+      expect(w.log).toContain(`WARNING [Acquisition] trace 1022 of channel ${channel} lies 925 traces beyond trace 97, and the next trace of the channel, 99, does not go on from it: read as damaged and dropped (${channel + 1} so far)`);
+      const got = recordedTraces(folder(), w.projectState.projectName, 1, channel);
+      expect(got.length).toBe(sent);
+      got.forEach((t, i) => expect(Array.from(t), `trace ${i + 1}`).toEqual(expected(i + 1, channel)));
+    }
+    expect(w.log.some((l) => l.includes('trace recovery answers: 2 requests: code 0 x2 (trace came 2)'))).toBe(true);
   });
 
   // 1022 at trace 98 lies within what the unit could have counted: only the traces after it tell.

@@ -32,8 +32,10 @@ function _copy(e: GprTraceEvent): GprTraceEvent {
  * Live trace numbers that jump ahead, per native channel. A damaged number
  * within what the unit could have counted looks like a gap of missed
  * traces; it would raise the profile's count and fill the data with empty
- * traces. Such a trace is held until the next trace of its channel goes on
- * from it or another channel reaches its number; otherwise it is dropped.
+ * traces. Such a trace is held until a later number goes on from it, on its
+ * own channel or another; otherwise it is dropped. The same number on
+ * another channel confirms nothing: the channels of one measurement share
+ * their number, so a damage of it may show on each alike.
  */
 export class TraceJumpHold {
   private readonly _held = new Map<number, HeldJump>();
@@ -63,11 +65,11 @@ export class TraceJumpHold {
     return held;
   }
 
-  /** The held traces of other channels that `number` of `channel` reaches, which leave the hold. */
+  /** The held traces of other channels that `number` of `channel` goes on from, which leave the hold. */
   reachedBy(channel: number, number: number): HeldJump[] {
     const reached: HeldJump[] = [];
     for (const [c, held] of this._held) {
-      if (c !== channel && held.number <= number) {
+      if (c !== channel && held.number < number) {
         reached.push(held);
         this._held.delete(c);
       }
