@@ -39,6 +39,13 @@ const _maxMessageLines = 20;
 const _heldLinesLimit = 1000;
 const _retryDelayMs = 2000;
 
+/** What begins each repeat note after its time stamp: a note is dropped with the line it counts. */
+const _repeatNoteMarks = [' [INFO ] [Logger] previous line repeated ', ' [WARN ] [Logger] previous line has repeated '];
+
+function _isRepeatNote(entry: string): boolean {
+  return _repeatNoteMarks.some((m) => entry.startsWith(m, 12));
+}
+
 /** HH:MM:SS.mmm in local time. */
 function _timeStamp(ms: number): string {
   const d = new Date(ms);
@@ -97,6 +104,15 @@ export class Logger {
   private _headerWritten = false;
   private _lastLine: string | null = null;
   private _repeats = 0;
+  /** Where the last line waits in `_pending`; -1 once it was written (or dropped). */
+  private _lastLineAt = -1;
+  /**
+   * The first repeat note pending whose line was written in an earlier batch, and that line: the
+   * native library may have appended lines between, and then the line goes again before its note.
+   */
+  private _noteAfterWrittenLine: { at: number; line: string } | null = null;
+  /** The file's size after this log's last append; another size means another writer came between. */
+  private _fileEnd: number | null = null;
   private _lastErrorFlush: number | null = null;
   private _follower: ((path: string) => void) | null = null;
   /** The file could not be written: the pending lines are held, and how many older ones were dropped. */
@@ -151,12 +167,13 @@ export class Logger {
       if (line === this._lastLine) {
         this._repeats++;
         if (this._repeats % 1000 === 0) {
-          this._add(`${_timeStamp(now)} [WARN ] [Logger] previous line has repeated ${this._repeats} times\n`);
+          this._addNote(`${_timeStamp(now)} [WARN ] [Logger] previous line has repeated ${this._repeats} times\n`);
         }
         return;
       }
       this._emitRepeats(now);
       this._lastLine = line;
+      this._lastLineAt = this._pending.length;
       this._add(`${_timeStamp(now)} ${line}\n`);
       if (level === LogLevel.error) this._flushSyncThrottled(now);
       else if (this._pendingChars < _forceFlushChars) this._scheduleFlush();
@@ -247,16 +264,47 @@ export class Logger {
     this._pendingChars += text.length;
   }
 
+  /** A repeat note of the last line; noted when that line went to the file in an earlier batch. */
+  private _addNote(text: string): void {
+    if (this._lastLineAt < 0 && this._noteAfterWrittenLine === null && this._lastLine !== null) {
+      this._noteAfterWrittenLine = { at: this._pending.length, line: this._lastLine };
+    }
+    this._add(text);
+  }
+
   private _consume(): string {
     const text = this._pending.join('');
     this._pending = [];
     this._pendingChars = 0;
+    this._lastLineAt = -1;
+    this._noteAfterWrittenLine = null;
     return text;
+  }
+
+  /**
+   * Drops the `count` oldest pending entries and the repeat notes right after them, whose line
+   * went with them. When the last line goes, an equal line next starts a run of its own.
+   */
+  private _dropOldest(count: number): number {
+    let n = Math.min(count, this._pending.length);
+    while (n < this._pending.length && _isRepeatNote(this._pending[n])) n++;
+    this._pending.splice(0, n);
+    this._pendingChars = this._pending.reduce((c, t) => c + t.length, 0);
+    if (this._lastLineAt >= 0) {
+      this._lastLineAt -= n;
+      if (this._lastLineAt < 0) {
+        this._lastLine = null;
+        this._repeats = 0;
+      }
+    }
+    const note = this._noteAfterWrittenLine;
+    if (note) this._noteAfterWrittenLine = note.at < n ? null : { at: note.at - n, line: note.line };
+    return n;
   }
 
   private _emitRepeats(now: number): void {
     if (this._repeats === 0) return;
-    this._add(`${_timeStamp(now)} [INFO ] [Logger] previous line repeated ${this._repeats} times\n`);
+    this._addNote(`${_timeStamp(now)} [INFO ] [Logger] previous line repeated ${this._repeats} times\n`);
     this._repeats = 0;
   }
 
@@ -268,6 +316,7 @@ export class Logger {
     this._fileDate = null;
     this._headerWritten = false;
     this._lastLine = null;
+    this._fileEnd = null;
   }
 
   private _scheduleFlush(delayMs = _flushDelayMs): void {
@@ -318,7 +367,7 @@ export class Logger {
       }
       if (file === null) throw new Error('the log file could not be opened');
       const held = this._failing ? this._heldNote() : '';
-      this._append(file, held + this._pending.join(''), sync);
+      this._append(file, (start) => held + this._pendingText(start !== this._fileEnd), sync);
       this._consume();
       this._failing = false;
       this._droppedWhileFailing = 0;
@@ -338,31 +387,44 @@ export class Logger {
     return `${_timeStamp(Clock.current.now())} [WARN ] [Logger] ${this._pending.length} lines were held in memory while the log could not be written${dropped}\n`;
   }
 
+  /**
+   * The pending lines as they go to the file. When another writer appended since this log's last
+   * write, a note whose line went earlier gets that line again before it, so that its "previous
+   * line" is the line it counts.
+   */
+  private _pendingText(othersWrote: boolean): string {
+    const note = this._noteAfterWrittenLine;
+    if (!othersWrote || note === null) return this._pending.join('');
+    const entries = [...this._pending];
+    entries.splice(note.at, 0, `${entries[note.at].slice(0, 12)} ${note.line}\n`);
+    return entries.join('');
+  }
+
   private _holdAfterFailure(e: unknown): void {
     if (!this._failing) SystemConsole.print(`Failed to write to log file, holding its lines: ${String(e)}`);
     this._failing = true;
     const over = this._pending.length - _heldLinesLimit;
-    if (over > 0) {
-      this._pending.splice(0, over);
-      this._pendingChars = this._pending.reduce((n, t) => n + t.length, 0);
-      this._droppedWhileFailing += over;
-    }
+    if (over > 0) this._droppedWhileFailing += this._dropOldest(over);
     this._scheduleFlush(_retryDelayMs);
   }
 
-  /** Appends the whole text or nothing: a write cut short by a full storage is taken back. */
-  private _append(file: string, text: string, forceToDisk: boolean): void {
-    const fd = fs.openSync(file, 'a');
+  /**
+   * Appends the whole text or nothing: a write cut short by a full storage is taken back. The text
+   * is made knowing the file's size before it, so that it can tell whether another writer came between.
+   */
+  private _append(file: string, compose: (start: number) => string, forceToDisk: boolean): void {
+    const fd = fs.openSync(file, 'a+');
     let start = -1;
     try {
       start = fs.fstatSync(fd).size;
-      const bytes = Buffer.from(text, 'utf8');
+      const bytes = Buffer.from(this._lineStart(fd, start) + compose(start), 'utf8');
       for (let at = 0; at < bytes.length; ) {
         const n = fs.writeSync(fd, bytes, at, bytes.length - at);
         if (n <= 0) throw new Error('no space left for the log');
         at += n;
       }
       if (forceToDisk) fs.fsyncSync(fd);
+      this._fileEnd = start + bytes.length;
     } catch (e) {
       if (start >= 0) {
         try {
@@ -377,13 +439,22 @@ export class Logger {
     }
   }
 
+  /** A line feed when the file ends inside a line that another writer could not finish (a full storage). */
+  private _lineStart(fd: number, size: number): string {
+    if (size === 0) return '';
+    const last = Buffer.alloc(1);
+    return fs.readSync(fd, last, 0, 1, size - 1) === 1 && last[0] !== 0x0a ? '\n' : '';
+  }
+
   /** Before the folder is known the text waits in memory; past the limit only its newer half survives. */
   private _limitDeferred(): void {
     if (this._pendingChars <= _deferredLimitChars) return;
-    const text = this._pending.join('');
-    const kept = text.slice(Math.floor(text.length / 2));
-    this._pending = [kept];
-    this._pendingChars = kept.length;
+    // Whole lines go, so that none is cut and no repeat note loses its line.
+    const half = this._pendingChars / 2;
+    let chars = this._pendingChars;
+    let count = 0;
+    while (count < this._pending.length && chars > half) chars -= this._pending[count++].length;
+    this._dropOldest(count);
   }
 
   private _resolveFile(): string | null {
@@ -422,7 +493,7 @@ export class Logger {
         '='.repeat(68),
         '',
       ].join('\n');
-      this._append(file, header, false);
+      this._append(file, () => header, false);
     } catch (e) {
       SystemConsole.print(`Failed to write log header: ${String(e)}`);
     }
@@ -454,14 +525,17 @@ export class Logger {
   private _trimIfOversized(file: string): void {
     if (fs.statSync(file).size <= _trimAboveBytes) return;
     const bytes = fs.readFileSync(file);
-    const lineFeed = bytes.indexOf(0x0a, Math.max(0, bytes.length - _trimKeepBytes));
-    const kept = lineFeed < 0 ? Buffer.alloc(0) : bytes.subarray(lineFeed + 1);
+    let from = bytes.indexOf(0x0a, Math.max(0, bytes.length - _trimKeepBytes));
+    // A repeat note whose line was cut off goes with it.
+    while (from >= 0 && from + 1 < bytes.length && _isRepeatNote(bytes.toString('latin1', from + 1, from + 80))) from = bytes.indexOf(0x0a, from + 1);
+    const kept = from < 0 ? Buffer.alloc(0) : bytes.subarray(from + 1);
     const note = Buffer.from(`${_timeStamp(Clock.current.now())} [WARN ] [Logger] earlier lines dropped: the day reached 5 MB\n`, 'utf8');
     const fd = fs.openSync(file, 'w');
     try {
       fs.writeSync(fd, note);
       fs.writeSync(fd, kept);
       fs.fsyncSync(fd);
+      this._fileEnd = note.length + kept.length;
     } finally {
       fs.closeSync(fd);
     }

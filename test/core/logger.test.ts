@@ -77,6 +77,44 @@ describe('Logger lines and file', () => {
     ]);
   });
 
+  it.each([
+    { what: 'nothing else came between', foreign: '', lines: ['[WARN ] [Storage] full', '[WARN ] [Logger] previous line has repeated 1000 times', '[INFO ] [Logger] previous line repeated 1000 times'] },
+    {
+      what: 'the native library wrote a line between',
+      foreign: '14:03:27.300 [ERROR] [libtdl] could not write trace 5\n',
+      lines: ['[WARN ] [Storage] full', '[ERROR] [libtdl] could not write trace 5', '[WARN ] [Storage] full', '[WARN ] [Logger] previous line has repeated 1000 times', '[INFO ] [Logger] previous line repeated 1000 times'],
+    },
+    {
+      what: 'the native library could write only part of its line',
+      foreign: '14:03:27.300 [ERROR] [libtdl] could not wr',
+      lines: ['[WARN ] [Storage] full', '[ERROR] [libtdl] could not wr', '[WARN ] [Storage] full', '[WARN ] [Logger] previous line has repeated 1000 times', '[INFO ] [Logger] previous line repeated 1000 times'],
+    },
+  ])('puts a repeat note right after the line it counts when $what', async ({ foreign, lines }) => {
+    await knownFolder();
+    Logger.logWarning('Storage', 'full');
+    Logger.flush();
+    if (foreign) fs.appendFileSync(dayFile(), foreign);
+    for (let i = 0; i < 1000; i++) Logger.logWarning('Storage', 'full');
+    Logger.flush();
+    expect(body().slice(1).map((l) => l.slice(13))).toEqual(lines);
+  });
+
+  it('leaves out the repeat note of a line that the held lines lose', async () => {
+    await knownFolder();
+    Logger.flush();
+    fs.rmSync(dayFile());
+    fs.mkdirSync(dayFile());
+    for (let i = 0; i < 3; i++) Logger.logInfo('Card', 'same');
+    for (let i = 0; i < 999; i++) Logger.logInfo('Card', `line ${i}`);
+    await clock.advance(500);
+    fs.rmdirSync(dayFile());
+    await clock.advance(2000);
+    const lines = fs.readFileSync(dayFile(), 'utf8').split('\n').filter((l) => l !== '');
+    expect(lines[0]).toMatch(/\[Logger\] 999 lines were held in memory while the log could not be written, and 2 older lines were dropped$/);
+    expect(lines[1]).toMatch(/\[Card\] line 0$/);
+    expect(lines.some((l) => l.includes('previous line'))).toBe(false);
+  });
+
   it('puts an error line on disk at once, but at most every 250 ms, in logged order', async () => {
     await knownFolder();
     Logger.logInfo('Device', 'before');
