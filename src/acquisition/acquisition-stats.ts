@@ -1,11 +1,17 @@
 import { pad } from '../core/numbers';
+import type { MissedTrace } from './missed-traces';
 
 export interface RecoverySummary {
   missed: number;
   elapsedMs: number;
   notLocated: number;
   passes: number;
+  /** Traces written into the profile; one that came but could not be written is not among them. */
   recovered: number;
+  /** Traces still missing when a full storage ended the recovery: nothing more could be written. */
+  unwritten: number;
+  /** The missed traces that were not recovered: they stay empty in the profile. */
+  stillMissing: readonly MissedTrace[];
 }
 
 export interface CollectionReport {
@@ -86,7 +92,8 @@ export class AcquisitionStats {
       rec =
         `recovered ${recovery.recovered} of ${recovery.missed}` +
         (recovery.notLocated !== 0 ? ` (${recovery.notLocated} more not located on the card, not asked for)` : '') +
-        ` in ${(recovery.elapsedMs / 1000).toFixed(1)} s over ${recovery.passes} pass${recovery.passes === 1 ? '' : 'es'}`;
+        ` in ${(recovery.elapsedMs / 1000).toFixed(1)} s over ${recovery.passes} pass${recovery.passes === 1 ? '' : 'es'}` +
+        (recovery.unwritten > 0 ? `; ${recovery.unwritten} could not be written: the storage is full` : '');
     }
     return `swath ${swathIndex} arrival: ${reportText}; received live ${channels.length ? channels.join(', ') : 'nothing'}; ${gapText}; ${this.behind} behind order; ${rec}; ${stall}`;
   }

@@ -63,6 +63,7 @@ export class ConnectionState {
   static readonly onNextProjectSettingsChanged = ConnectionStateEvents.onNextProjectSettingsChanged;
   static readonly onNewMissedTraceResolved = ConnectionStateEvents.onNewMissedTraceResolved;
   static readonly onStopResolvingMissedTraces = ConnectionStateEvents.onStopResolvingMissedTraces;
+  static readonly onProfileEndingChanged = ConnectionStateEvents.onProfileEndingChanged;
   static readonly onTraceFeedChanged = ConnectionStateEvents.onTraceFeedChanged;
   static readonly onFirmwareUpdateChanged = ConnectionStateEvents.onFirmwareUpdateChanged;
   static readonly onForceConnectionAwarenessChanged = ConnectionStateEvents.onForceConnectionAwarenessChanged;
@@ -256,6 +257,10 @@ export class ConnectionState {
   }
   get unitHasNoSdCard(): boolean {
     return this.recovery.unitHasNoSdCard;
+  }
+  /** The unit stopped and a stop still closes the profile: no Play can start until it is done. */
+  get isEndingProfile(): boolean {
+    return this.recording.isEndingProfile;
   }
   /** The open project's own settings are being put on the unit. */
   get puttingProjectOnUnit(): boolean {

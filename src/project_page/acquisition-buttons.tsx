@@ -6,10 +6,11 @@ import { UserSettings } from '../core/settings/user-settings';
 import { errorText } from '../core/utils';
 import { ServiceLocator } from '../platform/service-locator';
 import { Spinner } from '../platform/ui/controls';
-import { Box, GestureDetector, Image } from '../platform/ui/primitives';
+import { Box, GestureDetector, Image, Text } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
 import { ProjectState } from '../projects/project-state';
 import { CartState } from '../unit-link/cart-state';
+import { Design } from '../ui-kit/design';
 import { EventManagement } from '../ui-kit/event-management';
 import { Layout } from '../ui-kit/layout';
 import { acquisitionControl, ChromeParts, type AcquisitionControl } from './chrome-services';
@@ -208,16 +209,29 @@ class _MeasurementDirectionButtonState extends EventManagement<{ cartState: Cart
 }
 export const MeasurementDirectionButton = statefulWidget(_MeasurementDirectionButtonState, 'MeasurementDirectionButton');
 
+export const finishingProfileText = 'Finishing the profile';
+
 /**
  * The acquisition group's elements for the recording's status: Play when
  * idle, only the spinner while a command is out or the project is being put
  * on the unit, Pause and Stop while measuring, Resume and Stop while paused.
+ * While a stop still closes its profile after the unit stopped (a recovery
+ * may take a minute) the spinner says so, and no Play is offered that could
+ * not start yet.
  */
 export function acquisitionGroup(cart: CartState, control: AcquisitionControl, onRecoveryStarted: () => Promise<void>): ReactNode[] {
   const putting = control.puttingProjectOnUnit;
+  const ending = control.isEndingProfile;
   const items: ReactNode[] = [];
-  if (cart.isMeasurementPending || putting) items.push(<Spinner key="spinner" testKey="acquisition-spinner" color="#ffffff" />);
-  if (cart.isNotMeasuring && !putting) items.push(<PlayButton key="play" />);
+  if (cart.isMeasurementPending || putting || ending) items.push(<Spinner key="spinner" testKey="acquisition-spinner" color="#ffffff" />);
+  if (ending && cart.isNotMeasuring) {
+    items.push(
+      <Text key="finishing" testKey="acquisition-finishing" style={Design.settingsNormalTextWhite}>
+        {finishingProfileText}
+      </Text>,
+    );
+  }
+  if (cart.isNotMeasuring && !putting && !ending) items.push(<PlayButton key="play" />);
   if (cart.isMeasuring) items.push(<PauseButton key="pause" />);
   if (cart.isMeasurementPaused) items.push(<ResumeButton key="resume" />);
   if (cart.isMeasuring || cart.isMeasurementPaused) items.push(<StopButton key="stop" onRecoveryStarted={onRecoveryStarted} />);

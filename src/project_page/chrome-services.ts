@@ -19,6 +19,7 @@ export type AcquisitionControl = Pick<
   | 'projectSettingsRefusal'
   | 'positioningRefusal'
   | 'puttingProjectOnUnit'
+  | 'isEndingProfile'
   | 'isResolvingMissedTraces'
   | 'recoveryCancelled'
   | 'unitHasNoSdCard'

@@ -61,7 +61,14 @@ class _GradientAppBarState extends EventManagement {
   private _userSettings!: UserSettings;
 
   override get setStateEvents() {
-    return [CartState.onConnectionStatusChanged, CartState.onMeasurementStatusChanged, ConnectionState.onProjectSettingsChanged, GPS.fixChanged, ProjectViewState.onImmersiveChanged];
+    return [
+      CartState.onConnectionStatusChanged,
+      CartState.onMeasurementStatusChanged,
+      ConnectionState.onProjectSettingsChanged,
+      ConnectionState.onProfileEndingChanged,
+      GPS.fixChanged,
+      ProjectViewState.onImmersiveChanged,
+    ];
   }
 
   override get additionalEvents() {

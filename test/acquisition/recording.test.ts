@@ -159,6 +159,50 @@ describe('recording from the simulated unit into the stand-in library', () => {
     }
   });
 
+  it('carries out a Play tapped while the stop still closes the profile once it is closed, and drops a second tap', async () => {
+    const clock = FakeClock.install();
+    try {
+      sim.faults.add({ match: { kind: 'trace', traceNumber: 20, channel: 0 }, action: 'drop', times: 1 });
+      // The stop's recovery, after the unit stopped, is held open on the fake clock.
+      const device = w.manager.device;
+      const ask = device.cmdGetMissedTrace.bind(device);
+      device.cmdGetMissedTrace = async (block: number) => {
+        await Clock.current.sleep(2000);
+        return ask(block);
+      };
+      const advance = async (until: () => boolean) => {
+        // Fake time runs no faster than real time here, so the unit's answers come within their waits.
+        for (let i = 0; i < 2000 && !until(); i++) {
+          await clock.advance(10);
+          await new Promise((r) => setTimeout(r, 10));
+        }
+      };
+      const settled = async (p: Promise<void>) => {
+        let done = false;
+        void p.then(() => (done = true));
+        await advance(() => done);
+        expect(done).toBe(true);
+      };
+      await settled(w.cs.startCollection());
+      await advance(() => w.cs.intake.traceCounts[0] >= 40);
+      const stop = w.cs.stopCollection();
+      await advance(() => w.cart.isNotMeasuring && w.cs.isResolvingMissedTraces);
+      expect(w.cs.isEndingProfile).toBe(true);
+      const held = w.cs.startCollection();
+      await w.cs.continueOnProfile();
+      expect(w.log.filter((l) => l.startsWith('INFO [Acquisition] Play tapped while the stop still closes the profile: it is carried out as soon as the profile is closed'))).toHaveLength(1);
+      expect(w.log).toContain('INFO [Acquisition] Continue tapped while the stop still closes the profile, and a tap already waits for it: not carried out');
+      expect(sim.isMeasuring).toBe(false);
+      await settled(held);
+      await settled(stop);
+      expect([w.cart.isMeasuring, sim.isMeasuring, bindings.app_get_is_collecting(), w.swaths.swaths.length]).toEqual([true, true, true, 2]);
+      expect(w.log.some((l) => l.includes('trace recovery answers: 1 requests: code 0 x1 (trace came 1)'))).toBe(true);
+      await settled(w.cs.stopCollection());
+    } finally {
+      ServiceLocator.unregister(Clock);
+    }
+  });
+
   it('recovers traces lost on the network from the card after Stop, and Continue numbers on after the highest trace', async () => {
     for (const traceNumber of [20, 21, 45]) sim.faults.add({ match: { kind: 'trace', traceNumber, channel: 0 }, action: 'drop', times: 1 });
     let recoveryStarted = 0;
@@ -184,6 +228,17 @@ describe('recording from the simulated unit into the stand-in library', () => {
     expect(recordedTraces(folder(), name, 1, 1).length).toBe(before + second);
     const timeRows = lines(path.join(folder(), `${name}_0001.time`)).map((r) => Number(r[0]));
     expect(timeRows.slice(-second)).toEqual(Array.from({ length: second }, (_, i) => sent + i + 1));
+  });
+
+  it('recovers the traces lost at the very end, which only the unit\'s stop report counts', async () => {
+    sim.faults.add({ match: (d) => d.kind === 'trace' && d.channel === 0 && (d.traceNumber ?? 0) >= 60 && sim.isMeasuring, action: 'drop' });
+    await w.cs.startCollection();
+    await until(() => sim.pacer.nextTraceNumber > 70);
+    await w.cs.stopCollection();
+    const sent = sim.pacer.nextTraceNumber - 1;
+    const got = recordedTraces(folder(), w.projectState.projectName, 1, 0);
+    expect(got.length).toBe(sent);
+    got.forEach((t, i) => expect(Array.from(t), `trace ${i + 1}`).toEqual(expected(i + 1, 0)));
   });
 
   it('counts a missed trace that came late as recovered, so Stop does not ask for it', async () => {

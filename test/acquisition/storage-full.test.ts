@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UnitSimulator, TRIGGER_TIME } from '../../tools/unit-simulator';
 import { bindings } from '../../src/native/bindings';
 import { minimumReserveBytes } from '../../src/projects/storage-reserve';
+import { MessageManager } from '../../src/core/user-message-manager';
 import type { StorageSpace } from '../../src/platform/storage-space';
 import { connectWorld, makeWorld, openNativeProject, sendTimedSettings, startNativeLibrary, until, type World } from './fixture';
 import { loopbackPair } from '../app/loopback-pair';
@@ -108,6 +109,71 @@ describe('recording onto a card that fills up', () => {
     expect(rows.endsWith('\n')).toBe(true);
     const numbers = rows.trim().split('\n').map((r) => Number(r.split('\t')[0]));
     expect(Math.max(...numbers)).toBeLessThanOrEqual(held);
+  });
+
+  /** Every 5th trace of channel 0 is lost on the way, so a Stop has them to recover from the card. */
+  function loseEveryFifth(): void {
+    // While measuring only: the card's answers come through.
+    sim.faults.add({ match: (d) => d.kind === 'trace' && d.channel === 0 && (d.traceNumber ?? 0) % 5 === 0 && sim.isMeasuring, action: 'drop' });
+  }
+
+  function emptyTraces(f: string): number {
+    const bytes = fs.readFileSync(file(f));
+    let empty = 0;
+    for (let at = 0; at < bytes.length; at += SAMPLES * 2) if (bytes.subarray(at, at + SAMPLES * 2).every((b) => b === 0)) empty++;
+    return empty;
+  }
+
+  it('ends the recovery at the write that fails, says so at once, and counts what the disk holds', async () => {
+    loseEveryFifth();
+    await w.cs.startCollection();
+    await until(() => w.cs.intake.traceCounts[0] >= 100);
+    let shownWhileRecovering = false;
+    await w.cs.stopCollection({
+      onRecoveryStarted: () => {
+        // Three recovered traces go to the card, then it is full.
+        bindings.app_test_fail_writes_after(3);
+        const sub = MessageManager.onUserMessagesChanged.subscribe(() => {
+          if (titles().length > 0 && w.cs.isEndingProfile) shownWhileRecovering = true;
+          sub.dispose();
+        });
+      },
+    });
+    expect(shownWhileRecovering).toBe(true);
+    const missed = w.log.find((l) => l.startsWith('INFO [ConnectionState] Missed '))!;
+    const [, all, unwritten] = /^INFO \[ConnectionState\] Missed (\d+); recovered 3 of \1; (\d+) could not be written: the storage is full$/.exec(missed) ?? [];
+    expect(Number(all) - 3).toBe(Number(unwritten));
+    // Asked for no more than what was on its way when the write failed.
+    expect(sim.commands(212).length).toBeLessThanOrEqual(6);
+    expect(emptyTraces(`${name}_0001_0.tdlb`)).toBe(Number(unwritten));
+    expect(emptyTraces(`${name}_0001_1.tdlb`)).toBe(0);
+    expect(w.log).toContain(`WARNING [Acquisition] profile 1 holds ${unwritten} traces of channel 0 that stay empty (all zeros): missed on the way and not recovered`);
+    expect(w.log.find((l) => l.includes(' arrival: '))).toContain(`recovered 3 of ${all} in `);
+    expect(titles()).toEqual([
+      `Recording stopped: The storage is full. The traces recorded so far are kept; ${unwritten} missed traces could not be restored and stay empty. Free some space before recording again.`,
+    ]);
+    expect(w.log.filter((l) => l.startsWith('WARNING [Storage] the storage is full'))).toEqual([
+      'WARNING [Storage] the storage is full, the native library could not write (error 28): the missed-trace recovery ends, and the profile closes with what the storage holds',
+    ]);
+  });
+
+  it('shows the message as soon as the unit stopped at the reserve, while the recovery still closes the profile', async () => {
+    loseEveryFifth();
+    await w.cs.startCollection();
+    await until(() => w.cs.intake.traceCounts[0] >= 60);
+    let recoveringWhenShown: boolean | null = null;
+    const sub = MessageManager.onUserMessagesChanged.subscribe(() => {
+      if (recoveringWhenShown === null && titles().length > 0) recoveringWhenShown = w.cs.isResolvingMissedTraces || w.cs.isEndingProfile;
+    });
+    storage.free = minimumReserveBytes - 4096;
+    await until(() => w.cart.isNotMeasuring && !w.cs.isEndingProfile, 10_000);
+    sub.dispose();
+    expect(recoveringWhenShown).toBe(true);
+    expect(bindings.app_get_is_collecting()).toBe(false);
+    // The reserve leaves room for what the recovery writes: every trace lost on the way is in the data,
+    // the last ones too, which only the unit's stop report counts.
+    expect(w.log.some((l) => /^INFO \[ConnectionState\] Missed (\d+); recovered \1$/.test(l))).toBe(true);
+    expect(emptyTraces(`${name}_0001_0.tdlb`)).toBe(0);
   });
 
   it('removes a profile that got no trace, with its files', async () => {

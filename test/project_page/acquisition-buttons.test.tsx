@@ -19,7 +19,7 @@ async function onProjectPage(): Promise<ChromeWorld> {
   return w;
 }
 
-const elements = ['acquisition-spinner', 'play-button', 'pause-button', 'resume-button', 'stop-button'];
+const elements = ['acquisition-spinner', 'acquisition-finishing', 'play-button', 'pause-button', 'resume-button', 'stop-button'];
 const group = (world: ChromeWorld) => elements.filter((k) => world.has(k)).map((k) => k.replace(/-button$|^acquisition-/, ''));
 
 describe('the acquisition group', () => {
@@ -27,12 +27,15 @@ describe('the acquisition group', () => {
     { status: MeasurementStatus.notMeasuring, putting: false, want: ['play'] },
     { status: MeasurementStatus.pending, putting: false, want: ['spinner'] },
     { status: MeasurementStatus.notMeasuring, putting: true, want: ['spinner'] },
+    { status: MeasurementStatus.notMeasuring, putting: false, ending: true, want: ['spinner', 'finishing'] },
     { status: MeasurementStatus.measuring, putting: false, want: ['pause', 'stop'] },
     { status: MeasurementStatus.paused, putting: false, want: ['resume', 'stop'] },
-  ])('$status.memberName, putting the project: $putting → $want', async ({ status, putting, want }) => {
+  ])('$status.memberName, putting the project: $putting, ending a profile: $ending → $want', async ({ status, putting, ending, want }) => {
     const world = await onProjectPage();
     world.control.puttingProjectOnUnit = putting;
     ConnectionState.onProjectSettingsChanged.broadcast();
+    world.control.isEndingProfile = ending ?? false;
+    ConnectionState.onProfileEndingChanged.broadcast();
     await world.measurement(status);
     expect(group(world)).toEqual(want);
   });

@@ -37,6 +37,7 @@ export class FakeAcquisition implements AcquisitionControl {
   projectSettingsRefusal: string | null = null;
   positioningRefusal: string | null = null;
   puttingProjectOnUnit = false;
+  isEndingProfile = false;
   isResolvingMissedTraces = false;
   recoveryCancelled = false;
   unitHasNoSdCard = false;

@@ -31,7 +31,11 @@ export class MissedTraceRecovery {
   private readonly _missedTraceAnswers = new MissedTraceAnswers();
   private readonly _missedTraceBlocks = new MissedTraceBlocks();
   private readonly _missedTraceBlockNumbers = new MissedTraceBlockMap();
+  /** Traces that came back but could not be written: the storage is full. */
+  private readonly _unwrittenTraces = new MissedTraceSet();
   private _cancelRecovery = false;
+  /** A write failed during the recovery: nothing more can be written, so nothing more is asked for. */
+  private _storageFull = false;
   private _noSdCard = false;
   private _recoveringMissedTraces = false;
   private _refusedFramesAtStart = 0;
@@ -100,12 +104,23 @@ export class MissedTraceRecovery {
     return this._refusedFramesAtRecovery;
   }
 
+  isMissed(channel: number, trace: number): boolean {
+    return this._missedTraces.has(new MissedTrace(channel, trace));
+  }
+
   missedTracesLeft(channel: number): number {
     return unsettledMissedTraces(channel, this._missedTraces, this._recoveredTraces, this._unreadableTraces);
   }
 
   cancel(): void {
     this._cancelRecovery = true;
+  }
+
+  /** The storage took no more: the recovery ends at once, its waits included. */
+  endForFullStorage(): void {
+    if (!this._recoveringMissedTraces) return;
+    this._storageFull = true;
+    this._wake?.();
   }
 
   /** Play: a single unit's bookkeeping starts again, and its card blocks are followed from the first trace. */
@@ -157,13 +172,17 @@ export class MissedTraceRecovery {
     }
   }
 
-  /** A trace that came while recovering. */
-  noteRecoveredTrace(c: number, number: number, trailerWord: number): void {
+  /** A trace that came while recovering; `written` false when the storage did not take it. */
+  noteRecoveredTrace(c: number, number: number, trailerWord: number, written: boolean): void {
     const m = new MissedTrace(c, number);
     const wasMissing = this._missedTraces.has(m);
     if (this._cs.connecting.singleReceiverUnit) {
       const expected = this._missedTraceBlockNumbers.get(m);
       this._missedTraceAnswers.arrived(expected === undefined || expected === trailerWord, wasMissing);
+    }
+    if (!written) {
+      if (wasMissing && !this._recoveredTraces.has(m)) this._unwrittenTraces.add(m);
+      return;
     }
     if (countRecoveredTrace(this._missedTraces, this._unreadableTraces, this._recoveredTraces, m) && this._recoveredTraces.size === this._missedTraces.size) {
       this._cs.services.projectView._recreateViewSlots();
@@ -197,13 +216,13 @@ export class MissedTraceRecovery {
     const channels = Math.max(1, S.channels.length);
     const single = cs.connecting.singleReceiverUnit;
     for (const t of pending) {
-      if (!cs.cart.isConnected || this._cancelRecovery) return 1;
+      if (!cs.cart.isConnected || this._cancelRecovery || this._storageFull) return 1;
       if (this._recoveredTraces.has(t)) continue;
       const block = single ? (this._missedTraceBlockNumbers.get(t) ?? 0) : blocksPerTrace * (channels * (t.trace - 1) + t.channel) + 1;
       if (block < 1) continue;
       const r = await s.unitManager.device.cmdGetMissedTrace(block);
       ConnectionStateEvents.onNewMissedTraceResolved.broadcast();
-      this._missedTraceAnswers.add({ code: r.value, traceCame: this._recoveredTraces.has(t) });
+      this._missedTraceAnswers.add({ code: r.value, traceCame: this._recoveredTraces.has(t) || this._unwrittenTraces.has(t) });
       if (r.errorCode === GprUnitErrorCode.missedTraceNoSdCard) {
         this._noSdCard = true;
         return 1;
@@ -221,6 +240,8 @@ export class MissedTraceRecovery {
     this._refusedFramesAtRecovery = m.missedPackets;
     this._recoveringMissedTraces = true;
     this._unreadableTraces.clear();
+    this._unwrittenTraces.clear();
+    this._storageFull = false;
     this._noSdCard = false;
     this._missedTraceAnswers.clear();
     onRecoveryStarted?.();
@@ -248,14 +269,18 @@ export class MissedTraceRecovery {
           break;
         }
       }
-      if ((this._cancelRecovery || this._noSdCard) && this._missedTraceAnswers.requests > 0 && cs.cart.isConnected) await this._wait(450);
+      // Late answers could not be written either.
+      const waitsForLate = (this._cancelRecovery || this._noSdCard) && !this._storageFull;
+      if (waitsForLate && this._missedTraceAnswers.requests > 0 && cs.cart.isConnected) await this._wait(450);
     } finally {
       this._recoveringMissedTraces = false;
     }
     const recovered = this._recoveredTraces.size;
     if (this._cancelRecovery) Logger.logInfo('ConnectionState', `trace recovery cancelled: ${missed - recovered} of ${missed} still missing after ${passes} passes`);
     const notLocated = cs.connecting.singleReceiverUnit ? this._missedTraceBlocks.tracesNotLocated : 0;
-    const summary: RecoverySummary = { missed, elapsedMs: Clock.current.monotonic() - began, notLocated, passes, recovered };
+    const stillMissing = [...this._missedTraces].filter((t) => !this._recoveredTraces.has(t));
+    const unwritten = this._storageFull ? stillMissing.filter((t) => !this._unreadableTraces.has(t)).length : 0;
+    const summary: RecoverySummary = { missed, elapsedMs: Clock.current.monotonic() - began, notLocated, passes, recovered, unwritten, stillMissing };
     Logger.logInfo('ConnectionState', `trace recovery answers: ${this._missedTraceAnswers.toString()}`);
     if (this._noSdCard) Logger.logWarning('ConnectionState', 'trace recovery stopped: the unit answered error code 1, read as no SD card or a bad one');
     else if (this._unreadableTraces.size > 0) {
@@ -265,10 +290,14 @@ export class MissedTraceRecovery {
       );
     }
     const total = notLocated + missed;
-    if (total > 1) Logger.logInfo('ConnectionState', `Missed ${total}; recovered ${recovered}${notLocated >= 1 ? `; ${notLocated} not located on the card, not asked for` : ''}`);
+    if (total > 1) {
+      const written = unwritten > 0 ? `recovered ${recovered} of ${missed}; ${unwritten} could not be written: the storage is full` : `recovered ${recovered}`;
+      Logger.logInfo('ConnectionState', `Missed ${total}; ${written}${notLocated >= 1 ? `; ${notLocated} not located on the card, not asked for` : ''}`);
+    }
     this._missedTraces.clear();
     this._recoveredTraces.clear();
     this._unreadableTraces.clear();
+    this._unwrittenTraces.clear();
     this._missedTraceBlockNumbers.clear();
     ConnectionStateEvents.onStopResolvingMissedTraces.broadcast();
     return summary;

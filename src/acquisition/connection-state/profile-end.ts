@@ -10,6 +10,7 @@ import type { GprUnitMeasurementReport } from '../../unit-link/unit-records';
 import type { RecoverySummary } from '../acquisition-stats';
 import type { ConnectionState } from '../connection-state';
 import type { JustRecordedProfile } from '../recording-memories';
+import type { MissedTrace } from '../missed-traces';
 import type { UnfinishedProfile } from '../../projects/unfinished-profile-note';
 
 /**
@@ -106,13 +107,38 @@ export class ProfileEnd {
   }
 
   /**
-   * The traces the first channel's data holds, as its header counts them once
+   * The traces a channel's data holds, as its header counts them once
    * the collection is closed; what the unit sent may be more (a full card).
    */
-  tracesOnDisk(identifier: number): number {
+  tracesOnDisk(identifier: number, channel = 0): number {
     const n = this._cs.services.native;
-    const counted = parseWholeNumber(n.app_get_header(identifier, 0, 'LAST TRACE') ?? '');
+    const counted = parseWholeNumber(n.app_get_header(identifier, channel, 'LAST TRACE') ?? '');
     return counted ?? n.app_get_swath_info(identifier).traces;
+  }
+
+  /**
+   * The missed traces that were not recovered and lie inside the closed profile's data, which holds
+   * zeros in their place: logged by channel, and their number given.
+   */
+  logEmptyTraces(stillMissing: readonly MissedTrace[]): number {
+    const cs = this._cs;
+    const sw = cs.services.swaths;
+    const id = sw.swathIdentifierByIndex(sw.currentSwathIndex);
+    if (id === null || stillMissing.length === 0) return 0;
+    const held = new Map<number, number>();
+    const empty = new Map<number, number>();
+    for (const t of stillMissing) {
+      if (!held.has(t.channel)) held.set(t.channel, this.tracesOnDisk(id, t.channel));
+      if (t.trace <= held.get(t.channel)!) empty.set(t.channel, (empty.get(t.channel) ?? 0) + 1);
+    }
+    let total = 0;
+    const parts: string[] = [];
+    for (const [c, n] of [...empty].sort((a, b) => a[0] - b[0])) {
+      total += n;
+      parts.push(`${n} ${n === 1 ? 'trace' : 'traces'} of channel ${c}`);
+    }
+    if (total > 0) Logger.logWarning('Acquisition', `profile ${id + 1} holds ${parts.join(' and ')} that stay empty (all zeros): missed on the way and not recovered`);
+    return total;
   }
 
   logProfileStopped(): void {

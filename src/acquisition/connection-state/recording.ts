@@ -1,5 +1,6 @@
 import { CartState, type ConnectionStatusChangedArgs } from '../../unit-link/cart-state';
 import { ConnectionStatus, ProjectMode } from '../../core/enums';
+import { ConnectionStateEvents } from '../connection-state-events';
 import { Logger } from '../../core/logger';
 import { errorText } from '../../core/utils';
 import { pad } from '../../core/numbers';
@@ -42,6 +43,12 @@ export class Recording {
   private _startRunning = false;
   /** Wakes the Stop tapped while a start held the lock, once the start ends. */
   private _heldStop: (() => void) | null = null;
+  /** The operation holding the lock, for the log line of a tap that finds it held. */
+  private _running: string | null = null;
+  /** A stop runs: the unit's stop and then the profile's closing (recovery, headers, side files). */
+  private _endingProfile = false;
+  /** Wakes the Play, Continue or Resume tapped while a stop closed its profile, once it is closed. */
+  private _heldStart: (() => void) | null = null;
   private readonly _store = new DisposableStore();
 
   constructor(private readonly _cs: ConnectionState) {
@@ -120,9 +127,44 @@ export class Recording {
     cs.services.messages.pushMessage(new UserMessage(UserMessageType.warning, title, text, true));
   }
 
-  private _gateClosed(): boolean {
-    const cs = this._cs;
-    return this.acquisitionLock.isLocked || cs.intake.traceFeedOpenOrStarting;
+  /** The unit stopped and a stop still closes the profile; the screen offers no Play meanwhile. */
+  get isEndingProfile(): boolean {
+    return this._endingProfile;
+  }
+
+  private _setEndingProfile(ending: boolean): void {
+    if (this._endingProfile === ending) return;
+    this._endingProfile = ending;
+    ConnectionStateEvents.onProfileEndingChanged.broadcast();
+  }
+
+  /** What keeps an operation from running now, or null when nothing does. */
+  private _gateClosedBy(): string | null {
+    if (this._cs.intake.traceFeedOpenOrStarting) return 'the Trace View feed is open';
+    if (!this.acquisitionLock.isLocked) return null;
+    if (this._endingProfile) return 'the stop still closes the profile';
+    return this._running ? `${this._running} is still running` : 'another operation on the unit is still running';
+  }
+
+  /**
+   * A Play, Continue or Resume tapped while a stop still closes its profile waits for the profile
+   * to close and then runs (true). Any other tap that finds the gate closed is dropped (false);
+   * both are logged, so no tap goes without a word.
+   */
+  private async _gateOpenFor(op: string): Promise<boolean> {
+    const closedBy = this._gateClosedBy();
+    if (closedBy === null) return true;
+    if (this._endingProfile && this._heldStart === null && !this._cs.intake.traceFeedOpenOrStarting) {
+      Logger.logInfo('Acquisition', `${op} tapped while the stop still closes the profile: it is carried out as soon as the profile is closed`);
+      await new Promise<void>((resolve) => (this._heldStart = resolve));
+      const still = this._gateClosedBy();
+      if (still === null) return true;
+      Logger.logInfo('Acquisition', `${op} held for the end of the profile is not carried out: ${still}`);
+      return false;
+    }
+    const waiting = this._endingProfile && this._heldStart !== null ? ', and a tap already waits for it' : '';
+    Logger.logInfo('Acquisition', `${op} tapped while ${closedBy}${waiting}: not carried out`);
+    return false;
   }
 
   positioningRefusal(): string | null {
@@ -332,17 +374,27 @@ export class Recording {
     await cs.profileEnd.cleanUpStoppedProfile(at);
   }
 
-  /** Runs an operation inside the acquisition lock, or drops it when the lock is held or the feed is open. */
-  private async _gated(body: () => Promise<void>, starting = false): Promise<boolean> {
+  /**
+   * Runs `op` inside the acquisition lock, or drops it (logged) when the lock is held or the feed
+   * is open. `tapped` false for an operation the app asks for itself, which tries again later.
+   */
+  private async _gated(op: string, body: () => Promise<void>, { starting = false, tapped = true } = {}): Promise<boolean> {
     const cs = this._cs;
-    if (this._gateClosed() || !this.acquisitionLock.tryAcquire()) return false;
+    const closedBy = this._gateClosedBy();
+    if (closedBy !== null || !this.acquisitionLock.tryAcquire()) {
+      const why = closedBy ?? 'another operation on the unit is still running';
+      Logger.logInfo('Acquisition', tapped ? `${op} tapped while ${why}: not carried out` : `${op} waits: ${why}`);
+      return false;
+    }
     this._startRunning = starting;
+    this._running = op;
     try {
       await body();
     } catch (e) {
       Logger.logError('ConnectionState', `recording operation failed: ${errorText(e)}`);
     } finally {
       this._startRunning = false;
+      this._running = null;
       this.acquisitionLock.release();
       cs.profileEnd.runPendingForgottenStop();
       const held = this._heldStop;
@@ -366,15 +418,15 @@ export class Recording {
 
   async startCollection(): Promise<void> {
     const cs = this._cs;
-    if (this._gateClosed()) return;
+    if (!(await this._gateOpenFor('Play'))) return;
     if (cs.arrayAcquisition.refusedForGpsTimeSync('Play') || this._refusedForPositioning('Play') || this._refusedForProduct('Play') || cs.storageWatch.refuses('Play')) return;
     let created = false;
-    const ran = await this._gated(async () => {
+    const ran = await this._gated('Play', async () => {
       const status = cs.cart.measurementStatus;
       if (status === MeasurementStatus.paused) return this._playWhilePaused();
       if (status !== MeasurementStatus.notMeasuring) return;
       created = await this._play();
-    }, true);
+    }, { starting: true });
     // The header of the project's settings may go only once a profile holds them.
     if (ran && created) cs.services.files?.deleteTempSettingsFile(cs.openProjectName);
   }
@@ -413,6 +465,7 @@ export class Recording {
     if (cs.projectMode === ProjectMode.brenvoOne) cs.intake.resetWheelTraces();
     const generation = this._failedStart.generation;
     // The collection opens before the unit starts: a fast trigger sends traces before the start is confirmed.
+    cs.storageWatch.atCollectionOpened();
     n.app_start_collecting(info.identifier);
     const started = await this.startMeasurementWithRetry();
     // A start may switch held transmitters on by itself: its action is logged.
@@ -466,7 +519,7 @@ export class Recording {
 
   async pauseCollection(): Promise<void> {
     const cs = this._cs;
-    await this._gated(async () => {
+    await this._gated('Pause', async () => {
       if (!cs.cart.isMeasuring) return;
       Logger.logInfo('Acquisition', `pausing at ${cs.unitStatus.progressText}`);
       const r = await cs.services.unitManager.cmdPauseMeasurement();
@@ -481,7 +534,8 @@ export class Recording {
 
   async resumeCollection(): Promise<void> {
     const cs = this._cs;
-    await this._gated(async () => {
+    if (!(await this._gateOpenFor('Resume'))) return;
+    await this._gated('Resume', async () => {
       if (!cs.cart.isMeasurementPaused || cs.storageWatch.refuses('Resume')) return;
       cs.intake.atResume();
       const r = await cs.services.unitManager.cmdResumeMeasurement();
@@ -493,15 +547,15 @@ export class Recording {
       }
       Logger.logWarning('ConnectionState', 'cmdResumeMeasurement() failed');
       await this._stopAfterFailure('the failed resume');
-    }, true);
+    }, { starting: true });
   }
 
   async continueOnProfile(): Promise<void> {
     const cs = this._cs;
-    if (this._gateClosed()) return;
+    if (!(await this._gateOpenFor('Continue'))) return;
     if (cs.arrayAcquisition.refusedForGpsTimeSync('Continue') || this._refusedForPositioning('Continue') || this._refusedForProduct('Continue') || this._refusedForContinue()) return;
     if (cs.storageWatch.refuses('Continue')) return;
-    await this._gated(async () => {
+    await this._gated('Continue', async () => {
       if (!cs.cart.isNotMeasuring) return;
       if (!(await cs.arrayAcquisition.switchOnForStart('continue'))) return;
       const s = cs.services;
@@ -517,6 +571,7 @@ export class Recording {
       if (!(await this._projectOnUnitFor('Continue')) || !(await this._putUnitOnHeaderTrigger('Continue'))) return;
       cs.recovery.atContinue();
       this._startArrivalCount();
+      cs.storageWatch.atCollectionOpened();
       n.app_start_collecting(id);
       const r = await s.unitManager.cmdStartMeasurement();
       if (r.isOk) {
@@ -530,7 +585,7 @@ export class Recording {
       Logger.logError('ConnectionState', 'cmdStartMeasurement() failed');
       n.app_stop_collecting();
       await cs.profileEnd.cleanUpStoppedProfile('the failed continue');
-    }, true);
+    }, { starting: true });
   }
 
   async stopCollection(onRecoveryStarted?: () => void): Promise<void> {
@@ -552,7 +607,7 @@ export class Recording {
     const s = cs.services;
     let ended = false;
     await this._holdStopBehindStart();
-    const ran = await this._gated(async () => {
+    const ran = await this._gated(storageFull ? 'The stop for a full storage' : 'Stop', async () => {
       this._resumeAnswerAwaited = false;
       cs.recovery.atStop();
       const status = cs.cart.measurementStatus;
@@ -565,6 +620,8 @@ export class Recording {
           return;
         }
       }
+      // From here until the profile is closed no Play is offered: the unit's stop comes first.
+      this._setEndingProfile(true);
       cs.positions.storeLatestGps(true);
       await s.background?.pauseSubroutines();
       let stop: Result;
@@ -579,6 +636,7 @@ export class Recording {
         s.messages.pushMessage(cs.watch.stillRecordingMessage);
         return;
       }
+      if (storageFull) cs.storageWatch.showStorageFull();
       cs.intake.endRun('the stop');
       let note = '';
       let summary = null;
@@ -589,6 +647,7 @@ export class Recording {
       else summary = await cs.recovery.run(onRecoveryStarted);
       s.native.app_stop_collecting();
       cs.profileEnd.logProfileStopped();
+      cs.storageWatch.profileClosed(summary ? cs.profileEnd.logEmptyTraces(summary.stillMissing) : 0);
       if (cs.projectMode === ProjectMode.brenvoOne) cs.profileEnd.logRefusedFrames();
       if (cs.connecting.singleReceiverUnit) Logger.logInfo('Acquisition', cs.recovery.describeBlocks(s.swaths.currentSwathIndex));
       cs.profileEnd.logArrival(s.unitManager.device.measurementReport, summary, note);
@@ -596,8 +655,12 @@ export class Recording {
       await cs.profileEnd.cleanUpStoppedProfile(storageFull ? 'the stop on a full storage' : 'the stop');
       if (storageFull) this._removeProfileWithoutTraces();
       ended = true;
-    });
+    }, { tapped: !storageFull });
     if (ran) s.projectView._recreateViewSlots();
+    this._setEndingProfile(false);
+    const held = this._heldStart;
+    this._heldStart = null;
+    held?.();
     return ended;
   }
 

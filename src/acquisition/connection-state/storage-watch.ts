@@ -21,6 +21,10 @@ export class StorageWatch {
     'The storage is full. The traces recorded so far are kept; free some space before recording again.',
     true,
   );
+  /** The storage-full message on show: the plain one, or one that counts the traces left empty. */
+  private _shown: UserMessage | null = null;
+  /** A stop already ending the profile was told of the full storage. */
+  private _endingToldOfFull = false;
   private readonly _store = new DisposableStore();
   private readonly _timer = this._store.add(new MutableDisposable<RestartableTimer>());
   /** Bytes handed to the library since the last look, and when that was (monotonic ms). */
@@ -67,30 +71,69 @@ export class StorageWatch {
     return refusedForStorage(op, folder, this.reserveBytes, s.storage, s.messages);
   }
 
-  /** A trace went to the library: counted for the rate, and a write it could not make ends the profile. */
-  noteTraceWritten(bytes: number): void {
+  /**
+   * A trace went to the library: counted for the rate, and a write it could not make ends the
+   * profile. False when the library did not write it.
+   */
+  noteTraceWritten(bytes: number): boolean {
     this._bytesSinceCheck += bytes;
-    if (this._ending || this._endFailed) return;
-    this._checkWriteError();
+    if (this._writeFailed) return false;
+    if (!this._checkWriteError()) return false;
+    if (this._ending || this._endFailed) return true;
     const free = this._freeAtCheck === null ? null : this._freeAtCheck - this._bytesSinceCheck;
     if (free !== null && free < this._reserveAtCheck && !this._ending) {
       this._storageFull(`about ${free} bytes free after the traces written since the last look, under the ${this._reserveAtCheck} bytes kept for recording`);
     }
+    return true;
   }
 
-  private _checkWriteError(): void {
-    if (!this._writeErrorsReported) return;
+  /** False once the library reports a write of this recording that failed. */
+  private _checkWriteError(): boolean {
+    if (!this._writeErrorsReported || this._writeFailed) return !this._writeFailed;
     let error = 0;
     try {
       error = this._cs.services.native.app_get_write_error();
     } catch (e) {
       this._writeErrorsReported = false;
       Logger.logInfo('Storage', `the native library does not report failed writes (${errorText(e)}): the free space alone is watched`);
-      return;
+      return true;
     }
-    if (error === 0) return;
+    if (error === 0) return true;
     this._writeFailed = true;
     this._storageFull(`the native library could not write (error ${error})`);
+    return false;
+  }
+
+  /** The library opened a profile for writing: its writes are watched afresh. */
+  atCollectionOpened(): void {
+    this._writeFailed = false;
+    this._endingToldOfFull = false;
+  }
+
+  /** The unit stopped for the full storage: the user hears of it now, not once the profile is closed. */
+  showStorageFull(): void {
+    if (this._shown) return;
+    this._shown = this.storageFullMessage;
+    this._cs.services.messages.pushMessage(this._shown);
+  }
+
+  /**
+   * The profile is closed, `emptyTraces` of its missed traces left empty: when the storage ended
+   * it, the message says how many.
+   */
+  profileClosed(emptyTraces: number): void {
+    const shown = this._shown;
+    if (!shown || emptyTraces === 0) return;
+    const counted = new UserMessage(
+      UserMessageType.critical,
+      shown.title,
+      `The storage is full. The traces recorded so far are kept; ${emptyTraces} missed ${emptyTraces === 1 ? 'trace' : 'traces'} could not be restored and stay empty. Free some space before recording again.`,
+      true,
+    );
+    const messages = this._cs.services.messages;
+    messages.popMessage(shown);
+    this._shown = counted;
+    messages.pushMessage(counted);
   }
 
   private _onMeasurementStatus(): void {
@@ -98,15 +141,16 @@ export class StorageWatch {
     const recording = cart.isMeasuring || cart.isMeasurementPaused;
     if (recording && !this.isWatching) {
       // A new recording: the card had room again.
-      this._cs.services.messages.popMessage(this.storageFullMessage);
+      if (this._shown) this._cs.services.messages.popMessage(this._shown);
+      this._shown = null;
       this._bytesSinceCheck = 0;
       this._checkedAt = Clock.current.monotonic();
       this._timer.value = new RestartableTimer(_checkMs, () => this._check());
     } else if (cart.isNotMeasuring) {
+      // The profile's end may still write (recovered traces): a write that fails there is watched on.
       this._timer.clear();
       this._measuredBytesPerSecond = 0;
       this._freeAtCheck = null;
-      this._writeFailed = false;
     }
   }
 
@@ -133,15 +177,25 @@ export class StorageWatch {
     if (!cs.cart.isNotMeasuring) this._timer.value?.reset();
   }
 
-  /** Ends the profile once; a stop that could not run (the lock held, the unit not stopping) is tried at the next look. */
+  /**
+   * Ends the profile once; a stop that could not run (the lock held, the unit not stopping) is
+   * tried at the next look. A stop already ending the profile ends its recovery instead, which
+   * can write nothing more, and the user hears of it at once.
+   */
   private _storageFull(why: string): void {
-    if (this._ending) return;
+    if (this._ending || this._endingToldOfFull) return;
     const cs = this._cs;
+    if (cs.recording.isEndingProfile) {
+      this._endingToldOfFull = true;
+      Logger.logWarning('Storage', `the storage is full, ${why}: the missed-trace recovery ends, and the profile closes with what the storage holds`);
+      cs.recovery.endForFullStorage();
+      this.showStorageFull();
+      return;
+    }
     Logger.logWarning('Storage', `the storage is full, ${why}: the profile ends as at a Stop`);
     this._ending = (async () => {
       try {
-        if (await cs.recording.stopForFullStorage(!this._writeFailed)) cs.services.messages.pushMessage(this.storageFullMessage);
-        else this._endFailed = !cs.cart.isNotMeasuring;
+        if (!(await cs.recording.stopForFullStorage(!this._writeFailed))) this._endFailed = !cs.cart.isNotMeasuring;
       } catch (e) {
         this._endFailed = true;
         Logger.logError('Storage', `the profile could not be ended: ${errorText(e)}`);

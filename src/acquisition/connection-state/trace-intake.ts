@@ -144,7 +144,8 @@ export class TraceIntake {
    * and raise the profile's count to it.
    */
   private _isDamaged(c: number, number: number, recovering: boolean): boolean {
-    if (recovering) return number > this._traceCounts[c];
+    // Asked for after the last that came, as the unit's stop report counts them, or inside the profile.
+    if (recovering) return number > this._traceCounts[c] && !this._cs.recovery.isMissed(c, number);
     const last = this._lastTraceSeen[c];
     if (number - last <= _aheadMargin) return false;
     const since = Math.max(this._lastTraceAt[c], this._runStartedAt);
@@ -254,8 +255,8 @@ export class TraceIntake {
       if (cs.recording.awaitsResumeAnswer) cs.recording.takeTraceAsResumeAnswer();
     }
     s.native.app_collect_trace(nativeChannel, number, trace.buffer.subarray(0, trace.fill));
-    cs.storageWatch.noteTraceWritten(trace.fill);
-    if (recovering) recovery.noteRecoveredTrace(c, number, trace.trailerWord);
+    const written = cs.storageWatch.noteTraceWritten(trace.fill);
+    if (recovering) recovery.noteRecoveredTrace(c, number, trace.trailerWord, written);
     else cs.positions.noteRowDue();
     ConnectionStateEvents.onNewTraceHandled.broadcast();
   }
