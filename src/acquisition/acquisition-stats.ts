@@ -79,9 +79,11 @@ export class AcquisitionStats {
   }
 
   describe(recovery: RecoverySummary | null, stall: string, swathIndex: number, report: CollectionReport | null, recoveryText: string): string {
-    const reportText = report
-      ? `unit collected ${report.traces} traces (${report.blocks} blocks), ${report.overSpeed} missed for over-speed`
-      : 'no report from the unit';
+    const reportText = !report
+      ? 'no report from the unit'
+      : report.blocks === null
+        ? `unit collected ${report.traces} traces a channel`
+        : `unit collected ${report.traces} traces (${report.blocks} blocks), ${report.overSpeed} missed for over-speed`;
     const channels = this.received.map((n, i) => (n > 0 ? `ch${i} ${n}` : null)).filter((s) => s !== null);
     const gapText =
       this.gaps === 0

@@ -47,7 +47,8 @@ export class MarkerMirror {
     }
     const swath = this._swaths.currentSwath;
     if (!swath) {
-      this._logger.logWarning('MarkerManager', 'Project swath not found');
+      // A project without a profile yet (a new one) has no markers to read.
+      if (this._swaths.swaths.length > 0) this._logger.logWarning('MarkerManager', 'Project swath not found');
       return;
     }
     this._markers = this._readSwath(swath.identifier);

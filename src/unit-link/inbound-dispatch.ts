@@ -98,6 +98,9 @@ function _measure(status: MeasurementStatus): void {
  */
 export class InboundDispatch {
   private _loggedChecksumErrors = 0;
+  /** What a unit sent before any unit was connected, by kind, and from where: told once it is. */
+  private readonly _beforeConnect = new Map<string, number>();
+  private readonly _beforeConnectFrom = new Set<string>();
   private _droppedTvpValues = 0;
   private _tvpPacketsCut = 0;
 
@@ -117,10 +120,29 @@ export class InboundDispatch {
    * the unit: taken from its receivers only, the rest counted and logged.
    */
   private _fromUnit(a: string, what: string): boolean {
-    if (this._isUnitAddress(a)) return true;
+    if (this._isUnitAddress(a)) {
+      this._tellBeforeConnect();
+      return true;
+    }
     const n = ++this._m.foreignAnswers;
+    if (this._m.device.family === 'unknown') {
+      // A unit keeps sending to the tablet it last served: nothing is wrong before the connect reads it.
+      this._beforeConnect.set(what, (this._beforeConnect.get(what) ?? 0) + 1);
+      this._beforeConnectFrom.add(a);
+      return false;
+    }
+    this._tellBeforeConnect();
     if (_logsCount(n)) Logger.logWarning('Unit link', `Dropped ${what} from ${a}, which is not a receiver of the connected unit; ${n} dropped so far.`);
     return false;
+  }
+
+  private _tellBeforeConnect(): void {
+    if (this._beforeConnect.size === 0) return;
+    const kinds = [...this._beforeConnect].map(([what, n]) => `${what} ${n}`).join(', ');
+    const count = [...this._beforeConnect.values()].reduce((x, y) => x + y, 0);
+    Logger.logInfo('Unit link', `${count} datagrams from ${[...this._beforeConnectFrom].join(', ')} came before a unit was connected and were not read (${kinds})`);
+    this._beforeConnect.clear();
+    this._beforeConnectFrom.clear();
   }
 
   private _knownSender(a: string): boolean {

@@ -82,6 +82,25 @@ describe('recording when a step fails', () => {
     expect(w.messages.messages.map((m) => m.title)).toContain('Recording did not start');
   });
 
+  it('keeps, names and cleans up the profile of a failed start while the unit measured, and says what was kept', async () => {
+    w.userSettings.gpsMode = GpsMode.internal;
+    // The unit starts at the first command, but none of its answers to the start reaches the app.
+    sim.faults.add({ match: { kind: 'answer', code: 12 }, action: 'drop' });
+    await w.cs.startCollection();
+    await until(() => !sim.isMeasuring);
+    expect(bindings.app_get_is_collecting()).toBe(false);
+    const kept = Number(bindings.app_get_header(0, 0, 'LAST TRACE'));
+    expect(kept).toBeGreaterThan(0);
+    expect(w.log).toContain(`WARNING [Acquisition] profile 1 keeps the ${kept} traces the unit sent before its start failed; the next start makes a new profile`);
+    expect(w.log.some((l) => l.includes('left empty by the failed start'))).toBe(false);
+    expect(w.messages.messages.map((m) => `${m.title}: ${m.text}`)).toContain(
+      `Recording did not start: The unit did not confirm the start. The ${kept} traces it sent are kept in profile 1. Tap Play to record a new profile.`,
+    );
+    // Its side files go as at a stop.
+    expect(removed.map((r) => r.endings)).toEqual([['.time']]);
+    expect(w.log.some((l) => l.includes('of profile 1 at the failed start, recorded on Internal GPS'))).toBe(true);
+  });
+
   it('shows "Unit did not stop" when the stop after a failed pause fails too', async () => {
     await w.cs.startCollection();
     w.manager.cmdPauseMeasurement = async () => Result.failure('no answer');

@@ -241,6 +241,24 @@ describe('recording from the simulated unit into the stand-in library', () => {
     got.forEach((t, i) => expect(Array.from(t), `trace ${i + 1}`).toEqual(expected(i + 1, 0)));
   });
 
+  it('closes a continued profile with the traces, metres and time of all its runs', async () => {
+    const run = async (start: () => Promise<void>) => {
+      await start();
+      const from = Date.now();
+      await new Promise((r) => setTimeout(r, 1200));
+      await w.cs.stopCollection();
+      return { ms: Date.now() - from, metres: sim.pacer.wheelTicks / 1000 };
+    };
+    const first = await run(() => w.cs.startCollection());
+    const second = await run(() => w.cs.continueOnProfile());
+    const line = w.log.filter((l) => l.includes('profile stopped, swath 0, ')).at(-1)!;
+    const [, traces, metres, seconds] = /(\d+) traces over ([\d.]+) m in (\d+) s$/.exec(line)!.map(Number);
+    expect(traces).toBe(recordedTraces(folder(), w.projectState.projectName, 1, 0).length);
+    expect(metres).toBeCloseTo(first.metres + second.metres, 0);
+    expect(seconds).toBeGreaterThanOrEqual(Math.trunc((first.ms + second.ms) / 1000) - 1);
+    expect(seconds).toBeGreaterThanOrEqual(2);
+  });
+
   it('counts a missed trace that came late as recovered, so Stop does not ask for it', async () => {
     sim.faults.add({ match: { kind: 'trace', traceNumber: 20, channel: 0 }, action: 'delay', delayMs: 150, times: 2 });
     await w.cs.startCollection();

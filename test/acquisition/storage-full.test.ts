@@ -82,7 +82,7 @@ describe('recording onto a card that fills up', () => {
     bindings.app_test_fail_writes_after(41);
     await w.cs.startCollection();
     expect(w.cart.isMeasuring).toBe(true);
-    await until(() => titles().length > 0);
+    await until(() => titles().length > 0 && !w.cs.isEndingProfile);
     expect(sim.isMeasuring).toBe(false);
     expect(bindings.app_get_is_collecting()).toBe(false);
     expect(titles()).toEqual(['Recording stopped: The storage is full. The traces recorded so far are kept; free some space before recording again.']);
@@ -103,7 +103,7 @@ describe('recording onto a card that fills up', () => {
   it('cuts the time rows of traces the data does not hold', async () => {
     bindings.app_test_fail_writes_after(20);
     await w.cs.startCollection();
-    await until(() => titles().length > 0);
+    await until(() => titles().length > 0 && !w.cs.isEndingProfile);
     const held = fs.statSync(file(`${name}_0001_0.tdlb`)).size / (SAMPLES * 2);
     const rows = fs.readFileSync(file(`${name}_0001.time`), 'utf8');
     expect(rows.endsWith('\n')).toBe(true);
@@ -161,14 +161,15 @@ describe('recording onto a card that fills up', () => {
     loseEveryFifth();
     await w.cs.startCollection();
     await until(() => w.cs.intake.traceCounts[0] >= 60);
-    let recoveringWhenShown: boolean | null = null;
+    // Shown before the recovery closes the profile, not once it did.
+    let profileOpenWhenShown: boolean | null = null;
     const sub = MessageManager.onUserMessagesChanged.subscribe(() => {
-      if (recoveringWhenShown === null && titles().length > 0) recoveringWhenShown = w.cs.isResolvingMissedTraces || w.cs.isEndingProfile;
+      if (profileOpenWhenShown === null && titles().length > 0) profileOpenWhenShown = bindings.app_get_is_collecting() && w.cart.isNotMeasuring;
     });
     storage.free = minimumReserveBytes - 4096;
     await until(() => w.cart.isNotMeasuring && !w.cs.isEndingProfile, 10_000);
     sub.dispose();
-    expect(recoveringWhenShown).toBe(true);
+    expect(profileOpenWhenShown).toBe(true);
     expect(bindings.app_get_is_collecting()).toBe(false);
     // The reserve leaves room for what the recovery writes: every trace lost on the way is in the data,
     // the last ones too, which only the unit's stop report counts.
@@ -179,8 +180,7 @@ describe('recording onto a card that fills up', () => {
   it('removes a profile that got no trace, with its files', async () => {
     bindings.app_test_fail_writes_after(0);
     await w.cs.startCollection();
-    await until(() => w.cart.isNotMeasuring);
-    await until(() => titles().length > 0);
+    await until(() => titles().length > 0 && !w.cs.isEndingProfile);
     expect(bindings.app_get_num_swaths()).toBe(0);
     expect(fs.readdirSync(path.join(projects, name)).filter((f) => f.startsWith(`${name}_0001`))).toEqual([]);
     expect(w.log.some((l) => l.includes('profile 1 removed with its files'))).toBe(true);
@@ -191,8 +191,7 @@ describe('recording onto a card that fills up', () => {
     await until(() => w.cs.intake.traceCounts[0] > 5);
     expect(w.cs.storageWatch.isWatching).toBe(true);
     storage.free = minimumReserveBytes - 4096;
-    await until(() => w.cart.isNotMeasuring, 5000);
-    await until(() => titles().length > 0);
+    await until(() => titles().length > 0 && !w.cs.isEndingProfile, 5000);
     expect(titles()[0]).toMatch(/^Recording stopped: The storage is full/);
     expect(w.log.some((l) => l.startsWith(`WARNING [Storage] the storage is full, ${minimumReserveBytes - 4096} bytes free in `))).toBe(true);
     const held = fs.statSync(file(`${name}_0001_0.tdlb`)).size / (SAMPLES * 2);

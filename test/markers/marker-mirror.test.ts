@@ -61,8 +61,8 @@ describe('the marker mirror', () => {
 
   it.each([
     ['invalid project settings', (w: MarkerWorld) => w.antenna.updateFrom(AntennaSettings.empty()), 'Project antenna settings not initialized'],
-    ['no current swath', (w: MarkerWorld) => (bindings.app_unload_project(), w.swaths.updateSwaths()), 'Project swath not found'],
-  ])('with %s: empties the lists, warns, announces nothing', (_, breakIt, warning) => {
+    ['no profile in the project, as a new one has none', (w: MarkerWorld) => (bindings.app_unload_project(), w.swaths.updateSwaths()), null],
+  ])('with %s: empties the lists, announces nothing, and warns of a fault only', (_, breakIt, warning) => {
     world = createMarkerWorld();
     world.recordProject('Broken');
     bindings.app_place_marker(0, 0, 1, 50, 'APWA', 0);
@@ -74,7 +74,7 @@ describe('the marker mirror', () => {
     heard.stop();
     expect(heard.count).toBe(0);
     expect(world.manager.getNumMarkers(0)).toBe(0);
-    expect(world.log).toContain(`WARNING [MarkerManager] ${warning}`);
+    expect(linesOf(world.log, /MarkerManager/)).toEqual(warning ? [`WARNING [MarkerManager] ${warning}`] : []);
   });
 
   it('shows markers of a standard or code the app lacks in grey, warning once per uuid', () => {

@@ -18,7 +18,11 @@ import type { UnfinishedProfile } from '../../projects/unfinished-profile-note';
  * profile's logs, and the stop the user forgot.
  */
 export class ProfileEnd {
+  /** When the profile's current recording run started; null between runs. */
   private _profileStartedAt: number | null = null;
+  /** What the profile's runs before the current one took: a continued profile's stop line tells of all. */
+  private _earlierRunsMs = 0;
+  private _earlierRunsMetres = 0;
   /** A forgotten stop waits to end the native collection once the lock is free. */
   private _forgottenStopPending = false;
 
@@ -31,8 +35,14 @@ export class ProfileEnd {
   /** The unit started for a new profile: its log line, and its clock for the stop's. */
   atProfileStarted(index: number): void {
     this._profileStartedAt = Clock.current.now();
-    this._cs.unitStatus.atProfileStarted(this._profileStartedAt);
+    this._earlierRunsMs = 0;
+    this._earlierRunsMetres = 0;
     this.logProfileStarted(index);
+  }
+
+  /** The unit started again for a continued profile: the stop's line adds this run to the earlier ones. */
+  atProfileContinued(): void {
+    this._profileStartedAt = Clock.current.now();
   }
 
   async cleanUpStoppedProfile(at: string): Promise<void> {
@@ -141,16 +151,18 @@ export class ProfileEnd {
     return total;
   }
 
+  /** The whole profile, every recording run of it: the traces on disk, the wheel's metres and the time taken. */
   logProfileStopped(): void {
     const cs = this._cs;
     const sw = cs.services.swaths;
-    const seconds = this._profileStartedAt === null ? 0 : Math.trunc((Clock.current.now() - this._profileStartedAt) / 1000);
+    if (this._profileStartedAt !== null) {
+      this._earlierRunsMs += Math.max(0, Clock.current.now() - this._profileStartedAt);
+      this._earlierRunsMetres += Math.abs(cs.unitStatus.distanceMetres);
+    }
+    const seconds = Math.trunc(this._earlierRunsMs / 1000);
     const id = sw.swathIdentifierByIndex(sw.currentSwathIndex);
     const traces = id === null ? cs.intake.traceCounts[0] : this.tracesOnDisk(id);
-    Logger.logInfo(
-      'Acquisition',
-      `profile stopped, swath ${sw.currentSwathIndex}, ${traces} traces over ${Math.abs(cs.unitStatus.distanceMetres).toFixed(1)} m in ${seconds} s`,
-    );
+    Logger.logInfo('Acquisition', `profile stopped, swath ${sw.currentSwathIndex}, ${traces} traces over ${this._earlierRunsMetres.toFixed(1)} m in ${seconds} s`);
     cs.arrayAcquisition.traceTime.logVarlinTiming();
     this._profileStartedAt = null;
   }
@@ -169,7 +181,10 @@ export class ProfileEnd {
     const cs = this._cs;
     try {
       const stall = StallWatchdog.describe(StallWatchdog.since(cs.intake.arrivalCountStart));
-      const r = report ? { traces: report.reportWords[0], blocks: report.reportWords[1], overSpeed: report.reportWords[2] } : null;
+      // An array's stop answer carries one count, its traces a channel, in the second word.
+      const array = cs.services.unitManager.device.isArrayFamily;
+      const w = report?.reportWords;
+      const r = !w ? null : array ? { traces: w[1], blocks: null, overSpeed: null } : { traces: w[0], blocks: w[1], overSpeed: w[2] };
       Logger.logInfo('Acquisition', cs.intake.acquisitionStats.describe(summary, stall, cs.services.swaths.currentSwathIndex, r, note));
     } catch (e) {
       Logger.logInfo('Acquisition', `arrival could not be described: ${errorText(e)}`);

@@ -466,6 +466,7 @@ export class Recording {
     const generation = this._failedStart.generation;
     // The collection opens before the unit starts: a fast trigger sends traces before the start is confirmed.
     cs.storageWatch.atCollectionOpened();
+    cs.unitStatus.atRunStarting();
     n.app_start_collecting(info.identifier);
     const started = await this.startMeasurementWithRetry();
     // A start may switch held transmitters on by itself: its action is logged.
@@ -498,6 +499,16 @@ export class Recording {
     }
     Logger.logWarning('ConnectionState', 'cmdStartMeasurement() failed');
     n.app_stop_collecting();
+    // A unit that answered too late for the tries may have measured: the traces it sent are kept.
+    const kept = Math.max(0, ...Array.from({ length: info.channels }, (_, c) => cs.profileEnd.tracesOnDisk(info.identifier, c)));
+    if (kept > 0) {
+      this._justRecorded.recorded(info.identifier, u.gpsMode, cs.openProjectName);
+      Logger.logWarning('Acquisition', `profile ${info.identifier + 1} keeps the ${kept} traces the unit sent before its start failed; the next start makes a new profile`);
+      this._warn(_didNotStart, `The unit did not confirm the start. The ${kept} traces it sent are kept in profile ${info.identifier + 1}. Tap Play to record a new profile.`);
+      await cs.profileEnd.cleanUpStoppedProfile('the failed start');
+      return true;
+    }
+    this._warn(_didNotStart, 'The unit did not confirm the start. Nothing was recorded. Tap Play to try again.');
     if (cs.projectMode === ProjectMode.brenvoOne && this._failedStart.remember({ identifier: info.identifier, projectName: cs.openProjectName }, generation)) {
       Logger.logInfo('Acquisition', `profile ${index} left empty by the failed start; the next start records into it`);
     }
@@ -572,11 +583,13 @@ export class Recording {
       cs.recovery.atContinue();
       this._startArrivalCount();
       cs.storageWatch.atCollectionOpened();
+      cs.unitStatus.atRunStarting();
       n.app_start_collecting(id);
       const r = await s.unitManager.cmdStartMeasurement();
       if (r.isOk) {
         this._justRecorded.recorded(id, cs.gpsMode, cs.openProjectName);
         cs.profileEnd.noteRunStarted();
+        cs.profileEnd.atProfileContinued();
         cs.unitStatus.atRunStarted();
         cs.intake.atContinueStarted();
         cs.positions.storeRunEdge();
@@ -637,6 +650,7 @@ export class Recording {
         return;
       }
       if (storageFull) cs.storageWatch.showStorageFull();
+      await cs.unitStatus.takeWheelAtStop();
       cs.intake.endRun('the stop');
       let note = '';
       let summary = null;

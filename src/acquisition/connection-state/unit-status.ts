@@ -45,16 +45,34 @@ export class UnitStatus {
     this._batteryKnown = false;
   }
 
-  /** A run begins: the wheel counts from 0 again. */
+  /**
+   * A Play or Continue is about to start the unit: until it did, a status still tells of the run
+   * before (its distance, its trace count), so it makes no progress line.
+   */
+  atRunStarting(): void {
+    this._progressLoggedAt = null;
+  }
+
+  /** A run begins: the wheel counts from 0 again, and so do the progress lines. */
   atRunStarted(): void {
     this._lastWheelCounter = 0;
     this._distanceMetres = 0;
+    this._progressLoggedAt = Clock.current.now();
+    this._progressLoggedMetres = 0;
   }
 
-  /** The progress lines of a new profile count from here. */
-  atProfileStarted(at: number): void {
-    this._progressLoggedAt = at;
-    this._progressLoggedMetres = 0;
+  /**
+   * The unit stopped: its wheel's last position, which the next status would bring too late for
+   * the stop's line. A unit that cannot be asked keeps the position its last status or trace gave.
+   */
+  async takeWheelAtStop(): Promise<void> {
+    const m = this._cs.services.unitManager;
+    try {
+      await m.device.cmdGetWheelPosition();
+    } catch {
+      // the last position stands
+    }
+    if (this._cs.wheelController.selectedWheel.calibration !== 0) this._addWheelStep(m.getGprUnitParameters().wheelPosition);
   }
 
   handleStatusEvent(e: GprStatusEvent | null): void {
@@ -81,22 +99,28 @@ export class UnitStatus {
     ConnectionStateEvents.onMeasurementInfo.broadcast(this._measurementInfo);
   }
 
-  private _applyWheelStep(counter: number): void {
+  /** The wheel's distance up to `counter`, on a calibrated wheel. */
+  private _addWheelStep(counter: number): void {
     const cs = this._cs;
-    const s = cs.services;
     if (counter < 0) return;
     let step = counter - this._lastWheelCounter;
     if (Math.abs(step) > 3e9) step = 0;
     const c = cs.wheelController.selectedWheel.calibration;
+    const now = Clock.current.now();
+    const interval = this._lastStatusAt === null ? 1.0 : clamp((now - this._lastStatusAt) / 1000, 0.2, 2.0);
+    this._lastStatusAt = now;
+    if (cs.isVarlinUnit && Math.abs(step / c) > 10 * interval) step = 0;
+    this._distanceMetres += step / c;
+    this._lastWheelCounter = counter;
+  }
+
+  private _applyWheelStep(counter: number): void {
+    const cs = this._cs;
+    const s = cs.services;
+    if (counter < 0) return;
+    const c = cs.wheelController.selectedWheel.calibration;
     // A wheel without calibration gives no distance; the rest of the status still counts.
-    if (c !== 0) {
-      const now = Clock.current.now();
-      const interval = this._lastStatusAt === null ? 1.0 : clamp((now - this._lastStatusAt) / 1000, 0.2, 2.0);
-      this._lastStatusAt = now;
-      if (cs.isVarlinUnit && Math.abs(step / c) > 10 * interval) step = 0;
-      this._distanceMetres += step / c;
-      this._lastWheelCounter = counter;
-    }
+    if (c !== 0) this._addWheelStep(counter);
     this._logAcquisitionProgress();
     cs.positions.watchForLostPositions();
     if (c === 0) return;
@@ -129,11 +153,11 @@ export class UnitStatus {
 
   private _logAcquisitionProgress(): void {
     const cs = this._cs;
-    if (!cs.cart.isMeasuring) return;
+    if (!cs.cart.isMeasuring || this._progressLoggedAt === null) return;
     const a = Math.abs(this._distanceMetres);
     if (Math.abs(a - this._progressLoggedMetres) < 10) return;
     const now = Clock.current.now();
-    const ms = this._progressLoggedAt === null ? 0 : now - this._progressLoggedAt;
+    const ms = now - this._progressLoggedAt;
     const speed = ms >= 1 ? Math.abs(a - this._progressLoggedMetres) / (ms / 1000) : 0;
     this._progressLoggedMetres = a;
     this._progressLoggedAt = now;

@@ -217,7 +217,12 @@ export async function readSettingsFromHeader(app: ApplicationState, swath: Swath
   for (let c = 0; c < swath.channels; c++) {
     serials.push(inRange(c, 'ANTENNA SERIAL', _int(header(c, 'ANTENNA SERIAL'))));
     // Written as a decimal ("500.0 MHz"): read as one and rounded.
-    const frequency = inRange(c, 'ANTENNA', _rounded(_real(header(c, 'ANTENNA')?.replaceAll('MHz', '') ?? null)));
+    const antenna = header(c, 'ANTENNA');
+    const mhz = _rounded(_real(antenna?.replace(/\s*MHz\s*$/, '') ?? null));
+    if (antenna !== null && mhz === null) {
+      Logger.logWarning('ApplicationState', `ANTENNA ${antenna.trim()} in ${_firstProfileHeader(app, c)} does not read as a frequency in MHz; the default is kept`);
+    }
+    const frequency = inRange(c, 'ANTENNA', mhz);
     if (frequency !== null) settings.setChannel(c, { frequency });
     const separation = inRange(c, 'ANTENNA SEPARATION', _real(header(c, 'ANTENNA SEPARATION')), 1000);
     if (separation !== null) settings.setChannel(c, { separation: roundHalfAwayFromZero(separation) });

@@ -280,6 +280,13 @@ describe('opening, closing and deleting', () => {
     expect(fs.existsSync(stem + '.time')).toBe(true);
   });
 
+  it.each(['400,5 MHz', '0x190 MHz', 'NaN MHz'])('keeps the default of an ANTENNA of %s and says which file holds it', async (antenna) => {
+    const folder = writeFixtureProject(w.projectsPath, 'site', [{ ...headers[0], ANTENNA: antenna }, headers[1]], 4096, 2);
+    expect(await w.app.loadProject(path.join(folder, 'site_0001_0.tdlb'))).toBe(true);
+    expect(w.projectAntenna.channels[0].frequency).toBe(-1);
+    expect(w.log).toContain(`WARNING [ApplicationState] ANTENNA ${antenna} in ${path.join(folder, 'site_0001_0.tdlh')} does not read as a frequency in MHz; the default is kept`);
+  });
+
   it('keeps the default of every header value out of range, says which key of which file, and still opens', async () => {
     const wild = {
       ...headers[0],
