@@ -1,18 +1,20 @@
 // Recording onto a card that fills up: the simulated unit in its own process at 6000 traces/s
 // (both channels) → unit link → ConnectionState → native library → a small file system of the
-// bench's own (a tmpfs, or a loop file system; mounting needs root). Two runs:
+// bench's own (a tmpfs, or a loop file system; mounting needs root). Three runs:
 // - the reserve reached: a card a little larger than the reserve of a minute at the measured rate;
 // - a failed write: a 16 MB card with the reserve set to 0 through the test-only variable, so that
-//   the card fills until the native library cannot write.
-// Each prints the time from the reserve reached (or the first failed write) to the recording
-// stopped and its message shown (target under 1 s), the traces lost among those the card could
-// hold (target 0), and the channel counts on disk against their headers (target equal).
-import { execFileSync } from 'node:child_process';
+//   the card fills until the native library cannot write;
+// - the card filled during a Stop's recovery: every 5th trace of channel 0 lost on the way, Stop,
+//   and 2 s into the recovery of those traces a file written from outside fills the card.
+// Each prints the time from the reserve reached (or the first failed write) to the message shown and
+// to the profile closed (targets under 1 s), and what the card holds against what the log says.
+import { execFile, execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { mb, runFastSimulator, withTracePath } from './trace-path';
+import { promisify } from 'node:util';
+import { mb, runFastSimulator, withTracePath, type TracePathWorld } from './trace-path';
 import { sharedLoopbackPair } from '../test/app/loopback-pair';
 import type { LibtdlBindings } from '../src/native/bindings';
 
@@ -20,8 +22,10 @@ const { app: APP, unit: SIM } = sharedLoopbackPair('STORAGE_FULL_BENCH_ADDRESSES
 const SAMPLES = 512;
 const TRACE_BYTES = SAMPLES * 2;
 const PEER_ENV = 'STORAGE_FULL_BENCH_PEER';
+/** Set for the simulator's process of the recovery run: every 5th trace of channel 0 is lost on the way. */
+const DROP_ENV = 'STORAGE_FULL_BENCH_DROP_FIFTH';
 const MiB = 1024 * 1024;
-
+const run$ = promisify(execFile);
 
 interface Card {
   dir: string;
@@ -70,15 +74,15 @@ function _unmount(dir: string): void {
 
 const verdict = (met: boolean): string => (met ? 'MET' : 'MISSED');
 
-/** Traces of a channel's data file, and how many of them are all zeros (a gap the unit's trace never filled). */
-function dataOf(file: string): { traces: number; empty: number } {
+/** Traces of a channel's data file, and the numbers (from 1) of those all zeros (a gap the unit's trace never filled). */
+function dataOf(file: string): { traces: number; empty: number[] } {
   const bytes = fs.readFileSync(file);
   const traces = Math.floor(bytes.length / TRACE_BYTES);
-  let empty = 0;
+  const empty: number[] = [];
   for (let t = 0; t < traces; t++) {
     let zero = true;
     for (let i = t * TRACE_BYTES; i < (t + 1) * TRACE_BYTES && zero; i++) zero = bytes[i] === 0;
-    if (zero) empty++;
+    if (zero) empty.push(t + 1);
   }
   return { traces, empty };
 }
@@ -91,94 +95,70 @@ function headerCount(file: string): number | null {
   return line === undefined ? null : Number(line.slice('LAST TRACE: '.length));
 }
 
-async function run(label: string, cardBytes: (reserve: number) => number, forcedReserve: number | null): Promise<void> {
-  const { minimumReserveBytes, testOnlyReserveVariable } = await import('../src/projects/storage-reserve');
-  const { MessageManager } = await import('../src/core/user-message-manager');
-  // The reserve the app keeps once it has measured the rate: a minute of 6000 traces a second.
-  const expectedReserve = Math.max(minimumReserveBytes, 60 * 6000 * TRACE_BYTES);
-  const size = cardBytes(expectedReserve);
-  const card = mountCard(size);
-  if (!card) {
-    console.log(`${label}: not run, no small file system could be mounted (a tmpfs or a loop file system needs root) MISSED`);
-    return;
-  }
-  const previousRoot = process.env.SL2_STORAGE_ROOT;
-  delete process.env.SL2_STORAGE_ROOT;
-  if (forcedReserve !== null) process.env[testOnlyReserveVariable] = String(forcedReserve);
-  let firstFailedWrite: number | null = null;
-  let reserveReached: number | null = null;
-  let reserveAtReach = 0;
-  // After each trace written, before the app looks: the moment of the first failed write, and the
-  // moment the card's free space falls under the reserve the app keeps at that time.
-  let reserveNow: (() => number) | null = null;
-  let folder = '';
+/** When the profile's end happened, on the bench's clock, as the watch between the app and the library saw it. */
+interface EndWatch {
+  firstFailedWrite: number | null;
+  reserveReached: number | null;
+  reserveAtReach: number;
+  closed: number | null;
+  /** After each trace written, the reserve the app keeps now; null while not watched. */
+  reserveNow: (() => number) | null;
+  folder: string;
+}
+
+function watchEnd(): { watch: EndWatch; wrapNative: (native: LibtdlBindings) => LibtdlBindings } {
+  const watch: EndWatch = { firstFailedWrite: null, reserveReached: null, reserveAtReach: 0, closed: null, reserveNow: null, folder: '' };
   const wrapNative = (native: LibtdlBindings): LibtdlBindings =>
     new Proxy(native, {
       get(target, key) {
         if (key === 'app_get_write_error') {
           return () => {
             const e = target.app_get_write_error();
-            if (e !== 0 && firstFailedWrite === null) firstFailedWrite = performance.now();
+            if (e !== 0 && watch.firstFailedWrite === null) watch.firstFailedWrite = performance.now();
             return e;
+          };
+        }
+        if (key === 'app_stop_collecting') {
+          return () => {
+            target.app_stop_collecting();
+            watch.closed ??= performance.now();
           };
         }
         if (key === 'app_collect_trace') {
           return (...a: Parameters<LibtdlBindings['app_collect_trace']>) => {
             target.app_collect_trace(...a);
-            if (reserveReached !== null || reserveNow === null || folder === '') return;
-            const s = fs.statfsSync(folder);
-            const reserve = reserveNow();
+            if (watch.reserveReached !== null || watch.reserveNow === null || watch.folder === '') return;
+            const s = fs.statfsSync(watch.folder);
+            const reserve = watch.reserveNow();
             if (s.bavail * s.bsize >= reserve) return;
-            reserveReached = performance.now();
-            reserveAtReach = reserve;
+            watch.reserveReached = performance.now();
+            watch.reserveAtReach = reserve;
           };
         }
         return Reflect.get(target, key);
       },
     });
-  const options = { app: APP, sim: SIM, samples: SAMPLES, benchFile: fileURLToPath(import.meta.url), peerEnv: PEER_ENV, tmpPrefix: 'card-', under: card.dir, wrapNative };
+  return { watch, wrapNative };
+}
+
+/** The first moment the storage-full message (plain, or counting the traces left empty) is on show. */
+async function watchMessage(w: TracePathWorld): Promise<{ shown: () => number | null; dispose(): void }> {
+  const { MessageManager } = await import('../src/core/user-message-manager');
+  let shown: number | null = null;
+  const sub = MessageManager.onUserMessagesChanged.subscribe(() => {
+    if (shown === null && w.messages.messages.some((m) => m.title === 'Recording stopped' && m.text.startsWith('The storage is full.'))) shown = performance.now();
+  });
+  return { shown: () => shown, dispose: () => sub.dispose() };
+}
+
+/** Sets the test-only reserve and the storage root for one run, and puts them back after. */
+async function onCard<T>(card: Card, forcedReserve: number | null, body: () => Promise<T>): Promise<T> {
+  const { testOnlyReserveVariable } = await import('../src/projects/storage-reserve');
+  const previousRoot = process.env.SL2_STORAGE_ROOT;
+  delete process.env.SL2_STORAGE_ROOT;
+  if (forcedReserve !== null) process.env[testOnlyReserveVariable] = String(forcedReserve);
   try {
-    await withTracePath(options, async (w) => {
-      const { cs, bindings, messages, cart } = w;
-      let shown: number | null = null;
-      let stoppedWhenShown = false;
-      const watching = MessageManager.onUserMessagesChanged.subscribe(() => {
-        if (shown !== null || !messages.messages.some((m) => m.equals(cs.storageWatch.storageFullMessage))) return;
-        shown = performance.now();
-        stoppedWhenShown = cart.isNotMeasuring && !bindings.app_get_is_collecting();
-      });
-      folder = bindings.app_get_project_folder();
-      reserveNow = () => cs.storageWatch.reserveBytes;
-      try {
-        const t0 = performance.now();
-        await cs.startCollection();
-        if (!cart.isMeasuring) throw new Error('the unit did not start');
-        while (shown === null && performance.now() - t0 < 120_000) await new Promise((r) => setTimeout(r, 20));
-        const seconds = (performance.now() - t0) / 1000;
-        if (shown === null) throw new Error('the recording did not stop within two minutes');
-        const from = firstFailedWrite ?? reserveReached;
-        const what = firstFailedWrite !== null ? 'first failed write' : 'reserve reached';
-        const channels = [0, 1].map((c) => {
-          const stem = path.join(folder, `Bench_0001_${c}`);
-          return { ...dataOf(`${stem}.tdlb`), header: headerCount(`${stem}.tdlh`), sent: cs.intake.traceCounts[c] };
-        });
-        // Every trace the unit sent is one the card could hold when the reserve stopped the recording;
-        // after a failed write, those inside the data that the card held.
-        const lost = channels.reduce((n, c) => n + c.empty + (firstFailedWrite === null ? Math.max(0, c.sent - c.traces) : 0), 0);
-        const countsMet = channels.every((c) => c.header === c.traces);
-        const free = fs.statfsSync(folder);
-        console.log(`${label} (${card.how}, reserve ${firstFailedWrite === null ? `${mb(reserveAtReach)} when reached` : mb(cs.storageWatch.reserveBytes)}, ${seconds.toFixed(1)} s recording, ${mb(free.bavail * free.bsize)} left free):`);
-        const ms = from === null ? null : shown - from;
-        console.log(`  ${what} to recording stopped and message shown: ${ms === null ? 'not seen' : `${ms.toFixed(0)} ms`} (target under 1000 ms) ${verdict(ms !== null && ms < 1000 && stoppedWhenShown)}`);
-        console.log(`  traces lost among those the card could hold: ${lost} (target 0) ${verdict(lost === 0)}`);
-        console.log(
-          `  channel counts on disk: ${channels.map((c, i) => `ch${i} ${c.traces} in data, ${c.header ?? 'no'} in header, unit sent ${c.sent}`).join('; ')} (target header = data) ${verdict(countsMet)}`,
-        );
-      } finally {
-        reserveNow = null;
-        watching.dispose();
-      }
-    });
+    return await body();
   } finally {
     delete process.env[testOnlyReserveVariable];
     if (previousRoot === undefined) delete process.env.SL2_STORAGE_ROOT;
@@ -187,9 +167,181 @@ async function run(label: string, cardBytes: (reserve: number) => number, forced
   }
 }
 
+function timeLine(what: string, to: string, from: number | null, at: number | null): string {
+  const ms = from === null || at === null ? null : at - from;
+  return `  ${what} to ${to}: ${ms === null ? 'not seen' : `${ms.toFixed(0)} ms`} (target under 1000 ms) ${verdict(ms !== null && ms >= 0 && ms < 1000)}`;
+}
+
+async function waitUntil(check: () => boolean, ms: number): Promise<boolean> {
+  const end = performance.now() + ms;
+  while (!check()) {
+    if (performance.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return true;
+}
+
+const benchOptions = (card: Card, wrapNative: (n: LibtdlBindings) => LibtdlBindings) => ({
+  app: APP,
+  sim: SIM,
+  samples: SAMPLES,
+  benchFile: fileURLToPath(import.meta.url),
+  peerEnv: PEER_ENV,
+  tmpPrefix: 'card-',
+  under: card.dir,
+  wrapNative,
+});
+
+async function run(label: string, cardBytes: (reserve: number) => number, forcedReserve: number | null): Promise<void> {
+  const { minimumReserveBytes } = await import('../src/projects/storage-reserve');
+  // The reserve the app keeps once it has measured the rate: a minute of 6000 traces a second.
+  const expectedReserve = Math.max(minimumReserveBytes, 60 * 6000 * TRACE_BYTES);
+  const card = mountCard(cardBytes(expectedReserve));
+  if (!card) {
+    console.log(`${label}: not run, no small file system could be mounted (a tmpfs or a loop file system needs root) MISSED`);
+    return;
+  }
+  const { watch, wrapNative } = watchEnd();
+  await onCard(card, forcedReserve, () =>
+    withTracePath(benchOptions(card, wrapNative), async (w) => {
+      const { cs, cart } = w;
+      const message = await watchMessage(w);
+      watch.folder = w.bindings.app_get_project_folder();
+      watch.reserveNow = () => cs.storageWatch.reserveBytes;
+      try {
+        const t0 = performance.now();
+        await cs.startCollection();
+        if (!cart.isMeasuring) throw new Error('the unit did not start');
+        if (!(await waitUntil(() => watch.closed !== null && !cs.isEndingProfile && message.shown() !== null, 120_000))) throw new Error('the recording did not end within two minutes');
+        const seconds = (performance.now() - t0) / 1000;
+        const from = watch.firstFailedWrite ?? watch.reserveReached;
+        const what = watch.firstFailedWrite !== null ? 'first failed write' : 'reserve reached';
+        const channels = [0, 1].map((c) => {
+          const stem = path.join(watch.folder, `Bench_0001_${c}`);
+          return { ...dataOf(`${stem}.tdlb`), header: headerCount(`${stem}.tdlh`), sent: cs.intake.traceCounts[c] };
+        });
+        // Every trace the unit sent is one the card could hold when the reserve stopped the recording;
+        // after a failed write, those inside the data that the card held.
+        const lost = channels.reduce((n, c) => n + c.empty.length + (watch.firstFailedWrite === null ? Math.max(0, c.sent - c.traces) : 0), 0);
+        const free = fs.statfsSync(watch.folder);
+        const reserve = watch.firstFailedWrite === null ? `${mb(watch.reserveAtReach)} when reached` : mb(cs.storageWatch.reserveBytes);
+        console.log(`${label} (${card.how}, reserve ${reserve}, ${seconds.toFixed(1)} s recording, ${mb(free.bavail * free.bsize)} left free):`);
+        console.log(timeLine(what, 'the message shown', from, message.shown()));
+        console.log(timeLine(what, 'the profile closed', from, watch.closed));
+        console.log(`  traces lost among those the card could hold: ${lost} (target 0) ${verdict(lost === 0)}`);
+        console.log(
+          `  channel counts on disk: ${channels.map((c, i) => `ch${i} ${c.traces} in data, ${c.header ?? 'no'} in header, unit sent ${c.sent}`).join('; ')} (target header = data) ${verdict(channels.every((c) => c.header === c.traces))}`,
+        );
+      } finally {
+        watch.reserveNow = null;
+        message.dispose();
+      }
+    }),
+  );
+}
+
+/** What the log says of the recovery: the traces recovered and those it could not write, and the empty ones by channel. */
+function recoveryInLog(lines: readonly string[]): { recovered: number | null; unwritten: number | null; empty: Map<number, number> } {
+  const missed = lines.map((l) => /\[ConnectionState\] Missed \d+; recovered (\d+)(?: of \d+; (\d+) could not be written: the storage is full)?/.exec(l)).find((m) => m);
+  const empty = new Map<number, number>();
+  const line = lines.find((l) => / holds .* that stay empty \(all zeros\)/.test(l));
+  for (const m of line?.matchAll(/(\d+) traces? of channel (\d+)/g) ?? []) empty.set(Number(m[2]), Number(m[1]));
+  return { recovered: missed ? Number(missed[1]) : null, unwritten: missed?.[2] !== undefined ? Number(missed[2]) : null, empty };
+}
+
+/** Fills the card from another process, as a file copied onto it does. */
+async function fillFromOutside(dir: string): Promise<void> {
+  const s = fs.statfsSync(dir);
+  const free = s.bavail * s.bsize;
+  try {
+    await run$('fallocate', ['-l', String(free), path.join(dir, 'copied-from-outside.bin')]);
+  } catch {
+    // fallocate may leave a little free, or not be offered: dd fills the rest below
+  }
+  await run$('dd', ['if=/dev/zero', `of=${path.join(dir, 'copied-from-outside-2.bin')}`, 'bs=4096']).catch(() => undefined);
+}
+
+async function runRecoveryFill(): Promise<void> {
+  const label = 'card filled during the recovery';
+  const card = mountCard(256 * MiB);
+  if (!card) {
+    console.log(`${label}: not run, no small file system could be mounted (a tmpfs or a loop file system needs root) MISSED`);
+    return;
+  }
+  const { Logger, logLevelText } = await import('../src/core/logger');
+  const { watch, wrapNative } = watchEnd();
+  process.env[DROP_ENV] = '1';
+  try {
+    await onCard(card, 0, () =>
+      withTracePath(benchOptions(card, wrapNative), async (w) => {
+        const { cs, cart } = w;
+        const lines: string[] = [];
+        const logger = Logger.instance;
+        const log = logger.log.bind(logger);
+        logger.log = (level, category, text) => {
+          lines.push(`${logLevelText(level)} [${category}] ${text}`);
+          log(level, category, text);
+        };
+        const message = await watchMessage(w);
+        watch.folder = w.bindings.app_get_project_folder();
+        try {
+          await cs.startCollection();
+          if (!cart.isMeasuring) throw new Error('the unit did not start');
+          await new Promise((r) => setTimeout(r, 6000));
+          let filled: Promise<void> | null = null;
+          let recoveryStarted: number | null = null;
+          const stop = cs.stopCollection({
+            onRecoveryStarted: () => {
+              recoveryStarted = performance.now();
+              setTimeout(() => {
+                if (cs.isResolvingMissedTraces) filled = fillFromOutside(card.dir);
+              }, 2000);
+            },
+          });
+          await stop;
+          await filled;
+          const recoverySeconds = recoveryStarted === null || watch.closed === null ? null : (watch.closed - recoveryStarted) / 1000;
+          console.log(`${label} (${card.how}, reserve 0 through the test-only variable, 6 s recording, every 5th trace of channel 0 lost on the way):`);
+          if (filled === null) {
+            console.log(`  the recovery ended ${recoverySeconds === null ? 'without starting' : `after ${recoverySeconds.toFixed(1)} s`}, before the card was filled MISSED`);
+            return;
+          }
+          console.log(timeLine('first failed write', 'the message shown', watch.firstFailedWrite, message.shown()));
+          console.log(timeLine('first failed write', 'the profile closed', watch.firstFailedWrite, watch.closed));
+          const said = recoveryInLog(lines);
+          const channels = [0, 1].map((c) => {
+            const stem = path.join(watch.folder, `Bench_0001_${c}`);
+            return { ...dataOf(`${stem}.tdlb`), header: headerCount(`${stem}.tdlh`) };
+          });
+          // Channel 0 lost every 5th trace on the way: those the recovery wrote are no longer zeros.
+          const missedInData = Math.floor(channels[0].traces / 5);
+          const written = missedInData - channels[0].empty.length;
+          for (const [c, ch] of channels.entries()) {
+            const logEmpty = said.empty.get(c) ?? 0;
+            const recovered = c === 0 ? `${missedInData} missed on the way, ${written} recovered and written (the log: recovered ${said.recovered ?? 'not said'}), ` : '';
+            const met = ch.empty.length === logEmpty && ch.header === ch.traces && (c !== 0 || said.recovered === written);
+            console.log(`  ch${c}: ${ch.traces} traces in data, ${ch.header ?? 'no'} in header; ${recovered}${ch.empty.length} left empty (the log: ${logEmpty}) ${verdict(met)}`);
+          }
+          console.log(`  the log's closing line: ${said.unwritten ?? 'no'} could not be written: the storage is full ${verdict(said.unwritten !== null && said.unwritten > 0)}`);
+        } finally {
+          message.dispose();
+          logger.log = log;
+        }
+      }),
+    );
+  } finally {
+    delete process.env[DROP_ENV];
+  }
+}
+
 export default async function main(): Promise<void> {
   await run('reserve reached', (reserve) => reserve + 48 * MiB, null);
   await run('failed write', () => 16 * MiB, 0);
+  await runRecoveryFill();
 }
 
-if (process.env[PEER_ENV] === '1') void runFastSimulator(SIM, APP, SAMPLES);
+if (process.env[PEER_ENV] === '1') {
+  void runFastSimulator(SIM, APP, SAMPLES, (sim) => {
+    if (process.env[DROP_ENV] === '1') sim.faults.add({ match: (d) => d.kind === 'trace' && d.channel === 0 && (d.traceNumber ?? 0) % 5 === 0 && sim.isMeasuring, action: 'drop' });
+  });
+}

@@ -29,9 +29,14 @@ export function startPeer(benchFile: string, peerEnv: string): Promise<ChildProc
 
 /**
  * The simulator's process: a dual-channel unit on the time trigger at three times its fastest
- * (6000 traces a second over both channels), until SIGTERM.
+ * (6000 traces a second over both channels), until SIGTERM; `configure` may add its faults.
  */
-export async function runFastSimulator(address: string, appAddress: string, samples: number): Promise<void> {
+export async function runFastSimulator(
+  address: string,
+  appAddress: string,
+  samples: number,
+  configure?: (sim: import('../tools/unit-simulator').UnitSimulator) => void,
+): Promise<void> {
   const { UnitSimulator, TRIGGER_TIME } = await import('../tools/unit-simulator');
   const sim = await UnitSimulator.start({
     address,
@@ -42,6 +47,7 @@ export async function runFastSimulator(address: string, appAddress: string, samp
     informationIntervalMs: 0,
     position: null,
   });
+  configure?.(sim);
   process.stdout.write('ready\n');
   process.on('SIGTERM', () => void sim.stop().then(() => process.exit(0)));
 }
