@@ -25,7 +25,7 @@ export const ConnectionStateEvents = {
   onNextProjectSettingsChanged: BroadcastEvent.declare('ConnectionState.onNextProjectSettingsChanged'),
   onNewMissedTraceResolved: BroadcastEvent.declare('ConnectionState.onNewMissedTraceResolved'),
   onStopResolvingMissedTraces: BroadcastEvent.declare('ConnectionState.onStopResolvingMissedTraces'),
-  /** A stop began or finished closing its profile after the unit stopped (recovery, headers, side files). */
+  /** A stop began, or finished closing its profile (the unit's stop, recovery, headers, side files). */
   onProfileEndingChanged: BroadcastEvent.declare('ConnectionState.onProfileEndingChanged'),
   onTraceFeedChanged: BroadcastEvent.declare('ConnectionState.onTraceFeedChanged'),
   onFirmwareUpdateChanged: BroadcastEvent.declare('ConnectionState.onFirmwareUpdateChanged'),

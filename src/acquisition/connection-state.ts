@@ -258,7 +258,7 @@ export class ConnectionState {
   get unitHasNoSdCard(): boolean {
     return this.recovery.unitHasNoSdCard;
   }
-  /** The unit stopped and a stop still closes the profile: no Play can start until it is done. */
+  /** A stop runs, from the unit's stop to the profile closed: no Play can start until it is done. */
   get isEndingProfile(): boolean {
     return this.recording.isEndingProfile;
   }

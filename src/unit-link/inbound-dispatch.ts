@@ -124,7 +124,6 @@ export class InboundDispatch {
       this._tellBeforeConnect();
       return true;
     }
-    const n = ++this._m.foreignAnswers;
     if (this._m.device.family === 'unknown') {
       // A unit keeps sending to the tablet it last served: nothing is wrong before the connect reads it.
       this._beforeConnect.set(what, (this._beforeConnect.get(what) ?? 0) + 1);
@@ -132,6 +131,7 @@ export class InboundDispatch {
       return false;
     }
     this._tellBeforeConnect();
+    const n = ++this._m.foreignAnswers;
     if (_logsCount(n)) Logger.logWarning('Unit link', `Dropped ${what} from ${a}, which is not a receiver of the connected unit; ${n} dropped so far.`);
     return false;
   }

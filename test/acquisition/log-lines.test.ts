@@ -39,8 +39,8 @@ describe.each([
     sim = await UnitSimulator.start({ address: unit, appAddress: app, model, speed: SPEED, ...(receivers > 1 ? { receivers } : {}) });
     w = await makeWorld({ app, unit });
     w.userSettings.showAdvancedSettings = true;
-    // The unit goes on sending to the tablet it last served before the app connects.
-    await until(() => w.manager.foreignAnswers >= 2);
+    // The unit goes on sending to the tablet it last served before the app connects: its relays come every second.
+    await new Promise((r) => setTimeout(r, 1500));
     await connectWorld(w);
     openNativeProject(w, projects, `Log${model}`);
     await sendTimedSettings(w, `Log${model}`, { samples: 128, intervalMs: 10 });

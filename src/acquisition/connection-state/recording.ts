@@ -127,7 +127,7 @@ export class Recording {
     cs.services.messages.pushMessage(new UserMessage(UserMessageType.warning, title, text, true));
   }
 
-  /** The unit stopped and a stop still closes the profile; the screen offers no Play meanwhile. */
+  /** A stop runs, from the unit's stop to the profile closed; the screen offers no Play meanwhile. */
   get isEndingProfile(): boolean {
     return this._endingProfile;
   }
@@ -611,11 +611,11 @@ export class Recording {
    * the reserve leaves room to write it. A profile left without any trace is
    * removed. True once ended.
    */
-  async stopForFullStorage(canRecover: boolean): Promise<boolean> {
-    return this._stop(undefined, true, canRecover);
+  async stopForFullStorage(): Promise<boolean> {
+    return this._stop(undefined, true);
   }
 
-  private async _stop(onRecoveryStarted: (() => void) | undefined, storageFull: boolean, canRecover = true): Promise<boolean> {
+  private async _stop(onRecoveryStarted: (() => void) | undefined, storageFull: boolean): Promise<boolean> {
     const cs = this._cs;
     const s = cs.services;
     let ended = false;
@@ -655,7 +655,8 @@ export class Recording {
       let note = '';
       let summary = null;
       cs.recovery.noteRunEnd(s.unitManager.device.measurementReport?.reportWords[0] ?? null);
-      if (!canRecover) note = 'recovery not attempted: the storage is full';
+      // After a failed write nothing more reaches the card, recovered traces included.
+      if (cs.storageWatch.writeFailed) note = 'recovery not attempted: the storage is full';
       else if (s.unitManager.getGprArrayInformation().isArray) note = 'recovery not attempted on a multi-channel unit';
       else if (!cs.recovery.hasAnythingToRecover) note = 'nothing to recover';
       else summary = await cs.recovery.run(onRecoveryStarted);

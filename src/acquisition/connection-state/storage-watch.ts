@@ -36,6 +36,8 @@ export class StorageWatch {
   private _reserveAtCheck = 0;
   /** A write failed in this profile: nothing more can be written, the missed-trace recovery included. */
   private _writeFailed = false;
+  /** What the failed write was, for the stop asked for again when the first could not run. */
+  private _writeFailure = '';
   /** False once the library turned out not to report failed writes: the free-space watch alone covers it. */
   private _writeErrorsReported = true;
   private _ending: Promise<void> | null = null;
@@ -100,8 +102,14 @@ export class StorageWatch {
     }
     if (error === 0) return true;
     this._writeFailed = true;
-    this._storageFull(`the native library could not write (error ${error})`);
+    this._writeFailure = `the native library could not write (error ${error})`;
+    this._storageFull(this._writeFailure);
     return false;
+  }
+
+  /** A write of the profile being written failed: nothing more of it reaches the card. */
+  get writeFailed(): boolean {
+    return this._writeFailed;
   }
 
   /** The library opened a profile for writing: its writes are watched afresh. */
@@ -162,7 +170,11 @@ export class StorageWatch {
     this._bytesSinceCheck = 0;
     this._checkedAt = now;
     this._endFailed = false;
-    if (!this._ending) this._checkWriteError();
+    if (!this._ending) {
+      // A stop a failed write asked for that could not run is asked for again.
+      if (this._writeFailed && !cs.cart.isNotMeasuring) this._storageFull(this._writeFailure);
+      else this._checkWriteError();
+    }
     try {
       const folder = cs.services.native.app_get_project_folder();
       const free = folder ? cs.services.storage.freeBytes(folder) : null;
@@ -195,7 +207,7 @@ export class StorageWatch {
     Logger.logWarning('Storage', `the storage is full, ${why}: the profile ends as at a Stop`);
     this._ending = (async () => {
       try {
-        if (!(await cs.recording.stopForFullStorage(!this._writeFailed))) this._endFailed = !cs.cart.isNotMeasuring;
+        if (!(await cs.recording.stopForFullStorage())) this._endFailed = !cs.cart.isNotMeasuring;
       } catch (e) {
         this._endFailed = true;
         Logger.logError('Storage', `the profile could not be ended: ${errorText(e)}`);
