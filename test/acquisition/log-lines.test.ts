@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { UnitSimulator } from '../../tools/unit-simulator';
+import { UnitSimulator, simulatedModel } from '../../tools/unit-simulator';
+import { ProjectOnlyWheelController } from '../../src/acquisition/wheels/project-only-wheel-controller';
+import { Wheel } from '../../src/core/domain/wheel';
 import { bindings } from '../../src/native/bindings';
 import { connectWorld, makeWorld, openNativeProject, sendTimedSettings, startNativeLibrary, until, type World } from './fixture';
 import { loopbackPair } from '../app/loopback-pair';
@@ -17,6 +19,8 @@ describe.each([
 ])('the field log of a two-profile recording on $model', ({ model, receivers }) => {
   let sim: UnitSimulator;
   let w: World;
+  // The app measures on the wheel the cart rolls on: its ticks a metre.
+  const wheel = simulatedModel(model).cartWheel;
 
   afterEach(async () => {
     bindings.app_unload_project();
@@ -28,7 +32,7 @@ describe.each([
   async function record(start: () => Promise<void>, metres: number): Promise<{ ticks: number; traces: number }> {
     await start();
     expect(w.cart.isMeasuring, w.log.slice(-5).join('\n')).toBe(true);
-    await until(() => sim.pacer.wheelTicks >= metres * 1000);
+    await until(() => sim.pacer.wheelTicks >= metres * wheel.calibration);
     await w.cs.stopCollection();
     return { ticks: sim.pacer.wheelTicks, traces: sim.pacer.nextTraceNumber - 1 };
   }
@@ -37,7 +41,7 @@ describe.each([
     const projects = startNativeLibrary().projects;
     const { app, unit } = loopbackPair(receivers);
     sim = await UnitSimulator.start({ address: unit, appAddress: app, model, speed: SPEED, ...(receivers > 1 ? { receivers } : {}) });
-    w = await makeWorld({ app, unit });
+    w = await makeWorld({ app, unit, services: { wheels: () => new ProjectOnlyWheelController(new Wheel(wheel)) } });
     w.userSettings.showAdvancedSettings = true;
     // The unit goes on sending to the tablet it last served before the app connects: its relays come every second.
     await new Promise((r) => setTimeout(r, 1500));
@@ -72,7 +76,7 @@ describe.each([
     // The stop line's metres are the wheel's at the stop, not at the last status a second before it
     // (an array's wheel comes with its traces: a trace or two before the stop).
     const stops = log.filter((l) => l.includes('INFO [Acquisition] profile stopped, swath '));
-    for (const [i, m] of stops.map(stoppedMetres).entries()) expect(Math.abs(m - [first, second][i].ticks / 1000)).toBeLessThan(0.15);
+    for (const [i, m] of stops.map(stoppedMetres).entries()) expect(Math.abs(m - [first, second][i].ticks / wheel.calibration)).toBeLessThan(0.15);
     const arrival = log.filter((l) => l.includes(' arrival: '));
     if (receivers > 1) expect(arrival.map((l) => /arrival: (unit collected \d+ traces a channel);/.exec(l)?.[1])).toEqual([first, second].map((r) => `unit collected ${r.traces} traces a channel`));
     else expect(arrival.map((l) => /arrival: unit collected (\d+) traces \(/.exec(l)?.[1])).toEqual([first, second].map((r) => String(r.traces)));
