@@ -73,10 +73,10 @@ describe.each([
     const firstStop = log.findIndex((l) => l.includes('profile stopped, swath 0'));
     expect(progress.filter(({ i }) => i > firstStop && i < started)).toEqual([]);
     for (const { l } of progress) expect(Number(/, ([\d.]+) m\/s, /.exec(l)?.[1])).toBeLessThan(2 * SPEED);
-    // The stop line's metres are the wheel's at the stop, not at the last status a second before it
-    // (an array's wheel comes with its traces: a trace or two before the stop).
+    // The stop line's metres are the wheel's at the stop, not at the last status up to a second before
+    // it (an array's wheel comes with its traces: the last one handled before the stop).
     const stops = log.filter((l) => l.includes('INFO [Acquisition] profile stopped, swath '));
-    for (const [i, m] of stops.map(stoppedMetres).entries()) expect(Math.abs(m - [first, second][i].ticks / wheel.calibration)).toBeLessThan(0.15);
+    for (const [i, m] of stops.map(stoppedMetres).entries()) expect(Math.abs(m - [first, second][i].ticks / wheel.calibration)).toBeLessThan(0.1 * SPEED);
     const arrival = log.filter((l) => l.includes(' arrival: '));
     if (receivers > 1) expect(arrival.map((l) => /arrival: (unit collected \d+ traces a channel);/.exec(l)?.[1])).toEqual([first, second].map((r) => `unit collected ${r.traces} traces a channel`));
     else expect(arrival.map((l) => /arrival: unit collected (\d+) traces \(/.exec(l)?.[1])).toEqual([first, second].map((r) => String(r.traces)));
