@@ -197,7 +197,7 @@ const icons = {
   map_page: {
     'focus_position_off.svg': svg(target(GREY)),
     'focus_position_on.svg': svg(target(BLUE)),
-    'focus_traces.svg': svg(`${target(DARK)}<path d="M4 44 Q14 34 24 44 T44 44" ${stroke(BLUE, 2)}/>`),
+    'focus_traces.svg': svg(`${target(DARK)}<path d="M4 42 Q14 34 24 42 T44 42" ${stroke(BLUE, 2)}/>`),
     'map_screenshot.svg': svg(`<g transform="translate(0 -2) scale(0.7)">${mapGlyph(DARK)}</g><g transform="translate(18 18) scale(0.6)">${camera(BLUE)}</g>`),
   },
   project_selection_page: {

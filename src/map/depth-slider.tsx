@@ -298,6 +298,8 @@ export const DepthSlider = statefulWidget(DepthSliderState, 'DepthSlider');
 export interface DisplaySliderButtonProps {
   callback: () => void;
   isActive: boolean;
+  /** The button's side; the map buttons' own size unless given. */
+  size?: number;
 }
 
 /** The map button that shows or hides the depth slider; greyed out while the top view is off. */
@@ -311,15 +313,15 @@ class _DisplaySliderButtonState extends State<DisplaySliderButtonProps> {
   }
 
   build(): ReactNode {
-    const u = Layout._uniformScale;
-    const size = 70 * u;
-    const border = { width: 3, color: _grey };
+    const size = this.widget.size ?? Layout.mapButtonSize;
+    const k = size / 70;
+    const border = { width: 3 * k, color: _grey };
     return (
       <GestureDetector testKey="display-slider-button" onTap={this.isActive ? () => this._callback() : undefined} cursor={this.isActive ? 'pointer' : 'default'}
         semantics={{ role: 'button', label: 'Depth slider' }}>
         <Stack width={size} height={size}>
           <Box width={size} height={size} color="#ffffff" border={border} borderRadius={50} alignment={Alignment.center}>
-            <Icon svg={Icons.stackedLayers} color={_blue} size={45 * u} />
+            <Icon svg={Icons.stackedLayers} color={_blue} size={45 * k} />
           </Box>
           {this.isActive ? null : (
             <Positioned left={0} top={0} width={size} height={size}>

@@ -168,18 +168,19 @@ export class _LayerControlDialogState extends State<LayerControlDialogProps> {
 
 export const LayerControlDialog = statefulWidget(_LayerControlDialogState, 'LayerControlDialog');
 
-/** The round map button that opens the "Map layers" dialog. */
-export class _LayerButtonState extends State<object> {
+/** The round map button that opens the "Map layers" dialog; `size` is its side, the map buttons' own unless given. */
+export class _LayerButtonState extends State<{ size?: number }> {
   async _showLayerControlDialog(): Promise<void> {
     await showDialog<void>(this.context, () => <LayerControlDialog layerManager={ServiceLocator.get(LayerManager)} />, { name: 'layerControl' });
   }
 
   build(): ReactNode {
-    const u = Layout._uniformScale;
+    const side = this.widget.size ?? Layout.mapButtonSize;
+    const k = side / 70;
     return (
       <GestureDetector testKey="layer-button" onTap={() => void this._showLayerControlDialog()} cursor="pointer" semantics={{ label: 'Map layers' }}>
-        <Box width={70 * u} height={70 * u} color="#ffffff" border={{ width: 3 * u, color: _grey }} borderRadius={50 * u} alignment={Alignment.center} cursor="pointer">
-          <Icon svg={Icons.layers} color={_blue} size={60 * u} />
+        <Box width={side} height={side} color="#ffffff" border={{ width: 3 * k, color: _grey }} borderRadius={side / 2} alignment={Alignment.center} cursor="pointer">
+          <Icon svg={Icons.layers} color={_blue} size={60 * k} />
         </Box>
       </GestureDetector>
     );

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { MapType } from '../core/settings/map-type';
 import type { UserSettings } from '../core/settings/user-settings';
 import { Clock } from '../platform/clock';
-import { Box, Column, FittedBox, GestureDetector, Image } from '../platform/ui/primitives';
+import { Box, Column, GestureDetector, Image } from '../platform/ui/primitives';
 import { State, statefulWidget } from '../platform/ui/state';
 import type { ProjectViewState } from '../projects/project-view-state';
 import { Layout } from '../ui-kit/layout';
@@ -12,6 +12,9 @@ export const MAP_TYPE_ANIMATION_MS = 300;
 export const MAP_TYPE_ENTRY_STEP_MS = 60;
 /** The ease-in-out cubic curve. */
 const _easeInOutCubic = 'cubic-bezier(0.645, 0.045, 0.355, 1)';
+/** The chooser's design sizes at a 70 px button, scaled to the button's side. */
+const _designSide = 70;
+const _expandedDesignHeight = 310;
 const _entrySize = 50;
 const _gap = 10;
 
@@ -29,6 +32,8 @@ export interface GoogleMapTypeButtonProps {
   userSettings: UserSettings;
   /** Told the chosen type; the owner stores it and broadcasts the change. */
   onMapTypeChanged: (type: MapType) => void;
+  /** The closed button's side; the map buttons' own size unless given. */
+  size?: number;
 }
 
 /**
@@ -74,12 +79,18 @@ class GoogleMapTypeButtonState extends State<GoogleMapTypeButtonProps> {
     this.expanded = false;
   }
 
+  /** The button's side over its 70 px design. */
+  private get _scale(): number {
+    return (this.widget.size ?? Layout.mapButtonSize) / _designSide;
+  }
+
   private _getMapTypeWidget(type: MapType): ReactNode {
     const picture = _pictures.get(type);
-    if (!picture) return <Box width={_entrySize} height={_entrySize} circle color="#e5e3df" />;
+    const side = _entrySize * this._scale;
+    if (!picture) return <Box width={side} height={side} circle color="#e5e3df" />;
     return (
-      <Box width={_entrySize} height={_entrySize} circle clip>
-        <Image asset={picture} width={_entrySize} height={_entrySize} fit="cover" />
+      <Box width={side} height={side} circle clip>
+        <Image asset={picture} width={side} height={side} fit="cover" />
       </Box>
     );
   }
@@ -88,7 +99,7 @@ class GoogleMapTypeButtonState extends State<GoogleMapTypeButtonProps> {
     return (
       <GestureDetector key={type.memberName} onTap={() => (current ? (this.expanded = !this._expanded) : this._updateMapType(type))}
         semantics={{ label: current ? `Map type: ${_mapTypeNames.get(type)}` : `${_mapTypeNames.get(type)} map` }}>
-        <Box testKey={`map-type-${type.memberName}`} cursor="pointer" margin={{ top: current ? 0 : _gap }}>
+        <Box testKey={`map-type-${type.memberName}`} cursor="pointer" margin={{ top: current ? 0 : _gap * this._scale }}>
           {this._getMapTypeWidget(type)}
         </Box>
       </GestureDetector>
@@ -106,24 +117,21 @@ class GoogleMapTypeButtonState extends State<GoogleMapTypeButtonProps> {
   }
 
   build(): ReactNode {
-    const u = Layout._uniformScale;
-    const height = this._expanded ? 310 * Layout._heightScale : Layout.mapButtonSize;
+    // The design drawn at the button's own side, larger as well as smaller, so it matches the buttons beside it.
+    const k = this._scale;
     return (
-      <Box testKey="map-type-button" width={70 * u} height={height}>
-        <FittedBox fit="contain" alignment={{ x: 0, y: -1 }}>
-          <Box
-            width={70}
-            height={this._expanded ? 310 : 70}
-            color="#ffffff"
-            border={{ width: 3, color: '#999999' }}
-            borderRadius={35}
-            clip
-            padding={{ top: 7, bottom: 7 }}
-            transition={{ size: MAP_TYPE_ANIMATION_MS, curve: _easeInOutCubic }}
-          >
-            <Column crossAxisAlignment="center">{this._containerChildren()}</Column>
-          </Box>
-        </FittedBox>
+      <Box
+        testKey="map-type-button"
+        width={_designSide * k}
+        height={(this._expanded ? _expandedDesignHeight : _designSide) * k}
+        color="#ffffff"
+        border={{ width: 3 * k, color: '#999999' }}
+        borderRadius={35 * k}
+        clip
+        padding={{ top: 7 * k, bottom: 7 * k }}
+        transition={{ size: MAP_TYPE_ANIMATION_MS, curve: _easeInOutCubic }}
+      >
+        <Column crossAxisAlignment="center">{this._containerChildren()}</Column>
       </Box>
     );
   }
@@ -133,6 +141,8 @@ export const GoogleMapTypeButton = statefulWidget(GoogleMapTypeButtonState, 'Goo
 
 export interface CenterMapButtonProps {
   projectViewState: ProjectViewState;
+  /** The button's side; the map buttons' own size unless given. */
+  size?: number;
 }
 
 /** The toggle that makes the map follow the unit. */
@@ -152,7 +162,7 @@ class CenterMapButtonState extends State<CenterMapButtonProps> {
   }
 
   build(): ReactNode {
-    const size = 70 * Layout._uniformScale;
+    const size = this.widget.size ?? Layout.mapButtonSize;
     return (
       <GestureDetector onTap={() => this._toggleCenterMap()} semantics={{ role: 'switch', label: 'Follow the unit', checked: this._projectViewState.mapIsCenter }}>
         <Box testKey="center-map-button" width={size} height={size} cursor="pointer">

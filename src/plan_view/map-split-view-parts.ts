@@ -10,10 +10,11 @@ import { BuilderSet, registeredSet } from '../ui-kit/builder-set';
  */
 export interface MapSplitViewBuilders {
   onlineMap: (latitude: number, longitude: number) => ReactNode;
-  layerButton: () => ReactNode;
+  /** The map buttons take the side they are given, so the column fits its half. */
+  layerButton: (size: number) => ReactNode;
   depthSlider: () => ReactNode;
-  displaySliderButton: (callback: () => void, isActive: boolean) => ReactNode;
-  traceFocusButton: () => ReactNode;
+  displaySliderButton: (callback: () => void, isActive: boolean, size: number) => ReactNode;
+  traceFocusButton: (size: number) => ReactNode;
 }
 
 /** The one set of the map half's builders; features fill their members, the split view reads them at each build. */

@@ -12,7 +12,8 @@ import type { BroadcastEvent } from '../platform/event';
 import { Clock } from '../platform/clock';
 import { deviceManagerToken, type IDeviceManager } from '../platform/device-manager';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
-import { Align, Alignment, Box, Column, GestureDetector, Image, ScrollNode, Stack } from '../platform/ui/primitives';
+import { ScrollController, ScrollView } from '../platform/ui/controls';
+import { Align, Alignment, Box, Column, GestureDetector, Icon, Image, ScrollNode, Stack, type ScrollMetrics } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
 import { ApplicationState } from '../projects/application-state';
 import { topViewToken } from '../projects/application-state/collaborators';
@@ -25,7 +26,7 @@ import { GPS } from '../unit-link/positioning/gps';
 import { EventManagement, type EventHandlerOf } from '../ui-kit/event-management';
 import { layerOverlaysChanged } from '../ui-kit/map-layer-source';
 import { Layout, MAP_CONTROLS_CLEARANCE, SPLIT_THUMB_SIZE } from '../ui-kit/layout';
-import { QuarterHeightSpacer } from '../ui-kit/spacers';
+import { Icons } from '../ui-kit/icons';
 import { CanvasCamera } from './canvas-camera';
 import { CanvasMapWidget } from './canvas-map-widget';
 import { CenterMapButton, GoogleMapTypeButton } from './map-buttons';
@@ -39,6 +40,35 @@ export const SHUTTER_OPACITY = 0.3;
 /** Metres per pixel of a project drawn on a local grid. */
 export const LOCAL_GRID_METRES_PER_PIXEL = 0.05;
 const _easeIn = 'cubic-bezier(0.42, 0, 1, 1)';
+
+/** The smallest side a map button shrinks to: a fingertip's touch target. */
+export const MIN_MAP_BUTTON_SIZE = 48;
+/** The scrolled column's arrows: their height, the least they shrink to, and how long the scroll of one tap takes, ms. */
+const _hintExtent = 32;
+const _smallestHint = 16;
+const _hintScrollMs = 250;
+
+/** How the map buttons share their column: each button's side, the gap after it, and whether all of them fit without scrolling. */
+export interface MapButtonLayout {
+  size: number;
+  gap: number;
+  fits: boolean;
+}
+
+/**
+ * The map buttons at their full side when the column has room for them, else
+ * smaller, gap and all, down to a fingertip's touch target; below that they
+ * keep that side and the column scrolls. `room` is the column's inner height,
+ * null while the half has not been laid out.
+ */
+export function mapButtonLayout(count: number, room: number | null, fullSize: number, fullGap: number): MapButtonLayout {
+  const floor = Math.min(fullSize, MIN_MAP_BUTTON_SIZE);
+  const perSide = 1 + fullGap / fullSize;
+  if (room === null || count === 0) return { size: fullSize, gap: fullGap, fits: true };
+  const size = Math.min(fullSize, Math.max(floor, room / (count * perSide)));
+  const gap = (size / fullSize) * fullGap;
+  return { size, gap, fits: count * (size + gap) <= room + 0.5 };
+}
 
 /** The UTM zone of a start longitude, the antimeridian counted as the west edge of zone 1. */
 export function startUtmZone(longitude: number): number {
@@ -182,32 +212,33 @@ export class _MapSplitViewState extends EventManagement<MapSplitViewWidgetProps>
     return <CanvasMapWidget startLatitude={this.mapLatitude} startLongitude={this.mapLongitude} />;
   }
 
-  private _buttons(): ReactNode[] {
+  /** The map buttons in their order, each drawn at the side it is given. */
+  private _buttonBuilders(): Array<[string, (size: number) => ReactNode]> {
     const parts = MapSplitViewParts.instance;
-    const size = 70 * Layout._uniformScale;
     const localGrid = this._drawnOnLocalGrid;
-    const buttons: Array<[string, ReactNode]> = [
+    const buttons: Array<[string, (size: number) => ReactNode]> = [
       [
         'screenshot',
-        <GestureDetector testKey="map-screenshot-button" onTap={() => this._manualScreenshot()} cursor="pointer" semantics={{ label: 'Screenshot of the map' }}>
-          <Box width={size} height={size} cursor="pointer">
-            <Image asset="map_page/map_screenshot.svg" width={size} height={size} fit="contain" />
-          </Box>
-        </GestureDetector>,
+        (size) => (
+          <GestureDetector testKey="map-screenshot-button" onTap={() => this._manualScreenshot()} cursor="pointer" semantics={{ label: 'Screenshot of the map' }}>
+            <Box width={size} height={size} cursor="pointer">
+              <Image asset="map_page/map_screenshot.svg" width={size} height={size} fit="contain" />
+            </Box>
+          </GestureDetector>
+        ),
       ],
-      ['centre', <CenterMapButton projectViewState={this._projectViewState} />],
+      ['centre', (size) => <CenterMapButton projectViewState={this._projectViewState} size={size} />],
     ];
-    if (!localGrid) buttons.push(['mapType', <GoogleMapTypeButton userSettings={this._userSettings} onMapTypeChanged={(t) => this._changeMapType(t)} />]);
+    if (!localGrid) {
+      buttons.push(['mapType', (size) => <GoogleMapTypeButton userSettings={this._userSettings} onMapTypeChanged={(t) => this._changeMapType(t)} size={size} />]);
+    }
     const traceFocus = parts.get('traceFocusButton');
-    if (traceFocus) buttons.push(['traceFocus', traceFocus()]);
+    if (traceFocus) buttons.push(['traceFocus', traceFocus]);
     const layerButton = parts.get('layerButton');
-    if (!localGrid && layerButton) buttons.push(['layers', layerButton()]);
+    if (!localGrid && layerButton) buttons.push(['layers', layerButton]);
     const sliderButton = parts.get('displaySliderButton');
-    if (sliderButton) buttons.push(['slider', sliderButton(() => this._toggleDepthSliderVisibility(), this._userSettings.useTopView)]);
-    return buttons.flatMap(([key, b]) => [
-      <Box key={key} testKey={`map-button-${key}`}>{b}</Box>,
-      <QuarterHeightSpacer key={`${key}-gap`} />,
-    ]);
+    if (sliderButton) buttons.push(['slider', (size) => sliderButton(() => this._toggleDepthSliderVisibility(), this._userSettings.useTopView, size)]);
+    return buttons;
   }
 
   /** The half's laid-out height: the depth slider and the button column keep inside it. */
@@ -215,6 +246,88 @@ export class _MapSplitViewState extends EventManagement<MapSplitViewWidgetProps>
   private readonly _onLayout = (size: { width: number; height: number }): void => {
     if (size.height !== this._height) this.setState(() => (this._height = size.height));
   };
+
+  private readonly _buttonScroll = this.disposables.add(new ScrollController());
+  /** Whether the scrolled column has buttons above or below its view, for its arrows. */
+  private _moreAbove = false;
+  private _moreBelow = false;
+  private readonly _onButtonsScrolled = (m: ScrollMetrics): void => {
+    const above = m.y > 1;
+    const below = m.y < m.maxY - 1;
+    if (above !== this._moreAbove || below !== this._moreBelow) {
+      this.setState(() => {
+        this._moreAbove = above;
+        this._moreBelow = below;
+      });
+    }
+  };
+
+  /** One of the scrolled column's arrows: it shows that more buttons lie that way, and a tap brings them into view. */
+  private _scrollHint(direction: 'up' | 'down', visible: boolean, extent: number, page: number): ReactNode {
+    const up = direction === 'up';
+    if (!visible) return <Box key={direction} height={extent} />;
+    return (
+      <GestureDetector key={direction} testKey={`map-buttons-more-${direction}`}
+        onTap={() => this._buttonScroll.animateTo(this._buttonScroll.offset + (up ? -page : page), _hintScrollMs)}
+        semantics={{ label: up ? 'Map buttons above' : 'More map buttons' }}>
+        <Box width={extent * 1.6} height={extent} alignment={Alignment.center} cursor="pointer">
+          <Box width={extent} height={extent} circle color="rgba(255,255,255,0.85)" border={{ width: 1, color: '#999999' }} alignment={Alignment.center}>
+            <Box quarterTurns={1}>
+              <Icon svg={up ? Icons.chevronLeft : Icons.chevronRight} color="#003974" size={extent * 0.8} />
+            </Box>
+          </Box>
+        </Box>
+      </GestureDetector>
+    );
+  }
+
+  /**
+   * The column of map buttons down the half's end edge, above the map's own
+   * zoom group. The buttons shrink to fit its height; when even the smallest
+   * do not fit, the column shows a whole number of them and scrolls, with an
+   * arrow at each end that has more.
+   */
+  private _buttonColumn(): ReactNode {
+    const pad = Layout.spacingSmall;
+    const top = pad + this._thumbOverlap;
+    const builders = this._buttonBuilders();
+    // The column ends a padding's width into the zoom group's clearance.
+    const room = this._height === null ? null : Math.max(0, this._height - MAP_CONTROLS_CLEARANCE - pad - this._thumbOverlap);
+    const { size, gap, fits } = mapButtonLayout(builders.length, room, 70 * Layout._uniformScale, Layout.spacingUnit / 4);
+    const column = (
+      <Column mainAxisSize="min" crossAxisAlignment="end">
+        {builders.flatMap(([key, build]) => [
+          <Box key={key} testKey={`map-button-${key}`}>{build(size)}</Box>,
+          <Box key={`${key}-gap`} height={gap} />,
+        ])}
+      </Column>
+    );
+    if (fits || room === null) {
+      // Scrolls only while the map type chooser stands open.
+      return (
+        <Box padding={{ horizontal: pad, top, bottom: pad }} maxHeight={room === null ? 4000 : top + room + pad}>
+          <ScrollNode testKey="map-buttons-column">{column}</ScrollNode>
+        </Box>
+      );
+    }
+    const slot = size + gap;
+    let hint = _hintExtent;
+    let shown = Math.floor((room - 2 * hint) / slot);
+    if (shown < 1) {
+      // The lowest half: one button, and the arrows as large as the rest of the room allows.
+      shown = 1;
+      hint = Math.max(_smallestHint, (room - slot) / 2);
+    }
+    return (
+      <Column padding={{ horizontal: pad, top, bottom: pad }} mainAxisSize="min" crossAxisAlignment="end">
+        {this._scrollHint('up', this._moreAbove, hint, shown * slot)}
+        <ScrollView testKey="map-buttons-column" controller={this._buttonScroll} onScroll={this._onButtonsScrolled} height={shown * slot}>
+          {column}
+        </ScrollView>
+        {this._scrollHint('down', this._moreBelow, hint, shown * slot)}
+      </Column>
+    );
+  }
 
   /**
    * In a portrait split the divider's drag thumb sits over the top of this
@@ -231,7 +344,7 @@ export class _MapSplitViewState extends EventManagement<MapSplitViewWidgetProps>
     const showSlider = this._projectViewState.showDepthSlider && optionalService(topViewToken) !== null && slider !== null;
     const pad = Layout.spacingSmall;
     return (
-      <Stack testKey="map-split-view" width="infinity" height="infinity" clip measure onLayout={this._onLayout}>
+      <Stack testKey="map-split-view" fit="expand" width="infinity" height="infinity" clip measure onLayout={this._onLayout}>
         <Box testKey="map-split-map" width="infinity" height="infinity" opacity={this.mapOpacity} transition={{ opacity: MAP_FADE_MS, curve: _easeIn }}>
           {this._map()}
         </Box>
@@ -240,12 +353,7 @@ export class _MapSplitViewState extends EventManagement<MapSplitViewWidgetProps>
         </Box>
         <Box passThrough width="infinity" height="infinity">
           <Align alignment={Alignment.topRight} passThrough>
-            <Box padding={{ horizontal: pad, top: pad + this._thumbOverlap, bottom: pad }}
-              maxHeight={this._height === null ? 4000 : Math.max(0, this._height - MAP_CONTROLS_CLEARANCE + pad)}>
-              <ScrollNode testKey="map-buttons-column">
-                <Column mainAxisSize="min" crossAxisAlignment="end">{this._buttons()}</Column>
-              </ScrollNode>
-            </Box>
+            {this._buttonColumn()}
           </Align>
         </Box>
         {showSlider ? (

@@ -211,9 +211,8 @@ class _FilterButtonState extends _ViewStateButton {
 }
 export const FilterButton = statefulWidget(_FilterButtonState, 'FilterButton');
 
-/** The map column's button that centres the plan view and the map on the project's traces. */
-export function TraceFocusButton(): ReactNode {
-  const size = 70 * Layout._uniformScale;
+/** The map column's button that centres the plan view and the map on the project's traces; `size` is its side. */
+export function TraceFocusButton({ size = Layout.mapButtonSize }: { size?: number }): ReactNode {
   return (
     <GestureDetector testKey="trace-focus-button" onTap={() => ProjectViewState.onRequestCenterOnProject.broadcast()} semantics={{ label: 'Centre on the traces' }}>
       <Box width={size} height={size} cursor="pointer">

@@ -157,7 +157,8 @@ export class SplitViewState extends EventManagement<{ projectViewState: ProjectV
     this._measure(s);
     const mode = this.widget.projectViewState.splitViewMode;
     return (
-      <Stack testKey="split-view" measure onLayout={this._onLayout} width="infinity" height="infinity" clip>
+      // Expanded: the room decides the halves' size, never the map's own canvas, which would keep a lowered half at its old height.
+      <Stack testKey="split-view" fit="expand" measure onLayout={this._onLayout} width="infinity" height="infinity" clip>
         {this._getWidgets(s, mode)}
         {mode === SplitViewMode.splitView ? this._thumb(s) : null}
       </Stack>

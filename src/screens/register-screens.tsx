@@ -89,10 +89,10 @@ export function registerScreens(builders: Map<Pages, () => ReactNode>): void {
     depthScaleBar: () => <DepthScaleBar />,
   });
   MapSplitViewParts.instance.fill({
-    layerButton: () => <LayerButton />,
+    layerButton: (size) => <LayerButton size={size} />,
     depthSlider: () => <DepthSlider />,
-    displaySliderButton: (callback, isActive) => <DisplaySliderButton callback={callback} isActive={isActive} />,
-    traceFocusButton: () => <TraceFocusButton />,
+    displaySliderButton: (callback, isActive, size) => <DisplaySliderButton callback={callback} isActive={isActive} size={size} />,
+    traceFocusButton: (size) => <TraceFocusButton size={size} />,
     onlineMap: (latitude, longitude) => <MapWidget startLatitude={latitude} startLongitude={longitude} />,
   });
   registerMapView();

@@ -11,7 +11,7 @@ import { topViewToken } from '../../src/projects/application-state/collaborators
 import { FileManager } from '../../src/projects/file-manager';
 import { PositioningGroup } from '../../src/projects/positioning-group';
 import { MapScreenshotArgs, ProjectViewState } from '../../src/projects/project-view-state';
-import { MapSplitViewWidget, startUtmZone } from '../../src/plan_view/map-split-view';
+import { mapButtonLayout, MapSplitViewWidget, startUtmZone } from '../../src/plan_view/map-split-view';
 import { MapSplitViewParts } from '../../src/plan_view/map-split-view-parts';
 import type { IDeviceManager } from '../../src/platform/device-manager';
 import { UiHarness } from '../harness/ui-harness';
@@ -156,5 +156,19 @@ describe('the map split view', () => {
     await h.advance(200);
     expect(opacity()).toBe(1);
     expect(h.findByKey('map-split-map').props.transition).toEqual({ opacity: 200, curve: 'cubic-bezier(0.42, 0, 1, 1)' });
+  });
+});
+
+describe('the map buttons in their column', () => {
+  it.each([
+    ['keep their full side where they fit', 500, 70, { size: 70, fits: true }],
+    ['shrink, gaps and all, to fit a lower column', 428, 70, { size: 65.7, fits: true }],
+    ['stop at a fingertip and scroll below that', 274, 70, { size: 48, fits: false }],
+    ['never grow past their full side on a small screen', 1000, 40, { size: 40, fits: true }],
+  ])('%s', (_, room, full, expected) => {
+    const { size, gap, fits } = mapButtonLayout(6, room, full, (6 / 70) * full);
+    expect({ size: Math.round(size * 10) / 10, fits }).toEqual(expected);
+    expect(gap / size).toBeCloseTo(6 / 70, 9);
+    if (fits) expect(6 * (size + gap)).toBeLessThanOrEqual(room + 0.5);
   });
 });
