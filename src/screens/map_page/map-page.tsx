@@ -82,6 +82,8 @@ export class _MapPageState extends EventManagement<object> {
     this._userSettings = ServiceLocator.get(UserSettings);
     this._deviceManager = optionalService(deviceManagerToken);
     this._gps = ServiceLocator.get(GPS);
+    // Gathered as the page opens, however it is reached, so its count is right before the list is opened.
+    gatherProjectPins(this._applicationState);
     this._buildMarkers();
     const current = this._currentPosition();
     this._awaitingFirstPosition = isNowhere(current);

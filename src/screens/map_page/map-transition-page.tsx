@@ -7,13 +7,12 @@ import { Box, Column, Text } from '../../platform/ui/primitives';
 import { State, statefulWidget } from '../../platform/ui/state';
 import { ApplicationState } from '../../projects/application-state';
 import { BRAND_BLUE, Design } from '../../ui-kit/design';
-import { gatherProjectPins } from './project-pin-gathering';
 
 export const mapTransitionText = 'Sondeline is placing your projects on the map.';
 
 /**
- * Shown while the pins of every project are gathered, so that the map opens with
- * fresh pins; it gives way to the map page whatever the gathering found.
+ * Shown while the pins of every project are gathered: it gives way to the map
+ * page after its first frame, and the map page gathers them as it is made.
  */
 export class MapTransitionPageState extends State<object> {
   _applicationState!: ApplicationState;
@@ -23,7 +22,6 @@ export class MapTransitionPageState extends State<object> {
     this._applicationState = ServiceLocator.get(ApplicationState);
     this._routeManager = ServiceLocator.get(routeManagerToken);
     this._applicationState.showLeftToolBar = false;
-    gatherProjectPins(this._applicationState);
     this._routeManager.popAndPushRoute(Pages.map);
   }
 

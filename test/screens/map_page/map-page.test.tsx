@@ -207,18 +207,39 @@ describe('the projects map page', () => {
     ServiceLocator.get(ProjectViewState).mapIsCenter = false;
   }, 60_000);
 
-  it('the left tool bar\'s entry shows the last gathering, and the info window\'s button gathers again', async () => {
+  it('gathers afresh each time it opens, and the info window\'s button gathers again', async () => {
     const { w, map } = await openMap(['A', 'B']);
     await w.routes.pushRoute(Pages.root);
     fs.rmSync(path.join(w.projectsPath, 'A'), { recursive: true });
     projects(w.projectsPath, ['Z']);
     await w.routes.pushRoute(Pages.map);
     await w.until('the map page again', () => shown(w, 'map-page'));
-    expect(map.markers.map((m) => m.id)).toEqual(['A', 'B']);
+    expect(map.markers.map((m) => m.id).sort()).toEqual(['B', 'Z']);
     await mapCreated(w, map);
+    projects(w.projectsPath, ['Y']);
     await w.harness.tap('map-info-button');
-    await w.until('the new gathering', () => map.markers.map((m) => m.id).sort().join() === 'B,Z');
-    expect(w.app.projectPins.map((p) => p.name).sort()).toEqual(['B', 'Z']);
+    await w.until('the new gathering', () => map.markers.map((m) => m.id).sort().join() === 'B,Y,Z');
+  }, 60_000);
+
+  it('opens from the left tool bar on pins gathered afresh, counting them before the list is opened', async () => {
+    const map = new MapViewDouble();
+    world = await startAppWorld({
+      screen: 'harness',
+      unit: null,
+      beforeStart: ({ projectsPath }) => {
+        projects(projectsPath, ['A', 'B', 'C']);
+        ServiceLocator.registerSingleton(projectMapViewToken, map.build);
+      },
+    });
+    const w = world;
+    await w.until('the start page', () => shown(w, 'root-library'));
+    w.app.showLeftToolBar = true;
+    await w.until('the left tool bar', () => shown(w, 'left-bar-map'));
+    await w.harness.tap('left-bar-map');
+    await w.until('the map page', () => shown(w, 'map-page'));
+    await mapCreated(w, map);
+    expect([map.markers.map((m) => m.id), textOf(w.harness.findByKey('map-info-count'))]).toEqual([['A', 'B', 'C'], '3']);
+    expect(w.routes.pageStack.map((p) => p.route)).toEqual(['/', '/map']);
   }, 60_000);
 
   it('opens with no pins when there is no projects folder, and stores the chosen base map type', async () => {
