@@ -148,6 +148,12 @@ export class GestureBinding {
     const path = (msg.path ?? []).map((id) => this._root.nodeById(id)).filter((n): n is UiNode => !!n);
     const origins = new Map<number, [number, number]>();
     for (const [id, o] of Object.entries(msg.origins ?? {})) origins.set(Number(id), o);
+    // The screen tells where the touched nodes are now: a page it scrolled by itself since the
+    // last frame (focus, a fling) has moved them, and what opens at a field must open there.
+    for (const n of path) {
+      const o = origins.get(n.id);
+      if (o && n.offset && n.type !== 'gesture') n.offset = { x: o[0], y: o[1] };
+    }
     const t: Tracked = {
       pointer: msg.pointer, path, origins, downX: msg.x, downY: msg.y, x: msg.x, y: msg.y,
       taps: [], longs: [], drags: [], winner: null, longTimer: null, repeatTimer: null,
