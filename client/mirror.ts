@@ -290,6 +290,8 @@ export class Mirror {
           n.lastValue = value;
         }
         input.placeholder = typeof props.hint === 'string' ? props.hint : '';
+        if (typeof props.accessibleName === 'string' && props.accessibleName !== '') input.setAttribute('aria-label', props.accessibleName);
+        else input.removeAttribute('aria-label');
         input.disabled = props.enabled === false;
         if (props.obscure) input.type = 'password';
         const kb = props.keyboard;

@@ -431,6 +431,8 @@ export interface TextFieldProps extends TextBoxLook {
   controller: TextEditingController;
   hint?: string;
   label?: string;
+  /** What a screen reader calls the field when a label beside it names it rather than `label`. */
+  accessibleName?: string;
   autofocus?: boolean;
   keyboard?: 'text' | 'number' | 'decimal';
   multiline?: boolean;
@@ -493,7 +495,8 @@ class TextFieldState extends State<TextFieldProps> {
   build(): ReactNode {
     const w = this.widget;
     const field = (
-      <TextInputNode testKey={w.testKey} value={w.controller.text} rev={w.controller.revision} hint={w.hint} autofocus={w.autofocus}
+      <TextInputNode testKey={w.testKey} value={w.controller.text} rev={w.controller.revision} hint={w.hint} accessibleName={w.accessibleName ?? w.label}
+        autofocus={w.autofocus}
         keyboard={w.multiline ? 'multiline' : w.keyboard} multiline={w.multiline} minLines={w.minLines} maxLines={w.maxLines}
         maxLength={w.maxLength} obscure={w.obscure} capitalize={w.capitalizeSentences ? 'sentences' : undefined} enabled={w.enabled} style={w.style}
         allow={w.inputFilter ? w.inputFilter.source : undefined} strip={w.strip ? w.strip.source : undefined} onChanged={this._onChanged}

@@ -369,6 +369,8 @@ export interface TextBoxLook {
 export interface TextInputProps extends CommonProps, TextBoxLook {
   value: string;
   hint?: string;
+  /** What a screen reader calls the field: the label shown beside it. */
+  accessibleName?: string;
   autofocus?: boolean;
   keyboard?: 'text' | 'number' | 'decimal' | 'multiline';
   multiline?: boolean;

@@ -232,9 +232,9 @@ class _CustomWheelDialogState extends EventManagement<CustomWheelDialogProps> {
     );
   }
 
-  private _field(key: string, controller: TextEditingController, onChanged: (t: string) => void, options: { hint?: string; number?: boolean }): ReactNode {
+  private _field(key: string, controller: TextEditingController, onChanged: (t: string) => void, options: { name: string; hint?: string; number?: boolean }): ReactNode {
     return (
-      <TextField testKey={key} controller={controller} hint={options.hint} keyboard={options.number ? 'decimal' : 'text'} style={Design.dialogText}
+      <TextField testKey={key} controller={controller} hint={options.hint} accessibleName={options.name} keyboard={options.number ? 'decimal' : 'text'} style={Design.dialogText}
         borderColor={GREY} borderWidth={2} onChanged={onChanged} />
     );
   }
@@ -260,9 +260,10 @@ class _CustomWheelDialogState extends EventManagement<CustomWheelDialogProps> {
         title={<Text style={Design.dialogTitle}>{this._editing ? 'Edit wheel' : 'Add a new wheel:'}</Text>}
         content={
           <Column mainAxisSize="min" crossAxisAlignment="stretch">
-            {this._row('Name', this._field('wheel-name', this._nameText, this._nameChanged, { hint: 'Enter wheel name' }), 'name')}
-            {this._row('Calibration\n[tick/meter]', this._field('wheel-calibration', this._calibrationText, this._calibrationChanged, { hint: 'Enter calibration', number: true }), 'calibration')}
-            {this._row('Calibration distance [m]', this._field('wheel-distance', this._distanceText, this._distanceChanged, { number: true }), 'distance')}
+            {this._row('Name', this._field('wheel-name', this._nameText, this._nameChanged, { name: 'Name', hint: 'Enter wheel name' }), 'name')}
+            {this._row('Calibration\n[tick/meter]', this._field('wheel-calibration', this._calibrationText, this._calibrationChanged,
+              { name: 'Calibration [tick/meter]', hint: 'Enter calibration', number: true }), 'calibration')}
+            {this._row('Calibration distance [m]', this._field('wheel-distance', this._distanceText, this._distanceChanged, { name: 'Calibration distance [m]', number: true }), 'distance')}
           </Column>
         }
         actions={
