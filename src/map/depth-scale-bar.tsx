@@ -33,7 +33,8 @@ export function depthScaleRamp(facts: {
 
 /**
  * The legend of the map's depth slice in the project page's bottom bar: the
- * top depth, the ramp of depth colours and the bottom depth, in the user's unit.
+ * top depth, the ramp of depth colours and the bottom depth, in the user's
+ * unit, which each figure names (the depth slider beside it keeps metres).
  */
 class _DepthScaleBarState extends EventManagement<{ filterSettings?: FilterSettings; userSettings?: UserSettings }> {
   private _filterSettings!: FilterSettings;
@@ -60,7 +61,7 @@ class _DepthScaleBarState extends EventManagement<{ filterSettings?: FilterSetti
         <FittedBox fit="scaleDown">
           <Text testKey={testKey} maxLines={1} softWrap={false}
             style={{ color: '#ffffff', fontWeight: 600, fontSize: 0.4 * h, letterSpacing: -0.5, lineHeight: 1 }}>
-            {this._userSettings.valueToUnitSystemDisplayString(metres).trim()}
+            {this._userSettings.valueToUnitSystemDisplayString(metres, { includeUnit: true }).trim()}
           </Text>
         </FittedBox>
       </Box>

@@ -220,8 +220,9 @@ export class DepthSliderState extends EventManagement<object> {
     const max = this._maxDepth;
     const track = this._trackValues;
     const locked = this._filterSettings.sliceThicknessLocked;
-    const startLabel = track.start.toFixed(2);
-    const endLabel = track.end.toFixed(2);
+    // The slider keeps metres in every unit system; the unit stands beside each figure, apart from the feet the scale bar may show.
+    const startLabel = `${track.start.toFixed(2)} m`;
+    const endLabel = `${track.end.toFixed(2)} m`;
     const textHeight = Layout.current.scaleFontSizeByHeight(15) * 1.2;
     const separation = thumbSeparation(track, max, this._height);
     const overlap = textHeight + 11 > separation && startLabel !== endLabel ? textHeight + 11 - separation : 0;
@@ -283,7 +284,7 @@ export class DepthSliderState extends EventManagement<object> {
         <Column crossAxisAlignment="center" height="infinity">
           {this._label('0')}
           <Expanded>{this._slider()}</Expanded>
-          {this._label(this._maxDepth.toFixed(1))}
+          {this._label(`${this._maxDepth.toFixed(1)} m`)}
           <Box height={2} />
           {this._lockButton()}
         </Column>

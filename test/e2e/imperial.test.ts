@@ -100,7 +100,7 @@ describe('Imperial units', () => {
     await w.screenshot('imperial-04-filter-menu');
     const f = ServiceLocator.get(FilterSettings);
     expect([await key(page, 'depth-scale-top').textContent(), await key(page, 'depth-scale-bottom').textContent()])
-      .toEqual([(f.depthWindowTop * FEET).toFixed(2), ((f.depthWindowTop + f.sliceThickness) * FEET).toFixed(2)]);
+      .toEqual([`${(f.depthWindowTop * FEET).toFixed(2)} ft`, `${((f.depthWindowTop + f.sliceThickness) * FEET).toFixed(2)} ft`]);
     await page.getByRole('button', { name: 'Close', exact: true }).click();
 
     // The field report, made from the left tool bar, gives its lengths in feet.

@@ -68,8 +68,8 @@ describe('the depth slider', () => {
   it('has a division per 2 cm and at least one, and shows settings below the deepest sample at the bottom', async () => {
     expect([depthDivisions(3), depthDivisions(0.01), depthDivisions(0)]).toEqual([150, 1, 1]);
     const h = await mountSlider(5, 1);
-    expect(labels(h)).toEqual(['4.00', '4.00']);
-    expect(h.exists({ text: '4.0' })).toBe(true);
+    expect(labels(h)).toEqual(['4.00 m', '4.00 m']);
+    expect(h.exists({ text: '4.0 m' })).toBe(true);
     expect(h.exists({ text: '0' })).toBe(true);
   });
 
@@ -78,7 +78,7 @@ describe('the depth slider', () => {
     await h.drag('depth-range', 0, yOf(4) - yOf(1), { from: { x: 10, y: yOf(1) } });
     await h.pumpAndSettle();
     expect([filters.depthWindowTop, filters.sliceThickness]).toEqual([0, 3]);
-    expect(labels(h)).toEqual(['0.00', '3.00']);
+    expect(labels(h)).toEqual(['0.00 m', '3.00 m']);
     expect(topView.invalidations).toBeGreaterThan(0);
   });
 
@@ -88,7 +88,7 @@ describe('the depth slider', () => {
     expect([filters.depthWindowTop, filters.sliceThickness]).toEqual([3, 1]);
     expect(tops.length).toBeGreaterThan(5);
     for (const t of tops) expect(Math.abs(t * 100 - Math.round(t * 100))).toBeLessThan(1e-9);
-    expect(labels(h)).toEqual(['3.00', '4.00']);
+    expect(labels(h)).toEqual(['3.00 m', '4.00 m']);
   });
 
   it.each([
@@ -123,8 +123,8 @@ describe('the depth slider', () => {
     ProjectViewState.onChannelViewModeChanged.broadcast();
     await h.pumpAndSettle();
     expect([filters.depthWindowTop, filters.sliceThickness]).toEqual([1.5, 0.5]);
-    expect(labels(h)).toEqual(['1.50', '2.00']);
-    expect(h.exists({ text: '2.0' })).toBe(true);
+    expect(labels(h)).toEqual(['1.50 m', '2.00 m']);
+    expect(h.exists({ text: '2.0 m' })).toBe(true);
   });
 
   it('pushes the thumb labels apart along the track when the thumbs sit closer than a label is tall', async () => {
@@ -163,7 +163,7 @@ describe('the depth scale bar', () => {
     expect(depthScaleRamp({ ...base, ...facts })).toEqual(ramp);
   });
 
-  it('labels the depths in feet with two decimals and no unit in imperial units', async () => {
+  it('labels the depths in feet with two decimals and their unit in imperial units', async () => {
     const f = new FilterSettings();
     const user = new UserSettings();
     user.unitSystem = UnitSystem.imperial;
@@ -171,7 +171,7 @@ describe('the depth scale bar', () => {
     f.depthWindowTop = 1;
     f.sliceThickness = 1;
     harness = await UiHarness.mount(<DepthScaleBar filterSettings={f} userSettings={user} />);
-    expect([textOf(harness, 'depth-scale-top'), textOf(harness, 'depth-scale-bottom')]).toEqual(['3.28', '6.56']);
+    expect([textOf(harness, 'depth-scale-top'), textOf(harness, 'depth-scale-bottom')]).toEqual(['3.28 ft', '6.56 ft']);
     f.sliceThickness = 0;
     await harness.pumpAndSettle();
     expect(harness.exists({ key: 'depth-scale-bar' })).toBe(false);
