@@ -54,6 +54,8 @@ describe('rulers', () => {
     expect(topLabels(rec).slice(0, 3)).toEqual(top);
     expect(unitBox(rec)).toEqual(units);
     expect(leftLabels(rec)[0]).toBe('0.00');
+    // The first label starts right of the corner box, which would hide its left half.
+    expect(textsOf(rec).find((t) => t.text === top[0] && Math.abs(t.y - 6 - lead) < 1e-9)!.x).toBeGreaterThanOrEqual(50);
   });
 
   it('with no sampling frequency the left ruler shows only the zero level, and the slot still paints', async () => {
