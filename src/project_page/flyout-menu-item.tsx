@@ -6,6 +6,8 @@ import { Layout } from '../ui-kit/layout';
 
 export interface FlyoutMenuItemProps {
   label: string;
+  /** The label as shown, with its places to wrap marked; the label itself unless given. */
+  shownLabel?: string;
   /** An app asset path ("assets/left_bar/…"). */
   icon: string;
   onTap: () => void;
@@ -35,7 +37,7 @@ class _FlyoutMenuItemState extends State<FlyoutMenuItemProps> {
     const layout = Layout.of(this.context);
     const u = layout._uniformScale;
     return (
-      <GestureDetector testKey={w.testKey} onTapDown={this._down} onTapCancel={this._release} onTap={this._tap} cursor="pointer">
+      <GestureDetector testKey={w.testKey} onTapDown={this._down} onTapCancel={this._release} onTap={this._tap} cursor="pointer" semantics={{ label: w.label }}>
         <Box
           width="infinity"
           height={layout.flyOutIconSizeSquare + layout.spacingLarge}
@@ -47,7 +49,7 @@ class _FlyoutMenuItemState extends State<FlyoutMenuItemProps> {
               <Image asset={w.icon.replace(/^assets\//, '')} width={56 * u} height={w.iconHeight ?? layout.flyOutIconSizeSquare} fit="contain" />
             </Box>
             <Expanded>
-              <Text style={Design.libraryProjectName} maxLines={2} overflow="ellipsis" softWrap>{w.label}</Text>
+              <Text style={Design.libraryProjectName} maxLines={2} overflow="ellipsis" softWrap>{w.shownLabel ?? w.label}</Text>
             </Expanded>
           </Row>
         </Box>

@@ -14,6 +14,7 @@ import { ApplicationState } from '../projects/application-state';
 import { ProjectState } from '../projects/project-state';
 import { CartState } from '../unit-link/cart-state';
 import { type EventHandlerOf, EventManagement } from '../ui-kit/event-management';
+import { withNameBreaks } from '../ui-kit/label-breaks';
 import { Layout } from '../ui-kit/layout';
 import { AppChrome } from './app-chrome';
 import { ChromeParts } from './chrome-services';
@@ -139,8 +140,8 @@ class _LeftToolBarState extends EventManagement {
     const panelWidth = layout.leftBarWidth + 150 * layout._widthScale;
     const left = ((areaWidth - panelWidth) * (this.slideInAnimation.value + 1)) / 2;
     const name = this._projectState.projectName;
-    const item = (key: string, label: string, icon: string, onTap: () => void, iconHeight = layout.flyOutIconSizeSquare, visible = true): ReactNode => (
-      <FlyoutMenuItem key={key} testKey={`left-bar-${key}`} label={label} icon={icon} onTap={onTap} iconHeight={iconHeight} visible={visible} />
+    const item = (key: string, label: string, icon: string, onTap: () => void, iconHeight = layout.flyOutIconSizeSquare, visible = true, shownLabel?: string): ReactNode => (
+      <FlyoutMenuItem key={key} testKey={`left-bar-${key}`} label={label} shownLabel={shownLabel} icon={icon} onTap={onTap} iconHeight={iconHeight} visible={visible} />
     );
     return (
       <GestureDetector testKey="left-tool-bar" behavior="opaque" onTap={this._hide} semantics={{ role: 'none' }}>
@@ -150,7 +151,8 @@ class _LeftToolBarState extends EventManagement {
               <ScrollView direction="vertical" width="infinity" height="infinity">
                 {/* In immersive mode the app bar's pills float over the top: the items begin below them. */}
                 <Column testKey="left-tool-bar-items" crossAxisAlignment="stretch" mainAxisSize="min" padding={{ top: AppChrome.chromeHidden ? floatingRowHeight(layout) : 0 }}>
-                  {item('project', name === '' ? noProjectLabel : name, 'assets/left_bar/left_bar_project.svg', this._projectTapped, 44 * u)}
+                  {item('project', name === '' ? noProjectLabel : name, 'assets/left_bar/left_bar_project.svg', this._projectTapped, 44 * u, true,
+                    name === '' ? undefined : withNameBreaks(name))}
                   {item('home', 'Home', 'assets/left_bar/root_page.svg', this._open(Pages.root))}
                   {item('settings', 'Settings', 'assets/left_bar/settings_page.svg', this._open(Pages.settings))}
                   {item('library', 'Library', 'assets/left_bar/library_page.svg', this._open(Pages.library), layout.flyOutIconSizeRect)}

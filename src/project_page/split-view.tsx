@@ -3,7 +3,9 @@ import { SplitViewMode } from '../core/enums';
 import type { DragDetails, PointerDetails } from '../platform/ui/gestures';
 import { Box, Center, Column, Expanded, GestureDetector, Image, Positioned, Row, Stack, Text } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
+import { InterpretationManagerEvents, interpretationManagerToken } from '../projects/application-state/collaborators';
 import { ProjectViewState } from '../projects/project-view-state';
+import { optionalService } from '../platform/service-locator';
 import { EventManagement } from '../ui-kit/event-management';
 import { Layout } from '../ui-kit/layout';
 import { ProjectPageParts } from './project-page-parts';
@@ -52,7 +54,35 @@ export class SplitViewState extends EventManagement<{ projectViewState: ProjectV
   private _room: { width: number; height: number } | null = null;
 
   override get setStateEvents() {
-    return [ProjectViewState.onViewSlotsRecreated];
+    return [ProjectViewState.onViewSlotsRecreated, InterpretationManagerEvents.onChanged];
+  }
+
+  /** Whether the drawing panel is shown over the page, resting at its bottom. */
+  private get _drawing(): boolean {
+    const mode = optionalService(interpretationManagerToken)?.mode;
+    return mode !== undefined && mode.memberName !== 'off';
+  }
+
+  private _wasDrawing = false;
+  /** Where the thumb was before it stepped aside for the drawing panel; none once the user moved it. */
+  private _thumbBeforeDrawing: number | null = null;
+
+  /**
+   * The drawing panel rests at the bottom of a landscape page, its grab handle
+   * by the divider: a thumb in the lower half steps up to the divider's top
+   * while the panel is shown, and goes back when it closes unless moved meanwhile.
+   */
+  private _keepThumbClearOfDrawing(s: SplitScreen): void {
+    const drawing = this._drawing;
+    if (drawing === this._wasDrawing) return;
+    this._wasDrawing = drawing;
+    if (drawing && s.landscape && this.thumbPosition + thumbExtent(s.us) > this.crossExtent / 2) {
+      this._thumbBeforeDrawing = this.thumbPosition;
+      this.thumbPosition = 24 * s.us;
+    } else if (!drawing && this._thumbBeforeDrawing !== null) {
+      this.thumbPosition = this._thumbBeforeDrawing;
+      this._thumbBeforeDrawing = null;
+    }
   }
 
   private _splitScreen(): SplitScreen {
@@ -84,6 +114,7 @@ export class SplitViewState extends EventManagement<{ projectViewState: ProjectV
     const s = this._splitScreen();
     this.radargramSize = this.effectiveSize;
     this.thumbPosition = this.effectiveThumb;
+    this._thumbBeforeDrawing = null;
     this._alongAnchor = this._along(d, s);
     this._acrossAnchor = this._across(d, s);
   };
@@ -112,6 +143,7 @@ export class SplitViewState extends EventManagement<{ projectViewState: ProjectV
     const { extent, cross } = extents(s, this._room);
     this.splitAxisExtent = extent;
     this.crossExtent = cross;
+    this._keepThumbClearOfDrawing(s);
     this.effectiveSize = effectiveSize(extent, this.radargramSize);
     this.effectiveThumb = effectiveThumb(s, cross, this.thumbPosition);
   }

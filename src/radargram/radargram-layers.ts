@@ -124,9 +124,12 @@ export function drawXAxis(p: SlotPaint): void {
   for (let i = 0; x <= end && i < _maxLabels; i++) {
     const label = fixedText(p.mirrored ? base - skipped : base + skipped, 2);
     const width = measureLabel(canvas, label, LABEL_STYLE).width;
-    // Centred on its tick, but kept whole between the corner box and the ruler's end.
-    const left = Math.max(RULER_SIZE.x + 2, Math.min(x + RULER_SIZE.x - width / 2, frameCorner.x - width - 2));
-    drawText(canvas, label, left, 6, LABEL_STYLE, LABEL_WIDTH);
+    const tick = x + RULER_SIZE.x;
+    // A tick in view is labelled centred on it, but whole between the corner box and the ruler's end.
+    if (tick >= RULER_SIZE.x && tick <= frameCorner.x) {
+      const left = Math.max(RULER_SIZE.x + 2, Math.min(tick - width / 2, frameCorner.x - width - 2));
+      drawText(canvas, label, left, 6, LABEL_STYLE, LABEL_WIDTH);
+    }
     strokeLine(canvas, Design.linePaint, x + RULER_SIZE.x, 25, x + RULER_SIZE.x, RULER_SIZE.y);
     base += p.mirrored ? -step * unit : step * unit;
     x += stepPixels;

@@ -4,6 +4,7 @@ import { TextEditingController, TextField } from '../platform/ui/controls';
 import { Box, Expanded, Row, Text } from '../platform/ui/primitives';
 import { State, statefulWidget } from '../platform/ui/state';
 import { Design, GREY } from './design';
+import { withUnitsWhole } from './label-breaks';
 import { Layout } from './layout';
 import { LongPressButton, Toggleable } from './small-controls';
 
@@ -93,7 +94,7 @@ class PlusMinusFieldState extends State<PlusMinusFieldProps> {
         <Row testKey={k} gap={24 * u} crossAxisAlignment="center">
           {w.showLabel !== false ? (
             <Box width={labelWidth}>
-              <Text style={Design.libraryProjectName}>{w.label}</Text>
+              <Text style={Design.libraryProjectName}>{withUnitsWhole(w.label)}</Text>
             </Box>
           ) : null}
           <LongPressButton testKey={k ? `${k}-minus` : undefined} picture="settings_page/minus_settings.svg" label={`Decrease ${_named(w.label)}`} onPressed={this._minus} />

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { UnitSystem, VerticalScale } from '../../src/core/enums';
 import { ChannelSettings } from '../../src/core/settings/channel-settings';
 import { ServiceLocator } from '../../src/platform/service-locator';
-import type { RecordingCanvas } from '../../src/platform/ui/canvas';
+import { measureText, type RecordingCanvas } from '../../src/platform/ui/canvas';
+import { fontOf, LABEL_STYLE } from '../../src/radargram/radargram-canvas';
 import { topViewToken, type TopViewLink } from '../../src/projects/application-state/collaborators';
 import { RadargramDepthScale } from '../../src/radargram/radargram-depth-scale';
 import { FLASH_REPAINT_MS } from '../../src/radargram/radargram-render-object';
@@ -56,6 +57,16 @@ describe('rulers', () => {
     expect(leftLabels(rec)[0]).toBe('0.00');
     // The first label starts right of the corner box, which would hide its left half.
     expect(textsOf(rec).find((t) => t.text === top[0] && Math.abs(t.y - 6 - lead) < 1e-9)!.x).toBeGreaterThanOrEqual(50);
+  });
+
+  it.each([400, 420, 437, 460, 700])('labels the top ruler whole and apart, the view scrolled to %s', async (centre) => {
+    w = await startRadargramWorld({ traces: 1000 });
+    const slot = await paintedSlot(w, { center: { x: centre, y: 300 } });
+    const labels = textsOf(slot.paint()).filter((t) => Math.abs(t.y - 6 - lead) < 1e-9)
+      .map((t) => ({ ...t, right: t.x + measureText(fontOf(LABEL_STYLE), t.text).width }));
+    expect(labels.length).toBeGreaterThan(3);
+    expect(labels.filter((t) => t.x < 50 || t.right > slot.size.width)).toEqual([]);
+    expect(labels.slice(1).filter((t, i) => t.x < labels[i]!.right + 2)).toEqual([]);
   });
 
   it('with no sampling frequency the left ruler shows only the zero level, and the slot still paints', async () => {

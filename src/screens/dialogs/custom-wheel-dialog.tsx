@@ -18,6 +18,7 @@ import { CartState } from '../../unit-link/cart-state';
 import { GprUnitManager } from '../../unit-link/gpr-unit-manager';
 import { BRAND_BLUE, Design, GREY, LIGHT_GREY } from '../../ui-kit/design';
 import { EventManagement, type EventHandlerOf } from '../../ui-kit/event-management';
+import { withUnitsWhole } from '../../ui-kit/label-breaks';
 import { Layout } from '../../ui-kit/layout';
 import { screenAsset } from '../root_page/svg-page-button';
 import { AlertDialogPanel, closeRouteOf, DialogActions } from './alert-dialog';
@@ -225,7 +226,7 @@ class _CustomWheelDialogState extends EventManagement<CustomWheelDialogProps> {
     const u = Layout._uniformScale;
     return (
       <Row crossAxisAlignment="center" margin={{ vertical: Layout.spacingUnit / 4 }}>
-        <Box width={300 * u}><Text style={Design.dialogText}>{label}</Text></Box>
+        <Box width={300 * u}><Text style={Design.dialogText}>{withUnitsWhole(label)}</Text></Box>
         <Expanded>{field}</Expanded>
         {this._editing ? this._lockButton(lock) : null}
       </Row>

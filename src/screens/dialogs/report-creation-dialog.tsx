@@ -4,7 +4,7 @@ import { LengthyProcess, ReportFile } from '../../core/enums';
 import { Clock } from '../../platform/clock';
 import { ServiceLocator } from '../../platform/service-locator';
 import { Tooltip } from '../../platform/ui/controls';
-import { Box, Column, GestureDetector, Icon, Image, Row, Text } from '../../platform/ui/primitives';
+import { Box, Column, Expanded, GestureDetector, Icon, Image, Row, Text } from '../../platform/ui/primitives';
 import { ShareSheet } from '../../platform/ui/share-sheet';
 import { State, statefulWidget } from '../../platform/ui/state';
 import { projectFiles, reportFilesInOrder } from '../../projects/export-paths';
@@ -150,12 +150,15 @@ class _ReportCreationDialogState extends State<ReportCreationDialogProps> {
       ) : (
         this._sign(kind)
       );
+    // The labels' column is as wide as the longest label needs (110 at the least), so none wraps while the dialog has room.
     return (
       <Column key={kind.memberName} mainAxisSize="min" crossAxisAlignment="center">
-        <Row mainAxisSize="min" crossAxisAlignment="center">
-          <Box width={110 * Layout._uniformScale}>
-            <Text style={Design.dialogLargeText}>{kind.label}</Text>
-          </Box>
+        <Row crossAxisAlignment="center" width="infinity">
+          <Expanded>
+            <Box minWidth={110 * Layout._uniformScale}>
+              <Text testKey={`report-label-${kind.memberName}`} style={Design.dialogLargeText}>{kind.label}</Text>
+            </Box>
+          </Expanded>
           <StandardWidthSpacer />
           {control}
         </Row>
@@ -193,7 +196,7 @@ class _ReportCreationDialogState extends State<ReportCreationDialogProps> {
         testKey="report-creation-dialog"
         title={<Text testKey="report-title" style={Design.dialogTitle} textAlign="center">{reportDialogTitle(this._run, this._asked)}</Text>}
         content={
-          <Column mainAxisSize="min" crossAxisAlignment="center">
+          <Column mainAxisSize="min" crossAxisAlignment="stretch">
             {reportFilesInOrder.map((k) => this._row(k))}
             {this._refusal !== null ? (
               <>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Box, Column, Row, Text } from '../../platform/ui/primitives';
 import { Design, LIGHT_GREY } from '../../ui-kit/design';
+import { withUnitsWhole } from '../../ui-kit/label-breaks';
 import { Layout } from '../../ui-kit/layout';
 import { StandardWidthSpacer } from '../../ui-kit/spacers';
 
@@ -32,7 +33,7 @@ export function SettingsLabelledRow({ label, children }: { label: string; childr
   return (
     <Row crossAxisAlignment="center" margin={{ vertical: Layout.spacingUnit / 4 }}>
       <Box width={settingsLabelWidth()}>
-        <Text style={Design.libraryProjectName}>{label}</Text>
+        <Text style={Design.libraryProjectName}>{withUnitsWhole(label)}</Text>
       </Box>
       <StandardWidthSpacer />
       {children}

@@ -3,6 +3,7 @@ import { GprUnitTriggerSource } from '../../../src/core/domain/gpr-unit-trigger-
 import { UnitSystem } from '../../../src/core/enums';
 import { TRIGGER_TIME, TRIGGER_WHEEL } from '../../../tools/unit-simulator/simulated-parameters';
 import { openUnitSettings, settle, type SettingsWorld } from './antenna-fixture';
+import { withUnitsWhole } from '../../../src/ui-kit/label-breaks';
 
 let world: SettingsWorld | null = null;
 afterEach(async () => {
@@ -204,7 +205,7 @@ describe('the depth section', () => {
     const w = (world = await openUnitSettings());
     w.userSettings.unitSystem = UnitSystem.imperial;
     await settle(w);
-    expect(w.harness.exists({ text: 'Soil velocity [ft/\u03bcs]:' })).toBe(true);
+    expect(w.harness.exists({ text: withUnitsWhole('Soil velocity [ft/\u03bcs]:') })).toBe(true);
     expect(w.harness.findByKey('settings-soil-velocity-field').wire.value).toBe('328');
     await typeInto(w, 'settings-soil-velocity', '328');
     expect(w.userSettings.soilVelocity).toBeCloseTo(99.97, 2);

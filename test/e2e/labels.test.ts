@@ -1,0 +1,177 @@
+// The labels of the screens at the tablets' sizes, in Imperial units: the depth figures name their
+// units, a long project name wraps at its "_", the report dialog's kinds and the settings' units stay
+// whole, the interpretation panel's handle is not covered by the divider's, and the projects map counts.
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { UnitSystem } from '../../src/core/enums';
+import { Pages } from '../../src/core/domain/pages';
+import { FilterSettings } from '../../src/core/settings/filter-settings';
+import { UserMessage, UserMessageType } from '../../src/core/user-message';
+import { ServiceLocator } from '../../src/platform/service-locator';
+import { ProjectViewState } from '../../src/projects/project-view-state';
+import { walkingUnit, worldPerTest, type AppWorld } from './app-fixture';
+import { overlap } from './screen-fit';
+import { newProjectInBrowser } from './start-page-steps';
+
+const worlds = worldPerTest();
+
+const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]:visible`);
+
+/** The lines a text is laid out in, as the screen broke it (the invisible break marks left out). */
+async function linesOf(text: Locator): Promise<string[]> {
+  return text.evaluate((el) => {
+    const lines: string[] = [];
+    let line = '';
+    let top = Number.NaN;
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const t = n.textContent ?? '';
+      for (let i = 0; i < t.length; i++) {
+        const range = document.createRange();
+        range.setStart(n, i);
+        range.setEnd(n, i + 1);
+        const r = range.getClientRects()[0];
+        if (r && r.width > 0) {
+          if (!Number.isNaN(top) && r.top > top + r.height / 2) {
+            lines.push(line);
+            line = '';
+          }
+          top = r.top;
+        }
+        line += t[i];
+      }
+    }
+    lines.push(line);
+    return lines.map((l) => l.replace(/[\u200b\u2060]/gu, '')).filter((l) => l !== '');
+  });
+}
+
+/** Lines that end inside a bracketed unit ("[m/" before "μs]"). */
+const cutUnits = (lines: string[]) => lines.slice(0, -1).filter((l) => (l.match(/\[/gu)?.length ?? 0) > (l.match(/\]/gu)?.length ?? 0));
+
+async function openFromToolBar(w: AppWorld, item: string): Promise<void> {
+  const page = w.page;
+  if ((await key(page, 'left-tool-bar-panel').count()) === 0) await page.getByRole('button', { name: 'Menu' }).click();
+  await key(page, `left-bar-${item}`).click();
+}
+
+describe('the labels of the screens', () => {
+  it('name their units, wrap where they read well and stay clear of each other at each screen size', async () => {
+    const w = await worlds.start({ mapPackage: true, allFeatures: true, viewport: { width: 1280, height: 800 }, unit: walkingUnit(5268) });
+    const page = w.page;
+    await w.connected();
+    w.userSettings.unitSystem = UnitSystem.imperial;
+    await newProjectInBrowser(w, 'Road_run1', { mapWarning: false });
+    const name = w.app.services.projectState.projectName;
+    expect(name).toMatch(/^Road_run1_\d{4}-\d\d-\d\d_/u);
+    await page.getByRole('button', { name: 'Play' }).click();
+    await page.getByRole('button', { name: 'Stop' }).waitFor();
+    await page.waitForTimeout(3000);
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('switch', { name: 'Filters' }).click();
+    await page.getByRole('switch', { name: 'Interpolate' }).click();
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    ServiceLocator.get(FilterSettings).sliceThickness = 0.5;
+    const view = ServiceLocator.get(ProjectViewState);
+    if (!view.showDepthSlider) await key(page, 'display-slider-button').click();
+    await key(page, 'depth-scale-bar').waitFor();
+    await key(page, 'depth-slider').waitFor();
+
+    const bar = new UserMessage(UserMessageType.critical, 'Unit battery low', 'Change the battery after this profile.');
+    for (const s of [
+      { width: 800, height: 1280, message: false },
+      { width: 1280, height: 800, message: false },
+      { width: 1280, height: 800, message: true },
+      { width: 1920, height: 1200, message: false },
+    ]) {
+      const size = `${s.width}x${s.height}${s.message ? '-message' : ''}`;
+      await page.setViewportSize({ width: s.width, height: s.height });
+      if (s.message) {
+        w.messages.pushMessage(bar);
+        await key(page, 'message-bar').first().waitFor();
+      }
+      await page.waitForTimeout(1200);
+
+      // The slider keeps metres and the scale bar shows feet: each figure names its unit. A bottom bar
+      // too narrow for the scale bar pages to it with its arrow.
+      for (let i = 0; i < 3 && !(await key(page, 'depth-scale-bar').evaluate((el) => el.getBoundingClientRect().right <= innerWidth)); i++) {
+        await key(page, 'bottom-bar-right-arrow').click();
+        await page.waitForTimeout(500);
+      }
+      await w.screenshot(`labels-${size}-1-depths`);
+      expect([size, await key(page, 'depth-label-start').textContent(), await key(page, 'depth-label-end').textContent()])
+        .toEqual([size, expect.stringMatching(/^\d+\.\d\d m$/u), expect.stringMatching(/^\d+\.\d\d m$/u)]);
+      expect([size, await key(page, 'depth-scale-top').textContent(), await key(page, 'depth-scale-bottom').textContent()])
+        .toEqual([size, expect.stringMatching(/^\d+\.\d\d ft$/u), expect.stringMatching(/^\d+\.\d\d ft$/u)]);
+
+      // The interpretation panel's handle takes its own drag, whatever the divider's handle does.
+      await key(page, 'interpretation-button').click();
+      await key(page, 'interp-handle').waitFor();
+      await page.waitForTimeout(500);
+      await w.screenshot(`labels-${size}-2-interpretation-panel`);
+      const handle = (await key(page, 'interp-handle').boundingBox())!;
+      const thumb = await key(page, 'split-thumb-box').boundingBox();
+      expect([size, thumb !== null && overlap(thumb, handle)]).toEqual([size, false]);
+      await key(page, 'interp-close').click();
+      await key(page, 'interp-handle').waitFor({ state: 'detached' });
+
+      // The drawer wraps the project's name at its "_" and never inside its date.
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await key(page, 'left-tool-bar-panel').waitFor();
+      await page.waitForTimeout(500);
+      await w.screenshot(`labels-${size}-3-drawer`);
+      const nameLines = await linesOf(key(page, 'left-bar-project').locator('[data-t="text"]'));
+      expect([size, nameLines.slice(0, -1).filter((l) => !l.endsWith('_'))]).toEqual([size, []]);
+
+      // The report dialog's kinds on one line each.
+      await key(page, 'left-bar-reports').click();
+      await key(page, 'report-creation-dialog').waitFor();
+      await page.waitForTimeout(400);
+      await w.screenshot(`labels-${size}-4-report-dialog`);
+      for (const kind of ['pdf', 'pngw']) {
+        expect([size, kind, (await linesOf(key(page, `report-label-${kind}`))).length]).toEqual([size, kind, 1]);
+      }
+      await key(page, 'report-close').click();
+      await key(page, 'report-creation-dialog').waitFor({ state: 'detached' });
+
+      // The settings and the wheel dialog keep their units whole.
+      await openFromToolBar(w, 'settings');
+      await w.until('the settings page', () => w.routes.topPage === Pages.settings);
+      await key(page, 'settings-wheel-edit').waitFor();
+      await page.waitForTimeout(500);
+      await w.screenshot(`labels-${size}-5-settings`);
+      const velocity = page.locator('[data-t="text"]:visible').filter({ hasText: /^Soil velocity \[/u }).first();
+      expect([size, cutUnits(await linesOf(velocity))]).toEqual([size, []]);
+      await key(page, 'settings-wheel-edit').click();
+      await key(page, 'custom-wheel-dialog').waitFor();
+      await page.waitForTimeout(400);
+      await w.screenshot(`labels-${size}-6-edit-wheel`);
+      const calibration = key(page, 'custom-wheel-dialog').locator('[data-t="text"]').filter({ hasText: /^Calibration/u });
+      for (const label of await calibration.all()) expect([size, cutUnits(await linesOf(label))]).toEqual([size, []]);
+      await page.keyboard.press('Escape');
+      await key(page, 'custom-wheel-dialog').waitFor({ state: 'detached' });
+
+      // The projects map counts the project as it opens.
+      await openFromToolBar(w, 'map');
+      await w.until('the projects map', () => w.routes.topPage === Pages.map);
+      await expect.poll(() => key(page, 'map-info-count').textContent(), { timeout: 20_000 }).toBe('1');
+      await page.waitForTimeout(800);
+      await w.screenshot(`labels-${size}-7-projects-map`);
+
+      await openFromToolBar(w, 'project');
+      await w.until('the project page', () => w.routes.topPage === Pages.project);
+      await key(page, 'depth-scale-bar').waitFor();
+      if (s.message) w.messages.popMessage(bar);
+    }
+
+    // A taller landscape screen, whose labels grow with its height.
+    await page.setViewportSize({ width: 1280, height: 1000 });
+    await openFromToolBar(w, 'settings');
+    await w.until('the settings page', () => w.routes.topPage === Pages.settings);
+    await page.waitForTimeout(800);
+    await w.screenshot('labels-1280x1000-5-settings');
+    const velocity = page.locator('[data-t="text"]:visible').filter({ hasText: /^Soil velocity \[/u }).first();
+    expect(cutUnits(await linesOf(velocity))).toEqual([]);
+  }, 300_000);
+});
