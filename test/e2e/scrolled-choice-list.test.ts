@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { GpsMode } from '../../src/core/domain/gps-mode';
 import { Pages } from '../../src/core/domain/pages';
+import { UserMessage, UserMessageType } from '../../src/core/user-message';
 import { walkingUnit, worldPerTest } from './app-fixture';
 
 const worlds = worldPerTest();
@@ -18,14 +19,20 @@ async function gapFromField(page: Page, field: { x: number; y: number; width: nu
 
 describe('a choice list on a scrolled settings page', () => {
   it.each([
-    { width: 1280, height: 800 },
-    { width: 800, height: 1280 },
-  ])('opens at its field at $width × $height, and its last entry takes a tap', async (viewport) => {
+    { width: 800, height: 1280, message: false },
+    { width: 1280, height: 800, message: false },
+    { width: 1280, height: 800, message: true },
+    { width: 1920, height: 1200, message: false },
+  ])('opens at its field at $width × $height (a message bar up: $message), and its last entry takes a tap', async ({ message, ...viewport }) => {
     const w = await worlds.start({ viewport, unit: walkingUnit(5267) });
     const page = w.page;
     await w.connected();
     await page.getByRole('button', { name: 'Settings' }).click();
     await w.until('the settings page', () => w.routes.topPage === Pages.settings);
+    if (message) {
+      w.messages.pushMessage(new UserMessage(UserMessageType.critical, 'Unit battery low', 'Change the battery after this profile.'));
+      await page.locator('[data-key="message-bar"]:visible').first().waitFor();
+    }
     const source = page.getByRole('button', { name: /^Source/ });
     await source.waitFor();
     await page.waitForTimeout(500);
@@ -40,7 +47,7 @@ describe('a choice list on a scrolled settings page', () => {
     const field = (await source.boundingBox())!;
     await source.click();
     await page.getByRole('option', { name: 'Reference Line' }).waitFor();
-    await w.screenshot(`scrolled-choice-list-${viewport.width}`);
+    await w.screenshot(`scrolled-choice-list-${viewport.width}x${viewport.height}${message ? '-message' : ''}`);
     expect(await gapFromField(page, field)).toBeLessThan(4);
     await page.getByRole('option', { name: 'Reference Line' }).click();
     await expect.poll(() => w.userSettings.gpsMode).toBe(GpsMode.referenceLine);
