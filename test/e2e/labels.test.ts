@@ -1,6 +1,8 @@
-// The labels of the screens at the tablets' sizes, in Imperial units: the depth figures name their
+// The labels of the screens at the tablets' sizes: in Imperial units the depth figures name their
 // units, a long project name wraps at its "_", the report dialog's kinds and the settings' units stay
 // whole, the interpretation panel's handle is not covered by the divider's, and the projects map counts.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { UnitSystem } from '../../src/core/enums';
@@ -49,6 +51,37 @@ async function linesOf(text: Locator): Promise<string[]> {
 /** Lines that end inside a bracketed unit ("[m/" before "μs]"). */
 const cutUnits = (lines: string[]) => lines.slice(0, -1).filter((l) => (l.match(/\[/gu)?.length ?? 0) > (l.match(/\]/gu)?.length ?? 0));
 
+const SCREENS = [
+  { width: 800, height: 1280, message: false },
+  { width: 1280, height: 800, message: false },
+  { width: 1280, height: 800, message: true },
+  { width: 1920, height: 1200, message: false },
+];
+const BAR = new UserMessage(UserMessageType.critical, 'Unit battery low', 'Change the battery after this profile.');
+
+/** Walks the screen sizes, a message bar up where asked, with the size's name. */
+async function atEachSize(w: AppWorld, check: (size: string) => Promise<void>): Promise<void> {
+  for (const s of SCREENS) {
+    const size = `${s.width}x${s.height}${s.message ? '-message' : ''}`;
+    await w.page.setViewportSize({ width: s.width, height: s.height });
+    if (s.message) {
+      w.messages.pushMessage(BAR);
+      await key(w.page, 'message-bar').first().waitFor();
+    }
+    await w.page.waitForTimeout(800);
+    await check(size);
+    if (s.message) w.messages.popMessage(BAR);
+  }
+}
+
+/** A project folder with a profile and a position, as the projects map finds one. */
+function placedProject(projectsPath: string, name: string, lat: number, lon: number): void {
+  const folder = path.join(projectsPath, name);
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, `${name}_0001_0.tdlb`), '');
+  fs.writeFileSync(path.join(folder, `${name}_0001.cor`), `0\t2026-12-01\t10:00:00\t${lat.toFixed(9)}\tN\t${lon.toFixed(9)}\tE\t10.000\tM\t1\t8\t1.00\n`);
+}
+
 async function openFromToolBar(w: AppWorld, item: string): Promise<void> {
   const page = w.page;
   if ((await key(page, 'left-tool-bar-panel').count()) === 0) await page.getByRole('button', { name: 'Menu' }).click();
@@ -56,14 +89,13 @@ async function openFromToolBar(w: AppWorld, item: string): Promise<void> {
 }
 
 describe('the labels of the screens', () => {
-  it('name their units, wrap where they read well and stay clear of each other at each screen size', async () => {
+  it('on the project page name their units, wrap where they read well and stay clear of each other at each screen size', async () => {
     const w = await worlds.start({ mapPackage: true, allFeatures: true, viewport: { width: 1280, height: 800 }, unit: walkingUnit(5268) });
     const page = w.page;
     await w.connected();
     w.userSettings.unitSystem = UnitSystem.imperial;
     await newProjectInBrowser(w, 'Road_run1', { mapWarning: false });
-    const name = w.app.services.projectState.projectName;
-    expect(name).toMatch(/^Road_run1_\d{4}-\d\d-\d\d_/u);
+    expect(w.app.services.projectState.projectName).toMatch(/^Road_run1_\d{4}-\d\d-\d\d_/u);
     await page.getByRole('button', { name: 'Play' }).click();
     await page.getByRole('button', { name: 'Stop' }).waitFor();
     await page.waitForTimeout(3000);
@@ -73,26 +105,11 @@ describe('the labels of the screens', () => {
     await page.getByRole('switch', { name: 'Interpolate' }).click();
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     ServiceLocator.get(FilterSettings).sliceThickness = 0.5;
-    const view = ServiceLocator.get(ProjectViewState);
-    if (!view.showDepthSlider) await key(page, 'display-slider-button').click();
+    if (!ServiceLocator.get(ProjectViewState).showDepthSlider) await key(page, 'display-slider-button').click();
     await key(page, 'depth-scale-bar').waitFor();
     await key(page, 'depth-slider').waitFor();
 
-    const bar = new UserMessage(UserMessageType.critical, 'Unit battery low', 'Change the battery after this profile.');
-    for (const s of [
-      { width: 800, height: 1280, message: false },
-      { width: 1280, height: 800, message: false },
-      { width: 1280, height: 800, message: true },
-      { width: 1920, height: 1200, message: false },
-    ]) {
-      const size = `${s.width}x${s.height}${s.message ? '-message' : ''}`;
-      await page.setViewportSize({ width: s.width, height: s.height });
-      if (s.message) {
-        w.messages.pushMessage(bar);
-        await key(page, 'message-bar').first().waitFor();
-      }
-      await page.waitForTimeout(1200);
-
+    await atEachSize(w, async (size) => {
       // The slider keeps metres and the scale bar shows feet: each figure names its unit. A bottom bar
       // too narrow for the scale bar pages to it with its arrow.
       for (let i = 0; i < 3 && !(await key(page, 'depth-scale-bar').evaluate((el) => el.getBoundingClientRect().right <= innerWidth)); i++) {
@@ -108,7 +125,7 @@ describe('the labels of the screens', () => {
       // The interpretation panel's handle takes its own drag, whatever the divider's handle does.
       await key(page, 'interpretation-button').click();
       await key(page, 'interp-handle').waitFor();
-      await page.waitForTimeout(500);
+      await page.waitForTimeout(400);
       await w.screenshot(`labels-${size}-2-interpretation-panel`);
       const handle = (await key(page, 'interp-handle').boundingBox())!;
       const thumb = await key(page, 'split-thumb-box').boundingBox();
@@ -119,7 +136,7 @@ describe('the labels of the screens', () => {
       // The drawer wraps the project's name at its "_" and never inside its date.
       await page.getByRole('button', { name: 'Menu' }).click();
       await key(page, 'left-tool-bar-panel').waitFor();
-      await page.waitForTimeout(500);
+      await page.waitForTimeout(400);
       await w.screenshot(`labels-${size}-3-drawer`);
       const nameLines = await linesOf(key(page, 'left-bar-project').locator('[data-t="text"]'));
       expect([size, nameLines.slice(0, -1).filter((l) => !l.endsWith('_'))]).toEqual([size, []]);
@@ -134,14 +151,37 @@ describe('the labels of the screens', () => {
       }
       await key(page, 'report-close').click();
       await key(page, 'report-creation-dialog').waitFor({ state: 'detached' });
+      if ((await key(page, 'left-tool-bar-panel').count()) > 0) {
+        const screen = page.viewportSize()!;
+        await page.mouse.click(screen.width - 40, screen.height / 2);
+        await key(page, 'left-tool-bar-panel').waitFor({ state: 'detached' });
+      }
+    });
+  }, 300_000);
 
-      // The settings and the wheel dialog keep their units whole.
+  it('of the settings, the wheel dialog and the projects map keep their units whole and count at each screen size', async () => {
+    const w = await worlds.start({
+      mapPackage: true,
+      viewport: { width: 1280, height: 800 },
+      unit: walkingUnit(5269),
+      beforeStart: ({ projectsPath }) => {
+        placedProject(projectsPath, 'pond', 59.3393, 18.0806);
+        placedProject(projectsPath, 'orchard', 59.3213, 18.0586);
+        placedProject(projectsPath, 'quarry', 59.3293, 18.0686);
+      },
+    });
+    const page = w.page;
+    await w.connected();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await w.until('the settings page', () => w.routes.topPage === Pages.settings);
+    const velocity = page.locator('[data-t="text"]:visible').filter({ hasText: /^Soil velocity \[/u }).first();
+
+    await atEachSize(w, async (size) => {
       await openFromToolBar(w, 'settings');
       await w.until('the settings page', () => w.routes.topPage === Pages.settings);
       await key(page, 'settings-wheel-edit').waitFor();
-      await page.waitForTimeout(500);
+      await page.waitForTimeout(400);
       await w.screenshot(`labels-${size}-5-settings`);
-      const velocity = page.locator('[data-t="text"]:visible').filter({ hasText: /^Soil velocity \[/u }).first();
       expect([size, cutUnits(await linesOf(velocity))]).toEqual([size, []]);
       await key(page, 'settings-wheel-edit').click();
       await key(page, 'custom-wheel-dialog').waitFor();
@@ -152,26 +192,20 @@ describe('the labels of the screens', () => {
       await page.keyboard.press('Escape');
       await key(page, 'custom-wheel-dialog').waitFor({ state: 'detached' });
 
-      // The projects map counts the project as it opens.
+      // The projects map counts the projects in view as it opens, from the left tool bar.
       await openFromToolBar(w, 'map');
       await w.until('the projects map', () => w.routes.topPage === Pages.map);
-      await expect.poll(() => key(page, 'map-info-count').textContent(), { timeout: 20_000 }).toBe('1');
-      await page.waitForTimeout(800);
+      await expect.poll(() => key(page, 'map-info-count').textContent(), { timeout: 20_000 }).toBe('3');
+      await page.waitForTimeout(600);
       await w.screenshot(`labels-${size}-7-projects-map`);
-
-      await openFromToolBar(w, 'project');
-      await w.until('the project page', () => w.routes.topPage === Pages.project);
-      await key(page, 'depth-scale-bar').waitFor();
-      if (s.message) w.messages.popMessage(bar);
-    }
+    });
 
     // A taller landscape screen, whose labels grow with its height.
     await page.setViewportSize({ width: 1280, height: 1000 });
     await openFromToolBar(w, 'settings');
     await w.until('the settings page', () => w.routes.topPage === Pages.settings);
-    await page.waitForTimeout(800);
+    await page.waitForTimeout(600);
     await w.screenshot('labels-1280x1000-5-settings');
-    const velocity = page.locator('[data-t="text"]:visible').filter({ hasText: /^Soil velocity \[/u }).first();
     expect(cutUnits(await linesOf(velocity))).toEqual([]);
   }, 300_000);
 });

@@ -53,6 +53,8 @@ async function tapAndSee(w: AppWorld, name: (typeof BUTTONS)[number], at: { x: n
       // The chooser's current entry stays where the button was, and closes it again.
       await tap();
       await page.locator('[data-key="map-type-satellite"]').waitFor({ state: 'detached' });
+      // The buttons below move back up as it closes.
+      await settled(page, 'slider');
       break;
     case 'traceFocus': {
       let asked = 0;
@@ -79,14 +81,16 @@ async function tapAndSee(w: AppWorld, name: (typeof BUTTONS)[number], at: { x: n
 
 /**
  * The button's box once it is whole in its column: on a column that scrolls, after as many taps on
- * its arrows as a user needs; null when they never bring it in.
+ * its arrows as a user needs; null when no arrow brings it in.
  */
 async function inView(page: Page, name: string): Promise<{ button: ScreenBox; column: ScreenBox } | null> {
   for (let tries = 0; tries <= BUTTONS.length; tries++) {
     const button = await box(page, `map-button-${name}`);
     const column = await box(page, 'map-buttons-column');
     if (inside(button, column)) return { button, column };
-    await key(page, `map-buttons-more-${button.y < column.y ? 'up' : 'down'}`).click();
+    const arrow = key(page, `map-buttons-more-${button.y < column.y ? 'up' : 'down'}`);
+    if ((await arrow.count()) === 0) return null;
+    await arrow.click();
     await settled(page, name);
   }
   return null;
@@ -127,7 +131,6 @@ describe('the map buttons', () => {
         expect([screen, b, inside(button, half), overlap(button, zoom)]).toEqual([screen, b, true, false]);
         expect([screen, await buttonAt(page, centre(button))]).toEqual([screen, b]);
         await tapAndSee(w, b, centre(button));
-        await settled(page, b);
       }
       return atOnce;
     };
