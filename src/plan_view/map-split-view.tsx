@@ -339,6 +339,13 @@ export class _MapSplitViewState extends EventManagement<MapSplitViewWidgetProps>
     return portraitSplit ? (SPLIT_THUMB_SIZE * Layout._uniformScale) / 2 : 0;
   }
 
+  /** In a landscape split the thumb rides the divider at this half's start edge: the depth slider stands beside it. */
+  private get _startThumbOverlap(): number {
+    const s = this.context.screen;
+    const landscapeSplit = s.width > s.height && this._projectViewState.splitViewMode === SplitViewMode.splitView;
+    return landscapeSplit ? (SPLIT_THUMB_SIZE * Layout._uniformScale) / 2 : 0;
+  }
+
   build(): ReactNode {
     const slider = MapSplitViewParts.instance.get('depthSlider');
     const showSlider = this._projectViewState.showDepthSlider && optionalService(topViewToken) !== null && slider !== null;
@@ -359,7 +366,7 @@ export class _MapSplitViewState extends EventManagement<MapSplitViewWidgetProps>
         {showSlider ? (
           <Box passThrough width="infinity" height="infinity">
             <Align alignment={Alignment.centerLeft} passThrough>
-              <Box testKey="map-depth-slider" width={64} height={this._height ?? 0.6 * Layout.screenHeight + 2 * pad} margin={{ left: pad }} padding={{ vertical: pad }}
+              <Box testKey="map-depth-slider" width={64} height={this._height ?? 0.6 * Layout.screenHeight + 2 * pad} margin={{ left: pad + this._startThumbOverlap }} padding={{ vertical: pad }}
                 alignment={Alignment.center}>
                 {slider!()}
               </Box>

@@ -117,6 +117,8 @@ describe('the labels of the screens', () => {
         await page.waitForTimeout(500);
       }
       await w.screenshot(`labels-${size}-1-depths`);
+      // The divider's thumb leaves the depth slider free to take its drags.
+      expect([size, overlap((await key(page, 'depth-slider').boundingBox())!, (await key(page, 'split-thumb-box').boundingBox())!)]).toEqual([size, false]);
       expect([size, await key(page, 'depth-label-start').textContent(), await key(page, 'depth-label-end').textContent()])
         .toEqual([size, expect.stringMatching(/^\d+\.\d\d m$/u), expect.stringMatching(/^\d+\.\d\d m$/u)]);
       expect([size, await key(page, 'depth-scale-top').textContent(), await key(page, 'depth-scale-bottom').textContent()])
