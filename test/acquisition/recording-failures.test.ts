@@ -187,6 +187,23 @@ describe('trace intake and the unit status, without a unit', () => {
     return [...written];
   }
 
+  it('keeps the highest trace number, notes the gap once a trace confirms it, and numbers channel 1 on its own', async () => {
+    w = await makeWorld(loopbackPair());
+    const intake = w.cs.intake;
+    let handled = 0;
+    const sub = ConnectionState.onNewTraceHandled.subscribe(() => handled++);
+    intake.handleNewTrace(trace(1, 1));
+    expect(intake.lastTraceSeen).toEqual([0, 1]);
+    // 7 and 10 jump: each waits for the next trace of its channel, which goes on from it; 9 comes late.
+    for (const n of [7, 8, 10, 11, 9]) intake.handleNewTrace(trace(n));
+    expect([intake.traceCounts[0], intake.lastTraceSeen[0]]).toEqual([11, 9]);
+    expect([...w.cs.recovery.missedTraces].filter((m) => m.channel === 0).map((m) => m.trace)).toEqual([1, 2, 3, 4, 5, 6, 9]);
+    // Trace 11 again: already in the profile, not written or announced twice.
+    intake.handleNewTrace(trace(11));
+    expect(handled).toBe(6);
+    sub.dispose();
+  });
+
   function dualChannel(from: number, to: number): Array<[number, number]> {
     const out: Array<[number, number]> = [];
     for (let n = from; n <= to; n++) out.push([n, 0], [n, 1]);
