@@ -367,7 +367,7 @@ export class Logger {
       }
       if (file === null) throw new Error('the log file could not be opened');
       const held = this._failing ? this._heldNote() : '';
-      this._append(file, (start) => held + this._pendingText(start !== this._fileEnd), sync);
+      this._append(file, (start) => held + this._pendingText(held !== '' || start !== this._fileEnd), sync);
       this._consume();
       this._failing = false;
       this._droppedWhileFailing = 0;
@@ -388,13 +388,13 @@ export class Logger {
   }
 
   /**
-   * The pending lines as they go to the file. When another writer appended since this log's last
-   * write, a note whose line went earlier gets that line again before it, so that its "previous
-   * line" is the line it counts.
+   * The pending lines as they go to the file. When something came after this log's last write
+   * (another writer's lines, the note of held lines), a note whose line went earlier gets that line
+   * again before it, so that its "previous line" is the line it counts.
    */
-  private _pendingText(othersWrote: boolean): string {
+  private _pendingText(somethingBetween: boolean): string {
     const note = this._noteAfterWrittenLine;
-    if (!othersWrote || note === null) return this._pending.join('');
+    if (!somethingBetween || note === null) return this._pending.join('');
     const entries = [...this._pending];
     entries.splice(note.at, 0, `${entries[note.at].slice(0, 12)} ${note.line}\n`);
     return entries.join('');

@@ -115,6 +115,29 @@ describe('Logger lines and file', () => {
     expect(lines.some((l) => l.includes('previous line'))).toBe(false);
   });
 
+  it('puts a line written before the log could not be written again before its repeat note, after the note of held lines', async () => {
+    await knownFolder();
+    Logger.logWarning('Storage', 'full');
+    Logger.flush();
+    // The file is kept aside while it cannot be written, as a full card keeps what it holds.
+    fs.renameSync(dayFile(), `${dayFile()}.kept`);
+    fs.mkdirSync(dayFile());
+    for (let i = 0; i < 1415; i++) Logger.logWarning('Storage', 'full');
+    Logger.logInfo('Card', 'next');
+    await clock.advance(500);
+    fs.rmdirSync(dayFile());
+    fs.renameSync(`${dayFile()}.kept`, dayFile());
+    await clock.advance(2000);
+    expect(body().slice(1).map((l) => l.slice(13))).toEqual([
+      '[WARN ] [Storage] full',
+      '[WARN ] [Logger] 3 lines were held in memory while the log could not be written',
+      '[WARN ] [Storage] full',
+      '[WARN ] [Logger] previous line has repeated 1000 times',
+      '[INFO ] [Logger] previous line repeated 1415 times',
+      '[INFO ] [Card] next',
+    ]);
+  });
+
   it('puts an error line on disk at once, but at most every 250 ms, in logged order', async () => {
     await knownFolder();
     Logger.logInfo('Device', 'before');
