@@ -159,7 +159,7 @@ describe('recording from the simulated unit into the stand-in library', () => {
     }
   });
 
-  it('carries out a Play tapped while the stop still closes the profile once it is closed, and drops a second tap', async () => {
+  it('carries out a Play tapped while the stop still closes the profile once it is closed, and drops a second Stop and a second tap', async () => {
     const clock = FakeClock.install();
     try {
       sim.faults.add({ match: { kind: 'trace', traceNumber: 20, channel: 0 }, action: 'drop', times: 1 });
@@ -187,6 +187,10 @@ describe('recording from the simulated unit into the stand-in library', () => {
       await advance(() => w.cs.intake.traceCounts[0] >= 40);
       const stop = w.cs.stopCollection();
       await advance(() => w.cart.isNotMeasuring && w.cs.isResolvingMissedTraces);
+      expect(w.cs.isEndingProfile).toBe(true);
+      // A second Stop meanwhile is dropped, and the profile still shows as closing.
+      await w.cs.stopCollection();
+      expect(w.log).toContain('INFO [Acquisition] Stop tapped while the stop still closes the profile: not carried out');
       expect(w.cs.isEndingProfile).toBe(true);
       const held = w.cs.startCollection();
       await w.cs.continueOnProfile();

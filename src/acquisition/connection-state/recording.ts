@@ -671,7 +671,9 @@ export class Recording {
       if (storageFull) this._removeProfileWithoutTraces();
       ended = true;
     }, { tapped: !storageFull });
-    if (ran) s.projectView._recreateViewSlots();
+    // A stop dropped because another one still closes its profile leaves that one's end alone.
+    if (!ran) return ended;
+    s.projectView._recreateViewSlots();
     this._setEndingProfile(false);
     const held = this._heldStart;
     this._heldStart = null;
