@@ -11,6 +11,8 @@ import { Clock } from '../../src/platform/clock';
 import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { Result } from '../../src/unit-link/result';
+import { RouteManagerEvents } from '../../src/core/route-manager-service';
+import { ProjectState } from '../../src/projects/project-state';
 import { connectWorld, makeWorld, openNativeProject, sendTimedSettings, startNativeLibrary, until, type World } from './fixture';
 import { loopbackPair } from '../app/loopback-pair';
 
@@ -159,11 +161,14 @@ describe('recording from the simulated unit into the stand-in library', () => {
     }
   });
 
-  it('carries out a Play tapped while the stop still closes the profile once it is closed, and drops a second Stop and a second tap', async () => {
+  /**
+   * A recording whose Stop's recovery, after the unit stopped, is held open on the fake clock: `body`
+   * gets the running stop and ways to let fake time run until something holds.
+   */
+  async function withRecoveryHeldOpen(body: (stop: Promise<void>, advance: (until: () => boolean) => Promise<void>, settled: (p: Promise<void>) => Promise<void>) => Promise<void>): Promise<void> {
     const clock = FakeClock.install();
     try {
       sim.faults.add({ match: { kind: 'trace', traceNumber: 20, channel: 0 }, action: 'drop', times: 1 });
-      // The stop's recovery, after the unit stopped, is held open on the fake clock.
       const device = w.manager.device;
       const ask = device.cmdGetMissedTrace.bind(device);
       device.cmdGetMissedTrace = async (block: number) => {
@@ -188,6 +193,14 @@ describe('recording from the simulated unit into the stand-in library', () => {
       const stop = w.cs.stopCollection();
       await advance(() => w.cart.isNotMeasuring && w.cs.isResolvingMissedTraces);
       expect(w.cs.isEndingProfile).toBe(true);
+      await body(stop, advance, settled);
+    } finally {
+      ServiceLocator.unregister(Clock);
+    }
+  }
+
+  it('carries out a Play tapped while the stop still closes the profile once it is closed, and drops a second Stop and a second tap', async () => {
+    await withRecoveryHeldOpen(async (stop, _advance, settled) => {
       // A second Stop meanwhile is dropped, and the profile still shows as closing.
       await w.cs.stopCollection();
       expect(w.log).toContain('INFO [Acquisition] Stop tapped while the stop still closes the profile: not carried out');
@@ -202,9 +215,22 @@ describe('recording from the simulated unit into the stand-in library', () => {
       expect([w.cart.isMeasuring, sim.isMeasuring, bindings.app_get_is_collecting(), w.swaths.swaths.length]).toEqual([true, true, true, 2]);
       expect(w.log.some((l) => l.includes('trace recovery answers: 1 requests: code 0 x1 (trace came 1)'))).toBe(true);
       await settled(w.cs.stopCollection());
-    } finally {
-      ServiceLocator.unregister(Clock);
-    }
+    });
+  });
+
+  it.each([
+    { what: 'the page is left', why: 'the page was left', event: () => RouteManagerEvents.onRoute.broadcast() },
+    { what: 'the unit goes', why: 'the unit is no longer connected', event: () => void w.cs.disconnect('the unit went') },
+    { what: 'the project is closed', why: 'the project was closed', event: () => ProjectState.projectUnloaded.broadcast() },
+  ])('starts no profile for a Play held for the end of the profile once $what', async ({ why, event }) => {
+    await withRecoveryHeldOpen(async (stop, _advance, settled) => {
+      const held = w.cs.startCollection();
+      event();
+      await settled(held);
+      await settled(stop);
+      expect(w.log).toContain(`INFO [Acquisition] Play held for the end of the profile is not carried out: ${why}`);
+      expect([sim.isMeasuring, bindings.app_get_is_collecting(), w.swaths.swaths.length]).toEqual([false, false, 1]);
+    });
   });
 
   it('recovers traces lost on the network from the card after Stop, and Continue numbers on after the highest trace', async () => {

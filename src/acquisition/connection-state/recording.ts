@@ -47,8 +47,11 @@ export class Recording {
   private _running: string | null = null;
   /** A stop runs: the unit's stop and then the profile's closing (recovery, headers, side files). */
   private _endingProfile = false;
-  /** Wakes the Play, Continue or Resume tapped while a stop closed its profile, once it is closed. */
-  private _heldStart: (() => void) | null = null;
+  /**
+   * Wakes the Play, Continue or Resume tapped while a stop closed its profile: with null once it
+   * is closed, or with why the tap no longer stands (the page was left, the unit or project went).
+   */
+  private _heldStart: ((dropped: string | null) => void) | null = null;
   private readonly _store = new DisposableStore();
 
   constructor(private readonly _cs: ConnectionState) {
@@ -63,6 +66,16 @@ export class Recording {
     );
     st.add(ProjectState.projectLoaded.subscribe(() => this._justRecorded.forget()));
     st.add(ProjectState.projectUnloaded.subscribe(() => this._justRecorded.forget()));
+    // A tap held for the end of a profile is the user's wish on the page and the unit of that moment.
+    st.add(RouteManagerEvents.onRoute.subscribe(() => this._releaseHeldStart('the page was left')));
+    st.add(
+      CartState.onConnectionStatusChanged.subscribe((a: ConnectionStatusChangedArgs) => {
+        if (a.newStatus !== ConnectionStatus.connected) this._releaseHeldStart('the unit is no longer connected');
+      }),
+    );
+    st.add(ProjectState.projectLoaded.subscribe(() => this._releaseHeldStart('another project was opened')));
+    st.add(ProjectState.projectUnloaded.subscribe(() => this._releaseHeldStart('the project was closed')));
+    st.add({ dispose: () => this._releaseHeldStart('the app is closing') });
     st.add(SwathManager.currentSwathIndexChanged.subscribe((a: SwathIndexChangedArgs) => this._onProfileSelected(a)));
   }
 
@@ -111,6 +124,13 @@ export class Recording {
     s.projectView._recreateViewSlots();
   }
 
+  /** Wakes the held tap: `dropped` null carries it out, a text says why it is not. */
+  private _releaseHeldStart(dropped: string | null): void {
+    const held = this._heldStart;
+    this._heldStart = null;
+    held?.(dropped);
+  }
+
   private _forgetFailedStart(reason: string): void {
     if (this._failedStart.forget()) Logger.logInfo('Acquisition', `the profile the failed start left empty stays in the project, ${reason}`);
   }
@@ -148,16 +168,17 @@ export class Recording {
 
   /**
    * A Play, Continue or Resume tapped while a stop still closes its profile waits for the profile
-   * to close and then runs (true). Any other tap that finds the gate closed is dropped (false);
-   * both are logged, so no tap goes without a word.
+   * to close and then runs (true), unless the page, the unit or the project changed meanwhile. Any
+   * other tap that finds the gate closed is dropped (false); both are logged, so no tap goes
+   * without a word.
    */
   private async _gateOpenFor(op: string): Promise<boolean> {
     const closedBy = this._gateClosedBy();
     if (closedBy === null) return true;
     if (this._endingProfile && this._heldStart === null && !this._cs.intake.traceFeedOpenOrStarting) {
       Logger.logInfo('Acquisition', `${op} tapped while the stop still closes the profile: it is carried out as soon as the profile is closed`);
-      await new Promise<void>((resolve) => (this._heldStart = resolve));
-      const still = this._gateClosedBy();
+      const dropped = await new Promise<string | null>((resolve) => (this._heldStart = resolve));
+      const still = dropped ?? this._gateClosedBy();
       if (still === null) return true;
       Logger.logInfo('Acquisition', `${op} held for the end of the profile is not carried out: ${still}`);
       return false;
@@ -675,9 +696,7 @@ export class Recording {
     if (!ran) return ended;
     s.projectView._recreateViewSlots();
     this._setEndingProfile(false);
-    const held = this._heldStart;
-    this._heldStart = null;
-    held?.();
+    this._releaseHeldStart(null);
     return ended;
   }
 
