@@ -199,12 +199,15 @@ describe('recording from the simulated unit into the stand-in library', () => {
     }
   }
 
-  it('carries out a Play tapped while the stop still closes the profile once it is closed, and drops a second Stop and a second tap', async () => {
+  it('carries out a Play tapped while the stop still closes the profile once it is closed, and drops a second Stop, a Resume and a second tap', async () => {
     await withRecoveryHeldOpen(async (stop, _advance, settled) => {
       // A second Stop meanwhile is dropped, and the profile still shows as closing.
       await w.cs.stopCollection();
       expect(w.log).toContain('INFO [Acquisition] Stop tapped while the stop still closes the profile: not carried out');
       expect(w.cs.isEndingProfile).toBe(true);
+      // The stop leaves nothing to resume.
+      await w.cs.resumeCollection();
+      expect(w.log).toContain('INFO [Acquisition] Resume tapped while the stop still closes the profile: not carried out');
       const held = w.cs.startCollection();
       await w.cs.continueOnProfile();
       expect(w.log.filter((l) => l.startsWith('INFO [Acquisition] Play tapped while the stop still closes the profile: it is carried out as soon as the profile is closed'))).toHaveLength(1);

@@ -48,7 +48,7 @@ export class Recording {
   /** A stop runs: the unit's stop and then the profile's closing (recovery, headers, side files). */
   private _endingProfile = false;
   /**
-   * Wakes the Play, Continue or Resume tapped while a stop closed its profile: with null once it
+   * Wakes the Play or Continue tapped while a stop closed its profile: with null once it
    * is closed, or with why the tap no longer stands (the page was left, the unit or project went).
    */
   private _heldStart: ((dropped: string | null) => void) | null = null;
@@ -167,15 +167,15 @@ export class Recording {
   }
 
   /**
-   * A Play, Continue or Resume tapped while a stop still closes its profile waits for the profile
-   * to close and then runs (true), unless the page, the unit or the project changed meanwhile. Any
-   * other tap that finds the gate closed is dropped (false); both are logged, so no tap goes
-   * without a word.
+   * A Play or Continue tapped while a stop still closes its profile waits for the profile to close
+   * and then runs (true), unless the page, the unit or the project changed meanwhile. Any other tap
+   * that finds the gate closed is dropped (false), a Resume too (`holds` false): the stop leaves
+   * nothing to resume. All are logged, so no tap goes without a word.
    */
-  private async _gateOpenFor(op: string): Promise<boolean> {
+  private async _gateOpenFor(op: string, holds = true): Promise<boolean> {
     const closedBy = this._gateClosedBy();
     if (closedBy === null) return true;
-    if (this._endingProfile && this._heldStart === null && !this._cs.intake.traceFeedOpenOrStarting) {
+    if (holds && this._endingProfile && this._heldStart === null && !this._cs.intake.traceFeedOpenOrStarting) {
       Logger.logInfo('Acquisition', `${op} tapped while the stop still closes the profile: it is carried out as soon as the profile is closed`);
       const dropped = await new Promise<string | null>((resolve) => (this._heldStart = resolve));
       const still = dropped ?? this._gateClosedBy();
@@ -183,7 +183,7 @@ export class Recording {
       Logger.logInfo('Acquisition', `${op} held for the end of the profile is not carried out: ${still}`);
       return false;
     }
-    const waiting = this._endingProfile && this._heldStart !== null ? ', and a tap already waits for it' : '';
+    const waiting = holds && this._endingProfile && this._heldStart !== null ? ', and a tap already waits for it' : '';
     Logger.logInfo('Acquisition', `${op} tapped while ${closedBy}${waiting}: not carried out`);
     return false;
   }
@@ -566,7 +566,7 @@ export class Recording {
 
   async resumeCollection(): Promise<void> {
     const cs = this._cs;
-    if (!(await this._gateOpenFor('Resume'))) return;
+    if (!(await this._gateOpenFor('Resume', false))) return;
     await this._gated('Resume', async () => {
       if (!cs.cart.isMeasurementPaused || cs.storageWatch.refuses('Resume')) return;
       cs.intake.atResume();
