@@ -240,13 +240,19 @@ async function run(label: string, cardBytes: (reserve: number) => number, forced
   );
 }
 
-/** What the log says of the recovery: the traces recovered and those it could not write, and the empty ones by channel. */
-function recoveryInLog(lines: readonly string[]): { recovered: number | null; unwritten: number | null; empty: Map<number, number> } {
+/**
+ * What the log says of the recovery: the traces recovered and those it could not write, and by channel the
+ * empty ones and those missing after the data's last trace.
+ */
+function recoveryInLog(lines: readonly string[]): { recovered: number | null; unwritten: number | null; empty: Map<number, number>; lacking: Map<number, number> } {
   const missed = lines.map((l) => /\[ConnectionState\] Missed \d+; recovered (\d+)(?: of \d+; (\d+) could not be written: the storage is full)?/.exec(l)).find((m) => m);
   const empty = new Map<number, number>();
   const line = lines.find((l) => / holds .* that stay empty \(all zeros\)/.test(l));
   for (const m of line?.matchAll(/(\d+) traces? of channel (\d+)/g) ?? []) empty.set(Number(m[2]), Number(m[1]));
-  return { recovered: missed ? Number(missed[1]) : null, unwritten: missed?.[2] !== undefined ? Number(missed[2]) : null, empty };
+  const lacking = new Map<number, number>();
+  const lacks = lines.find((l) => / lacks .* that the unit recorded/.test(l));
+  for (const m of lacks?.matchAll(/(\d+) traces? after trace \d+ of channel (\d+)/g) ?? []) lacking.set(Number(m[2]), Number(m[1]));
+  return { recovered: missed ? Number(missed[1]) : null, unwritten: missed?.[2] !== undefined ? Number(missed[2]) : null, empty, lacking };
 }
 
 /** Fills the card from another process, as a file copied onto it does. */
@@ -316,13 +322,23 @@ async function runRecoveryFill(): Promise<void> {
           // Channel 0 lost every 5th trace on the way: those the recovery wrote are no longer zeros.
           const missedInData = Math.floor(channels[0].traces / 5);
           const written = missedInData - channels[0].empty.length;
+          // The unit recorded as many on each channel: one whose last traces were lost and not recovered ends sooner.
+          const longest = Math.max(...channels.map((c) => c.traces));
+          let leftOut = 0;
           for (const [c, ch] of channels.entries()) {
             const logEmpty = said.empty.get(c) ?? 0;
+            const lacking = longest - ch.traces;
+            const logLacking = said.lacking.get(c) ?? 0;
+            leftOut += ch.empty.length + lacking;
             const recovered = c === 0 ? `${missedInData} missed on the way, ${written} recovered and written (the log: recovered ${said.recovered ?? 'not said'}), ` : '';
-            const met = ch.empty.length === logEmpty && ch.header === ch.traces && (c !== 0 || said.recovered === written);
-            console.log(`  ch${c}: ${ch.traces} traces in data, ${ch.header ?? 'no'} in header; ${recovered}${ch.empty.length} left empty (the log: ${logEmpty}) ${verdict(met)}`);
+            const met = ch.empty.length === logEmpty && lacking === logLacking && ch.header === ch.traces && (c !== 0 || said.recovered === written);
+            console.log(
+              `  ch${c}: ${ch.traces} traces in data, ${ch.header ?? 'no'} in header; ${recovered}${ch.empty.length} left empty (the log: ${logEmpty}), ${lacking} missing at the end (the log: ${logLacking}) ${verdict(met)}`,
+            );
           }
-          console.log(`  the log's closing line: ${said.unwritten ?? 'no'} could not be written: the storage is full ${verdict(said.unwritten !== null && said.unwritten > 0)}`);
+          console.log(
+            `  the log's closing line: ${said.unwritten ?? 'no'} could not be written: the storage is full (the data: ${leftOut} left empty or missing at the end) ${verdict(said.unwritten !== null && said.unwritten > 0 && said.unwritten === leftOut)}`,
+          );
         } finally {
           message.dispose();
           logger.log = log;

@@ -124,10 +124,12 @@ describe('recording onto a card that fills up', () => {
     return empty;
   }
 
-  it('ends the recovery at the write that fails, says so at once, and counts what the disk holds', async () => {
+  it('ends the recovery at the write that fails, says so at once, and counts what the disk holds and lacks', async () => {
     loseEveryFifth();
+    // The last traces of channel 0 are lost too: only the unit's stop report counts them.
+    sim.faults.add({ match: (d) => d.kind === 'trace' && d.channel === 0 && (d.traceNumber ?? 0) >= 98 && sim.isMeasuring, action: 'drop' });
     await w.cs.startCollection();
-    await until(() => w.cs.intake.traceCounts[0] >= 100);
+    await until(() => sim.pacer.nextTraceNumber > 103);
     let shownWhileRecovering = false;
     await w.cs.stopCollection({
       onRecoveryStarted: () => {
@@ -141,16 +143,22 @@ describe('recording onto a card that fills up', () => {
     });
     expect(shownWhileRecovering).toBe(true);
     const missed = w.log.find((l) => l.startsWith('INFO [ConnectionState] Missed '))!;
-    const [, all, unwritten] = /^INFO \[ConnectionState\] Missed (\d+); recovered 3 of \1; (\d+) could not be written: the storage is full$/.exec(missed) ?? [];
-    expect(Number(all) - 3).toBe(Number(unwritten));
+    const [, all, unwritten] = (/^INFO \[ConnectionState\] Missed (\d+); recovered 3 of \1; (\d+) could not be written: the storage is full$/.exec(missed) ?? []).map(Number);
+    expect(all - 3).toBe(unwritten);
     // Asked for no more than what was on its way when the write failed.
     expect(sim.commands(212).length).toBeLessThanOrEqual(6);
-    expect(emptyTraces(`${name}_0001_0.tdlb`)).toBe(Number(unwritten));
+    // Channel 0 ends at trace 97; the traces after it that the unit sent are not in its data.
+    const unitSent = sim.pacer.nextTraceNumber - 1;
+    expect(headerCount(file(`${name}_0001_0.tdlh`))).toBe(97);
+    const empty = emptyTraces(`${name}_0001_0.tdlb`);
+    const lacking = unitSent - 97;
+    expect(empty + lacking).toBe(unwritten);
     expect(emptyTraces(`${name}_0001_1.tdlb`)).toBe(0);
-    expect(w.log).toContain(`WARNING [Acquisition] profile 1 holds ${unwritten} traces of channel 0 that stay empty (all zeros): missed on the way and not recovered`);
+    expect(w.log).toContain(`WARNING [Acquisition] profile 1 holds ${empty} traces of channel 0 that stay empty (all zeros): missed on the way and not recovered`);
+    expect(w.log).toContain(`WARNING [Acquisition] profile 1 lacks ${lacking} traces after trace 97 of channel 0 that the unit recorded: missed on the way and not recovered`);
     expect(w.log.find((l) => l.includes(' arrival: '))).toContain(`recovered 3 of ${all} in `);
     expect(titles()).toEqual([
-      `Recording stopped: The storage is full. The traces recorded so far are kept; ${unwritten} missed traces could not be restored and stay empty. Free some space before recording again.`,
+      `Recording stopped: The storage is full. The traces recorded so far are kept; ${unwritten} missed traces could not be restored: ${empty} stay empty and ${lacking} are missing at the end of the profile. Free some space before recording again.`,
     ]);
     expect(w.log.filter((l) => l.startsWith('WARNING [Storage] the storage is full'))).toEqual([
       'WARNING [Storage] the storage is full, the native library could not write (error 28): the missed-trace recovery ends, and the profile closes with what the storage holds',

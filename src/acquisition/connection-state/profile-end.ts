@@ -13,6 +13,12 @@ import type { JustRecordedProfile } from '../recording-memories';
 import type { MissedTrace } from '../missed-traces';
 import type { UnfinishedProfile } from '../../projects/unfinished-profile-note';
 
+/** The missed traces a closed profile did not get back: inside its data (zeros), and after its last trace. */
+export interface UnrecoveredTraces {
+  empty: number;
+  lacking: number;
+}
+
 /**
  * The end of a profile: side files its positioning does not use, the
  * profile's logs, and the stop the user forgot.
@@ -127,28 +133,37 @@ export class ProfileEnd {
   }
 
   /**
-   * The missed traces that were not recovered and lie inside the closed profile's data, which holds
-   * zeros in their place: logged by channel, and their number given.
+   * The missed traces that were not recovered: those inside the closed profile's data, which holds
+   * zeros in their place, and those after a channel's last trace, which its data lacks (the unit's
+   * stop report counts them). Logged by channel; their numbers given.
    */
-  logEmptyTraces(stillMissing: readonly MissedTrace[]): number {
+  logUnrecoveredTraces(stillMissing: readonly MissedTrace[]): UnrecoveredTraces {
     const cs = this._cs;
     const sw = cs.services.swaths;
     const id = sw.swathIdentifierByIndex(sw.currentSwathIndex);
-    if (id === null || stillMissing.length === 0) return 0;
+    const counts: UnrecoveredTraces = { empty: 0, lacking: 0 };
+    if (id === null || stillMissing.length === 0) return counts;
     const held = new Map<number, number>();
     const empty = new Map<number, number>();
+    const lacking = new Map<number, number>();
     for (const t of stillMissing) {
       if (!held.has(t.channel)) held.set(t.channel, this.tracesOnDisk(id, t.channel));
-      if (t.trace <= held.get(t.channel)!) empty.set(t.channel, (empty.get(t.channel) ?? 0) + 1);
+      const into = t.trace <= held.get(t.channel)! ? empty : lacking;
+      into.set(t.channel, (into.get(t.channel) ?? 0) + 1);
     }
-    let total = 0;
-    const parts: string[] = [];
-    for (const [c, n] of [...empty].sort((a, b) => a[0] - b[0])) {
-      total += n;
-      parts.push(`${n} ${n === 1 ? 'trace' : 'traces'} of channel ${c}`);
+    const parts = (by: Map<number, number>, what: (c: number) => string): string[] =>
+      [...by].sort((a, b) => a[0] - b[0]).map(([c, n]) => `${n} ${n === 1 ? 'trace' : 'traces'} ${what(c)}`);
+    for (const n of empty.values()) counts.empty += n;
+    for (const n of lacking.values()) counts.lacking += n;
+    if (counts.empty > 0) {
+      const of = parts(empty, (c) => `of channel ${c}`).join(' and ');
+      Logger.logWarning('Acquisition', `profile ${id + 1} holds ${of} that stay empty (all zeros): missed on the way and not recovered`);
     }
-    if (total > 0) Logger.logWarning('Acquisition', `profile ${id + 1} holds ${parts.join(' and ')} that stay empty (all zeros): missed on the way and not recovered`);
-    return total;
+    if (counts.lacking > 0) {
+      const after = parts(lacking, (c) => `after trace ${held.get(c)} of channel ${c}`).join(' and ');
+      Logger.logWarning('Acquisition', `profile ${id + 1} lacks ${after} that the unit recorded: missed on the way and not recovered`);
+    }
+    return counts;
   }
 
   /** The whole profile, every recording run of it: the traces on disk, the wheel's metres and the time taken. */

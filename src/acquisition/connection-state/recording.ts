@@ -683,7 +683,7 @@ export class Recording {
       else summary = await cs.recovery.run(onRecoveryStarted);
       s.native.app_stop_collecting();
       cs.profileEnd.logProfileStopped();
-      cs.storageWatch.profileClosed(summary ? cs.profileEnd.logEmptyTraces(summary.stillMissing) : 0);
+      if (summary) cs.storageWatch.profileClosed(cs.profileEnd.logUnrecoveredTraces(summary.stillMissing));
       if (cs.projectMode === ProjectMode.brenvoOne) cs.profileEnd.logRefusedFrames();
       if (cs.connecting.singleReceiverUnit) Logger.logInfo('Acquisition', cs.recovery.describeBlocks(s.swaths.currentSwathIndex));
       cs.profileEnd.logArrival(s.unitManager.device.measurementReport, summary, note);

@@ -6,6 +6,7 @@ import { Clock, RestartableTimer } from '../../platform/clock';
 import { DisposableStore, MutableDisposable } from '../../platform/event';
 import { configuredBytesPerSecond, refusedForStorage, reserveBytes } from '../../projects/storage-reserve';
 import type { ConnectionState } from '../connection-state';
+import type { UnrecoveredTraces } from './profile-end';
 
 const _checkMs = 1000;
 
@@ -126,18 +127,21 @@ export class StorageWatch {
   }
 
   /**
-   * The profile is closed, `emptyTraces` of its missed traces left empty: when the storage ended
-   * it, the message says how many.
+   * The profile is closed without some of its missed traces: when the storage ended it, the
+   * message says how many, and where they are not.
    */
-  profileClosed(emptyTraces: number): void {
+  profileClosed(unrecovered: UnrecoveredTraces): void {
     const shown = this._shown;
-    if (!shown || emptyTraces === 0) return;
-    const counted = new UserMessage(
-      UserMessageType.critical,
-      shown.title,
-      `The storage is full. The traces recorded so far are kept; ${emptyTraces} missed ${emptyTraces === 1 ? 'trace' : 'traces'} could not be restored and stay empty. Free some space before recording again.`,
-      true,
-    );
+    const { empty, lacking } = unrecovered;
+    if (!shown || empty + lacking === 0) return;
+    const traces = (n: number) => `${n} missed ${n === 1 ? 'trace' : 'traces'}`;
+    const where =
+      lacking === 0
+        ? `${traces(empty)} could not be restored and stay empty`
+        : empty === 0
+          ? `${traces(lacking)} could not be restored and are missing at the end of the profile`
+          : `${traces(empty + lacking)} could not be restored: ${empty} stay empty and ${lacking} are missing at the end of the profile`;
+    const counted = new UserMessage(UserMessageType.critical, shown.title, `The storage is full. The traces recorded so far are kept; ${where}. Free some space before recording again.`, true);
     const messages = this._cs.services.messages;
     messages.popMessage(shown);
     this._shown = counted;
