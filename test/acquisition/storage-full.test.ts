@@ -5,6 +5,7 @@ import { UnitSimulator, TRIGGER_TIME } from '../../tools/unit-simulator';
 import { bindings } from '../../src/native/bindings';
 import { minimumReserveBytes } from '../../src/projects/storage-reserve';
 import { MessageManager } from '../../src/core/user-message-manager';
+import { ConnectionState } from '../../src/acquisition/connection-state';
 import type { StorageSpace } from '../../src/platform/storage-space';
 import { connectWorld, makeWorld, openNativeProject, sendTimedSettings, startNativeLibrary, until, type World } from './fixture';
 import { loopbackPair } from '../app/loopback-pair';
@@ -163,6 +164,53 @@ describe('recording onto a card that fills up', () => {
     expect(w.log.filter((l) => l.startsWith('WARNING [Storage] the storage is full'))).toEqual([
       'WARNING [Storage] the storage is full, the native library could not write (error 28): the missed-trace recovery ends, and the profile closes with what the storage holds',
     ]);
+  });
+
+  it.each([
+    {
+      what: "the user's Stop, when the reserve was reached while the unit stopped",
+      first: 'the stop under way closes the profile',
+      stop: async () => {
+        // The reserve is reached while the unit's stop is on its way: the free-space look comes first.
+        const stopUnit = w.manager.cmdStopMeasurement.bind(w.manager);
+        w.manager.cmdStopMeasurement = async () => {
+          storage.free = minimumReserveBytes - 4096;
+          await until(() => w.log.some((l) => l.startsWith('WARNING [Storage] the storage is full, ')));
+          return stopUnit();
+        };
+        await w.cs.stopCollection({ onRecoveryStarted: () => bindings.app_test_fail_writes_after(3) });
+      },
+    },
+    {
+      what: 'the stop at the reserve',
+      first: 'the profile ends as at a Stop',
+      stop: async () => {
+        // This stop opens no dialog: the first answer of its recovery tells that it runs.
+        const sub = ConnectionState.onNewMissedTraceResolved.subscribe(() => {
+          bindings.app_test_fail_writes_after(3);
+          sub.dispose();
+        });
+        storage.free = minimumReserveBytes - 4096;
+        await until(() => w.cart.isNotMeasuring && !w.cs.isEndingProfile, 10_000);
+      },
+    },
+  ])('ends the recovery of $what at a failed write', async ({ first, stop }) => {
+    loseEveryFifth();
+    await w.cs.startCollection();
+    await until(() => w.cs.intake.traceCounts[0] >= 100);
+    await stop();
+    expect(w.log.filter((l) => l.startsWith('WARNING [Storage] the storage is full')).map((l) => l.replace(/full, .*: /, 'full, …: '))).toEqual([
+      `WARNING [Storage] the storage is full, …: ${first}`,
+      'WARNING [Storage] the storage is full, …: the missed-trace recovery ends, and the profile closes with what the storage holds',
+    ]);
+    const missed = w.log.find((l) => l.startsWith('INFO [ConnectionState] Missed '))!;
+    const [, all, recovered, unwritten] = (/^INFO \[ConnectionState\] Missed (\d+); recovered (\d+) of \1; (\d+) could not be written: the storage is full$/.exec(missed) ?? []).map(Number);
+    expect(unwritten).toBe(all - recovered);
+    // Left empty in channel 0's data, or missing after its last trace, which channel 1 holds.
+    const lacking = headerCount(file(`${name}_0001_1.tdlh`)) - headerCount(file(`${name}_0001_0.tdlh`));
+    expect(emptyTraces(`${name}_0001_0.tdlb`) + lacking).toBe(unwritten);
+    // Nothing was asked for again: the recovery ended with what was on its way.
+    expect(sim.commands(212).length).toBeLessThanOrEqual(recovered + 6);
   });
 
   it('shows the message as soon as the unit stopped at the reserve, while the recovery still closes the profile', async () => {

@@ -195,19 +195,24 @@ export class StorageWatch {
 
   /**
    * Ends the profile once; a stop that could not run (the lock held, the unit not stopping) is
-   * tried at the next look. A stop already ending the profile ends its recovery instead, which
-   * can write nothing more, and the user hears of it at once.
+   * tried at the next look. A stop already ending the profile (the user's, or this watch's own)
+   * closes it instead, and the user hears of it at once; a recovery it runs ends, since it can
+   * write nothing more.
    */
   private _storageFull(why: string): void {
-    if (this._ending || this._endingToldOfFull) return;
     const cs = this._cs;
     if (cs.recording.isEndingProfile) {
+      // The reserve may be reached before the stop's recovery begins, and a write fail within it after.
+      const recovering = cs.recovery.isRecovering;
+      if (this._endingToldOfFull && !recovering) return;
+      const next = recovering ? 'the missed-trace recovery ends, and the profile closes with what the storage holds' : 'the stop under way closes the profile';
+      Logger.logWarning('Storage', `the storage is full, ${why}: ${next}`);
       this._endingToldOfFull = true;
-      Logger.logWarning('Storage', `the storage is full, ${why}: the missed-trace recovery ends, and the profile closes with what the storage holds`);
-      cs.recovery.endForFullStorage();
+      if (recovering) cs.recovery.endForFullStorage();
       this.showStorageFull();
       return;
     }
+    if (this._ending) return;
     Logger.logWarning('Storage', `the storage is full, ${why}: the profile ends as at a Stop`);
     this._ending = (async () => {
       try {
