@@ -101,6 +101,24 @@ describe('recording when a step fails', () => {
     expect(w.log.some((l) => l.includes('of profile 1 at the failed start, recorded on Internal GPS'))).toBe(true);
   });
 
+  it('closes a profile that a failed start kept and that was continued with its own time, not the profile recorded before', async () => {
+    await w.cs.startCollection();
+    await new Promise((r) => setTimeout(r, 2200));
+    await w.cs.stopCollection();
+    sim.faults.add({ match: { kind: 'answer', code: 12 }, action: 'drop' });
+    await w.cs.startCollection();
+    await until(() => !sim.isMeasuring);
+    sim.faults.clear();
+    await w.cs.continueOnProfile();
+    expect(sim.isMeasuring).toBe(true);
+    await w.cs.stopCollection();
+    const stops = w.log.filter((l) => l.startsWith('INFO [Acquisition] profile stopped, swath ')).map((l) => /swath (\d+), .* in (\d+) s$/.exec(l)!.slice(1).map(Number));
+    expect(stops.map(([swath]) => swath)).toEqual([0, 1]);
+    // The first profile's seconds are not the second's: its Continue ran a moment.
+    expect(stops[0][1]).toBeGreaterThanOrEqual(2);
+    expect(stops[1][1]).toBeLessThan(2);
+  });
+
   it('shows "Unit did not stop" when the stop after a failed pause fails too', async () => {
     await w.cs.startCollection();
     w.manager.cmdPauseMeasurement = async () => Result.failure('no answer');

@@ -29,6 +29,8 @@ export class ProfileEnd {
   /** What the profile's runs before the current one took: a continued profile's stop line tells of all. */
   private _earlierRunsMs = 0;
   private _earlierRunsMetres = 0;
+  /** The profile they belong to: another (one a failed start kept, then continued) starts from none. */
+  private _earlierRunsOf: number | null = null;
   /** A forgotten stop waits to end the native collection once the lock is free. */
   private _forgottenStopPending = false;
 
@@ -43,6 +45,7 @@ export class ProfileEnd {
     this._profileStartedAt = Clock.current.now();
     this._earlierRunsMs = 0;
     this._earlierRunsMetres = 0;
+    this._earlierRunsOf = this._cs.services.swaths.swathIdentifierByIndex(index);
     this.logProfileStarted(index);
   }
 
@@ -170,12 +173,17 @@ export class ProfileEnd {
   logProfileStopped(): void {
     const cs = this._cs;
     const sw = cs.services.swaths;
+    const id = sw.swathIdentifierByIndex(sw.currentSwathIndex);
+    if (id !== this._earlierRunsOf) {
+      this._earlierRunsMs = 0;
+      this._earlierRunsMetres = 0;
+      this._earlierRunsOf = id;
+    }
     if (this._profileStartedAt !== null) {
       this._earlierRunsMs += Math.max(0, Clock.current.now() - this._profileStartedAt);
       this._earlierRunsMetres += Math.abs(cs.unitStatus.distanceMetres);
     }
     const seconds = Math.trunc(this._earlierRunsMs / 1000);
-    const id = sw.swathIdentifierByIndex(sw.currentSwathIndex);
     const traces = id === null ? cs.intake.traceCounts[0] : this.tracesOnDisk(id);
     Logger.logInfo('Acquisition', `profile stopped, swath ${sw.currentSwathIndex}, ${traces} traces over ${this._earlierRunsMetres.toFixed(1)} m in ${seconds} s`);
     cs.arrayAcquisition.traceTime.logVarlinTiming();
