@@ -119,6 +119,21 @@ describe('recording when a step fails', () => {
     expect(stops[1][1]).toBeLessThan(2);
   });
 
+  it('does not carry out a Play held for the end of a profile that the unit did not stop', async () => {
+    await w.cs.startCollection();
+    w.manager.cmdStopMeasurement = async () => {
+      await until(() => w.log.some((l) => l.includes('Play tapped while the stop still closes the profile')));
+      return Result.failure('no answer');
+    };
+    const stop = w.cs.stopCollection();
+    await until(() => w.cs.isEndingProfile);
+    await w.cs.startCollection();
+    await stop;
+    expect(w.log).toContain('INFO [Acquisition] Play held for the end of the profile is not carried out: the stop did not close the profile');
+    expect(w.messages.messages.map((m) => m.title)).toContain('Still recording');
+    expect([sim.isMeasuring, w.swaths.swaths.length]).toEqual([true, 1]);
+  });
+
   it('shows "Unit did not stop" when the stop after a failed pause fails too', async () => {
     await w.cs.startCollection();
     w.manager.cmdPauseMeasurement = async () => Result.failure('no answer');

@@ -696,7 +696,8 @@ export class Recording {
     if (!ran) return ended;
     s.projectView._recreateViewSlots();
     this._setEndingProfile(false);
-    this._releaseHeldStart(null);
+    // A stop the unit did not confirm leaves the profile recording: a held Play has nothing to start.
+    this._releaseHeldStart(ended ? null : 'the stop did not close the profile');
     return ended;
   }
 
