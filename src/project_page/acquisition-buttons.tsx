@@ -6,7 +6,7 @@ import { UserSettings } from '../core/settings/user-settings';
 import { errorText } from '../core/utils';
 import { ServiceLocator } from '../platform/service-locator';
 import { Spinner } from '../platform/ui/controls';
-import { Box, GestureDetector, Image, Text } from '../platform/ui/primitives';
+import { Box, Flexible, GestureDetector, Image, Text } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
 import { ProjectState } from '../projects/project-state';
 import { CartState } from '../unit-link/cart-state';
@@ -226,9 +226,12 @@ export function acquisitionGroup(cart: CartState, control: AcquisitionControl, o
   if (cart.isMeasurementPending || putting || ending) items.push(<Spinner key="spinner" testKey="acquisition-spinner" color="#ffffff" />);
   if (ending && cart.isNotMeasuring) {
     items.push(
-      <Text key="finishing" testKey="acquisition-finishing" style={Design.settingsNormalTextWhite}>
-        {finishingProfileText}
-      </Text>,
+      // On a narrow bar the status gives way to the groups beside it, cut with an ellipsis.
+      <Flexible key="finishing">
+        <Text testKey="acquisition-finishing" style={Design.settingsNormalTextWhite} maxLines={1} overflow="ellipsis" minFontSize={14}>
+          {finishingProfileText}
+        </Text>
+      </Flexible>,
     );
   }
   if (cart.isNotMeasuring && !putting && !ending) items.push(<PlayButton key="play" />);

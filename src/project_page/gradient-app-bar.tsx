@@ -9,7 +9,7 @@ import type { BroadcastEvent } from '../platform/event';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { Tooltip } from '../platform/ui/controls';
 import { showDialog } from '../platform/ui/navigator';
-import { Alignment, Box, GestureDetector, Icon, Image, Positioned, Row, Stack, type EdgeInsets } from '../platform/ui/primitives';
+import { Alignment, Box, Flexible, GestureDetector, Icon, Image, Positioned, Row, Stack, type EdgeInsets } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
 import { ApplicationState } from '../projects/application-state';
 import { ProjectViewState } from '../projects/project-view-state';
@@ -218,7 +218,7 @@ class _GradientAppBarState extends EventManagement {
       return bar(
         <Row key="portrait" mainAxisAlignment="spaceBetween" crossAxisAlignment="center" height="infinity" width="infinity">
           {this._leftGroup(layout)}
-          {controls ? this._acquisitionGroup(layout) : null}
+          {controls ? <Flexible key="acquisition">{this._acquisitionGroup(layout)}</Flexible> : null}
           {this._statusGroup(layout)}
         </Row>,
       );

@@ -103,4 +103,25 @@ describe('a portrait screen of 800 × 1280', () => {
     await w.screenshot('portrait-04-library');
     expect(await controlsBeyond(page, 800, 1280)).toEqual([]);
   }, 180_000);
+  it('keeps the app bar whole while a stop still closes the profile of a dual-channel unit', async () => {
+    const w = await worlds.start({ viewport: { width: 800, height: 1280 }, unit: { model: 'brenvo5090', serialNumber: 5265, parameters: { samples: 256, bitsPerSample: 16 }, speed: 0.5 } });
+    const page = w.page;
+    await w.connected();
+    await newProjectInBrowser(w, 'finishing');
+    // A trace lost on the way, which the card sends again slowly: the stop's recovery stays open a while.
+    const sim = w.sim!;
+    sim.faults.add({ match: { kind: 'trace', traceNumber: 5, channel: 0 }, action: 'drop', times: 1 });
+    sim.faults.add({ match: (d) => d.kind === 'trace' && !sim.isMeasuring, action: 'delay', delayMs: 3000 });
+    await page.getByRole('button', { name: 'Play' }).click();
+    await w.until('a recording past the lost trace', () => w.cart.isMeasuring && w.connection.intake.traceCounts[0] > 20);
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await key(page, 'acquisition-finishing').waitFor();
+    await w.screenshot('portrait-05-finishing-profile');
+    const [acquisition, status, bar] = await Promise.all(['app-bar-acquisition', 'app-bar-status', 'app-bar'].map((k) => box(page, k)));
+    expect(overlap(acquisition, status)).toBe(false);
+    expect(inside(status, bar)).toBe(true);
+    // Each of the status group's icons whole on the screen, the battery's last of all.
+    for (const k of ['app-bar-direction', 'app-bar-gps', 'app-bar-battery']) expect(inside(await box(page, k), bar), k).toBe(true);
+    await w.until('the profile closed', () => !w.connection.isEndingProfile, 30_000);
+  }, 120_000);
 });
