@@ -1,24 +1,40 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 
-const { moduleUrl, exportName } = workerData;
-// The module loads while the arguments may still be on their way.
-const loading = _load(moduleUrl);
-loading.catch(() => undefined);
-try {
-  const args = workerData.args ?? (await new Promise((resolve) => parentPort.once('message', (m) => resolve(m.args))));
-  const mod = await loading;
-  const fn = mod[exportName];
-  if (typeof fn !== 'function') throw new Error(`${exportName} is not a function of ${moduleUrl}`);
-  const value = await fn(...args);
-  const answer = { ok: true, value };
-  try {
-    // Large results (pictures) move back instead of being copied.
-    parentPort.postMessage(answer, _buffersOf(value));
-  } catch {
-    parentPort.postMessage(answer);
+/** The modules this thread has loaded, by address: each is loaded once for all the tasks it serves. */
+const modules = new Map();
+
+parentPort.on('message', (m) => {
+  if (m.kind === 'load') _module(m.moduleUrl).catch(() => undefined);
+  else if (m.kind === 'run') void _run(m);
+});
+
+function _module(url) {
+  let loading = modules.get(url);
+  if (!loading) {
+    loading = _load(url);
+    modules.set(url, loading);
+    // A module that failed to load is tried again by the next task.
+    loading.catch(() => modules.delete(url));
   }
-} catch (e) {
-  parentPort.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) });
+  return loading;
+}
+
+async function _run({ task, moduleUrl, exportName, args }) {
+  try {
+    const mod = await _module(moduleUrl);
+    const fn = mod[exportName];
+    if (typeof fn !== 'function') throw new Error(`${exportName} is not a function of ${moduleUrl}`);
+    const value = await fn(...args);
+    const answer = { task, ok: true, value };
+    try {
+      // Large results (pictures, positions) move back instead of being copied.
+      parentPort.postMessage(answer, _buffersOf(value));
+    } catch {
+      parentPort.postMessage(answer);
+    }
+  } catch (e) {
+    parentPort.postMessage({ task, ok: false, error: e instanceof Error ? e.message : String(e) });
+  }
 }
 
 async function _load(url) {

@@ -20,4 +20,13 @@ describe('background tasks', () => {
     await expect(runInBackground(fixture, 'missing', [])).rejects.toThrow('missing is not a function');
     BackgroundTask.start(fixture, 'sum').cancel();
   });
+
+  it('run many small tasks on a few threads that load each module once, and replace a thread that ends', async () => {
+    const runs = await Promise.all(Array.from({ length: 60 }, () => runInBackground<{ thread: number; loads: number }>(fixture, 'whereAmI', [])));
+    const threads = new Set(runs.map((r) => r.thread));
+    expect(threads.size).toBeLessThanOrEqual(4);
+    expect(runs.every((r) => r.loads === 1)).toBe(true);
+    await expect(runInBackground(fixture, 'crash', [])).rejects.toThrow(/ended with code 3/);
+    expect((await runInBackground<{ thread: number }>(fixture, 'whereAmI', [])).thread).toBeGreaterThan(0);
+  });
 });
