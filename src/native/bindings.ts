@@ -534,7 +534,43 @@ export function openLibtdl(libraryPath: string = defaultLibraryPath()): LibtdlBi
   }
   const object: Record<string, unknown> = {};
   for (const name of LIBTDL_FUNCTIONS) object[name] = _method(lib, name, _sig[name]);
-  return Object.freeze(object) as unknown as LibtdlBindings;
+  const opened = Object.freeze(object) as unknown as LibtdlBindings;
+  _libraries.set(opened, lib);
+  return opened;
+}
+
+/** The library behind each bindings object this module opened (a test double has none). */
+const _libraries = new WeakMap<LibtdlBindings, LibraryHandle>();
+/** The record of a position read as its seven 8-byte words: longitude is word 1, latitude word 2. */
+const _positionWords = koffi.struct('tdl_gps_point_words', { w: koffi.array('double', 7, 'Typed') });
+const _rawCoordinate = new WeakMap<LibraryHandle, (index: number, i: number) => { w: Float64Array }>();
+
+/**
+ * Latitude and longitude of a swath's stored positions `from` to `from + count - 1` into `out`
+ * from `at` on, in turn. The same `app_swath_get_coordinate` calls, without building a record
+ * for each: a project's two million positions read in less than two thirds of the time.
+ */
+export function readSwathCoordinates(native: LibtdlBindings, index: number, from: number, count: number, out: Float64Array, at: number): void {
+  const current = native === bindings ? _current() : native;
+  const lib = _libraries.get(current);
+  if (!lib) {
+    for (let k = 0; k < count; k++) {
+      const p = current.app_swath_get_coordinate(index, from + k);
+      out[at + 2 * k] = p.latitude;
+      out[at + 2 * k + 1] = p.longitude;
+    }
+    return;
+  }
+  let call = _rawCoordinate.get(lib);
+  if (!call) {
+    call = lib.func('app_swath_get_coordinate', _positionWords as never, ['int64', 'int64']) as (index: number, i: number) => { w: Float64Array };
+    _rawCoordinate.set(lib, call);
+  }
+  for (let k = 0; k < count; k++) {
+    const w = call(index, from + k).w;
+    out[at + 2 * k] = w[2]!;
+    out[at + 2 * k + 1] = w[1]!;
+  }
 }
 
 let _instance: LibtdlBindings | null = null;

@@ -40,6 +40,7 @@ import { PlanViewTiles } from './plan-view-tiles';
 import { PositionDrawings } from './position-drawings';
 import { InterpretationDrawings } from './interpretation-drawings';
 import { SwathLines } from './swath-lines';
+import { visibleMercatorBox } from './plan-view-lines';
 import type { MarkerTapInfo } from './map-tap-target';
 import { PositionCursor } from './position-cursor';
 
@@ -270,24 +271,13 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
     if (current === null) return false;
     const cam = this.camera;
     let width = this.filterSettings?.coverageLineWidth(current.channels, ChannelGeometry.channelsAreColocated) ?? 0.06;
-    const centre = this.swathLines.projectCentre();
+    const centre = this.applicationState?.findProjectCenterCoordinates() ?? null;
     if (centre && centre.length === 2) width = width / Math.cos((centre[0] * Math.PI) / 180);
     const tolerance = Math.max(width, 4 * cam.metresPerPixel);
-    const currentIndex = this.swathManager.currentSwathIndex;
-    const n = bindings.app_get_num_swaths();
-    for (let i = 0; i < n; i++) {
-      if (i === currentIndex) continue;
-      // The points the lines are drawn from: reading every position through the library on
-      // each tap takes seconds on a large project.
-      const points = this.swathLines.worldPoints(i).points;
-      for (let k = 1; k < points.length; k++) {
-        if (OffsetExtensions.distanceToSegment(w, points[k - 1]!, points[k]!) < tolerance) {
-          this.swathManager.currentSwathIndex = i;
-          return true;
-        }
-      }
-    }
-    return false;
+    const hit = this.swathLines.swathNear(w, tolerance);
+    if (hit === null) return false;
+    this.swathManager.currentSwathIndex = hit;
+    return true;
   }
 
   shouldRepaint(): boolean {
@@ -422,6 +412,7 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
       canvas.rotate((-cam.bearing * Math.PI) / 180);
       canvas.scale(1 / cam.metresPerPixel, 1 / cam.metresPerPixel);
       canvas.translate(cam.offset.x, cam.offset.y);
+      this.swathLines.visibleBox = visibleMercatorBox(cam, size, 0);
       const capturing = this.capturing;
       for (const layer of [...this.layers]) {
         if (capturing && (layer.name === 'Marker' || layer.name === 'Interpretations')) continue;

@@ -45,6 +45,16 @@ export function strokeContours(canvas: Canvas, contours: Contours, paint: Paint,
   canvas.stroke();
 }
 
+/** Strokes runs of world points (x, y in turn) with a shared paint's colour and caps at a width of this frame. */
+export function strokeRuns(canvas: Canvas, runs: readonly Float64Array[], paint: Paint, width: number): void {
+  if (runs.every((r) => r.length === 0)) return;
+  paint.applyTo(canvas);
+  canvas.lineWidth = width;
+  canvas.beginPath();
+  for (const r of runs) if (r.length > 0) canvas.polyline(r);
+  canvas.stroke();
+}
+
 /**
  * A dashed copy of the contours: pieces `dash` long, `gap` apart, cut along
  * each contour's measured length. Unchanged when either length is not positive.

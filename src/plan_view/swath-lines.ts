@@ -1,12 +1,13 @@
 import { ChannelGeometry } from '../core/geometry/channel-geometry';
 import { DoubleExtensions } from '../core/geometry/double-extensions';
+import type { GeoLine } from '../core/geometry/geo-line';
+import { LineDetail, mercatorX, mercatorY, segmentDistance, type MercatorBox } from '../core/geometry/line-detail';
 import type { Offset } from '../core/geometry/plane';
 import type { FilterSettings } from '../core/settings/filter-settings';
 import type { UserSettings } from '../core/settings/user-settings';
 import { bindings } from '../native/bindings';
 import type { Canvas } from '../platform/ui/canvas';
 import type { ApplicationState } from '../projects/application-state';
-import { MeanDirection } from '../projects/application-state/project-geometry';
 import type { ProjectState } from '../projects/project-state';
 import type { ProjectViewState } from '../projects/project-view-state';
 import type { SwathManager } from '../projects/swath-manager';
@@ -15,7 +16,8 @@ import { Design } from '../ui-kit/design';
 import type { Paint } from '../ui-kit/paint';
 import { tiledPassHasImagery, type TopViewImagery } from '../ui-kit/top-view-imagery';
 import type { CanvasCamera } from './canvas-camera';
-import { dashed, strokeContours, type Contours } from './plan-view-drawing';
+import { dashed, strokeContours, strokeRuns } from './plan-view-drawing';
+import { runsAsContours, visibleRuns } from './plan-view-lines';
 import type { PlanViewTiles } from './plan-view-tiles';
 
 /** What the swath lines read of their render object. */
@@ -34,11 +36,14 @@ export interface SwathLinesHost {
 
 /**
  * The project's swaths drawn as lines where no picture covers them: the
- * active one on top, dashed while its reference crossing is not placed. Owns
- * the world points the lines (and the taps on them) are drawn from.
+ * active one on top, dashed while its reference crossing is not placed. The
+ * positions come from the one store of them (`SwathManager.positions`); a
+ * frame draws each line's level of detail for its scale, and of it only what
+ * the view meets.
  */
 export class SwathLines {
-  private readonly _points = new Map<number, { key: string; origin: Offset | null; points: Offset[]; middleLatitude: number; direction: MeanDirection }>();
+  /** The view's area of the frame being painted, in Web Mercator metres; none draws whole lines. */
+  visibleBox: MercatorBox | null = null;
 
   constructor(private readonly _host: SwathLinesHost) {}
 
@@ -53,50 +58,16 @@ export class SwathLines {
     return imagery.topViewImages.some((i) => i.id === name);
   }
 
-  /**
-   * The stored positions of a swath as a world path; positions that are not numbers are left out,
-   * and so are points within half a pixel of the last one kept (the line looks the same). The
-   * positions are read from the library again only when the swath's count, the project or the
-   * camera's origin changed.
-   */
-  private _path(index: number): { path: Contours; middleLatitude: number } {
-    const kept = this.worldPoints(index);
-    return { path: [_thinned(kept.points, this._host.camera.metresPerPixel / 2)], middleLatitude: kept.middleLatitude };
+  /** The stored positions of a swath, as the store has read them, without those that are not numbers. */
+  line(index: number): GeoLine {
+    return this._host.swathManager.positions.line(index).where('finite', _isFinitePosition);
   }
 
-  /**
-   * The project's centre as `ApplicationState.findProjectCenterCoordinates` finds it, summed
-   * from the positions each swath's kept points were read from, so a tap reads none again.
-   */
-  projectCentre(): [number, number] | null {
-    if (!this._host.applicationState || !bindings.app_is_project_loaded()) return null;
-    const sum = new MeanDirection();
-    const n = bindings.app_get_num_swaths();
-    for (let i = 0; i < n; i++) sum.addAll(this.worldPoints(i).direction);
-    return sum.centre;
-  }
-
-  /** The kept world points of a swath, read from the library again only when they may have changed. */
-  worldPoints(index: number): { points: readonly Offset[]; middleLatitude: number; direction: MeanDirection } {
-    const n = bindings.app_swath_num_coordinates(index);
-    const key = `${this._host.projectState.projectName}\u0000${this._host.swathManager.swathIdentifierByIndex(index)}\u0000${n}`;
-    let kept = this._points.get(index);
-    if (!kept || kept.key !== key || kept.origin !== this._host.camera.origin) {
-      const points: Offset[] = [];
-      const direction = new MeanDirection();
-      let middleLatitude = 0;
-      const mid = Math.floor(n / 2);
-      for (let i = 0; i < n; i++) {
-        const p = bindings.app_swath_get_coordinate(index, i);
-        if (i === mid) middleLatitude = p.latitude;
-        direction.add(p);
-        if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) continue;
-        points.push(this._host.camera.gpsToWorld(p.latitude, p.longitude));
-      }
-      kept = { key, origin: this._host.camera.origin, points, middleLatitude: Number.isFinite(middleLatitude) ? middleLatitude : 0, direction };
-      this._points.set(index, kept);
-    }
-    return kept;
+  /** The latitude of the position in the middle of the swath, 0 for an empty one. */
+  private _middleLatitude(line: GeoLine): number {
+    if (line.length === 0) return 0;
+    const lat = line.latitude(Math.floor(line.length / 2));
+    return Number.isFinite(lat) ? lat : 0;
   }
 
   private _coverageWidth(): number {
@@ -118,15 +89,23 @@ export class SwathLines {
     return this._host.swathManager.currentSwath !== null && bindings.app_get_num_swaths() > 0;
   }
 
+  private _runs(line: GeoLine, width: number): Float64Array[] {
+    const box = this.visibleBox;
+    const margin = width / this._host.camera.metresPerPixel;
+    const widened = box && { minX: box.minX - margin, minY: box.minY - margin, maxX: box.maxX + margin, maxY: box.maxY + margin };
+    return visibleRuns(line, this._host.camera, widened);
+  }
+
   renderInactive(canvas: Canvas): void {
     if (!this._hasSwaths()) return;
     const current = this._host.swathManager.currentSwathIndex;
     const n = bindings.app_get_num_swaths();
     for (let i = 0; i < n; i++) {
       if (i === current || this.hasImagery(i)) continue;
-      const { path, middleLatitude } = this._path(i);
+      const line = this.line(i);
+      const width = this._strokeWidth(this._middleLatitude(line), 1);
       const paint: Paint = i === current - 1 ? Design.pathNextToActivePaint : Design.pathInactivePaint;
-      strokeContours(canvas, path, paint, this._strokeWidth(middleLatitude, 1));
+      strokeRuns(canvas, this._runs(line, width), paint, width);
     }
   }
 
@@ -135,31 +114,61 @@ export class SwathLines {
     const current = this._host.swathManager.currentSwathIndex;
     const recording = (this._host.cartState?.isMeasuring ?? false) || (this._host.cartState?.isMeasurementPaused ?? false);
     if (!recording && this.hasImagery(current)) return;
-    const { path, middleLatitude } = this._path(current);
-    const width = this._strokeWidth(middleLatitude, this._host.userSettings.useTopView ? 1.05 : 1);
-    let drawn = path;
+    const line = this.line(current);
+    const width = this._strokeWidth(this._middleLatitude(line), this._host.userSettings.useTopView ? 1.05 : 1);
+    const runs = this._runs(line, width);
     if (this._host.projectState.drawnAsReferenceLine(this._host.userSettings.gpsMode)) {
       const crossing = this._host.projectViewState.referenceLineCrossings[current];
-      if (crossing === undefined || crossing < 0) drawn = dashed(path, 14 * this._host.camera.metresPerPixel, 9 * this._host.camera.metresPerPixel);
+      if (crossing === undefined || crossing < 0) {
+        const mpp = this._host.camera.metresPerPixel;
+        strokeContours(canvas, dashed(runsAsContours(runs), 14 * mpp, 9 * mpp), Design.pathActivePaint, width);
+        return;
+      }
     }
-    strokeContours(canvas, drawn, Design.pathActivePaint, width);
+    strokeRuns(canvas, runs, Design.pathActivePaint, width);
+  }
+
+  /**
+   * The first swath other than the current one that passes within `tolerance` world metres of
+   * the world point, in swath order (not the nearest); none when no other passes there. Only the
+   * blocks of each line near the point are looked at.
+   */
+  swathNear(w: Offset, tolerance: number): number | null {
+    const cam = this._host.camera;
+    const origin = cam.origin;
+    if (!origin) return null;
+    const mx = w.x + origin.x;
+    const my = origin.y - w.y;
+    const box = { minX: mx - tolerance, minY: my - tolerance, maxX: mx + tolerance, maxY: my + tolerance };
+    const current = this._host.swathManager.currentSwathIndex;
+    const n = bindings.app_get_num_swaths();
+    for (let i = 0; i < n; i++) {
+      if (i === current) continue;
+      const line = this.line(i);
+      if (line.length < 2) continue;
+      const c = line.coords;
+      let px = 0;
+      let py = 0;
+      let hit = false;
+      LineDetail.forEachVisible(
+        line.detail.full,
+        box,
+        (k) => {
+          px = mercatorX(c[2 * k + 1]!);
+          py = mercatorY(c[2 * k]!);
+        },
+        (k) => {
+          const x = mercatorX(c[2 * k + 1]!);
+          const y = mercatorY(c[2 * k]!);
+          if (!hit && segmentDistance(mx, my, px, py, x, y) < tolerance) hit = true;
+          px = x;
+          py = y;
+        },
+      );
+      if (hit) return i;
+    }
+    return null;
   }
 }
 
-/** The points without those closer than `tolerance` to the last one kept; the last point always stays. */
-function _thinned(points: readonly Offset[], tolerance: number): Offset[] {
-  if (points.length <= 2 || !(tolerance > 0)) return points as Offset[];
-  const out: Offset[] = [points[0]!];
-  let last = points[0]!;
-  const t2 = tolerance * tolerance;
-  for (let i = 1; i < points.length - 1; i++) {
-    const p = points[i]!;
-    const dx = p.x - last.x;
-    const dy = p.y - last.y;
-    if (dx * dx + dy * dy < t2) continue;
-    out.push(p);
-    last = p;
-  }
-  out.push(points[points.length - 1]!);
-  return out;
-}
+const _isFinitePosition = (latitude: number, longitude: number): boolean => Number.isFinite(latitude) && Number.isFinite(longitude);

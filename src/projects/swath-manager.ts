@@ -1,6 +1,7 @@
 import type { CartState } from '../unit-link/cart-state';
 import { bindings as defaultBindings, type LibtdlBindings } from '../native/bindings';
 import { BroadcastEvent } from '../platform/event';
+import { ProfilePositions } from './profile-positions';
 
 /** One profile as the native library describes it. */
 export interface SwathInfo {
@@ -26,18 +27,27 @@ export class SwathManager {
 
   readonly swaths: SwathInfo[] = [];
   readonly indexByIdentifier = new Map<number, number>();
+  /** The profiles' stored positions, read from the library once for every reader. */
+  readonly positions: ProfilePositions;
   private _currentSwathIndex = 0;
 
   constructor(
     private readonly _cart: CartState,
     private readonly _native: LibtdlBindings = defaultBindings,
-  ) {}
+  ) {
+    this.positions = new ProfilePositions(_native);
+  }
 
   get isProjectLoaded(): boolean {
     return this._native.app_is_project_loaded();
   }
 
   updateSwaths(): void {
+    this._listSwaths();
+    this.positions.sync(this.swaths);
+  }
+
+  private _listSwaths(): void {
     this.swaths.length = 0;
     this.indexByIdentifier.clear();
     if (!this.isProjectLoaded) return;

@@ -43,7 +43,8 @@ describe('CanvasRenderView swath lines', () => {
     w.data.push({ points: [] }, { points: [[47, 8]] });
     w.reload();
     const strokes = strokesOf(w.paint(w.view()));
-    expect(strokes.map((s) => s.points)).toEqual([1, 20]);
+    // A straight pass is drawn from its two ends at any scale.
+    expect(strokes.map((s) => s.points)).toEqual([1, 2]);
   });
 
   it.each([
@@ -63,7 +64,7 @@ describe('CanvasRenderView swath lines', () => {
     w.swaths.currentSwathIndex = 2;
     const strokes = strokesOf(w.paint(w.view()));
     expect(strokes.map((s) => s.colour)).toEqual([RED, YELLOW, RED, GREEN]);
-    expect(strokes.every((s) => s.points === 20 && s.moves === 1)).toBe(true);
+    expect(strokes.every((s) => s.moves === 1)).toBe(true);
   });
 
   it('leaves out positions that are not numbers and keeps stored (0, 0) positions', () => {
@@ -71,16 +72,16 @@ describe('CanvasRenderView swath lines', () => {
     expect(strokesOf(w.paint(w.view())).map((s) => s.points)).toEqual([3]);
   });
 
-  it('follows a growing pass, and leaves out points within half a pixel of the last one kept, keeping both ends', () => {
-    const w = world([{ points: [[0, 0], [0, 1e-6], [0, 2e-6], [0, 3e-3]] }]);
+  it('follows a growing pass, and leaves out the wiggles of less than a pixel, keeping both ends', () => {
+    const w = world([{ points: [[0, 0], [1e-7, 1e-6], [0, 2e-6], [1e-7, 3e-6], [0, 4e-6], [0, 3e-3]] }]);
     w.camera.metresPerPixel = 1;
     const v = w.view();
-    // 0.11 m and 0.22 m from the first point at 1 m/px: only the far end stays.
+    // Wiggles of 1.1 cm at 1 m/px: only the ends stay; then a turn 11 m to the north comes.
     expect(strokesOf(w.paint(v)).map((s) => s.points)).toEqual([2]);
-    w.data[0]!.points.push([0, 4e-3]);
+    w.data[0]!.points.push([1e-4, 4e-3]);
     expect(strokesOf(w.paint(v)).map((s) => s.points)).toEqual([3]);
     w.camera.metresPerPixel = 0.01;
-    expect(strokesOf(w.paint(v)).map((s) => s.points)).toEqual([5]);
+    expect(strokesOf(w.paint(v)).map((s) => s.points)).toEqual([7]);
   });
 
   it.each([

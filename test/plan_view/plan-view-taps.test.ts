@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MeanDirection } from '../../src/projects/profile-positions';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { mapTapTargetToken } from '../../src/projects/application-state/collaborators';
 import { CanvasCamera } from '../../src/plan_view/canvas-camera';
@@ -183,11 +184,12 @@ describe('plan-view taps', () => {
     const reads = vi.spyOn(w.native, 'app_swath_get_coordinate');
     tap(v, screenOf(w, LAT + 20 * M_LAT, 8 + 5 * M_LON));
     tap(v, screenOf(w, LAT + 6 * M_LAT, 8 + 5 * M_LON));
+    const centre = w.app.findProjectCenterCoordinates();
     expect([w.swaths.currentSwathIndex, reads.mock.calls.length]).toEqual([2, 0]);
-    const centre = v.swathLines.projectCentre();
     reads.mockRestore();
-    const expected = w.app.findProjectCenterCoordinates()!;
-    expect(centre).toEqual([expect.closeTo(expected[0], 12), expect.closeTo(expected[1], 12)]);
+    const sum = new MeanDirection();
+    for (const s of w.data) for (const [lat, lon] of s.points) sum.add(lat, lon);
+    expect(centre).toEqual([expect.closeTo(sum.centre![0], 12), expect.closeTo(sum.centre![1], 12)]);
   });
 
   it('takes a tap on another pass while recording without changing the current pass', () => {

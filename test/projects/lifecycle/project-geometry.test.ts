@@ -3,6 +3,8 @@ import { bindings, type LibtdlBindings } from '../../../src/native/bindings';
 import type { TdlGpsPoint } from '../../../src/native/records';
 import { ServiceLocator } from '../../../src/platform/service-locator';
 import { ApplicationState } from '../../../src/projects/application-state';
+import { SwathManager } from '../../../src/projects/swath-manager';
+import { CartState } from '../../../src/unit-link/cart-state';
 import { interpretationManagerToken, type InterpretationManagerLink } from '../../../src/projects/application-state/collaborators';
 import { GPS } from '../../../src/unit-link/positioning/gps';
 import { GpsMode } from '../../../src/core/domain/gps-mode';
@@ -25,7 +27,15 @@ function positionsLibrary(points: Array<[number, number]> | null): LibtdlBinding
     app_get_num_swaths: () => (points === null ? 0 : 1),
     app_swath_num_coordinates: () => list.length,
     app_swath_get_coordinate: (_i: number, k: number) => list[k],
+    app_get_swath_info: () => ({ identifier: 0, channels: 1, traces: list.length, samples: 512, bits: 16 }),
   } as unknown as LibtdlBindings;
+}
+
+/** The application state over that library, its profiles' positions read as at an opening. */
+function appOver(native: LibtdlBindings): ApplicationState {
+  const swaths = new SwathManager(new CartState(), native);
+  swaths.updateSwaths();
+  return new ApplicationState({ native, swaths });
 }
 
 describe('project centre and bounds', () => {
@@ -34,23 +44,23 @@ describe('project centre and bounds', () => {
     ['empty positions left out', [[0, 0], [20, 30], [0, 0]], 20, 30],
     ['latitude 0 with a longitude counts', [[0, 12]], 0, 12],
   ] as Array<[string, Array<[number, number]>, number, number]>)('centre %s', (_name, points, lat, lon) => {
-    const app = new ApplicationState({ native: positionsLibrary(points) });
+    const app = appOver(positionsLibrary(points));
     const [latitude, longitude] = app.findProjectCenterCoordinates()!;
     expect(latitude).toBeCloseTo(lat, 2);
     expect(Math.abs(longitude)).toBeCloseTo(Math.abs(lon), 6);
   });
 
   it('a project whose only positions are empty has neither centre nor bounds', () => {
-    const app = new ApplicationState({ native: positionsLibrary([[0, 0], [0, 0]]) });
+    const app = appOver(positionsLibrary([[0, 0], [0, 0]]));
     expect(app.findProjectCenterCoordinates()).toBeNull();
     expect(app.recomputeMeasurementBounds()).toBeNull();
   });
 
   it('bounds leave out empty and impossible positions and keep the last box when nothing is loaded', () => {
-    const app = new ApplicationState({ native: positionsLibrary([[95, 10], [0, 0], [0, 12], [-5, 200], [3, -4]]) });
+    const app = appOver(positionsLibrary([[95, 10], [0, 0], [0, 12], [-5, 200], [3, -4]]));
     const box = { south: 0, west: -4, north: 3, east: 12 };
     expect(app.recomputeMeasurementBounds()).toEqual(box);
-    const closed = new ApplicationState({ native: positionsLibrary(null) });
+    const closed = appOver(positionsLibrary(null));
     closed.measurementBounds = box;
     expect(closed.recomputeMeasurementBounds()).toEqual(box);
     expect(closed.findProjectCenterCoordinates()).toBeNull();

@@ -1,0 +1,334 @@
+import { GeoLine, type GeoBounds } from '../core/geometry/geo-line';
+import { bindings as defaultBindings, readSwathCoordinates, type LibtdlBindings } from '../native/bindings';
+import { Clock, type TimerHandle } from '../platform/clock';
+import { BroadcastEvent } from '../platform/event';
+
+/**
+ * Bytes the host holds for each stored position of the open project: its
+ * latitude and longitude as doubles. The profile being recorded keeps room
+ * to grow into, at most as much again as it holds.
+ */
+export const bytesPerPosition = 16;
+/** Positions read between two turns of the event loop: about 5 ms of library calls. */
+export const positionsPerSlice = 4096;
+/** A slice also ends after this long, whatever it has read. */
+export const sliceBudgetMs = 8;
+/** Positions a project may have for all of them to be read at once, within one slice. */
+const _readAtOnce = positionsPerSlice;
+
+/** An empty position (both coordinates 0) or one off the globe. */
+export function isLeftOut(latitude: number, longitude: number): boolean {
+  if (latitude === 0 && longitude === 0) return true;
+  if (latitude !== 0 && Math.abs(latitude) > 90) return true;
+  return longitude !== 0 && Math.abs(longitude) > 180;
+}
+
+/**
+ * The running sum behind the project centre: the mean direction of positions
+ * on the sphere. Empty positions and ones off the globe do not count.
+ */
+export class MeanDirection {
+  private _x = 0;
+  private _y = 0;
+  private _z = 0;
+  private _count = 0;
+
+  add(latitude: number, longitude: number): void {
+    if (isLeftOut(latitude, longitude)) return;
+    const phi = (latitude * Math.PI) / 180;
+    const lambda = (longitude * Math.PI) / 180;
+    this._x += Math.cos(phi) * Math.cos(lambda);
+    this._y += Math.cos(phi) * Math.sin(lambda);
+    this._z += Math.sin(phi);
+    this._count++;
+  }
+
+  /** Adds another sum, as if its positions had been added here. */
+  addAll(other: MeanDirection): void {
+    this._x += other._x;
+    this._y += other._y;
+    this._z += other._z;
+    this._count += other._count;
+  }
+
+  /** (latitude, longitude) of the mean direction; null before any position counted. */
+  get centre(): [number, number] | null {
+    if (this._count === 0) return null;
+    const x = this._x / this._count;
+    const y = this._y / this._count;
+    const z = this._z / this._count;
+    const longitude = (Math.atan2(y, x) * 180) / Math.PI;
+    const latitude = (Math.atan2(z, Math.sqrt(x * x + y * y)) * 180) / Math.PI;
+    return [latitude, longitude];
+  }
+}
+
+/** A growing box of the positions that count. */
+class _Box {
+  south = Infinity;
+  west = Infinity;
+  north = -Infinity;
+  east = -Infinity;
+
+  add(latitude: number, longitude: number): void {
+    if (isLeftOut(latitude, longitude)) return;
+    if (latitude < this.south) this.south = latitude;
+    if (latitude > this.north) this.north = latitude;
+    if (longitude < this.west) this.west = longitude;
+    if (longitude > this.east) this.east = longitude;
+  }
+
+  addBox(b: _Box): void {
+    if (b.south > b.north) return;
+    this.add(b.south, b.west);
+    this.add(b.north, b.east);
+  }
+
+  get value(): GeoBounds | null {
+    return this.south > this.north ? null : { south: this.south, west: this.west, north: this.north, east: this.east };
+  }
+}
+
+/** One profile's positions as read so far. */
+class _Swath {
+  /** Latitude and longitude of each position read, in turn; room for more behind them. */
+  coords = new Float64Array(0);
+  /** Positions read. */
+  count = 0;
+  /** Positions the library holds, as last asked. */
+  total = 0;
+  readonly sum = new MeanDirection();
+  readonly box = new _Box();
+  private _line: GeoLine | null = null;
+
+  constructor(readonly identifier: number) {}
+
+  get isComplete(): boolean {
+    return this.count >= this.total;
+  }
+
+  /** The positions read as a line: the same line while nothing was added. */
+  get line(): GeoLine {
+    if (this._line === null || this._line.length !== this.count) this._line = new GeoLine(this.coords.subarray(0, 2 * this.count));
+    return this._line;
+  }
+
+  /** Makes room for `total` positions; a profile being recorded gets twice what it needs, to grow into. */
+  reserve(total: number, growing: boolean): void {
+    if (2 * total <= this.coords.length) return;
+    const room = growing ? Math.max(4 * total, 2048) : 2 * total;
+    const grown = new Float64Array(room);
+    grown.set(this.coords.subarray(0, 2 * this.count));
+    this.coords = grown;
+  }
+
+  /** Reads up to `most` further positions from the library; how many it read. */
+  read(native: LibtdlBindings, index: number, most: number): number {
+    const n = Math.min(most, this.total - this.count);
+    if (n <= 0) return 0;
+    readSwathCoordinates(native, index, this.count, n, this.coords, 2 * this.count);
+    for (let k = this.count; k < this.count + n; k++) {
+      const lat = this.coords[2 * k]!;
+      const lon = this.coords[2 * k + 1]!;
+      this.sum.add(lat, lon);
+      this.box.add(lat, lon);
+    }
+    this.count += n;
+    return n;
+  }
+}
+
+/** What the positions store is told of each profile. */
+export interface ListedSwath {
+  readonly identifier: number;
+}
+
+/**
+ * The one owner of the open project's stored positions, read from the
+ * library once and held compactly (`bytesPerPosition` a position), for every
+ * reader: the map's tracks, the plan view's lines, the tap target, the
+ * project's centre and bounds. A large project is read in slices that leave
+ * the event loop to the unit link and the screen between them (at most
+ * `positionsPerSlice` positions or `sliceBudgetMs` a slice); `onRead` tells
+ * the readers when more has arrived. The profile being recorded is the last
+ * one: its new positions are read whenever it is asked for.
+ */
+export class ProfilePositions {
+  /** More positions were read; the readers draw again. */
+  readonly onRead = new BroadcastEvent('ProfilePositions.onRead');
+
+  private _swaths: _Swath[] = [];
+  private _folder: string | null = null;
+  private _slice: TimerHandle | null = null;
+  /** The centre of a few positions of each profile, until all are read. */
+  private _sampledCentre: [number, number] | null = null;
+  private _waiting: Array<() => void> = [];
+  /** Slices run, and the most positions one of them read; tests read them. */
+  slicesRun = 0;
+  largestSlice = 0;
+
+  constructor(private readonly _native: LibtdlBindings = defaultBindings) {}
+
+  /**
+   * Follows the library's list of profiles after it changed: another project starts afresh;
+   * in the same project profiles that came keep the positions read of the others.
+   */
+  sync(listed: readonly ListedSwath[]): void {
+    const native = this._native;
+    const loaded = listed.length > 0 && native.app_is_project_loaded();
+    const folder = loaded ? _folderOf(native) : null;
+    if (folder !== this._folder) {
+      this._swaths = [];
+      this._folder = folder;
+      this._sampledCentre = null;
+    }
+    const kept: _Swath[] = [];
+    for (let i = 0; i < listed.length; i++) {
+      const old = this._swaths[i];
+      const swath = old && old.identifier === listed[i]!.identifier ? old : new _Swath(listed[i]!.identifier);
+      const total = native.app_swath_num_coordinates(i);
+      // The library only adds positions; fewer than were read means the profile is another one.
+      kept.push(total < swath.count ? new _Swath(swath.identifier) : swath);
+      kept[i]!.total = total;
+    }
+    this._swaths = kept;
+    const pending = kept.reduce((n, s) => n + s.total - s.count, 0);
+    if (pending === 0) return this._settle();
+    if (pending <= _readAtOnce) {
+      kept.forEach((s, i) => this._readInto(s, i, s.total - s.count, false));
+      this._settle();
+      return;
+    }
+    if (this._sampledCentre === null) this._sampledCentre = this._sampleCentre();
+    this._schedule();
+  }
+
+  /** Number of profiles listed. */
+  get swathCount(): number {
+    return this._swaths.length;
+  }
+
+  /** True once every stored position of every profile is read. */
+  get isComplete(): boolean {
+    return this._swaths.every((s) => s.isComplete);
+  }
+
+  /** Settles once every position known now is read. */
+  whenComplete(): Promise<void> {
+    if (this.isComplete) return Promise.resolve();
+    return new Promise((resolve) => this._waiting.push(resolve));
+  }
+
+  isSwathComplete(index: number): boolean {
+    return this._swaths[index]?.isComplete ?? false;
+  }
+
+  /**
+   * The positions of a profile read so far as a line (empty when none), the same line while
+   * nothing changed. The last profile, the one a recording writes to, is brought up to date first.
+   */
+  line(index: number): GeoLine {
+    const swath = this._swaths[index];
+    if (!swath) return GeoLine.empty;
+    if (index === this._swaths.length - 1) this._followLast(swath, index);
+    return swath.line;
+  }
+
+  /** Stored positions a profile has in the library, read or not. */
+  total(index: number): number {
+    return this._swaths[index]?.total ?? 0;
+  }
+
+  /** The mean direction of every position read; until all are read, of a few of each profile. */
+  centre(): [number, number] | null {
+    if (!this.isComplete && this._sampledCentre !== null) return this._sampledCentre;
+    const sum = new MeanDirection();
+    for (const s of this._swaths) sum.addAll(s.sum);
+    return sum.centre;
+  }
+
+  /** The box of every position read that counts (empty and impossible ones left out). */
+  bounds(): GeoBounds | null {
+    const box = new _Box();
+    for (const s of this._swaths) box.addBox(s.box);
+    return box.value;
+  }
+
+  /** Ends the background reading (the app ends). */
+  dispose(): void {
+    this._slice?.cancel();
+    this._slice = null;
+    for (const resolve of this._waiting.splice(0)) resolve();
+  }
+
+  private _followLast(swath: _Swath, index: number): void {
+    const total = this._native.app_swath_num_coordinates(index);
+    if (total <= swath.total) return;
+    swath.total = total;
+    // While recording only a few positions come between two reads: they are read at once.
+    if (total - swath.count <= _readAtOnce) this._readInto(swath, index, total - swath.count, true);
+    else this._schedule();
+  }
+
+  private _readInto(swath: _Swath, index: number, most: number, growing: boolean): number {
+    swath.reserve(swath.total, growing);
+    return swath.read(this._native, index, most);
+  }
+
+  /** The centre of a few positions of each profile, read now: at most one slice of them. */
+  private _sampleCentre(): [number, number] | null {
+    const sum = new MeanDirection();
+    const perSwath = Math.max(2, Math.floor(positionsPerSlice / Math.max(1, this._swaths.length)));
+    const one = new Float64Array(2);
+    this._swaths.forEach((s, i) => {
+      if (s.total === 0) return;
+      // The middle of each of m equal stretches of the profile.
+      const m = Math.min(s.total, perSwath);
+      for (let j = 0; j < m; j++) {
+        readSwathCoordinates(this._native, i, Math.floor(((j + 0.5) * s.total) / m), 1, one, 0);
+        sum.add(one[0]!, one[1]!);
+      }
+    });
+    return sum.centre;
+  }
+
+  private _schedule(): void {
+    this._slice ??= Clock.current.setTimeout(() => this._runSlice(), 0);
+  }
+
+  private _runSlice(): void {
+    this._slice = null;
+    const clock = Clock.current;
+    const started = clock.monotonic();
+    let read = 0;
+    for (let i = 0; i < this._swaths.length && read < positionsPerSlice; i++) {
+      const s = this._swaths[i]!;
+      if (s.isComplete) {
+        // A profile read whole gets its levels of detail here, so that no frame makes them.
+        if (s.count > positionsPerSlice && !s.line.hasDetail) {
+          void s.line.detail.data;
+          read += s.count >> 2;
+        }
+        continue;
+      }
+      read += this._readInto(s, i, positionsPerSlice - read, false);
+      if (clock.monotonic() - started >= sliceBudgetMs) break;
+    }
+    this.slicesRun++;
+    this.largestSlice = Math.max(this.largestSlice, read);
+    if (this._swaths.some((s) => !s.isComplete || (s.count > positionsPerSlice && !s.line.hasDetail))) this._schedule();
+    this.onRead.broadcast();
+    this._settle();
+  }
+
+  private _settle(): void {
+    if (!this.isComplete) return;
+    for (const resolve of this._waiting.splice(0)) resolve();
+  }
+}
+
+/** The library's folder of its open project, which tells one project from another. */
+function _folderOf(native: LibtdlBindings): string {
+  const f = (native as Partial<LibtdlBindings>).app_get_project_folder;
+  return typeof f === 'function' ? f.call(native) : 'open';
+}

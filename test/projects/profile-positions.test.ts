@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LibtdlBindings } from '../../src/native/bindings';
+import { FakeClock } from '../../src/platform/fake-clock';
+import { ServiceLocator } from '../../src/platform/service-locator';
+import { MeanDirection, positionsPerSlice, ProfilePositions } from '../../src/projects/profile-positions';
+
+afterEach(() => ServiceLocator.reset());
+
+/** A library holding profiles of positions, counting the positions read from it. */
+function createLibrary(profiles: number, positions: number) {
+  const data = Array.from({ length: profiles }, (_, k) => Array.from({ length: positions }, (_, i) => [59 + i * 1e-6, 18 + k * 1e-5] as [number, number]));
+  const library = {
+    folder: '/Projects/survey/',
+    reads: 0,
+    data,
+    native: {
+      app_is_project_loaded: () => true,
+      app_get_project_folder: () => library.folder,
+      app_get_num_swaths: () => data.length,
+      app_swath_num_coordinates: (i: number) => data[i]?.length ?? 0,
+      app_swath_get_coordinate: (i: number, k: number) => {
+        library.reads++;
+        const [latitude, longitude] = data[i]![k]!;
+        return { time_ms: 0, latitude, longitude, altitude: 0, fix_quality: 4, hdop: 1, satellites: 9 };
+      },
+    } as unknown as LibtdlBindings,
+    listed: () => data.map((_, identifier) => ({ identifier })),
+  };
+  return library;
+}
+
+describe('the positions of the open project', () => {
+  it('reads a large project in slices that leave the event loop between them, the centre known from the start', async () => {
+    const clock = FakeClock.install();
+    const lib = createLibrary(60, 2_000);
+    const positions = new ProfilePositions(lib.native);
+    let told = 0;
+    positions.onRead.subscribe(() => told++);
+    positions.sync(lib.listed());
+    // At once only a few positions of each profile, for the centre.
+    expect(lib.reads).toBeLessThanOrEqual(positionsPerSlice + 60);
+    expect(positions.isComplete).toBe(false);
+    const early = positions.centre()!;
+    const done = positions.whenComplete();
+    while (!positions.isComplete) await clock.advance(1);
+    await done;
+    expect(positions.slicesRun).toBeGreaterThanOrEqual(120_000 / positionsPerSlice);
+    expect(positions.largestSlice).toBeLessThanOrEqual(positionsPerSlice);
+    expect(told).toBe(positions.slicesRun);
+    const sum = new MeanDirection();
+    for (const p of lib.data.flat()) sum.add(p[0], p[1]);
+    const [lat, lon] = positions.centre()!;
+    expect([lat, lon]).toEqual([expect.closeTo(sum.centre![0], 10), expect.closeTo(sum.centre![1], 10)]);
+    expect(early[0]).toBeCloseTo(sum.centre![0], 5);
+    expect(positions.line(59).length).toBe(2_000);
+    expect(positions.bounds()).toEqual({ south: 59, west: 18, north: 59 + 1999e-6, east: 18 + 59e-5 });
+  });
+
+  it('reads only what is new: the profile being recorded, a profile that came, and afresh another project', () => {
+    FakeClock.install();
+    const lib = createLibrary(3, 100);
+    const positions = new ProfilePositions(lib.native);
+    positions.sync(lib.listed());
+    expect(lib.reads).toBe(300);
+    const before = positions.line(2);
+    expect(positions.line(2)).toBe(before);
+    lib.data[2]!.push([59.1, 18.1]);
+    const grown = positions.line(2);
+    lib.data[2]!.push([59.2, 18.2]);
+    const again = positions.line(2);
+    // Grown in place: whoever drew the line before needs only what came.
+    expect([grown.length, again.length, again.extends(grown), lib.reads]).toEqual([101, 102, true, 302]);
+    lib.data.push([[60, 19]]);
+    positions.sync(lib.listed());
+    expect([positions.swathCount, lib.reads]).toEqual([4, 303]);
+    lib.folder = '/Projects/other/';
+    positions.sync(lib.listed());
+    expect(lib.reads).toBe(303 + 303);
+  });
+});
