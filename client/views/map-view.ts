@@ -10,6 +10,7 @@ import type {
   WireChanges,
   WireIcon,
   WireLine,
+  WireLinesSource,
   WireMarker,
   WireOverlay,
   WirePopup,
@@ -44,6 +45,19 @@ function _loadStyle(): void {
 
 const _collection = (features: Feature[]) => ({ type: 'FeatureCollection' as const, features });
 
+/** MapLibre's zoom to which lines are tiled (the host sends their detail for it); deeper, the last is magnified. */
+const LINE_SOURCE_MAX_ZOOM = 20;
+
+/**
+ * The map library's workers learn to make the GeoJSON of the host's long lines themselves (see
+ * map-lines-worker.ts): once for the page, whichever map view comes first.
+ */
+let _linesWorker: Promise<void> | null = null;
+function _whenLinesWorker(): Promise<void> {
+  _linesWorker ??= maplibregl.importScriptInWorkers(`${location.origin}/maplibre/sl2-map-lines.mjs`).then(() => undefined);
+  return _linesWorker;
+}
+
 /** A default pin drawn here, so the map needs no picture from elsewhere. */
 const _defaultPin = (): ImageData => pinImage('#ea4335', '#a52714', '#7b1111');
 
@@ -69,6 +83,8 @@ class MapView {
   private _baseTurn = 0;
   private _clusters: MapPinClusters | null = null;
   private _heldDraws: MapHostMessage[] = [];
+  /** The latest description of each source of long lines. */
+  private readonly _longTurns = new Map<string, number>();
   private _drawsTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -339,10 +355,10 @@ class MapView {
     return String(item.z ?? 0);
   }
 
-  private _source(id: string, features: Feature[]): void {
+  private _source(id: string, features: Feature[], maxzoom?: number): void {
     const s = this._map.getSource(id) as maplibregl.GeoJSONSource | undefined;
     if (s) s.setData(_collection(features) as never);
-    else this._map.addSource(id, { type: 'geojson', data: _collection(features) as never });
+    else this._map.addSource(id, { type: 'geojson', data: _collection(features) as never, ...(maxzoom !== undefined && { maxzoom }) });
   }
 
   /**
@@ -368,12 +384,43 @@ class MapView {
   }
 
   private _drawLines(changes: WireChanges<WireLine>): void {
-    for (const z of this._merge(this._lines, changes)) {
+    // A line that grew in place (a profile being recorded) keeps the points it had.
+    const grown = changes.put.map((l) => {
+      const before = this._lines.get(l.id);
+      return l.from !== undefined && before && before.points.length >= l.from ? { ...l, points: [...before.points.slice(0, l.from), ...l.points], from: undefined } : l;
+    });
+    for (const z of this._merge(this._lines, { put: grown, remove: changes.remove })) {
       const items = [...this._lines.values()].filter((l) => String(l.z) === z);
       const source = `sl2-lines-${z}`;
-      this._source(source, items.map((l) => this._lineFeature(l, source)));
-      for (const l of items) this._ensureLineLayer(source, l);
+      const small = items.filter((l) => !l.data);
+      this._source(source, small.map((l) => this._lineFeature(l, source)), LINE_SOURCE_MAX_ZOOM);
+      for (const l of small) this._ensureLineLayer(source, l);
+      const long = items.filter((l) => l.data);
+      const bigSource = `sl2-biglines-${z}`;
+      if (long.length === 0 && !this._map.getSource(bigSource)) continue;
+      this._longLines(bigSource, long);
+      for (const l of long) this._ensureLineLayer(bigSource, l);
     }
+  }
+
+  /**
+   * The source of a group's long lines: the map's worker fetches their points from the host and
+   * makes their GeoJSON there, so this thread only names them.
+   */
+  private _longLines(source: string, lines: readonly WireLine[]): void {
+    const described: WireLinesSource = {
+      origin: location.origin,
+      lines: lines.map((l) => ({ key: l.data!.key, url: l.data!.url, properties: this._lineFeature(l, source).properties })),
+    };
+    const url = `sl2lines://${encodeURIComponent(JSON.stringify(described))}`;
+    if (!this._map.getSource(source)) this._map.addSource(source, { type: 'geojson', data: _collection([]) as never, maxzoom: LINE_SOURCE_MAX_ZOOM });
+    const turn = (this._longTurns.get(source) ?? 0) + 1;
+    this._longTurns.set(source, turn);
+    void _whenLinesWorker().then(() => {
+      // Only the latest description of a source is worth its worker's time.
+      if (this._longTurns.get(source) !== turn) return;
+      (this._map.getSource(source) as maplibregl.GeoJSONSource | undefined)?.setData(url);
+    });
   }
 
   private _lineKind(l: { cap: string; dash: readonly number[] | null }): string {

@@ -5,6 +5,7 @@ import { cssColor } from '../map/layers/labelled-marker';
 import type { MapTilesExtent, RenderedTile } from '../plan_view/tiles/map-tiles-extent';
 import { OffscreenSurface, type AnyPainter, type Canvas } from '../platform/ui/canvas';
 import { UiImage } from '../platform/ui/ui-image';
+import type { GeoLine } from '../core/geometry/geo-line';
 import type { LatLng } from '../core/geometry/plane';
 import type { MapPolygon, MapPolyline } from '../ui-kit/map-overlays';
 import { _drawDecoration, type _Bounds, type DepthKeyView } from './export-decorations';
@@ -174,7 +175,7 @@ export class ExportPicture {
         canvas.restore();
         for (const r of rasters) if (r.isTopView) this._drawRaster(canvas, r);
         for (const p of overlays.polygons) this._drawPath(canvas, p.points, p.strokeColor, 2, { close: true, fill: p.fillColor });
-        for (const l of overlays.polylines) this._drawPath(canvas, l.points, l.color, 2);
+        for (const l of overlays.polylines) this._drawLine(canvas, l.points, l.color, 2);
         const w = Math.max(2, 0.12 / this.pixelSize);
         for (const f of overlays.features) this._drawFeature(canvas, f, w);
         _drawDecoration(canvas, this.bounds, this.width, this.height, this.pixelSize, overlays.zone, overlays.depthKey);
@@ -196,6 +197,30 @@ export class ExportPicture {
     if (options.fill !== undefined) {
       canvas.fillStyle = cssColor(options.fill);
       canvas.fill();
+    }
+    canvas.strokeStyle = cssColor(color);
+    canvas.lineWidth = width;
+    canvas.lineJoin = 'round';
+    canvas.lineCap = 'butt';
+    canvas.stroke();
+  }
+
+  /**
+   * An imported line, drawn at the detail a pixel of the picture shows: a layer's line of millions
+   * of points costs the picture what it can show of it.
+   */
+  _drawLine(canvas: Canvas, line: GeoLine, color: number, width: number): void {
+    if (line.length < 2) return;
+    const middle = line.bounds ? (line.bounds.south + line.bounds.north) / 2 : 0;
+    const pick = line.isSmall || line.hasDetail ? line.detail.pick(this.pixelSize / Math.cos((middle * Math.PI) / 180)) : null;
+    const points = pick?.indices ?? null;
+    const n = points ? points.length : line.length;
+    canvas.beginPath();
+    for (let k = 0; k < n; k++) {
+      const i = points ? points[k]! : k;
+      const p = this.toPixelLatLng(line.latitude(i), line.longitude(i));
+      if (k === 0) canvas.moveTo(p.x, p.y);
+      else canvas.lineTo(p.x, p.y);
     }
     canvas.strokeStyle = cssColor(color);
     canvas.lineWidth = width;

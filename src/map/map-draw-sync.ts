@@ -1,14 +1,17 @@
 import { createHash } from 'node:crypto';
+import { GeoLine, smallLinePoints } from '../core/geometry/geo-line';
+import { metresPerPixelAtZoom } from '../core/geometry/line-detail';
 import type { LatLng } from '../core/geometry/plane';
 import { optionalService } from '../platform/service-locator';
 import { ByteExposerToken } from '../platform/ui/share-sheet';
-import type { GroundOverlay, MapMarker, MapPolygon, MapPolyline, MarkerIcon } from '../ui-kit/map-overlays';
+import { makeLatLng, type GroundOverlay, type MapMarker, type MapPolygon, type MapPolyline, type MarkerIcon } from '../ui-kit/map-overlays';
 import type { TileGroundOverlay } from '../ui-kit/top-view-imagery';
 import type {
   MapHostMessage,
   WireChanges,
   WireIcon,
   WireLine,
+  WireLineData,
   WireMarker,
   WireOverlay,
   WirePolygon,
@@ -61,40 +64,68 @@ export function overlayCorners(o: Pick<GroundOverlay, 'position' | 'anchor' | 'w
   return [at(0, 0), at(1, 0), at(1, 1), at(0, 1)];
 }
 
+/** [lng, lat] of a line's picked points (every point when none are picked), from the `from`-th on. */
+function _lngLats(line: GeoLine, picked: Uint32Array | null, from: number): Array<readonly [number, number]> {
+  const n = picked ? picked.length : line.length;
+  const out: Array<readonly [number, number]> = [];
+  for (let k = from; k < n; k++) {
+    const i = picked ? picked[k]! : k;
+    const p = makeLatLng(line.latitude(i), line.longitude(i));
+    out.push([p.longitude, p.latitude]);
+  }
+  return out;
+}
+
 /** Width of a PNG from its header, or none. */
 function _pngWidth(png: Uint8Array): number | null {
   if (png.length < 24 || png[0] !== 0x89 || png[1] !== 0x50) return null;
   return ((png[16]! << 24) | (png[17]! << 16) | (png[18]! << 8) | png[19]!) >>> 0;
 }
 
-function _same(a: unknown, b: unknown): boolean {
+/** Bytes compared point for point below this size; larger ones only by identity. */
+const _smallBytes = 256 * 1024;
+
+/**
+ * Whether two draw records draw the same: field by field, a few levels deep (a polygon's holes),
+ * a line's points by the line (a long one by identity: whoever changes a line makes a new one),
+ * lists and picture bytes by content only while small. A build so costs what its records count,
+ * not what their points count.
+ */
+function _same(a: unknown, b: unknown, depth = 4): boolean {
   if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || depth === 0) return false;
+  if (a instanceof GeoLine || b instanceof GeoLine) return a instanceof GeoLine && b instanceof GeoLine && a.sameAs(b);
   if (a instanceof Uint8Array || b instanceof Uint8Array) {
-    return a instanceof Uint8Array && b instanceof Uint8Array && a.length === b.length && Buffer.compare(a, b) === 0;
+    return a instanceof Uint8Array && b instanceof Uint8Array && a.length === b.length && a.length <= _smallBytes && Buffer.compare(a, b) === 0;
   }
   if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!_same(a[i], b[i])) return false;
+    if (!Array.isArray(b) || a.length !== b.length || a.length > smallLinePoints) return false;
+    for (let i = 0; i < a.length; i++) if (!_same(a[i], b[i], depth - 1)) return false;
     return true;
   }
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) if (!_same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  for (const k of ka) if (!_same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k], depth - 1)) return false;
   return true;
 }
 
 /** Items of one kind last sent, by id; gives the changes of a new list. */
 class _Kind<I extends { id: string }, W> {
-  private _sent = new Map<string, I>();
+  private _sent = new Map<string, { item: I; wire: W }>();
 
-  changes(items: readonly I[], wire: (item: I) => W): WireChanges<W> | null {
-    const next = new Map<string, I>();
+  /** `wire` makes an item's wire form, given what was sent of it before (for a line that grew). */
+  changes(items: readonly I[], wire: (item: I, before: { item: I; wire: W } | undefined) => W): WireChanges<W> | null {
+    const next = new Map<string, { item: I; wire: W }>();
     const put: W[] = [];
     for (const item of items) {
-      next.set(item.id, item);
       const old = this._sent.get(item.id);
-      if (old === undefined || !_same(old, item)) put.push(wire(item));
+      if (old !== undefined && _same(old.item, item)) {
+        next.set(item.id, { item, wire: old.wire });
+        continue;
+      }
+      const w = wire(item, old);
+      next.set(item.id, { item, wire: w });
+      put.push(w);
     }
     const remove = [...this._sent.keys()].filter((id) => !next.has(id));
     this._sent = next;
@@ -105,6 +136,59 @@ class _Kind<I extends { id: string }, W> {
     this._sent.clear();
   }
 }
+
+/** The screen's map tiles lines at most this deep (MapLibre's zoom); deeper, it magnifies the last. */
+export const lineSourceMaxZoom = 20;
+/**
+ * The detail of a line sent to the screen's map: within a quarter pixel at the deepest zoom it
+ * tiles, less than the map library itself keeps there, so nothing it would draw is left out.
+ */
+const _wireTolerance = metresPerPixelAtZoom(zoomOfMapLibreZoom(lineSourceMaxZoom)) / 4;
+
+function zoomOfMapLibreZoom(zoom: number): number {
+  return zoom + 1;
+}
+
+/** Longer lines are sent as they are, without levels of detail, until someone made them (a profile being recorded). */
+const _detailOnDemand = 4096;
+
+/** The point indices of a line the screen's map is sent, null for every point. */
+function _wirePick(line: GeoLine): Uint32Array | null {
+  if (line.length <= 2 || (!line.hasDetail && line.length > _detailOnDemand)) return null;
+  return line.detail.pick(_wireTolerance, 1).indices;
+}
+
+/**
+ * The host's memory of long lines the screen fetches: each line's points as [lng, lat] doubles
+ * at one address, made once for as long as the line lives, whichever map view or screen asks.
+ */
+class _LineBytes {
+  private readonly _made = new WeakMap<GeoLine, { key: string; url: string; count: number }>();
+  private readonly _gone = new FinalizationRegistry<string>((id) => optionalService(ByteExposerToken)?.unexposeBytes(id));
+
+  of(line: GeoLine, picked: Uint32Array | null): WireLineData | null {
+    const known = this._made.get(line);
+    if (known) return known;
+    const exposer = optionalService(ByteExposerToken);
+    if (!exposer) return null;
+    const n = picked ? picked.length : line.length;
+    const bytes = Buffer.alloc(16 * n);
+    const out = new Float64Array(bytes.buffer, bytes.byteOffset, 2 * n);
+    for (let k = 0; k < n; k++) {
+      const i = picked ? picked[k]! : k;
+      const p = makeLatLng(line.latitude(i), line.longitude(i));
+      out[2 * k] = p.longitude;
+      out[2 * k + 1] = p.latitude;
+    }
+    const exposed = exposer.exposeBytes(bytes, { contentType: 'application/octet-stream' });
+    const made = { key: `line-${line.id}`, url: exposed.url, count: n };
+    this._made.set(line, made);
+    this._gone.register(line, exposed.id);
+    return made;
+  }
+}
+
+const _lineBytes = new _LineBytes();
 
 /**
  * Turns the map view's draw lists into messages for the screen's map: only
@@ -138,7 +222,7 @@ export class MapDrawSync {
     const m = this._markers.changes(lists.markers.filter((x) => x.visible), (x) => this._marker(x));
     // A line of fewer than two points draws nothing (a track at the start of a recording): it
     // does not travel, so the screen's map draws no frame for it.
-    const l = this._lines.changes(lists.polylines.filter((x) => x.visible && x.points.length >= 2), (x) => this._line(x));
+    const l = this._lines.changes(lists.polylines.filter((x) => x.visible && x.points.length >= 2), (x, before) => this._line(x, before));
     const p = this._polygons.changes(lists.polygons.filter((x) => x.visible), (x) => this._polygon(x));
     if (this._newIcons.length > 0) this._send({ op: 'icons', icons: this._newIcons.splice(0) });
     if (!o && !m && !l && !p) return false;
@@ -191,22 +275,24 @@ export class MapDrawSync {
     };
   }
 
-  private _line(l: MapPolyline): WireLine {
+  /**
+   * A line's wire form: a small line's points, a long one's address in the host's memory, and for
+   * a line that grew in place from one sent whole (a profile being recorded) only the new points.
+   */
+  private _line(l: MapPolyline, before: { item: MapPolyline; wire: WireLine } | undefined): WireLine {
     const { color, opacity } = cssOfColour(l.color);
     const width = Math.max(0.5, l.width) / this.pixelRatio;
     const dash = l.dashPattern && l.dashPattern.length >= 2 ? l.dashPattern.map((d) => Math.max(0.01, d / Math.max(0.5, l.width))) : null;
-    return {
-      id: l.id,
-      points: l.points.map((p) => [p.longitude, p.latitude] as const),
-      color,
-      opacity,
-      width,
-      cap: l.startCap,
-      join: l.jointType === 'mitered' ? 'miter' : l.jointType,
-      dash,
-      z: l.zIndex,
-      tappable: l.tappable,
-    };
+    const style = { id: l.id, color, opacity, width, cap: l.startCap, join: l.jointType === 'mitered' ? ('miter' as const) : l.jointType, dash, z: l.zIndex, tappable: l.tappable };
+    const line = l.points;
+    const picked = _wirePick(line);
+    const old = before?.item.points;
+    if (old && picked === null && before!.wire.data === undefined && _wirePick(old) === null && line.extends(old)) {
+      return { ...style, from: old.length, points: _lngLats(line, null, old.length) };
+    }
+    const count = picked ? picked.length : line.length;
+    const data = count > smallLinePoints ? _lineBytes.of(line, picked) : null;
+    return data ? { ...style, points: [], data } : { ...style, points: _lngLats(line, picked, 0) };
   }
 
   private _polygon(p: MapPolygon): WirePolygon {

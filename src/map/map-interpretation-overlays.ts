@@ -1,3 +1,4 @@
+import { GeoLine } from '../core/geometry/geo-line';
 import * as fs from 'node:fs';
 import { Logger } from '../core/logger';
 import type { LatLng } from '../core/geometry/plane';
@@ -117,13 +118,13 @@ export class MapInterpretationOverlays {
       if (!['line', 'pickedLine', 'ruler'].includes(f.type.memberName)) continue;
       const { color, width } = this._outline(f, f === selected, s.capture !== null);
       out.push({
-        id: `interp_line_${i}`, layerFileName: null, points: f.nodes, color, width, zIndex: 1000, startCap: 'butt', endCap: 'butt',
+        id: `interp_line_${i}`, layerFileName: null, points: GeoLine.of(f.nodes), color, width, zIndex: 1000, startCap: 'butt', endCap: 'butt',
         jointType: 'mitered', dashPattern: null, geodesic: false, tappable: true, visible: true,
       });
     }
     if (!s.capture && s.im.isDraftingLine) {
       out.push({
-        id: 'interp_draft', layerFileName: null, points: s.im.draftPoints ?? [], color: DRAFT, width: 4, zIndex: 1001, startCap: 'butt', endCap: 'butt',
+        id: 'interp_draft', layerFileName: null, points: GeoLine.of(s.im.draftPoints ?? []), color: DRAFT, width: 4, zIndex: 1001, startCap: 'butt', endCap: 'butt',
         jointType: 'mitered', dashPattern: [20, 10], geodesic: false, tappable: false, visible: true,
       });
     }

@@ -1,4 +1,5 @@
 import { ChannelGeometry } from '../core/geometry/channel-geometry';
+import type { GeoLine } from '../core/geometry/geo-line';
 import type { LatLng } from '../core/geometry/plane';
 import { FilterSettings } from '../core/settings/filter-settings';
 import { bindings } from '../native/bindings';
@@ -30,11 +31,17 @@ export interface MapTracksHost {
   setState(): void;
 }
 
+/** A track leaves out positions whose latitude or longitude is 0: they are missing ones. */
+const _hasPosition = (latitude: number, longitude: number): boolean =>
+  latitude !== 0 && longitude !== 0 && Number.isFinite(latitude) && Number.isFinite(longitude);
+
 /**
  * The project's passes as tracks on the map: red, the one after the current
  * yellow, the current green and tappable; as wide as the coverage line at the
- * map's scale. Each pass's positions are read once and widen the project's
- * measurement bounds.
+ * map's scale. The positions are the one store's (`SwathManager.positions`),
+ * read once for every reader; a pass still being read in the background gets
+ * its track when all its positions are in, the pass being recorded at once.
+ * Each track widens the project's measurement bounds by its box.
  */
 export class MapTracks {
   polylines: MapPolyline[] = [];
@@ -45,8 +52,6 @@ export class MapTracks {
   /** The current pass's middle position, where a tap on its track takes the camera. */
   currentMiddle: LatLng | null = null;
   private _updating = false;
-  /** The positions read of each pass, read again only when its count, identifier or the project changes. */
-  private readonly _cache = new Map<number, { key: string; points: LatLng[] }>();
 
   constructor(private readonly _host: MapTracksHost) {}
 
@@ -59,22 +64,11 @@ export class MapTracks {
     return Math.round(Math.max(4, metres / Math.cos((host.center.latitude * Math.PI) / 180) / host._camera.metresPerPixel));
   }
 
-  private _points(index: number): LatLng[] {
-    const swaths = this._host._swathManager;
-    const n = bindings.app_swath_num_coordinates(index);
-    const key = `${this._host._projectState.projectName}\u0000${swaths.swathIdentifierByIndex(index)}\u0000${n}`;
-    const kept = this._cache.get(index);
-    if (kept && kept.key === key) return kept.points;
-    const points: LatLng[] = [];
-    for (let j = 0; j < n; j++) {
-      const p = bindings.app_swath_get_coordinate(index, j);
-      if (p.latitude === 0 || p.longitude === 0 || !Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) continue;
-      const q = makeLatLng(p.latitude, p.longitude);
-      points.push(q);
-      this._updateMeasurementBounds(q);
-    }
-    this._cache.set(index, { key, points });
-    return points;
+  /** The stored positions of a pass that have one, as the store holds them. */
+  private _line(index: number): GeoLine {
+    const line = this._host._swathManager.positions.line(index).where('track', _hasPosition);
+    this._updateMeasurementBounds(line);
+    return line;
   }
 
   update(): void {
@@ -87,30 +81,30 @@ export class MapTracks {
     }
     this._updating = true;
     try {
+      const positions = swaths.positions;
       const tracks: MapPolyline[] = [];
       const ids = new Map<string, number>();
       const n = bindings.app_get_num_swaths();
       this.widthPx = this.coverageLineWidthPixels();
       const current = swaths.currentSwathIndex;
-      const track = (i: number, points: LatLng[], color: number, z: number, tappable: boolean): MapPolyline => ({
+      const track = (i: number, points: GeoLine, color: number, z: number, tappable: boolean): MapPolyline => ({
         id: String(i), layerFileName: null, points, color, width: this.widthPx!, zIndex: z, startCap: 'butt', endCap: 'butt',
         jointType: 'mitered', dashPattern: null, geodesic: false, tappable, visible: true,
       });
       for (let i = 0; i < n; i++) {
-        if (i === current) continue;
-        const points = this._points(i);
+        if (i === current || (!positions.isSwathComplete(i) && i < n - 1)) continue;
         const identifier = swaths.swathIdentifierByIndex(i);
         if (identifier !== null) ids.set(String(i), identifier);
-        tracks.push(track(i, points, current === i + 1 ? YELLOW : RED, 2, false));
+        tracks.push(track(i, this._line(i), current === i + 1 ? YELLOW : RED, 2, false));
       }
       this.currentMiddle = null;
       if (current < n) {
-        const count = bindings.app_swath_num_coordinates(current);
-        const mid = count > 0 ? bindings.app_swath_get_coordinate(current, Math.floor(count / 2)) : null;
+        const stored = positions.line(current);
+        const mid = stored.length > 0 ? stored.at(Math.floor(stored.length / 2)) : null;
         this.currentMiddle = mid && mid.latitude !== 0 && mid.longitude !== 0 ? makeLatLng(mid.latitude, mid.longitude) : null;
         const identifier = swaths.swathIdentifierByIndex(current);
         if (identifier !== null) ids.set(String(current), identifier);
-        tracks.push(track(current, this._points(current), GREEN, 10, host._drawingMode === 'off'));
+        tracks.push(track(current, this._line(current), GREEN, 10, host._drawingMode === 'off'));
       }
       this.polylines = tracks;
       this.swathIds = ids;
@@ -135,19 +129,20 @@ export class MapTracks {
     });
   }
 
-  private _updateMeasurementBounds(p: LatLng): void {
+  /** Grows the project's measurement bounds by the track's box, as by each of its positions. */
+  private _updateMeasurementBounds(line: GeoLine): void {
+    const box = line.bounds;
+    if (!box) return;
     const app = this._host._applicationState;
     const b = app.measurementBounds;
-    if (!b) {
-      app.measurementBounds = { south: p.latitude - 0.0001, west: p.longitude - 0.0001, north: p.latitude + 0.0001, east: p.longitude + 0.0001 };
-      return;
-    }
-    if (p.latitude >= b.south && p.latitude <= b.north && p.longitude >= b.west && p.longitude <= b.east) return;
+    const first = line.at(0);
+    const start = b ?? { south: first.latitude - 0.0001, west: first.longitude - 0.0001, north: first.latitude + 0.0001, east: first.longitude + 0.0001 };
+    if (b && box.south >= b.south && box.north <= b.north && box.west >= b.west && box.east <= b.east) return;
     app.measurementBounds = {
-      south: Math.min(b.south, p.latitude),
-      west: Math.min(b.west, p.longitude),
-      north: Math.max(b.north, p.latitude),
-      east: Math.max(b.east, p.longitude),
+      south: Math.min(start.south, box.south),
+      west: Math.min(start.west, box.west),
+      north: Math.max(start.north, box.north),
+      east: Math.max(start.east, box.east),
     };
   }
 }

@@ -55,9 +55,22 @@ export interface WireMarker {
   readonly tappable: boolean;
 }
 
+/** The points of a long line kept in the host's memory: [lng, lat] doubles, fetched by the map's worker. */
+export interface WireLineData {
+  /** The same key is the same points: the screen keeps them by it. */
+  readonly key: string;
+  readonly url: string;
+  readonly count: number;
+}
+
 export interface WireLine {
   readonly id: string;
+  /** [lng, lat] of a small line; empty when `data` carries the points. */
   readonly points: readonly (readonly [number, number])[];
+  /** The points of a long line, in the host's memory. */
+  readonly data?: WireLineData;
+  /** The line keeps its first `from` points from before and `points` follow them: a profile being recorded. */
+  readonly from?: number;
   readonly color: string;
   readonly opacity: number;
   /** CSS pixels. */
@@ -90,6 +103,13 @@ export interface WireOverlay {
   readonly corners: readonly [readonly [number, number], readonly [number, number], readonly [number, number], readonly [number, number]];
   readonly opacity: number;
   readonly z: number;
+}
+
+/** What the map's worker is given to make the GeoJSON of a source of long lines (see client/views/map-lines-worker.ts). */
+export interface WireLinesSource {
+  /** The page's origin, which the host's addresses are relative to. */
+  readonly origin: string;
+  readonly lines: readonly { readonly key: string; readonly url: string; readonly properties: Record<string, unknown> }[];
 }
 
 /** Changes to one kind of item: replaced or added items, and the ids that went. */

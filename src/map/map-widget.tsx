@@ -171,6 +171,8 @@ export class _MapState extends EventManagement<MapWidgetProps> {
       [ProjectViewState.onAutomaticMapScreenshot, on(this._automaticCapture)],
       [ProjectViewState.onManualMapScreenshot, on(this._manualCapture)],
       [ProjectViewState.onInterpretationScreenshot, on(this._featureCapture)],
+      // A large project's positions come in the background: each pass gets its track once read.
+      [ServiceLocator.get(SwathManager).positions.onRead, on(this._updatePolylines)],
     ]);
   }
 

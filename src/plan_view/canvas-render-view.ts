@@ -40,7 +40,7 @@ import { PlanViewTiles } from './plan-view-tiles';
 import { PositionDrawings } from './position-drawings';
 import { InterpretationDrawings } from './interpretation-drawings';
 import { SwathLines } from './swath-lines';
-import { visibleMercatorBox } from './plan-view-lines';
+import { visibleMercatorBox, visibleRuns } from './plan-view-lines';
 import type { MarkerTapInfo } from './map-tap-target';
 import { PositionCursor } from './position-cursor';
 
@@ -299,6 +299,8 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
     store.add(GPS.gpsModeChanged.subscribe(this._modeHandler));
     store.add(MarkerManagerEvents.onMarkersUpdated.subscribe(this._redrawHandler));
     store.add(InterpretationManagerEvents.onChanged.subscribe(this._redrawHandler));
+    // A large project's positions come in the background: each pass is drawn once read.
+    store.add(this.swathManager.positions.onRead.subscribe(() => this.markNeedsPaint()));
     this._subscriptions = store;
     this.tiles.holdRetiredIfTiled();
     this.showInstrumentOnce = this.isTotalStationProject && this.projectState.liveTotalStationGrid === null;
@@ -501,8 +503,13 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
 
   _renderKmlPolylines(canvas: Canvas): void {
     if (this.isTotalStationProject) return;
-    const toWorld = (p: LatLng): Offset => this.camera.gpsToWorld(p.latitude, p.longitude);
-    for (const l of this.layerSource.kmlPolylines) drawImportedPolyline(canvas, l, toWorld, this.camera.metresPerPixel);
+    const mpp = this.camera.metresPerPixel;
+    const box = this.swathLines.visibleBox;
+    for (const l of this.layerSource.kmlPolylines) {
+      const margin = l.width * mpp;
+      const widened = box && { minX: box.minX - margin, minY: box.minY - margin, maxX: box.maxX + margin, maxY: box.maxY + margin };
+      drawImportedPolyline(canvas, l, visibleRuns(l.points, this.camera, widened), mpp);
+    }
   }
 
   _renderKmlPolygon(canvas: Canvas): void {

@@ -131,14 +131,15 @@ export function drawGroundPicture(canvas: Canvas, image: Picture, centre: Offset
   }
 }
 
-/** An imported line: its colour, its pixel width, straight segments. */
-export function drawImportedPolyline(canvas: Canvas, line: MapPolyline, toWorld: (p: LatLng) => Offset, metresPerPixel: number): void {
-  if (line.points.length < 2) return;
+/** An imported line: its colour, its pixel width, straight segments, as runs of world points. */
+export function drawImportedPolyline(canvas: Canvas, line: MapPolyline, runs: readonly Float64Array[], metresPerPixel: number): void {
+  if (line.points.length < 2 || runs.length === 0) return;
   canvas.strokeStyle = cssOfArgb(line.color);
   canvas.lineWidth = line.width * metresPerPixel;
   canvas.lineCap = 'butt';
   canvas.lineJoin = 'miter';
-  _tracePath(canvas, [line.points.map(toWorld)]);
+  canvas.beginPath();
+  for (const r of runs) if (r.length > 0) canvas.polyline(r);
   canvas.stroke();
 }
 

@@ -154,7 +154,7 @@ export interface ListedSwath {
  * one: its new positions are read whenever it is asked for.
  */
 export class ProfilePositions {
-  /** More positions were read; the readers draw again. */
+  /** Every position of one more profile was read; the readers draw again. */
   readonly onRead = new BroadcastEvent('ProfilePositions.onRead');
 
   private _swaths: _Swath[] = [];
@@ -228,6 +228,7 @@ export class ProfilePositions {
    * nothing changed. The last profile, the one a recording writes to, is brought up to date first.
    */
   line(index: number): GeoLine {
+    if (index >= this._swaths.length) this._relist();
     const swath = this._swaths[index];
     if (!swath) return GeoLine.empty;
     if (index === this._swaths.length - 1) this._followLast(swath, index);
@@ -241,6 +242,7 @@ export class ProfilePositions {
 
   /** The mean direction of every position read; until all are read, of a few of each profile. */
   centre(): [number, number] | null {
+    this._catchUp();
     if (!this.isComplete && this._sampledCentre !== null) return this._sampledCentre;
     const sum = new MeanDirection();
     for (const s of this._swaths) sum.addAll(s.sum);
@@ -249,6 +251,7 @@ export class ProfilePositions {
 
   /** The box of every position read that counts (empty and impossible ones left out). */
   bounds(): GeoBounds | null {
+    this._catchUp();
     const box = new _Box();
     for (const s of this._swaths) box.addBox(s.box);
     return box.value;
@@ -259,6 +262,21 @@ export class ProfilePositions {
     this._slice?.cancel();
     this._slice = null;
     for (const resolve of this._waiting.splice(0)) resolve();
+  }
+
+  /** Profiles the library lists that were not told of yet, and what the last one recorded since. */
+  private _catchUp(): void {
+    if (this._native.app_get_num_swaths() !== this._swaths.length) this._relist();
+    const last = this._swaths.length - 1;
+    if (last >= 0) this._followLast(this._swaths[last]!, last);
+  }
+
+  /** The library's list of profiles, read here when a reader meets one that was not told of. */
+  private _relist(): void {
+    if (!this._native.app_is_project_loaded()) return;
+    const n = this._native.app_get_num_swaths();
+    if (n === this._swaths.length) return;
+    this.sync(Array.from({ length: n }, (_, i) => ({ identifier: this._native.app_get_swath_info(i).identifier })));
   }
 
   private _followLast(swath: _Swath, index: number): void {
@@ -301,6 +319,7 @@ export class ProfilePositions {
     const clock = Clock.current;
     const started = clock.monotonic();
     let read = 0;
+    let completed = false;
     for (let i = 0; i < this._swaths.length && read < positionsPerSlice; i++) {
       const s = this._swaths[i]!;
       if (s.isComplete) {
@@ -312,12 +331,13 @@ export class ProfilePositions {
         continue;
       }
       read += this._readInto(s, i, positionsPerSlice - read, false);
+      completed ||= s.isComplete;
       if (clock.monotonic() - started >= sliceBudgetMs) break;
     }
     this.slicesRun++;
     this.largestSlice = Math.max(this.largestSlice, read);
     if (this._swaths.some((s) => !s.isComplete || (s.count > positionsPerSlice && !s.line.hasDetail))) this._schedule();
-    this.onRead.broadcast();
+    if (completed) this.onRead.broadcast();
     this._settle();
   }
 

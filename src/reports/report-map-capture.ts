@@ -371,7 +371,11 @@ export const ReportMapCapture = {
     if (layers !== null && _framesImportedLayers()) {
       for (const g of layers.geotiffImages) rects.push(_groundRectOf(g));
       for (const m of layers.kmlMarkers) points.push(m.position);
-      for (const l of layers.kmlPolylines) points.push(...l.points);
+      // A line's box frames it as well as its points do, and a line of millions of points would not fit in one call's arguments.
+      for (const l of layers.kmlPolylines) {
+        const b = l.points.bounds;
+        if (b) points.push({ latitude: b.south, longitude: b.west }, { latitude: b.north, longitude: b.east });
+      }
       for (const g of layers.kmlPolygons) points.push(...g.points);
     }
     return reportMapExtent(localAllowed, points, rects);

@@ -1,3 +1,4 @@
+import { GeoLine } from '../core/geometry/geo-line';
 import type { LatLng } from '../core/geometry/plane';
 import type { UiImage } from '../platform/ui/ui-image';
 
@@ -49,7 +50,8 @@ export interface MapMarker {
 export interface MapPolyline {
   readonly id: string;
   readonly layerFileName: string | null;
-  readonly points: readonly LatLng[];
+  /** Held compactly: a layer's line of millions of points is one array, not an object a point. */
+  readonly points: GeoLine;
   /** ARGB. */
   readonly color: number;
   /** Screen pixels. */
@@ -97,8 +99,11 @@ export interface GroundOverlay {
 }
 
 /** The common values of every imported line: butt caps, mitred joints, solid, flat, not tappable, shown. */
-export function importedPolyline(fields: Pick<MapPolyline, 'id' | 'layerFileName' | 'points' | 'color' | 'width' | 'zIndex'>): MapPolyline {
-  return { ...fields, startCap: 'butt', endCap: 'butt', jointType: 'mitered', dashPattern: null, geodesic: false, tappable: false, visible: true };
+export function importedPolyline(
+  fields: Pick<MapPolyline, 'id' | 'layerFileName' | 'color' | 'width' | 'zIndex'> & { readonly points: GeoLine | readonly LatLng[] },
+): MapPolyline {
+  const points = fields.points instanceof GeoLine ? fields.points : GeoLine.of(fields.points);
+  return { ...fields, points, startCap: 'butt', endCap: 'butt', jointType: 'mitered', dashPattern: null, geodesic: false, tappable: false, visible: true };
 }
 
 export function importedPolygon(

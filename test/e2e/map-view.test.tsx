@@ -14,6 +14,8 @@ import { BaseMapTiles } from '../../src/map/base-map-tiles';
 import { mapTapTargetResolverToken } from '../../src/map/map-tap-target';
 import type { _MapState } from '../../src/map/map-widget';
 import { ServiceLocator } from '../../src/platform/service-locator';
+import { layerOverlaysChanged } from '../../src/ui-kit/map-layer-source';
+import { importedPolyline } from '../../src/ui-kit/map-overlays';
 import { repoRoot } from '../../src/platform/ui/client-bundle';
 import { MapTileRouteToken } from '../../src/platform/ui/map-tile-route';
 import type { UiServer } from '../../src/platform/ui/ui-server';
@@ -134,6 +136,22 @@ it('makes a tapped pass current', async () => {
   await settled();
   const s = await shot('tapped');
   expect(s.at(p.x, p.y)).toBe('06e706');
+}, 30_000);
+
+it('draws a long imported line the map library\'s worker made from the points the host keeps', async () => {
+  // 4000 points zigzagging half a metre to each side, east to west across the view: none may be left out.
+  const row = AT.latitude + 0.0006;
+  const points = Array.from({ length: 4000 }, (_, i) => ({ latitude: row + (i % 2) * 4e-6, longitude: AT.longitude - 0.002 + i * 1e-6 }));
+  w.layers.kmlPolylines.push(importedPolyline({ id: 'long.kml_line_0', layerFileName: 'long.kml', points, color: 0xff0000ff, width: 8, zIndex: 9000 }));
+  layerOverlaysChanged.broadcast();
+  const line = () => requested.filter((u) => /\/mem\//.test(u)).length;
+  await expect.poll(line, { timeout: 10_000 }).toBeGreaterThan(0);
+  await settled();
+  const p = await onScreen(row + 2e-6, AT.longitude);
+  const s = await shot('long-line');
+  expect(s.at(p.x, p.y)).toBe('0000ff');
+  w.layers.kmlPolylines.pop();
+  layerOverlaysChanged.broadcast();
 }, 30_000);
 
 it('keeps its own controls under whatever the page lays over the map, as a dialog\'s barrier', async () => {

@@ -1,3 +1,4 @@
+import { GeoLine } from '../../src/core/geometry/geo-line';
 import * as fs from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fromArrayBuffer } from 'geotiff';
@@ -169,7 +170,7 @@ function scene() {
 }
 
 function polylineAt(points: Array<{ latitude: number; longitude: number }>) {
-  return { id: 'l', layerFileName: 'a.kml', points, color: 0, width: 2, zIndex: 0, startCap: 'butt', endCap: 'butt', jointType: 'mitered', dashPattern: null, geodesic: false, tappable: false, visible: true } as const;
+  return { id: 'l', layerFileName: 'a.kml', points: GeoLine.of(points), color: 0, width: 2, zIndex: 0, startCap: 'butt', endCap: 'butt', jointType: 'mitered', dashPattern: null, geodesic: false, tappable: false, visible: true } as const;
 }
 
 function gdalinfo(source: string): { out: string; err: string } {

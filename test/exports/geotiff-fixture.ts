@@ -1,3 +1,4 @@
+import { GeoLine } from '../../src/core/geometry/geo-line';
 // Pictures, layer sources and readers for the picture export tests.
 import * as zlib from 'node:zlib';
 import { createCanvas } from '@napi-rs/canvas';
@@ -49,7 +50,7 @@ export function polygon(points: Array<{ latitude: number; longitude: number }>, 
 }
 
 export function polyline(points: Array<{ latitude: number; longitude: number }>, color: number): MapPolyline {
-  return { id: 'l', layerFileName: 'shapes.kml', points, color, width: 2, zIndex: 0, startCap: 'butt', endCap: 'butt', jointType: 'mitered', dashPattern: null, geodesic: false, tappable: false, visible: true };
+  return { id: 'l', layerFileName: 'shapes.kml', points: GeoLine.of(points), color, width: 2, zIndex: 0, startCap: 'butt', endCap: 'butt', jointType: 'mitered', dashPattern: null, geodesic: false, tappable: false, visible: true };
 }
 
 const tileLon = (x: number, z: number) => (x / 2 ** z) * 360 - 180;

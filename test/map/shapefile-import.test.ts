@@ -157,7 +157,7 @@ describe('shapefile import', () => {
     CoordConverter.reset();
     await w.manager.addLayersFromPaths([fixture('lines-no-prj.zip')]);
     expect(w.manager.kmlPolylines.map((l) => l.id)).toEqual(['LineString.shp_line_0_0', 'lines.shp_line_0_0']);
-    expect(w.manager.kmlPolylines[1]!.points[1]).toEqual({ latitude: 47.805, longitude: 15.01 });
+    expect(w.manager.kmlPolylines[1]!.points.at(1)).toEqual({ latitude: 47.805, longitude: 15.01 });
   });
 
   it.each([

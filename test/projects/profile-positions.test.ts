@@ -46,6 +46,7 @@ describe('the positions of the open project', () => {
     await done;
     expect(positions.slicesRun).toBeGreaterThanOrEqual(120_000 / positionsPerSlice);
     expect(positions.largestSlice).toBeLessThanOrEqual(positionsPerSlice);
+    // Each slice here completes a profile or two, and says so once.
     expect(told).toBe(positions.slicesRun);
     const sum = new MeanDirection();
     for (const p of lib.data.flat()) sum.add(p[0], p[1]);

@@ -1,3 +1,4 @@
+import { GeoLine } from '../../src/core/geometry/geo-line';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
@@ -186,7 +187,7 @@ describe('the report map routines that read the live services', () => {
   const layers = {
     geotiffImages: [{ ...picture(52.01, 5.01), fileName: 'a.tif' }],
     kmlMarkers: [{ position: { latitude: 52.02, longitude: 5.0 } }],
-    kmlPolylines: [{ points: [{ latitude: 51.99, longitude: 5.0 }] }],
+    kmlPolylines: [{ points: GeoLine.of([{ latitude: 51.99, longitude: 5.0 }]) }],
     kmlPolygons: [],
   };
 

@@ -1,3 +1,5 @@
+import { GeoLine, smallLinePoints } from '../../core/geometry/geo-line';
+import { LineDetail, type LineDetailData } from '../../core/geometry/line-detail';
 import type { LatLng } from '../../core/geometry/plane';
 import { importedMarker, importedPolygon, importedPolyline, type MapMarker, type MapPolygon, type MapPolyline, type MarkerIcon } from '../../ui-kit/map-overlays';
 
@@ -30,6 +32,8 @@ export interface PackedLine {
   readonly color: number;
   readonly width: number;
   readonly zIndex: number;
+  /** The levels of detail of a long line, made beside it in the worker. */
+  readonly detail?: LineDetailData;
 }
 
 export interface PackedPolygon {
@@ -120,7 +124,10 @@ export class RecordPacker {
     this._iconBytes += icon.png.byteLength;
   }
 
-  /** The records, each array of its own, so each can move to another thread whole. */
+  /**
+   * The records, each array of its own, so each can move to another thread whole; a long line
+   * gets its levels of detail here, in the worker, so the maps never make them on the app's thread.
+   */
   packed(): PackedRecords {
     const icons = new Uint8Array(this._iconBytes);
     let at = 0;
@@ -128,7 +135,9 @@ export class RecordPacker {
       icons.set(png, at);
       at += png.byteLength;
     }
-    return { coords: this._data.slice(0, 2 * this._count), icons, markers: this.markers, lines: this.lines, polygons: this.polygons };
+    const coords = this._data.slice(0, 2 * this._count);
+    const lines = this.lines.map((l) => (l.run[1] > smallLinePoints ? { ...l, detail: LineDetail.levelsOf(_runOf(coords, l.run)) } : l));
+    return { coords, icons, markers: this.markers, lines, polygons: this.polygons };
   }
 }
 
@@ -158,11 +167,10 @@ export async function unpackRecords(layerFileName: string, packed: PackedRecords
     markers.push(importedMarker({ id: m.id, layerFileName, position: { latitude: m.latitude, longitude: m.longitude }, icon, zIndex: m.zIndex }));
     await slicer.turn();
   }
-  const polylines: MapPolyline[] = [];
-  for (const l of packed.lines) {
-    polylines.push(importedPolyline({ id: l.id, layerFileName, points: await run(l.run), color: l.color, width: l.width, zIndex: l.zIndex }));
-    await slicer.turn();
-  }
+  // Lines stay in the one array of the layer's positions: each is a view of its run of it.
+  const polylines: MapPolyline[] = packed.lines.map((l) =>
+    importedPolyline({ id: l.id, layerFileName, points: new GeoLine(_runOf(coords, l.run), l.detail), color: l.color, width: l.width, zIndex: l.zIndex }),
+  );
   const polygons: MapPolygon[] = [];
   for (const a of packed.polygons) {
     const [outer, ...holes] = a.rings;
@@ -175,6 +183,11 @@ export async function unpackRecords(layerFileName: string, packed: PackedRecords
     await slicer.turn();
   }
   return { markers, polylines, polygons };
+}
+
+/** The positions of a run, as a view of the array that holds them. */
+function _runOf(coords: Float64Array, [from, count]: PackedRun): Float64Array {
+  return coords.subarray(2 * from, 2 * (from + count));
 }
 
 /** Lets the event loop run once a slice has lasted `_sliceMs`, or at once. */

@@ -7,6 +7,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../../..');
 export const clientBundlePath = path.join(repoRoot, 'build', 'client', 'client.js');
 export const clientMapPath = `${clientBundlePath}.map`;
+/** The script the map library's workers load to make the GeoJSON of long lines themselves. */
+export const clientMapLinesWorkerPath = path.join(path.dirname(clientBundlePath), 'sl2-map-lines.js');
 /** A chunk of the client (with its map) by the name the page asks for, or null for any other name. */
 export function clientChunkPath(name: string): string | null {
   return /^chunk-[A-Z0-9]+\.js(\.map)?$/.test(name) ? path.join(path.dirname(clientBundlePath), name) : null;
@@ -35,14 +37,14 @@ export function ensureClientBundle(): Promise<string> {
     if (stale) {
       const esbuild = await import('esbuild');
       const built = await esbuild.build({
-        entryPoints: [path.join(repoRoot, 'client', 'main.ts')],
+        entryPoints: { client: path.join(repoRoot, 'client', 'main.ts'), 'sl2-map-lines': path.join(repoRoot, 'client', 'views', 'map-lines-worker.ts') },
         bundle: true,
         format: 'esm',
         target: 'es2022',
         // What a screen loads on demand (the map view's code) goes to chunks of its own.
         splitting: true,
         outdir: path.dirname(clientBundlePath),
-        entryNames: 'client',
+        entryNames: '[name]',
         chunkNames: 'chunk-[hash]',
         // A map beside the bundle, not in it: the screen parses a third of the bytes at each start.
         sourcemap: 'linked',

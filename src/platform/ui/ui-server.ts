@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SystemConsole } from '../system-console';
-import { clientBundlePath, clientChunkPath, clientMapPath, ensureClientBundle, repoRoot } from './client-bundle';
+import { clientBundlePath, clientChunkPath, clientMapLinesWorkerPath, clientMapPath, ensureClientBundle, repoRoot } from './client-bundle';
 import { parseClientMessage } from './client-message';
 import type { HostMessage } from './protocol';
 import { BrowserShareSheet, ByteExposerToken, FileExposerToken, ShareSheet, type ByteExposer } from './share-sheet';
@@ -328,7 +328,7 @@ export class UiServer implements ByteExposer {
     }
     if (pathname.startsWith('/maplibre/')) {
       const name = pathname.slice('/maplibre/'.length);
-      const file = name === 'maplibre-gl-worker.mjs' || name === 'maplibre-gl.css' ? _mapLibraryFile(name) : null;
+      const file = name === 'sl2-map-lines.mjs' ? clientMapLinesWorkerPath : name === 'maplibre-gl-worker.mjs' || name === 'maplibre-gl.css' ? _mapLibraryFile(name) : null;
       return file ? this._file(res, req, file, contentType(file)) : send(404, 'text/plain', 'Not found');
     }
     if (pathname.startsWith('/maptiles/')) return this._mapTile(pathname.slice('/maptiles/'.length), req, res, send);

@@ -1,0 +1,71 @@
+// What reaches the screen's map of a long imported line, and how often.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MapHostMessage } from '../../src/map/map-view-protocol';
+import { ServiceLocator } from '../../src/platform/service-locator';
+import { ByteExposerToken, type ByteExposer } from '../../src/platform/ui/share-sheet';
+import { layerOverlaysChanged, MapLayerSourceToken } from '../../src/ui-kit/map-layer-source';
+import { layerWorld, writeFile } from './layer-fixtures';
+import { mountMapView, stopMapView, type MapViewWorld } from './map-view-fixture';
+
+afterEach(() => stopMapView());
+
+/** A KML of one line of `n` positions that zigzags a metre to each side, so no point may be left out. */
+function zigzagKml(n: number): string {
+  const coords = Array.from({ length: n }, (_, i) => `${(8 + i * 1e-6).toFixed(7)},${(47 + (i % 2) * 1e-5).toFixed(6)}`).join(' ');
+  return `<?xml version="1.0" encoding="UTF-8"?><kml><Document><Placemark><name>Main</name><LineString><coordinates>${coords}</coordinates></LineString></Placemark></Document></kml>`;
+}
+
+/** The points of the line `id` the host has sent the screen so far: inline ones and those of its data. */
+function pointsSent(messages: MapHostMessage[], id: string): number {
+  let n = 0;
+  for (const m of messages) {
+    if (m.op !== 'draw') continue;
+    for (const l of m.lines?.put ?? []) if (l.id === id) n += l.points.length + (l.data?.count ?? 0);
+  }
+  return n;
+}
+
+describe('a long imported line on the screen', () => {
+  it('goes to the screen once, in the host memory, through map builds and a new map view alike', async () => {
+    const exposed: Buffer[] = [];
+    const exposer: ByteExposer = {
+      // Lines only: the label's picture is exposed too.
+      exposeBytes: (bytes, { contentType }) => (contentType === 'application/octet-stream' && exposed.push(bytes), { id: `b${Math.random()}`, url: `/mem/${exposed.length}` }),
+      unexposeBytes: () => {},
+    };
+    const layers = layerWorld();
+    let w: MapViewWorld = await mountMapView({
+      before: () => {
+        ServiceLocator.registerSingleton(MapLayerSourceToken, layers.manager);
+        ServiceLocator.registerSingleton(ByteExposerToken, exposer);
+      },
+    });
+    await w.raise('created', { width: 800, height: 600, pixelRatio: 1 });
+    await layers.manager.initialize('Site');
+    await layers.manager.addLayersFromPaths([writeFile(layers.picks, 'main.kml', zigzagKml(3000))]);
+    await w.h.pump();
+    const id = 'main.kml_line_0';
+    expect(pointsSent(w.sent(), id)).toBe(3000);
+    const [line] = [...w.lines().values()].filter((l) => l.id === id);
+    // The points travel as doubles at an address of the host, not as an object a point.
+    expect([line!.points.length, line!.data?.count, exposed.length, exposed[0]!.byteLength]).toEqual([0, 3000, 1, 3000 * 16]);
+
+    layerOverlaysChanged.broadcast();
+    await w.h.pump();
+    w.state.setState();
+    await w.h.pump();
+    expect(pointsSent(w.sent(), id)).toBe(3000);
+
+    // A layout change makes the map view anew: the line is named again, its points are not made again.
+    await w.h.unmount();
+    w = await mountMapView({
+      before: () => {
+        ServiceLocator.registerSingleton(MapLayerSourceToken, layers.manager);
+        ServiceLocator.registerSingleton(ByteExposerToken, exposer);
+      },
+    });
+    await w.raise('created', { width: 800, height: 600, pixelRatio: 1 });
+    expect(w.lines().get(id)?.data).toEqual(line!.data);
+    expect(exposed.length).toBe(1);
+  });
+});
