@@ -32,6 +32,7 @@ export function library(profiles: Array<{ id: number; channels: number }>): Libt
     app_get_num_swaths: () => profiles.length,
     app_get_swath_info: (i: number) => ({ identifier: profiles[i].id, channels: profiles[i].channels, traces: 100, samples: 512, bits: 16 }),
     app_get_header: () => null,
+    app_swath_num_coordinates: () => 0,
   } as unknown as LibtdlBindings;
 }
 
