@@ -199,6 +199,8 @@ const _lineBytes = new _LineBytes();
 export class MapDrawSync {
   private readonly _markers = new _Kind<MapMarker, WireMarker>();
   private readonly _lines = new _Kind<MapPolyline, WireLine>();
+  /** The lines the screen holds every point of, as points, by id: a line grown from one of them sends only what came. */
+  private readonly _wholeOnScreen = new Map<string, GeoLine>();
   private readonly _polygons = new _Kind<MapPolygon, WirePolygon>();
   private readonly _overlays = new _Kind<{ id: string; item: GroundOverlay | TileGroundOverlay }, WireOverlay>();
   /** Icon keys by their bytes' hash, with the exposed address. */
@@ -223,6 +225,7 @@ export class MapDrawSync {
     // A line of fewer than two points draws nothing (a track at the start of a recording): it
     // does not travel, so the screen's map draws no frame for it.
     const l = this._lines.changes(lists.polylines.filter((x) => x.visible && x.points.length >= 2), (x, before) => this._line(x, before));
+    for (const id of l?.remove ?? []) this._wholeOnScreen.delete(id);
     const p = this._polygons.changes(lists.polygons.filter((x) => x.visible), (x) => this._polygon(x));
     if (this._newIcons.length > 0) this._send({ op: 'icons', icons: this._newIcons.splice(0) });
     if (!o && !m && !l && !p) return false;
@@ -232,6 +235,7 @@ export class MapDrawSync {
 
   /** The screen's map was made anew (a new screen, a reload): everything goes again, icons first. */
   reset(): void {
+    this._wholeOnScreen.clear();
     this._newIcons = [...this._icons.values()].map((i) => i.wire);
     this._markers.clear();
     this._lines.clear();
@@ -285,11 +289,19 @@ export class MapDrawSync {
     const dash = l.dashPattern && l.dashPattern.length >= 2 ? l.dashPattern.map((d) => Math.max(0.01, d / Math.max(0.5, l.width))) : null;
     const style = { id: l.id, color, opacity, width, cap: l.startCap, join: l.jointType === 'mitered' ? ('miter' as const) : l.jointType, dash, z: l.zIndex, tappable: l.tappable };
     const line = l.points;
-    const picked = _wirePick(line);
-    const old = before?.item.points;
-    if (old && picked === null && before!.wire.data === undefined && _wirePick(old) === null && line.extends(old)) {
-      return { ...style, from: old.length, points: _lngLats(line, null, old.length) };
+    const held = this._wholeOnScreen.get(l.id);
+    if (held && line.extends(held)) {
+      this._wholeOnScreen.set(l.id, line);
+      return { ...style, from: held.length, points: _lngLats(line, null, held.length) };
     }
+    const old = before?.item.points;
+    if (old && line.extends(old)) {
+      // A line growing in place goes whole this once, so that from now on only what comes follows.
+      this._wholeOnScreen.set(l.id, line);
+      return { ...style, points: _lngLats(line, null, 0) };
+    }
+    this._wholeOnScreen.delete(l.id);
+    const picked = _wirePick(line);
     const count = picked ? picked.length : line.length;
     const data = count > smallLinePoints ? _lineBytes.of(line, picked) : null;
     return data ? { ...style, points: [], data } : { ...style, points: _lngLats(line, picked, 0) };

@@ -69,3 +69,25 @@ describe('a long imported line on the screen', () => {
     expect(exposed.length).toBe(1);
   });
 });
+
+describe('the track of a profile being recorded', () => {
+  it('sends only the positions that came since the last build', async () => {
+    const start = Array.from({ length: 50 }, (_, i) => [47 + i * 1e-6, 8 + (i % 2) * 1e-6] as [number, number]);
+    const w = await mountMapView({ swaths: [{ points: [[46.9, 8], [46.9001, 8]] }, { points: start }], before: (p) => (p.swaths.currentSwathIndex = 1) });
+    await w.raise('created', { width: 800, height: 600, pixelRatio: 1 });
+    const grow = async (n: number) => {
+      const from = w.data[1]!.points.length;
+      for (let k = 0; k < n; k++) w.data[1]!.points.push([47 + (from + k) * 1e-6, 8]);
+      w.state._updatePolylines();
+      await w.h.pump();
+      const draws = w.sent().filter((m) => m.op === 'draw');
+      return draws.at(-1)!.op === 'draw' ? draws.at(-1)!.lines?.put : undefined;
+    };
+    // The first new positions go with the whole line once (it moves into room to grow), then only what comes.
+    await grow(1);
+    await grow(1);
+    const [appended] = (await grow(3))!;
+    expect([appended!.id, appended!.from, appended!.points.length]).toEqual(['1', 52, 3]);
+    expect(w.lines().size).toBe(2);
+  });
+});
