@@ -290,7 +290,8 @@ export class MapDrawSync {
     const style = { id: l.id, color, opacity, width, cap: l.startCap, join: l.jointType === 'mitered' ? ('miter' as const) : l.jointType, dash, z: l.zIndex, tappable: l.tappable };
     const line = l.points;
     const held = this._wholeOnScreen.get(l.id);
-    if (held && line.extends(held)) {
+    // The screen has every point of it already (only its colour changed, say), or all but the newest.
+    if (held && (held === line || line.extends(held))) {
       this._wholeOnScreen.set(l.id, line);
       return { ...style, from: held.length, points: _lngLats(line, null, held.length) };
     }

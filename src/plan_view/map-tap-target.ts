@@ -31,12 +31,16 @@ export class PassSamples {
     const key = `${project}\u0000${count}`;
     const kept = this._passes.get(swath);
     if (kept && kept.key === key) return kept;
+    // The positions the store holds already, else the library's.
+    const stored = ServiceLocator.isRegistered(SwathManager) ? ServiceLocator.get(SwathManager).positions.line(swath) : null;
+    const at = (k: number): { latitude: number; longitude: number } =>
+      stored && stored.length === count ? stored.at(k) : bindings.app_swath_get_coordinate(swath, k);
     const step = Math.max(1, Math.floor(count / 64));
     const latitudes: number[] = [];
     const longitudes: number[] = [];
     let gap = 0;
     for (let k = 0; k < count; k += step) {
-      const p = bindings.app_swath_get_coordinate(swath, k);
+      const p = at(k);
       if (_missing(p)) continue;
       const last = latitudes.length - 1;
       if (last >= 0) gap = Math.max(gap, _flat(latitudes[last]!, longitudes[last]!, p.latitude, p.longitude, latitudes[last]!));
@@ -73,7 +77,7 @@ interface _Candidate {
 
 const MAX_EXAMINED = 8;
 
-const _missing = (p: TdlGpsPoint): boolean =>
+const _missing = (p: Pick<TdlGpsPoint, 'latitude' | 'longitude'>): boolean =>
   (p.latitude === 0 && p.longitude === 0) || !Number.isFinite(p.latitude) || !Number.isFinite(p.longitude);
 
 /** Flat-earth metres between two positions, with the cosine of `cosLatitude`. */

@@ -139,9 +139,11 @@ export class PositionDrawings {
     if (!(n > 0)) return;
     let lo = Infinity;
     let hi = -Infinity;
+    const positions = host.swathManager.positions;
     for (let i = 0; i < n; i++) {
-      if (!(bindings.app_swath_num_coordinates(i) > 0)) continue;
-      const longitude = bindings.app_swath_get_coordinate(i, 0).longitude;
+      const line = positions.line(i);
+      if (!(line.length > 0)) continue;
+      const longitude = line.longitude(0);
       if (!Number.isFinite(longitude)) continue;
       lo = Math.min(lo, longitude);
       hi = Math.max(hi, longitude);

@@ -193,14 +193,15 @@ export class ProfilePositions {
     }
     this._swaths = kept;
     const pending = kept.reduce((n, s) => n + s.total - s.count, 0);
-    if (pending === 0) return this._settle();
-    if (pending <= _readAtOnce) {
-      kept.forEach((s, i) => this._readInto(s, i, s.total - s.count, false));
-      this._settle();
+    if (pending > _readAtOnce) {
+      if (this._sampledCentre === null) this._sampledCentre = this._sampleCentre();
+      this._schedule();
       return;
     }
-    if (this._sampledCentre === null) this._sampledCentre = this._sampleCentre();
-    this._schedule();
+    kept.forEach((s, i) => this._readInto(s, i, s.total - s.count, false));
+    this._settle();
+    // A profile finished since (the one recorded before this list) gets its levels of detail in a slice of its own.
+    if (kept.some(_lacksDetail)) this._schedule();
   }
 
   /** Number of profiles listed. */
@@ -324,7 +325,7 @@ export class ProfilePositions {
       const s = this._swaths[i]!;
       if (s.isComplete) {
         // A profile read whole gets its levels of detail here, so that no frame makes them.
-        if (s.count > positionsPerSlice && !s.line.hasDetail) {
+        if (_lacksDetail(s)) {
           void s.line.detail.data;
           read += s.count >> 2;
         }
@@ -336,7 +337,7 @@ export class ProfilePositions {
     }
     this.slicesRun++;
     this.largestSlice = Math.max(this.largestSlice, read);
-    if (this._swaths.some((s) => !s.isComplete || (s.count > positionsPerSlice && !s.line.hasDetail))) this._schedule();
+    if (this._swaths.some((s) => !s.isComplete || _lacksDetail(s))) this._schedule();
     if (completed) this.onRead.broadcast();
     this._settle();
   }
@@ -346,6 +347,9 @@ export class ProfilePositions {
     for (const resolve of this._waiting.splice(0)) resolve();
   }
 }
+
+/** A long profile read whole whose levels of detail no one made yet. */
+const _lacksDetail = (s: _Swath): boolean => s.isComplete && s.count > positionsPerSlice && !s.line.hasDetail;
 
 /** The library's folder of its open project, which tells one project from another. */
 function _folderOf(native: LibtdlBindings): string {

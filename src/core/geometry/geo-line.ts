@@ -136,12 +136,12 @@ export class GeoLine {
   }
 
   /**
-   * True when this line begins with every point of `earlier`: the line of a profile being
-   * recorded, grown in place. Only a line that shares its storage with `earlier` counts.
+   * True when this line begins with every point of `earlier` and has more: the line of a profile
+   * being recorded, grown in place. Only a line that shares its storage with `earlier` counts.
    */
   extends(earlier: GeoLine): boolean {
     const a = earlier.coords;
     const b = this.coords;
-    return a.buffer === b.buffer && a.byteOffset === b.byteOffset && b.length >= a.length;
+    return a.buffer === b.buffer && a.byteOffset === b.byteOffset && b.length > a.length;
   }
 }
