@@ -2,6 +2,7 @@ import { Constants } from '../core/constants';
 import type { LatLng } from '../core/geometry/plane';
 import type { MarkerManagerLink } from '../core/marker-manager-link';
 import { shownMarkers } from '../core/shown-markers';
+import { TimeSlices } from '../platform/time-slices';
 import { paintOffscreen } from '../platform/ui/canvas';
 import type { SwathManager } from '../projects/swath-manager';
 import { makeLatLng, type MapMarker, type MarkerIcon } from '../ui-kit/map-overlays';
@@ -33,7 +34,8 @@ export interface MapProjectMarkersHost {
 /**
  * The project's markers on the map: one round icon a marker, in its code's
  * colour with its label, sized to the map's scale. A drawing pass reads every
- * pass's markers from the library; passes run one at a time.
+ * pass's markers from the library, in slices that leave the event loop free;
+ * passes run one at a time, and an icon is drawn once for each size.
  */
 export class MapProjectMarkers {
   markers: MapMarker[] = [];
@@ -45,6 +47,9 @@ export class MapProjectMarkers {
   passes = 0;
   private _drawing = false;
   private _redraw = false;
+  /** Icons drawn for the present size, by colour and label: a pass draws only what is new. */
+  private readonly _icons = new Map<string, MarkerIcon>();
+  private _iconRadius = 0;
 
   constructor(private readonly _host: MapProjectMarkersHost) {}
 
@@ -88,8 +93,10 @@ export class MapProjectMarkers {
     const places = new Map<string, ProjectMarkerPlace>();
     const diameter = this.diameterNow();
     const tappable = host._drawingMode === 'off';
+    const slices = new TimeSlices();
     for (const { swathIndex, identifier, channel, index, marker, position: p, colour, label } of shownMarkers(host._swathManager, host._markerManager)) {
-      const icon = await this._icon(colour, label, diameter / 2);
+      const icon = this._icon(colour, label, diameter / 2);
+      await slices.turn();
       const id = `${identifier}.${channel}.${index}`;
       const position = makeLatLng(p.latitude, p.longitude);
       places.set(id, { identifier, swathIndex, channel, index, sample: marker.sample, label, position });
@@ -103,10 +110,20 @@ export class MapProjectMarkers {
     if (host.mounted) host.setState();
   }
 
-  private async _icon(colour: number, label: string, r: number): Promise<MarkerIcon> {
-    const side = Math.max(1, Math.trunc(2 * r));
-    const picture = paintOffscreen(new MarkerMapPainter(colour, label, r), { width: side, height: side });
-    const png = picture.png();
-    return { kind: 'png', png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength), width: side, height: side };
+  private _icon(colour: number, label: string, r: number): MarkerIcon {
+    if (r !== this._iconRadius) {
+      this._icons.clear();
+      this._iconRadius = r;
+    }
+    const key = `${colour}\u0000${label}`;
+    let icon = this._icons.get(key);
+    if (!icon) {
+      const side = Math.max(1, Math.trunc(2 * r));
+      const picture = paintOffscreen(new MarkerMapPainter(colour, label, r), { width: side, height: side });
+      const png = picture.png();
+      icon = { kind: 'png', png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength), width: side, height: side };
+      this._icons.set(key, icon);
+    }
+    return icon;
   }
 }

@@ -45,10 +45,11 @@ export interface MercatorBox {
   readonly maxY: number;
 }
 
-/** One kept level: the zoom it serves and the indices of the points it keeps, ascending. */
+/** One kept level: the zoom it serves, the indices of the points it keeps (ascending) and their blocks. */
 export interface DetailLevel {
   readonly zoom: number;
   readonly indices: Uint32Array;
+  readonly blocks: Float64Array;
 }
 
 /** What a level of detail is made of, as plain data that crosses to and from a worker. */
@@ -56,6 +57,8 @@ export interface LineDetailData {
   readonly count: number;
   /** Coarsest first. */
   readonly levels: readonly DetailLevel[];
+  /** The blocks of the full line. */
+  readonly blocks: Float64Array;
 }
 
 /** The points a view draws: the indices of a level, or every point when `indices` is null. */
@@ -71,7 +74,6 @@ export interface DetailPick {
 export type Coordinates = Float64Array;
 
 export class LineDetail {
-  private readonly _picks = new Map<Uint32Array | null, DetailPick>();
 
   private constructor(
     private readonly _coords: Coordinates,
@@ -96,16 +98,20 @@ export class LineDetail {
     return this._data !== null;
   }
 
-  /** The levels of a line: the ones that keep at most half the points of the next finer one. */
+  /**
+   * The levels of a line (the ones that keep at most half the points of the next finer one) and
+   * the blocks of each, so that no frame measures a point.
+   */
   static levelsOf(coords: Coordinates): LineDetailData {
     const n = coords.length >> 1;
-    if (n <= 2) return { count: n, levels: [] };
     const x = new Float64Array(n);
     const y = new Float64Array(n);
     for (let i = 0; i < n; i++) {
       x[i] = mercatorX(coords[2 * i + 1]!);
       y[i] = mercatorY(coords[2 * i]!);
     }
+    const blocks = _blocks(x, y, null, n);
+    if (n <= 2) return { count: n, levels: [], blocks };
     const importance = _importance(x, y);
     const levels: DetailLevel[] = [];
     let finer = n;
@@ -116,12 +122,12 @@ export class LineDetail {
       if (count * 2 > finer) continue;
       const indices = new Uint32Array(count);
       for (let i = 0, k = 0; i < n; i++) if (importance[i]! > t) indices[k++] = i;
-      levels.push({ zoom: z, indices });
+      levels.push({ zoom: z, indices, blocks: _blocks(x, y, indices, count) });
       finer = count;
       if (count <= 2) break;
     }
     levels.reverse();
-    return { count: n, levels };
+    return { count: n, levels, blocks };
   }
 
   /**
@@ -130,47 +136,15 @@ export class LineDetail {
    */
   pick(metresPerPixel: number, pixels = 1): DetailPick {
     const tolerance = metresPerPixel * pixels;
-    let indices: Uint32Array | null = null;
     for (const level of this.data.levels) {
-      if (metresPerPixelAtZoom(level.zoom) <= tolerance) {
-        indices = level.indices;
-        break;
-      }
+      if (metresPerPixelAtZoom(level.zoom) <= tolerance) return { indices: level.indices, count: level.indices.length, blocks: level.blocks };
     }
-    return this._pickOf(indices);
+    return this.full;
   }
 
   /** Every point, with its blocks. */
   get full(): DetailPick {
-    return this._pickOf(null);
-  }
-
-  private _pickOf(indices: Uint32Array | null): DetailPick {
-    let pick = this._picks.get(indices);
-    if (pick) return pick;
-    const count = indices ? indices.length : this._coords.length >> 1;
-    const c = this._coords;
-    const blocks = new Float64Array(4 * Math.max(1, Math.ceil(Math.max(0, count - 1) / detailBlockSize)));
-    for (let b = 0; 4 * b < blocks.length; b++) {
-      let minX = Infinity;
-      let minY = Infinity;
-      let maxX = -Infinity;
-      let maxY = -Infinity;
-      const last = Math.min(count - 1, (b + 1) * detailBlockSize);
-      for (let k = b * detailBlockSize; k <= last; k++) {
-        const i = indices ? indices[k]! : k;
-        const px = mercatorX(c[2 * i + 1]!);
-        const py = mercatorY(c[2 * i]!);
-        if (px < minX) minX = px;
-        if (px > maxX) maxX = px;
-        if (py < minY) minY = py;
-        if (py > maxY) maxY = py;
-      }
-      blocks.set([minX, minY, maxX, maxY], 4 * b);
-    }
-    pick = { indices, count, blocks };
-    this._picks.set(indices, pick);
-    return pick;
+    return { indices: null, count: this._coords.length >> 1, blocks: this.data.blocks };
   }
 
   /**
@@ -244,6 +218,32 @@ function _importance(x: Float64Array, y: Float64Array): Float32Array {
     }
   }
   return importance;
+}
+
+/** Web Mercator boxes of each `detailBlockSize` of the `count` points (`indices`, or all when null), a block's last point the next one's first. */
+function _blocks(x: Float64Array, y: Float64Array, indices: Uint32Array | null, count: number): Float64Array {
+  const blocks = new Float64Array(4 * Math.max(1, Math.ceil(Math.max(0, count - 1) / detailBlockSize)));
+  for (let b = 0; 4 * b < blocks.length; b++) {
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    const last = Math.min(count - 1, (b + 1) * detailBlockSize);
+    for (let k = b * detailBlockSize; k <= last; k++) {
+      const i = indices ? indices[k]! : k;
+      const px = x[i]!;
+      const py = y[i]!;
+      if (px < minX) minX = px;
+      if (px > maxX) maxX = px;
+      if (py < minY) minY = py;
+      if (py > maxY) maxY = py;
+    }
+    blocks[4 * b] = minX;
+    blocks[4 * b + 1] = minY;
+    blocks[4 * b + 2] = maxX;
+    blocks[4 * b + 3] = maxY;
+  }
+  return blocks;
 }
 
 /** Distance in Web Mercator metres from (px, py) to the segment (ax, ay)–(bx, by). */

@@ -25,6 +25,8 @@ export interface KmlResult {
 export class KmlProcessor {
   /** The file name of the read begun last (each read keeps its own). */
   private _fileName = '';
+  /** Reads begun ahead of their turn, by path. */
+  private readonly _ahead = new Map<string, ReturnType<LayerReading['readKml']>>();
 
   constructor(private readonly _reading: LayerReading = backgroundLayerReading) {}
 
@@ -42,7 +44,9 @@ export class KmlProcessor {
     this._fileName = name;
     let outcome: Awaited<ReturnType<LayerReading['readKml']>>;
     try {
-      outcome = await this._reading.readKml(kmlPath, UiFonts.fonts);
+      const ahead = this._ahead.get(kmlPath);
+      this._ahead.delete(kmlPath);
+      outcome = await (ahead ?? this._reading.readKml(kmlPath, UiFonts.fonts));
     } catch (e) {
       throw asReadingFailure(e, name);
     }
@@ -52,5 +56,21 @@ export class KmlProcessor {
     }
     if (outcome.kind === 'refused') throw new LayerReadError(outcome.reason, { userText: outcome.reason });
     return { type: 'kml', kmlPath, ...(await unpackRecords(name, outcome)) };
+  }
+
+  /**
+   * Begins reading a file in the background worker before its turn, so that the worker reads the
+   * next files of an import while this thread adds the one before; `process` then takes the result.
+   */
+  readAhead(kmlPath: string): void {
+    if (this._ahead.has(kmlPath)) return;
+    const reading = this._reading.readKml(kmlPath, UiFonts.fonts);
+    reading.catch(() => undefined);
+    this._ahead.set(kmlPath, reading);
+  }
+
+  /** Forgets reads begun ahead that no one took (an import that stopped). */
+  forgetAhead(): void {
+    this._ahead.clear();
   }
 }

@@ -29,8 +29,16 @@ export interface LayerImportHost {
   check(session: LayerSession): void;
   /** `stagedIn`: the folder the file waits in because a layer of its name is listed. */
   addLayer(session: LayerSession, layer: Layer, options: { writeManifest: boolean; picked?: boolean; stagedIn?: string }): Promise<void>;
+  /** Begins reading a vector layer's file in the background before its turn; `addLayer` takes the result. */
+  readAhead(session: LayerSession, layer: Layer, stagedIn?: string): void;
+  forgetAhead(): void;
   warnLayer(text: string): void;
 }
+
+/** Vector layer files read ahead of the one being added: the background threads read them meanwhile. */
+const _readAhead = 3;
+/** Files larger than this are read in their turn only, so a few large ones never sit in memory at once. */
+const _readAheadBytes = 4 * 1024 * 1024;
 
 /**
  * The import of the files the user picked: archives unpacked, files and their
@@ -107,8 +115,18 @@ export class LayerImport {
         host.check(session);
         copied.push({ path: p, stagedIn });
       }
-      for (const { path: p, stagedIn } of copied) {
-        if (!isIn(fileExtension(p), layerExtensions)) continue;
+      const layerFiles = copied.filter((c) => isIn(fileExtension(c.path), layerExtensions));
+      const begun = new Set<number>();
+      for (let k = 0; k < layerFiles.length; k++) {
+        const { path: p, stagedIn } = layerFiles[k]!;
+        for (let j = k + 1; j < Math.min(layerFiles.length, k + 1 + _readAhead); j++) {
+          if (begun.has(j)) continue;
+          begun.add(j);
+          const next = layerFiles[j]!;
+          const layer = Layer.fromFilePath(next.path);
+          const size = await fsp.stat(next.path).then((st) => st.size, () => Infinity);
+          if (size <= _readAheadBytes && !host.layers.some((l) => l.equals(layer))) host.readAhead(session, layer, next.stagedIn);
+        }
         const name = fileName(p);
         try {
           await host.addLayer(session, Layer.fromFilePath(p), { writeManifest: true, picked: true, stagedIn });
@@ -123,6 +141,7 @@ export class LayerImport {
         }
       }
     } finally {
+      host.forgetAhead();
       for (const folder of [...unpackFolders, `${session.layersPath}${stagingName}`]) await fsp.rm(folder, { recursive: true, force: true });
     }
     const messages = host.messages();

@@ -83,6 +83,10 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
       messages: _options.messages,
       check: (session: LayerSession) => this._check(session),
       addLayer: (session: LayerSession, layer: Layer, options: { writeManifest: boolean; picked?: boolean; stagedIn?: string }) => this._addLayer(session, layer, options),
+      readAhead: (session: LayerSession, layer: Layer, stagedIn?: string) => {
+        if (layer.type !== LayerType.geoTiff) this._readers.readAhead(stagedIn ?? session.layersPath, layer.fileName, layer.type === LayerType.kml ? 'kml' : 'shapefile');
+      },
+      forgetAhead: () => this._readers.forgetAhead(),
       warnLayer: (text: string) => this._readers.warnLayer(text),
     };
     this._import = new LayerImport(host, _options.zipLimits ?? defaultZipLimits);

@@ -98,6 +98,17 @@ export class LayerReaders {
     }
   }
 
+  /** Begins reading a KML file or shapefile set ahead of its turn (a small one: a few are read at once). */
+  readAhead(folder: string, f: string, kind: 'kml' | 'shapefile'): void {
+    if (kind === 'kml') this._kmlProcessor.readAhead(folder + f);
+    else this._shapefileProcessor.readAhead(folder + f);
+  }
+
+  forgetAhead(): void {
+    this._kmlProcessor.forgetAhead();
+    this._shapefileProcessor.forgetAhead();
+  }
+
   /** Reads a picture layer into its overlay and plan-view picture; null when the file gives none. */
   async readGeoTiff(folder: string, f: string): Promise<LayerPicture | null> {
     const p = folder + f;

@@ -1,6 +1,7 @@
 import { GeoLine, smallLinePoints } from '../../core/geometry/geo-line';
 import { LineDetail, type LineDetailData } from '../../core/geometry/line-detail';
 import type { LatLng } from '../../core/geometry/plane';
+import { TimeSlices } from '../../platform/time-slices';
 import { importedMarker, importedPolygon, importedPolyline, type MapMarker, type MapPolygon, type MapPolyline, type MarkerIcon } from '../../ui-kit/map-overlays';
 
 /**
@@ -141,23 +142,16 @@ export class RecordPacker {
   }
 }
 
-/** How long records are unpacked before the event loop serves the rest of the app. */
-const _sliceMs = 8;
-
 /** The maps' records of a layer's packed records; the event loop runs between slices. */
 export async function unpackRecords(layerFileName: string, packed: PackedRecords): Promise<{ markers: MapMarker[]; polylines: MapPolyline[]; polygons: MapPolygon[] }> {
-  const slicer = new _Slicer();
+  const slicer = new TimeSlices();
   const { coords, icons } = packed;
   const run = async ([from, count]: PackedRun): Promise<LatLng[]> => {
     const points = new Array<LatLng>(count);
-    // Making room for millions of positions takes a slice of its own.
-    if (count > 0xfff) await slicer.yield();
     for (let i = 0; i < count; i++) {
       const k = 2 * (from + i);
       points[i] = { latitude: coords[k]!, longitude: coords[k + 1]! };
-      // A turn of the event loop every few thousand positions also lets the collector keep pace
-      // with them in small steps, instead of in one long pause once the heap is full.
-      if ((i & 0xfff) === 0xfff) await slicer.yield();
+      if ((i & 0xfff) === 0xfff) await slicer.turn();
     }
     return points;
   };
@@ -188,18 +182,4 @@ export async function unpackRecords(layerFileName: string, packed: PackedRecords
 /** The positions of a run, as a view of the array that holds them. */
 function _runOf(coords: Float64Array, [from, count]: PackedRun): Float64Array {
   return coords.subarray(2 * from, 2 * (from + count));
-}
-
-/** Lets the event loop run once a slice has lasted `_sliceMs`, or at once. */
-class _Slicer {
-  private _start = performance.now();
-
-  async turn(): Promise<void> {
-    if (performance.now() - this._start >= _sliceMs) await this.yield();
-  }
-
-  async yield(): Promise<void> {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    this._start = performance.now();
-  }
 }

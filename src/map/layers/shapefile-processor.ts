@@ -27,13 +27,18 @@ export interface ShapefileResult {
  * The set is read in the background worker (`readShapefile`).
  */
 export class ShapefileProcessor {
+  /** Reads begun ahead of their turn, by path. */
+  private readonly _ahead = new Map<string, ReturnType<LayerReading['readShapefile']>>();
+
   constructor(private readonly _reading: LayerReading = backgroundLayerReading) {}
 
   /** The records of the set, or null when the ".shp" cannot be read. */
   async process(shpPath: string): Promise<ShapefileResult | null> {
     let outcome: Awaited<ReturnType<LayerReading['readShapefile']>>;
     try {
-      outcome = await this._reading.readShapefile(shpPath, CoordConverter.zone);
+      const ahead = this._ahead.get(shpPath);
+      this._ahead.delete(shpPath);
+      outcome = await (ahead ?? this._reading.readShapefile(shpPath, CoordConverter.zone));
     } catch (e) {
       throw asReadingFailure(e, shpPath.slice(shpPath.lastIndexOf('/') + 1));
     }
@@ -44,6 +49,18 @@ export class ShapefileProcessor {
     if (outcome.kind === 'failed') throw new LayerReadError(outcome.error, outcome.userText === null ? {} : { userText: outcome.userText });
     const name = shpPath.slice(shpPath.lastIndexOf('/') + 1);
     return { type: 'shapefile', path: shpPath, ...(await unpackRecords(name, outcome)), complete: outcome.complete };
+  }
+
+  /** Begins reading a set in the background worker before its turn (see `KmlProcessor.readAhead`). */
+  readAhead(shpPath: string): void {
+    if (this._ahead.has(shpPath)) return;
+    const reading = this._reading.readShapefile(shpPath, CoordConverter.zone);
+    reading.catch(() => undefined);
+    this._ahead.set(shpPath, reading);
+  }
+
+  forgetAhead(): void {
+    this._ahead.clear();
   }
 
   static _read(bytes: Uint8Array): ShapefileContent {
