@@ -1,6 +1,6 @@
 // Loaded into the map library's own workers: it turns the host's long lines, sent as arrays of
-// doubles, into the GeoJSON the library tiles there, so the page's own thread never builds,
-// copies or parses millions of points. Each line's points are fetched once and kept by key.
+// latitude, longitude doubles, into the GeoJSON the library tiles there, so the page's own thread
+// never builds, copies or parses millions of points. Each line's points are fetched once, kept by key.
 import type { WireLinesSource } from '../../src/map/map-view-protocol';
 
 type Feature = { type: 'Feature'; properties: Record<string, unknown>; geometry: { type: 'LineString'; coordinates: number[][] } };
@@ -31,9 +31,10 @@ async function _points(key: string, url: string, signal: AbortSignal): Promise<F
   return points;
 }
 
+/** The line of latitude, longitude pairs as GeoJSON, which puts the longitude first. */
 function _feature(points: Float64Array, properties: Record<string, unknown>): Feature {
   const coordinates: number[][] = new Array(points.length >> 1);
-  for (let i = 0; i < coordinates.length; i++) coordinates[i] = [points[2 * i]!, points[2 * i + 1]!];
+  for (let i = 0; i < coordinates.length; i++) coordinates[i] = [points[2 * i + 1]!, points[2 * i]!];
   return { type: 'Feature', properties, geometry: { type: 'LineString', coordinates } };
 }
 

@@ -141,13 +141,10 @@ class _Kind<I extends { id: string }, W> {
 export const lineSourceMaxZoom = 20;
 /**
  * The detail of a line sent to the screen's map: within a quarter pixel at the deepest zoom it
- * tiles, less than the map library itself keeps there, so nothing it would draw is left out.
+ * tiles (MapLibre's zoom is one less than the 256-pixel zoom), less than the map library itself
+ * keeps there, so nothing it would draw is left out.
  */
-const _wireTolerance = metresPerPixelAtZoom(zoomOfMapLibreZoom(lineSourceMaxZoom)) / 4;
-
-function zoomOfMapLibreZoom(zoom: number): number {
-  return zoom + 1;
-}
+const _wireTolerance = metresPerPixelAtZoom(lineSourceMaxZoom + 1) / 4;
 
 /** Longer lines are sent as they are, without levels of detail, until someone made them (a profile being recorded). */
 const _detailOnDemand = 4096;
@@ -159,8 +156,9 @@ function _wirePick(line: GeoLine): Uint32Array | null {
 }
 
 /**
- * The host's memory of long lines the screen fetches: each line's points as [lng, lat] doubles
- * at one address, made once for as long as the line lives, whichever map view or screen asks.
+ * The host's memory of long lines the screen fetches: each line's points as latitude, longitude
+ * doubles at one address, for as long as the line lives, whichever map view or screen asks. A
+ * line sent whole is its own array (no copy); the points of a level of detail are gathered once.
  */
 class _LineBytes {
   private readonly _made = new WeakMap<GeoLine, { key: string; url: string; count: number }>();
@@ -172,14 +170,16 @@ class _LineBytes {
     const exposer = optionalService(ByteExposerToken);
     if (!exposer) return null;
     const n = picked ? picked.length : line.length;
-    const bytes = Buffer.alloc(16 * n);
-    const out = new Float64Array(bytes.buffer, bytes.byteOffset, 2 * n);
-    for (let k = 0; k < n; k++) {
-      const i = picked ? picked[k]! : k;
-      const p = makeLatLng(line.latitude(i), line.longitude(i));
-      out[2 * k] = p.longitude;
-      out[2 * k + 1] = p.latitude;
+    let coords = line.coords;
+    if (picked) {
+      coords = new Float64Array(2 * n);
+      for (let k = 0; k < n; k++) {
+        const i = picked[k]!;
+        coords[2 * k] = line.latitude(i);
+        coords[2 * k + 1] = line.longitude(i);
+      }
     }
+    const bytes = Buffer.from(coords.buffer, coords.byteOffset, coords.byteLength);
     const exposed = exposer.exposeBytes(bytes, { contentType: 'application/octet-stream' });
     const made = { key: `line-${line.id}`, url: exposed.url, count: n };
     this._made.set(line, made);

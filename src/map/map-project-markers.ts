@@ -9,6 +9,13 @@ import { makeLatLng, type MapMarker, type MarkerIcon } from '../ui-kit/map-overl
 import type { SharedMapCamera } from './map-links';
 import { MarkerMapPainter } from './marker-map-painter';
 
+/**
+ * Marker icons drawn, by colour, label and radius, the least used first: a drawing pass, or a map
+ * view made anew at a layout change, draws only the icons it has not drawn before.
+ */
+const _icons = new Map<string, MarkerIcon>();
+const _iconsKept = 4096;
+
 /** Where a project marker lies in the library, for its taps and popup. */
 export interface ProjectMarkerPlace {
   readonly identifier: number;
@@ -47,9 +54,6 @@ export class MapProjectMarkers {
   passes = 0;
   private _drawing = false;
   private _redraw = false;
-  /** Icons drawn for the present size, by colour and label: a pass draws only what is new. */
-  private readonly _icons = new Map<string, MarkerIcon>();
-  private _iconRadius = 0;
 
   constructor(private readonly _host: MapProjectMarkersHost) {}
 
@@ -111,19 +115,18 @@ export class MapProjectMarkers {
   }
 
   private _icon(colour: number, label: string, r: number): MarkerIcon {
-    if (r !== this._iconRadius) {
-      this._icons.clear();
-      this._iconRadius = r;
-    }
-    const key = `${colour}\u0000${label}`;
-    let icon = this._icons.get(key);
-    if (!icon) {
+    const key = `${colour}\u0000${label}\u0000${r}`;
+    let icon = _icons.get(key);
+    if (icon) {
+      _icons.delete(key);
+    } else {
       const side = Math.max(1, Math.trunc(2 * r));
       const picture = paintOffscreen(new MarkerMapPainter(colour, label, r), { width: side, height: side });
       const png = picture.png();
       icon = { kind: 'png', png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength), width: side, height: side };
-      this._icons.set(key, icon);
+      if (_icons.size >= _iconsKept) _icons.delete(_icons.keys().next().value!);
     }
+    _icons.set(key, icon);
     return icon;
   }
 }

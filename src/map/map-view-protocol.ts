@@ -55,7 +55,7 @@ export interface WireMarker {
   readonly tappable: boolean;
 }
 
-/** The points of a long line kept in the host's memory: [lng, lat] doubles, fetched by the map's worker. */
+/** The points of a long line kept in the host's memory: latitude, longitude doubles in turn, fetched by the map's worker. */
 export interface WireLineData {
   /** The same key is the same points: the screen keeps them by it. */
   readonly key: string;

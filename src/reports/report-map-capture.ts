@@ -376,7 +376,7 @@ export const ReportMapCapture = {
         const b = l.points.bounds;
         if (b) points.push({ latitude: b.south, longitude: b.west }, { latitude: b.north, longitude: b.east });
       }
-      for (const g of layers.kmlPolygons) points.push(...g.points);
+      for (const g of layers.kmlPolygons) for (const p of g.points) points.push(p);
     }
     return reportMapExtent(localAllowed, points, rects);
   },

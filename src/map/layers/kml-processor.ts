@@ -3,7 +3,8 @@ import { SystemConsole } from '../../platform/system-console';
 import { UiFonts } from '../../platform/ui/ui-fonts';
 import type { MapMarker, MapPolygon, MapPolyline } from '../../ui-kit/map-overlays';
 import { asReadingFailure, LayerReadError } from './layer-read-error';
-import { backgroundLayerReading, type LayerReading } from './layer-reading';
+import type { KmlReadOutcome } from './kml-reader';
+import { backgroundLayerReading, ReadsAhead, type LayerReading } from './layer-reading';
 import { unpackRecords } from './packed-records';
 
 /** What one KML file gives: its records in the order they were made. */
@@ -25,8 +26,7 @@ export interface KmlResult {
 export class KmlProcessor {
   /** The file name of the read begun last (each read keeps its own). */
   private _fileName = '';
-  /** Reads begun ahead of their turn, by path. */
-  private readonly _ahead = new Map<string, ReturnType<LayerReading['readKml']>>();
+  private readonly _ahead = new ReadsAhead<KmlReadOutcome>();
 
   constructor(private readonly _reading: LayerReading = backgroundLayerReading) {}
 
@@ -44,9 +44,7 @@ export class KmlProcessor {
     this._fileName = name;
     let outcome: Awaited<ReturnType<LayerReading['readKml']>>;
     try {
-      const ahead = this._ahead.get(kmlPath);
-      this._ahead.delete(kmlPath);
-      outcome = await (ahead ?? this._reading.readKml(kmlPath, UiFonts.fonts));
+      outcome = await this._ahead.take(kmlPath, () => this._reading.readKml(kmlPath, UiFonts.fonts));
     } catch (e) {
       throw asReadingFailure(e, name);
     }
@@ -63,14 +61,10 @@ export class KmlProcessor {
    * next files of an import while this thread adds the one before; `process` then takes the result.
    */
   readAhead(kmlPath: string): void {
-    if (this._ahead.has(kmlPath)) return;
-    const reading = this._reading.readKml(kmlPath, UiFonts.fonts);
-    reading.catch(() => undefined);
-    this._ahead.set(kmlPath, reading);
+    this._ahead.begin(kmlPath, () => this._reading.readKml(kmlPath, UiFonts.fonts));
   }
 
-  /** Forgets reads begun ahead that no one took (an import that stopped). */
   forgetAhead(): void {
-    this._ahead.clear();
+    this._ahead.forget();
   }
 }

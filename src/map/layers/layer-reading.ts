@@ -21,3 +21,31 @@ export const backgroundLayerReading: LayerReading = {
 
 /** On the calling thread (tests of small files). */
 export const inProcessLayerReading: LayerReading = { readKml, readShapefile };
+
+/**
+ * Reads begun before their turn, by path: an import starts the next few files' reads in the
+ * background worker while it adds the one before, and each read is taken once, in its turn.
+ */
+export class ReadsAhead<T> {
+  private readonly _ahead = new Map<string, Promise<T>>();
+
+  begin(path: string, read: () => Promise<T>): void {
+    if (this._ahead.has(path)) return;
+    const reading = read();
+    // Taken later, or never when the import stops: its failure belongs to whoever takes it.
+    reading.catch(() => undefined);
+    this._ahead.set(path, reading);
+  }
+
+  /** The read begun ahead for the path, else one begun now. */
+  take(path: string, read: () => Promise<T>): Promise<T> {
+    const ahead = this._ahead.get(path);
+    this._ahead.delete(path);
+    return ahead ?? read();
+  }
+
+  /** Forgets reads no one took (an import that stopped). */
+  forget(): void {
+    this._ahead.clear();
+  }
+}

@@ -4,9 +4,9 @@ import type { ShapefileContent, ShapePoint } from '../../core/geometry/shapefile
 import { SystemConsole } from '../../platform/system-console';
 import type { MapMarker, MapPolygon, MapPolyline } from '../../ui-kit/map-overlays';
 import { asReadingFailure, LayerReadError } from './layer-read-error';
-import { backgroundLayerReading, type LayerReading } from './layer-reading';
+import { backgroundLayerReading, ReadsAhead, type LayerReading } from './layer-reading';
 import { unpackRecords } from './packed-records';
-import { checkedLatLng, notAShapefileText, readShapes, shapefileConverter, shapefileEpsg, shapefileProj4 } from './shapefile-reader';
+import { checkedLatLng, notAShapefileText, readShapes, shapefileConverter, shapefileEpsg, shapefileProj4, type ShapefileReadOutcome } from './shapefile-reader';
 
 export { notAShapefileText };
 
@@ -27,8 +27,7 @@ export interface ShapefileResult {
  * The set is read in the background worker (`readShapefile`).
  */
 export class ShapefileProcessor {
-  /** Reads begun ahead of their turn, by path. */
-  private readonly _ahead = new Map<string, ReturnType<LayerReading['readShapefile']>>();
+  private readonly _ahead = new ReadsAhead<ShapefileReadOutcome>();
 
   constructor(private readonly _reading: LayerReading = backgroundLayerReading) {}
 
@@ -36,9 +35,7 @@ export class ShapefileProcessor {
   async process(shpPath: string): Promise<ShapefileResult | null> {
     let outcome: Awaited<ReturnType<LayerReading['readShapefile']>>;
     try {
-      const ahead = this._ahead.get(shpPath);
-      this._ahead.delete(shpPath);
-      outcome = await (ahead ?? this._reading.readShapefile(shpPath, CoordConverter.zone));
+      outcome = await this._ahead.take(shpPath, () => this._reading.readShapefile(shpPath, CoordConverter.zone));
     } catch (e) {
       throw asReadingFailure(e, shpPath.slice(shpPath.lastIndexOf('/') + 1));
     }
@@ -53,14 +50,11 @@ export class ShapefileProcessor {
 
   /** Begins reading a set in the background worker before its turn (see `KmlProcessor.readAhead`). */
   readAhead(shpPath: string): void {
-    if (this._ahead.has(shpPath)) return;
-    const reading = this._reading.readShapefile(shpPath, CoordConverter.zone);
-    reading.catch(() => undefined);
-    this._ahead.set(shpPath, reading);
+    this._ahead.begin(shpPath, () => this._reading.readShapefile(shpPath, CoordConverter.zone));
   }
 
   forgetAhead(): void {
-    this._ahead.clear();
+    this._ahead.forget();
   }
 
   static _read(bytes: Uint8Array): ShapefileContent {
