@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { GeoLine, smallLinePoints } from '../core/geometry/geo-line';
 import { metresPerPixelAtZoom } from '../core/geometry/line-detail';
 import type { LatLng } from '../core/geometry/plane';
@@ -181,7 +181,7 @@ class _LineBytes {
     }
     const bytes = Buffer.from(coords.buffer, coords.byteOffset, coords.byteLength);
     const exposed = exposer.exposeBytes(bytes, { contentType: 'application/octet-stream' });
-    const made = { key: `line-${line.id}`, url: exposed.url, count: n };
+    const made = { key: `${_runKey}-${line.id}`, url: exposed.url, count: n };
     this._made.set(line, made);
     this._gone.register(line, exposed.id);
     return made;
@@ -189,6 +189,8 @@ class _LineBytes {
 }
 
 const _lineBytes = new _LineBytes();
+/** Keys of lines of this run of the host: a screen that outlives a run never takes one line for another. */
+const _runKey = randomUUID().slice(0, 8);
 
 /**
  * Turns the map view's draw lists into messages for the screen's map: only
