@@ -1,5 +1,7 @@
 import { GeoLine, type GeoBounds } from '../core/geometry/geo-line';
+import type { LineDetailData } from '../core/geometry/line-detail';
 import { bindings as defaultBindings, readSwathCoordinates, type LibtdlBindings } from '../native/bindings';
+import { runInBackground } from '../platform/background-worker';
 import { Clock, type TimerHandle } from '../platform/clock';
 import { BroadcastEvent } from '../platform/event';
 
@@ -15,6 +17,9 @@ export const positionsPerSlice = 4096;
 export const sliceBudgetMs = 8;
 /** Positions a project may have for all of them to be read at once, within one slice. */
 const _readAtOnce = positionsPerSlice;
+/** A profile longer than this gets its levels of detail in the background worker, not in a slice. */
+const _detailInSliceMost = 50_000;
+const _lineDetailModule = new URL('../core/geometry/line-detail.ts', import.meta.url);
 
 /** An empty position (both coordinates 0) or one off the globe. */
 export function isLeftOut(latitude: number, longitude: number): boolean {
@@ -99,6 +104,8 @@ class _Swath {
   total = 0;
   readonly sum = new MeanDirection();
   readonly box = new _Box();
+  /** Set while the background worker makes the levels of detail of `line`. */
+  detailInWorker = false;
   private _line: GeoLine | null = null;
 
   constructor(readonly identifier: number) {}
@@ -324,10 +331,14 @@ export class ProfilePositions {
     for (let i = 0; i < this._swaths.length && read < positionsPerSlice; i++) {
       const s = this._swaths[i]!;
       if (s.isComplete) {
-        // A profile read whole gets its levels of detail here, so that no frame makes them.
-        if (_lacksDetail(s)) {
+        // A profile read whole gets its levels of detail here, so that no frame makes them; they
+        // cost about what reading a quarter of its positions does.
+        const cost = s.count >> 2;
+        if (_lacksDetail(s) && s.count > _detailInSliceMost) this._detailInWorker(s);
+        else if (_lacksDetail(s) && (read === 0 || read + cost <= positionsPerSlice)) {
           void s.line.detail.data;
-          read += s.count >> 2;
+          read += cost;
+          if (clock.monotonic() - started >= sliceBudgetMs) break;
         }
         continue;
       }
@@ -342,14 +353,26 @@ export class ProfilePositions {
     this._settle();
   }
 
+  /** The levels of detail of a very long profile, made in the background worker on a copy of its positions. */
+  private _detailInWorker(s: _Swath): void {
+    if (s.detailInWorker) return;
+    s.detailInWorker = true;
+    const line = s.line;
+    const copy = line.coords.slice();
+    void runInBackground<LineDetailData>(_lineDetailModule, 'levelsOfLine', [copy], [copy.buffer])
+      .then((data) => line.takeDetail(data))
+      .catch(() => undefined)
+      .finally(() => (s.detailInWorker = false));
+  }
+
   private _settle(): void {
     if (!this.isComplete) return;
     for (const resolve of this._waiting.splice(0)) resolve();
   }
 }
 
-/** A long profile read whole whose levels of detail no one made yet. */
-const _lacksDetail = (s: _Swath): boolean => s.isComplete && s.count > positionsPerSlice && !s.line.hasDetail;
+/** A long profile read whole whose levels of detail no one made yet, nor makes now. */
+const _lacksDetail = (s: _Swath): boolean => s.isComplete && s.count > positionsPerSlice && !s.line.hasDetail && !s.detailInWorker;
 
 /** The library's folder of its open project, which tells one project from another. */
 function _folderOf(native: LibtdlBindings): string {

@@ -77,6 +77,11 @@ export class GeoLine {
     return (this._detail ??= LineDetail.of(this.coords));
   }
 
+  /** Takes levels of detail made elsewhere (in a worker) for these very points. */
+  takeDetail(data: LineDetailData): void {
+    if (!this.hasDetail && data.count === this.length) this._detail = LineDetail.fromData(this.coords, data);
+  }
+
   /** True once its levels of detail are made (picking one then costs no more than the blocks). */
   get hasDetail(): boolean {
     return this._detail !== null && this._detail.hasLevels;

@@ -220,6 +220,11 @@ function _importance(x: Float64Array, y: Float64Array): Float32Array {
   return importance;
 }
 
+/** The levels of detail of a line: what a background worker runs for a very long one. */
+export function levelsOfLine(coords: Coordinates): LineDetailData {
+  return LineDetail.levelsOf(coords);
+}
+
 /** Web Mercator boxes of each `detailBlockSize` of the `count` points (`indices`, or all when null), a block's last point the next one's first. */
 function _blocks(x: Float64Array, y: Float64Array, indices: Uint32Array | null, count: number): Float64Array {
   const blocks = new Float64Array(4 * Math.max(1, Math.ceil(Math.max(0, count - 1) / detailBlockSize)));
