@@ -5,6 +5,7 @@ import type { LatLng } from '../core/geometry/plane';
 import { optionalService } from '../platform/service-locator';
 import { ByteExposerToken } from '../platform/ui/share-sheet';
 import { makeLatLng, type GroundOverlay, type MapMarker, type MapPolygon, type MapPolyline, type MarkerIcon } from '../ui-kit/map-overlays';
+import type { LayerRecords } from '../ui-kit/map-layer-source';
 import type { TileGroundOverlay } from '../ui-kit/top-view-imagery';
 import type {
   MapHostMessage,
@@ -24,6 +25,22 @@ export interface MapDrawLists {
   readonly markers: readonly MapMarker[];
   readonly polylines: readonly MapPolyline[];
   readonly polygons: readonly MapPolygon[];
+  /** The imported layers' records, a group a layer: a group sent once is not looked into again. */
+  readonly layerGroups?: readonly LayerRecords[];
+  /** Whether the groups' markers are drawn (not while the map is captured); true unless given. */
+  readonly layerMarkers?: boolean;
+}
+
+/** Changes of each kind, put together. */
+type _AllChanges = {
+  markers: WireChanges<WireMarker> | null;
+  lines: WireChanges<WireLine> | null;
+  polygons: WireChanges<WirePolygon> | null;
+};
+
+function _joined<W>(a: WireChanges<W> | null, b: WireChanges<W> | null): WireChanges<W> | null {
+  if (!a || !b) return a ?? b;
+  return { put: [...a.put, ...b.put], remove: [...a.remove, ...b.remove] };
 }
 
 const DEG = Math.PI / 180;
@@ -210,6 +227,8 @@ export class MapDrawSync {
   /** The exposed picture of each ground overlay, let go when the overlay goes or changes picture. */
   private readonly _pictures = new Map<string, { png: Uint8Array; id: string | null; url: string }>();
   private _newIcons: WireIcon[] = [];
+  /** The layer groups the screen has, with whether their markers went with them, and their ids. */
+  private _groups = new Map<LayerRecords, { markers: boolean; ids: { markers: string[]; lines: string[]; polygons: string[] } }>();
   /** Device pixels per CSS pixel of the screen. */
   pixelRatio = 1;
 
@@ -229,15 +248,76 @@ export class MapDrawSync {
     const l = this._lines.changes(lists.polylines.filter((x) => x.visible && x.points.length >= 2), (x, before) => this._line(x, before));
     for (const id of l?.remove ?? []) this._wholeOnScreen.delete(id);
     const p = this._polygons.changes(lists.polygons.filter((x) => x.visible), (x) => this._polygon(x));
+    const g = this._groupChanges(lists.layerGroups ?? [], lists.layerMarkers ?? true);
+    const markers = _joined(m, g.markers);
+    const lines = _joined(l, g.lines);
+    const polygons = _joined(p, g.polygons);
     if (this._newIcons.length > 0) this._send({ op: 'icons', icons: this._newIcons.splice(0) });
-    if (!o && !m && !l && !p) return false;
-    this._send({ op: 'draw', ...(o && { overlays: o }), ...(m && { markers: m }), ...(l && { lines: l }), ...(p && { polygons: p }) });
+    if (!o && !markers && !lines && !polygons) return false;
+    this._send({ op: 'draw', ...(o && { overlays: o }), ...(markers && { markers }), ...(lines && { lines }), ...(polygons && { polygons }) });
     return true;
+  }
+
+  /**
+   * What changed of the imported layers: the records of a group the screen does not have yet go,
+   * those of a group that is gone (removed, hidden) are taken away; a group it has costs nothing.
+   */
+  private _groupChanges(groups: readonly LayerRecords[], withMarkers: boolean): _AllChanges {
+    const out: { markers: WireChanges<WireMarker>; lines: WireChanges<WireLine>; polygons: WireChanges<WirePolygon> } = {
+      markers: { put: [], remove: [] },
+      lines: { put: [], remove: [] },
+      polygons: { put: [], remove: [] },
+    };
+    const next = new Map<LayerRecords, { markers: boolean; ids: { markers: string[]; lines: string[]; polygons: string[] } }>();
+    const drop = (ids: { markers: string[]; lines: string[]; polygons: string[] }, markersToo: boolean): void => {
+      if (markersToo) for (const id of ids.markers) (out.markers.remove as string[]).push(id);
+      for (const id of ids.lines) (out.lines.remove as string[]).push(id);
+      for (const id of ids.polygons) (out.polygons.remove as string[]).push(id);
+    };
+    for (const group of groups) {
+      const sent = this._groups.get(group);
+      if (sent && sent.markers === withMarkers) {
+        next.set(group, sent);
+        continue;
+      }
+      if (sent) {
+        // Only the markers come or go (a capture of the map began or ended).
+        if (withMarkers) {
+          for (const x of group.markers) if (x.visible) (out.markers.put as WireMarker[]).push(this._marker(x));
+        } else {
+          for (const id of sent.ids.markers) (out.markers.remove as string[]).push(id);
+        }
+        next.set(group, { markers: withMarkers, ids: sent.ids });
+        continue;
+      }
+      const ids = { markers: [] as string[], lines: [] as string[], polygons: [] as string[] };
+      for (const x of group.markers) {
+        if (!x.visible) continue;
+        ids.markers.push(x.id);
+        if (withMarkers) (out.markers.put as WireMarker[]).push(this._marker(x));
+      }
+      for (const x of group.polylines) {
+        if (!x.visible || x.points.length < 2) continue;
+        ids.lines.push(x.id);
+        (out.lines.put as WireLine[]).push(this._line(x, undefined));
+      }
+      for (const x of group.polygons) {
+        if (!x.visible) continue;
+        ids.polygons.push(x.id);
+        (out.polygons.put as WirePolygon[]).push(this._polygon(x));
+      }
+      next.set(group, { markers: withMarkers, ids });
+    }
+    for (const [group, sent] of this._groups) if (!next.has(group)) drop(sent.ids, sent.markers);
+    this._groups = next;
+    const some = <W>(c: WireChanges<W>): WireChanges<W> | null => (c.put.length > 0 || c.remove.length > 0 ? c : null);
+    return { markers: some(out.markers), lines: some(out.lines), polygons: some(out.polygons) };
   }
 
   /** The screen's map was made anew (a new screen, a reload): everything goes again, icons first. */
   reset(): void {
     this._wholeOnScreen.clear();
+    this._groups.clear();
     this._newIcons = [...this._icons.values()].map((i) => i.wire);
     this._markers.clear();
     this._lines.clear();

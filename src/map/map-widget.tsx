@@ -565,13 +565,24 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   drawLists(): MapDrawLists {
     const lm = this._layerManager;
     const capturing = this._capturing;
+    // The imported layers' records go by layer where the source gives them so: a build then looks
+    // only at the layers that came or went, not at every record of every layer.
+    const groups = lm.recordGroups;
+    const layer = <T,>(records: () => readonly T[]): readonly T[] => (groups ? [] : records());
     const markers: MapMarker[] = capturing
       ? []
-      : [...this._markers.markers, ...(this._positionMarker ? [this._positionMarker] : []), ...lm.kmlMarkers, ...this._interpretationMarkers()];
-    const polylines = [...this._tracks.shown(), ...lm.kmlPolylines, ...(capturing ? [] : this._interpretationPolylines())];
+      : [...this._markers.markers, ...(this._positionMarker ? [this._positionMarker] : []), ...layer(() => lm.kmlMarkers), ...this._interpretationMarkers()];
+    const polylines = [...this._tracks.shown(), ...layer(() => lm.kmlPolylines), ...(capturing ? [] : this._interpretationPolylines())];
     const guide = capturing ? null : this._courseGuide();
-    const polygons = [...lm.kmlPolygons, ...(capturing ? [] : this._interpretationPolygons()), ...(guide ? [guide] : [])];
-    return { groundOverlays: [...lm.geotiffOverlays, ...lm.topViewOverlays], tileOverlays: lm.tileOverlays, markers, polylines, polygons };
+    const polygons = [...layer(() => lm.kmlPolygons), ...(capturing ? [] : this._interpretationPolygons()), ...(guide ? [guide] : [])];
+    return {
+      groundOverlays: [...lm.geotiffOverlays, ...lm.topViewOverlays],
+      tileOverlays: lm.tileOverlays,
+      markers,
+      polylines,
+      polygons,
+      ...(groups && { layerGroups: groups, layerMarkers: !capturing }),
+    };
   }
 
   private _sendState(): void {
@@ -621,6 +632,9 @@ class _MapLayers {
   }
   get kmlPolygons() {
     return this._layers?.kmlPolygons ?? [];
+  }
+  get recordGroups() {
+    return this._layers?.recordGroups;
   }
   get topViewOverlays() {
     return this._imagery?.topViewOverlays ?? [];

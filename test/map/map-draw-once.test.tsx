@@ -56,6 +56,14 @@ describe('a long imported line on the screen', () => {
     await w.h.pump();
     expect(pointsSent(w.sent(), id)).toBe(3000);
 
+    // Hidden, the layer's records leave the screen; shown again, they come back as they were.
+    await layers.manager.setLayerVisible(layers.manager.layers[0]!, false);
+    await w.h.pump();
+    expect([w.lines().has(id), w.markers().has('main.kml_linemarker_0')]).toEqual([false, false]);
+    await layers.manager.setLayerVisible(layers.manager.layers[0]!, true);
+    await w.h.pump();
+    expect(w.lines().get(id)?.data).toEqual(line!.data);
+
     // A layout change makes the map view anew: the line is named again, its points are not made again.
     await w.h.unmount();
     w = await mountMapView({

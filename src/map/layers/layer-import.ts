@@ -116,6 +116,7 @@ export class LayerImport {
         copied.push({ path: p, stagedIn });
       }
       const layerFiles = copied.filter((c) => isIn(fileExtension(c.path), layerExtensions));
+      const listed = new Set(host.layers.map((l) => l.key));
       const begun = new Set<number>();
       for (let k = 0; k < layerFiles.length; k++) {
         const { path: p, stagedIn } = layerFiles[k]!;
@@ -125,7 +126,8 @@ export class LayerImport {
           const next = layerFiles[j]!;
           const layer = Layer.fromFilePath(next.path);
           const size = await fsp.stat(next.path).then((st) => st.size, () => Infinity);
-          if (size <= _readAheadBytes && !host.layers.some((l) => l.equals(layer))) host.readAhead(session, layer, next.stagedIn);
+          // A file of a listed layer is read for nothing: it is left to its turn, which passes it over.
+          if (size <= _readAheadBytes && (next.stagedIn || !listed.has(layer.key))) host.readAhead(session, layer, next.stagedIn);
         }
         const name = fileName(p);
         try {

@@ -7,7 +7,7 @@ import { writeFileAtomic } from '../../platform/atomic-write';
 import { BroadcastEvent } from '../../platform/event';
 import { AsyncLock } from '../../platform/async-lock';
 import { layerImportProgressChanged, type LayerImportSource } from '../../ui-kit/layer-import-source';
-import { layerOverlaysChanged, type MapLayerSource } from '../../ui-kit/map-layer-source';
+import { layerOverlaysChanged, type LayerRecords, type MapLayerSource } from '../../ui-kit/map-layer-source';
 import type { GeoTiffImage, GroundOverlay, MapMarker, MapPolygon, MapPolyline, TopViewImage } from '../../ui-kit/map-overlays';
 import type { TileGroundOverlay, TileOverlayUpdate, TopViewImagery } from '../../ui-kit/top-view-imagery';
 import type { GeotiffProcessor } from './geotiff-processor';
@@ -65,6 +65,8 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
   private readonly _markerSet: MapMarker[] = [];
   private readonly _polylineSet: MapPolyline[] = [];
   private readonly _polygonSet: MapPolygon[] = [];
+  /** The same records by layer file name, in import order. */
+  private readonly _groups = new Map<string, LayerRecords>();
 
   private readonly _readers: LayerReaders;
   private readonly _import: LayerImport;
@@ -116,6 +118,11 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
 
   get kmlPolygons(): MapPolygon[] {
     return this._shown(this._polygonSet, (p) => p.layerFileName);
+  }
+
+  get recordGroups(): LayerRecords[] {
+    const hidden = new Set(this.layers.filter((l) => !l.visible).map((l) => l.fileName));
+    return [...this._groups].filter(([name]) => !hidden.has(name)).map(([, group]) => group);
   }
 
   /** The records whose layer is not hidden: matched by the layer's file name exactly. */
@@ -216,6 +223,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     this._markerSet.length = 0;
     this._polylineSet.length = 0;
     this._polygonSet.length = 0;
+    this._groups.clear();
     this.layers.length = 0;
     this.topView.forgetPictures();
     LayerManager.overlaysChanged.broadcast();
@@ -318,6 +326,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
       removeWhere(this._markerSet, (m) => m.layerFileName === f);
       removeWhere(this._polylineSet, (l) => l.layerFileName === f);
       removeWhere(this._polygonSet, (p) => p.layerFileName === f);
+      this._groups.delete(f);
     }
   }
 
@@ -364,7 +373,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
    */
   private async _addLayer(session: LayerSession, layer: Layer, options: { writeManifest: boolean; picked?: boolean; stagedIn?: string }): Promise<void> {
     const staged = options.stagedIn;
-    if (!staged && this.layers.some((l) => l.equals(layer))) return;
+    if (!staged && this._isListed(layer)) return;
     const f = layer.fileName;
     const folder = staged ?? session.layersPath;
     let apply: () => void;
@@ -380,9 +389,11 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
       const result = layer.type === LayerType.kml ? await this._readers.readKml(folder, f, picked) : await this._readers.readShapefile(folder, f, picked);
       apply = () => {
         if (!result) return;
-        this._markerSet.push(...result.markers);
-        this._polylineSet.push(...result.polylines);
-        this._polygonSet.push(...result.polygons);
+        // One by one: a layer of a few hundred thousand points would not fit in one call's arguments.
+        for (const m of result.markers) this._markerSet.push(m);
+        for (const l of result.polylines) this._polylineSet.push(l);
+        for (const a of result.polygons) this._polygonSet.push(a);
+        this._groups.set(f, { markers: result.markers, polylines: result.polylines, polygons: result.polygons });
       };
     }
     this._check(session);
@@ -403,6 +414,12 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     apply();
     if (options.writeManifest) await this._writeManifest(session);
     LayerManager.overlaysChanged.broadcast();
+  }
+
+  /** Whether an equal layer is listed (by its key, kept once for each layer). */
+  private _isListed(layer: Layer): boolean {
+    const key = layer.key;
+    return this.layers.some((l) => l.key === key);
   }
 
   // ---- the open project ----

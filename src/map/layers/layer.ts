@@ -28,6 +28,9 @@ export class ManifestError extends Error {
 
 /** One imported overlay file of the open project. */
 export class Layer {
+  private _key: string | null = null;
+  private _json: { visible: boolean; text: string } | null = null;
+
   constructor(
     readonly type: LayerType,
     /** The file's name in the layers folder; also the name its map records carry. */
@@ -45,7 +48,12 @@ export class Layer {
 
   /** Same kind and the same name ignoring letter case. */
   equals(other: Layer): boolean {
-    return this.type === other.type && this.fileName.toLowerCase() === other.fileName.toLowerCase();
+    return this.key === other.key;
+  }
+
+  /** The kind and the lower-cased name, which tell layers apart. */
+  get key(): string {
+    return (this._key ??= `${this.type.memberName}\u0000${this.fileName.toLowerCase()}`);
   }
 
   toJson(): LayerJson {
@@ -63,9 +71,14 @@ export class Layer {
     return new Layer(type, typeof name === 'string' ? name : '', typeof map.visible === 'boolean' ? map.visible : true);
   }
 
-  /** The manifest's text: compact JSON, one flat object per layer in list order. */
+  /** The manifest's text: compact JSON, one flat object per layer in list order (each layer's kept while it is unchanged). */
   static encodeManifest(layers: readonly Layer[]): string {
-    return JSON.stringify(layers.map((l) => l.toJson()));
+    return `[${layers.map((l) => l._jsonText()).join(',')}]`;
+  }
+
+  private _jsonText(): string {
+    if (this._json?.visible !== this.visible) this._json = { visible: this.visible, text: JSON.stringify(this.toJson()) };
+    return this._json.text;
   }
 
   /** The layers of a manifest's text; a `ManifestError` or the decoder's error when it is not a list of layers. */
