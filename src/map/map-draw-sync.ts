@@ -229,6 +229,9 @@ export class MapDrawSync {
   private _newIcons: WireIcon[] = [];
   /** The layer groups the screen has, with whether their markers went with them, and their ids. */
   private _groups = new Map<LayerRecords, { markers: boolean; ids: { markers: string[]; lines: string[]; polygons: string[] } }>();
+  /** The list of groups last looked at, and whether its markers were drawn. */
+  private _groupList: readonly LayerRecords[] | null = null;
+  private _groupMarkers = true;
   /** Device pixels per CSS pixel of the screen. */
   pixelRatio = 1;
 
@@ -263,6 +266,9 @@ export class MapDrawSync {
    * those of a group that is gone (removed, hidden) are taken away; a group it has costs nothing.
    */
   private _groupChanges(groups: readonly LayerRecords[], withMarkers: boolean): _AllChanges {
+    if (groups === this._groupList && withMarkers === this._groupMarkers) return { markers: null, lines: null, polygons: null };
+    this._groupList = groups;
+    this._groupMarkers = withMarkers;
     const out: { markers: WireChanges<WireMarker>; lines: WireChanges<WireLine>; polygons: WireChanges<WirePolygon> } = {
       markers: { put: [], remove: [] },
       lines: { put: [], remove: [] },
@@ -318,6 +324,7 @@ export class MapDrawSync {
   reset(): void {
     this._wholeOnScreen.clear();
     this._groups.clear();
+    this._groupList = null;
     this._newIcons = [...this._icons.values()].map((i) => i.wire);
     this._markers.clear();
     this._lines.clear();

@@ -67,6 +67,11 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
   private readonly _polygonSet: MapPolygon[] = [];
   /** The same records by layer file name, in import order. */
   private readonly _groups = new Map<string, LayerRecords>();
+  private _shownGroups: readonly LayerRecords[] | null = null;
+  /** The listed layers by their key, so an import of thousands of files finds a name at once. */
+  private readonly _listed = new Map<string, Layer>();
+  /** The manifest's text of the first `count` listed layers, grown as layers are appended. */
+  private _manifest: { count: number; text: string } | null = null;
 
   private readonly _readers: LayerReaders;
   private readonly _import: LayerImport;
@@ -120,9 +125,13 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     return this._shown(this._polygonSet, (p) => p.layerFileName);
   }
 
-  get recordGroups(): LayerRecords[] {
-    const hidden = new Set(this.layers.filter((l) => !l.visible).map((l) => l.fileName));
-    return [...this._groups].filter(([name]) => !hidden.has(name)).map(([, group]) => group);
+  /** The same list while no layer came, went or changed its visibility: a map build that finds it so looks no further. */
+  get recordGroups(): readonly LayerRecords[] {
+    if (this._shownGroups === null) {
+      const hidden = new Set(this.layers.filter((l) => !l.visible).map((l) => l.fileName));
+      this._shownGroups = [...this._groups].filter(([name]) => !hidden.has(name)).map(([, group]) => group);
+    }
+    return this._shownGroups;
   }
 
   /** The records whose layer is not hidden: matched by the layer's file name exactly. */
@@ -224,7 +233,10 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     this._polylineSet.length = 0;
     this._polygonSet.length = 0;
     this._groups.clear();
+    this._shownGroups = null;
     this.layers.length = 0;
+    this._listed.clear();
+    this._manifest = null;
     this.topView.forgetPictures();
     LayerManager.overlaysChanged.broadcast();
   }
@@ -307,9 +319,11 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     if (!session) return;
     await session.restored;
     if (!this._isCurrent(session)) return;
-    const listed = this.layers.find((l) => l.equals(layer));
+    const listed = this._listed.get(layer.key);
     if (!listed) return;
     for (let i = this.layers.length - 1; i >= 0; i--) if (this.layers[i]!.equals(layer)) this.layers.splice(i, 1);
+    this._listed.delete(layer.key);
+    this._manifest = null;
     this._dropRecords(listed);
     await deleteLayerFiles(session.layersPath, listed.fileName);
     await this._writeManifest(session);
@@ -327,6 +341,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
       removeWhere(this._polylineSet, (l) => l.layerFileName === f);
       removeWhere(this._polygonSet, (p) => p.layerFileName === f);
       this._groups.delete(f);
+      this._shownGroups = null;
     }
   }
 
@@ -335,9 +350,11 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     if (!session) return;
     await session.restored;
     if (!this._isCurrent(session)) return;
-    const listed = this.layers.find((l) => l.equals(layer));
+    const listed = this._listed.get(layer.key);
     if (!listed || listed.visible === visible) return;
     listed.visible = visible;
+    this._manifest = null;
+    this._shownGroups = null;
     await this._writeManifest(session);
     LayerManager.overlaysChanged.broadcast();
   }
@@ -358,10 +375,25 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
         session.manifestUnreadable = false;
       }
       // Through a flushed ".tmp" moved over the list, so a stop mid-write never leaves a torn list.
-      await writeFileAtomic(target, Layer.encodeManifest(this.layers));
+      await writeFileAtomic(target, this._manifestText());
     } catch (e) {
       throw new ManifestWriteError(`could not write ${target}: ${errorText(e)}`, { cause: e });
     }
+  }
+
+  /**
+   * The manifest's text. A layer appended since the last one adds its entry to the text kept, so
+   * an import of thousands of files does not encode the whole list again for each.
+   */
+  private _manifestText(): string {
+    const layers = this.layers;
+    const kept = this._manifest;
+    let text: string;
+    if (kept && kept.count === layers.length) text = kept.text;
+    else if (kept && kept.count === layers.length - 1) text = `${kept.text.slice(0, -1)}${kept.count > 0 ? ',' : ''}${Layer.encodeManifest([layers.at(-1)!]).slice(1)}`;
+    else text = Layer.encodeManifest(layers);
+    this._manifest = { count: layers.length, text };
+    return text;
   }
 
   // ---- adding one layer ----
@@ -373,7 +405,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
    */
   private async _addLayer(session: LayerSession, layer: Layer, options: { writeManifest: boolean; picked?: boolean; stagedIn?: string }): Promise<void> {
     const staged = options.stagedIn;
-    if (!staged && this._isListed(layer)) return;
+    if (!staged && this._listed.has(layer.key)) return;
     const f = layer.fileName;
     const folder = staged ?? session.layersPath;
     let apply: () => void;
@@ -394,32 +426,29 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
         for (const l of result.polylines) this._polylineSet.push(l);
         for (const a of result.polygons) this._polygonSet.push(a);
         this._groups.set(f, { markers: result.markers, polylines: result.polylines, polygons: result.polygons });
+        this._shownGroups = null;
       };
     }
     this._check(session);
-    const listed = this.layers.findIndex((l) => l.equals(layer));
-    if (staged && listed >= 0) {
+    if (staged && this._listed.has(layer.key)) {
+      const listed = this.layers.findIndex((l) => l.equals(layer));
       const old = this.layers[listed]!;
       this._dropRecords(old);
       await deleteLayerFiles(session.layersPath, old.fileName);
       await moveLayerFiles(staged, session.layersPath, f);
       this._check(session);
       this.layers[listed] = layer;
+      this._manifest = null;
     } else {
       // An import and a restore may both have read it meanwhile.
-      if (listed >= 0) return;
+      if (this._listed.has(layer.key)) return;
       if (staged) await moveLayerFiles(staged, session.layersPath, f);
       this.layers.push(layer);
     }
+    this._listed.set(layer.key, layer);
     apply();
     if (options.writeManifest) await this._writeManifest(session);
     LayerManager.overlaysChanged.broadcast();
-  }
-
-  /** Whether an equal layer is listed (by its key, kept once for each layer). */
-  private _isListed(layer: Layer): boolean {
-    const key = layer.key;
-    return this.layers.some((l) => l.key === key);
   }
 
   // ---- the open project ----
