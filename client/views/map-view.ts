@@ -416,11 +416,13 @@ class MapView {
     if (!this._map.getSource(source)) this._map.addSource(source, { type: 'geojson', data: _collection([]) as never, maxzoom: LINE_SOURCE_MAX_ZOOM });
     const turn = (this._longTurns.get(source) ?? 0) + 1;
     this._longTurns.set(source, turn);
-    void _whenLinesWorker().then(() => {
-      // Only the latest description of a source is worth its worker's time.
-      if (this._longTurns.get(source) !== turn) return;
-      (this._map.getSource(source) as maplibregl.GeoJSONSource | undefined)?.setData(url);
-    });
+    _whenLinesWorker()
+      .then(() => {
+        // Only the latest description of a source is worth its worker's time.
+        if (this._longTurns.get(source) !== turn) return;
+        (this._map.getSource(source) as maplibregl.GeoJSONSource | undefined)?.setData(url);
+      })
+      .catch((e) => console.error('map view: the long lines could not be drawn:', e));
   }
 
   private _lineKind(l: { cap: string; dash: readonly number[] | null }): string {
