@@ -24,27 +24,61 @@ export interface ShownMarker {
 /**
  * The markers the maps show, pass by pass, channel by channel, in the
  * library's order: not deleted, of a standard the app knows, at their
- * channel's position (the pass's when its direction is unknown).
+ * channel's position (the pass's when its direction is unknown). A view keeps
+ * them pass by pass between frames: a pass is read
+ * from the library again only when its markers, traces or stored positions
+ * changed, or after `forget` (the markers were updated: one deleted or undone
+ * keeps the count). A frame of a project of hundreds of passes so asks the
+ * library a few counts a pass, not every marker and its position.
  */
-export function shownMarkers(swaths: { swathIdentifierByIndex(index: number): number | null }, manager: MarkerManagerLink | null): ShownMarker[] {
-  const out: ShownMarker[] = [];
-  const channels = manager?.markerChannels ?? [0];
-  const n = bindings.app_get_num_swaths();
-  for (let swathIndex = 0; swathIndex < n; swathIndex++) {
-    const identifier = swaths.swathIdentifierByIndex(swathIndex);
-    if (identifier === null) continue;
-    const info = bindings.app_get_swath_info(swathIndex);
-    for (const channel of channels) {
-      const count = bindings.app_get_num_markers(identifier, channel);
-      for (let index = 0; index < count; index++) {
-        const marker = bindings.app_get_marker(identifier, channel, index);
-        const standard = marker.deleted ? null : (manager?.getMarkerStandard?.(marker.standard) ?? null);
-        if (!standard) continue;
-        const position = ChannelGeometry.positionOfChannelOrCentre(swathIndex, marker.trace, channel, info.traces, info.channels);
-        const colour = marker.code >= 0 && marker.code < standard.codes.length ? standard.codes[marker.code]!.color : unknownMarkerCodeColor;
-        out.push({ swathIndex, identifier, channel, index, marker, position, colour, label: `${identifier + 1}.${index + 1}` });
-      }
-    }
+export class ShownMarkers {
+  private _passes: Array<{ key: string; markers: ShownMarker[] } | undefined> = [];
+
+  /** The markers were updated: every pass is read again. */
+  forget(): void {
+    this._passes = [];
   }
+
+  of(swaths: { swathIdentifierByIndex(index: number): number | null }, manager: MarkerManagerLink | null): ShownMarker[] {
+    const out: ShownMarker[] = [];
+    const channels = manager?.markerChannels ?? [0];
+    const n = bindings.app_get_num_swaths();
+    if (this._passes.length > n) this._passes.length = n;
+    for (let swathIndex = 0; swathIndex < n; swathIndex++) {
+      const identifier = swaths.swathIdentifierByIndex(swathIndex);
+      if (identifier === null) continue;
+      const info = bindings.app_get_swath_info(swathIndex);
+      const counts = channels.map((channel) => bindings.app_get_num_markers(identifier, channel));
+      const key = `${identifier}|${info.traces}|${info.channels}|${bindings.app_swath_num_coordinates(swathIndex)}|${channels.join(',')}|${counts.join(',')}`;
+      let pass = this._passes[swathIndex];
+      if (!pass || pass.key !== key) {
+        pass = { key, markers: _passMarkers(swathIndex, identifier, info, channels, counts, manager) };
+        this._passes[swathIndex] = pass;
+      }
+      for (const m of pass.markers) out.push(m);
+    }
+    return out;
+  }
+}
+
+function _passMarkers(
+  swathIndex: number,
+  identifier: number,
+  info: { traces: number; channels: number },
+  channels: readonly number[],
+  counts: readonly number[],
+  manager: MarkerManagerLink | null,
+): ShownMarker[] {
+  const out: ShownMarker[] = [];
+  channels.forEach((channel, c) => {
+    for (let index = 0; index < counts[c]!; index++) {
+      const marker = bindings.app_get_marker(identifier, channel, index);
+      const standard = marker.deleted ? null : (manager?.getMarkerStandard?.(marker.standard) ?? null);
+      if (!standard) continue;
+      const position = ChannelGeometry.positionOfChannelOrCentre(swathIndex, marker.trace, channel, info.traces, info.channels);
+      const colour = marker.code >= 0 && marker.code < standard.codes.length ? standard.codes[marker.code]!.color : unknownMarkerCodeColor;
+      out.push({ swathIndex, identifier, channel, index, marker, position, colour, label: `${identifier + 1}.${index + 1}` });
+    }
+  });
   return out;
 }

@@ -1,7 +1,7 @@
 import { Constants } from '../core/constants';
 import type { LatLng } from '../core/geometry/plane';
 import type { MarkerManagerLink } from '../core/marker-manager-link';
-import { shownMarkers } from '../core/shown-markers';
+import { ShownMarkers } from '../core/shown-markers';
 import { TimeSlices } from '../platform/time-slices';
 import { paintOffscreen } from '../platform/ui/canvas';
 import type { SwathManager } from '../projects/swath-manager';
@@ -54,6 +54,7 @@ export class MapProjectMarkers {
   passes = 0;
   private _drawing = false;
   private _redraw = false;
+  private readonly _shown = new ShownMarkers();
 
   constructor(private readonly _host: MapProjectMarkersHost) {}
 
@@ -66,6 +67,11 @@ export class MapProjectMarkers {
     if (d === this.diameter) return;
     this.diameter = d;
     void this.update();
+  }
+
+  /** The markers were updated: the next pass reads every pass's markers again. */
+  forget(): void {
+    this._shown.forget();
   }
 
   /** Drawing passes run one at a time; requests during one cause exactly one more. */
@@ -98,7 +104,7 @@ export class MapProjectMarkers {
     const diameter = this.diameterNow();
     const tappable = host._drawingMode === 'off';
     const slices = new TimeSlices();
-    for (const { swathIndex, identifier, channel, index, marker, position: p, colour, label } of shownMarkers(host._swathManager, host._markerManager)) {
+    for (const { swathIndex, identifier, channel, index, marker, position: p, colour, label } of this._shown.of(host._swathManager, host._markerManager)) {
       const icon = this._icon(colour, label, diameter / 2);
       await slices.turn();
       const id = `${identifier}.${channel}.${index}`;

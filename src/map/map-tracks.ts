@@ -1,5 +1,5 @@
 import { ChannelGeometry } from '../core/geometry/channel-geometry';
-import type { GeoLine } from '../core/geometry/geo-line';
+import { positionedPoints, type GeoLine } from '../core/geometry/geo-line';
 import type { LatLng } from '../core/geometry/plane';
 import { FilterSettings } from '../core/settings/filter-settings';
 import { bindings } from '../native/bindings';
@@ -31,10 +31,6 @@ export interface MapTracksHost {
   setState(): void;
 }
 
-/** A track leaves out positions whose latitude or longitude is 0: they are missing ones. */
-const _hasPosition = (latitude: number, longitude: number): boolean =>
-  latitude !== 0 && longitude !== 0 && Number.isFinite(latitude) && Number.isFinite(longitude);
-
 /**
  * The project's passes as tracks on the map: red, the one after the current
  * yellow, the current green and tappable; as wide as the coverage line at the
@@ -64,9 +60,9 @@ export class MapTracks {
     return Math.round(Math.max(4, metres / Math.cos((host.center.latitude * Math.PI) / 180) / host._camera.metresPerPixel));
   }
 
-  /** The stored positions of a pass that have one, as the store holds them. */
+  /** The stored positions of a pass that have one (a latitude or longitude of 0 is a missing one), as the store holds them. */
   private _line(index: number): GeoLine {
-    const line = this._host._swathManager.positions.line(index).where('track', _hasPosition);
+    const line = this._host._swathManager.positions.line(index).where(positionedPoints);
     this._updateMeasurementBounds(line);
     return line;
   }

@@ -189,6 +189,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   }
 
   private _updateMarkersNow(): void {
+    this._markers.forget();
     void this._updateMarkers();
   }
 

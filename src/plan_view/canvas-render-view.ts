@@ -3,7 +3,7 @@ import { liveMapPosition } from '../core/geometry/live-map-position';
 import { onEarth, type LatLng, type Offset } from '../core/geometry/plane';
 import { TotalStationGrid, type TotalStationGridLine } from '../core/geometry/total-station-grid';
 import { Constants } from '../core/constants';
-import { shownMarkers } from '../core/shown-markers';
+import { ShownMarkers } from '../core/shown-markers';
 import { Conversions } from '../core/geometry/conversions';
 import { OffsetExtensions } from '../core/geometry/offset-extensions';
 import { deviceManagerToken, type IDeviceManager } from '../platform/device-manager';
@@ -115,6 +115,8 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
   readonly swathLines: SwathLines;
   /** The interpretation layer of the world pass. */
   readonly interpretationDrawings: InterpretationDrawings;
+  /** The project's markers as drawn, kept between frames pass by pass. */
+  readonly shownMarkers = new ShownMarkers();
 
   readonly applicationState: ApplicationState | null;
   readonly cartState: CartState | null;
@@ -138,6 +140,10 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
   private _instrumentStaleTimer: TimerHandle | null = null;
   private _size: Size = { width: 0, height: 0 };
   private readonly _redrawHandler = (): void => this._redraw();
+  private readonly _markersHandler = (): void => {
+    this.shownMarkers.forget();
+    this._redraw();
+  };
   private readonly _overlaysHandler = (): void => this._overlaysChanged();
   private readonly _fixHandler = (): void => this._fixChanged();
   private readonly _modeHandler = (): void => {
@@ -247,7 +253,7 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
     const side = Constants.markerDiameterFor(cam.focalPointGps.latitude, cam.metresPerPixel) * cam.metresPerPixel;
     const shown = this.shownMarker;
     // The marker drawn last lies on top.
-    for (const { swathIndex, channel, index, marker, position, label } of shownMarkers(this.swathManager, this.markerManager).reverse()) {
+    for (const { swathIndex, channel, index, marker, position, label } of this.shownMarkers.of(this.swathManager, this.markerManager).reverse()) {
       if (shown && shown.swathIndex === swathIndex && shown.channel === channel && shown.markerIndex === index) continue;
       const m = cam.gpsToWorld(position.latitude, position.longitude);
       if (!(m.x - side / 2 <= w.x && w.x < m.x + side / 2 && m.y - side / 2 <= w.y && w.y < m.y + side / 2)) continue;
@@ -297,7 +303,7 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
     store.add(GPS.newGpsPoint.subscribe(this._redrawHandler));
     store.add(GPS.fixChanged.subscribe(this._fixHandler));
     store.add(GPS.gpsModeChanged.subscribe(this._modeHandler));
-    store.add(MarkerManagerEvents.onMarkersUpdated.subscribe(this._redrawHandler));
+    store.add(MarkerManagerEvents.onMarkersUpdated.subscribe(this._markersHandler));
     store.add(InterpretationManagerEvents.onChanged.subscribe(this._redrawHandler));
     // A large project's positions come in the background: each pass is drawn once read.
     store.add(this.swathManager.positions.onRead.subscribe(() => this.markNeedsPaint()));
@@ -470,7 +476,7 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
     const cam = this.camera;
     const diameter = Constants.markerDiameterFor(cam.focalPointGps.latitude, cam.metresPerPixel);
     const labelStyle = Design.mapMarkerLabel;
-    for (const { position: p, colour, label } of shownMarkers(this.swathManager, this.markerManager)) {
+    for (const { position: p, colour, label } of this.shownMarkers.of(this.swathManager, this.markerManager)) {
       drawMarker(canvas, cam.gpsToWorld(p.latitude, p.longitude), { colour, label, diameter }, cam, labelStyle);
     }
   }

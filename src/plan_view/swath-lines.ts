@@ -1,6 +1,6 @@
 import { ChannelGeometry } from '../core/geometry/channel-geometry';
 import { DoubleExtensions } from '../core/geometry/double-extensions';
-import type { GeoLine } from '../core/geometry/geo-line';
+import { finitePoints, type GeoLine } from '../core/geometry/geo-line';
 import { LineDetail, mercatorX, mercatorY, segmentDistance, type MercatorBox } from '../core/geometry/line-detail';
 import type { Offset } from '../core/geometry/plane';
 import type { FilterSettings } from '../core/settings/filter-settings';
@@ -60,7 +60,7 @@ export class SwathLines {
 
   /** The stored positions of a swath, as the store has read them, without those that are not numbers. */
   line(index: number): GeoLine {
-    return this._host.swathManager.positions.line(index).where('finite', _isFinitePosition);
+    return this._host.swathManager.positions.line(index).where(finitePoints);
   }
 
   /** The latitude of the position in the middle of the swath, 0 for an empty one. */
@@ -170,5 +170,3 @@ export class SwathLines {
     return null;
   }
 }
-
-const _isFinitePosition = (latitude: number, longitude: number): boolean => Number.isFinite(latitude) && Number.isFinite(longitude);

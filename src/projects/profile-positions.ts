@@ -1,4 +1,4 @@
-import { GeoLine, type GeoBounds } from '../core/geometry/geo-line';
+import { finitePoints, GeoLine, positionedPoints, type GeoBounds } from '../core/geometry/geo-line';
 import type { LineDetailData } from '../core/geometry/line-detail';
 import { bindings as defaultBindings, readSwathCoordinates, type LibtdlBindings } from '../native/bindings';
 import { runInBackground } from '../platform/background-worker';
@@ -106,6 +106,9 @@ class _Swath {
   readonly box = new _Box();
   /** Set while the background worker makes the levels of detail of `line`. */
   detailInWorker = false;
+  /** Whether every position read is a number, and has neither coordinate 0: its readers then need not look. */
+  private _allFinite = true;
+  private _allPositioned = true;
   private _line: GeoLine | null = null;
 
   constructor(readonly identifier: number) {}
@@ -116,7 +119,11 @@ class _Swath {
 
   /** The positions read as a line: the same line while nothing was added. */
   get line(): GeoLine {
-    if (this._line === null || this._line.length !== this.count) this._line = new GeoLine(this.coords.subarray(0, 2 * this.count));
+    if (this._line === null || this._line.length !== this.count) {
+      this._line = new GeoLine(this.coords.subarray(0, 2 * this.count));
+      if (this._allFinite) this._line.passes(finitePoints);
+      if (this._allPositioned) this._line.passes(positionedPoints);
+    }
     return this._line;
   }
 
@@ -139,6 +146,8 @@ class _Swath {
       const lon = this.coords[2 * k + 1]!;
       this.sum.add(lat, lon);
       this.box.add(lat, lon);
+      if (!finitePoints.keep(lat, lon)) this._allFinite = false;
+      if (!positionedPoints.keep(lat, lon)) this._allPositioned = false;
     }
     this.count += n;
     return n;

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MarkerManagerEvents } from '../../src/core/marker-manager-link';
 import { GpsMode } from '../../src/core/domain/gps-mode';
 import { GpsPoint, GpsPointEventArgs } from '../../src/core/domain/gps-point';
 import { TotalStationGrid } from '../../src/core/geometry/total-station-grid';
@@ -182,6 +183,27 @@ describe('CanvasRenderView markers', () => {
     expect(texts(rec)).toEqual(['3.1', '3.2', '3.5']);
     const fills = rec.commands.filter((c) => c[0] === 'set' && c[1] === 'fillStyle').map((c) => c[2]);
     expect(fills).toEqual(expect.arrayContaining(['rgba(255, 0, 0, 1)', 'rgba(158, 158, 158, 1)', 'rgba(0, 0, 255, 1)']));
+  });
+
+  it('reads the markers of a pass again only when they were updated or the pass changed', () => {
+    const w = world([{ ...pass(60, 8), markers: [[{ code: 0 }, { code: 1 }]] }, { ...pass(60.001, 8), markers: [[{ code: 0 }]] }]);
+    const v = w.view();
+    v.attach(new FakeOwner());
+    const reads = vi.spyOn(w.native, 'app_get_marker');
+    expect(texts(w.paint(v))).toEqual(['1.1', '1.2', '2.1']);
+    expect(reads).toHaveBeenCalledTimes(3);
+    w.paint(v);
+    expect(reads).toHaveBeenCalledTimes(3);
+    // A marker deleted keeps the count: the update says so.
+    w.data[0]!.markers![0]![1]!.deleted = true;
+    MarkerManagerEvents.onMarkersUpdated.broadcast();
+    expect(texts(w.paint(v))).toEqual(['1.1', '2.1']);
+    expect(reads).toHaveBeenCalledTimes(6);
+    // A marker placed on the second pass: only that pass is read again.
+    w.data[1]!.markers![0]!.push({ code: 1 });
+    expect(texts(w.paint(v))).toEqual(['1.1', '2.1', '2.2']);
+    expect(reads).toHaveBeenCalledTimes(8);
+    v.detach();
   });
 });
 

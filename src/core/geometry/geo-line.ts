@@ -12,6 +12,21 @@ export interface GeoBounds {
   readonly east: number;
 }
 
+/** A test of the points a reader draws; named, so that a line known to pass it needs no look. */
+export interface PointRule {
+  readonly name: string;
+  keep(latitude: number, longitude: number): boolean;
+}
+
+/** Points that are numbers (the plan view draws every stored position that is one). */
+export const finitePoints: PointRule = { name: 'finite', keep: (latitude, longitude) => Number.isFinite(latitude) && Number.isFinite(longitude) };
+
+/** Points with a position: neither coordinate 0, the library's mark of a missing one (the map's tracks). */
+export const positionedPoints: PointRule = {
+  name: 'positioned',
+  keep: (latitude, longitude) => latitude !== 0 && longitude !== 0 && Number.isFinite(latitude) && Number.isFinite(longitude),
+};
+
 let _nextId = 1;
 
 /**
@@ -108,13 +123,19 @@ export class GeoLine {
     return this._bounds;
   }
 
+  /** Whoever made the line knows every point passes the rule. */
+  passes(rule: PointRule): void {
+    (this._kept ??= new Map()).set(rule.name, this);
+  }
+
   /**
-   * The line of the points `keep` takes, `rule` naming the test: this very line when it takes
-   * every point (the usual case, no copy), else a copy, made once for this line and rule.
+   * The line of the points the rule keeps: this very line when it keeps every point (the usual
+   * case, no copy), else a copy, made once for this line and rule.
    */
-  where(rule: string, keep: (latitude: number, longitude: number) => boolean): GeoLine {
-    const known = this._kept?.get(rule);
+  where(rule: PointRule): GeoLine {
+    const known = this._kept?.get(rule.name);
     if (known) return known;
+    const keep = rule.keep;
     const c = this.coords;
     let kept = 0;
     for (let i = 0; i < c.length; i += 2) if (keep(c[i]!, c[i + 1]!)) kept++;
@@ -128,7 +149,7 @@ export class GeoLine {
       }
       line = new GeoLine(out);
     }
-    (this._kept ??= new Map()).set(rule, line);
+    (this._kept ??= new Map()).set(rule.name, line);
     return line;
   }
 
