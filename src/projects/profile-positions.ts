@@ -17,8 +17,10 @@ export const positionsPerSlice = 4096;
 export const sliceBudgetMs = 8;
 /** Positions a project may have for all of them to be read at once, within one slice. */
 const _readAtOnce = positionsPerSlice;
+/** Positions read between two looks at the clock within a slice. */
+const _stepPositions = 512;
 /** A profile longer than this gets its levels of detail in the background worker, not in a slice. */
-const _detailInSliceMost = 50_000;
+const _detailInSliceMost = 20_000;
 const _lineDetailModule = new URL('../core/geometry/line-detail.ts', import.meta.url);
 
 /** An empty position (both coordinates 0) or one off the globe. */
@@ -351,7 +353,10 @@ export class ProfilePositions {
         }
         continue;
       }
-      read += this._readInto(s, i, positionsPerSlice - read, false);
+      // In small steps, each followed by a look at the clock: a loaded machine makes library calls slow.
+      while (!s.isComplete && read < positionsPerSlice && clock.monotonic() - started < sliceBudgetMs) {
+        read += this._readInto(s, i, Math.min(_stepPositions, positionsPerSlice - read), false);
+      }
       completed ||= s.isComplete;
       if (clock.monotonic() - started >= sliceBudgetMs) break;
     }
