@@ -5,7 +5,6 @@ import { TotalStationGrid, type TotalStationGridLine } from '../core/geometry/to
 import { Constants } from '../core/constants';
 import { ShownMarkers } from '../core/shown-markers';
 import { Conversions } from '../core/geometry/conversions';
-import { OffsetExtensions } from '../core/geometry/offset-extensions';
 import { deviceManagerToken, type IDeviceManager } from '../platform/device-manager';
 import type { PointerDetails } from '../platform/ui/gestures';
 import type { GpsPoint } from '../core/domain/gps-point';
@@ -13,7 +12,6 @@ import { GpsMode } from '../core/domain/gps-mode';
 import { markerManagerToken, MarkerManagerEvents, type MarkerManagerLink } from '../core/marker-manager-link';
 import { FilterSettings } from '../core/settings/filter-settings';
 import { UserSettings } from '../core/settings/user-settings';
-import { bindings } from '../native/bindings';
 import { Clock, type TimerHandle } from '../platform/clock';
 import { BroadcastEvent, DisposableStore } from '../platform/event';
 import { optionalService, ServiceLocator, type ServiceKey } from '../platform/service-locator';
@@ -40,7 +38,7 @@ import { PlanViewTiles } from './plan-view-tiles';
 import { PositionDrawings } from './position-drawings';
 import { InterpretationDrawings } from './interpretation-drawings';
 import { SwathLines } from './swath-lines';
-import { visibleMercatorBox, visibleRuns } from './plan-view-lines';
+import { visibleMercatorBox, visibleRuns, widenedBox } from './plan-view-lines';
 import type { MarkerTapInfo } from './map-tap-target';
 import { PositionCursor } from './position-cursor';
 
@@ -511,11 +509,7 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
     if (this.isTotalStationProject) return;
     const mpp = this.camera.metresPerPixel;
     const box = this.swathLines.visibleBox;
-    for (const l of this.layerSource.kmlPolylines) {
-      const margin = l.width * mpp;
-      const widened = box && { minX: box.minX - margin, minY: box.minY - margin, maxX: box.maxX + margin, maxY: box.maxY + margin };
-      drawImportedPolyline(canvas, l, visibleRuns(l.points, this.camera, widened), mpp);
-    }
+    for (const l of this.layerSource.kmlPolylines) drawImportedPolyline(canvas, l, visibleRuns(l.points, this.camera, widenedBox(box, l.width * mpp)), mpp);
   }
 
   _renderKmlPolygon(canvas: Canvas): void {

@@ -31,8 +31,12 @@ export function visibleMercatorBox(camera: CanvasCamera, size: Size, marginPx: n
     minY = Math.min(minY, my);
     maxY = Math.max(maxY, my);
   }
-  const m = marginPx * camera.metresPerPixel;
-  return { minX: minX - m, minY: minY - m, maxX: maxX + m, maxY: maxY + m };
+  return widenedBox({ minX, minY, maxX, maxY }, marginPx * camera.metresPerPixel);
+}
+
+/** The box widened by `metres` on every side (a stroke's width, so a line just outside still shows its edge); none stays none. */
+export function widenedBox(box: MercatorBox | null, metres: number): MercatorBox | null {
+  return box && { minX: box.minX - metres, minY: box.minY - metres, maxX: box.maxX + metres, maxY: box.maxY + metres };
 }
 
 /**

@@ -17,7 +17,7 @@ import type { Paint } from '../ui-kit/paint';
 import { tiledPassHasImagery, type TopViewImagery } from '../ui-kit/top-view-imagery';
 import type { CanvasCamera } from './canvas-camera';
 import { dashed, strokeContours, strokeRuns } from './plan-view-drawing';
-import { runsAsContours, visibleRuns } from './plan-view-lines';
+import { runsAsContours, visibleRuns, widenedBox } from './plan-view-lines';
 import type { PlanViewTiles } from './plan-view-tiles';
 
 /** What the swath lines read of their render object. */
@@ -90,10 +90,7 @@ export class SwathLines {
   }
 
   private _runs(line: GeoLine, width: number): Float64Array[] {
-    const box = this.visibleBox;
-    const margin = width / this._host.camera.metresPerPixel;
-    const widened = box && { minX: box.minX - margin, minY: box.minY - margin, maxX: box.maxX + margin, maxY: box.maxY + margin };
-    return visibleRuns(line, this._host.camera, widened);
+    return visibleRuns(line, this._host.camera, widenedBox(this.visibleBox, width));
   }
 
   renderInactive(canvas: Canvas): void {

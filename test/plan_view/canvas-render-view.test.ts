@@ -49,15 +49,16 @@ describe('CanvasRenderView swath lines', () => {
   });
 
   it.each([
-    [0.0001, 0],
-    [1000, 359.9],
-  ])('paints at %d m/px and bearing %d with balanced saves', (metresPerPixel, bearing) => {
+    // 8 cm of ground across the view: the other pass, 11 m away, lies outside it and is not drawn.
+    [0.0001, 0, [GREEN, 'rgba(234, 219, 22, 1)']],
+    [1000, 359.9, [RED, GREEN, 'rgba(234, 219, 22, 1)']],
+  ])('paints at %d m/px and bearing %d with balanced saves', (metresPerPixel, bearing, colours) => {
     const w = world([pass(47, 8), { ...pass(47.0001, 8), markers: [[{ trace: 2 }]] }]);
     Object.assign(w.camera, { metresPerPixel, bearing });
     w.interpretations.draftPoints.push({ latitude: 47, longitude: 8 }, { latitude: 47.0001, longitude: 8 });
     const strokes = strokesOf(w.paint(w.view()));
-    expect(strokes.map((s) => s.colour)).toEqual([RED, GREEN, 'rgba(234, 219, 22, 1)']);
-    expect(strokes[2]!.width).toBeCloseTo(4 * metresPerPixel, 12);
+    expect(strokes.map((s) => s.colour)).toEqual(colours);
+    expect(strokes.at(-1)!.width).toBeCloseTo(4 * metresPerPixel, 12);
   });
 
   it('draws the current pass green, the one before it yellow and the others red, one path per pass', () => {
