@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
+import { MarkerManagerEvents } from '../../src/core/marker-manager-link';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Clock } from '../../src/platform/clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
@@ -56,6 +57,8 @@ beforeAll(async () => {
     deleteMarker: (id: number, channel: number, index: number) => {
       deleted.push([id, channel, index]);
       w.data[id]!.markers![channel]![index]!.deleted = true;
+      // As the marker manager does once the library has the change.
+      MarkerManagerEvents.onMarkersUpdated.broadcast();
     },
   });
   const files = new FileManager();
