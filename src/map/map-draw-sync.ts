@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { GeoLine, smallLinePoints } from '../core/geometry/geo-line';
 import { metresPerPixelAtZoom } from '../core/geometry/line-detail';
 import type { LatLng } from '../core/geometry/plane';
+import { Clock } from '../platform/clock';
 import { optionalService } from '../platform/service-locator';
 import { ByteExposerToken } from '../platform/ui/share-sheet';
 import { makeLatLng, type GroundOverlay, type MapMarker, type MapPolygon, type MapPolyline, type MarkerIcon } from '../ui-kit/map-overlays';
@@ -30,6 +31,9 @@ export interface MapDrawLists {
   /** Whether the groups' markers are drawn (not while the map is captured); true unless given. */
   readonly layerMarkers?: boolean;
 }
+
+/** How long one build spends on records of imported layers the screen has not had (a ZIP of thousands of layers, a new screen). */
+const _groupBudgetMs = 8;
 
 /** Changes of each kind, put together. */
 type _AllChanges = {
@@ -206,6 +210,8 @@ class _LineBytes {
 }
 
 const _lineBytes = new _LineBytes();
+/** The key of each icon's bytes, hashed once however often its marker is sent (a new map view, a reload). */
+const _iconKeys = new WeakMap<Uint8Array, string>();
 /** Keys of lines of this run of the host: a screen that outlives a run never takes one line for another. */
 const _runKey = randomUUID().slice(0, 8);
 
@@ -229,6 +235,8 @@ export class MapDrawSync {
   private _newIcons: WireIcon[] = [];
   /** The layer groups the screen has, with whether their markers went with them, and their ids. */
   private _groups = new Map<LayerRecords, { markers: boolean; ids: { markers: string[]; lines: string[]; polygons: string[] } }>();
+  /** Records of layers that did not fit in the last build's slice of time: the view builds again soon. */
+  hasPending = false;
   /** The list of groups last looked at, and whether its markers were drawn. */
   private _groupList: readonly LayerRecords[] | null = null;
   private _groupMarkers = true;
@@ -280,10 +288,19 @@ export class MapDrawSync {
       for (const id of ids.lines) (out.lines.remove as string[]).push(id);
       for (const id of ids.polygons) (out.polygons.remove as string[]).push(id);
     };
+    const clock = Clock.current;
+    const started = clock.monotonic();
+    let pending = false;
     for (const group of groups) {
       const sent = this._groups.get(group);
       if (sent && sent.markers === withMarkers) {
         next.set(group, sent);
+        continue;
+      }
+      // A build sends what its slice of time allows; the rest goes with the next build.
+      if (clock.monotonic() - started >= _groupBudgetMs) {
+        pending = true;
+        if (sent) next.set(group, sent);
         continue;
       }
       if (sent) {
@@ -316,6 +333,9 @@ export class MapDrawSync {
     }
     for (const [group, sent] of this._groups) if (!next.has(group)) drop(sent.ids, sent.markers);
     this._groups = next;
+    this.hasPending = pending;
+    // Not all of the list went: the next build looks at it again.
+    if (pending) this._groupList = null;
     const some = <W>(c: WireChanges<W>): WireChanges<W> | null => (c.put.length > 0 || c.remove.length > 0 ? c : null);
     return { markers: some(out.markers), lines: some(out.lines), polygons: some(out.polygons) };
   }
@@ -341,7 +361,11 @@ export class MapDrawSync {
 
   private _iconKey(icon: MarkerIcon): string {
     if (icon.kind === 'defaultPin') return 'defaultPin';
-    const key = createHash('sha1').update(icon.png).digest('hex').slice(0, 20);
+    let key = _iconKeys.get(icon.png);
+    if (key === undefined) {
+      key = createHash('sha1').update(icon.png).digest('hex').slice(0, 20);
+      _iconKeys.set(icon.png, key);
+    }
     if (!this._icons.has(key)) {
       const exposed = this._expose(icon.png, 'image/png');
       const pixels = _pngWidth(icon.png) ?? icon.width;

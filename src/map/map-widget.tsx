@@ -151,6 +151,8 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   private _params!: MapViewParams;
   private _sync!: MapDrawSync;
   private _sentBaseMap = '';
+  /** The next build, when the last one could not send every new layer's records. */
+  private _moreToDraw: TimerHandle | null = null;
   private _sentSettings = '';
 
   get setStateEvents() {
@@ -245,6 +247,8 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     this._disposed = true;
     this.centerPositionTimer?.cancel();
     this.centerPositionTimer = null;
+    this._moreToDraw?.cancel();
+    this._moreToDraw = null;
     this._mapController.dispose();
     this._sync.dispose();
     super.dispose();
@@ -601,6 +605,13 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     }
     this._mapController.send({ op: 'domParts', shown: !this._capturing });
     this._sync.update(this.drawLists());
+    // The records of many new layers go over several builds, each within its slice of time.
+    if (this._sync.hasPending && !this._moreToDraw) {
+      this._moreToDraw = Clock.current.setTimeout(() => {
+        this._moreToDraw = null;
+        if (this.mounted) this.setState();
+      }, 0);
+    }
   }
 
   build(): ReactNode {

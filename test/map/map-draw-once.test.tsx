@@ -1,6 +1,9 @@
 // What reaches the screen's map of a long imported line, and how often.
 import { afterEach, describe, expect, it } from 'vitest';
+import { MapDrawSync } from '../../src/map/map-draw-sync';
 import type { MapHostMessage } from '../../src/map/map-view-protocol';
+import { FakeClock } from '../../src/platform/fake-clock';
+import { importedPolyline } from '../../src/ui-kit/map-overlays';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { ByteExposerToken, type ByteExposer } from '../../src/platform/ui/share-sheet';
 import { layerOverlaysChanged, MapLayerSourceToken } from '../../src/ui-kit/map-layer-source';
@@ -97,5 +100,33 @@ describe('the track of a profile being recorded', () => {
     const [appended] = (await grow(3))!;
     expect([appended!.id, appended!.from, appended!.points.length]).toEqual(['1', 52, 3]);
     expect(w.lines().size).toBe(2);
+  });
+});
+
+describe('many new layers at once', () => {
+  it('go to the screen over several builds, each within its slice of time, every record once', () => {
+    const clock = FakeClock.install();
+    // Each look at the clock finds 3 ms gone, as a build busy with thousands of records would.
+    const monotonic = clock.monotonic.bind(clock);
+    let spent = 0;
+    clock.monotonic = () => monotonic() + (spent += 3);
+    const sent: MapHostMessage[] = [];
+    const sync = new MapDrawSync((m) => sent.push(m));
+    const groups = Array.from({ length: 20 }, (_, k) => ({
+      markers: [],
+      polylines: [importedPolyline({ id: `f${k}.kml_line_0`, layerFileName: `f${k}.kml`, points: [{ latitude: 47, longitude: 8 + k * 1e-4 }, { latitude: 47.001, longitude: 8 }], color: 0xff000000, width: 2, zIndex: 9000 })],
+      polygons: [],
+    }));
+    const lists = { groundOverlays: [], tileOverlays: [], markers: [], polylines: [], polygons: [], layerGroups: groups };
+    let builds = 0;
+    do {
+      sync.update(lists);
+      builds++;
+    } while (sync.hasPending && builds < 50);
+    const ids = sent.flatMap((m) => (m.op === 'draw' ? (m.lines?.put ?? []).map((l) => l.id) : []));
+    expect(builds).toBeGreaterThan(2);
+    expect([ids.length, new Set(ids).size]).toEqual([20, 20]);
+    expect(sync.update(lists)).toBe(false);
+    ServiceLocator.reset();
   });
 });
