@@ -87,7 +87,15 @@ async function cached(key: string, what: string, make: (storageRoot: string) => 
     fs.mkdirSync(staging, { recursive: true });
     console.log(`  making ${what} in ${cache} ...`);
     const t0 = performance.now();
-    await make(staging);
+    try {
+      await make(staging);
+    } catch (e) {
+      // On a machine others share, a run may meet a stray datagram or a stall it cannot ride out: once more, from the start.
+      console.log(`  making ${what} failed, once more from the start: ${(e as Error).message}`);
+      fs.rmSync(staging, { recursive: true, force: true });
+      fs.mkdirSync(staging, { recursive: true });
+      await make(staging);
+    }
     const madeInMs = performance.now() - t0;
     fs.mkdirSync(folder, { recursive: true });
     // The maker's log goes beside the fixture, for a look at how it was recorded.
@@ -282,21 +290,35 @@ class RecordingApp {
     try {
       const ticksPerTrace = Math.max(1, sim.parameters.wheelInterval);
       const step = 25;
+      // A trace lost on the way is asked for at Stop, as the app does.
+      const caughtUp = async (count: number): Promise<void> => {
+        const until = performance.now() + 2000;
+        while (both() < count && performance.now() < until) {
+          if (!w.cart.isMeasuring) throw new Error(`the recording ended by itself after ${both()} traces`);
+          await new Promise((r) => setTimeout(r, 1));
+        }
+      };
       for (let sent = 0; sent < traces; ) {
         const k = Math.min(step, traces - sent);
         sim.moveWheel(k * ticksPerTrace);
         sent += k;
-        // A trace lost on the way is asked for at Stop, as the app does.
-        const until = performance.now() + 2000;
-        while (both() < sent - step && performance.now() < until) await new Promise((r) => setTimeout(r, 1));
+        await caughtUp(sent - step);
       }
-      const until = performance.now() + 2000;
-      while (both() < traces && performance.now() < until) await new Promise((r) => setTimeout(r, 1));
+      await caughtUp(traces);
+    } catch (e) {
+      throw new Error(`${(e as Error).message}; last log lines:\n${w.logLines().slice(-12).join('\n')}`);
     } finally {
       sub.dispose();
     }
     await w.connection.stopCollection();
     await w.until('the end of the recording', () => w.cart.isNotMeasuring, 120_000);
+    // A fixture is whole or not made: each profile holds every trace on both channels.
+    const swaths = w.app.services.swaths;
+    const made = swaths.swathByIndex(swaths.currentSwathIndex);
+    const held = made ? [0, 1].map((c) => Number(w.app.services.native.app_get_header(made.identifier, c, 'LAST TRACE'))) : [];
+    if (held.length !== 2 || held.some((n) => n !== traces)) {
+      throw new Error(`profile ${swaths.currentSwathIndex + 1} holds ${held.join(' and ') || 'no'} traces, not ${traces}; last log lines:\n${w.logLines().slice(-12).join('\n')}`);
+    }
   }
 
   /** Leaves the project as the app does when its page goes: its view state saved. */
