@@ -11,7 +11,6 @@
 // LIVE_BENCH_SECONDS sets each recording's measurement (default 30 s); LIVE_BENCH_RUNS picks runs
 // ("1280x800@2000,3000x2750@6000"); LIVE_BENCH_TRACE, LIVE_BENCH_HOST_PROFILE and LIVE_BENCH_KEEP keep a page trace,
 // a host CPU profile and the host's storage.
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -22,7 +21,9 @@ import { sharedLoopbackPair } from '../test/app/loopback-pair';
 import { launchBrowser } from '../test/e2e/browser';
 import { percentile } from './percentile';
 import { timeTap } from './screen-timing';
-import { freePort, mb, startPeer } from './trace-path';
+import { BenchHost } from './bench-host';
+import { startTrace } from './page-trace';
+import { mb, numberedPerProfile, runPacedSimulator, startPeer, storedTraces, tracesLost } from './trace-path';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PEER_ENV = 'LIVE_BENCH_PEER';
@@ -36,37 +37,7 @@ const SLOTS = ['bhf', 'blf'];
 // ---- the simulated unit, in a process of its own ----
 
 async function peer(): Promise<void> {
-  const { UnitSimulator, TRIGGER_TIME, TRIGGER_WHEEL } = await import('../tools/unit-simulator');
-  const pair = sharedLoopbackPair(ADDRESSES_ENV);
-  // Each trigger sends a trace on both channels.
-  const triggersPerSecond = Number(process.env[RATE_ENV]) / 2;
-  const sim = await UnitSimulator.start({
-    address: pair.unit,
-    appAddress: pair.app,
-    model: 'brenvo5090',
-    parameters: { samples: SAMPLES, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 1 },
-    timeUnitMs: 1000 / triggersPerSecond,
-    speed: 0,
-  });
-  // The app puts a unit on the wheel trigger unless its advanced settings are on (they are off at
-  // every start): the cart is pushed at the rate's speed, whatever wheel interval the app chose.
-  let measuring = false;
-  let startedAt = 0;
-  let triggered = 0;
-  setInterval(() => {
-    if (measuring && !sim.isMeasuring) process.stdout.write(`numbered ${sim.pacer.nextTraceNumber - 1}\n`);
-    if (!measuring && sim.isMeasuring) {
-      startedAt = performance.now();
-      triggered = 0;
-    }
-    measuring = sim.isMeasuring;
-    if (!measuring || sim.parameters.triggerSource !== TRIGGER_WHEEL) return;
-    const due = Math.floor(((performance.now() - startedAt) / 1000) * triggersPerSecond);
-    if (due > triggered) sim.moveWheel((due - triggered) * Math.max(1, sim.parameters.wheelInterval));
-    triggered = due;
-  }, 4);
-  process.stdout.write('ready\n');
-  process.on('SIGTERM', () => void sim.stop().then(() => process.exit(0)));
+  await runPacedSimulator(sharedLoopbackPair(ADDRESSES_ENV), Number(process.env[RATE_ENV]), SAMPLES);
 }
 
 // ---- figures ----
@@ -93,112 +64,6 @@ function line(f: Figure, width = 0, valueWidth = 0): string {
 }
 const ms = (v: number): string => `${v.toFixed(0)} ms`;
 const sorted = (v: readonly number[]): number[] => [...v].sort((a, b) => a - b);
-
-// ---- the host ----
-
-interface ProbeLine {
-  kind: 'minute' | 'mark';
-  t: number;
-  lagP99: number;
-  lagMax: number;
-  rss: number;
-}
-
-/** The built host as `npm start` runs it, with the lag and memory probe loaded. */
-class Host {
-  readonly probes: ProbeLine[] = [];
-  url = '';
-  /** The end of what the host wrote on stderr. */
-  errors = '';
-  private _out = '';
-
-  private constructor(
-    readonly child: ChildProcess,
-    readonly storage: string,
-  ) {}
-
-  static async start(pair: { app: string; unit: string }, onProbe: (p: ProbeLine) => void): Promise<{ host: Host; printedMs: number; t0: number }> {
-    const storage = fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-live-'));
-    const env = {
-      ...process.env,
-      SL2_STORAGE_ROOT: storage,
-      SL2_UNIT_INTERFACE_ADDRESS: pair.app,
-      SL2_UNIT_DISCOVERY_ADDRESS: pair.unit,
-      SL2_UI_PORT: String(await freePort()),
-    };
-    const t0 = performance.now();
-    // LIVE_BENCH_HOST_PROFILE: a folder for the host's CPU profile, written as it ends.
-    const profile = process.env.LIVE_BENCH_HOST_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.LIVE_BENCH_HOST_PROFILE] : [];
-    const child = spawn(process.execPath, [...profile, '--import', path.join(repo, 'bench', 'live-probe.mjs'), 'tools/start-host.mjs', 'main'], {
-      cwd: repo,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const host = new Host(child, storage);
-    child.stderr!.on('data', (d: Buffer) => {
-      host.errors = (host.errors + d.toString()).slice(-4000);
-      for (const m of d.toString().matchAll(/live-probe (minute|mark) t (\d+) lag-p99 ([\d.]+) lag-max ([\d.]+) rss (\d+)/g)) {
-        const p: ProbeLine = { kind: m[1] as 'minute' | 'mark', t: Number(m[2]), lagP99: Number(m[3]), lagMax: Number(m[4]), rss: Number(m[5]) };
-        host.probes.push(p);
-        onProbe(p);
-      }
-    });
-    host.url = await new Promise<string>((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`the host ended with ${code} before it printed its address:\n${host._out}`)));
-      child.stdout!.on('data', (d: Buffer) => {
-        host._out += d.toString();
-        const m = /open (http:\/\/\S+) in a browser/.exec(host._out);
-        if (m) resolve(m[1]);
-      });
-    });
-    return { host, printedMs: performance.now() - t0, t0 };
-  }
-
-  /** The probe's figures since its last mark. */
-  async mark(): Promise<ProbeLine> {
-    const n = this.probes.length;
-    this.child.kill('SIGUSR2');
-    for (let waited = 0; waited < 5000; waited += 20) {
-      const p = this.probes.slice(n).find((l) => l.kind === 'mark');
-      if (p) return p;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    throw new Error('the host did not answer the probe');
-  }
-
-  /** Traces stored per profile and channel, profiles in the order they were recorded. */
-  storedTraces(): number[][] {
-    const files: string[] = [];
-    const walk = (dir: string): void => {
-      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-        const p = path.join(dir, e.name);
-        if (e.isDirectory()) walk(p);
-        else if (e.name.endsWith('.tdlb')) files.push(p);
-      }
-    };
-    walk(this.storage);
-    const profiles = new Map<string, number[]>();
-    for (const f of files.sort()) {
-      const m = /^(.*)_(\d+)\.tdlb$/.exec(f);
-      if (!m) continue;
-      const list = profiles.get(m[1]!) ?? [];
-      list[Number(m[2])] = fs.statSync(f).size / (SAMPLES * 2);
-      profiles.set(m[1]!, list);
-    }
-    return [...profiles.values()];
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode === null) {
-      const ended = new Promise((r) => this.child.once('exit', r));
-      this.child.kill('SIGTERM');
-      await ended;
-    }
-    // LIVE_BENCH_KEEP keeps the host's storage (its log, the profiles) to look at afterwards.
-    if (process.env.LIVE_BENCH_KEEP) console.log(`  the host's storage is kept in ${this.storage}`);
-    else fs.rmSync(this.storage, { recursive: true, force: true, maxRetries: 5 });
-  }
-}
 
 // ---- the page ----
 
@@ -299,56 +164,6 @@ async function timeButtonTap(page: Page): Promise<number> {
   return armed;
 }
 
-/**
- * A performance trace of the page through the DevTools protocol (LIVE_BENCH_TRACE names the
- * files): its main thread's busiest kinds of work by their own time are printed.
- */
-async function startTrace(page: Page): Promise<{ stop(file: string): Promise<void> }> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink,cc', transferMode: 'ReportEvents' });
-  return {
-    async stop(file: string) {
-      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-      await cdp.send('Tracing.end');
-      await done;
-      fs.writeFileSync(file, JSON.stringify({ traceEvents: events }));
-      console.log(`  page trace in ${file}; the main thread's own time by kind of work:`);
-      for (const [name, share] of mainThreadShares(events).slice(0, 14)) console.log(`    ${share.toFixed(1)}% ${name}`);
-      await cdp.detach();
-    },
-  };
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
-
-/** Each kind of complete event on the renderer's main thread, by its own time (nested events taken out) as a share of the trace. */
-function mainThreadShares(events: readonly TraceEvent[]): Array<[string, number]> {
-  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  if (!main) return [];
-  const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  const self = new Map<string, number>();
-  const stack: TraceEvent[] = [];
-  for (const e of own) {
-    while (stack.length > 0 && stack.at(-1)!.ts + stack.at(-1)!.dur! <= e.ts) stack.pop();
-    const parent = stack.at(-1);
-    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur!);
-    self.set(e.name, (self.get(e.name) ?? 0) + e.dur!);
-    stack.push(e);
-  }
-  const span = own.length > 0 ? own.reduce((m, e) => Math.max(m, e.ts + e.dur!), 0) - own[0]!.ts : 1;
-  return [...self].map(([n, us]): [string, number] => [n, (100 * us) / span]).sort((a, b) => b[1] - a[1]);
-}
-
 // ---- one run ----
 
 interface Run {
@@ -364,22 +179,18 @@ async function oneRun(run: Run, seconds: number): Promise<void> {
   process.env[RATE_ENV] = String(run.rate);
   const pair = sharedLoopbackPair(ADDRESSES_ENV);
   const sim = await startPeer(fileURLToPath(import.meta.url), PEER_ENV);
-  const numbered: number[] = [];
-  let simOut = '';
-  sim.stdout!.on('data', (d: Buffer) => {
-    simOut += d.toString();
-    for (let i = simOut.indexOf('\n'); i >= 0; i = simOut.indexOf('\n')) {
-      const m = /^numbered (\d+)/.exec(simOut.slice(0, i));
-      if (m) numbered.push(Number(m[1]));
-      simOut = simOut.slice(i + 1);
-    }
-  });
+  const numbered = numberedPerProfile(sim);
   const browser = await launchBrowser({ width: run.width, height: run.height });
-  let host: Host | null = null;
+  let host: BenchHost | null = null;
   try {
     await browser.context.addInitScript(PAGE_COUNTERS);
-    const started = await Host.start(pair, (p) => {
-      if (p.kind === 'minute') console.log(`  host at ${(p.t / 60).toFixed(0)} min: loop lag p99 ${p.lagP99} ms (max ${p.lagMax}), rss ${mb(p.rss)} (load ${load().toFixed(1)})`);
+    const started = await BenchHost.start(pair, {
+      storage: fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-live-')),
+      // LIVE_BENCH_HOST_PROFILE: a folder for the host's CPU profile, written as it ends.
+      cpuProfileDir: process.env.LIVE_BENCH_HOST_PROFILE || undefined,
+      onProbe: (p) => {
+        if (p.kind === 'minute') console.log(`  host at ${(p.t / 60).toFixed(0)} min: loop lag p99 ${p.lagP99} ms (max ${p.lagMax}), rss ${mb(p.rss)} (load ${load().toFixed(1)})`);
+      },
     });
     host = started.host;
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
@@ -474,14 +285,8 @@ async function oneRun(run: Run, seconds: number): Promise<void> {
     await key('stop-button').click();
     await settled();
     await page.waitForTimeout(1000);
-    const stored = host.storedTraces();
-    let lost = 0;
-    let total = 0;
-    stored.forEach((channels, i) => {
-      const n = numbered[i] ?? 0;
-      total += n * 2;
-      for (let c = 0; c < 2; c++) lost += n - (channels[c] ?? 0);
-    });
+    const stored = storedTraces(host.storage, SAMPLES);
+    const { lost, total } = tracesLost(numbered, stored);
     const rss = host.probes.filter((p) => p.kind === 'minute').map((p) => mb(p.rss));
     figure(`traces lost over ${stored.length} profiles`, `${lost} of ${total}`, '0', lost === 0 && stored.length === numbered.length);
     figure(`profiles with traces missed live (restored at Stop)`, `${restorations} of ${stored.length}`, '0', restorations === 0);
@@ -496,7 +301,8 @@ async function oneRun(run: Run, seconds: number): Promise<void> {
     throw e;
   } finally {
     await browser.close();
-    await host?.stop();
+    // LIVE_BENCH_KEEP keeps the host's storage (its log, the profiles) to look at afterwards.
+    await host?.stop(Boolean(process.env.LIVE_BENCH_KEEP));
     sim.removeAllListeners('exit');
     const ended = new Promise((r) => sim.once('exit', r));
     sim.kill('SIGTERM');

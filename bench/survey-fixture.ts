@@ -32,7 +32,7 @@ export interface SurveyShape {
   readonly origin: { readonly latitude: number; readonly longitude: number };
 }
 
-/** A day's grid survey: lines of 200 m at 2 cm, 1 m apart. */
+/** A day's grid survey: lines of 200 m at 2 cm, 1 m apart; two markers on each. */
 export function gridSurvey(profiles: number, tracesPerProfile = 10_000): SurveyShape {
   return { profiles, tracesPerProfile, traceSpacing: 0.02, lineSpacing: 1, origin: { latitude: 59.3293, longitude: 18.0686 } };
 }
@@ -149,9 +149,17 @@ function _noteStaleStamps(cache: string): void {
   for (const n of stale) console.log(`  fixtures of another version of the maker take ${_gb(_bytesUnder(path.join(base, n)))} in ${path.join(base, n)} (remove it when no branch needs it)`);
 }
 
+/** The bytes the files under `p` take, a file of several links once. */
 function _bytesUnder(p: string): number {
   let n = 0;
-  for (const e of fs.readdirSync(p, { withFileTypes: true, recursive: true })) if (e.isFile()) n += fs.statSync(path.join(e.parentPath, e.name)).size;
+  const seen = new Set<number>();
+  for (const e of fs.readdirSync(p, { withFileTypes: true, recursive: true })) {
+    if (!e.isFile()) continue;
+    const st = fs.statSync(path.join(e.parentPath, e.name));
+    if (st.nlink > 1 && seen.has(st.ino)) continue;
+    seen.add(st.ino);
+    n += st.size;
+  }
   return n;
 }
 
@@ -219,6 +227,7 @@ type World = Awaited<ReturnType<typeof import('../test/e2e/app-fixture').startAp
 /** The app of the maker, with the unit's side of a recording: its wheel and its receiver's positions. */
 class RecordingApp {
   private _lastFixTime = 0;
+  private _markersPlaced = 0;
 
   private constructor(
     readonly world: World,
@@ -227,6 +236,7 @@ class RecordingApp {
       readonly GpsMode: typeof import('../src/core/domain/gps-mode').GpsMode;
       readonly GpsPoint: typeof import('../src/core/domain/gps-point').GpsPoint;
       readonly ProjectViewSettings: typeof import('../src/core/settings/project-view-settings').ProjectViewSettings;
+      readonly markers: import('../src/markers/marker-manager').MarkerManager;
       readonly ConnectionStateEvents: typeof import('../src/acquisition/connection-state-events').ConnectionStateEvents;
       readonly gps: import('../src/unit-link/positioning/gps').GPS;
       readonly ServiceLocator: typeof import('../src/platform/service-locator').ServiceLocator;
@@ -241,7 +251,10 @@ class RecordingApp {
     const { ConnectionStateEvents } = await import('../src/acquisition/connection-state-events');
     const { GPS } = await import('../src/unit-link/positioning/gps');
     const { ServiceLocator } = await import('../src/platform/service-locator');
-    return new RecordingApp(world, { Pages, GpsMode, GpsPoint, ProjectViewSettings, ConnectionStateEvents, gps: ServiceLocator.get(GPS), ServiceLocator });
+    const { MarkerManager } = await import('../src/markers/marker-manager');
+    return new RecordingApp(world, {
+      Pages, GpsMode, GpsPoint, ProjectViewSettings, ConnectionStateEvents, gps: ServiceLocator.get(GPS), markers: ServiceLocator.get(MarkerManager), ServiceLocator,
+    });
   }
 
   /** A new project, as the create dialog makes it; then back on the start page, so no view draws while recording. */
@@ -321,6 +334,25 @@ class RecordingApp {
     }
   }
 
+  /**
+   * Markers on the profile just recorded, as the radargram places them: one at each of `traces`,
+   * each of the standard's next code, a little over the placing's debounce apart.
+   */
+  async placeMarkers(traces: readonly number[]): Promise<void> {
+    const markers = this._m.markers;
+    const codes = markers.getMarkerCodes();
+    const swaths = this.world.app.services.swaths;
+    const identifier = swaths.swathIdentifierByIndex(swaths.currentSwathIndex);
+    if (identifier === null || codes.length === 0) throw new Error('No profile or no marker codes to place markers with.');
+    for (const trace of traces) {
+      markers.selectedMarkerCode = codes[this._markersPlaced++ % codes.length]!;
+      const before = markers.getNumMarkers(0);
+      markers.addMarker(identifier, 0, trace, 150);
+      if (markers.getNumMarkers(0) !== before + 1) throw new Error(`No marker was placed on profile ${identifier + 1} at trace ${trace}.`);
+      await new Promise((r) => setTimeout(r, 260));
+    }
+  }
+
   /** Leaves the project as the app does when its page goes: its view state saved. */
   saveViewState(): void {
     this._m.ServiceLocator.get(this._m.ProjectViewSettings).save();
@@ -345,6 +377,7 @@ export async function makeSurveyProject(storageRoot: string, name: string, shape
     const t0 = performance.now();
     for (let p = 0; p < shape.profiles; p++) {
       await app.recordProfile(shape.tracesPerProfile, (t) => surveyPosition(shape, p, t));
+      await app.placeMarkers([0.3, 0.7].map((f) => Math.round(f * shape.tracesPerProfile)));
       const done = p + 1;
       if (shape.profiles >= 10 && (done % 10 === 0 || done === shape.profiles)) {
         const s = (performance.now() - t0) / 1000;
@@ -367,7 +400,10 @@ export async function makeLibrary(storageRoot: string, count: number): Promise<v
   const first = libraryProjectName(0);
   await withRecordingApp(storageRoot, async (app) => {
     await app.createProject(first);
-    for (let p = 0; p < smallProject.profiles; p++) await app.recordProfile(smallProject.tracesPerProfile, (t) => surveyPosition(smallProject, p, t));
+    for (let p = 0; p < smallProject.profiles; p++) {
+      await app.recordProfile(smallProject.tracesPerProfile, (t) => surveyPosition(smallProject, p, t));
+      await app.placeMarkers([Math.round(smallProject.tracesPerProfile / 2)]);
+    }
     app.saveViewState();
   });
   const { planProjectRename, applyMoves, projectNamesInside } = await import('../src/projects/rename-plan');

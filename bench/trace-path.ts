@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import type { LibtdlBindings } from '../src/native/bindings';
+import type { LoopbackPair } from '../test/app/loopback-pair';
 
 export { freePort } from '../test/app/loopback-pair';
 
@@ -50,6 +51,93 @@ export async function runFastSimulator(
   configure?.(sim);
   process.stdout.write('ready\n');
   process.on('SIGTERM', () => void sim.stop().then(() => process.exit(0)));
+}
+
+/**
+ * The simulator's process of the benchmarks that record through a started host: a dual-channel
+ * unit sending `tracesPerSecond` traces over both channels, until SIGTERM. At each stop it prints
+ * "numbered N", the traces it numbered in that measurement (see `numberedPerProfile`).
+ */
+export async function runPacedSimulator(pair: LoopbackPair, tracesPerSecond: number, samples: number): Promise<void> {
+  const { UnitSimulator, TRIGGER_TIME, TRIGGER_WHEEL } = await import('../tools/unit-simulator');
+  // Each trigger sends a trace on both channels.
+  const triggersPerSecond = tracesPerSecond / 2;
+  const sim = await UnitSimulator.start({
+    address: pair.unit,
+    appAddress: pair.app,
+    model: 'brenvo5090',
+    parameters: { samples, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 1 },
+    timeUnitMs: 1000 / triggersPerSecond,
+    speed: 0,
+  });
+  // The app puts a unit on the wheel trigger unless its advanced settings are on (they are off at
+  // every start): the cart is pushed at the rate's speed, whatever wheel interval the app chose.
+  let measuring = false;
+  let startedAt = 0;
+  let triggered = 0;
+  setInterval(() => {
+    if (measuring && !sim.isMeasuring) process.stdout.write(`numbered ${sim.pacer.nextTraceNumber - 1}\n`);
+    if (!measuring && sim.isMeasuring) {
+      startedAt = performance.now();
+      triggered = 0;
+    }
+    measuring = sim.isMeasuring;
+    if (!measuring || sim.parameters.triggerSource !== TRIGGER_WHEEL) return;
+    const due = Math.floor(((performance.now() - startedAt) / 1000) * triggersPerSecond);
+    if (due > triggered) sim.moveWheel((due - triggered) * Math.max(1, sim.parameters.wheelInterval));
+    triggered = due;
+  }, 4);
+  process.stdout.write('ready\n');
+  process.on('SIGTERM', () => void sim.stop().then(() => process.exit(0)));
+}
+
+/** The traces the paced simulator numbered in each measurement, filled in as it reports them. */
+export function numberedPerProfile(sim: ChildProcess): number[] {
+  const numbered: number[] = [];
+  let out = '';
+  sim.stdout!.on('data', (d: Buffer) => {
+    out += d.toString();
+    for (let i = out.indexOf('\n'); i >= 0; i = out.indexOf('\n')) {
+      const m = /^numbered (\d+)/.exec(out.slice(0, i));
+      if (m) numbered.push(Number(m[1]));
+      out = out.slice(i + 1);
+    }
+  });
+  return numbered;
+}
+
+/** Traces stored per profile and channel under a storage root, profiles in the order they were recorded. */
+export function storedTraces(storage: string, samples: number): number[][] {
+  const files: string[] = [];
+  const walk = (dir: string): void => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.name.endsWith('.tdlb')) files.push(p);
+    }
+  };
+  walk(storage);
+  const profiles = new Map<string, number[]>();
+  for (const f of files.sort()) {
+    const m = /^(.*)_(\d+)\.tdlb$/.exec(f);
+    if (!m) continue;
+    const list = profiles.get(m[1]!) ?? [];
+    list[Number(m[2])] = fs.statSync(f).size / (samples * 2);
+    profiles.set(m[1]!, list);
+  }
+  return [...profiles.values()];
+}
+
+/** What the unit numbered against what the profiles hold, both channels of each. */
+export function tracesLost(numbered: readonly number[], stored: readonly number[][]): { lost: number; total: number } {
+  let lost = 0;
+  let total = 0;
+  stored.forEach((channels, i) => {
+    const n = numbered[i] ?? 0;
+    total += n * 2;
+    for (let c = 0; c < 2; c++) lost += n - (channels[c] ?? 0);
+  });
+  return { lost, total };
 }
 
 export interface TracePathOptions {

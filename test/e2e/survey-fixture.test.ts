@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gridSurvey, libraryProjectName, makeLibrary, makeSurveyProject, provideStorageRoot, surveyPosition, type Fixture } from '../../bench/survey-fixture';
+import { InterpretationManager } from '../../src/interpretations/interpretation-manager';
 import { bindings } from '../../src/native/bindings';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { SwathManager } from '../../src/projects/swath-manager';
@@ -54,6 +55,8 @@ describe('the benchmarks\' survey fixture', () => {
     const expected = surveyPosition(shape, 1, 0);
     expect(first.latitude).toBeCloseTo(expected.latitude, 7);
     expect(first.longitude).toBeCloseTo(expected.longitude, 7);
+    // Two markers on each profile, in the interpretation table the exports read.
+    expect(InterpretationManager.readRecord('grid_3')?.markers.map((m) => [m.swath, m.trace])).toEqual([[0, 30], [0, 70], [1, 30], [1, 70], [2, 30], [2, 70]]);
 
     // What the run records and renames goes to its own root.
     // Play is taken once the open has put the project on the unit.
