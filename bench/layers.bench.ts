@@ -88,14 +88,14 @@ function kmlText(): string {
   return parts.join('\n');
 }
 
-/** A KML of one line of `points` positions, written to disk piece by piece. */
-function writeLongLineKml(file: string, points: number): void {
+/** A KML of one line of `points` positions from `origin` eastwards, written to disk piece by piece. */
+export function writeLongLineKml(file: string, points: number, origin = { latitude: 47, longitude: 15 }): void {
   const fd = fs.openSync(file, 'w');
   fs.writeSync(fd, '<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark><name>Survey line</name><LineString><coordinates>');
   const perPiece = 50_000;
   for (let at = 0; at < points; at += perPiece) {
     const piece: string[] = [];
-    for (let i = at; i < Math.min(points, at + perPiece); i++) piece.push(`${(15 + i * 1e-7).toFixed(7)},${(47 + (i % 1000) * 1e-6).toFixed(6)}`);
+    for (let i = at; i < Math.min(points, at + perPiece); i++) piece.push(`${(origin.longitude + i * 1e-7).toFixed(7)},${(origin.latitude + (i % 1000) * 1e-6).toFixed(6)}`);
     fs.writeSync(fd, piece.join(' ') + ' ');
   }
   fs.writeSync(fd, '</coordinates></LineString></Placemark></Document></kml>');
@@ -103,7 +103,7 @@ function writeLongLineKml(file: string, points: number): void {
 }
 
 /** A KML of one point whose name is `chars` characters long. */
-function longNameKml(chars: number): string {
+export function longNameKml(chars: number): string {
   const name = 'Gas main, depth 1.2 m; '.repeat(Math.ceil(chars / 23)).slice(0, chars);
   return `<?xml version="1.0" encoding="UTF-8"?><kml><Document><Placemark><name>${name}</name><Point><coordinates>15.01,47.81</coordinates></Point></Placemark></Document></kml>`;
 }

@@ -17,6 +17,7 @@ import { summaryLines, type CpuProfile } from './cpu-profile-summary';
 import { mb } from './trace-path';
 
 export const VIEWPORT = { width: 1280, height: 800 };
+const _screenshots = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'build', 'screenshots');
 /** What a step's aftermath is given before the next step begins, so its late work counts as its own. */
 const SETTLE_MS = 3000;
 
@@ -250,6 +251,14 @@ export class Screen {
     }
   }
 
+  /** Closes the left bar when it stands open, with a tap beside its panel. */
+  async closeLeftBar(): Promise<void> {
+    const panel = await this.key('left-tool-bar-panel').boundingBox();
+    if (!panel) return;
+    await this.page.mouse.click(panel.x + panel.width + 200, panel.y + panel.height / 2);
+    await this.key('left-tool-bar-panel').waitFor({ state: 'detached' });
+  }
+
   /** Opens the left bar's item. */
   async leftBar(item: string): Promise<void> {
     if ((await this.key('left-tool-bar-panel').count()) === 0) await this.key('app-bar-menu').first().click();
@@ -273,7 +282,12 @@ export const bytes = (n: number): string => (n >= 1048576 ? mb(n) : `${(n / 1024
 
 // ---- one run: the host, the unit and the screen ----
 
+/** How long a step may take before it counts as failed. */
+const STEP_DEADLINE_MS = 15 * 60_000;
+
 export interface StepTargets {
+  /** How long the step may take before it fails (15 minutes unless given). */
+  deadlineMs?: number;
   /** The step's own time, ms. */
   timeMs?: number;
   memoryBytes?: number;
@@ -303,17 +317,28 @@ export class StepRun {
     await this.screen.takeMessages();
     let time: number | null = null;
     let failure: unknown = null;
+    // A page that stops answering (its main thread held for minutes) ends the step, not the benchmark.
+    const deadline = targets.deadlineMs ?? STEP_DEADLINE_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      time = await body();
+      time = await Promise.race([
+        body(),
+        new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no end within ${deadline / 60_000} min`)), deadline))),
+      ]);
     } catch (e) {
       failure = e;
+    } finally {
+      clearTimeout(timer);
     }
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const p = await this.host.mark(`${this.label}-${n}-${name}`);
-    const received = await this.screen.takeMessages();
+    const received = failure ? {} : await this.screen.takeMessages();
     const block = Math.max(p.lagMax, p.blockMax);
     if (failure) {
-      figure(name, `failed: ${(failure as Error).message.split('\n')[0]}`, '', false);
+      const shot = path.join(_screenshots, `${this.label}-${n}-failed.png`);
+      fs.mkdirSync(_screenshots, { recursive: true });
+      await Promise.race([this.screen.page.screenshot({ path: shot }).catch(() => undefined), new Promise((r) => setTimeout(r, 30_000))]);
+      figure(name, `failed: ${(failure as Error).message.split('\n')[0]} (the screen: ${shot})`, '', false);
     } else if (time !== null) {
       figure(`${name}: time`, ms(time), targets.timeMs !== undefined ? `under ${ms(targets.timeMs)}` : '', targets.timeMs !== undefined ? time < targets.timeMs : null);
     }
@@ -373,9 +398,9 @@ export async function withRun(label: string, o: RunSetting, body: (run: StepRun)
       run.summariseProfiles();
     }
   } catch (e) {
-    const shot = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'build', 'screenshots', `${runLabel.replace(/[^\w]+/g, '-')}-failed.png`);
-    fs.mkdirSync(path.dirname(shot), { recursive: true });
-    await page?.screenshot({ path: shot }).catch(() => undefined);
+    const shot = path.join(_screenshots, `${runLabel.replace(/[^\w]+/g, '-')}-failed.png`);
+    fs.mkdirSync(_screenshots, { recursive: true });
+    if (page) await Promise.race([page.screenshot({ path: shot }).catch(() => undefined), new Promise((r) => setTimeout(r, 30_000))]);
     figure('the run', `failed: ${(e as Error).message.split('\n')[0]}`, '', false);
     console.log(`  the screen is in ${shot}`);
     if (host && host.child.exitCode !== null) console.log(`  the host ended with ${host.child.exitCode}:\n${host.errors}`);
@@ -421,5 +446,6 @@ export async function makeEveryReport(s: Screen): Promise<number> {
   console.log(`    ${outcomes.join(', ')}`);
   await s.key('report-close').click();
   await s.key('report-creation-dialog').waitFor({ state: 'detached' });
+  await s.closeLeftBar();
   return t;
 }

@@ -1,0 +1,163 @@
+// Large map layers in an open project while a unit records, as a user meets them: the built host
+// started as `npm start` starts it, a simulated brenvo5090 recording at 2,000 traces/s in a
+// process of its own, the offline test map and headless Chromium at 1280 × 800.
+// A new project is recorded into from the start; through the Map layers dialog (the page's file
+// picker) come a KML line of 2,000,000 points (40 MB) and a KML point whose name is 50,000,000
+// characters; then each split-view layout and a reload of the page, twice; the map panned with
+// and without the layers; Stop; the project opened again from the library; the field report and
+// every export; and last a ZIP of 10,000 small KML files. Each step prints the host loop's
+// longest block and the host's peak memory, with what the page received; then the frames a
+// second while panning, the traces lost (numbered by the unit, not in the profile files) and
+// whether the log says "positions have stopped"; each with its target and MET or MISSED.
+// `npm run bench -- layers` runs it after layers.bench.ts; `npm run bench -- layers-project` alone.
+// LAYERS_BENCH_PROFILES=<folder> keeps a CPU profile of the host for each step; LAYERS_BENCH_KEEP
+// keeps the host's storage.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as yazl from 'yazl';
+import { sharedLoopbackPair } from '../test/app/loopback-pair';
+import { ensureTestMapPackage } from '../tools/map-test-package/make-test-map-package';
+import { defaultPosition } from '../tools/unit-simulator/nmea-source';
+import { longNameKml, writeLongLineKml } from './layers.bench';
+import { figure, makeEveryReport, openFromLibrary, printClosingList, shown, withRun, type Screen, type StepRun } from './screen-steps';
+import { mb, numberedPerProfile, runPacedSimulator, startPeer, storedTraces, tracesLost } from './trace-path';
+
+const PEER_ENV = 'LAYERS_BENCH_PEER';
+const ADDRESSES_ENV = 'LAYERS_BENCH_ADDRESSES';
+const RATE = 2000;
+const SAMPLES = 512;
+const MEMORY = { memoryBytes: 800 * 1048576 };
+const PAN_SECONDS = 5;
+
+async function peer(): Promise<void> {
+  await runPacedSimulator(sharedLoopbackPair(ADDRESSES_ENV), RATE, SAMPLES);
+}
+
+/** The files a user picks: the long line over the unit's place, the long name, and the ZIP of many small layers. */
+async function makeFiles(folder: string): Promise<{ line: string; named: string; zip: string }> {
+  const line = path.join(folder, 'survey_line.kml');
+  writeLongLineKml(line, 2_000_000, defaultPosition);
+  const named = path.join(folder, 'long_name.kml');
+  fs.writeFileSync(named, longNameKml(50_000_000));
+  const zip = path.join(folder, 'utility_records.zip');
+  const archive = new yazl.ZipFile();
+  for (let i = 0; i < 10_000; i++) {
+    const at = { latitude: defaultPosition.latitude + ((i % 100) - 50) * 2e-5, longitude: defaultPosition.longitude + (Math.floor(i / 100) - 50) * 4e-5 };
+    const placemarks = [0, 1, 2].map(
+      (k) => `<Placemark><name>Valve ${i}.${k}</name><Point><coordinates>${(at.longitude + k * 1e-6).toFixed(7)},${(at.latitude + k * 1e-6).toFixed(7)},0</coordinates></Point></Placemark>`,
+    );
+    const text = `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>${placemarks.join('')}</Document></kml>`;
+    archive.addBuffer(Buffer.from(text), `record_${String(i).padStart(5, '0')}.kml`);
+  }
+  archive.end();
+  await new Promise<void>((resolve, reject) => archive.outputStream.pipe(fs.createWriteStream(zip)).on('close', resolve).on('error', reject));
+  return { line, named, zip };
+}
+
+/** Picks `file` in the Map layers dialog as a user does; the time from the tap on Add to its row (or `until`) in the dialog. */
+async function importLayer(s: Screen, file: string, until = shown(`layer-row-${path.basename(file)}`)): Promise<number> {
+  if ((await s.key('layer-control-dialog').count()) === 0) {
+    await s.key('layer-button').first().click();
+    await s.key('layer-control-dialog').waitFor();
+  }
+  const chooser = s.page.waitForEvent('filechooser', { timeout: 60_000 });
+  const t = await s.timeTap(async () => {
+    await s.key('layer-add').click();
+    await (await chooser).setFiles(file);
+  }, until, 30 * 60_000);
+  await s.key('layer-close').click();
+  await s.key('layer-control-dialog').waitFor({ state: 'detached' });
+  return t;
+}
+
+async function panned(run: StepRun, what: string): Promise<void> {
+  const s = run.screen;
+  await run.step(`map panned ${what}`, MEMORY, async () => {
+    const fps = await s.framesWhile(() => s.drag('map-split-map', PAN_SECONDS));
+    figure(`frames a second while panning ${what}`, fps.toFixed(1), 'as without the layers', null);
+    return null;
+  });
+}
+
+export default async function main(): Promise<void> {
+  console.log(`${os.cpus().length} processors, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} at the start`);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-layers-project-'));
+  try {
+    const files = await makeFiles(folder);
+    console.log(`files picked: ${Object.values(files).map((f) => `${path.basename(f)} ${mb(fs.statSync(f).size)}`).join(', ')}`);
+    const pair = sharedLoopbackPair(ADDRESSES_ENV);
+    let numbered: number[] = [];
+    const storage = fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-layers-host-'));
+    await withRun(
+      `open project with large layers, recording at ${RATE} traces/s`,
+      {
+        unit: async () => {
+          const sim = await startPeer(fileURLToPath(import.meta.url), PEER_ENV);
+          numbered = numberedPerProfile(sim);
+          return sim;
+        },
+        pair,
+        storage,
+        env: { SL2_MAP_PACKAGE: ensureTestMapPackage() },
+        profiles: process.env.LAYERS_BENCH_PROFILES ? path.resolve(process.env.LAYERS_BENCH_PROFILES) : null,
+        keep: Boolean(process.env.LAYERS_BENCH_KEEP),
+      },
+      async (run) => {
+        const s = run.screen;
+        const page = s.page;
+        await run.step('new project', MEMORY, async () => {
+          await s.key('root-new-project').click();
+          if (await s.shows('map-unavailable-open', 2000)) await s.key('map-unavailable-open').click();
+          await s.key('create-project-create').click();
+          await s.key('play-button-ready').waitFor({ timeout: 60_000 });
+          return null;
+        });
+        await run.step('Play → Stop shown', { timeMs: 1000, ...MEMORY }, () => s.timeTap('play-button', shown('stop-button')));
+        await run.step('map layout', MEMORY, () => s.timeTap('split-view-map', shown('map-split-view')));
+        await panned(run, 'without the layers');
+        await run.step('import the line of 2,000,000 points', MEMORY, () => importLayer(s, files.line));
+        await run.step('import the point of a 50,000,000-character name', MEMORY, () => importLayer(s, files.named));
+        await panned(run, 'with the layers');
+        for (let round = 1; round <= 2; round++) {
+          for (const layout of ['radargram', 'split', 'map']) {
+            await run.step(`layout ${layout} (${round})`, MEMORY, () => s.timeTap(`split-view-${layout}`, layout === 'radargram' ? `!${shown('map-split-view')}` : shown('map-split-view')));
+          }
+          await run.step(`page reload (${round})`, MEMORY, async () => {
+            const t0 = performance.now();
+            await page.reload();
+            await s.key('stop-button').waitFor({ timeout: 120_000 });
+            await s.key('map-split-view').waitFor({ timeout: 120_000 });
+            return performance.now() - t0;
+          });
+        }
+        await page.screenshot({ path: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'build', 'screenshots', 'layers-project-map.png') });
+        await run.step('Stop → Play shown', { timeMs: 1000, ...MEMORY }, async () => {
+          const t = await s.timeTap('stop-button', shown('play-button'));
+          if (await s.shows('recover-traces-dialog', 1500)) await page.locator('[data-key="recover-traces-dialog"]').waitFor({ state: 'detached', timeout: 300_000 });
+          return t;
+        });
+        // The unit says how many it numbered a moment after its stop.
+        await page.waitForTimeout(1000);
+        const { lost, total } = tracesLost(numbered, storedTraces(run.host.storage, SAMPLES));
+        figure('traces lost', `${lost} of ${total}`, '0', lost === 0 && total > 0);
+        const stopped = run.host.logLines().filter((l) => l.includes('positions have stopped'));
+        figure('"positions have stopped" lines in the log', String(stopped.length), '0', stopped.length === 0);
+
+        await run.step('opened again from the library', MEMORY, async () => {
+          await s.leftBar('library');
+          await s.key('page-library').waitFor();
+          return openFromLibrary(s);
+        });
+        await run.step('field report and every export', MEMORY, () => makeEveryReport(s));
+        await run.step('import a ZIP of 10,000 small KML files', { timeMs: 130_000, deadlineMs: 20 * 60_000, ...MEMORY }, () => importLayer(s, files.zip, shown('layer-row-record_09999.kml')));
+      },
+    );
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+  printClosingList();
+}
+
+if (process.env[PEER_ENV] === '1') void peer();
