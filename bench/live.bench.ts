@@ -23,6 +23,7 @@ import { percentile } from './percentile';
 import { timeTap } from './screen-timing';
 import { BenchHost } from './bench-host';
 import { startTrace } from './page-trace';
+import type { Figure } from './screen-steps';
 import { mb, numberedPerProfile, runPacedSimulator, startPeer, storedTraces, tracesLost } from './trace-path';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,13 +43,6 @@ async function peer(): Promise<void> {
 
 // ---- figures ----
 
-interface Figure {
-  name: string;
-  value: string;
-  target: string;
-  met: boolean | null;
-  load: number;
-}
 const figures: Figure[] = [];
 /** The run the figures belong to, for the closing table. */
 let runLabel = '';
