@@ -126,6 +126,8 @@ export class Screen {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     page.on('pageerror', (e) => console.error('screen error:', e));
+    // A host held for a minute at a time answers late; each step's own deadline bounds the wait.
+    page.setDefaultTimeout(10 * 60_000);
     await page.goto(url);
     return new Screen(page, cdp);
   }

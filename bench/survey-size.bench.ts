@@ -183,17 +183,17 @@ async function libraryRun(count: number): Promise<void> {
     await run.step('wheel scrolling', {}, async () => {
       const busy0 = await s.busySeconds();
       const t0 = performance.now();
-      const fps = await s.framesWhile(() => s.wheel('library-rows', 24, 200, 120));
+      // The wheel over the list's first row.
+      const fps = await s.framesWhile(() => s.wheel(`library-row-${newest}`, 24, 200, 120));
       const share = (100 * ((await s.busySeconds()) - busy0)) / ((performance.now() - t0) / 1000);
       figure('wheel scrolling: frames a second', `${fps.toFixed(1)} (main thread ${share.toFixed(0)} % busy)`, 'at least 55', fps >= 55);
       return null;
     });
     // A row the scrolling brought into view, halfway down the list's window.
     const target = await page.evaluate(() => {
-      const list = document.querySelector('[data-key="library-rows"]')!.getBoundingClientRect();
       const rows = [...document.querySelectorAll('[data-key^="library-row-site_"]')].filter((e) => {
         const r = e.getBoundingClientRect();
-        return r.height > 0 && r.top > list.top + list.height * 0.4 && r.bottom < list.bottom;
+        return r.height > 0 && r.top > innerHeight * 0.4 && r.bottom < innerHeight * 0.9;
       });
       return rows[0]?.getAttribute('data-key')?.slice('library-row-'.length) ?? null;
     });
