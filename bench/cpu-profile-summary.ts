@@ -105,8 +105,10 @@ export function summaryLines(profile: CpuProfile, top = 15): string[] {
   const lines = [`span ${(spanMs / 1000).toFixed(1)} s, idle ${(idle / 1000).toFixed(1)} s, garbage collection ${gc.toFixed(0)} ms`];
   lines.push('by self time:');
   for (const f of [...functions].sort((a, b) => b.selfMs - a.selfMs).filter((f) => f.where !== '(idle)').slice(0, top)) lines.push(`  ${ms(f.selfMs)}  ${f.where}`);
-  lines.push('by total time:');
-  for (const f of [...functions].sort((a, b) => b.totalMs - a.totalMs).filter((f) => !_hidden.has(f.where)).slice(0, top)) lines.push(`  ${ms(f.totalMs)}  ${f.where}`);
+  // The framework's frames (React's work loop, timers) stand above every app function: the app's own are listed.
+  lines.push("by total time (the app's own functions):");
+  const own = (f: FunctionTime): boolean => !_hidden.has(f.where) && /\((src|client|tools)\//.test(f.where) && !f.where.includes('src/platform/ui/');
+  for (const f of [...functions].sort((a, b) => b.totalMs - a.totalMs).filter(own).slice(0, top)) lines.push(`  ${ms(f.totalMs)}  ${f.where}`);
   return lines;
 }
 

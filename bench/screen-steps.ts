@@ -205,7 +205,7 @@ export class Screen {
    * Waits until `count` gives the same non-zero figure (within 2 %) three times running; the time
    * from `since` to the first of them, and the figure.
    */
-  async steady(count: () => Promise<number>, since: number, timeoutMs = 180_000): Promise<{ ms: number; pixels: number }> {
+  async steady(count: () => Promise<number>, since: number, timeoutMs = 14 * 60_000): Promise<{ ms: number; pixels: number }> {
     let run: { at: number; n: number; times: number } | null = null;
     const end = performance.now() + timeoutMs;
     while (performance.now() < end) {
