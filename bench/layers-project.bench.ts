@@ -133,11 +133,20 @@ export default async function main(): Promise<void> {
           });
         }
         await page.screenshot({ path: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'build', 'screenshots', 'layers-project-map.png') });
-        await run.step('Stop → Play shown', { timeMs: 1000, ...MEMORY }, async () => {
-          const t = await s.timeTap('stop-button', shown('play-button'));
-          if (await s.shows('recover-traces-dialog', 1500)) await page.locator('[data-key="recover-traces-dialog"]').waitFor({ state: 'detached', timeout: 300_000 });
-          return t;
-        });
+        await run.step('Stop → Play shown', { timeMs: 1000, ...MEMORY }, () => s.timeTap('stop-button', shown('play-button')));
+        // Traces missed live are asked of the unit again; a user waits for that a while, then cancels.
+        if (await s.shows('recover-traces-dialog', 1500)) {
+          await run.step('restoring the traces missed live', { deadlineMs: 12 * 60_000, ...MEMORY }, async () => {
+            const t0 = performance.now();
+            const restored = await page.locator('[data-key="recover-traces-dialog"]').waitFor({ state: 'detached', timeout: 10 * 60_000 }).then(() => true, () => false);
+            if (!restored) {
+              await s.key('recover-traces-cancel').click();
+              await page.locator('[data-key="recover-traces-dialog"]').waitFor({ state: 'detached' });
+            }
+            figure('traces missed live', restored ? 'all restored at Stop' : 'not all restored within 10 min (cancelled)', 'none missed', false);
+            return performance.now() - t0;
+          });
+        }
         // The unit says how many it numbered a moment after its stop.
         await page.waitForTimeout(1000);
         const { lost, total } = tracesLost(numbered, storedTraces(run.host.storage, SAMPLES));
