@@ -19,7 +19,8 @@
 // library 500` one library, `survey-size survey 50 100` some. Fixtures are made only when the
 // cache lacks them. SURVEY_BENCH_PROFILES=<folder> keeps a CPU profile of the host for each step
 // (with a summary beside it); SURVEY_BENCH_TRACE=<folder> keeps a Chromium performance trace of
-// the library steps; SURVEY_BENCH_KEEP keeps the run's storage root.
+// the library steps; SURVEY_BENCH_KEEP keeps the run's storage root; SURVEY_BENCH_PARTS (some of
+// map,plan,play,report,rename) runs only those parts of the survey's road after the open.
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -27,7 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { sharedLoopbackPair } from '../test/app/loopback-pair';
 import { ensureTestMapPackage } from '../tools/map-test-package/make-test-map-package';
 import { startTrace } from './page-trace';
-import { figure, makeEveryReport, ms, openFromLibrary, printClosingList, shown, withRun, type RunSetting } from './screen-steps';
+import { figure, makeEveryReport, ms, openFromLibrary, printClosingList, shown, withRun, type RunSetting, type Screen } from './screen-steps';
 import { cachedLibrary, cachedSurvey, libraryProjectName, provideStorageRoot, surveyProjectName, type Fixture } from './survey-fixture';
 import { startPeer } from './trace-path';
 
@@ -62,10 +63,30 @@ function setting(fixture: Fixture): RunSetting {
 
 // ---- the survey ----
 
+/** The parts of the survey's road after the open; SURVEY_BENCH_PARTS (comma-separated) names some, else every one runs. */
+const SURVEY_PARTS = ['map', 'plan', 'play', 'report', 'rename'] as const;
+function chosenParts(): Set<string> {
+  const given = process.env.SURVEY_BENCH_PARTS?.split(',').map((p) => p.trim()).filter(Boolean);
+  if (!given) return new Set(SURVEY_PARTS);
+  const unknown = given.filter((p) => !(SURVEY_PARTS as readonly string[]).includes(p));
+  if (unknown.length > 0) throw new Error(`SURVEY_BENCH_PARTS takes ${SURVEY_PARTS.join(', ')}, not ${unknown.join(', ')}.`);
+  return new Set(given);
+}
+
+/** Taps the map type button, which shows the current type, until the chooser offers `type` (a held host takes a while to open it). */
+async function openMapTypes(s: Screen, type: string): Promise<void> {
+  for (let tries = 0; tries < 5 && (await s.key(`map-type-${type}`).count()) === 0; tries++) {
+    await s.page.locator('[data-key="map-type-button"] [data-key^="map-type-"]').first().click();
+    await s.key(`map-type-${type}`).waitFor({ timeout: 120_000 }).catch(() => undefined);
+  }
+  await s.key(`map-type-${type}`).waitFor();
+}
+
 async function surveyRun(profiles: number): Promise<void> {
   const fixture = await cachedSurvey(profiles);
   const name = surveyProjectName(profiles);
   const memory = { memoryBytes: GB };
+  const parts = chosenParts();
   await withRun(`survey of ${profiles} profiles`, setting(fixture), async (run) => {
     const s = run.screen;
     const page = s.page;
@@ -80,84 +101,86 @@ async function surveyRun(profiles: number): Promise<void> {
       return t;
     });
 
-    await run.step('map layout with the tracks', { timeMs: 3000, ...memory }, async () => {
-      const t0 = performance.now();
-      const shownMs = await s.timeTap('split-view-map', shown('map-split-view'));
-      const tracks = await s.steady(() => s.mapTrackPixels(), t0);
-      console.log(`    map shown after ${ms(shownMs)}, its tracks steady after ${ms(tracks.ms)} (${tracks.pixels} track pixels sampled)`);
-      return tracks.ms;
-    });
-    await run.step('back to the split view', { timeMs: 3000, ...memory }, async () => {
-      const t0 = performance.now();
-      await s.timeTap('split-view-split', `${shown('map-split-view')} && ${shown('play-button')}`);
-      return (await s.steady(() => s.mapTrackPixels(), t0)).ms;
-    });
-
-    await run.step('plan view (map type none) shown', { timeMs: 3000, ...memory }, async () => {
-      // The map type button shows the current type; a tap on it opens the others.
-      await page.locator('[data-key="map-type-button"] [data-key^="map-type-"]').first().click();
-      await s.key('map-type-none').waitFor();
-      return s.timeTap('map-type-none', `b.trackPixels('plan-view') > 0`);
-    });
-    await run.step('plan view idle 10 s', memory, async () => {
-      await page.waitForTimeout(10_000);
-      return null;
-    });
-    await run.step('plan view pan', memory, async () => {
-      const fps = await s.framesWhile(() => s.drag('plan-view', 4));
-      console.log(`    ${fps.toFixed(1)} frames a second while panning`);
-      return null;
-    });
-    await run.step('plan view zoom', memory, async () => {
-      const fps = await s.framesWhile(async () => {
-        await s.wheel('plan-view', 8, -240, 150);
-        await s.wheel('plan-view', 8, 240, 150);
+    if (parts.has('map')) {
+      await run.step('map layout with the tracks', { timeMs: 3000, ...memory }, async () => {
+        const t0 = performance.now();
+        const shownMs = await s.timeTap('split-view-map', shown('map-split-view'));
+        const tracks = await s.steady(() => s.mapTrackPixels(), t0);
+        console.log(`    map shown after ${ms(shownMs)}, its tracks steady after ${ms(tracks.ms)} (${tracks.pixels} track pixels sampled)`);
+        return tracks.ms;
       });
-      console.log(`    ${fps.toFixed(1)} frames a second while zooming`);
-      return null;
-    });
-    await run.step('map drag', memory, async () => {
-      await page.locator('[data-key="map-type-button"] [data-key^="map-type-"]').first().click();
-      await s.key('map-type-normal').waitFor();
-      const t0 = performance.now();
-      await s.key('map-type-normal').click();
-      await s.steady(() => s.mapTrackPixels(), t0);
-      const fps = await s.framesWhile(() => s.drag('map-split-map', 4));
-      console.log(`    ${fps.toFixed(1)} frames a second while dragging the map`);
-      return null;
-    });
+      await run.step('back to the split view', { timeMs: 3000, ...memory }, async () => {
+        const t0 = performance.now();
+        await s.timeTap('split-view-split', `${shown('map-split-view')} && ${shown('play-button')}`);
+        return (await s.steady(() => s.mapTrackPixels(), t0)).ms;
+      });
+    }
 
-    await run.step('Play → Stop shown', { timeMs: 1000, ...memory }, async () => {
-      const t = await s.timeTap('play-button', shown('stop-button'));
-      await page.waitForTimeout(3000);
-      return t;
-    });
-    await run.step('Stop → Play shown', { timeMs: 1000, ...memory }, async () => {
-      const t = await s.timeTap('stop-button', shown('play-button'));
-      // Traces missed live are asked for again; a user waits for it.
-      if (await s.shows('recover-traces-dialog', 1500)) await page.locator('[data-key="recover-traces-dialog"]').waitFor({ state: 'detached', timeout: 300_000 });
-      return t;
-    });
+    if (parts.has('plan')) {
+      await run.step('plan view (map type none) shown', { timeMs: 3000, ...memory }, async () => {
+        await openMapTypes(s, 'none');
+        return s.timeTap('map-type-none', `b.trackPixels('plan-view') > 0`);
+      });
+      await run.step('plan view idle 10 s', memory, async () => {
+        await page.waitForTimeout(10_000);
+        return null;
+      });
+      await run.step('plan view pan', memory, async () => {
+        const fps = await s.framesWhile(() => s.drag('plan-view', 4));
+        console.log(`    ${fps.toFixed(1)} frames a second while panning`);
+        return null;
+      });
+      await run.step('plan view zoom', memory, async () => {
+        const fps = await s.framesWhile(async () => {
+          await s.wheel('plan-view', 8, -240, 150);
+          await s.wheel('plan-view', 8, 240, 150);
+        });
+        console.log(`    ${fps.toFixed(1)} frames a second while zooming`);
+        return null;
+      });
+      await run.step('map drag', memory, async () => {
+        await openMapTypes(s, 'normal');
+        const t0 = performance.now();
+        await s.key('map-type-normal').click();
+        await s.steady(() => s.mapTrackPixels(), t0);
+        const fps = await s.framesWhile(() => s.drag('map-split-map', 4));
+        console.log(`    ${fps.toFixed(1)} frames a second while dragging the map`);
+        return null;
+      });
+    }
 
-    await run.step('field report and every export', memory, () => makeEveryReport(s));
+    if (parts.has('play')) {
+      await run.step('Play → Stop shown', { timeMs: 1000, ...memory }, async () => {
+        const t = await s.timeTap('play-button', shown('stop-button'));
+        await page.waitForTimeout(3000);
+        return t;
+      });
+      await run.step('Stop → Play shown', { timeMs: 1000, ...memory }, async () => {
+        const t = await s.timeTap('stop-button', shown('play-button'));
+        // Traces missed live are asked for again; a user waits for it.
+        if (await s.shows('recover-traces-dialog', 1500)) await page.locator('[data-key="recover-traces-dialog"]').waitFor({ state: 'detached', timeout: 300_000 });
+        return t;
+      });
+    }
 
-    const renamed = `${name}_renamed`;
-    await run.step('rename', memory, async () => {
-      await s.leftBar('library');
-      await s.key('page-library').waitFor();
-      if ((await s.key('description-title').textContent()) !== name) await s.key(`library-row-${name}`).click();
-      await s.key('description-rename').click();
-      await s.key('rename-project-dialog').waitFor();
-      await s.key('rename-name').fill(renamed);
-      // The name reaches the host's text field before YES is tapped.
-      await page.waitForTimeout(500);
-      const t = await s.timeTap('rename-yes', `${shown(`library-row-${renamed}`)} && !${shown('rename-project-dialog')}`, 10 * 60_000);
-      return t;
-    });
-    await run.step('Home', memory, async () => {
+    if (parts.has('report')) await run.step('field report and every export', memory, () => makeEveryReport(s));
+
+    if (parts.has('rename')) {
+      const renamed = `${name}_renamed`;
+      await run.step('rename', memory, async () => {
+        await s.leftBar('library');
+        await s.key('page-library').waitFor();
+        if ((await s.key('description-title').textContent()) !== name) await s.key(`library-row-${name}`).click();
+        await s.key('description-rename').click();
+        await s.key('rename-project-dialog').waitFor();
+        await s.key('rename-name').fill(renamed);
+        // The name reaches the host's text field before YES is tapped.
+        await page.waitForTimeout(500);
+        return s.timeTap('rename-yes', `${shown(`library-row-${renamed}`)} && !${shown('rename-project-dialog')}`, 10 * 60_000);
+      });
       // The library's page has the app bar's menu too.
-      return s.timeTap(() => s.leftBar('home'), shown('root-new-project'));
-    });
+      await run.step('Home', memory, () => s.timeTap(() => s.leftBar('home'), shown('root-new-project')));
+    }
   });
 }
 
