@@ -229,8 +229,24 @@ export class Screen {
     return ((await this.frames()) - f0) / ((performance.now() - t0) / 1000);
   }
 
+  /** Where `k` shows: its own box, or that of its first child with one (a keyed wrapper may have no box of its own). */
+  async boxOf(k: string): Promise<{ x: number; y: number; width: number; height: number }> {
+    const box = (await this.page.evaluate(`(() => {
+      const withBox = (e) => {
+        const r = e.getBoundingClientRect();
+        if (r.width > 0 && r.height > 0) return { x: r.x, y: r.y, width: r.width, height: r.height };
+        for (const c of e.children) { const b = withBox(c); if (b) return b; }
+        return null;
+      };
+      for (const e of document.querySelectorAll('[data-key="${k}"]')) { const b = withBox(e); if (b) return b; }
+      return null;
+    })()`)) as { x: number; y: number; width: number; height: number } | null;
+    if (!box) throw new Error(`${k} is not on the screen`);
+    return box;
+  }
+
   async drag(k: string, seconds: number): Promise<void> {
-    const box = (await this.key(k).first().boundingBox())!;
+    const box = await this.boxOf(k);
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
     await this.page.mouse.move(cx, cy);
@@ -245,7 +261,7 @@ export class Screen {
   }
 
   async wheel(k: string, steps: number, deltaY: number, gapMs: number): Promise<void> {
-    const box = (await this.key(k).first().boundingBox())!;
+    const box = await this.boxOf(k);
     await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let i = 0; i < steps; i++) {
       await this.page.mouse.wheel(0, deltaY);
