@@ -9,7 +9,8 @@
 // longest block and the host's peak memory, with what the page received; then the frames a
 // second while panning, the traces lost (numbered by the unit, not in the profile files) and
 // whether the log says "positions have stopped"; each with its target and MET or MISSED.
-// `npm run bench -- layers` runs it after layers.bench.ts; `npm run bench -- layers-project` alone.
+// `npm run bench -- layers` runs it after layers.bench.ts; `npm run bench -- layers-project` alone;
+// LAYERS_BENCH_PARTS=zip only the ZIP (in a new project, recording).
 // LAYERS_BENCH_PROFILES=<folder> keeps a CPU profile of the host for each step; LAYERS_BENCH_KEEP
 // keeps the host's storage.
 import * as fs from 'node:fs';
@@ -62,7 +63,8 @@ async function importLayer(s: Screen, file: string, until = shown(`layer-row-${p
     await s.key('layer-button').first().click();
     await s.key('layer-control-dialog').waitFor();
   }
-  const chooser = s.page.waitForEvent('filechooser', { timeout: 60_000 });
+  // A held host offers the picker late.
+  const chooser = s.page.waitForEvent('filechooser', { timeout: 10 * 60_000 });
   const t = await s.timeTap(async () => {
     await s.key('layer-add').click();
     await (await chooser).setFiles(file);
@@ -106,60 +108,12 @@ export default async function main(): Promise<void> {
       },
       async (run) => {
         const s = run.screen;
-        const page = s.page;
-        await run.step('new project', MEMORY, async () => {
-          await s.key('root-new-project').click();
-          if (await s.shows('map-unavailable-open', 2000)) await s.key('map-unavailable-open').click();
-          await s.key('create-project-create').click();
-          await s.key('play-button-ready').waitFor({ timeout: 60_000 });
-          return null;
-        });
-        await run.step('Play → Stop shown', { timeMs: 1000, ...MEMORY }, () => s.timeTap('play-button', shown('stop-button')));
+        const zipOnly = process.env.LAYERS_BENCH_PARTS === 'zip';
+        if (!zipOnly) await largeLayers(run, files, numbered);
+        // The ZIP goes into a project of its own, so its 10,000 layers weigh on no step above.
+        if (!zipOnly) await run.step('Home', MEMORY, () => s.timeTap(() => s.leftBar('home'), shown('root-new-project')));
+        await newProjectRecording(run);
         await run.step('map layout', MEMORY, () => s.timeTap('split-view-map', shown('map-split-view')));
-        await panned(run, 'without the layers');
-        await run.step('import the line of 2,000,000 points', MEMORY, () => importLayer(s, files.line));
-        await run.step('import the point of a 50,000,000-character name', MEMORY, () => importLayer(s, files.named));
-        await panned(run, 'with the layers');
-        for (let round = 1; round <= 2; round++) {
-          for (const layout of ['radargram', 'split', 'map']) {
-            await run.step(`layout ${layout} (${round})`, MEMORY, () => s.timeTap(`split-view-${layout}`, layout === 'radargram' ? `!${shown('map-split-view')}` : shown('map-split-view')));
-          }
-          await run.step(`page reload (${round})`, MEMORY, async () => {
-            const t0 = performance.now();
-            await page.reload();
-            await s.key('stop-button').waitFor({ timeout: 120_000 });
-            await s.key('map-split-view').waitFor({ timeout: 120_000 });
-            return performance.now() - t0;
-          });
-        }
-        await page.screenshot({ path: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'build', 'screenshots', 'layers-project-map.png') });
-        await run.step('Stop → Play shown', { timeMs: 1000, ...MEMORY }, () => s.timeTap('stop-button', shown('play-button')));
-        // Traces missed live are asked of the unit again; a user waits for that a while, then cancels.
-        if (await s.shows('recover-traces-dialog', 1500)) {
-          await run.step('restoring the traces missed live', { deadlineMs: 12 * 60_000, ...MEMORY }, async () => {
-            const t0 = performance.now();
-            const restored = await page.locator('[data-key="recover-traces-dialog"]').waitFor({ state: 'detached', timeout: 10 * 60_000 }).then(() => true, () => false);
-            if (!restored) {
-              await s.key('recover-traces-cancel').click();
-              await page.locator('[data-key="recover-traces-dialog"]').waitFor({ state: 'detached' });
-            }
-            figure('traces missed live', restored ? 'all restored at Stop' : 'not all restored within 10 min (cancelled)', 'none missed', false);
-            return performance.now() - t0;
-          });
-        }
-        // The unit says how many it numbered a moment after its stop.
-        await page.waitForTimeout(1000);
-        const { lost, total } = tracesLost(numbered, storedTraces(run.host.storage, SAMPLES));
-        figure('traces lost', `${lost} of ${total}`, '0', lost === 0 && total > 0);
-        const stopped = run.host.logLines().filter((l) => l.includes('positions have stopped'));
-        figure('"positions have stopped" lines in the log', String(stopped.length), '0', stopped.length === 0);
-
-        await run.step('opened again from the library', MEMORY, async () => {
-          await s.leftBar('library');
-          await s.key('page-library').waitFor();
-          return openFromLibrary(s);
-        });
-        await run.step('field report and every export', MEMORY, () => makeEveryReport(s));
         await run.step('import a ZIP of 10,000 small KML files', { timeMs: 130_000, deadlineMs: 20 * 60_000, ...MEMORY }, () => importLayer(s, files.zip, shown('layer-row-record_09999.kml')));
       },
     );
@@ -167,6 +121,71 @@ export default async function main(): Promise<void> {
     fs.rmSync(folder, { recursive: true, force: true });
   }
   printClosingList();
+}
+
+/** A new project from the start page, and Play. */
+async function newProjectRecording(run: StepRun): Promise<void> {
+  const s = run.screen;
+  await run.step('new project', MEMORY, async () => {
+    await s.key('root-new-project').click();
+    if (await s.shows('map-unavailable-open', 2000)) await s.key('map-unavailable-open').click();
+    await s.key('create-project-create').click();
+    await s.key('play-button-ready').waitFor({ timeout: 60_000 });
+    return null;
+  });
+  await run.step('Play → Stop shown', { timeMs: 1000, ...MEMORY }, () => s.timeTap('play-button', shown('stop-button')));
+}
+
+/** The two large layers in a project recording from the start: imports, layouts, reloads, Stop, the project opened again, the report. */
+async function largeLayers(run: StepRun, files: { line: string; named: string }, numbered: readonly number[]): Promise<void> {
+  const s = run.screen;
+  const page = s.page;
+  await newProjectRecording(run);
+  await run.step('map layout', MEMORY, () => s.timeTap('split-view-map', shown('map-split-view')));
+  await panned(run, 'without the layers');
+  await run.step('import the line of 2,000,000 points', MEMORY, () => importLayer(s, files.line));
+  await run.step('import the point of a 50,000,000-character name', MEMORY, () => importLayer(s, files.named));
+  await panned(run, 'with the layers');
+  for (let round = 1; round <= 2; round++) {
+    for (const layout of ['radargram', 'split', 'map']) {
+      await run.step(`layout ${layout} (${round})`, MEMORY, () => s.timeTap(`split-view-${layout}`, layout === 'radargram' ? `!${shown('map-split-view')}` : shown('map-split-view')));
+    }
+    await run.step(`page reload (${round})`, MEMORY, async () => {
+      const t0 = performance.now();
+      await page.reload();
+      await s.key('stop-button').waitFor({ timeout: 120_000 });
+      await s.key('map-split-view').waitFor({ timeout: 120_000 });
+      return performance.now() - t0;
+    });
+  }
+  await page.screenshot({ path: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'build', 'screenshots', 'layers-project-map.png') });
+  await run.step('Stop → Play shown', { timeMs: 1000, ...MEMORY }, () => s.timeTap('stop-button', shown('play-button')));
+  // Traces missed live are asked of the unit again; a user waits for that a while, then cancels.
+  if (await s.shows('recover-traces-dialog', 1500)) {
+    await run.step('restoring the traces missed live', { deadlineMs: 12 * 60_000, ...MEMORY }, async () => {
+      const t0 = performance.now();
+      const restored = await page.locator('[data-key="recover-traces-dialog"]').waitFor({ state: 'detached', timeout: 10 * 60_000 }).then(() => true, () => false);
+      if (!restored) {
+        await s.key('recover-traces-cancel').click();
+        await page.locator('[data-key="recover-traces-dialog"]').waitFor({ state: 'detached' });
+      }
+      figure('traces missed live', restored ? 'all restored at Stop' : 'not all restored within 10 min (cancelled)', 'none missed', false);
+      return performance.now() - t0;
+    });
+  }
+  // The unit says how many it numbered a moment after its stop.
+  await page.waitForTimeout(1000);
+  const { lost, total } = tracesLost(numbered, storedTraces(run.host.storage, SAMPLES));
+  figure('traces lost', `${lost} of ${total}`, '0', lost === 0 && total > 0);
+  const stopped = run.host.logLines().filter((l) => l.includes('positions have stopped'));
+  figure('"positions have stopped" lines in the log', String(stopped.length), '0', stopped.length === 0);
+
+  await run.step('opened again from the library', MEMORY, async () => {
+    await s.leftBar('library');
+    await s.key('page-library').waitFor();
+    return openFromLibrary(s);
+  });
+  await run.step('field report and every export', MEMORY, () => makeEveryReport(s));
 }
 
 if (process.env[PEER_ENV] === '1') void peer();
