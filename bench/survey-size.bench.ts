@@ -212,17 +212,20 @@ async function libraryRun(count: number): Promise<void> {
       figure('wheel scrolling: frames a second', `${fps.toFixed(1)} (main thread ${share.toFixed(0)} % busy)`, 'at least 55', fps >= 55);
       return null;
     });
-    // A row the scrolling brought into view, halfway down the list's window.
-    const target = await page.evaluate(() => {
-      const rows = [...document.querySelectorAll('[data-key^="library-row-site_"]')].filter((e) => {
-        const r = e.getBoundingClientRect();
-        return r.height > 0 && r.top > innerHeight * 0.4 && r.bottom < innerHeight * 0.9;
+    try {
+      // A row the scrolling brought into view, below the middle of the window (a row's keyed wrapper has no box: its name has).
+      const target = await page.evaluate(() => {
+        const rows = [...document.querySelectorAll('[data-key^="library-row-site_"]')].filter((e) => {
+          const r = e.querySelector('[data-key="library-row-name"]')?.getBoundingClientRect();
+          return r !== undefined && r.height > 0 && r.top > innerHeight * 0.4 && r.bottom < innerHeight * 0.9;
+        });
+        return rows[0]?.getAttribute('data-key')?.slice('library-row-'.length) ?? null;
       });
-      return rows[0]?.getAttribute('data-key')?.slice('library-row-'.length) ?? null;
-    });
-    if (target === null) throw new Error('no row in view after scrolling');
-    await run.step(`row ${target} selected`, { timeMs: 300 }, () => s.timeTap(`library-row-${target}`, `b.text('description-title') === ${JSON.stringify(target)}`, 120_000));
-    if (trace) await trace.stop(path.join(traceDir!, `library-${count}.trace.json`));
+      if (target === null) throw new Error('no row in view after scrolling');
+      await run.step(`row ${target} selected`, { timeMs: 300 }, () => s.timeTap(`library-row-${target}`, `b.text('description-title') === ${JSON.stringify(target)}`, 120_000));
+    } finally {
+      await trace?.stop(path.join(traceDir!, `library-${count}.trace.json`));
+    }
     await run.step('open → project page', { timeMs: 2000 }, () => openFromLibrary(s));
   });
 }
