@@ -14,7 +14,12 @@ export async function startTrace(page: Page): Promise<{ stop(file: string): Prom
       const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
       await cdp.send('Tracing.end');
       await done;
-      fs.writeFileSync(file, JSON.stringify({ traceEvents: events }));
+      // Event by event: a long trace is more text than one string may hold.
+      const fd = fs.openSync(file, 'w');
+      fs.writeSync(fd, '{"traceEvents":[');
+      events.forEach((e, i) => fs.writeSync(fd, (i > 0 ? ',' : '') + JSON.stringify(e)));
+      fs.writeSync(fd, ']}');
+      fs.closeSync(fd);
       console.log(`  page trace in ${file}; the main thread's own time by kind of work:`);
       for (const [name, share] of mainThreadShares(events).slice(0, 14)) console.log(`    ${share.toFixed(1)}% ${name}`);
       await cdp.detach();

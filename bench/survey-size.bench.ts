@@ -193,16 +193,22 @@ async function libraryRun(count: number): Promise<void> {
   await withRun(`library of ${count} projects`, setting(fixture), async (run) => {
     const s = run.screen;
     const page = s.page;
-    const trace = traceDir ? await startTrace(page) : null;
-    await run.step('list shown', { timeMs: 1000 }, () => s.timeTap('root-library', shown(`library-row-${newest}`), 300_000));
-    await run.step('page idle 5 s', {}, async () => {
+    const idle = async (): Promise<null> => {
       const busy0 = await s.busySeconds();
       const t0 = performance.now();
       const fps = await s.framesWhile(() => page.waitForTimeout(5000));
       const share = (100 * ((await s.busySeconds()) - busy0)) / ((performance.now() - t0) / 1000);
       figure('page idle: main thread busy', `${share.toFixed(1)} % (${fps.toFixed(1)} frames a second)`, 'under 5 %', share < 5);
       return null;
-    });
+    };
+    // The page's trace covers the list's first showing and its idle seconds.
+    const trace = traceDir ? await startTrace(page) : null;
+    try {
+      await run.step('list shown', { timeMs: 1000 }, () => s.timeTap('root-library', shown(`library-row-${newest}`), 300_000));
+      await run.step('page idle 5 s', {}, idle);
+    } finally {
+      await trace?.stop(path.join(traceDir!, `library-${count}.trace.json`));
+    }
     await run.step('wheel scrolling', {}, async () => {
       const busy0 = await s.busySeconds();
       const t0 = performance.now();
@@ -212,20 +218,16 @@ async function libraryRun(count: number): Promise<void> {
       figure('wheel scrolling: frames a second', `${fps.toFixed(1)} (main thread ${share.toFixed(0)} % busy)`, 'at least 55', fps >= 55);
       return null;
     });
-    try {
-      // A row the scrolling brought into view, below the middle of the window (a row's keyed wrapper has no box: its name has).
-      const target = await page.evaluate(() => {
-        const rows = [...document.querySelectorAll('[data-key^="library-row-site_"]')].filter((e) => {
-          const r = e.querySelector('[data-key="library-row-name"]')?.getBoundingClientRect();
-          return r !== undefined && r.height > 0 && r.top > innerHeight * 0.4 && r.bottom < innerHeight * 0.9;
-        });
-        return rows[0]?.getAttribute('data-key')?.slice('library-row-'.length) ?? null;
+    // A row the scrolling brought into view, below the middle of the window (a row's keyed wrapper has no box: its name has).
+    const target = await page.evaluate(() => {
+      const rows = [...document.querySelectorAll('[data-key^="library-row-site_"]')].filter((e) => {
+        const r = e.querySelector('[data-key="library-row-name"]')?.getBoundingClientRect();
+        return r !== undefined && r.height > 0 && r.top > innerHeight * 0.4 && r.bottom < innerHeight * 0.9;
       });
-      if (target === null) throw new Error('no row in view after scrolling');
-      await run.step(`row ${target} selected`, { timeMs: 300 }, () => s.timeTap(`library-row-${target}`, `b.text('description-title') === ${JSON.stringify(target)}`, 120_000));
-    } finally {
-      await trace?.stop(path.join(traceDir!, `library-${count}.trace.json`));
-    }
+      return rows[0]?.getAttribute('data-key')?.slice('library-row-'.length) ?? null;
+    });
+    if (target === null) throw new Error('no row in view after scrolling');
+    await run.step(`row ${target} selected`, { timeMs: 300 }, () => s.timeTap(`library-row-${target}`, `b.text('description-title') === ${JSON.stringify(target)}`, 120_000));
     await run.step('open → project page', { timeMs: 2000 }, () => openFromLibrary(s));
   });
 }
