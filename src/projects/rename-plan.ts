@@ -134,12 +134,15 @@ export function settleRecordFolders(folder: string, names: Iterable<string>): st
   return null;
 }
 
-/** The project zip, the reports archive and four exports named after the name, those that exist. */
+/**
+ * The project zip and four exports named after the name, those that exist: what the app makes again.
+ * The reports archive is not among them: it keeps the older reports, which cannot be made again, so
+ * the plan moves it under the new name like any other file named after the project.
+ */
 export function exportsNamingTheProject(folder: string, name: string): string[] {
   const interps = _interpsFolder(folder, name);
   return [
     path.join(folder, name + '.zip'),
-    path.join(folder, name + '_reports.zip'),
     path.join(interps, name + '_interps.pdf'),
     path.join(interps, name + '_interps.kmz'),
     path.join(interps, name + '_interps_shapefile.zip'),

@@ -121,12 +121,12 @@ describe('planProjectRename', () => {
     expect(planProjectRename(taken, ['Site'], 'Dam', []).refusal).toBe('There is already a Dam.mlproj in it.');
   });
 
-  it('leaves out the exports to delete', () => {
+  it('leaves out the exports to delete and moves the reports archive with the project', () => {
     const root = createFolder({ 'Site.zip': '', 'Site_reports.zip': '', 'Export/Site_interps/Site_interps.kmz': '', 'Site.mlproj': '' });
     const exports = exportsNamingAnyOf(root, ['Site']);
-    expect(exports.map((e) => path.basename(e))).toEqual(['Site.zip', 'Site_reports.zip', 'Site_interps.kmz']);
+    expect(exports.map((e) => path.basename(e))).toEqual(['Site.zip', 'Site_interps.kmz']);
     const moves = rel(root, planProjectRename(root, ['Site'], 'Dam', exports).moves);
-    expect(moves.map((m) => m[0]).sort()).toEqual(['Export/Site_interps', 'Site.mlproj']);
+    expect(moves.sort()).toEqual([['Export/Site_interps', 'Export/Dam_interps'], ['Site.mlproj', 'Dam.mlproj'], ['Site_reports.zip', 'Dam_reports.zip']]);
   });
 
   it('stops at the first failed move and undoes the ones done', () => {

@@ -33,13 +33,14 @@ function makeSite(): string {
   put('Export/Site_interps/Site_interps.csv', 'Site\n');
   put('Export/Site_interps/Site_interps.pdf');
   put('Site.zip');
+  put('Site_reports.zip', 'older reports');
   put('viewstate.json', '{}');
   put('Export/OperatorScreenShots/Site_2025.png');
   return folder;
 }
 
 describe('renaming a project', () => {
-  it('renames a closed project with recordings, without a unit, and drops the exports that name it', async () => {
+  it('renames a closed project with recordings, without a unit, drops the exports the app makes again and keeps the reports archive', async () => {
     makeSite();
     w.cart.connectionStatus = ConnectionStatus.disconnected;
     w.app.selectedProjectInLibraryName = 'Site';
@@ -57,6 +58,7 @@ describe('renaming a project', () => {
       'Dam_0001_0.tdlh',
       'Dam_0001_1.tdlb',
       'Dam_0001_1.tdlh',
+      'Dam_reports.zip',
       'Export/',
       'Export/Dam_interps/',
       'Export/Dam_interps/Dam_interps.csv',
@@ -66,8 +68,9 @@ describe('renaming a project', () => {
     ]);
     expect(w.app.selectedProjectInLibraryName).toBe('Dam');
     expect(announced).toBe(1);
-    expect(w.log).toContain('INFO [Project] renamed Site to Dam, 7 names changed, 2 exports removed');
+    expect(w.log).toContain('INFO [Project] renamed Site to Dam, 8 names changed, 2 exports removed');
     expect(fs.readFileSync(path.join(w.projectsPath, 'Dam', 'Dam.mlproj'), 'utf8')).toContain('<profiles>\nDam_0001\n</profiles>');
+    expect(fs.readFileSync(path.join(w.projectsPath, 'Dam', 'Dam_reports.zip'), 'utf8')).toBe('older reports');
   });
 
   it('a folder rename that fails is undone, and the exports are still there', async () => {
