@@ -474,6 +474,7 @@ static void _free_swath(tdl_swath *s) {
     free(s->ch);
     free(s->pos);
     free(s->tsp);
+    free(s->positions_stem);
     _close_side_files(s);
     memset(s, 0, sizeof *s);
 }
@@ -713,9 +714,8 @@ static int _scan_profiles(void) {
                     s->number);
         /* A profile on disk goes on in the unit's numbering, which starts at 1. */
         s->first_number = held ? 1 : -1;
-        char *stem = _stem_of(s->number);
-        if (stem) _read_positions(s, stem);
-        free(stem);
+        /* Positions are read when they are first asked for: a survey of many profiles opens at once. */
+        s->positions_stem = _stem_of(s->number);
         i = j;
     }
     free(f);
@@ -1170,6 +1170,7 @@ API void app_swath_add_gps_data(uint64_t index, tdl_gps_point p) {
         return;
     if (!isfinite(p.altitude)) p.altitude = 0;
     if (!isfinite(p.hdop)) p.hdop = 0;
+    tdl_swath_read_positions(s);
     tdl_position *np = tdl_grow(s->pos, &s->cappos, s->npos + 1, sizeof *np);
     if (!np) return;
     s->pos = np;
@@ -1198,6 +1199,7 @@ API void app_swath_add_tsp_data(uint64_t index, tdl_tsp_point p) {
     tdl_swath *s = tdl_swath_at(index);
     if (!s || !isfinite(p.x) || !isfinite(p.y)) return;
     if (!isfinite(p.height)) p.height = 0;
+    tdl_swath_read_positions(s);
     tdl_tsp_point *nt = tdl_grow(s->tsp, &s->captsp, s->ntsp + 1, sizeof *nt);
     if (!nt) return;
     s->tsp = nt;
@@ -1231,20 +1233,35 @@ API void app_set_reference_line_placement(uint64_t index, double crossing_trace,
 
 /* ---------- positions ---------- */
 
+void tdl_swath_read_positions(tdl_swath *s) {
+    if (!s) return;
+    tdl_lock();
+    char *stem = s->positions_stem;
+    s->positions_stem = NULL;
+    if (stem) _read_positions(s, stem);
+    free(stem);
+    tdl_unlock();
+}
+
+int tdl_swath_positions_read(const tdl_swath *s) { return !s || !s->positions_stem; }
+
 API uint64_t app_swath_num_coordinates(uint64_t index) {
     tdl_swath *s = tdl_swath_at(index);
+    tdl_swath_read_positions(s);
     return s ? s->npos : 0;
 }
 
 API tdl_gps_point app_swath_get_coordinate(uint64_t index, uint64_t i) {
     tdl_gps_point none = {0};
     tdl_swath *s = tdl_swath_at(index);
+    tdl_swath_read_positions(s);
     if (!s || i >= s->npos) return none;
     return s->pos[i].p;
 }
 
 int tdl_swath_position_at(tdl_swath *s, int64_t trace, tdl_gps_point *out) {
     memset(out, 0, sizeof *out);
+    tdl_swath_read_positions(s);
     if (!s || s->npos == 0 || trace < 0) return 0;
     size_t hi = 0;
     while (hi < s->npos && s->pos[hi].trace < trace) hi++;
@@ -1287,6 +1304,7 @@ static int64_t _app_peak_sample_at(double lat, double lon, int64_t channel, uint
     for (size_t i = 0; i < g_project.nsw; i++) {
         tdl_swath *s = &g_project.sw[i];
         if ((uint64_t)channel >= s->channels) continue;
+        tdl_swath_read_positions(s);
         for (size_t k = 0; k < s->npos; k++) {
             double d = tdl_position_distance_m(lat, lon, s->pos[k].p.latitude, s->pos[k].p.longitude);
             if (d <= best_d) {

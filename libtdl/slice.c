@@ -222,6 +222,7 @@ static int _usable(const tdl_gps_point *p) {
 
 int tdl_track_build(tdl_track *t, tdl_swath *s, size_t traces) {
     tdl_track_free(t);
+    tdl_swath_read_positions(s);
     size_t m = 0, *keep = malloc((s->npos ? s->npos : 1) * sizeof(size_t));
     if (!keep) return 0;
     for (size_t i = 0; i < s->npos; i++) {

@@ -78,7 +78,7 @@ describe('a recorded project', () => {
     expect(h(0, 'LAST TRACE')).toBe('3');
   });
 
-  it('keeps the earlier traces of a reopened profile when recording goes on in it', () => {
+  it('keeps the earlier traces and positions of a reopened profile when recording goes on in it', () => {
     const folder = create('Resume');
     recordProfile({ channels: 1, traces: 5, samples: 64 });
     bindings.app_unload_project();
@@ -86,7 +86,14 @@ describe('a recorded project', () => {
     bindings.app_start_collecting(0);
     // Numbered on from the five traces already held (1 … 5).
     bindings.app_collect_trace(0, 6, syntheticTrace(5, 0, 64, 16));
+    // The stored positions were not asked for since the opening: the new one still follows them.
+    bindings.app_swath_add_gps_data(0, { time_ms: 1_700_000_001_000, latitude: -33.6, longitude: 151.3, altitude: 1, fix_quality: 4, hdop: 1, satellites: 9 });
     bindings.app_stop_collecting();
+    const latitudes = () => Array.from({ length: bindings.app_swath_num_coordinates(0) }, (_, k) => bindings.app_swath_get_coordinate(0, k).latitude);
+    expect(latitudes()).toEqual([-33.5, -33.6]);
+    bindings.app_unload_project();
+    expect(bindings.app_load_project(path.join(folder, 'Resume_0001_0.tdlh'))).toBe(true);
+    expect(latitudes()).toEqual([-33.5, -33.6]);
     const view = bindings.app_create_profile_view(0, 0);
     const out = new Float32Array(64);
     for (const t of [0, 4, 5]) {
