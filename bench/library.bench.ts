@@ -1,7 +1,7 @@
-// The library's reads on the UI thread: the list of 100 and of 1,000 projects (targets 16 ms and
-// 150 ms; per project its folder listings and up to three header reads), the profile list of a
-// project of 500 profiles (target 50 ms) and deleting one profile of a project of 10,000 files
-// (target 300 ms).
+// The library's reads, off the UI thread (the time until each reading has ended): the list of 100
+// and of 1,000 projects (targets 16 ms and 150 ms; per project its folder listings and up to three
+// header reads), the profile list of a project of 500 profiles (target 50 ms); and on the UI thread
+// deleting one profile of a project of 10,000 files (target 300 ms).
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -20,12 +20,12 @@ function report(name: string, target: number, times: number[]): void {
   console.log(`${name}: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, worst ${times[times.length - 1].toFixed(2)} ms (target ${target} ms: ${verdict})`);
 }
 
-function figures(name: string, target: number, run: () => unknown): void {
-  run();
+async function figures(name: string, target: number, run: () => Promise<unknown>): Promise<void> {
+  await run();
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const t0 = performance.now();
-    run();
+    await run();
     times.push(performance.now() - t0);
   }
   report(name, target, times);
@@ -61,7 +61,7 @@ export default async function libraryBench(): Promise<void> {
       const root = path.join(tmp, `projects-${count}`);
       fs.mkdirSync(root);
       makeProjects(root, count);
-      figures(`library list of ${count} projects`, count === 100 ? 16 : 150, () => libraryRows(root));
+      await figures(`library list of ${count} projects`, count === 100 ? 16 : 150, () => libraryRows(root));
     }
 
     const big = path.join(tmp, 'profiles');
@@ -71,10 +71,7 @@ export default async function libraryBench(): Promise<void> {
       for (const c of [0, 1]) fs.writeFileSync(path.join(big, `${stem}_${c}.tdlh`), header(p, 0));
       fs.writeFileSync(path.join(big, `${stem}_0.tdlb`), '');
     }
-    figures('profile list of 500 profiles, with the details', 50, () => {
-      profileRows(big);
-      readProjectDetails(big);
-    });
+    await figures('profile list of 500 profiles, with the details', 50, () => Promise.all([profileRows(big), readProjectDetails(big)]));
 
     // A project of 10,000 files: 2,000 profiles of five files each; each run deletes another profile.
     const many = path.join(tmp, 'many');

@@ -30,7 +30,7 @@ function touch(rel: string, when: Date): void {
 }
 
 describe('the library rows', () => {
-  it('orders by start (header date and time, else modification time), equal starts by path, hides .zip paths and lists plain files', () => {
+  it('orders by start (header date and time, else modification time), equal starts by path, hides .zip paths and lists plain files', async () => {
     write('beta/beta_0001_0.tdlh', header({ DATE: '2024-05-01', 'START TIME': '14:03:22', 'ANTENNA NAME': 'Quillon' }));
     write('alpha/alpha_0001_0.tdlh', header({ 'START TIME': '14:03:22', DATE: '2024-05-01', 'ANTENNA NAME': 'Varlin8' }));
     write('newest/newest_0002_0.tdlh', header({ DATE: '2024-06-01', 'START TIME': '08:00:00' }));
@@ -45,7 +45,7 @@ describe('the library rows', () => {
     write('X.zip', 'zip');
     write('a.zip.old/a.txt', 'kept aside');
 
-    const rows = libraryRows(root);
+    const rows = await libraryRows(root);
     expect(rows.map((r) => [r.name, r.index])).toEqual([
       ['newest', 0],
       ['bare', 1],
@@ -86,7 +86,7 @@ describe('the library rows', () => {
 });
 
 describe('the project details', () => {
-  it('act on the first key a line holds, take the text after the last colon, show defaults for what is missing and "?" for what reads as no number in range', () => {
+  it('act on the first key a line holds, take the text after the last colon, show defaults for what is missing and "?" for what reads as no number in range', async () => {
     write('p/p.mlproj', 'ML_PROJECT_TYPE: REF_LINE\nSEPARATION: 0.25\nSEPARATION: 0.5\n');
     write('p/p_0001_0.tdlh', header({
       'ANTENNA NAME': 'Quillon',
@@ -100,28 +100,28 @@ describe('the project details', () => {
       'GPS POLE HEIGHT': 'high',
       'ANTENNA F/W': 'v 1:2.3',
     }));
-    expect(projectDetailsText(readProjectDetails(path.join(root, 'p'))!)).toBe(
+    expect(projectDetailsText((await readProjectDetails(path.join(root, 'p')))!)).toBe(
       'GPR unit: Quillon\nTrigger: time\nTrigger interval: 2.0 s\nSamples per trace: 512\nData mode: 32\nProfile separation: 0.50 m\n' +
         'Soil velocity: ? m/μs\nGPS pole height: ? m\nWheel name: ?\nWheel calibration: 0.00 ticks/m\nMCU firmware: 2.3\nFPGA firmware: ?\n',
     );
     write('d/d_0001_0.tdlh', header({ 'TRIG SOURCE': 'Wheel', 'DISTANCE INTERVAL': '-0.1', SAMPLES: '99999999999999999999', 'DATA VERSION': '3.5', 'SOIL VELOCITY': '1e308', 'WHEEL CALIBRATION': 'NaN' }));
-    expect(projectDetailsText(readProjectDetails(path.join(root, 'd'))!)).toBe(
+    expect(projectDetailsText((await readProjectDetails(path.join(root, 'd')))!)).toBe(
       'GPR unit: Unknown\nTrigger: wheel\nTrigger interval: ? m\nSamples per trace: ?\nData mode: ?\n' +
         'Soil velocity: ? m/μs\nGPS pole height: 0.00 m\nWheel name: ?\nWheel calibration: ? ticks/m\nMCU firmware: ?\nFPGA firmware: ?\n',
     );
     write('q/notes.txt');
     write('q/q_0001_0.tdlh', header({ 'TRIG SOURCE': 'Sideways', 'WHEEL NAME': 'Small', 'WHEEL CALIBRATION': '400.5' }));
-    const text = projectDetailsText(readProjectDetails(path.join(root, 'q'))!);
+    const text = projectDetailsText((await readProjectDetails(path.join(root, 'q')))!);
     expect(text).toContain('GPR unit: Unknown\nTrigger: unknown\nSamples per trace: 0\n');
     expect(text).toContain('Wheel name: Small\nWheel calibration: 400.50 ticks/m\n');
     expect(text).not.toContain('Trigger interval');
     expect(text).not.toContain('Profile separation');
-    expect(readProjectDetails(path.join(root, 'missing'))).toBeNull();
+    expect(await readProjectDetails(path.join(root, 'missing'))).toBeNull();
   });
 });
 
 describe('the profile rows', () => {
-  it('list first-channel headers by number, with the trace count and the length', () => {
+  it('list first-channel headers by number, with the trace count and the length', async () => {
     const wheel = header({ 'TRIG SOURCE': 'Wheel', 'LAST TRACE': 1200, 'DISTANCE INTERVAL': 0.05, 'TIME INTERVAL': 9 });
     write('site/site_0010_0.tdlh', wheel);
     write('site/site_0002_0.tdlh', header({ 'TRIG SOURCE': 'Time', 'LAST TRACE': 'x', 'TIME INTERVAL': 0.5 }));
@@ -129,14 +129,14 @@ describe('the profile rows', () => {
     write('site/site_0001_1.tdlh', wheel);
     write('site/site_0001_0.tdlb');
     write('site/temp-settings.tdlh', wheel);
-    const rows = profileRows(path.join(root, 'site'));
+    const rows = await profileRows(path.join(root, 'site'));
     expect(rows.map((r) => [r.label, r.profileNumber, `${r.traceCount} traces over ${r.lengthText}`])).toEqual([
       ['site/profile 1', 1, '40 traces over '],
       ['site/profile 2', 2, '0 traces over 0.00 s'],
       ['site/profile 10', 10, '1200 traces over 60.00 m'],
     ]);
     expect(profileLengthOf(['LAST TRACE: 10', 'LAST TRACE: 1.5', 'TRIG SOURCE : wheel', 'DISTANCE INTERVAL: nan'])).toEqual({ traceCount: 10, lengthText: '0.00 m' });
-    expect(profileRows(path.join(root, 'missing'))).toEqual([]);
+    expect(await profileRows(path.join(root, 'missing'))).toEqual([]);
   });
 
   it('deleting a profile removes every file named after it and the pictures its markers name, and nothing of a profile with a longer number', () => {

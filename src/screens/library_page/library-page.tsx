@@ -1,8 +1,6 @@
 import type { ReactNode } from 'react';
-import { Logger } from '../../core/logger';
-import { errorText } from '../../core/utils';
 import { ServiceLocator } from '../../platform/service-locator';
-import { ScrollView } from '../../platform/ui/controls';
+import { LazyList, ScrollView } from '../../platform/ui/controls';
 import { Box, Column, Expanded, FittedBox, GestureDetector, Row, ScrollingText, Stack, Text, type TextStyle } from '../../platform/ui/primitives';
 import type { BuildContext } from '../../platform/ui/scope';
 import { statefulWidget, statelessWidget } from '../../platform/ui/state';
@@ -14,7 +12,8 @@ import { EventManagement } from '../../ui-kit/event-management';
 import { Layout } from '../../ui-kit/layout';
 import { HalfWidthSpacer, StandardHeightSpacer } from '../../ui-kit/spacers';
 import { showRenameProjectDialog } from '../dialogs/rename-project-dialog';
-import { libraryRows, syncLibrarySelection, type LibraryRow } from './library-rows';
+import { LibraryCatalogue } from './library-catalogue';
+import { syncLibrarySelection, type LibraryRow } from './library-rows';
 import { ProjectDescription } from './project-description';
 
 /** The page of "/library": the projects of the projects folder beside the description of the selected one. */
@@ -52,9 +51,14 @@ export interface ProjectsLibraryProps {
   applicationState: ApplicationState;
 }
 
-/** The list of projects, read from the projects folder on every build, with the selection kept in step with it. */
+/**
+ * The list of projects, read from the projects folder in the background at
+ * every build and kept between visits, with the selection kept in step with
+ * it. Only the rows on screen and a few beyond are built.
+ */
 class _ProjectsLibraryState extends EventManagement<ProjectsLibraryProps> {
   private _applicationState!: ApplicationState;
+  private readonly _catalogue = LibraryCatalogue.current;
 
   get postFrameEvents() {
     return [ApplicationState.selectedProjectInLibraryChanged];
@@ -63,23 +67,18 @@ class _ProjectsLibraryState extends EventManagement<ProjectsLibraryProps> {
   initState(): void {
     super.initState();
     this._applicationState = this.widget.applicationState;
-  }
-
-  private _projectAccessButtons(): LibraryRow[] {
-    const app = this._applicationState;
-    try {
-      return libraryRows(app.projectsPath);
-    } catch (e) {
-      Logger.logWarning('Library', `could not list the projects folder: ${errorText(e)}`);
-      return [];
-    }
+    this.disposables.add(this._catalogue.subscribe(() => this.mounted && this.setState()));
   }
 
   build(): ReactNode {
-    const rows = this._projectAccessButtons();
+    const folder = this._applicationState.projectsPath;
+    // What was read last shows now; a fresh reading rebuilds the list when it finds a change.
+    this._catalogue.refreshRows(folder);
+    const rows = this._catalogue.rowsOf(folder);
     // The broadcast rebuilds this list after the frame; that build finds both in step.
-    syncLibrarySelection(this._applicationState, rows);
+    if (rows !== null) syncLibrarySelection(this._applicationState, rows);
     const pad = Layout.spacingUnit;
+    const extent = libraryRowExtent();
     return (
       <Column crossAxisAlignment="stretch" width="infinity" height="infinity" padding={pad} color="#f2f2f2">
         <FittedBox fit="scaleDown" alignment={{ x: -1, y: 0 }}>
@@ -87,19 +86,24 @@ class _ProjectsLibraryState extends EventManagement<ProjectsLibraryProps> {
         </FittedBox>
         <StandardHeightSpacer />
         <Expanded>
-          <ScrollView testKey="library-rows" width="infinity" height="infinity">
-            <Column crossAxisAlignment="stretch" mainAxisSize="min">
-              {rows.length === 0 ? (
-                <Text style={Design.settingsTitle}>Create a new project to get started.</Text>
-              ) : (
-                rows.map((r) => <ProjectAccessButton key={r.path} applicationState={this._applicationState} row={r} />)
-              )}
-            </Column>
-          </ScrollView>
+          {rows !== null && rows.length === 0 ? (
+            <ScrollView testKey="library-rows" width="infinity" height="infinity">
+              <Text style={Design.settingsTitle}>Create a new project to get started.</Text>
+            </ScrollView>
+          ) : (
+            <LazyList testKey="library-rows" itemCount={rows?.length ?? 0} itemExtent={extent} itemKey={(i) => rows![i].path}
+              itemBuilder={(i) => <ProjectAccessButton applicationState={this._applicationState} row={rows![i]} />} />
+          )}
         </Expanded>
       </Column>
     );
   }
+}
+
+/** The height of one row of the list: its name's line, its padding and the divider under it. */
+function libraryRowExtent(): number {
+  const u = Layout._uniformScale;
+  return Math.ceil(12 * u + 1.4 * (Design.libraryProjectName.fontSize ?? 22)) + 1;
 }
 
 export const ProjectsLibrary = statefulWidget(_ProjectsLibraryState, 'ProjectsLibrary');
@@ -131,9 +135,10 @@ export const ProjectAccessButton = statelessWidget<ProjectAccessButtonProps>((p,
   return (
     <GestureDetector testKey={`library-row-${p.row.name}`} onTap={() => _selectProject(p)} onLongPress={() => void _renameProject(p, context)} cursor="pointer"
       semantics={{ role: 'listitem', selected }}>
-      <Column crossAxisAlignment="stretch" mainAxisSize="min">
-        <Box color={selected ? '#ffffff' : undefined} borderRadius={selected ? 8 * u : 0} padding={{ horizontal: 8 * u, vertical: 6 * u }}>
-          <Row crossAxisAlignment="end" mainAxisAlignment="spaceBetween">
+      <Column crossAxisAlignment="stretch" width="infinity" height="infinity">
+        <Box color={selected ? '#ffffff' : undefined} borderRadius={selected ? 8 * u : 0} padding={{ horizontal: 8 * u, vertical: 6 * u }}
+          height={libraryRowExtent() - 1} alignment={{ x: -1, y: 1 }}>
+          <Row crossAxisAlignment="end" mainAxisAlignment="spaceBetween" width="infinity">
             <Expanded>
               {selected ? (
                 <ScrollingText testKey="library-row-name" text={p.row.name} style={style} {...Design.rowScrolling} />

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import { Logger } from '../../core/logger';
 import { parseWholeNumber } from '../../core/numbers';
-import { isFileSystemError } from '../../core/utils';
+import { isFileSystemError, mapAtMost } from '../../core/utils';
 import type { ApplicationState } from '../../projects/application-state';
 
 /** What one row of the projects library shows. */
@@ -75,11 +75,23 @@ export function isSecondColourProject(value: string | null): boolean {
   return product !== GprUnitProductName.unknown && !product.isArray;
 }
 
-interface _EntryFacts {
+/** What one entry of the projects folder tells the list. */
+export interface LibraryEntryFacts {
+  /** The start (ms) the list is ordered by. */
   start: number;
   date: string | null;
   antenna: string | null;
 }
+
+/** An entry of the projects folder as last read: its facts hold while its modification time does. */
+export interface KnownLibraryEntry {
+  mtimeMs: number;
+  isDirectory: boolean;
+  facts: LibraryEntryFacts;
+}
+
+/** At most this many project folders are read at once. */
+const _readsAtOnce = 16;
 
 /**
  * What one entry of the projects folder tells the list, from one listing of
@@ -87,38 +99,38 @@ interface _EntryFacts {
  * the "DATE" and "ANTENNA NAME" values of its first header as listed, each
  * header read at most once.
  */
-function _entryFacts(entry: string, stat: fs.Stats): _EntryFacts {
-  const facts: _EntryFacts = { start: stat.mtimeMs, date: null, antenna: null };
+async function _entryFacts(entry: string, stat: fs.Stats): Promise<LibraryEntryFacts> {
+  const facts: LibraryEntryFacts = { start: stat.mtimeMs, date: null, antenna: null };
   if (!stat.isDirectory()) return facts;
   let names: string[];
   try {
-    names = fs.readdirSync(entry, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+    names = (await fs.promises.readdir(entry, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
   } catch (e) {
     if (!isFileSystemError(e)) throw e;
     Logger.logError('Storage', `could not list ${path.basename(entry)}: ${e.message}`);
     return facts;
   }
-  const texts = new Map<string, string | null>();
-  const read = (file: string, logged: boolean): string | null => {
-    if (!texts.has(file)) {
-      try {
-        texts.set(file, fs.readFileSync(file, 'utf8'));
-      } catch (e) {
+  const texts = new Map<string, Promise<string | null>>();
+  const read = (file: string, logged: boolean): Promise<string | null> => {
+    let text = texts.get(file);
+    if (text === undefined) {
+      text = fs.promises.readFile(file, 'utf8').catch((e: unknown) => {
         if (!isFileSystemError(e)) throw e;
         if (logged) Logger.logError('Storage', `could not read ${file}: ${e.message}`);
-        texts.set(file, null);
-      }
+        return null;
+      });
+      texts.set(file, text);
     }
-    return texts.get(file)!;
+    return text;
   };
   const byName = names.filter((n) => n.endsWith('.tdlh')).map((n) => path.resolve(entry, n)).sort();
   if (byName.length > 0) {
-    const text = read(byName[0], false);
+    const text = await read(byName[0], false);
     facts.start = (text === null ? null : _headerStart(text)) ?? stat.mtimeMs;
   }
   const listedFirst = names.map((n) => path.resolve(entry, n)).find((p) => p.includes('.tdlh'));
   if (listedFirst !== undefined) {
-    const text = read(listedFirst, true);
+    const text = await read(listedFirst, true);
     facts.date = _headerValue(text, 'DATE');
     facts.antenna = _headerValue(text, 'ANTENNA NAME');
   }
@@ -128,30 +140,40 @@ function _entryFacts(entry: string, stat: fs.Stats): _EntryFacts {
 /**
  * The rows of the projects folder, latest start first (equal starts by path);
  * every entry counts, folders and plain files, but nothing whose path holds
- * ".zip". Throws when the projects folder cannot be listed.
+ * ".zip". The folder is read off the event loop, a few projects at a time;
+ * an entry in `known` whose modification time has not changed is not read
+ * again, and `known` is left holding what was read. Rejects when the
+ * projects folder cannot be listed.
  */
-export function libraryRows(projectsPath: string): LibraryRow[] {
-  const entries: Array<{ path: string; facts: _EntryFacts }> = [];
-  for (const name of fs.readdirSync(projectsPath)) {
+export async function libraryRows(projectsPath: string, known: Map<string, KnownLibraryEntry> = new Map()): Promise<LibraryRow[]> {
+  const names = await fs.promises.readdir(projectsPath);
+  const read = await mapAtMost(names, _readsAtOnce, async (name) => {
     const full = path.resolve(projectsPath, name);
     let stat: fs.Stats;
     try {
-      stat = fs.statSync(full);
+      stat = await fs.promises.stat(full);
     } catch {
       // Gone since the listing.
-      continue;
+      return null;
     }
-    entries.push({ path: full, facts: _entryFacts(full, stat) });
-  }
-  entries.sort((a, b) => b.facts.start - a.facts.start || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    let entry = known.get(full);
+    if (!entry || entry.mtimeMs !== stat.mtimeMs || entry.isDirectory !== stat.isDirectory()) {
+      entry = { mtimeMs: stat.mtimeMs, isDirectory: stat.isDirectory(), facts: await _entryFacts(full, stat) };
+    }
+    return { path: full, entry };
+  });
+  const entries = read.filter((e) => e !== null);
+  known.clear();
+  for (const e of entries) known.set(e.path, e.entry);
+  entries.sort((a, b) => b.entry.facts.start - a.entry.facts.start || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   const rows: LibraryRow[] = [];
   for (const e of entries) {
     if (e.path.includes('.zip')) continue;
     rows.push({
       path: e.path,
       name: path.basename(e.path),
-      date: projectDateText(e.facts.date),
-      secondColour: isSecondColourProject(e.facts.antenna),
+      date: projectDateText(e.entry.facts.date),
+      secondColour: isSecondColourProject(e.entry.facts.antenna),
       index: rows.length,
     });
   }

@@ -126,7 +126,7 @@ class _ProfileAccessButtonState extends State<ProfileAccessButtonProps> {
     return (
       <GestureDetector testKey={`profile-row-${row.profileNumber}`} onTap={this._selectProfile} cursor="pointer" semantics={{ role: 'listitem', selected }}>
         <Box border={selected ? { width: 1, color: '#000000' } : { bottom: { width: 1, color: LIGHT_GREY } }}
-          padding={{ horizontal: 8 * u, vertical: 4 * u }} minHeight={60 * u} alignment={{ x: -1, y: 0 }}>
+          padding={{ horizontal: 8 * u, vertical: 4 * u }} height={profileRowExtent()} width="infinity" alignment={{ x: -1, y: 0 }}>
           <Row crossAxisAlignment="center" mainAxisAlignment="spaceBetween" width="infinity">
             <Text testKey="profile-row-number" style={Design.libraryProjectName}>{String(row.profileNumber).padStart(2, '0')}</Text>
             <StandardWidthSpacer />
@@ -140,6 +140,11 @@ class _ProfileAccessButtonState extends State<ProfileAccessButtonProps> {
       </GestureDetector>
     );
   }
+}
+
+/** The height of every row of the profile list: a button's square and the padding around it. */
+export function profileRowExtent(): number {
+  return 68 * Layout._uniformScale;
 }
 
 export const ProfileAccessButton = Object.assign(statefulWidget(_ProfileAccessButtonState, 'ProfileAccessButton'), {

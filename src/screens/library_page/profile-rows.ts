@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source';
 import { Logger } from '../../core/logger';
 import { fixedText, parseNumber, parseWholeNumber } from '../../core/numbers';
-import { isFileSystemError } from '../../core/utils';
+import { isFileSystemError, mapAtMost } from '../../core/utils';
 import { belongsToSwath, GprFile, markerPicturesOf, swathPrefixOf } from '../../projects/profile-files';
 
 /** One profile of a project as the library lists it. */
@@ -47,31 +47,37 @@ export function profileLengthOf(lines: readonly string[]): { lengthText: string;
   return { lengthText, traceCount };
 }
 
-/** The profiles of a project folder by number, one per first-channel header; empty when the folder does not exist. */
-export function profileRows(folder: string): ProfileRow[] {
+/** At most this many headers are read at once. */
+const _readsAtOnce = 16;
+
+/**
+ * The profiles of a project folder by number, one per first-channel header;
+ * empty when the folder does not exist. The headers are read off the event
+ * loop, a few at a time.
+ */
+export async function profileRows(folder: string): Promise<ProfileRow[]> {
   let names: string[];
   try {
-    names = fs.readdirSync(folder, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+    names = (await fs.promises.readdir(folder, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
   } catch (e) {
     if (!isFileSystemError(e)) throw e;
     return [];
   }
-  const rows: ProfileRow[] = [];
-  for (const name of names) {
-    const full = path.resolve(folder, name);
-    const file = new GprFile(name);
-    if (!file.valid || !full.includes('.tdlh') || file.channel !== 0) continue;
+  const headers = names
+    .map((name) => ({ full: path.resolve(folder, name), file: new GprFile(name) }))
+    .filter(({ full, file }) => file.valid && full.includes('.tdlh') && file.channel === 0);
+  const rows = await mapAtMost(headers, _readsAtOnce, async ({ full, file }): Promise<ProfileRow> => {
     let text: string;
     try {
-      text = fs.readFileSync(full, 'utf8');
+      text = await fs.promises.readFile(full, 'utf8');
     } catch (e) {
       if (!isFileSystemError(e)) throw e;
       Logger.logWarning('Storage', `could not read ${full}: ${e.message}`);
       text = '';
     }
     const { lengthText, traceCount } = profileLengthOf(text.split(/\r?\n/));
-    rows.push({ headerPath: full, label: `${file.projectStem}/profile ${file.swathNumber}`, profileNumber: file.swathNumber, traceCount, lengthText });
-  }
+    return { headerPath: full, label: `${file.projectStem}/profile ${file.swathNumber}`, profileNumber: file.swathNumber, traceCount, lengthText };
+  });
   return rows.sort((a, b) => a.profileNumber - b.profileNumber);
 }
 

@@ -10,7 +10,7 @@ import { errorText, isFileSystemError } from '../../core/utils';
 import type { BroadcastEvent } from '../../platform/event';
 import type { EventHandlerOf } from '../../ui-kit/event-management';
 import { ServiceLocator } from '../../platform/service-locator';
-import { ScrollView, Tooltip } from '../../platform/ui/controls';
+import { LazyList, ScrollView, Tooltip } from '../../platform/ui/controls';
 import { Box, Column, Expanded, Flexible, Row, Text } from '../../platform/ui/primitives';
 import { statefulWidget } from '../../platform/ui/state';
 import { ApplicationState } from '../../projects/application-state';
@@ -31,9 +31,10 @@ import { showMapUnavailableDialog } from '../dialogs/map-unavailable-dialog';
 import { readyProjectForDeletion } from '../dialogs/project-deletion-guard';
 import { showRenameProjectDialog } from '../dialogs/rename-project-dialog';
 import { ExportRow } from './export-row';
-import { ProfileAccessButton } from './profile-access-button';
-import { profileRows, type ProfileRow } from './profile-rows';
-import { projectDetailsText, readProjectDetails } from './project-details';
+import { LibraryCatalogue, type ProjectDescriptionFacts } from './library-catalogue';
+import { ProfileAccessButton, profileRowExtent } from './profile-access-button';
+import type { ProfileRow } from './profile-rows';
+import { projectDetailsText } from './project-details';
 
 /**
  * The right-hand panel of the library: what the selected project was recorded
@@ -46,6 +47,7 @@ class _ProjectDescriptionState extends EventManagement<object> {
   private _swathManager!: SwathManager;
   private _mapService!: MapAvailabilityLink;
   private _cartState!: CartState;
+  private readonly _catalogue = LibraryCatalogue.current;
   private _measuredName = '';
   private _measuredBytes = 0;
 
@@ -64,6 +66,7 @@ class _ProjectDescriptionState extends EventManagement<object> {
 
   initState(): void {
     super.initState();
+    this.disposables.add(this._catalogue.subscribe(() => this.mounted && this.setState()));
     this._applicationState = ServiceLocator.get(ApplicationState);
     this._routeManager = ServiceLocator.get(routeManagerToken);
     this._swathManager = ServiceLocator.get(SwathManager);
@@ -172,39 +175,43 @@ class _ProjectDescriptionState extends EventManagement<object> {
     this._forgetMigrationCacheSize();
   };
 
-  private _getProfiles(): ReactNode[] {
-    if (this._selected === '') {
-      return [<Text key="none" style={Design.settingsTitle}>{'No project selected.\n'}</Text>];
-    }
-    const rows: ProfileRow[] = profileRows(this._folder);
-    const current = this._applicationState.selectedProfileIndex;
-    return rows.map((r) => <ProfileAccessButton key={r.headerPath} row={r} projectName={this._selected} selected={r.profileNumber === current} />);
+  /** The selected project's description as last read; a fresh reading rebuilds the panel when it finds a change. */
+  private _facts(): ProjectDescriptionFacts | null {
+    if (this._selected === '') return null;
+    const folder = this._folder;
+    this._catalogue.refreshDescription(folder);
+    return this._catalogue.descriptionOf(folder);
   }
 
-  private _getProfilesList(rows: ReactNode[]): ReactNode {
+  private _getProfilesList(facts: ProjectDescriptionFacts | null): ReactNode {
+    const rows = facts?.profiles ?? [];
+    const current = this._applicationState.selectedProfileIndex;
     return (
       <Column crossAxisAlignment="stretch" width="infinity" height="infinity">
         <Text style={Design.libraryProjectName}>Profiles</Text>
         <Expanded>
-          <ScrollView testKey="profile-rows" width="infinity" height="infinity">
-            <Column crossAxisAlignment="stretch" mainAxisSize="min">{rows}</Column>
-          </ScrollView>
+          {this._selected === '' ? (
+            <ScrollView testKey="profile-rows" width="infinity" height="infinity">
+              <Text style={Design.settingsTitle}>{'No project selected.\n'}</Text>
+            </ScrollView>
+          ) : (
+            <LazyList testKey="profile-rows" itemCount={rows.length} itemExtent={profileRowExtent()} itemKey={(i) => rows[i].headerPath}
+              itemBuilder={(i) => <ProfileAccessButton row={rows[i]} projectName={this._selected} selected={rows[i].profileNumber === current} />} />
+          )}
         </Expanded>
       </Column>
     );
   }
 
-  private _projectInformation(): string {
-    if (this._selected === '') return '';
-    const details = readProjectDetails(this._folder);
-    return details === null ? '' : projectDetailsText(details);
+  private _projectInformation(facts: ProjectDescriptionFacts | null): string {
+    return facts?.details ? projectDetailsText(facts.details) : '';
   }
 
-  private _actionRow(): ReactNode {
+  private _actionRow(facts: ProjectDescriptionFacts | null): ReactNode {
     const u = Layout._uniformScale;
     const selected = this._selected !== '';
     const bytes = this.migrationCacheBytes;
-    const canOpen = selected && this._countSaved(profileRows(this._folder)) > 0;
+    const canOpen = selected && this._countSaved(facts?.profiles ?? []) > 0;
     const square = (child: ReactNode) => <Box width={60 * u} height={60 * u} alignment={{ x: 0, y: 0 }}>{child}</Box>;
     return (
       <Row mainAxisAlignment="spaceBetween" crossAxisAlignment="center" width="infinity">
@@ -245,14 +252,14 @@ class _ProjectDescriptionState extends EventManagement<object> {
     );
   }
 
-  private _detailsPanel(): ReactNode {
-    const text = this._projectInformation();
+  private _detailsPanel(facts: ProjectDescriptionFacts | null): ReactNode {
+    const text = this._projectInformation(facts);
     return (
       <Column crossAxisAlignment="stretch" mainAxisSize="min">
         <Text style={Design.libraryProjectName}>Project Details</Text>
         <Text testKey="description-details" style={{ ...Design.settingsTitle, fontSize: (Design.settingsTitle.fontSize ?? 18) * 1.1 }} textAlign="start">{text}</Text>
         <StandardHeightSpacer />
-        {this._actionRow()}
+        {this._actionRow(facts)}
         <StandardHeightSpacer />
         <ExportRow projectName={this._selected} />
       </Column>
@@ -261,7 +268,8 @@ class _ProjectDescriptionState extends EventManagement<object> {
 
   build(): ReactNode {
     const landscape = Layout.screenWidth > Layout.screenHeight;
-    const profiles = this._getProfilesList(this._getProfiles());
+    const facts = this._facts();
+    const profiles = this._getProfilesList(facts);
     const pad = Layout.spacingUnit;
     return (
       <Column testKey="project-description" crossAxisAlignment="stretch" width="infinity" height="infinity" padding={pad}>
@@ -271,14 +279,14 @@ class _ProjectDescriptionState extends EventManagement<object> {
           {landscape ? (
             <Row crossAxisAlignment="stretch" width="infinity" height="infinity">
               <Expanded>
-                <ScrollView width="infinity" height="infinity">{this._detailsPanel()}</ScrollView>
+                <ScrollView width="infinity" height="infinity">{this._detailsPanel(facts)}</ScrollView>
               </Expanded>
               <StandardWidthSpacer />
               <Expanded>{profiles}</Expanded>
             </Row>
           ) : (
             <Column crossAxisAlignment="stretch" width="infinity" height="infinity">
-              <ScrollView width="infinity" maxHeight={Layout.screenHeight * 0.45}>{this._detailsPanel()}</ScrollView>
+              <ScrollView width="infinity" maxHeight={Layout.screenHeight * 0.45}>{this._detailsPanel(facts)}</ScrollView>
               <Expanded>{profiles}</Expanded>
             </Column>
           )}

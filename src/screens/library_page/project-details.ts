@@ -83,9 +83,9 @@ const _rules: _Rule[] = [
   ['GPS POLE HEIGHT', (d, v) => (d.gpsPoleHeight = _number(v, settingRanges.gpsPoleHeight))],
 ];
 
-function _lines(file: string): string[] | null {
+async function _lines(file: string): Promise<string[] | null> {
   try {
-    return fs.readFileSync(file, 'utf8').split(/\r?\n/);
+    return (await fs.promises.readFile(file, 'utf8')).split(/\r?\n/);
   } catch (e) {
     if (!isFileSystemError(e)) throw e;
     Logger.logWarning('Storage', `could not read ${file}: ${e.message}`);
@@ -93,12 +93,14 @@ function _lines(file: string): string[] | null {
   }
 }
 
-/** Reads the details from the folder's first ".mlproj" and first header file, in listing order; null when the folder does not exist. */
-export function readProjectDetails(folder: string): ProjectDetails | null {
+/**
+ * Reads the details from the folder's first ".mlproj" and first header file,
+ * in listing order, off the event loop; null when the folder does not exist.
+ */
+export async function readProjectDetails(folder: string): Promise<ProjectDetails | null> {
   let files: string[];
   try {
-    files = fs
-      .readdirSync(folder, { withFileTypes: true })
+    files = (await fs.promises.readdir(folder, { withFileTypes: true }))
       .filter((e) => e.isFile())
       .map((e) => path.resolve(folder, e.name));
   } catch (e) {
@@ -107,11 +109,11 @@ export function readProjectDetails(folder: string): ProjectDetails | null {
   }
   const d = defaultProjectDetails();
   const mlproj = files.find((f) => f.endsWith('.mlproj'));
-  for (const line of (mlproj && _lines(mlproj)) || []) {
+  for (const line of (mlproj && (await _lines(mlproj))) || []) {
     if (line.startsWith('SEPARATION:')) d.profileSeparation = _number(line.split(':').pop()!.trim());
   }
   const header = files.find((f) => f.includes('.tdlh'));
-  for (const line of (header && _lines(header)) || []) {
+  for (const line of (header && (await _lines(header))) || []) {
     const rule = _rules.find(([key, , unless]) => line.includes(key) && !(unless && line.includes(unless)));
     if (rule) rule[1](d, line.split(':').pop()!.trim());
   }

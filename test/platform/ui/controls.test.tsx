@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AnimationController, Curves } from '../../../src/platform/ui/animation';
 import {
-  Checkbox, Dropdown, RangeSlider, ScrollController, ScrollView, Slider, sliderValue, Switch, TextEditingController, TextField,
+  Checkbox, Dropdown, LazyList, RangeSlider, ScrollController, ScrollView, Slider, sliderValue, Switch, TextEditingController, TextField,
 } from '../../../src/platform/ui/controls';
 import { Navigator } from '../../../src/platform/ui/navigator';
 import { Column, Text } from '../../../src/platform/ui/primitives';
@@ -122,6 +122,36 @@ describe('controls', () => {
     expect(c.offset).toBe(10);
     c.jumpTo(900);
     expect(h.messages.at(-1)).toEqual({ t: 'scrollTo', id, y: 500, durationMs: undefined });
+  });
+
+  it('a lazy list builds the rows in view and a view beyond, and follows the scroll', async () => {
+    let built = 0;
+    const row = (i: number) => {
+      built++;
+      return <Text testKey={`row-${i}`}>{`row ${i}`}</Text>;
+    };
+    h = await UiHarness.mount(<LazyList testKey="list" itemCount={5000} itemExtent={20} itemBuilder={row} />, { screen: { width: 400, height: 200 } });
+    const rows = () => h!.all().filter((n) => n.key?.startsWith('row-')).map((n) => Number(n.key!.slice(4)));
+    const span = (list: number[]) => [Math.min(...list), Math.max(...list)];
+    // Before the screen tells the view's height, the screen's own stands in: 200 px seen, 200 px more below.
+    expect(span(rows())).toEqual([0, 19]);
+    const id = h.findByKey('list').id;
+    const scroll = async (y: number) => {
+      h!.root.handleMessage({ t: 'scroll', id, x: 0, y, maxX: 0, maxY: 5000 * 20 - 100, viewWidth: 400, viewHeight: 100 });
+      await h!.pump();
+    };
+    await scroll(20);
+    built = 0;
+    // A step that stays within what is built rebuilds nothing.
+    await scroll(40);
+    expect(built).toBe(0);
+    await scroll(60_000);
+    // 100 px seen at 3,000 and 100 px beyond each edge.
+    expect(span(rows())).toEqual([2995, 3009]);
+    expect(rows()).toHaveLength(15);
+    expect(built).toBe(15);
+    await scroll(5000 * 20 - 100);
+    expect(span(rows())).toEqual([4990, 4999]);
   });
 
   it('an animation controller runs forward and back on the fake clock, with its curve', async () => {
