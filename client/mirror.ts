@@ -424,15 +424,27 @@ export class Mirror {
   /** The font of a shrink-to-fit text: its own size, or smaller until the text fits its box. */
   private _shrink(n: MirrorNode): void {
     const el = n.el as HTMLElement;
-    const min = n.props.minFontSize as number;
     el.style.fontSize = '';
+    this._shrinkFurther(n, this._overflows(n));
+  }
+
+  /** Whether a shrink-to-fit text overflows its box at the font it has now, and whether it is one line. */
+  private _overflows(n: MirrorNode): { over: boolean; oneLine: boolean; size: number } {
+    const el = n.el as HTMLElement;
     const style = getComputedStyle(el);
     // A one-line text overflows only sideways; its glyphs may reach a pixel past a tight line box.
     const oneLine = style.whiteSpace === 'pre' || style.whiteSpace === 'nowrap';
-    let size = parseFloat(style.fontSize);
-    while (size > min && (el.scrollWidth > el.clientWidth + 0.5 || (!oneLine && el.scrollHeight > el.clientHeight + 0.5))) {
+    const over = el.scrollWidth > el.clientWidth + 0.5 || (!oneLine && el.scrollHeight > el.clientHeight + 0.5);
+    return { over, oneLine, size: parseFloat(style.fontSize) };
+  }
+
+  private _shrinkFurther(n: MirrorNode, { over, oneLine, size }: { over: boolean; oneLine: boolean; size: number }): void {
+    const el = n.el as HTMLElement;
+    const min = n.props.minFontSize as number;
+    while (size > min && over) {
       size = Math.max(min, size - 1);
       el.style.fontSize = `${size}px`;
+      over = el.scrollWidth > el.clientWidth + 0.5 || (!oneLine && el.scrollHeight > el.clientHeight + 0.5);
     }
   }
 
@@ -446,18 +458,32 @@ export class Mirror {
     })
     : null;
 
-  /** Layout fix-ups CSS cannot do: scale-down boxes and shrink-to-fit texts. */
+  /**
+   * Layout fix-ups CSS cannot do: scale-down boxes and shrink-to-fit texts.
+   * Every box is reset first and measured after, in passes: a measure that
+   * follows a change lays the whole page out again, so measuring box by box
+   * would lay it out once per box.
+   */
   fixLayout(): void {
+    const fitted: Array<{ el: HTMLElement; child: HTMLElement }> = [];
     for (const n of this.fitted) {
       const el = n.el as HTMLElement;
       const child = el.firstElementChild as HTMLElement | null;
       if (!child) continue;
       child.style.transform = '';
-      const s = Math.min(1, el.clientWidth / Math.max(1, child.scrollWidth), el.clientHeight / Math.max(1, child.scrollHeight));
-      if (s < 1) child.style.transform = `scale(${s})`;
-      child.style.flexShrink = '0';
+      fitted.push({ el, child });
     }
-    for (const n of this.shrinkTexts) this._shrink(n);
+    const shrinking = [...this.shrinkTexts];
+    for (const n of shrinking) (n.el as HTMLElement).style.fontSize = '';
+    const scales = fitted.map(({ el, child }) =>
+      Math.min(1, el.clientWidth / Math.max(1, child.scrollWidth), el.clientHeight / Math.max(1, child.scrollHeight)));
+    const overflows = shrinking.map((n) => this._overflows(n));
+    fitted.forEach(({ child }, i) => {
+      if (scales[i] < 1) child.style.transform = `scale(${scales[i]})`;
+      child.style.flexShrink = '0';
+    });
+    // Only the texts that overflow are measured again, each as it shrinks.
+    shrinking.forEach((n, i) => this._shrinkFurther(n, overflows[i]));
     for (const n of this.scrollingTexts) n.scrollingText?.relayout();
   }
 }

@@ -5,7 +5,7 @@ import { ApplicationState } from '../../src/projects/application-state';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import type { ReactNode } from 'react';
 import { Button, Slider, Switch } from '../../src/platform/ui/controls';
-import { Box, Column, Expanded, GestureDetector, Icon, Stack, Text } from '../../src/platform/ui/primitives';
+import { Box, Column, Expanded, FittedBox, GestureDetector, Icon, Stack, Text } from '../../src/platform/ui/primitives';
 import { State, statefulWidget } from '../../src/platform/ui/state';
 import { UiServer } from '../../src/platform/ui/ui-server';
 import { DraggableOverlay } from '../../src/ui-kit/draggable-overlay';
@@ -105,5 +105,29 @@ describe('UI kit in a browser', () => {
     await expect.poll(() => pressed).toEqual(['zip', 'cancel']);
 
     expect(await unnamedControls(page)).toEqual(['button unnamed-icon in controls']);
+  });
+
+  it('fits many scaled-down boxes, and shrinking texts that fit already, in a frame with a few layouts, not one each', async () => {
+    const rows = (n: number) => (
+      <Column testKey={`rows-${n}`} crossAxisAlignment="stretch">
+        {Array.from({ length: n }, (_, i) => (
+          <Box key={i} width={120} height={20}>
+            <FittedBox fit="scaleDown"><Text softWrap={false}>{`a date far too wide for its box ${i}`}</Text></FittedBox>
+            <Text softWrap={false} maxLines={1} minFontSize={8}>{`fits ${i}`}</Text>
+          </Box>
+        ))}
+      </Column>
+    );
+    server.root.mount(rows(0));
+    const page = await openScreen(browser.context, server.url);
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const layouts = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'LayoutCount')!.value;
+    const before = await layouts();
+    server.root.mount(rows(300));
+    await page.locator('[data-key="rows-300"]').waitFor();
+    const fitted = page.locator('[data-t="fitted"] > *').first();
+    await expect.poll(() => fitted.evaluate((el) => (el as HTMLElement).style.transform)).toMatch(/^scale\(0\.\d+\)$/);
+    expect(await layouts() - before).toBeLessThan(20);
   });
 });
