@@ -10,6 +10,7 @@ import { type SettingRange, isInRange, settingRanges } from '../../core/settings
 import { UserMessage, UserMessageType } from '../../core/user-message';
 import { freeNative, mallocNative } from '../../native/native-memory';
 import { copyNativeBytes } from '../../native/native-memory';
+import { LoopSlices } from '../../platform/loop-slices';
 import { optionalService, ServiceLocator } from '../../platform/service-locator';
 import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source';
@@ -67,7 +68,7 @@ export async function loadProject(app: ApplicationState, profilePath: string): P
     if (s.projectState.isLoaded) s.projectState.unloadProject();
     return false;
   }
-  restoreReferenceLineCrossings(app);
+  await restoreReferenceLineCrossings(app);
   const parts = profilePath.split('/');
   const name = parts.length >= 2 ? parts[parts.length - 2] : '';
   const folder = path.dirname(profilePath);
@@ -279,12 +280,15 @@ export async function readSettingsFromHeader(app: ApplicationState, swath: Swath
   return { receivers: receiversFromChannelSerials(serials), ticks, wheel };
 }
 
-export function restoreReferenceLineCrossings(app: ApplicationState): void {
+/** Reads every profile's crossing from its header, in turns of the event loop: a project may have hundreds of profiles. */
+export async function restoreReferenceLineCrossings(app: ApplicationState): Promise<void> {
   const s = app.services;
   const crossings: number[] = [];
   const isReferenceLine = s.native.app_get_reference_line_project();
   const n = s.native.app_get_num_swaths();
+  const slices = new LoopSlices();
   for (let i = 0; i < n; i++) {
+    await slices.next();
     let entry = -1;
     const direction = _int(getProfileHeader(app, i, 0, 'RELATIVE DIRECTION'));
     if (direction === 90 || direction === 270) {

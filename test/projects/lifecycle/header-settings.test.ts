@@ -4,6 +4,9 @@ import { AntennaSettings } from '../../../src/core/settings/antenna-settings';
 import { FilterSettings } from '../../../src/core/settings/filter-settings';
 import { UserSettings } from '../../../src/core/settings/user-settings';
 import type { LibtdlBindings } from '../../../src/native/bindings';
+import { FakeClock } from '../../../src/platform/fake-clock';
+import { LoopSlices } from '../../../src/platform/loop-slices';
+import { ServiceLocator } from '../../../src/platform/service-locator';
 import { ApplicationState } from '../../../src/projects/application-state';
 import { noConnectionState } from '../../../src/projects/application-state/collaborators';
 import { limitMigrationToWhatIsAlreadyBuilt, restoreReferenceLineCrossings } from '../../../src/projects/application-state/project-opening';
@@ -99,11 +102,37 @@ describe('reference-line crossings', () => {
     [true, '90', 251],
     [false, '270', 250],
     [true, '0', -1],
-  ])('reference line %s, direction %s gives %i', (isReferenceLine, direction, crossing) => {
+  ])('reference line %s, direction %s gives %i', async (isReferenceLine, direction, crossing) => {
     const headers: Headers = [[{ 'RELATIVE DIRECTION': direction, 'RELATIVE START': '12.5', 'DISTANCE INTERVAL': '0.05' }], [{}]];
     const { app, view } = appWith(headerLibrary(headers, { app_get_reference_line_project: () => isReferenceLine }));
-    restoreReferenceLineCrossings(app);
+    await restoreReferenceLineCrossings(app);
     expect(view.referenceLineCrossings).toEqual([crossing, -1]);
+  });
+
+  it('of many profiles are read in turns of the event loop, none over its budget', async () => {
+    const clock = FakeClock.install();
+    // Each header read takes a millisecond of the clock the turns are measured by.
+    const headers: Headers = Array.from({ length: 400 }, () => [{ 'RELATIVE DIRECTION': '90', 'RELATIVE START': '1', 'DISTANCE INTERVAL': '0.05' }]);
+    const library = headerLibrary(headers, { app_get_reference_line_project: () => false });
+    const read = library.app_get_header;
+    const { app, view } = appWith({ ...library, app_get_header: (...a: Parameters<typeof read>) => (clock.blockingSleep(1), read(...a)) });
+    const turns: number[] = [];
+    let watching = true;
+    const watch = (): void => {
+      turns.push(clock.monotonic());
+      if (watching) setImmediate(watch);
+    };
+    watch();
+    await restoreReferenceLineCrossings(app);
+    watching = false;
+    expect(view.referenceLineCrossings).toHaveLength(400);
+    expect(view.referenceLineCrossings.every((c) => c === 20)).toBe(true);
+    const longest = Math.max(...turns.slice(1).map((t, i) => t - turns[i]));
+    // 1,200 ms of reads; a turn ends once it has used its budget, within the three reads of one profile.
+    expect(clock.monotonic()).toBe(1200);
+    expect(longest).toBeLessThanOrEqual(LoopSlices.budgetMs + 3);
+    expect(turns.length).toBeGreaterThan(1200 / (LoopSlices.budgetMs + 3));
+    ServiceLocator.reset();
   });
 });
 
