@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomicSync } from '../platform/atomic-write';
+import { LoopSlices } from '../platform/loop-slices';
 import { optionalService } from '../platform/service-locator';
 import { interpretationManagerToken } from './application-state/collaborators';
 import { interpretationTableHoldsAnything } from './interpretation-table-content';
@@ -168,29 +169,32 @@ function _olderMapPictures(folder: string, names: readonly string[]): string[] {
   return older;
 }
 
-function _listRecursively(folder: string): string[] {
-  return fs.readdirSync(folder, { withFileTypes: true, recursive: true }).map((e) => path.join(e.parentPath, e.name));
+async function _listRecursively(folder: string): Promise<string[]> {
+  return (await fs.promises.readdir(folder, { withFileTypes: true, recursive: true })).map((e) => path.join(e.parentPath, e.name));
 }
 
 /**
  * Plans the moves that rename every entry named after one of the old names
  * (longest name first), entries inside a folder before the folder. Fixed and
  * operator-named entries keep their names. Two entries meeting at one target,
- * or a target that exists, refuse the plan.
+ * or a target that exists, refuse the plan. A folder of many profiles is
+ * listed off the event loop and planned in turns of it.
  */
-export function planProjectRename(folder: string, names: Iterable<string>, newName: string, exportsToDelete: readonly string[]): RenamePlan {
+export async function planProjectRename(folder: string, names: Iterable<string>, newName: string, exportsToDelete: readonly string[]): Promise<RenamePlan> {
   const oldNames = [...names].filter((n) => n !== '').sort((a, b) => b.length - a.length);
   const pictures = _olderMapPictures(folder, oldNames);
   const skip = new Set([...exportsToDelete, ...pictures].map((p) => path.resolve(p)));
-  const entries = _listRecursively(folder)
+  const entries = (await _listRecursively(folder))
     .filter((p) => !skip.has(path.resolve(p)))
     .sort((a, b) => b.length - a.length);
+  const slices = new LoopSlices();
   const refuse = (refusal: string): RenamePlan => ({ picturesToDelete: [], moves: [], refusal });
   const rel = (p: string): string => path.relative(folder, p).split(path.sep).join('/');
 
   const moves: Move[] = [];
   const targets = new Map<string, string>();
   for (const entry of entries) {
+    await slices.next();
     const parts = rel(entry).split('/');
     const name = parts[parts.length - 1];
     if (_hasAFixedName(parts)) continue;
@@ -207,9 +211,11 @@ export function planProjectRename(folder: string, names: Iterable<string>, newNa
   return { picturesToDelete: pictures, moves, refusal: null };
 }
 
-/** Performs the moves in order, adding each one done to `done`; throws on the first failure. */
-export function applyMoves(moves: readonly Move[], done: Move[]): void {
+/** Performs the moves in order, in turns of the event loop, adding each one done to `done`; throws on the first failure. */
+export async function applyMoves(moves: readonly Move[], done: Move[]): Promise<void> {
+  const slices = new LoopSlices();
   for (const move of moves) {
+    await slices.next();
     try {
       fs.renameSync(move.from, move.to);
     } catch (e) {
@@ -230,10 +236,12 @@ function _isFolder(p: string): boolean {
   }
 }
 
-/** Puts the moves back, last first; gives how many could not be put back. */
-export function undoMoves(done: readonly Move[]): number {
+/** Puts the moves back, last first, in turns of the event loop; gives how many could not be put back. */
+export async function undoMoves(done: readonly Move[]): Promise<number> {
   let left = 0;
+  const slices = new LoopSlices();
   for (let i = done.length - 1; i >= 0; i--) {
+    await slices.next();
     try {
       fs.renameSync(done[i].to, done[i].from);
     } catch (e) {

@@ -29,7 +29,7 @@ describe('names a folder carries', () => {
 });
 
 describe('planProjectRename', () => {
-  it('moves every entry named after the project, inner entries first, and leaves fixed and operator names', () => {
+  it('moves every entry named after the project, inner entries first, and leaves fixed and operator names', async () => {
     const root = createFolder({
       'Site_0001_0.tdlh': 'h',
       'Site_0001_0.tdlb': 'b',
@@ -50,7 +50,7 @@ describe('planProjectRename', () => {
       'Export/AutoScreenShots/Site/Valve.png': 'p',
     });
     const original = listTree(root);
-    const plan = planProjectRename(root, ['Site'], 'Dam', []);
+    const plan = await planProjectRename(root, ['Site'], 'Dam', []);
     expect(plan.refusal).toBeNull();
     const moves = rel(root, plan.moves);
     expect(moves).toContainEqual(['Export/Site_interps/Site_interps.csv', 'Export/Site_interps/Dam_interps.csv']);
@@ -59,7 +59,7 @@ describe('planProjectRename', () => {
     expect(inner).toBeLessThan(outer);
 
     const done: Move[] = [];
-    applyMoves(plan.moves, done);
+    await applyMoves(plan.moves, done);
     expect(done).toHaveLength(plan.moves.length);
     expect(listTree(root)).toEqual([
       'Dam.mlproj',
@@ -87,12 +87,12 @@ describe('planProjectRename', () => {
       'viewstate.json',
     ]);
 
-    expect(undoMoves(done)).toBe(0);
+    expect(await undoMoves(done)).toBe(0);
     expect(listTree(root)).toEqual(original);
-    expect(undoMoves([])).toBe(0);
+    expect(await undoMoves([])).toBe(0);
   });
 
-  it('lets the longest old name win and keeps only the newest automatic map picture', () => {
+  it('lets the longest old name win and keeps only the newest automatic map picture', async () => {
     const root = createFolder({
       'Site_2.mlproj': '',
       'Export/AutoScreenShots/A_auto_project_mapcapture.png': 'old',
@@ -101,8 +101,8 @@ describe('planProjectRename', () => {
     });
     const older = path.join(root, 'Export/AutoScreenShots/A_auto_project_mapcapture.png');
     fs.utimesSync(older, new Date(2020, 0, 1), new Date(2020, 0, 1));
-    expect(rel(root, planProjectRename(root, ['Site', 'Site_2'], 'Dam', []).moves)).toEqual([['Site_2.mlproj', 'Dam.mlproj']]);
-    const plan = planProjectRename(root, ['A', 'B'], 'Dam', []);
+    expect(rel(root, (await planProjectRename(root, ['Site', 'Site_2'], 'Dam', [])).moves)).toEqual([['Site_2.mlproj', 'Dam.mlproj']]);
+    const plan = await planProjectRename(root, ['A', 'B'], 'Dam', []);
     expect(plan.picturesToDelete.map((p) => path.relative(root, p).split(path.sep).join('/'))).toEqual([
       'Export/AutoScreenShots/A_auto_project_mapcapture.png',
       'Export/AutoScreenShots/A_auto_project_mapcapture.png.json',
@@ -112,33 +112,33 @@ describe('planProjectRename', () => {
     ]);
   });
 
-  it('refuses two entries meeting at one name and a target that exists', () => {
+  it('refuses two entries meeting at one name and a target that exists', async () => {
     const clash = createFolder({ 'Site.mlproj': '', 'site.mlproj': '' });
-    const both = planProjectRename(clash, ['Site', 'site'], 'Dam', []);
+    const both = await planProjectRename(clash, ['Site', 'site'], 'Dam', []);
     expect(both.refusal).toMatch(/^Both (Site|site)\.mlproj and (site|Site)\.mlproj would be named Dam\.mlproj\.$/);
     expect(both.moves).toEqual([]);
     const taken = createFolder({ 'Site.mlproj': '', 'Dam.mlproj': '' });
-    expect(planProjectRename(taken, ['Site'], 'Dam', []).refusal).toBe('There is already a Dam.mlproj in it.');
+    expect((await planProjectRename(taken, ['Site'], 'Dam', [])).refusal).toBe('There is already a Dam.mlproj in it.');
   });
 
-  it('leaves out the exports to delete and moves the reports archive with the project', () => {
+  it('leaves out the exports to delete and moves the reports archive with the project', async () => {
     const root = createFolder({ 'Site.zip': '', 'Site_reports.zip': '', 'Export/Site_interps/Site_interps.kmz': '', 'Site.mlproj': '' });
     const exports = exportsNamingAnyOf(root, ['Site']);
     expect(exports.map((e) => path.basename(e))).toEqual(['Site.zip', 'Site_interps.kmz']);
-    const moves = rel(root, planProjectRename(root, ['Site'], 'Dam', exports).moves);
+    const moves = rel(root, (await planProjectRename(root, ['Site'], 'Dam', exports)).moves);
     expect(moves.sort()).toEqual([['Export/Site_interps', 'Export/Dam_interps'], ['Site.mlproj', 'Dam.mlproj'], ['Site_reports.zip', 'Dam_reports.zip']]);
   });
 
-  it('stops at the first failed move and undoes the ones done', () => {
+  it('stops at the first failed move and undoes the ones done', async () => {
     const root = createFolder({ 'Site.mlproj': 'm', 'Site.cor': 'c' });
     const moves: Move[] = [
       { from: path.join(root, 'Site.mlproj'), to: path.join(root, 'Dam.mlproj') },
       { from: path.join(root, 'Gone.cor'), to: path.join(root, 'Dam.cor') },
     ];
     const done: Move[] = [];
-    expect(() => applyMoves(moves, done)).toThrow();
+    await expect(applyMoves(moves, done)).rejects.toThrow();
     expect(done).toEqual([moves[0]]);
-    expect(undoMoves(done)).toBe(0);
+    expect(await undoMoves(done)).toBe(0);
     expect(listTree(root)).toEqual(['Site.cor', 'Site.mlproj']);
   });
 });

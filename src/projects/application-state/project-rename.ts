@@ -101,7 +101,7 @@ async function _renameProject(app: ApplicationState, oldName: string, newName: s
     problem = settleRecordFolders(oldFolder, names);
     if (problem === null) {
       exports = exportsNamingAnyOf(oldFolder, names);
-      plan = planProjectRename(oldFolder, names, newName, exports);
+      plan = await planProjectRename(oldFolder, names, newName, exports);
       problem = plan.refusal;
     }
   } catch (e) {
@@ -121,11 +121,11 @@ async function _renameProject(app: ApplicationState, oldName: string, newName: s
   // The exports are removed only once the rename went through, so a rename that is undone leaves them in place.
   const done: Move[] = [];
   try {
-    applyMoves(plan.moves, done);
+    await applyMoves(plan.moves, done);
     renameSeam.renameFolder(oldFolder, newFolder);
   } catch (e) {
     if (!isFileSystemError(e)) throw e;
-    const undone = undoMoves(done);
+    const undone = await undoMoves(done);
     Logger.logError(
       'Project',
       `renaming ${oldName} to ${newName} failed: ${errorText(e)}; ${undone > 0 ? `${undone} not put back` : 'everything put back'}`,
