@@ -125,7 +125,7 @@ export async function reportJobFigures(): Promise<ReportJobFigures> {
         return result;
       },
     };
-    const manager = new ReportManager({ projectOperationStatus: LengthyProcess.unknown }, timedPdf, new GeotiffExportService({ layerManager: layers }), state, { isNotMeasuring: true }, (p) =>
+    const manager = new ReportManager({ projectOperationStatus: LengthyProcess.unknown, projectOperationProgress: -1 }, timedPdf, new GeotiffExportService({ layerManager: layers }), state, { isNotMeasuring: true }, (p) =>
       InterpretationManager.regenerateExports(p),
     );
     const lag = monitorEventLoopDelay({ resolution: 1 });

@@ -50,6 +50,8 @@ export class ReportRun {
 /** What the job needs of each collaborator. */
 export interface ReportJobApplicationState {
   projectOperationStatus: LengthyProcess;
+  /** The share of the job done, 0 to 1, shown over every page while it runs; −1 when there is none. */
+  projectOperationProgress: number;
 }
 export interface ReportJobPdfService {
   createPDF(projectName: string): Promise<ExportResult>;
@@ -96,13 +98,16 @@ export class ReportManager implements ReportManagerLink {
     _logger()?.logInfo(_category, `building ${kinds.map((k) => k.label).join(', ')} for ${p}`);
     const open = this.projectState.isLoaded && this.projectState.projectName === p;
     this._busy = true;
-    this.applicationState.projectOperationStatus = LengthyProcess.ongoing;
+    const app = this.applicationState;
+    app.projectOperationProgress = 0;
+    app.projectOperationStatus = LengthyProcess.ongoing;
     const results = new Map<ReportFile, ExportResult>();
     try {
       await this._run(p, kinds, open, options.beforePdf, results);
     } finally {
       this._busy = false;
-      this.applicationState.projectOperationStatus = LengthyProcess.done;
+      app.projectOperationStatus = LengthyProcess.done;
+      app.projectOperationProgress = -1;
     }
     const run = new ReportRun(null, results);
     _logger()?.logInfo(_category, `${run.written.length} of ${kinds.length} built for ${p}`);
@@ -110,6 +115,13 @@ export class ReportManager implements ReportManagerLink {
   }
 
   private async _run(p: string, kinds: readonly ReportFile[], open: boolean, beforePdf: (() => Promise<void>) | undefined, results: Map<ReportFile, ExportResult>): Promise<void> {
+    // The progress moves by the job's steps: each picture, the interpretation exports together, the field report.
+    const drawings = kinds.filter((k) => _interpretationKinds.includes(k));
+    const steps = kinds.filter((k) => !_interpretationKinds.includes(k)).length + (drawings.length > 0 ? 1 : 0);
+    let done = 0;
+    const stepDone = (): void => {
+      this.applicationState.projectOperationProgress = ++done / steps;
+    };
     const wantsPictures = kinds.includes(ReportFile.geoTiff) || kinds.includes(ReportFile.pngw);
     const totalStation = wantsPictures && isKnownTotalStationProject(p, this.projectState);
     const picture = async (kind: ReportFile, write: () => Promise<ExportResult>): Promise<void> => {
@@ -123,11 +135,11 @@ export class ReportManager implements ReportManagerLink {
       } else {
         results.set(kind, ExportResult.notWritten(`Open ${p} and let its map draw first.`));
       }
+      stepDone();
     };
     await picture(ReportFile.geoTiff, () => this.geotiffExportService.exportForProject(p));
     await picture(ReportFile.pngw, () => this.geotiffExportService.exportPngForProject(p));
 
-    const drawings = kinds.filter((k) => _interpretationKinds.includes(k));
     if (drawings.length > 0) {
       const rebuilt = await this._rebuildInterpretationExports(p);
       for (const kind of drawings) {
@@ -135,6 +147,7 @@ export class ReportManager implements ReportManagerLink {
         this._log(kind, result);
         results.set(kind, result);
       }
+      stepDone();
     }
 
     if (kinds.includes(ReportFile.pdf)) {
@@ -146,6 +159,7 @@ export class ReportManager implements ReportManagerLink {
         }
       }
       results.set(ReportFile.pdf, await this._attempt(ReportFile.pdf, () => this.pdfService.createPDF(p)));
+      stepDone();
     }
   }
 

@@ -14,6 +14,7 @@ const tryAgain = 'Try again. Send the log if it happens again.';
 class Job {
   readonly calls: string[] = [];
   readonly statuses: LengthyProcess[] = [];
+  readonly progress: number[] = [];
   cart = { isNotMeasuring: true };
   writers = {
     geoTiff: async (): Promise<ExportResult> => ExportResult.written('/out/p.tif'),
@@ -32,6 +33,9 @@ class Job {
       },
       set projectOperationStatus(v: LengthyProcess) {
         job.statuses.push(v);
+      },
+      set projectOperationProgress(v: number) {
+        job.progress.push(v);
       },
     };
     const record = <T>(name: string, write: () => Promise<T>) => {
@@ -124,11 +128,14 @@ describe('a report job that runs', () => {
       'INFO [Report] 7 of 7 built for Site',
     ]);
     expect(job.statuses).toEqual([LengthyProcess.ongoing, LengthyProcess.done]);
+    // Each picture, the four drawings together and the field report move the progress on; it is gone at the end.
+    expect(job.progress).toEqual([0, 0.25, 0.5, 0.75, 1, -1]);
   });
 
   it('regenerates once for CSV and DXF and keeps just those two results', async () => {
     const run = await job.run('Site', [csv, dxf]);
     expect(job.calls).toEqual(['rebuild Site']);
+    expect(job.progress).toEqual([0, 1, -1]);
     expect([...run.results.keys()]).toEqual([csv, dxf]);
     expect(run.written).toEqual([dxf, csv]);
     expect(run.warningsFor(kmz)).toEqual([]);

@@ -224,7 +224,7 @@ describe('export row of the library', () => {
     ServiceLocator.registerSingleton(FileExposerToken, new RecordingFileExposer());
     await w.until('the start page', () => w.harness.exists({ key: 'root-library' }));
     await w.harness.tap('root-library');
-    await w.until('the export row', () => w.harness.exists({ key: 'export-make' }));
+    await w.until('the export row of the selected project', () => w.app.selectedProjectInLibraryName !== '' && w.harness.exists({ key: 'export-make' }));
     const selected = w.app.selectedProjectInLibraryName;
     expect(['export-open', 'export-share', 'export-delete'].map((k) => w.harness.exists({ key: k }))).toEqual([false, false, false]);
 
