@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Pages } from '../../src/core/domain/pages';
 import { ApplicationState } from '../../src/projects/application-state';
+import { LibraryCatalogue } from '../../src/screens/library_page/library-catalogue';
 import type { UiNode } from '../../src/platform/ui/ui-node';
 import { startAppWorld, type AppWorld } from '../e2e/app-fixture';
 
@@ -49,8 +50,15 @@ async function openLibrary(beforeStart: (projectsPath: string) => void, beforeOp
   await w.harness.tap('root-library');
   await w.until('the library', () => shown(w, 'page-library'));
   await w.until('a selection in step', () => w.app.selectedProjectInLibraryName !== '' || !shown(w, 'library-rows') || w.harness.exists({ text: 'Create a new project to get started.' }));
-  await w.pump();
+  await described(w);
   return w;
+}
+
+/** Waits until the selected project's description, which is read in the background, is shown. */
+async function described(w: AppWorld): Promise<void> {
+  const name = w.app.selectedProjectInLibraryName;
+  await w.until('the description', () => name === '' || LibraryCatalogue.current.descriptionOf(w.app.services.fileManager.buildProjectPath(name)) !== null);
+  await w.pump();
 }
 
 const rowNames = (w: AppWorld) => w.harness.findAllByKey('library-row-name').map(textOf);
@@ -73,6 +81,7 @@ describe('the projects library', () => {
 
     await w.harness.tap('library-row-older');
     await w.until('the other project', () => textsIn(w.harness.findByKey('description-title')).join('') === 'older');
+    await described(w);
     expect(w.app.selectedProjectInLibraryIndex).toBe(1);
     expect(profileNumbers(w)).toEqual(['01']);
   }, 60_000);

@@ -16,6 +16,7 @@ import { ProjectViewState } from '../../src/projects/project-view-state';
 import { showRenameProjectDialog } from '../../src/screens/dialogs/rename-project-dialog';
 import { startAppWorld, type AppWorld } from '../e2e/app-fixture';
 import { newProjectInHarness } from '../e2e/start-page-steps';
+import { LibraryCatalogue } from '../../src/screens/library_page/library-catalogue';
 
 let world: AppWorld | null = null;
 
@@ -60,6 +61,9 @@ async function recordProfile(w: AppWorld): Promise<void> {
 async function openLibraryFromProject(w: AppWorld): Promise<void> {
   await w.routes.pushRoute(Pages.library);
   await w.until('the library', () => shown(w, 'page-library') && w.app.selectedProjectInLibraryName !== '');
+  // The description is read in the background.
+  const folder = w.app.services.fileManager.buildProjectPath(w.app.selectedProjectInLibraryName);
+  await w.until('the description', () => LibraryCatalogue.current.descriptionOf(folder) !== null);
   await w.pump();
 }
 

@@ -20,10 +20,14 @@ const _descriptionsKept = 16;
  * The library's reading of the projects folder and of the projects'
  * descriptions, done off the event loop and kept for the app's life: a page
  * builds from what was read last and asks for a fresh reading, and the
- * listeners hear when one brought something new. A project folder whose
- * modification time has not changed is not read again.
+ * listeners of each hear when one brought something new. A project folder
+ * whose modification time has not changed is not read again.
  */
-export class LibraryCatalogue extends ChangeNotifier {
+export class LibraryCatalogue {
+  /** Tells when a reading of the projects folder changed the rows. */
+  readonly rowsChanged = new ChangeNotifier();
+  /** Tells when a reading of a description changed it. */
+  readonly descriptionsChanged = new ChangeNotifier();
   private _rowsFolder = '';
   private _rows: LibraryRow[] | null = null;
   private readonly _known = new Map<string, KnownLibraryEntry>();
@@ -74,7 +78,7 @@ export class LibraryCatalogue extends ChangeNotifier {
       this._rowsAgain = false;
       this.refreshRows(this._rowsFolder);
     }
-    if (changed) this.notifyListeners();
+    if (changed) this.rowsChanged.notifyListeners();
   }
 
   /** The description of the project in `folder` as last read; null before a first reading of it ended. */
@@ -108,7 +112,7 @@ export class LibraryCatalogue extends ChangeNotifier {
     this._descriptions.set(folder, facts);
     while (this._descriptions.size > _descriptionsKept) this._descriptions.delete(this._descriptions.keys().next().value!);
     if (this._describeAgain.delete(folder)) this.refreshDescription(folder);
-    if (changed) this.notifyListeners();
+    if (changed) this.descriptionsChanged.notifyListeners();
   }
 }
 

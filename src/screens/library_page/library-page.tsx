@@ -67,7 +67,7 @@ class _ProjectsLibraryState extends EventManagement<ProjectsLibraryProps> {
   initState(): void {
     super.initState();
     this._applicationState = this.widget.applicationState;
-    this.disposables.add(this._catalogue.subscribe(() => this.mounted && this.setState()));
+    this.disposables.add(this._catalogue.rowsChanged.subscribe(() => this.mounted && this.setState()));
   }
 
   build(): ReactNode {

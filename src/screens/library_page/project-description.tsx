@@ -66,7 +66,7 @@ class _ProjectDescriptionState extends EventManagement<object> {
 
   initState(): void {
     super.initState();
-    this.disposables.add(this._catalogue.subscribe(() => this.mounted && this.setState()));
+    this.disposables.add(this._catalogue.descriptionsChanged.subscribe(() => this.mounted && this.setState()));
     this._applicationState = ServiceLocator.get(ApplicationState);
     this._routeManager = ServiceLocator.get(routeManagerToken);
     this._swathManager = ServiceLocator.get(SwathManager);
