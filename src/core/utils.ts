@@ -56,18 +56,19 @@ export function errorText(e: unknown): string {
 }
 
 /**
- * `task` of each item, at most `atOnce` of them running at a time (file reads
- * that must not all be queued at once); the answers in the items' order.
+ * Runs `work` over the items, at most `limit` at a time, and gives the
+ * results in the items' order: a few file reads or picture codings in flight
+ * keep the threads that do them busy without queueing them all at once.
  */
-export async function mapAtMost<T, R>(items: readonly T[], atOnce: number, task: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
+export async function inOrderAtMost<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
   let next = 0;
-  const run = async (): Promise<void> => {
+  const lane = async (): Promise<void> => {
     while (next < items.length) {
       const i = next++;
-      out[i] = await task(items[i]);
+      results[i] = await work(items[i]!);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, run));
-  return out;
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
 }

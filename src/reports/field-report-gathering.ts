@@ -10,6 +10,7 @@ import { CoordConverter } from '../core/geometry/coord-converter';
 import type { LatLng } from '../core/geometry/plane';
 import { TotalStationGrid } from '../core/geometry/total-station-grid';
 import { parseNumber, parseWholeNumber } from '../core/numbers';
+import { inOrderAtMost } from '../core/utils';
 import { ReportMapNote } from '../core/report-map/report-map-note';
 import { InterpretationType, type InterpretationFeature } from '../interpretations/interpretation-feature';
 import { areaOf, lengthsOf } from '../interpretations/interpretation-geometry';
@@ -44,7 +45,7 @@ import {
   type ReportFix,
   type ReportProfile,
 } from './report-profiles';
-import { inOrderAtMost, reportPicture, type EncodedPicture } from './report-pictures';
+import { reportPicture, type EncodedPicture } from './report-pictures';
 import { ReportUnits } from './report-units';
 
 /** Degrees to metres for placing and matching findings. */

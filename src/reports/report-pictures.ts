@@ -36,21 +36,3 @@ export async function reportPicture(file: string, maxWidth: number, quality = 85
     return null;
   }
 }
-
-/**
- * Runs `work` over the items, at most `limit` at a time, and gives the
- * results in the items' order: the codec decodes and encodes on its own
- * threads, so a few pictures in flight keep them all busy.
- */
-export async function inOrderAtMost<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const lane = async (): Promise<void> => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await work(items[i]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-  return results;
-}

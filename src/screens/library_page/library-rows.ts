@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import { Logger } from '../../core/logger';
 import { parseWholeNumber } from '../../core/numbers';
-import { isFileSystemError, mapAtMost } from '../../core/utils';
+import { isFileSystemError, inOrderAtMost } from '../../core/utils';
 import type { ApplicationState } from '../../projects/application-state';
 
 /** What one row of the projects library shows. */
@@ -147,7 +147,7 @@ async function _entryFacts(entry: string, stat: fs.Stats): Promise<LibraryEntryF
  */
 export async function libraryRows(projectsPath: string, known: Map<string, KnownLibraryEntry> = new Map()): Promise<LibraryRow[]> {
   const names = await fs.promises.readdir(projectsPath);
-  const read = await mapAtMost(names, _readsAtOnce, async (name) => {
+  const read = await inOrderAtMost(names, _readsAtOnce, async (name) => {
     const full = path.resolve(projectsPath, name);
     let stat: fs.Stats;
     try {

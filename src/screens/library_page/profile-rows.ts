@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source';
 import { Logger } from '../../core/logger';
 import { fixedText, parseNumber, parseWholeNumber } from '../../core/numbers';
-import { isFileSystemError, mapAtMost } from '../../core/utils';
+import { isFileSystemError, inOrderAtMost } from '../../core/utils';
 import { belongsToSwath, GprFile, markerPicturesOf, swathPrefixOf } from '../../projects/profile-files';
 
 /** One profile of a project as the library lists it. */
@@ -66,7 +66,7 @@ export async function profileRows(folder: string): Promise<ProfileRow[]> {
   const headers = names
     .map((name) => ({ full: path.resolve(folder, name), file: new GprFile(name) }))
     .filter(({ full, file }) => file.valid && full.includes('.tdlh') && file.channel === 0);
-  const rows = await mapAtMost(headers, _readsAtOnce, async ({ full, file }): Promise<ProfileRow> => {
+  const rows = await inOrderAtMost(headers, _readsAtOnce, async ({ full, file }): Promise<ProfileRow> => {
     let text: string;
     try {
       text = await fs.promises.readFile(full, 'utf8');
