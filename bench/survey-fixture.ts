@@ -418,9 +418,9 @@ export async function makeLibrary(storageRoot: string, count: number): Promise<v
     const folder = path.join(projects, name);
     if (i > 0) {
       _linkTree(source, folder);
-      const plan = planProjectRename(folder, projectNamesInside(folder), name, []);
+      const plan = await planProjectRename(folder, projectNamesInside(folder), name, []);
       if (plan.refusal !== null) throw new Error(`The copy ${name} could not be renamed: ${plan.refusal}`);
-      applyMoves(plan.moves, []);
+      await applyMoves(plan.moves, []);
     }
     // Its day of the year, as the library sorts and shows it; written through the library as a header entry.
     const when = new Date(year + i * spacing);

@@ -73,8 +73,8 @@ describe('the benchmarks\' survey fixture', () => {
     expect(samplesOf(survey.projectsFolder)).toEqual(before);
   }, 120_000);
 
-  it('makes a library of projects the app lists by their dates, newest first', () => {
-    const rows = libraryRows(library.projectsFolder);
+  it('makes a library of projects the app lists by their dates, newest first', async () => {
+    const rows = await libraryRows(library.projectsFolder);
     expect(rows.map((r) => r.name)).toEqual([2, 1, 0].map(libraryProjectName));
     expect(new Set(rows.map((r) => r.date)).size).toBe(3);
     for (const r of rows) expect(fs.readdirSync(r.path).filter((f) => f.endsWith('.tdlh'))).toHaveLength(6);
