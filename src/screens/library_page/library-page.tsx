@@ -113,13 +113,15 @@ export interface ProjectAccessButtonProps {
   row: LibraryRow;
 }
 
-function _selectProject(p: ProjectAccessButtonProps): void {
+function _selectProject(p: ProjectAccessButtonProps, context: BuildContext): void {
   p.applicationState.selectedProjectInLibraryName = p.row.name;
   p.applicationState.selectedProjectInLibraryIndex = p.row.index;
+  // The list and the description follow the selection after the next frame: it is made now, not when something else changes.
+  context.root.requestFrame();
 }
 
 async function _renameProject(p: ProjectAccessButtonProps, context: BuildContext): Promise<void> {
-  _selectProject(p);
+  _selectProject(p, context);
   await showRenameProjectDialog(context, { projectName: p.row.name });
 }
 
@@ -133,7 +135,7 @@ export const ProjectAccessButton = statelessWidget<ProjectAccessButtonProps>((p,
   const u = Layout._uniformScale;
   const style = _projectNameStyle(p);
   return (
-    <GestureDetector testKey={`library-row-${p.row.name}`} onTap={() => _selectProject(p)} onLongPress={() => void _renameProject(p, context)} cursor="pointer"
+    <GestureDetector testKey={`library-row-${p.row.name}`} onTap={() => _selectProject(p, context)} onLongPress={() => void _renameProject(p, context)} cursor="pointer"
       semantics={{ role: 'listitem', selected }}>
       <Column crossAxisAlignment="stretch" width="infinity" height="infinity">
         <Box color={selected ? '#ffffff' : undefined} borderRadius={selected ? 8 * u : 0} padding={{ horizontal: 8 * u, vertical: 6 * u }}
