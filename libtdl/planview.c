@@ -173,12 +173,6 @@ static int _has_position(const tdl_swath *s) {
 }
 
 /* Notes what changed in each profile since the last tick. */
-/* Reads the positions of the profiles that have not been read yet while the tick's budget lasts;
- * the others are read on later ticks and counted as changed then. */
-static void _read_positions_step(double until) {
-    for (size_t i = 0; i < g_project.nsw && tdl_now_ms() < until; i++)
-        if (!tdl_swath_positions_read(&g_project.sw[i])) tdl_swath_read_positions(&g_project.sw[i]);
-}
 
 static void _sync(void) {
     while (g_plan.np > g_project.nsw) _free_pass(&g_plan.p[--g_plan.np]);
@@ -226,15 +220,17 @@ static void _sync(void) {
             g_plan.interp_dirty = 1;
         }
         P->recording = (int64_t)i == g_project.collecting;
-        if (s->npos != P->npos) {
+        /* Positions still being read after the opening count as none, and as changed once they are there. */
+        size_t npos = tdl_swath_positions_read(s) ? s->npos : 0;
+        if (npos != P->npos) {
             P->ras_stale = P->track_stale = 1;
-            P->has_pos = _has_position(s);
+            P->has_pos = npos > 0 && _has_position(s);
             g_plan.interp_dirty = 1;
         }
         P->revision = rev;
         P->traces = traces;
         P->min_traces = min_traces;
-        P->npos = s->npos;
+        P->npos = npos;
     }
 }
 
@@ -662,7 +658,6 @@ API void app_tick_top_view(void) {
     g_plan.tick++;
     double start = tdl_now_ms();
     g_vol.report_done = 0;
-    _read_positions_step(start + _BUDGET_MS / 2);
     _sync();
     if (!g_plan.has_settings) return;
     /* New traces first (the pass being recorded is the one on screen), then one picture, then the

@@ -9,6 +9,7 @@
 #include <dirent.h>
 #include <errno.h>
 #include <math.h>
+#include <pthread.h>
 #include <stdlib.h>
 #include <string.h>
 #include <fcntl.h>
@@ -463,6 +464,80 @@ static void _close_side_files(tdl_swath *s) {
         }
 }
 
+/* ---------- positions read in the background ----------
+ * After an opening a few threads of the library read the profiles' positions, one profile at a
+ * time; a call that needs a profile's positions first reads them itself, or waits for the thread
+ * reading them. The list of profiles is grown or freed only once no thread is reading. */
+enum { _POSITIONS_READ = 0, _POSITIONS_WAITING = 1, _POSITIONS_READING = 2 };
+#define _POSITION_THREADS 4
+
+static pthread_mutex_t g_pos_lock = PTHREAD_MUTEX_INITIALIZER;
+static pthread_cond_t g_pos_done = PTHREAD_COND_INITIALIZER;
+static pthread_t g_pos_thread[_POSITION_THREADS];
+static int g_pos_threads;
+/* The first profile a thread may still find waiting, and whether the threads are to stop. */
+static size_t g_pos_next;
+static int g_pos_stop;
+
+static void _read_positions(tdl_swath *s, const char *stem);
+
+/* Reads the positions of a profile the caller took (state reading), then tells the waiting. */
+static void _take_positions(tdl_swath *s) {
+    tdl_swath read;
+    memset(&read, 0, sizeof read);
+    _read_positions(&read, s->positions_stem);
+    pthread_mutex_lock(&g_pos_lock);
+    s->pos = read.pos;
+    s->npos = read.npos;
+    s->cappos = read.cappos;
+    s->tsp = read.tsp;
+    s->ntsp = read.ntsp;
+    s->captsp = read.captsp;
+    free(s->positions_stem);
+    s->positions_stem = NULL;
+    s->positions_state = _POSITIONS_READ;
+    pthread_cond_broadcast(&g_pos_done);
+    pthread_mutex_unlock(&g_pos_lock);
+}
+
+static void *_positions_thread(void *unused) {
+    (void)unused;
+    for (;;) {
+        tdl_swath *s = NULL;
+        pthread_mutex_lock(&g_pos_lock);
+        while (!s && !g_pos_stop && g_pos_next < g_project.nsw) {
+            tdl_swath *t = &g_project.sw[g_pos_next++];
+            if (t->positions_state == _POSITIONS_WAITING) {
+                t->positions_state = _POSITIONS_READING;
+                s = t;
+            }
+        }
+        pthread_mutex_unlock(&g_pos_lock);
+        if (!s) return NULL;
+        _take_positions(s);
+    }
+}
+
+static void _start_reading_positions(void) {
+    long cores = sysconf(_SC_NPROCESSORS_ONLN);
+    int n = cores > 1 ? (int)(cores - 1 < _POSITION_THREADS ? cores - 1 : _POSITION_THREADS) : 1;
+    g_pos_next = 0;
+    g_pos_stop = 0;
+    for (g_pos_threads = 0; g_pos_threads < n; g_pos_threads++)
+        if (pthread_create(&g_pos_thread[g_pos_threads], NULL, _positions_thread, NULL) != 0) break;
+}
+
+/* Ends the background reading: at once when `stop` (what is being read is finished), else when every
+ * profile is read. Only the thread that calls the library's functions calls this. */
+static void _settle_positions(int stop) {
+    if (g_pos_threads == 0) return;
+    pthread_mutex_lock(&g_pos_lock);
+    if (stop) g_pos_stop = 1;
+    pthread_mutex_unlock(&g_pos_lock);
+    for (int t = 0; t < g_pos_threads; t++) pthread_join(g_pos_thread[t], NULL);
+    g_pos_threads = 0;
+}
+
 static void _free_swath(tdl_swath *s) {
     for (uint64_t c = 0; c < s->channels; c++) {
         tdl_channel *ch = &s->ch[c];
@@ -480,6 +555,7 @@ static void _free_swath(tdl_swath *s) {
 }
 
 void tdl_project_reset(void) {
+    _settle_positions(1);
     if (g_project.collecting >= 0) app_stop_collecting();
     tdl_views_reset();
     tdl_plan_reset();
@@ -537,6 +613,38 @@ static void _read_origin(void) {
     free(text);
 }
 
+/* The next number of a row: false when there is none. Numbers are read as sscanf reads them. */
+static int _next_whole(const char **at, long long *out) {
+    char *end;
+    *out = strtoll(*at, &end, 10);
+    if (end == *at) return 0;
+    *at = end;
+    return 1;
+}
+
+static int _next_real(const char **at, double *out) {
+    char *end;
+    *out = strtod(*at, &end);
+    if (end == *at) return 0;
+    *at = end;
+    return 1;
+}
+
+/* A ".gps" row: trace, time, latitude, longitude, altitude, fix, HDOP and satellites. */
+static int _gps_row(const char *line, tdl_position *q) {
+    long long trace, t, fix, satellites;
+    if (!_next_whole(&line, &trace) || !_next_whole(&line, &t) || !_next_real(&line, &q->p.latitude) ||
+        !_next_real(&line, &q->p.longitude) || !_next_real(&line, &q->p.altitude) || !_next_whole(&line, &fix) ||
+        !_next_real(&line, &q->p.hdop) || !_next_whole(&line, &satellites))
+        return 0;
+    q->trace = trace;
+    q->p.time_ms = t;
+    q->p.fix_quality = (int)fix;
+    q->p.satellites = (int)satellites;
+    return 1;
+}
+
+/* Reads a profile's position files into `s`, which holds none yet; no lock is taken. */
 static void _read_positions(tdl_swath *s, const char *stem) {
     char *path = _with(stem, ".gps");
     char *text = path ? tdl_read_file(path, NULL) : NULL;
@@ -544,13 +652,8 @@ static void _read_positions(tdl_swath *s, const char *stem) {
     if (text) {
         char *save = NULL;
         for (char *line = strtok_r(text, "\n", &save); line; line = strtok_r(NULL, "\n", &save)) {
-            long long trace, t;
             tdl_position q = {0};
-            if (sscanf(line, "%lld\t%lld\t%lf\t%lf\t%lf\t%d\t%lf\t%d", &trace, &t, &q.p.latitude, &q.p.longitude,
-                       &q.p.altitude, &q.p.fix_quality, &q.p.hdop, &q.p.satellites) != 8)
-                continue;
-            q.trace = trace;
-            q.p.time_ms = t;
+            if (!_gps_row(line, &q)) continue;
             tdl_position *np = tdl_grow(s->pos, &s->cappos, s->npos + 1, sizeof *np);
             if (!np) break;
             s->pos = np;
@@ -714,8 +817,10 @@ static int _scan_profiles(void) {
                     s->number);
         /* A profile on disk goes on in the unit's numbering, which starts at 1. */
         s->first_number = held ? 1 : -1;
-        /* Positions are read when they are first asked for: a survey of many profiles opens at once. */
+        /* Positions are read after the opening, by the library's own threads or when first asked for:
+         * a survey of many profiles opens at once. */
         s->positions_stem = _stem_of(s->number);
+        if (s->positions_stem) s->positions_state = _POSITIONS_WAITING;
         i = j;
     }
     free(f);
@@ -737,6 +842,7 @@ static int _open_project(int32_t family, const char *name, const char *folder) {
     }
     _read_mlproj();
     _read_origin();
+    _start_reading_positions();
     return 1;
 }
 
@@ -889,6 +995,8 @@ static uint64_t _app_create_swath(uint64_t channels, int32_t bits, uint64_t samp
     if (channels < 1 || channels > TDL_MAX_CHANNELS || (bits != 16 && bits != 32) || samples < 1 ||
         samples > TDL_MAX_SAMPLES)
         return TDL_REFUSED;
+    /* The list may move as it grows: no thread may be reading positions into it. */
+    _settle_positions(0);
     tdl_swath *sw = tdl_grow(g_project.sw, &g_project.capsw, g_project.nsw + 1, sizeof *sw);
     if (!sw) return TDL_REFUSED;
     g_project.sw = sw;
@@ -1116,6 +1224,7 @@ API void app_test_fail_writes_after(int64_t traces) {
 
 /* The last profile, when nothing was ever written into it and it is not being written, goes with its files. */
 API bool app_remove_empty_swath(uint64_t identifier) {
+    _settle_positions(0);
     tdl_lock();
     tdl_swath *s = tdl_swath_at(identifier);
     int ok = s && identifier + 1 == g_project.nsw && g_project.collecting != (int64_t)identifier && _trace_count(s) == 0;
@@ -1235,15 +1344,21 @@ API void app_set_reference_line_placement(uint64_t index, double crossing_trace,
 
 void tdl_swath_read_positions(tdl_swath *s) {
     if (!s) return;
-    tdl_lock();
-    char *stem = s->positions_stem;
-    s->positions_stem = NULL;
-    if (stem) _read_positions(s, stem);
-    free(stem);
-    tdl_unlock();
+    pthread_mutex_lock(&g_pos_lock);
+    while (s->positions_state == _POSITIONS_READING) pthread_cond_wait(&g_pos_done, &g_pos_lock);
+    int mine = s->positions_state == _POSITIONS_WAITING;
+    if (mine) s->positions_state = _POSITIONS_READING;
+    pthread_mutex_unlock(&g_pos_lock);
+    if (mine) _take_positions(s);
 }
 
-int tdl_swath_positions_read(const tdl_swath *s) { return !s || !s->positions_stem; }
+int tdl_swath_positions_read(tdl_swath *s) {
+    if (!s) return 1;
+    pthread_mutex_lock(&g_pos_lock);
+    int read = s->positions_state == _POSITIONS_READ;
+    pthread_mutex_unlock(&g_pos_lock);
+    return read;
+}
 
 API uint64_t app_swath_num_coordinates(uint64_t index) {
     tdl_swath *s = tdl_swath_at(index);

@@ -98,6 +98,7 @@ typedef struct {
     tdl_channel *ch;
     tdl_position *pos; size_t npos, cappos;
     char *positions_stem; /* a profile on disk whose positions are not read yet: its file stem */
+    int positions_state;  /* whether they are read, waiting for a reader, or being read (project.c) */
     tdl_tsp_point *tsp; size_t ntsp, captsp;
     int64_t last_time_ms;
     int has_time;
@@ -173,7 +174,7 @@ void tdl_views_reset(void);
 double tdl_position_distance_m(double lat1, double lon1, double lat2, double lon2);
 int tdl_swath_position_at(tdl_swath *s, int64_t trace, tdl_gps_point *out);
 void tdl_swath_read_positions(tdl_swath *s);
-int tdl_swath_positions_read(const tdl_swath *s);
+int tdl_swath_positions_read(tdl_swath *s);
 
 /* ---- callbacks ---- */
 extern tdl_on_new_frame g_on_frame;

@@ -103,6 +103,22 @@ describe('a recorded project', () => {
     expect(fs.statSync(path.join(folder, 'Resume_0001_0.tdlb')).size).toBe(6 * 64 * 2);
   });
 
+  it('reads the positions of a reopened project in the background, and keeps them through a close, an opening and a new profile meanwhile', () => {
+    const folder = create('Many');
+    for (let p = 0; p < 20; p++) recordProfile({ channels: 1, traces: 1000, samples: 16 });
+    const header = path.join(folder, 'Many_0001_0.tdlh');
+    const counts = () => Array.from({ length: bindings.app_get_num_swaths() }, (_, i) => bindings.app_swath_num_coordinates(i));
+    for (let round = 0; round < 5; round++) {
+      bindings.app_unload_project();
+      expect(bindings.app_load_project(header)).toBe(true);
+    }
+    // A new profile while the others may still be read.
+    const id = bindings.app_create_swath(1, 16, 16);
+    expect(id).toBe(20);
+    expect(counts()).toEqual([...Array(20).fill(100), 0]);
+    expect(bindings.app_swath_get_coordinate(19, 99).latitude).toBeCloseTo(-33.5 - 990e-6, 9);
+  });
+
   it.each([
     { said: '0', counted: '7', what: 'a recording that never reached its stop is counted from its data' },
     { said: '40', counted: '40', what: 'a header that counts more than is held is left as it is' },
