@@ -622,7 +622,35 @@ static int _next_whole(const char **at, long long *out) {
     return 1;
 }
 
+static const double _powers_of_ten[] = {1e0, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11,
+                                          1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22};
+
 static int _next_real(const char **at, double *out) {
+    /* A plain decimal of at most 15 digits is its digits over a power of ten, rounded once and so
+     * exactly as strtod rounds it; anything else goes to strtod. */
+    const char *p = *at;
+    while (*p == ' ' || *p == '\t') p++;
+    int negative = *p == '-';
+    if (*p == '-' || *p == '+') p++;
+    uint64_t digits = 0;
+    int count = 0, decimals = 0, point = 0;
+    for (;; p++) {
+        if (*p >= '0' && *p <= '9') {
+            digits = digits * 10 + (uint64_t)(*p - '0');
+            count++;
+            decimals += point;
+        } else if (*p == '.' && !point) {
+            point = 1;
+        } else {
+            break;
+        }
+    }
+    if (count > 0 && count <= 15 && *p != 'e' && *p != 'E' && *p != 'x' && *p != 'X') {
+        double v = (double)digits / _powers_of_ten[decimals];
+        *out = negative ? -v : v;
+        *at = p;
+        return 1;
+    }
     char *end;
     *out = strtod(*at, &end);
     if (end == *at) return 0;
