@@ -119,6 +119,19 @@ describe('a recorded project', () => {
     expect(bindings.app_swath_get_coordinate(19, 99).latitude).toBeCloseTo(-33.5 - 990e-6, 9);
   });
 
+  it('reads position rows back exactly as written, whatever form their numbers take', () => {
+    const folder = create('Exact');
+    recordProfile({ channels: 1, traces: 3, samples: 16 });
+    bindings.app_unload_project();
+    const numbers = ['59.3293', '-33.500000000001', '18.06864711234567', '1e-7', '-0.5', '.25', '151.', '12345678.9012345678', '4.9E1', '0x10'];
+    const rows = numbers.map((n, i) => `${i}\t${1_700_000_000_000 + i}\t${n}\t${n}\t${n}\t4\t0.8\t9`);
+    fs.writeFileSync(path.join(folder, 'Exact_0001.gps'), rows.join('\n') + '\n');
+    expect(bindings.app_load_project(path.join(folder, 'Exact_0001_0.tdlh'))).toBe(true);
+    const read = Array.from({ length: bindings.app_swath_num_coordinates(0) }, (_, k) => bindings.app_swath_get_coordinate(0, k).latitude);
+    // As the C library reads them: hexadecimal too.
+    expect(read).toEqual(numbers.map((n) => (n.startsWith('0x') ? 16 : Number(n))));
+  });
+
   it.each([
     { said: '0', counted: '7', what: 'a recording that never reached its stop is counted from its data' },
     { said: '40', counted: '40', what: 'a header that counts more than is held is left as it is' },
