@@ -68,15 +68,20 @@ export async function loadProject(app: ApplicationState, profilePath: string): P
     if (s.projectState.isLoaded) s.projectState.unloadProject();
     return false;
   }
+  // Each step below reads the project's folder or its headers: between them the event loop gets a turn once one is due.
+  const turns = new LoopSlices();
   await restoreReferenceLineCrossings(app);
   const parts = profilePath.split('/');
   const name = parts.length >= 2 ? parts[parts.length - 2] : '';
   const folder = path.dirname(profilePath);
+  await turns.next();
   const recordedBy = projectRecordedBy(folder);
+  await turns.next();
   const productText =
     recordedBy && recordedBy.product !== GprUnitProductName.unknown
       ? recordedBy.product.name
       : (s.fileManager.getHeaderValue(name, 'ANTENNA NAME') ?? 'unknown');
+  await turns.next();
   s.fileManager.ensureProjectFolders(name);
   // The library has counted a killed recording's traces on opening; what its stop would have removed goes now.
   await s.fileManager.removeSideFilesOfUnfinishedProfiles(folder);
@@ -93,12 +98,14 @@ export async function loadProject(app: ApplicationState, profilePath: string): P
   }
   s.projectView.cursor.visible = false;
   _announceMeasurementDirection(s.cart);
+  await turns.next();
   const groupRecord = projectPositioningGroup(folder);
   let grid: TotalStationGrid | null = null;
   if (groupRecord?.group === PositioningGroup.totalStation) {
     s.native.app_total_station_persist_origin();
     grid = totalStationGridOfOpenProject(app);
   }
+  await turns.next();
   s.projectState.loadProject(name, GprUnitProductName.productName(productText), groupRecord?.group ?? null, recordedBy, {
     totalStationGrid: grid,
   });
@@ -107,6 +114,7 @@ export async function loadProject(app: ApplicationState, profilePath: string): P
     await _unregisterTopView();
     registerTopView();
   }
+  await turns.next();
   optionalService(interpretationManagerToken)?.loadProject(name);
   drawMapAgain(app);
   logLoadedProject(app, name, productText, groupRecord, recordedBy);
