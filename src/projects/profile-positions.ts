@@ -104,6 +104,11 @@ class _Swath {
   count = 0;
   /** Positions the library holds, as last asked. */
   total = 0;
+  /**
+   * Whether the library was asked how many positions it holds. A library may read a profile's
+   * positions only when they are first asked for, so the first question is asked in a slice.
+   */
+  counted = false;
   readonly sum = new MeanDirection();
   readonly box = new _Box();
   /** Set while the background worker makes the levels of detail of `line`. */
@@ -116,7 +121,13 @@ class _Swath {
   constructor(readonly identifier: number) {}
 
   get isComplete(): boolean {
-    return this.count >= this.total;
+    return this.counted && this.count >= this.total;
+  }
+
+  /** Asks the library how many positions the profile holds now. */
+  countIn(native: LibtdlBindings, index: number): void {
+    this.total = native.app_swath_num_coordinates(index);
+    this.counted = true;
   }
 
   /** The positions read as a line: the same line while nothing was added. */
@@ -204,13 +215,19 @@ export class ProfilePositions {
     for (let i = 0; i < listed.length; i++) {
       const old = this._swaths[i];
       const swath = old && old.identifier === listed[i]!.identifier ? old : new _Swath(listed[i]!.identifier);
+      if (!swath.counted) {
+        kept.push(swath);
+        continue;
+      }
       const total = native.app_swath_num_coordinates(i);
       // The library only adds positions; fewer than were read means the profile is another one.
       kept.push(total < swath.count ? new _Swath(swath.identifier) : swath);
       kept[i]!.total = total;
+      kept[i]!.counted = true;
     }
     this._swaths = kept;
-    const pending = kept.reduce((n, s) => n + s.total - s.count, 0);
+    this._countSome();
+    const pending = kept.reduce((n, s) => n + (s.counted ? s.total - s.count : _readAtOnce + 1), 0);
     if (pending > _readAtOnce) {
       if (this._sampledCentre === null) this._sampledCentre = this._sampleCentre();
       this._schedule();
@@ -298,9 +315,28 @@ export class ProfilePositions {
     this.sync(Array.from({ length: n }, (_, i) => ({ identifier: this._native.app_get_swath_info(i).identifier })));
   }
 
+  /**
+   * Counts the profiles not counted yet while one slice's time lasts: the first, the middle and
+   * the last one first, so that the centre sampled from them lies near the project's.
+   */
+  private _countSome(): void {
+    const n = this._swaths.length;
+    const clock = Clock.current;
+    const started = clock.monotonic();
+    const order = [0, n >> 1, n - 1, ...Array.from({ length: n }, (_, i) => i)];
+    for (const i of order) {
+      const s = this._swaths[i];
+      if (!s || s.counted) continue;
+      if (clock.monotonic() - started >= sliceBudgetMs) return;
+      s.countIn(this._native, i);
+    }
+  }
+
   private _followLast(swath: _Swath, index: number): void {
     const total = this._native.app_swath_num_coordinates(index);
-    if (total <= swath.total) return;
+    const counted = swath.counted;
+    swath.counted = true;
+    if (counted && total <= swath.total) return;
     swath.total = total;
     // While recording only a few positions come between two reads: they are read at once.
     if (total - swath.count <= _readAtOnce) this._readInto(swath, index, total - swath.count, true);
@@ -341,6 +377,12 @@ export class ProfilePositions {
     let completed = false;
     for (let i = 0; i < this._swaths.length && read < positionsPerSlice; i++) {
       const s = this._swaths[i]!;
+      if (!s.counted) {
+        // The library may read the profile's file now; that costs about as much as reading its positions.
+        s.countIn(this._native, i);
+        read += s.total >> 1;
+        if (clock.monotonic() - started >= sliceBudgetMs) break;
+      }
       if (s.isComplete) {
         // A profile read whole gets its levels of detail here, so that no frame makes them; they
         // cost about what reading a quarter of its positions does.

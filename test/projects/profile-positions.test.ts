@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LibtdlBindings } from '../../src/native/bindings';
 import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
-import { MeanDirection, positionsPerSlice, ProfilePositions } from '../../src/projects/profile-positions';
+import { MeanDirection, positionsPerSlice, ProfilePositions, sliceBudgetMs } from '../../src/projects/profile-positions';
 
 afterEach(() => ServiceLocator.reset());
 
@@ -77,5 +77,28 @@ describe('the positions of the open project', () => {
     lib.folder = '/Projects/other/';
     positions.sync(lib.listed());
     expect(lib.reads).toBe(303 + 303);
+  });
+  it('asks a library that reads a profile when first asked for it a few profiles at a time, the first and the middle first', async () => {
+    const clock = FakeClock.install();
+    const lib = createLibrary(200, 100);
+    const counted: number[] = [];
+    const count = lib.native.app_swath_num_coordinates;
+    // Each profile's first question reads its file: 7 ms of the clock the slices are measured by.
+    (lib.native as { app_swath_num_coordinates: (i: number) => number }).app_swath_num_coordinates = (i) => {
+      if (!counted.includes(i)) {
+        clock.blockingSleep(7);
+        counted.push(i);
+      }
+      return count(i);
+    };
+    const positions = new ProfilePositions(lib.native);
+    const started = clock.monotonic();
+    positions.sync(lib.listed());
+    expect(clock.monotonic() - started).toBeLessThanOrEqual(sliceBudgetMs + 7);
+    expect(counted).toEqual([0, 100]);
+    expect(positions.centre()).not.toBeNull();
+    while (!positions.isComplete) await clock.advance(1);
+    expect(counted).toHaveLength(200);
+    expect(positions.line(150).length).toBe(100);
   });
 });
