@@ -155,6 +155,8 @@ export class Layout {
     return this.screenWidth >= this.screenHeight;
   }
 
+  // The three scales below are public despite their underscore: every screen and
+  // icon sizes itself from them.
   get _widthScale(): number {
     return this.isLandscape ? this.screenWidth / 1280 : this.screenWidth / 800;
   }
