@@ -6,6 +6,7 @@
  * reads "grey", where logs and headers name it so), and members can carry the
  * values they stand for. This file holds the ones shared across the layers.
  */
+import { BRAND_RED_ARGB, BRAND_YELLOW_ARGB, DARK_GREEN_ARGB } from './palette';
 import { toSentence } from './utils';
 
 export abstract class EnumMember {
@@ -231,13 +232,13 @@ export class ReportFile extends EnumMember {
   ) {
     super('ReportFile', memberName, index);
   }
-  static readonly pdf = new ReportFile('pdf', 0, 'Field Report', 0xffed1d25);
-  static readonly geoTiff = new ReportFile('geoTiff', 1, 'GeoTiff', 0xff3b7d23);
-  static readonly pngw = new ReportFile('pngw', 2, 'PNG + world', 0xff3b7d23);
+  static readonly pdf = new ReportFile('pdf', 0, 'Field Report', BRAND_RED_ARGB);
+  static readonly geoTiff = new ReportFile('geoTiff', 1, 'GeoTiff', DARK_GREEN_ARGB);
+  static readonly pngw = new ReportFile('pngw', 2, 'PNG + world', DARK_GREEN_ARGB);
   static readonly kmz = new ReportFile('kmz', 3, 'KMZ', 0xff7f7f7f);
-  static readonly dxf = new ReportFile('dxf', 4, 'DXF', 0xffeadb16);
+  static readonly dxf = new ReportFile('dxf', 4, 'DXF', BRAND_YELLOW_ARGB);
   static readonly shapefile = new ReportFile('shapefile', 5, 'Shapefile', 0xff7f7f7f);
-  static readonly csv = new ReportFile('csv', 6, 'CSV', 0xff3b7d23);
+  static readonly csv = new ReportFile('csv', 6, 'CSV', DARK_GREEN_ARGB);
   static readonly values = orderedMembers([
     ReportFile.pdf,
     ReportFile.geoTiff,

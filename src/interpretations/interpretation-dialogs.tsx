@@ -5,7 +5,7 @@ import { NavigatorState } from '../platform/ui/navigator';
 import { Box, Column, Expanded, GestureDetector, Icon, Row, Stack, Text, Wrap, Positioned, type TextStyle } from '../platform/ui/primitives';
 import type { BuildContext } from '../platform/ui/scope';
 import { State, statefulWidget } from '../platform/ui/state';
-import { BRAND_BLUE, cssColor, Design, GREY, LIGHT_GREY } from '../ui-kit/design';
+import { BRAND_BLUE, BRAND_RED_ARGB, BRAND_YELLOW_ARGB, BRIGHT_GREEN_ARGB, cssColor, DARK_GREEN_ARGB, Design, GREY, LIGHT_GREY } from '../ui-kit/design';
 import { Layout } from '../ui-kit/layout';
 import { controlCharacterProblem } from '../projects/project-names';
 import { InterpretationMode } from './interpretation-feature';
@@ -15,7 +15,7 @@ export const DARK_BLUE_ARGB = 0xff003974;
 
 /** The swatches of the name-and-colour dialog, in their order (opaque ARGB). */
 export const swatchColors: readonly number[] = [
-  0xff003974, 0xff0563c9, 0xffed1d25, 0xff3b7d23, 0xffeadb16, 0xffffd966, 0xff282828, 0xff06e706,
+  0xff003974, 0xff0563c9, BRAND_RED_ARGB, DARK_GREEN_ARGB, BRAND_YELLOW_ARGB, 0xffffd966, 0xff282828, BRIGHT_GREEN_ARGB,
 ];
 
 /** A polygon's fill is its chosen colour at this opacity. */

@@ -11,7 +11,7 @@ import { Alignment, Box, Column, Expanded, GestureDetector, Icon, Row, ScrollNod
 import { State, statefulWidget } from '../platform/ui/state';
 import { UploadError } from '../platform/ui/upload-inbox';
 import { FileManager } from '../projects/file-manager';
-import { Design } from '../ui-kit/design';
+import { BRAND_RED, Design } from '../ui-kit/design';
 import { Icons } from '../ui-kit/icons';
 import { Layout } from '../ui-kit/layout';
 import type { Layer } from './layers/layer';
@@ -19,7 +19,7 @@ import { LayerManager } from './layers/layer-manager';
 
 const _blue = '#003974';
 const _grey = '#999999';
-const _red = '#ed1d25';
+const _red = BRAND_RED;
 /** The largest file the dialog takes in: big orthophotos come as GeoTIFFs of a few hundred MB. */
 export const LAYER_UPLOAD_MAX_BYTES = 2 * 1024 * 1024 * 1024;
 

@@ -2,6 +2,7 @@ import { GeoLine } from '../core/geometry/geo-line';
 import * as fs from 'node:fs';
 import { Logger } from '../core/logger';
 import type { LatLng } from '../core/geometry/plane';
+import { BRIGHT_GREEN_ARGB } from '../core/palette';
 import { optionalService } from '../platform/service-locator';
 import { FileOpener } from '../platform/file-opener';
 import { measureText, paintOffscreen, type Canvas } from '../platform/ui/canvas';
@@ -14,7 +15,7 @@ import { cssColor } from './layers/labelled-marker';
 import type { MapInterpretationTools } from './map-tap-target';
 
 const _category = 'Map';
-const SELECTED = 0xff06e706;
+const SELECTED = BRIGHT_GREEN_ARGB;
 const OUTLINE = 0xff0563c9;
 const DRAFT = 0xfff4f84e;
 const CAMERA_BLUE = 0xff003974;

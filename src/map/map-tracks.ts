@@ -1,6 +1,7 @@
 import { ChannelGeometry } from '../core/geometry/channel-geometry';
 import { positionedPoints, type GeoLine } from '../core/geometry/geo-line';
 import type { LatLng } from '../core/geometry/plane';
+import { BRAND_RED_ARGB, BRAND_YELLOW_ARGB, BRIGHT_GREEN_ARGB } from '../core/palette';
 import { FilterSettings } from '../core/settings/filter-settings';
 import { bindings } from '../native/bindings';
 import { optionalService } from '../platform/service-locator';
@@ -12,9 +13,9 @@ import { makeLatLng, type MapPolyline } from '../ui-kit/map-overlays';
 import { picturedIdentifiers, tiledPassHasImagery, type TopViewImagery } from '../ui-kit/top-view-imagery';
 import type { SharedMapCamera } from './map-links';
 
-const RED = 0xffed1d25;
-const YELLOW = 0xffeadb16;
-const GREEN = 0xff06e706;
+const RED = BRAND_RED_ARGB;
+const YELLOW = BRAND_YELLOW_ARGB;
+const GREEN = BRIGHT_GREEN_ARGB;
 
 /** What the tracks read of the map view's state. */
 export interface MapTracksHost {

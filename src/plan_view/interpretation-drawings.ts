@@ -1,4 +1,5 @@
 import { fixedText } from '../core/numbers';
+import { BRAND_YELLOW_ARGB, BRIGHT_GREEN_ARGB } from '../core/palette';
 import type { LatLng, Offset } from '../core/geometry/plane';
 import { TotalStationGrid } from '../core/geometry/total-station-grid';
 import type { Canvas } from '../platform/ui/canvas';
@@ -6,9 +7,9 @@ import type { InterpretationFeatureLink, InterpretationManagerLink } from '../pr
 import type { CanvasCamera } from './canvas-camera';
 import { cssOfArgb, drawFeatureArea, drawFeatureLine, drawLengthLabel, drawNode } from './plan-view-drawing';
 
-const SELECTED_COLOUR = 0xff06e706;
+const SELECTED_COLOUR = BRIGHT_GREEN_ARGB;
 const OUTLINE_COLOUR = 0xff0563c9;
-const DRAFT_COLOUR = 0xffeadb16;
+const DRAFT_COLOUR = BRAND_YELLOW_ARGB;
 
 /** What the interpretation drawings read of their render object. */
 export interface InterpretationDrawingsHost {

@@ -19,7 +19,7 @@ import { CartState } from '../unit-link/cart-state';
 import { GprUnitManager } from '../unit-link/gpr-unit-manager';
 import { GPS } from '../unit-link/positioning/gps';
 import type { GpsRelayMonitor } from '../unit-link/positioning/gps-relay-monitor';
-import { Design, GREY } from '../ui-kit/design';
+import { BRAND_RED, BRAND_YELLOW, DARK_GREEN, Design, GREY, withAlpha } from '../ui-kit/design';
 import { DraggableOverlay, DraggableOverlayState } from '../ui-kit/draggable-overlay';
 import { EventManagement } from '../ui-kit/event-management';
 import { Icons } from '../ui-kit/icons';
@@ -30,11 +30,8 @@ import { readUnitTimeStatus } from './gps-button';
 /** What the panel reads of the acquisition control. */
 type _ArrayReadings = Pick<ConnectionState, 'varlinGpsLockStatus' | 'varlinSatelliteLock' | 'traceViewHasTransmittersOn'>;
 
-const _green = '#3b7d23';
 const _grey = '#999999';
-const _red = '#ed1d25';
 const _blue = '#0563c9';
-const _yellow = '#eadb16';
 const _darkGrey = '#424242';
 const _mono: TextStyle = { fontFamily: 'monospace', fontSize: 10, color: '#231f20' };
 
@@ -169,15 +166,15 @@ class _GpsStatusMenuState extends EventManagement {
   }
 
   private _positionPill(): ReactNode {
-    if (this._gps.hasCurrentFix) return _pill('Live', _green);
+    if (this._gps.hasCurrentFix) return _pill('Live', DARK_GREEN);
     if (this._gps.lastPoint === null) return _pill('Waiting', _grey);
-    return _pill('Stopped', _red);
+    return _pill('Stopped', BRAND_RED);
   }
 
   private _timePill(status: UnitTimeStatus): ReactNode {
     switch (status.state) {
       case UnitTimeState.ready:
-        return _pill('Live', _green);
+        return _pill('Live', DARK_GREEN);
       case UnitTimeState.noFix:
         return _pill('No fix yet', _grey);
       case UnitTimeState.tabletTimed:
@@ -380,10 +377,10 @@ function _textCard(key: string, title: string, pill: ReactNode, lines: string[],
 }
 
 const _tones = new Map<GpsLockTone, { color: string; icon: string; tint: string }>([
-  [GpsLockTone.waiting, { color: _yellow, icon: Icons.hourglass, tint: '#eadb1640' }],
-  [GpsLockTone.ready, { color: _green, icon: Icons.checkCircle, tint: '#3b7d231a' }],
-  [GpsLockTone.traceView, { color: _blue, icon: Icons.information, tint: '#0563c91a' }],
-  [GpsLockTone.problem, { color: _red, icon: Icons.error, tint: '#ed1d251a' }],
+  [GpsLockTone.waiting, { color: BRAND_YELLOW, icon: Icons.hourglass, tint: withAlpha(BRAND_YELLOW, 0x40) }],
+  [GpsLockTone.ready, { color: DARK_GREEN, icon: Icons.checkCircle, tint: withAlpha(DARK_GREEN, 0x1a) }],
+  [GpsLockTone.traceView, { color: _blue, icon: Icons.information, tint: withAlpha(_blue, 0x1a) }],
+  [GpsLockTone.problem, { color: BRAND_RED, icon: Icons.error, tint: withAlpha(BRAND_RED, 0x1a) }],
 ]);
 
 function _toneBox(text: string, tone: GpsLockTone): ReactNode {

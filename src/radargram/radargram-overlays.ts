@@ -12,13 +12,12 @@ import type { MarkerLink, MarkerManagerLink } from '../core/marker-manager-link'
 import type { RadargramNodeLink } from '../projects/application-state/collaborators';
 import type { ProjectViewState } from '../projects/project-view-state';
 import type { Vector2 } from '../projects/project-view-state-views';
-import { Design } from '../ui-kit/design';
+import { BRAND_RED, Design } from '../ui-kit/design';
 import { Layout } from '../ui-kit/layout';
 import { Paint } from '../ui-kit/paint';
 import { circle, cssOfArgb, drawablePicture, drawText, LABEL_STYLE, LABEL_WIDTH, measureLabel, roundRect, strokeLine } from './radargram-canvas';
 import { RULER_SIZE, slotPixel, type SlotPaint } from './radargram-layers';
 
-const _red = '#ed1d25';
 const _markerRadius = 20;
 const _cursorRing = 30;
 
@@ -181,8 +180,8 @@ export function drawPickedNodes(p: SlotPaint, nodes: readonly RadargramNodeLink[
     const q = slotPixel(camera, node.trace + 0.5, node.sample + 0.5);
     if (!_finite(q) || !_inImage(q, frameCorner)) continue;
     _ring(canvas, '#ffffff', 4, q.x, q.y, 8);
-    _ring(canvas, _red, 2, q.x, q.y, 8);
-    if (node.isDraft) _disc(canvas, _red, q.x, q.y, 4);
+    _ring(canvas, BRAND_RED, 2, q.x, q.y, 8);
+    if (node.isDraft) _disc(canvas, BRAND_RED, q.x, q.y, 4);
   }
 }
 
@@ -204,8 +203,8 @@ export function drawMapTapFlash(p: SlotPaint, projectView: ProjectViewState): vo
   for (const k of [0, 1] as const) {
     const { radius, alpha } = flashRing(t, k);
     _ring(canvas, '#ffffff', 5, q.x, q.y, radius, 0.9 * alpha);
-    _ring(canvas, _red, 3, q.x, q.y, radius, alpha);
+    _ring(canvas, BRAND_RED, 3, q.x, q.y, radius, alpha);
   }
   _disc(canvas, '#ffffff', q.x, q.y, 7);
-  _disc(canvas, _red, q.x, q.y, 5);
+  _disc(canvas, BRAND_RED, q.x, q.y, 5);
 }

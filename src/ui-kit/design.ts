@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { BRAND_BLUE, BRAND_DARK_BLUE, BRAND_RED, BRAND_YELLOW, BRIGHT_GREEN, DARK_GREEN, GREY, MATERIAL_GREEN, MATERIAL_RED, NEAR_BLACK } from '../core/palette';
 import { SystemConsole } from '../platform/system-console';
 import { repoRoot } from '../platform/ui/client-bundle';
 import type { TextStyle } from '../platform/ui/primitives';
@@ -15,13 +16,7 @@ export function cssColor(argb: number): string {
   return `#${rgb}${alpha}`;
 }
 
-export const BRAND_BLUE = '#003974';
-export const BRAND_DARK_BLUE = '#022442';
-export const GREY = '#666666';
-export const LIGHT_GREY = '#dfdfdf';
-export const NEAR_BLACK = '#231f20';
-export const STANDARD_RED = '#f44336';
-export const STANDARD_GREEN = '#4caf50';
+export * from '../core/palette';
 
 /** The brand gradient of the app bar and other brand surfaces, left to right. */
 export const BRAND_GRADIENT = { kind: 'linear' as const, colors: [BRAND_BLUE, BRAND_DARK_BLUE], begin: { x: -1, y: 0 }, end: { x: 1, y: 0 } };
@@ -80,8 +75,8 @@ export class Design {
   static get libraryProjectName(): TextStyle { return style(OPEN_SANS, 22, 400, '#000000'); }
   static get settingsNormalDarkGrey(): TextStyle { return style(OPEN_SANS, 22, 400, GREY); }
   static get settingsNormalTextWhite(): TextStyle { return style(OPEN_SANS, 22, 400, '#ffffff'); }
-  static get settingsNormalApprove(): TextStyle { return style(OPEN_SANS, 22, 700, STANDARD_GREEN); }
-  static get settingsNormalDecline(): TextStyle { return style(OPEN_SANS, 22, 700, STANDARD_RED); }
+  static get settingsNormalApprove(): TextStyle { return style(OPEN_SANS, 22, 700, MATERIAL_GREEN); }
+  static get settingsNormalDecline(): TextStyle { return style(OPEN_SANS, 22, 700, MATERIAL_RED); }
   static get headlineLarge(): TextStyle { return style(OPEN_SANS, 24, 300, NEAR_BLACK); }
   static get radargramMarkerPopupLarge(): TextStyle { return style(OPEN_SANS, 24, 400, '#000000'); }
   static get dialogLargeText(): TextStyle { return style(OPEN_SANS, 25, 400, '#000000'); }
@@ -98,10 +93,10 @@ export class Design {
 
   static get cursorPaint(): Paint { return shared('cursor', () => new Paint(BRAND_BLUE, 'stroke', 4)); }
   static get cursorStripPaint(): Paint { return shared('cursorStrip', () => new Paint(BRAND_BLUE, 'stroke', 4)); }
-  static get cursorMovingPaint(): Paint { return shared('cursorMoving', () => new Paint('#3b7d23', 'stroke', 4)); }
+  static get cursorMovingPaint(): Paint { return shared('cursorMoving', () => new Paint(DARK_GREEN, 'stroke', 4)); }
   static get cursorCartouchePaint(): Paint { return shared('cursorCartouche', () => new Paint(BRAND_BLUE, 'stroke', 2)); }
-  static get cursorMovingCartouchePaint(): Paint { return shared('cursorMovingCartouche', () => new Paint('#3b7d23', 'stroke', 2)); }
-  static get cursorDotPaint(): Paint { return shared('cursorDot', () => new Paint(STANDARD_RED, 'fill')); }
+  static get cursorMovingCartouchePaint(): Paint { return shared('cursorMovingCartouche', () => new Paint(DARK_GREEN, 'stroke', 2)); }
+  static get cursorDotPaint(): Paint { return shared('cursorDot', () => new Paint(MATERIAL_RED, 'fill')); }
   static get hyperbolaPaint(): Paint { return shared('hyperbola', () => new Paint('#c80000', 'stroke', 6)); }
   static get depthWindowPaint(): Paint { return shared('depthWindow', () => new Paint('#0563c9', 'stroke', 4)); }
   static get referenceLinePaint(): Paint { return shared('referenceLine', () => new Paint('#c9df09', 'stroke', 4)); }
@@ -115,9 +110,9 @@ export class Design {
   static get dataPaint2(): Paint { return shared('data2', () => new Paint('#0000c8', 'fill')); }
   static get scalePaint(): Paint { return shared('scale', () => new Paint('#000000', 'stroke', 2)); }
   static get crossHairPaint(): Paint { return shared('crossHair', () => new Paint(BRAND_BLUE, 'stroke', 5)); }
-  static get pathActivePaint(): Paint { return shared('pathActive', () => new Paint('#06e706', 'stroke', 0)); }
-  static get pathNextToActivePaint(): Paint { return shared('pathNextToActive', () => new Paint('#eadb16', 'stroke', 0)); }
-  static get pathInactivePaint(): Paint { return shared('pathInactive', () => new Paint('#ed1d25', 'stroke', 0)); }
+  static get pathActivePaint(): Paint { return shared('pathActive', () => new Paint(BRIGHT_GREEN, 'stroke', 0)); }
+  static get pathNextToActivePaint(): Paint { return shared('pathNextToActive', () => new Paint(BRAND_YELLOW, 'stroke', 0)); }
+  static get pathInactivePaint(): Paint { return shared('pathInactive', () => new Paint(BRAND_RED, 'stroke', 0)); }
   static get referenceBaselinePaint(): Paint { return shared('referenceBaseline', () => new Paint('#d20000', 'stroke', 3, 'round')); }
 
   /** Forgets the shared paints (tests). */

@@ -1,5 +1,5 @@
 import type { TextStyle } from '../platform/ui/primitives';
-import { Design } from './design';
+import { BRAND_RED, Design } from './design';
 
 export interface ColorScheme {
   primary: string;
@@ -34,7 +34,7 @@ export class Themes {
       brightness: 'light',
       colorScheme: {
         primary: '#f6f6f6', onPrimary: '#231f20', secondary: '#003974', onSecondary: '#f6f6f6',
-        error: '#ed1d25', onError: '#f6f6f6', surface: '#f6f6f6', onSurface: '#231f20',
+        error: BRAND_RED, onError: '#f6f6f6', surface: '#f6f6f6', onSurface: '#231f20',
       },
       textTheme: Themes._textTheme,
       iconButtonPadding: 0,
@@ -46,7 +46,7 @@ export class Themes {
       brightness: 'dark',
       colorScheme: {
         primary: '#000000', onPrimary: '#f6f6f6', secondary: '#f6f6f6', onSecondary: '#231f20',
-        error: '#ed1d25', onError: '#f6f6f6', surface: '#000000', onSurface: '#f6f6f6',
+        error: BRAND_RED, onError: '#f6f6f6', surface: '#000000', onSurface: '#f6f6f6',
       },
       textTheme: Themes._textTheme,
       iconButtonPadding: 0,

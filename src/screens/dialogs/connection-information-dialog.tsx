@@ -3,7 +3,7 @@ import { Text } from '../../platform/ui/primitives';
 import type { BuildContext } from '../../platform/ui/scope';
 import { statelessWidget } from '../../platform/ui/state';
 import { GprUnitConnectionStatus } from '../../core/domain/gpr-unit-connection-status';
-import { BRAND_BLUE, Design, STANDARD_GREEN, STANDARD_RED } from '../../ui-kit/design';
+import { BRAND_BLUE, Design, MATERIAL_GREEN, MATERIAL_RED } from '../../ui-kit/design';
 import { Layout } from '../../ui-kit/layout';
 import { AlertDialogPanel, bold, closeRouteOf, DialogActions, DialogTextButton, startAction } from './alert-dialog';
 
@@ -31,11 +31,11 @@ export const ConnectionInformationDialog = statelessWidget<ConnectionInformation
   const actions =
     p.status === GprUnitConnectionStatus.takenNotMeasuring ? (
       <DialogActions>
-        <DialogTextButton testKey="connection-yes" label="YES" style={bold(title, STANDARD_GREEN)} onPressed={() => {
+        <DialogTextButton testKey="connection-yes" label="YES" style={bold(title, MATERIAL_GREEN)} onPressed={() => {
           startAction(p.onConfirm ?? (() => {}), 'forcing the connection');
           closeRouteOf(context);
         }} />
-        <DialogTextButton testKey="connection-no" label="NO" style={bold(title, STANDARD_RED)} onPressed={exit} />
+        <DialogTextButton testKey="connection-no" label="NO" style={bold(title, MATERIAL_RED)} onPressed={exit} />
       </DialogActions>
     ) : (
       <DialogActions>

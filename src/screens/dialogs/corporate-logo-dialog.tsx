@@ -9,7 +9,7 @@ import { Box, Column, GestureDetector, Image, Row, Text } from '../../platform/u
 import type { BuildContext } from '../../platform/ui/scope';
 import { State, statefulWidget } from '../../platform/ui/state';
 import { applicationPackageIdentifier, FileManager } from '../../projects/file-manager';
-import { BRAND_BLUE, Design, STANDARD_GREEN, STANDARD_RED } from '../../ui-kit/design';
+import { BRAND_BLUE, Design, MATERIAL_GREEN, MATERIAL_RED } from '../../ui-kit/design';
 import { Layout } from '../../ui-kit/layout';
 import { screenAsset } from '../root_page/svg-page-button';
 import { LogoPictures } from '../settings_page/report/logo-pictures';
@@ -103,12 +103,12 @@ class _CorporateLogoDialogState extends State<CorporateLogoDialogProps> {
         }
         actions={
           <DialogActions>
-            <DialogTextButton testKey="logo-update" label="Update" style={bold(Design.libraryProjectName, STANDARD_GREEN)} onPressed={() => {
+            <DialogTextButton testKey="logo-update" label="Update" style={bold(Design.libraryProjectName, MATERIAL_GREEN)} onPressed={() => {
               this._userSettings.logoPath = this.selectedLogoPath;
               this.widget.onUpdated();
               closeRouteOf(this.context);
             }} />
-            <DialogTextButton testKey="logo-close" label="Close" style={bold(Design.libraryProjectName, STANDARD_RED)} onPressed={() => closeRouteOf(this.context)} />
+            <DialogTextButton testKey="logo-close" label="Close" style={bold(Design.libraryProjectName, MATERIAL_RED)} onPressed={() => closeRouteOf(this.context)} />
           </DialogActions>
         }
       />

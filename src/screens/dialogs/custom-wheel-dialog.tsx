@@ -16,14 +16,13 @@ import { statefulWidget } from '../../platform/ui/state';
 import { wheelControllerToken, type IWheelController } from '../../projects/wheel-controller';
 import { CartState } from '../../unit-link/cart-state';
 import { GprUnitManager } from '../../unit-link/gpr-unit-manager';
-import { BRAND_BLUE, Design, GREY, LIGHT_GREY } from '../../ui-kit/design';
+import { BRAND_BLUE, DARK_GREEN, Design, GREY, LIGHT_GREY } from '../../ui-kit/design';
 import { EventManagement, type EventHandlerOf } from '../../ui-kit/event-management';
 import { withUnitsWhole } from '../../ui-kit/label-breaks';
 import { Layout } from '../../ui-kit/layout';
 import { screenAsset } from '../root_page/svg-page-button';
 import { AlertDialogPanel, closeRouteOf, DialogActions } from './alert-dialog';
 
-const _rollingGreen = '#3b7d23';
 const _pollPauseMs = 100;
 const _reservedName = 'new wheel';
 
@@ -271,7 +270,7 @@ class _CustomWheelDialogState extends EventManagement<CustomWheelDialogProps> {
           <DialogActions>
             {left}
             <GestureDetector testKey="wheel-start-stop" onTap={this._startStop} cursor="pointer">
-              <Box color={rolling ? _rollingGreen : LIGHT_GREY} padding={{ horizontal: 32 * u, vertical: 12 * u }} borderRadius={8 * u}>
+              <Box color={rolling ? DARK_GREEN : LIGHT_GREY} padding={{ horizontal: 32 * u, vertical: 12 * u }} borderRadius={8 * u}>
                 <Text style={rolling ? Design.settingsNormalTextWhite : Design.settingsNormalDarkGrey}>{rolling ? 'Stop' : 'Start'}</Text>
               </Box>
             </GestureDetector>

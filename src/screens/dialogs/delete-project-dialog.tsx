@@ -5,7 +5,7 @@ import { showDialog } from '../../platform/ui/navigator';
 import { RichText, type TextSpan } from '../../platform/ui/primitives';
 import type { BuildContext } from '../../platform/ui/scope';
 import { statelessWidget } from '../../platform/ui/state';
-import { Design, STANDARD_GREEN, STANDARD_RED } from '../../ui-kit/design';
+import { Design, MATERIAL_GREEN, MATERIAL_RED } from '../../ui-kit/design';
 import { Layout } from '../../ui-kit/layout';
 import { AlertDialogPanel, bold, closeRouteOf, DialogActions, DialogTextButton } from './alert-dialog';
 
@@ -35,8 +35,8 @@ function _ConfirmDeletion(p: _ConfirmDeletionProps, context: BuildContext): Reac
       title={<RichText testKey={`${p.testKey}-question`} style={Design.descriptionProjectNormal} textAlign="center" spans={p.question} />}
       actions={
         <DialogActions>
-          <DialogTextButton testKey={`${p.testKey}-yes`} label="YES" style={bold(Design.settingsTitle, STANDARD_RED)} onPressed={() => void yes()} />
-          <DialogTextButton testKey={`${p.testKey}-no`} label="NO" style={bold(Design.settingsTitle, STANDARD_GREEN)} onPressed={() => closeRouteOf(context)} />
+          <DialogTextButton testKey={`${p.testKey}-yes`} label="YES" style={bold(Design.settingsTitle, MATERIAL_RED)} onPressed={() => void yes()} />
+          <DialogTextButton testKey={`${p.testKey}-no`} label="NO" style={bold(Design.settingsTitle, MATERIAL_GREEN)} onPressed={() => closeRouteOf(context)} />
         </DialogActions>
       }
     />

@@ -3,7 +3,7 @@ import { Row, Text } from '../../platform/ui/primitives';
 import { ScrollView } from '../../platform/ui/controls';
 import type { BuildContext } from '../../platform/ui/scope';
 import { statelessWidget } from '../../platform/ui/state';
-import { Design, GREY, STANDARD_GREEN } from '../../ui-kit/design';
+import { Design, GREY, MATERIAL_GREEN } from '../../ui-kit/design';
 import { Layout } from '../../ui-kit/layout';
 import { HalfWidthSpacer } from '../../ui-kit/spacers';
 import { AlertDialogPanel, bold, closeRouteOf, DialogTextButton, startAction } from './alert-dialog';
@@ -36,7 +36,7 @@ export const MapUnavailableDialog = statelessWidget<MapUnavailableDialogProps>((
         <Row mainAxisAlignment="center">
           <DialogTextButton testKey="map-unavailable-back" label="Go Back" style={white} fill={GREY} onPressed={() => closeRouteOf(context)} />
           <HalfWidthSpacer />
-          <DialogTextButton testKey="map-unavailable-open" label="Open anyway" style={white} fill={STANDARD_GREEN} onPressed={() => {
+          <DialogTextButton testKey="map-unavailable-open" label="Open anyway" style={white} fill={MATERIAL_GREEN} onPressed={() => {
             startAction(p.onOpenAnyway, 'opening without the map');
             closeRouteOf(context);
           }} />

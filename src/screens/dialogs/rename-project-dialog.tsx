@@ -14,7 +14,7 @@ import { projectNameProblem, sanitiseProjectName } from '../../projects/project-
 import { ProjectState } from '../../projects/project-state';
 import { exportsNamingAnyOf, projectNamesInside } from '../../projects/rename-plan';
 import { CartState } from '../../unit-link/cart-state';
-import { Design, GREY, LIGHT_GREY, STANDARD_GREEN, STANDARD_RED } from '../../ui-kit/design';
+import { Design, GREY, LIGHT_GREY, MATERIAL_GREEN, MATERIAL_RED } from '../../ui-kit/design';
 import { Layout } from '../../ui-kit/layout';
 import { HalfHeightSpacer } from '../../ui-kit/spacers';
 import { connectionStateService } from '../screen-services';
@@ -175,12 +175,12 @@ class _RenameProjectDialog extends State<RenameProjectDialogProps> {
                   <Spinner size={24 * u} strokeWidth={3} />
                 </Box>
               ) : (
-                <DialogTextButton testKey="rename-yes" label="YES" style={bold(Design.settingsNormalApprove, canRename ? STANDARD_GREEN : GREY)}
+                <DialogTextButton testKey="rename-yes" label="YES" style={bold(Design.settingsNormalApprove, canRename ? MATERIAL_GREEN : GREY)}
                   onPressed={() => {
                     if (canRename) void this._rename();
                   }} />
               )}
-              <DialogTextButton testKey="rename-no" label="NO" style={bold(Design.settingsNormalDecline, STANDARD_RED)}
+              <DialogTextButton testKey="rename-no" label="NO" style={bold(Design.settingsNormalDecline, MATERIAL_RED)}
                 onPressed={() => {
                   if (!this._busy) closeRouteOf(this.context);
                 }} />

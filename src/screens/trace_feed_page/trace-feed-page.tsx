@@ -15,7 +15,7 @@ import { ApplicationState } from '../../projects/application-state';
 import { CartState } from '../../unit-link/cart-state';
 import { GprUnitManager } from '../../unit-link/gpr-unit-manager';
 import { CommonOverlays, PageOverlays } from '../../ui-kit/common-overlays';
-import { Design } from '../../ui-kit/design';
+import { BRAND_YELLOW, Design } from '../../ui-kit/design';
 import { EventManagement } from '../../ui-kit/event-management';
 import { Layout } from '../../ui-kit/layout';
 import { connectionStateService } from '../screen-services';
@@ -23,7 +23,6 @@ import { PageButton, TraceFeedIcons } from './page-controls';
 import { FULL_SCALE_16, FULL_SCALE_32, THRESHOLD_RED, TRACE_BLUE, TraceStripPainter, ZERO_GREEN } from './trace-strip-painter';
 
 const MINUS = '\u2212';
-const YELLOW = '#eadb16';
 const INFO_BLUE = '#0563c9';
 const _warmingUpNote = 'Transmitters warming up. Zero levels can be set when the countdown on Accept ends.';
 const _readyNote = 'Ready: zero levels can be accepted.';
@@ -53,7 +52,7 @@ export function thresholdFor(threshold: number, bytesPerSample: number): number 
 export function offsetBadge(crest: number | null, level: number): { text: string; ground: string; ink: string; visible: boolean } {
   const d = crest === null ? 0 : crest - level;
   const text = d === 0 ? '0' : d > 0 ? `+${d}` : String(d);
-  const look = d === 0 ? { ground: ZERO_GREEN, ink: '#ffffff' } : Math.abs(d) === 1 ? { ground: YELLOW, ink: '#282828' } : { ground: THRESHOLD_RED, ink: '#ffffff' };
+  const look = d === 0 ? { ground: ZERO_GREEN, ink: '#ffffff' } : Math.abs(d) === 1 ? { ground: BRAND_YELLOW, ink: '#282828' } : { ground: THRESHOLD_RED, ink: '#ffffff' };
   return { text, ...look, visible: crest !== null };
 }
 
@@ -368,7 +367,7 @@ class _TraceFeedPageState extends EventManagement<object> {
     const u = Layout._uniformScale;
     const look =
       tone === NoteTone.waiting
-        ? { color: YELLOW, icon: TraceFeedIcons.clock, weight: 700 as const, ink: '#282828' }
+        ? { color: BRAND_YELLOW, icon: TraceFeedIcons.clock, weight: 700 as const, ink: '#282828' }
         : tone === NoteTone.ready
           ? { color: ZERO_GREEN, icon: TraceFeedIcons.checkCircle, weight: 700 as const, ink: '#ffffff' }
           : { color: INFO_BLUE, icon: TraceFeedIcons.info, weight: 400 as const, ink: '#ffffff' };

@@ -1,11 +1,12 @@
 import { FirstArrival } from '../../acquisition/trace-feed';
 import type { Canvas, CustomPainter, Size } from '../../platform/ui/canvas';
 import type { TextStyle } from '../../platform/ui/primitives';
+import { BRAND_RED, DARK_GREEN } from '../../ui-kit/design';
 
-export const ZERO_GREEN = '#3b7d23';
+export const ZERO_GREEN = DARK_GREEN;
 export const CREST_ORANGE = '#f58200';
 export const TRACE_BLUE = '#003974';
-export const THRESHOLD_RED = '#ed1d25';
+export const THRESHOLD_RED = BRAND_RED;
 
 /** The 16-bit and 32-bit full scales of a trace. */
 export const FULL_SCALE_16 = 32767;

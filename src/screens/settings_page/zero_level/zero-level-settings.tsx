@@ -15,7 +15,7 @@ import { ProjectState } from '../../../projects/project-state';
 import { CartState } from '../../../unit-link/cart-state';
 import { GprUnitManager } from '../../../unit-link/gpr-unit-manager';
 import type { GprArrayInformation } from '../../../unit-link/unit-records';
-import { Design, GREY, LIGHT_GREY } from '../../../ui-kit/design';
+import { BRAND_RED, Design, GREY, LIGHT_GREY } from '../../../ui-kit/design';
 import { EventManagement } from '../../../ui-kit/event-management';
 import { Layout } from '../../../ui-kit/layout';
 import { showEditZeroLevelDialog } from '../../dialogs/edit-zero-level-dialog';
@@ -163,7 +163,7 @@ class _ZeroLevelSettingsState extends EventManagement<object> {
     const refusal = projectOpen ? 'Leave the project to open the Trace View.' : this._connectionState.traceFeedRefusal;
     const text = refusal ?? 'Live traces from every channel, to find each first arrival and keep it as the zero level.';
     const style: TextStyle = refusal
-      ? { ...Design.labelSmall, color: '#ed1d25', fontWeight: 700 }
+      ? { ...Design.labelSmall, color: BRAND_RED, fontWeight: 700 }
       : { ...Design.labelSmall, color: '#231f20', fontWeight: 400 };
     return (
       <Box testKey="zero-level-trace-view" color="#f7f9fc" borderRadius={8 * u} padding={12 * u} margin={{ vertical: 8 * u }} border={{ width: 1, color: LIGHT_GREY }}>

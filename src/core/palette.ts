@@ -1,0 +1,42 @@
+/**
+ * The app's named colours, each written once. They live here, below the UI
+ * kit, because a few vocabulary types carry a colour too (the report file
+ * kinds); `ui-kit/design` passes the whole palette on, so a screen takes its
+ * colours with its text styles.
+ *
+ * The CSS forms are what paints, text styles and boxes take; the `_ARGB`
+ * forms, of the same colours, where a colour travels as a number (map lines,
+ * interpretation swatches, report file kinds).
+ */
+
+export const BRAND_BLUE = '#003974';
+export const BRAND_DARK_BLUE = '#022442';
+/** The brand's red: what is off, stopped, refused or in error. */
+export const BRAND_RED = '#ed1d25';
+/** The brand's yellow: what is next, waiting or in between. */
+export const BRAND_YELLOW = '#eadb16';
+/** The dark green of what is ready, live or done. */
+export const DARK_GREEN = '#3b7d23';
+/** The bright green of what is current or selected. */
+export const BRIGHT_GREEN = '#06e706';
+export const GREY = '#666666';
+export const LIGHT_GREY = '#dfdfdf';
+export const NEAR_BLACK = '#231f20';
+/** Material Design's red (red 500), not the brand's: the dialogs' decline answers and the cursor's dot. */
+export const MATERIAL_RED = '#f44336';
+/** Material Design's green (green 500): the dialogs' approve answers. */
+export const MATERIAL_GREEN = '#4caf50';
+
+export const BRAND_RED_ARGB = opaqueArgb(BRAND_RED);
+export const BRAND_YELLOW_ARGB = opaqueArgb(BRAND_YELLOW);
+export const DARK_GREEN_ARGB = opaqueArgb(DARK_GREEN);
+export const BRIGHT_GREEN_ARGB = opaqueArgb(BRIGHT_GREEN);
+
+/** The CSS form of a palette colour at an alpha of 0..255 ("#rrggbbaa"). */
+export function withAlpha(css: string, alpha: number): string {
+  return `${css}${alpha.toString(16).padStart(2, '0')}`;
+}
+
+function opaqueArgb(css: string): number {
+  return (0xff000000 | parseInt(css.slice(1), 16)) >>> 0;
+}
