@@ -22,6 +22,12 @@ export const preferencesStoreToken = new ServiceToken<Promise<PreferencesStore>>
 const _category = 'Preferences';
 const _defaultMarkerStandard = 'APWA';
 
+/**
+ * What the factory reset puts back: the defaults, but the automatic marker
+ * picture goes off, where a first start and the app reset have it on.
+ */
+const _factoryValues = Object.freeze({ ...UserSettings.defaults, automaticScreenshot: false });
+
 /** An enumeration member as stored: its position in the key's list, −1 when it is not in it. */
 function _indexIn<T>(list: readonly T[], member: T): number {
   return list.indexOf(member);
@@ -87,6 +93,7 @@ export class PreferencesManager {
     const store = await this._store;
     const u = this._user;
     const f = this._filter;
+    const d = UserSettings.defaults;
     const int = (key: string): number | null => store.getInt(key);
     const str = (key: string): string | null => store.getString(key);
     const bool = (key: string): boolean | null => store.getBool(key);
@@ -109,8 +116,8 @@ export class PreferencesManager {
 
     apply(member('unitSystem', UnitSystem.values), (v) => (u.unitSystem = v));
     apply(member('verticalScale', VerticalScale.values), (v) => (u.verticalScale = v));
-    u.mapColorScale = member('colorScale', ColorScale.values) ?? ColorScale.grey;
-    u.radargramColorScale = member('radargramColorScale', ColorScale.values) ?? ColorScale.grey;
+    u.mapColorScale = member('colorScale', ColorScale.values) ?? d.mapColorScale;
+    u.radargramColorScale = member('radargramColorScale', ColorScale.values) ?? d.radargramColorScale;
     apply(str('projectName'), (v) => (u.projectName = cutToUtf8Bytes(v, maxProjectNameBytes)));
     apply(bool('addDate'), (v) => (u.addDate = v));
     apply(str('markerStandard'), (v) => this._markers()?.selectSettingsMarkerStandard(v));
@@ -123,17 +130,17 @@ export class PreferencesManager {
     apply(ranged('gpsPoleHeight', R.gpsPoleHeight), (v) => (u.gpsPoleHeight = v));
     apply(ranged('soilVelocity', R.soilVelocity), (v) => u.setSoilVelocityFromSettings(v));
     apply(member('measurementMode', MeasurementMode.values), (v) => (u.measurementMode = v));
-    u.googleMapType = member('googleMapType', MapType.values) ?? MapType.normal;
-    u.bingMapType = member('bingMapType', BingMapType.values) ?? BingMapType.road;
-    u.acceptableFix = member('acceptableFix', GpsAcceptableFix.values) ?? GpsAcceptableFix.rtkFix;
-    u.totalStationConnection = member('totalStationConnection', TotalStationConnection.values) ?? TotalStationConnection.serialPort;
+    u.googleMapType = member('googleMapType', MapType.values) ?? d.googleMapType;
+    u.bingMapType = member('bingMapType', BingMapType.values) ?? d.bingMapType;
+    u.acceptableFix = member('acceptableFix', GpsAcceptableFix.values) ?? d.acceptableFix;
+    u.totalStationConnection = member('totalStationConnection', TotalStationConnection.values) ?? d.totalStationConnection;
     if (this._gps) this._gps.totalStationOverBluetooth = u.totalStationConnection === TotalStationConnection.bluetooth;
     const mode = member('gpsMode', GpsMode.values);
     if (mode !== null) {
       u.gpsMode = mode;
       if (this._gps) this._gps.gpsMode = mode;
     } else {
-      u.gpsMode = GpsMode.internal;
+      u.gpsMode = d.gpsMode;
     }
     apply(int('baudRate'), (v) => {
       if (AntennaSettings.availableBaudRates.includes(v)) u.baudRate = v;
@@ -210,29 +217,30 @@ export class PreferencesManager {
    */
   async reset(product: GprUnitProductName, projectLoaded: boolean): Promise<void> {
     const u = this._user;
-    u.unitSystem = UnitSystem.metric;
-    u.verticalScale = VerticalScale.depth;
-    u.mapColorScale = ColorScale.grey;
-    u.radargramColorScale = ColorScale.grey;
-    u.projectName = '';
-    u.logoPath = UserSettings.defaultLogoPath;
-    u.operatorName = '';
-    u.companyName = '';
-    u.useTopView = true;
-    u.markerGrouping = MarkerGrouping.id;
-    u.automaticScreenshot = false;
-    u.newProjectSoilVelocity = 100;
+    const v = _factoryValues;
+    u.unitSystem = v.unitSystem;
+    u.verticalScale = v.verticalScale;
+    u.mapColorScale = v.mapColorScale;
+    u.radargramColorScale = v.radargramColorScale;
+    u.projectName = v.projectName;
+    u.logoPath = v.logoPath;
+    u.operatorName = v.operatorName;
+    u.companyName = v.companyName;
+    u.useTopView = v.useTopView;
+    u.markerGrouping = v.markerGrouping;
+    u.automaticScreenshot = v.automaticScreenshot;
+    u.newProjectSoilVelocity = v.soilVelocity;
     if (projectLoaded) {
       Logger.logInfo(
         _category,
         `factory reset with a project open: its soil velocity, ${realText(u.soilVelocity)}, is kept; a new project starts on ${realText(u.newProjectSoilVelocity)}`,
       );
     } else {
-      u.soilVelocity = 100;
+      u.soilVelocity = v.soilVelocity;
     }
-    u.measurementMode = MeasurementMode.automatic;
-    u.shareSocket = false;
-    u.allowCrossMigration = false;
+    u.measurementMode = v.measurementMode;
+    u.shareSocket = v.shareSocket;
+    u.allowCrossMigration = v.allowCrossMigration;
     const defaults = antennaDefaultSettings.get(product);
     if (defaults) {
       this._userAntenna.updateFrom(defaults);

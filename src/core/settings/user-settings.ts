@@ -14,13 +14,51 @@ function _atLeast(value: number, low: number): number {
 }
 
 /**
+ * The built-in value of each stored preference: what a first start holds,
+ * what the restore falls back on for a bad stored value, and what the resets
+ * put back (the factory reset's exceptions stand beside it, in the
+ * preferences manager). `soilVelocity` is both the current and the
+ * new-project velocity.
+ */
+const _defaults = {
+  unitSystem: UnitSystem.metric,
+  verticalScale: VerticalScale.depth,
+  mapColorScale: ColorScale.grey,
+  radargramColorScale: ColorScale.grey,
+  projectName: '',
+  addDate: true,
+  logoPath: 'assets/settings_page/default_corporate_logo.svg',
+  operatorName: '',
+  companyName: '',
+  useTopView: true,
+  markerGrouping: MarkerGrouping.id,
+  automaticScreenshot: true,
+  soilVelocity: 100,
+  gpsPoleHeight: 0,
+  measurementMode: MeasurementMode.automatic,
+  googleMapType: MapType.normal,
+  bingMapType: BingMapType.road,
+  acceptableFix: GpsAcceptableFix.rtkFix,
+  gpsMode: GpsMode.internal,
+  totalStationConnection: TotalStationConnection.serialPort,
+  baudRate: 115200,
+  bluetoothAddress: '',
+  bluetoothName: '',
+  shareSocket: false,
+  allowCrossMigration: false,
+};
+
+/**
  * The operator's preferences and the working values that several screens
  * share. Fields that other parts follow have setters that apply their limits
  * and announce the change by a static event; the others are plain fields that
  * only their own settings row assigns.
  */
 export class UserSettings {
-  static readonly defaultLogoPath = 'assets/settings_page/default_corporate_logo.svg';
+  static readonly defaultLogoPath = _defaults.logoPath;
+  /** The built-in value of each stored preference (see `_defaults`). */
+  static readonly defaults: Readonly<typeof _defaults> = Object.freeze(_defaults);
+
 
   static readonly settingsVisibilityChanged = BroadcastEvent.declare<void>('UserSettings.settingsVisibilityChanged');
   static readonly onSoilVelocityChanged = BroadcastEvent.declare<void>('UserSettings.onSoilVelocityChanged');
@@ -37,41 +75,41 @@ export class UserSettings {
   static readonly onUserSettingsChanged = BroadcastEvent.declare<void>('UserSettings.onUserSettingsChanged');
 
   private _showAdvancedSettings = false;
-  private _soilVelocity = 100;
-  private _gpsPoleHeight = 0;
-  private _mapColorScale: ColorScale = ColorScale.grey;
-  private _radargramColorScale: ColorScale = ColorScale.grey;
-  private _unitSystem: UnitSystem = UnitSystem.metric;
-  private _googleMapType: MapType = MapType.normal;
-  private _bingMapType: BingMapType = BingMapType.road;
-  private _acceptableFix: GpsAcceptableFix = GpsAcceptableFix.rtkFix;
-  private _gpsMode: GpsMode = GpsMode.internal;
-  private _totalStationConnection: TotalStationConnection = TotalStationConnection.serialPort;
+  private _soilVelocity = UserSettings.defaults.soilVelocity;
+  private _gpsPoleHeight = UserSettings.defaults.gpsPoleHeight;
+  private _mapColorScale = UserSettings.defaults.mapColorScale;
+  private _radargramColorScale = UserSettings.defaults.radargramColorScale;
+  private _unitSystem = UserSettings.defaults.unitSystem;
+  private _googleMapType = UserSettings.defaults.googleMapType;
+  private _bingMapType = UserSettings.defaults.bingMapType;
+  private _acceptableFix = UserSettings.defaults.acceptableFix;
+  private _gpsMode = UserSettings.defaults.gpsMode;
+  private _totalStationConnection = UserSettings.defaults.totalStationConnection;
   /** Serial rate sent to the unit for a receiver or total station on its port. */
-  baudRate = 115200;
-  bluetoothAddress = '';
-  bluetoothName = '';
+  baudRate = UserSettings.defaults.baudRate;
+  bluetoothAddress = UserSettings.defaults.bluetoothAddress;
+  bluetoothName = UserSettings.defaults.bluetoothName;
   /** Spacing in m between the profiles of a new reference-line project. */
   profileSpacing = 1;
   /** The unit GNSS receiver's configuration as last reported. */
   gnssConstellations = new Set<GnssConstellation>();
   gnssAugmentations = new Set<GnssAugmentation>();
   sbasSystem: SbasSystem = SbasSystem.auto;
-  verticalScale: VerticalScale = VerticalScale.depth;
+  verticalScale = UserSettings.defaults.verticalScale;
   /** The proposed name of a new project. */
-  projectName = '';
-  addDate = true;
-  useTopView = true;
-  logoPath = UserSettings.defaultLogoPath;
-  operatorName = '';
-  companyName = '';
-  markerGrouping: MarkerGrouping = MarkerGrouping.id;
-  automaticScreenshot = true;
-  private _newProjectSoilVelocity = 100;
+  projectName = UserSettings.defaults.projectName;
+  addDate = UserSettings.defaults.addDate;
+  useTopView = UserSettings.defaults.useTopView;
+  logoPath = UserSettings.defaults.logoPath;
+  operatorName = UserSettings.defaults.operatorName;
+  companyName = UserSettings.defaults.companyName;
+  markerGrouping = UserSettings.defaults.markerGrouping;
+  automaticScreenshot = UserSettings.defaults.automaticScreenshot;
+  private _newProjectSoilVelocity = UserSettings.defaults.soilVelocity;
   private _migrationVelocity = 100;
-  measurementMode: MeasurementMode = MeasurementMode.automatic;
-  shareSocket = false;
-  private _allowCrossMigration = false;
+  measurementMode = UserSettings.defaults.measurementMode;
+  shareSocket = UserSettings.defaults.shareSocket;
+  private _allowCrossMigration = UserSettings.defaults.allowCrossMigration;
 
   get showAdvancedSettings(): boolean {
     return this._showAdvancedSettings;
@@ -227,21 +265,22 @@ export class UserSettings {
 
   /** The app reset of the preferences (the factory reset lives in the preferences manager). */
   resetToDefaults(): void {
-    this.addDate = true;
-    this.mapColorScale = ColorScale.grey;
-    this.radargramColorScale = ColorScale.grey;
-    this.logoPath = UserSettings.defaultLogoPath;
-    this.operatorName = '';
-    this.companyName = '';
-    this.useTopView = true;
-    this.markerGrouping = MarkerGrouping.id;
-    this.automaticScreenshot = true;
-    this.setSoilVelocityFromSettings(100);
-    this.gpsPoleHeight = 0;
-    this.measurementMode = MeasurementMode.automatic;
-    this.googleMapType = MapType.normal;
-    this.bingMapType = BingMapType.road;
-    this.verticalScale = VerticalScale.depth;
+    const d = UserSettings.defaults;
+    this.addDate = d.addDate;
+    this.mapColorScale = d.mapColorScale;
+    this.radargramColorScale = d.radargramColorScale;
+    this.logoPath = d.logoPath;
+    this.operatorName = d.operatorName;
+    this.companyName = d.companyName;
+    this.useTopView = d.useTopView;
+    this.markerGrouping = d.markerGrouping;
+    this.automaticScreenshot = d.automaticScreenshot;
+    this.setSoilVelocityFromSettings(d.soilVelocity);
+    this.gpsPoleHeight = d.gpsPoleHeight;
+    this.measurementMode = d.measurementMode;
+    this.googleMapType = d.googleMapType;
+    this.bingMapType = d.bingMapType;
+    this.verticalScale = d.verticalScale;
   }
 
   private get _imperial(): boolean {
