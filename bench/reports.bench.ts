@@ -77,14 +77,14 @@ async function compose(): Promise<void> {
     type: { memberName: kinds[i % kinds.length]! }, color: 0xff0563c9, fillColor: null,
     nodes: Array.from({ length: 6 }, (_, k) => ({ latitude: 59.1 + ((i * 13 + k * 7) % 2000) * 1e-6, longitude: 18.2 + ((i * 29 + k * 11) % 4000) * 1e-6 })),
   }));
-  const keep = { left: 0, right: 1, top: 0, bottom: 1 };
-  await ReportMapCapture.compose(false, false, shot, features, keep, [], markers, visible);
+  const request = { screenshot: shot, visible, keep: { left: 0, right: 1, top: 0, bottom: 1 }, features, layerPoints: [], markers, localAllowed: false, byArray: false };
+  await ReportMapCapture.compose(request);
   const times: number[] = [];
   const held = monitorEventLoopDelay({ resolution: 5 });
   held.enable();
   for (let r = 0; r < 5; r++) {
     const start = performance.now();
-    await ReportMapCapture.compose(false, false, shot, features, keep, [], markers, visible);
+    await ReportMapCapture.compose(request);
     times.push(performance.now() - start);
   }
   held.disable();

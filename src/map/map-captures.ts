@@ -211,7 +211,7 @@ export class MapCaptures {
     try {
       const keep = report.keepOf(shown, wanted);
       const features = (s._interpretationManager?.features ?? []) as readonly ReportMapFeature[];
-      const composed = await report.compose(localAllowed, byArray, picture, features, keep, layerPoints, markers, shown);
+      const composed = await report.compose({ screenshot: picture, visible: shown, keep, features, layerPoints, markers, localAllowed, byArray });
       if (!composed) {
         this._discardStaleMapCapture();
         return this._finish(LengthyProcess.failed);

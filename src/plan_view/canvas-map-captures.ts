@@ -257,7 +257,7 @@ export class CanvasMapCaptures {
       const left = (size.width - c) / 2 / size.width;
       const visible = new MapExtent(bounds.south, bounds.west, bounds.north, bounds.east);
       const features = (this._host._interpretations?.features ?? []) as readonly ReportMapFeature[];
-      const result = await report.compose(refLine, byArray, bytes, features, { left, right: left + c / size.width, top: 0, bottom: 1 }, points, markers, visible);
+      const result = await report.compose({ screenshot: bytes, visible, keep: { left, right: left + c / size.width, top: 0, bottom: 1 }, features, layerPoints: points, markers, localAllowed: refLine, byArray });
       if (!result) {
         this._discardStaleMapCapture();
         this._settle(LengthyProcess.failed);

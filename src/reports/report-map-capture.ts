@@ -18,6 +18,7 @@ import {
   type ComposedMap,
   type KeepRect,
   type ReportMapCaptureLink,
+  type ReportMapCaptureRequest,
   type ReportMapFeature,
   type ReportMapMarker,
 } from '../core/report-map/report-map-capture-link';
@@ -237,16 +238,8 @@ export const ReportMapCapture = {
     return { left: _clamp01(left - dx), right: _clamp01(right + dx), top: _clamp01(top - dy), bottom: _clamp01(bottom + dy) };
   },
 
-  async compose(
-    localAllowed: boolean,
-    byArray: boolean,
-    screenshot: Uint8Array,
-    features: readonly ReportMapFeature[],
-    keep: KeepRect,
-    layerPoints: readonly MapPoint[],
-    markers: readonly ReportMapMarker[],
-    visible: MapExtent,
-  ): Promise<ComposedMap | null> {
+  async compose(request: ReportMapCaptureRequest): Promise<ComposedMap | null> {
+    const { screenshot, visible, keep } = request;
     const img = await loadImage(Buffer.from(screenshot.buffer, screenshot.byteOffset, screenshot.byteLength));
     const w = img.width;
     const h = img.height;
@@ -266,10 +259,10 @@ export const ReportMapCapture = {
       x: ((longitude - visible.west) / (visible.east - visible.west)) * w - x0,
       y: _y(visible, latitude) * h - y0,
     });
-    const print = new _Print(ctx, width / 504, place, localAllowed);
-    print.layerPoints(layerPoints);
-    print.features(features);
-    print.markers(markers, byArray);
+    const print = new _Print(ctx, width / 504, place, request.localAllowed);
+    print.layerPoints(request.layerPoints);
+    print.features(request.features);
+    print.markers(request.markers, request.byArray);
     // Fast compression and encoding off the host loop: the report re-encodes the capture as JPEG anyway.
     const png = await canvas.encode('png', { compressionLevel: 1, filters: 0x10 });
     if (png.byteLength === 0) return null;

@@ -15,6 +15,7 @@ export {
   type ComposedMap,
   type KeepRect,
   type ReportMapCaptureLink,
+  type ReportMapCaptureRequest,
   type ReportMapFeature,
   type ReportMapMarker,
 } from '../core/report-map/report-map-capture-link';

@@ -18,7 +18,7 @@ export function registerCaptureStandIns(at: LatLng, spoil: () => boolean = () =>
   const report: ReportMapCaptureLink = {
     extent: () => new MapExtent(at.latitude, at.longitude, at.latitude + 0.0006, at.longitude + 0.0003),
     keepOf: () => ({ left: 0, right: 1, top: 0, bottom: 1 }),
-    compose: async (_l, _a, shot, _f, _k, _p, _m, visible) => (spoil() ? null : { metresAcross: visible.widthMetres, png: shot }),
+    compose: async ({ screenshot, visible }) => (spoil() ? null : { metresAcross: visible.widthMetres, png: screenshot }),
     colourKey: () => null,
     layerPoints: () => [],
     currentRecord: () => ({ markers: [] }),

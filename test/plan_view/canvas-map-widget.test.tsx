@@ -291,9 +291,9 @@ describe('canvas map captures', () => {
     const link: ReportMapCaptureLink = {
       extent: () => new MapExtent(LAT - 0.0001, 8, LAT + 0.0001, 8 + 20 * M_LON),
       keepOf: () => ({ left: 0, right: 1, top: 0, bottom: 1 }),
-      compose: async (_l, _a, shot, _f, keep) => {
+      compose: async ({ screenshot, keep }) => {
         keeps.push(keep);
-        expect(shot.subarray(1, 4)).toEqual(new Uint8Array([0x50, 0x4e, 0x47]));
+        expect(screenshot.subarray(1, 4)).toEqual(new Uint8Array([0x50, 0x4e, 0x47]));
         return options.compose ? options.compose() : { metresAcross: 12.5, png: new Uint8Array([1, 2, 3]) };
       },
       colourKey: () => null,

@@ -67,11 +67,13 @@ async function rgbaOf(png: Uint8Array) {
 }
 
 describe('the report map capture', () => {
+  const nothingOver = { features: [], layerPoints: [], markers: [], localAllowed: false, byArray: false };
+
   it('redraws a whole screenshot with dots, drawings and markers at u = width / 504', async () => {
     const layerPoints = [{ latitude: 52.0018, longitude: 5.0028 }, { latitude: 0, longitude: 0 }, { latitude: 95, longitude: 5 }];
     const markers = [white, blue, marker('0.1', 0xffff00ff, 0, 0), marker('9.9', 0xffff00ff, NaN, 5)];
     const keep = { left: 0, right: 1, top: 0, bottom: 1 };
-    const made = (await ReportMapCapture.compose(false, false, screenshot(), features, keep, layerPoints, markers, visible))!;
+    const made = (await ReportMapCapture.compose({ screenshot: screenshot(), visible, keep, features, layerPoints, markers, localAllowed: false, byArray: false }))!;
     expect(made.metresAcross).toBeCloseTo(visible.widthMetres, 9);
     const pic = await rgbaOf(made.png);
     expect([pic.width, pic.height]).toEqual([1200, 800]);
@@ -102,7 +104,7 @@ describe('the report map capture', () => {
     const points = [{ latitude: -0.00005, longitude: -0.00005 }];
     const centre = (lat: number, lon: number) => ({ x: ((lon + 0.0003) / 0.0006) * 1200, y: ((0.0002 - lat) / 0.0004) * 800 });
     for (const [allowed, red] of [[false, false], [true, true]] as const) {
-      const pic = await rgbaOf((await ReportMapCapture.compose(allowed, false, screenshot(), [], keep, points, near0, local))!.png);
+      const pic = await rgbaOf((await ReportMapCapture.compose({ screenshot: screenshot(), visible: local, keep, features: [], layerPoints: points, markers: near0, localAllowed: allowed, byArray: false }))!.png);
       const m = centre(0.00005, 0.00005);
       const d = centre(-0.00005, -0.00005);
       expect(pic.at(m.x + 6, m.y)[0] === 255 && pic.at(m.x + 6, m.y)[1] === 0).toBe(red);
@@ -112,14 +114,14 @@ describe('the report map capture', () => {
 
   it('gives none for a keep under 2 pixels, and passes a screenshot that does not decode on', async () => {
     const sliver = { left: 0.4, right: 0.401, top: 0, bottom: 1 };
-    expect(await ReportMapCapture.compose(false, false, screenshot(1000, 500), [], sliver, [], [], visible)).toBeNull();
-    await expect(ReportMapCapture.compose(false, false, new Uint8Array([1, 2, 3]), [], { left: 0, right: 1, top: 0, bottom: 1 }, [], [], visible)).rejects.toThrow();
+    expect(await ReportMapCapture.compose({ ...nothingOver, screenshot: screenshot(1000, 500), visible, keep: sliver })).toBeNull();
+    await expect(ReportMapCapture.compose({ ...nothingOver, screenshot: new Uint8Array([1, 2, 3]), visible, keep: { left: 0, right: 1, top: 0, bottom: 1 } })).rejects.toThrow();
   });
 
   it('crops to the keep rectangle and labels array markers beside the disc', async () => {
     const keep = { left: 0.25, right: 0.75, top: 0.5, bottom: 1 };
     const inside = marker('3.4', 0xff0563c9, 52.0005, 5.0015, 1);
-    const made = (await ReportMapCapture.compose(false, true, screenshot(2400, 1600), [], keep, [], [inside], visible))!;
+    const made = (await ReportMapCapture.compose({ ...nothingOver, screenshot: screenshot(2400, 1600), visible, keep, markers: [inside], byArray: true }))!;
     const pic = await rgbaOf(made.png);
     expect([pic.width, pic.height]).toEqual([1200, 800]);
     expect(made.metresAcross).toBeCloseTo(visible.widthMetres / 2, 9);

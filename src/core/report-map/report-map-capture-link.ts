@@ -35,6 +35,24 @@ export interface ReportMapMarker {
   readonly longitude: number;
 }
 
+/** One screenshot of a map view to crop and redraw for the report, with what goes over it. */
+export interface ReportMapCaptureRequest {
+  /** The view's picture, PNG. */
+  readonly screenshot: Uint8Array;
+  /** The ground the screenshot shows. */
+  readonly visible: MapExtent;
+  /** The part of the screenshot to keep. */
+  readonly keep: KeepRect;
+  readonly features: readonly ReportMapFeature[];
+  /** The imported layers' points. */
+  readonly layerPoints: readonly MapPoint[];
+  readonly markers: readonly ReportMapMarker[];
+  /** Whether points at the unfixed local origin are drawn (a reference-line project's). */
+  readonly localAllowed: boolean;
+  /** Whether the markers were recorded by an array, so their labels name the channel. */
+  readonly byArray: boolean;
+}
+
 export interface ComposedMap {
   /** The ground width the output picture spans. */
   readonly metresAcross: number;
@@ -46,16 +64,7 @@ export interface ReportMapCaptureLink {
   extent(markers: readonly ReportMapMarker[], localAllowed: boolean): MapExtent | null;
   keepOf(visible: MapExtent, wanted: MapExtent): KeepRect;
   /** Crops and redraws a screenshot; none for a keep under 2 pixels; a picture that does not decode throws. */
-  compose(
-    localAllowed: boolean,
-    byArray: boolean,
-    screenshot: Uint8Array,
-    features: readonly ReportMapFeature[],
-    keep: KeepRect,
-    layerPoints: readonly MapPoint[],
-    markers: readonly ReportMapMarker[],
-    visible: MapExtent,
-  ): Promise<ComposedMap | null>;
+  compose(request: ReportMapCaptureRequest): Promise<ComposedMap | null>;
   colourKey(): ReportColourKey | null;
   layerPoints(): MapPoint[];
   /** The markers of the project's saved table (saving the open one first); none on any failure. */
