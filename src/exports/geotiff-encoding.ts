@@ -1,4 +1,5 @@
 import { PNG } from 'pngjs';
+import { tiffFieldBytes, TiffFieldType } from '../core/tiff-fields';
 
 /**
  * What the background encoder receives: the composed picture as
@@ -18,10 +19,9 @@ export interface _EncodeRequest {
   readonly epsg: number;
 }
 
-const _SHORT = 3;
-const _LONG = 4;
-const _DOUBLE = 12;
-const _typeSize: Record<number, number> = { [_SHORT]: 2, [_LONG]: 4, [_DOUBLE]: 8 };
+const _SHORT = TiffFieldType.short;
+const _LONG = TiffFieldType.long;
+const _DOUBLE = TiffFieldType.double;
 
 interface _Tag {
   readonly tag: number;
@@ -75,7 +75,7 @@ export function encodeGeotiff(r: _EncodeRequest): Uint8Array {
   const probe = geotiffTags(r, 0);
   let outside = 0;
   for (const tag of probe) {
-    const size = _typeSize[tag.type] * tag.values.length;
+    const size = tiffFieldBytes[tag.type] * tag.values.length;
     if (size > 4) outside += size + (size % 2);
   }
   const stripOffset = valuesAt + outside;
@@ -97,7 +97,7 @@ export function encodeGeotiff(r: _EncodeRequest): Uint8Array {
     else view.setFloat64(at, value);
   };
   for (const tag of tags) {
-    const size = _typeSize[tag.type];
+    const size = tiffFieldBytes[tag.type];
     view.setUint16(entry, tag.tag);
     view.setUint16(entry + 2, tag.type);
     view.setUint32(entry + 4, tag.values.length);

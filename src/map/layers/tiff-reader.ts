@@ -1,3 +1,5 @@
+import { TiffFieldType } from '../../core/tiff-fields';
+
 /** One directory entry as read. */
 export interface TiffTag {
   /** TIFF field type: 3 SHORT, 4 LONG, 12 DOUBLE are the ones read. */
@@ -9,9 +11,9 @@ export interface TiffTag {
   readonly fieldAt: number;
 }
 
-const _short = 3;
-const _long = 4;
-const _double = 12;
+const _short = TiffFieldType.short;
+const _long = TiffFieldType.long;
+const _double = TiffFieldType.double;
 
 /** The text of every read that would go past the file's end. */
 export const tiffPastEndText = 'The TIFF is damaged: a directory or tag value lies past the end of the file.';
