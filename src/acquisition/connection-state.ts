@@ -245,9 +245,6 @@ export class ConnectionState {
   get isConnectAttemptRunning(): boolean {
     return this.connecting.attemptRunning;
   }
-  get _recoveringMissedTraces(): boolean {
-    return this.recovery.isRecovering;
-  }
   /** A stop is reading missed traces back from the unit's card. */
   get isResolvingMissedTraces(): boolean {
     return this.recovery.isRecovering;
@@ -266,7 +263,8 @@ export class ConnectionState {
   get puttingProjectOnUnit(): boolean {
     return this.settings.puttingProjectOnUnit;
   }
-  get _settingsTransfers(): number {
+  /** Settings transfers to the unit running now. */
+  get settingsTransfers(): number {
     return this.settings.settingsTransfers;
   }
 

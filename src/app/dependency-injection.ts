@@ -36,6 +36,7 @@ import { Layout } from '../ui-kit/layout';
 import type { GprUnitLinkSettings } from '../unit-link/gpr-unit-link-settings';
 import { GprUnitManager } from '../unit-link/gpr-unit-manager';
 import { bluetoothManagerToken, connectionStateToken } from '../projects/application-state/collaborators';
+import { acquisitionControlToken } from '../acquisition/acquisition-control-token';
 import { AndroidMockManager } from '../unit-link/android-mock-manager';
 import { appHooksToken, ServiceAppHooks } from './app-hooks';
 import { Assets } from './assets';
@@ -159,7 +160,7 @@ export class DependencyInjection {
     g.registerLazySingleton(CartState, () => new CartState(), { dispose: (c) => c.dispose() });
     g.registerLazySingleton(ProjectState, () => new ProjectState());
     g.registerLazySingleton(
-      connectionStateToken,
+      acquisitionControlToken,
       () => {
         // Fetched in this order, so the collaborators are made in it.
         const cart = g.get(CartState);

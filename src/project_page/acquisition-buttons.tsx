@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ConnectionState } from '../acquisition/connection-state';
+import { acquisitionControlToken } from '../acquisition/acquisition-control-token';
 import { GprUnitMeasurementDirection } from '../core/domain/gpr-unit-measurement-direction';
 import { Logger } from '../core/logger';
 import { UserSettings } from '../core/settings/user-settings';
@@ -13,7 +14,7 @@ import { CartState } from '../unit-link/cart-state';
 import { Design } from '../ui-kit/design';
 import { EventManagement } from '../ui-kit/event-management';
 import { Layout } from '../ui-kit/layout';
-import { acquisitionControl, ChromeParts, type AcquisitionControl } from './chrome-services';
+import { ChromeParts } from './chrome-services';
 
 export const gpsTimeSyncTitle = 'Waiting for GPS time sync';
 export const gpsTimeSyncMessage =
@@ -27,12 +28,12 @@ function _runTap(what: string, operation: () => Promise<void>): void {
 /** A button of the acquisition group: copies the cart and the controller once, at start. */
 abstract class _AcquisitionButtonState<P = object> extends EventManagement<P> {
   protected _cartState!: CartState;
-  protected _connectionState!: AcquisitionControl;
+  protected _connectionState!: ConnectionState;
 
   override initState(): void {
     super.initState();
     this._cartState = ServiceLocator.get(CartState);
-    this._connectionState = acquisitionControl();
+    this._connectionState = ServiceLocator.get(acquisitionControlToken);
   }
 }
 
@@ -219,7 +220,7 @@ export const finishingProfileText = 'Finishing the profile';
  * may take a minute) the spinner says so, and no Play is offered that could
  * not start yet.
  */
-export function acquisitionGroup(cart: CartState, control: AcquisitionControl, onRecoveryStarted: () => Promise<void>): ReactNode[] {
+export function acquisitionGroup(cart: CartState, control: ConnectionState, onRecoveryStarted: () => Promise<void>): ReactNode[] {
   const putting = control.puttingProjectOnUnit;
   const ending = control.isEndingProfile;
   const items: ReactNode[] = [];

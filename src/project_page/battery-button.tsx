@@ -1,26 +1,17 @@
 import type { ReactNode } from 'react';
 import { ConnectionState } from '../acquisition/connection-state';
+import { acquisitionControlToken } from '../acquisition/acquisition-control-token';
 import { ProjectMode } from '../core/enums';
 import { clamp, roundHalfAwayFromZero } from '../core/numbers';
 import { ServiceLocator } from '../platform/service-locator';
 import { Alignment, Box, Column, Expanded, GestureDetector, Image, Row, Text } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
-import { connectionStateToken } from '../projects/application-state/collaborators';
 import { ProjectViewState } from '../projects/project-view-state';
 import { CartState } from '../unit-link/cart-state';
 import { Design } from '../ui-kit/design';
 import { EventManagement } from '../ui-kit/event-management';
 import { Layout } from '../ui-kit/layout';
 import { GreyCloseButton } from '../ui-kit/small-controls';
-
-/** What the battery button and menu read of the acquisition control. */
-export type BatteryReadings = Pick<ConnectionState, 'batteryLevel' | 'projectMode' | 'unitInformation'> & {
-  readonly unitStatus: { readonly batteryKnown: boolean };
-};
-
-function _readings(): BatteryReadings {
-  return ServiceLocator.get(connectionStateToken) as unknown as BatteryReadings;
-}
 
 /**
  * The icon of a battery fraction in four steps. A level below 0.2 that the
@@ -44,7 +35,7 @@ const _asset = (path: string): string => path.replace(/^assets\//, '');
 
 /** The connected unit's battery level in the app bar; a tap opens the "Information" menu. */
 class _BatteryButtonState extends EventManagement {
-  private _connectionState!: BatteryReadings;
+  private _connectionState!: ConnectionState;
   private _projectViewState!: ProjectViewState;
 
   override get setStateEvents() {
@@ -52,7 +43,7 @@ class _BatteryButtonState extends EventManagement {
   }
 
   override initState(): void {
-    this._connectionState = _readings();
+    this._connectionState = ServiceLocator.get(acquisitionControlToken);
     this._projectViewState = ServiceLocator.get(ProjectViewState);
     super.initState();
   }
@@ -112,7 +103,7 @@ export function formatUnitInformation(fraction: number, mode: ProjectMode, infor
 
 /** "Information": the battery level and the connected unit's identity, pinned to the top right. */
 class _BatteryMenuState extends EventManagement {
-  private _connectionState!: BatteryReadings;
+  private _connectionState!: ConnectionState;
   private _projectViewState!: ProjectViewState;
 
   override get setStateEvents() {
@@ -120,7 +111,7 @@ class _BatteryMenuState extends EventManagement {
   }
 
   override initState(): void {
-    this._connectionState = _readings();
+    this._connectionState = ServiceLocator.get(acquisitionControlToken);
     this._projectViewState = ServiceLocator.get(ProjectViewState);
     super.initState();
   }

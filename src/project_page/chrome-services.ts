@@ -1,36 +1,8 @@
 import type { ReactNode } from 'react';
 import type { ConnectionState } from '../acquisition/connection-state';
-import { ServiceLocator, ServiceToken } from '../platform/service-locator';
+import { ServiceToken } from '../platform/service-locator';
 import { BuilderSet, registeredSet } from '../ui-kit/builder-set';
 import type { BuildContext } from '../platform/ui/scope';
-import { connectionStateToken } from '../projects/application-state/collaborators';
-
-/** What the app bar and its buttons use of the acquisition controller. */
-export type AcquisitionControl = Pick<
-  ConnectionState,
-  | 'startCollection'
-  | 'continueOnProfile'
-  | 'pauseCollection'
-  | 'resumeCollection'
-  | 'stopCollection'
-  | 'putProjectOnUnitNow'
-  | 'gpsTimeSyncBlocksStart'
-  | 'productRefusal'
-  | 'projectSettingsRefusal'
-  | 'positioningRefusal'
-  | 'puttingProjectOnUnit'
-  | 'isEndingProfile'
-  | 'isResolvingMissedTraces'
-  | 'recoveryCancelled'
-  | 'unitHasNoSdCard'
-  | 'missedTracesLeft'
-  | 'cancelResolvingTraces'
->;
-
-/** The registered acquisition controller, as the chrome uses it. */
-export function acquisitionControl(): AcquisitionControl {
-  return ServiceLocator.get(connectionStateToken) as unknown as AcquisitionControl;
-}
 
 /**
  * What the chrome shows but other features build: the status buttons of the
@@ -42,7 +14,7 @@ export interface ChromePartBuilders {
   batteryButton: () => ReactNode;
   disconnectedButton: () => ReactNode;
   /** The panel of a running missed-trace recovery, built with the acquisition controller. */
-  recoverTracesDialog: (connectionState: AcquisitionControl) => ReactNode;
+  recoverTracesDialog: (connectionState: ConnectionState) => ReactNode;
   reportCreationDialog: (projectName: string) => ReactNode;
   renameProjectDialog: (options: { projectName?: string; nonSaveProject?: boolean }) => ReactNode;
   /** Explains why a control cannot be used; settles when the dialog closes. */

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { ConnectionState } from '../acquisition/connection-state';
+import { acquisitionControlToken } from '../acquisition/acquisition-control-token';
 import { UnitTimeState, UnitTimeStatus } from '../acquisition/array/unit-time-status';
 import { VarlinClockSource } from '../acquisition/array/varlin-trace-clock';
 import { BareEnumMember, orderedMembers } from '../core/enums';
@@ -10,7 +10,6 @@ import { Clock } from '../platform/clock';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { Alignment, Box, GestureDetector, Image } from '../platform/ui/primitives';
 import { State, statefulWidget } from '../platform/ui/state';
-import { connectionStateToken } from '../projects/application-state/collaborators';
 import { ProjectViewState } from '../projects/project-view-state';
 import { CartState } from '../unit-link/cart-state';
 import { GprUnitManager } from '../unit-link/gpr-unit-manager';
@@ -36,9 +35,6 @@ export const GPS_SOSO = 'app_bar/gps_soso.svg';
 export const GPS_GOOD = 'app_bar/gps_good.svg';
 export const GPS_WAITING = 'app_bar/gps_waiting.svg';
 
-/** What the unit-time status reads of the acquisition control. */
-type _TraceTimeSource = Pick<ConnectionState, 'varlinTraceTime'>;
-
 /**
  * The connected unit's time status, when the positioning source gives the
  * unit its time and the unit is one whose GPS time the app shows; else none.
@@ -51,7 +47,7 @@ export function readUnitTimeStatus(gps: GPS, { internalToo = false }: { internal
   const manager = optionalService(GprUnitManager);
   const product = manager?.unitIds?.product ?? null;
   if (!manager || !product || !UnitTimeStatus.shownFor(product)) return null;
-  const cs = optionalService(connectionStateToken) as unknown as _TraceTimeSource | null;
+  const cs = optionalService(acquisitionControlToken);
   return UnitTimeStatus.read(gps.lastTimePulse, manager.relayMonitor, product, gps.isTimeSynced, cs?.varlinTraceTime ?? null);
 }
 

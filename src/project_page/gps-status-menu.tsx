@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ConnectionState } from '../acquisition/connection-state';
+import { acquisitionControlToken } from '../acquisition/acquisition-control-token';
 import { UnitTimeState, UnitTimeStatus, VarlinTimeSyncCard } from '../acquisition/array/unit-time-status';
 import { GpsLockTone } from '../acquisition/array/transmitter-log';
 import { VarlinClockSource } from '../acquisition/array/varlin-trace-clock';
@@ -13,7 +14,6 @@ import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { ScrollView } from '../platform/ui/controls';
 import { Box, Column, Expanded, GestureDetector, Icon, Row, Text, type TextStyle } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
-import { connectionStateToken } from '../projects/application-state/collaborators';
 import { ProjectViewState } from '../projects/project-view-state';
 import { CartState } from '../unit-link/cart-state';
 import { GprUnitManager } from '../unit-link/gpr-unit-manager';
@@ -26,9 +26,6 @@ import { Icons } from '../ui-kit/icons';
 import { Layout } from '../ui-kit/layout';
 import { GreyCloseButton } from '../ui-kit/small-controls';
 import { readUnitTimeStatus } from './gps-button';
-
-/** What the panel reads of the acquisition control. */
-type _ArrayReadings = Pick<ConnectionState, 'varlinGpsLockStatus' | 'varlinSatelliteLock' | 'traceViewHasTransmittersOn'>;
 
 const _grey = '#999999';
 const _blue = '#0563c9';
@@ -254,7 +251,7 @@ class _GpsStatusMenuState extends EventManagement {
   }
 
   private _timeSyncCard(status: UnitTimeStatus): ReactNode {
-    const cs = optionalService(connectionStateToken) as unknown as _ArrayReadings | null;
+    const cs = optionalService(acquisitionControlToken);
     const manager = optionalService(GprUnitManager);
     const lock = cs?.varlinGpsLockStatus ?? null;
     const body: ReactNode[] = [];

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ConnectionState } from '../acquisition/connection-state';
+import { acquisitionControlToken } from '../acquisition/acquisition-control-token';
 import { GpsMode } from '../core/domain/gps-mode';
 import { Pages } from '../core/domain/pages';
 import { type IRouteManager, RouteManagerEvents, routeManagerToken } from '../core/route-manager-service';
@@ -22,7 +23,7 @@ import { type EventHandlerOf, EventManagement } from '../ui-kit/event-management
 import { Icons } from '../ui-kit/icons';
 import { Layout } from '../ui-kit/layout';
 import { HalfWidthSpacer } from '../ui-kit/spacers';
-import { acquisitionControl, type AcquisitionControl, ChromeParts } from './chrome-services';
+import { ChromeParts } from './chrome-services';
 import { acquisitionGroup, MeasurementDirectionButton } from './acquisition-buttons';
 import { ChannelSwitcher } from './channel-switcher';
 
@@ -54,7 +55,7 @@ type _UnitReceivers = Pick<GprUnitManager, 'getGprArrayInformation'>;
 class _GradientAppBarState extends EventManagement {
   private _applicationState!: ApplicationState;
   private _cartState!: CartState;
-  private _connectionState!: AcquisitionControl;
+  private _connectionState!: ConnectionState;
   private _projectViewState!: ProjectViewState;
   private _routeManager!: IRouteManager;
   private _unitManager!: _UnitReceivers | null;
@@ -80,7 +81,7 @@ class _GradientAppBarState extends EventManagement {
     super.initState();
     this._applicationState = ServiceLocator.get(ApplicationState);
     this._cartState = ServiceLocator.get(CartState);
-    this._connectionState = acquisitionControl();
+    this._connectionState = ServiceLocator.get(acquisitionControlToken);
     this._projectViewState = ServiceLocator.get(ProjectViewState);
     this._routeManager = ServiceLocator.get(routeManagerToken);
     this._unitManager = optionalService(GprUnitManager);

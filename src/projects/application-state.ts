@@ -412,9 +412,9 @@ export class ApplicationState {
       connectionStatus: cart.connectionStatus,
       measurementStatus: cart.measurementStatus,
       projectMode: c.projectMode,
-      recoveringMissedTraces: c._recoveringMissedTraces,
+      recoveringMissedTraces: c.isResolvingMissedTraces,
       firmwareBusy: c.firmwareBeingSentOrOrdered,
-      settingsTransferRunning: c._settingsTransfers > 0,
+      settingsTransferRunning: c.settingsTransfers > 0,
     });
     if (allowed) await this.services.unitManager.cmdGetBatteryLevel();
     this._batteryTimer.value?.reset();

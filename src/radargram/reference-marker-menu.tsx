@@ -7,7 +7,7 @@ import { bindings } from '../native/bindings';
 import { ServiceLocator } from '../platform/service-locator';
 import { Box, Column, GestureDetector, Image, Row, Text } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
-import { connectionStateToken } from '../projects/application-state/collaborators';
+import { acquisitionControlToken } from '../acquisition/acquisition-control-token';
 import { ReferenceLineNumbering } from '../projects/project-names';
 import { ProjectViewState } from '../projects/project-view-state';
 import { SwathManager } from '../projects/swath-manager';
@@ -20,9 +20,6 @@ import { Layout } from '../ui-kit/layout';
 import { DISABLED_OPACITY } from '../ui-kit/small-controls';
 import { HalfHeightSpacer, StandardHeightSpacer } from '../ui-kit/spacers';
 
-/** What the panel needs of the acquisition control. */
-export type ReferenceLineConnection = Pick<ConnectionState, 'updateReferenceLineHeaderValues' | 'referenceLineCrossingTrace' | 'wheelDistanceTraces' | 'wheelDistance'>;
-
 export const REFERENCE_LINE_PLACED = 'Placed';
 export const REFERENCE_LINE_NOT_PLACED = 'Not placed - provisional';
 
@@ -32,13 +29,13 @@ export const REFERENCE_LINE_NOT_PLACED = 'Not placed - provisional';
  */
 class _ReferenceMarkerMenuState extends EventManagement {
   private _cartState!: CartState;
-  private _connectionState!: ReferenceLineConnection;
+  private _connectionState!: ConnectionState;
   private _projectViewState!: ProjectViewState;
   private _swathManager!: SwathManager;
 
   initState(): void {
     this._cartState = ServiceLocator.get(CartState);
-    this._connectionState = ServiceLocator.get(connectionStateToken) as unknown as ReferenceLineConnection;
+    this._connectionState = ServiceLocator.get(acquisitionControlToken);
     this._projectViewState = ServiceLocator.get(ProjectViewState);
     this._swathManager = ServiceLocator.get(SwathManager);
     super.initState();

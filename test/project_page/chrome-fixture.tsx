@@ -1,6 +1,7 @@
 // The app shell with the chrome around small stand-in pages, on fake services at the
 // boundaries (acquisition controller, unit manager) and the real cart, project and routes.
 import type { ReactNode } from 'react';
+import type { ConnectionState } from '../../src/acquisition/connection-state';
 import { ApplicationWidget, pageBuilders } from '../../src/app/application-widget';
 import { appHooksToken, UnwiredAppHooks } from '../../src/app/app-hooks';
 import { GprUnitMeasurementDirection } from '../../src/core/domain/gpr-unit-measurement-direction';
@@ -21,13 +22,35 @@ import { connectionStateToken } from '../../src/projects/application-state/colla
 import { ApplicationState } from '../../src/projects/application-state';
 import { ProjectState } from '../../src/projects/project-state';
 import { ProjectViewState } from '../../src/projects/project-view-state';
-import type { AcquisitionControl, ChromePartBuilders } from '../../src/project_page/chrome-services';
+import type { ChromePartBuilders } from '../../src/project_page/chrome-services';
 import { registerAppChrome } from '../../src/project_page/register-app-chrome';
 import { CartState } from '../../src/unit-link/cart-state';
 import { GprUnitManager } from '../../src/unit-link/gpr-unit-manager';
 import { CommonOverlays } from '../../src/ui-kit/common-overlays';
 import { RouteManager } from '../../src/ui-kit/route-manager';
 import { UiHarness, type LaidOut } from '../harness/ui-harness';
+
+/** What the app bar and its buttons use of the acquisition controller. */
+type AcquisitionControl = Pick<
+  ConnectionState,
+  | 'startCollection'
+  | 'continueOnProfile'
+  | 'pauseCollection'
+  | 'resumeCollection'
+  | 'stopCollection'
+  | 'putProjectOnUnitNow'
+  | 'gpsTimeSyncBlocksStart'
+  | 'productRefusal'
+  | 'projectSettingsRefusal'
+  | 'positioningRefusal'
+  | 'puttingProjectOnUnit'
+  | 'isEndingProfile'
+  | 'isResolvingMissedTraces'
+  | 'recoveryCancelled'
+  | 'unitHasNoSdCard'
+  | 'missedTracesLeft'
+  | 'cancelResolvingTraces'
+>;
 
 /** The acquisition controller at the chrome's boundary: keeps every call, answers as told. */
 export class FakeAcquisition implements AcquisitionControl {

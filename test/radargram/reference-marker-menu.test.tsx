@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ConnectionState } from '../../src/acquisition/connection-state';
 import { GprUnitMeasurementDirection } from '../../src/core/domain/gpr-unit-measurement-direction';
 import { FirstProfilePosition } from '../../src/core/enums';
 import { bindings, LIBTDL_FUNCTIONS, replaceBindings, type LibtdlBindings } from '../../src/native/bindings';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { connectionStateToken, type ConnectionStateLink } from '../../src/projects/application-state/collaborators';
 import { ProjectViewState } from '../../src/projects/project-view-state';
-import { REFERENCE_LINE_NOT_PLACED, REFERENCE_LINE_PLACED, ReferenceMarkerMenu, type ReferenceLineConnection } from '../../src/radargram/reference-marker-menu';
+import { REFERENCE_LINE_NOT_PLACED, REFERENCE_LINE_PLACED, ReferenceMarkerMenu } from '../../src/radargram/reference-marker-menu';
 import { UiHarness } from '../harness/ui-harness';
 import { startRadargramWorld, type RadargramWorld } from './radargram-fixture';
 
@@ -17,6 +18,9 @@ afterEach(async () => {
   [h, w] = [null, null];
   replaceBindings(null);
 });
+
+/** What the panel reads and calls of the acquisition control. */
+type ReferenceLineConnection = Pick<ConnectionState, 'updateReferenceLineHeaderValues' | 'referenceLineCrossingTrace' | 'wheelDistanceTraces' | 'wheelDistance'>;
 
 interface Placement {
   headers: Array<[number, number, number]>;

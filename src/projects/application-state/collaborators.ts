@@ -16,17 +16,20 @@ import type { PositioningGroup } from '../positioning-group';
 
 /**
  * The acquisition control (`ConnectionState`) as everything below it and the
- * app's frame reach it; registered under `connectionStateToken`.
+ * app's frame reach it; registered under `connectionStateToken`, which the
+ * features reach typed in full as `acquisitionControlToken`.
  */
 export interface ConnectionStateLink {
   readonly userCanForceConnectionAwareness: ForceConnectionAwareness;
   readonly projectMode: ProjectMode;
-  readonly _recoveringMissedTraces: boolean;
+  /** A stop is reading missed traces back from the unit's card. */
+  readonly isResolvingMissedTraces: boolean;
   /** The firmware update phase is sending or ordering. */
   readonly firmwareBeingSentOrOrdered: boolean;
   /** The firmware update as the app's frame weighs it. */
   readonly firmwareUpdate: { readonly running: boolean; readonly isIdle: boolean };
-  readonly _settingsTransfers: number;
+  /** Settings transfers to the unit running now. */
+  readonly settingsTransfers: number;
   /** Why Play would be refused with the connected unit, or none. */
   readonly productRefusal: string | null;
   /** Data channels of the connected unit. */
@@ -192,10 +195,10 @@ export async function deviceDescription(device: Pick<IDeviceManager, 'getDeviceI
 export const noConnectionState: ConnectionStateLink = {
   userCanForceConnectionAwareness: ForceConnectionAwareness.notAware,
   projectMode: ProjectMode.brenvoOne,
-  _recoveringMissedTraces: false,
+  isResolvingMissedTraces: false,
   firmwareBeingSentOrOrdered: false,
   firmwareUpdate: { running: false, isIdle: true },
-  _settingsTransfers: 0,
+  settingsTransfers: 0,
   productRefusal: null,
   dataChannels: 0,
   intake: { traceFeedOpenOrStarting: false },

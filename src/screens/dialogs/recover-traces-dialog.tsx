@@ -4,7 +4,7 @@ import { ProgressBar } from '../../platform/ui/controls';
 import { BackVeto } from '../../platform/ui/navigator';
 import { Box, Column, GestureDetector, Icon, Row, Text } from '../../platform/ui/primitives';
 import { statefulWidget } from '../../platform/ui/state';
-import type { AcquisitionControl } from '../../project_page/chrome-services';
+import type { ConnectionState } from '../../acquisition/connection-state';
 import { Design, LIGHT_GREY } from '../../ui-kit/design';
 import { EventManagement } from '../../ui-kit/event-management';
 import { Icons } from '../../ui-kit/icons';
@@ -12,7 +12,7 @@ import { Layout } from '../../ui-kit/layout';
 import { closeRouteOf } from './alert-dialog';
 
 /** What the dialog reads of the acquisition controller. */
-export type MissedTraceRecovery = Pick<AcquisitionControl, 'isResolvingMissedTraces' | 'missedTracesLeft' | 'cancelResolvingTraces'>;
+export type MissedTraceRecovery = Pick<ConnectionState, 'isResolvingMissedTraces' | 'missedTracesLeft' | 'cancelResolvingTraces'>;
 
 export interface RecoverTracesDialogProps {
   connectionState: MissedTraceRecovery;

@@ -102,9 +102,9 @@ export class RecordingConnection implements ConnectionStateLink {
   dispose = noConnectionState.dispose;
   userCanForceConnectionAwareness = noConnectionState.userCanForceConnectionAwareness;
   projectMode = noConnectionState.projectMode;
-  _recoveringMissedTraces = false;
+  isResolvingMissedTraces = false;
   firmwareBeingSentOrOrdered = false;
-  _settingsTransfers = 0;
+  settingsTransfers = 0;
   productRefusal: string | null = null;
   dataChannels = 2;
   gnssStatus = noConnectionState.gnssStatus;
