@@ -3,6 +3,7 @@ import { Logger } from '../core/logger';
 import { errorText } from '../core/utils';
 import { AppForeground } from '../platform/app-foreground';
 import { Clock, type TimerHandle } from '../platform/clock';
+import { MutableDisposable } from '../platform/event';
 import {
   DeviceManagerEvents,
   hostDeviceDescription,
@@ -57,7 +58,7 @@ export class DeviceManager implements IDeviceManager {
   private readonly _info: DeviceInformation;
   private readonly _isInForeground: () => boolean;
   private _subscription: LocationSubscription | null = null;
-  private _recheck: TimerHandle | null = null;
+  private readonly _recheck = new MutableDisposable<TimerHandle>();
   private _starting = false;
 
   constructor(private readonly _options: DeviceManagerOptions) {
@@ -153,7 +154,7 @@ export class DeviceManager implements IDeviceManager {
   }
 
   private async _startLocation(): Promise<void> {
-    if (this._starting || this._subscription !== null || this._recheck !== null) return;
+    if (this._starting || this._subscription !== null || this._recheck.value !== null) return;
     this._starting = true;
     try {
       const status = await this._status(this._permissions(), 'location');
@@ -225,9 +226,8 @@ export class DeviceManager implements IDeviceManager {
   }
 
   private _listenOnceLocationIsOn(): void {
-    this._recheck?.cancel();
-    this._recheck = Clock.current.setTimeout(() => {
-      this._recheck = null;
+    this._recheck.value = Clock.current.setTimeout(() => {
+      this._recheck.clear();
       void this._recheckLocation();
     }, _recheckMs);
   }
@@ -245,8 +245,7 @@ export class DeviceManager implements IDeviceManager {
 
   /** Stops the re-check and the position subscription. */
   dispose(): void {
-    this._recheck?.cancel();
-    this._recheck = null;
+    this._recheck.clear();
     void this._subscription?.cancel();
     this._subscription = null;
   }

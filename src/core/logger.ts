@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Clock, type TimerHandle } from '../platform/clock';
+import { MutableDisposable } from '../platform/event';
 import { SystemConsole } from '../platform/system-console';
 import { pad } from './numbers';
 
@@ -99,7 +100,7 @@ export class Logger {
   private _pendingChars = 0;
   private _file: string | null = null;
   private _fileDate: string | null = null;
-  private _flushTimer: TimerHandle | null = null;
+  private readonly _flushTimer = new MutableDisposable<TimerHandle>();
   private _writing = false;
   private _headerWritten = false;
   private _lastLine: string | null = null;
@@ -146,7 +147,7 @@ export class Logger {
   static resetForTests(): void {
     const old = this._instance;
     if (old) {
-      old._flushTimer?.cancel();
+      old._flushTimer.clear();
       for (const s of old._settling.values()) s.timer.cancel();
       old._follower = null;
     }
@@ -219,8 +220,7 @@ export class Logger {
   flush(): void {
     try {
       this._writeSettlingNow();
-      this._flushTimer?.cancel();
-      this._flushTimer = null;
+      this._flushTimer.clear();
       this._emitRepeats(Clock.current.now());
       this._flushSync();
     } catch (e) {
@@ -320,9 +320,9 @@ export class Logger {
   }
 
   private _scheduleFlush(delayMs = _flushDelayMs): void {
-    if (this._flushTimer !== null) return;
-    this._flushTimer = Clock.current.setTimeout(() => {
-      this._flushTimer = null;
+    if (this._flushTimer.value !== null) return;
+    this._flushTimer.value = Clock.current.setTimeout(() => {
+      this._flushTimer.clear();
       void this._flush();
     }, delayMs);
   }

@@ -1,6 +1,6 @@
 import type { TransactionManager } from '../core/transaction-manager';
 import { Clock, type TimerHandle } from '../platform/clock';
-import type { Disposable } from '../platform/event';
+import { type Disposable, MutableDisposable } from '../platform/event';
 import type { SwathManager } from '../projects/swath-manager';
 import type { Marker } from './marker';
 import { markerCodeInStandard } from './marker-standard';
@@ -16,7 +16,7 @@ export const placeDebounceMs = 250;
  * press of the fine-control pad reaching every radargram slot, places one marker.
  */
 export class MarkerEdits implements Disposable {
-  private _placeDebounce: TimerHandle | null = null;
+  private readonly _placeDebounce = new MutableDisposable<TimerHandle>();
 
   constructor(
     private readonly _context: MarkerEditContext,
@@ -28,7 +28,7 @@ export class MarkerEdits implements Disposable {
   /** Places a marker of the selected code; gives the placed marker of the current swath, or null. */
   addMarker(swathIdentifier: number, channel: number, trace: number, sample: number): Marker | null {
     const log = this._context.logger;
-    if (this._placeDebounce?.isActive) {
+    if (this._placeDebounce.value?.isActive) {
       log.logDebug('MarkerManager', `Add marker request ignored (debounced) for ${swathIdentifier}, ${channel}, ${trace}, ${sample}`);
       return null;
     }
@@ -45,7 +45,7 @@ export class MarkerEdits implements Disposable {
     }
     const t = new PlaceMarkerTransaction(this._context, standard.name, code.index, swathIdentifier, channel, trace, sample);
     this._transactions.apply(t);
-    this._placeDebounce = Clock.current.setTimeout(() => (this._placeDebounce = null), placeDebounceMs);
+    this._placeDebounce.value = Clock.current.setTimeout(() => undefined, placeDebounceMs);
     const request = `${standard.name} ${code.name} on swath ${swathIdentifier}, channel ${channel}, trace ${trace}, sample ${sample}`;
     // A refusal stays on the undo list, but it is no placement and must not read like one.
     if (t.placed.length > 0) log.logInfo('Marker', `placed ${request}`);
@@ -61,7 +61,6 @@ export class MarkerEdits implements Disposable {
   }
 
   dispose(): void {
-    this._placeDebounce?.cancel();
-    this._placeDebounce = null;
+    this._placeDebounce.dispose();
   }
 }

@@ -72,13 +72,10 @@ class _ConnectionStatusMenuState extends EventManagement<ConnectionStatusMenuPro
   private _entries: _StepEntry[] = [new _StepEntry(ConnectionStep.searchingForUnit, '')];
   readonly scroll = new ScrollController();
 
-  override get additionalEvents() {
-    return new Map([[GprUnitManager.connectionUpdateEvent, this.bound(this._updateConnectionStatus)]]);
-  }
-
   override initState(): void {
     this._projectViewState = this.widget.projectViewState;
     super.initState();
+    this.listen(GprUnitManager.connectionUpdateEvent, this._updateConnectionStatus);
   }
 
   /** The steps shown, as their rows read. */

@@ -6,7 +6,6 @@ import { Pages } from '../core/domain/pages';
 import { type IRouteManager, RouteManagerEvents, routeManagerToken } from '../core/route-manager-service';
 import { UserSettings } from '../core/settings/user-settings';
 import { Clock } from '../platform/clock';
-import type { BroadcastEvent } from '../platform/event';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { Tooltip } from '../platform/ui/controls';
 import { showDialog } from '../platform/ui/navigator';
@@ -19,7 +18,7 @@ import { GprUnitManager } from '../unit-link/gpr-unit-manager';
 import { GPS } from '../unit-link/positioning/gps';
 import { BRAND_DARK_BLUE, BRAND_GRADIENT } from '../ui-kit/design';
 import { DraggableCluster } from '../ui-kit/draggable-cluster';
-import { type EventHandlerOf, EventManagement } from '../ui-kit/event-management';
+import { EventManagement } from '../ui-kit/event-management';
 import { Icons } from '../ui-kit/icons';
 import { Layout } from '../ui-kit/layout';
 import { HalfWidthSpacer } from '../ui-kit/spacers';
@@ -72,13 +71,9 @@ class _GradientAppBarState extends EventManagement {
     ];
   }
 
-  override get additionalEvents() {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    return new Map<BroadcastEvent<any>, EventHandlerOf>([[RouteManagerEvents.onRoute, this.bound(this.handleRouteChanged)]]);
-  }
-
   override initState(): void {
     super.initState();
+    this.listen(RouteManagerEvents.onRoute, this.handleRouteChanged);
     this._applicationState = ServiceLocator.get(ApplicationState);
     this._cartState = ServiceLocator.get(CartState);
     this._connectionState = ServiceLocator.get(acquisitionControlToken);

@@ -3,7 +3,6 @@ import { Pages } from '../core/domain/pages';
 import { Logger } from '../core/logger';
 import { type IRouteManager, routeManagerToken } from '../core/route-manager-service';
 import { errorText } from '../core/utils';
-import type { BroadcastEvent } from '../platform/event';
 import { ServiceLocator } from '../platform/service-locator';
 import { AnimationController, Curves } from '../platform/ui/animation';
 import { ScrollView } from '../platform/ui/controls';
@@ -13,7 +12,7 @@ import { statefulWidget } from '../platform/ui/state';
 import { ApplicationState } from '../projects/application-state';
 import { ProjectState } from '../projects/project-state';
 import { CartState } from '../unit-link/cart-state';
-import { type EventHandlerOf, EventManagement } from '../ui-kit/event-management';
+import { EventManagement } from '../ui-kit/event-management';
 import { withNameBreaks } from '../ui-kit/label-breaks';
 import { Layout } from '../ui-kit/layout';
 import { AppChrome } from './app-chrome';
@@ -49,11 +48,6 @@ class _LeftToolBarState extends EventManagement {
     return [ProjectState.projectLoaded];
   }
 
-  override get additionalEvents() {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    return new Map<BroadcastEvent<any>, EventHandlerOf>([[ApplicationState.leftToolBarStatusChanged, this.bound(this._handleLeftToolBarStatusChanged)]]);
-  }
-
   override initState(): void {
     this._applicationState = ServiceLocator.get(ApplicationState);
     this._routeManager = ServiceLocator.get(routeManagerToken);
@@ -69,6 +63,7 @@ class _LeftToolBarState extends EventManagement {
     controller.addListener(this._onTick);
     // Subscribed last, so a status event never finds the animation missing.
     super.initState();
+    this.listen(ApplicationState.leftToolBarStatusChanged, this._handleLeftToolBarStatusChanged);
   }
 
   override dispose(): void {

@@ -5,7 +5,6 @@ import { type IRouteManager, routeManagerToken } from '../core/route-manager-ser
 import { UserSettings } from '../core/settings/user-settings';
 import { UserMessage, UserMessageType } from '../core/user-message';
 import { MessageManager } from '../core/user-message-manager';
-import type { BroadcastEvent } from '../platform/event';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { BackVeto } from '../platform/ui/navigator';
 import { Column, Expanded, Stack } from '../platform/ui/primitives';
@@ -16,7 +15,7 @@ import { ProjectViewState } from '../projects/project-view-state';
 import { CartState } from '../unit-link/cart-state';
 import { CommonOverlays } from '../ui-kit/common-overlays';
 import { BRAND_GRADIENT } from '../ui-kit/design';
-import { type EventHandlerOf, EventManagement } from '../ui-kit/event-management';
+import { EventManagement } from '../ui-kit/event-management';
 import { BottomBarWidget } from './bottom-bar-widget';
 import { ImmersiveControlsBar } from './immersive-controls-bar';
 import { ProjectPageParts, type ProjectPageBuilders } from './project-page-parts';
@@ -58,18 +57,12 @@ class _ProjectPageState extends EventManagement {
     ];
   }
 
-  override get additionalEvents() {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    return new Map<BroadcastEvent<any>, EventHandlerOf>([
-      [ProjectViewState.onReferenceLineForgotten, this.bound(this._handleReferenceLineForgotten)],
-      [ProjectViewState.onReferenceLinePlaced, this.bound(this._withdrawReferenceLineMessage)],
-      [CartState.onMeasurementStatusChanged, this.bound(this._handleMeasurementStatusChanged)],
-      [CartState.onConnectionStatusChanged, this.bound(this._handleConnectionStatusChanged)],
-    ]);
-  }
-
   override initState(): void {
     super.initState();
+    this.listen(ProjectViewState.onReferenceLineForgotten, this._handleReferenceLineForgotten);
+    this.listen(ProjectViewState.onReferenceLinePlaced, this._withdrawReferenceLineMessage);
+    this.listen(CartState.onMeasurementStatusChanged, this._handleMeasurementStatusChanged);
+    this.listen(CartState.onConnectionStatusChanged, this._handleConnectionStatusChanged);
     this._applicationState = ServiceLocator.get(ApplicationState);
     this._cartState = ServiceLocator.get(CartState);
     this._projectViewState = ServiceLocator.get(ProjectViewState);

@@ -6,7 +6,7 @@ import { UserSettings } from '../core/settings/user-settings';
 import { bindings as defaultBindings, type LibtdlBindings } from '../native/bindings';
 import { newProfileViewSettings, type TdlProfileViewSettings } from '../native/records';
 import { Clock, RestartableTimer } from '../platform/clock';
-import { BroadcastEvent, DisposableStore } from '../platform/event';
+import { BroadcastEvent, DisposableStore, MutableDisposable } from '../platform/event';
 import { ServiceLocator } from '../platform/service-locator';
 import type { UiTexture } from '../platform/ui/ui-texture';
 import { ApplicationState } from '../projects/application-state';
@@ -65,7 +65,7 @@ export class ProfileView implements ProfileViewHandle {
   private readonly _swathManager: SwathManager;
   private readonly _native: LibtdlBindings;
   private readonly _subscriptions = new DisposableStore();
-  private _tickTimer: RestartableTimer | null = null;
+  private readonly _tickTimer = this._subscriptions.add(new MutableDisposable<RestartableTimer>());
   private _traceViewOffset = 0;
   private _showCursor = false;
   private _traceCursor: number;
@@ -119,7 +119,7 @@ export class ProfileView implements ProfileViewHandle {
   // ---- ticking ----
 
   private _startTicking(): void {
-    this._tickTimer = new RestartableTimer(PROFILE_VIEW_TICK_MS, () => this._tick(), Clock.current);
+    this._tickTimer.value = new RestartableTimer(PROFILE_VIEW_TICK_MS, () => this._tick(), Clock.current);
   }
 
   private _tick(): void {
@@ -127,12 +127,11 @@ export class ProfileView implements ProfileViewHandle {
     this._settings.flush();
     this._native.app_tick_profile(this.id);
     // The next tick comes a full period after this one returned.
-    this._tickTimer?.reset();
+    this._tickTimer.value?.reset();
   }
 
   private _handleTargetFpsChanged(): void {
     if (!this.valid) return;
-    this._tickTimer?.cancel();
     this._startTicking();
   }
 
@@ -330,8 +329,6 @@ export class ProfileView implements ProfileViewHandle {
 
   dispose(): void {
     if (!this.valid || this._subscriptions.isDisposed) return;
-    this._tickTimer?.cancel();
-    this._tickTimer = null;
     this._subscriptions.dispose();
     this._native.app_destroy_profile_view(this.id);
     this._applicationState.unregisterProfileView(this);

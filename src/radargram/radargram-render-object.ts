@@ -4,7 +4,7 @@ import { AntennaSettings } from '../core/settings/antenna-settings';
 import { FilterSettings } from '../core/settings/filter-settings';
 import { UserSettings } from '../core/settings/user-settings';
 import { Clock, type TimerHandle } from '../platform/clock';
-import { DisposableStore } from '../platform/event';
+import { DisposableStore, MutableDisposable } from '../platform/event';
 import { ServiceLocator } from '../platform/service-locator';
 import type { Canvas, CustomPainter, Size } from '../platform/ui/canvas';
 import { ChangeNotifier } from '../platform/ui/change-notifier';
@@ -67,7 +67,7 @@ export class RadargramRenderObject implements CustomPainter {
   private readonly _applicationState: ApplicationState;
   private readonly _depthScale: RadargramDepthScale;
   private readonly _subscriptions = new DisposableStore();
-  private _flashTimer: TimerHandle | null = null;
+  private readonly _flashTimer = this._subscriptions.add(new MutableDisposable<TimerHandle>());
   private readonly _repaintHandler = (): void => this.markNeedsPaint();
   private readonly _flashHandler = (): void => this._startFlashTicker();
 
@@ -192,16 +192,14 @@ export class RadargramRenderObject implements CustomPainter {
 
   /** Repaints every 33 ms while a map-tap flash runs, then ends the flash (which repaints once more). */
   private _startFlashTicker(): void {
-    this._flashTimer?.cancel();
-    this._flashTimer = null;
+    this._flashTimer.clear();
     if (this._projectViewState.radargramFlashProgress !== null) {
-      this._flashTimer = Clock.current.setInterval(() => {
+      this._flashTimer.value = Clock.current.setInterval(() => {
         if (this._projectViewState.radargramFlashProgress !== null) {
           this.markNeedsPaint();
           return;
         }
-        this._flashTimer?.cancel();
-        this._flashTimer = null;
+        this._flashTimer.clear();
         this._projectViewState.endRadargramFlash();
       }, FLASH_REPAINT_MS);
     }
@@ -209,13 +207,11 @@ export class RadargramRenderObject implements CustomPainter {
   }
 
   get isFlashTicking(): boolean {
-    return this._flashTimer !== null;
+    return this._flashTimer.value !== null;
   }
 
   dispose(): void {
     this._subscriptions.dispose();
-    this._flashTimer?.cancel();
-    this._flashTimer = null;
     this.repaint.dispose();
   }
 }

@@ -5,7 +5,6 @@ import { markerManagerToken, type MarkerLink } from '../core/marker-manager-link
 import { errorText } from '../core/utils';
 import { writeFileAtomic } from '../platform/atomic-write';
 import { Clock } from '../platform/clock';
-import type { BroadcastEvent } from '../platform/event';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { type Canvas, type CustomPainter, paintOffscreen, type Size } from '../platform/ui/canvas';
 import { CaptureController, CaptureRegion } from '../platform/ui/capture-region';
@@ -17,7 +16,7 @@ import { fileNameStamp } from '../projects/project-folders';
 import { ProjectState } from '../projects/project-state';
 import { ProjectViewState } from '../projects/project-view-state';
 import { SwathManager } from '../projects/swath-manager';
-import { type EventHandlerOf, EventManagement } from '../ui-kit/event-management';
+import { EventManagement } from '../ui-kit/event-management';
 import { Layout } from '../ui-kit/layout';
 import { RadargramRenderObject } from './radargram-render-object';
 import { RadargramWidget } from './radargram-widget';
@@ -87,16 +86,10 @@ export class RadargramViewState extends EventManagement<{ testKey?: string }> {
     return [ProjectViewState.onViewSlotsRecreated];
   }
 
-  override get additionalEvents() {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    return new Map<BroadcastEvent<any>, EventHandlerOf>([
-      [ProjectViewState.onScreenshotButtonPressed, this.bound(this._onScreenshotButton)],
-      [ProjectViewState.onAutomaticScreenshot, this.bound(this._onAutomaticScreenshot)],
-    ]);
-  }
-
   override initState(): void {
     super.initState();
+    this.listen(ProjectViewState.onScreenshotButtonPressed, this._onScreenshotButton);
+    this.listen(ProjectViewState.onAutomaticScreenshot, this._onAutomaticScreenshot);
     this._projectState = ServiceLocator.get(ProjectState);
     this._projectViewState = ServiceLocator.get(ProjectViewState);
     this._swathManager = ServiceLocator.get(SwathManager);

@@ -7,7 +7,7 @@ import { roundHalfAwayFromZero } from '../core/numbers';
 import { AntennaSettings } from '../core/settings/antenna-settings';
 import { UserSettings } from '../core/settings/user-settings';
 import { Clock, type TimerHandle } from '../platform/clock';
-import type { BroadcastEvent, Disposable } from '../platform/event';
+import { type Disposable, MutableDisposable } from '../platform/event';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import type { PointerDetails, ScaleDetails } from '../platform/ui/gestures';
 import { Box } from '../platform/ui/primitives';
@@ -22,7 +22,7 @@ import {
 import { type NewImageArgs, ProjectViewState } from '../projects/project-view-state';
 import type { Vector2 } from '../projects/project-view-state-views';
 import { SwathManager } from '../projects/swath-manager';
-import { type EventHandlerOf, EventManagement } from '../ui-kit/event-management';
+import { EventManagement } from '../ui-kit/event-management';
 import { Layout } from '../ui-kit/layout';
 import { EnhancedGestureDetector } from '../ui-kit/small-controls';
 import { ProfileView } from './profile-view';
@@ -73,34 +73,28 @@ export class RadargramWidgetState extends EventManagement<RadargramWidgetProps> 
   _scrubbing = false;
   _cursorAtStart: Vector2 = { x: 0, y: 0 };
   _touchAtStart: Vector2 = { x: 0, y: 0 };
-  private _idleTimer: TimerHandle | null = null;
+  private readonly _idleTimer = this.disposables.add(new MutableDisposable<TimerHandle>());
   private _size = { width: 0, height: 0 };
-  private _cursorSubscription: Disposable | null = null;
+  private readonly _cursorSubscription = this.disposables.add(new MutableDisposable<Disposable>());
 
   override get setStateEvents() {
     return [ConnectionStateEvents.onMeasurementInfo, MarkerManagerEvents.onMarkersUpdated, ProjectViewState.onAutomaticScreenshot, ProjectViewState.onReferenceLinePlaced];
   }
 
-  override get additionalEvents() {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    return new Map<BroadcastEvent<any>, EventHandlerOf>([
-      [ConnectionStateEvents.onNewTraceHandled, this.bound(this._handleNewTrace)],
-      [UserSettings.onSoilVelocityChanged, this.callPostFrameSetState],
-      [ProjectViewState.onNewImage, this.bound(this._handleNewImage)],
-      [ProjectViewState.onHyperbolaVisibilityChanged, this.bound(this._handleHyperbolaVisibilityChanged)],
-      [ProjectViewState.onKnowDepthVisibilityChanged, this.bound(this._handleKnownDepthVisibilityChanged)],
-      [ConnectionStateEvents.onMeasurementInfo, this.bound(this._handleLockedCursorMoved)],
-      [ProjectViewState.onCursorLockStatusChanged, this.bound(this._handleCursorLockStatusChanged)],
-      [ProjectViewState.onFineControlStatusChanged, this.bound(this._handleFineControlStatusChanged)],
-      [ProjectViewState.onFineControlMovement, this.bound(this._handleFineControlMovement)],
-      [ProjectViewState.onFineControlMarker, this.bound(this._handleFineControlMarker)],
-      [ProjectViewState.onViewSlotsRecreated, this.bound(this._handleViewSlotsRecreated)],
-      [ProjectViewState.onRadargramFlash, this.bound(this._handleRadargramFlash)],
-    ]);
-  }
-
   override initState(): void {
     super.initState();
+    this.listen(ConnectionStateEvents.onNewTraceHandled, this._handleNewTrace);
+    this.listen(UserSettings.onSoilVelocityChanged, this.callPostFrameSetState);
+    this.listen(ProjectViewState.onNewImage, this._handleNewImage);
+    this.listen(ProjectViewState.onHyperbolaVisibilityChanged, this._handleHyperbolaVisibilityChanged);
+    this.listen(ProjectViewState.onKnowDepthVisibilityChanged, this._handleKnownDepthVisibilityChanged);
+    this.listen(ConnectionStateEvents.onMeasurementInfo, this._handleLockedCursorMoved);
+    this.listen(ProjectViewState.onCursorLockStatusChanged, this._handleCursorLockStatusChanged);
+    this.listen(ProjectViewState.onFineControlStatusChanged, this._handleFineControlStatusChanged);
+    this.listen(ProjectViewState.onFineControlMovement, this._handleFineControlMovement);
+    this.listen(ProjectViewState.onFineControlMarker, this._handleFineControlMarker);
+    this.listen(ProjectViewState.onViewSlotsRecreated, this._handleViewSlotsRecreated);
+    this.listen(ProjectViewState.onRadargramFlash, this._handleRadargramFlash);
     this._applicationState = ServiceLocator.get(ApplicationState);
     this._projectViewState = ServiceLocator.get(ProjectViewState);
     this._userSettings = ServiceLocator.get(UserSettings);
@@ -111,14 +105,6 @@ export class RadargramWidgetState extends EventManagement<RadargramWidgetProps> 
     if (!view) return;
     this._followCursorOf(view);
     if (this._isDualMode && this.widget.slotIndex === 1) view.isReversed = true;
-  }
-
-  override dispose(): void {
-    this._cursorSubscription?.dispose();
-    this._cursorSubscription = null;
-    this._idleTimer?.cancel();
-    this._idleTimer = null;
-    super.dispose();
   }
 
   // ---- services met at each use ----
@@ -158,8 +144,7 @@ export class RadargramWidgetState extends EventManagement<RadargramWidgetProps> 
   }
 
   private _followCursorOf(view: ProfileView | null): void {
-    this._cursorSubscription?.dispose();
-    this._cursorSubscription = view ? view.cursorChanged.subscribe(this.callPostFrameSetState) : null;
+    this._cursorSubscription.value = view ? view.cursorChanged.subscribe(this.callPostFrameSetState) : null;
   }
 
   private _cursorSample(view: ProfileView): number | null {
@@ -183,11 +168,7 @@ export class RadargramWidgetState extends EventManagement<RadargramWidgetProps> 
   }
 
   _resetIdleTimer(): void {
-    this._idleTimer?.cancel();
-    this._idleTimer = Clock.current.setTimeout(() => {
-      this._idleTimer = null;
-      ProjectViewState.onCursorIdle.broadcast();
-    }, CURSOR_IDLE_MS);
+    this._idleTimer.value = Clock.current.setTimeout(() => ProjectViewState.onCursorIdle.broadcast(), CURSOR_IDLE_MS);
   }
 
   // ---- gestures ----

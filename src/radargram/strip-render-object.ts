@@ -1,5 +1,6 @@
 import { Conversions } from '../core/geometry/conversions';
 import { Clock, type TimerHandle } from '../platform/clock';
+import { MutableDisposable } from '../platform/event';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import type { Canvas, CustomPainter, Size } from '../platform/ui/canvas';
 import { ChangeNotifier } from '../platform/ui/change-notifier';
@@ -26,7 +27,7 @@ export class StripRenderObject implements CustomPainter<StripRenderObject> {
   private readonly _swathManager: SwathManager;
   private readonly _projectViewState: ProjectViewState;
   _firstPaint = true;
-  private _flashTimer: TimerHandle | null = null;
+  private readonly _flashTimer = new MutableDisposable<TimerHandle>();
   private readonly _flashHandler = (): void => this._startFlashTicker();
   private _attached = false;
 
@@ -46,8 +47,7 @@ export class StripRenderObject implements CustomPainter<StripRenderObject> {
     if (!this._attached) return;
     this._attached = false;
     ProjectViewState.onLocationFlash.unsubscribe(this._flashHandler);
-    this._flashTimer?.cancel();
-    this._flashTimer = null;
+    this._flashTimer.clear();
   }
 
   markNeedsPaint(): void {
@@ -131,22 +131,18 @@ export class StripRenderObject implements CustomPainter<StripRenderObject> {
 
   /** Repaints every 33 ms while the strip flash runs. */
   private _startFlashTicker(): void {
-    this._flashTimer?.cancel();
-    this._flashTimer = null;
+    this._flashTimer.clear();
     if (this._projectViewState.stripFlashProgress !== null) {
-      this._flashTimer = Clock.current.setInterval(() => {
+      this._flashTimer.value = Clock.current.setInterval(() => {
         this.markNeedsPaint();
-        if (this._projectViewState.stripFlashProgress === null) {
-          this._flashTimer?.cancel();
-          this._flashTimer = null;
-        }
+        if (this._projectViewState.stripFlashProgress === null) this._flashTimer.clear();
       }, FLASH_REPAINT_MS);
     }
     this.markNeedsPaint();
   }
 
   get isFlashTicking(): boolean {
-    return this._flashTimer !== null;
+    return this._flashTimer.value !== null;
   }
 
   dispose(): void {

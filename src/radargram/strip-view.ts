@@ -4,7 +4,7 @@ import { UserSettings } from '../core/settings/user-settings';
 import { bindings as defaultBindings, type LibtdlBindings } from '../native/bindings';
 import { newStripViewSettings, type TdlStripViewSettings } from '../native/records';
 import { Clock, RestartableTimer } from '../platform/clock';
-import { DisposableStore } from '../platform/event';
+import { DisposableStore, MutableDisposable } from '../platform/event';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import type { UiTexture } from '../platform/ui/ui-texture';
 import { ProjectViewState } from '../projects/project-view-state';
@@ -33,7 +33,7 @@ export class StripView implements StripViewHandle {
   private readonly _projectViewState: ProjectViewState;
   private readonly _native: LibtdlBindings;
   private readonly _subscriptions = new DisposableStore();
-  private _tickTimer: RestartableTimer | null = null;
+  private readonly _tickTimer = this._subscriptions.add(new MutableDisposable<RestartableTimer>());
   private readonly _frames = new NativeFrameIntake('strip');
   private readonly _settings = new SettingsThrottle(STRIP_VIEW_TICK_MS, () => this._applySettings());
   private readonly _onSettingsChanged = (): void => this._triggerInvalidate();
@@ -55,7 +55,7 @@ export class StripView implements StripViewHandle {
       return;
     }
     this.swathIndex = swaths.swathIndexByIdentifier(swathIdentifier) ?? 0;
-    this._tickTimer = new RestartableTimer(STRIP_VIEW_TICK_MS, () => this._tick(), Clock.current);
+    this._tickTimer.value = new RestartableTimer(STRIP_VIEW_TICK_MS, () => this._tick(), Clock.current);
     this._subscriptions.add(FilterSettings.onChanged.subscribe(this._onSettingsChanged));
     this._subscriptions.add(UserSettings.onColorScaleChanged.subscribe(this._onSettingsChanged));
     this._subscriptions.add(ProjectViewState.onCursorMoved.subscribe(this._onCursorMoved));
@@ -73,7 +73,7 @@ export class StripView implements StripViewHandle {
     if (!this.valid || this._subscriptions.isDisposed) return;
     this._settings.flush();
     this._native.app_tick_strip_view(this.id);
-    this._tickTimer?.reset();
+    this._tickTimer.value?.reset();
   }
 
   private _triggerInvalidate(): void {
@@ -123,8 +123,6 @@ export class StripView implements StripViewHandle {
 
   dispose(): void {
     if (!this.valid || this._subscriptions.isDisposed) return;
-    this._tickTimer?.cancel();
-    this._tickTimer = null;
     this._subscriptions.dispose();
     this._native.app_destroy_strip_view(this.id);
   }

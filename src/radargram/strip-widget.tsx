@@ -1,11 +1,10 @@
 import type { ReactNode } from 'react';
 import { ConnectionStateEvents } from '../acquisition/connection-state-events';
 import { ServiceLocator } from '../platform/service-locator';
-import type { BroadcastEvent } from '../platform/event';
 import { statefulWidget } from '../platform/ui/state';
 import { ProjectViewState } from '../projects/project-view-state';
 import { SwathManager } from '../projects/swath-manager';
-import { type EventHandlerOf, EventManagement } from '../ui-kit/event-management';
+import { EventManagement } from '../ui-kit/event-management';
 import { livePaintWidget } from './live-paint-widget';
 import { StripRenderObject } from './strip-render-object';
 
@@ -24,13 +23,9 @@ class StripWidgetState extends EventManagement<{ testKey?: string }> {
     return [ProjectViewState.onNewStrip];
   }
 
-  override get additionalEvents() {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    return new Map<BroadcastEvent<any>, EventHandlerOf>([[ConnectionStateEvents.onNewTraceHandled, this.bound(this._handleNewTrace)]]);
-  }
-
   override initState(): void {
     super.initState();
+    this.listen(ConnectionStateEvents.onNewTraceHandled, this._handleNewTrace);
     this._projectViewState = ServiceLocator.get(ProjectViewState);
     this._swathManager = ServiceLocator.get(SwathManager);
   }

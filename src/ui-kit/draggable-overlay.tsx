@@ -75,16 +75,11 @@ export class DraggableOverlayState extends EventManagement<DraggableOverlayProps
     return h;
   }
 
-  get additionalEvents() {
-    return new Map([
-      [MessageManager.onUserMessagesChanged, this.bound(this._onMessagesChanged)],
-      [ApplicationState.migrationPercentChanged, this.bound(this._onProgressChanged)],
-      [layerImportProgressChanged, this.bound(this._onProgressChanged)],
-    ]);
-  }
-
   initState(): void {
     super.initState();
+    this.listen(MessageManager.onUserMessagesChanged, this._onMessagesChanged);
+    this.listen(ApplicationState.migrationPercentChanged, this._onProgressChanged);
+    this.listen(layerImportProgressChanged, this._onProgressChanged);
     this.left = this.widget.initialLeft;
     this.top = this.widget.initialTop;
     this.lastHeight = this.widget.height;

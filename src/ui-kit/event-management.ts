@@ -1,18 +1,20 @@
-import type { BroadcastEvent } from '../platform/event';
+import type { BroadcastEvent, Disposable } from '../platform/event';
 import { State } from '../platform/ui/state';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyEvent = BroadcastEvent<any>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type EventHandlerOf = (arg: any) => void;
+/** An event of any argument, as far as a handler that ignores the argument can subscribe to it. */
+interface AnyEvent {
+  subscribe(handler: (arg?: unknown) => void): Disposable;
+}
+/** A handler of some event's argument, as `additionalEvents` holds it. */
+export type EventHandlerOf = (arg: never) => void;
 
 /**
  * A screen state that refreshes on static events instead of polling. It
- * declares the events after which it rebuilds now, those after which it
- * rebuilds once the next frame was drawn, and those with handlers of its own;
- * `initState` subscribes them all into the state's disposable store, which
- * ends exactly those subscriptions when the state leaves the tree. Subclasses
- * with set-up of their own call `super.initState()` first.
+ * declares the events after which it rebuilds now and those after which it
+ * rebuilds once the next frame was drawn; `initState` subscribes them into the
+ * state's disposable store, which ends exactly those subscriptions when the
+ * state leaves the tree. Handlers of its own it subscribes with `listen`, in
+ * its `initState` after `super.initState()`.
  */
 export abstract class EventManagement<P = object> extends State<P> {
   private readonly _bound = new Map<EventHandlerOf, EventHandlerOf>();
@@ -27,9 +29,17 @@ export abstract class EventManagement<P = object> extends State<P> {
     return [];
   }
 
-  /** Events with a handler of the state's own; handlers must come from `bound(this.method)`. */
+  /** @deprecated Subscribe with `listen` instead; kept until the map and plan view states move to it. */
   get additionalEvents(): Map<AnyEvent, EventHandlerOf> {
     return new Map();
+  }
+
+  /**
+   * Runs `handler`, called on this state, after each `event` until the state
+   * leaves the tree.
+   */
+  protected listen<T>(event: BroadcastEvent<T>, handler: (arg: T) => void): void {
+    this.disposables.add(event.subscribe(handler.bind(this)));
   }
 
   /**
@@ -37,12 +47,12 @@ export abstract class EventManagement<P = object> extends State<P> {
    * so a handler subscribed at set-up is found again at tear-down.
    */
   protected bound<T>(method: (arg: T) => void): (arg: T) => void {
-    let b = this._bound.get(method as EventHandlerOf);
+    let b = this._bound.get(method);
     if (!b) {
       b = method.bind(this) as EventHandlerOf;
-      this._bound.set(method as EventHandlerOf, b);
+      this._bound.set(method, b);
     }
-    return b;
+    return b as (arg: T) => void;
   }
 
   /** Rebuild in the next frame, if still in the tree. */
@@ -61,6 +71,7 @@ export abstract class EventManagement<P = object> extends State<P> {
     const d = this.disposables;
     for (const e of this.setStateEvents) d.add(e.subscribe(this.callSetState));
     for (const e of this.postFrameEvents) d.add(e.subscribe(this.callPostFrameSetState));
-    for (const [e, h] of this.additionalEvents) d.add(e.subscribe(h));
+    // Each handler came with its own event, so it takes that event's argument.
+    for (const [e, h] of this.additionalEvents) d.add(e.subscribe(h as (arg?: unknown) => void));
   }
 }

@@ -48,10 +48,6 @@ class UserMessagesState extends EventManagement {
     return [MessageManager.onUserMessagesChanged];
   }
 
-  get additionalEvents() {
-    return new Map([[MessageManager.onUserMessagesChanged, this.bound(this._drawForMessages)]]);
-  }
-
   /**
    * A message must reach the screen even when nothing else draws (a warning pushed on an idle
    * page, a bar closed): ask for the frame after which the column rebuilds.
@@ -62,6 +58,7 @@ class UserMessagesState extends EventManagement {
 
   initState(): void {
     super.initState();
+    this.listen(MessageManager.onUserMessagesChanged, this._drawForMessages);
     this._messageManager = ServiceLocator.get(MessageManager);
     this._applicationState = ServiceLocator.get(ApplicationState);
     this._layerManager = layerManager();

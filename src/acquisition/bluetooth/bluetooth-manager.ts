@@ -6,7 +6,7 @@ import { errorText } from '../../core/utils';
 import { ConnectionStatus } from '../../core/enums';
 import type { BluetoothConnectionChange, BluetoothData, BluetoothDevice, BluetoothSerialClient, StreamSubscription } from '../../platform/bluetooth-serial';
 import { Clock, type TimerHandle } from '../../platform/clock';
-import { BroadcastEvent, type Disposable } from '../../platform/event';
+import { BroadcastEvent, type Disposable, MutableDisposable } from '../../platform/event';
 import { GPS } from '../../unit-link/positioning/gps';
 import type { BluetoothManagerLink } from '../../projects/application-state/collaborators';
 import { bluetoothLostMessage, bluetoothReconnectedMessage } from './tablet-bluetooth';
@@ -77,12 +77,12 @@ export class BluetoothManager implements BluetoothManagerLink {
   private _discoveredSub: StreamSubscription | null = null;
   private _connectionSub: StreamSubscription | null = null;
   private _dataSub: StreamSubscription | null = null;
-  private _adapterPoll: TimerHandle | null = null;
+  private readonly _adapterPoll = new MutableDisposable<TimerHandle>();
   private _adapterPollPaused = false;
   private _adapterPollBusy = false;
   private _adapterAnswered = false;
   private readonly _discoveredAddresses = new Set<string>();
-  private _reconnectTimer: TimerHandle | null = null;
+  private readonly _reconnectTimer = new MutableDisposable<TimerHandle>();
   private _reconnectAttempts = 0;
   private _reconnecting = false;
   private _attemptInFlight = false;
@@ -135,8 +135,8 @@ export class BluetoothManager implements BluetoothManagerLink {
       Logger.logError(_category, `could not read the bluetooth state: ${errorText(e)}`);
     }
     if (this._disposed) return;
-    if (this.isSupported && this._adapterPoll === null) {
-      this._adapterPoll = Clock.current.setInterval(() => void this._pollAdapter(), _adapterPollMs);
+    if (this.isSupported && this._adapterPoll.value === null) {
+      this._adapterPoll.value = Clock.current.setInterval(() => void this._pollAdapter(), _adapterPollMs);
     }
     if (this.isEnabled && !this._streamsSubscribed) {
       this._discoveredSub ??= this._bluetooth.discoveredDevices.listen((d) => this._onDiscovered(d));
@@ -341,8 +341,7 @@ export class BluetoothManager implements BluetoothManagerLink {
     for (const s of this._subscriptions) s.cancel();
     this._discoveredSub = this._connectionSub = this._dataSub = null;
     this._streamsSubscribed = false;
-    this._adapterPoll?.cancel();
-    this._adapterPoll = null;
+    this._adapterPoll.dispose();
     this._modeSub.dispose();
   }
 
@@ -407,10 +406,9 @@ export class BluetoothManager implements BluetoothManagerLink {
 
   private _scheduleReconnect(): void {
     if (!this._reconnecting || this.currentDevice === null) return;
-    this._reconnectTimer?.cancel();
     const delay = reconnectDelaysMs[Math.min(this._reconnectAttempts, reconnectDelaysMs.length - 1)];
-    this._reconnectTimer = Clock.current.setTimeout(() => {
-      this._reconnectTimer = null;
+    this._reconnectTimer.value = Clock.current.setTimeout(() => {
+      this._reconnectTimer.clear();
       void this._tryReconnect();
     }, delay);
   }
@@ -452,8 +450,7 @@ export class BluetoothManager implements BluetoothManagerLink {
   }
 
   private _stopReconnecting(): void {
-    this._reconnectTimer?.cancel();
-    this._reconnectTimer = null;
+    this._reconnectTimer.clear();
     this._reconnectAttempts = 0;
     this._reconnecting = false;
     this._attemptInFlight = false;

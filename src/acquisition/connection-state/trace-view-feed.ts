@@ -1,6 +1,7 @@
 import { Logger } from '../../core/logger';
 import { errorText } from '../../core/utils';
 import { Clock, type TimerHandle } from '../../platform/clock';
+import { MutableDisposable } from '../../platform/event';
 import { Result } from '../../unit-link/result';
 import { ConnectionStateEvents } from '../connection-state-events';
 import type { ConnectionState } from '../connection-state';
@@ -32,15 +33,14 @@ export class TraceViewFeed {
   private _stopping = false;
   private _stacksKeptAside: { stacks: number; serial: number } | null = null;
   private _poll: Promise<void> | null = null;
-  private _logTimer: TimerHandle | null = null;
+  private readonly _logTimer = new MutableDisposable<TimerHandle>();
   private _problem: string | null = null;
   private _runningPolls = 0;
 
   constructor(private readonly _cs: ConnectionState) {}
 
   dispose(): void {
-    this._logTimer?.cancel();
-    this._logTimer = null;
+    this._logTimer.clear();
     this._stopping = true;
   }
 
@@ -152,8 +152,7 @@ export class TraceViewFeed {
     cs.positions.clearRowDue();
     this._problem = null;
     this._poll = this._pollTraceFeed(feed, addresses);
-    this._logTimer?.cancel();
-    this._logTimer = Clock.current.setInterval(() => this._logTraceFeed(), 1000);
+    this._logTimer.value = Clock.current.setInterval(() => this._logTraceFeed(), 1000);
     Logger.logInfo(
       _category,
       `started: ${addresses.length} receivers asked for single traces in turn, ${samples.length} channels, nothing recorded, the trigger left as it is`,
@@ -242,8 +241,7 @@ export class TraceViewFeed {
     const feed = this._feed;
     this._feed = null;
     this._stopping = true;
-    this._logTimer?.cancel();
-    this._logTimer = null;
+    this._logTimer.clear();
     this._problem = problem;
     if (feed) {
       this._cs.arrayAcquisition.transmitterHold.holdOccasion = 'the Trace View closed';

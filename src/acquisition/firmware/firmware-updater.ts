@@ -1,6 +1,7 @@
 import { Logger } from '../../core/logger';
 import { errorText } from '../../core/utils';
 import { Clock, type TimerHandle } from '../../platform/clock';
+import { MutableDisposable } from '../../platform/event';
 import type { GprUnitManager } from '../../unit-link/gpr-unit-manager';
 import { FirmwareFamily, type FirmwareImage } from '../../unit-link/firmware/firmware-image';
 import { FirmwareOrderOutcome, FirmwareTransferOutcome, type FirmwareOrderResult, type FirmwareTransferResult } from '../../unit-link/firmware/firmware-uploader';
@@ -47,7 +48,7 @@ export class FirmwareUpdater {
   private _orderTime: number | null = null;
   private _stoppedAnswering = false;
   private _awaitingReturn = false;
-  private _timer: TimerHandle | null = null;
+  private readonly _timer = new MutableDisposable<TimerHandle>();
 
   constructor(
     private readonly _unit: FirmwareUnitLink,
@@ -160,7 +161,7 @@ export class FirmwareUpdater {
         'Do not switch the unit off. It writes the new firmware and restarts by itself, and Sondeline II connects to it again.',
       ),
     );
-    this._timer = Clock.current.setTimeout(() => this._flashCheck(), _flashCheckMs);
+    this._timer.value = Clock.current.setTimeout(() => this._flashCheck(), _flashCheckMs);
   }
 
   /** Asks the upload to stop; only while the file is being sent. */
@@ -191,7 +192,7 @@ export class FirmwareUpdater {
       ),
     );
     this._cancelTimer();
-    this._timer = Clock.current.setTimeout(() => this._returnWaitEnded(), _returnWaitMs);
+    this._timer.value = Clock.current.setTimeout(() => this._returnWaitEnded(), _returnWaitMs);
   }
 
   /** The unit is connected again: judge the update from the firmware its receivers report. */
@@ -227,7 +228,7 @@ export class FirmwareUpdater {
   }
 
   private _flashCheck(): void {
-    this._timer = null;
+    this._timer.clear();
     if (this._update.phase !== FirmwareUpdatePhase.flashing) return;
     if (this._versionsBefore.size < 2) {
       this._failed(_notUpdated, 'The unit did not restart, so it has not taken the new firmware. Its firmware is unchanged. Try again.', {
@@ -250,7 +251,7 @@ export class FirmwareUpdater {
   }
 
   private _returnWaitEnded(): void {
-    this._timer = null;
+    this._timer.clear();
     if (this._update.phase !== FirmwareUpdatePhase.restarting) return;
     // Awaiting return stays set: a later return is still judged.
     this._failed(
@@ -290,7 +291,6 @@ export class FirmwareUpdater {
   }
 
   private _cancelTimer(): void {
-    this._timer?.cancel();
-    this._timer = null;
+    this._timer.clear();
   }
 }

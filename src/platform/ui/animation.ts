@@ -1,4 +1,5 @@
 import { Clock, type TimerHandle } from '../clock';
+import { MutableDisposable } from '../event';
 import { ChangeNotifier } from './change-notifier';
 
 /** Frame interval of tickers (ms). */
@@ -6,25 +7,24 @@ export const TICK_MS = 16;
 
 /** Calls back about every frame with the time since it started; stopped with `stop` or `dispose`. */
 export class Ticker {
-  private _timer: TimerHandle | null = null;
+  private readonly _timer = new MutableDisposable<TimerHandle>();
   private _start = 0;
 
   constructor(private readonly _onTick: (elapsedMs: number) => void) {}
 
   get isActive(): boolean {
-    return this._timer !== null;
+    return this._timer.value !== null;
   }
 
   start(): void {
-    if (this._timer) return;
+    if (this._timer.value) return;
     const clock = Clock.current;
     this._start = clock.monotonic();
-    this._timer = clock.setInterval(() => this._onTick(Clock.current.monotonic() - this._start), TICK_MS);
+    this._timer.value = clock.setInterval(() => this._onTick(Clock.current.monotonic() - this._start), TICK_MS);
   }
 
   stop(): void {
-    this._timer?.cancel();
-    this._timer = null;
+    this._timer.clear();
   }
 
   dispose(): void {

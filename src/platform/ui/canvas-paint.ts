@@ -1,4 +1,4 @@
-import type { Disposable } from '../event';
+import { type Disposable, MutableDisposable } from '../event';
 import { recordPainting, type AnyPainter, type CustomPainter, type Size } from './canvas';
 import type { DisplayCommand } from './protocol';
 import type { UiImage } from './ui-image';
@@ -19,7 +19,7 @@ export class CanvasPaint {
   private _painter: AnyPainter | null = null;
   private _needsPaint = true;
   private _repaint: Listenable | null = null;
-  private _sub: Disposable | null = null;
+  private readonly _sub = new MutableDisposable<Disposable>();
   images = new Map<number, UiImage>();
   textures = new Map<number, UiTexture>();
   /** How often the painter has run; tests read it. */
@@ -49,9 +49,9 @@ export class CanvasPaint {
     }
     const repaint = (this.node.props.$repaint as Listenable | undefined) ?? null;
     if (repaint !== this._repaint) {
-      this._sub?.dispose();
+      this._sub.clear();
       this._repaint = repaint;
-      this._sub = repaint ? repaint.subscribe(() => this.markNeedsPaint()) : null;
+      this._sub.value = repaint ? repaint.subscribe(() => this.markNeedsPaint()) : null;
     }
   }
 
@@ -83,7 +83,6 @@ export class CanvasPaint {
   }
 
   dispose(): void {
-    this._sub?.dispose();
-    this._sub = null;
+    this._sub.clear();
   }
 }

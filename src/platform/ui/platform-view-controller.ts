@@ -1,5 +1,5 @@
 import { Clock, type TimerHandle } from '../clock';
-import type { Disposable } from '../event';
+import { type Disposable, MutableDisposable } from '../event';
 import type { UiNode } from './ui-node';
 import type { UiRoot } from './ui-root';
 
@@ -48,7 +48,7 @@ const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object
  */
 export class PlatformViewController<P extends ViewProtocol = ViewProtocol> {
   private _node: UiNode | null = null;
-  private _sub: Disposable | null = null;
+  private readonly _sub = new MutableDisposable<Disposable>();
   private readonly _queued: unknown[] = [];
   private readonly _pending = new Map<number, Pending>();
   private readonly _handlers = new Map<string, Set<(body: unknown) => void>>();
@@ -63,13 +63,12 @@ export class PlatformViewController<P extends ViewProtocol = ViewProtocol> {
 
   readonly ref = (node: UiNode | null): void => {
     if (node === this._node) return;
-    this._sub?.dispose();
-    this._sub = null;
+    this._sub.clear();
     if (this._node && !node) this._failAll(`The ${this.viewName} view closed before it answered`);
     this._node = node;
     if (!node || this._disposed) return;
     const root = this._root(node);
-    this._sub = root.onViewMessage.subscribe(({ id, message }) => {
+    this._sub.value = root.onViewMessage.subscribe(({ id, message }) => {
       if (id === node.id) this._receive(message);
     });
     for (const m of this._queued.splice(0)) root.sendToView(node.id, m);
@@ -156,8 +155,7 @@ export class PlatformViewController<P extends ViewProtocol = ViewProtocol> {
     if (this._disposed) return;
     this._disposed = true;
     this._queued.length = 0;
-    this._sub?.dispose();
-    this._sub = null;
+    this._sub.dispose();
     this._handlers.clear();
     this._failAll(`The ${this.viewName} view closed before it answered`);
   }

@@ -4,7 +4,6 @@ import { bluetoothConnectFailedMessage } from '../../acquisition/bluetooth/table
 import { GpsMode } from '../../core/domain/gps-mode';
 import { MessageManager } from '../../core/user-message-manager';
 import type { BluetoothDevice } from '../../platform/bluetooth-serial';
-import type { BroadcastEvent } from '../../platform/event';
 import { ServiceLocator } from '../../platform/service-locator';
 import { ScrollView } from '../../platform/ui/controls';
 import { Alignment, Box, Column, Expanded, GestureDetector, Icon, Row, Text } from '../../platform/ui/primitives';
@@ -12,7 +11,7 @@ import { statefulWidget } from '../../platform/ui/state';
 import { bluetoothManagerToken } from '../../projects/application-state/collaborators';
 import { GPS } from '../../unit-link/positioning/gps';
 import { BRAND_BLUE, Design, GREY, LIGHT_GREY } from '../../ui-kit/design';
-import { EventManagement, type EventHandlerOf } from '../../ui-kit/event-management';
+import { EventManagement } from '../../ui-kit/event-management';
 import { Layout } from '../../ui-kit/layout';
 import { AlertDialogPanel, bold, closeRouteOf, DialogTextButton } from './alert-dialog';
 
@@ -32,13 +31,9 @@ class _BluetoothDeviceDialogState extends EventManagement {
     return [BluetoothManager.newDeviceDiscovered];
   }
 
-  get additionalEvents() {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    return new Map<BroadcastEvent<any>, EventHandlerOf>([[BluetoothManager.onStateChanged, this.bound(this._updateBluetoothInfo)]]);
-  }
-
   initState(): void {
     super.initState();
+    this.listen(BluetoothManager.onStateChanged, this._updateBluetoothInfo);
     this._bluetooth = ServiceLocator.get(bluetoothManagerToken) as BluetoothManager;
     this._messages = ServiceLocator.get(MessageManager);
     void this._loadPairedDevices();

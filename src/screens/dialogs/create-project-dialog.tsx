@@ -71,12 +71,9 @@ class CreateProjectDialogState extends EventManagement<CreateProjectDialogProps>
     return [UserSettings.onUserSettingsChanged];
   }
 
-  get additionalEvents() {
-    return new Map([[CartState.onConnectionStatusChanged, this.bound(this._onConnectionStatusChanged)]]);
-  }
-
   initState(): void {
     super.initState();
+    this.listen(CartState.onConnectionStatusChanged, this._onConnectionStatusChanged);
     this._applicationState = ServiceLocator.get(ApplicationState);
     this._userSettings = ServiceLocator.get(UserSettings);
     this._routeManager = ServiceLocator.get(routeManagerToken);

@@ -6,7 +6,6 @@ import { fixedText, parseNumber } from '../../core/numbers';
 import { UserMessage, UserMessageType } from '../../core/user-message';
 import { MessageManager } from '../../core/user-message-manager';
 import { Clock, type TimerHandle } from '../../platform/clock';
-import type { BroadcastEvent } from '../../platform/event';
 import { ServiceLocator } from '../../platform/service-locator';
 import { TextEditingController, TextField } from '../../platform/ui/controls';
 import { showDialog } from '../../platform/ui/navigator';
@@ -17,7 +16,7 @@ import { wheelControllerToken, type IWheelController } from '../../projects/whee
 import { CartState } from '../../unit-link/cart-state';
 import { GprUnitManager } from '../../unit-link/gpr-unit-manager';
 import { BRAND_BLUE, DARK_GREEN, Design, GREY, LIGHT_GREY } from '../../ui-kit/design';
-import { EventManagement, type EventHandlerOf } from '../../ui-kit/event-management';
+import { EventManagement } from '../../ui-kit/event-management';
 import { withUnitsWhole } from '../../ui-kit/label-breaks';
 import { Layout } from '../../ui-kit/layout';
 import { screenAsset } from '../root_page/svg-page-button';
@@ -60,20 +59,14 @@ class _CustomWheelDialogState extends EventManagement<CustomWheelDialogProps> {
   private readonly _distanceText = new TextEditingController('10.0');
   private _pause: { timer: TimerHandle; resolve: () => void } | null = null;
 
-  get additionalEvents() {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    return new Map<BroadcastEvent<any>, EventHandlerOf>([
-      [ConnectionState.onWheelInformationReceived, this.bound(this._wheelPosition)],
-      [CartState.onConnectionStatusChanged, this.bound(this._retakeController)],
-    ]);
-  }
-
   private get _editing(): boolean {
     return this.widget.editing === true;
   }
 
   initState(): void {
     super.initState();
+    this.listen(ConnectionState.onWheelInformationReceived, this._wheelPosition);
+    this.listen(CartState.onConnectionStatusChanged, this._retakeController);
     this._unit = ServiceLocator.get(GprUnitManager);
     this._messages = ServiceLocator.get(MessageManager);
     this._cart = ServiceLocator.get(CartState);

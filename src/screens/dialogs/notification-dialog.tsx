@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Clock, type TimerHandle } from '../../platform/clock';
+import { MutableDisposable } from '../../platform/event';
 import { showDialog } from '../../platform/ui/navigator';
 import { Text } from '../../platform/ui/primitives';
 import type { BuildContext } from '../../platform/ui/scope';
@@ -18,7 +19,7 @@ export interface NotificationDialogProps {
  * and when the time is up the dialog closes, unless it is already gone.
  */
 class NotificationDialogState extends State<NotificationDialogProps> {
-  private _timer: TimerHandle | null = null;
+  private readonly _timer = this.disposables.add(new MutableDisposable<TimerHandle>());
 
   initState(): void {
     this._startWait();
@@ -28,15 +29,8 @@ class NotificationDialogState extends State<NotificationDialogProps> {
     this._startWait();
   }
 
-  dispose(): void {
-    this._timer?.cancel();
-    this._timer = null;
-  }
-
   private _startWait(): void {
-    this._timer?.cancel();
-    this._timer = Clock.current.setTimeout(() => {
-      this._timer = null;
+    this._timer.value = Clock.current.setTimeout(() => {
       if (this.mounted) closeRouteOf(this.context);
     }, this.widget.displayMs);
   }

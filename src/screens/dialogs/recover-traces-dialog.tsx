@@ -35,12 +35,9 @@ class _RecoverTracesDialogState extends EventManagement<RecoverTracesDialogProps
     return [ConnectionStateEvents.onNewMissedTraceResolved];
   }
 
-  get additionalEvents() {
-    return new Map([[ConnectionStateEvents.onStopResolvingMissedTraces, this.bound(this._onStop)]]);
-  }
-
   initState(): void {
     super.initState();
+    this.listen(ConnectionStateEvents.onStopResolvingMissedTraces, this._onStop);
     this._connectionState = this.widget.connectionState;
     // The recovery may have ended between the decision to open and the opening.
     if (!this._connectionState.isResolvingMissedTraces) this._closeAfterFrame();

@@ -47,12 +47,9 @@ class _GnssPageState extends EventManagement {
   _userSettings!: UserSettings;
   readonly selection = new GnssSelection();
 
-  get additionalEvents() {
-    return new Map([[ConnectionState.onGnssStatusChanged, this.bound(this._statusChanged)]]);
-  }
-
   initState(): void {
     super.initState();
+    this.listen(ConnectionState.onGnssStatusChanged, this._statusChanged);
     this._applicationState = ServiceLocator.get(ApplicationState);
     this._connectionState = connectionStateService();
     this._userSettings = ServiceLocator.get(UserSettings);

@@ -7,8 +7,6 @@ import { routeManagerToken, type IRouteManager } from '../../core/route-manager-
 import { Logger } from '../../core/logger';
 import { UserSettings } from '../../core/settings/user-settings';
 import { errorText, isFileSystemError } from '../../core/utils';
-import type { BroadcastEvent } from '../../platform/event';
-import type { EventHandlerOf } from '../../ui-kit/event-management';
 import { ServiceLocator } from '../../platform/service-locator';
 import { LazyList, ScrollView, Tooltip } from '../../platform/ui/controls';
 import { Box, Column, Expanded, Flexible, Row, Text } from '../../platform/ui/primitives';
@@ -55,17 +53,11 @@ class _ProjectDescriptionState extends EventManagement<object> {
     return [ApplicationState.selectedProjectInLibraryChanged, ApplicationState.onSelectedProfileChanged];
   }
 
-  get additionalEvents() {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    return new Map<BroadcastEvent<any>, EventHandlerOf>([
-      [ProfileAccessButton.onProjectDeleted, this.bound(this._resetProjectIndex)],
-      [ProjectState.projectUnloaded, this.bound(this._forgetMigrationCacheSize)],
-      [ProjectState.projectLoaded, this.bound(this._forgetMigrationCacheSize)],
-    ]);
-  }
-
   initState(): void {
     super.initState();
+    this.listen(ProfileAccessButton.onProjectDeleted, this._resetProjectIndex);
+    this.listen(ProjectState.projectUnloaded, this._forgetMigrationCacheSize);
+    this.listen(ProjectState.projectLoaded, this._forgetMigrationCacheSize);
     this.disposables.add(this._catalogue.descriptionsChanged.subscribe(() => this.mounted && this.setState()));
     this._applicationState = ServiceLocator.get(ApplicationState);
     this._routeManager = ServiceLocator.get(routeManagerToken);

@@ -12,7 +12,6 @@ import { MessageManager } from '../../core/user-message-manager';
 import { errorText } from '../../core/utils';
 import { RestartableTimer } from '../../platform/clock';
 import { deviceManagerToken, DeviceManagerEvents, type IDeviceManager } from '../../platform/device-manager';
-import type { BroadcastEvent } from '../../platform/event';
 import { optionalService, ServiceLocator } from '../../platform/service-locator';
 import { Box, Column, Positioned, Stack } from '../../platform/ui/primitives';
 import { statefulWidget } from '../../platform/ui/state';
@@ -22,7 +21,7 @@ import { ProjectViewState } from '../../projects/project-view-state';
 import { CartState } from '../../unit-link/cart-state';
 import { GPS } from '../../unit-link/positioning/gps';
 import { CommonOverlays } from '../../ui-kit/common-overlays';
-import { EventManagement, type EventHandlerOf } from '../../ui-kit/event-management';
+import { EventManagement } from '../../ui-kit/event-management';
 import { Layout } from '../../ui-kit/layout';
 import { layerOverlaysChanged, MapLayerSourceToken, type MapLayerSource } from '../../ui-kit/map-layer-source';
 import { makeLatLng } from '../../ui-kit/map-overlays';
@@ -65,16 +64,10 @@ export class _MapPageState extends EventManagement<object> {
     return [CartState.onConnectionStatusChanged, ProjectViewState.onMenuVisibilityChanged, ProjectViewState.onRequestCenterMap, layerOverlaysChanged];
   }
 
-  get additionalEvents() {
-    const on = this.bound.bind(this);
-    return new Map<BroadcastEvent<any>, EventHandlerOf>([
-      [GPS.newGpsPoint, on(this._handlePosition)],
-      [DeviceManagerEvents.devicePositionChanged, on(this._handlePosition)],
-    ]);
-  }
-
   initState(): void {
     super.initState();
+    this.listen(GPS.newGpsPoint, this._handlePosition);
+    this.listen(DeviceManagerEvents.devicePositionChanged, this._handlePosition);
     this._applicationState = ServiceLocator.get(ApplicationState);
     this._projectViewState = ServiceLocator.get(ProjectViewState);
     this._layerManager = optionalService(MapLayerSourceToken);

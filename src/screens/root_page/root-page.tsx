@@ -29,8 +29,7 @@ import { ProjectViewState } from '../../projects/project-view-state';
 import { CartState } from '../../unit-link/cart-state';
 import { CommonOverlays, PageOverlays } from '../../ui-kit/common-overlays';
 import { Design } from '../../ui-kit/design';
-import { EventManagement, type EventHandlerOf } from '../../ui-kit/event-management';
-import type { BroadcastEvent } from '../../platform/event';
+import { EventManagement } from '../../ui-kit/event-management';
 import { Layout } from '../../ui-kit/layout';
 import { HalfHeightSpacer, StandardHeightSpacer, StandardWidthSpacer } from '../../ui-kit/spacers';
 import { showConnectionInformationDialog } from '../dialogs/connection-information-dialog';
@@ -84,17 +83,11 @@ class RootPageState extends EventManagement<object> {
     ];
   }
 
-  get additionalEvents() {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    return new Map<BroadcastEvent<any>, EventHandlerOf>([
-      [ConnectionState.onConnectionInformationReceived, this.bound(this._handleConnectionInformation)],
-      [ApplicationState.onForceShowCreateDialog, this.bound(this._handleForceCreateDialog)],
-      [RouteManagerEvents.onRoute, this.bound(this._handleRouteChanged)],
-    ]);
-  }
-
   initState(): void {
     super.initState();
+    this.listen(ConnectionState.onConnectionInformationReceived, this._handleConnectionInformation);
+    this.listen(ApplicationState.onForceShowCreateDialog, this._handleForceCreateDialog);
+    this.listen(RouteManagerEvents.onRoute, this._handleRouteChanged);
     this._applicationState = ServiceLocator.get(ApplicationState);
     this._cartState = ServiceLocator.get(CartState);
     this._connectionState = connectionStateService();

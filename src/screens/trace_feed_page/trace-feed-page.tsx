@@ -6,7 +6,7 @@ import { ZeroLevelWarmUp } from '../../acquisition/zero-level-warm-up';
 import { RouteManagerEvents, routeManagerToken, type IRouteManager } from '../../core/route-manager-service';
 import { Pages } from '../../core/domain/pages';
 import { errorText } from '../../core/utils';
-import { Clock, type TimerHandle } from '../../platform/clock';
+import { Clock } from '../../platform/clock';
 import { ServiceLocator } from '../../platform/service-locator';
 import { measureText } from '../../platform/ui/canvas';
 import { Box, Column, CustomPaint, Expanded, GestureDetector, Icon, Row, Flexible, ScrollNode, Stack, Text, Wrap, type TextStyle } from '../../platform/ui/primitives';
@@ -72,7 +72,6 @@ class _TraceFeedPageState extends EventManagement<object> {
   _routeManager!: IRouteManager;
   _unitManager!: GprUnitManager;
   _varlinZeroLevels!: VarlinZeroLevelsFile;
-  _refreshTimer: TimerHandle | null = null;
   _starting = false;
   _closing = false;
   _wholeTrace = false;
@@ -91,27 +90,24 @@ class _TraceFeedPageState extends EventManagement<object> {
     return [ConnectionState.onTraceFeedChanged, CartState.onConnectionStatusChanged, ConnectionState.onGpsLockAssistChanged];
   }
 
-  get additionalEvents() {
-    return new Map([[RouteManagerEvents.onRoute, this.bound(this._handleRoute)]]);
-  }
-
   initState(): void {
     super.initState();
+    this.listen(RouteManagerEvents.onRoute, this._handleRoute);
     this._applicationState = ServiceLocator.get(ApplicationState);
     this._connectionState = connectionStateService();
     this._routeManager = ServiceLocator.get(routeManagerToken);
     this._unitManager = ServiceLocator.get(GprUnitManager);
     this._varlinZeroLevels = ServiceLocator.get(VarlinZeroLevelsFile);
     this._applicationState.showLeftToolBar = false;
-    this._refreshTimer = Clock.current.setInterval(() => {
-      if (this.mounted && this._connectionState.traceFeed) this.setState();
-    }, 100);
+    this.disposables.add(
+      Clock.current.setInterval(() => {
+        if (this.mounted && this._connectionState.traceFeed) this.setState();
+      }, 100),
+    );
     this.context.root.addPostFrameCallback(() => void this._start());
   }
 
   dispose(): void {
-    this._refreshTimer?.cancel();
-    this._refreshTimer = null;
     const cs = this._connectionState;
     if (cs.traceFeed || cs.traceFeedStarting) void cs.stopTraceFeed({ reason: 'the Trace View was closed' });
     super.dispose();

@@ -6,7 +6,7 @@ import { fixedText } from '../../../core/numbers';
 import { AntennaSettings } from '../../../core/settings/antenna-settings';
 import { UserSettings } from '../../../core/settings/user-settings';
 import { Clock, RestartableTimer } from '../../../platform/clock';
-import { BroadcastEvent } from '../../../platform/event';
+import { BroadcastEvent, MutableDisposable } from '../../../platform/event';
 import { ServiceLocator } from '../../../platform/service-locator';
 import { Box, GestureDetector, Row, Text } from '../../../platform/ui/primitives';
 import { statefulWidget } from '../../../platform/ui/state';
@@ -46,28 +46,23 @@ abstract class _UnitSettingFieldState extends EventManagement {
 /** Samples per trace: each value goes to the "user" copy at once and to the unit 1 s after the last change. */
 class _SamplesFieldState extends _UnitSettingFieldState {
   private _clock!: Clock;
-  private _pendingSend: RestartableTimer | null = null;
+  private readonly _pendingSend = this.disposables.add(new MutableDisposable<RestartableTimer>());
 
   initState(): void {
     super.initState();
     this._clock = Clock.current;
   }
 
-  dispose(): void {
-    this._pendingSend?.cancel();
-    this._pendingSend = null;
-    super.dispose();
-  }
-
   private readonly _changed = (n: number): void => {
-    if (this._pendingSend) this._pendingSend.reset();
-    else this._pendingSend = new RestartableTimer(_samplesSendDelayMs, () => void this._send(), this._clock);
+    const pending = this._pendingSend.value;
+    if (pending) pending.reset();
+    else this._pendingSend.value = new RestartableTimer(_samplesSendDelayMs, () => void this._send(), this._clock);
     SamplesField.settingUpdated.broadcast();
     this.setState(() => (this._user.samples = n));
   };
 
   private async _send(): Promise<void> {
-    this._pendingSend = null;
+    this._pendingSend.clear();
     const user = this._user;
     const n = user.samples;
     // The "user" copy already holds n: a refusal leaves it there and only the unit's copy stays as it was.

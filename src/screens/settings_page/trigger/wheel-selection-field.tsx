@@ -4,7 +4,7 @@ import { DeviceWheelController } from '../../../acquisition/wheels/device-wheel-
 import { FileWheelController } from '../../../acquisition/wheels/file-wheel-controller';
 import { WheelConstants } from '../../../acquisition/wheels/wheel-constants';
 import { Wheel, WheelEquality } from '../../../core/domain/wheel';
-import type { Disposable } from '../../../platform/event';
+import { type Disposable, MutableDisposable } from '../../../platform/event';
 import { ServiceLocator } from '../../../platform/service-locator';
 import { Box, GestureDetector, Image, Row, Text } from '../../../platform/ui/primitives';
 import { statefulWidget } from '../../../platform/ui/state';
@@ -48,33 +48,25 @@ export interface WheelSelectionFieldProps {
 /** The "Wheel:" row: chooses, adds and edits the measuring wheel of the connected unit. */
 class _WheelSelectionFieldState extends EventManagement<WheelSelectionFieldProps> {
   private _controller!: IWheelController;
-  private _listening: Disposable | null = null;
+  private readonly _listening = this.disposables.add(new MutableDisposable<Disposable>());
   private _connection!: ConnectionState;
   private _previousWheel!: Wheel;
   /** Raised after every change, so the dropdown is made anew on the wheel shown as chosen. */
   private _rebuilds = 0;
 
-  get additionalEvents() {
-    return new Map([[CartState.onConnectionStatusChanged, this.bound(this._retakeController)]]);
-  }
-
   initState(): void {
     super.initState();
+    this.listen(CartState.onConnectionStatusChanged, this._retakeController);
     this._connection = connectionStateService();
     this._listen(this.widget.wheelController);
     this._previousWheel = this._controller.selectedWheel;
   }
 
-  dispose(): void {
-    this._listening?.dispose();
-    this._listening = null;
-    super.dispose();
-  }
-
   private _listen(controller: IWheelController): void {
-    this._listening?.dispose();
+    // Let go of the old controller first: it may be the same one, listened to with the same handler.
+    this._listening.clear();
     this._controller = controller;
-    this._listening = controller.addListener(this.callSetState);
+    this._listening.value = controller.addListener(this.callSetState);
   }
 
   private _retakeController(): void {
