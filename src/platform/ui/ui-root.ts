@@ -1,6 +1,5 @@
 import { createElement, type ReactNode } from 'react';
 import { ConcurrentRoot } from 'react-reconciler/constants';
-import { Clock, type TimerHandle } from '../clock';
 import { BroadcastEvent } from '../event';
 import { SystemConsole } from '../system-console';
 import { CanvasPaint } from './canvas-paint';
@@ -10,18 +9,10 @@ import { ROOT_ID } from './protocol';
 import { uiReconciler, type UiContainer } from './renderer';
 import { RootScope } from './scope';
 import type { State } from './state';
-import { UiImage } from './ui-image';
-import { UiTexture } from './ui-texture';
-import type { Disposable } from '../event';
+import { FrameSender, type ScreenLink } from './frame-sender';
 import { UiNode, type NodeOwner } from './ui-node';
 
-/** Where frames go: the connected screen. */
-export interface ScreenLink {
-  send(message: HostMessage): void;
-  sendBinary(data: Buffer): void;
-  /** One binary message made of several buffers, sent without joining them first. */
-  sendBinaryParts?(parts: Buffer[]): void;
-}
+export type { ScreenLink } from './frame-sender';
 
 export const DEFAULT_SCREEN: ScreenFacts = {
   width: 1280,
@@ -37,8 +28,9 @@ export type FrameCallback = () => void;
  * One app's tree of screens: the React root, the node tree it renders into,
  * and the frames that carry its changes to the screen. A frame rebuilds the
  * dirty states (each once, parents first), repaints canvases, sends the
- * operations, and waits for the screen's confirmation before the next one;
- * post-frame callbacks run on that confirmation, with the measured sizes.
+ * operations (through its `FrameSender`), and waits for the screen's
+ * confirmation before the next one; post-frame callbacks run on that
+ * confirmation, with the measured sizes.
  */
 export class UiRoot implements NodeOwner {
   readonly rootNode: UiNode;
@@ -51,21 +43,11 @@ export class UiRoot implements NodeOwner {
   private readonly _canvases = new Map<number, CanvasPaint>();
   private readonly _dirty = new Set<State<never>>();
   private _postFrame: FrameCallback[] = [];
-  private _link: ScreenLink | null = null;
-  private _needsSnapshot = false;
-  private _awaitingAck: number | null = null;
+  private readonly _sender: FrameSender;
   private _frameNumber = 0;
   private _frameScheduled = false;
   private _frameRequested = false;
   private _inFrame = false;
-  private _sentImages = new Set<number>();
-  /** Textures the screen holds, with the subscription that asks for a frame when one changes. */
-  private _texturesOnScreen = new Map<number, { texture: UiTexture; sub: Disposable }>();
-  /** Textures the screen must get whole (new screen, lost frame). */
-  private _texturesResent = true;
-  /** Bytes of texture updates sent; benchmarks read it. */
-  textureBytesSent = 0;
-  private _freeAfterFrame: number[] = [];
   private _screen: ScreenFacts = DEFAULT_SCREEN;
   private _lifecycle: LifecycleName = 'resumed';
   private _disposed = false;
@@ -92,6 +74,18 @@ export class UiRoot implements NodeOwner {
     this.rootNode = new UiNode(this, ROOT_ID, 'root');
     this._nodes.set(ROOT_ID, this.rootNode);
     this.gestures = new GestureBinding(this);
+    this._sender = new FrameSender({
+      rootNode: this.rootNode,
+      autoFrames: () => this.autoFrames,
+      nodes: () => this._nodes.values(),
+      canvases: () => this._canvases.values(),
+      paint: (canvas) => canvas.paintIfNeeded(this),
+      requestFrame: () => this.requestFrame(),
+      frameLost: () => {
+        this._afterFrame({});
+        this.requestFrame();
+      },
+    });
     this._container = { owner: this };
     this._fiberRoot = uiReconciler.createContainer(
       this._container as never,
@@ -134,7 +128,12 @@ export class UiRoot implements NodeOwner {
   }
 
   get isConnected(): boolean {
-    return this._link !== null;
+    return this._sender.isConnected;
+  }
+
+  /** Bytes of texture updates sent; benchmarks read it. */
+  get textureBytesSent(): number {
+    return this._sender.textureBytesSent;
   }
 
   /** Shows `element` as the whole screen. */
@@ -225,12 +224,12 @@ export class UiRoot implements NodeOwner {
   requestFrame(): void {
     if (this._disposed) return;
     this._frameRequested = true;
-    if (this._awaitingAck !== null) this._schedulePreload();
-    if (!this.autoFrames || this._frameScheduled || this._awaitingAck !== null) return;
+    if (this._sender.isAwaitingAck) this._sender.schedulePreload();
+    if (!this.autoFrames || this._frameScheduled || this._sender.isAwaitingAck) return;
     this._frameScheduled = true;
     setImmediate(() => {
       this._frameScheduled = false;
-      if (this._frameRequested && this._awaitingAck === null) this.runFrame();
+      if (this._frameRequested && !this._sender.isAwaitingAck) this.runFrame();
     });
   }
 
@@ -239,7 +238,7 @@ export class UiRoot implements NodeOwner {
    * or null when a sent frame is not yet confirmed.
    */
   runFrame(): number | null {
-    if (this._disposed || this._awaitingAck !== null) return null;
+    if (this._disposed || this._sender.isAwaitingAck) return null;
     this._frameRequested = false;
     this._inFrame = true;
     try {
@@ -250,49 +249,10 @@ export class UiRoot implements NodeOwner {
     }
     this.framesRun++;
     const n = ++this._frameNumber;
-    const link = this._link;
-    if (link) {
-      const ops = this._needsSnapshot ? this._snapshot() : lastPaintOnly(this._ops);
-      this._needsSnapshot = false;
-      this._ops = [];
-      this._sendImages(link);
-      this._sendTextures(link);
-      this._awaitingAck = n;
-      this._watchAck(n);
-      link.send({ t: 'frame', n, ops });
-      for (const m of this._viewMessagesAfterFrame.splice(0)) link.send(m);
-      if (this._freeAfterFrame.length > 0) link.send({ t: 'freeImages', ids: this._freeAfterFrame });
-      this._freeAfterFrame = [];
-    } else {
-      this._ops = [];
-      this._afterFrame({});
-    }
+    const queued = this._ops;
+    this._ops = [];
+    if (!this._sender.sendFrame(n, queued)) this._afterFrame({});
     return n;
-  }
-
-  private _preloadScheduled = false;
-
-  /**
-   * While the screen works on a frame, canvases that must repaint record now
-   * and their new pictures go out at once, so the screen decodes them while
-   * it finishes the frame before.
-   */
-  private _schedulePreload(): void {
-    if (this._preloadScheduled || !this._link || !this.autoFrames) return;
-    this._preloadScheduled = true;
-    setImmediate(() => {
-      this._preloadScheduled = false;
-      const link = this._link;
-      if (!link || this._awaitingAck === null || this._disposed) return;
-      for (const c of this._canvases.values()) {
-        c.paintIfNeeded(this);
-        for (const [id, img] of c.images) {
-          if (this._sentImages.has(id)) continue;
-          sendParts(link, img.encodeParts());
-          this._sentImages.add(id);
-        }
-      }
-    });
   }
 
   private _rebuildDirty(): void {
@@ -305,37 +265,17 @@ export class UiRoot implements NodeOwner {
     uiReconciler.flushSyncWork();
   }
 
-  private _ackWatch: TimerHandle | null = null;
-
-  /**
-   * A screen that stops confirming must not freeze the app: after a while the
-   * frame counts as lost and the next one carries the whole tree.
-   */
-  private _watchAck(n: number): void {
-    if (!this.autoFrames) return;
-    this._ackWatch?.cancel();
-    this._ackWatch = Clock.current.setTimeout(() => {
-      if (this._awaitingAck !== n || this._disposed) return;
-      SystemConsole.print(`frame ${n} was not confirmed; sending the whole tree again`, 'UI');
-      this._awaitingAck = null;
-      this._needsSnapshot = true;
-      this._sentImages = new Set();
-      this._texturesResent = true;
-      this._afterFrame({});
-      this.requestFrame();
-    }, UiRoot.ackTimeoutMs);
-  }
-
   /** How long a sent frame may wait for its confirmation. */
-  static ackTimeoutMs = 5000;
+  static get ackTimeoutMs(): number {
+    return FrameSender.ackTimeoutMs;
+  }
+  static set ackTimeoutMs(ms: number) {
+    FrameSender.ackTimeoutMs = ms;
+  }
 
   /** The screen confirmed frame `n` and reported the sizes of measured nodes. */
   handleAck(n: number, sizes: Record<string, number[]>): void {
-    if (this._awaitingAck !== n) return;
-    this._awaitingAck = null;
-    this._ackWatch?.cancel();
-    this._ackWatch = null;
-    this._afterFrame(sizes);
+    if (this._sender.confirm(n)) this._afterFrame(sizes);
   }
 
   private _afterFrame(sizes: Record<string, number[]>): void {
@@ -369,103 +309,34 @@ export class UiRoot implements NodeOwner {
     }
   }
 
-  private _snapshot(): Op[] {
-    const ops: Op[] = [['clear']];
-    const walk = (node: UiNode): void => {
-      for (const c of node.children) {
-        if (c.type === '#text') ops.push(['text', c.id, c.text]);
-        else ops.push(['create', c.id, c.type, c.wire]);
-        walk(c);
-        ops.push(['append', node.id, c.id]);
-        if (c.displayList) ops.push(['paint', c.id, c.displayList]);
-      }
-    };
-    walk(this.rootNode);
-    return ops;
-  }
-
-  private _sendImages(link: ScreenLink): void {
-    const used = new Map<number, UiImage>();
-    for (const c of this._canvases.values()) for (const [id, img] of c.images) used.set(id, img);
-    for (const n of this._nodes.values()) {
-      const img = n.props.image;
-      if (img instanceof UiImage) used.set(img.id, img);
-    }
-    for (const [id, img] of used) {
-      if (!this._sentImages.has(id)) sendParts(link, img.encodeParts());
-    }
-    const freed = [...this._sentImages].filter((id) => !used.has(id));
-    // Freed after the frame that stops drawing them has been applied.
-    if (freed.length > 0) this._freeAfterFrame = freed;
-    this._sentImages = new Set(used.keys());
-  }
-
-  /**
-   * Brings the screen's copies of the shown textures up to date. This runs
-   * only when a frame goes out, so a screen that has not confirmed the last
-   * frame gets nothing: the texture keeps the newest state meanwhile.
-   */
-  private _sendTextures(link: ScreenLink): void {
-    const used = new Map<number, UiTexture>();
-    for (const c of this._canvases.values()) for (const [id, t] of c.textures) used.set(id, t);
-    const whole = this._texturesResent;
-    this._texturesResent = false;
-    const freed: number[] = [];
-    for (const [id, entry] of this._texturesOnScreen) {
-      if (used.has(id)) continue;
-      entry.sub.dispose();
-      this._texturesOnScreen.delete(id);
-      freed.push(id);
-    }
-    if (freed.length > 0) this._freeAfterFrame.push(...freed);
-    for (const [id, texture] of used) {
-      const isNew = !this._texturesOnScreen.has(id);
-      if (isNew) this._texturesOnScreen.set(id, { texture, sub: texture.onChanged(() => this.requestFrame()) });
-      if (!isNew && !whole && !texture.hasPendingUpdates) continue;
-      for (const [header, pixels] of texture.takeUpdates(isNew || whole)) {
-        this.textureBytesSent += header.length + pixels.length;
-        sendParts(link, [header, pixels]);
-      }
-    }
-  }
-
   /** Ids of the textures the screen holds now. */
   get texturesOnScreen(): ReadonlySet<number> {
-    return new Set(this._texturesOnScreen.keys());
+    return this._sender.texturesOnScreen;
   }
 
   /** Ids of the pictures the screen holds now. */
   get imagesOnScreen(): ReadonlySet<number> {
-    return this._sentImages;
+    return this._sender.imagesOnScreen;
   }
 
   // --- the screen ---
 
   /** A screen connected: it gets the whole tree in its first frame. */
   attach(link: ScreenLink, screen?: ScreenFacts): void {
-    this._link = link;
-    this._viewMessagesAfterFrame = [];
-    this._awaitingAck = null;
-    this._needsSnapshot = true;
-    this._sentImages = new Set();
-    this._texturesResent = true;
+    this._sender.attach(link);
     if (screen) this.setScreen(screen);
     if (this._keepScreenOn) link.send({ t: 'wakeLock', on: true });
     this.requestFrame();
   }
 
   detach(link: ScreenLink): void {
-    if (this._link !== link) return;
-    this._link = null;
+    if (!this._sender.release(link)) return;
     this.gestures.cancelAll();
-    if (this._awaitingAck !== null) {
-      this._awaitingAck = null;
-      this._afterFrame({});
-    }
+    if (this._sender.dropUnconfirmed()) this._afterFrame({});
   }
 
   send(message: HostMessage): void {
-    this._link?.send(message);
+    this._sender.send(message);
   }
 
   private _keepScreenOn = false;
@@ -480,9 +351,6 @@ export class UiRoot implements NodeOwner {
     return this._keepScreenOn;
   }
 
-  /** View messages that wait for the frame carrying the changes made before them. */
-  private _viewMessagesAfterFrame: HostMessage[] = [];
-
   /**
    * Sends a message to the client-side component of a platform-view node.
    * While changes wait for a frame (the view's creation, new params), the
@@ -490,8 +358,7 @@ export class UiRoot implements NodeOwner {
    */
   sendToView(nodeId: number, message: unknown): void {
     const m: HostMessage = { t: 'view', id: nodeId, message };
-    if (this._link && (this._ops.length > 0 || this._frameRequested || this._inFrame)) this._viewMessagesAfterFrame.push(m);
-    else this.send(m);
+    this._sender.sendToView(m, this._ops.length > 0 || this._frameRequested || this._inFrame);
   }
 
   setScreen(screen: ScreenFacts): void {
@@ -602,26 +469,7 @@ export class UiRoot implements NodeOwner {
     this.setLifecycle('detached');
     this.unmount();
     this._disposed = true;
-    this._link = null;
-    this._ackWatch?.cancel();
-    for (const { sub } of this._texturesOnScreen.values()) sub.dispose();
-    this._texturesOnScreen.clear();
+    this._sender.dispose();
     this.gestures.cancelAll();
   }
-}
-
-/** One binary message from its parts: as fragments where the link can, else joined. */
-function sendParts(link: ScreenLink, parts: Buffer[]): void {
-  if (link.sendBinaryParts) link.sendBinaryParts(parts);
-  else link.sendBinary(Buffer.concat(parts));
-}
-
-/** Keeps only the last paint of each canvas in a frame (earlier ones would be drawn over at once). */
-function lastPaintOnly(ops: Op[]): Op[] {
-  const last = new Map<number, number>();
-  ops.forEach((op, i) => {
-    if (op[0] === 'paint') last.set(op[1], i);
-  });
-  if (last.size === 0) return ops;
-  return ops.filter((op, i) => op[0] !== 'paint' || last.get(op[1]) === i);
 }
