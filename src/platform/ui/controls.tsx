@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Clock } from '../clock';
+import { Clock, type TimerHandle } from '../clock';
+import { MutableDisposable } from '../event';
 import { NavigatorState } from './navigator';
 import { Alignment, Box, Column, GestureDetector, Positioned, Row, Stack, Text, type EdgeInsets, type TextStyle } from './primitives';
 import { useBuildContext } from './scope';
@@ -211,15 +212,11 @@ export function Spinner(p: { size?: number; color?: string; strokeWidth?: number
 
 class TooltipState extends State<{ message: string; children?: ReactNode; testKey?: string }> {
   private _shown = false;
-  private _timer: { cancel(): void } | null = null;
+  private readonly _timer = this.disposables.add(new MutableDisposable<TimerHandle>());
   private readonly _show = (): void => {
     this.setState(() => (this._shown = true));
-    this._timer?.cancel();
-    this._timer = Clock.current.setTimeout(() => this.mounted && this.setState(() => (this._shown = false)), 1500);
+    this._timer.value = Clock.current.setTimeout(() => this.mounted && this.setState(() => (this._shown = false)), 1500);
   };
-  dispose(): void {
-    this._timer?.cancel();
-  }
   build(): ReactNode {
     return (
       <GestureDetector testKey={this.widget.testKey} semantics={{ role: 'none' }} onLongPress={this._show}>
