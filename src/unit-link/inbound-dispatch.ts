@@ -24,8 +24,8 @@ import {
 } from './gpr-unit-events';
 import { GprUnitIds } from './gpr-unit-ids';
 import type { GprUnitManager } from './gpr-unit-manager';
-import { Protocol0, Protocol0TestId } from './protocol0-commands';
-import { Fletcher, MessageStatus, Protocol1 } from './protocol1-commands';
+import { Protocol0, Protocol0Layout, Protocol0TestId } from './protocol0-commands';
+import { Fletcher, MessageStatus, Protocol1, Protocol1Layout } from './protocol1-commands';
 import { Quillon } from './quillon';
 import { CommandAnswerErrorCodes } from './result';
 import type { TraceAssembler } from './trace-assembler';
@@ -39,14 +39,14 @@ const _decoder = new TextDecoder('utf-8');
  */
 export const MAX_TVP_VALUES = 65_536;
 
-/** Byte 16 of a protocol-0 frame from the unit. */
+/** The kind byte of a protocol-0 frame from the unit. */
 const enum _P0Kind {
   answer = 1,
   data = 2,
   additionalInformation = 4,
 }
 
-/** Byte 523 of a protocol-0 data frame. */
+/** The data kind byte of a protocol-0 data frame. */
 const enum _P0Data {
   trace = 2,
   internalNmea = 0x84,
@@ -87,6 +87,16 @@ function _logsCount(n: number): boolean {
   return n <= 5 || n % 1000 === 0;
 }
 
+/** Bytes 0..1 are A1 72. */
+function _isProtocol1(frame: Buffer): boolean {
+  return frame.length >= 2 && frame[Protocol1Layout.sync] === 0xa1 && frame[Protocol1Layout.sync + 1] === 0x72;
+}
+
+/** The payload is a relayed UBX frame: it begins B5 62. */
+function _isUbx(frame: Buffer): boolean {
+  return frame[Protocol1Layout.relay.ubxSync] === 0xb5 && frame[Protocol1Layout.relay.ubxSync + 1] === 0x62;
+}
+
 function _measure(status: MeasurementStatus): void {
   GprUnitManagerEvents.onNewMeasureStatusEvent.broadcast(new MeasureStatusEventArgs(status));
 }
@@ -105,34 +115,34 @@ export class InboundDispatch {
   private _tvpPacketsCut = 0;
 
   constructor(
-    private readonly _m: GprUnitManager,
+    private readonly _manager: GprUnitManager,
     private readonly _traces: TraceAssembler,
   ) {}
 
   /** The addresses answers are accepted from: the connected unit's receivers. */
-  private _isUnitAddress(a: string): boolean {
-    const d = this._m.device;
-    return d.arrayInformation.receiverAddresses.includes(a) || (d.addresses.unitAddress === a && a !== '255.255.255.255');
+  private _isUnitAddress(sender: string): boolean {
+    const device = this._manager.device;
+    return device.arrayInformation.receiverAddresses.includes(sender) || (device.addresses.unitAddress === sender && sender !== '255.255.255.255');
   }
 
   /**
    * Positions, time, battery, keep-alives and calibration values change what the app believes of
    * the unit: taken from its receivers only, the rest counted and logged.
    */
-  private _fromUnit(a: string, what: string): boolean {
-    if (this._isUnitAddress(a)) {
+  private _fromUnit(sender: string, what: string): boolean {
+    if (this._isUnitAddress(sender)) {
       this._tellBeforeConnect();
       return true;
     }
-    if (this._m.device.family === 'unknown') {
+    if (this._manager.device.family === 'unknown') {
       // A unit keeps sending to the tablet it last served: nothing is wrong before the connect reads it.
       this._beforeConnect.set(what, (this._beforeConnect.get(what) ?? 0) + 1);
-      this._beforeConnectFrom.add(a);
+      this._beforeConnectFrom.add(sender);
       return false;
     }
     this._tellBeforeConnect();
-    const n = ++this._m.foreignAnswers;
-    if (_logsCount(n)) Logger.logWarning('Unit link', `Dropped ${what} from ${a}, which is not a receiver of the connected unit; ${n} dropped so far.`);
+    const n = ++this._manager.foreignAnswers;
+    if (_logsCount(n)) Logger.logWarning('Unit link', `Dropped ${what} from ${sender}, which is not a receiver of the connected unit; ${n} dropped so far.`);
     return false;
   }
 
@@ -145,161 +155,166 @@ export class InboundDispatch {
     this._beforeConnectFrom.clear();
   }
 
-  private _knownSender(a: string): boolean {
-    const d = this._m.device;
-    const ad = d.addresses;
-    if (d.arrayInformation.receiverAddresses.length < 2) return ad.unitAddress === a;
-    return ad.leftMost === a || ad.middles.includes(a) || ad.rightMost === a;
+  private _knownSender(sender: string): boolean {
+    const device = this._manager.device;
+    const addresses = device.addresses;
+    if (device.arrayInformation.receiverAddresses.length < 2) return addresses.unitAddress === sender;
+    return addresses.leftMost === sender || addresses.middles.includes(sender) || addresses.rightMost === sender;
   }
 
   /** Port 1365. */
-  handleAnswerDatagram(b: Buffer, a: string): void {
-    const m = this._m;
-    if (this._knownSender(a)) {
-      m.lastAnswerTime = Clock.current.now();
-      m.anyAnswerEvent.broadcast(new AnyAnswerEventArgs());
+  handleAnswerDatagram(frame: Buffer, sender: string): void {
+    const manager = this._manager;
+    if (this._knownSender(sender)) {
+      manager.lastAnswerTime = Clock.current.now();
+      manager.anyAnswerEvent.broadcast(new AnyAnswerEventArgs());
     }
-    if (b.length >= 2 && b[0] === 0xa1 && b[1] === 0x72) {
-      if (m.firmwareUploader?.offer(b, a)) return;
-      this._checkChecksum(b, a);
-      const group = b[4];
-      if (group === _messageStatusGroup) this._handleMessageStatus(b, a);
-      else if (group === Protocol1.idGroupOtherData.group) this._handleOtherData(b, a);
-      else if (_answerGroups.has(group)) this._handleCommandAnswerProtocol1(b, a);
+    if (_isProtocol1(frame)) {
+      if (manager.firmwareUploader?.offer(frame, sender)) return;
+      this._checkChecksum(frame, sender);
+      const group = frame[Protocol1Layout.group];
+      if (group === _messageStatusGroup) this._handleMessageStatus(frame, sender);
+      else if (group === Protocol1.idGroupOtherData.group) this._handleOtherData(frame, sender);
+      else if (_answerGroups.has(group)) this._handleCommandAnswerProtocol1(frame, sender);
       return;
     }
-    if (b.length > 15 && b[2] === 0x55 && b[3] === 0x02) {
-      switch (b[16]) {
+    if (frame.length > Protocol0Layout.kind && frame[Protocol0Layout.marker] === 0x55 && frame[Protocol0Layout.marker + 1] === 0x02) {
+      switch (frame[Protocol0Layout.kind]) {
         case _P0Kind.answer:
-          this._handleCommandAnswerProtocol0(b, a);
+          this._handleCommandAnswerProtocol0(frame, sender);
           break;
         case _P0Kind.data:
-          switch (b.readUInt8(523)) {
+          switch (frame.readUInt8(Protocol0Layout.data.dataKind)) {
             case _P0Data.trace:
-              this._traces.handleMeasurementData(b, 0, a);
+              this._traces.handleMeasurementData(frame, 0, sender);
               break;
             case _P0Data.internalNmea:
-              if (this._fromUnit(a, 'relayed NMEA')) this._relayNmea(b, GpsMode.internal);
+              if (this._fromUnit(sender, 'relayed NMEA')) this._relayNmea(frame, GpsMode.internal);
               break;
             case _P0Data.externalNmea:
-              if (this._fromUnit(a, 'relayed NMEA')) this._relayNmea(b, GpsMode.external);
+              if (this._fromUnit(sender, 'relayed NMEA')) this._relayNmea(frame, GpsMode.external);
               break;
             case _P0Data.timeMessage:
-              if (this._fromUnit(a, 'a time message')) this._handleTimeMessage(b);
+              if (this._fromUnit(sender, 'a time message')) this._handleTimeMessage(frame);
               break;
           }
           break;
         case _P0Kind.additionalInformation:
-          if (this._fromUnit(a, 'additional information')) this._handleAdditionalInformation(b);
+          if (this._fromUnit(sender, 'additional information')) this._handleAdditionalInformation(frame);
           break;
       }
     }
   }
 
   /** Ports 1366 and 1367. */
-  handleDataDatagram(b: Buffer, a: string): void {
-    if (b.length >= 6 && b[0] === 0xa1 && b[1] === 0x72 && b[4] === Protocol1.idGroupMeasurementData.group && b[5] === 0x00) {
-      this._checkChecksum(b, a);
-      this._traces.handleMeasurementData(b, 1, a);
+  handleDataDatagram(frame: Buffer, sender: string): void {
+    if (
+      frame.length > Protocol1Layout.code &&
+      _isProtocol1(frame) &&
+      frame[Protocol1Layout.group] === Protocol1.idCmdMDTraceData.group &&
+      frame[Protocol1Layout.code] === Protocol1.idCmdMDTraceData.code
+    ) {
+      this._checkChecksum(frame, sender);
+      this._traces.handleMeasurementData(frame, 1, sender);
     }
   }
 
   /** Units are not known to fill the checksum on every frame kind: a mismatch is counted and logged, the frame still handled. */
-  private _checkChecksum(b: Buffer, a: string): void {
-    if (b.length < 8) return;
-    const [ca, cb] = Fletcher.calculate8Bit(b, 4);
-    if (ca === b[2] && cb === b[3]) return;
-    this._m.checksumErrors++;
+  private _checkChecksum(frame: Buffer, sender: string): void {
+    if (frame.length < Protocol1Layout.payload) return;
+    const [ca, cb] = Fletcher.calculate8Bit(frame, Protocol1Layout.group);
+    if (ca === frame[Protocol1Layout.checksum] && cb === frame[Protocol1Layout.checksum + 1]) return;
+    this._manager.checksumErrors++;
     // The first few and then every 1000th, so a unit that never fills it cannot flood the log.
-    if (this._loggedChecksumErrors < 5 || this._m.checksumErrors % 1000 === 0) {
+    if (this._loggedChecksumErrors < 5 || this._manager.checksumErrors % 1000 === 0) {
       this._loggedChecksumErrors++;
       Logger.logWarning(
         'Unit link',
-        `Checksum mismatch in a protocol-1 frame (group ${b[4]}, code ${b[5]}) from ${a}; ${this._m.checksumErrors} so far.`,
+        `Checksum mismatch in a protocol-1 frame (group ${frame[Protocol1Layout.group]}, code ${frame[Protocol1Layout.code]}) from ${sender}; ${this._manager.checksumErrors} so far.`,
       );
     }
   }
 
-  private _relayNmea(b: Buffer, source: GpsMode): void {
-    if (b.length < 148) throw new RangeError('NMEA relay shorter than its 126 bytes');
-    const bytes = b.subarray(22, 148);
-    if (this._m.device.relaysThroughGpsPorts) {
-      if (source === GpsMode.internal) this._m.relayMonitor.addInternal(bytes, b.length);
-      else this._m.relayMonitor.addExternal(bytes, b.length);
+  private _relayNmea(frame: Buffer, source: GpsMode): void {
+    if (frame.length < Protocol0Layout.nmeaEnd) throw new RangeError('NMEA relay shorter than its 126 bytes');
+    const bytes = frame.subarray(Protocol0Layout.payload, Protocol0Layout.nmeaEnd);
+    if (this._manager.device.relaysThroughGpsPorts) {
+      if (source === GpsMode.internal) this._manager.relayMonitor.addInternal(bytes, frame.length);
+      else this._manager.relayMonitor.addExternal(bytes, frame.length);
     }
-    this._m.gps?.pushBytes(bytes, source);
+    this._manager.gps?.pushBytes(bytes, source);
   }
 
   private _params(): GprParameters {
-    return this._m.device.parameters;
+    return this._manager.device.parameters;
   }
 
-  _handleCommandAnswerProtocol0(b: Buffer, a: string): void {
-    const m = this._m;
-    const d = m.device;
-    const s = b.readUInt16BE(18);
-    if (s !== d.awaitedSequenceNumber) return;
-    const code = d.protocol0Commands.codeFor(s);
+  _handleCommandAnswerProtocol0(frame: Buffer, sender: string): void {
+    const manager = this._manager;
+    const device = manager.device;
+    const sequenceNumber = frame.readUInt16BE(Protocol0Layout.sequenceNumber);
+    if (sequenceNumber !== device.awaitedSequenceNumber) return;
+    const code = device.protocol0Commands.codeFor(sequenceNumber);
     if (code === null) return;
-    if (code !== Protocol0.idBroadcastYourRegisteredIps.code && !this._isUnitAddress(a)) {
-      m.foreignAnswers++;
+    if (code !== Protocol0.idBroadcastYourRegisteredIps.code && !this._isUnitAddress(sender)) {
+      manager.foreignAnswers++;
       return;
     }
-    d.commandAnswered = true;
-    const w = (at: number): number => b.readUInt32BE(at);
-    const p = this._params();
+    device.commandAnswered = true;
+    const word = (at: number): number => frame.readUInt32BE(at);
+    const parameters = this._params();
     switch (code) {
       case Protocol0.idBroadcastYourRegisteredIps.code: {
-        const info = d.arrayInformation;
-        if (info.receiverAddresses.includes(a)) return;
-        const owner1 = w(30);
-        const owner2 = w(34);
-        const taken = w(26);
-        const measuring = w(38);
-        info.receiverAddresses.push(a);
-        d.addresses.unitAddress = a;
-        const ci = m.connectionInformation;
-        ci.owner1 = owner1;
-        ci.owner2 = owner2;
-        if (taken !== 0 && owner1 !== owner2) ci.status = GprUnitConnectionStatus.takenNotMeasuring;
+        const info = device.arrayInformation;
+        if (info.receiverAddresses.includes(sender)) return;
+        const owner1 = word(30);
+        const owner2 = word(34);
+        const taken = word(26);
+        const measuring = word(38);
+        info.receiverAddresses.push(sender);
+        device.addresses.unitAddress = sender;
+        const connection = manager.connectionInformation;
+        connection.owner1 = owner1;
+        connection.owner2 = owner2;
+        if (taken !== 0 && owner1 !== owner2) connection.status = GprUnitConnectionStatus.takenNotMeasuring;
         if (measuring === 1) {
-          ci.status = ci.status === GprUnitConnectionStatus.takenNotMeasuring ? GprUnitConnectionStatus.takenAndMeasuring : GprUnitConnectionStatus.measuring;
+          connection.status = connection.status === GprUnitConnectionStatus.takenNotMeasuring ? GprUnitConnectionStatus.takenAndMeasuring : GprUnitConnectionStatus.measuring;
         }
         return;
       }
       case Protocol0.idGetVersionNumbers.code: {
         const ids = new GprUnitIds({
-          firmwareId: w(22),
-          serialNumber: w(26),
-          fpgaVersion: w(30),
-          roleWord: w(34),
-          product: GprUnitProductName.fromId(w(38)),
-          extraWord: w(46),
+          firmwareId: word(22),
+          serialNumber: word(26),
+          fpgaVersion: word(30),
+          roleWord: word(34),
+          product: GprUnitProductName.fromId(word(38)),
+          extraWord: word(46),
         });
-        m.unitIds = ids;
-        if (ids.roleWord === 101) d.addresses.master = a;
-        const info = d.arrayInformation;
-        const at = info.receiverAddresses.indexOf(a);
-        if (at < 0) throw new RangeError(`Version answer from ${a}, which is not a receiver of this unit`);
+        manager.unitIds = ids;
+        if (ids.roleWord === 101) device.addresses.master = sender;
+        const info = device.arrayInformation;
+        const at = info.receiverAddresses.indexOf(sender);
+        if (at < 0) throw new RangeError(`Version answer from ${sender}, which is not a receiver of this unit`);
         info.gprArrayIds[at] = ids;
-        if (d instanceof UnknownDevice && ids.product.family !== 'none') {
-          const next = m.makeFamilyDevice(ids.product.family, d);
+        if (device instanceof UnknownDevice && ids.product.family !== 'none') {
+          const next = manager.makeFamilyDevice(ids.product.family, device);
           if (next) {
             // The send still waiting on the unknown device sees its own answer flag.
-            m.device = next;
+            manager.device = next;
           }
         }
         return;
       }
       case Protocol0.idSetNumberOfSamples.code:
-        if (w(22) !== 0) p.collectionSamples = w(22);
-        p.samples = w(26);
+        if (word(22) !== 0) parameters.collectionSamples = word(22);
+        parameters.samples = word(26);
         return;
       case Protocol0.idSetNumberOfStacks.code:
-        p.stacks = w(22);
+        parameters.stacks = word(22);
         return;
       case Protocol0.idSetNumberOfRuns.code:
-        p.runs = w(22);
+        parameters.runs = word(22);
         return;
       case Protocol0.idStartMeasurement.code:
       case Protocol0.idResumeMeasurement.code:
@@ -309,226 +324,225 @@ export class InboundDispatch {
         _measure(MeasurementStatus.paused);
         return;
       case Protocol0.idStopMeasurement.code:
-        d.measurementReport = new GprUnitMeasurementReport(w(22), w(26), w(30));
+        device.measurementReport = new GprUnitMeasurementReport(word(22), word(26), word(30));
         _measure(MeasurementStatus.notMeasuring);
         return;
       case Protocol0.idCollectOneTraceManually.code:
-        if (w(22) !== 0 || w(26) !== 0) d.answerErrorCode = CommandAnswerErrorCodes.manualTriggerError;
+        if (word(22) !== 0 || word(26) !== 0) device.answerErrorCode = CommandAnswerErrorCodes.manualTriggerError;
         return;
       case Protocol0.idSetWheelName.code:
-        if (w(22) === 1) d.answerErrorCode = CommandAnswerErrorCodes.wheelNameError;
+        if (word(22) === 1) device.answerErrorCode = CommandAnswerErrorCodes.wheelNameError;
         return;
       case Protocol0.idSetWifiAndGpsConfiguration.code:
-        if (w(22) !== 0) d.answerErrorCode = CommandAnswerErrorCodes.potentialGpsModeError;
+        if (word(22) !== 0) device.answerErrorCode = CommandAnswerErrorCodes.potentialGpsModeError;
         return;
       case Protocol0.idGetBatteryStatus.code:
-        if (w(26) !== 0 || w(30) !== 0 || w(34) !== 0) {
-          d.answerErrorCode = CommandAnswerErrorCodes.batteryStatusError;
+        if (word(26) !== 0 || word(30) !== 0 || word(34) !== 0) {
+          device.answerErrorCode = CommandAnswerErrorCodes.batteryStatusError;
         } else {
-          d.unitStatus.batteryVolts = w(22) / _battery;
-          m.statusEvent.broadcast(new GprStatusEvent(d.unitStatus));
+          device.unitStatus.batteryVolts = word(22) / _battery;
+          manager.statusEvent.broadcast(new GprStatusEvent(device.unitStatus));
         }
         return;
       case Protocol0.idGetWheelPosition.code:
-        p.wheelPosition = w(22);
-        p.wheelCounter = w(26);
-        m.wheelEvent.broadcast(new GprWheelEvent(p.wheelPosition));
+        parameters.wheelPosition = word(22);
+        parameters.wheelCounter = word(26);
+        manager.wheelEvent.broadcast(new GprWheelEvent(parameters.wheelPosition));
         return;
       case Protocol0.idGetWheelId.code:
-        p.wheelId = w(22);
+        parameters.wheelId = word(22);
         return;
       case Protocol0.idGetWheelIndex.code:
-        p.wheelIndex = w(22);
+        parameters.wheelIndex = word(22);
         return;
       case Protocol0.idGetWheelNameAndCalibration.code:
         try {
-          const calibration = b.readFloatBE(22);
+          const calibration = frame.readFloatBE(22);
           let name = '';
           if (calibration !== 0) {
-            const raw = b.subarray(26, 46);
+            const raw = frame.subarray(26, 46);
             if (raw.length < 20) throw new RangeError('wheel name cut short');
             const end = raw.indexOf(0);
             name = _decoder.decode(end < 0 ? raw : raw.subarray(0, end));
           }
-          if (!Number.isInteger(p.wheelIndex) || p.wheelIndex < 0 || p.wheelIndex > 7) throw new RangeError(`wheel index ${p.wheelIndex}`);
-          p.wheels[p.wheelIndex] = new Wheel({ calibration, name });
+          if (!Number.isInteger(parameters.wheelIndex) || parameters.wheelIndex < 0 || parameters.wheelIndex > 7) throw new RangeError(`wheel index ${parameters.wheelIndex}`);
+          parameters.wheels[parameters.wheelIndex] = new Wheel({ calibration, name });
         } catch {
           SystemConsole.print('error trying to get wheel name and calibration.', 'wheel');
         }
         return;
       case Protocol0.idGetGpsStatus.code:
-        p.internalGpsBaudRate = w(22);
-        p.externalGpsBaudRate = w(26);
-        p.gpsStatusWord = w(30);
-        p.gpsMode = w(34);
-        p.gpsFlag1 = w(38) === 1;
-        p.gpsFlag2 = w(42) === 1;
+        parameters.internalGpsBaudRate = word(22);
+        parameters.externalGpsBaudRate = word(26);
+        parameters.gpsStatusWord = word(30);
+        parameters.gpsMode = word(34);
+        parameters.gpsFlag1 = word(38) === 1;
+        parameters.gpsFlag2 = word(42) === 1;
         return;
       case Protocol0.idGetMissedTrace.code:
-        if (d instanceof Quillon) {
-          const c = Quillon.missedTraceAnswerCodeIn(b);
-          if (c !== null) d.missedTraceAnswerCode = c;
+        if (device instanceof Quillon) {
+          const answerCode = Quillon.missedTraceAnswerCodeIn(frame);
+          if (answerCode !== null) device.missedTraceAnswerCode = answerCode;
         }
         return;
       case Protocol0.idPerformTests.code:
-        if (d.runningTest === Protocol0TestId.getSyncIn) {
-          if (w(22) === 1 && w(26) === 1 && d.addresses.leftMost === null) d.addresses.leftMost = a;
-          else if (w(26) === 1) d.addresses.middles.push(a);
+        if (device.runningTest === Protocol0TestId.getSyncIn) {
+          if (word(22) === 1 && word(26) === 1 && device.addresses.leftMost === null) device.addresses.leftMost = sender;
+          else if (word(26) === 1) device.addresses.middles.push(sender);
         }
         return;
       case Protocol0.idGetMeasurementParameters.code:
-        this._parameterBlock(b, a, p);
+        this._parameterBlock(frame, parameters);
         return;
     }
   }
 
-  private _parameterBlock(b: Buffer, _a: string, p: GprParameters): void {
-    const w = (at: number): number => b.readUInt32BE(at);
-    const d = this._m.device;
-    if (p.parameterBlock === MeasurementParametersId.general) {
-      p.blockWord1 = w(22);
-      p.blockWord2 = w(26);
-      p.collectionSamples = w(30);
-      p.samples = w(34);
-      p.runs = w(38);
-      p.stacks = w(42);
-      p.autoStacks = w(46) === 1;
-      p.timingWord1 = w(54);
-      if (d.isArray) {
-        p.signalPositions = [w(50), w(50)];
-        p.timingWord2 = w(62);
-        p.frequency = w(66);
-        p.channelFrequencies = [w(70), w(82)];
-        p.antennaSeparations = [w(74) === 0 ? 250 : w(74), w(86)];
+  private _parameterBlock(frame: Buffer, parameters: GprParameters): void {
+    const word = (at: number): number => frame.readUInt32BE(at);
+    const device = this._manager.device;
+    if (parameters.parameterBlock === MeasurementParametersId.general) {
+      parameters.blockWord1 = word(22);
+      parameters.blockWord2 = word(26);
+      parameters.collectionSamples = word(30);
+      parameters.samples = word(34);
+      parameters.runs = word(38);
+      parameters.stacks = word(42);
+      parameters.autoStacks = word(46) === 1;
+      parameters.timingWord1 = word(54);
+      if (device.isArray) {
+        parameters.signalPositions = [word(50), word(50)];
+        parameters.timingWord2 = word(62);
+        parameters.frequency = word(66);
+        parameters.channelFrequencies = [word(70), word(82)];
+        parameters.antennaSeparations = [word(74) === 0 ? 250 : word(74), word(86)];
       } else {
-        p.frequencyRatio = w(50) * 2 + 2;
-        p.timingWord2 = w(58);
-        p.frequency = w(62);
-        p.triggerSource = GprUnitTriggerSource.from(w(66));
-        p.wheelInterval = w(70);
-        p.timeInterval = w(74);
-        const mode = w(78);
-        if (mode === 0) p.triggerMode = GprUnitTriggerMode.tdlDefault;
-        else if (mode === 1) p.triggerMode = GprUnitTriggerMode.unidirectional;
-        else if (mode === 2) p.triggerMode = GprUnitTriggerMode.bidirectional;
-        p.bitsPerSample = w(82);
-        p.internalChannel = w(86);
+        parameters.frequencyRatio = word(50) * 2 + 2;
+        parameters.timingWord2 = word(58);
+        parameters.frequency = word(62);
+        parameters.triggerSource = GprUnitTriggerSource.from(word(66));
+        parameters.wheelInterval = word(70);
+        parameters.timeInterval = word(74);
+        const mode = word(78);
+        if (mode === 0) parameters.triggerMode = GprUnitTriggerMode.tdlDefault;
+        else if (mode === 1) parameters.triggerMode = GprUnitTriggerMode.unidirectional;
+        else if (mode === 2) parameters.triggerMode = GprUnitTriggerMode.bidirectional;
+        parameters.bitsPerSample = word(82);
+        parameters.internalChannel = word(86);
       }
-    } else if (p.parameterBlock === MeasurementParametersId.internalChannel0 || p.parameterBlock === MeasurementParametersId.internalChannel1) {
-      const i = p.parameterBlock === MeasurementParametersId.internalChannel0 ? 0 : 1;
-      const [f, s, c, z, sp] = [w(22), w(26), w(30), w(34), w(38)];
-      p.channelFrequencies[i] = f;
-      p.antennaSeparations[i] = s;
-      p.channelWords[i] = c;
-      p.zeroLevels[i] = z;
-      p.signalPositions[i] = sp;
+    } else if (parameters.parameterBlock === MeasurementParametersId.internalChannel0 || parameters.parameterBlock === MeasurementParametersId.internalChannel1) {
+      const i = parameters.parameterBlock === MeasurementParametersId.internalChannel0 ? 0 : 1;
+      parameters.channelFrequencies[i] = word(22);
+      parameters.antennaSeparations[i] = word(26);
+      parameters.channelWords[i] = word(30);
+      parameters.zeroLevels[i] = word(34);
+      parameters.signalPositions[i] = word(38);
     }
   }
 
-  _handleCommandAnswerProtocol1(b: Buffer, a: string): void {
-    const m = this._m;
-    const d = m.device;
-    const g = b[4];
-    const c = b[5];
-    if (g === Protocol1.idCmdPinReset.group && c === Protocol1.idCmdPinReset.code && d.handlePinResetAnswer(b, a)) return;
-    if (g !== d.lastProtocol1Command[0] || c !== d.lastProtocol1Command[1]) return;
-    if (!this._isUnitAddress(a)) {
-      m.foreignAnswers++;
+  _handleCommandAnswerProtocol1(frame: Buffer, sender: string): void {
+    const manager = this._manager;
+    const device = manager.device;
+    const group = frame[Protocol1Layout.group];
+    const code = frame[Protocol1Layout.code];
+    if (group === Protocol1.idCmdPinReset.group && code === Protocol1.idCmdPinReset.code && device.handlePinResetAnswer(frame, sender)) return;
+    if (group !== device.lastProtocol1Command[0] || code !== device.lastProtocol1Command[1]) return;
+    if (!this._isUnitAddress(sender)) {
+      manager.foreignAnswers++;
       return;
     }
-    d.commandAnswered = true;
-    const w = (at: number): number => b.readUInt32BE(at);
-    const length = b.readUInt16BE(6);
-    const p = this._params();
-    const key = (g << 8) | c;
+    device.commandAnswered = true;
+    const word = (at: number): number => frame.readUInt32BE(at);
+    const length = frame.readUInt16BE(Protocol1Layout.length);
+    const parameters = this._params();
+    const key = (group << 8) | code;
     switch (key) {
       case Protocol1.idCmdMSRuns.key:
-        p.runs = w(8);
+        parameters.runs = word(8);
         return;
       case Protocol1.idCmdMSTransmissionSamples.key:
-        p.samples = w(8);
+        parameters.samples = word(8);
         return;
       case Protocol1.idCmdMSStacks.key:
-        p.stacks = w(8);
+        parameters.stacks = word(8);
         return;
       case Protocol1.idCmdMSAutoStacks.key:
-        p.autoStacks = w(8) === 1;
+        parameters.autoStacks = word(8) === 1;
         return;
       case Protocol1.idCmdMSDataMode.key:
-        p.bitsPerSample = w(8);
+        parameters.bitsPerSample = word(8);
         return;
       case Protocol1.idCmdTSTriggerSource.key:
-        p.triggerSource = GprUnitTriggerSource.from(w(8));
+        parameters.triggerSource = GprUnitTriggerSource.from(word(8));
         return;
       case Protocol1.idCmdTSTriggerCondition.key: {
-        const v = w(8);
-        if (p.triggerSource === GprUnitTriggerSource.time) p.timeInterval = v;
-        else if (p.triggerSource === GprUnitTriggerSource.wheel) p.wheelInterval = v;
-        p.secondCondition = w(12);
+        const v = word(8);
+        if (parameters.triggerSource === GprUnitTriggerSource.time) parameters.timeInterval = v;
+        else if (parameters.triggerSource === GprUnitTriggerSource.wheel) parameters.wheelInterval = v;
+        parameters.secondCondition = word(12);
         return;
       }
       case Protocol1.idCmdTSWheelMode.key: {
-        const v = w(8);
-        p.triggerMode =
+        const v = word(8);
+        parameters.triggerMode =
           v === 0 ? GprUnitTriggerMode.tdlDefault : v === 1 ? GprUnitTriggerMode.bidirectional : v === 2 ? GprUnitTriggerMode.unidirectional : GprUnitTriggerMode.unknown;
         return;
       }
       case Protocol1.idCmdTSWheelDirection.key:
-        p.measurementDirection = GprUnitMeasurementDirection.from(w(8));
+        parameters.measurementDirection = GprUnitMeasurementDirection.from(word(8));
         return;
       case Protocol1.idCmdWSWheelIndex.key:
-        p.wheelIndex = w(8);
+        parameters.wheelIndex = word(8);
         return;
       case Protocol1.idCmdWSWheel.key:
         if (length !== 28) return;
         try {
-          const i = b.readInt32BE(8);
-          const calibration = b.readFloatBE(12);
-          const raw = b.subarray(16, 36);
+          const i = frame.readInt32BE(8);
+          const calibration = frame.readFloatBE(12);
+          const raw = frame.subarray(16, 36);
           if (raw.length < 20 || i < 0 || i > 7) return;
-          p.wheelIndex = i;
-          p.wheels[i] = new Wheel({ calibration, name: calibration !== 0 ? _decoder.decode(raw) : '' });
+          parameters.wheelIndex = i;
+          parameters.wheels[i] = new Wheel({ calibration, name: calibration !== 0 ? _decoder.decode(raw) : '' });
         } catch {
           // ignored as the unit sends it
         }
         return;
       case Protocol1.idCmdWSWheelId.key:
-        p.wheelId = w(8);
+        parameters.wheelId = word(8);
         return;
       case Protocol1.idCmdWSWheelTicks.key:
-        p.wheelPosition = w(8);
-        m.wheelEvent.broadcast(new GprWheelEvent(p.wheelPosition));
+        parameters.wheelPosition = word(8);
+        manager.wheelEvent.broadcast(new GprWheelEvent(parameters.wheelPosition));
         return;
       case Protocol1.idCmdADSyncOut.key: {
-        const v = w(8);
-        const ad = d.addresses;
-        if (v === 0x2200 && ad.rightMost === null) {
-          ad.rightMost = a;
-          SystemConsole.print(`right channel = ${a}`);
-        } else if (v === 0x1200 && ad.leftMost === null) {
-          ad.leftMost = a;
-          SystemConsole.print(`left channel = ${a}`);
-        } else if (v === 0x1000 && ad.leftMost !== null && ad.rightMost !== null) {
-          ad.middles.push(a);
-          SystemConsole.print(`middle channel = ${a}`);
+        const v = word(8);
+        const addresses = device.addresses;
+        if (v === 0x2200 && addresses.rightMost === null) {
+          addresses.rightMost = sender;
+          SystemConsole.print(`right channel = ${sender}`);
+        } else if (v === 0x1200 && addresses.leftMost === null) {
+          addresses.leftMost = sender;
+          SystemConsole.print(`left channel = ${sender}`);
+        } else if (v === 0x1000 && addresses.leftMost !== null && addresses.rightMost !== null) {
+          addresses.middles.push(sender);
+          SystemConsole.print(`middle channel = ${sender}`);
         }
         return;
       }
       case Protocol1.idCmdADControl.key:
-        d.handleAdControlAnswer(b, a);
+        device.handleAdControlAnswer(frame, sender);
         return;
       case Protocol1.idCmdASSignalPosition.key:
-        p.signalPositions[this._channelIndex(w(8))] = w(12);
+        parameters.signalPositions[this._checkedChannel(word(8))] = word(12);
         return;
       case Protocol1.idCmdASZeroLevel.key: {
-        const ch = this._channelIndex(w(8));
-        if (d.isArray) {
-          const at = d.arrayInformation.receiverAddresses.indexOf(a);
-          if (at < 0) throw new RangeError(`Zero-level answer from ${a}, which is not a receiver of this unit`);
-          if (!d.arrayInformation.hasArrayParameters) return;
-          d.arrayInformation.gprArrayParameters[at].zeroLevels[ch] = w(12);
+        const channel = this._checkedChannel(word(8));
+        if (device.isArray) {
+          const at = device.arrayInformation.receiverAddresses.indexOf(sender);
+          if (at < 0) throw new RangeError(`Zero-level answer from ${sender}, which is not a receiver of this unit`);
+          if (!device.arrayInformation.hasArrayParameters) return;
+          device.arrayInformation.gprArrayParameters[at].zeroLevels[channel] = word(12);
         } else {
-          p.zeroLevels[ch] = w(12);
+          parameters.zeroLevels[channel] = word(12);
         }
         return;
       }
@@ -536,165 +550,171 @@ export class InboundDispatch {
         _measure(MeasurementStatus.measuring);
         return;
       case Protocol1.idCmdCCStopMeasurement.key: {
-        const report = d.stopAnswerReport(b, a);
-        if (report) d.measurementReport = report;
+        const report = device.stopAnswerReport(frame, sender);
+        if (report) device.measurementReport = report;
         _measure(MeasurementStatus.notMeasuring);
         return;
       }
       case Protocol1.idCmdIGBaudRate.key:
-        if (d.relaysThroughGpsPorts && b.length > 11) p.internalGpsBaudRate = w(8);
+        if (device.relaysThroughGpsPorts && frame.length > 11) parameters.internalGpsBaudRate = word(8);
         return;
       case Protocol1.idCmdIGRelayMessage.key:
-        if (length !== 0 && length !== 1 && b[8] === 0xb5 && b[9] === 0x62) m.ublox?.handleUbxAnswer(b, m);
+        if (length !== 0 && length !== 1 && _isUbx(frame)) manager.ublox?.handleUbxAnswer(frame, manager);
         return;
       case Protocol1.idCmdGetStartupStatus.key: {
         const words: number[] = [];
-        for (let at = 8; at + 4 <= length + 8 && at + 4 <= b.length; at += 4) words.push(w(at));
-        d.unitStatus.startupStatus = words;
+        const end = Protocol1Layout.payload + length;
+        for (let at = Protocol1Layout.payload; at + 4 <= end && at + 4 <= frame.length; at += 4) words.push(word(at));
+        device.unitStatus.startupStatus = words;
         return;
       }
       case Protocol1.idCmdGetBatteryVoltage.key:
-        d.unitStatus.batteryVolts = w(8) / _battery;
+        device.unitStatus.batteryVolts = word(8) / _battery;
         return;
       case Protocol1.idCmdReadParameters.key:
-        this._readParameters(b, p);
+        this._readParameters(frame, parameters);
         return;
       case Protocol1.idCmdStartTvpCollection.key:
-        if (w(8) !== 1) d.answerErrorCode = CommandAnswerErrorCodes.startTvpCollectionError;
+        if (word(8) !== 1) device.answerErrorCode = CommandAnswerErrorCodes.startTvpCollectionError;
         return;
       case Protocol1.idCmdStopTvpCollection.key:
-        if (w(8) !== 1) d.answerErrorCode = CommandAnswerErrorCodes.stopTvpCollectionError;
+        if (word(8) !== 1) device.answerErrorCode = CommandAnswerErrorCodes.stopTvpCollectionError;
         return;
       case Protocol1.idCmdSetTvpPerPhase.key:
-        if (w(8) !== 1) d.answerErrorCode = CommandAnswerErrorCodes.setPhaseDuringCollectionError;
+        if (word(8) !== 1) device.answerErrorCode = CommandAnswerErrorCodes.setPhaseDuringCollectionError;
         return;
     }
   }
 
   /** A channel number from the unit, checked before it indexes a two-entry list. */
-  private _channelIndex(v: number): 0 | 1 {
+  private _checkedChannel(v: number): 0 | 1 {
     if (v !== 0 && v !== 1) throw new RangeError(`channel ${v}`);
     return v;
   }
 
-  private _readParameters(b: Buffer, p: GprParameters): void {
-    const w = (at: number): number => b.readUInt32BE(at);
-    const d = this._m.device;
-    p.internalChannel = w(68);
-    p.collectionSamples = w(72);
-    p.samples = w(76);
-    p.runs = w(80);
-    p.stacks = w(84);
-    p.autoStacks = w(88) === 1;
-    p.timingWord2 = w(96);
-    p.frequency = w(100);
-    p.triggerSource = GprUnitTriggerSource.from(w(104));
-    if (!d.isArray) {
-      p.timeInterval = w(108);
-      p.wheelInterval = w(112);
+  private _readParameters(frame: Buffer, parameters: GprParameters): void {
+    const word = (at: number): number => frame.readUInt32BE(at);
+    const device = this._manager.device;
+    parameters.internalChannel = word(68);
+    parameters.collectionSamples = word(72);
+    parameters.samples = word(76);
+    parameters.runs = word(80);
+    parameters.stacks = word(84);
+    parameters.autoStacks = word(88) === 1;
+    parameters.timingWord2 = word(96);
+    parameters.frequency = word(100);
+    parameters.triggerSource = GprUnitTriggerSource.from(word(104));
+    if (!device.isArray) {
+      parameters.timeInterval = word(108);
+      parameters.wheelInterval = word(112);
     } else {
-      if (p.triggerSource === GprUnitTriggerSource.time) p.timeInterval = w(108);
-      else if (p.triggerSource === GprUnitTriggerSource.wheel) p.wheelInterval = w(108);
-      p.secondCondition = w(112);
+      if (parameters.triggerSource === GprUnitTriggerSource.time) parameters.timeInterval = word(108);
+      else if (parameters.triggerSource === GprUnitTriggerSource.wheel) parameters.wheelInterval = word(108);
+      parameters.secondCondition = word(112);
     }
-    p.measurementDirection = GprUnitMeasurementDirection.from(w(116));
-    p.bitsPerSample = w(120);
-    if (d.sharesChannelWords) {
-      p.channelFrequencies = [w(124), w(124)];
-      p.channelWords = [w(128), w(128)];
-      p.signalPositions = [w(132), w(132)];
+    parameters.measurementDirection = GprUnitMeasurementDirection.from(word(116));
+    parameters.bitsPerSample = word(120);
+    if (device.sharesChannelWords) {
+      parameters.channelFrequencies = [word(124), word(124)];
+      parameters.channelWords = [word(128), word(128)];
+      parameters.signalPositions = [word(132), word(132)];
     } else {
-      p.channelFrequencies = [w(124), w(144)];
-      p.channelWords = [w(128), w(148)];
-      p.signalPositions = [w(132), w(152)];
-      p.antennaSeparations = [w(136) === 0 ? 250 : w(136), w(156)];
-      p.zeroLevels = [w(140), w(160)];
+      parameters.channelFrequencies = [word(124), word(144)];
+      parameters.channelWords = [word(128), word(148)];
+      parameters.signalPositions = [word(132), word(152)];
+      parameters.antennaSeparations = [word(136) === 0 ? 250 : word(136), word(156)];
+      parameters.zeroLevels = [word(140), word(160)];
     }
   }
 
-  _handleMessageStatus(b: Buffer, a: string): void {
-    const m = this._m;
-    const d = m.device;
-    if (d.answersWithMessageStatus && b.length >= 10) {
-      const status = MessageStatus.from(b[5]);
-      const g = b[8];
-      const c = b[9];
+  _handleMessageStatus(frame: Buffer, sender: string): void {
+    const manager = this._manager;
+    const device = manager.device;
+    const layout = Protocol1Layout.messageStatus;
+    if (device.answersWithMessageStatus && frame.length >= layout.frameBytes) {
+      const status = MessageStatus.from(frame[layout.status]);
+      const group = frame[layout.group];
+      const code = frame[layout.code];
       if (
-        d.lastWasProtocol1 &&
-        a === d.lastDestination &&
-        !d.commandAnswered &&
-        g === d.lastProtocol1Command[0] &&
-        c === d.lastProtocol1Command[1] &&
+        device.lastWasProtocol1 &&
+        sender === device.lastDestination &&
+        !device.commandAnswered &&
+        group === device.lastProtocol1Command[0] &&
+        code === device.lastProtocol1Command[1] &&
         !status.leavesCommandWaiting
       ) {
-        d.lastMessageStatus = status;
-        d.commandAnswered = true;
-        if (g === Protocol1.idGroupControlCommands.group) {
-          if (c === Protocol1.idCmdCCStartMeasurement.code && (status === MessageStatus.ack || status === MessageStatus.noError)) _measure(MeasurementStatus.measuring);
-          if (c === Protocol1.idCmdCCStopMeasurement.code && (status === MessageStatus.ack || status === MessageStatus.nack)) _measure(MeasurementStatus.notMeasuring);
+        device.lastMessageStatus = status;
+        device.commandAnswered = true;
+        if (group === Protocol1.idGroupControlCommands.group) {
+          if (code === Protocol1.idCmdCCStartMeasurement.code && (status === MessageStatus.ack || status === MessageStatus.noError)) _measure(MeasurementStatus.measuring);
+          if (code === Protocol1.idCmdCCStopMeasurement.code && (status === MessageStatus.ack || status === MessageStatus.nack)) _measure(MeasurementStatus.notMeasuring);
         }
       }
     }
-    m.messageStatusEvent.broadcast(new GprMessageStatusEvent());
+    manager.messageStatusEvent.broadcast(new GprMessageStatusEvent());
   }
 
-  _handleOtherData(b: Buffer, a: string): void {
-    const m = this._m;
-    const d = m.device;
-    const w = (at: number): number => b.readUInt32BE(at);
-    const code = b[5];
+  _handleOtherData(frame: Buffer, sender: string): void {
+    const manager = this._manager;
+    const device = manager.device;
+    const word = (at: number): number => frame.readUInt32BE(at);
+    const code = frame[Protocol1Layout.code];
     const what = _otherData.get(code);
-    if (what === undefined || !this._fromUnit(a, what)) return;
+    if (what === undefined || !this._fromUnit(sender, what)) return;
     switch (code) {
       case _phaseCalibrationCode: {
-        const length = b.readUInt16BE(6);
-        const tvp = m.tvp;
-        const last = b.readUInt8(8);
-        const first = b.readUInt8(9);
-        tvp.headerWord1 = w(10);
-        tvp.headerWord2 = w(14);
-        tvp.voltage = w(18) / _battery;
+        const layout = Protocol1Layout.phaseCalibration;
+        const length = frame.readUInt16BE(Protocol1Layout.length);
+        const tvp = manager.tvp;
+        const last = frame.readUInt8(layout.lastPacketFlag);
+        const first = frame.readUInt8(layout.firstPacketFlag);
+        tvp.headerWord1 = word(layout.headerWord1);
+        tvp.headerWord2 = word(layout.headerWord2);
+        tvp.voltage = word(layout.voltage) / _battery;
         if (first === 1) tvp.collectedValues = [];
         const runs = this._params().runs;
         if (runs === 0) throw new RangeError('runs of 0 in a phase-calibration packet');
         const values = tvp.collectedValues;
-        for (let n = 22; n < length - 14; n += 4) {
+        const end = length - layout.valuesEndBeforeLength;
+        for (let at = layout.values; at < end; at += 4) {
           if (values.length >= MAX_TVP_VALUES) {
-            this._dropTvpValues(Math.ceil((length - 14 - n) / 4));
+            this._dropTvpValues(Math.ceil((end - at) / 4));
             break;
           }
-          values.push(Math.trunc(w(n) / runs));
+          values.push(Math.trunc(word(at) / runs));
         }
-        if (last === 128) m.tvpEvent.broadcast(new GprTvpEvent());
+        if (last === 128) manager.tvpEvent.broadcast(new GprTvpEvent());
         return;
       }
       case Protocol1.idRelayFromInternalGps.code:
-        if (d.relaysThroughGpsPorts) {
-          m.ublox?.handleInternalRelay?.(b, m);
-        } else if (b.length >= 12 && b[8] === 0xb5 && b[9] === 0x62) {
-          m.ublox?.handleUbloxStream?.(b[10], b[11], b, m);
+        if (device.relaysThroughGpsPorts) {
+          manager.ublox?.handleInternalRelay?.(frame, manager);
+        } else if (frame.length > Protocol1Layout.relay.ubxId && _isUbx(frame)) {
+          manager.ublox?.handleUbloxStream?.(frame[Protocol1Layout.relay.ubxClass], frame[Protocol1Layout.relay.ubxId], frame, manager);
         } else {
-          m.gps?.pushBytes(b.subarray(8), GpsMode.internal);
+          manager.gps?.pushBytes(frame.subarray(Protocol1Layout.payload), GpsMode.internal);
         }
         return;
       case Protocol1.idRelayFromExternalGps.code:
-        if (d.relaysThroughGpsPorts) m.relayMonitor.addExternal(b.subarray(12), b.length);
-        m.gps?.pushBytes(b.subarray(12), GpsMode.external);
+        const bytes = frame.subarray(Protocol1Layout.relay.externalBytes);
+        if (device.relaysThroughGpsPorts) manager.relayMonitor.addExternal(bytes, frame.length);
+        manager.gps?.pushBytes(bytes, GpsMode.external);
         return;
       case Protocol1.idKeepAlive.code: {
-        d.unitStatus.statusWord = w(8);
-        if (b.length >= 24) {
-          let volts = w(12) / _battery;
-          const product = m.unitIds?.product;
+        const layout = Protocol1Layout.keepAlive;
+        device.unitStatus.statusWord = word(layout.statusWord);
+        if (frame.length >= layout.fullFrameBytes) {
+          let volts = word(layout.batteryWord) / _battery;
+          const product = manager.unitIds?.product;
           if (product === GprUnitProductName.varlin170 || product === GprUnitProductName.quillon3d) volts *= 1.8;
-          d.unitStatus.batteryVolts = volts;
+          device.unitStatus.batteryVolts = volts;
           // An array's status can come while the connect is still reading the receivers' parameters.
-          const info = d.arrayInformation;
-          const target = !d.isArray ? d.parameters : info.hasArrayParameters ? info.gprArrayParameters[info.masterIndex] : null;
-          if (target) target.wheelPosition = w(16);
-          if (m.gps) m.gps.timeSyncStatus = w(20);
+          const info = device.arrayInformation;
+          const target = !device.isArray ? device.parameters : info.hasArrayParameters ? info.gprArrayParameters[info.masterIndex] : null;
+          if (target) target.wheelPosition = word(layout.wheelPosition);
+          if (manager.gps) manager.gps.timeSyncStatus = word(layout.timeSyncStatus);
         }
-        m.statusEvent.broadcast(new GprStatusEvent(d.unitStatus));
+        manager.statusEvent.broadcast(new GprStatusEvent(device.unitStatus));
         return;
       }
     }
@@ -708,19 +728,20 @@ export class InboundDispatch {
     }
   }
 
-  _handleTimeMessage(b: Buffer): void {
-    const word = b.readUInt32BE(22);
-    if (word !== 0) this._m.gps?.recordTimePulse();
-    this._m.timeMessageEvent.broadcast(new GprTimeMessageEvent(word));
+  _handleTimeMessage(frame: Buffer): void {
+    const word = frame.readUInt32BE(Protocol0Layout.payload);
+    if (word !== 0) this._manager.gps?.recordTimePulse();
+    this._manager.timeMessageEvent.broadcast(new GprTimeMessageEvent(word));
   }
 
-  _handleAdditionalInformation(b: Buffer): void {
-    const d = this._m.device;
-    const p = d.parameters;
-    d.unitStatus.batteryVolts = b.readUInt32BE(26) / _battery;
-    p.wheelPosition = b.readUInt32BE(30);
-    p.wheelCounter = b.readUInt32BE(34);
-    d.unitStatus.statusWord = b.readUInt8(41);
-    this._m.statusEvent.broadcast(new GprStatusEvent(d.unitStatus));
+  _handleAdditionalInformation(frame: Buffer): void {
+    const device = this._manager.device;
+    const parameters = device.parameters;
+    const layout = Protocol0Layout.additionalInformation;
+    device.unitStatus.batteryVolts = frame.readUInt32BE(layout.batteryWord) / _battery;
+    parameters.wheelPosition = frame.readUInt32BE(layout.wheelPosition);
+    parameters.wheelCounter = frame.readUInt32BE(layout.wheelCounter);
+    device.unitStatus.statusWord = frame.readUInt8(layout.statusByte);
+    this._manager.statusEvent.broadcast(new GprStatusEvent(device.unitStatus));
   }
 }

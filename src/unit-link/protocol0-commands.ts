@@ -138,6 +138,55 @@ export class Protocol0TestId extends BareEnumMember {
 /** A finished frame; empty when the builder refused its arguments. */
 export type Frame = Uint8Array;
 
+/**
+ * Byte offsets in the protocol-0 frames a unit sends; words are big-endian.
+ * An answer's own words are read at their offsets from `payload` on (w22 is
+ * the word at bytes 22..25), as each command's answer lays them out.
+ */
+export const Protocol0Layout = {
+  /** Bytes 2..3: 55 02 on every frame from a unit. */
+  marker: 2,
+  /** Answer, data or additional information. */
+  kind: 16,
+  /** Data frames: the receiver number. */
+  receiver: 17,
+  /** Answers: the 16-bit sequence number of the command answered. */
+  sequenceNumber: 18,
+  /** The first word after the 22-byte header. */
+  payload: 22,
+  /** Relayed NMEA: its 126 bytes run from the payload to here. */
+  nmeaEnd: 148,
+  /** Data frames (trace packets, relays and time messages). */
+  data: {
+    /** Samples of a packet other than the first. */
+    samples: 22,
+    /** First packets: the unit's GPS time. */
+    gpsWeek: 30,
+    msOfWeek: 34,
+    subMsCount: 38,
+    countRate: 42,
+    /** Samples of a first packet. */
+    firstPacketSamples: 46,
+    /** Where the samples of every packet end (exclusive). */
+    samplesEnd: 518,
+    trailerWord: 518,
+    channel: 522,
+    dataKind: 523,
+    traceNumber: 524,
+    /** 16 bits, 1 for the first packet of a trace. */
+    packetNumber: 530,
+    /** The bytes of a whole data frame. */
+    frameBytes: 532,
+  },
+  /** Additional information (kind 4). */
+  additionalInformation: {
+    batteryWord: 26,
+    wheelPosition: 30,
+    wheelCounter: 34,
+    statusByte: 41,
+  },
+} as const;
+
 const _empty: Frame = new Uint8Array(0);
 
 /** Writes the low 32 bits of v big-endian. */

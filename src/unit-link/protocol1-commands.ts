@@ -245,6 +245,76 @@ export class McuPosition extends NamedEnumMember {
   }
 }
 
+/**
+ * Byte offsets in the protocol-1 frames a unit sends; words are big-endian.
+ * An answer's own words are read at their offsets from `payload` on (w8 is
+ * the word at bytes 8..11), as each command's answer lays them out.
+ */
+export const Protocol1Layout = {
+  /** Bytes 0..1: A1 72 on every frame. */
+  sync: 0,
+  /** Bytes 2..3: the Fletcher checksum of the bytes from the group on. */
+  checksum: 2,
+  group: 4,
+  code: 5,
+  /** 16 bits: the bytes of the payload. */
+  length: 6,
+  payload: 8,
+  /** Measurement-data frames (group 0x70). */
+  trace: {
+    traceNumber: 8,
+    /** 1 for the first packet of a trace. */
+    packetNumber: 12,
+    channel: 13,
+    /** Samples of a packet other than the first; they end where the payload does. */
+    samples: 14,
+    /** First packets: the master's wheel position and the unit's GPS time. */
+    wheelPosition: 14,
+    gpsWeek: 20,
+    msOfWeek: 22,
+    subMsCount: 26,
+    countRate: 30,
+    /** Samples of a first packet. */
+    firstPacketSamples: 74,
+  },
+  /** Message statuses (group 0x00). */
+  messageStatus: {
+    status: 5,
+    /** The group and code of the command the status is about. */
+    group: 8,
+    code: 9,
+    frameBytes: 10,
+  },
+  /** Phase-calibration values (other data, code 0x00). */
+  phaseCalibration: {
+    lastPacketFlag: 8,
+    firstPacketFlag: 9,
+    headerWord1: 10,
+    headerWord2: 14,
+    voltage: 18,
+    values: 22,
+    /** The values end this many bytes before the length word. */
+    valuesEndBeforeLength: 14,
+  },
+  /** Keep-alives (other data, code 0xFF). */
+  keepAlive: {
+    statusWord: 8,
+    batteryWord: 12,
+    wheelPosition: 16,
+    timeSyncStatus: 20,
+    /** A keep-alive this long carries more than the status word. */
+    fullFrameBytes: 24,
+  },
+  /** Relayed GNSS data: a UBX frame relayed from the payload on begins B5 62, then its class and id. */
+  relay: {
+    ubxSync: 8,
+    ubxClass: 10,
+    ubxId: 11,
+    /** The external port's bytes follow a word of their own. */
+    externalBytes: 12,
+  },
+} as const;
+
 /** The 8-bit Fletcher checksum of protocol-1 and UBX frames. */
 export const Fletcher = {
   calculate8Bit(bytes: ArrayLike<number>, start: number, end: number = bytes.length): [number, number] {

@@ -25,6 +25,16 @@ export class Trace {
   readonly int16 = new Int16Array(this.buffer.buffer);
   readonly int32 = new Int32Array(this.buffer.buffer);
 
+  /** A receiver channel's place among the device's trace slots and the recording's channels: two channels a receiver. */
+  static channelIndexOf(receiverIndex: number, channel: number): number {
+    return receiverIndex * 2 + channel;
+  }
+
+  /** This trace's place among the device's trace slots and the recording's channels. */
+  get channelIndex(): number {
+    return Trace.channelIndexOf(this.receiverIndex, this.channel);
+  }
+
   /** The samples received so far, as signed integers of the given width. */
   samples(bitsPerSample: number): Int16Array | Int32Array {
     return bitsPerSample === 32 ? new Int32Array(this.buffer.buffer, 0, this.fill >> 2) : new Int16Array(this.buffer.buffer, 0, this.fill >> 1);

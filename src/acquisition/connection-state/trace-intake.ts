@@ -199,7 +199,7 @@ export class TraceIntake {
     if (!e) return;
     const cs = this._cs;
     const trace = e.trace;
-    const nativeChannel = trace.receiverIndex * 2 + trace.channel;
+    const nativeChannel = trace.channelIndex;
     const feed = this.traceFeed;
     if (feed) {
       feed.add(nativeChannel, trace.buffer, trace.fill);
@@ -227,7 +227,7 @@ export class TraceIntake {
     const cs = this._cs;
     const s = cs.services;
     const trace = e.trace;
-    const nativeChannel = trace.receiverIndex * 2 + trace.channel;
+    const nativeChannel = trace.channelIndex;
     const c = trace.channel;
     const recovery = cs.recovery;
     if (!this._receivedTraces.add(nativeChannel, number)) {
