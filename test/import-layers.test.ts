@@ -42,7 +42,7 @@ const allowed: Record<string, readonly string[]> = {
 const stateWithConcerns: ReadonlyArray<{ state: string; concerns: readonly string[] }> = [
   { state: 'acquisition/connection-state.ts', concerns: ['acquisition/connection-state/', 'acquisition/array/array-acquisition.ts'] },
   { state: 'projects/application-state.ts', concerns: ['projects/application-state/'] },
-  { state: 'unit-link/gpr-unit-manager.ts', concerns: ['unit-link/inbound-dispatch.ts', 'unit-link/trace-assembler.ts', 'unit-link/firmware/firmware-transfer.ts'] },
+  { state: 'unit-link/gpr-unit-manager.ts', concerns: ['unit-link/inbound-dispatch.ts', 'unit-link/protocol0-answers.ts', 'unit-link/protocol1-answers.ts', 'unit-link/trace-assembler.ts', 'unit-link/firmware/firmware-transfer.ts'] },
   { state: 'platform/ui/ui-root.ts', concerns: ['platform/ui/gestures.ts', 'platform/ui/scope.ts', 'platform/ui/state.ts'] },
 ];
 

@@ -238,7 +238,7 @@ export class GprUnitManager {
     }
     this.answerSocket = answer;
     this._enlargeReceiveQueue(answer, st.answerPort);
-    this._subscribe(answer, (m, a) => this.dispatch.handleAnswerDatagram(m, a), st.answerPort);
+    this._subscribe(answer, (frame, sender) => this.dispatch.handleAnswerDatagram(frame, sender), st.answerPort);
     await this._bindMissingDataSockets();
   }
 
@@ -255,7 +255,7 @@ export class GprUnitManager {
       }
       this.dataSockets[i] = s;
       this._enlargeReceiveQueue(s, port);
-      this._subscribe(s, (m, a) => this.dispatch.handleDataDatagram(m, a), port);
+      this._subscribe(s, (frame, sender) => this.dispatch.handleDataDatagram(frame, sender), port);
     }
   }
 

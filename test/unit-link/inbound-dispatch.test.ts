@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GprUnitManager, type IUnitGpsSink } from '../../src/unit-link/gpr-unit-manager';
-import { MAX_TVP_VALUES } from '../../src/unit-link/inbound-dispatch';
+import { MAX_TVP_VALUES } from '../../src/unit-link/protocol1-answers';
 import { GpsMode } from '../../src/core/domain/gps-mode';
 import { Logger } from '../../src/core/logger';
 import { GprUnitLinkSettings } from '../../src/unit-link/gpr-unit-link-settings';

@@ -5,7 +5,7 @@ import { GprUnitLinkSettings } from '../../src/unit-link/gpr-unit-link-settings'
 import { UnknownDevice, type GprDeviceBase } from '../../src/unit-link/gpr-device-base';
 import { GprParameters } from '../../src/unit-link/gpr-parameters';
 import { GprUnitIds } from '../../src/unit-link/gpr-unit-ids';
-import { MAX_TVP_VALUES } from '../../src/unit-link/inbound-dispatch';
+import { MAX_TVP_VALUES } from '../../src/unit-link/protocol1-answers';
 import { GPS } from '../../src/unit-link/positioning/gps';
 import { Quillon } from '../../src/unit-link/quillon';
 import { Trace } from '../../src/unit-link/trace';
