@@ -5,6 +5,7 @@ import { Clock } from '../platform/clock';
 import { BroadcastEvent } from '../platform/event';
 import { SystemConsole } from '../platform/system-console';
 import type { GpsMode } from '../core/domain/gps-mode';
+import type { GprUnitFamily } from '../core/domain/gpr-unit-product-name';
 import type { GnssAugmentation } from '../core/domain/gnss-augmentation';
 import type { GnssConstellation } from '../core/domain/gnss-constellation';
 import type { SbasSystem } from '../core/domain/sbas-system';
@@ -22,6 +23,7 @@ import { GprUnitTriggerMode } from '../core/domain/gpr-unit-trigger-mode';
 import { type GprUnitTriggerSource } from '../core/domain/gpr-unit-trigger-source';
 import { MeasurementStatus } from '../core/domain/measurement-status';
 import { GprDeviceBase, UnknownDevice, sendDatagram } from './gpr-device-base';
+import { deviceFamilyFactories, type GprDeviceFactory } from './device-families';
 import type { FirmwareImage } from './firmware/firmware-image';
 import { orderFirmwareFlash, sendFirmware } from './firmware/firmware-transfer';
 import type { FirmwareOrderResult, FirmwareTarget, FirmwareTransferResult, IFirmwareFrameTaker } from './firmware/firmware-uploader';
@@ -49,9 +51,6 @@ import { GpsTime } from './trace';
 import { TraceAssembler } from './trace-assembler';
 import type { TransmitterHold } from './transmitter-hold';
 import { InboundDispatch } from './inbound-dispatch';
-import { Quillon } from './quillon';
-import { Varlin } from './varlin/varlin';
-import { Ferrow } from './ferrow/ferrow';
 import { GprUnitConnectionInformation, TVP } from './unit-records';
 
 /** What the unit link needs of the positioning service (`GPS`). */
@@ -72,9 +71,6 @@ export interface IUnitUbloxHandler {
   handleInternalRelay?(datagram: Buffer, manager: GprUnitManager): void;
 }
 
-/** Makes a family's device from the unknown device a connect started with. */
-export type GprDeviceFactory = (unknown: GprDeviceBase) => GprDeviceBase;
-
 const _receiveQueueBytes = 4_194_304;
 
 /** An error of the operating system's network layer (errno codes such as ENETDOWN). */
@@ -92,8 +88,8 @@ export class GprUnitManager {
   static readonly onNewMeasureStatusEvent = GprUnitManagerEvents.onNewMeasureStatusEvent;
   static readonly connectionUpdateEvent = GprUnitManagerEvents.connectionUpdateEvent;
 
-  /** The family device classes by family name; arrays register theirs when loaded. */
-  static readonly deviceFactories = new Map<string, GprDeviceFactory>();
+  /** The family device classes by family name (a test may put another in). */
+  static readonly deviceFactories = new Map<GprUnitFamily, GprDeviceFactory>(deviceFamilyFactories);
 
   readonly anyAnswerEvent = new BroadcastEvent<AnyAnswerEventArgs>('anyAnswerEvent');
   readonly traceEvent = new BroadcastEvent<GprTraceEvent>('traceEvent');
@@ -168,7 +164,7 @@ export class GprUnitManager {
   }
 
   /** Makes the device of a family, or null when the family has no device class here. */
-  makeFamilyDevice(family: string, from: GprDeviceBase): GprDeviceBase | null {
+  makeFamilyDevice(family: GprUnitFamily, from: GprDeviceBase): GprDeviceBase | null {
     const f = GprUnitManager.deviceFactories.get(family);
     return f ? f(from) : null;
   }
@@ -640,10 +636,6 @@ export class GprUnitManager {
     return this.device.cmdReleaseTransmitters(reason, { resendBitDepth });
   }
 }
-
-GprUnitManager.deviceFactories.set('quillon', (unknown) => Quillon.from(unknown));
-GprUnitManager.deviceFactories.set('varlin', (unknown) => Varlin.from(unknown));
-GprUnitManager.deviceFactories.set('ferrow', (unknown) => Ferrow.from(unknown));
 
 /** What the rest of the app uses of the radar unit link. */
 export type IGprUnitManager = GprUnitManager;

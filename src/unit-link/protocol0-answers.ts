@@ -13,7 +13,7 @@ import { GprUnitIds } from './gpr-unit-ids';
 import type { GprUnitManager } from './gpr-unit-manager';
 import { MeasurementParametersId } from './measurement-parameters-id';
 import { Protocol0, Protocol0Layout, Protocol0TestId } from './protocol0-commands';
-import { Quillon } from './quillon';
+import { Quillon } from './quillon/quillon';
 import { CommandAnswerErrorCodes } from './result';
 import { BATTERY_COUNTS_PER_VOLT, isUnitAddress, raiseMeasureStatus } from './unit-answers';
 import { GprUnitMeasurementReport } from './unit-records';

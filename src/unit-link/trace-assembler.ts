@@ -109,13 +109,13 @@ export class TraceAssembler {
         return;
       }
       const expectedFill = (packetNumber - 2) * _p0PacketBytes + _p0FirstPacketBytes;
-      const quillonFill = protocol === 0 && device.checksPacketContinuity && !isArray;
-      if (packetNumber < slot.nextPacket || slot.fill >= traceSize || (quillonFill && slot.fill > expectedFill)) {
+      const checksFillContinuity = protocol === 0 && device.checksPacketContinuity && !isArray;
+      if (packetNumber < slot.nextPacket || slot.fill >= traceSize || (checksFillContinuity && slot.fill > expectedFill)) {
         // A repeated or late packet of this trace: ignored, the trace goes on.
         manager.missedPackets++;
         return;
       }
-      if (packetNumber > slot.nextPacket || (quillonFill && slot.fill !== expectedFill)) {
+      if (packetNumber > slot.nextPacket || (checksFillContinuity && slot.fill !== expectedFill)) {
         // A packet of this trace went missing: the trace can no longer be whole.
         manager.missedPackets++;
         manager.missedTraces++;

@@ -5,7 +5,7 @@ import { GpsMode } from '../../src/core/domain/gps-mode';
 import { Logger } from '../../src/core/logger';
 import { GprUnitLinkSettings } from '../../src/unit-link/gpr-unit-link-settings';
 import { GprDeviceBase, UnknownDevice } from '../../src/unit-link/gpr-device-base';
-import { Quillon } from '../../src/unit-link/quillon';
+import { Quillon } from '../../src/unit-link/quillon/quillon';
 import { Varlin } from '../../src/unit-link/varlin/varlin';
 import { GprUnitConnectionStatus } from '../../src/core/domain/gpr-unit-connection-status';
 import { GprParameters } from '../../src/unit-link/gpr-parameters';

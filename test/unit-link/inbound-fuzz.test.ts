@@ -7,7 +7,7 @@ import { GprParameters } from '../../src/unit-link/gpr-parameters';
 import { GprUnitIds } from '../../src/unit-link/gpr-unit-ids';
 import { MAX_TVP_VALUES } from '../../src/unit-link/protocol1-answers';
 import { GPS } from '../../src/unit-link/positioning/gps';
-import { Quillon } from '../../src/unit-link/quillon';
+import { Quillon } from '../../src/unit-link/quillon/quillon';
 import { Trace } from '../../src/unit-link/trace';
 import { Varlin } from '../../src/unit-link/varlin/varlin';
 import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';

@@ -4,7 +4,7 @@ import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { Clock } from '../../src/platform/clock';
 import { SystemConsole } from '../../src/platform/system-console';
-import { Quillon } from '../../src/unit-link/quillon';
+import { Quillon } from '../../src/unit-link/quillon/quillon';
 import { UnknownDevice } from '../../src/unit-link/gpr-device-base';
 import { Protocol0 } from '../../src/unit-link/protocol0-commands';
 import { CommandQueue } from '../../src/unit-link/command-queue';

@@ -2,7 +2,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { GprUnitManager, type IUnitGpsSink } from '../../src/unit-link/gpr-unit-manager';
 import { GprUnitLinkSettings } from '../../src/unit-link/gpr-unit-link-settings';
 import { UnknownDevice, type GprDeviceBase } from '../../src/unit-link/gpr-device-base';
-import { Quillon } from '../../src/unit-link/quillon';
+import { Quillon } from '../../src/unit-link/quillon/quillon';
 import { GprParameters } from '../../src/unit-link/gpr-parameters';
 import { GprUnitIds } from '../../src/unit-link/gpr-unit-ids';
 import { GpsTime, Trace } from '../../src/unit-link/trace';

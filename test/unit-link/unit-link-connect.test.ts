@@ -6,7 +6,7 @@ import { GprUnitLinkSettings, type UnitLinkInterface } from '../../src/unit-link
 import { GprSocketStatus } from '../../src/unit-link/gpr-socket-status';
 import { GprUnitErrorCode } from '../../src/unit-link/result';
 import { Logger } from '../../src/core/logger';
-import { Quillon } from '../../src/unit-link/quillon';
+import { Quillon } from '../../src/unit-link/quillon/quillon';
 import { UnknownDevice } from '../../src/unit-link/gpr-device-base';
 import type { GprSocketStatusEvent } from '../../src/unit-link/gpr-unit-events';
 import { loopbackPair } from '../app/loopback-pair';

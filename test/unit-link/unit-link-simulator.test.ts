@@ -6,7 +6,7 @@ import { ConnectionStep } from '../../src/unit-link/connection-step';
 import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
 import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
 import type { ConnectionStatusEventArgs, GprTraceEvent } from '../../src/unit-link/gpr-unit-events';
-import { Quillon } from '../../src/unit-link/quillon';
+import { Quillon } from '../../src/unit-link/quillon/quillon';
 import { GprUnitErrorCode } from '../../src/unit-link/result';
 import { until } from './until';
 import { loopbackPair } from '../app/loopback-pair';

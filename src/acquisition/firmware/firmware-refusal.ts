@@ -1,6 +1,6 @@
 import { GprArrayDevice } from '../../unit-link/gpr-array-device';
 import type { GprDeviceBase } from '../../unit-link/gpr-device-base';
-import { Quillon } from '../../unit-link/quillon';
+import { Quillon } from '../../unit-link/quillon/quillon';
 import { FirmwareFamily, type FirmwareImageCheck } from '../../unit-link/firmware/firmware-image';
 import { FirmwareOrderOutcome, type FirmwareOrderResult } from '../../unit-link/firmware/firmware-uploader';
 import { firmwareVersionText } from './firmware-verdicts';

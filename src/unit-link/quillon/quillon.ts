@@ -1,18 +1,18 @@
-import { Clock } from '../platform/clock';
-import { SystemConsole } from '../platform/system-console';
-import { GpsMode } from '../core/domain/gps-mode';
-import { UbloxCommands, buildUbxFrame } from './positioning/ubx';
-import { AutoStack } from './auto-stack';
-import { GprUnitMeasurementDirection } from '../core/domain/gpr-unit-measurement-direction';
-import { GprUnitTriggerMode } from '../core/domain/gpr-unit-trigger-mode';
-import { GprUnitTriggerSource } from '../core/domain/gpr-unit-trigger-source';
-import { MeasurementParametersId } from './measurement-parameters-id';
-import { Wheel } from '../core/domain/wheel';
-import { GprDeviceBase, sendDatagram } from './gpr-device-base';
-import { Protocol0 } from './protocol0-commands';
-import type { Frame } from './protocol0-commands';
-import { CommandAnswerErrorCodes, GprUnitErrorCode, Result } from './result';
-import { Trace } from './trace';
+import { Clock } from '../../platform/clock';
+import { SystemConsole } from '../../platform/system-console';
+import { GpsMode } from '../../core/domain/gps-mode';
+import { UbloxCommands, buildUbxFrame } from '../positioning/ubx';
+import { AutoStack } from '../auto-stack';
+import { GprUnitMeasurementDirection } from '../../core/domain/gpr-unit-measurement-direction';
+import { GprUnitTriggerMode } from '../../core/domain/gpr-unit-trigger-mode';
+import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source';
+import { MeasurementParametersId } from '../measurement-parameters-id';
+import { Wheel } from '../../core/domain/wheel';
+import { GprDeviceBase, sendDatagram } from '../gpr-device-base';
+import { Protocol0, Protocol0Layout } from '../protocol0-commands';
+import type { Frame } from '../protocol0-commands';
+import { CommandAnswerErrorCodes, GprUnitErrorCode, Result } from '../result';
+import { Trace } from '../trace';
 
 function _fail(r: Result, code: GprUnitErrorCode): Result {
   return r.isOk ? r : r.withErrorCode(code);
@@ -45,8 +45,9 @@ export class Quillon extends GprDeviceBase {
 
   /** The first answer word of a missed-trace answer, or null when the frame is too short. */
   static missedTraceAnswerCodeIn(frame: Uint8Array): number | null {
-    if (frame.length < 26) return null;
-    return ((frame[22] << 24) | (frame[23] << 16) | (frame[24] << 8) | frame[25]) >>> 0;
+    const at = Protocol0Layout.payload;
+    if (frame.length < at + 4) return null;
+    return ((frame[at] << 24) | (frame[at + 1] << 16) | (frame[at + 2] << 8) | frame[at + 3]) >>> 0;
   }
 
   private get _unit(): string {
