@@ -217,7 +217,7 @@ export class Protocol0Answers {
     }
   }
 
-
+  /** Relayed NMEA (data kinds 0x84 and 0x85), from the unit's internal receiver or its external port. */
   relayNmea(frame: Buffer, source: GpsMode): void {
     if (frame.length < Protocol0Layout.nmeaEnd) throw new RangeError('NMEA relay shorter than its 126 bytes');
     const bytes = frame.subarray(Protocol0Layout.payload, Protocol0Layout.nmeaEnd);
@@ -227,7 +227,6 @@ export class Protocol0Answers {
     }
     this._manager.gps?.pushBytes(bytes, source);
   }
-
 
   _handleTimeMessage(frame: Buffer): void {
     const word = frame.readUInt32BE(Protocol0Layout.payload);

@@ -32,7 +32,7 @@ export const otherDataKinds: ReadonlyMap<number, string> = new Map<number, strin
   [Protocol1.idKeepAlive.code, 'a keep-alive'],
 ]);
 
-/** Bytes 8..9 of the payload begin a relayed UBX frame: B5 62. */
+/** The payload begins with a relayed UBX frame: B5 62. */
 function _isUbx(frame: Buffer): boolean {
   return frame[Protocol1Layout.relay.ubxSync] === 0xb5 && frame[Protocol1Layout.relay.ubxSync + 1] === 0x62;
 }
@@ -236,7 +236,7 @@ export class Protocol1Answers {
     }
   }
 
-
+  /** A message status (group 0x00) answers the awaited command only on a family that answers so. */
   _handleMessageStatus(frame: Buffer, sender: string): void {
     const manager = this._manager;
     const device = manager.device;
@@ -263,7 +263,6 @@ export class Protocol1Answers {
     }
     manager.messageStatusEvent.broadcast(new GprMessageStatusEvent());
   }
-
 
   /** Other data (group 0x80) whose sender the dispatch has already checked. */
   _handleOtherData(frame: Buffer): void {

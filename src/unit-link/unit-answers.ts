@@ -2,7 +2,7 @@ import { MeasurementStatus } from '../core/domain/measurement-status';
 import type { GprDeviceBase } from './gpr-device-base';
 import { GprUnitManagerEvents, MeasureStatusEventArgs } from './gpr-unit-events';
 
-/** What both protocols' answer decoders share. */
+// What the dispatch and both protocols' answer decoders share.
 
 /** Battery words count this many to the volt. */
 export const BATTERY_COUNTS_PER_VOLT = 1760;
