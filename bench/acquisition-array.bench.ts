@@ -50,7 +50,7 @@ export default async function main(): Promise<void> {
       return d;
     };
     return w.manager.traceEvent.subscribe((e) => {
-      const ch = e.trace.receiverIndex * 2 + e.trace.channel;
+      const ch = e.trace.channelIndex;
       const s = seen.get(ch) ?? { count: 0, highest: 0 };
       s.count++;
       s.highest = Math.max(s.highest, e.trace.traceNumber);
