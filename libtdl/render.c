@@ -507,7 +507,12 @@ static double _held_level(_level *held, double rms, const tdl_look *look, const 
 static void _render_profile(_view *v, _frame *frame) {
     size_t W, H;
     const tdl_profile_view_settings *st = &v->job.p;
-    if (!_frame_size(st->view_width, st->view_height, &W, &H)) return;
+    /* A window given is drawn one pixel per trace and per sample, for the app to scale by its zoom; a
+     * window cut at the last sample gives a picture as short as the samples it holds. */
+    const int windowed = st->window_width > 0 && st->window_height > 0;
+    if (windowed ? !_frame_size((float)st->window_width, (float)st->window_height, &W, &H)
+                 : !_frame_size(st->view_width, st->view_height, &W, &H))
+        return;
     /* The profile's size when the drawing starts; traces recorded meanwhile come with the next. */
     tdl_lock();
     tdl_swath *s = tdl_swath_at(v->swath);
@@ -515,11 +520,11 @@ static void _render_profile(_view *v, _frame *frame) {
     tdl_unlock();
     if (!s || n == 0) return;
     double x0, tw, y0, sh;
-    if (st->window_width > 0 && st->window_height > 0) {
+    if (windowed) {
         x0 = st->window_x;
-        tw = st->window_width;
+        tw = (double)W;
         y0 = st->window_y;
-        sh = st->window_height;
+        sh = (double)H;
     } else if (st->zoom > 0 && isfinite(st->zoom)) {
         tw = (double)W / st->zoom;
         sh = (double)H / st->zoom;
@@ -610,9 +615,10 @@ static void _render_profile(_view *v, _frame *frame) {
     m.traces = traces;
     m.zoom = st->zoom > 0 ? st->zoom : (float)((double)W / tw);
     m.centre_x = (float)(x0 + tw / 2);
-    m.centre_y = (float)(y0 + sh / 2);
-    m.view_width = (float)W;
-    m.view_height = (float)H;
+    /* The camera's own centre and view: a window cut at the last sample is not centred on it. */
+    m.centre_y = windowed && isfinite(st->centre_y) ? st->centre_y : (float)(y0 + sh / 2);
+    m.view_width = windowed ? st->view_width : (float)W;
+    m.view_height = windowed ? st->view_height : (float)H;
     m.samples = (uint32_t)n;
     *frame = (_frame){px, W, H, m};
     px = NULL;

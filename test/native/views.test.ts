@@ -41,17 +41,37 @@ function render(view: bigint, s: TdlProfileViewSettings): Frame {
 }
 
 describe('radargram views', () => {
-  it('deliver a frame of the view size with real pixels during a tick, tagged with the view id', () => {
+  it('deliver a frame of the window with real pixels during a tick, tagged with the view id, with the camera it was drawn for', () => {
     const view = bindings.app_create_profile_view(0, 1);
     expect(view).toBeGreaterThanOrEqual(0n);
     bindings.app_tick_profile(view);
     expect(session.frames).toHaveLength(0); // nothing to draw before the first settings
     const f = render(view, settings());
-    expect(f).toMatchObject({ id: view, width: 300, height: 200 });
-    expect(f.pixels.length).toBe(300 * 200 * 4);
+    expect(f).toMatchObject({ id: view, width: 100, height: 512 });
+    expect(f.pixels.length).toBe(100 * 512 * 4);
     expect(distinctColours(f)).toBeGreaterThan(50);
     expect(f.pixels[3]).toBe(255);
     expect(f.metrics).toEqual({ zoom: 3, centre_x: 50, centre_y: 256, view_width: 300, view_height: 200 });
+  });
+
+  // The app scales the picture by its zoom and draws the rulers with the frame's camera: a sample must lie
+  // in its own row of the picture, whatever the zoom and however much of the view the profile fills.
+  it.each([
+    ['a view taller than the profile at zoom 1', { window_x: 0, window_y: 0, window_width: 100, window_height: 512, view_width: 100, view_height: 605, zoom: 1, centre_x: 50, centre_y: 302.5 }],
+    ['a window cut at the last sample', { window_x: 0, window_y: 61, window_width: 100, window_height: 451, view_width: 100, view_height: 607, zoom: 1, centre_x: 50, centre_y: 364.5 }],
+    ['zoom 2', { window_x: 0, window_y: 79, window_width: 215, window_height: 142, view_width: 430, view_height: 285, zoom: 2, centre_x: 107.5, centre_y: 150 }],
+  ])('give one pixel per trace and sample of the window for %s, and the camera centre it was drawn for', (_, camera) => {
+    const view = bindings.app_create_profile_view(0, 0);
+    const f = render(view, settings(camera));
+    expect([f.width, f.height]).toEqual([camera.window_width, camera.window_height]);
+    // The reflector's apex: trace 50, sample 120 (the brightest sample of that trace below the direct wave).
+    let apex = -1;
+    for (let y = 0, best = -1; y < f.height; y++) {
+      const grey = f.pixels[(y * f.width + 50 - camera.window_x) * 4];
+      if (y + camera.window_y > 60 && grey > best) [best, apex] = [grey, y + camera.window_y];
+    }
+    expect(Math.abs(apex - 120)).toBeLessThanOrEqual(2);
+    expect(f.metrics).toMatchObject({ zoom: camera.zoom, centre_y: camera.centre_y, view_width: camera.view_width, view_height: camera.view_height });
   });
 
   it('deliver only when something changed: settings or new traces', () => {
@@ -109,7 +129,7 @@ describe('radargram views', () => {
     const view = bindings.app_create_profile_view(0, 0);
     render(view, settings());
     const tick = () => bindings.app_tick_profile(view);
-    const large = settings({ view_width: 1500, view_height: 1100, background_removal: true, background_width: 50 });
+    const large = settings({ window_width: 1500, window_height: 1100, view_width: 1500, view_height: 1100, zoom: 1, background_removal: true, background_width: 50 });
     session.frames.length = 0;
     bindings.app_apply_profile_view_settings(view, large);
     tick();
@@ -150,16 +170,16 @@ describe('radargram views', () => {
     expect(columns(contrast, 0, 40)).not.toBe(columns(moved, 0, 40));
   });
 
-  it('scroll by whole pixels when a trace is not a whole number of pixels wide', () => {
+  it('scroll by whole pixels when a trace is not a whole number of screen pixels wide', () => {
     const view = bindings.app_create_profile_view(0, 0);
-    const W = 97;
-    const at = (x: number) => render(view, settings({ window_x: x, window_width: 40, view_width: W, view_height: 50, window_height: 100, zoom: W / 40 }));
-    const columns = (f: Frame, from: number, to: number) => Array.from({ length: 50 }, (_, y) => f.pixels.subarray((y * W + from) * 4, (y * W + to) * 4).toString('hex')).join();
+    const W = 40;
+    const at = (x: number) => render(view, settings({ window_x: x, window_width: W, view_width: 97, view_height: 50, window_height: 100, zoom: 97 / 40 }));
+    const columns = (f: Frame, from: number, to: number) => Array.from({ length: 100 }, (_, y) => f.pixels.subarray((y * W + from) * 4, (y * W + to) * 4).toString('hex')).join();
     const first = at(10);
     const moved = at(20);
-    // Ten traces are 24.25 pixels: the picture moves by 24 or 25 and every column kept on screen keeps its trace.
-    const shift = [24, 25].find((d) => columns(moved, 0, W - d) === columns(first, d, W));
-    expect(shift).toBeDefined();
+    // A trace is a column of the picture at any zoom: ten traces on, the picture moves by ten and every column kept keeps its trace.
+    expect(moved.width).toBe(W);
+    expect(columns(moved, 0, W - 10)).toBe(columns(first, 10, W));
   });
 });
 

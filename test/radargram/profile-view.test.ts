@@ -49,8 +49,9 @@ describe('profile view on the stand-in library', () => {
     expect(callsOf(w, 'app_tick_profile')).toHaveLength(1);
     await w.clock!.advance(PROFILE_VIEW_TICK_MS * 3);
     expect(callsOf(w, 'app_tick_profile')).toHaveLength(4);
-    expect(v.image).toMatchObject({ width: 300, height: 200 });
-    expect(v.imageWidth).toBe(300);
+    // A pixel per trace and sample of the window: the slot scales it by the zoom.
+    expect(v.image).toMatchObject({ width: 150, height: 100 });
+    expect(v.imageWidth).toBe(150);
     expect(images).toEqual([-1]); // one frame: nothing changed after it; no slot holds the view
     v.invalidateRenderCamera();
     expect(v.drawnCamera).toMatchObject({ cameraZoom: 2, viewSize: { x: 300, y: 200 } });
