@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { GpsMode } from '../../src/core/domain/gps-mode';
 import { Pages } from '../../src/core/domain/pages';
 import { UserMessage, UserMessageType } from '../../src/core/user-message';
-import { walkingUnit, worldPerTest } from './app-fixture';
+import { worldPerTest } from './app-fixture';
 
 const worlds = worldPerTest();
 
@@ -24,7 +24,9 @@ describe('a choice list on a scrolled settings page', () => {
     { width: 1280, height: 800, message: true },
     { width: 1920, height: 1200, message: false },
   ])('opens at its field at $width × $height (a message bar up: $message), and its last entry takes a tap', async ({ message, ...viewport }) => {
-    const w = await worlds.start({ viewport, unit: walkingUnit(5267) });
+    // A unit that tells no positions: each position redraws the page, and a frame after the scroll would
+    // bring the field's new place to the host before the tap, hiding what is tested here.
+    const w = await worlds.start({ viewport, unit: { model: 'brenvo5090', serialNumber: 5267 } });
     const page = w.page;
     await w.connected();
     await page.getByRole('button', { name: 'Settings' }).click();
