@@ -155,7 +155,9 @@ export function drawYAxis(p: SlotPaint): void {
     const y = depthScale.sampleAtDisplayValue(channel, value) * camera.cameraZoom + RULER_SIZE.y + y0;
     if (!Number.isFinite(y) || y > frameCorner.y) break;
     if (y >= RULER_SIZE.y) {
-      drawText(canvas, fixedText(value, 2), 4, y - height / 2, LABEL_STYLE, LABEL_WIDTH);
+      // Centred on its tick, but whole below the top ruler, which would hide its upper half.
+      const top = Math.max(RULER_SIZE.y, Math.min(y - height / 2, frameCorner.y - height));
+      drawText(canvas, fixedText(value, 2), 4, top, LABEL_STYLE, LABEL_WIDTH);
       strokeLine(canvas, Design.linePaint, 40, y, RULER_SIZE.x, y);
     }
   }

@@ -69,6 +69,16 @@ describe('rulers', () => {
     expect(labels.slice(1).filter((t, i) => t.x < labels[i]!.right + 2)).toEqual([]);
   });
 
+  // The zero level a few pixels below the top ruler, or at it: its label stays whole under the ruler.
+  it.each([296, 300, 302, 303])('labels the left ruler whole below the top ruler, the view scrolled to sample %s', async (centre) => {
+    w = await startRadargramWorld({ traces: 1000 });
+    const slot = await paintedSlot(w, { center: { x: 500, y: centre } });
+    const labels = textsOf(slot.paint()).filter((t) => t.x === 4);
+    expect(labels[0]!.text).toBe('0.00');
+    const lineHeight = 12 * 1.36;
+    expect(labels.filter((t) => t.y - lead < 35 || t.y - lead + lineHeight > slot.size.height)).toEqual([]);
+  });
+
   it('with no sampling frequency the left ruler shows only the zero level, and the slot still paints', async () => {
     w = await startRadargramWorld();
     w.projectAntenna.samplingFrequency = 0;
