@@ -107,60 +107,66 @@ async function settled(page: Page, name = 'slider'): Promise<void> {
   }, { interval: 300 }).toBe(true);
 }
 
+/** A recording on a new project at that screen size, the map's zoom group up. */
+async function recordingAt(viewport: { width: number; height: number }): Promise<AppWorld> {
+  const w = await worlds.start({ mapPackage: true, allFeatures: true, viewport, unit: walkingUnit(5266) });
+  const page = w.page;
+  await w.connected();
+  await newProjectInBrowser(w, 'buttons', { mapWarning: false });
+  await page.getByRole('button', { name: 'Play' }).click();
+  await page.getByRole('button', { name: 'Stop' }).waitFor();
+  await zoomGroup(page).waitFor();
+  return w;
+}
+
+/** Each button brought into view, checked and tapped at its centre; the buttons the column showed at once. */
+async function tapEach(w: AppWorld, screen: string): Promise<string[]> {
+  const page = w.page;
+  const half = await box(page, 'split-map');
+  const zoom = (await zoomGroup(page).boundingBox())!;
+  const column = await box(page, 'map-buttons-column');
+  const atOnce: string[] = [];
+  for (const b of BUTTONS) if (inside(await box(page, `map-button-${b}`), column)) atOnce.push(b);
+  for (const b of BUTTONS) {
+    const shown = await inView(page, b);
+    expect([screen, b, shown !== null]).toEqual([screen, b, true]);
+    const { button } = shown!;
+    expect([screen, b, inside(button, half), overlap(button, zoom)]).toEqual([screen, b, true, false]);
+    expect([screen, await buttonAt(page, centre(button))]).toEqual([screen, b]);
+    await tapAndSee(w, b, centre(button));
+  }
+  return atOnce;
+}
+
+// A size a test of its own: on a loaded machine the page answers each look slowly, and one test
+// walking every size came near its time limit.
 describe('the map buttons', () => {
-  it('are whole, clear of the zoom group and take a tap at their centre at each screen size, and scroll into view on a low half', async () => {
-    const w = await worlds.start({ mapPackage: true, allFeatures: true, viewport: { width: 800, height: 1280 }, unit: walkingUnit(5266) });
+  const bar = new UserMessage(UserMessageType.critical, 'Unit battery low', 'Change the battery after this profile.');
+  it.each([
+    { width: 800, height: 1280, message: false },
+    { width: 1280, height: 800, message: false },
+    { width: 1280, height: 800, message: true },
+    { width: 1920, height: 1200, message: false },
+  ])('are whole, clear of the zoom group and take a tap at their centre at $width × $height (a message bar up: $message)', async ({ message, ...viewport }) => {
+    const w = await recordingAt(viewport);
     const page = w.page;
-    await w.connected();
-    await newProjectInBrowser(w, 'buttons', { mapWarning: false });
-    await page.getByRole('button', { name: 'Play' }).click();
-    await page.getByRole('button', { name: 'Stop' }).waitFor();
-    await zoomGroup(page).waitFor();
-
-    /** Each button brought into view, checked and tapped at its centre; the buttons the column showed at once. */
-    const tapEach = async (screen: string): Promise<string[]> => {
-      const half = await box(page, 'split-map');
-      const zoom = (await zoomGroup(page).boundingBox())!;
-      const column = await box(page, 'map-buttons-column');
-      const atOnce: string[] = [];
-      for (const b of BUTTONS) if (inside(await box(page, `map-button-${b}`), column)) atOnce.push(b);
-      for (const b of BUTTONS) {
-        const shown = await inView(page, b);
-        expect([screen, b, shown !== null]).toEqual([screen, b, true]);
-        const { button } = shown!;
-        expect([screen, b, inside(button, half), overlap(button, zoom)]).toEqual([screen, b, true, false]);
-        expect([screen, await buttonAt(page, centre(button))]).toEqual([screen, b]);
-        await tapAndSee(w, b, centre(button));
-      }
-      return atOnce;
-    };
-
-    const bar = new UserMessage(UserMessageType.critical, 'Unit battery low', 'Change the battery after this profile.');
-    const screens = [
-      { width: 800, height: 1280, message: false },
-      { width: 1280, height: 800, message: false },
-      { width: 1280, height: 800, message: true },
-      { width: 1920, height: 1200, message: false },
-    ];
-    for (const s of screens) {
-      const name = `${s.width}x${s.height}${s.message ? '-message' : ''}`;
-      await page.setViewportSize({ width: s.width, height: s.height });
-      if (s.message) {
-        w.messages.pushMessage(bar);
-        await key(page, 'message-bar').first().waitFor();
-      }
-      await settled(page);
-      await w.screenshot(`map-buttons-${name}`);
-      // The half shrinks with the room the message bar leaves it, and shows the map's zoom group whole.
-      const half = await box(page, 'split-map');
-      expect([name, inside(half, await box(page, 'split-view')), inside((await zoomGroup(page).boundingBox())!, half)]).toEqual([name, true, true]);
-      // All six at once, none scrolled away.
-      expect([name, await tapEach(name)]).toEqual([name, [...BUTTONS]]);
-      if (s.message) w.messages.popMessage(bar);
+    const name = `${viewport.width}x${viewport.height}${message ? '-message' : ''}`;
+    if (message) {
+      w.messages.pushMessage(bar);
+      await key(page, 'message-bar').first().waitFor();
     }
+    await settled(page);
+    await w.screenshot(`map-buttons-${name}`);
+    // The half shrinks with the room the message bar leaves it, and shows the map's zoom group whole.
+    const half = await box(page, 'split-map');
+    expect([name, inside(half, await box(page, 'split-view')), inside((await zoomGroup(page).boundingBox())!, half)]).toEqual([name, true, true]);
+    // All six at once, none scrolled away.
+    expect([name, await tapEach(w, name)]).toEqual([name, [...BUTTONS]]);
+  }, 240_000);
 
-    // The divider dragged down to the lowest map half: the column shows whole buttons and arrows to the rest.
-    await page.setViewportSize({ width: 800, height: 1280 });
+  it('scroll into view on the lowest half, the divider dragged down', async () => {
+    const w = await recordingAt({ width: 800, height: 1280 });
+    const page = w.page;
     await settled(page);
     const thumb = centre(await box(page, 'split-thumb-box'));
     await page.mouse.move(thumb.x, thumb.y);
@@ -178,7 +184,7 @@ describe('the map buttons', () => {
       if (overlap(button, column) && !inside(button, column)) cut.push(b);
     }
     expect(cut).toEqual([]);
-    const atOnce = await tapEach('800x1280-low-half');
+    const atOnce = await tapEach(w, '800x1280-low-half');
     expect(atOnce.length).toBeGreaterThan(0);
     expect(atOnce.length).toBeLessThan(BUTTONS.length);
     await w.screenshot('map-buttons-800x1280-low-half-scrolled');
