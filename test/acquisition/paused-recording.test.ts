@@ -1,17 +1,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { UnitSimulator, TRIGGER_TIME, syntheticTrace } from '../../tools/unit-simulator';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type UnitSimulator, syntheticTrace } from '../../tools/unit-simulator';
 import { bindings } from '../../src/native/bindings';
-import { connectWorld, makeWorld, openNativeProject, sendTimedSettings, startNativeLibrary, until, type World } from './fixture';
-import { loopbackPair } from '../app/loopback-pair';
+import { connectWorld, until, type World } from './fixture';
+import { recordingFixture } from './recording-fixture';
 
-// Addresses of this file and this run alone: files and whole runs go in parallel.
-const { app: APP, unit: SIM } = loopbackPair();
 const SAMPLES = 128;
-
-let projects = '';
-let projectCount = 0;
 
 /** The first samples of each trace of one channel of a profile, in file order. */
 function firstSamples(name: string, profile: number, channel: number): number[] {
@@ -31,37 +26,17 @@ describe('a paused recording', () => {
   let sim: UnitSimulator;
   let w: World;
 
-  beforeAll(() => {
-    projects = startNativeLibrary().projects;
+  const unit = recordingFixture({
+    unit: { model: 'brenvo5090', informationIntervalMs: 0, position: null },
+    samples: SAMPLES,
+    intervalMs: 5,
+    project: 'Paused',
   });
+  const traces = unit.traces;
 
-  beforeEach(async () => {
-    sim = await UnitSimulator.start({
-      address: SIM,
-      model: 'brenvo5090',
-      appAddress: APP,
-      parameters: { samples: SAMPLES, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 5 },
-      informationIntervalMs: 0,
-      position: null,
-    });
-    w = await makeWorld({ app: APP, unit: SIM });
-    w.userSettings.showAdvancedSettings = true;
-    await connectWorld(w);
-    const name = `Paused${++projectCount}`;
-    openNativeProject(w, projects, name);
-    await sendTimedSettings(w, name, { samples: SAMPLES, intervalMs: 5 });
+  beforeEach(() => {
+    ({ sim, w } = unit);
   });
-
-  afterEach(async () => {
-    bindings.app_unload_project();
-    await w.dispose();
-    await sim.stop();
-  });
-
-  async function traces(n: number): Promise<void> {
-    const from = sim.pacer.nextTraceNumber;
-    await until(() => sim.pacer.nextTraceNumber >= from + n && w.cs.intake.traceCounts[0] >= sim.pacer.nextTraceNumber - 2);
-  }
 
   /** Records, pauses, and loses the unit by its silence. Gives the traces the unit sent. */
   async function pauseAndLoseTheUnit(): Promise<number> {

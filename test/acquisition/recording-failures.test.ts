@@ -1,5 +1,5 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { UnitSimulator, TRIGGER_TIME } from '../../tools/unit-simulator';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { UnitSimulator } from '../../tools/unit-simulator';
 import { ConnectionState } from '../../src/acquisition/connection-state';
 import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
 import { GprTraceEvent, GprStatusEvent } from '../../src/unit-link/gpr-unit-events';
@@ -11,17 +11,12 @@ import type { ConnectionStateServices } from '../../src/acquisition/connection-s
 import { GpsMode } from '../../src/core/domain/gps-mode';
 import { ProjectOnlyWheelController } from '../../src/acquisition/wheels/project-only-wheel-controller';
 import { Wheel } from '../../src/core/domain/wheel';
-import { connectWorld, makeWorld, openNativeProject, sendTimedSettings, startNativeLibrary, until, type World } from './fixture';
+import { makeWorld, until, type World } from './fixture';
+import { recordingFixture } from './recording-fixture';
 import { GpsPoint } from '../../src/core/domain/gps-point';
 import { ProjectMode } from '../../src/core/enums';
 import { loopbackPair } from '../app/loopback-pair';
 import type { UnfinishedProfile } from '../../src/projects/unfinished-profile-note';
-
-// Addresses of this file and this run alone: files and whole runs go in parallel.
-const { app: APP, unit: SIM } = loopbackPair();
-
-let projects = '';
-let count = 0;
 
 describe('recording when a step fails', () => {
   let sim: UnitSimulator;
@@ -30,26 +25,16 @@ describe('recording when a step fails', () => {
   let removed: Array<{ stem: string; endings: readonly string[] }>;
   let notes: string[];
 
-  beforeAll(() => {
-    projects = startNativeLibrary().projects;
-  });
-
-  beforeEach(async () => {
-    sim = await UnitSimulator.start({
-      address: SIM,
-      model: 'brenvo5090',
-      appAddress: APP,
-      parameters: { samples: 128, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 10 },
-      informationIntervalMs: 1000,
-      position: null,
-    });
-    deleted = [];
-    removed = [];
-    notes = [];
-    w = await makeWorld({
-      app: APP,
-      unit: SIM,
-      services: {
+  const unit = recordingFixture({
+    unit: { model: 'brenvo5090', informationIntervalMs: 1000, position: null },
+    samples: 128,
+    intervalMs: 10,
+    project: 'Fail',
+    services: () => {
+      deleted = [];
+      removed = [];
+      notes = [];
+      return {
         files: {
           deleteTempSettingsFile: (n: string) => void deleted.push(n),
           deleteProfileFiles: async (stem: string, endings: readonly string[]) => {
@@ -59,19 +44,12 @@ describe('recording when a step fails', () => {
           noteUnfinishedProfile: (p: UnfinishedProfile) => void notes.push(`note ${p.stem.split('/').pop()} ${p.endings.join(' ')}`),
           forgetUnfinishedProfile: (stem: string) => void notes.push(`forget ${stem.split('/').pop()}`),
         },
-      },
-    });
-    w.userSettings.showAdvancedSettings = true;
-    await connectWorld(w);
-    const name = `Fail${++count}`;
-    openNativeProject(w, projects, name);
-    await sendTimedSettings(w, name, { samples: 128, intervalMs: 10 });
+      };
+    },
   });
 
-  afterEach(async () => {
-    bindings.app_unload_project();
-    await w.dispose();
-    await sim.stop();
+  beforeEach(() => {
+    ({ sim, w } = unit);
   });
 
   it('stops the unit and says so when the wheel reset fails after the start', async () => {

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { UnitSimulator, TRIGGER_TIME, syntheticTrace, syntheticTraceBytes } from '../../tools/unit-simulator';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type UnitSimulator, syntheticTrace, syntheticTraceBytes } from '../../tools/unit-simulator';
 import { encodeP0TracePacket, splitP0Samples } from '../../tools/unit-simulator/frames';
 import type { GprTraceEvent } from '../../src/unit-link/gpr-unit-events';
 import { GPS } from '../../src/unit-link/positioning/gps';
@@ -13,15 +13,10 @@ import { ServiceLocator } from '../../src/platform/service-locator';
 import { Result } from '../../src/unit-link/result';
 import { RouteManagerEvents } from '../../src/core/route-manager-service';
 import { ProjectState } from '../../src/projects/project-state';
-import { connectWorld, makeWorld, openNativeProject, sendTimedSettings, startNativeLibrary, until, type World } from './fixture';
-import { loopbackPair } from '../app/loopback-pair';
+import { until, type World } from './fixture';
+import { recordingFixture } from './recording-fixture';
 
-// Addresses of this file and this run alone: files and whole runs go in parallel.
-const { app: APP, unit: SIM } = loopbackPair();
 const SAMPLES = 256;
-
-let projects = '';
-let projectCount = 0;
 
 /** Traces of one channel in a profile's data file, each as its samples. */
 function recordedTraces(folder: string, name: string, profile: number, channel: number): Int16Array[] {
@@ -48,54 +43,36 @@ describe('recording from the simulated unit into the stand-in library', () => {
   let subs: Array<{ dispose(): void }>;
   let numbers: number[] = [];
 
-  beforeAll(() => {
-    projects = startNativeLibrary().projects;
+  const unit = recordingFixture({
+    unit: { model: 'brenvo5090', serialNumber: 7200, informationIntervalMs: 0, nmeaIntervalMs: 100 },
+    samples: SAMPLES,
+    intervalMs: 5,
+    project: 'Site',
+    beforeConnect: (w) => {
+      times = new Map();
+      numbers = [];
+      points = [];
+      subs = [
+        w.manager.traceEvent.subscribe((e: GprTraceEvent) => {
+          if (e.isMasterEvenChannel && e.traceTimeMs !== null && !times.has(e.trace.traceNumber)) times.set(e.trace.traceNumber, e.traceTimeMs);
+          if (e.trace.channel === 0) numbers.push(e.trace.traceNumber);
+        }),
+        GPS.newGpsPoint.subscribe((e: GpsPointEventArgs) => points.push(e)),
+      ];
+    },
+  });
+  const traces = unit.traces;
+
+  beforeEach(() => {
+    ({ sim, w } = unit);
   });
 
-  beforeEach(async () => {
-    sim = await UnitSimulator.start({
-      address: SIM,
-      model: 'brenvo5090',
-      serialNumber: 7200,
-      appAddress: APP,
-      parameters: { samples: SAMPLES, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 5 },
-      informationIntervalMs: 0,
-      nmeaIntervalMs: 100,
-    });
-    w = await makeWorld({ app: APP, unit: SIM });
-    w.userSettings.showAdvancedSettings = true;
-    times = new Map();
-    numbers = [];
-    points = [];
-    subs = [
-      w.manager.traceEvent.subscribe((e: GprTraceEvent) => {
-        if (e.isMasterEvenChannel && e.traceTimeMs !== null && !times.has(e.trace.traceNumber)) times.set(e.trace.traceNumber, e.traceTimeMs);
-        if (e.trace.channel === 0) numbers.push(e.trace.traceNumber);
-      }),
-      GPS.newGpsPoint.subscribe((e: GpsPointEventArgs) => points.push(e)),
-    ];
-    await connectWorld(w);
-    expect(w.cart.isConnected).toBe(true);
-    // A new project with the values in Settings on the unit.
-    const name = `Site${++projectCount}`;
-    openNativeProject(w, projects, name);
-    await sendTimedSettings(w, name, { samples: SAMPLES, intervalMs: 5 });
-  });
-
-  afterEach(async () => {
+  afterEach(() => {
     for (const s of subs) s.dispose();
-    bindings.app_unload_project();
-    await w.dispose();
-    await sim.stop();
   });
 
   function folder(): string {
     return bindings.app_get_project_folder();
-  }
-
-  async function traces(n: number): Promise<void> {
-    const from = sim.pacer.nextTraceNumber;
-    await until(() => sim.pacer.nextTraceNumber >= from + n && w.cs.intake.traceCounts[0] >= sim.pacer.nextTraceNumber - 2);
   }
 
   it('records Play, Pause, Resume and Stop: every trace the unit sent, in order, timed and positioned', async () => {

@@ -1,20 +1,16 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { UnitSimulator, TRIGGER_TIME } from '../../tools/unit-simulator';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { UnitSimulator } from '../../tools/unit-simulator';
 import { bindings } from '../../src/native/bindings';
 import { minimumReserveBytes } from '../../src/projects/storage-reserve';
 import { MessageManager } from '../../src/core/user-message-manager';
 import { ConnectionState } from '../../src/acquisition/connection-state';
 import type { StorageSpace } from '../../src/platform/storage-space';
-import { connectWorld, makeWorld, openNativeProject, sendTimedSettings, startNativeLibrary, until, type World } from './fixture';
-import { loopbackPair } from '../app/loopback-pair';
+import { until, type World } from './fixture';
+import { recordingFixture } from './recording-fixture';
 
-const { app: APP, unit: SIM } = loopbackPair();
 const SAMPLES = 128;
-
-let projects = '';
-let count = 0;
 
 /** A card whose free space the test sets. */
 function card(free: number): StorageSpace & { free: number } {
@@ -35,35 +31,26 @@ describe('recording onto a card that fills up', () => {
   let sim: UnitSimulator;
   let w: World;
   let storage: ReturnType<typeof card>;
+  let projects = '';
   let name = '';
 
-  beforeAll(() => {
-    projects = startNativeLibrary().projects;
+  const unit = recordingFixture({
+    unit: { model: 'brenvo5090', informationIntervalMs: 1000, position: null },
+    samples: SAMPLES,
+    intervalMs: 5,
+    project: 'Full',
+    services: () => {
+      storage = card(10 * minimumReserveBytes);
+      return { storage };
+    },
   });
 
-  beforeEach(async () => {
-    sim = await UnitSimulator.start({
-      address: SIM,
-      model: 'brenvo5090',
-      appAddress: APP,
-      parameters: { samples: SAMPLES, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 5 },
-      informationIntervalMs: 1000,
-      position: null,
-    });
-    storage = card(10 * minimumReserveBytes);
-    w = await makeWorld({ app: APP, unit: SIM, services: { storage } });
-    w.userSettings.showAdvancedSettings = true;
-    await connectWorld(w);
-    name = `Full${++count}`;
-    openNativeProject(w, projects, name);
-    await sendTimedSettings(w, name, { samples: SAMPLES, intervalMs: 5 });
+  beforeEach(() => {
+    ({ sim, w, projects, name } = unit);
   });
 
-  afterEach(async () => {
+  afterEach(() => {
     bindings.app_test_fail_writes_after(-1);
-    bindings.app_unload_project();
-    await w.dispose();
-    await sim.stop();
   });
 
   const titles = () => w.messages.messages.map((m) => `${m.title}: ${m.text}`);

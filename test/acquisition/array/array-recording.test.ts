@@ -1,55 +1,42 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ArrayAcquisition } from '../../../src/acquisition/array/array-acquisition';
 import { VarlinClockSource } from '../../../src/acquisition/array/varlin-trace-clock';
 import { bindings } from '../../../src/native/bindings';
 import { GpsMode } from '../../../src/core/domain/gps-mode';
 import { TransmitterState } from '../../../src/unit-link/transmitter-hold';
-import { TRIGGER_TIME, UnitSimulator, ggaSentence, syntheticTrace } from '../../../tools/unit-simulator';
-import { makeWorld, openNativeProject, sendTimedSettings, startNativeLibrary, until, type World } from '../fixture';
-import { loopbackPair } from '../../app/loopback-pair';
+import { type UnitSimulator, ggaSentence, syntheticTrace } from '../../../tools/unit-simulator';
+import { until, type World } from '../fixture';
+import { recordingFixture } from '../recording-fixture';
 
-// Addresses of this file and this run alone: files and whole runs go in parallel.
 const SAMPLES = 256;
 const RECEIVERS = 4;
-const { app: APP, unit: SIM } = loopbackPair(RECEIVERS);
 
 describe('recording from a simulated four-receiver array in a GPS mode that keeps time', () => {
-  let projects = '';
   let sim: UnitSimulator;
   let w: World;
   let array: ArrayAcquisition;
   const timers: Array<ReturnType<typeof setInterval>> = [];
 
-  beforeAll(() => {
-    projects = startNativeLibrary().projects;
+  const unit = recordingFixture({
+    unit: { model: 'varlin170', receivers: RECEIVERS, informationIntervalMs: 0, position: null },
+    samples: SAMPLES,
+    intervalMs: 10,
+    connectAttempts: 1,
+    beforeConnect: (w) => {
+      w.userSettings.gpsMode = GpsMode.externalTime;
+      // The one the controller owns: connect itself runs its connection steps.
+      array = w.cs.arrayAcquisition;
+    },
   });
 
-  beforeEach(async () => {
-    sim = await UnitSimulator.start({
-      address: SIM,
-      appAddress: APP,
-      model: 'varlin170',
-      receivers: RECEIVERS,
-      parameters: { samples: SAMPLES, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 10 },
-      informationIntervalMs: 0,
-      position: null,
-    });
-    w = await makeWorld({ app: APP, unit: SIM });
-    w.userSettings.showAdvancedSettings = true;
-    w.userSettings.gpsMode = GpsMode.externalTime;
-    // The one the controller owns: connect itself runs its connection steps.
-    array = w.cs.arrayAcquisition;
-    await w.cs.connect(false);
-    expect(w.cart.isConnected, w.log.slice(-10).join('\n')).toBe(true);
+  beforeEach(() => {
+    ({ sim, w } = unit);
   });
 
-  afterEach(async () => {
+  afterEach(() => {
     while (timers.length) clearInterval(timers.pop());
-    bindings.app_unload_project();
-    await w.dispose();
-    await sim.stop();
   });
 
   /** The array's internal (timing) receiver reports a GGA of this quality. */
@@ -61,10 +48,7 @@ describe('recording from a simulated four-receiver array in a GPS mode that keep
     timers.push(setInterval(f, ms));
   }
 
-  async function openProject(name: string): Promise<void> {
-    openNativeProject(w, projects, name);
-    await sendTimedSettings(w, name, { samples: SAMPLES, intervalMs: 10 });
-  }
+  const openProject = unit.openProject;
 
   /** The timing receiver locks and its time pulse comes, until the controller has seen the sync. */
   async function syncTime(): Promise<void> {

@@ -1,51 +1,32 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { bindings } from '../../../src/native/bindings';
-import { TRIGGER_TIME, UnitSimulator } from '../../../tools/unit-simulator';
+import type { UnitSimulator } from '../../../tools/unit-simulator';
 import { encodeP1TracePacket, splitP1Samples } from '../../../tools/unit-simulator/frames';
-import { makeWorld, openNativeProject, sendTimedSettings, startNativeLibrary, until, type World } from '../fixture';
-import { loopbackPair } from '../../app/loopback-pair';
+import { until, type World } from '../fixture';
+import { recordingFixture } from '../recording-fixture';
 
-// Addresses of this file and this run alone: files and whole runs go in parallel.
 const SAMPLES = 256;
 const RECEIVERS = 2;
-const { app: APP, unit: SIM } = loopbackPair(RECEIVERS);
 
 describe('a damaged trace number from an array speaking protocol 1', () => {
-  let projects = '';
   let sim: UnitSimulator;
   let w: World;
 
-  beforeAll(() => {
-    projects = startNativeLibrary().projects;
+  const unit = recordingFixture({
+    unit: { model: 'quillon3d', receivers: RECEIVERS, informationIntervalMs: 0, position: null },
+    samples: SAMPLES,
+    intervalMs: 10,
+    connectAttempts: 1,
   });
 
-  beforeEach(async () => {
-    sim = await UnitSimulator.start({
-      address: SIM,
-      appAddress: APP,
-      model: 'quillon3d',
-      receivers: RECEIVERS,
-      parameters: { samples: SAMPLES, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 10 },
-      informationIntervalMs: 0,
-      position: null,
-    });
-    w = await makeWorld({ app: APP, unit: SIM });
-    w.userSettings.showAdvancedSettings = true;
-    await w.cs.connect(false);
-    expect(w.cart.isConnected, w.log.slice(-10).join('\n')).toBe(true);
-  });
-
-  afterEach(async () => {
-    bindings.app_unload_project();
-    await w.dispose();
-    await sim.stop();
+  beforeEach(() => {
+    ({ sim, w } = unit);
   });
 
   it('is dropped even when its checksum did not match: every channel holds just the traces the unit sent', async () => {
-    openNativeProject(w, projects, 'Damaged');
-    await sendTimedSettings(w, 'Damaged', { samples: SAMPLES, intervalMs: 10 });
+    await unit.openProject('Damaged');
     await w.cs.startCollection();
     expect(w.cart.isMeasuring, w.log.slice(-10).join('\n')).toBe(true);
     const from = sim.pacer.nextTraceNumber;
