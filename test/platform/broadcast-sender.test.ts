@@ -42,11 +42,21 @@ describe('the broadcast sender', () => {
   });
 
   it('keeps a failing log from the caller too', async () => {
-    const sender = new BroadcastSender({ debug: () => { throw new Error('disk full'); }, warning: () => { throw new Error('disk full'); } });
+    const tried: string[] = [];
+    const failing = (what: string) => () => {
+      tried.push(what);
+      throw new Error('disk full');
+    };
+    const sender = new BroadcastSender({ debug: failing('debug'), warning: failing('warning') });
+    let ran = 0;
     sender.registerReceiver(() => {
+      ran++;
       throw new Error('no');
     });
-    sender.send('quiet', {});
+    expect(() => sender.send('quiet', {})).not.toThrow();
     await flushPromises();
+    // The receiver ran past the failed debug line, and its failure still went to the warning.
+    expect(ran).toBe(1);
+    expect(tried).toEqual(['debug', 'warning']);
   });
 });
