@@ -23,8 +23,8 @@ function p0(address: string, code: number, words: number[] = []): Promise<Datagr
   return bench.peer.ask(encodeP0Command(s, code, words), address, isP0Answer(s));
 }
 
-/** The tablet's protocol-1 detection walk, reading the sync-out answers as the tablet does. */
-async function detectOverProtocol1(addresses: string[]): Promise<string[]> {
+/** The tablet's protocol-1 detection walk, reading the sync-out answers as the tablet does; `leftToRight` is where each end should be found. */
+async function detectOverProtocol1(addresses: string[], leftToRight: string[]): Promise<string[]> {
   let right: string | undefined;
   let left: string | undefined;
   const middles: string[] = [];
@@ -40,11 +40,11 @@ async function detectOverProtocol1(addresses: string[]): Promise<string[]> {
     take(await p1(a, 0x40, 0x02, [1]));
     take(await p1(a, 0x40, 0x02, [0]));
   }
-  expect(right).toBeDefined();
+  expect(right).toBe(leftToRight.at(-1));
   await p1(right!, 0x40, 0x03, [1]);
   take(await p1(right!, 0x40, 0x02, [1]));
   for (const a of addresses.filter((x) => x !== right)) take(await p1(a, 0x40, 0x02));
-  expect(left).toBeDefined();
+  expect(left).toBe(leftToRight[0]);
   await p1(left!, 0x40, 0x03, [2]);
   take(await p1(right!, 0x40, 0x02, [0]));
   for (let k = 0; k <= addresses.length - 3; k++) {
@@ -62,8 +62,8 @@ async function detectOverProtocol1(addresses: string[]): Promise<string[]> {
   return [left!, ...middles, right!];
 }
 
-/** The tablet's protocol-0 detection walk with the sync tests. */
-async function detectOverProtocol0(addresses: string[]): Promise<string[]> {
+/** The tablet's protocol-0 detection walk with the sync tests; `leftToRight` is where the left end should be found. */
+async function detectOverProtocol0(addresses: string[], leftToRight: string[]): Promise<string[]> {
   let left: string | undefined;
   const middles: string[] = [];
   const readSyncIn = async (a: string): Promise<void> => {
@@ -79,7 +79,7 @@ async function detectOverProtocol0(addresses: string[]): Promise<string[]> {
     for (const a of addresses) await readSyncIn(a);
     await p0(r, 65, [342]);
   }
-  expect(left).toBeDefined();
+  expect(left).toBe(leftToRight[0]);
   await p0(left!, 65, [362]);
   let right: string | undefined;
   for (let k = 0; k <= addresses.length - 2; k++) {
@@ -107,8 +107,9 @@ describe('simulated arrays', () => {
     { model: 'quillon3d' as const, receivers: 3, physicalOrder: [1, 2, 0] },
   ])('is found left to right over protocol 1: $model with $receivers receivers', async ({ model, receivers, physicalOrder }) => {
     await startSim({ model, receivers, physicalOrder, productionMaster: physicalOrder[0] });
-    const order = await detectOverProtocol1(bench.sim.addresses);
-    expect(order).toEqual(physicalOrder.map((i) => bench.sim.addresses[i]));
+    const leftToRight = physicalOrder.map((i) => bench.sim.addresses[i]!);
+    const order = await detectOverProtocol1(bench.sim.addresses, leftToRight);
+    expect(order).toEqual(leftToRight);
     // The right-most took over as master.
     expect(bench.sim.master.address).toBe(order.at(-1));
   });
@@ -116,7 +117,8 @@ describe('simulated arrays', () => {
   it.each([2, 4])('is found left to right over protocol 0 with %i receivers', async (receivers) => {
     const physicalOrder = receivers === 2 ? [1, 0] : [3, 1, 0, 2];
     await startSim({ model: 'varlin90', receivers, physicalOrder, firmwareIds: Array(receivers).fill(0x40010000) });
-    expect(await detectOverProtocol0(bench.sim.addresses)).toEqual(physicalOrder.map((i) => bench.sim.addresses[i]));
+    const leftToRight = physicalOrder.map((i) => bench.sim.addresses[i]!);
+    expect(await detectOverProtocol0(bench.sim.addresses, leftToRight)).toEqual(leftToRight);
   });
 
   it('answers discovery from every receiver, in the order and as often as asked', async () => {
