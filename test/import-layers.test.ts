@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 /**
  * Holds every import in src/ (static, type-only and dynamic) against the
  * layers of docs/layout.md's "Layout": a folder imports only the folders listed
- * for it. Files at the top of src/ (main.ts) wire everything.
+ * for it. Files at the top of src/ (main.ts, app-host.ts, register-features.ts) wire everything.
  */
 const srcRoot = fileURLToPath(new URL('../src/', import.meta.url));
 const readme = fileURLToPath(new URL('../docs/layout.md', import.meta.url));
