@@ -3,16 +3,15 @@
 // the screen confirms after the view has its picture), and from the Stop tap to Play shown again.
 // Median and worst of 10 runs.
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
 import { Pages } from '../src/core/domain/pages';
 import { ServiceLocator } from '../src/platform/service-locator';
 import { ProjectViewState } from '../src/projects/project-view-state';
 import type { ProfileView } from '../src/radargram/profile-view';
 import { registerRadargramViews } from '../src/radargram/radargram-view-factory';
 import { startAppWorld, type AppWorld } from '../test/e2e/app-fixture';
+import { shownKey } from '../test/e2e/browser';
 
 const RUNS = 10;
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]:visible`);
 
 async function until(check: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
@@ -40,18 +39,18 @@ export default async function appBarBench(): Promise<void> {
   try {
     const page = w.page;
     await w.connected();
-    await key(page, 'root-new-project').click();
-    await key(page, 'map-unavailable-open').click();
-    await key(page, 'create-project-create').click();
+    await shownKey(page, 'root-new-project').click();
+    await shownKey(page, 'map-unavailable-open').click();
+    await shownKey(page, 'create-project-create').click();
     await w.until('the project page', () => w.routes.topPage === Pages.project);
     const pvs = ServiceLocator.get(ProjectViewState);
     const play: number[] = [];
     const stop: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      await key(page, 'play-button-ready').waitFor();
+      await shownKey(page, 'play-button-ready').waitFor();
       const before = pvs.viewSlots[0];
       const t0 = performance.now();
-      await key(page, 'play-button').click();
+      await shownKey(page, 'play-button').click();
       await until(() => {
         const view = pvs.viewSlots[0] as ProfileView | undefined;
         return view !== undefined && view !== before && view.image !== null && w.cart.isMeasuring;
@@ -60,8 +59,8 @@ export default async function appBarBench(): Promise<void> {
       play.push(performance.now() - t0);
       await new Promise((r) => setTimeout(r, 500));
       const t1 = performance.now();
-      await key(page, 'stop-button').click();
-      await key(page, 'play-button').waitFor({ timeout: 30_000 });
+      await shownKey(page, 'stop-button').click();
+      await shownKey(page, 'play-button').waitFor({ timeout: 30_000 });
       stop.push(performance.now() - t1);
     }
     figures('Play tap → first picture on screen', play);

@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DependencyInjection } from '../../src/app/dependency-injection';
 import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
@@ -12,6 +11,7 @@ import { GpsMode } from '../../src/core/domain/gps-mode';
 import { GnssStatus } from '../../src/core/enums';
 import { loopbackPair } from '../app/loopback-pair';
 import { startAppWorld, type AppWorld } from './app-fixture';
+import { firstKey } from './browser';
 
 let world: AppWorld | null = null;
 
@@ -19,8 +19,6 @@ afterEach(async () => {
   await world?.stop();
   world = null;
 });
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`).first();
 
 describe('the unit settings in a browser', () => {
   it('switches the trigger, steps the interval, measures a new wheel and steps the samples', { timeout: 90_000 }, async () => {
@@ -34,40 +32,40 @@ describe('the unit settings in a browser', () => {
     const page = w.page;
     const connected = () => ServiceLocator.get(AntennaSettings, 'connectedUnit');
     await w.connected();
-    await key(page, 'root-settings').click();
-    await key(page, 'settings-advanced').click();
-    await key(page, 'settings-trigger').waitFor();
+    await firstKey(page, 'root-settings').click();
+    await firstKey(page, 'settings-advanced').click();
+    await firstKey(page, 'settings-trigger').waitFor();
     await w.screenshot('antenna-01-trigger-and-depth');
 
-    await key(page, 'settings-trigger').click();
-    await key(page, 'settings-trigger-item-1').click();
+    await firstKey(page, 'settings-trigger').click();
+    await firstKey(page, 'settings-trigger-item-1').click();
     await expect.poll(() => connected().triggerSource).toBe(GprUnitTriggerSource.time);
     await page.getByText('Interval [ms]').waitFor();
     const ms = w.userAntenna.timeInterval;
-    await key(page, 'settings-interval-plus').click();
+    await firstKey(page, 'settings-interval-plus').click();
     await expect.poll(() => connected().timeInterval).toBe(ms + 1);
 
-    await key(page, 'settings-trigger').click();
-    await key(page, 'settings-trigger-item-0').click();
+    await firstKey(page, 'settings-trigger').click();
+    await firstKey(page, 'settings-trigger-item-0').click();
     await expect.poll(() => connected().triggerSource).toBe(GprUnitTriggerSource.wheel);
-    await key(page, 'settings-wheel').click();
+    await firstKey(page, 'settings-wheel').click();
     await page.locator('[data-key^="settings-wheel-item-"]').filter({ hasText: 'New Wheel' }).click();
-    await key(page, 'custom-wheel-dialog').waitFor();
-    await key(page, 'wheel-name').click();
+    await firstKey(page, 'custom-wheel-dialog').waitFor();
+    await firstKey(page, 'wheel-name').click();
     await page.keyboard.type('Field cart');
-    await key(page, 'wheel-start-stop').click();
+    await firstKey(page, 'wheel-start-stop').click();
     await expect.poll(() => w.sim!.commands(109).length).toBeGreaterThan(1);
     w.sim!.moveWheel(3500);
-    await expect.poll(async () => key(page, 'wheel-calibration').inputValue()).toBe('350.0');
-    await key(page, 'wheel-start-stop').click();
+    await expect.poll(async () => firstKey(page, 'wheel-calibration').inputValue()).toBe('350.0');
+    await firstKey(page, 'wheel-start-stop').click();
     await w.screenshot('antenna-02-custom-wheel-dialog');
-    await key(page, 'wheel-check').click();
-    await key(page, 'custom-wheel-dialog').waitFor({ state: 'detached' });
+    await firstKey(page, 'wheel-check').click();
+    await firstKey(page, 'custom-wheel-dialog').waitFor({ state: 'detached' });
     await expect.poll(() => ServiceLocator.get(wheelControllerToken).selectedWheel.name).toBe('Field cart');
-    await expect.poll(async () => key(page, 'settings-wheel-text').textContent()).toBe('Field cart');
+    await expect.poll(async () => firstKey(page, 'settings-wheel-text').textContent()).toBe('Field cart');
 
     const samples = w.userAntenna.samples;
-    for (let i = 0; i < 5; i++) await key(page, 'settings-samples-plus').click();
+    for (let i = 0; i < 5; i++) await firstKey(page, 'settings-samples-plus').click();
     await expect.poll(() => connected().samples, { timeout: 5000 }).toBe(samples + 5);
     await w.screenshot('antenna-03-new-wheel-and-samples');
   });
@@ -90,40 +88,40 @@ describe('the positioning settings in a browser', () => {
     const w = world;
     const page = w.page;
     await w.connected();
-    await key(page, 'root-settings').click();
+    await firstKey(page, 'root-settings').click();
     const source = async (label: string) => {
-      await key(page, 'settings-gps-source').click();
+      await firstKey(page, 'settings-gps-source').click();
       await page.locator('[data-key^="settings-gps-source-item-"]').filter({ hasText: label }).click();
     };
     await source('Total Station');
     await expect.poll(() => w.userSettings.gpsMode).toBe(GpsMode.totalStation);
-    await key(page, 'settings-baud').scrollIntoViewIfNeeded();
+    await firstKey(page, 'settings-baud').scrollIntoViewIfNeeded();
     await w.screenshot('positioning-00-total-station-on-the-serial-port');
-    await key(page, 'settings-total-station-connection').click();
-    await key(page, 'settings-total-station-connection-item-1').click();
-    await key(page, 'settings-bluetooth-device').click();
+    await firstKey(page, 'settings-total-station-connection').click();
+    await firstKey(page, 'settings-total-station-connection-item-1').click();
+    await firstKey(page, 'settings-bluetooth-device').click();
     await page.getByText('Station 7').waitFor();
     await w.screenshot('positioning-01-bluetooth-dialog');
-    await key(page, 'bluetooth-check').click();
-    await key(page, 'bluetooth-device-dialog').waitFor({ state: 'detached' });
-    await expect.poll(async () => key(page, 'settings-bluetooth-device-text').textContent(), { timeout: 10_000 }).toBe('Station 7');
+    await firstKey(page, 'bluetooth-check').click();
+    await firstKey(page, 'bluetooth-device-dialog').waitFor({ state: 'detached' });
+    await expect.poll(async () => firstKey(page, 'settings-bluetooth-device-text').textContent(), { timeout: 10_000 }).toBe('Station 7');
     await w.screenshot('positioning-02-total-station-over-bluetooth');
 
     await source('Internal GPS');
     await expect.poll(() => w.userSettings.gpsMode).toBe(GpsMode.internal);
     await expect.poll(() => w.connection.gnssStatus, { timeout: 10_000 }).toBe(GnssStatus.acquired);
-    await key(page, 'settings-gnss-open').click();
-    await key(page, 'page-gnss').waitFor();
-    await key(page, 'gnss-chip-galileo').click();
-    await key(page, 'gnss-chip-galileo-selected').waitFor();
+    await firstKey(page, 'settings-gnss-open').click();
+    await firstKey(page, 'page-gnss').waitFor();
+    await firstKey(page, 'gnss-chip-galileo').click();
+    await firstKey(page, 'gnss-chip-galileo-selected').waitFor();
     // The receiver's answers take a while, so the overlay can be seen.
     w.sim!.faults.add({ match: (d) => d.protocol === 1 && d.group === 0x91, action: 'delay', delayMs: 1500 });
-    await key(page, 'gnss-submit').click();
-    await key(page, 'gnss-waiting').waitFor();
+    await firstKey(page, 'gnss-submit').click();
+    await firstKey(page, 'gnss-waiting').waitFor();
     await w.screenshot('positioning-03-gnss-waiting');
-    await key(page, 'gnss-waiting').waitFor({ state: 'detached', timeout: 20_000 });
+    await firstKey(page, 'gnss-waiting').waitFor({ state: 'detached', timeout: 20_000 });
     expect(w.userSettings.gnssConstellations.has(GnssConstellation.galileo)).toBe(true);
-    await key(page, 'gnss-chip-galileo-selected').waitFor();
+    await firstKey(page, 'gnss-chip-galileo-selected').waitFor();
     await w.screenshot('positioning-04-gnss-page');
   });
 });

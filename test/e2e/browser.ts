@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import type { ReactElement } from 'react';
 import { UiServer } from '../../src/platform/ui/ui-server';
 import { loopbackPair } from '../app/loopback-pair';
@@ -33,6 +33,35 @@ export async function openScreen(context: BrowserContext, url: string): Promise<
   await page.goto(url);
   await page.waitForFunction(() => (document.getElementById('app')?.childElementCount ?? 0) > 0);
   return page;
+}
+
+/** The screen's nodes of data-key `k`. */
+export function key(page: Page, k: string): Locator {
+  return page.locator(`[data-key="${k}"]`);
+}
+
+/** The nodes of data-key `k` shown now: a page under the top one keeps its nodes, hidden. */
+export function shownKey(page: Page, k: string): Locator {
+  return page.locator(`[data-key="${k}"]:visible`);
+}
+
+/** The first node of data-key `k`, for keys that several nodes carry. */
+export function firstKey(page: Page, k: string): Locator {
+  return key(page, k).first();
+}
+
+/** Taps the first node of data-key `k`. */
+export async function tap(page: Page, k: string): Promise<void> {
+  await firstKey(page, k).click();
+}
+
+/** Presses near the left of `target`'s middle and holds as long as a long press takes. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + 10, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
 }
 
 /** A host screen on a loopback address of its own showing `element`, open in headless Chromium. */

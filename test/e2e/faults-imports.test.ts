@@ -2,7 +2,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { LayerManager } from '../../src/map/layers/layer-manager';
 import { Shapefile, ShapeFeature, ShapeType } from '../../src/core/geometry/shapefile';
 import type { UserMessage } from '../../src/core/user-message';
@@ -12,14 +11,13 @@ import { ServiceLocator } from '../../src/platform/service-locator';
 import { georefEntries, pointKml, tiffBytes, zipOf } from '../map/layer-fixtures';
 import { startAppWorld, type AppWorld } from './app-fixture';
 import { newProjectInBrowser } from './start-page-steps';
+import { key } from './browser';
 
 let world: AppWorld | null = null;
 afterEach(async () => {
   await world?.stop();
   world = null;
 });
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 
 /** A ZIP of a line shapefile set whose only record claims a thousand times the points it holds. */
 async function lyingShapefileZip(dir: string): Promise<Buffer> {

@@ -9,7 +9,7 @@ import { afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { syntheticTrace, UnitSimulator } from '../../tools/unit-simulator';
 import { loopbackPair } from '../app/loopback-pair';
-import { launchBrowser, openScreen } from './browser';
+import { launchBrowser, openScreen, shownKey } from './browser';
 import { screenshotFolder } from './app-fixture';
 
 const repo = path.resolve(__dirname, '../..');
@@ -80,8 +80,6 @@ async function screenOf(host: Host): Promise<Page> {
   return openScreen(browser.context, host.url);
 }
 
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]:visible`);
-
 /** Every line the host logged to the storage root so far, all runs together. */
 function logged(storageRoot: string): string[] {
   const dir = path.join(storageRoot, 'SondeLine II', 'Logs');
@@ -128,14 +126,14 @@ it('opens the project again after a kill while recording, with every trace writt
   // The first run: a new project and a recording from the screen.
   const first = await startHost(storageRoot, pair);
   let page = await screenOf(first);
-  await expect.poll(() => key(page, 'root-new-project-veil').count(), { timeout: 30_000 }).toBe(0);
-  await key(page, 'root-new-project').click();
-  await key(page, 'map-unavailable-open').click();
-  await key(page, 'create-project-name').fill('killed run');
-  await key(page, 'create-project-create').click();
-  await key(page, 'play-button-ready').waitFor({ timeout: 30_000 });
-  await key(page, 'play-button').click();
-  await key(page, 'stop-button').waitFor({ timeout: 30_000 });
+  await expect.poll(() => shownKey(page, 'root-new-project-veil').count(), { timeout: 30_000 }).toBe(0);
+  await shownKey(page, 'root-new-project').click();
+  await shownKey(page, 'map-unavailable-open').click();
+  await shownKey(page, 'create-project-name').fill('killed run');
+  await shownKey(page, 'create-project-create').click();
+  await shownKey(page, 'play-button-ready').waitFor({ timeout: 30_000 });
+  await shownKey(page, 'play-button').click();
+  await shownKey(page, 'stop-button').waitFor({ timeout: 30_000 });
 
   await until('the project folder', () => fs.existsSync(projectsPath) && fs.readdirSync(projectsPath).length > 0);
   const folder = path.join(projectsPath, fs.readdirSync(projectsPath)[0]);
@@ -166,10 +164,10 @@ it('opens the project again after a kill while recording, with every trace writt
   expect(lastExit).toContain('previous run ended');
   expect(lastExit).toMatch(/killed or crashed/);
 
-  await key(page, 'root-last-project').click();
-  await key(page, 'map-unavailable-open').click();
+  await shownKey(page, 'root-last-project').click();
+  await shownKey(page, 'map-unavailable-open').click();
   await until('the project to open', () => logged(storageRoot).some((l) => l.includes(`project ${name} opened with 1 profiles`)));
-  await key(page, 'play-button').waitFor({ timeout: 30_000 });
+  await shownKey(page, 'play-button').waitFor({ timeout: 30_000 });
   await page.screenshot({ path: path.join(screenshotFolder, 'faults-kill-02-reopened.png') });
 
   // Nothing the first run wrote is lost, and the headers claim what the data holds and no more

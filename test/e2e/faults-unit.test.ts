@@ -9,6 +9,7 @@ import { bindings } from '../../src/native/bindings';
 import { syntheticTrace } from '../../tools/unit-simulator';
 import { startAppWorld, type AppWorld } from './app-fixture';
 import { newProjectInBrowser } from './start-page-steps';
+import { shownKey } from './browser';
 
 let world: AppWorld | null = null;
 afterEach(async () => {
@@ -16,7 +17,6 @@ afterEach(async () => {
   world = null;
 });
 
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]:visible`);
 const bar = (page: Page, title: string) => page.locator('[data-key="message-bar"]:visible').filter({ hasText: title });
 
 /** The traces of one channel of a profile as the data file holds them, in the sizes its header gives. */
@@ -63,7 +63,7 @@ it('tells the operator the unit is lost and back, keeps every trace recorded bef
   const page = w.page;
   await w.connected();
   await newProjectInBrowser(w, 'silent unit');
-  await key(page, 'play-button-ready').waitFor();
+  await shownKey(page, 'play-button-ready').waitFor();
 
   // What the unit really put on the wire, per channel: a rule that never acts sees only what is sent.
   const sent = new Map<number, number[]>([[0, []], [1, []]]);
@@ -75,7 +75,7 @@ it('tells the operator the unit is lost and back, keeps every trace recorded bef
     action: 'drop',
   });
 
-  await key(page, 'play-button').click();
+  await shownKey(page, 'play-button').click();
   await w.until('a recording', () => w.cart.isMeasuring && sent.get(0)!.length > 60 && w.connection.intake.traceCounts[0] > 60);
   const folder = bindings.app_get_project_folder();
   const stem = `${w.app.services.projectState.projectName}_0001`;
@@ -86,7 +86,7 @@ it('tells the operator the unit is lost and back, keeps every trace recorded bef
   await lost.waitFor({ timeout: 20_000 });
   expect(await lost.textContent()).toContain('Not recording. Reconnecting to the unit.');
   expect(w.cart.isMeasuring).toBe(false);
-  await key(page, 'stop-button').waitFor({ state: 'detached' });
+  await shownKey(page, 'stop-button').waitFor({ state: 'detached' });
   await w.screenshot('faults-unit-01-connection-lost');
   expect(w.logLines().some((l) => l.includes('the unit stopped answering for 6 s; it is taken as lost'))).toBe(true);
 
@@ -107,11 +107,11 @@ it('tells the operator the unit is lost and back, keeps every trace recorded bef
 
   // The next Play records a profile of its own.
   for (const numbers of sent.values()) numbers.length = 0;
-  await key(page, 'play-button-ready').waitFor({ timeout: 20_000 });
-  await key(page, 'play-button').click();
+  await shownKey(page, 'play-button-ready').waitFor({ timeout: 20_000 });
+  await shownKey(page, 'play-button').click();
   await w.until('the second recording', () => w.cart.isMeasuring && sent.get(0)!.length > 30 && w.connection.intake.traceCounts[0] > 30);
-  await key(page, 'stop-button').click();
-  await key(page, 'play-button').waitFor({ timeout: 30_000 });
+  await shownKey(page, 'stop-button').click();
+  await shownKey(page, 'play-button').waitFor({ timeout: 30_000 });
   await w.until('the end of the second recording', () => w.cart.isNotMeasuring);
   const second = `${w.app.services.projectState.projectName}_0002`;
   for (const channel of [0, 1]) {

@@ -12,14 +12,13 @@ import { registerRadargramViews } from '../../src/radargram/radargram-view-facto
 import { startAppWorld, type AppWorld } from './app-fixture';
 import { cutTexts } from './screen-fit';
 import { newProjectInBrowser, recordProfileFor } from './start-page-steps';
+import { key } from './browser';
 
 let world: AppWorld | null = null;
 afterEach(async () => {
   await world?.stop();
   world = null;
 });
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 
 /** The radargram's picture left of where the menu floats. */
 async function radargramPicture(page: Page): Promise<Buffer> {

@@ -13,10 +13,10 @@ import { reportFilePath } from '../../src/projects/export-paths';
 import { walkingUnit, worldPerTest } from './app-fixture';
 import { mapButtons, overlap, zoomGroup } from './screen-fit';
 import { newProjectInBrowser } from './start-page-steps';
+import { shownKey } from './browser';
 
 const worlds = worldPerTest();
 
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]:visible`);
 const FEET = 3.28084;
 
 /** Scrolls the element into view, again when the page has just rebuilt it. */
@@ -26,7 +26,7 @@ async function scrolledTo(locator: Locator): Promise<void> {
 
 /** How far the opened list stands from its field: 0 when it starts at the field's bottom or ends at its top. */
 async function listGapFromField(page: Page): Promise<number> {
-  const field = (await key(page, 'settings-unit-system').locator('[role="button"]').first().boundingBox())!;
+  const field = (await shownKey(page, 'settings-unit-system').locator('[role="button"]').first().boundingBox())!;
   const options = await page.getByRole('option').all();
   const first = (await options[0]!.boundingBox())!;
   const last = (await options.at(-1)!.boundingBox())!;
@@ -75,7 +75,7 @@ describe('Imperial units', () => {
     await page.getByRole('button', { name: 'Play' }).click();
     await page.getByRole('button', { name: 'Stop' }).waitFor();
     w.messages.pushMessage(new UserMessage(UserMessageType.warning, 'Check the wheel', 'The wheel slipped on wet grass.'));
-    await key(page, 'message-bar').first().waitFor();
+    await shownKey(page, 'message-bar').first().waitFor();
     await zoomGroup(page).waitFor();
     await page.waitForTimeout(2500);
     await w.screenshot('imperial-03-recording');
@@ -93,23 +93,23 @@ describe('Imperial units', () => {
     // A slice of some thickness (the drag that opens it is the split view's own test).
     ServiceLocator.get(FilterSettings).sliceThickness = 0.5;
     await expect.poll(() => ServiceLocator.get(FilterSettings).sliceThickness).toBeGreaterThan(0);
-    await key(page, 'depth-scale-bar').waitFor();
+    await shownKey(page, 'depth-scale-bar').waitFor();
     await page.getByRole('switch', { name: 'Filters' }).click();
-    await key(page, 'filter-menu-panel').waitFor();
+    await shownKey(page, 'filter-menu-panel').waitFor();
     await page.waitForTimeout(500);
     await w.screenshot('imperial-04-filter-menu');
     const f = ServiceLocator.get(FilterSettings);
-    expect([await key(page, 'depth-scale-top').textContent(), await key(page, 'depth-scale-bottom').textContent()])
+    expect([await shownKey(page, 'depth-scale-top').textContent(), await shownKey(page, 'depth-scale-bottom').textContent()])
       .toEqual([`${(f.depthWindowTop * FEET).toFixed(2)} ft`, `${((f.depthWindowTop + f.sliceThickness) * FEET).toFixed(2)} ft`]);
     await page.getByRole('button', { name: 'Close', exact: true }).click();
 
     // The field report, made from the left tool bar, gives its lengths in feet.
     await page.getByRole('button', { name: 'Menu' }).click();
-    await key(page, 'left-bar-reports').click();
-    await key(page, 'report-creation-dialog').waitFor();
+    await shownKey(page, 'left-bar-reports').click();
+    await shownKey(page, 'report-creation-dialog').waitFor();
     await page.getByRole('switch', { name: ReportFile.pdf.label }).click();
     await page.getByRole('button', { name: 'Create' }).click();
-    await key(page, 'report-share').waitFor({ timeout: 60_000 });
+    await shownKey(page, 'report-share').waitFor({ timeout: 60_000 });
     await w.screenshot('imperial-05-report-made');
     const pdf = reportFilePath(w.app.services.projectState.projectName, ReportFile.pdf);
     const text = spawnSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' }).stdout;
@@ -118,11 +118,11 @@ describe('Imperial units', () => {
     await page.getByRole('button', { name: 'Close', exact: true }).click();
 
     // The library's description in feet.
-    if ((await key(page, 'left-tool-bar-panel').count()) === 0) await page.getByRole('button', { name: 'Menu' }).click();
-    await key(page, 'left-bar-library').click();
+    if ((await shownKey(page, 'left-tool-bar-panel').count()) === 0) await page.getByRole('button', { name: 'Menu' }).click();
+    await shownKey(page, 'left-bar-library').click();
     await w.until('the library', () => w.routes.topPage === Pages.library);
     await page.getByRole('listitem').filter({ hasText: 'yard' }).first().click();
-    await key(page, 'description-title').waitFor();
+    await shownKey(page, 'description-title').waitFor();
     await page.waitForTimeout(500);
     await w.screenshot('imperial-06-library');
     // The description gives the header's values as stored, in metres.

@@ -15,14 +15,13 @@ import { MapType } from '../../src/core/settings/map-type';
 import { startAppWorld, type AppWorld } from './app-fixture';
 import { newProjectInBrowser } from './start-page-steps';
 import { PNG } from './png';
+import { key } from './browser';
 
 let world: AppWorld | null = null;
 afterEach(async () => {
   await world?.stop();
   world = null;
 });
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 
 async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
   const img = PNG.decode(await page.screenshot());

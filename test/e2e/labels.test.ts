@@ -3,7 +3,7 @@
 // whole, the interpretation panel's handle is not covered by the divider's, and the projects map counts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { UnitSystem } from '../../src/core/enums';
 import { Pages } from '../../src/core/domain/pages';
@@ -14,10 +14,9 @@ import { ProjectViewState } from '../../src/projects/project-view-state';
 import { walkingUnit, worldPerTest, type AppWorld } from './app-fixture';
 import { overlap } from './screen-fit';
 import { newProjectInBrowser } from './start-page-steps';
+import { shownKey } from './browser';
 
 const worlds = worldPerTest();
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]:visible`);
 
 /** The lines a text is laid out in, as the screen broke it (the invisible break marks left out). */
 async function linesOf(text: Locator): Promise<string[]> {
@@ -66,7 +65,7 @@ async function atEachSize(w: AppWorld, check: (size: string) => Promise<void>): 
     await w.page.setViewportSize({ width: s.width, height: s.height });
     if (s.message) {
       w.messages.pushMessage(BAR);
-      await key(w.page, 'message-bar').first().waitFor();
+      await shownKey(w.page, 'message-bar').first().waitFor();
     }
     await w.page.waitForTimeout(800);
     await check(size);
@@ -84,8 +83,8 @@ function placedProject(projectsPath: string, name: string, lat: number, lon: num
 
 async function openFromToolBar(w: AppWorld, item: string): Promise<void> {
   const page = w.page;
-  if ((await key(page, 'left-tool-bar-panel').count()) === 0) await page.getByRole('button', { name: 'Menu' }).click();
-  await key(page, `left-bar-${item}`).click();
+  if ((await shownKey(page, 'left-tool-bar-panel').count()) === 0) await page.getByRole('button', { name: 'Menu' }).click();
+  await shownKey(page, `left-bar-${item}`).click();
 }
 
 describe('the labels of the screens', () => {
@@ -105,58 +104,58 @@ describe('the labels of the screens', () => {
     await page.getByRole('switch', { name: 'Interpolate' }).click();
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     ServiceLocator.get(FilterSettings).sliceThickness = 0.5;
-    if (!ServiceLocator.get(ProjectViewState).showDepthSlider) await key(page, 'display-slider-button').click();
-    await key(page, 'depth-scale-bar').waitFor();
-    await key(page, 'depth-slider').waitFor();
+    if (!ServiceLocator.get(ProjectViewState).showDepthSlider) await shownKey(page, 'display-slider-button').click();
+    await shownKey(page, 'depth-scale-bar').waitFor();
+    await shownKey(page, 'depth-slider').waitFor();
 
     await atEachSize(w, async (size) => {
       // The slider keeps metres and the scale bar shows feet: each figure names its unit. A bottom bar
       // too narrow for the scale bar pages to it with its arrow.
-      for (let i = 0; i < 3 && !(await key(page, 'depth-scale-bar').evaluate((el) => el.getBoundingClientRect().right <= innerWidth)); i++) {
-        await key(page, 'bottom-bar-right-arrow').click();
+      for (let i = 0; i < 3 && !(await shownKey(page, 'depth-scale-bar').evaluate((el) => el.getBoundingClientRect().right <= innerWidth)); i++) {
+        await shownKey(page, 'bottom-bar-right-arrow').click();
         await page.waitForTimeout(500);
       }
       await w.screenshot(`labels-${size}-1-depths`);
       // The divider's thumb leaves the depth slider free to take its drags.
-      expect([size, overlap((await key(page, 'depth-slider').boundingBox())!, (await key(page, 'split-thumb-box').boundingBox())!)]).toEqual([size, false]);
-      expect([size, await key(page, 'depth-label-start').textContent(), await key(page, 'depth-label-end').textContent()])
+      expect([size, overlap((await shownKey(page, 'depth-slider').boundingBox())!, (await shownKey(page, 'split-thumb-box').boundingBox())!)]).toEqual([size, false]);
+      expect([size, await shownKey(page, 'depth-label-start').textContent(), await shownKey(page, 'depth-label-end').textContent()])
         .toEqual([size, expect.stringMatching(/^\d+\.\d\d m$/u), expect.stringMatching(/^\d+\.\d\d m$/u)]);
-      expect([size, await key(page, 'depth-scale-top').textContent(), await key(page, 'depth-scale-bottom').textContent()])
+      expect([size, await shownKey(page, 'depth-scale-top').textContent(), await shownKey(page, 'depth-scale-bottom').textContent()])
         .toEqual([size, expect.stringMatching(/^\d+\.\d\d ft$/u), expect.stringMatching(/^\d+\.\d\d ft$/u)]);
 
       // The interpretation panel's handle takes its own drag, whatever the divider's handle does.
-      await key(page, 'interpretation-button').click();
-      await key(page, 'interp-handle').waitFor();
+      await shownKey(page, 'interpretation-button').click();
+      await shownKey(page, 'interp-handle').waitFor();
       await page.waitForTimeout(400);
       await w.screenshot(`labels-${size}-2-interpretation-panel`);
-      const handle = (await key(page, 'interp-handle').boundingBox())!;
-      const thumb = await key(page, 'split-thumb-box').boundingBox();
+      const handle = (await shownKey(page, 'interp-handle').boundingBox())!;
+      const thumb = await shownKey(page, 'split-thumb-box').boundingBox();
       expect([size, thumb !== null && overlap(thumb, handle)]).toEqual([size, false]);
-      await key(page, 'interp-close').click();
-      await key(page, 'interp-handle').waitFor({ state: 'detached' });
+      await shownKey(page, 'interp-close').click();
+      await shownKey(page, 'interp-handle').waitFor({ state: 'detached' });
 
       // The drawer wraps the project's name at its "_" and never inside its date.
       await page.getByRole('button', { name: 'Menu' }).click();
-      await key(page, 'left-tool-bar-panel').waitFor();
+      await shownKey(page, 'left-tool-bar-panel').waitFor();
       await page.waitForTimeout(400);
       await w.screenshot(`labels-${size}-3-drawer`);
-      const nameLines = await linesOf(key(page, 'left-bar-project').locator('[data-t="text"]'));
+      const nameLines = await linesOf(shownKey(page, 'left-bar-project').locator('[data-t="text"]'));
       expect([size, nameLines.slice(0, -1).filter((l) => !l.endsWith('_'))]).toEqual([size, []]);
 
       // The report dialog's kinds on one line each.
-      await key(page, 'left-bar-reports').click();
-      await key(page, 'report-creation-dialog').waitFor();
+      await shownKey(page, 'left-bar-reports').click();
+      await shownKey(page, 'report-creation-dialog').waitFor();
       await page.waitForTimeout(400);
       await w.screenshot(`labels-${size}-4-report-dialog`);
       for (const kind of ['pdf', 'pngw']) {
-        expect([size, kind, (await linesOf(key(page, `report-label-${kind}`))).length]).toEqual([size, kind, 1]);
+        expect([size, kind, (await linesOf(shownKey(page, `report-label-${kind}`))).length]).toEqual([size, kind, 1]);
       }
-      await key(page, 'report-close').click();
-      await key(page, 'report-creation-dialog').waitFor({ state: 'detached' });
-      if ((await key(page, 'left-tool-bar-panel').count()) > 0) {
+      await shownKey(page, 'report-close').click();
+      await shownKey(page, 'report-creation-dialog').waitFor({ state: 'detached' });
+      if ((await shownKey(page, 'left-tool-bar-panel').count()) > 0) {
         const screen = page.viewportSize()!;
         await page.mouse.click(screen.width - 40, screen.height / 2);
-        await key(page, 'left-tool-bar-panel').waitFor({ state: 'detached' });
+        await shownKey(page, 'left-tool-bar-panel').waitFor({ state: 'detached' });
       }
     });
   }, 300_000);
@@ -181,23 +180,23 @@ describe('the labels of the screens', () => {
     await atEachSize(w, async (size) => {
       await openFromToolBar(w, 'settings');
       await w.until('the settings page', () => w.routes.topPage === Pages.settings);
-      await key(page, 'settings-wheel-edit').waitFor();
+      await shownKey(page, 'settings-wheel-edit').waitFor();
       await page.waitForTimeout(400);
       await w.screenshot(`labels-${size}-5-settings`);
       expect([size, cutUnits(await linesOf(velocity))]).toEqual([size, []]);
-      await key(page, 'settings-wheel-edit').click();
-      await key(page, 'custom-wheel-dialog').waitFor();
+      await shownKey(page, 'settings-wheel-edit').click();
+      await shownKey(page, 'custom-wheel-dialog').waitFor();
       await page.waitForTimeout(400);
       await w.screenshot(`labels-${size}-6-edit-wheel`);
-      const calibration = key(page, 'custom-wheel-dialog').locator('[data-t="text"]').filter({ hasText: /^Calibration/u });
+      const calibration = shownKey(page, 'custom-wheel-dialog').locator('[data-t="text"]').filter({ hasText: /^Calibration/u });
       for (const label of await calibration.all()) expect([size, cutUnits(await linesOf(label))]).toEqual([size, []]);
       await page.keyboard.press('Escape');
-      await key(page, 'custom-wheel-dialog').waitFor({ state: 'detached' });
+      await shownKey(page, 'custom-wheel-dialog').waitFor({ state: 'detached' });
 
       // The projects map counts the projects in view as it opens, from the left tool bar.
       await openFromToolBar(w, 'map');
       await w.until('the projects map', () => w.routes.topPage === Pages.map);
-      await expect.poll(() => key(page, 'map-info-count').textContent(), { timeout: 20_000 }).toBe('3');
+      await expect.poll(() => shownKey(page, 'map-info-count').textContent(), { timeout: 20_000 }).toBe('3');
       await page.waitForTimeout(600);
       await w.screenshot(`labels-${size}-7-projects-map`);
     });

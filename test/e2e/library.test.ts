@@ -7,6 +7,7 @@ import { ServiceLocator } from '../../src/platform/service-locator';
 import { SwathManager } from '../../src/projects/swath-manager';
 import { startAppWorld, type AppWorld } from './app-fixture';
 import { recordProfileFor } from './start-page-steps';
+import { key, longPress, tap } from './browser';
 
 let world: AppWorld | null = null;
 
@@ -15,20 +16,8 @@ afterEach(async () => {
   world = null;
 });
 
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
-
-async function tap(page: Page, k: string): Promise<void> {
-  await key(page, k).first().click();
-}
-
-async function longPress(page: Page, k: string): Promise<void> {
-  // The gesture node itself takes no box of its own: press on the row's name.
-  const box = (await page.locator(`[data-key="${k}"] [data-key="library-row-name"]`).first().boundingBox())!;
-  await page.mouse.move(box.x + 10, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
+// The gesture node itself takes no box of its own: a long press goes to the row's name.
+const rowName = (page: Page, k: string) => page.locator(`[data-key="${k}"] [data-key="library-row-name"]`).first();
 
 const recordProfile = (w: AppWorld) => recordProfileFor(w, 400);
 
@@ -77,7 +66,7 @@ describe('the projects library in a browser', () => {
     await page.waitForTimeout(1500);
     await w.screenshot('library-02-long-name-scrolling');
 
-    await longPress(page, 'library-row-quarry');
+    await longPress(page, rowName(page, 'library-row-quarry'));
     await key(page, 'rename-project-dialog').waitFor();
     await key(page, 'rename-name').fill(' old quarry ');
     await expect.poll(() => key(page, 'rename-status').innerText()).toBe('Saved as old_quarry');

@@ -14,15 +14,13 @@ import type { ProfileView } from '../../src/radargram/profile-view';
 import { registerRadargramViews } from '../../src/radargram/radargram-view-factory';
 import { PNG } from './png';
 import { startAppWorld, type AppWorld } from './app-fixture';
+import { shownKey } from './browser';
 
 let world: AppWorld | null = null;
 afterEach(async () => {
   await world?.stop();
   world = null;
 });
-
-/** The element on the page on top (the pages below keep their own app bars, hidden). */
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]:visible`);
 
 type Rgb = [number, number, number];
 const grey: Rgb = [0x7f, 0x7f, 0x7f];
@@ -38,7 +36,7 @@ interface SlotRow {
 }
 
 async function slotRow(page: Page, slot: string, shot: Buffer): Promise<SlotRow> {
-  const box = (await key(page, slot).boundingBox())!;
+  const box = (await shownKey(page, slot).boundingBox())!;
   const png = PNG.decode(shot);
   const y = Math.round(box.y + 35 + (box.height - 35) / 2);
   const x0 = Math.round(box.x + 51);
@@ -90,36 +88,36 @@ it('connects by itself, creates a project, records from Play to Stop while the r
   world = await startAppWorld({ unit: { model: 'quillon', serialNumber: 2901, speed: 0.25 }, beforeStart: () => registerRadargramViews() });
   const w = world;
   const page = w.page;
-  await key(page, 'app-bar-menu').waitFor();
+  await shownKey(page, 'app-bar-menu').waitFor();
   await w.connected();
-  await expect.poll(() => key(page, 'root-new-project-veil').count()).toBe(0);
+  await expect.poll(() => shownKey(page, 'root-new-project-veil').count()).toBe(0);
   await w.screenshot('main-road-01-start-page');
 
   // New project, past the map warning.
-  await key(page, 'root-new-project').click();
-  await key(page, 'map-unavailable-dialog').waitFor();
-  await key(page, 'map-unavailable-open').click();
-  await key(page, 'create-project-name').fill('main road');
+  await shownKey(page, 'root-new-project').click();
+  await shownKey(page, 'map-unavailable-dialog').waitFor();
+  await shownKey(page, 'map-unavailable-open').click();
+  await shownKey(page, 'create-project-name').fill('main road');
   await expect.poll(() => w.app.pendingProjectName).toBe('main road');
-  await key(page, 'create-project-create').click();
+  await shownKey(page, 'create-project-create').click();
   await w.until('the project page', () => w.routes.topPage === Pages.project);
-  await key(page, 'play-button-ready').waitFor();
-  await key(page, 'create-project-dialog').waitFor({ state: 'detached' });
+  await shownKey(page, 'play-button-ready').waitFor();
+  await shownKey(page, 'create-project-dialog').waitFor({ state: 'detached' });
   await w.screenshot('main-road-02-project-page');
 
   // The left tool bar over the project page, and away again with a tap beside it.
-  await key(page, 'app-bar-menu').click();
-  await key(page, 'left-tool-bar-panel').waitFor();
-  await expect.poll(async () => (await key(page, 'left-tool-bar-panel').boundingBox())?.x).toBe(0);
+  await shownKey(page, 'app-bar-menu').click();
+  await shownKey(page, 'left-tool-bar-panel').waitFor();
+  await expect.poll(async () => (await shownKey(page, 'left-tool-bar-panel').boundingBox())?.x).toBe(0);
   await w.screenshot('main-road-03-left-tool-bar');
   await page.mouse.click(1000, 400);
-  await key(page, 'left-tool-bar-panel').waitFor({ state: 'detached' });
+  await shownKey(page, 'left-tool-bar-panel').waitFor({ state: 'detached' });
 
   // Play: Pause and Stop replace it, and the radargram grows from the left.
-  await key(page, 'play-button').click();
-  await key(page, 'pause-button').waitFor();
-  await key(page, 'stop-button').waitFor();
-  expect(await key(page, 'play-button').count()).toBe(0);
+  await shownKey(page, 'play-button').click();
+  await shownKey(page, 'pause-button').waitFor();
+  await shownKey(page, 'stop-button').waitFor();
+  expect(await shownKey(page, 'play-button').count()).toBe(0);
   const pvs = ServiceLocator.get(ProjectViewState);
   const view = () => pvs.viewSlots[0] as ProfileView;
   await w.until('a picture of the recording', () => view()?.image !== null && w.connection.intake.traceCounts[0] > 20);
@@ -146,9 +144,9 @@ it('connects by itself, creates a project, records from Play to Stop while the r
 
   // A marker: the menu from the marker button, a code, a tap on the recorded part of the radargram.
   const markers = ServiceLocator.get(MarkerManager);
-  await key(page, 'marker-button').click();
-  await key(page, 'marker-menu').waitFor();
-  if (!markers.selectedMarkerCode) await key(page, 'marker-code-0').click();
+  await shownKey(page, 'marker-button').click();
+  await shownKey(page, 'marker-menu').waitFor();
+  if (!markers.selectedMarkerCode) await shownKey(page, 'marker-code-0').click();
   await expect.poll(() => markers.selectedMarkerCode).not.toBeNull();
   await w.screenshot('main-road-06-markers-menu');
   const row = await slotRow(page, 'shf', await page.screenshot());
@@ -166,18 +164,18 @@ it('connects by itself, creates a project, records from Play to Stop while the r
   expect(PNG.decode(fs.readFileSync(`${ServiceLocator.get(FileManager).buildAutoScreenshotsPath(name)}${uuid}.png`)).width).toBeGreaterThan(0);
 
   // Stop: Play again, and the profile holds every trace the unit sent.
-  await key(page, 'stop-button').click();
-  await key(page, 'play-button').waitFor({ timeout: 30_000 });
+  await shownKey(page, 'stop-button').click();
+  await shownKey(page, 'play-button').waitFor({ timeout: 30_000 });
   await w.until('the end of the recording', () => w.cart.isNotMeasuring);
   await w.screenshot('main-road-08-stopped');
 
   // Immersive mode: the page fills the screen under the floating pills, and back.
-  await key(page, 'app-bar-immersive').click();
-  await key(page, 'app-bar-pill-acquisition').waitFor();
-  await expect.poll(async () => (await key(page, 'radargram-pane').boundingBox())?.y).toBe(0);
+  await shownKey(page, 'app-bar-immersive').click();
+  await shownKey(page, 'app-bar-pill-acquisition').waitFor();
+  await expect.poll(async () => (await shownKey(page, 'radargram-pane').boundingBox())?.y).toBe(0);
   await w.screenshot('main-road-09-immersive');
-  await key(page, 'app-bar-immersive').click();
-  await key(page, 'app-bar').waitFor();
+  await shownKey(page, 'app-bar-immersive').click();
+  await shownKey(page, 'app-bar').waitFor();
   const sent = w.sim!.pacer.nextTraceNumber - 1;
   const channels = [0, 1].filter((c) => fs.existsSync(path.join(folder, `${stem}_${c}.tdlh`)));
   expect(channels.length).toBeGreaterThan(0);
@@ -189,16 +187,16 @@ it('on a portrait screen in immersive mode the pills and the tool bar keep clear
   const w = world;
   const page = w.page;
   await w.connected();
-  await expect.poll(() => key(page, 'root-new-project-veil').count()).toBe(0);
-  await key(page, 'root-new-project').click();
-  await key(page, 'map-unavailable-open').click();
-  await key(page, 'create-project-create').click();
+  await expect.poll(() => shownKey(page, 'root-new-project-veil').count()).toBe(0);
+  await shownKey(page, 'root-new-project').click();
+  await shownKey(page, 'map-unavailable-open').click();
+  await shownKey(page, 'create-project-create').click();
   await w.until('the project page', () => w.routes.topPage === Pages.project);
-  await key(page, 'play-button').click();
-  await key(page, 'stop-button').waitFor();
-  await key(page, 'app-bar-immersive').click();
-  await key(page, 'app-bar-pill-acquisition').waitFor();
-  const boxes = async () => Promise.all(['left', 'acquisition', 'status'].map(async (k) => (await key(page, `app-bar-pill-${k}`).boundingBox())!));
+  await shownKey(page, 'play-button').click();
+  await shownKey(page, 'stop-button').waitFor();
+  await shownKey(page, 'app-bar-immersive').click();
+  await shownKey(page, 'app-bar-pill-acquisition').waitFor();
+  const boxes = async () => Promise.all(['left', 'acquisition', 'status'].map(async (k) => (await shownKey(page, `app-bar-pill-${k}`).boundingBox())!));
   const apart = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
     a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
   await expect.poll(async () => {
@@ -207,15 +205,15 @@ it('on a portrait screen in immersive mode the pills and the tool bar keep clear
   }).toBe(true);
   await w.screenshot('main-road-10-portrait-immersive');
 
-  await key(page, 'app-bar-menu').click();
-  await key(page, 'left-tool-bar-panel').waitFor();
-  await expect.poll(async () => (await key(page, 'left-tool-bar-panel').boundingBox())?.x).toBe(0);
+  await shownKey(page, 'app-bar-menu').click();
+  await shownKey(page, 'left-tool-bar-panel').waitFor();
+  await expect.poll(async () => (await shownKey(page, 'left-tool-bar-panel').boundingBox())?.x).toBe(0);
   const [left] = await boxes();
-  const project = (await key(page, 'left-bar-project').locator(':scope > *').first().boundingBox())!;
+  const project = (await shownKey(page, 'left-bar-project').locator(':scope > *').first().boundingBox())!;
   expect(project.y).toBeGreaterThanOrEqual(left.y + left.height);
   await w.screenshot('main-road-11-portrait-tool-bar');
   await page.mouse.click(600, 900);
-  await key(page, 'left-tool-bar-panel').waitFor({ state: 'detached' });
-  await key(page, 'stop-button').click();
-  await key(page, 'play-button').waitFor({ timeout: 30_000 });
+  await shownKey(page, 'left-tool-bar-panel').waitFor({ state: 'detached' });
+  await shownKey(page, 'stop-button').click();
+  await shownKey(page, 'play-button').waitFor({ timeout: 30_000 });
 }, 180_000);

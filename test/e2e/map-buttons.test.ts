@@ -9,11 +9,11 @@ import { ProjectViewState } from '../../src/projects/project-view-state';
 import { walkingUnit, worldPerTest, type AppWorld } from './app-fixture';
 import { inside, overlap, type ScreenBox, zoomGroup } from './screen-fit';
 import { newProjectInBrowser } from './start-page-steps';
+import { shownKey } from './browser';
 
 const worlds = worldPerTest();
 
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]:visible`);
-const box = async (page: Page, k: string): Promise<ScreenBox> => (await key(page, k).boundingBox())!;
+const box = async (page: Page, k: string): Promise<ScreenBox> => (await shownKey(page, k).boundingBox())!;
 const centre = (b: ScreenBox) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
 
 const BUTTONS = ['screenshot', 'centre', 'mapType', 'traceFocus', 'layers', 'slider'] as const;
@@ -49,7 +49,7 @@ async function tapAndSee(w: AppWorld, name: (typeof BUTTONS)[number], at: { x: n
     }
     case 'mapType':
       await tap();
-      await key(page, 'map-type-satellite').waitFor();
+      await shownKey(page, 'map-type-satellite').waitFor();
       // The chooser's current entry stays where the button was, and closes it again.
       await tap();
       await page.locator('[data-key="map-type-satellite"]').waitFor({ state: 'detached' });
@@ -66,7 +66,7 @@ async function tapAndSee(w: AppWorld, name: (typeof BUTTONS)[number], at: { x: n
     }
     case 'layers':
       await tap();
-      await key(page, 'layer-control-dialog').waitFor();
+      await shownKey(page, 'layer-control-dialog').waitFor();
       await page.keyboard.press('Escape');
       await page.locator('[data-key="layer-control-dialog"]').waitFor({ state: 'detached' });
       break;
@@ -88,7 +88,7 @@ async function inView(page: Page, name: string): Promise<{ button: ScreenBox; co
     const button = await box(page, `map-button-${name}`);
     const column = await box(page, 'map-buttons-column');
     if (inside(button, column)) return { button, column };
-    const arrow = key(page, `map-buttons-more-${button.y < column.y ? 'up' : 'down'}`);
+    const arrow = shownKey(page, `map-buttons-more-${button.y < column.y ? 'up' : 'down'}`);
     if ((await arrow.count()) === 0) return null;
     await arrow.click();
     await settled(page, name);
@@ -100,7 +100,7 @@ async function inView(page: Page, name: string): Promise<{ button: ScreenBox; co
 async function settled(page: Page, name = 'slider'): Promise<void> {
   let last = '';
   await expect.poll(async () => {
-    const now = JSON.stringify(await key(page, `map-button-${name}`).boundingBox());
+    const now = JSON.stringify(await shownKey(page, `map-button-${name}`).boundingBox());
     const same = now === last;
     last = now;
     return same;
@@ -153,7 +153,7 @@ describe('the map buttons', () => {
     const name = `${viewport.width}x${viewport.height}${message ? '-message' : ''}`;
     if (message) {
       w.messages.pushMessage(bar);
-      await key(page, 'message-bar').first().waitFor();
+      await shownKey(page, 'message-bar').first().waitFor();
     }
     await settled(page);
     await w.screenshot(`map-buttons-${name}`);
@@ -174,7 +174,7 @@ describe('the map buttons', () => {
     for (let i = 1; i <= 10; i++) await page.mouse.move(thumb.x, thumb.y + 60 * i, { steps: 2 });
     await page.mouse.up();
     await settled(page);
-    await key(page, 'map-buttons-more-down').waitFor();
+    await shownKey(page, 'map-buttons-more-down').waitFor();
     await w.screenshot('map-buttons-800x1280-low-half');
     const column = await box(page, 'map-buttons-column');
     expect(overlap(column, (await zoomGroup(page).boundingBox())!)).toBe(false);

@@ -1,6 +1,5 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Assets } from '../../src/app/assets';
 import { Pages } from '../../src/core/domain/pages';
@@ -9,6 +8,7 @@ import { ServiceLocator } from '../../src/platform/service-locator';
 import { appCacheFolder } from '../../src/platform/storage';
 import { startAppWorld, type AppWorld } from './app-fixture';
 import { PNG } from './png';
+import { key } from './browser';
 
 let world: AppWorld | null = null;
 afterEach(async () => {
@@ -16,7 +16,6 @@ afterEach(async () => {
   world = null;
 });
 
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 const cor = (lat: number, lon: number) => `0\t2026-12-01\t10:00:00\t${lat.toFixed(9)}\tN\t${lon.toFixed(9)}\tE\t10.000\tM\t1\t8\t1.00\n`;
 
 /** Where the simulated unit's receiver reports itself. */

@@ -4,7 +4,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { GpsMode } from '../../src/core/domain/gps-mode';
 import { GprUnitMeasurementDirection } from '../../src/core/domain/gpr-unit-measurement-direction';
 import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
@@ -20,14 +19,13 @@ import { SwathManager } from '../../src/projects/swath-manager';
 import { registerRadargramViews } from '../../src/radargram/radargram-view-factory';
 import { startAppWorld, type AppWorld } from './app-fixture';
 import { newProjectInBrowser } from './start-page-steps';
+import { key } from './browser';
 
 let world: AppWorld | null = null;
 afterEach(async () => {
   await world?.stop();
   world = null;
 });
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 
 /** From the start page into a new project of that name, the unit on its wheel. */
 async function newProject(name: string, o: { referenceLine?: boolean } = {}): Promise<AppWorld> {

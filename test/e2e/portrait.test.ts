@@ -6,11 +6,11 @@ import { Pages } from '../../src/core/domain/pages';
 import { walkingUnit, worldPerTest } from './app-fixture';
 import { cutTexts, inside, mapButtons, overlap, zoomGroup } from './screen-fit';
 import { newProjectInBrowser } from './start-page-steps';
+import { shownKey } from './browser';
 
 const worlds = worldPerTest();
 
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]:visible`);
-const box = async (page: Page, k: string) => (await key(page, k).boundingBox())!;
+const box = async (page: Page, k: string) => (await shownKey(page, k).boundingBox())!;
 
 /** The controls on screen that reach past its right edge (or its bottom, when given): their roles and names. */
 async function controlsBeyond(page: Page, width: number, height = Number.POSITIVE_INFINITY): Promise<string[]> {
@@ -27,10 +27,10 @@ describe('a portrait screen of 800 × 1280', () => {
     const w = await worlds.start({ viewport: { width: 1280, height: 800 }, unit: { model: 'brenvo5090', serialNumber: 5264 } });
     const page = w.page;
     await w.connected();
-    await expect.poll(() => key(page, 'root-new-project-veil').count()).toBe(0);
-    await key(page, 'root-new-project').click();
-    await key(page, 'map-unavailable-open').click();
-    await key(page, 'create-project-dialog').waitFor();
+    await expect.poll(() => shownKey(page, 'root-new-project-veil').count()).toBe(0);
+    await shownKey(page, 'root-new-project').click();
+    await shownKey(page, 'map-unavailable-open').click();
+    await shownKey(page, 'create-project-dialog').waitFor();
     expect((await box(page, 'create-project-dialog')).width).toBeCloseTo(0.6 * 1280, 0);
     await page.setViewportSize({ width: 800, height: 1280 });
     await expect.poll(async () => (await box(page, 'create-project-dialog')).width).toBeCloseTo(0.9 * 800, 0);
@@ -53,7 +53,7 @@ describe('a portrait screen of 800 × 1280', () => {
     await newProjectInBrowser(w, 'portrait', { mapWarning: false });
     await page.getByRole('button', { name: 'Play' }).click();
     await page.getByRole('button', { name: 'Stop' }).waitFor();
-    await key(page, 'depth-slider').waitFor();
+    await shownKey(page, 'depth-slider').waitFor();
     await zoomGroup(page).waitFor();
     await page.waitForTimeout(1500);
     await w.screenshot('portrait-01-recording');
@@ -69,7 +69,7 @@ describe('a portrait screen of 800 × 1280', () => {
 
     // The filter menu leaves the navigation menu and the map's buttons free, and its labels whole.
     await page.getByRole('switch', { name: 'Filters' }).click();
-    await key(page, 'filter-menu-panel').waitFor();
+    await shownKey(page, 'filter-menu-panel').waitFor();
     await page.waitForTimeout(500);
     await w.screenshot('portrait-02-filter-menu');
     const panel = await box(page, 'filter-menu-panel');
@@ -80,10 +80,10 @@ describe('a portrait screen of 800 × 1280', () => {
 
     // Settings from the left tool bar while the profile records.
     await page.getByRole('button', { name: 'Menu' }).click();
-    await key(page, 'left-tool-bar-panel').waitFor();
-    await key(page, 'left-bar-settings').click();
+    await shownKey(page, 'left-tool-bar-panel').waitFor();
+    await shownKey(page, 'left-bar-settings').click();
     await w.until('the settings page', () => w.routes.topPage === Pages.settings);
-    await expect.poll(() => key(page, 'project-page').count()).toBe(0);
+    await expect.poll(() => shownKey(page, 'project-page').count()).toBe(0);
     await page.waitForTimeout(500);
     await w.screenshot('portrait-03-settings');
     expect(w.cart.isMeasuring).toBe(true);
@@ -93,7 +93,7 @@ describe('a portrait screen of 800 × 1280', () => {
     await w.connection.stopCollection();
     await w.until('the end of the recording', () => w.cart.isNotMeasuring);
     await page.getByRole('button', { name: 'Menu' }).click();
-    await key(page, 'left-bar-home').click();
+    await shownKey(page, 'left-bar-home').click();
     await w.until('the start page', () => w.routes.topPage === Pages.root);
     await page.getByRole('button', { name: 'Library' }).click();
     await w.until('the library', () => w.routes.topPage === Pages.library);
@@ -115,7 +115,7 @@ describe('a portrait screen of 800 × 1280', () => {
     await page.getByRole('button', { name: 'Play' }).click();
     await w.until('a recording past the lost trace', () => w.cart.isMeasuring && w.connection.intake.traceCounts[0] > 20);
     await page.getByRole('button', { name: 'Stop' }).click();
-    await key(page, 'acquisition-finishing').waitFor();
+    await shownKey(page, 'acquisition-finishing').waitFor();
     await w.screenshot('portrait-05-finishing-profile');
     const [acquisition, status, bar] = await Promise.all(['app-bar-acquisition', 'app-bar-status', 'app-bar'].map((k) => box(page, k)));
     expect(overlap(acquisition, status)).toBe(false);

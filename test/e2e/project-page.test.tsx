@@ -1,7 +1,6 @@
 // The project page in a browser over a profile just recorded from the simulated unit:
 // the divider drags, the layouts switch, and the narrower screen's bar pages with its arrow.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { SplitViewMode } from '../../src/core/enums';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { ProjectViewState } from '../../src/projects/project-view-state';
@@ -10,14 +9,13 @@ import { ProjectPageParts, type ProjectPageBuilders } from '../../src/project_pa
 import { Box } from '../../src/platform/ui/primitives';
 import { startAppWorld, type AppWorld } from './app-fixture';
 import { newProjectInBrowser, recordProfileFor } from './start-page-steps';
+import { key } from './browser';
 
 let world: AppWorld | null = null;
 afterEach(async () => {
   await world?.stop();
   world = null;
 });
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 
 /** Creates a project from the start page, records a short profile into it and stops. */
 async function recordedProfile(viewport: { width: number; height: number }, features: Partial<ProjectPageBuilders> = {}): Promise<AppWorld> {

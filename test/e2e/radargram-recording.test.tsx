@@ -12,14 +12,13 @@ import { RadargramView } from '../../src/radargram/radargram-view';
 import { PNG } from './png';
 import { startAppWorld, type AppWorld } from './app-fixture';
 import { newProjectInBrowser } from './start-page-steps';
+import { key } from './browser';
 
 let world: AppWorld | null = null;
 afterEach(async () => {
   await world?.stop();
   world = null;
 });
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 
 /** Columns of a slot's image area that hold picture rather than the empty grey, on a row in its middle. */
 async function paintedWidth(page: Page, slot: string): Promise<number> {

@@ -8,6 +8,7 @@ import { ReportFile } from '../../src/core/enums';
 import { reportFilePath } from '../../src/projects/export-paths';
 import { registerRadargramViews } from '../../src/radargram/radargram-view-factory';
 import { startAppWorld, type AppWorld } from './app-fixture';
+import { shownKey } from './browser';
 
 let world: AppWorld | null = null;
 afterEach(async () => {
@@ -15,14 +16,11 @@ afterEach(async () => {
   world = null;
 });
 
-/** The element on the page on top (the pages below keep theirs, hidden). */
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]:visible`);
-
 async function leftBar(page: Page, item: string): Promise<void> {
   // The bar may still stand open from the item tapped before.
-  if ((await key(page, 'left-tool-bar-panel').count()) === 0) await key(page, 'app-bar-menu').click();
-  await key(page, 'left-tool-bar-panel').waitFor();
-  await key(page, `left-bar-${item}`).click();
+  if ((await shownKey(page, 'left-tool-bar-panel').count()) === 0) await shownKey(page, 'app-bar-menu').click();
+  await shownKey(page, 'left-tool-bar-panel').waitFor();
+  await shownKey(page, `left-bar-${item}`).click();
 }
 
 it('restores lost traces after Stop, makes and shares the reports, opens the field report from the library and sends the logs', async () => {
@@ -30,65 +28,65 @@ it('restores lost traces after Stop, makes and shares the reports, opens the fie
   const w = world;
   const page = w.page;
   await w.connected();
-  await expect.poll(() => key(page, 'root-new-project-veil').count()).toBe(0);
-  await key(page, 'root-new-project').click();
-  await key(page, 'map-unavailable-dialog').waitFor();
-  await key(page, 'map-unavailable-open').click();
-  await key(page, 'create-project-name').fill('reports road');
+  await expect.poll(() => shownKey(page, 'root-new-project-veil').count()).toBe(0);
+  await shownKey(page, 'root-new-project').click();
+  await shownKey(page, 'map-unavailable-dialog').waitFor();
+  await shownKey(page, 'map-unavailable-open').click();
+  await shownKey(page, 'create-project-name').fill('reports road');
   await expect.poll(() => w.app.pendingProjectName).toBe('reports road');
-  await key(page, 'create-project-create').click();
+  await shownKey(page, 'create-project-create').click();
   await w.until('the project page', () => w.routes.topPage === Pages.project);
-  await key(page, 'play-button-ready').waitFor();
+  await shownKey(page, 'play-button-ready').waitFor();
   const name = w.app.services.projectState.projectName;
 
   // Traces lost on the way, and the card answering slowly enough to watch the count.
   const sim = w.sim!;
   for (const traceNumber of [30, 31, 32, 60]) sim.faults.add({ match: { kind: 'trace', traceNumber }, action: 'drop', times: 1 });
   sim.faults.add({ match: (d) => d.kind === 'answer' && d.code === 212, action: 'delay', delayMs: 500 });
-  await key(page, 'play-button').click();
+  await shownKey(page, 'play-button').click();
   await w.until('traces past the lost ones', () => sim.pacer.nextTraceNumber > 90, 30_000);
-  await key(page, 'stop-button').click();
-  await key(page, 'recover-traces-dialog').waitFor({ timeout: 30_000 });
-  await expect(key(page, 'recover-traces-count').textContent()).resolves.toMatch(/^HF: \d+, LF: \d+$/);
+  await shownKey(page, 'stop-button').click();
+  await shownKey(page, 'recover-traces-dialog').waitFor({ timeout: 30_000 });
+  await expect(shownKey(page, 'recover-traces-count').textContent()).resolves.toMatch(/^HF: \d+, LF: \d+$/);
   await w.screenshot('reports-01-restoring-missed-traces');
-  await key(page, 'recover-traces-dialog').waitFor({ state: 'detached', timeout: 60_000 });
+  await shownKey(page, 'recover-traces-dialog').waitFor({ state: 'detached', timeout: 60_000 });
   await w.until('the stop to finish', () => w.cart.isNotMeasuring, 30_000);
 
   // Reports from the left tool bar: the field report and the table, then one archive shared.
   await leftBar(page, 'reports');
-  await key(page, 'report-creation-dialog').waitFor();
+  await shownKey(page, 'report-creation-dialog').waitFor();
   await w.screenshot('reports-02-report-dialog');
-  await key(page, 'report-switch-pdf').click();
-  await key(page, 'report-switch-csv').click();
-  await key(page, 'report-create').click();
-  await key(page, 'report-share').waitFor({ timeout: 60_000 });
-  await expect(key(page, 'report-title').textContent()).resolves.toBe('Reports made');
-  await key(page, 'report-outcome-pdf-written').waitFor();
-  await key(page, 'report-outcome-csv-written').waitFor();
+  await shownKey(page, 'report-switch-pdf').click();
+  await shownKey(page, 'report-switch-csv').click();
+  await shownKey(page, 'report-create').click();
+  await shownKey(page, 'report-share').waitFor({ timeout: 60_000 });
+  await expect(shownKey(page, 'report-title').textContent()).resolves.toBe('Reports made');
+  await shownKey(page, 'report-outcome-pdf-written').waitFor();
+  await shownKey(page, 'report-outcome-csv-written').waitFor();
   await w.screenshot('reports-03-reports-made');
-  await key(page, 'report-share').click();
+  await shownKey(page, 'report-share').click();
   await w.until('the archive shared', () => w.share.shared.length === 1);
   expect(w.share.shared[0]![0]).toMatch(/_reports\.zip$/);
-  await key(page, 'report-close').click();
-  await key(page, 'report-creation-dialog').waitFor({ state: 'detached' });
+  await shownKey(page, 'report-close').click();
+  await shownKey(page, 'report-creation-dialog').waitFor({ state: 'detached' });
 
   // The library's export row finds the field report made and opens it in the PDF dialog.
   await leftBar(page, 'library');
   await w.until('the library', () => w.routes.topPage === Pages.library);
-  await key(page, 'export-open').waitFor();
-  await key(page, 'export-open').click();
-  await key(page, 'report-pdf-path').waitFor();
-  expect(await key(page, 'report-pdf-path').textContent()).toBe(`FilePath: ${reportFilePath(name, ReportFile.pdf)}`);
+  await shownKey(page, 'export-open').waitFor();
+  await shownKey(page, 'export-open').click();
+  await shownKey(page, 'report-pdf-path').waitFor();
+  expect(await shownKey(page, 'report-pdf-path').textContent()).toBe(`FilePath: ${reportFilePath(name, ReportFile.pdf)}`);
   expect(fs.existsSync(reportFilePath(name, ReportFile.pdf))).toBe(true);
   await page.waitForTimeout(500);
   await w.screenshot('reports-04-field-report-from-the-library');
-  await key(page, 'report-pdf-close').click();
-  await key(page, 'report-pdf-dialog').waitFor({ state: 'detached' });
+  await shownKey(page, 'report-pdf-close').click();
+  await shownKey(page, 'report-pdf-dialog').waitFor({ state: 'detached' });
 
   // The about page sends the logs (or says there are none yet).
   await leftBar(page, 'info');
   await w.until('the about page', () => w.routes.topPage === Pages.about);
-  await key(page, 'about-send-logs').click();
+  await shownKey(page, 'about-send-logs').click();
   await w.until('the logs sent or the warning', () => w.share.shared.length === 2 || w.messages.messages.some((m) => m.title === 'No logs to send'));
   await w.screenshot('reports-05-about');
 }, 240_000);

@@ -16,18 +16,16 @@ import { reportFilePath } from '../../src/projects/export-paths';
 import { ezdxfAudit, run } from '../exports/export-fixture';
 import type { AppWorld } from './app-fixture';
 import type { RoadProject } from './road-project';
-
-/** The element on the page on top (the pages below keep theirs, hidden). */
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]:visible`);
+import { shownKey } from './browser';
 
 /** The project's name as its files carry it: the folder's name. */
 const fileName = (road: RoadProject): string => path.basename(road.folder);
 
 async function leftBar(page: Page, item: string): Promise<void> {
   // The bar may still stand open from the item tapped before.
-  if ((await key(page, 'left-tool-bar-panel').count()) === 0) await key(page, 'app-bar-menu').first().click();
-  await key(page, 'left-tool-bar-panel').waitFor();
-  await key(page, `left-bar-${item}`).click();
+  if ((await shownKey(page, 'left-tool-bar-panel').count()) === 0) await shownKey(page, 'app-bar-menu').first().click();
+  await shownKey(page, 'left-tool-bar-panel').waitFor();
+  await shownKey(page, `left-bar-${item}`).click();
 }
 
 /** Back on the project page from wherever the road left off: its item in the left bar resumes it. */
@@ -42,13 +40,13 @@ async function makeInReportDialog(w: AppWorld, kinds: readonly ReportFile[], sho
   const page = w.page;
   await toProjectPage(w);
   await leftBar(page, 'reports');
-  await key(page, 'report-creation-dialog').waitFor();
-  for (const kind of kinds) await key(page, `report-switch-${kind.memberName}`).click();
-  await key(page, 'report-create').click();
-  await key(page, 'report-share').waitFor({ timeout: 60_000 });
+  await shownKey(page, 'report-creation-dialog').waitFor();
+  for (const kind of kinds) await shownKey(page, `report-switch-${kind.memberName}`).click();
+  await shownKey(page, 'report-create').click();
+  await shownKey(page, 'report-share').waitFor({ timeout: 60_000 });
   const failed: string[] = [];
   for (const kind of kinds) {
-    if ((await key(page, `report-outcome-${kind.memberName}-written`).count()) === 0) {
+    if ((await shownKey(page, `report-outcome-${kind.memberName}-written`).count()) === 0) {
       failed.push(`${kind.label}: ${await page.locator('[data-key="report-creation-dialog"]').innerText()}`);
     }
   }
@@ -57,8 +55,8 @@ async function makeInReportDialog(w: AppWorld, kinds: readonly ReportFile[], sho
 }
 
 async function closeReportDialog(w: AppWorld): Promise<void> {
-  await key(w.page, 'report-close').click();
-  await key(w.page, 'report-creation-dialog').waitFor({ state: 'detached' });
+  await shownKey(w.page, 'report-close').click();
+  await shownKey(w.page, 'report-creation-dialog').waitFor({ state: 'detached' });
 }
 
 /** A reader's output, which must finish without a word on its error stream. */
@@ -222,14 +220,14 @@ export async function roadReport(w: AppWorld, road: RoadProject): Promise<void> 
 
   await leftBar(page, 'library');
   await w.until('the library', () => w.routes.topPage === Pages.library);
-  await key(page, `library-row-${name}`).click();
-  await key(page, 'export-open').waitFor();
-  await key(page, 'export-open').click();
-  await key(page, 'report-pdf-dialog').waitFor();
-  expect(await key(page, 'report-pdf-path').textContent()).toBe(`FilePath: ${pdf}`);
+  await shownKey(page, `library-row-${name}`).click();
+  await shownKey(page, 'export-open').waitFor();
+  await shownKey(page, 'export-open').click();
+  await shownKey(page, 'report-pdf-dialog').waitFor();
+  expect(await shownKey(page, 'report-pdf-path').textContent()).toBe(`FilePath: ${pdf}`);
   // The long path is cut short beside the Close button, not drawn over it.
-  const closeBox = (await key(page, 'report-pdf-dialog').getByText('Close', { exact: true }).boundingBox())!;
-  const pathBox = (await key(page, 'report-pdf-path').boundingBox())!;
+  const closeBox = (await shownKey(page, 'report-pdf-dialog').getByText('Close', { exact: true }).boundingBox())!;
+  const pathBox = (await shownKey(page, 'report-pdf-path').boundingBox())!;
   expect(pathBox.x).toBeGreaterThanOrEqual(closeBox.x + closeBox.width);
   // The viewer's frame is given the report as the host serves it (headless Chromium draws no PDF itself).
   const frame = page.locator('[data-key="report-pdf-viewer"] iframe');
@@ -240,8 +238,8 @@ export async function roadReport(w: AppWorld, road: RoadProject): Promise<void> 
   });
   expect(served).toEqual({ type: 'application/pdf', bytes: fs.statSync(pdf).size });
   await w.screenshot('road-07-field-report-viewer');
-  await key(page, 'report-pdf-close').click();
-  await key(page, 'report-pdf-dialog').waitFor({ state: 'detached' });
+  await shownKey(page, 'report-pdf-close').click();
+  await shownKey(page, 'report-pdf-dialog').waitFor({ state: 'detached' });
 }
 
 /** Step 8: the project zipped and shared from the library. */
@@ -251,17 +249,17 @@ export async function roadZip(w: AppWorld, road: RoadProject): Promise<void> {
   if (w.routes.topPage !== Pages.library) {
     await leftBar(page, 'library');
     await w.until('the library', () => w.routes.topPage === Pages.library);
-    await key(page, `library-row-${name}`).click();
+    await shownKey(page, `library-row-${name}`).click();
   }
   const zip = path.join(road.folder, `${name}.zip`);
-  await key(page, 'description-zip').click();
+  await shownKey(page, 'description-zip').click();
   // The notice closes itself after a second: the page itself waits for its text.
   await page.waitForSelector('[data-key="notification-dialog"]:has-text("Zip file successfully created.")', { timeout: 60_000 });
   await w.screenshot('road-08-project-zipped');
-  await key(page, 'notification-dialog').waitFor({ state: 'detached' });
+  await shownKey(page, 'notification-dialog').waitFor({ state: 'detached' });
   expect(fs.existsSync(zip)).toBe(true);
   const before = w.share.shared.length;
-  await key(page, 'description-share').click();
+  await shownKey(page, 'description-share').click();
   await w.until('the project shared', () => w.share.shared.length > before);
   expect(w.share.shared.at(-1)).toContain(zip);
 

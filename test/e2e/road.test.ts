@@ -23,11 +23,9 @@ import { PNG } from './png';
 import { roadExports, roadReport, roadZip } from './road-files';
 import type { RoadProject } from './road-project';
 import { newProjectInBrowser } from './start-page-steps';
+import { shownKey } from './browser';
 
 const worlds = worldPerTest();
-
-/** The element on the page on top (the pages below keep theirs, hidden). */
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]:visible`);
 
 type Rgb = [number, number, number];
 type Picture = ReturnType<typeof PNG.decode>;
@@ -59,7 +57,7 @@ function pointsOf(png: Picture, box: Box, rgb: Rgb, tolerance = 10, step = 2): A
 
 /** The columns of a radargram slot's picture area painted with something other than the empty grey, on a row across its middle. */
 async function paintedColumns(page: Page, slot: string, shot: Buffer): Promise<{ count: number; end: number; y: number; x0: number }> {
-  const box = (await key(page, slot).boundingBox())!;
+  const box = (await shownKey(page, slot).boundingBox())!;
   const png = PNG.decode(shot);
   const y = Math.round(box.y + 35 + (box.height - 35) / 2);
   const x0 = Math.round(box.x + 51);
@@ -87,9 +85,9 @@ const lines = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'ut
 
 /** Taps an item of the left tool bar, opening the bar first unless it stands open. */
 async function leftBar(page: Page, item: string): Promise<void> {
-  if ((await key(page, 'left-tool-bar-panel').count()) === 0) await key(page, 'app-bar-menu').click();
-  await key(page, 'left-tool-bar-panel').waitFor();
-  await key(page, `left-bar-${item}`).click();
+  if ((await shownKey(page, 'left-tool-bar-panel').count()) === 0) await shownKey(page, 'app-bar-menu').click();
+  await shownKey(page, 'left-tool-bar-panel').waitFor();
+  await shownKey(page, `left-bar-${item}`).click();
 }
 
 async function centreOf(locator: ReturnType<Page['locator']>): Promise<[number, number]> {
@@ -124,16 +122,16 @@ it('goes from the start page through recording, interpretation, map and files, a
   const shot = (step: number, name: string) => w.screenshot(`road-${String(step).padStart(2, '0')}-${name}`);
 
   // 1. The start page, and the unit connects by itself.
-  await key(page, 'root-new-project').waitFor();
+  await shownKey(page, 'root-new-project').waitFor();
   await w.connected();
-  await expect.poll(() => key(page, 'root-new-project-veil').count()).toBe(0);
-  await key(page, 'battery-icon').waitFor();
+  await expect.poll(() => shownKey(page, 'root-new-project-veil').count()).toBe(0);
+  await shownKey(page, 'battery-icon').waitFor();
   await shot(1, 'start-page');
 
   // 2. A new project from the create dialog; the project page opens with Play in the app bar.
   await newProjectInBrowser(w, 'road 1', { mapWarning: false });
-  await key(page, 'create-project-dialog').waitFor({ state: 'detached' });
-  await key(page, 'play-button-ready').waitFor();
+  await shownKey(page, 'create-project-dialog').waitFor({ state: 'detached' });
+  await shownKey(page, 'play-button-ready').waitFor();
   await shot(2, 'project-page');
   const projectName = w.app.services.projectState.projectName;
   const folder = bindings.app_get_project_folder();
@@ -158,9 +156,9 @@ it('goes from the start page through recording, interpretation, map and files, a
     // The markers menu, a code of its own for each marker, a tap on the recorded part.
     const placed: Array<{ x: number; y: number; color: number }> = [];
     for (let m = 0; m < 3; m++) {
-      if ((await key(page, 'marker-menu').count()) === 0) {
+      if ((await shownKey(page, 'marker-menu').count()) === 0) {
         await page.getByRole('switch', { name: 'Markers' }).click();
-        await key(page, 'marker-menu').waitFor();
+        await shownKey(page, 'marker-menu').waitFor();
       }
       const code = markers.selectedMarkerStandard!.codes[(profile - 1) * 3 + m]!;
       await page.getByRole('radio', { name: `Marker code ${code.index + 1} (${code.name})`, exact: true }).click();
@@ -198,13 +196,13 @@ it('goes from the start page through recording, interpretation, map and files, a
     return bindings.app_swath_get_coordinate(index, n - 1).longitude - bindings.app_swath_get_coordinate(index, 0).longitude;
   };
   expect([eastward(0) > 0, eastward(1) < 0]).toEqual([true, true]);
-  await key(page, 'marker-menu-close').click();
-  await key(page, 'marker-menu').waitFor({ state: 'detached' });
+  await shownKey(page, 'marker-menu-close').click();
+  await shownKey(page, 'marker-menu').waitFor({ state: 'detached' });
 
   // 4. An interpretation line across both tracks on the plan view, finished, named and listed.
   await page.getByRole('tab', { name: 'Map', exact: true }).click();
-  await key(page, 'split-radargram').waitFor({ state: 'hidden' });
-  const mapBox = (await key(page, 'map-view').boundingBox())!;
+  await shownKey(page, 'split-radargram').waitFor({ state: 'hidden' });
+  const mapBox = (await shownKey(page, 'map-view').boundingBox())!;
   // Closer in, so that the line can be drawn between the tracks' ends.
   for (let i = 0; i < 2; i++) await tap(page, ...(await centreOf(page.locator('.maplibregl-ctrl-zoom-in'))));
   // Where the two tracks lie once the zoom has settled: the same bounds on two screenshots running.
@@ -220,7 +218,7 @@ it('goes from the start page through recording, interpretation, map and files, a
     .toBe(true);
   const [left, right, north, south] = JSON.parse(bounds) as number[];
   await page.getByRole('switch', { name: 'Interpretation' }).click();
-  await key(page, 'interpretation-panel').waitFor();
+  await shownKey(page, 'interpretation-panel').waitFor();
   const interpretations = ServiceLocator.get(InterpretationManager);
   await expect.poll(() => interpretations.mode).toBe(InterpretationMode.drawLine);
   // From north of both tracks to south of them, across their middle.
@@ -230,25 +228,25 @@ it('goes from the start page through recording, interpretation, map and files, a
   await tap(page, to.x, to.y);
   await expect.poll(() => interpretations.draftPoints.length).toBe(2);
   await shot(4, 'line-drawn');
-  await key(page, 'interp-finish').click();
-  await key(page, 'marker-type-dialog').waitFor();
-  await key(page, 'marker-type-0').click();
-  await key(page, 'interp-feature-0-name').waitFor();
+  await shownKey(page, 'interp-finish').click();
+  await shownKey(page, 'marker-type-dialog').waitFor();
+  await shownKey(page, 'marker-type-0').click();
+  await shownKey(page, 'interp-feature-0-name').waitFor();
   // The map view pictures the new line; the rename below files that picture under the new name.
   const pictureOf = (name: string) => interpretations._screenshotPathFor(name)!;
   const firstName = interpretations.features[0]!.name;
   await expect.poll(() => fs.existsSync(pictureOf(firstName)), { timeout: 10_000 }).toBe(true);
-  await key(page, 'interp-feature-0-rename').click();
-  await key(page, 'feature-name-dialog').waitFor();
-  await key(page, 'feature-name-field').fill(lineName);
-  await key(page, 'feature-name-ok').click();
-  await expect.poll(() => key(page, 'interp-feature-0-name').textContent()).toBe(lineName);
+  await shownKey(page, 'interp-feature-0-rename').click();
+  await shownKey(page, 'feature-name-dialog').waitFor();
+  await shownKey(page, 'feature-name-field').fill(lineName);
+  await shownKey(page, 'feature-name-ok').click();
+  await expect.poll(() => shownKey(page, 'interp-feature-0-name').textContent()).toBe(lineName);
   await expect.poll(() => fs.existsSync(exportPathFor(projectName, 'csv')) && fs.readFileSync(exportPathFor(projectName, 'csv'), 'utf8').includes(lineName), { timeout: 10_000 }).toBe(true);
   expect([fs.existsSync(pictureOf(lineName)), fs.existsSync(pictureOf(firstName))]).toEqual([true, false]);
   await shot(4, 'interpretation-listed');
   const line = interpretations.features[0]!;
-  await key(page, 'interp-close').click();
-  await key(page, 'interpretation-panel').waitFor({ state: 'detached' });
+  await shownKey(page, 'interp-close').click();
+  await shownKey(page, 'interpretation-panel').waitFor({ state: 'detached' });
 
   // 5. The map: both tracks, the markers and the line over the offline package's tiles.
   const markerColours = markerCodes.map((_, i) => rgbOf(markers.selectedMarkerStandard!.codes[i]!.color));
@@ -270,10 +268,9 @@ it('goes from the start page through recording, interpretation, map and files, a
   await page.getByRole('switch', { name: 'Filters' }).click();
   await page.getByRole('switch', { name: 'Interpolate' }).click();
   await expect.poll(() => w.app.services.filterSettings.lateralInterpolation).toBe(true);
-  await key(page, 'filter-close').click();
+  await shownKey(page, 'filter-close').click();
   await w.until('the radar pictures on the map', () => ServiceLocator.get(LayerManager).topViewImages.length > 0, 30_000);
   await shot(5, 'map-radar');
-
 
   const road: RoadProject = { name: 'road 1', folder, profiles, markerCodes, interpretationName: line.name };
   // 6–8. The exports, the field report and the project zip, made from the screens and read back by their readers.
@@ -284,44 +281,44 @@ it('goes from the start page through recording, interpretation, map and files, a
   // 9. Back on the start page, "Last project" opens the project again with all it holds.
   await leftBar(page, 'home');
   await w.until('the start page', () => w.routes.topPage === Pages.root);
-  await expect.poll(() => key(page, 'root-new-project-veil').count()).toBe(0);
+  await expect.poll(() => shownKey(page, 'root-new-project-veil').count()).toBe(0);
   await shot(9, 'start-page');
   // The projects map from the start page: the project's pin where it was recorded and the unit's position marker.
-  await key(page, 'root-map').click();
+  await shownKey(page, 'root-map').click();
   await w.until('the projects map', () => w.routes.topPage === Pages.map);
-  await key(page, 'map-page-map').locator('canvas').first().waitFor({ timeout: 30_000 });
-  await expect.poll(() => key(page, 'map-info-count').textContent(), { timeout: 30_000 }).toBe('1');
+  await shownKey(page, 'map-page-map').locator('canvas').first().waitFor({ timeout: 30_000 });
+  await expect.poll(() => shownKey(page, 'map-info-count').textContent(), { timeout: 30_000 }).toBe('1');
   expect(w.app.projectPins.map((p) => p.name)).toEqual([projectName]);
-  const projectsMap = (await key(page, 'map-page-map').boundingBox())!;
+  const projectsMap = (await shownKey(page, 'map-page-map').boundingBox())!;
   await expect.poll(async () => pointsOf(PNG.decode(await page.screenshot()), projectsMap, unitMarker, 10, 1).length, { timeout: 20_000 }).toBeGreaterThan(20);
   await shot(9, 'projects-map');
   await leftBar(page, 'home');
   await w.until('the start page', () => w.routes.topPage === Pages.root);
-  await key(page, 'root-last-project').click();
+  await shownKey(page, 'root-last-project').click();
   await w.until('the project page', () => w.routes.topPage === Pages.project);
-  await key(page, 'play-button-ready').waitFor();
+  await shownKey(page, 'play-button-ready').waitFor();
   expect(w.app.services.projectState.projectName).toBe(projectName);
   const swaths = ServiceLocator.get(SwathManager);
   await expect.poll(() => [swaths.swathByIndex(0)?.identifier, swaths.swathByIndex(1)?.identifier]).toEqual([0, 1]);
   await expect.poll(() => interpretations.features.map((f) => f.name)).toEqual([lineName]);
-  await key(page, 'interpretation-button').click();
-  await expect.poll(() => key(page, 'interp-feature-0-name').textContent()).toBe(lineName);
+  await shownKey(page, 'interpretation-button').click();
+  await expect.poll(() => shownKey(page, 'interp-feature-0-name').textContent()).toBe(lineName);
   // The first profile is the current one again, so the other track is drawn in the plain track colour.
   await expect.poll(() => swaths.currentSwathIndex).toBe(0);
   await expect.poll(() => missingOnMap([currentTrack, otherTrack, ...markerColours, lineColour]), { timeout: 20_000 }).toBe(0);
   await shot(9, 'reopened');
   // Each profile on the radargram again with its three markers' discs; the navigation's arrow goes to the second.
-  await key(page, 'interp-close').click();
-  await key(page, 'split-view-radargram').click();
+  await shownKey(page, 'interp-close').click();
+  await shownKey(page, 'split-view-radargram').click();
   const discsShown = async (codes: Rgb[]): Promise<number> => {
-    const box = (await key(page, 'shf').boundingBox())!;
+    const box = (await shownKey(page, 'shf').boundingBox())!;
     const png = PNG.decode(await page.screenshot());
     return codes.filter((rgb) => pointsOf(png, box, rgb, 8, 2).length > 20).length;
   };
   await expect.poll(() => discsShown(markerColours.slice(0, 3)), { timeout: 15_000 }).toBe(3);
   await shot(9, 'first-profile');
-  await key(page, 'nav-next-swath-box').click();
-  await expect.poll(() => key(page, 'nav-swath-id').textContent()).toContain('0002');
+  await shownKey(page, 'nav-next-swath-box').click();
+  await expect.poll(() => shownKey(page, 'nav-swath-id').textContent()).toContain('0002');
   await expect.poll(() => discsShown(markerColours.slice(3)), { timeout: 15_000 }).toBe(3);
   await shot(9, 'second-profile');
 

@@ -2,7 +2,7 @@
 // unit: the layer dialog with a KML file chosen in the page, the depth slider and the map screenshot.
 import * as fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { Pages } from '../../src/core/domain/pages';
 import { FilterSettings } from '../../src/core/settings/filter-settings';
 import { LayerManager } from '../../src/map/layers/layer-manager';
@@ -14,14 +14,13 @@ import { MapScreenshotArgs, ProjectViewState } from '../../src/projects/project-
 import { registerTopViewFactory } from '../../src/plan_view/top-view/register-top-view';
 import { registerRadargramViews } from '../../src/radargram/radargram-view-factory';
 import { startAppWorld, type AppWorld } from './app-fixture';
+import { key } from './browser';
 
 let world: AppWorld | null = null;
 afterEach(async () => {
   await world?.stop();
   world = null;
 });
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 
 /** Two lines crossing at the project's centre. */
 function crossKml(lat: number, lon: number): string {

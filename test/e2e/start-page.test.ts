@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { Pages } from '../../src/core/domain/pages';
 import { DenyingPermissionService } from '../harness/screen-doubles';
 import { startAppWorld, type AppWorld } from './app-fixture';
+import { key, tap } from './browser';
 
 let world: AppWorld | null = null;
 
@@ -12,12 +12,6 @@ afterEach(async () => {
   await world?.stop();
   world = null;
 });
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
-
-async function tap(page: Page, k: string): Promise<void> {
-  await key(page, k).first().click();
-}
 
 /** The page on top once the host has moved there. */
 async function onPage(w: AppWorld, page: Pages): Promise<void> {

@@ -1,5 +1,4 @@
 import * as fs from 'node:fs';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VarlinZeroLevelsFile } from '../../src/acquisition/varlin-zero-levels-file';
 import { Pages } from '../../src/core/domain/pages';
@@ -7,6 +6,7 @@ import { ServiceLocator } from '../../src/platform/service-locator';
 import { TRIGGER_TIME } from '../../tools/unit-simulator';
 import { startAppWorld, type AppWorld } from './app-fixture';
 import { PNG } from './png';
+import { firstKey } from './browser';
 
 let world: AppWorld | null = null;
 
@@ -14,8 +14,6 @@ afterEach(async () => {
   await world?.stop();
   world = null;
 });
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`).first();
 
 /** Whether the screenshot holds a pixel of the zero line's green inside the box. */
 function holdsGreen(png: { width: number; data: ArrayLike<number> }, box: { x: number; y: number; width: number; height: number }): boolean {
@@ -43,18 +41,18 @@ describe('the Trace View in a browser', () => {
     const w = world;
     const page = w.page;
     await w.connected(40_000);
-    await key(page, 'root-settings').waitFor();
-    await key(page, 'root-settings').click();
-    await key(page, 'settings-landscape').waitFor();
-    if (!w.userSettings.showAdvancedSettings) await key(page, 'settings-advanced').click();
+    await firstKey(page, 'root-settings').waitFor();
+    await firstKey(page, 'root-settings').click();
+    await firstKey(page, 'settings-landscape').waitFor();
+    if (!w.userSettings.showAdvancedSettings) await firstKey(page, 'settings-advanced').click();
     await expect.poll(() => w.userSettings.showAdvancedSettings).toBe(true);
-    await key(page, 'settings-zero-level').waitFor();
-    await key(page, 'settings-zero-level').scrollIntoViewIfNeeded();
+    await firstKey(page, 'settings-zero-level').waitFor();
+    await firstKey(page, 'settings-zero-level').scrollIntoViewIfNeeded();
     await w.screenshot('trace-view-01-zero-level-section');
 
-    await key(page, 'zero-level-trace-view-open').click();
-    await key(page, 'page-trace-feed').waitFor();
-    await key(page, 'trace-strip-painter-7').waitFor({ timeout: 20_000 });
+    await firstKey(page, 'zero-level-trace-view-open').click();
+    await firstKey(page, 'page-trace-feed').waitFor();
+    await firstKey(page, 'trace-strip-painter-7').waitFor({ timeout: 20_000 });
     await expect.poll(() => w.connection.traceFeed?.count(7) ?? 0, { timeout: 20_000 }).toBeGreaterThan(8);
     await w.screenshot('trace-view-02-live');
 
@@ -62,33 +60,33 @@ describe('the Trace View in a browser', () => {
     await expect.poll(() => page.locator('[data-key="trace-feed-note-text"]').first().textContent(), { timeout: 45_000, interval: 500 }).not.toBe(
       'Transmitters warming up. Zero levels can be set when the countdown on Accept ends.',
     );
-    await key(page, 'trace-feed-auto').click();
-    await expect.poll(() => key(page, 'trace-feed-note-text').textContent()).toBe('Zero level set to the first arrival on all channels.');
+    await firstKey(page, 'trace-feed-auto').click();
+    await expect.poll(() => firstKey(page, 'trace-feed-note-text').textContent()).toBe('Zero level set to the first arrival on all channels.');
     await w.screenshot('trace-view-03-auto');
 
     const shot = PNG.decode(fs.readFileSync(await w.screenshot('trace-view-04-zero-lines')));
     for (let c = 0; c < 8; c++) {
-      const box = await key(page, `trace-strip-painter-${c}`).boundingBox();
+      const box = await firstKey(page, `trace-strip-painter-${c}`).boundingBox();
       expect(box, `strip ${c + 1}`).not.toBeNull();
       expect(holdsGreen(shot, box!), `the green zero line on strip ${c + 1}`).toBe(true);
     }
 
-    await key(page, 'trace-feed-accept').click();
+    await firstKey(page, 'trace-feed-accept').click();
     await expect
-      .poll(() => key(page, 'trace-feed-note-text').textContent())
+      .poll(() => firstKey(page, 'trace-feed-note-text').textContent())
       .toBe('Saved. Every new project on this array records these zero levels until a receiver changes.');
     await w.screenshot('trace-view-05-saved');
     const store = ServiceLocator.get(VarlinZeroLevelsFile);
     const levels = store.zeroLevelsFor(w.connection.services.unitManager.getGprArrayInformation());
     expect(store.entries).toHaveLength(1);
 
-    await key(page, 'trace-feed-close').click();
+    await firstKey(page, 'trace-feed-close').click();
     await w.until('the settings page again', () => w.routes.topPage === Pages.settings);
-    await key(page, 'zero-level-value-7').waitFor();
+    await firstKey(page, 'zero-level-value-7').waitFor();
     const shown: string[] = [];
-    for (let i = 0; i < 8; i++) shown.push((await key(page, `zero-level-value-${i}`).textContent()) ?? '');
+    for (let i = 0; i < 8; i++) shown.push((await firstKey(page, `zero-level-value-${i}`).textContent()) ?? '');
     expect(shown).toEqual(levels.map(String));
-    await key(page, 'settings-zero-level').scrollIntoViewIfNeeded();
+    await firstKey(page, 'settings-zero-level').scrollIntoViewIfNeeded();
     await w.screenshot('trace-view-06-settings-again');
     expect(w.connection.traceFeed).toBeNull();
 

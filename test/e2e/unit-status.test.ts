@@ -5,6 +5,7 @@ import { ServiceLocator } from '../../src/platform/service-locator';
 import { GPS } from '../../src/unit-link/positioning/gps';
 import { ggaSentence } from '../../tools/unit-simulator';
 import { startAppWorld, type AppWorld } from './app-fixture';
+import { key } from './browser';
 
 let world: AppWorld | null = null;
 const timers: Array<ReturnType<typeof setInterval>> = [];
@@ -15,7 +16,6 @@ afterEach(async () => {
   world = null;
 });
 
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 const iconShown = (page: Page): Promise<string> => key(page, 'gps-icon').first().evaluate((el) => el.outerHTML);
 
 describe('the unit status in a browser', () => {
