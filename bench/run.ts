@@ -1,9 +1,12 @@
 // Runs every benchmark in this folder (files ending in ".bench.ts"), one after another.
-// Each exports a default async function that prints its own figures.
+// Each exports a default async function that prints its own figures, every target with MET or
+// MISSED through targets.ts; the run ends with the list of what was MISSED.
 // `npm run bench -- name` runs only "name.bench.ts" and the "name-….bench.ts" family.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import * as os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { beginBenchmark, missedTargets, verdict } from './targets';
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
 const filter = process.argv[2] ?? '';
@@ -18,7 +21,17 @@ const files = fs
 if (files.length === 0) console.log('No benchmarks found.');
 for (const f of files) {
   console.log(`\n== ${f}`);
-  const mod = (await import(pathToFileURL(path.join(dir, f)).href)) as { default: () => Promise<void> };
-  await mod.default();
+  beginBenchmark(f.slice(0, -'.bench.ts'.length));
+  try {
+    const mod = (await import(pathToFileURL(path.join(dir, f)).href)) as { default: () => Promise<void> };
+    await mod.default();
+  } catch (e) {
+    // A benchmark that could not finish met none of its targets; the others still run.
+    console.log(`${f} ended early: ${e instanceof Error ? (e.stack ?? e.message) : String(e)} ${verdict(false, `ended early: ${e instanceof Error ? e.message : String(e)}`)}`);
+  }
 }
+const missed = missedTargets();
+console.log(`\nload average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} at the end`);
+console.log(missed.length === 0 ? 'Every target MET.' : `MISSED (${missed.length}):`);
+for (const line of missed) console.log(`  ${line}`);
 process.exit(0);

@@ -1,17 +1,20 @@
 // Intake from the simulated unit: datagrams → assembled traces → trace event, in traces per second,
 // for 512- and 1024-sample traces at three times the fastest time trigger of a dual-channel unit
-// (6000 traces per second), with the loss count and the event-loop lag of the app's process.
+// (6000 traces per second), with the loss count and the event-loop lag of the app's process,
+// each with its target and MET or MISSED.
 // The simulator runs in a child process so that its work does not count as the app's lag.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { sharedLoopbackPair } from '../test/app/loopback-pair';
+import { atLeast, under, verdict } from './targets';
 import { runFastSimulator } from './trace-path';
 
 // Leased by the bench, read by its simulator process from the environment.
 const { app: APP, unit: SIM } = sharedLoopbackPair('UNIT_INTAKE_ADDRESSES');
 const RUN_MS = 3000;
-
+const TARGET_RATE = 6000;
+const TARGET_LAG_P99_MS = 20;
 
 function startPeer(samples: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
@@ -61,11 +64,14 @@ async function measure(samples: number): Promise<void> {
     await new Promise((r) => setTimeout(r, 200));
     sub.dispose();
     const expected = highest * 2;
+    const lost = expected - traces;
+    const rate = during / seconds;
+    const p99 = lag.percentile(99) / 1e6;
     console.log(
-      `${samples} samples: ${Math.round(during / seconds)} traces/s (target 6000); ` +
-        `${traces} of ${expected} traces received, ${expected - traces} lost, ${manager.missedPackets} packets missed, ` +
-        `${manager.missedTraces} traces dropped; loop lag p50 ${(lag.percentile(50) / 1e6).toFixed(1)} ms, ` +
-        `p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms (target under 20 ms), max ${(lag.max / 1e6).toFixed(1)} ms`,
+      `${samples} samples: ${Math.round(rate)} traces/s ${atLeast(`${samples} samples: intake`, rate, TARGET_RATE, 'traces/s')}; ` +
+        `${traces} of ${expected} traces received, ${lost} lost (target none: ${verdict(lost === 0, `${samples} samples: ${lost} of ${expected} traces lost, target none`)}), ` +
+        `${manager.missedPackets} packets missed, ${manager.missedTraces} traces dropped; loop lag p50 ${(lag.percentile(50) / 1e6).toFixed(1)} ms, ` +
+        `p99 ${p99.toFixed(1)} ms ${under(`${samples} samples: loop lag p99`, p99, TARGET_LAG_P99_MS, 'ms')}, max ${(lag.max / 1e6).toFixed(1)} ms`,
     );
   } finally {
     await manager.closeUdpSockets();
