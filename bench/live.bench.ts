@@ -25,6 +25,7 @@ import { BenchHost } from './bench-host';
 import { startTrace } from './page-trace';
 import type { Figure } from './screen-steps';
 import { mb, numberedPerProfile, runPacedSimulator, startPeer, storedTraces, tracesLost } from './trace-path';
+import { keepMissed } from './targets';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PEER_ENV = 'LIVE_BENCH_PEER';
@@ -50,6 +51,7 @@ const load = (): number => os.loadavg()[0]!;
 function figure(name: string, value: string, target: string, met: boolean | null): void {
   const f = { name, value, target, met, load: load() };
   figures.push({ ...f, name: `${runLabel}: ${name}` });
+  if (met === false) keepMissed(`${runLabel}: ${name} ${value}, target ${target}`);
   console.log(`  ${line(f)}`);
 }
 function line(f: Figure, width = 0, valueWidth = 0): string {

@@ -24,6 +24,7 @@ import { launchBrowser } from '../test/e2e/browser';
 import { percentile } from './percentile';
 import { reportJobFigures } from './report-job.bench';
 import { timeTap } from './screen-timing';
+import { verdict } from './targets';
 import { freePort, mb, startPeer } from './trace-path';
 import { table } from './exports.bench';
 
@@ -237,7 +238,7 @@ function _size(p: string): number {
 // ---- the field report ----
 
 async function reportFigures(): Promise<void> {
-  const f = await reportJobFigures();
+  const f = await reportJobFigures(100);
   console.log(`report job of 100 profiles, 2,000 markers, 500 features and 200 screenshots: ${ms(f.totalMs)} in all; field report ${ms(f.pdfMs)} (${f.pdfWarnings} warnings)`);
   console.log(`  host loop lag during the job: p99 ${f.lagP99Ms.toFixed(1)} ms, max ${f.lagMaxMs.toFixed(0)} ms`);
   console.log(`  outputs: ${f.outputs.join('; ')}`);
@@ -370,8 +371,8 @@ export default async function main(): Promise<void> {
   const width = Math.max(...figures.map((f) => f.name.length));
   const valueWidth = Math.max(...figures.map((f) => f.value.length));
   for (const f of figures) {
-    const verdict = f.met === null ? '' : f.met ? 'within' : 'OVER';
-    console.log(`${f.name.padEnd(width)}  ${f.value.padEnd(valueWidth)}  ${f.target === 'shown' ? '' : `target ${f.target}`} ${verdict}`.trimEnd());
+    const word = f.met === null ? '' : verdict(f.met, `${f.name} ${f.value}, target ${f.target}`);
+    console.log(`${f.name.padEnd(width)}  ${f.value.padEnd(valueWidth)}  ${f.target === 'shown' ? '' : `target ${f.target}`} ${word}`.trimEnd());
   }
 }
 

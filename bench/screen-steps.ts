@@ -15,6 +15,7 @@ import { PNG } from '../test/e2e/png';
 import { BenchHost, type ProbeLine } from './bench-host';
 import { summaryLines, type CpuProfile } from './cpu-profile-summary';
 import { mb } from './trace-path';
+import { keepMissed } from './targets';
 
 export const VIEWPORT = { width: 1280, height: 800 };
 const _screenshots = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'build', 'screenshots');
@@ -39,6 +40,7 @@ export const ms = (v: number): string => `${v.toFixed(0)} ms`;
 export function figure(name: string, value: string, target: string, met: boolean | null): void {
   const f: Figure = { name: `${runLabel}: ${name}`, value, target, met, load: load() };
   figures.push(f);
+  if (met === false) keepMissed(`${f.name} ${value}, target ${target}`);
   console.log(`  ${name}  ${value}  ${target ? `target ${target} ` : ''}${verdict(f.met)} (load ${f.load.toFixed(1)})`);
 }
 const verdict = (met: boolean | null): string => (met === null ? '' : met ? 'MET' : 'MISSED');

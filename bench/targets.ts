@@ -10,9 +10,14 @@ export function beginBenchmark(name: string): void {
   _benchmark = name;
 }
 
+/** Keeps a MISSED target for the closing list; `what` names the figure and its target. */
+export function keepMissed(what: string): void {
+  _missed.push(`${_benchmark ? `${_benchmark}: ` : ''}${what} (load ${os.loadavg()[0]!.toFixed(1)})`);
+}
+
 /** "MET" or "MISSED"; a MISSED target is kept with `what`, which names the figure and its target. */
 export function verdict(met: boolean, what: string): 'MET' | 'MISSED' {
-  if (!met) _missed.push(`${_benchmark ? `${_benchmark}: ` : ''}${what} (load ${os.loadavg()[0]!.toFixed(1)})`);
+  if (!met) keepMissed(what);
   return met ? 'MET' : 'MISSED';
 }
 
