@@ -1,9 +1,12 @@
-// Figures of the whole report job with every kind, for a project of 100 profiles recorded with trace data
-// through the stand-in library, 2,000 markers, 500 features and 200 operator screenshots, open as the app
-// has it, its map drawn by the top view, so that the GeoTIFF and the PNG are made too: the total time, the
-// PDF's time (target under 10 s) and the host loop's lag p99 while the job runs (target under 20 ms). The
-// gathering and the layout run in the report worker, the picture encodings in theirs; the table's save,
-// the picture's composition and the drawing exports of a small table run on the loop.
+// Figures of the whole report job with every kind, for projects of 10, 100 and 300 profiles recorded with
+// trace data through the stand-in library, each with 2,000 markers, 500 features and 200 operator
+// screenshots, open as the app has it, its map drawn by the top view, so that the GeoTIFF and the PNG are
+// made too: the total time and its steps (the map pictures, the drawing exports, the PDF), the PDF's time
+// (target under 10 s) and the host loop's lag p99 while the job runs (target under 20 ms). The gathering
+// and the layout run in the report worker, the picture encodings in theirs; the table's save, the
+// picture's composition and the drawing exports of a small table run on the loop. Most of the job is in
+// what does not grow with the profiles (the screenshots, markers and features, one map picture), so the
+// steps show where the count does count.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -27,6 +30,7 @@ import { ReportManager } from '../src/reports/report-manager';
 import { arrayTopView, openArrayProject, recordPass } from './array-survey';
 import { table } from './exports.bench';
 import { withBenchStorage } from './bench-storage';
+import { under } from './targets';
 
 function picture(width: number, height: number, seed: number): Buffer {
   const c = createCanvas(width, height);
@@ -41,7 +45,8 @@ function picture(width: number, height: number, seed: number): Buffer {
 const CHANNELS = 6;
 const SAMPLES = 256;
 const TRACES = 1_000;
-const PROFILES = 100;
+/** The profile counts of a run: the figure must grow with the count where the work does. */
+const PROFILE_COUNTS = [10, 100, 300];
 
 /** One profile of the array, along the survey's lines 1.1 m apart, a fix every 10 traces. */
 function recordProfile(p: number): number {
@@ -53,7 +58,7 @@ function recordProfile(p: number): number {
 }
 
 /** The project: its profiles recorded with trace data, 200 operator screenshots and the interpretation table. */
-function project(files: FileManager, name: string): number[] {
+function project(files: FileManager, name: string, profiles: number): number[] {
   const dir = files.buildProjectPath(name);
   const callbacks = NativeCallbacks.make({
     onNewFrame() {},
@@ -64,7 +69,7 @@ function project(files: FileManager, name: string): number[] {
   });
   bindings.app_initialize('Sondeline II', 'bench', files.applicationPath, `${files.applicationPath}/none/`, callbacks.onNewFrame, callbacks.onNewStrip, callbacks.onNewTopViewImage);
   if (!bindings.app_create_project(1, name, files.projectsPath)) throw new Error('The stand-in library made no project.');
-  const swaths = Array.from({ length: PROFILES }, (_, p) => recordProfile(p));
+  const swaths = Array.from({ length: profiles }, (_, p) => recordProfile(p));
   fs.mkdirSync(dir + 'Export/OperatorScreenShots', { recursive: true });
   const shot = picture(1280, 800, 1);
   for (let s = 0; s < 200; s++) fs.writeFileSync(`${dir}Export/OperatorScreenShots/2025-06-03T10-${String(s % 60).padStart(2, '0')}-${String(s).padStart(3, '0')}.png`, s % 10 === 0 ? picture(1280, 800, s) : shot);
@@ -86,7 +91,7 @@ async function openProject(name: string, swathIds: readonly number[]): Promise<{
   filters.sliceThickness = 0.2;
   topView = arrayTopView(open, swaths, filters);
   // The project's map shows the whole survey, as the map page reports its view once drawn.
-  const across = (PROFILES * 1e-5) / 2 + 1e-4;
+  const across = (swathIds.length * 1e-5) / 2 + 1e-4;
   topView.reportViewport(59.1 - 1e-4, 15 - 1e-4, 59.1 + 2 * across, 15 + 2 * across, 0.05, 20);
   topView.invalidate();
   const until = performance.now() + 60_000;
@@ -97,10 +102,15 @@ async function openProject(name: string, swathIds: readonly number[]): Promise<{
 }
 
 export interface ReportJobFigures {
+  profiles: number;
   /** The profiles' pictures on the map when the job began. */
   pictures: number;
   totalMs: number;
   pdfMs: number;
+  /** The GeoTIFF and the PNG with its world file. */
+  mapPicturesMs: number;
+  /** The DXF, KMZ, shapefiles and CSV, rebuilt from the table. */
+  drawingsMs: number;
   pdfWarnings: number;
   lagP99Ms: number;
   lagMaxMs: number;
@@ -108,12 +118,12 @@ export interface ReportJobFigures {
   outputs: string[];
 }
 
-/** Runs the whole report job on the project above, on a storage root of its own, and takes its figures. */
-export async function reportJobFigures(): Promise<ReportJobFigures> {
+/** Runs the whole report job on the project above of `profiles` profiles, on a storage root of its own, and takes its figures. */
+export async function reportJobFigures(profiles: number): Promise<ReportJobFigures> {
   return withBenchStorage('sl2-bench-report-job-', async (files) => {
     registerExportServices();
     const name = 'Bench';
-    const { state, layers, pictures } = await openProject(name, project(files, name));
+    const { state, layers, pictures } = await openProject(name, project(files, name, profiles));
 
     const pdf = new PdfService(new UserSettings());
     let pdfMs = 0;
@@ -125,8 +135,23 @@ export async function reportJobFigures(): Promise<ReportJobFigures> {
         return result;
       },
     };
-    const manager = new ReportManager({ projectOperationStatus: LengthyProcess.unknown, projectOperationProgress: -1 }, timedPdf, new GeotiffExportService({ layerManager: layers }), state, { isNotMeasuring: true }, (p) =>
-      InterpretationManager.regenerateExports(p),
+    const timed = async <T>(add: (ms: number) => void, run: () => Promise<T>): Promise<T> => {
+      const t0 = performance.now();
+      try {
+        return await run();
+      } finally {
+        add(performance.now() - t0);
+      }
+    };
+    let mapPicturesMs = 0;
+    let drawingsMs = 0;
+    const geotiff = new GeotiffExportService({ layerManager: layers });
+    const timedGeotiff = {
+      exportForProject: (p: string) => timed((ms) => (mapPicturesMs += ms), () => geotiff.exportForProject(p)),
+      exportPngForProject: (p: string) => timed((ms) => (mapPicturesMs += ms), () => geotiff.exportPngForProject(p)),
+    };
+    const manager = new ReportManager({ projectOperationStatus: LengthyProcess.unknown, projectOperationProgress: -1 }, timedPdf, timedGeotiff, state, { isNotMeasuring: true }, (p) =>
+      timed((ms) => (drawingsMs += ms), () => InterpretationManager.regenerateExports(p)),
     );
     const lag = monitorEventLoopDelay({ resolution: 1 });
     lag.enable();
@@ -138,14 +163,22 @@ export async function reportJobFigures(): Promise<ReportJobFigures> {
     topView = null;
     bindings.app_unload_project();
     const outputs = ReportFile.values.map((k) => `${k.memberName} ${report.pathOf(k) ? `${(fs.statSync(report.pathOf(k)!).size / 1e6).toFixed(1)} MB` : report.reasonFor(k)}`);
-    return { pictures, totalMs, pdfMs, pdfWarnings: report.warningsFor(ReportFile.pdf).length, lagP99Ms: lag.percentile(99) / 1e6, lagMaxMs: lag.max / 1e6, outputs };
+    return { profiles, pictures, totalMs, pdfMs, mapPicturesMs, drawingsMs, pdfWarnings: report.warningsFor(ReportFile.pdf).length, lagP99Ms: lag.percentile(99) / 1e6, lagMaxMs: lag.max / 1e6, outputs };
   });
 }
 
-export default async function run(): Promise<void> {
-  const f = await reportJobFigures();
-  console.log(`report job, 100 profiles of trace data (the open project's map holding ${f.pictures} pictures and tiles), 2,000 markers, 500 features, 200 screenshots: ${f.totalMs.toFixed(0)} ms in total`);
-  console.log(`  field report: ${f.pdfMs.toFixed(0)} ms (target under 10000 ms: ${f.pdfMs < 10_000 ? 'MET' : 'MISSED'}), ${f.pdfWarnings} warnings`);
-  console.log(`  host loop lag p99 ${f.lagP99Ms.toFixed(1)} ms, max ${f.lagMaxMs.toFixed(0)} ms (target p99 under 20 ms: ${f.lagP99Ms < 20 ? 'MET' : 'MISSED'})`);
+/** Prints one run's figures, each target with MET or MISSED. */
+export function printReportJobFigures(f: ReportJobFigures): void {
+  const rest = f.totalMs - f.mapPicturesMs - f.drawingsMs - f.pdfMs;
+  console.log(
+    `report job, ${f.profiles} profiles of trace data (the open project's map holding ${f.pictures} pictures and tiles), 2,000 markers, 500 features, 200 screenshots: ` +
+      `${f.totalMs.toFixed(0)} ms in total: map pictures ${f.mapPicturesMs.toFixed(0)} ms, drawing exports ${f.drawingsMs.toFixed(0)} ms, field report ${f.pdfMs.toFixed(0)} ms, the rest ${rest.toFixed(0)} ms`,
+  );
+  console.log(`  field report: ${f.pdfMs.toFixed(0)} ms ${under(`field report of ${f.profiles} profiles`, f.pdfMs, 10_000, 'ms', 0)}, ${f.pdfWarnings} warnings`);
+  console.log(`  host loop lag p99 ${f.lagP99Ms.toFixed(1)} ms, max ${f.lagMaxMs.toFixed(0)} ms ${under(`host loop lag p99 during the report job of ${f.profiles} profiles`, f.lagP99Ms, 20, 'ms')}`);
   console.log(`  outputs: ${f.outputs.join('; ')}`);
+}
+
+export default async function run(): Promise<void> {
+  for (const profiles of PROFILE_COUNTS) printReportJobFigures(await reportJobFigures(profiles));
 }
