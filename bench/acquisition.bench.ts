@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lagText, mb, measureRecording, runFastSimulator, withTracePath } from './trace-path';
 import { sharedLoopbackPair } from '../test/app/loopback-pair';
+import { atLeast, verdict } from './targets';
 
 // Leased by the bench, read by its simulator process from the environment.
 const { app: APP, unit: SIM } = sharedLoopbackPair('ACQUISITION_BENCH_ADDRESSES');
@@ -23,10 +24,6 @@ function runSeconds(): number {
   const seconds = minutes !== undefined ? Number(minutes) * 60 : Number(process.env.ACQUISITION_BENCH_SECONDS ?? 10);
   if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`The acquisition benchmark runs for a positive number of minutes, not "${minutes ?? process.env.ACQUISITION_BENCH_SECONDS}".`);
   return seconds;
-}
-
-function _verdict(met: boolean): string {
-  return met ? 'MET' : 'MISSED';
 }
 
 export default async function main(): Promise<void> {
@@ -45,10 +42,10 @@ export default async function main(): Promise<void> {
     const lost = stored.reduce((a, n) => a + (unitTraces - n), 0);
     const growth = r.memAfter.rss - r.memBefore.rss;
     console.log(
-      `${seconds} s at ${r.tracesPerSecond} traces/s (target 6000); unit sent ${unitTraces} traces a channel; ` +
-        `${missedLive} missed live, ${lost} lost after recovery (target 0: ${_verdict(missedLive + lost === 0)}); ${lagText(r.lag)}: ${_verdict(r.lag.percentile(99) / 1e6 < 20)}; ` +
+      `${seconds} s at ${r.tracesPerSecond} traces/s ${atLeast(`${seconds} s: traces a second`, r.tracesPerSecond, 6000, 'traces/s')}; unit sent ${unitTraces} traces a channel; ` +
+        `${missedLive} missed live, ${lost} lost after recovery (target 0: ${verdict(missedLive + lost === 0, `${seconds} s: ${missedLive} traces missed live and ${lost} lost after recovery, target 0`)}); ${lagText(r.lag)}: ${verdict(r.lag.percentile(99) / 1e6 < 20, `${seconds} s: ${lagText(r.lag)}`)}; ` +
         `heap ${mb(r.memBefore.heapUsed)} to ${mb(r.memAfter.heapUsed)}; rss ${mb(r.memAtStart.rss)} at the start, ${mb(r.memBefore.rss)} after the warm-up, ` +
-        `${mb(r.memAfter.rss)} at the end, peak ${mb(r.peakRss)}: growth ${mb(growth)} (target under 50 MB, flat: ${_verdict(growth < 50 * 1048576)})`,
+        `${mb(r.memAfter.rss)} at the end, peak ${mb(r.peakRss)}: growth ${mb(growth)} (target under 50 MB, flat: ${verdict(growth < 50 * 1048576, `${seconds} s: memory growth ${mb(growth)}, target under 50 MB`)})`,
     );
   });
 }

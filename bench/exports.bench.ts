@@ -19,6 +19,7 @@ import { UserSettings } from '../src/core/settings/user-settings';
 import { InterpretationManager } from '../src/interpretations/interpretation-manager';
 import { ServiceLocator } from '../src/platform/service-locator';
 import { withBenchStorage } from './bench-storage';
+import { verdict } from './targets';
 
 const types = ['line', 'pickedLine', 'polygon', 'ruler'];
 const LARGE_ENV = 'EXPORTS_BENCH_LARGE';
@@ -79,10 +80,6 @@ async function longestStretch<T>(body: () => Promise<T>): Promise<{ value: T; lo
   return { value, longest, ms };
 }
 
-function verdict(met: boolean): string {
-  return met ? 'MET' : 'MISSED';
-}
-
 /** The export driver as the app registers it, with its shapefile writer. */
 function appExports(): InterpretationExports {
   registerExportServices();
@@ -132,9 +129,9 @@ export default async function run(): Promise<void> {
       files = [...results].map(([kind, r]) => `${kind.memberName} ${r.path ? `${(fs.statSync(r.path).size / 1e6).toFixed(1)} MB` : r.reason}`).join('; ');
       CoordConverter.reset();
     }
-    console.log(`regenerateExports, 10,000 features of 20 nodes and 5,000 markers: ${_spread(totals)} ms in total (target under 2000 ms: ${verdict(Math.max(...totals) < 2000)})`);
+    console.log(`regenerateExports, 10,000 features of 20 nodes and 5,000 markers: ${_spread(totals)} ms in total (target under 2000 ms: ${verdict(Math.max(...totals) < 2000, `regenerateExports of 10,000 features ${_spread(totals)} ms, target under 2000 ms`)})`);
     console.log(`  files: ${files}`);
-    console.log(`  longest stretch the host loop was held: ${_spread(stretches)} ms (target at most ${loopTarget} ms: ${verdict(Math.max(...stretches) <= loopTarget)})`);
+    console.log(`  longest stretch the host loop was held: ${_spread(stretches)} ms (target at most ${loopTarget} ms: ${verdict(Math.max(...stretches) <= loopTarget, `10,000 features: longest hold of the host loop ${_spread(stretches)} ms, target at most ${loopTarget} ms`)})`);
 
     // With the project open, its table is saved from the live manager first, as a report of the open project does.
     ServiceLocator.registerSingleton(UserSettings, new UserSettings());
@@ -143,7 +140,7 @@ export default async function run(): Promise<void> {
     ServiceLocator.registerSingleton(InterpretationManager, live);
     const open = await longestStretch(() => exports.regenerateExports(project));
     CoordConverter.reset();
-    console.log(`regenerateExports of the same table with the project open (its table saved first): ${open.ms.toFixed(0)} ms in total; longest stretch the host loop was held: ${open.longest.toFixed(0)} ms (target at most ${loopTarget} ms: ${verdict(open.longest <= loopTarget)})`);
+    console.log(`regenerateExports of the same table with the project open (its table saved first): ${open.ms.toFixed(0)} ms in total; longest stretch the host loop was held: ${open.longest.toFixed(0)} ms (target at most ${loopTarget} ms: ${verdict(open.longest <= loopTarget, `10,000 features, project open: longest hold of the host loop ${open.longest.toFixed(0)} ms, target at most ${loopTarget} ms`)})`);
     live.dispose();
   });
   await largeExport();
@@ -171,8 +168,8 @@ async function largeExport(): Promise<void> {
   const f = JSON.parse(line) as LargeFigures;
   console.log(`regenerateExports, 100,000 features of 20 nodes and 5,000 markers (${(f.tableBytes / 1e6).toFixed(0)} MB table), load ${_load()}: ${f.ms.toFixed(0)} ms in total`);
   console.log(`  files: ${f.files}`);
-  console.log(`  longest stretch the host loop was held: ${f.longest.toFixed(0)} ms (target at most ${loopTarget} ms: ${verdict(f.longest <= loopTarget)})`);
-  console.log(`  peak memory of the process (resident, workers included): ${(f.peakBytes / 1e9).toFixed(2)} GB (target under 1.5 GB: ${verdict(f.peakBytes < memoryTarget)})`);
+  console.log(`  longest stretch the host loop was held: ${f.longest.toFixed(0)} ms (target at most ${loopTarget} ms: ${verdict(f.longest <= loopTarget, `100,000 features: longest hold of the host loop ${f.longest.toFixed(0)} ms, target at most ${loopTarget} ms`)})`);
+  console.log(`  peak memory of the process (resident, workers included): ${(f.peakBytes / 1e9).toFixed(2)} GB (target under 1.5 GB: ${verdict(f.peakBytes < memoryTarget, `100,000 features: peak memory ${(f.peakBytes / 1e9).toFixed(2)} GB, target under 1.5 GB`)})`);
 }
 
 async function largeRun(): Promise<void> {

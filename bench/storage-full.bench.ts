@@ -17,6 +17,7 @@ import { promisify } from 'node:util';
 import { mb, runFastSimulator, withTracePath, type TracePathWorld } from './trace-path';
 import { sharedLoopbackPair } from '../test/app/loopback-pair';
 import type { LibtdlBindings } from '../src/native/bindings';
+import { verdict } from './targets';
 
 const { app: APP, unit: SIM } = sharedLoopbackPair('STORAGE_FULL_BENCH_ADDRESSES');
 const SAMPLES = 512;
@@ -71,8 +72,6 @@ function _unmount(dir: string): void {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
-
-const verdict = (met: boolean): string => (met ? 'MET' : 'MISSED');
 
 /** Traces of a channel's data file, and the numbers (from 1) of those all zeros (a gap the unit's trace never filled). */
 function dataOf(file: string): { traces: number; empty: number[] } {
@@ -169,7 +168,7 @@ async function onCard<T>(card: Card, forcedReserve: number | null, body: () => P
 
 function timeLine(what: string, to: string, from: number | null, at: number | null): string {
   const ms = from === null || at === null ? null : at - from;
-  return `  ${what} to ${to}: ${ms === null ? 'not seen' : `${ms.toFixed(0)} ms`} (target under 1000 ms) ${verdict(ms !== null && ms >= 0 && ms < 1000)}`;
+  return `  ${what} to ${to}: ${ms === null ? 'not seen' : `${ms.toFixed(0)} ms`} (target under 1000 ms) ${verdict(ms !== null && ms >= 0 && ms < 1000, `${what} to ${to}: ${ms === null ? 'not seen' : `${ms.toFixed(0)} ms`}, target under 1000 ms`)}`;
 }
 
 async function waitUntil(check: () => boolean, ms: number): Promise<boolean> {
@@ -198,7 +197,7 @@ async function run(label: string, cardBytes: (reserve: number) => number, forced
   const expectedReserve = Math.max(minimumReserveBytes, 60 * 6000 * TRACE_BYTES);
   const card = mountCard(cardBytes(expectedReserve));
   if (!card) {
-    console.log(`${label}: not run, no small file system could be mounted (a tmpfs or a loop file system needs root) MISSED`);
+    console.log(`${label}: not run, no small file system could be mounted (a tmpfs or a loop file system needs root) ${verdict(false, `${label}: not run, no small file system could be mounted`)}`);
     return;
   }
   const { watch, wrapNative } = watchEnd();
@@ -228,9 +227,9 @@ async function run(label: string, cardBytes: (reserve: number) => number, forced
         console.log(`${label} (${card.how}, reserve ${reserve}, ${seconds.toFixed(1)} s recording, ${mb(free.bavail * free.bsize)} left free):`);
         console.log(timeLine(what, 'the message shown', from, message.shown()));
         console.log(timeLine(what, 'the profile closed', from, watch.closed));
-        console.log(`  traces lost among those the card could hold: ${lost} (target 0) ${verdict(lost === 0)}`);
+        console.log(`  traces lost among those the card could hold: ${lost} (target 0) ${verdict(lost === 0, `traces lost among those the card could hold: ${lost}, target 0`)}`);
         console.log(
-          `  channel counts on disk: ${channels.map((c, i) => `ch${i} ${c.traces} in data, ${c.header ?? 'no'} in header, unit sent ${c.sent}`).join('; ')} (target header = data) ${verdict(channels.every((c) => c.header === c.traces))}`,
+          `  channel counts on disk: ${channels.map((c, i) => `ch${i} ${c.traces} in data, ${c.header ?? 'no'} in header, unit sent ${c.sent}`).join('; ')} (target header = data) ${verdict(channels.every((c) => c.header === c.traces), 'channel counts on disk: a header differs from its data, target header = data')}`,
         );
       } finally {
         watch.reserveNow = null;
@@ -271,7 +270,7 @@ async function runRecoveryFill(): Promise<void> {
   const label = 'card filled during the recovery';
   const card = mountCard(256 * MiB);
   if (!card) {
-    console.log(`${label}: not run, no small file system could be mounted (a tmpfs or a loop file system needs root) MISSED`);
+    console.log(`${label}: not run, no small file system could be mounted (a tmpfs or a loop file system needs root) ${verdict(false, `${label}: not run, no small file system could be mounted`)}`);
     return;
   }
   const { Logger, logLevelText } = await import('../src/core/logger');
@@ -309,7 +308,7 @@ async function runRecoveryFill(): Promise<void> {
           const recoverySeconds = recoveryStarted === null || watch.closed === null ? null : (watch.closed - recoveryStarted) / 1000;
           console.log(`${label} (${card.how}, reserve 0 through the test-only variable, 6 s recording, every 5th trace of channel 0 lost on the way):`);
           if (filled === null) {
-            console.log(`  the recovery ended ${recoverySeconds === null ? 'without starting' : `after ${recoverySeconds.toFixed(1)} s`}, before the card was filled MISSED`);
+            console.log(`  the recovery ended ${recoverySeconds === null ? 'without starting' : `after ${recoverySeconds.toFixed(1)} s`}, before the card was filled ${verdict(false, 'the recovery ended before the card was filled')}`);
             return;
           }
           console.log(timeLine('first failed write', 'the message shown', watch.firstFailedWrite, message.shown()));
@@ -333,11 +332,11 @@ async function runRecoveryFill(): Promise<void> {
             const recovered = c === 0 ? `${missedInData} missed on the way, ${written} recovered and written (the log: recovered ${said.recovered ?? 'not said'}), ` : '';
             const met = ch.empty.length === logEmpty && lacking === logLacking && ch.header === ch.traces && (c !== 0 || said.recovered === written);
             console.log(
-              `  ch${c}: ${ch.traces} traces in data, ${ch.header ?? 'no'} in header; ${recovered}${ch.empty.length} left empty (the log: ${logEmpty}), ${lacking} missing at the end (the log: ${logLacking}) ${verdict(met)}`,
+              `  ch${c}: ${ch.traces} traces in data, ${ch.header ?? 'no'} in header; ${recovered}${ch.empty.length} left empty (the log: ${logEmpty}), ${lacking} missing at the end (the log: ${logLacking}) ${verdict(met, `ch${c}: ${ch.empty.length} left empty, ${lacking} missing at the end, not as the log says`)}`,
             );
           }
           console.log(
-            `  the log's closing line: ${said.unwritten ?? 'no'} could not be written: the storage is full (the data: ${leftOut} left empty or missing at the end) ${verdict(said.unwritten !== null && said.unwritten > 0 && said.unwritten === leftOut)}`,
+            `  the log's closing line: ${said.unwritten ?? 'no'} could not be written: the storage is full (the data: ${leftOut} left empty or missing at the end) ${verdict(said.unwritten !== null && said.unwritten > 0 && said.unwritten === leftOut, `the log's closing line: ${said.unwritten ?? 'no'} could not be written, the data ${leftOut}`)}`,
           );
         } finally {
           message.dispose();
