@@ -7,6 +7,7 @@
 import { fileURLToPath } from 'node:url';
 import { lagText, mb, measureRecording, withTracePath, type TracePathWorld } from './trace-path';
 import { sharedLoopbackPair } from '../test/app/loopback-pair';
+import { verdict } from './targets';
 
 const SAMPLES = 512;
 const RECEIVERS = 4;
@@ -73,7 +74,8 @@ export default async function main(): Promise<void> {
       const lost = channels.reduce((a, c) => a + (highest - c.count), 0) + (RECEIVERS * 2 - channels.length) * highest;
       console.log(
         `${seconds} s at ${r.tracesPerSecond} traces/s over ${RECEIVERS * 2} channels; unit sent up to ${highest} traces a channel; ` +
-          `${lost} traces lost (target 0); time rows stepping back ${steppedBack} (target 0); ${lagText(r.lag)}; ` +
+          `${lost} traces lost (target 0: ${verdict(lost === 0, `${seconds} s: ${lost} traces lost, target 0`)}); ` +
+          `time rows stepping back ${steppedBack} (target 0: ${verdict(steppedBack === 0, `${seconds} s: ${steppedBack} time rows stepping back, target 0`)}); ${lagText(r.lag, `${seconds} s`)}; ` +
           `array trace time ${((arrayMs / Math.max(1, arrayTraces)) * 1000).toFixed(1)} µs a time-carrying trace (all channels' time steps); ` +
           `heap ${mb(r.memBefore.heapUsed)} to ${mb(r.memAfter.heapUsed)}, rss ${mb(r.memBefore.rss)} to ${mb(r.memAfter.rss)}`,
       );

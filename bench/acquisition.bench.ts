@@ -43,7 +43,7 @@ export default async function main(): Promise<void> {
     const growth = r.memAfter.rss - r.memBefore.rss;
     console.log(
       `${seconds} s at ${r.tracesPerSecond} traces/s ${atLeast(`${seconds} s: traces a second`, r.tracesPerSecond, 6000, 'traces/s')}; unit sent ${unitTraces} traces a channel; ` +
-        `${missedLive} missed live, ${lost} lost after recovery (target 0: ${verdict(missedLive + lost === 0, `${seconds} s: ${missedLive} traces missed live and ${lost} lost after recovery, target 0`)}); ${lagText(r.lag)}: ${verdict(r.lag.percentile(99) / 1e6 < 20, `${seconds} s: ${lagText(r.lag)}`)}; ` +
+        `${missedLive} missed live, ${lost} lost after recovery (target 0: ${verdict(missedLive + lost === 0, `${seconds} s: ${missedLive} traces missed live and ${lost} lost after recovery, target 0`)}); ${lagText(r.lag, `${seconds} s`)}; ` +
         `heap ${mb(r.memBefore.heapUsed)} to ${mb(r.memAfter.heapUsed)}; rss ${mb(r.memAtStart.rss)} at the start, ${mb(r.memBefore.rss)} after the warm-up, ` +
         `${mb(r.memAfter.rss)} at the end, peak ${mb(r.peakRss)}: growth ${mb(growth)} (target under 50 MB, flat: ${verdict(growth < 50 * 1048576, `${seconds} s: memory growth ${mb(growth)}, target under 50 MB`)})`,
     );

@@ -15,6 +15,7 @@ import { Design } from '../src/ui-kit/design';
 import { UiHarness } from '../test/harness/ui-harness';
 import { startRadargramWorld } from '../test/radargram/radargram-fixture';
 import { percentile } from './percentile';
+import { verdict } from './targets';
 
 const f = (v: number, d = 1): string => v.toFixed(d);
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -83,8 +84,8 @@ export default async function main(): Promise<void> {
   const sorted = latencies.sort((a, b) => a - b);
   console.log(
     `gain slider drag over two slots at ${width} × ${height}: ${moves} moves in ${f(seconds, 0)} s; move → picture on screen ms` +
-      ` median ${f(percentile(sorted, 50))} p95 ${f(percentile(sorted, 95))} max ${f(sorted[sorted.length - 1] ?? NaN)} (target within 84);` +
-      ` native applies during the drag ${duringDrag}, after the next tick ${after} (target 0)`,
+      ` median ${f(percentile(sorted, 50))} p95 ${f(percentile(sorted, 95))} max ${f(sorted[sorted.length - 1] ?? NaN)} (target p95 within 84 ms: ${verdict(percentile(sorted, 95) <= 84, `gain slider drag: move → picture on screen p95 ${f(percentile(sorted, 95))} ms, target within 84 ms`)});` +
+      ` native applies during the drag ${duringDrag}, after the next tick ${after} (target 0: ${verdict(after === 0, `gain slider drag: ${after} native applies after the next tick, target 0`)})`,
   );
   sub.dispose();
   clearInterval(shown);

@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { mb } from './trace-path';
 import { loopbackPair } from '../test/app/loopback-pair';
+import { under, verdict } from './targets';
 
 const DATAGRAMS = 20_000;
 const MUTANTS_PER_TRACE = 6;
@@ -32,8 +33,8 @@ export default async function main(): Promise<void> {
       await rig.w.cs.stopCollection();
       const recorded = intactTracesRecorded(rig, 1, WARM_UP_TRACES + 1, traces);
       console.log(
-        `${what}, ${r.cases} datagrams: slowest ${r.slowestMs.toFixed(2)} ms (target under 5 ms) at ${r.slowestCase}; ` +
-          `heap growth ${mb(r.heapGrowthBytes)} (target flat); ${recorded} of ${r.intactTraces} intact traces recorded on every channel (target all); ` +
+        `${what}, ${r.cases} datagrams: slowest ${r.slowestMs.toFixed(2)} ms ${under(`${what}: slowest case`, r.slowestMs, 5, 'ms', 2)} at ${r.slowestCase}; ` +
+          `heap growth ${mb(r.heapGrowthBytes)} (target flat); ${recorded} of ${r.intactTraces} intact traces recorded on every channel (target all: ${verdict(recorded === r.intactTraces, `${what}: ${recorded} of ${r.intactTraces} intact traces recorded, target all`)}); ` +
           `${r.unexpected.length === 0 ? 'no error but the range errors of unfileable packets' : `errors: ${r.unexpected.join('; ')}`}`,
       );
     } finally {

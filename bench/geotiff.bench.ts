@@ -12,6 +12,7 @@ import { MapTilesExtent, type RenderedTile } from '../src/plan_view/tiles/map-ti
 import { UiImage } from '../src/platform/ui/ui-image';
 import { Design } from '../src/ui-kit/design';
 import { withBenchStorage } from './bench-storage';
+import { under } from './targets';
 
 const centre = { latitude: 59.1, longitude: 15 };
 const cos = Math.cos((centre.latitude * Math.PI) / 180);
@@ -127,9 +128,9 @@ export default async function run(): Promise<void> {
     for (const png of [false, true]) {
       const whole = await watched(() => (png ? service.exportPngForProject(project) : service.exportForProject(project)));
       console.log(
-        `${png ? 'exportPngForProject' : 'exportForProject'}: ${whole.ms.toFixed(0)} ms in total (target under 5000 ms), ` +
-          `${whole.value.path ? mb(fs.statSync(whole.value.path).size) : whole.value.reason}; host loop lag p99 ${p99(whole.lags).toFixed(1)} ms (target under 20 ms); ` +
-          `peak RSS growth ${mb(whole.peakRss - rssBefore)} (target under 400 MB)`,
+        `${png ? 'exportPngForProject' : 'exportForProject'}: ${whole.ms.toFixed(0)} ms in total ${under(`${png ? 'exportPngForProject' : 'exportForProject'} in total`, whole.ms, 5000, 'ms', 0)}, ` +
+          `${whole.value.path ? mb(fs.statSync(whole.value.path).size) : whole.value.reason}; host loop lag p99 ${p99(whole.lags).toFixed(1)} ms ${under(`${png ? 'exportPngForProject' : 'exportForProject'}: host loop lag p99`, p99(whole.lags), 20, 'ms')}; ` +
+          `peak RSS growth ${mb(whole.peakRss - rssBefore)} ${under(`${png ? 'exportPngForProject' : 'exportForProject'}: peak RSS growth`, (whole.peakRss - rssBefore) / 2 ** 20, 400, 'MB', 0)}`,
       );
     }
 

@@ -14,6 +14,7 @@ import { Navigator } from '../src/platform/ui/navigator';
 import { Design } from '../src/ui-kit/design';
 import { UiHarness } from '../test/harness/ui-harness';
 import { createInterpretationWorld, near } from '../test/interpretations/interpretation-fixture';
+import { under } from './targets';
 
 const FEATURES = Number(process.env.FEATURES ?? 2000);
 
@@ -48,7 +49,7 @@ export default async function main(): Promise<void> {
   }
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(2);
-  console.log(`interpretation panel with ${m.features.length} features: rebuild and frame median ${at(0.5)} ms, p95 ${at(0.95)} ms on the host (target < 16)`);
+  console.log(`interpretation panel with ${m.features.length} features: rebuild and frame median ${at(0.5)} ms, p95 ${at(0.95)} ms on the host ${under(`interpretation panel with ${m.features.length} features: rebuild and frame p95`, Number(at(0.95)), 16, 'ms', 2)}`);
   await h.unmount();
   world.dispose();
   if (previous === undefined) delete process.env.SL2_STORAGE_ROOT;

@@ -23,6 +23,7 @@ import { ServiceLocator } from '../src/platform/service-locator';
 import { InterpretationManagerEvents } from '../src/projects/application-state/collaborators';
 import { FileManager } from '../src/projects/file-manager';
 import { ProjectState } from '../src/projects/project-state';
+import { under } from './targets';
 
 const channels = 16;
 const traces = 2000;
@@ -43,7 +44,8 @@ function timed(runs: number, step: () => void): number[] {
   return times;
 }
 
-const ms = (v: number[]) => `median ${median(v).toFixed(1)} ms, worst ${Math.max(...v).toFixed(1)} ms`;
+/** Median and worst, the median against its target. */
+const ms = (v: number[], what: string, limit: number) => `median ${median(v).toFixed(1)} ms, worst ${Math.max(...v).toFixed(1)} ms ${under(`${what}: median`, median(v), limit, 'ms')}`;
 
 /** `count` features of `nodes` nodes each, a few metres apart near Sydney, every node with a pick. */
 function features(count: number, nodes: number): InterpretationFeature[] {
@@ -61,7 +63,7 @@ function geometry(): void {
   const areas = timed(5, () => {
     for (const f of many) InterpretationManager.areaOf(f.nodes);
   });
-  console.log(`10,000 features of 20 nodes: lengthsOf ${ms(lengths)}; areaOf of each ${ms(areas)}`);
+  console.log(`10,000 features of 20 nodes: lengthsOf ${ms(lengths, 'lengthsOf of 10,000 features', 100)}; areaOf of each ${ms(areas, 'areaOf of 10,000 features', 100)}`);
 }
 
 function copies(): void {
@@ -76,7 +78,7 @@ function copies(): void {
   InterpretationManagerEvents.onChanged.subscribe(copy);
   for (let i = 0; i < 50; i++) InterpretationManagerEvents.onChanged.broadcast();
   InterpretationManagerEvents.onChanged.unsubscribe(copy);
-  console.log(`features copied on each change, 10,000 features: ${ms(times)}`);
+  console.log(`features copied on each change, 10,000 features: ${ms(times, 'a copy of 10,000 features', 2)}`);
 }
 
 async function table(files: FileManager): Promise<void> {
@@ -119,8 +121,8 @@ async function table(files: FileManager): Promise<void> {
   const file = manager.exportPathFor(name, 'csv');
   const reads = timed(7, () => InterpretationManager.readRecordAt(file));
   const record = InterpretationManager.readRecordAt(file)!;
-  console.log(`save of 10,000 markers on ${channels} channels and 10,000 nodes (${(fs.statSync(file).size / 1e6).toFixed(1)} MB): ${ms(saves)}, ${counter.calls} native calls of its own and the channel position look-ups (three a marker on an array)`);
-  console.log(`readRecordAt of that table: ${ms(reads)} (${record.markers.length} markers, ${record.features.length} features)`);
+  console.log(`save of 10,000 markers on ${channels} channels and 10,000 nodes (${(fs.statSync(file).size / 1e6).toFixed(1)} MB): ${ms(saves, 'save of 10,000 markers and 10,000 nodes', 250)}, ${counter.calls} native calls of its own and the channel position look-ups (three a marker on an array)`);
+  console.log(`readRecordAt of that table: ${ms(reads, 'readRecordAt of that table', 150)} (${record.markers.length} markers, ${record.features.length} features)`);
   manager.dispose();
   state.unloadProject();
   bindings.app_unload_project();
@@ -153,7 +155,6 @@ export default async function run(): Promise<void> {
     geometry();
     copies();
     await table(files);
-    console.log('Targets: geometry under 100 ms, a copy under 2 ms, save under 250 ms, read under 150 ms.');
   } finally {
     bindings.app_destroy();
     for (const key of [FileManager, UserSettings, Conversions, TransactionManager, ProjectState] as const) ServiceLocator.unregister(key as never);

@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { libraryRows } from '../src/screens/library_page/library-rows';
 import { deleteProfileFiles, profileRows } from '../src/screens/library_page/profile-rows';
 import { readProjectDetails } from '../src/screens/library_page/project-details';
+import { verdict } from './targets';
 
 const RUNS = 30;
 
@@ -16,8 +17,8 @@ function report(name: string, target: number, times: number[]): void {
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)];
   const p95 = times[Math.floor(times.length * 0.95)];
-  const verdict = p95 <= target ? 'within' : 'OVER';
-  console.log(`${name}: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, worst ${times[times.length - 1].toFixed(2)} ms (target ${target} ms: ${verdict})`);
+  const met = verdict(p95 <= target, `${name}: p95 ${p95.toFixed(2)} ms, target ${target} ms`);
+  console.log(`${name}: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, worst ${times[times.length - 1].toFixed(2)} ms (target ${target} ms: ${met})`);
 }
 
 async function figures(name: string, target: number, run: () => Promise<unknown>): Promise<void> {

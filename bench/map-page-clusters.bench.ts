@@ -14,6 +14,7 @@ import { ProjectMapPlatformView } from '../src/screens/map_page/project-map-plat
 import type { PinMarker, ProjectMapController } from '../src/screens/map_page/project-map-view';
 import { loopbackPair } from '../test/app/loopback-pair';
 import { launchBrowser, openScreen } from '../test/e2e/browser';
+import { verdict } from './targets';
 
 const W = 1280;
 const H = 800;
@@ -87,8 +88,8 @@ async function _round(count: number): Promise<void> {
     const median = times[Math.floor(times.length / 2)];
     const worst = times[times.length - 1];
     const p90 = times[Math.floor(times.length * 0.9)];
-    const verdict = count === 0 ? "" : ` (target 100 ms at p90: ${p90 <= 100 ? "within" : "OVER"})`;
-    console.log(`${count} clustered pins, camera jump to the frame at rest (the first sight of each zoom included): median ${median.toFixed(1)} ms, p90 ${p90.toFixed(1)} ms, worst ${worst.toFixed(1)} ms${verdict}`);
+    const met = count === 0 ? '' : ` (target 100 ms at p90: ${verdict(p90 <= 100, `${count} clustered pins, camera jump to the frame at rest: p90 ${p90.toFixed(1)} ms, target 100 ms`)})`;
+    console.log(`${count} clustered pins, camera jump to the frame at rest (the first sight of each zoom included): median ${median.toFixed(1)} ms, p90 ${p90.toFixed(1)} ms, worst ${worst.toFixed(1)} ms${met}`);
   } finally {
     await browser.close();
     await server.close();

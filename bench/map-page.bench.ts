@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { ApplicationState } from '../src/projects/application-state';
 import type { ProjectPin } from '../src/projects/project-pin';
 import { gatherProjectPins } from '../src/screens/map_page/project-pin-gathering';
+import { verdict } from './targets';
 
 const RUNS = 30;
 const PROJECTS = 50;
@@ -47,7 +48,7 @@ export default async function mapPageBench(): Promise<void> {
     const median = times[Math.floor(times.length / 2)];
     const p95 = times[Math.floor(times.length * 0.95)];
     console.log(
-      `gathering ${PROJECTS} projects with 10 MB position files: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms (target 20 ms: ${p95 <= 20 ? 'within' : 'OVER'}); ` +
+      `gathering ${PROJECTS} projects with 10 MB position files: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms (target 20 ms: ${verdict(p95 <= 20, `gathering ${PROJECTS} projects with 10 MB position files: p95 ${p95.toFixed(2)} ms, target 20 ms`)}); ` +
         `heap ${heapGrowth.toFixed(0)} KiB, rss ${rssGrowth.toFixed(0)} KiB after ${RUNS} runs`,
     );
   } finally {

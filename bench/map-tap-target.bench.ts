@@ -11,6 +11,7 @@ import { ServiceLocator } from '../src/platform/service-locator';
 import { FilterSettings } from '../src/core/settings/filter-settings';
 import { MapTapTarget, PassSamples } from '../src/plan_view/map-tap-target';
 import { percentile } from './percentile';
+import { under } from './targets';
 
 const PASSES = 200;
 const POSITIONS = 10_000;
@@ -66,7 +67,7 @@ export default async function run(): Promise<void> {
     }
     times.sort((a, b) => a - b);
     console.log(`${found} of ${TAPS} taps resolved to a pass; the first tap, which samples every pass, took ${first.toFixed(1)} ms`);
-    console.log(`MapTapTarget.resolve per tap: median ${percentile(times, 50).toFixed(2)} ms, p90 ${percentile(times, 90).toFixed(2)} ms (target under 50 ms)`);
+    console.log(`MapTapTarget.resolve per tap: median ${percentile(times, 50).toFixed(2)} ms, p90 ${percentile(times, 90).toFixed(2)} ms ${under('MapTapTarget.resolve per tap: p90', percentile(times, 90), 50, 'ms', 2)}`);
   } finally {
     bindings.app_unload_project();
     ServiceLocator.reset();

@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { Design } from '../src/ui-kit/design';
 import { mountMapView, stopMapView } from '../test/map/map-view-fixture';
+import { under } from './targets';
 
 const PASSES = 200;
 const POSITIONS = 2000;
@@ -39,10 +40,14 @@ export default async function run(): Promise<void> {
       times.push(performance.now() - t0);
       sizes.push(bytesSent() - before);
     }
-    console.log(`one position while recording: ${median(times).toFixed(1)} ms host (median of 20, incl. one frame), ${(median(sizes) / 1024).toFixed(1)} KiB sent`);
+    console.log(
+      `one position while recording: ${median(times).toFixed(1)} ms host (median of 20, incl. one frame) ${under('one position while recording: host median', median(times), 10, 'ms')}, ` +
+        `${(median(sizes) / 1024).toFixed(1)} KiB sent ${under('one position while recording: sent', median(sizes) / 1024, 64, 'KiB')}`,
+    );
     const m0 = performance.now();
     await w.state._markers.draw();
-    console.log(`marker pass of ${w.state._markers.markers.length} markers with icons drawn and encoded: ${(performance.now() - m0).toFixed(0)} ms`);
+    const markerPass = performance.now() - m0;
+    console.log(`marker pass of ${w.state._markers.markers.length} markers with icons drawn and encoded: ${markerPass.toFixed(0)} ms ${under('marker pass', markerPass, 500, 'ms', 0)}`);
   } finally {
     await stopMapView();
   }

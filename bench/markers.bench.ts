@@ -21,6 +21,7 @@ import { ServiceLocator } from '../src/platform/service-locator';
 import { ProjectState } from '../src/projects/project-state';
 import { SwathManager } from '../src/projects/swath-manager';
 import type { CartState } from '../src/unit-link/cart-state';
+import { under } from './targets';
 
 const channels = 16;
 const traces = 2000;
@@ -108,9 +109,11 @@ async function measure(root: string, markers: number): Promise<void> {
   const placeCalls = callsOf(counter, () => manager.addMarker(id, 3, 100, 120));
   const undoCalls = callsOf(counter, () => transactions.undo());
   const ms = (v: number[]) => `median ${median(v).toFixed(1)} ms, worst ${Math.max(...v).toFixed(1)} ms`;
+  // The target holds at 10,000 markers; the other counts show how an edit grows.
+  const edit = (what: string, v: number[]) => (markers === 10_000 ? ` ${under(`${what} at ${markers} markers: median`, median(v), 50, 'ms')}` : '');
   console.log(`${markers} markers on ${channels} channels:`);
   console.log(`  updateMarkers ${ms(refresh)} (${refreshCalls} native calls)`);
-  console.log(`  place ${ms(places)} (${placeCalls} native calls); undo ${ms(undos)} (${undoCalls} native calls)`);
+  console.log(`  place ${ms(places)}${edit('place', places)} (${placeCalls} native calls); undo ${ms(undos)}${edit('undo', undos)} (${undoCalls} native calls)`);
   manager.dispose();
   bindings.app_unload_project();
 }
@@ -124,7 +127,7 @@ export default async function run(): Promise<void> {
   try {
     bindings.app_initialize('Sondeline II', 'bench', root, standards, 0n, 0n, 0n);
     for (const markers of [1_000, 10_000, 20_000]) await measure(root, markers);
-    console.log('Target: under 50 ms per edit at 10,000 markers; a refresh reads every marker of the swath, so it grows linearly.');
+    console.log('A refresh reads every marker of the swath, so it grows linearly.');
   } finally {
     bindings.app_destroy();
     fs.rmSync(root, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import { bindings } from '../src/native/bindings';
 import { NativeCallbacks } from '../src/native/native-callbacks';
 import { copyNativeBytes } from '../src/native/native-memory';
 import { newProfileViewSettings } from '../src/native/records';
+import { under } from './targets';
 
 export default async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'native-bench-'));
@@ -67,7 +68,7 @@ export default async function run(): Promise<void> {
     const o = performance.now();
     const opened = bindings.app_load_project(header);
     const openMs = performance.now() - o;
-    console.log(`project opened with ${keys} extra header keys: ${openMs.toFixed(1)} ms${opened ? '' : ' (refused)'} (target under 30 ms)`);
+    console.log(`project opened with ${keys} extra header keys: ${openMs.toFixed(1)} ms${opened ? '' : ' (refused)'} ${under(`project opened with ${keys} extra header keys`, opened ? openMs : Infinity, 30, 'ms')}`);
     bindings.app_unload_project();
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

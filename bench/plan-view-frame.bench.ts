@@ -30,6 +30,7 @@ import type { TileOverlayUpdate } from '../src/ui-kit/top-view-imagery';
 import { CanvasCamera } from '../src/plan_view/canvas-camera';
 import { CanvasRenderView } from '../src/plan_view/canvas-render-view';
 import { percentile } from './percentile';
+import { under } from './targets';
 
 const W = 1500;
 const H = 1100;
@@ -156,9 +157,9 @@ export default async function run(): Promise<void> {
     recordOnly.sort((a, b) => a - b);
     replay.sort((a, b) => a - b);
     console.log(`${PASSES} passes of ${POSITIONS} positions, ${PASSES * MARKERS_PER_PASS} markers, ${drawnTiles} tiles drawn, ${W} × ${H}`);
-    console.log(`host (record and encode) per frame: median ${percentile(host, 50).toFixed(1)} ms, p90 ${percentile(host, 90).toFixed(1)} ms (target under 33 ms)`);
+    console.log(`host (record and encode) per frame: median ${percentile(host, 50).toFixed(1)} ms, p90 ${percentile(host, 90).toFixed(1)} ms ${under('host (record and encode) per frame: p90', percentile(host, 90), 33, 'ms')}`);
     console.log(`of which the recording: median ${percentile(recordOnly, 50).toFixed(1)} ms`);
-    console.log(`display list per frame: ${(bytes / 1024).toFixed(0)} KiB (target under 1024 KiB)`);
+    console.log(`display list per frame: ${(bytes / 1024).toFixed(0)} KiB ${under('display list per frame', bytes / 1024, 1024, 'KiB', 0)}`);
     console.log(`replay on pixels per frame: median ${percentile(replay, 50).toFixed(1)} ms`);
     view.dispose();
     viewState.dispose();

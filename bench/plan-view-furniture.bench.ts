@@ -12,6 +12,7 @@ import type { ProjectViewState } from '../src/projects/project-view-state';
 import { Design } from '../src/ui-kit/design';
 import { CanvasCamera } from '../src/plan_view/canvas-camera';
 import { PlanViewFurniture } from '../src/plan_view/plan-view-furniture';
+import { under } from './targets';
 
 const W = 1500;
 const H = 1100;
@@ -64,5 +65,5 @@ export default async function run(): Promise<void> {
   }
   times.sort((a, b) => a - b);
   console.log(`${lines.length} grid lines (step ${step.toFixed(2)} m), ${commands} drawing commands, ${W} × ${H}`);
-  console.log(`screen furniture per frame: median ${percentile(times, 0.5).toFixed(2)} ms, p90 ${percentile(times, 0.9).toFixed(2)} ms (target under 4 ms)`);
+  console.log(`screen furniture per frame: median ${percentile(times, 0.5).toFixed(2)} ms, p90 ${percentile(times, 0.9).toFixed(2)} ms ${under('screen furniture per frame: p90', percentile(times, 0.9), 4, 'ms', 2)}`);
 }

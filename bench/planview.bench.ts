@@ -14,6 +14,7 @@ import { MapTilesExtent } from '../src/plan_view/tiles/map-tiles-extent';
 import { NativeMapTileSource, TILE_TAKE_MAX_BYTES } from '../src/plan_view/tiles/native-map-tile-source';
 import { syntheticTrace } from '../tools/unit-simulator/synthetic-ground';
 import { percentile } from './percentile';
+import { under } from './targets';
 
 const CHANNELS = 16;
 const TRACES = 5000;
@@ -106,7 +107,7 @@ export default async function run(): Promise<void> {
     }
     tickTimes.sort((a, b) => a - b);
     console.log(`app_tick_top_view while ${puts} tiles stream over ${tickTimes.length} ticks: median ${percentile(tickTimes, 50).toFixed(2)} ms, ` +
-      `p99 ${percentile(tickTimes, 99).toFixed(2)} ms (target under 10 ms), worst ${tickTimes.at(-1)!.toFixed(2)} ms`);
+      `p99 ${percentile(tickTimes, 99).toFixed(2)} ms ${under('app_tick_top_view while tiles stream: p99', percentile(tickTimes, 99), 10, 'ms', 2)}, worst ${tickTimes.at(-1)!.toFixed(2)} ms`);
 
     const extent = MapTilesExtent.read();
     if (extent) {

@@ -22,6 +22,7 @@ import { syntheticTrace } from '../test/native/native-fixture';
 import { UiHarness } from '../test/harness/ui-harness';
 import { registerMarkers, startRadargramWorld, type RadargramWorld } from '../test/radargram/radargram-fixture';
 import { percentile } from './percentile';
+import { under } from './targets';
 
 const TRACES_PER_SECOND = 6000;
 const f = (v: number, d = 2): string => v.toFixed(d);
@@ -103,7 +104,7 @@ async function recordingRun(label: string, o: { array: boolean; seconds: number 
   console.log(
     `${label}: ${handled} traces in ${f(o.seconds, 0)} s (${f(handled / o.seconds, 0)}/s); native applies per handled trace ${f(applies() / handled)};` +
       ` host ms per handled trace median ${f(percentile(sorted, 50), 3)} p99 ${f(percentile(sorted, 99), 3)};` +
-      ` loop lag p99 ${f(lag.percentile(99) / 1e6, 1)} ms (target under 20)`,
+      ` loop lag p99 ${f(lag.percentile(99) / 1e6, 1)} ms ${under(`${label}: loop lag p99`, lag.percentile(99) / 1e6, 20, 'ms')}`,
   );
   pane.stop();
   for (const v of pane.views) v.dispose();
@@ -145,7 +146,7 @@ async function pictures(): Promise<void> {
     await new Promise((r) => setTimeout(r, 400));
   }
   const file = ServiceLocator.get(FileManager).buildAutoScreenshotsPath('Radar') + `${uuid}.png`;
-  console.log(`marker tap → PNG on disk (${fs.existsSync(file) ? fs.statSync(file).size : 0} bytes) → broadcast at 1500 × 1100: ms ${times.map((t) => f(t, 0)).join(', ')} (target under 300)`);
+  console.log(`marker tap → PNG on disk (${fs.existsSync(file) ? fs.statSync(file).size : 0} bytes) → broadcast at 1500 × 1100: ms ${times.map((t) => f(t, 0)).join(', ')} ${under('marker tap → PNG on disk → broadcast: worst', Math.max(...times), 300, 'ms', 0)}`);
 
   const capture: number[] = [];
   let bytes = 0;

@@ -20,6 +20,7 @@ import { loopbackPair } from '../test/app/loopback-pair';
 import { launchBrowser } from '../test/e2e/browser';
 import { startRadargramWorld } from '../test/radargram/radargram-fixture';
 import { percentile } from './percentile';
+import { under } from './targets';
 
 
 const f = (v: number, d = 2): string => v.toFixed(d);
@@ -125,7 +126,7 @@ async function run(slots: number, width: number, height: number, seconds: number
       ` display list ms median ${f(percentile(sortedPaint, 50))} p99 ${f(percentile(sortedPaint, 99))} (${listBytes[0]} bytes);` +
       ` stand-in tick (frame handed over) ms median ${f(percentile(rendering, 50))} p99 ${f(percentile(rendering, 99))};` +
       ` to the screen ${f((server.root.textureBytesSent - bytesBefore) / elapsed / 1e6, 1)} MB/s;` +
-      ` loop lag p99 ${f(lag.percentile(99) / 1e6, 1)} ms (target under 16);` +
+      ` loop lag p99 ${f(lag.percentile(99) / 1e6, 1)} ms ${under(`${slots} slot(s) ${width} × ${height}: loop lag p99`, lag.percentile(99) / 1e6, 16, 'ms')};` +
       ` rss ${f(memBefore.rss / 1e6, 0)} → ${f(memAfter.rss / 1e6, 0)} MB, heap ${f(memBefore.heapUsed / 1e6, 0)} → ${f(memAfter.heapUsed / 1e6, 0)} MB` +
       (memory.length > 10 ? `, rss over the run min ${f(Math.min(...memory.slice(5)), 0)} max ${f(Math.max(...memory.slice(5)), 0)} MB` : ''),
   );

@@ -9,6 +9,7 @@ import type { Block } from '../src/reports/layout/blocks';
 import { _FieldReport, buildFieldReport } from '../src/reports/pdf/field-report';
 import { loadReportFonts } from '../src/reports/pdf/report-font-files';
 import { runInBackground } from '../src/platform/background-worker';
+import { under } from './targets';
 
 function _picture(width: number, height: number, seed: number): Uint8Array {
   const canvas = createCanvas(width, height);
@@ -87,11 +88,11 @@ export default async function run(): Promise<void> {
   const fonts = await loadReportFonts();
   const model = _model();
   const module = new URL(import.meta.url);
-  for (const [label, fail] of [
-    ['one attempt', false],
-    ['a forced retry (two attempts)', true],
+  for (const [label, fail, attempts] of [
+    ['one attempt', false, 1],
+    ['a forced retry (two attempts)', true, 2],
   ] as const) {
     const r = await runInBackground<{ ms: number; size: number; warnings: readonly string[] }>(module, 'timedReport', [model, fonts, fail]);
-    console.log(`${label}: ${r.ms.toFixed(0)} ms, ${(r.size / 1e6).toFixed(1)} MB, warnings ${JSON.stringify(r.warnings)}`);
+    console.log(`${label}: ${r.ms.toFixed(0)} ms ${under(label, r.ms, 3000 * attempts, 'ms', 0)}, ${(r.size / 1e6).toFixed(1)} MB, warnings ${JSON.stringify(r.warnings)}`);
   }
 }

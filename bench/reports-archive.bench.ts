@@ -10,6 +10,7 @@ import { ServiceLocator } from '../src/platform/service-locator';
 import { reportFilePath, reportFilesInOrder } from '../src/projects/export-paths';
 import { FileManager } from '../src/projects/file-manager';
 import { writeReportsArchive } from '../src/screens/dialogs/reports-archive';
+import { under, verdict } from './targets';
 
 export default async function reportsArchiveBench(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-archive-bench-'));
@@ -43,8 +44,8 @@ export default async function reportsArchiveBench(): Promise<void> {
   clearInterval(watch);
   peak = Math.max(peak, process.memoryUsage().rss);
   const archive = fm.reportsArchivePath(name);
-  console.log(`100 MB of outputs in ${files.length} files: archive ${written ? 'written' : 'NOT written'}, ${(fs.statSync(archive).size / 2 ** 20).toFixed(1)} MB`);
-  console.log(`writing: ${seconds.toFixed(2)} s; memory growth: ${((peak - before) / 2 ** 20).toFixed(1)} MB (target under 50 MB)`);
+  console.log(`100 MB of outputs in ${files.length} files: archive ${written ? 'written' : `NOT written ${verdict(false, 'the reports archive was not written')}`}, ${(fs.statSync(archive).size / 2 ** 20).toFixed(1)} MB`);
+  console.log(`writing: ${seconds.toFixed(2)} s; memory growth: ${((peak - before) / 2 ** 20).toFixed(1)} MB ${under('archive writing: memory growth', (peak - before) / 2 ** 20, 50, 'MB')}`);
   fs.rmSync(root, { recursive: true, force: true });
   FileManager.resetForTests();
   ServiceLocator.reset();

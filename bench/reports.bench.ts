@@ -11,6 +11,7 @@ import { MapExtent } from '../src/core/report-map/map-extent';
 import { runInBackground } from '../src/platform/background-worker';
 import type { FieldReportModel, FieldReportSettings } from '../src/reports/field-report-model';
 import { ReportMapCapture } from '../src/reports/report-map-capture';
+import { under } from './targets';
 
 function picture(width: number, height: number, seed: number): Buffer {
   const c = createCanvas(width, height);
@@ -59,7 +60,7 @@ async function gathering(): Promise<void> {
     const ms = performance.now() - start;
     clearInterval(sampler);
     console.log(`gathering: ${model.profileCount} profiles, ${model.operatorShots.length} screenshots, fixes ${model.fixSummary}, ${warnings.length} warnings`);
-    console.log(`gathering in the worker: ${ms.toFixed(0)} ms (target under 6000 ms), peak resident memory ${(peak / 2 ** 20).toFixed(0)} MB`);
+    console.log(`gathering in the worker: ${ms.toFixed(0)} ms ${under('gathering in the worker', ms, 6000, 'ms', 0)}, peak resident memory ${(peak / 2 ** 20).toFixed(0)} MB`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
@@ -90,7 +91,7 @@ async function compose(): Promise<void> {
   held.disable();
   times.sort((a, b) => a - b);
   console.log(`map composition, 2400 × 1600 with 2000 markers and 500 features: median ${times[2]!.toFixed(0)} ms, ` +
-    `host loop held at most ${(held.max / 1e6).toFixed(0)} ms (target under 300 ms)`);
+    `host loop held at most ${(held.max / 1e6).toFixed(0)} ms ${under('map composition: host loop held at most', held.max / 1e6, 300, 'ms', 0)}`);
 }
 
 export default async function main(): Promise<void> {

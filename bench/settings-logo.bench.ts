@@ -13,6 +13,7 @@ import { FileManager } from '../src/projects/file-manager';
 import { CorporateLogoDialog } from '../src/screens/dialogs/corporate-logo-dialog';
 import { LogoPictures } from '../src/screens/settings_page/report/logo-pictures';
 import { UiHarness } from '../test/harness/ui-harness';
+import { verdict } from './targets';
 
 const IMAGES = 50;
 const TAPS = 30;
@@ -49,7 +50,7 @@ export default async function settingsLogoBench(): Promise<void> {
     const median = times[Math.floor(times.length / 2)];
     const p95 = times[Math.floor(times.length * 0.95)];
     console.log(`logo dialog, ${IMAGES} images: first build with decoding ${first.toFixed(1)} ms`);
-    console.log(`a tap's rebuild: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms (target 16 ms: ${p95 <= 16 ? 'within' : 'OVER'})`);
+    console.log(`a tap's rebuild: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms (target 16 ms: ${verdict(p95 <= 16, `a tap's rebuild: p95 ${p95.toFixed(2)} ms, target 16 ms`)})`);
   } finally {
     await h?.unmount();
     ServiceLocator.reset();

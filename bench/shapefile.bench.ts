@@ -2,6 +2,7 @@
 // and reading back a main file of 100 000 polyline records. Target: under 300 ms each.
 import { performance } from 'node:perf_hooks';
 import { Shapefile, ShapeFeature, ShapeField, ShapeType, type ShapePoint } from '../src/core/geometry/shapefile';
+import { under } from './targets';
 
 const featureFields = [
   new ShapeField('NAME', 'C', 80, 0), new ShapeField('TYPE', 'C', 16, 0), new ShapeField('PICKED', 'C', 3, 0),
@@ -33,6 +34,6 @@ export default async function shapefileBench(): Promise<void> {
   const shp = Shapefile.write(ShapeType.polyLine, lines, []).shp;
   let read = 0;
   const readMs = best(5, () => (read = Shapefile.read(shp)!.features.length));
-  console.log(`write 10 000 polygons of 50 points: ${writeMs.toFixed(1)} ms (target under 300 ms)`);
-  console.log(`read ${read} records (${(shp.length / 1e6).toFixed(1)} MB): ${readMs.toFixed(1)} ms (target under 300 ms)`);
+  console.log(`write 10 000 polygons of 50 points: ${writeMs.toFixed(1)} ms ${under('write 10 000 polygons of 50 points', writeMs, 300, 'ms')}`);
+  console.log(`read ${read} records (${(shp.length / 1e6).toFixed(1)} MB): ${readMs.toFixed(1)} ms ${under(`read ${read} records`, readMs, 300, 'ms')}`);
 }

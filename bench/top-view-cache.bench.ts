@@ -6,6 +6,7 @@ import type { UiImage } from '../src/platform/ui/ui-image';
 import { TILE_OFF_SCREEN_BUDGET, TILE_TOTAL_BUDGET, TileImageCache, tileImageSize } from '../src/plan_view/tile-image-cache';
 import type { TileGroundOverlay } from '../src/ui-kit/top-view-imagery';
 import { percentile } from './percentile';
+import { under } from './targets';
 
 const SECONDS = Number(process.env.TOP_VIEW_CACHE_BENCH_SECONDS ?? '30');
 /** A 1500 × 1100 screen: 6 × 5 tiles of 256 px on screen, in an area three screens wide the tiles cover. */
@@ -98,7 +99,7 @@ export default async function run(): Promise<void> {
   const missed = toComplete.length - done.length;
   console.log(
     `tile cache, zooming between levels 18 and 19 every 500 ms for ${SECONDS} s (${frames} frames, ${SCREEN.columns} × ${SCREEN.rows} tiles on screen): ` +
-      `peak decoded ${(peak / 1_048_576).toFixed(1)} MiB (target under 160 MiB); level complete on screen after p50 ${percentile(done, 50).toFixed(0)} ms, ` +
+      `peak decoded ${(peak / 1_048_576).toFixed(1)} MiB ${under('tile cache: peak decoded', peak / 1_048_576, 160, 'MiB')}; level complete on screen after p50 ${percentile(done, 50).toFixed(0)} ms, ` +
       `p90 ${percentile(done, 90).toFixed(0)} ms, worst ${done.at(-1)?.toFixed(0)} ms; ${missed} of ${toComplete.length} levels not complete before the next zoom; ` +
       `${cache.failures} failed decodes, longest decode ${cache.longestDecode.toFixed(1)} ms`,
   );

@@ -11,6 +11,7 @@ import { ServiceLocator } from '../src/platform/service-locator';
 import { TopView } from '../src/plan_view/top-view/top-view';
 import { arrayTopView, openArrayProject, recordPass } from './array-survey';
 import { percentile } from './percentile';
+import { under } from './targets';
 
 const SECONDS = Number(process.env.TOP_VIEW_BENCH_SECONDS ?? '60');
 const CHANNELS = 6;
@@ -94,9 +95,9 @@ export default async function run(): Promise<void> {
     const ticksMs = ends.map((e, i) => e - starts[i]!).sort((a, b) => a - b);
     console.log(
       `${SECONDS} s of tiles from the stand-in (${passes} passes, view moved every 2 s over levels 19 to 22: ${puts} tiles put, up to ${maxTiles} held): ${starts.length} ticks; ` +
-        `tick start late by p50 ${percentile(late, 50).toFixed(2)} ms, p99 ${percentile(late, 99).toFixed(2)} ms (target under 10 ms), worst ${late.at(-1)?.toFixed(1)} ms; ` +
+        `tick start late by p50 ${percentile(late, 50).toFixed(2)} ms, p99 ${percentile(late, 99).toFixed(2)} ms ${under('tick start late: p99', percentile(late, 99), 10, 'ms', 2)}, worst ${late.at(-1)?.toFixed(1)} ms; ` +
         `tick work p50 ${percentile(ticksMs, 50).toFixed(2)} ms, p99 ${percentile(ticksMs, 99).toFixed(2)} ms; ` +
-        `event-loop lag p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms (target under 20 ms), max ${(lag.max / 1e6).toFixed(1)} ms`,
+        `event-loop lag p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms ${under('tiles streaming: event-loop lag p99', lag.percentile(99) / 1e6, 20, 'ms')}, max ${(lag.max / 1e6).toFixed(1)} ms`,
     );
   } finally {
     top?.dispose();

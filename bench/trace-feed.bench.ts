@@ -11,6 +11,7 @@ import { recordPainting } from '../src/platform/ui/canvas';
 import { FULL_SCALE_16, TraceStripPainter } from '../src/screens/trace_feed_page/trace-strip-painter';
 import { sharedLoopbackPair } from '../test/app/loopback-pair';
 import { mb, startPeer, withTracePath } from './trace-path';
+import { under } from './targets';
 
 const RECEIVERS = 4;
 const { app: APP, unit: SIM } = sharedLoopbackPair('TRACE_FEED_BENCH_ADDRESSES', RECEIVERS);
@@ -80,7 +81,8 @@ function tickFigures(): void {
   const n = 200;
   const t0 = performance.now();
   for (let i = 0; i < n; i++) tick();
-  console.log(`Trace View tick, ${channels} channels of ${samples} samples: ${((performance.now() - t0) / n).toFixed(2)} ms host time a tick (target under 10 ms)`);
+  const tickMs = (performance.now() - t0) / n;
+  console.log(`Trace View tick, ${channels} channels of ${samples} samples: ${tickMs.toFixed(2)} ms host time a tick ${under(`Trace View tick, ${channels} channels of ${samples} samples`, tickMs, 10, 'ms', 2)}`);
 }
 
 export default async function main(): Promise<void> {
@@ -117,7 +119,7 @@ export default async function main(): Promise<void> {
     await w.cs.stopTraceFeed();
     console.log(
       `feed of a ${RECEIVERS}-receiver Varlin 550 for ${seconds} s: ${rate.toFixed(1)} traces/s a channel, ${feed.refused} refused; ` +
-        `loop lag p50 ${(lag.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms (target under 20 ms, with the page's ticks under 16 ms), ` +
+        `loop lag p50 ${(lag.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms ${under(`feed of a ${RECEIVERS}-receiver Varlin 550: loop lag p99`, lag.percentile(99) / 1e6, 20, 'ms')} (with the page's ticks under 16 ms), ` +
         `max ${(lag.max / 1e6).toFixed(1)} ms; heap ${mb(mem0.heapUsed)} to ${mb(mem1.heapUsed)}`,
     );
   });

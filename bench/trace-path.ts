@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import type { LibtdlBindings } from '../src/native/bindings';
 import type { LoopbackPair } from '../test/app/loopback-pair';
+import { under } from './targets';
 
 export { freePort } from '../test/app/loopback-pair';
 
@@ -305,6 +306,7 @@ export async function measureRecording(w: TracePathWorld, seconds: number): Prom
 }
 
 /** The loop-lag part of a result line. */
-export function lagText(lag: IntervalHistogram): string {
-  return `loop lag p50 ${(lag.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms (target under 20 ms), max ${(lag.max / 1e6).toFixed(1)} ms`;
+export function lagText(lag: IntervalHistogram, run: string): string {
+  const p99 = lag.percentile(99) / 1e6;
+  return `loop lag p50 ${(lag.percentile(50) / 1e6).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms ${under(`${run}: loop lag p99`, p99, 20, 'ms')}, max ${(lag.max / 1e6).toFixed(1)} ms`;
 }

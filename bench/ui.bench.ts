@@ -15,6 +15,7 @@ import { State, statefulWidget } from '../src/platform/ui/state';
 import { UiTexture } from '../src/platform/ui/ui-texture';
 import { UiServer } from '../src/platform/ui/ui-server';
 import { percentile } from './percentile';
+import { under, verdict } from './targets';
 
 
 class CounterState extends State {
@@ -187,8 +188,8 @@ function report(slots: number, encoding: Encoding, f: LiveFigures): void {
     ? `memory ${(first.rss / MB).toFixed(0)} → ${(last.rss / MB).toFixed(0)} MB rss (peak ${(peakRss / MB).toFixed(0)}), buffers ${(first.external / MB).toFixed(0)} → ${(last.external / MB).toFixed(0)} MB, heap ${(first.heap / MB).toFixed(0)} → ${(last.heap / MB).toFixed(0)} MB over ${first.t.toFixed(0)}–${last.t.toFixed(0)} s`
     : 'memory: run too short to sample';
   console.log(
-    `${slots} slot${slots > 1 ? 's' : ''}, ${encoding}: shown ${f.shownPerSecond.map((v) => v.toFixed(1)).join(' + ')} /s (target 30 each); ` +
-      `${(f.bytesPerSecond / MB).toFixed(2)} MB/s to the screen; host loop lag p50 ${f.lagP50.toFixed(2)} ms, p99 ${f.lagP99.toFixed(2)} ms (target < 16); ` +
+    `${slots} slot${slots > 1 ? 's' : ''}, ${encoding}: shown ${f.shownPerSecond.map((v) => v.toFixed(1)).join(' + ')} /s (target 30 each: ${verdict(f.shownPerSecond.every((v) => Math.round(v) >= 30), `${slots} slot(s), ${encoding}: shown ${f.shownPerSecond.map((v) => v.toFixed(1)).join(' + ')} /s, target 30 each`)}); ` +
+      `${(f.bytesPerSecond / MB).toFixed(2)} MB/s to the screen; host loop lag p50 ${f.lagP50.toFixed(2)} ms, p99 ${f.lagP99.toFixed(2)} ms ${under(`${slots} slot(s), ${encoding}: host loop lag p99`, f.lagP99, 16, 'ms', 2)}; ` +
       `host ${f.hostMsPerTick.toFixed(2)} ms per tick (${f.textureMsPerTick.toFixed(2)} in the textures, the rest making the pictures), ` +
       `${f.hostMsPerFrame.toFixed(2)} ms per frame (${f.framesPerSecond.toFixed(1)} frames/s)`,
   );
@@ -265,7 +266,7 @@ export default async function run(): Promise<void> {
       return out;
     }, 300);
     times.sort((a, b) => a - b);
-    console.log(`tap round trip: p50 ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms (target p99 < 16 ms, ${times.length} taps)`);
+    console.log(`tap round trip: p50 ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms ${under('tap round trip: p99', percentile(times, 99), 16, 'ms', 2)} (${times.length} taps)`);
 
     // 2. Live radargram slots.
     await liveSlots(server, browser.context, page);
