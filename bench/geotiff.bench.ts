@@ -127,10 +127,11 @@ export default async function run(): Promise<void> {
     // The whole exports, as the report job runs them.
     for (const png of [false, true]) {
       const whole = await watched(() => (png ? service.exportPngForProject(project) : service.exportForProject(project)));
+      const call = png ? 'exportPngForProject' : 'exportForProject';
       console.log(
-        `${png ? 'exportPngForProject' : 'exportForProject'}: ${whole.ms.toFixed(0)} ms in total ${under(`${png ? 'exportPngForProject' : 'exportForProject'} in total`, whole.ms, 5000, 'ms', 0)}, ` +
-          `${whole.value.path ? mb(fs.statSync(whole.value.path).size) : whole.value.reason}; host loop lag p99 ${p99(whole.lags).toFixed(1)} ms ${under(`${png ? 'exportPngForProject' : 'exportForProject'}: host loop lag p99`, p99(whole.lags), 20, 'ms')}; ` +
-          `peak RSS growth ${mb(whole.peakRss - rssBefore)} ${under(`${png ? 'exportPngForProject' : 'exportForProject'}: peak RSS growth`, (whole.peakRss - rssBefore) / 2 ** 20, 400, 'MB', 0)}`,
+        `${call}: ${whole.ms.toFixed(0)} ms in total ${under(`${call} in total`, whole.ms, 5000, 'ms', 0)}, ` +
+          `${whole.value.path ? mb(fs.statSync(whole.value.path).size) : whole.value.reason}; host loop lag p99 ${p99(whole.lags).toFixed(1)} ms ${under(`${call}: host loop lag p99`, p99(whole.lags), 20, 'ms')}; ` +
+          `peak RSS growth ${mb(whole.peakRss - rssBefore)} ${under(`${call}: peak RSS growth`, (whole.peakRss - rssBefore) / 2 ** 20, 400, 'MB', 0)}`,
       );
     }
 
