@@ -24,7 +24,7 @@ import { GpsRelayMonitor } from '../src/unit-link/positioning/gps-relay-monitor'
 import { TransmitterHold } from '../src/unit-link/transmitter-hold';
 import { Design } from '../src/ui-kit/design';
 import { UiHarness } from '../test/harness/ui-harness';
-import { under } from './targets';
+import { under, verdict } from './targets';
 
 const BROADCASTS_PER_SECOND = 3 * 4 * 2 * 1000;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -93,7 +93,7 @@ export default async function main(): Promise<void> {
   GpsStatusMenuState.prototype.build = build;
   console.log(
     `GNSS panel open, ${Math.round(broadcasts / elapsed)} handled traces a second: ${(builds / elapsed).toFixed(1)} builds a second for ${(frames / elapsed).toFixed(1)} frames` +
-      ` (target one per frame); ${(buildMs / Math.max(1, builds)).toFixed(3)} host ms per build; host loop lag p99 ${(lag.percentile(99) / 1e6).toFixed(2)} ms ${under('GNSS panel open: host loop lag p99', lag.percentile(99) / 1e6, 16, 'ms', 2)}`,
+      ` (target one per frame: ${verdict(builds <= frames, `GNSS panel open: ${builds} builds for ${frames} frames, target one per frame`)}); ${(buildMs / Math.max(1, builds)).toFixed(3)} host ms per build; host loop lag p99 ${(lag.percentile(99) / 1e6).toFixed(2)} ms ${under('GNSS panel open: host loop lag p99', lag.percentile(99) / 1e6, 16, 'ms', 2)}`,
   );
   await h.unmount();
   cart.dispose();
