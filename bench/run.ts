@@ -19,6 +19,7 @@ const files = fs
   })
   .sort();
 if (files.length === 0) console.log('No benchmarks found.');
+let endedEarly = 0;
 for (const f of files) {
   console.log(`\n== ${f}`);
   beginBenchmark(f.slice(0, -'.bench.ts'.length));
@@ -27,6 +28,7 @@ for (const f of files) {
     await mod.default();
   } catch (e) {
     // A benchmark that could not finish met none of its targets; the others still run.
+    endedEarly++;
     console.log(`${f} ended early: ${e instanceof Error ? (e.stack ?? e.message) : String(e)} ${verdict(false, `ended early: ${e instanceof Error ? e.message : String(e)}`)}`);
   }
 }
@@ -34,4 +36,4 @@ const missed = missedTargets();
 console.log(`\nload average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} at the end`);
 console.log(missed.length === 0 ? 'Every target MET.' : `MISSED (${missed.length}):`);
 for (const line of missed) console.log(`  ${line}`);
-process.exit(0);
+process.exit(endedEarly === 0 ? 0 : 1);
