@@ -187,9 +187,15 @@ function report(slots: number, encoding: Encoding, f: LiveFigures): void {
   const memText = first && last
     ? `memory ${(first.rss / MB).toFixed(0)} → ${(last.rss / MB).toFixed(0)} MB rss (peak ${(peakRss / MB).toFixed(0)}), buffers ${(first.external / MB).toFixed(0)} → ${(last.external / MB).toFixed(0)} MB, heap ${(first.heap / MB).toFixed(0)} → ${(last.heap / MB).toFixed(0)} MB over ${first.t.toFixed(0)}–${last.t.toFixed(0)} s`
     : 'memory: run too short to sample';
+  const run = `${slots} slot${slots > 1 ? 's' : ''}, ${encoding}`;
+  const shown = `${f.shownPerSecond.map((v) => v.toFixed(1)).join(' + ')} /s`;
+  // The targets are the chosen encoding's; the whole frames are there to compare it with.
+  const chosen = encoding === 'columns';
+  const shownTarget = chosen ? `(target 30 each: ${verdict(f.shownPerSecond.every((v) => Math.round(v) >= 30), `${run}: shown ${shown}, target 30 each`)})` : '(to compare with)';
+  const lagTarget = chosen ? ` ${under(`${run}: host loop lag p99`, f.lagP99, 16, 'ms', 2)}` : '';
   console.log(
-    `${slots} slot${slots > 1 ? 's' : ''}, ${encoding}: shown ${f.shownPerSecond.map((v) => v.toFixed(1)).join(' + ')} /s (target 30 each: ${verdict(f.shownPerSecond.every((v) => Math.round(v) >= 30), `${slots} slot(s), ${encoding}: shown ${f.shownPerSecond.map((v) => v.toFixed(1)).join(' + ')} /s, target 30 each`)}); ` +
-      `${(f.bytesPerSecond / MB).toFixed(2)} MB/s to the screen; host loop lag p50 ${f.lagP50.toFixed(2)} ms, p99 ${f.lagP99.toFixed(2)} ms ${under(`${slots} slot(s), ${encoding}: host loop lag p99`, f.lagP99, 16, 'ms', 2)}; ` +
+    `${run}: shown ${shown} ${shownTarget}; ` +
+      `${(f.bytesPerSecond / MB).toFixed(2)} MB/s to the screen; host loop lag p50 ${f.lagP50.toFixed(2)} ms, p99 ${f.lagP99.toFixed(2)} ms${lagTarget}; ` +
       `host ${f.hostMsPerTick.toFixed(2)} ms per tick (${f.textureMsPerTick.toFixed(2)} in the textures, the rest making the pictures), ` +
       `${f.hostMsPerFrame.toFixed(2)} ms per frame (${f.framesPerSecond.toFixed(1)} frames/s)`,
   );
