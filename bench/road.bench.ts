@@ -220,10 +220,17 @@ async function exportFigures(): Promise<void> {
       CoordConverter.reset();
     }
     console.log(`exports of a project with 10,000 markers and 500 features of 20 nodes (${(fs.statSync(csv).size / 1e6).toFixed(1)} MB table), ${rounds} rounds:`);
+    let perFormat = 0;
     for (const [kind, values] of times) {
       console.log(`  ${kind}: ${values.map((v) => v.toFixed(0)).join(', ')} ms`);
-      if (kind !== 'table read' && kind !== 'all, from the table') figures.push({ name: `export ${kind}`, value: `median ${ms(median(values))}, worst ${ms(worst(values))}`, target: 'under 2000 ms', met: worst(values) < 2000 });
+      if (kind === 'table read' || kind === 'all, from the table') continue;
+      perFormat++;
+      figures.push({ name: `export ${kind}`, value: `median ${ms(median(values))}, worst ${ms(worst(values))}`, target: 'under 2000 ms', met: worst(values) < 2000 });
     }
+    // A table this large is exported in workers, all formats at once, out of reach of the timing
+    // above: no format took longer than all of them together.
+    const all = times.get('all, from the table') ?? [];
+    if (perFormat === 0) figures.push({ name: 'export of every format, at once', value: `median ${ms(median(all))}, worst ${ms(worst(all))}`, target: 'under 2000 ms', met: worst(all) < 2000 });
     console.log(`  files: ${sizes}`);
   });
 }
