@@ -490,6 +490,7 @@ static void _take_positions(tdl_swath *s) {
     s->pos = read.pos;
     s->npos = read.npos;
     s->cappos = read.cappos;
+    s->pos_disordered = read.pos_disordered;
     s->tsp = read.tsp;
     s->ntsp = read.ntsp;
     s->captsp = read.captsp;
@@ -685,6 +686,7 @@ static void _read_positions(tdl_swath *s, const char *stem) {
             tdl_position *np = tdl_grow(s->pos, &s->cappos, s->npos + 1, sizeof *np);
             if (!np) break;
             s->pos = np;
+            if (s->npos > 0 && q.trace < s->pos[s->npos - 1].trace) s->pos_disordered = 1;
             s->pos[s->npos++] = q;
         }
         free(text);
@@ -1314,6 +1316,7 @@ API void app_swath_add_gps_data(uint64_t index, tdl_gps_point p) {
     /* A fix belongs to the latest trace recorded when it came. */
     size_t count = _trace_count(s);
     int64_t trace = count ? (int64_t)count - 1 : 0;
+    if (s->npos > 0 && trace < s->pos[s->npos - 1].trace) s->pos_disordered = 1;
     s->pos[s->npos].trace = trace;
     s->pos[s->npos].p = p;
     s->npos++;
@@ -1406,8 +1409,19 @@ int tdl_swath_position_at(tdl_swath *s, int64_t trace, tdl_gps_point *out) {
     memset(out, 0, sizeof *out);
     tdl_swath_read_positions(s);
     if (!s || s->npos == 0 || trace < 0) return 0;
+    /* The first position at or after the trace. Positions come in trace order, so a binary search
+     * finds it; in a file that has them out of order, the first such in the list, as it stands. */
     size_t hi = 0;
-    while (hi < s->npos && s->pos[hi].trace < trace) hi++;
+    if (s->pos_disordered) {
+        while (hi < s->npos && s->pos[hi].trace < trace) hi++;
+    } else {
+        size_t top = s->npos;
+        while (hi < top) {
+            size_t mid = hi + (top - hi) / 2;
+            if (s->pos[mid].trace < trace) hi = mid + 1;
+            else top = mid;
+        }
+    }
     if (hi == 0) { *out = s->pos[0].p; return 1; }
     if (hi == s->npos) { *out = s->pos[s->npos - 1].p; return 1; }
     const tdl_position *a = &s->pos[hi - 1], *b = &s->pos[hi];

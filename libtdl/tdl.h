@@ -97,6 +97,7 @@ typedef struct {
     int first_number;    /* the trace number of the first position (0 or 1), -1 until the first trace */
     tdl_channel *ch;
     tdl_position *pos; size_t npos, cappos;
+    int pos_disordered;  /* a position stands at an earlier trace than the one before it (a hand-edited file) */
     char *positions_stem; /* a profile on disk whose positions are not read yet: its file stem */
     int positions_state;  /* whether they are read, waiting for a reader, or being read (project.c) */
     tdl_tsp_point *tsp; size_t ntsp, captsp;

@@ -222,6 +222,37 @@ describe('a recorded project', () => {
     expect(bindings.app_get_swath_info(id)).toMatchObject({ traces: 10, bits: 32, samples: 128 });
   });
 
+  it('places a trace between the fixes around it, in a file that lists them out of trace order too', () => {
+    const folder = create('Fixes');
+    sendRadarSettings(1);
+    const id = bindings.app_create_swath(1, 16, 64);
+    bindings.app_start_collecting(id);
+    const at = (lat: number) => ({ time_ms: 0, latitude: lat, longitude: 10, altitude: 0, fix_quality: 1, hdop: 1, satellites: 5 });
+    // Fixes at traces 0, 9, 9 (a second one before the next trace) and 19, of 30 traces.
+    const fixes: Record<number, number[]> = { 0: [50], 9: [51, 52], 19: [53] };
+    for (let t = 0; t < 30; t++) {
+      bindings.app_collect_trace(0, t, syntheticTrace(t, 0, 64, 16));
+      for (const lat of fixes[t] ?? []) bindings.app_swath_add_gps_data(id, at(lat));
+    }
+    bindings.app_stop_collecting();
+    const latitudeAt = (trace: number) => bindings.app_swath_get_coordinate_at_trace(id, trace).latitude;
+    const inOrder: Array<[number, number]> = [
+      [0, 50], [5, 50 + 5 / 9], [8, 50 + 8 / 9], [9, 51], [10, 52.1], [18, 52.9], [19, 53], [25, 53], [29, 53], [30, 0],
+    ];
+    for (const [trace, lat] of inOrder) expect(latitudeAt(trace), `trace ${trace}`).toBeCloseTo(lat, 9);
+
+    // The same profile read back from a file whose rows were put out of order by hand.
+    bindings.app_unload_project();
+    const gps = path.join(folder, 'Fixes_0001.gps');
+    const rows = fs.readFileSync(gps, 'utf8').trim().split('\n');
+    const moved = rows.map((r, i) => r.replace(/^\d+/, String([0, 20, 10, 25][i])));
+    fs.writeFileSync(gps, moved.join('\n') + '\n');
+    expect(bindings.app_load_project(path.join(folder, 'Fixes_0001_0.tdlh'))).toBe(true);
+    // The first fix at or after the trace in the file's order, and the one before it in the file.
+    const outOfOrder: Array<[number, number]> = [[0, 50], [15, 50.75], [20, 51], [22, 52 + (12 / 15)], [26, 53]];
+    for (const [trace, lat] of outOfOrder) expect(latitudeAt(trace), `trace ${trace}`).toBeCloseTo(lat, 9);
+  });
+
   it('keeps a reference-line project in its ".mlproj" file with spacing and profile list', () => {
     bindings.app_set_radar_positioning(0);
     bindings.app_set_radar_relative_distance(0.5);
