@@ -21,6 +21,12 @@ export interface ShownMarker {
   readonly label: string;
 }
 
+/** The passes of the open project as the markers need them: their identifiers, and the stored positions read so far. */
+export interface ShownMarkerPasses {
+  swathIdentifierByIndex(index: number): number | null;
+  readonly positions?: { isSwathComplete(index: number): boolean; total(index: number): number };
+}
+
 /**
  * The markers the maps show, pass by pass, channel by channel, in the
  * library's order: not deleted, of a standard the app knows, at their
@@ -29,7 +35,8 @@ export interface ShownMarker {
  * from the library again only when its markers, traces or stored positions
  * changed, or after `forget` (the markers were updated: one deleted or undone
  * keeps the count). A frame of a project of hundreds of passes so asks the
- * library a few counts a pass, not every marker and its position.
+ * library a few counts a pass, not every marker and its position. A pass
+ * other than the last is shown once the positions store has read it whole.
  */
 export class ShownMarkers {
   private _passes: Array<{ key: string; markers: ShownMarker[] } | undefined> = [];
@@ -39,17 +46,23 @@ export class ShownMarkers {
     this._passes = [];
   }
 
-  of(swaths: { swathIdentifierByIndex(index: number): number | null }, manager: MarkerManagerLink | null): ShownMarker[] {
+  of(swaths: ShownMarkerPasses, manager: MarkerManagerLink | null): ShownMarker[] {
     const out: ShownMarker[] = [];
     const channels = manager?.markerChannels ?? [0];
     const n = bindings.app_get_num_swaths();
     if (this._passes.length > n) this._passes.length = n;
+    const stored = swaths.positions ?? null;
     for (let swathIndex = 0; swathIndex < n; swathIndex++) {
       const identifier = swaths.swathIdentifierByIndex(swathIndex);
       if (identifier === null) continue;
+      // A pass whose positions are still read in the background shows its markers once they are in,
+      // as its track does: asking the library for them now would wait for its reading, pass after pass.
+      const last = swathIndex === n - 1;
+      if (stored && !last && !stored.isSwathComplete(swathIndex)) continue;
+      const positions = stored && !last ? stored.total(swathIndex) : bindings.app_swath_num_coordinates(swathIndex);
       const info = bindings.app_get_swath_info(swathIndex);
       const counts = channels.map((channel) => bindings.app_get_num_markers(identifier, channel));
-      const key = `${identifier}|${info.traces}|${info.channels}|${bindings.app_swath_num_coordinates(swathIndex)}|${channels.join(',')}|${counts.join(',')}`;
+      const key = `${identifier}|${info.traces}|${info.channels}|${positions}|${channels.join(',')}|${counts.join(',')}`;
       let pass = this._passes[swathIndex];
       if (!pass || pass.key !== key) {
         pass = { key, markers: _passMarkers(swathIndex, identifier, info, channels, counts, manager) };

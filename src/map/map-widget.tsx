@@ -174,7 +174,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
       [ProjectViewState.onManualMapScreenshot, on(this._manualCapture)],
       [ProjectViewState.onInterpretationScreenshot, on(this._featureCapture)],
       // A large project's positions come in the background: each pass gets its track once read.
-      [ServiceLocator.get(SwathManager).positions.onRead, on(this._updatePolylines)],
+      [ServiceLocator.get(SwathManager).positions.onRead, on(this._updatePolylinesAndMarkers)],
     ]);
   }
 
@@ -188,6 +188,12 @@ export class _MapState extends EventManagement<MapWidgetProps> {
 
   private _featureCapture(args: InterpretationScreenshotArgs): void {
     void this._captures._takeInterpretationScreenshot(args instanceof InterpretationScreenshotArgs ? args : null);
+  }
+
+  /** Positions of more passes were read: their tracks and their markers come. */
+  private _updatePolylinesAndMarkers(): void {
+    this._updatePolylines();
+    void this._updateMarkers();
   }
 
   private _updateMarkersNow(): void {
