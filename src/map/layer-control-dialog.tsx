@@ -4,10 +4,10 @@ import type { ReactNode } from 'react';
 import { UserMessage, UserMessageType } from '../core/user-message';
 import { MessageManager } from '../core/user-message-manager';
 import { ServiceLocator } from '../platform/service-locator';
-import { Tooltip } from '../platform/ui/controls';
+import { LazyList, Tooltip } from '../platform/ui/controls';
 import { FilePicker } from '../platform/ui/file-picker';
 import { NavigatorState, routeOf, showDialog } from '../platform/ui/navigator';
-import { Alignment, Box, Column, Expanded, GestureDetector, Icon, Row, ScrollNode, Text } from '../platform/ui/primitives';
+import { Alignment, Box, Column, Expanded, GestureDetector, Icon, Row, Text } from '../platform/ui/primitives';
 import { State, statefulWidget } from '../platform/ui/state';
 import { UploadError } from '../platform/ui/upload-inbox';
 import { FileManager } from '../projects/file-manager';
@@ -20,6 +20,8 @@ import { LayerManager } from './layers/layer-manager';
 const _blue = '#003974';
 const _grey = '#999999';
 const _red = BRAND_RED;
+/** A layer row's height: its icon buttons (a 24 px icon padded by 8 px). */
+const _rowExtent = 40;
 /** The largest file the dialog takes in: big orthophotos come as GeoTIFFs of a few hundred MB. */
 export const LAYER_UPLOAD_MAX_BYTES = 2 * 1024 * 1024 * 1024;
 
@@ -137,10 +139,10 @@ export class _LayerControlDialogState extends State<LayerControlDialogProps> {
             <Text style={Design.labelSmall}>{layerDialogHint}</Text>
             <Box height={24 * u} />
             {layers.length > 0 ? (
-              <Box maxHeight={Layout.screenHeight * 0.5} width="infinity">
-                <ScrollNode testKey="layer-rows" width="infinity">
-                  <Column mainAxisSize="min" crossAxisAlignment="stretch">{layers.map((l) => this._layerRow(l))}</Column>
-                </ScrollNode>
+              // Only the rows seen are built: a ZIP of thousands of small files leaves as many layers.
+              <Box height={Math.min(layers.length * _rowExtent, Layout.screenHeight * 0.5)} width="infinity">
+                <LazyList testKey="layer-rows" itemCount={layers.length} itemExtent={_rowExtent}
+                  itemKey={(i) => `${layers[i]!.type.memberName}:${layers[i]!.fileName}`} itemBuilder={(i) => this._layerRow(layers[i]!)} />
               </Box>
             ) : (
               <Box padding={{ vertical: 24 * u }}>

@@ -113,6 +113,18 @@ describe('the map layers dialog', () => {
     expect(rows(h)).toEqual(['late.kml', 'next.kml']);
   });
 
+  it('builds only the rows in view of a long list, in the order imported', async () => {
+    const src = scratchDir('src');
+    const names = Array.from({ length: 150 }, (_, i) => `p${String(i).padStart(3, '0')}.kml`);
+    const h = await mountDialog();
+    picker.answers.push(names.map((n, i) => writeFile(src, n, pointKml(`P${i}`, 15 + i * 1e-4))));
+    await h.tap('layer-add');
+    for (let i = 0; i < 200 && world.manager.layers.length < names.length; i++) await settle(h);
+    await settle(h);
+    // The screen's 800 px stand in for the list's view until it tells its height: 20 rows seen and 20 below.
+    expect(rows(h)).toEqual(names.slice(0, 40));
+  });
+
   it('tells the user why a refused upload imported nothing', async () => {
     const pushed: string[] = [];
     ServiceLocator.registerSingleton(MessageManager, { pushMessage: (m: { text: string }) => pushed.push(m.text) } as unknown as MessageManager);
