@@ -57,8 +57,11 @@ async function makeFiles(folder: string): Promise<{ line: string; named: string;
   return { line, named, zip };
 }
 
-/** Picks `file` in the Map layers dialog as a user does; the time from the tap on Add to its row (or `until`) in the dialog. */
-async function importLayer(s: Screen, file: string, until = shown(`layer-row-${path.basename(file)}`)): Promise<number> {
+/**
+ * Picks `file` in the Map layers dialog as a user does; the time from the tap on Add to its row (or
+ * `until`) in the dialog. `check` looks at the dialog before it is closed.
+ */
+async function importLayer(s: Screen, file: string, until = shown(`layer-row-${path.basename(file)}`), check?: () => Promise<void>): Promise<number> {
   if ((await s.key('layer-control-dialog').count()) === 0) {
     await s.key('layer-button').first().click();
     await s.key('layer-control-dialog').waitFor();
@@ -69,6 +72,7 @@ async function importLayer(s: Screen, file: string, until = shown(`layer-row-${p
     await s.key('layer-add').click();
     await (await chooser).setFiles(file);
   }, until, 30 * 60_000);
+  await check?.();
   await s.key('layer-close').click();
   await s.key('layer-control-dialog').waitFor({ state: 'detached' });
   return t;
@@ -114,7 +118,18 @@ export default async function main(): Promise<void> {
         if (!zipOnly) await run.step('Home', MEMORY, () => s.timeTap(() => s.leftBar('home'), shown('root-new-project')));
         await newProjectRecording(run);
         await run.step('map layout', MEMORY, () => s.timeTap('split-view-map', shown('map-split-view')));
-        await run.step('import a ZIP of 10,000 small KML files', { timeMs: 130_000, deadlineMs: 20 * 60_000, ...MEMORY }, () => importLayer(s, files.zip, shown('layer-row-record_09999.kml')));
+        await run.step('import a ZIP of 10,000 small KML files', { timeMs: 130_000, deadlineMs: 20 * 60_000, ...MEMORY }, async () => {
+          // The dialog reads its list again once the whole import is done, so the ZIP's first row shows then; its
+          // rows are built as they are scrolled to, and the last one shows that every file was imported.
+          const atEnd = async (): Promise<void> => {
+            await s.page.evaluate(() => {
+              const list = document.querySelector('[data-key="layer-rows"]');
+              if (list) list.scrollTop = list.scrollHeight;
+            });
+            await s.key('layer-row-record_09999.kml').waitFor({ timeout: 60_000 });
+          };
+          return importLayer(s, files.zip, shown('layer-row-record_00000.kml'), atEnd);
+        });
       },
     );
   } finally {
