@@ -19,6 +19,11 @@ export const sliceBudgetMs = 8;
 const _readAtOnce = positionsPerSlice;
 /** Positions read between two looks at the clock within a slice. */
 const _stepPositions = 512;
+/**
+ * Readers are told of profiles read at most this often while a large project is read: each telling
+ * draws the maps again, and a project of hundreds of profiles would draw them hundreds of times.
+ */
+export const toldEveryMs = 250;
 /** A profile longer than this gets its levels of detail in the background worker, not in a slice. */
 const _detailInSliceMost = 20_000;
 const _lineDetailModule = new URL('../core/geometry/line-detail.ts', import.meta.url);
@@ -192,6 +197,9 @@ export class ProfilePositions {
   /** The centre of a few positions of each profile, until all are read. */
   private _sampledCentre: [number, number] | null = null;
   private _waiting: Array<() => void> = [];
+  /** When the readers were last told of profiles read, and whether some were read since. */
+  private _toldAt = -Infinity;
+  private _untold = false;
   /** Slices run, and the most positions one of them read; tests read them. */
   slicesRun = 0;
   largestSlice = 0;
@@ -378,9 +386,8 @@ export class ProfilePositions {
     for (let i = 0; i < this._swaths.length && read < positionsPerSlice; i++) {
       const s = this._swaths[i]!;
       if (!s.counted) {
-        // The library may read the profile's file now; that costs about as much as reading its positions.
+        // The library may read the profile's file now, or have read it on a thread of its own: the clock tells.
         s.countIn(this._native, i);
-        read += s.total >> 1;
         if (clock.monotonic() - started >= sliceBudgetMs) break;
       }
       if (s.isComplete) {
@@ -405,7 +412,13 @@ export class ProfilePositions {
     this.slicesRun++;
     this.largestSlice = Math.max(this.largestSlice, read);
     if (this._swaths.some((s) => !s.isComplete || _lacksDetail(s))) this._schedule();
-    if (completed) this.onRead.broadcast();
+    this._untold ||= completed;
+    const now = clock.monotonic();
+    if (this._untold && (this.isComplete || now - this._toldAt >= toldEveryMs)) {
+      this._untold = false;
+      this._toldAt = now;
+      this.onRead.broadcast();
+    }
     this._settle();
   }
 

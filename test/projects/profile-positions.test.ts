@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LibtdlBindings } from '../../src/native/bindings';
 import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
-import { MeanDirection, positionsPerSlice, ProfilePositions, sliceBudgetMs } from '../../src/projects/profile-positions';
+import { MeanDirection, positionsPerSlice, ProfilePositions, sliceBudgetMs, toldEveryMs } from '../../src/projects/profile-positions';
 
 afterEach(() => ServiceLocator.reset());
 
@@ -46,8 +46,8 @@ describe('the positions of the open project', () => {
     await done;
     expect(positions.slicesRun).toBeGreaterThanOrEqual(120_000 / positionsPerSlice);
     expect(positions.largestSlice).toBeLessThanOrEqual(positionsPerSlice);
-    // Each slice here completes a profile or two, and says so once.
-    expect(told).toBe(positions.slicesRun);
+    // The first profiles read are told at once, the rest, read within the next 250 ms, once all are in.
+    expect(told).toBe(2);
     const sum = new MeanDirection();
     for (const p of lib.data.flat()) sum.add(p[0], p[1]);
     const [lat, lon] = positions.centre()!;
@@ -55,6 +55,30 @@ describe('the positions of the open project', () => {
     expect(early[0]).toBeCloseTo(sum.centre![0], 5);
     expect(positions.line(59).length).toBe(2_000);
     expect(positions.bounds()).toEqual({ south: 59, west: 18, north: 59 + 1999e-6, east: 18 + 59e-5 });
+  });
+
+  it('tells its readers of profiles read at most every 250 ms, and at once when all are in', async () => {
+    const clock = FakeClock.install();
+    const lib = createLibrary(60, 2_000);
+    // A read costs 20 µs of the clock: the project takes a few seconds of slices.
+    const read = lib.native.app_swath_get_coordinate;
+    (lib.native as { app_swath_get_coordinate: typeof read }).app_swath_get_coordinate = (i, k) => {
+      if (lib.reads % 50 === 0) clock.blockingSleep(1);
+      return read(i, k);
+    };
+    const positions = new ProfilePositions(lib.native);
+    const toldAt: number[] = [];
+    let toldComplete = false;
+    positions.onRead.subscribe(() => {
+      toldAt.push(clock.monotonic());
+      toldComplete = positions.isComplete;
+    });
+    positions.sync(lib.listed());
+    while (!positions.isComplete) await clock.advance(1);
+    const gaps = toldAt.slice(1).map((t, i) => t - toldAt[i]!);
+    expect(toldAt.length).toBeGreaterThan(2);
+    expect(gaps.slice(0, -1).every((g) => g >= toldEveryMs)).toBe(true);
+    expect(toldComplete).toBe(true);
   });
 
   it('reads only what is new: the profile being recorded, a profile that came, and afresh another project', () => {
