@@ -179,7 +179,10 @@ int tdl_slice_compute(tdl_slice *v, tdl_swath *s, const tdl_slice_setup *st, dou
             memset(v->bg.sum, 0, n * sizeof(double));
         }
         for (size_t tr = v->work_tr; tr < ntr; tr++) {
-            if (((tr - v->work_tr) & 31) == 31 && tdl_now_ms() > deadline) {
+            /* The clock every few traces: a read that misses the cache waits for the disk or for a
+             * drawing thread's lock, and 32 of those held the app's one thread for 60-100 ms. A call
+             * still does a few, so that a loaded machine's ticks keep up with a recording. */
+            if (tr - v->work_tr >= 8 && tdl_now_ms() > deadline) {
                 v->work_tr = tr;
                 free(t);
                 return 0;
