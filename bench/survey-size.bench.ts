@@ -82,6 +82,20 @@ async function openMapTypes(s: Screen, type: string): Promise<void> {
   await s.key(`map-type-${type}`).waitFor();
 }
 
+/**
+ * Runs one part of the survey's road; a part that fails (its step printed why) leaves the page
+ * loaded again on the project page for the next, so that one run gives every figure it can.
+ */
+async function part(s: Screen, name: string, body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (e) {
+    console.log(`    the ${name} part ended early (${(e as Error).message.split('\n')[0]}); the page is loaded again for the next part`);
+    await s.page.reload();
+    await s.page.locator('[data-key="play-button"]:visible, [data-key="stop-button"]:visible, [data-key="page-library"]:visible').first().waitFor({ timeout: 10 * 60_000 });
+  }
+}
+
 async function surveyRun(profiles: number): Promise<void> {
   const fixture = await cachedSurvey(profiles);
   const name = surveyProjectName(profiles);
@@ -101,7 +115,7 @@ async function surveyRun(profiles: number): Promise<void> {
       return t;
     });
 
-    if (parts.has('map')) {
+    if (parts.has('map')) await part(s, 'map', async () => {
       await run.step('map layout with the tracks', { timeMs: 3000, ...memory }, async () => {
         const t0 = performance.now();
         const shownMs = await s.timeTap('split-view-map', shown('map-split-view'));
@@ -114,9 +128,9 @@ async function surveyRun(profiles: number): Promise<void> {
         await s.timeTap('split-view-split', `${shown('map-split-view')} && ${shown('play-button')}`);
         return (await s.steady(() => s.mapTrackPixels(), t0)).ms;
       });
-    }
+    });
 
-    if (parts.has('plan')) {
+    if (parts.has('plan')) await part(s, 'plan', async () => {
       await run.step('plan view (map type none) shown', { timeMs: 3000, ...memory }, async () => {
         await openMapTypes(s, 'none');
         return s.timeTap('map-type-none', `b.trackPixels('plan-view') > 0`);
@@ -147,9 +161,9 @@ async function surveyRun(profiles: number): Promise<void> {
         console.log(`    ${fps.toFixed(1)} frames a second while dragging the map`);
         return null;
       });
-    }
+    });
 
-    if (parts.has('play')) {
+    if (parts.has('play')) await part(s, 'play', async () => {
       await run.step('Play → Stop shown', { timeMs: 1000, ...memory }, async () => {
         const t = await s.timeTap('play-button', shown('stop-button'));
         await page.waitForTimeout(3000);
@@ -161,11 +175,11 @@ async function surveyRun(profiles: number): Promise<void> {
         if (await s.shows('recover-traces-dialog', 1500)) await page.locator('[data-key="recover-traces-dialog"]').waitFor({ state: 'detached', timeout: 300_000 });
         return t;
       });
-    }
+    });
 
-    if (parts.has('report')) await run.step('field report and every export', memory, () => makeEveryReport(s));
+    if (parts.has('report')) await part(s, 'report', async () => void (await run.step('field report and every export', memory, () => makeEveryReport(s))));
 
-    if (parts.has('rename')) {
+    if (parts.has('rename')) await part(s, 'rename', async () => {
       const renamed = `${name}_renamed`;
       await run.step('rename', memory, async () => {
         await s.leftBar('library');
@@ -180,7 +194,7 @@ async function surveyRun(profiles: number): Promise<void> {
       });
       // The library's page has the app bar's menu too.
       await run.step('Home', memory, () => s.timeTap(() => s.leftBar('home'), shown('root-new-project')));
-    }
+    });
   });
 }
 
