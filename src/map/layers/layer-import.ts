@@ -144,7 +144,7 @@ export class LayerImport {
       }
     } finally {
       host.forgetAhead();
-      for (const folder of [...unpackFolders, `${session.layersPath}${stagingName}`]) await fsp.rm(folder, { recursive: true, force: true });
+      for (const folder of [...unpackFolders, `${session.layersPath}${stagingName}`]) await _removeInTurns(folder);
     }
     const messages = host.messages();
     const warn = (title: string, text: string): void => messages.pushMessage(new UserMessage(UserMessageType.warning, title, text, true));
@@ -182,4 +182,14 @@ export class LayerImport {
     const layer = Layer.fromFilePath(p);
     return this._host.layers.some((l) => l.equals(layer));
   }
+}
+
+/**
+ * Removes a folder entry by entry. Removed in one call, a ZIP's thousands of unpacked files were
+ * unlinked all at once, and their thousands of answers held the event loop for over 100 ms.
+ */
+async function _removeInTurns(folder: string): Promise<void> {
+  const names = await fsp.readdir(folder).catch(() => [] as string[]);
+  for (const name of names) await fsp.rm(`${folder}/${name}`, { recursive: true, force: true });
+  await fsp.rm(folder, { recursive: true, force: true });
 }
