@@ -19,7 +19,7 @@
 // library 500` one library, `survey-size survey 50 100` some. Fixtures are made only when the
 // cache lacks them. SURVEY_BENCH_PROFILES=<folder> keeps a CPU profile of the host for each step
 // (with a summary beside it); SURVEY_BENCH_TRACE=<folder> keeps a Chromium performance trace of
-// the library steps; SURVEY_BENCH_KEEP keeps the run's storage root; SURVEY_BENCH_PARTS (some of
+// the library steps and of the map layout; SURVEY_BENCH_KEEP keeps the run's storage root; SURVEY_BENCH_PARTS (some of
 // map,plan,play,report,rename) runs only those parts of the survey's road after the open.
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -101,6 +101,7 @@ async function surveyRun(profiles: number): Promise<void> {
   const name = surveyProjectName(profiles);
   const memory = { memoryBytes: GB };
   const parts = chosenParts();
+  const traceDir = process.env.SURVEY_BENCH_TRACE ? path.resolve(process.env.SURVEY_BENCH_TRACE) : null;
   await withRun(`survey of ${profiles} profiles`, setting(fixture), async (run) => {
     const s = run.screen;
     const page = s.page;
@@ -117,11 +118,16 @@ async function surveyRun(profiles: number): Promise<void> {
 
     if (parts.has('map')) await part(s, 'map', async () => {
       await run.step('map layout with the tracks', { timeMs: 3000, ...memory }, async () => {
-        const t0 = performance.now();
-        const shownMs = await s.timeTap('split-view-map', shown('map-split-view'));
-        const tracks = await s.steady(() => s.mapTrackPixels(), t0);
-        console.log(`    map shown after ${ms(shownMs)}, its tracks steady after ${ms(tracks.ms)} (${tracks.pixels} track pixels sampled)`);
-        return tracks.ms;
+        const trace = traceDir ? await startTrace(page) : null;
+        try {
+          const t0 = performance.now();
+          const shownMs = await s.timeTap('split-view-map', shown('map-split-view'));
+          const tracks = await s.steady(() => s.mapTrackPixels(), t0);
+          console.log(`    map shown after ${ms(shownMs)}, its tracks steady after ${ms(tracks.ms)} (${tracks.pixels} track pixels sampled)`);
+          return tracks.ms;
+        } finally {
+          await trace?.stop(path.join(traceDir!, `survey-${profiles}-map-layout.trace.json`));
+        }
       });
       await run.step('back to the split view', { timeMs: 3000, ...memory }, async () => {
         const t0 = performance.now();
