@@ -190,10 +190,13 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     void this._captures._takeInterpretationScreenshot(args instanceof InterpretationScreenshotArgs ? args : null);
   }
 
-  /** Positions of more passes were read: their tracks and their markers come. */
+  /**
+   * Positions of more passes were read: their tracks come, and once every pass is read, their
+   * markers (the screen's map fades its markers in again at each change of them).
+   */
   private _updatePolylinesAndMarkers(): void {
     this._updatePolylines();
-    void this._updateMarkers();
+    if (this._swathManager.positions.isComplete) void this._updateMarkers();
   }
 
   private _updateMarkersNow(): void {
