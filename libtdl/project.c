@@ -356,7 +356,8 @@ static void _fill_header(tdl_swath *s, uint64_t channel) {
     _header_putf(h, "CH_X_OFFSET", "%.3f", rc.x_offset);
     _header_putf(h, "CH_Y_OFFSET", "%.3f", rc.y_offset);
     _header_putf(h, "GPS POLE HEIGHT", "%.3f", r->pole_height);
-    _header_putf(h, "MEASUREMENT DIRECTION", "%d", r->forward ? 0 : 1);
+    /* The value form the app writes and reads back in this header: 1 forward, -1 backward. */
+    _header_put(h, "MEASUREMENT DIRECTION", r->forward ? "1" : "-1");
     if (r->positioning == 0) _header_putf(h, "RELATIVE DISTANCE", "%.3f", r->relative_distance);
     _header_putf(h, "START TEMPERATURE", "%.2f", r->has_temperature ? r->temperature : 0.0);
     _header_putf(h, "STOP TEMPERATURE", "%.2f", r->has_temperature ? r->temperature : 0.0);

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { GprUnitMeasurementDirection } from '../../src/core/domain/gpr-unit-measurement-direction';
 import { bindings } from '../../src/native/bindings';
 import { recordProfile, sendRadarSettings, type Session, startLibrary, syntheticTrace } from './native-fixture';
 
@@ -76,6 +77,18 @@ describe('a recorded project', () => {
     expect(h(0, 'POSITIONING')).toBe('2');
     expect(h(0, 'SOIL VELOCITY')).toBe('100.0');
     expect(h(0, 'LAST TRACE')).toBe('3');
+  });
+
+  it('writes the unit\'s measurement direction in the form the app reads it back', () => {
+    create('Direction');
+    for (const forward of [true, false]) {
+      sendRadarSettings(1);
+      bindings.app_set_radar_direction(forward);
+      const id = bindings.app_create_swath(1, 16, 16);
+      const entry = bindings.app_get_header(id, 0, 'MEASUREMENT DIRECTION');
+      expect(GprUnitMeasurementDirection.from(Number(entry)), `forward ${forward}`)
+        .toBe(forward ? GprUnitMeasurementDirection.forward : GprUnitMeasurementDirection.backward);
+    }
   });
 
   it('keeps the earlier traces and positions of a reopened profile when recording goes on in it', () => {
