@@ -667,6 +667,10 @@ static int _gps_row(const char *line, tdl_position *q) {
         !_next_real(&line, &q->p.longitude) || !_next_real(&line, &q->p.altitude) || !_next_whole(&line, &fix) ||
         !_next_real(&line, &q->p.hdop) || !_next_whole(&line, &satellites))
         return 0;
+    /* What the recording would not have written is damage, not a place. */
+    if (!isfinite(q->p.latitude) || !isfinite(q->p.longitude) || fabs(q->p.latitude) > 90 ||
+        fabs(q->p.longitude) > 180)
+        return 0;
     q->trace = trace;
     q->p.time_ms = t;
     q->p.fix_quality = (int)fix;
@@ -674,16 +678,41 @@ static int _gps_row(const char *line, tdl_position *q) {
     return 1;
 }
 
+/* A position file's text, or none. A file cut short or part overwritten (a zeroed block after a power
+ * loss) keeps its readable rows: a NUL ends a row as a line break does, not the file. */
+static char *_position_text(const char *path) {
+    size_t n = 0;
+    char *text = path ? tdl_read_file(path, &n) : NULL;
+    for (size_t i = 0; text && i < n; i++)
+        if (text[i] == 0) text[i] = '\n';
+    return text;
+}
+
+static void _log_left_out(const char *path, size_t rows) {
+    if (rows) tdl_log("WARN ", "%s: %zu damaged rows could not be read and are left out", path, rows);
+}
+
+static int _tsp_row(const char *line, tdl_tsp_point *q) {
+    long long trace, t, arr;
+    if (sscanf(line, "%lld\t%lld\t%lf\t%lf\t%lf\t%d\t%lld", &trace, &t, &q->x, &q->y, &q->height, &q->quality,
+               &arr) != 7)
+        return 0;
+    q->trace = trace;
+    q->time_ms = t;
+    q->arrival_ms_of_day = arr;
+    return 1;
+}
+
 /* Reads a profile's position files into `s`, which holds none yet; no lock is taken. */
 static void _read_positions(tdl_swath *s, const char *stem) {
     char *path = _with(stem, ".gps");
-    char *text = path ? tdl_read_file(path, NULL) : NULL;
-    free(path);
+    char *text = _position_text(path);
+    size_t damaged = 0;
     if (text) {
         char *save = NULL;
         for (char *line = strtok_r(text, "\n", &save); line; line = strtok_r(NULL, "\n", &save)) {
             tdl_position q = {0};
-            if (!_gps_row(line, &q)) continue;
+            if (!_gps_row(line, &q)) { damaged++; continue; }
             tdl_position *np = tdl_grow(s->pos, &s->cappos, s->npos + 1, sizeof *np);
             if (!np) break;
             s->pos = np;
@@ -691,28 +720,26 @@ static void _read_positions(tdl_swath *s, const char *stem) {
             s->pos[s->npos++] = q;
         }
         free(text);
+        _log_left_out(path, damaged);
     }
-    path = _with(stem, ".tsp");
-    text = path ? tdl_read_file(path, NULL) : NULL;
     free(path);
+    path = _with(stem, ".tsp");
+    text = _position_text(path);
+    damaged = 0;
     if (text) {
         char *save = NULL;
         for (char *line = strtok_r(text, "\n", &save); line; line = strtok_r(NULL, "\n", &save)) {
-            long long trace, t, arr;
             tdl_tsp_point q = {0};
-            if (sscanf(line, "%lld\t%lld\t%lf\t%lf\t%lf\t%d\t%lld", &trace, &t, &q.x, &q.y, &q.height, &q.quality,
-                       &arr) != 7)
-                continue;
-            q.trace = trace;
-            q.time_ms = t;
-            q.arrival_ms_of_day = arr;
+            if (!_tsp_row(line, &q)) { damaged++; continue; }
             tdl_tsp_point *nt = tdl_grow(s->tsp, &s->captsp, s->ntsp + 1, sizeof *nt);
             if (!nt) break;
             s->tsp = nt;
             s->tsp[s->ntsp++] = q;
         }
         free(text);
+        _log_left_out(path, damaged);
     }
+    free(path);
 }
 
 static tdl_channel *_new_channels(uint64_t n) {

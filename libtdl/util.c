@@ -4,6 +4,7 @@
 #include <errno.h>
 #include <fcntl.h>
 #include <math.h>
+#include <pthread.h>
 #include <stdarg.h>
 #include <stdlib.h>
 #include <string.h>
@@ -62,12 +63,17 @@ void tdl_buf_free(tdl_buf *b) {
 }
 
 static char *g_log_path;
+/* The library's own threads log too, while the app may move the log to the next day's file. */
+static pthread_mutex_t g_log_lock = PTHREAD_MUTEX_INITIALIZER;
 
-void tdl_set_log_path(const char *path) { tdl_set_text(&g_log_path, path); }
+void tdl_set_log_path(const char *path) {
+    pthread_mutex_lock(&g_log_lock);
+    tdl_set_text(&g_log_path, path);
+    pthread_mutex_unlock(&g_log_lock);
+}
 
 /* Lines go into the app's own daily log, in its line form, so one file tells the whole story. */
 void tdl_log(const char *level, const char *fmt, ...) {
-    if (!g_log_path || !*g_log_path) return;
     char msg[1024];
     va_list ap;
     va_start(ap, fmt);
@@ -82,11 +88,14 @@ void tdl_log(const char *level, const char *fmt, ...) {
                      (int)(tv.tv_usec / 1000), level, msg);
     if (n <= 0) return;
     if ((size_t)n >= sizeof line) n = sizeof line - 1;
-    int fd = open(g_log_path, O_WRONLY | O_APPEND | O_CLOEXEC);
-    if (fd < 0) return;
-    ssize_t w = write(fd, line, (size_t)n);
-    (void)w;
-    close(fd);
+    pthread_mutex_lock(&g_log_lock);
+    int fd = g_log_path && *g_log_path ? open(g_log_path, O_WRONLY | O_APPEND | O_CLOEXEC) : -1;
+    if (fd >= 0) {
+        ssize_t w = write(fd, line, (size_t)n);
+        (void)w;
+        close(fd);
+    }
+    pthread_mutex_unlock(&g_log_lock);
 }
 
 void tdl_uuid(char out[37]) {

@@ -137,12 +137,31 @@ describe('a recorded project', () => {
     recordProfile({ channels: 1, traces: 3, samples: 16 });
     bindings.app_unload_project();
     const numbers = ['59.3293', '-33.500000000001', '18.06864711234567', '1e-7', '-0.5', '.25', '151.', '12345678.9012345678', '4.9E1', '0x10'];
-    const rows = numbers.map((n, i) => `${i}\t${1_700_000_000_000 + i}\t${n}\t${n}\t${n}\t4\t0.8\t9`);
+    // In the altitude, which may take any of them; latitude and longitude are read by the same rule.
+    const rows = numbers.map((n, i) => `${i}\t${1_700_000_000_000 + i}\t-33.5\t151.25\t${n}\t4\t0.8\t9`);
     fs.writeFileSync(path.join(folder, 'Exact_0001.gps'), rows.join('\n') + '\n');
     expect(bindings.app_load_project(path.join(folder, 'Exact_0001_0.tdlh'))).toBe(true);
-    const read = Array.from({ length: bindings.app_swath_num_coordinates(0) }, (_, k) => bindings.app_swath_get_coordinate(0, k).latitude);
+    const read = Array.from({ length: bindings.app_swath_num_coordinates(0) }, (_, k) => bindings.app_swath_get_coordinate(0, k).altitude);
     // As the C library reads them: hexadecimal too.
     expect(read).toEqual(numbers.map((n) => (n.startsWith('0x') ? 16 : Number(n))));
+  });
+
+  it('keeps the readable rows of a damaged position file and logs what it left out', () => {
+    const folder = create('Torn');
+    recordProfile({ channels: 1, traces: 100, samples: 16 });
+    bindings.app_unload_project();
+    const file = path.join(folder, 'Torn_0001.gps');
+    const rows = fs.readFileSync(file, 'utf8').trim().split('\n');
+    expect(rows).toHaveLength(10);
+    // A block zeroed by a power loss, a line of noise, a place no fix has, and a last row cut short.
+    const damaged = [...rows.slice(0, 3), '\0'.repeat(rows[3].length), 'garbage \u0001\u00ff', rows[4].replace(/-33\.\d+/, '-933.5'),
+      ...rows.slice(5, 9), rows[9].slice(0, 14)];
+    fs.writeFileSync(file, damaged.join('\n'));
+    fs.writeFileSync(session.log, '');
+    expect(bindings.app_load_project(path.join(folder, 'Torn_0001_0.tdlh'))).toBe(true);
+    const traces = Array.from({ length: bindings.app_swath_num_coordinates(0) }, (_, k) => bindings.app_swath_get_coordinate(0, k).time_ms);
+    expect(traces).toEqual([0, 1, 2, 5, 6, 7, 8].map((r) => 1_700_000_000_000 + r * 500));
+    expect(fs.readFileSync(session.log, 'utf8')).toContain(`${file}: 3 damaged rows could not be read and are left out`);
   });
 
   it.each([
