@@ -60,6 +60,24 @@ describe('the library rows', () => {
     expect(Object.fromEntries(rows.map((r) => [r.name, r.secondColour]))).toMatchObject({ beta: true, alpha: false, newest: false, bare: false });
   });
 
+  it('reads a project again when its folder or a header its row was read from changes, a header rewritten in place included', async () => {
+    const first = write('site/site_0001_0.tdlh', header({ DATE: '2024-05-01', 'START TIME': '10:00:00', 'ANTENNA NAME': 'Quillon' }));
+    const then = new Date(2024, 4, 1);
+    touch('site', then);
+    const known = new Map();
+    const dates = async () => (await libraryRows(root, known)).map((r) => [r.date, r.secondColour]);
+    expect(await dates()).toEqual([['5/1/2024', true]]);
+    // In place, as a full storage writes it: the folder keeps its time.
+    fs.writeFileSync(first, header({ DATE: '2024-06-02', 'START TIME': '10:00:00', 'ANTENNA NAME': 'Varlin55' }));
+    touch('site', then);
+    fs.utimesSync(first, new Date(2024, 5, 2), new Date(2024, 5, 2));
+    expect(await dates()).toEqual([['6/2/2024', false]]);
+    // A profile made before the first by name, so that it decides the start.
+    write('site/site_0000_0.tdlh', header({ DATE: '2023-01-01', 'START TIME': '10:00:00' }));
+    expect((await libraryRows(root, known)).map((r) => r.name)).toEqual(['site']);
+    expect(known.get(path.join(root, 'site')).facts.start).toBe(new Date(2023, 0, 1, 10).getTime());
+  });
+
   it.each([
     ['2024-05-01T14:03:22', new Date(2024, 4, 1, 14, 3, 22).getTime()],
     ['2024-05-01T14:03', new Date(2024, 4, 1, 14, 3).getTime()],

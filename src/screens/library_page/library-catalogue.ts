@@ -21,7 +21,8 @@ const _descriptionsKept = 16;
  * descriptions, done off the event loop and kept for the app's life: a page
  * builds from what was read last and asks for a fresh reading, and the
  * listeners of each hear when one brought something new. A project folder
- * whose modification time has not changed is not read again.
+ * whose modification time has not changed, nor those of the headers read
+ * from it, is not read again.
  */
 export class LibraryCatalogue {
   /** Tells when a reading of the projects folder changed the rows. */

@@ -83,11 +83,31 @@ export interface LibraryEntryFacts {
   antenna: string | null;
 }
 
-/** An entry of the projects folder as last read: its facts hold while its modification time does. */
+/**
+ * An entry of the projects folder as last read: its facts hold while its
+ * modification time and those of the headers they were read from do (a
+ * header rewritten in place, as on a full storage, leaves the folder's time).
+ */
 export interface KnownLibraryEntry {
   mtimeMs: number;
   isDirectory: boolean;
   facts: LibraryEntryFacts;
+  /** The headers read for the facts, with their modification times then. */
+  sources: { file: string; mtimeMs: number }[];
+}
+
+async function _mtimeMs(file: string): Promise<number> {
+  try {
+    return (await fs.promises.stat(file)).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
+
+async function _stillHolds(entry: KnownLibraryEntry, stat: fs.Stats): Promise<boolean> {
+  if (entry.mtimeMs !== stat.mtimeMs || entry.isDirectory !== stat.isDirectory()) return false;
+  for (const source of entry.sources) if ((await _mtimeMs(source.file)) !== source.mtimeMs) return false;
+  return true;
 }
 
 /** At most this many project folders are read at once. */
@@ -99,22 +119,27 @@ const _readsAtOnce = 16;
  * the "DATE" and "ANTENNA NAME" values of its first header as listed, each
  * header read at most once.
  */
-async function _entryFacts(entry: string, stat: fs.Stats): Promise<LibraryEntryFacts> {
+async function _entryFacts(entry: string, stat: fs.Stats): Promise<KnownLibraryEntry> {
   const facts: LibraryEntryFacts = { start: stat.mtimeMs, date: null, antenna: null };
-  if (!stat.isDirectory()) return facts;
+  const known: KnownLibraryEntry = { mtimeMs: stat.mtimeMs, isDirectory: stat.isDirectory(), facts, sources: [] };
+  if (!stat.isDirectory()) return known;
   let names: string[];
   try {
     names = (await fs.promises.readdir(entry, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
   } catch (e) {
     if (!isFileSystemError(e)) throw e;
     Logger.logError('Storage', `could not list ${path.basename(entry)}: ${e.message}`);
-    return facts;
+    return known;
   }
   const texts = new Map<string, Promise<string | null>>();
   const read = (file: string, logged: boolean): Promise<string | null> => {
     let text = texts.get(file);
     if (text === undefined) {
-      text = fs.promises.readFile(file, 'utf8').catch((e: unknown) => {
+      // Its time before its text: a change while it is read makes it be read again.
+      text = _mtimeMs(file).then((mtimeMs) => {
+        known.sources.push({ file, mtimeMs });
+        return fs.promises.readFile(file, 'utf8');
+      }).catch((e: unknown) => {
         if (!isFileSystemError(e)) throw e;
         if (logged) Logger.logError('Storage', `could not read ${file}: ${e.message}`);
         return null;
@@ -134,7 +159,7 @@ async function _entryFacts(entry: string, stat: fs.Stats): Promise<LibraryEntryF
     facts.date = _headerValue(text, 'DATE');
     facts.antenna = _headerValue(text, 'ANTENNA NAME');
   }
-  return facts;
+  return known;
 }
 
 /**
@@ -157,9 +182,7 @@ export async function libraryRows(projectsPath: string, known: Map<string, Known
       return null;
     }
     let entry = known.get(full);
-    if (!entry || entry.mtimeMs !== stat.mtimeMs || entry.isDirectory !== stat.isDirectory()) {
-      entry = { mtimeMs: stat.mtimeMs, isDirectory: stat.isDirectory(), facts: await _entryFacts(full, stat) };
-    }
+    if (!entry || !(await _stillHolds(entry, stat))) entry = await _entryFacts(full, stat);
     return { path: full, entry };
   });
   const entries = read.filter((e) => e !== null);
