@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
 import { MeasurementStatus } from '../../src/core/domain/measurement-status';
 import { MessageManager } from '../../src/core/user-message-manager';
+import { AsyncLock } from '../../src/platform/async-lock';
 import type { ApplicationState } from '../../src/projects/application-state';
 import { ProjectState } from '../../src/projects/project-state';
 import { readyProjectForDeletion } from '../../src/screens/dialogs/project-deletion-guard';
@@ -18,7 +19,7 @@ function services(loaded: string | null) {
   const projectState = new ProjectState();
   if (loaded) projectState.loadProject(loaded, GprUnitProductName.unknown, null, null);
   const closed: string[] = [];
-  const app = { _unloadProject: async () => void closed.push(projectState.projectName) } as unknown as ApplicationState;
+  const app = { _projectLock: new AsyncLock(), _unloadProject: async () => void closed.push(projectState.projectName) } as unknown as ApplicationState;
   return { services: { app, cart, projectState, messages }, closed };
 }
 

@@ -30,6 +30,7 @@ function _fromLocator(): ProjectDeletionGuardServices {
  */
 export async function readyProjectForDeletion(name: string, services: ProjectDeletionGuardServices = _fromLocator()): Promise<boolean> {
   const { app, cart, projectState, messages } = services;
+  await afterProjectOperations(app);
   if (!cart.isNotMeasuring) {
     Logger.logWarning('Project', `not deleting ${name}: a profile is being recorded`);
     messages.pushMessage(new UserMessage(UserMessageType.warning, 'Could not delete project', 'Stop recording first.'));
@@ -37,6 +38,15 @@ export async function readyProjectForDeletion(name: string, services: ProjectDel
   }
   if (projectState.isLoaded && projectState.projectName === name) await app._unloadProject();
   return true;
+}
+
+/**
+ * Resolves once an opening or a rename under way has ended: the opening reads
+ * the project in turns of the event loop, and a deletion meanwhile would
+ * leave it half open on a folder that is gone.
+ */
+export function afterProjectOperations(app: ApplicationState): Promise<void> {
+  return app._projectLock.synchronized(() => undefined);
 }
 
 /** Deletes a project folder through the guard; answers whether it is gone. */

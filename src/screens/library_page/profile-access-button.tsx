@@ -20,7 +20,7 @@ import { SquareIconButton } from '../../ui-kit/share-button';
 import { StandardWidthSpacer } from '../../ui-kit/spacers';
 import { showDeleteProjectDialog } from '../dialogs/delete-project-dialog';
 import { showMapUnavailableDialog } from '../dialogs/map-unavailable-dialog';
-import { readyProjectForDeletion } from '../dialogs/project-deletion-guard';
+import { afterProjectOperations, readyProjectForDeletion } from '../dialogs/project-deletion-guard';
 import { showYesNoDialog } from '../dialogs/yes-no-dialog';
 import { deleteProfileFiles, holdsProfiles, type ProfileRow } from './profile-rows';
 
@@ -87,6 +87,7 @@ class _ProfileAccessButtonState extends State<ProfileAccessButtonProps> {
     const app = this._applicationState;
     const projectState = ServiceLocator.get(ProjectState);
     // The native library and the swath list must not go on naming files that are gone.
+    await afterProjectOperations(app);
     if (projectState.isLoaded && projectState.projectName === projectName && !(await readyProjectForDeletion(projectName))) return;
     const folder = this._folder;
     const result = deleteProfileFiles(row.headerPath, folder);

@@ -7,6 +7,7 @@ import { MeasurementStatus } from '../../../src/core/domain/measurement-status';
 import { GprUnitProductName } from '../../../src/core/domain/gpr-unit-product-name';
 import { GprUnitTriggerSource } from '../../../src/core/domain/gpr-unit-trigger-source';
 import { ProjectState } from '../../../src/projects/project-state';
+import { readyProjectForDeletion } from '../../../src/screens/dialogs/project-deletion-guard';
 import { FakeClock } from '../../../src/platform/fake-clock';
 import { GpsMode } from '../../../src/core/domain/gps-mode';
 import { ServiceLocator } from '../../../src/platform/service-locator';
@@ -369,6 +370,27 @@ describe('opening, closing and deleting', () => {
     fs.writeFileSync(folder, 'not a project folder');
     expect(w.app.deleteProject('site')).toBe(false);
     expect(w.log).toContain('WARNING [Project] failed to delete site');
+  });
+
+  it('a deletion asked for while the project opens waits for the opening, then closes it: nothing is left half open or on disk', async () => {
+    const folder = writeFixtureProject(w.projectsPath, 'site', headers);
+    // The opening is held where the library has the project and the app is still reading it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached = false;
+    const fm = w.fileManager;
+    const removeSideFiles = fm.removeSideFilesOfUnfinishedProfiles.bind(fm);
+    fm.removeSideFilesOfUnfinishedProfiles = async (f: string) => ((reached = true), await held, removeSideFiles(f));
+    const opening = w.app.loadProject(path.join(folder, 'site_0001_0.tdlb'));
+    while (!reached) await new Promise((resolve) => setImmediate(resolve));
+    const guard = { app: w.app, cart: w.cart, projectState: w.projectState, messages: w.messages };
+    const deleting = (async () => (await readyProjectForDeletion('site', guard)) && w.app.deleteProject('site'))();
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    expect(await opening).toBe(true);
+    expect(await deleting).toBe(true);
+    expect(fs.existsSync(folder)).toBe(false);
+    expect([w.projectState.isLoaded, bindings.app_is_project_loaded()]).toEqual([false, false]);
   });
 
   it('closing stops a paused recording and leaves nothing open', async () => {
