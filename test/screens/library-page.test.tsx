@@ -206,6 +206,29 @@ describe('deleting from the library', () => {
     }
   }, 60_000);
 
+  it('going Home while the project opens from the description leaves the start page shown, with the project open', async () => {
+    const w = await openLibrary((p) => {
+      put(p, 'site/site_0001_0.tdlh', header({ DATE: '2024-06-01', 'START TIME': '10:00:00', 'ANTENNA NAME': 'Quillon', SAMPLES: 64, 'DATA VERSION': 16 }));
+      fs.writeFileSync(path.join(p, 'site/site_0001_0.tdlb'), Buffer.alloc(64 * 2 * 10));
+    });
+    // The opening is held part way, as a large project keeps it going over many turns of the loop.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached = false;
+    const fm = w.app.services.fileManager;
+    const removeSideFiles = fm.removeSideFilesOfUnfinishedProfiles.bind(fm);
+    fm.removeSideFilesOfUnfinishedProfiles = async (f: string) => ((reached = true), await held, removeSideFiles(f));
+    await w.harness.tap('description-open');
+    await w.until('the map warning or the opening', () => shown(w, 'map-unavailable-dialog') || reached);
+    if (!reached) await w.harness.tap('map-unavailable-open');
+    await w.until('the opening under way', () => reached);
+    await w.routes.pushRoute(Pages.root);
+    release();
+    await w.until('the project open', () => w.app.services.projectState.isLoaded);
+    await w.pump();
+    expect(w.routes.pageStack).toEqual([Pages.root]);
+  }, 60_000);
+
   it('offers to delete the processed data with its size, and the button goes once it is deleted', async () => {
     const w = await openLibrary((p) => {
       project(p, 'site', '2024-06-01', 1);

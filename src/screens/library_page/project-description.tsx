@@ -131,6 +131,8 @@ class _ProjectDescriptionState extends EventManagement<object> {
     if (!(await this._applicationState.loadProject(best?.path ?? ''))) return;
     const index = this._swathManager.swathIndexByIdentifier((best?.number ?? 1) - 1);
     if (index !== null) this._swathManager.currentSwathIndex = index;
+    // The opening gives the loop turns: a user who went on to another page meanwhile stays there.
+    if (!this.mounted || this._routeManager.topPage !== Pages.library) return;
     this._routeManager.popAndPushRoute(Pages.project);
   };
 
