@@ -7,7 +7,7 @@ const TOGGLES = new Set(['switch', 'checkbox', 'radio']);
 const CHOICES = new Set(['option', 'tab', 'listitem']);
 /** Roles a keyboard reaches with Tab and works with Enter or Space. */
 export const PRESSABLE_ROLES = new Set(['button', 'switch', 'checkbox', 'radio', 'option', 'tab', 'link', 'listitem']);
-const ATTRIBUTES = ['role', 'aria-label', 'aria-checked', 'aria-selected', 'aria-valuenow', 'aria-valuemin', 'aria-valuemax', 'aria-valuetext', 'aria-disabled', 'tabindex'];
+const ATTRIBUTES = ['role', 'aria-label', 'aria-checked', 'aria-selected', 'aria-valuenow', 'aria-valuemin', 'aria-valuemax', 'aria-valuetext', 'aria-disabled', 'tabindex', 'aria-posinset', 'aria-setsize'];
 
 /**
  * Gives a detector's element its role, name and state, so that a screen
@@ -24,6 +24,10 @@ export function applySemantics(el: HTMLElement, props: WireProps): void {
     if (s.label) attrs.set('aria-label', s.label);
     if (TOGGLES.has(role)) attrs.set('aria-checked', String(s.checked === true));
     if (CHOICES.has(role) && s.selected !== undefined) attrs.set('aria-selected', String(s.selected));
+    if (CHOICES.has(role) && s.positionInList !== undefined && s.listLength !== undefined) {
+      attrs.set('aria-posinset', String(s.positionInList));
+      attrs.set('aria-setsize', String(s.listLength));
+    }
     if (role === 'slider') {
       if (s.value !== undefined) attrs.set('aria-valuenow', String(s.value));
       if (s.min !== undefined) attrs.set('aria-valuemin', String(s.min));

@@ -78,6 +78,12 @@ describe('the projects library', () => {
     expect(w.harness.findAllByType('scrollingText').map((n) => n.wire.text)).toEqual(['site']);
     expect(details(w)).toContain('Trigger: wheel\nTrigger interval: 0.05 m\n');
     expect(profileNumbers(w)).toEqual(['01', '02', '03']);
+    // Rows tell a screen reader their place in the whole list, built or not.
+    const place = (key: string) => {
+      const s = w.harness.findByKey(key).props.semantics as { positionInList?: number; listLength?: number };
+      return [s.positionInList, s.listLength];
+    };
+    expect([place('library-row-older'), place('profile-row-2')]).toEqual([[2, 2], [2, 3]]);
 
     await w.harness.tap('library-row-older');
     await w.until('the other project', () => textsIn(w.harness.findByKey('description-title')).join('') === 'older');

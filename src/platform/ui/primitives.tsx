@@ -272,6 +272,12 @@ export interface Semantics {
   checked?: boolean;
   /** The chosen one of its list or tabs. */
   selected?: boolean;
+  /**
+   * A row's place in its list, from 1, and the list's length: a list that
+   * builds only the rows in view still tells a screen reader the whole.
+   */
+  positionInList?: number;
+  listLength?: number;
   /** A slider's value, its range, and the value as it reads (with its unit). */
   value?: number;
   min?: number;

@@ -92,7 +92,7 @@ class _ProjectsLibraryState extends EventManagement<ProjectsLibraryProps> {
             </ScrollView>
           ) : (
             <LazyList testKey="library-rows" itemCount={rows?.length ?? 0} itemExtent={extent} itemKey={(i) => rows![i].path}
-              itemBuilder={(i) => <ProjectAccessButton applicationState={this._applicationState} row={rows![i]} />} />
+              itemBuilder={(i) => <ProjectAccessButton applicationState={this._applicationState} row={rows![i]} listLength={rows!.length} />} />
           )}
         </Expanded>
       </Column>
@@ -111,6 +111,8 @@ export const ProjectsLibrary = statefulWidget(_ProjectsLibraryState, 'ProjectsLi
 export interface ProjectAccessButtonProps {
   applicationState: ApplicationState;
   row: LibraryRow;
+  /** The rows of the whole list, of which only those in view are built. */
+  listLength?: number;
 }
 
 function _selectProject(p: ProjectAccessButtonProps, context: BuildContext): void {
@@ -136,7 +138,7 @@ export const ProjectAccessButton = statelessWidget<ProjectAccessButtonProps>((p,
   const style = _projectNameStyle(p);
   return (
     <GestureDetector testKey={`library-row-${p.row.name}`} onTap={() => _selectProject(p, context)} onLongPress={() => void _renameProject(p, context)} cursor="pointer"
-      semantics={{ role: 'listitem', selected }}>
+      semantics={{ role: 'listitem', selected, positionInList: p.row.index + 1, listLength: p.listLength }}>
       <Column crossAxisAlignment="stretch" width="infinity" height="infinity">
         <Box color={selected ? '#ffffff' : undefined} borderRadius={selected ? 8 * u : 0} padding={{ horizontal: 8 * u, vertical: 6 * u }}
           height={libraryRowExtent() - 1} alignment={{ x: -1, y: 1 }}>

@@ -31,6 +31,9 @@ export interface ProfileAccessButtonProps {
   /** The name of the project the profile belongs to. */
   projectName: string;
   selected: boolean;
+  /** The row's place from 1 and the rows of the whole list, of which only those in view are built. */
+  positionInList?: number;
+  listLength?: number;
 }
 
 /** One profile of the library's project: tap selects it; the selected row opens the project at it or deletes its files. */
@@ -125,7 +128,8 @@ class _ProfileAccessButtonState extends State<ProfileAccessButtonProps> {
       </Box>
     );
     return (
-      <GestureDetector testKey={`profile-row-${row.profileNumber}`} onTap={this._selectProfile} cursor="pointer" semantics={{ role: 'listitem', selected }}>
+      <GestureDetector testKey={`profile-row-${row.profileNumber}`} onTap={this._selectProfile} cursor="pointer"
+        semantics={{ role: 'listitem', selected, positionInList: this.widget.positionInList, listLength: this.widget.listLength }}>
         <Box border={selected ? { width: 1, color: '#000000' } : { bottom: { width: 1, color: LIGHT_GREY } }}
           padding={{ horizontal: 8 * u, vertical: 4 * u }} height={profileRowExtent()} width="infinity" alignment={{ x: -1, y: 0 }}>
           <Row crossAxisAlignment="center" mainAxisAlignment="spaceBetween" width="infinity">

@@ -190,7 +190,7 @@ class _ProjectDescriptionState extends EventManagement<object> {
             </ScrollView>
           ) : (
             <LazyList testKey="profile-rows" itemCount={rows.length} itemExtent={profileRowExtent()} itemKey={(i) => rows[i].headerPath}
-              itemBuilder={(i) => <ProfileAccessButton row={rows[i]} projectName={this._selected} selected={rows[i].profileNumber === current} />} />
+              itemBuilder={(i) => <ProfileAccessButton row={rows[i]} projectName={this._selected} selected={rows[i].profileNumber === current} positionInList={i + 1} listLength={rows.length} />} />
           )}
         </Expanded>
       </Column>
