@@ -132,6 +132,22 @@ describe('a recorded project', () => {
     expect(bindings.app_swath_get_coordinate(19, 99).latitude).toBeCloseTo(-33.5 - 990e-6, 9);
   });
 
+  it('gives a profile\'s positions whole when they are asked for while a thread of the library still reads them', () => {
+    const folder = create('Busy');
+    const rows = Array.from({ length: 40_000 }, (_, r) => `${r >> 2}\t${1_700_000_000_000 + r}\t-33.5\t151.25\t1\t4\t0.8\t9`).join('\n') + '\n';
+    for (let p = 1; p <= 8; p++) {
+      recordProfile({ channels: 1, traces: 10, samples: 16 });
+      fs.writeFileSync(path.join(folder, `Busy_000${p}.gps`), rows);
+    }
+    for (let round = 0; round < 5; round++) {
+      bindings.app_unload_project();
+      expect(bindings.app_load_project(path.join(folder, 'Busy_0001_0.tdlh'))).toBe(true);
+      // The threads start on the first profiles: asked for at once, they are being read.
+      const counts = Array.from({ length: 8 }, (_, i) => bindings.app_swath_num_coordinates(i));
+      expect(counts, `round ${round}`).toEqual(Array(8).fill(40_000));
+    }
+  });
+
   it('reads position rows back exactly as written, whatever form their numbers take', () => {
     const folder = create('Exact');
     recordProfile({ channels: 1, traces: 3, samples: 16 });
