@@ -589,8 +589,9 @@ export class ApplicationState {
 
   // ---- project operations (in their own modules) ----
 
+  /** Waits for an opening or a rename under way: each reads and moves the project in turns of the loop. */
   createProject(): Promise<void> {
-    return creation.createProject(this);
+    return this._projectLock.synchronized(() => creation.createProject(this));
   }
 
   canStartOnWheel(): boolean {

@@ -50,6 +50,25 @@ describe('creating a project', () => {
     expect(w.app._connectionTimer.value?.isActive).toBe(true);
   });
 
+  it('waits for an opening under way, so that the project made is the one open in the app and in the library', async () => {
+    const folder = writeFixtureProject(w.projectsPath, 'site', [{ 'DATA VERSION': 16, SAMPLES: 64 }]);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached = false;
+    const fm = w.fileManager;
+    const removeSideFiles = fm.removeSideFilesOfUnfinishedProfiles.bind(fm);
+    fm.removeSideFilesOfUnfinishedProfiles = async (f: string) => ((reached = true), await held, removeSideFiles(f));
+    const opening = w.app.loadProject(path.join(folder, 'site_0001_0.tdlb'));
+    while (!reached) await new Promise((resolve) => setImmediate(resolve));
+    w.app.pendingProjectName = 'north';
+    const creating = w.app.createProject();
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    expect(await opening).toBe(true);
+    await creating;
+    expect([w.projectState.projectName, bindings.app_get_project_name()]).toEqual(['north', 'north']);
+  });
+
   it('adds the local date and time when asked, and the spaces message names the project as saved', async () => {
     FakeClock.install(new Date(2025, 2, 2, 9, 5, 3).getTime());
     w.userSettings.addDate = true;
