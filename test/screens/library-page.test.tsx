@@ -305,6 +305,23 @@ describe('the rename dialog', () => {
     expect(w.app.selectedProjectInLibraryName).toBe('old_quarry');
   }, 60_000);
 
+  it('keeps the renamed project selected and described, though it is not the first row', async () => {
+    const w = await openLibrary((p) => {
+      project(p, 'Site', '2024-06-01', 1);
+      project(p, 'Quarry', '2024-05-01', 2);
+    });
+    await longPress(w, 'library-row-Quarry');
+    await w.until('the rename dialog', () => shown(w, 'rename-project-dialog'));
+    await w.harness.enterText('rename-name', 'Pit');
+    await w.harness.tap('rename-yes');
+    await w.until('the dialog to close', () => !shown(w, 'rename-project-dialog'));
+    await w.until('the row renamed', () => rowNames(w).includes('Pit'));
+    await described(w);
+    await w.pump();
+    expect([w.app.selectedProjectInLibraryName, w.app.selectedProjectInLibraryIndex]).toEqual(['Pit', 1]);
+    expect(textsIn(w.harness.findByKey('description-title')).join('')).toBe('Pit');
+  }, 60_000);
+
   it('shows a refusal of the rename in red until the text changes, and the title button opens it too', async () => {
     const w = await openLibrary((p) => project(p, 'site', '2024-06-01', 1));
     const rename = w.app.renameProject.bind(w.app);

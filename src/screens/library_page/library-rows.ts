@@ -203,10 +203,17 @@ export async function libraryRows(projectsPath: string, known: Map<string, Known
   return rows;
 }
 
+function _listedByTheNextReading(folder: string, name: string): boolean {
+  if (name === '' || name === '.' || name === '..' || name.includes('/')) return false;
+  const entry = path.join(folder, name);
+  return !entry.includes('.zip') && fs.existsSync(entry);
+}
+
 /**
  * Brings the library's selected index back in step with its selected name:
- * the row of that name, else the first row. Answers whether it changed
- * anything (and so broadcast the selection).
+ * the row of that name, else the first row; a name not listed yet that names
+ * an entry of the projects folder is kept for the next reading. Answers
+ * whether it changed anything (and so broadcast the selection).
  */
 export function syncLibrarySelection(app: ApplicationState, rows: readonly LibraryRow[]): boolean {
   if (rows.length === 0) {
@@ -218,6 +225,8 @@ export function syncLibrarySelection(app: ApplicationState, rows: readonly Libra
   const index = app.selectedProjectInLibraryIndex;
   if (index >= 0 && index < rows.length && rows[index].name === app.selectedProjectInLibraryName) return false;
   const found = rows.findIndex((r) => r.name === app.selectedProjectInLibraryName);
+  // A project renamed or made since the rows were read is listed by the reading that follows.
+  if (found < 0 && _listedByTheNextReading(path.dirname(rows[0].path), app.selectedProjectInLibraryName)) return false;
   const chosen = found < 0 ? 0 : found;
   app.selectedProjectInLibraryName = rows[chosen].name;
   app.selectedProjectInLibraryIndex = chosen;
