@@ -15,6 +15,11 @@ export class ProjectState {
   static readonly projectUnloaded = BroadcastEvent.declare('ProjectState.projectUnloaded');
 
   isLoaded = false;
+  /**
+   * While a project opens, in turns of the event loop: the native library
+   * already holds the new project while this still names the one before.
+   */
+  opening = false;
   projectName = '';
   product: GprUnitProductName = GprUnitProductName.unknown;
   positioningGroup: PositioningGroup | null = null;

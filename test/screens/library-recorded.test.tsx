@@ -155,6 +155,33 @@ describe('the library on a project recorded through the unit', () => {
     await w.until('the project gone', () => !fs.existsSync(path.join(w.projectsPath, 'yard')));
   }, 120_000);
 
+  it('records nothing while another project opens: the library holds it before the app names it', async () => {
+    const w = await brenvoWorld(7303);
+    w.userSettings.gpsMode = GpsMode.referenceLine;
+    w.userSettings.addDate = false;
+    w.userAntenna.triggerSource = GprUnitTriggerSource.time;
+    w.userAntenna.timeInterval = 20;
+    await newProjectInHarness(w, 'first');
+    await recordProfile(w);
+    w.app.pendingProjectName = 'second';
+    await w.app.createProject();
+    expect(w.app.services.projectState.projectName).toBe('second');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached = false;
+    const fm = w.app.services.fileManager;
+    const removeSideFiles = fm.removeSideFilesOfUnfinishedProfiles.bind(fm);
+    fm.removeSideFilesOfUnfinishedProfiles = async (f: string) => ((reached = true), await held, removeSideFiles(f));
+    const opening = w.app.loadProject(path.join(w.projectsPath, 'first', 'first_0001_0.tdlh'));
+    await w.until('the opening under way', () => reached);
+    await w.connection.startCollection();
+    expect(w.cart.isNotMeasuring).toBe(true);
+    release();
+    expect(await opening).toBe(true);
+    expect(ServiceLocator.get(SwathManager).swaths).toHaveLength(1);
+    expect(w.logLines().join('\n')).toContain('Play tapped while a project opens: not carried out');
+  }, 120_000);
+
   it('stops the discovery recording before its data is renamed into a project', async () => {
     const w = await brenvoWorld(7303);
     await w.until('the start page', () => shown(w, 'root-discovery'));

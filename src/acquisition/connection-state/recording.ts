@@ -437,9 +437,17 @@ export class Recording {
     return true;
   }
 
+  /** A project opening in turns of the loop is not yet the one the library records into. */
+  private _refusedWhileOpening(op: string): boolean {
+    if (!this._cs.services.projectState.opening) return false;
+    Logger.logInfo('Acquisition', `${op} tapped while a project opens: not carried out`);
+    return true;
+  }
+
   async startCollection(): Promise<void> {
     const cs = this._cs;
     if (!(await this._gateOpenFor('Play'))) return;
+    if (this._refusedWhileOpening('Play')) return;
     if (cs.arrayAcquisition.refusedForGpsTimeSync('Play') || this._refusedForPositioning('Play') || this._refusedForProduct('Play') || cs.storageWatch.refuses('Play')) return;
     let created = false;
     const ran = await this._gated('Play', async () => {
@@ -585,6 +593,7 @@ export class Recording {
   async continueOnProfile(): Promise<void> {
     const cs = this._cs;
     if (!(await this._gateOpenFor('Continue'))) return;
+    if (this._refusedWhileOpening('Continue')) return;
     if (cs.arrayAcquisition.refusedForGpsTimeSync('Continue') || this._refusedForPositioning('Continue') || this._refusedForProduct('Continue') || this._refusedForContinue()) return;
     if (cs.storageWatch.refuses('Continue')) return;
     await this._gated('Continue', async () => {

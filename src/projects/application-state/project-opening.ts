@@ -44,6 +44,16 @@ async function _unregisterTopView(): Promise<void> {
 }
 
 export async function loadProject(app: ApplicationState, profilePath: string): Promise<boolean> {
+  const state = app.services.projectState;
+  state.opening = true;
+  try {
+    return await _loadProject(app, profilePath);
+  } finally {
+    state.opening = false;
+  }
+}
+
+async function _loadProject(app: ApplicationState, profilePath: string): Promise<boolean> {
   const s = app.services;
   Logger.logInfo('ApplicationState', `Loading project from ${profilePath}`);
   const refusal = app._recordingRefusal;
