@@ -7,6 +7,7 @@ import { ApplicationState } from '../../src/projects/application-state';
 import { LibraryCatalogue } from '../../src/screens/library_page/library-catalogue';
 import type { UiNode } from '../../src/platform/ui/ui-node';
 import { startAppWorld, type AppWorld } from '../e2e/app-fixture';
+import { holdOpeningPartWay } from '../projects/lifecycle/lifecycle-fixture';
 
 let world: AppWorld | null = null;
 
@@ -217,19 +218,13 @@ describe('deleting from the library', () => {
       put(p, 'site/site_0001_0.tdlh', header({ DATE: '2024-06-01', 'START TIME': '10:00:00', 'ANTENNA NAME': 'Quillon', SAMPLES: 64, 'DATA VERSION': 16 }));
       fs.writeFileSync(path.join(p, 'site/site_0001_0.tdlb'), Buffer.alloc(64 * 2 * 10));
     });
-    // The opening is held part way, as a large project keeps it going over many turns of the loop.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let reached = false;
-    const fm = w.app.services.fileManager;
-    const removeSideFiles = fm.removeSideFilesOfUnfinishedProfiles.bind(fm);
-    fm.removeSideFilesOfUnfinishedProfiles = async (f: string) => ((reached = true), await held, removeSideFiles(f));
+    const held = holdOpeningPartWay(w.app.services.fileManager);
     await w.harness.tap('description-open');
-    await w.until('the map warning or the opening', () => shown(w, 'map-unavailable-dialog') || reached);
-    if (!reached) await w.harness.tap('map-unavailable-open');
-    await w.until('the opening under way', () => reached);
+    await w.until('the map warning or the opening', () => shown(w, 'map-unavailable-dialog') || held.reached());
+    if (!held.reached()) await w.harness.tap('map-unavailable-open');
+    await w.until('the opening under way', () => held.reached());
     await w.routes.pushRoute(Pages.root);
-    release();
+    held.release();
     await w.until('the project open', () => w.app.services.projectState.isLoaded);
     await w.pump();
     expect(w.routes.pageStack).toEqual([Pages.root]);

@@ -15,6 +15,7 @@ import { SwathManager } from '../../src/projects/swath-manager';
 import { ProjectViewState } from '../../src/projects/project-view-state';
 import { showRenameProjectDialog } from '../../src/screens/dialogs/rename-project-dialog';
 import { startAppWorld, type AppWorld } from '../e2e/app-fixture';
+import { holdOpeningPartWay } from '../projects/lifecycle/lifecycle-fixture';
 import { newProjectInHarness } from '../e2e/start-page-steps';
 import { LibraryCatalogue } from '../../src/screens/library_page/library-catalogue';
 
@@ -166,17 +167,12 @@ describe('the library on a project recorded through the unit', () => {
     w.app.pendingProjectName = 'second';
     await w.app.createProject();
     expect(w.app.services.projectState.projectName).toBe('second');
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let reached = false;
-    const fm = w.app.services.fileManager;
-    const removeSideFiles = fm.removeSideFilesOfUnfinishedProfiles.bind(fm);
-    fm.removeSideFilesOfUnfinishedProfiles = async (f: string) => ((reached = true), await held, removeSideFiles(f));
+    const held = holdOpeningPartWay(w.app.services.fileManager);
     const opening = w.app.loadProject(path.join(w.projectsPath, 'first', 'first_0001_0.tdlh'));
-    await w.until('the opening under way', () => reached);
+    await w.until('the opening under way', () => held.reached());
     await w.connection.startCollection();
     expect(w.cart.isNotMeasuring).toBe(true);
-    release();
+    held.release();
     expect(await opening).toBe(true);
     expect(ServiceLocator.get(SwathManager).swaths).toHaveLength(1);
     expect(w.logLines().join('\n')).toContain('Play tapped while a project opens: not carried out');

@@ -334,3 +334,17 @@ export function tree(root: string): string[] {
     .map((e) => path.relative(root, path.join(e.parentPath, e.name)).split(path.sep).join('/') + (e.isDirectory() ? '/' : ''))
     .sort();
 }
+
+/**
+ * Holds every opening part way, where the library has the project and the app
+ * still reads it (as a large project keeps it going over many turns of the
+ * loop), until `release`.
+ */
+export function holdOpeningPartWay(files: FileManager): { reached: () => boolean; release: () => void } {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let reached = false;
+  const removeSideFiles = files.removeSideFilesOfUnfinishedProfiles.bind(files);
+  files.removeSideFilesOfUnfinishedProfiles = async (f: string) => ((reached = true), await held, removeSideFiles(f));
+  return { reached: () => reached, release };
+}

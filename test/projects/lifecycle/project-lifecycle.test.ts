@@ -13,7 +13,7 @@ import { GpsMode } from '../../../src/core/domain/gps-mode';
 import { ServiceLocator } from '../../../src/platform/service-locator';
 import { wheelControllerToken, type IWheelController } from '../../../src/projects/wheel-controller';
 import { Result } from '../../../src/unit-link/result';
-import { RecordingProfileView, recordProfile, startWorld, tree, writeFixtureProject, type LifecycleWorld } from './lifecycle-fixture';
+import { holdOpeningPartWay, RecordingProfileView, recordProfile, startWorld, tree, writeFixtureProject, type LifecycleWorld } from './lifecycle-fixture';
 
 let w: LifecycleWorld;
 
@@ -52,18 +52,13 @@ describe('creating a project', () => {
 
   it('waits for an opening under way, so that the project made is the one open in the app and in the library', async () => {
     const folder = writeFixtureProject(w.projectsPath, 'site', [{ 'DATA VERSION': 16, SAMPLES: 64 }]);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let reached = false;
-    const fm = w.fileManager;
-    const removeSideFiles = fm.removeSideFilesOfUnfinishedProfiles.bind(fm);
-    fm.removeSideFilesOfUnfinishedProfiles = async (f: string) => ((reached = true), await held, removeSideFiles(f));
+    const held = holdOpeningPartWay(w.fileManager);
     const opening = w.app.loadProject(path.join(folder, 'site_0001_0.tdlb'));
-    while (!reached) await new Promise((resolve) => setImmediate(resolve));
+    while (!held.reached()) await new Promise((resolve) => setImmediate(resolve));
     w.app.pendingProjectName = 'north';
     const creating = w.app.createProject();
     await new Promise((resolve) => setImmediate(resolve));
-    release();
+    held.release();
     expect(await opening).toBe(true);
     await creating;
     expect([w.projectState.projectName, bindings.app_get_project_name()]).toEqual(['north', 'north']);
@@ -393,19 +388,13 @@ describe('opening, closing and deleting', () => {
 
   it('a deletion asked for while the project opens waits for the opening, then closes it: nothing is left half open or on disk', async () => {
     const folder = writeFixtureProject(w.projectsPath, 'site', headers);
-    // The opening is held where the library has the project and the app is still reading it.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let reached = false;
-    const fm = w.fileManager;
-    const removeSideFiles = fm.removeSideFilesOfUnfinishedProfiles.bind(fm);
-    fm.removeSideFilesOfUnfinishedProfiles = async (f: string) => ((reached = true), await held, removeSideFiles(f));
+    const held = holdOpeningPartWay(w.fileManager);
     const opening = w.app.loadProject(path.join(folder, 'site_0001_0.tdlb'));
-    while (!reached) await new Promise((resolve) => setImmediate(resolve));
+    while (!held.reached()) await new Promise((resolve) => setImmediate(resolve));
     const guard = { app: w.app, cart: w.cart, projectState: w.projectState, messages: w.messages };
     const deleting = (async () => (await readyProjectForDeletion('site', guard)) && w.app.deleteProject('site'))();
     await new Promise((resolve) => setImmediate(resolve));
-    release();
+    held.release();
     expect(await opening).toBe(true);
     expect(await deleting).toBe(true);
     expect(fs.existsSync(folder)).toBe(false);
