@@ -19,40 +19,40 @@ import { Layout } from '../ui-kit/layout';
 import { worldBaseName } from './base-map-tiles';
 import { mapViewLinksToken } from './map-links';
 import type { LatLng } from '../core/geometry/plane';
+import type { MapAvailabilityLink } from '../core/map-availability-link';
 import type { UserSettings } from '../core/settings/user-settings';
-import type { TimerHandle } from '../platform/clock';
 import type { PlatformViewController } from '../platform/ui/platform-view-controller';
 import type { BuildContext } from '../platform/ui/scope';
 import type { ProjectState } from '../projects/project-state';
 import type { CartState } from '../unit-link/cart-state';
 import type { BaseMapType, MapViewProtocol, WireCamera, WirePopup } from './map-view-protocol';
 
-/** What the captures use of the map view's state. */
-export interface MapCaptureHost {
-  readonly _projectState: ProjectState;
-  readonly _projectViewState: ProjectViewState;
-  readonly _userSettings: UserSettings;
-  readonly _cartState: CartState;
-  readonly _mapController: PlatformViewController<MapViewProtocol>;
-  readonly _interpretationManager: { readonly features?: readonly unknown[] } | null;
-  readonly _mapAvailable: boolean;
-  readonly _mapCreated: boolean;
-  readonly _viewSize: { width: number; height: number };
-  readonly _pixelRatio: number;
-  readonly _cameraPosition: WireCamera | null;
-  readonly center: LatLng;
-  readonly _zoom: number;
-  readonly _bearing: number;
-  readonly _popupMarker: { readonly position: LatLng } | null;
-  readonly _popupShown: WirePopup | null;
+/** The services the captures work with. */
+export interface MapCaptureServices {
+  readonly projectState: ProjectState;
+  readonly projectViewState: ProjectViewState;
+  readonly userSettings: UserSettings;
+  readonly cartState: CartState;
+  readonly mapController: PlatformViewController<MapViewProtocol>;
+  readonly mapAvailability: MapAvailabilityLink | null;
+  readonly interpretationManager: { readonly features?: readonly unknown[] } | null;
+  /** Drawn again once the camera has moved for a capture and once it is back. */
+  readonly tracks: { update(): void };
+}
+
+/** What the captures read of the map view as it is now. */
+export interface MapCaptureView {
   readonly mounted: boolean;
   readonly context: BuildContext;
-  _capturing: boolean;
-  centerPositionTimer: TimerHandle | null;
-  _hidePopup(): void;
-  setState(): void;
-  _updatePolylines(): void;
-  _restartCenterTimer(): void;
+  /** Set once the screen's map reports that it exists. */
+  readonly mapCreated: boolean;
+  /** The view's size in CSS pixels and its pixel ratio, as the screen's map reported them. */
+  readonly viewSize: { width: number; height: number };
+  readonly pixelRatio: number;
+  /** The camera as shown, which the automatic capture gives back. */
+  readonly camera: WireCamera;
+  /** The open popup of a project marker, which the manual screenshot shows. */
+  readonly popup: { readonly position: LatLng; readonly shown: WirePopup } | null;
 }
 
 const _category = 'Map';
@@ -79,11 +79,23 @@ export async function writeCapture(file: string, bytes: Uint8Array): Promise<voi
  * and the picture of one interpretation feature.
  */
 export class MapCaptures {
-  constructor(private readonly _s: MapCaptureHost) {}
+  private _capturing = false;
+
+  /** `onChanged` is called when `capturing` turns on and when it turns off. */
+  constructor(
+    private readonly _services: MapCaptureServices,
+    private readonly _view: MapCaptureView,
+    private readonly _onChanged: () => void,
+  ) {}
+
+  /** Set from the framing of an automatic capture to its end: the view then shows only what the capture wants. */
+  get capturing(): boolean {
+    return this._capturing;
+  }
 
   /** The file of the automatic capture, or none without a project name. */
   get _automaticMapCapturePath(): string | null {
-    const name = this._s._projectState.projectName;
+    const name = this._services.projectState.projectName;
     if (!name) return null;
     return `${new FileManager().buildAutoScreenshotsPath(name)}${name}_auto_project_mapcapture.png`;
   }
@@ -94,9 +106,9 @@ export class MapCaptures {
    * when no base map is drawn.
    */
   get _basemapName(): string | null {
-    const chosen = this._s._userSettings.googleMapType.memberName;
+    const chosen = this._services.userSettings.googleMapType.memberName;
     if (chosen === 'none') return null;
-    if (!this._s._mapAvailable) return worldBaseName;
+    if (!(this._services.mapAvailability?.isAvailable ?? false)) return worldBaseName;
     const route = optionalService(MapTileRouteToken) as { detailedName?(type: BaseMapType): string | null } | null;
     return route?.detailedName?.(chosen as BaseMapType) ?? worldBaseName;
   }
@@ -114,16 +126,16 @@ export class MapCaptures {
 
   /** A picture from the screen's map that is a PNG no larger than the view at its pixel ratio, else none. */
   async _picture(): Promise<Buffer | null> {
-    const s = this._s;
+    const view = this._view;
     let bytes: Buffer;
     try {
-      bytes = await s._mapController.request('picture', null, { timeoutMs: 10_000 });
+      bytes = await this._services.mapController.request('picture', null, { timeoutMs: 10_000 });
     } catch (e) {
       Logger.logWarning(_category, `the map gave no picture: ${errorText(e)}`);
       return null;
     }
     const size = Buffer.isBuffer(bytes) ? pngSize(bytes) : null;
-    const most = { width: Math.ceil(s._viewSize.width * s._pixelRatio) + 1, height: Math.ceil(s._viewSize.height * s._pixelRatio) + 1 };
+    const most = { width: Math.ceil(view.viewSize.width * view.pixelRatio) + 1, height: Math.ceil(view.viewSize.height * view.pixelRatio) + 1 };
     if (!size || size.width === 0 || size.height === 0 || size.width > most.width || size.height > most.height) {
       Logger.logWarning(_category, `the map's picture is no PNG of the view's size (${bytes?.length ?? 0} bytes)`);
       return null;
@@ -132,22 +144,22 @@ export class MapCaptures {
   }
 
   private _finish(state: LengthyProcess): void {
-    this._s._projectViewState.automaticMapScreenshot = state;
+    this._services.projectViewState.automaticMapScreenshot = state;
   }
 
   async _takeAutomaticMapScreenshot(): Promise<void> {
-    const s = this._s;
-    const pvs = s._projectViewState;
-    if (pvs.automaticMapScreenshot !== LengthyProcess.ongoing || s._capturing) return;
-    if (!s._cartState.isNotMeasuring) return this._finish(LengthyProcess.failed);
+    const { projectState, userSettings, mapController, tracks } = this._services;
+    const view = this._view;
+    if (this._services.projectViewState.automaticMapScreenshot !== LengthyProcess.ongoing || this._capturing) return;
+    if (!this._services.cartState.isNotMeasuring) return this._finish(LengthyProcess.failed);
     const report = optionalService(reportMapCaptureToken);
     const file = this._automaticMapCapturePath;
-    const name = s._projectState.projectName;
+    const name = projectState.projectName;
     const record = report && name ? report.currentRecord(name) : null;
     const markers = record?.markers ?? [];
-    const localAllowed = s._projectState.drawnAsReferenceLine(s._userSettings.gpsMode);
+    const localAllowed = projectState.drawnAsReferenceLine(userSettings.gpsMode);
     const extent = report?.extent(markers, localAllowed) ?? null;
-    if (!s._mapCreated || !file || !extent || !report) {
+    if (!view.mapCreated || !file || !extent || !report) {
       this._discardStaleMapCapture();
       return this._finish(LengthyProcess.failed);
     }
@@ -159,48 +171,38 @@ export class MapCaptures {
       }
     })();
     const wanted = extent.grownTo;
-    const giveBack: WireCamera = s._cameraPosition ?? {
-      target: { lat: s.center.latitude, lng: s.center.longitude }, zoom: s._zoom - 1, bearing: s._bearing, tilt: 0,
-    };
+    const giveBack = view.camera;
     const layerPoints = report.layerPoints();
     const colourKey = report.colourKey();
 
-    s._capturing = true;
-    s.centerPositionTimer?.cancel();
-    s._hidePopup();
-    s.setState();
+    this._capturing = true;
+    this._onChanged();
     let picture: Buffer | null = null;
     let shown: MapExtent | null = null;
     let gone = false;
     try {
-      s._mapController.send({ op: 'fit', how: 'jump', south: wanted.south, west: wanted.west, north: wanted.north, east: wanted.east, padding: Layout.spacingUnit });
+      mapController.send({ op: 'fit', how: 'jump', south: wanted.south, west: wanted.west, north: wanted.north, east: wanted.east, padding: Layout.spacingUnit });
       await _sleep(250);
-      if (!s.mounted) {
-        s._capturing = false;
-        return;
-      }
-      s._updatePolylines();
+      if (!view.mounted) return;
+      tracks.update();
       await _sleep(650);
-      if (!s.mounted || !s._mapCreated) {
+      if (!view.mounted || !view.mapCreated) {
         gone = true;
       } else {
-        const r = await s._mapController.request('visibleRegion', null);
+        const r = await mapController.request('visibleRegion', null);
         shown = new MapExtent(r.south, r.west, r.north, r.east);
         picture = await this._picture();
       }
     } catch (e) {
       Logger.logWarning(_category, `the map capture failed: ${errorText(e)}`);
-      gone = !s.mounted;
+      gone = !view.mounted;
       picture = null;
     } finally {
-      s._capturing = false;
-      if (s.mounted) {
-        s.setState();
-        s._restartCenterTimer();
-        if (s._mapCreated) {
-          s._mapController.send({ op: 'camera', how: 'jump', camera: giveBack });
-          s._updatePolylines();
-        }
+      this._capturing = false;
+      this._onChanged();
+      if (view.mounted && view.mapCreated) {
+        mapController.send({ op: 'camera', how: 'jump', camera: giveBack });
+        tracks.update();
       }
     }
     if (gone) return;
@@ -210,7 +212,7 @@ export class MapCaptures {
     }
     try {
       const keep = report.keepOf(shown, wanted);
-      const features = (s._interpretationManager?.features ?? []) as readonly ReportMapFeature[];
+      const features = (this._services.interpretationManager?.features ?? []) as readonly ReportMapFeature[];
       const composed = await report.compose({ screenshot: picture, visible: shown, keep, features, layerPoints, markers, localAllowed, byArray });
       if (!composed) {
         this._discardStaleMapCapture();
@@ -228,8 +230,7 @@ export class MapCaptures {
 
   /** The view as shown, with the open popup painted where it stands on the screen. */
   async _takeManualMapScreenshot(args: MapScreenshotArgs | null): Promise<void> {
-    const s = this._s;
-    if (!args || !s._mapCreated) return;
+    if (!args || !this._view.mapCreated) return;
     const bytes = await this._picture();
     if (!bytes) return;
     const withPopup = await this._paintPopup(bytes);
@@ -239,18 +240,17 @@ export class MapCaptures {
 
   /** The DOM popup is not on the map's canvas: the host paints its panel over the picture. */
   private async _paintPopup(bytes: Buffer): Promise<Buffer> {
-    const s = this._s;
-    const place = s._popupMarker;
-    const popup = s._popupShown;
-    if (!place || !popup) return bytes;
+    const open = this._view.popup;
+    if (!open) return bytes;
+    const popup = open.shown;
     try {
-      const at = await s._mapController.request('screenPoint', { lat: place.position.latitude, lng: place.position.longitude });
+      const at = await this._services.mapController.request('screenPoint', { lat: open.position.latitude, lng: open.position.longitude });
       const img = new Image();
       img.src = bytes;
       const c = createCanvas(img.width, img.height);
       const g = c.getContext('2d');
       g.drawImage(img, 0, 0);
-      const r = s._pixelRatio;
+      const r = this._view.pixelRatio;
       const h = 60;
       const x = at.x - popup.width / 2;
       const y = at.y - popup.lift - h;
@@ -295,10 +295,10 @@ export class MapCaptures {
   }
 
   async _takeInterpretationScreenshot(args: InterpretationScreenshotArgs | null): Promise<void> {
-    const s = this._s;
-    const im = s._interpretationManager as { beginCapture?(f: unknown): void; endCapture?(): void } | null;
+    const view = this._view;
+    const im = this._services.interpretationManager as { beginCapture?(f: unknown): void; endCapture?(): void } | null;
     if (!args || !im) return;
-    const name = s._projectState.projectName;
+    const name = this._services.projectState.projectName;
     const folder = path.resolve(new FileManager().buildProjectPath(name));
     if (!path.resolve(args.path).startsWith(folder + path.sep)) {
       Logger.logWarning(_category, `the feature picture ${args.path} lies outside the project folder and is not written`);
@@ -306,17 +306,17 @@ export class MapCaptures {
     }
     im.beginCapture?.(args.feature);
     try {
-      s.setState();
+      this._onChanged();
       await new Promise<void>((r) => {
-        s.context.root.addPostFrameCallback(() => r());
-        s.context.root.requestFrame();
+        view.context.root.addPostFrameCallback(() => r());
+        view.context.root.requestFrame();
       });
       await _sleep(350);
-      const bytes = s._mapCreated ? await this._picture() : null;
+      const bytes = view.mapCreated ? await this._picture() : null;
       if (bytes) await this._writeIfMissing(args.path, bytes);
     } finally {
       im.endCapture?.();
-      if (s.mounted) s.setState();
+      this._onChanged();
     }
   }
 }

@@ -7,6 +7,7 @@ import { paintOffscreen } from '../platform/ui/canvas';
 import type { SwathManager } from '../projects/swath-manager';
 import { makeLatLng, type MapMarker, type MarkerIcon } from '../ui-kit/map-overlays';
 import type { SharedMapCamera } from './map-links';
+import type { MapViewReadings } from './map-tracks';
 import { MarkerMapPainter } from './marker-map-painter';
 
 /**
@@ -27,15 +28,11 @@ export interface ProjectMarkerPlace {
   readonly position: LatLng;
 }
 
-/** What the project markers read of the map view's state. */
-export interface MapProjectMarkersHost {
-  readonly _swathManager: SwathManager;
-  readonly _markerManager: MarkerManagerLink | null;
-  readonly _camera: SharedMapCamera;
-  readonly center: LatLng;
-  readonly _drawingMode: string;
-  readonly mounted: boolean;
-  setState(): void;
+/** The services the project markers draw from. */
+export interface MapProjectMarkersServices {
+  readonly swathManager: SwathManager;
+  readonly markerManager: MarkerManagerLink | null;
+  readonly camera: SharedMapCamera;
 }
 
 /**
@@ -55,11 +52,22 @@ export class MapProjectMarkers {
   private _drawing = false;
   private _redraw = false;
   private readonly _shown = new ShownMarkers();
+  private _ended = false;
 
-  constructor(private readonly _host: MapProjectMarkersHost) {}
+  /** `onChanged` is called after each drawing pass, and when there is nothing to draw. */
+  constructor(
+    private readonly _services: MapProjectMarkersServices,
+    private readonly _view: MapViewReadings,
+    private readonly _onChanged: () => void,
+  ) {}
+
+  /** The view is gone: a drawing pass under way runs no further pass after it. */
+  dispose(): void {
+    this._ended = true;
+  }
 
   diameterNow(): number {
-    return Math.round(Constants.markerDiameterFor(this._host.center.latitude, this._host._camera.metresPerPixel));
+    return Math.round(Constants.markerDiameterFor(this._view.center.latitude, this._services.camera.metresPerPixel));
   }
 
   resizeForZoom(): void {
@@ -76,9 +84,8 @@ export class MapProjectMarkers {
 
   /** Drawing passes run one at a time; requests during one cause exactly one more. */
   async update(): Promise<void> {
-    const host = this._host;
-    if (host._swathManager.currentSwath === null) {
-      if (host.mounted) host.setState();
+    if (this._services.swathManager.currentSwath === null) {
+      this._onChanged();
       return;
     }
     if (this._drawing) {
@@ -90,7 +97,7 @@ export class MapProjectMarkers {
       do {
         this._redraw = false;
         await this.draw();
-      } while (this._redraw && host.mounted);
+      } while (this._redraw && !this._ended);
     } finally {
       this._drawing = false;
     }
@@ -98,13 +105,13 @@ export class MapProjectMarkers {
 
   async draw(): Promise<void> {
     this.passes++;
-    const host = this._host;
+    const { swathManager, markerManager } = this._services;
     const markers: MapMarker[] = [];
     const places = new Map<string, ProjectMarkerPlace>();
     const diameter = this.diameterNow();
-    const tappable = host._drawingMode === 'off';
+    const tappable = this._view.drawingMode === 'off';
     const slices = new TimeSlices();
-    for (const { swathIndex, identifier, channel, index, marker, position: p, colour, label } of this._shown.of(host._swathManager, host._markerManager)) {
+    for (const { swathIndex, identifier, channel, index, marker, position: p, colour, label } of this._shown.of(swathManager, markerManager)) {
       const icon = this._icon(colour, label, diameter / 2);
       await slices.turn();
       const id = `${identifier}.${channel}.${index}`;
@@ -117,7 +124,7 @@ export class MapProjectMarkers {
     }
     this.markers = markers;
     this.places = places;
-    if (host.mounted) host.setState();
+    this._onChanged();
   }
 
   private _icon(colour: number, label: string, r: number): MarkerIcon {

@@ -6,7 +6,6 @@ import { FilterSettings } from '../core/settings/filter-settings';
 import { bindings } from '../native/bindings';
 import { optionalService } from '../platform/service-locator';
 import type { ApplicationState } from '../projects/application-state';
-import type { ProjectState } from '../projects/project-state';
 import type { SwathManager } from '../projects/swath-manager';
 import type { CartState } from '../unit-link/cart-state';
 import { makeLatLng, type MapPolyline } from '../ui-kit/map-overlays';
@@ -17,19 +16,21 @@ const RED = BRAND_RED_ARGB;
 const YELLOW = BRAND_YELLOW_ARGB;
 const GREEN = BRIGHT_GREEN_ARGB;
 
-/** What the tracks read of the map view's state. */
-export interface MapTracksHost {
-  readonly _applicationState: ApplicationState;
-  readonly _cartState: CartState;
-  readonly _projectState: ProjectState;
-  readonly _swathManager: SwathManager;
-  readonly _camera: SharedMapCamera;
-  readonly _layerManager: Pick<TopViewImagery, 'tilesRunning' | 'topViewImages' | 'passesInTilesView' | 'underProcessedSurveyView'>;
+/** The services the tracks draw from. */
+export interface MapTracksServices {
+  readonly applicationState: ApplicationState;
+  readonly cartState: CartState;
+  readonly swathManager: SwathManager;
+  readonly camera: SharedMapCamera;
+  readonly imagery: Pick<TopViewImagery, 'tilesRunning' | 'topViewImages' | 'passesInTilesView' | 'underProcessedSurveyView'>;
+}
+
+/** What the map's parts read of the view as it is now. */
+export interface MapViewReadings {
+  /** The view's centre, whose latitude sizes what is drawn in ground metres. */
   readonly center: LatLng;
-  readonly _drawingMode: string;
-  readonly _disposed: boolean;
-  readonly mounted: boolean;
-  setState(): void;
+  /** The interpretation drawing mode, 'off' when none draws: only then are the parts tappable. */
+  readonly drawingMode: string;
 }
 
 /**
@@ -49,31 +50,40 @@ export class MapTracks {
   /** The current pass's middle position, where a tap on its track takes the camera. */
   currentMiddle: LatLng | null = null;
   private _updating = false;
+  private _ended = false;
 
-  constructor(private readonly _host: MapTracksHost) {}
+  /** `onChanged` is called after each drawing of the tracks, and when there is nothing to draw. */
+  constructor(
+    private readonly _services: MapTracksServices,
+    private readonly _view: MapViewReadings,
+    private readonly _onChanged: () => void,
+  ) {}
+
+  /** The view is gone: no drawing follows. */
+  dispose(): void {
+    this._ended = true;
+  }
 
   coverageLineWidthPixels(): number {
-    const host = this._host;
-    const channels = host._swathManager.currentSwath?.channels ?? 1;
+    const channels = this._services.swathManager.currentSwath?.channels ?? 1;
     const singleReceiver = ChannelGeometry.channelsAreColocated;
     const filters = optionalService(FilterSettings);
     const metres = filters ? filters.coverageLineWidth(channels, singleReceiver) : 0.06;
-    return Math.round(Math.max(4, metres / Math.cos((host.center.latitude * Math.PI) / 180) / host._camera.metresPerPixel));
+    return Math.round(Math.max(4, metres / Math.cos((this._view.center.latitude * Math.PI) / 180) / this._services.camera.metresPerPixel));
   }
 
   /** The stored positions of a pass that have one (a latitude or longitude of 0 is a missing one), as the store holds them. */
   private _line(index: number): GeoLine {
-    const line = this._host._swathManager.positions.line(index).where(positionedPoints);
+    const line = this._services.swathManager.positions.line(index).where(positionedPoints);
     this._updateMeasurementBounds(line);
     return line;
   }
 
   update(): void {
-    const host = this._host;
-    if (host._disposed) return;
-    const swaths = host._swathManager;
+    if (this._ended) return;
+    const swaths = this._services.swathManager;
     if (swaths.currentSwath === null || this._updating) {
-      if (host.mounted) host.setState();
+      this._onChanged();
       return;
     }
     this._updating = true;
@@ -101,24 +111,22 @@ export class MapTracks {
         this.currentMiddle = mid && mid.latitude !== 0 && mid.longitude !== 0 ? makeLatLng(mid.latitude, mid.longitude) : null;
         const identifier = swaths.swathIdentifierByIndex(current);
         if (identifier !== null) ids.set(String(current), identifier);
-        tracks.push(track(current, this._line(current), GREEN, 10, host._drawingMode === 'off'));
+        tracks.push(track(current, this._line(current), GREEN, 10, this._view.drawingMode === 'off'));
       }
       this.polylines = tracks;
       this.swathIds = ids;
     } finally {
       this._updating = false;
     }
-    if (host.mounted) host.setState();
+    this._onChanged();
   }
 
   /** The tracks to draw: while tiles run, a finished pass they or a picture already show has none. */
   shown(): MapPolyline[] {
-    const host = this._host;
-    const lm = host._layerManager;
+    const { imagery: lm, cartState: cart, swathManager } = this._services;
     if (!lm.tilesRunning) return this.polylines;
     const pictured = picturedIdentifiers(lm.topViewImages.map((i) => i.id));
-    const cart = host._cartState;
-    const recording = cart.isMeasuring || cart.isMeasurementPaused ? (host._swathManager.currentSwath?.identifier ?? null) : null;
+    const recording = cart.isMeasuring || cart.isMeasurementPaused ? (swathManager.currentSwath?.identifier ?? null) : null;
     return this.polylines.filter((t) => {
       const id = this.swathIds.get(t.id);
       if (id === undefined || id === recording) return true;
@@ -130,7 +138,7 @@ export class MapTracks {
   private _updateMeasurementBounds(line: GeoLine): void {
     const box = line.bounds;
     if (!box) return;
-    const app = this._host._applicationState;
+    const app = this._services.applicationState;
     const b = app.measurementBounds;
     const first = line.at(0);
     const start = b ?? { south: first.latitude - 0.0001, west: first.longitude - 0.0001, north: first.latitude + 0.0001, east: first.longitude + 0.0001 };

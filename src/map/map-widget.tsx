@@ -31,19 +31,19 @@ import { SwathManager } from '../projects/swath-manager';
 import { CartState } from '../unit-link/cart-state';
 import { GPS } from '../unit-link/positioning/gps';
 import { EventManagement, type EventHandlerOf } from '../ui-kit/event-management';
-import type { BroadcastEvent } from '../platform/event';
+import { MutableDisposable, type BroadcastEvent } from '../platform/event';
 import { layerOverlaysChanged, MapLayerSourceToken, type MapLayerSource } from '../ui-kit/map-layer-source';
 import { makeLatLng, type MapMarker, type MapPolygon, type MapPolyline, type MarkerIcon } from '../ui-kit/map-overlays';
 import { TopViewImageryToken, type TopViewImagery } from '../ui-kit/top-view-imagery';
 import { mapAssetsToken as _assetsToken, type MapBitmap } from './map-assets';
-import { MapCaptures } from './map-captures';
+import { MapCaptures, type MapCaptureView } from './map-captures';
 import { MapDrawSync, type MapDrawLists } from './map-draw-sync';
 import { mapPositionMarker } from './map-position-marker';
 import { mapTapTargetResolverToken, type MapInterpretationTools } from './map-tap-target';
 import type { MapViewParams, MapViewProtocol, VisibleRegion, WireBaseMap, WireCamera, WirePopup, WireSettings } from './map-view-protocol';
 import { MapInterpretationOverlays, type MapInterpretations } from './map-interpretation-overlays';
 import { MapProjectMarkers, type ProjectMarkerPlace } from './map-project-markers';
-import { MapTracks } from './map-tracks';
+import { MapTracks, type MapViewReadings } from './map-tracks';
 
 const _category = 'Map';
 /** The equator's length in Web Mercator metres. */
@@ -126,11 +126,10 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   /** Set once the screen's map reports that it exists. */
   _mapCreated = false;
   center: LatLng = { latitude: 0, longitude: 0 };
-  centerPositionTimer: TimerHandle | null = null;
+  private readonly _centerPositionTimer = new MutableDisposable<TimerHandle>();
   _zoom = 18.0;
   _bearing = 1.0;
   _cameraPosition: WireCamera | null = null;
-  _capturing = false;
   _positionCursor!: MapPositionCursor;
   _interpretationMode = 'off';
   _positionMarker: MapMarker | null = null;
@@ -143,11 +142,11 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   _popupShown: WirePopup | null = null;
   /** The view's size in CSS pixels, as the screen's map reported it. */
   _viewSize = { width: 0, height: 0 };
-  _captures = new MapCaptures(this);
+  _captures!: MapCaptures;
   /** The passes as tracks. */
-  readonly _tracks = new MapTracks(this);
+  _tracks!: MapTracks;
   /** The project's markers. */
-  readonly _markers = new MapProjectMarkers(this);
+  _markers!: MapProjectMarkers;
   private _params!: MapViewParams;
   private _sync!: MapDrawSync;
   private _sentBaseMap = '';
@@ -223,6 +222,20 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     this._mapService = optionalService(mapAvailabilityToken);
     this._gps = ServiceLocator.get(GPS);
     this._sync = new MapDrawSync((m) => this._mapController.send(m));
+    const changed = (): void => {
+      if (this.mounted) this.setState();
+    };
+    const readings = this._readings();
+    this._tracks = this.disposables.add(
+      new MapTracks(
+        { applicationState: this._applicationState, cartState: this._cartState, swathManager: this._swathManager, camera: this._camera, imagery: this._layerManager },
+        readings,
+        changed,
+      ),
+    );
+    this._markers = this.disposables.add(
+      new MapProjectMarkers({ swathManager: this._swathManager, markerManager: this._markerManager, camera: this._camera }, readings, changed),
+    );
     this._overlays = new MapInterpretationOverlays(
       () => this._interpretationManager as MapInterpretations | null,
       () => {
@@ -238,6 +251,14 @@ export class _MapState extends EventManagement<MapWidgetProps> {
       this.setState();
     });
     this._interpretationManager = optionalService(interpretationManagerToken) as (InterpretationManagerLink & MapInterpretationTools) | null;
+    this._captures = new MapCaptures(
+      {
+        projectState: this._projectState, projectViewState: this._projectViewState, userSettings: this._userSettings, cartState: this._cartState,
+        mapController: this._mapController, mapAvailability: this._mapService, interpretationManager: this._interpretationManager, tracks: this._tracks,
+      },
+      this._captureView(),
+      () => this._capturesChanged(),
+    );
     this._refreshPositionMarker();
     this._handOverFromPlanView();
     this._params = { camera: this._initialCamera(), baseMap: this._baseMap(), settings: this._settings() };
@@ -254,13 +275,69 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   override dispose(): void {
     this.widget.onMapState?.(null);
     this._disposed = true;
-    this.centerPositionTimer?.cancel();
-    this.centerPositionTimer = null;
+    this._centerPositionTimer.dispose();
     this._moreToDraw?.cancel();
     this._moreToDraw = null;
     this._mapController.dispose();
     this._sync.dispose();
     super.dispose();
+  }
+
+  /** What the tracks and markers read of the view. */
+  private _readings(): MapViewReadings {
+    const state = this;
+    return {
+      get center() {
+        return state.center;
+      },
+      get drawingMode() {
+        return state._drawingMode;
+      },
+    };
+  }
+
+  /** What the captures read of the view. */
+  private _captureView(): MapCaptureView {
+    const state = this;
+    return {
+      get mounted() {
+        return state.mounted;
+      },
+      get context() {
+        return state.context;
+      },
+      get mapCreated() {
+        return state._mapCreated;
+      },
+      get viewSize() {
+        return state._viewSize;
+      },
+      get pixelRatio() {
+        return state._pixelRatio;
+      },
+      get camera(): WireCamera {
+        return state._cameraPosition ?? {
+          target: { lat: state.center.latitude, lng: state.center.longitude }, zoom: mapLibreZoomOf(state._zoom), bearing: state._bearing, tilt: 0,
+        };
+      },
+      get popup() {
+        const place = state._popupMarker;
+        const shown = state._popupShown;
+        return place && shown ? { position: place.position, shown } : null;
+      },
+    };
+  }
+
+  /** While the automatic capture frames the map, the view neither follows the unit nor shows a popup. */
+  private _capturesChanged(): void {
+    const capturing = this._captures.capturing;
+    if (capturing) {
+      this._centerPositionTimer.clear();
+      this._hidePopup();
+    }
+    if (!this.mounted) return;
+    this.setState();
+    if (!capturing && this._centerPositionTimer.value === null) this._restartCenterTimer();
   }
 
   // ---- getters ----
@@ -289,7 +366,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
 
   private _settings(): WireSettings {
     // The split view's own buttons stand at the top right: the map's controls go below them.
-    return { gestures: !this._capturing, zoomButtons: !this._capturing, compass: true, controlsAt: 'bottom-right' };
+    return { gestures: !this._captures.capturing, zoomButtons: !this._captures.capturing, compass: true, controlsAt: 'bottom-right' };
   }
 
   private _initialCamera(): WireCamera {
@@ -377,14 +454,13 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   // ---- following ----
 
   _restartCenterTimer(): void {
-    this.centerPositionTimer?.cancel();
-    this.centerPositionTimer = Clock.current.setTimeout(() => this._centerMapOnCurrentPosition(), centerPositionPeriodMs);
+    this._centerPositionTimer.value = Clock.current.setTimeout(() => this._centerMapOnCurrentPosition(), centerPositionPeriodMs);
   }
 
   _centerMapOnCurrentPosition(): void {
     if (this._disposed) return;
     this._restartCenterTimer();
-    if (this._capturing || !this._projectViewState.mapIsCenter || !this._mapCreated) return;
+    if (this._captures.capturing || !this._projectViewState.mapIsCenter || !this._mapCreated) return;
     const unit = earthMapPosition(this._gps);
     let target: LatLng | null = unit ? makeLatLng(unit.latitude, unit.longitude) : null;
     if (!target) {
@@ -420,14 +496,14 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   _followHeading(): void {
     const cur = this._positionCursor;
     const cam = this._cameraPosition;
-    if (!this._mapCreated || this._capturing || !cur.headingKnown || !this._cartState.isMeasuring || !this._projectViewState.mapIsCenter || !cam) return;
+    if (!this._mapCreated || this._captures.capturing || !cur.headingKnown || !this._cartState.isMeasuring || !this._projectViewState.mapIsCenter || !cam) return;
     const turn = shortestTurnDegrees(cam.bearing, cur.heading);
     if (Math.abs(turn) < HEADING_TURN_DEGREES) return;
     this._animateCamera({ target: cam.target, tilt: cam.tilt, zoom: cam.zoom, bearing: cur.heading });
   }
 
   _handleCenterOnProject(): void {
-    if (!this._mapCreated || this._capturing) return;
+    if (!this._mapCreated || this._captures.capturing) return;
     const c = this._applicationState.findProjectCenterCoordinates();
     if (!c || c.length !== 2) return;
     this._animateCamera({ target: { lat: c[0], lng: c[1] }, zoom: mapLibreZoomOf(this._zoom) });
@@ -578,7 +654,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   /** What the map draws now, in its order. */
   drawLists(): MapDrawLists {
     const lm = this._layerManager;
-    const capturing = this._capturing;
+    const capturing = this._captures.capturing;
     // The imported layers' records go by layer where the source gives them so: a build then looks
     // only at the layers that came or went, not at every record of every layer.
     const groups = lm.recordGroups;
@@ -612,7 +688,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
       this._sentSettings = s;
       this._mapController.send({ op: 'settings', settings });
     }
-    this._mapController.send({ op: 'domParts', shown: !this._capturing });
+    this._mapController.send({ op: 'domParts', shown: !this._captures.capturing });
     this._sync.update(this.drawLists());
     // The records of many new layers go over several builds, each within its slice of time.
     if (this._sync.hasPending && !this._moreToDraw) {

@@ -243,7 +243,7 @@ describe('the automatic capture', () => {
     const [fit, back] = cameras().slice(-2);
     expect(fit).toMatchObject({ op: 'fit', padding: expect.any(Number) });
     expect(back).toMatchObject({ op: 'camera', how: 'jump', camera: { target: { lat: 47.00005, lng: 8.0005 }, zoom: 16.5, bearing: 12 } });
-    expect(w.state._capturing).toBe(false);
+    expect(w.state._captures.capturing).toBe(false);
     expect(w.sent().filter((m) => m.op === 'settings').map((m) => m.op === 'settings' && m.settings.gestures)).toEqual([false, true]);
   });
 
