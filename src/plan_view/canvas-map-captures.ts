@@ -9,7 +9,7 @@ import { reportMapCaptureToken, type ReportMapFeature } from '../core/report-map
 import { ReportMapNote } from '../core/report-map/report-map-note';
 import type { UserSettings } from '../core/settings/user-settings';
 import { writeFileAtomicSync } from '../platform/atomic-write';
-import { Clock, type TimerHandle } from '../platform/clock';
+import { Clock } from '../platform/clock';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { paintOffscreen, type Canvas, type Size } from '../platform/ui/canvas';
 import type { BuildContext } from '../platform/ui/scope';
@@ -23,34 +23,32 @@ import { Layout } from '../ui-kit/layout';
 import { layerOverlaysChanged } from '../ui-kit/map-layer-source';
 import { maxMetresPerPixel, minMetresPerPixel, type CanvasCamera } from './canvas-camera';
 import type { CanvasRenderView } from './canvas-render-view';
-import type { MarkerTapInfo } from './map-tap-target';
 import { MARKER_PANEL_HEIGHT, MARKER_PANEL_WIDTH, type MarkerInfoPanelPainter } from './marker-info-panel';
 import { pictureColumnWidth } from './plan-view-furniture';
 
-/** What the captures use of the canvas map's state. */
-export interface CanvasMapCaptureHost {
-  readonly _camera: CanvasCamera;
-  readonly _renderView: CanvasRenderView | null;
-  readonly _canvasSize: Size | null;
-  readonly _projectState: ProjectState;
-  readonly _projectViewState: ProjectViewState;
-  readonly _userSettings: UserSettings;
-  readonly _interpretations: InterpretationManagerLink | null;
-  readonly _tilesRunning: boolean;
-  readonly _isArraySurvey: boolean;
-  readonly markerInfo: MarkerTapInfo | null;
+/** The services the captures work with. */
+export interface CanvasMapCaptureServices {
+  readonly camera: CanvasCamera;
+  readonly projectState: ProjectState;
+  readonly projectViewState: ProjectViewState;
+  readonly userSettings: UserSettings;
+}
+
+/** What the captures read of the canvas map as it is now, and what they ask of it. */
+export interface CanvasMapCaptureView {
   readonly mounted: boolean;
   readonly context: BuildContext;
-  capturing: boolean;
-  _idleTimer: TimerHandle | null;
-  _startCenterTimer(): void;
-  _cancelCenterTimer(): void;
-  _closeMarkerInfo(): void;
-  /** The answer says whether new pictures were asked for. */
-  _invalidateTopViewZoom(): boolean;
-  _markerPanelPainter(info: MarkerTapInfo): MarkerInfoPanelPainter;
-  _markerPanelPlace(info: MarkerTapInfo, size: Size): Offset;
-  setState(): void;
+  readonly renderView: CanvasRenderView | null;
+  /** The render object's laid-out size, none before its first layout. */
+  readonly canvasSize: Size | null;
+  readonly interpretations: InterpretationManagerLink | null;
+  readonly tilesRunning: boolean;
+  /** The open marker window as it stands on a canvas of that size, none when closed. */
+  markerPanel(size: Size): { readonly painter: MarkerInfoPanelPainter; readonly place: Offset } | null;
+  /** Tells the top view the camera's zoom; the answer says whether new pictures were asked for. */
+  invalidateTopViewZoom(): boolean;
+  /** The same at once, not after the camera came to rest. */
+  invalidateTopViewZoomNow(): boolean;
 }
 
 /** The camera as a capture found it, to put back afterwards. */
@@ -76,53 +74,81 @@ const OVERLAY_WAIT_MS = 2000;
  * and puts the camera back as it found it.
  */
 export class CanvasMapCaptures {
-  constructor(private readonly _host: CanvasMapCaptureHost) {}
+  private _capturing = false;
+  private _holding = 0;
+
+  /** `onChanged` is called when `capturing` or `holdsCamera` turns on or off. */
+  constructor(
+    private readonly _services: CanvasMapCaptureServices,
+    private readonly _view: CanvasMapCaptureView,
+    private readonly _onChanged: () => void,
+  ) {}
+
+  /** Set from the framing of an automatic capture to its end: the map then takes no gestures and follows nothing. */
+  get capturing(): boolean {
+    return this._capturing;
+  }
+
+  /** Whether a capture has moved the camera and not yet put it back. */
+  get holdsCamera(): boolean {
+    return this._holding > 0;
+  }
+
+  private _hold(automatic: boolean): void {
+    this._holding++;
+    if (automatic) this._capturing = true;
+    this._onChanged();
+  }
+
+  private _release(automatic: boolean): void {
+    this._holding--;
+    if (automatic) this._capturing = false;
+    this._onChanged();
+  }
 
   /** The page part off screen at the screen's pixel ratio: background, plan view and marker window; none before layout. */
   async capture(): Promise<Uint8Array | null> {
     await Clock.current.sleep(CAPTURE_DELAY_MS);
-    const view = this._host._renderView;
-    const size = this._host._canvasSize;
-    if (!view || !size || !this._host.mounted) return null;
-    const info = this._host.markerInfo;
-    const panel = info ? this._host._markerPanelPainter(info) : null;
-    const place = info ? this._host._markerPanelPlace(info, size) : null;
+    const view = this._view.renderView;
+    const size = this._view.canvasSize;
+    if (!view || !size || !this._view.mounted) return null;
+    const marker = this._view.markerPanel(size);
     const painter = {
       paint: (canvas: Canvas, s: Size): void => {
         canvas.fillStyle = canvasMapBackground;
         canvas.fillRect(0, 0, s.width, s.height);
         view.paint(canvas, s);
-        if (panel && place) {
+        if (marker) {
           canvas.save();
-          canvas.translate(place.x, place.y);
-          panel.paint(canvas, { width: MARKER_PANEL_WIDTH, height: MARKER_PANEL_HEIGHT });
+          canvas.translate(marker.place.x, marker.place.y);
+          marker.painter.paint(canvas, { width: MARKER_PANEL_WIDTH, height: MARKER_PANEL_HEIGHT });
           canvas.restore();
         }
       },
       shouldRepaint: () => true,
     };
-    const png = paintOffscreen(painter, size, this._host.context.screen.devicePixelRatio || 1).png();
+    const png = paintOffscreen(painter, size, this._view.context.screen.devicePixelRatio || 1).png();
     return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
   }
 
   _cameraNow(): SavedCamera {
-    const cam = this._host._camera;
+    const cam = this._services.camera;
     return { metresPerPixel: cam.metresPerPixel, bearing: cam.bearing, offset: { ...cam.offset } };
   }
 
   _restoreCameraAfterCapture(saved: SavedCamera): void {
-    const cam = this._host._camera;
+    const cam = this._services.camera;
     cam.offset = { ...saved.offset };
     cam.metresPerPixel = saved.metresPerPixel;
     cam.bearing = saved.bearing;
     cam.fireMoveEvent();
-    this._host._invalidateTopViewZoom();
+    this._view.invalidateTopViewZoom();
   }
 
   /** North up, the extent inside the picture column less 52 px a side and 20 px above and below. */
   _frameProjectForCapture(extent: MapExtent): SavedCamera {
     const saved = this._cameraNow();
-    const cam = this._host._camera;
+    const cam = this._services.camera;
     cam.bearing = 0;
     const a = cam.gpsToWorld(extent.south, extent.west);
     const b = cam.gpsToWorld(extent.north, extent.east);
@@ -130,14 +156,14 @@ export class CanvasMapCaptures {
     const down = Math.abs(b.y - a.y);
     if (!(across > 0) || !(down > 0)) return saved;
     cam.offset = { x: -(a.x + b.x) / 2, y: -(a.y + b.y) / 2 };
-    const size = this._host._canvasSize;
+    const size = this._view.canvasSize;
     if (!size) return saved;
     const fw = pictureColumnWidth(size) - 104;
     const fh = size.height - 40;
     if (!(fw > 0) || !(fh > 0)) return saved;
     cam.metresPerPixel = clamp(Math.max(across / fw, down / fh), minMetresPerPixel, maxMetresPerPixel);
     cam.fireMoveEvent();
-    this._host._invalidateTopViewZoom();
+    this._view.invalidateTopViewZoom();
     return saved;
   }
 
@@ -146,13 +172,13 @@ export class CanvasMapCaptures {
     const saved = this._cameraNow();
     const nodes = feature.nodes ?? [];
     if (nodes.length === 0) return saved;
-    const cam = this._host._camera;
+    const cam = this._services.camera;
     const points = nodes.map((n) => cam.gpsToWorld(n.latitude, n.longitude));
     const xs = points.map((p) => p.x);
     const ys = points.map((p) => p.y);
     const [left, right, top, bottom] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
     cam.offset = { x: -(left + right) / 2, y: -(top + bottom) / 2 };
-    const size = this._host._canvasSize;
+    const size = this._view.canvasSize;
     if (size) {
       const room = Math.min(size.width, size.height) - 2 * Layout.current.spacingUnit;
       const d = Math.hypot(right - left, bottom - top);
@@ -160,7 +186,7 @@ export class CanvasMapCaptures {
         const need = clamp(d / room, minMetresPerPixel, maxMetresPerPixel);
         if (cam.metresPerPixel < need) {
           cam.metresPerPixel = need;
-          this._host._invalidateTopViewZoom();
+          this._view.invalidateTopViewZoom();
         }
       }
     }
@@ -169,17 +195,14 @@ export class CanvasMapCaptures {
   }
 
   _endAutomaticCapture(saved: SavedCamera): void {
-    this._host.capturing = false;
-    if (this._host._renderView) this._host._renderView.capturing = false;
+    const view = this._view.renderView;
+    if (view) view.capturing = false;
     this._restoreCameraAfterCapture(saved);
-    if (this._host.mounted) {
-      this._host._startCenterTimer();
-      this._host.setState();
-    }
+    this._release(true);
   }
 
   get _automaticMapCapturePath(): string | null {
-    const name = this._host._projectState.projectName;
+    const name = this._services.projectState.projectName;
     if (!name || !ServiceLocator.isRegistered(FileManager)) return null;
     return ServiceLocator.get(FileManager).buildAutoScreenshotsPath(name) + name + '_auto_project_mapcapture.png';
   }
@@ -197,48 +220,46 @@ export class CanvasMapCaptures {
   }
 
   private _settle(state: LengthyProcess): void {
-    this._host._projectViewState.automaticMapScreenshot = state;
+    this._services.projectViewState.automaticMapScreenshot = state;
   }
 
 
   async _takeAutomaticMapScreenshot(): Promise<void> {
-    if (this._host._projectViewState.automaticMapScreenshot !== LengthyProcess.ongoing || this._host.capturing) return;
+    if (this._services.projectViewState.automaticMapScreenshot !== LengthyProcess.ongoing || this._capturing) return;
     const cart = ServiceLocator.isRegistered(CartState) ? ServiceLocator.get(CartState) : null;
     if (cart && !cart.isNotMeasuring) {
       this._settle(LengthyProcess.failed);
       return;
     }
     const report = optionalService(reportMapCaptureToken);
-    const name = this._host._projectState.projectName;
+    const name = this._services.projectState.projectName;
     const record = report?.currentRecord(name) ?? null;
     const markers = record?.markers ?? [];
-    const refLine = this._host._projectState.drawnAsReferenceLine(this._host._userSettings.gpsMode);
+    const refLine = this._services.projectState.drawnAsReferenceLine(this._services.userSettings.gpsMode);
     const extent = report?.extent(markers, refLine) ?? null;
     const byArray = ServiceLocator.isRegistered(FileManager) ? recordedByArray(ServiceLocator.get(FileManager).buildProjectPath(name)) : false;
-    if (!this._host.mounted || !report || !extent) {
+    if (!this._view.mounted || !report || !extent) {
       this._discardStaleMapCapture();
       this._settle(LengthyProcess.failed);
       return;
     }
-    this._host.capturing = true;
-    this._host._cancelCenterTimer();
-    this._host._renderView?.stopCameraAnimation();
-    this._host._closeMarkerInfo();
+    this._hold(true);
     const saved = this._frameProjectForCapture(extent);
     const points = report.layerPoints();
     const key = report.colourKey();
-    if (this._host._renderView) this._host._renderView.capturing = true;
-    this._host.setState();
+    const view = this._view.renderView;
+    if (view) view.capturing = true;
 
     await Clock.current.sleep(CAPTURE_SETTLE_MS);
     await this._awaitTilesForCapture();
-    if (!this._host.mounted) {
+    if (!this._view.mounted) {
       this._endAutomaticCapture(saved);
       this._settle(LengthyProcess.failed);
       return;
     }
-    const size = this._host._canvasSize;
-    const bounds = size && this._host._camera.bearing === 0 ? this._host._camera.visibleGpsBounds(size) : null;
+    const size = this._view.canvasSize;
+    const camera = this._services.camera;
+    const bounds = size && camera.bearing === 0 ? camera.visibleGpsBounds(size) : null;
     let bytes: Uint8Array | null = null;
     try {
       bytes = await this.capture();
@@ -256,7 +277,7 @@ export class CanvasMapCaptures {
       const c = pictureColumnWidth(size);
       const left = (size.width - c) / 2 / size.width;
       const visible = new MapExtent(bounds.south, bounds.west, bounds.north, bounds.east);
-      const features = (this._host._interpretations?.features ?? []) as readonly ReportMapFeature[];
+      const features = (this._view.interpretations?.features ?? []) as readonly ReportMapFeature[];
       const result = await report.compose({ screenshot: bytes, visible, keep: { left, right: left + c / size.width, top: 0, bottom: 1 }, features, layerPoints: points, markers, localAllowed: refLine, byArray });
       if (!result) {
         this._discardStaleMapCapture();
@@ -275,7 +296,7 @@ export class CanvasMapCaptures {
 
   /** Waits while an array survey's tiles run until the view has been ready and unchanged for 300 ms, at most 4 s. */
   async _awaitTilesForCapture(): Promise<void> {
-    if (!(this._host._tilesRunning && this._host._isArraySurvey)) return;
+    if (!this._tiledArraySurvey) return;
     const clock = Clock.current;
     let lastChange = clock.monotonic();
     const start = lastChange;
@@ -284,10 +305,11 @@ export class CanvasMapCaptures {
       lastChange = clock.monotonic();
     });
     try {
-      while (this._host.mounted && clock.monotonic() - start < TILE_WAIT_MS) {
+      while (this._view.mounted && clock.monotonic() - start < TILE_WAIT_MS) {
         await clock.sleep(TILE_POLL_MS);
         const now = clock.monotonic();
-        const ready = !this._host._renderView || this._host._renderView.tilesReadyForCapture;
+        const view = this._view.renderView;
+        const ready = !view || view.tilesReadyForCapture;
         stableSince = ready ? (stableSince ?? now) : null;
         if (stableSince !== null && now - stableSince >= TILE_QUIET_MS && now - lastChange >= TILE_QUIET_MS) break;
       }
@@ -296,15 +318,18 @@ export class CanvasMapCaptures {
     }
   }
 
+  /** An array survey whose pictures come as tiles: a capture waits for them to settle. */
+  private get _tiledArraySurvey(): boolean {
+    return this._view.tilesRunning && this._services.projectState.product.isArray;
+  }
+
   async _settleTopViewForCapture(): Promise<void> {
-    this._host._idleTimer?.cancel();
-    this._host._idleTimer = null;
-    if (this._host._tilesRunning && this._host._isArraySurvey) {
-      this._host._invalidateTopViewZoom();
+    if (this._tiledArraySurvey) {
+      this._view.invalidateTopViewZoomNow();
       await this._awaitTilesForCapture();
       return;
     }
-    if (!this._host._invalidateTopViewZoom()) return;
+    if (!this._view.invalidateTopViewZoomNow()) return;
     await new Promise<void>((resolve) => {
       const timer = Clock.current.setTimeout(() => {
         subscription.dispose();
@@ -321,9 +346,9 @@ export class CanvasMapCaptures {
   /** Resolves after the next frame has been drawn. */
   private _afterFrame(): Promise<void> {
     return new Promise((resolve) => {
-      const root = this._host.context.root;
+      const root = this._view.context.root;
       root.addPostFrameCallback(() => resolve());
-      this._host._renderView?.markNeedsPaint();
+      this._view.renderView?.markNeedsPaint();
       root.requestFrame();
     });
   }
@@ -331,7 +356,7 @@ export class CanvasMapCaptures {
 
   /** Whether a path lies inside the open project's folder. */
   private _insideProject(file: string): boolean {
-    const name = this._host._projectState.projectName;
+    const name = this._services.projectState.projectName;
     if (!name || !ServiceLocator.isRegistered(FileManager)) return false;
     const folder = path.resolve(ServiceLocator.get(FileManager).buildProjectPath(name));
     const resolved = path.resolve(file);
@@ -344,15 +369,15 @@ export class CanvasMapCaptures {
       return;
     }
     const feature = args.feature as InterpretationFeatureLink;
-    this._host._cancelCenterTimer();
+    this._hold(false);
     const saved = this._frameFeatureForCapture(feature);
     await this._settleTopViewForCapture();
-    if (!this._host.mounted) {
+    if (!this._view.mounted) {
       this._restoreCameraAfterCapture(saved);
-      this._host._startCenterTimer();
+      this._release(false);
       return;
     }
-    const im = this._host._interpretations;
+    const im = this._view.interpretations;
     im?.beginCapture?.(feature as never);
     try {
       await this._afterFrame();
@@ -367,7 +392,7 @@ export class CanvasMapCaptures {
     } finally {
       im?.endCapture?.();
       this._restoreCameraAfterCapture(saved);
-      this._host._startCenterTimer();
+      this._release(false);
     }
   }
 

@@ -3,6 +3,7 @@ import { GpsPointEventArgs } from '../core/domain/gps-point';
 import { earthMapPosition } from '../core/geometry/live-map-position';
 import { onEarth, type Offset } from '../core/geometry/plane';
 import { clamp } from '../core/numbers';
+import { MutableDisposable } from '../platform/event';
 import { markerManagerToken } from '../core/marker-manager-link';
 import { UserSettings } from '../core/settings/user-settings';
 import { Clock, type TimerHandle } from '../platform/clock';
@@ -24,7 +25,7 @@ import { layerOverlaysChanged } from '../ui-kit/map-layer-source';
 import { EnhancedGestureDetector } from '../ui-kit/small-controls';
 import { TopViewImageryToken } from '../ui-kit/top-view-imagery';
 import { CanvasCamera, maxMetresPerPixel, minMetresPerPixel, rotatePoint, zoomOfMetresPerPixel } from './canvas-camera';
-import { canvasMapBackground, CanvasMapCaptures } from './canvas-map-captures';
+import { canvasMapBackground, CanvasMapCaptures, type CanvasMapCaptureView } from './canvas-map-captures';
 import { CanvasRenderView } from './canvas-render-view';
 import { CanvasRenderWidget } from './canvas-render-widget';
 import { MapTapTarget, PassSamples, type MarkerTapInfo } from './map-tap-target';
@@ -68,16 +69,14 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
   _camera!: CanvasCamera;
   _gps!: GPS;
   _projectState!: ProjectState;
-  _centerPositionTimer: TimerHandle | null = null;
-  _idleTimer: TimerHandle | null = null;
-  /** Set from the framing of an automatic capture to its end. */
-  capturing = false;
+  private readonly _centerPositionTimer = new MutableDisposable<TimerHandle>();
+  private readonly _idleTimer = new MutableDisposable<TimerHandle>();
   _renderView: CanvasRenderView | null = null;
   readonly positionCursor = new PositionCursor();
   /** The passes' sampled positions, kept between taps. */
   readonly _passSamples = new PassSamples();
   /** The report's map, the feature pictures and the operator's screenshots. */
-  readonly _captures = new CanvasMapCaptures(this);
+  _captures!: CanvasMapCaptures;
   _previousScale = 1;
   _bearingAtStart = 0;
   markerInfo: MarkerTapInfo | null = null;
@@ -105,6 +104,11 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
 
   get _tilesRunning(): boolean {
     return this._imagery?.tilesRunning ?? false;
+  }
+
+  /** Set from the framing of an automatic capture to its end. */
+  get capturing(): boolean {
+    return this._captures.capturing;
   }
 
   get _isArraySurvey(): boolean {
@@ -159,6 +163,11 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
     this._camera = ServiceLocator.get(CanvasCamera);
     this._gps = ServiceLocator.get(GPS);
     this._projectState = ServiceLocator.get(ProjectState);
+    this._captures = new CanvasMapCaptures(
+      { camera: this._camera, projectState: this._projectState, projectViewState: this._projectViewState, userSettings: this._userSettings },
+      this._captureView(),
+      () => this._capturesChanged(),
+    );
     const cam = this._camera;
     if (cam.offset.x === 0 && cam.offset.y === 0) {
       const w = cam.gpsToWorld(this.widget.startLatitude, this.widget.startLongitude);
@@ -173,20 +182,58 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
   }
 
   override dispose(): void {
-    this._centerPositionTimer?.cancel();
-    this._centerPositionTimer = null;
-    this._idleTimer?.cancel();
-    this._idleTimer = null;
+    this._centerPositionTimer.dispose();
+    this._idleTimer.dispose();
   }
 
   _startCenterTimer(): void {
-    this._centerPositionTimer?.cancel();
-    this._centerPositionTimer = Clock.current.setTimeout(() => this._centerMapOnCurrentPosition(), FOLLOW_MS);
+    this._centerPositionTimer.value = Clock.current.setTimeout(() => this._centerMapOnCurrentPosition(), FOLLOW_MS);
   }
 
-  _cancelCenterTimer(): void {
-    this._centerPositionTimer?.cancel();
-    this._centerPositionTimer = null;
+  /** What the captures read of the view and ask of it. */
+  private _captureView(): CanvasMapCaptureView {
+    const state = this;
+    return {
+      get mounted() {
+        return state.mounted;
+      },
+      get context() {
+        return state.context;
+      },
+      get renderView() {
+        return state._renderView;
+      },
+      get canvasSize() {
+        return state._canvasSize;
+      },
+      get interpretations() {
+        return state._interpretations;
+      },
+      get tilesRunning() {
+        return state._tilesRunning;
+      },
+      markerPanel: (size) => {
+        const info = this.markerInfo;
+        return info ? { painter: this._markerPanelPainter(info), place: this._markerPanelPlace(info, size) } : null;
+      },
+      invalidateTopViewZoom: () => this._invalidateTopViewZoom(),
+      invalidateTopViewZoomNow: () => {
+        this._idleTimer.clear();
+        return this._invalidateTopViewZoom();
+      },
+    };
+  }
+
+  /** Following waits while a capture holds the camera; the automatic capture also stops its animation and closes the marker window. */
+  private _capturesChanged(): void {
+    const captures = this._captures;
+    if (captures.holdsCamera) this._centerPositionTimer.clear();
+    else if (this.mounted) this._startCenterTimer();
+    if (captures.capturing) {
+      this._renderView?.stopCameraAnimation();
+      this._closeMarkerInfo();
+    }
+    if (this.mounted) this.setState();
   }
 
   // ---- build ----
@@ -293,9 +340,8 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
   // ---- top-view zoom and viewport ----
 
   _resetIdleTimer(): void {
-    this._idleTimer?.cancel();
-    this._idleTimer = Clock.current.setTimeout(() => {
-      this._idleTimer = null;
+    this._idleTimer.value = Clock.current.setTimeout(() => {
+      this._idleTimer.clear();
       this._invalidateTopViewZoom();
     }, IDLE_MS);
   }

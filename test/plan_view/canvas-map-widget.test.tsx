@@ -372,6 +372,24 @@ describe('canvas map captures', () => {
     expect(w.viewState.automaticMapScreenshot).toBe(LengthyProcess.failed);
   });
 
+  it('leaving the page while a feature picture waits for the top view puts the camera back and leaves no timer running', async () => {
+    const w = world();
+    const top = new FakeTopView();
+    top.zoom = 10;
+    await mount(w, { topView: top });
+    const before = { mpp: w.camera.metresPerPixel, offset: { ...w.camera.offset } };
+    const file = path.join(root, 'SondeLine II', 'Projects', 'Plan', 'Export', 'Plan_interps', 'f1.png');
+    ProjectViewState.onInterpretationScreenshot.broadcast(new InterpretationScreenshotArgs({ nodes: [{ latitude: LAT + 0.0001, longitude: 8.0001 }] }, file));
+    await h!.advance(50);
+    const clock = h!.clock;
+    await h!.unmount();
+    h = null;
+    await clock.advance(2500);
+    expect([w.camera.metresPerPixel, w.camera.offset]).toEqual([before.mpp, before.offset]);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
   it('writes an operator screenshot with the shutter event, and no feature picture outside the project', async () => {
     const w = world();
     await mount(w);
