@@ -3,7 +3,6 @@ import { Conversions } from '../core/geometry/conversions';
 import { clamp } from '../core/numbers';
 import { AntennaSettings } from '../core/settings/antenna-settings';
 import { FilterSettings } from '../core/settings/filter-settings';
-import type { BroadcastEvent } from '../platform/event';
 import { Clock } from '../platform/clock';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { RangeSlider, Tooltip } from '../platform/ui/controls';
@@ -12,7 +11,7 @@ import { Alignment, Box, Column, Expanded, GestureDetector, Icon, IgnorePointer,
 import { State, statefulWidget } from '../platform/ui/state';
 import { topViewToken, type TopViewLink } from '../projects/application-state/collaborators';
 import { ProjectViewState } from '../projects/project-view-state';
-import { EventManagement, type EventHandlerOf } from '../ui-kit/event-management';
+import { EventManagement } from '../ui-kit/event-management';
 import { Icons } from '../ui-kit/icons';
 import { Layout } from '../ui-kit/layout';
 
@@ -71,15 +70,10 @@ export class DepthSliderState extends EventManagement<object> {
   /** The slider's free height as the screen measured it. */
   private _height = 0;
 
-  override get additionalEvents(): Map<BroadcastEvent<unknown>, EventHandlerOf> {
-    return new Map<BroadcastEvent<unknown>, EventHandlerOf>([
-      [FilterSettings.onChanged as BroadcastEvent<unknown>, this.bound(this._syncSliderFromSettings)],
-      [ProjectViewState.onChannelViewModeChanged as BroadcastEvent<unknown>, this.bound(this._onChannelViewModeChanged)],
-    ]);
-  }
-
   override initState(): void {
     super.initState();
+    this.listen(FilterSettings.onChanged, this._syncSliderFromSettings);
+    this.listen(ProjectViewState.onChannelViewModeChanged, this._onChannelViewModeChanged);
     this._conversion = ServiceLocator.get(Conversions);
     this._projectSettings = ServiceLocator.get(AntennaSettings, 'project');
     this._filterSettings = ServiceLocator.get(FilterSettings);

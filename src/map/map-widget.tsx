@@ -30,8 +30,8 @@ import { InterpretationScreenshotArgs, MapScreenshotArgs, ProjectViewState } fro
 import { SwathManager } from '../projects/swath-manager';
 import { CartState } from '../unit-link/cart-state';
 import { GPS } from '../unit-link/positioning/gps';
-import { EventManagement, type EventHandlerOf } from '../ui-kit/event-management';
-import { MutableDisposable, type BroadcastEvent } from '../platform/event';
+import { EventManagement } from '../ui-kit/event-management';
+import { MutableDisposable } from '../platform/event';
 import { layerOverlaysChanged, MapLayerSourceToken, type MapLayerSource } from '../ui-kit/map-layer-source';
 import { makeLatLng, type MapMarker, type MapPolygon, type MapPolyline, type MarkerIcon } from '../ui-kit/map-overlays';
 import { TopViewImageryToken, type TopViewImagery } from '../ui-kit/top-view-imagery';
@@ -151,30 +151,27 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   private _sync!: MapDrawSync;
   private _sentBaseMap = '';
   /** The next build, when the last one could not send every new layer's records. */
-  private _moreToDraw: TimerHandle | null = null;
+  private readonly _moreToDraw = new MutableDisposable<TimerHandle>();
   private _sentSettings = '';
 
   get setStateEvents() {
     return [ProjectViewState.onRequestCenterMap, layerOverlaysChanged, MapAvailabilityEvents.onMapAvailabilityChanged, UserSettings.mapTypeChanged];
   }
 
-  get additionalEvents() {
-    const on = this.bound.bind(this);
-    return new Map<BroadcastEvent<any>, EventHandlerOf>([
-      [GPS.newGpsPoint, on(this._handleNewGps)],
-      [DeviceManagerEvents.devicePositionChanged, on(this._handleNewGps)],
-      [ApplicationState.profileViewUpdated, on(this._updatePolylines)],
-      [MarkerManagerEvents.onMarkersUpdated, on(this._updateMarkersNow)],
-      [ProjectViewState.onViewSlotsRecreated, on(this._handleViewSlotsRecreated)],
-      [ProjectViewState.onRequestCenterOnProject, on(this._handleCenterOnProject)],
-      [SwathManager.currentSwathIndexChanged, on(this._updatePolylines)],
-      [InterpretationManagerEvents.onChanged, on(this._onInterpretationsChanged)],
-      [ProjectViewState.onAutomaticMapScreenshot, on(this._automaticCapture)],
-      [ProjectViewState.onManualMapScreenshot, on(this._manualCapture)],
-      [ProjectViewState.onInterpretationScreenshot, on(this._featureCapture)],
-      // A large project's positions come in the background: each pass gets its track once read.
-      [ServiceLocator.get(SwathManager).positions.onRead, on(this._updatePolylinesAndMarkers)],
-    ]);
+  private _listenToEvents(): void {
+    this.listen(GPS.newGpsPoint, this._handleNewGps);
+    this.listen(DeviceManagerEvents.devicePositionChanged, this._handleNewGps);
+    this.listen(ApplicationState.profileViewUpdated, this._updatePolylines);
+    this.listen(MarkerManagerEvents.onMarkersUpdated, this._updateMarkersNow);
+    this.listen(ProjectViewState.onViewSlotsRecreated, this._handleViewSlotsRecreated);
+    this.listen(ProjectViewState.onRequestCenterOnProject, this._handleCenterOnProject);
+    this.listen(SwathManager.currentSwathIndexChanged, this._updatePolylines);
+    this.listen(InterpretationManagerEvents.onChanged, this._onInterpretationsChanged);
+    this.listen(ProjectViewState.onAutomaticMapScreenshot, this._automaticCapture);
+    this.listen(ProjectViewState.onManualMapScreenshot, this._manualCapture);
+    this.listen(ProjectViewState.onInterpretationScreenshot, this._featureCapture);
+    // A large project's positions come in the background: each pass gets its track once read.
+    this.listen(ServiceLocator.get(SwathManager).positions.onRead, this._updatePolylinesAndMarkers);
   }
 
   private _automaticCapture(): void {
@@ -205,6 +202,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
 
   initState(): void {
     super.initState();
+    this._listenToEvents();
     const layers = optionalService(MapLayerSourceToken);
     const imagery = optionalService(TopViewImageryToken);
     this._applicationState = ServiceLocator.get(ApplicationState);
@@ -276,8 +274,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     this.widget.onMapState?.(null);
     this._disposed = true;
     this._centerPositionTimer.dispose();
-    this._moreToDraw?.cancel();
-    this._moreToDraw = null;
+    this._moreToDraw.dispose();
     this._mapController.dispose();
     this._sync.dispose();
     super.dispose();
@@ -691,9 +688,9 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     this._mapController.send({ op: 'domParts', shown: !this._captures.capturing });
     this._sync.update(this.drawLists());
     // The records of many new layers go over several builds, each within its slice of time.
-    if (this._sync.hasPending && !this._moreToDraw) {
-      this._moreToDraw = Clock.current.setTimeout(() => {
-        this._moreToDraw = null;
+    if (this._sync.hasPending && !this._moreToDraw.value) {
+      this._moreToDraw.value = Clock.current.setTimeout(() => {
+        this._moreToDraw.clear();
         if (this.mounted) this.setState();
       }, 0);
     }

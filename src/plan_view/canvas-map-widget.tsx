@@ -19,7 +19,7 @@ import { ProjectState } from '../projects/project-state';
 import { InterpretationScreenshotArgs, MapScreenshotArgs, ProjectViewState } from '../projects/project-view-state';
 import { SwathManager } from '../projects/swath-manager';
 import { GPS } from '../unit-link/positioning/gps';
-import { EventManagement, type EventHandlerOf } from '../ui-kit/event-management';
+import { EventManagement } from '../ui-kit/event-management';
 import { Layout } from '../ui-kit/layout';
 import { layerOverlaysChanged } from '../ui-kit/map-layer-source';
 import { EnhancedGestureDetector } from '../ui-kit/small-controls';
@@ -140,22 +140,17 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
     return [SwathManager.currentSwathIndexChanged, ProjectViewState.onRequestCenterOnProject, DeviceManagerEvents.devicePositionChanged, layerOverlaysChanged, CanvasRenderView.onAnimationRunning];
   }
 
-  override get additionalEvents() {
-    return new Map<never, EventHandlerOf>([
-      [GPS.newGpsPoint as never, this.bound(this._handleHeadingChanged)],
-      [ProjectViewState.onRequestCenterOnProject as never, this.bound(this._handleCenterOnProject)],
-      [ProjectViewState.onAutomaticMapScreenshot as never, this.bound(this._onAutomaticMapScreenshot)],
-      [ProjectViewState.onManualMapScreenshot as never, this.bound(this._onManualMapScreenshot)],
-      [ProjectViewState.onInterpretationScreenshot as never, this.bound(this._onInterpretationScreenshot)],
-      [CanvasCamera.onCameraMove as never, this.bound(this._handleCameraMoved)],
-      [CanvasRenderView.onAnimationRunning as never, this.bound(this._handleCameraAnimating)],
-    ]);
-  }
-
   // ---- life ----
 
   override initState(): void {
     super.initState();
+    this.listen(GPS.newGpsPoint, this._handleHeadingChanged);
+    this.listen(ProjectViewState.onRequestCenterOnProject, this._handleCenterOnProject);
+    this.listen(ProjectViewState.onAutomaticMapScreenshot, this._onAutomaticMapScreenshot);
+    this.listen(ProjectViewState.onManualMapScreenshot, this._onManualMapScreenshot);
+    this.listen(ProjectViewState.onInterpretationScreenshot, this._onInterpretationScreenshot);
+    this.listen(CanvasCamera.onCameraMove, this._handleCameraMoved);
+    this.listen(CanvasRenderView.onAnimationRunning, this._handleCameraAnimating);
     this._projectViewState = ServiceLocator.get(ProjectViewState);
     this._userSettings = ServiceLocator.get(UserSettings);
     this._applicationState = ServiceLocator.isRegistered(ApplicationState) ? ServiceLocator.get(ApplicationState) : null;

@@ -8,7 +8,6 @@ import { wrappedLongitude } from '../core/geometry/plane';
 import { SplitViewMode } from '../core/enums';
 import { MapType } from '../core/settings/map-type';
 import { UserSettings } from '../core/settings/user-settings';
-import type { BroadcastEvent } from '../platform/event';
 import { Clock } from '../platform/clock';
 import { deviceManagerToken, type IDeviceManager } from '../platform/device-manager';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
@@ -23,7 +22,7 @@ import { fileNameStamp } from '../projects/project-folders';
 import { ProjectState } from '../projects/project-state';
 import { MapScreenshotArgs, ProjectViewState } from '../projects/project-view-state';
 import { GPS } from '../unit-link/positioning/gps';
-import { EventManagement, type EventHandlerOf } from '../ui-kit/event-management';
+import { EventManagement } from '../ui-kit/event-management';
 import { layerOverlaysChanged } from '../ui-kit/map-layer-source';
 import { Layout, MAP_CONTROLS_CLEARANCE, SPLIT_THUMB_SIZE } from '../ui-kit/layout';
 import { Icons } from '../ui-kit/icons';
@@ -108,15 +107,10 @@ export class _MapSplitViewState extends EventManagement<MapSplitViewWidgetProps>
     return [layerOverlaysChanged, ProjectViewState.onSplitViewChanged];
   }
 
-  override get additionalEvents(): Map<BroadcastEvent<unknown>, EventHandlerOf> {
-    return new Map<BroadcastEvent<unknown>, EventHandlerOf>([
-      [GPS.newGpsPoint as BroadcastEvent<unknown>, this.bound(this._handleGpsMessage)],
-      [ProjectViewState.onMapSnapshotAcquired as BroadcastEvent<unknown>, this.bound(this._shutterEffect)],
-    ]);
-  }
-
   override initState(): void {
     super.initState();
+    this.listen(GPS.newGpsPoint, this._handleGpsMessage);
+    this.listen(ProjectViewState.onMapSnapshotAcquired, this._shutterEffect);
     const w = this.widget;
     const g = ServiceLocator;
     this._applicationState = w.applicationState ?? g.get(ApplicationState);

@@ -50,35 +50,15 @@ class PlainState extends EventManagement {
 }
 const Plain = statefulWidget(PlainState);
 
-/** A state still declaring its own handlers the old way. */
-let lastMapped: MappedState | null = null;
-class MappedState extends EventManagement {
-  heard: string[] = [];
-  initState(): void {
-    super.initState();
-    lastMapped = this;
-  }
-  get additionalEvents() {
-    return new Map([[own, this.bound(this.onOwn)]]);
-  }
-  onOwn(arg: string): void {
-    this.heard.push(arg);
-  }
-  build() {
-    return <Text>{`mapped ${this.heard.join(',')}`}</Text>;
-  }
-}
-const Mapped = statefulWidget(MappedState);
-
 describe('EventManagement', () => {
   it('subscribes its declarations at set-up and removes exactly those at tear-down', async () => {
     const before = [now, later, own].map((e) => e.subscriberCount);
     const foreign = () => undefined;
     own.subscribe(foreign);
-    h = await UiHarness.mount(<><Wired name="a" /><Plain /><Mapped /></>);
-    expect([now.subscriberCount, later.subscriberCount, own.subscriberCount]).toEqual([2, 1, 5]);
+    h = await UiHarness.mount(<><Wired name="a" /><Plain /></>);
+    expect([now.subscriberCount, later.subscriberCount, own.subscriberCount]).toEqual([2, 1, 4]);
     own.broadcast('x');
-    expect([lastState!.heard, lastMapped!.heard]).toEqual([['x'], ['x']]);
+    expect(lastState!.heard).toEqual(['x']);
     await h.unmount();
     h = null;
     expect([now, later, own].map((e) => e.subscriberCount)).toEqual([before[0], before[1], before[2] + 1]);
