@@ -13,7 +13,7 @@ import { markerManagerToken, MarkerManagerEvents, type MarkerManagerLink } from 
 import { FilterSettings } from '../core/settings/filter-settings';
 import { UserSettings } from '../core/settings/user-settings';
 import { Clock, type TimerHandle } from '../platform/clock';
-import { BroadcastEvent, DisposableStore } from '../platform/event';
+import { BroadcastEvent, DisposableStore, MutableDisposable } from '../platform/event';
 import { optionalService, ServiceLocator, type ServiceKey } from '../platform/service-locator';
 import { AnimationController, Curves } from '../platform/ui/animation';
 import type { Canvas, CustomPainter, Size } from '../platform/ui/canvas';
@@ -134,8 +134,8 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
 
   private _cameraController: AnimationController | null = null;
   private _attached: PipelineOwner | null = null;
-  private _subscriptions: DisposableStore | null = null;
-  private _instrumentStaleTimer: TimerHandle | null = null;
+  private readonly _subscriptions = new MutableDisposable<DisposableStore>();
+  private readonly _instrumentStaleTimer = new MutableDisposable<TimerHandle>();
   private _size: Size = { width: 0, height: 0 };
   private readonly _redrawHandler = (): void => this._redraw();
   private readonly _markersHandler = (): void => {
@@ -305,7 +305,7 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
     store.add(InterpretationManagerEvents.onChanged.subscribe(this._redrawHandler));
     // A large project's positions come in the background: each pass is drawn once read.
     store.add(this.swathManager.positions.onRead.subscribe(() => this.markNeedsPaint()));
-    this._subscriptions = store;
+    this._subscriptions.value = store;
     this.tiles.holdRetiredIfTiled();
     this.showInstrumentOnce = this.isTotalStationProject && this.projectState.liveTotalStationGrid === null;
   }
@@ -316,10 +316,8 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
     this.tiles.detach(owner);
     this._cameraController?.dispose();
     this._cameraController = null;
-    this._subscriptions?.dispose();
-    this._subscriptions = null;
-    this._instrumentStaleTimer?.cancel();
-    this._instrumentStaleTimer = null;
+    this._subscriptions.clear();
+    this._instrumentStaleTimer.clear();
     this._attached = null;
   }
 
@@ -588,10 +586,9 @@ export class CanvasRenderView implements CustomPainter<CanvasRenderView> {
       this.centerOnGps(position.latitude, position.longitude);
     }
     if (gps.hasCurrentFix) {
-      this._instrumentStaleTimer?.cancel();
       const limit = gps.recording ? 3000 : 5000;
-      this._instrumentStaleTimer = Clock.current.setTimeout(() => {
-        this._instrumentStaleTimer = null;
+      this._instrumentStaleTimer.value = Clock.current.setTimeout(() => {
+        this._instrumentStaleTimer.clear();
         this.markNeedsPaint();
       }, limit + STALE_MARGIN_MS);
     }

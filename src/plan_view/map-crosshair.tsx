@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { Offset } from '../core/geometry/plane';
 import { bindings } from '../native/bindings';
 import { Clock, type TimerHandle } from '../platform/clock';
-import { DisposableStore } from '../platform/event';
+import { DisposableStore, MutableDisposable } from '../platform/event';
 import { ServiceLocator } from '../platform/service-locator';
 import type { Canvas, CustomPainter, Size } from '../platform/ui/canvas';
 import { ChangeNotifier } from '../platform/ui/change-notifier';
@@ -33,8 +33,8 @@ export class CrosshairRenderBox implements CustomPainter<CrosshairRenderBox> {
   readonly projectViewState: ProjectViewState;
   readonly projectState: ProjectState;
   readonly swathManager: SwathManager;
-  private _flashTimer: TimerHandle | null = null;
-  private _subscriptions: DisposableStore | null = null;
+  private readonly _flashTimer = new MutableDisposable<TimerHandle>();
+  private readonly _subscriptions = new MutableDisposable<DisposableStore>();
   private readonly _rePaintCrosshair = (): void => this.markNeedsPaint();
   private readonly _startFlashTicker = (): void => this._startFlash();
 
@@ -46,7 +46,7 @@ export class CrosshairRenderBox implements CustomPainter<CrosshairRenderBox> {
   }
 
   get hasFlashTimer(): boolean {
-    return this._flashTimer !== null;
+    return this._flashTimer.value !== null;
   }
 
   markNeedsPaint(): void {
@@ -54,21 +54,19 @@ export class CrosshairRenderBox implements CustomPainter<CrosshairRenderBox> {
   }
 
   attach(): void {
-    if (this._subscriptions) return;
+    if (this._subscriptions.value) return;
     const store = new DisposableStore();
     store.add(CanvasCamera.onCameraMove.subscribe(this._rePaintCrosshair));
     store.add(ProjectViewState.onCursorMoved.subscribe(this._rePaintCrosshair));
     store.add(ProjectViewState.onCursorVisibilityChanged.subscribe(this._rePaintCrosshair));
     store.add(CanvasRenderView.onAnimationRunning.subscribe(this._rePaintCrosshair));
     store.add(ProjectViewState.onLocationFlash.subscribe(this._startFlashTicker));
-    this._subscriptions = store;
+    this._subscriptions.value = store;
   }
 
   detach(): void {
-    this._subscriptions?.dispose();
-    this._subscriptions = null;
-    this._flashTimer?.cancel();
-    this._flashTimer = null;
+    this._subscriptions.clear();
+    this._flashTimer.clear();
   }
 
   dispose(): void {
@@ -81,13 +79,11 @@ export class CrosshairRenderBox implements CustomPainter<CrosshairRenderBox> {
   }
 
   private _startFlash(): void {
-    this._flashTimer?.cancel();
-    this._flashTimer = null;
+    this._flashTimer.clear();
     if (this.projectViewState.locationFlashProgress !== null) {
-      this._flashTimer = Clock.current.setInterval(() => {
+      this._flashTimer.value = Clock.current.setInterval(() => {
         if (this.projectViewState.locationFlashProgress === null) {
-          this._flashTimer?.cancel();
-          this._flashTimer = null;
+          this._flashTimer.clear();
           // Broadcasts the flash event again, which ends in one last repaint.
           this.projectViewState.endLocationFlash();
           return;

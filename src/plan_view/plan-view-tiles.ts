@@ -1,6 +1,7 @@
 import { Logger } from '../core/logger';
 import { fixedText } from '../core/numbers';
 import { Clock, type TimerHandle } from '../platform/clock';
+import { MutableDisposable } from '../platform/event';
 import type { Canvas, Size } from '../platform/ui/canvas';
 import type { UiImage } from '../platform/ui/ui-image';
 import type { ApplicationState } from '../projects/application-state';
@@ -45,7 +46,7 @@ export class PlanViewTiles {
   picturedPasses: ReadonlySet<number> = new Set();
   lastTileLogMs = 0;
   longestPaintMicros = 0;
-  tileRepaintTimer: TimerHandle | null = null;
+  private readonly _tileRepaintTimer = new MutableDisposable<TimerHandle>();
 
   constructor(private readonly _host: TileHost) {}
 
@@ -187,9 +188,9 @@ export class PlanViewTiles {
       this._host.markNeedsPaint();
       return;
     }
-    if (this.tileRepaintTimer) return;
-    this.tileRepaintTimer = Clock.current.setTimeout(() => {
-      this.tileRepaintTimer = null;
+    if (this._tileRepaintTimer.value) return;
+    this._tileRepaintTimer.value = Clock.current.setTimeout(() => {
+      this._tileRepaintTimer.clear();
       if (this._host.isAttached) this._host.markNeedsPaint();
     }, TILE_REPAINT_DEBOUNCE_MS);
   }
@@ -209,8 +210,7 @@ export class PlanViewTiles {
     if (this.tileImages) {
       this.tileImages.dispose();
       this.tileImages = null;
-      this.tileRepaintTimer?.cancel();
-      this.tileRepaintTimer = null;
+      this._tileRepaintTimer.clear();
     }
     if (this.holdingRetired) {
       this.holdingRetired = false;

@@ -1,4 +1,5 @@
 import { Clock, type TimerHandle } from '../platform/clock';
+import { MutableDisposable } from '../platform/event';
 import { UiImage } from '../platform/ui/ui-image';
 import type { TileGroundOverlay } from '../ui-kit/top-view-imagery';
 import { MapTileItem } from './tiles/map-tile-item';
@@ -84,7 +85,7 @@ export class TileImageCache<T> {
   private _inFlight = 0;
   private _lastStart = _longAgo;
   private _incompleteSince: number | null = null;
-  private _wakeTimer: TimerHandle | null = null;
+  private readonly _wakeTimer = new MutableDisposable<TimerHandle>();
   private _wakeDue = 0;
   private _earliestRetry: number | null = null;
   private _disposed = false;
@@ -284,11 +285,10 @@ export class TileImageCache<T> {
     if (this._disposed) return;
     const wait = Math.max(ms, 1);
     const due = this._clock() + wait;
-    if (this._wakeTimer?.isActive && this._wakeDue <= due) return;
-    this._wakeTimer?.cancel();
+    if (this._wakeTimer.value?.isActive && this._wakeDue <= due) return;
     this._wakeDue = due;
-    this._wakeTimer = Clock.current.setTimeout(() => {
-      this._wakeTimer = null;
+    this._wakeTimer.value = Clock.current.setTimeout(() => {
+      this._wakeTimer.clear();
       this._changed();
     }, wait);
   }
@@ -351,8 +351,7 @@ export class TileImageCache<T> {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._wakeTimer?.cancel();
-    this._wakeTimer = null;
+    this._wakeTimer.dispose();
     for (const e of this._entries.values()) this._releaseImageOf(e);
     this._entries.clear();
   }

@@ -12,7 +12,7 @@ import { copyNativeBytes } from '../../native/native-memory';
 import { GAIN_FACTOR, INTERPOLATED_SURVEY_KEY, PROCESSED_VOLUME_KEY, newTopViewSettings } from '../../native/records';
 import { Clock, RestartableTimer, type TimerHandle } from '../../platform/clock';
 import { DeviceManagerEvents } from '../../platform/device-manager';
-import type { Disposable } from '../../platform/event';
+import { MutableDisposable, type Disposable } from '../../platform/event';
 import { lazyServices, ServiceLocator } from '../../platform/service-locator';
 import type { UiImage } from '../../platform/ui/ui-image';
 import { ApplicationState } from '../../projects/application-state';
@@ -102,8 +102,8 @@ export class TopView implements TopViewLink {
   private readonly _tileState = new MapTileState();
   private _tileSource: NativeMapTileSource | null = null;
   private readonly _underProcessedSurvey = new Set<number>();
-  private _tickTimer: RestartableTimer | null = null;
-  private _invalidateTimer: TimerHandle | null = null;
+  private readonly _tickTimer = new MutableDisposable<RestartableTimer>();
+  private readonly _invalidateTimer = new MutableDisposable<TimerHandle>();
   private _invalidatePending = false;
   private _lastProc: boolean | null = null;
   private _lastLateralInterpolation: boolean | null = null;
@@ -126,8 +126,8 @@ export class TopView implements TopViewLink {
   private _lastTickMs = -1;
   private _lastStatisticsMs = 0;
 
-  private _fpsSubscription: Disposable | null = null;
-  private _filterSubscription: Disposable | null = null;
+  private readonly _fpsSubscription = new MutableDisposable<Disposable>();
+  private readonly _filterSubscription = new MutableDisposable<Disposable>();
   private readonly _otherSubscriptions: Disposable[] = [];
   private readonly _callInvalidate = (): void => this._throttledInvalidate();
   private readonly _onColorScaleChanged = (): void => this._colorScaleChanged();
@@ -175,14 +175,14 @@ export class TopView implements TopViewLink {
       Logger.logWarning(_tag, 'map tiles were asked for but are not running; the map is drawn pass by pass. See the [TILES] lines');
     }
     this._startTicking();
-    this._filterSubscription = FilterSettings.onChanged.subscribe(this._callInvalidate);
+    this._filterSubscription.value = FilterSettings.onChanged.subscribe(this._callInvalidate);
     this._otherSubscriptions.push(
       UserSettings.onMigrationVelocityChanged.subscribe(this._callInvalidate),
       UserSettings.onColorScaleChanged.subscribe(this._onColorScaleChanged),
       UserSettings.onSoilVelocityChanged.subscribe(this._onSoilVelocityChanged),
       ProjectViewState.onChannelViewModeChanged.subscribe(this._onChannelViewModeChanged),
     );
-    this._fpsSubscription = DeviceManagerEvents.targetFpsChanged.subscribe(this._onTargetFpsChanged);
+    this._fpsSubscription.value = DeviceManagerEvents.targetFpsChanged.subscribe(this._onTargetFpsChanged);
   }
 
   /** The renderer was refused: nothing ticks and no tiles run. */
@@ -202,13 +202,12 @@ export class TopView implements TopViewLink {
   // ---- ticking ----
 
   private _startTicking(): void {
-    this._tickTimer = new RestartableTimer(TopView._tickDuration, () => this._tick(), Clock.current);
+    this._tickTimer.value = new RestartableTimer(TopView._tickDuration, () => this._tick(), Clock.current);
   }
 
   private _targetFpsChanged(): void {
-    if (this._tickTimer === null) return;
+    if (this._tickTimer.value === null) return;
     // The period stays 34 ms whatever the screen's rate: only the timer starts over.
-    this._tickTimer.cancel();
     this._startTicking();
   }
 
@@ -220,7 +219,7 @@ export class TopView implements TopViewLink {
       if (this._tilesRunning) this._tileWork(() => this._takeTiles());
       this._pollMigrationPercent();
     } finally {
-      if (!this._disposed) this._tickTimer?.reset();
+      if (!this._disposed) this._tickTimer.value?.reset();
     }
   }
 
@@ -414,13 +413,13 @@ export class TopView implements TopViewLink {
   }
 
   private _throttledInvalidate(): void {
-    if (this._invalidateTimer !== null) {
+    if (this._invalidateTimer.value !== null) {
       this._invalidatePending = true;
       return;
     }
     this.invalidate();
-    this._invalidateTimer = Clock.current.setTimeout(() => {
-      this._invalidateTimer = null;
+    this._invalidateTimer.value = Clock.current.setTimeout(() => {
+      this._invalidateTimer.clear();
       if (!this._invalidatePending) return;
       this._invalidatePending = false;
       this._throttledInvalidate();
@@ -669,12 +668,10 @@ export class TopView implements TopViewLink {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._tickTimer?.cancel();
-    this._tickTimer = null;
-    this._fpsSubscription?.dispose();
-    this._filterSubscription?.dispose();
-    this._invalidateTimer?.cancel();
-    this._invalidateTimer = null;
+    this._tickTimer.dispose();
+    this._fpsSubscription.dispose();
+    this._filterSubscription.dispose();
+    this._invalidateTimer.dispose();
     this._invalidatePending = false;
     for (const s of this._otherSubscriptions.splice(0)) s.dispose();
     if (this._inert) return;
