@@ -77,12 +77,6 @@ function _wireType(t: MapType): WireBaseMap['type'] {
   return t.memberName as WireBaseMap['type'];
 }
 
-/** The top view as the map view drives it. */
-type TopViewDriven = TopViewLink & {
-  zoom?: number;
-  reportViewport?(south: number, west: number, north: number, east: number, groundMetresPerPhysicalPixel: number | null, zoom: number): void;
-};
-
 export interface MapWidgetProps {
   startLatitude: number;
   startLongitude: number;
@@ -339,8 +333,8 @@ export class _MapState extends EventManagement<MapWidgetProps> {
 
   // ---- getters ----
 
-  get _topView(): TopViewDriven | null {
-    return optionalService(topViewToken) as TopViewDriven | null;
+  get _topView(): TopViewLink | null {
+    return optionalService(topViewToken);
   }
 
   get _hasTopView(): boolean {
@@ -445,7 +439,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     }
     if (this._disposed && this._layerManager.tilesRunning) return;
     const resolution = groundMetresPerPhysicalPixel(zoom, (region.south + region.north) / 2, ratio);
-    this._topView?.reportViewport?.(region.south, region.west, region.north, region.east, resolution, zoom);
+    this._topView?.reportViewport(region.south, region.west, region.north, region.east, resolution, zoom);
   }
 
   // ---- following ----

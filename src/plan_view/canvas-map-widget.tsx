@@ -14,7 +14,7 @@ import type { PointerDetails, ScaleDetails, WheelDetails } from '../platform/ui/
 import { Box, CustomPaint, GestureDetector, Positioned, PositionedFill, Stack } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
 import { ApplicationState } from '../projects/application-state';
-import { interpretationManagerToken, topViewToken } from '../projects/application-state/collaborators';
+import { interpretationManagerToken, topViewToken, type TopViewLink } from '../projects/application-state/collaborators';
 import { ProjectState } from '../projects/project-state';
 import { InterpretationScreenshotArgs, MapScreenshotArgs, ProjectViewState } from '../projects/project-view-state';
 import { SwathManager } from '../projects/swath-manager';
@@ -37,13 +37,6 @@ export interface CanvasMapWidgetProps {
   startLatitude: number;
   startLongitude: number;
   testKey?: string;
-}
-
-/** What the map view needs of the top view: its zoom, its pictures and the area shown. */
-interface TopViewPart {
-  zoom: number;
-  invalidate(): void;
-  reportViewport(south: number, west: number, north: number, east: number, groundMetresPerPhysicalPixel: number | null, zoom: number): void;
 }
 
 const FOLLOW_MS = 500;
@@ -115,9 +108,9 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
     return this._projectState.product.isArray;
   }
 
-  get _topView(): TopViewPart | null {
+  get _topView(): TopViewLink | null {
     if (!this._userSettings.useTopView) return null;
-    return (optionalService(topViewToken) as unknown as TopViewPart | null) ?? null;
+    return optionalService(topViewToken);
   }
 
   get _hasTopView(): boolean {

@@ -26,7 +26,7 @@ const onProfile = { latitude: -33.5 - 50e-6, longitude: 151.25 + 50e-6 };
 function showTopView(depth: number, sliceThickness: number, channel = 1): void {
   const view: TopViewLink = {
     depthChannelIndex: channel, depth, filterSettings: { depthWindowTop: depth, sliceThickness },
-    invalidate() {}, handleNewImage() {}, dispose() {},
+    zoom: 18, invalidate() {}, reportViewport() {}, handleNewImage() {}, dispose() {},
   };
   ServiceLocator.registerSingleton(topViewToken, view);
 }

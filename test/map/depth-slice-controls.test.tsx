@@ -7,7 +7,7 @@ import { UserSettings } from '../../src/core/settings/user-settings';
 import { DepthScaleBar, depthScaleRamp } from '../../src/map/depth-scale-bar';
 import { depthDivisions, DepthSlider, DisplaySliderButton } from '../../src/map/depth-slider';
 import { ServiceLocator } from '../../src/platform/service-locator';
-import { topViewToken } from '../../src/projects/application-state/collaborators';
+import { topViewToken, type TopViewLink } from '../../src/projects/application-state/collaborators';
 import { ProjectViewState } from '../../src/projects/project-view-state';
 import { UiHarness } from '../harness/ui-harness';
 
@@ -16,7 +16,7 @@ const TRACK = 420;
 
 let harness: UiHarness | null = null;
 let filters: FilterSettings;
-let topView: { depthChannelIndex: number; invalidations: number; invalidate(): void; handleNewImage(): void; dispose(): void };
+let topView: TopViewLink & { depthChannelIndex: number; invalidations: number };
 /** The deepest sample of each channel, metres. */
 let deepest: number[];
 let tops: number[];
@@ -25,7 +25,9 @@ let watch: { dispose(): void } | null = null;
 beforeEach(() => {
   filters = new FilterSettings();
   deepest = [4, 2];
-  topView = { depthChannelIndex: 0, invalidations: 0, invalidate: () => topView.invalidations++, handleNewImage: () => undefined, dispose: () => undefined };
+  topView = {
+    depthChannelIndex: 0, zoom: 18, invalidations: 0, invalidate: () => topView.invalidations++, reportViewport: () => undefined, handleNewImage: () => undefined, dispose: () => undefined,
+  };
   ServiceLocator.registerSingleton(FilterSettings, filters);
   ServiceLocator.registerSingleton(topViewToken, topView);
   ServiceLocator.registerSingleton(AntennaSettings, { channels: [{}, {}], samples: 512 } as unknown as AntennaSettings, { instanceName: 'project' });

@@ -21,7 +21,7 @@ const cameras = (w: MapViewWorld) => w.sent().filter((m): m is Extract<MapHostMe
 
 function withTopView(w: { clock: unknown }) {
   const top = { zoom: 0, invalidate: vi.fn(), reportViewport: vi.fn(), handleNewImage() {}, dispose() {} };
-  ServiceLocator.registerSingleton(topViewToken, top as never);
+  ServiceLocator.registerSingleton(topViewToken, top);
   void w;
   return top;
 }

@@ -79,7 +79,7 @@ async function mount(
 ): Promise<CanvasMapWidgetState> {
   if (options.topView) {
     w.user.useTopView = true;
-    ServiceLocator.registerSingleton(topViewToken, options.topView as never);
+    ServiceLocator.registerSingleton(topViewToken, options.topView);
   } else {
     w.user.useTopView = false;
   }

@@ -128,7 +128,7 @@ describe('the map split view', () => {
     w.viewState.showDepthSlider = true;
     const h = await mountSplitView(w);
     expect(h.exists({ key: 'depth-slider' })).toBe(false);
-    ServiceLocator.registerSingleton(topViewToken, { invalidate: () => undefined, handleNewImage: () => undefined, dispose: () => undefined });
+    ServiceLocator.registerSingleton(topViewToken, { zoom: 18, invalidate: () => undefined, reportViewport: () => undefined, handleNewImage: () => undefined, dispose: () => undefined });
     await h.tap('slider-button-active');
     expect([w.viewState.showDepthSlider, h.exists({ key: 'depth-slider' })]).toEqual([false, false]);
     await h.tap('slider-button-active');

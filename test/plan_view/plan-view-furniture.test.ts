@@ -230,7 +230,7 @@ describe('total-station grid', () => {
     expect(plain.some(inKeepOut)).toBe(false);
     const reach = v.furniture.depthSliderReach;
     expect(plain.some(([x]) => x < reach)).toBe(true);
-    ServiceLocator.registerSingleton(topViewToken, { invalidate() {}, handleNewImage() {}, dispose() {} });
+    ServiceLocator.registerSingleton(topViewToken, { zoom: 18, invalidate() {}, reportViewport() {}, handleNewImage() {}, dispose() {} });
     w.viewState.showDepthSlider = true;
     const withSlider = boxes();
     expect(withSlider.length).toBeGreaterThan(0);

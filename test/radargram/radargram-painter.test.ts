@@ -132,7 +132,7 @@ describe('depth scale', () => {
 
 describe('depth window of the top view', () => {
   function topView(depthWindowTop: number, sliceThickness: number): void {
-    const tv: TopViewLink = { filterSettings: { depthWindowTop, sliceThickness }, invalidate() {}, handleNewImage() {}, dispose() {} };
+    const tv: TopViewLink = { filterSettings: { depthWindowTop, sliceThickness }, zoom: 18, invalidate() {}, reportViewport() {}, handleNewImage() {}, dispose() {} };
     if (ServiceLocator.isRegistered(topViewToken)) ServiceLocator.unregister(topViewToken);
     ServiceLocator.registerSingleton(topViewToken, tv);
   }

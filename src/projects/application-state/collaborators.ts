@@ -155,7 +155,11 @@ export interface TopViewLink {
   readonly depthChannelIndex?: number;
   /** The slice's top depth in metres. */
   readonly depth?: number;
+  /** The map's 256-pixel zoom the pictures are made for, set by the map views as they zoom. */
+  zoom: number;
   invalidate(): void;
+  /** The area the map shows, with the ground metres a physical pixel covers where tiles run, and its zoom. */
+  reportViewport(south: number, west: number, north: number, east: number, groundMetresPerPhysicalPixel: number | null, zoom: number): void;
   handleNewImage(event: TopViewImageReadyEvent): void;
   dispose(): void | Promise<void>;
 }
