@@ -10,8 +10,7 @@ import { toImage } from '../../core/utils-ui';
 import { bindings as defaultBindings, type LibtdlBindings } from '../../native/bindings';
 import { copyNativeBytes } from '../../native/native-memory';
 import { GAIN_FACTOR, INTERPOLATED_SURVEY_KEY, PROCESSED_VOLUME_KEY, newTopViewSettings } from '../../native/records';
-import { Clock, RestartableTimer, type TimerHandle } from '../../platform/clock';
-import { DeviceManagerEvents } from '../../platform/device-manager';
+import { Clock, type TimerHandle } from '../../platform/clock';
 import { MutableDisposable, type Disposable } from '../../platform/event';
 import { lazyServices, ServiceLocator } from '../../platform/service-locator';
 import type { UiImage } from '../../platform/ui/ui-image';
@@ -22,11 +21,13 @@ import { ProjectState } from '../../projects/project-state';
 import { ProjectViewState } from '../../projects/project-view-state';
 import { SwathManager } from '../../projects/swath-manager';
 import type { TopViewImage } from '../../ui-kit/map-overlays';
-import { drawnFromTheRecording, isWholeSurvey, passOfPictureId, TopViewImageryToken, type TopViewImagery } from '../../ui-kit/top-view-imagery';
+import { drawnFromTheRecording, isWholeSurvey, TopViewImageryToken, type TopViewImagery } from '../../ui-kit/top-view-imagery';
 import { TileEventKind } from '../tiles/map-tile-item';
 import { MapTileState } from '../tiles/map-tile-state';
 import { NativeMapTileSource, TILE_TAKE_MAX_BYTES } from '../tiles/native-map-tile-source';
 import { MigrationWatch } from './migration-watch';
+import { ProcessedSurvey } from './processed-survey';
+import { Stopwatch, TileTakeStatistics, TopViewTicker } from './top-view-ticker';
 import { buildTopViewOverlay } from './top-view-overlay';
 
 const _tag = 'TopView';
@@ -34,8 +35,6 @@ const _survey = PROCESSED_VOLUME_KEY;
 const _surveyId = `swath ${PROCESSED_VOLUME_KEY}`;
 /** Settings reach the library at most once per window: a leading and a trailing call. */
 export const TOP_VIEW_SETTINGS_WINDOW_MS = 150;
-const _statisticsEveryMs = 5000;
-const _slowTickGapMs = 100;
 
 /** What the top view reads and writes of the application state. */
 export interface TopViewApplicationState {
@@ -62,23 +61,6 @@ export interface TopViewDependencies {
   decode: (png: Uint8Array) => Promise<UiImage>;
 }
 
-/** A stopwatch on the injectable clock. */
-class _Stopwatch {
-  private _start: number | null = null;
-
-  start(): void {
-    this._start ??= Clock.current.monotonic();
-  }
-
-  get milliseconds(): number {
-    return this._start === null ? 0 : Clock.current.monotonic() - this._start;
-  }
-
-  get microseconds(): number {
-    return this.milliseconds * 1000;
-  }
-}
-
 /**
  * Drives the native plan-view renderer for the open project: sends it the
  * render settings, ticks it every 34 ms, tells it what the map shows, turns its
@@ -101,8 +83,8 @@ export class TopView implements TopViewLink {
   private _tilesRunning = false;
   private readonly _tileState = new MapTileState();
   private _tileSource: NativeMapTileSource | null = null;
-  private readonly _underProcessedSurvey = new Set<number>();
-  private readonly _tickTimer = new MutableDisposable<RestartableTimer>();
+  private readonly _processedSurvey: ProcessedSurvey;
+  private readonly _ticker: TopViewTicker | null = null;
   private readonly _invalidateTimer = new MutableDisposable<TimerHandle>();
   private _invalidatePending = false;
   private _lastProc: boolean | null = null;
@@ -111,29 +93,17 @@ export class TopView implements TopViewLink {
   private _lastMapChannel: number | null = null;
   private _lastVolumeReady: boolean | null = null;
   private _processingSwitchedOff = false;
-  private _surveyPending = false;
-  private _recordingPassCache: number | null = null;
   private readonly _migrationWatch: MigrationWatch;
   private _tileWorkFailureLogged = false;
-  private readonly _tileClock = new _Stopwatch();
-  private _puts = 0;
-  private _removals = 0;
-  private _passesIn = 0;
-  private _passesOut = 0;
-  private _bytesPut = 0;
-  private _longestTakeUs = 0;
-  private _longestTickGapMs = 0;
-  private _lastTickMs = -1;
-  private _lastStatisticsMs = 0;
+  private readonly _tileClock = new Stopwatch();
+  private readonly _tileStatistics = new TileTakeStatistics();
 
-  private readonly _fpsSubscription = new MutableDisposable<Disposable>();
   private readonly _filterSubscription = new MutableDisposable<Disposable>();
   private readonly _otherSubscriptions: Disposable[] = [];
   private readonly _callInvalidate = (): void => this._throttledInvalidate();
   private readonly _onColorScaleChanged = (): void => this._colorScaleChanged();
   private readonly _onSoilVelocityChanged = (): void => this._soilVelocityChanged();
   private readonly _onChannelViewModeChanged = (): void => this._channelViewModeChanged();
-  private readonly _onTargetFpsChanged = (): void => this._targetFpsChanged();
 
   constructor(dependencies: Partial<TopViewDependencies> = {}) {
     this._d = lazyServices<TopViewDependencies>(dependencies, {
@@ -151,6 +121,11 @@ export class TopView implements TopViewLink {
       () => Clock.current.monotonic(),
       () => this._native.app_migration_pass(),
     );
+    this._processedSurvey = new ProcessedSurvey(
+      this._d,
+      () => this._tileState.passesInTiles.has(_survey),
+      () => this._tilesRunning,
+    );
 
     const project = ServiceLocator.get(ProjectState);
     const tilesWanted =
@@ -167,14 +142,15 @@ export class TopView implements TopViewLink {
       const layers = this._d.layerManager;
       layers.tilesRunning = true;
       layers.passesInTilesView = this._tileState.passesInTiles;
-      layers.underProcessedSurveyView = this._underProcessedSurvey;
+      layers.underProcessedSurveyView = this._processedSurvey.underIt;
       this._tileClock.start();
       this._syncLift();
       Logger.logInfo(_tag, 'finished passes drawn from map tiles');
     } else if (tilesWanted) {
       Logger.logWarning(_tag, 'map tiles were asked for but are not running; the map is drawn pass by pass. See the [TILES] lines');
     }
-    this._startTicking();
+    // A function, not the method itself: the tick is looked up at each call.
+    this._ticker = new TopViewTicker(TopView._tickDuration, () => this._tick());
     this._filterSubscription.value = FilterSettings.onChanged.subscribe(this._callInvalidate);
     this._otherSubscriptions.push(
       UserSettings.onMigrationVelocityChanged.subscribe(this._callInvalidate),
@@ -182,7 +158,6 @@ export class TopView implements TopViewLink {
       UserSettings.onSoilVelocityChanged.subscribe(this._onSoilVelocityChanged),
       ProjectViewState.onChannelViewModeChanged.subscribe(this._onChannelViewModeChanged),
     );
-    this._fpsSubscription.value = DeviceManagerEvents.targetFpsChanged.subscribe(this._onTargetFpsChanged);
   }
 
   /** The renderer was refused: nothing ticks and no tiles run. */
@@ -201,16 +176,6 @@ export class TopView implements TopViewLink {
 
   // ---- ticking ----
 
-  private _startTicking(): void {
-    this._tickTimer.value = new RestartableTimer(TopView._tickDuration, () => this._tick(), Clock.current);
-  }
-
-  private _targetFpsChanged(): void {
-    if (this._tickTimer.value === null) return;
-    // The period stays 34 ms whatever the screen's rate: only the timer starts over.
-    this._startTicking();
-  }
-
   _tick(): void {
     if (this._disposed) return;
     try {
@@ -219,7 +184,7 @@ export class TopView implements TopViewLink {
       if (this._tilesRunning) this._tileWork(() => this._takeTiles());
       this._pollMigrationPercent();
     } finally {
-      if (!this._disposed) this._tickTimer.value?.reset();
+      if (!this._disposed) this._ticker?.again();
     }
   }
 
@@ -246,14 +211,11 @@ export class TopView implements TopViewLink {
     const source = this._tileSource;
     if (!source) return;
     const layers = this._d.layerManager;
-    if (this._surveyPending && this._tileState.passesInTiles.has(_survey) && this._native.app_volume_ready()) {
-      this._surveyPending = false;
-      this._landSurvey();
-    }
-    this._forgetRecordedOn();
-    const nowMs = this._tileClock.milliseconds;
-    if (this._lastTickMs !== -1) this._longestTickGapMs = Math.max(this._longestTickGapMs, nowMs - this._lastTickMs);
-    this._lastTickMs = nowMs;
+    const survey = this._processedSurvey;
+    survey.landIfReady();
+    survey.forgetRecordedOn();
+    const statistics = this._tileStatistics;
+    statistics.tickAt(this._tileClock.milliseconds);
 
     const takeStart = this._tileClock.microseconds;
     const items = source.take(TILE_TAKE_MAX_BYTES, this._d.applicationState.isCollecting ? 1 : 3);
@@ -266,54 +228,17 @@ export class TopView implements TopViewLink {
       }
     }
     for (const item of items) {
-      if (item.kind === TileEventKind.put) {
-        this._puts++;
-        this._bytesPut += item.png?.byteLength ?? 0;
-      } else if (item.kind === TileEventKind.removed) {
-        this._removals++;
-      } else if (item.kind === TileEventKind.passIn) {
-        this._passesIn++;
-        if (item.pass !== _survey) continue;
-        if (this._native.app_volume_ready()) {
-          this._surveyPending = false;
-          this._landSurvey();
-        } else {
-          this._surveyPending = true;
-          Logger.logInfo(_tag, 'tiles: processed survey in the tiles, landed once it is ready');
-        }
+      statistics.count(item);
+      if (item.pass !== _survey) continue;
+      if (item.kind === TileEventKind.passIn) {
+        survey.cameIn();
         if (this._tilesRunning) source.setVolumeShown(false);
-      } else {
-        this._passesOut++;
-        if (item.kind === TileEventKind.passOut && item.pass === _survey) {
-          this._underProcessedSurvey.clear();
-          this._surveyPending = false;
-          Logger.logInfo(_tag, 'tiles: processed survey left the tiles');
-        }
+      } else if (item.kind === TileEventKind.passOut) {
+        survey.wentOut();
       }
     }
-    this._longestTakeUs = Math.max(this._longestTakeUs, takeUs);
-    this._logStatistics(this._tileClock.milliseconds);
-  }
-
-  private _logStatistics(nowMs: number): void {
-    if (nowMs - this._lastStatisticsMs < _statisticsEveryMs) return;
-    const happened = this._puts + this._removals + this._passesIn + this._passesOut > 0;
-    if (!happened && !(this._longestTickGapMs > _slowTickGapMs)) return;
-    const layers = this._d.layerManager;
-    Logger.logInfo(
-      _tag,
-      `tiles: ${this._puts} put (${Math.round(this._bytesPut / 1024)} KB), ${this._removals} removed, ${this._passesIn} passes in, ` +
-        `${this._passesOut} out; longest take ${fixedText(this._longestTakeUs / 1000, 1)} ms, longest tick gap ${Math.round(this._longestTickGapMs)} ms, ` +
-        `${layers.tileOverlays.length} tiles and ${layers.topViewImages.length} pictures on the map`,
-    );
-    this._puts = 0;
-    this._removals = 0;
-    this._passesIn = 0;
-    this._passesOut = 0;
-    this._bytesPut = 0;
-    this._longestTakeUs = 0;
-    this._longestTickGapMs = 0;
-    this._lastStatisticsMs = nowMs;
+    statistics.took(takeUs);
+    statistics.log(this._tileClock.milliseconds, layers);
   }
 
   // ---- the visible area ----
@@ -516,51 +441,9 @@ export class TopView implements TopViewLink {
     return pass !== INTERPOLATED_SURVEY_KEY || !this._d.filterSettings.lateralInterpolation;
   }
 
-  /**
-   * Whether the processed survey in the tiles already shows a pass: tiles run,
-   * processing is on, the survey is in the tiles, and the volume covers the
-   * pass, which is neither whole-survey picture nor the pass being recorded.
-   */
-  static hiddenByProcessedSurvey(
-    pass: number,
-    coversSwath: (identifier: number) => boolean,
-    processing: boolean,
-    recordingPass: number | null,
-    surveyInTiles: boolean,
-    tilesRunning: boolean,
-  ): boolean {
-    return tilesRunning && processing && surveyInTiles && !isWholeSurvey(pass) && pass !== recordingPass && coversSwath(pass);
-  }
-
-  private _hiddenByProcessedSurvey(pass: number): boolean {
-    return TopView.hiddenByProcessedSurvey(
-      pass,
-      (id) => this._native.app_volume_covers_swath(id),
-      this._d.filterSettings.enableProc,
-      this._recordingPass,
-      this._tileState.passesInTiles.has(_survey),
-      this._tilesRunning,
-    );
-  }
-
   /** A picture of a recorded pass the processed volume does not cover. */
   static _drawnFromTheRecording(id: string, coversSwath?: (identifier: number) => boolean): boolean {
     return drawnFromTheRecording(id, coversSwath);
-  }
-
-  /** While the library collects, the pass being recorded (the current swath when first asked); none otherwise. */
-  get _recordingPass(): number | null {
-    if (!this._d.applicationState.isCollecting) {
-      this._recordingPassCache = null;
-      return null;
-    }
-    this._recordingPassCache ??= this._d.swathManager.currentSwath?.identifier ?? null;
-    return this._recordingPassCache;
-  }
-
-  _forgetRecordedOn(): void {
-    const pass = this._recordingPass;
-    if (pass !== null) this._underProcessedSurvey.delete(pass);
   }
 
   private get _showingProcessed(): boolean {
@@ -575,7 +458,7 @@ export class TopView implements TopViewLink {
   async handleNewImage(event: TopViewImageReadyEvent): Promise<void> {
     const pass = event.swathKey;
     if (this._disposed || this._isStaleForInterpolation(pass)) return;
-    if (this._hiddenByProcessedSurvey(pass)) {
+    if (this._processedSurvey.hides(pass)) {
       Logger.logInfo(_tag, `refused a picture of swath ${pass}: the processed survey shows it`);
       return;
     }
@@ -593,7 +476,7 @@ export class TopView implements TopViewLink {
     }
     const image = await this._d.decode(png);
     // The project may have closed, or the state moved on, while the picture decoded.
-    if (this._disposed || this._isStaleForInterpolation(pass) || !this._tileState.stillWanted(ticket, this._tilesRunning) || this._hiddenByProcessedSurvey(pass)) {
+    if (this._disposed || this._isStaleForInterpolation(pass) || !this._tileState.stillWanted(ticket, this._tilesRunning) || this._processedSurvey.hides(pass)) {
       image.dispose();
       return;
     }
@@ -614,7 +497,7 @@ export class TopView implements TopViewLink {
       layers.keepOnlyTopView(id);
       if (pass === _survey) {
         if (this._tilesRunning) this._tileSource?.setVolumeShown(true);
-        this._noteProcessedSurvey();
+        this._processedSurvey.note();
       }
     } else if (!this._showingProcessed) {
       this._native.app_volume_forget_raster();
@@ -631,45 +514,12 @@ export class TopView implements TopViewLink {
     );
   }
 
-  /** Notes the swaths the processed survey covers, all but the pass being recorded. */
-  private _noteProcessedSurvey(): void {
-    this._underProcessedSurvey.clear();
-    for (const swath of this._d.swathManager.swaths) {
-      if (this._native.app_volume_covers_swath(swath.identifier)) this._underProcessedSurvey.add(swath.identifier);
-    }
-    this._forgetRecordedOn();
-  }
-
-  /** The processed survey is in the tiles and ready: the pictures under it go (or are held while the plan view holds retirements). */
-  private _processedSurveyLanded(): number {
-    this._noteProcessedSurvey();
-    const layers = this._d.layerManager;
-    const under = layers.topViewImages
-      .map((p) => p.id)
-      .filter((id) => {
-        const pass = passOfPictureId(id);
-        return pass !== null && this._hiddenByProcessedSurvey(pass);
-      });
-    for (const id of under) layers.retireTopView(id);
-    return under.length;
-  }
-
-  private _logSurveyLanded(takenOff: number): void {
-    const off = takenOff >= 1 ? `, ${takenOff} pictures under it taken off` : '';
-    Logger.logInfo(_tag, `tiles: processed survey in the tiles, over ${this._underProcessedSurvey.size} passes${off}`);
-  }
-
-  private _landSurvey(): void {
-    this._logSurveyLanded(this._processedSurveyLanded());
-  }
-
   // ---- the end ----
 
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._tickTimer.dispose();
-    this._fpsSubscription.dispose();
+    this._ticker?.dispose();
     this._filterSubscription.dispose();
     this._invalidateTimer.dispose();
     this._invalidatePending = false;
@@ -686,8 +536,7 @@ export class TopView implements TopViewLink {
       layers.passesInTilesView = new Set();
       layers.underProcessedSurveyView = new Set();
       this._tileState.clear();
-      this._underProcessedSurvey.clear();
-      this._surveyPending = false;
+      this._processedSurvey.clear();
     }
     const app = this._d.applicationState;
     // The setter announces the change.
