@@ -14,6 +14,10 @@ export interface WireCamera {
   readonly tilt: number;
 }
 
+/** The 256-pixel zoom of every camera rule, and MapLibre's, one less. */
+export const mapLibreZoomOf = (zoom: number): number => zoom - 1;
+export const zoomOfMapLibre = (zoom: number): number => zoom + 1;
+
 /** The base map the screen draws: the detailed tiles of a type from the host, and the coarse world under them. */
 export interface WireBaseMap {
   /** "none" draws no base map at all. */

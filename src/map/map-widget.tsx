@@ -1,6 +1,4 @@
 import type { ReactNode } from 'react';
-import { Conversions } from '../core/geometry/conversions';
-import { Layout } from '../ui-kit/layout';
 import { earthMapPosition } from '../core/geometry/live-map-position';
 import type { LatLng } from '../core/geometry/plane';
 import { Logger } from '../core/logger';
@@ -36,35 +34,26 @@ import { layerOverlaysChanged, MapLayerSourceToken, type MapLayerSource } from '
 import { makeLatLng, type MapMarker, type MapPolygon, type MapPolyline, type MarkerIcon } from '../ui-kit/map-overlays';
 import { TopViewImageryToken, type TopViewImagery } from '../ui-kit/top-view-imagery';
 import { mapAssetsToken as _assetsToken, type MapBitmap } from './map-assets';
+import { MapCameraFollow, type CameraAnimation, type MapCameraFollowView } from './map-camera-follow';
 import { MapCaptures, type MapCaptureView } from './map-captures';
 import { MapDrawSync, type MapDrawLists } from './map-draw-sync';
 import { mapPositionMarker } from './map-position-marker';
-import { mapTapTargetResolverToken, type MapInterpretationTools } from './map-tap-target';
-import type { MapViewParams, MapViewProtocol, VisibleRegion, WireBaseMap, WireCamera, WirePopup, WireSettings } from './map-view-protocol';
+import type { MapInterpretationTools } from './map-tap-target';
+import { mapLibreZoomOf, zoomOfMapLibre, type MapViewParams, type MapViewProtocol, type VisibleRegion, type WireBaseMap, type WireCamera, type WireSettings } from './map-view-protocol';
 import { MapInterpretationOverlays, type MapInterpretations } from './map-interpretation-overlays';
-import { MapProjectMarkers, type ProjectMarkerPlace } from './map-project-markers';
+import { MapProjectMarkers } from './map-project-markers';
+import { MapTaps, type MapTapsView } from './map-taps';
 import { MapTracks, type MapViewReadings } from './map-tracks';
+
+export { mapLibreZoomOf, zoomOfMapLibre } from './map-view-protocol';
 
 const _category = 'Map';
 /** The equator's length in Web Mercator metres. */
 const MERCATOR_CIRCUMFERENCE = 40075016.68557849;
-/** How often the view recentres on the unit while it follows it. */
-export const centerPositionPeriodMs = 500;
-/** The smallest turn to the direction of travel, degrees. */
-const HEADING_TURN_DEGREES = 20;
-
-/** The 256-pixel zoom of every camera rule, and MapLibre's, one less. */
-export const mapLibreZoomOf = (zoom: number): number => zoom - 1;
-export const zoomOfMapLibre = (zoom: number): number => zoom + 1;
 
 /** Ground metres per physical pixel at a zoom and latitude, as the top view's tiles want it. */
 export function groundMetresPerPhysicalPixel(zoom: number, latitude: number, pixelRatio: number): number {
   return (MERCATOR_CIRCUMFERENCE / (2 ** zoom * 256)) * Math.cos((latitude * Math.PI) / 180) / (pixelRatio > 0 ? pixelRatio : 1);
-}
-
-/** ((heading − bearing + 540) mod 360) − 180: the shortest turn, in [−180, 180). */
-export function shortestTurnDegrees(bearing: number, heading: number): number {
-  return ((((heading - bearing + 540) % 360) + 360) % 360) - 180;
 }
 
 /** The names a map type has on the screen's base map. */
@@ -120,7 +109,6 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   /** Set once the screen's map reports that it exists. */
   _mapCreated = false;
   center: LatLng = { latitude: 0, longitude: 0 };
-  private readonly _centerPositionTimer = new MutableDisposable<TimerHandle>();
   _zoom = 18.0;
   _bearing = 1.0;
   _cameraPosition: WireCamera | null = null;
@@ -131,9 +119,6 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   _pixelRatio = 1;
   _disposed = false;
   _overlays!: MapInterpretationOverlays;
-  /** The project marker whose popup is open. */
-  _popupMarker: ProjectMarkerPlace | null = null;
-  _popupShown: WirePopup | null = null;
   /** The view's size in CSS pixels, as the screen's map reported it. */
   _viewSize = { width: 0, height: 0 };
   _captures!: MapCaptures;
@@ -141,6 +126,10 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   _tracks!: MapTracks;
   /** The project's markers. */
   _markers!: MapProjectMarkers;
+  /** Following the operator with the camera. */
+  _follow!: MapCameraFollow;
+  /** What taps on the map do. */
+  _taps!: MapTaps;
   private _params!: MapViewParams;
   private _sync!: MapDrawSync;
   private _sentBaseMap = '';
@@ -158,7 +147,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     this.listen(ApplicationState.profileViewUpdated, this._updatePolylines);
     this.listen(MarkerManagerEvents.onMarkersUpdated, this._updateMarkersNow);
     this.listen(ProjectViewState.onViewSlotsRecreated, this._handleViewSlotsRecreated);
-    this.listen(ProjectViewState.onRequestCenterOnProject, this._handleCenterOnProject);
+    this.listen(ProjectViewState.onRequestCenterOnProject, () => this._follow.centerOnProject());
     this.listen(SwathManager.currentSwathIndexChanged, this._updatePolylines);
     this.listen(InterpretationManagerEvents.onChanged, this._onInterpretationsChanged);
     this.listen(ProjectViewState.onAutomaticMapScreenshot, this._automaticCapture);
@@ -217,16 +206,15 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     const changed = (): void => {
       if (this.mounted) this.setState();
     };
-    const readings = this._readings();
     this._tracks = this.disposables.add(
       new MapTracks(
         { applicationState: this._applicationState, cartState: this._cartState, swathManager: this._swathManager, camera: this._camera, imagery: this._layerManager },
-        readings,
+        this._view,
         changed,
       ),
     );
     this._markers = this.disposables.add(
-      new MapProjectMarkers({ swathManager: this._swathManager, markerManager: this._markerManager, camera: this._camera }, readings, changed),
+      new MapProjectMarkers({ swathManager: this._swathManager, markerManager: this._markerManager, camera: this._camera }, this._view, changed),
     );
     this._overlays = new MapInterpretationOverlays(
       () => this._interpretationManager as MapInterpretations | null,
@@ -248,8 +236,26 @@ export class _MapState extends EventManagement<MapWidgetProps> {
         projectState: this._projectState, projectViewState: this._projectViewState, userSettings: this._userSettings, cartState: this._cartState,
         mapController: this._mapController, mapAvailability: this._mapService, interpretationManager: this._interpretationManager, tracks: this._tracks,
       },
-      this._captureView(),
+      this._view,
       () => this._capturesChanged(),
+    );
+    const animate = (camera: CameraAnimation): void => this._mapController.send({ op: 'camera', how: 'animate', camera });
+    this._follow = this.disposables.add(
+      new MapCameraFollow(
+        {
+          applicationState: this._applicationState, projectViewState: this._projectViewState, cartState: this._cartState, gps: this._gps,
+          deviceManager: this._deviceManager, positionCursor: this._positionCursor, animate,
+        },
+        this._view,
+        () => this._centred(),
+      ),
+    );
+    this._taps = new MapTaps(
+      {
+        swathManager: this._swathManager, userSettings: this._userSettings, markerManager: this._markerManager, interpretationManager: this._interpretationManager,
+        mapController: this._mapController, overlays: this._overlays, tracks: this._tracks, markers: this._markers, animate,
+      },
+      this._view,
     );
     this._refreshPositionMarker();
     this._handOverFromPlanView();
@@ -257,7 +263,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     this._sentBaseMap = JSON.stringify(this._params.baseMap);
     this._sentSettings = JSON.stringify(this._params.settings);
     this._listenToMap();
-    this._restartCenterTimer();
+    this._follow.restart();
     if (this._hasTopView) this._topView?.invalidate();
     void this._updateMarkers();
     this._updatePolylines();
@@ -267,15 +273,14 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   override dispose(): void {
     this.widget.onMapState?.(null);
     this._disposed = true;
-    this._centerPositionTimer.dispose();
     this._moreToDraw.dispose();
     this._mapController.dispose();
     this._sync.dispose();
     super.dispose();
   }
 
-  /** What the tracks and markers read of the view. */
-  private _readings(): MapViewReadings {
+  /** What the view's parts read of it as it is now, each through its own interface. */
+  private readonly _view: MapViewReadings & MapCaptureView & MapCameraFollowView & MapTapsView = (() => {
     const state = this;
     return {
       get center() {
@@ -284,13 +289,6 @@ export class _MapState extends EventManagement<MapWidgetProps> {
       get drawingMode() {
         return state._drawingMode;
       },
-    };
-  }
-
-  /** What the captures read of the view. */
-  private _captureView(): MapCaptureView {
-    const state = this;
-    return {
       get mounted() {
         return state.mounted;
       },
@@ -299,6 +297,15 @@ export class _MapState extends EventManagement<MapWidgetProps> {
       },
       get mapCreated() {
         return state._mapCreated;
+      },
+      get capturing() {
+        return state._captures.capturing;
+      },
+      get zoom() {
+        return state._zoom;
+      },
+      get cameraPosition() {
+        return state._cameraPosition;
       },
       get viewSize() {
         return state._viewSize;
@@ -312,23 +319,30 @@ export class _MapState extends EventManagement<MapWidgetProps> {
         };
       },
       get popup() {
-        const place = state._popupMarker;
-        const shown = state._popupShown;
-        return place && shown ? { position: place.position, shown } : null;
+        return state._taps.popup;
       },
     };
-  }
+  })();
 
   /** While the automatic capture frames the map, the view neither follows the unit nor shows a popup. */
   private _capturesChanged(): void {
     const capturing = this._captures.capturing;
     if (capturing) {
-      this._centerPositionTimer.clear();
-      this._hidePopup();
+      this._follow.stop();
+      this._taps.hidePopup();
     }
     if (!this.mounted) return;
     this.setState();
-    if (!capturing && this._centerPositionTimer.value === null) this._restartCenterTimer();
+    if (!capturing && this._follow.stopped) this._follow.restart();
+  }
+
+  /** The camera went to the operator: the top view makes its pictures for the zoom shown. */
+  private _centred(): void {
+    const top = this._hasTopView ? this._topView : null;
+    if (top) {
+      top.zoom = this._zoom;
+      top.invalidate();
+    }
   }
 
   // ---- getters ----
@@ -397,10 +411,10 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     c.onEvent('created', (b) => this._onMapCreated(b));
     c.onEvent('cameraMove', (b) => this._updateMapData(b));
     c.onEvent('idle', () => this._invalidateTopViewZoom());
-    c.onEvent('tap', (b) => this._handleMapTap({ latitude: b.lat, longitude: b.lng }));
-    c.onEvent('itemTap', (b) => this._handleItemTap(b.id));
-    c.onEvent('markerDragEnd', (b) => this._handleMarkerDrag(b.id, { latitude: b.position.lat, longitude: b.position.lng }));
-    c.onEvent('popupButton', (b) => this._handlePopupButton(b.id));
+    c.onEvent('tap', (b) => this._taps.mapTap({ latitude: b.lat, longitude: b.lng }));
+    c.onEvent('itemTap', (b) => this._taps.itemTap(b.id));
+    c.onEvent('markerDragEnd', (b) => this._taps.markerDrag(b.id, { latitude: b.position.lat, longitude: b.position.lng }));
+    c.onEvent('popupButton', (b) => this._taps.popupButton(b.id));
   }
 
   _onMapCreated(facts: { width: number; height: number; pixelRatio: number }): void {
@@ -444,129 +458,22 @@ export class _MapState extends EventManagement<MapWidgetProps> {
 
   // ---- following ----
 
-  _restartCenterTimer(): void {
-    this._centerPositionTimer.value = Clock.current.setTimeout(() => this._centerMapOnCurrentPosition(), centerPositionPeriodMs);
-  }
-
-  _centerMapOnCurrentPosition(): void {
-    if (this._disposed) return;
-    this._restartCenterTimer();
-    if (this._captures.capturing || !this._projectViewState.mapIsCenter || !this._mapCreated) return;
-    const unit = earthMapPosition(this._gps);
-    let target: LatLng | null = unit ? makeLatLng(unit.latitude, unit.longitude) : null;
-    if (!target) {
-      const tablet = this._deviceManager?.position ?? { latitude: 0, longitude: 0 };
-      // (0, 0) is the tablet before its first reading, not a place to go to.
-      if (tablet.latitude !== 0 || tablet.longitude !== 0) target = makeLatLng(tablet.latitude, tablet.longitude);
-    }
-    if (!target) return;
-    this._animateCamera({ target: { lat: target.latitude, lng: target.longitude }, zoom: mapLibreZoomOf(this._zoom) });
-    const top = this._hasTopView ? this._topView : null;
-    if (top) {
-      top.zoom = this._zoom;
-      top.invalidate();
-    }
-  }
-
-  _animateCamera(camera: Partial<WireCamera> & { target: WireCamera['target'] }): void {
-    this._mapController.send({ op: 'camera', how: 'animate', camera });
-  }
-
   _handleNewGps(): void {
     if (this._disposed) return;
     if (this._cartState.isMeasuring) this._updatePolylines();
     const unit = earthMapPosition(this._gps);
     if (unit) {
       this._positionCursor.update(makeLatLng(unit.latitude, unit.longitude));
-      this._followHeading();
+      this._follow.followHeading();
     }
     this._refreshPositionMarker();
     if (this.mounted) this.setState();
-  }
-
-  _followHeading(): void {
-    const cur = this._positionCursor;
-    const cam = this._cameraPosition;
-    if (!this._mapCreated || this._captures.capturing || !cur.headingKnown || !this._cartState.isMeasuring || !this._projectViewState.mapIsCenter || !cam) return;
-    const turn = shortestTurnDegrees(cam.bearing, cur.heading);
-    if (Math.abs(turn) < HEADING_TURN_DEGREES) return;
-    this._animateCamera({ target: cam.target, tilt: cam.tilt, zoom: cam.zoom, bearing: cur.heading });
-  }
-
-  _handleCenterOnProject(): void {
-    if (!this._mapCreated || this._captures.capturing) return;
-    const c = this._applicationState.findProjectCenterCoordinates();
-    if (!c || c.length !== 2) return;
-    this._animateCamera({ target: { lat: c[0], lng: c[1] }, zoom: mapLibreZoomOf(this._zoom) });
   }
 
   // ---- taps ----
 
   get _drawingMode(): string {
     return this._interpretationManager?.mode?.memberName ?? 'off';
-  }
-
-  _handleMapTap(position: LatLng): void {
-    this._hidePopup();
-    if (this._interpretationManager?.handleMapTap?.(position) === true) return;
-    this._selectWhatWasTapped(position);
-  }
-
-  _selectWhatWasTapped(position: LatLng): void {
-    const target = optionalService(mapTapTargetResolverToken);
-    const found = target?.resolve(position.latitude, position.longitude) ?? null;
-    if (found === null || !target) return;
-    target.log(found);
-    target.reveal(found);
-  }
-
-  _handleItemTap(id: string): void {
-    if (this._overlays.handleTap(id)) return;
-    if (this._tracks.swathIds.has(id) && id === String(this._swathManager.currentSwathIndex)) {
-      if (this._drawingMode === 'off' && this._mapCreated && this._tracks.currentMiddle) {
-        const m = this._tracks.currentMiddle;
-        this._animateCamera({ target: { lat: m.latitude, lng: m.longitude } });
-      }
-      return;
-    }
-    const place = this._markers.places.get(id);
-    if (place) this._tapProjectMarker(place);
-  }
-
-  _handleMarkerDrag(id: string, position: LatLng): void {
-    this._overlays.handleDragEnd(id, position);
-  }
-
-  _hidePopup(): void {
-    this._popupMarker = null;
-    this._popupShown = null;
-    this._mapController.send({ op: 'popup', popup: null });
-  }
-
-  /** The project marker's popup: label, depth, delete, and go-to-pass for a marker of another pass. */
-  _tapProjectMarker(place: ProjectMarkerPlace): void {
-    if (this._drawingMode !== 'off' || !this._mapCreated) return;
-    this._animateCamera({ target: { lat: place.position.latitude, lng: place.position.longitude } });
-    const depth = optionalService(Conversions)?.sampleToMeters(place.channel, place.sample) ?? null;
-    if (depth === null) return;
-    const user = this._userSettings;
-    const text = `Depth: ${user.valueToUnitSystemDisplayString(depth)} ${user.unitSystem.unit}`;
-    const buttons: WirePopup['buttons'][number][] = [{ id: 'delete', label: 'Delete' }];
-    if (this._swathManager.swathIndexByIdentifier(place.identifier) !== this._swathManager.currentSwathIndex) buttons.push({ id: 'goToPass', label: 'Go to pass' });
-    this._popupMarker = place;
-    this._popupShown = { position: { lat: place.position.latitude, lng: place.position.longitude }, title: place.label, text, buttons, lift: Layout.spacingUnit, width: 300 };
-    this._mapController.send({ op: 'popup', popup: this._popupShown });
-  }
-
-  _handlePopupButton(id: string): void {
-    const place = this._popupMarker;
-    if (!place) return;
-    if (id === 'delete') {
-      this._hidePopup();
-      this._markerManager?.deleteMarker?.(place.identifier, place.channel, place.index);
-    } else if (id === 'goToPass') {
-      this._swathManager.currentSwathIndex = place.swathIndex;
-    }
   }
 
   _onInterpretationsChanged(): void {

@@ -109,7 +109,7 @@ it('fails while paused and writes nothing; a failure after a success removes bot
 
 it('keeps the open popup in a manual screenshot, its white panel where it was on screen', async () => {
   await state!._mapController.request('visibleRegion', null);
-  state!._handleItemTap('0.0.0');
+  state!._taps.itemTap('0.0.0');
   await page.waitForSelector('.sl2-map-popup', { timeout: 5000 });
   await page.waitForTimeout(800);
   const panel = (await page.locator('.sl2-map-popup').boundingBox())!;

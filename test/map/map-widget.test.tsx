@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mapTapTargetResolverToken } from '../../src/map/map-tap-target';
-import { shortestTurnDegrees } from '../../src/map/map-widget';
+import { shortestTurnDegrees } from '../../src/map/map-camera-follow';
 import type { MapHostMessage } from '../../src/map/map-view-protocol';
 import { ZOOM_18_METRES_PER_PIXEL } from '../../src/plan_view/canvas-camera';
 import { deviceManagerToken } from '../../src/platform/device-manager';
@@ -138,15 +138,15 @@ describe('the camera', () => {
     const cur = w.state._positionCursor;
     cur.headingKnown = true;
     cur.heading = 9.9;
-    w.state._followHeading();
+    w.state._follow.followHeading();
     expect(cameras(w)).toHaveLength(0);
     cur.heading = 10;
-    w.state._followHeading();
+    w.state._follow.followHeading();
     await w.h.pump();
     expect(cameras(w).map((c) => c.camera.bearing)).toEqual([10]);
     w.cart.pauseMeasurement();
     cur.heading = 90;
-    w.state._followHeading();
+    w.state._follow.followHeading();
     await w.h.pump();
     expect(cameras(w)).toHaveLength(1);
   });
