@@ -95,12 +95,19 @@ export class FrameSender {
 
   /**
    * Sends frame `n` with the operations queued since the last one (the whole
-   * tree instead to a screen that lacks it); false without a screen.
+   * tree instead to a screen that lacks it); false when none went out: no
+   * screen, or nothing changed for it.
    */
   sendFrame(n: number, queued: Op[]): boolean {
     const link = this._link;
     if (!link) return false;
     const ops = this._needsSnapshot ? this._snapshot() : lastPaintOnly(queued);
+    if (ops.length === 0 && !this._texturesChanged()) {
+      // A rebuild that changed nothing sends no frame: the screen would lay itself out again
+      // and confirm it for nothing, so an unchanging page would never be idle.
+      for (const m of this._viewMessagesAfterFrame.splice(0)) link.send(m);
+      return false;
+    }
     this._needsSnapshot = false;
     this._sendImages(link);
     this._sendTextures(link);
@@ -218,6 +225,13 @@ export class FrameSender {
     // Freed after the frame that stops drawing them has been applied.
     if (freed.length > 0) this._freeAfterFrame = freed;
     this._sentImages = new Set(used.keys());
+  }
+
+  /** A texture the screen shows has updates to send (they take effect with a frame). */
+  private _texturesChanged(): boolean {
+    if (this._texturesResent) return true;
+    for (const { texture } of this._texturesOnScreen.values()) if (texture.hasPendingUpdates) return true;
+    return false;
   }
 
   /**

@@ -47,6 +47,33 @@ describe('UiRoot', () => {
     expect(seen).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed', 'detached']);
   });
 
+  it('sends no frame for a rebuild that changes nothing, yet runs what waits for the frame', async () => {
+    let state!: LabelState;
+    let label = 'idle';
+    class LabelState extends State {
+      initState(): void {
+        state = this;
+      }
+      build() {
+        return <Text testKey="label">{label}</Text>;
+      }
+    }
+    const W = statefulWidget(LabelState);
+    h = await UiHarness.mount(<W />);
+    const frames = () => h!.messages.filter((m) => m.t === 'frame').length;
+    const before = frames();
+    const ran: string[] = [];
+    state.setState();
+    h.root.addPostFrameCallback(() => ran.push('after'));
+    await h.pumpAndSettle();
+    expect([frames() - before, ran, h.root.hasPendingFrame]).toEqual([0, ['after'], false]);
+    label = 'moving';
+    state.setState();
+    await h.pumpAndSettle();
+    expect(frames() - before).toBe(1);
+    expect(h.findByKey('label').textContent).toBe('moving');
+  });
+
   it('keeps a throwing handler from breaking the frame and logs it', async () => {
     h = await UiHarness.mount(
       <GestureDetector testKey="g" onTap={() => { throw new Error('boom'); }}>
