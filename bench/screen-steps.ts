@@ -90,8 +90,11 @@ const PAGE_HELPERS = `(() => {
       });
     }
   };
-  const tick = () => { b.frames++; requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
+  // Frames are counted only while a step counts them: a loop of animation frames keeps the page
+  // making frames, which would be the busy time of an idle page.
+  b.counting = 0;
+  const tick = () => { if (b.counting === 0) return; b.frames++; requestAnimationFrame(tick); };
+  b.countFrames = (on) => { b.counting = Math.max(0, b.counting + (on ? 1 : -1)); if (on && b.counting === 1) requestAnimationFrame(tick); };
   // A keyed element may be a box-less wrapper (display: contents): then its children show it.
   const shown = (e) => e.checkVisibility() || [...e.children].some(shown);
   b.visible = (k) => [...document.querySelectorAll('[data-key="' + k + '"]')].some(shown);
@@ -225,10 +228,15 @@ export class Screen {
 
   /** Frames a second while `body` runs. */
   async framesWhile(body: () => Promise<void>): Promise<number> {
-    const f0 = await this.frames();
-    const t0 = performance.now();
-    await body();
-    return ((await this.frames()) - f0) / ((performance.now() - t0) / 1000);
+    await this.page.evaluate('window.__bench.countFrames(true)');
+    try {
+      const f0 = await this.frames();
+      const t0 = performance.now();
+      await body();
+      return ((await this.frames()) - f0) / ((performance.now() - t0) / 1000);
+    } finally {
+      await this.page.evaluate('window.__bench.countFrames(false)');
+    }
   }
 
   /** Where `k` shows: its own box, or that of its first child with one (a keyed wrapper may have no box of its own). */

@@ -19,7 +19,7 @@
 // library 500` one library, `survey-size survey 50 100` some. Fixtures are made only when the
 // cache lacks them. SURVEY_BENCH_PROFILES=<folder> keeps a CPU profile of the host for each step
 // (with a summary beside it); SURVEY_BENCH_TRACE=<folder> keeps a Chromium performance trace of
-// the library steps and of the map layout; SURVEY_BENCH_KEEP keeps the run's storage root; SURVEY_BENCH_PARTS (some of
+// the library steps (its open too) and of the map layout; SURVEY_BENCH_KEEP keeps the run's storage root; SURVEY_BENCH_PARTS (some of
 // map,plan,play,report,rename) runs only those parts of the survey's road after the open.
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -216,9 +216,10 @@ async function libraryRun(count: number): Promise<void> {
     const idle = async (): Promise<null> => {
       const busy0 = await s.busySeconds();
       const t0 = performance.now();
-      const fps = await s.framesWhile(() => page.waitForTimeout(5000));
+      // Nothing counts frames meanwhile (that would keep the page making them); what the host sent is printed below.
+      await page.waitForTimeout(5000);
       const share = (100 * ((await s.busySeconds()) - busy0)) / ((performance.now() - t0) / 1000);
-      figure('page idle: main thread busy', `${share.toFixed(1)} % (${fps.toFixed(1)} frames a second)`, 'under 5 %', share < 5);
+      figure('page idle: main thread busy', `${share.toFixed(1)} %`, 'under 5 %', share < 5);
       return null;
     };
     // The page's trace covers the list's first showing and its idle seconds.
@@ -248,7 +249,14 @@ async function libraryRun(count: number): Promise<void> {
     });
     if (target === null) throw new Error('no row in view after scrolling');
     await run.step(`row ${target} selected`, { timeMs: 300 }, () => s.timeTap(`library-row-${target}`, `b.text('description-title') === ${JSON.stringify(target)}`, 120_000));
-    await run.step('open → project page', { timeMs: 2000 }, () => openFromLibrary(s));
+    await run.step('open → project page', { timeMs: 2000 }, async () => {
+      const openTrace = traceDir ? await startTrace(page) : null;
+      try {
+        return await openFromLibrary(s);
+      } finally {
+        await openTrace?.stop(path.join(traceDir!, `library-${count}-open.trace.json`));
+      }
+    });
   });
 }
 
