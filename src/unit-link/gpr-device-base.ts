@@ -26,6 +26,12 @@ export const UNIT_COMMAND_PORT = 1365;
 
 /** Protocol-0 codes that are sent once and not waited for. */
 const _sentOnceCodes = new Set([22, 23, 8, 9, 11, 39, 144]);
+/**
+ * Protocol-0 commands whose answer is not all there is: the discovery broadcast gathers every
+ * receiver's answer, a missed trace comes on the data port after its answer. They wait out the
+ * look's period; every other answer is taken as it comes.
+ */
+const _answersOverPeriod = new Set([Protocol0.idBroadcastYourRegisteredIps.code, Protocol0.idGetMissedTrace.code]);
 
 export interface SendOptions {
   /** Milliseconds to wait for the answer per send. */
@@ -63,7 +69,16 @@ export abstract class GprDeviceBase {
   parameters = new GprParameters();
 
   // The answer state of the one command in flight.
-  commandAnswered = false;
+  private _commandAnswered = false;
+  /** Wakes the send waiting for the answer, which then goes on at once instead of at its next look. */
+  private _wakeOnAnswer: (() => void) | null = null;
+  get commandAnswered(): boolean {
+    return this._commandAnswered;
+  }
+  set commandAnswered(answered: boolean) {
+    this._commandAnswered = answered;
+    if (answered) this._wakeOnAnswer?.();
+  }
   lastMessageStatus: MessageStatus | null = null;
   lastDestination: string | null = null;
   lastWasProtocol1 = false;
@@ -144,7 +159,7 @@ export abstract class GprDeviceBase {
       const code = frame[5];
       this.lastProtocol1Command = [group, code];
       const name = Protocol1.from(group, code)?.name ?? 'Unknown command';
-      const outcome = await this._sendAndWait(socket, frame, address, timeOut, 20);
+      const outcome = await this._sendAndWait(socket, frame, address, timeOut, 20, false);
       if (!outcome.answered) {
         SystemConsole.print(`[Failure] ${name} not sent to ${address}`, 'P1 Cmd');
         return Result.failure(new Failure(1, code, { groupId: group }).text);
@@ -169,7 +184,7 @@ export abstract class GprDeviceBase {
       await Clock.current.sleep(100);
       return Result.ok();
     }
-    const outcome = await this._sendAndWait(socket, frame, address, timeOut, code === 0xffff ? 180 : 20);
+    const outcome = await this._sendAndWait(socket, frame, address, timeOut, code === 0xffff ? 180 : 20, !_answersOverPeriod.has(code));
     if (!outcome.answered) {
       SystemConsole.print(`[Failure] protocol 0 command ${name}`, 'Command');
       return Result.failure(new Failure(0, code).text);
@@ -184,22 +199,46 @@ export abstract class GprDeviceBase {
     address: string,
     timeOut: number,
     period: number,
+    takenAsItComes: boolean,
   ): Promise<{ answered: boolean; sends: number; waited: number }> {
     let sends = 0;
     let waited = 0;
+    let sentAt = 0;
     for (;;) {
       if (waited === 0) {
         sends++;
+        sentAt = Clock.current.monotonic();
         const err = await sendDatagram(socket, frame, address, this.addresses.unitPort);
         if (err) SystemConsole.print(`Send to ${address} failed: ${err.message}`, 'Network');
       }
-      await Clock.current.sleep(period);
+      // A protocol-0 answer names its command's sequence number, so it is taken as it comes; a
+      // protocol-1 answer names only the command, and the look's period lets a repeated answer
+      // pass before the next command of the same kind goes out.
+      if (takenAsItComes) await this._answerOrAfter(period);
+      else await Clock.current.sleep(period);
+      if (this.commandAnswered) return { answered: true, sends, waited: Math.round(Clock.current.monotonic() - sentAt) };
       waited += period;
-      if (this.commandAnswered) return { answered: true, sends, waited };
       if (waited < timeOut) continue;
       if (sends === 3) return { answered: false, sends, waited };
       waited = 0;
     }
+  }
+
+  /**
+   * Waits `ms`, or less when the answer comes first: a unit answers in a few milliseconds, and a
+   * command that waited out its whole look each time made every setting sent cost its period.
+   */
+  private _answerOrAfter(ms: number): Promise<void> {
+    if (this.commandAnswered) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        this._wakeOnAnswer = null;
+        timer.cancel();
+        resolve();
+      };
+      const timer = Clock.current.setTimeout(done, ms);
+      this._wakeOnAnswer = done;
+    });
   }
 
   /** Closes and forgets the sender socket. */

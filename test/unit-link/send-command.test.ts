@@ -65,14 +65,15 @@ describe('sending with retries', () => {
     expect(SystemConsole.instance.recent).toContain('Command: [Failure] protocol 0 command idGetBatteryStatus');
   });
 
-  it('an answer between the second and third send is a success after 2 tries', async () => {
+  it('an answer between the second and third send is a success after 2 tries, taken as it comes', async () => {
     const p = device.sendCommand(device.protocol0Commands.getGpsStatus(), UNIT);
     await clock.advance(450);
     device.commandAnswered = true;
-    const r = await run(p, 100);
+    // No time passes: the answer ends the wait, not the next look at it.
+    const r = await run(p, 0);
     expect(r.isOk).toBe(true);
     expect(sent).toHaveLength(2);
-    expect(SystemConsole.instance.recent.at(-1)).toBe(`P0 Cmd: [Sent   ] command idGetGpsStatus to ${UNIT} after 2 tries and 160 ms`);
+    expect(SystemConsole.instance.recent.at(-1)).toBe(`P0 Cmd: [Sent   ] command idGetGpsStatus to ${UNIT} after 2 tries and 150 ms`);
   });
 
   it('the discovery request waits 1080 ms per send', async () => {
