@@ -169,6 +169,7 @@ describe('canvas map gestures', () => {
     expect(first[4]).toBeGreaterThan(0);
     const count = top.reports.length;
     canvas = { width: 900, height: 700 };
+    await h!.resize({ width: 900, height: 700 });
     await h!.pumpAndSettle();
     expect(top.reports.length).toBeGreaterThan(count);
     // A wider view shows more longitude.

@@ -40,6 +40,8 @@ export interface FrameSource {
 export class FrameSender {
   private _link: ScreenLink | null = null;
   private _needsSnapshot = false;
+  /** The screen changed size: its next frame goes out though nothing changed, so it measures again. */
+  private _measureWanted = false;
   private _awaitingAck: number | null = null;
   private readonly _ackWatch = new MutableDisposable<TimerHandle>();
   private _sentImages = new Set<number>();
@@ -79,6 +81,11 @@ export class FrameSender {
     this._texturesResent = true;
   }
 
+  /** The next frame goes out even when nothing in it changed: the screen's sizes are wanted again. */
+  measureAgain(): void {
+    this._measureWanted = true;
+  }
+
   /** Lets the link go; false when another link is connected now. */
   release(link: ScreenLink): boolean {
     if (this._link !== link) return false;
@@ -102,13 +109,14 @@ export class FrameSender {
     const link = this._link;
     if (!link) return false;
     const ops = this._needsSnapshot ? this._snapshot() : lastPaintOnly(queued);
-    if (ops.length === 0 && !this._texturesChanged()) {
+    if (ops.length === 0 && !this._measureWanted && !this._texturesChanged()) {
       // A rebuild that changed nothing sends no frame: the screen would lay itself out again
       // and confirm it for nothing, so an unchanging page would never be idle.
       for (const m of this._viewMessagesAfterFrame.splice(0)) link.send(m);
       return false;
     }
     this._needsSnapshot = false;
+    this._measureWanted = false;
     this._sendImages(link);
     this._sendTextures(link);
     this._awaitingAck = n;

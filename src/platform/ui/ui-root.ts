@@ -365,6 +365,9 @@ export class UiRoot implements NodeOwner {
     const old = this._screen;
     if (JSON.stringify(old) === JSON.stringify(screen)) return;
     this._screen = screen;
+    // The boxes laid out by the screen's own rules change size with it, though no node does.
+    this._sender.measureAgain();
+    this.requestFrame();
     this._renderRoot();
     this.onScreenChanged.broadcast(screen);
   }

@@ -47,7 +47,7 @@ describe('UiRoot', () => {
     expect(seen).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed', 'detached']);
   });
 
-  it('sends no frame for a rebuild that changes nothing, yet runs what waits for the frame', async () => {
+  it('sends no frame for a rebuild that changes nothing, yet runs what waits for the frame, and one for a new screen size', async () => {
     let state!: LabelState;
     let label = 'idle';
     class LabelState extends State {
@@ -72,6 +72,10 @@ describe('UiRoot', () => {
     await h.pumpAndSettle();
     expect(frames() - before).toBe(1);
     expect(h.findByKey('label').textContent).toBe('moving');
+    // A new screen size changes no node, yet the screen must measure its boxes again.
+    await h.resize({ width: 900 });
+    await h.pumpAndSettle();
+    expect(frames() - before).toBe(2);
   });
 
   it('keeps a throwing handler from breaking the frame and logs it', async () => {
