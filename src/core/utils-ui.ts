@@ -9,8 +9,7 @@ export function toImage(bytes: Uint8Array): Promise<UiImage> {
 }
 
 /** Closes the top route of the navigator that holds the element, if it is still mounted. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function popMe(element: State<any> | BuildContext, result?: unknown): void {
+export function popMe(element: State<unknown> | BuildContext, result?: unknown): void {
   let context: BuildContext;
   if (element instanceof State) {
     if (!element.mounted) return;
@@ -22,7 +21,6 @@ export function popMe(element: State<any> | BuildContext, result?: unknown): voi
 }
 
 /** `popMe` bound to the element, for handlers. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function popMeFor(element: State<any> | BuildContext): (result?: unknown) => void {
+export function popMeFor(element: State<unknown> | BuildContext): (result?: unknown) => void {
   return (result?: unknown) => popMe(element, result);
 }

@@ -4,8 +4,7 @@
  * first fetch. Registrations can be tested, removed and replaced at run time,
  * which is how tests put doubles in and how a connect swaps the wheel controller.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ServiceKey<T> = (abstract new (...args: any[]) => T) | ServiceToken<T>;
+export type ServiceKey<T> = (abstract new (...args: never[]) => T) | ServiceToken<T>;
 
 /** A key for services that are not classes (interfaces, functions, values). */
 export class ServiceToken<T> {
