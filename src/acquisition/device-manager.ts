@@ -57,7 +57,7 @@ export class DeviceManager implements IDeviceManager {
   private readonly _location: LocationService;
   private readonly _info: DeviceInformation;
   private readonly _isInForeground: () => boolean;
-  private _subscription: LocationSubscription | null = null;
+  private readonly _subscription = new MutableDisposable<LocationSubscription>();
   private readonly _recheck = new MutableDisposable<TimerHandle>();
   private _starting = false;
 
@@ -69,7 +69,7 @@ export class DeviceManager implements IDeviceManager {
   }
 
   get isListening(): boolean {
-    return this._subscription !== null;
+    return this._subscription.value !== null;
   }
 
   async initialize(): Promise<void> {
@@ -154,7 +154,7 @@ export class DeviceManager implements IDeviceManager {
   }
 
   private async _startLocation(): Promise<void> {
-    if (this._starting || this._subscription !== null || this._recheck.value !== null) return;
+    if (this._starting || this._subscription.value !== null || this._recheck.value !== null) return;
     this._starting = true;
     try {
       const status = await this._status(this._permissions(), 'location');
@@ -162,7 +162,7 @@ export class DeviceManager implements IDeviceManager {
         Logger.logWarning(_category, `location permission is ${_stateName[status]}, so this tablet will report no position of its own`);
         return;
       }
-      if (this._subscription !== null) {
+      if (this._subscription.value !== null) {
         Logger.logInfo(_category, 'already listening for the tablet position');
         return;
       }
@@ -190,8 +190,8 @@ export class DeviceManager implements IDeviceManager {
 
   private async _startListening(): Promise<void> {
     await this._location.setUpdateInterval(_updateIntervalMs).catch(() => {});
-    if (this._subscription !== null) return;
-    this._subscription = this._location.subscribe((u) => this._updateLocation(u));
+    if (this._subscription.value !== null) return;
+    this._subscription.value = this._location.subscribe((u) => this._updateLocation(u));
     Logger.logInfo(_category, `listening for the tablet position every ${_updateIntervalMs} ms`);
     void this._readPositionOnce();
   }
@@ -234,7 +234,7 @@ export class DeviceManager implements IDeviceManager {
 
   private async _recheckLocation(): Promise<void> {
     const on = await this._location.isEnabled().catch(() => false);
-    if (this._subscription !== null) return;
+    if (this._subscription.value !== null) return;
     if (on && this._isInForeground()) {
       Logger.logInfo(_category, 'location services are on now');
       await this._startListening();
@@ -246,8 +246,7 @@ export class DeviceManager implements IDeviceManager {
   /** Stops the re-check and the position subscription. */
   dispose(): void {
     this._recheck.clear();
-    void this._subscription?.cancel();
-    this._subscription = null;
+    this._subscription.clear();
   }
 }
 

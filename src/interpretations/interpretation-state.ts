@@ -6,6 +6,7 @@ import { UserSettings } from '../core/settings/user-settings';
 import { TransactionManager } from '../core/transaction-manager';
 import { bindings as defaultBindings, type LibtdlBindings } from '../native/bindings';
 import type { TimerHandle } from '../platform/clock';
+import { MutableDisposable } from '../platform/event';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { InterpretationManagerEvents, topViewToken, type TopViewLink } from '../projects/application-state/collaborators';
 import { InterpretationMode, type InterpretationFeature, type InterpretationPick } from './interpretation-feature';
@@ -32,7 +33,7 @@ export class InterpretationState {
   _visible = true;
   _capturing: InterpretationFeature | null = null;
   _projectName = '';
-  _saveTimer: TimerHandle | null = null;
+  readonly _saveTimer = new MutableDisposable<TimerHandle>();
   /** Set only on an export copy: the read table it was made from. */
   _record: InterpretationRecord | null = null;
   _totalStationGrid: TotalStationGrid | null = null;

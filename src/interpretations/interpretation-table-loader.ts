@@ -44,7 +44,7 @@ export class InterpretationTableLoader {
     this._unsubscribe();
     UserSettings.onSoilVelocityChanged.subscribe(this._handleVelocityChanged);
     MarkerManagerEvents.onMarkersUpdated.subscribe(this._handleMarkersUpdated);
-    this._cancelSave();
+    this._state._saveTimer.clear();
     this._editing._clearDraft();
     this._readRecord(name, options.creatingAs ?? null);
     this._state.changed();
@@ -64,17 +64,12 @@ export class InterpretationTableLoader {
   /** Ends the subscriptions and the pending save (app teardown, tests). */
   dispose(): void {
     this._unsubscribe();
-    this._cancelSave();
+    this._state._saveTimer.clear();
   }
 
   private _unsubscribe(): void {
     UserSettings.onSoilVelocityChanged.unsubscribe(this._handleVelocityChanged);
     MarkerManagerEvents.onMarkersUpdated.unsubscribe(this._handleMarkersUpdated);
-  }
-
-  private _cancelSave(): void {
-    this._state._saveTimer?.cancel();
-    this._state._saveTimer = null;
   }
 
   private _clear(name: string): void {

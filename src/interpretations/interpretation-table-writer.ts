@@ -126,8 +126,7 @@ export class InterpretationTableWriter {
   /** The table to write, after what a save needs first; null when there is none to write. */
   private _saveTarget(): string | null {
     const s = this._state;
-    s._saveTimer?.cancel();
-    s._saveTimer = null;
+    s._saveTimer.clear();
     const name = s._projectName;
     if (name === '') return null;
     const files = projectFiles();
@@ -148,9 +147,9 @@ export class InterpretationTableWriter {
   /** A save one second from now; a pending one keeps its deadline. */
   _saveSoon(): void {
     const s = this._state;
-    if (s._saveTimer?.isActive) return;
-    s._saveTimer = Clock.current.setTimeout(() => {
-      s._saveTimer = null;
+    if (s._saveTimer.value?.isActive) return;
+    s._saveTimer.value = Clock.current.setTimeout(() => {
+      s._saveTimer.clear();
       this.save();
     }, saveDelayMs);
   }

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { MutableDisposable, type Disposable } from './event';
 
 interface _Answer {
   readonly task: number;
@@ -71,7 +72,7 @@ class _WorkerPool {
   private readonly _idle: _PooledWorker[] = [];
   private _count = 0;
   private readonly _waiting: Array<(w: _PooledWorker) => void> = [];
-  private _sweep: ReturnType<typeof setInterval> | null = null;
+  private readonly _sweep = new MutableDisposable<Disposable>();
 
   /** A thread for one task: an idle one, a new one while there is room, else the next one freed. */
   acquire(): { worker: Promise<_PooledWorker>; cancel(): void } {
@@ -111,8 +112,10 @@ class _WorkerPool {
     }
     w.idleSince = performance.now();
     this._idle.push(w);
-    this._sweep ??= setInterval(() => this._endIdle(), _WorkerPool.idleMs / 2);
-    this._sweep.unref();
+    if (this._sweep.value !== null) return;
+    const sweep = setInterval(() => this._endIdle(), _WorkerPool.idleMs / 2);
+    sweep.unref();
+    this._sweep.value = { dispose: () => clearInterval(sweep) };
   }
 
   private _ended(w: _PooledWorker): void {
@@ -138,10 +141,7 @@ class _WorkerPool {
       this._count--;
       void w.worker.terminate();
     }
-    if (this._idle.length === 0 && this._sweep) {
-      clearInterval(this._sweep);
-      this._sweep = null;
-    }
+    if (this._idle.length === 0) this._sweep.clear();
   }
 }
 

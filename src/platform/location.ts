@@ -1,4 +1,5 @@
 import * as net from 'node:net';
+import type { Disposable } from './event';
 
 /** One update of the platform's location service; fields it cannot tell are missing. */
 export interface LocationUpdate {
@@ -8,8 +9,8 @@ export interface LocationUpdate {
   readonly satellites?: number;
 }
 
-/** A running subscription to location updates. */
-export interface LocationSubscription {
+/** A running subscription to location updates; disposing it cancels it without waiting. */
+export interface LocationSubscription extends Disposable {
   readonly isPaused: boolean;
   readonly isCancelled: boolean;
   pause(): void;
@@ -56,6 +57,9 @@ export class PushedLocationSubscription implements LocationSubscription {
     if (this._cancelled) return;
     this._cancelled = true;
     await this._onCancel();
+  }
+  dispose(): void {
+    void this.cancel();
   }
   deliver(update: LocationUpdate): void {
     if (!this._paused && !this._cancelled) this._onUpdate(update);

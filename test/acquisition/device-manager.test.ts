@@ -101,6 +101,10 @@ describe('DeviceManager tablet position', () => {
     expect(m.position).toEqual({ latitude: 90, longitude: -170 });
     for (const bad of [{ latitude: 1 }, { longitude: 1 }, { latitude: NaN, longitude: 1 }]) location.emit(bad);
     expect(events).toBe(2);
+    m.dispose();
+    expect([m.isListening, location.activeCount]).toEqual([false, 0]);
+    location.emit({ latitude: 1, longitude: 1 });
+    expect(events).toBe(2);
     sub.dispose();
   });
 

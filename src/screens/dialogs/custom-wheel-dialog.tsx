@@ -5,7 +5,8 @@ import { Wheel } from '../../core/domain/wheel';
 import { fixedText, parseNumber } from '../../core/numbers';
 import { UserMessage, UserMessageType } from '../../core/user-message';
 import { MessageManager } from '../../core/user-message-manager';
-import { Clock, type TimerHandle } from '../../platform/clock';
+import { Clock } from '../../platform/clock';
+import { MutableDisposable, type Disposable } from '../../platform/event';
 import { ServiceLocator } from '../../platform/service-locator';
 import { TextEditingController, TextField } from '../../platform/ui/controls';
 import { showDialog } from '../../platform/ui/navigator';
@@ -57,7 +58,8 @@ class _CustomWheelDialogState extends EventManagement<CustomWheelDialogProps> {
   private readonly _nameText = new TextEditingController('');
   private readonly _calibrationText = new TextEditingController('');
   private readonly _distanceText = new TextEditingController('10.0');
-  private _pause: { timer: TimerHandle; resolve: () => void } | null = null;
+  /** The wait between two asks; ending it early lets the poll see that rolling stopped. */
+  private readonly _pause = new MutableDisposable<Disposable>();
 
   private get _editing(): boolean {
     return this.widget.editing === true;
@@ -143,18 +145,21 @@ class _CustomWheelDialogState extends EventManagement<CustomWheelDialogProps> {
       }
       if (!this.calibrationOngoing) break;
       await new Promise<void>((resolve) => {
-        this._pause = { timer: Clock.current.setTimeout(resolve, _pollPauseMs), resolve };
+        const timer = Clock.current.setTimeout(resolve, _pollPauseMs);
+        this._pause.value = {
+          dispose: () => {
+            timer.cancel();
+            resolve();
+          },
+        };
       });
-      this._pause = null;
+      this._pause.clear();
     }
   }
 
   private _stopRolling(): void {
     this.calibrationOngoing = false;
-    const p = this._pause;
-    this._pause = null;
-    p?.timer.cancel();
-    p?.resolve();
+    this._pause.clear();
   }
 
   private _warn(title: string, text: string): void {
