@@ -11,13 +11,12 @@ import { State, statefulWidget } from '../platform/ui/state';
 import { ProjectState } from '../projects/project-state';
 import { ProjectViewState } from '../projects/project-view-state';
 import { SwathManager } from '../projects/swath-manager';
-import { Design } from '../ui-kit/design';
+import { BRAND_RED, Design } from '../ui-kit/design';
 import { CanvasCamera } from './canvas-camera';
 import { CanvasRenderView } from './canvas-render-view';
 import { MapTapTarget } from './map-tap-target';
 
 const FLASH_TICK_MS = 33;
-const FLASH_RED = 'rgb(237, 29, 37)';
 const CHANNEL_SPACING_M = 0.084;
 
 /**
@@ -187,7 +186,7 @@ export class CrosshairRenderBox implements CustomPainter<CrosshairRenderBox> {
         const phase = (3 * progress + 0.5 * i) % 1;
         const alpha = Math.min(Math.max(1 - phase, 0), 1);
         const r = (26 * phase + 6) * mpp;
-        for (const [colour, width, opacity] of [['#ffffff', 5, 0.9 * alpha], [FLASH_RED, 3, alpha]] as const) {
+        for (const [colour, width, opacity] of [['#ffffff', 5, 0.9 * alpha], [BRAND_RED, 3, alpha]] as const) {
           canvas.globalAlpha = opacity;
           canvas.strokeStyle = colour;
           canvas.lineWidth = width * mpp;
@@ -197,7 +196,7 @@ export class CrosshairRenderBox implements CustomPainter<CrosshairRenderBox> {
         }
       }
       canvas.globalAlpha = 1;
-      for (const [colour, radius] of [['#ffffff', 7], [FLASH_RED, 5]] as const) {
+      for (const [colour, radius] of [['#ffffff', 7], [BRAND_RED, 5]] as const) {
         canvas.fillStyle = colour;
         canvas.beginPath();
         canvas.arc(f.x, f.y, radius * mpp, 0, 2 * Math.PI);

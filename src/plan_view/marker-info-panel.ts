@@ -1,6 +1,6 @@
 import type { Rect } from '../core/geometry/plane';
 import { measureText, type Canvas, type CustomPainter, type Size } from '../platform/ui/canvas';
-import { Design } from '../ui-kit/design';
+import { Design, MATERIAL_GREEN } from '../ui-kit/design';
 import { fontOf } from './plan-view-drawing';
 
 /** The panel's box on screen, logical pixels. */
@@ -9,7 +9,6 @@ export const MARKER_PANEL_HEIGHT = 60;
 const PADDING = 10;
 const BORDER = '#9e9e9e';
 const BIN_GREY = '#757575';
-const PLAY_GREEN = '#4caf50';
 
 /** What the marker info panel shows. */
 export interface MarkerInfoPanelContent {
@@ -110,7 +109,7 @@ function _drawBin(canvas: Canvas, r: Rect): void {
 
 function _drawPlay(canvas: Canvas, r: Rect): void {
   _drawIcon(canvas, r, () => {
-    canvas.fillStyle = PLAY_GREEN;
+    canvas.fillStyle = MATERIAL_GREEN;
     canvas.beginPath();
     canvas.arc(12, 12, 10, 0, 2 * Math.PI);
     canvas.fill();

@@ -15,7 +15,7 @@ import { ApplicationState } from '../../projects/application-state';
 import { CartState } from '../../unit-link/cart-state';
 import { GprUnitManager } from '../../unit-link/gpr-unit-manager';
 import { CommonOverlays, PageOverlays } from '../../ui-kit/common-overlays';
-import { BRAND_YELLOW, Design } from '../../ui-kit/design';
+import { BRAND_YELLOW, Design, withAlpha } from '../../ui-kit/design';
 import { EventManagement } from '../../ui-kit/event-management';
 import { Layout } from '../../ui-kit/layout';
 import { connectionStateService } from '../screen-services';
@@ -407,7 +407,7 @@ class _TraceFeedPageState extends EventManagement<object> {
       return (
         <PageButton testKey="trace-feed-accept" label={ZeroLevelWarmUp.acceptLabel(left)} icon={TraceFeedIcons.clock} color={ZERO_GREEN} textColor="#282828" width={width}
           enabled={enabled} onTap={() => void this._accept()}
-          fill={record?.since != null ? { fraction: ZeroLevelWarmUp.passed(left), color: 'rgba(234, 219, 22, 0.6)' } : undefined} />
+          fill={record?.since != null ? { fraction: ZeroLevelWarmUp.passed(left), color: withAlpha(BRAND_YELLOW, 0x99) } : undefined} />
       );
     }
     return <PageButton testKey="trace-feed-accept" label="Accept" icon={TraceFeedIcons.check} color={ZERO_GREEN} width={width} enabled={enabled} onTap={() => void this._accept()} />;

@@ -1,7 +1,7 @@
 import { FirstArrival } from '../../acquisition/trace-feed';
 import type { Canvas, CustomPainter, Size } from '../../platform/ui/canvas';
 import type { TextStyle } from '../../platform/ui/primitives';
-import { BRAND_RED, DARK_GREEN } from '../../ui-kit/design';
+import { BRAND_RED, DARK_GREEN, withAlpha } from '../../ui-kit/design';
 
 export const ZERO_GREEN = DARK_GREEN;
 export const CREST_ORANGE = '#f58200';
@@ -86,7 +86,7 @@ export class TraceStripPainter implements CustomPainter<TraceStripPainter> {
     canvas.lineTo(x(b), H);
     canvas.stroke();
 
-    canvas.strokeStyle = 'rgba(237, 29, 37, 0.5)';
+    canvas.strokeStyle = withAlpha(BRAND_RED, 0x80);
     canvas.lineWidth = 1;
     canvas.setLineDash([4, 5]);
     canvas.beginPath();
