@@ -6,7 +6,9 @@
  *
  * The CSS forms are what paints, text styles and boxes take; the `_ARGB`
  * forms, of the same colours, where a colour travels as a number (map lines,
- * interpretation swatches, report file kinds).
+ * interpretation swatches, report file kinds). The two CSS forms of an ARGB
+ * number are here too, so that the drawing code of background threads takes
+ * them without the UI kit.
  */
 
 export const BRAND_BLUE = '#003974';
@@ -31,6 +33,20 @@ export const BRAND_RED_ARGB = opaqueArgb(BRAND_RED);
 export const BRAND_YELLOW_ARGB = opaqueArgb(BRAND_YELLOW);
 export const DARK_GREEN_ARGB = opaqueArgb(DARK_GREEN);
 export const BRIGHT_GREEN_ARGB = opaqueArgb(BRIGHT_GREEN);
+
+/** A CSS colour of an ARGB number ("#rrggbbaa"). */
+export function cssColor(argb: number): string {
+  const v = argb >>> 0;
+  const rgb = (v & 0xffffff).toString(16).padStart(6, '0');
+  const alpha = (v >>> 24).toString(16).padStart(2, '0');
+  return `#${rgb}${alpha}`;
+}
+
+/** A CSS colour of an ARGB number as `rgba()`, its alpha to three places: what the plan view's and the radargram's canvases are given. */
+export function cssOfArgb(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Math.round(a * 1000) / 1000})`;
+}
 
 /** The CSS form of a palette colour at an alpha of 0..255 ("#rrggbbaa"). */
 export function withAlpha(css: string, alpha: number): string {

@@ -1,5 +1,5 @@
 import type { ColorScale } from '../core/enums';
-import { cssColor } from '../map/layers/labelled-marker';
+import { cssColor } from '../core/palette';
 import type { Canvas } from '../platform/ui/canvas';
 import { MONOSPACE } from '../ui-kit/design';
 import { depthKeyRamp, rampStops } from './depth-ramps';

@@ -1,7 +1,7 @@
 import { CoordConverter } from '../core/geometry/coord-converter';
+import { cssColor } from '../core/palette';
 import { InterpretationType, type InterpretationFeature } from '../interpretations/interpretation-feature';
 import { withAlpha } from '../interpretations/interpretation-csv';
-import { cssColor } from '../map/layers/labelled-marker';
 import type { MapTilesExtent, RenderedTile } from '../plan_view/tiles/map-tiles-extent';
 import { OffscreenSurface, type AnyPainter, type Canvas } from '../platform/ui/canvas';
 import { UiImage } from '../platform/ui/ui-image';

@@ -2,7 +2,7 @@ import { GeoLine } from '../core/geometry/geo-line';
 import * as fs from 'node:fs';
 import { Logger } from '../core/logger';
 import type { LatLng } from '../core/geometry/plane';
-import { BRIGHT_GREEN_ARGB } from '../core/palette';
+import { BRIGHT_GREEN_ARGB, cssColor } from '../core/palette';
 import { optionalService } from '../platform/service-locator';
 import { FileOpener } from '../platform/file-opener';
 import { measureText, paintOffscreen, type Canvas } from '../platform/ui/canvas';
@@ -11,7 +11,6 @@ import { FeaturePictureFiles } from '../projects/feature-picture-files';
 import { FileManager } from '../projects/file-manager';
 import { Design } from '../ui-kit/design';
 import type { MapMarker, MapPolygon, MapPolyline, MarkerIcon } from '../ui-kit/map-overlays';
-import { cssColor } from './layers/labelled-marker';
 import type { MapInterpretationTools } from './map-tap-target';
 
 const _category = 'Map';

@@ -1,5 +1,5 @@
 import type { Canvas, CustomPainter, Size } from '../platform/ui/canvas';
-import { cssColor } from './layers/labelled-marker';
+import { cssColor } from '../core/palette';
 import { Design } from '../ui-kit/design';
 
 /**

@@ -1,11 +1,11 @@
 import { fixedText } from '../core/numbers';
-import { BRAND_YELLOW_ARGB, BRIGHT_GREEN_ARGB } from '../core/palette';
+import { BRAND_YELLOW_ARGB, BRIGHT_GREEN_ARGB, cssOfArgb } from '../core/palette';
 import type { LatLng, Offset } from '../core/geometry/plane';
 import { TotalStationGrid } from '../core/geometry/total-station-grid';
 import type { Canvas } from '../platform/ui/canvas';
 import type { InterpretationFeatureLink, InterpretationManagerLink } from '../projects/application-state/collaborators';
 import type { CanvasCamera } from './canvas-camera';
-import { cssOfArgb, drawFeatureArea, drawFeatureLine, drawLengthLabel, drawNode } from './plan-view-drawing';
+import { drawFeatureArea, drawFeatureLine, drawLengthLabel, drawNode } from './plan-view-drawing';
 
 const SELECTED_COLOUR = BRIGHT_GREEN_ARGB;
 const OUTLINE_COLOUR = 0xff0563c9;

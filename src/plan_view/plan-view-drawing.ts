@@ -1,4 +1,5 @@
 import type { LatLng, Offset } from '../core/geometry/plane';
+import { cssOfArgb } from '../core/palette';
 import type { Canvas, Picture } from '../platform/ui/canvas';
 import type { TextStyle } from '../platform/ui/primitives';
 import type { MapPolygon, MapPolyline } from '../ui-kit/map-overlays';
@@ -12,12 +13,6 @@ import type { Paint } from '../ui-kit/paint';
 
 /** A path as its contours, each a list of points; the canvas has no path object of its own. */
 export type Contours = Offset[][];
-
-/** A CSS colour of an ARGB number. */
-export function cssOfArgb(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Math.round(a * 1000) / 1000})`;
-}
 
 export function fontOf(style: TextStyle, size = style.fontSize ?? 14): string {
   return `${style.fontStyle ?? 'normal'} ${style.fontWeight ?? 400} ${size}px "${style.fontFamily ?? 'Open Sans'}"`;

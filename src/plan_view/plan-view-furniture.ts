@@ -9,10 +9,9 @@ import { measureText, type Canvas, type Size } from '../platform/ui/canvas';
 import { topViewToken } from '../projects/application-state/collaborators';
 import type { ProjectState } from '../projects/project-state';
 import type { ProjectViewState } from '../projects/project-view-state';
-import { Design } from '../ui-kit/design';
+import { cssOfArgb, Design } from '../ui-kit/design';
 import { Layout } from '../ui-kit/layout';
 import { rotatePoint, type CanvasCamera } from './canvas-camera';
-import { cssOfArgb } from './plan-view-drawing';
 
 /** Where a label stands against its anchor point. */
 export type LabelAnchor = 'centreAbove' | 'centreBelow' | 'rightMiddle' | 'leftMiddle';

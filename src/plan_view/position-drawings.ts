@@ -9,9 +9,8 @@ import type { ProjectState } from '../projects/project-state';
 import type { SwathManager } from '../projects/swath-manager';
 import type { CartState } from '../unit-link/cart-state';
 import type { GPS } from '../unit-link/positioning/gps';
-import { Design } from '../ui-kit/design';
+import { cssOfArgb, Design } from '../ui-kit/design';
 import type { CanvasCamera } from './canvas-camera';
-import { cssOfArgb } from './plan-view-drawing';
 import { PositionCursor } from './position-cursor';
 
 /** What the position drawings read of their render object. */

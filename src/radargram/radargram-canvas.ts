@@ -62,12 +62,6 @@ export function drawText(canvas: Canvas, text: string, x: number, y: number, sty
   else canvas.fillText(text, x, y + lead, maxWidth);
 }
 
-/** A CSS colour of an ARGB number. */
-export function cssOfArgb(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Math.round(a * 1000) / 1000})`;
-}
-
 const _converted = new WeakMap<object, UiImage>();
 
 /**

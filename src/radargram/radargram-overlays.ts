@@ -12,10 +12,10 @@ import type { MarkerLink, MarkerManagerLink } from '../core/marker-manager-link'
 import type { RadargramNodeLink } from '../projects/application-state/collaborators';
 import type { ProjectViewState } from '../projects/project-view-state';
 import type { Vector2 } from '../projects/project-view-state-views';
-import { BRAND_RED, Design } from '../ui-kit/design';
+import { BRAND_RED, cssOfArgb, Design } from '../ui-kit/design';
 import { Layout } from '../ui-kit/layout';
 import { Paint } from '../ui-kit/paint';
-import { circle, cssOfArgb, drawablePicture, drawText, LABEL_STYLE, LABEL_WIDTH, measureLabel, roundRect, strokeLine } from './radargram-canvas';
+import { circle, drawablePicture, drawText, LABEL_STYLE, LABEL_WIDTH, measureLabel, roundRect, strokeLine } from './radargram-canvas';
 import { RULER_SIZE, slotPixel, type SlotPaint } from './radargram-layers';
 
 const _markerRadius = 20;

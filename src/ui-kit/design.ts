@@ -8,14 +8,6 @@ import { UiFonts } from '../platform/ui/ui-fonts';
 import { Layout } from './layout';
 import { Paint } from './paint';
 
-/** A CSS colour of an ARGB number. */
-export function cssColor(argb: number): string {
-  const v = argb >>> 0;
-  const rgb = (v & 0xffffff).toString(16).padStart(6, '0');
-  const alpha = (v >>> 24).toString(16).padStart(2, '0');
-  return `#${rgb}${alpha}`;
-}
-
 export * from '../core/palette';
 
 /** The brand gradient of the app bar and other brand surfaces, left to right. */

@@ -1,4 +1,5 @@
 import { createCanvas } from '@napi-rs/canvas';
+import { cssColor } from '../../core/palette';
 import { UiFonts } from '../../platform/ui/ui-fonts';
 import type { MarkerIcon } from '../../ui-kit/map-overlays';
 
@@ -16,15 +17,6 @@ export interface LabelStyle {
 export const pointLabelStyle: LabelStyle = { background: 0xff448aff, textColor: 0xffffffff, font: '700 27px "RobotoBanner"', letterSpacing: 1 };
 /** The pale label of lines and areas. */
 export const shapeLabelStyle: LabelStyle = { background: 0x80ffffff, textColor: 0xff000000, font: '600 14px "Open Sans"', letterSpacing: 0 };
-
-/** An ARGB colour as CSS. */
-export function cssColor(argb: number): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r},${g},${b},${a / 255})`;
-}
 
 /** The most characters of a name drawn on a label; the rest is left off. */
 export const maxLabelChars = 1000;
