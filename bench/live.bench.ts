@@ -18,7 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { sharedLoopbackPair } from '../test/app/loopback-pair';
-import { launchBrowser } from '../test/e2e/browser';
+import { key, launchBrowser, shownKey } from '../test/e2e/browser';
 import { percentile } from './percentile';
 import { timeTap } from './screen-timing';
 import { BenchHost } from './bench-host';
@@ -156,7 +156,7 @@ async function timeButtonTap(page: Page): Promise<number> {
   });
   armed.catch(() => undefined);
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
-  await page.locator('[data-key="cursor-lock-button"]:visible').click();
+  await shownKey(page, 'cursor-lock-button').click();
   return armed;
 }
 
@@ -192,20 +192,19 @@ async function oneRun(run: Run, seconds: number): Promise<void> {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     page.on('pageerror', (e) => console.error('screen error:', e));
     await page.goto(host.url);
-    const key = (k: string) => page.locator(`[data-key="${k}"]:visible`);
-    await key('root-new-project').waitFor({ timeout: 30_000 });
+    await shownKey(page, 'root-new-project').waitFor({ timeout: 30_000 });
     await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
     const drawnMs = performance.now() - started.t0;
     figure('start page drawn after the host started', `${ms(drawnMs)} (address printed at ${ms(started.printedMs)})`, 'under 1000 ms', drawnMs < 1000);
 
     // A new project from the start page, once the unit is found.
-    await page.locator('[data-key="root-new-project-veil"]').waitFor({ state: 'detached', timeout: 60_000 });
-    await key('root-new-project').click();
-    await key('map-unavailable-open').click();
-    await key('create-project-create').click();
-    await key('play-button-ready').waitFor({ timeout: 30_000 });
-    if ((await key('bhf').count()) === 0) await key('channel-hflf').click();
-    await key('bhf').waitFor();
+    await key(page, 'root-new-project-veil').waitFor({ state: 'detached', timeout: 60_000 });
+    await shownKey(page, 'root-new-project').click();
+    await shownKey(page, 'map-unavailable-open').click();
+    await shownKey(page, 'create-project-create').click();
+    await shownKey(page, 'play-button-ready').waitFor({ timeout: 30_000 });
+    if ((await shownKey(page, 'bhf').count()) === 0) await shownKey(page, 'channel-hflf').click();
+    await shownKey(page, 'bhf').waitFor();
     const sizes = await page.evaluate((slots) => slots.map((k) => {
       const c = [...document.querySelectorAll(`[data-key="${k}"] canvas`)].find((e) => (e as HTMLElement).checkVisibility()) as HTMLCanvasElement | undefined;
       return c ? `${c.width} × ${c.height}` : 'none';
@@ -215,16 +214,16 @@ async function oneRun(run: Run, seconds: number): Promise<void> {
     // After Stop: Play ready, and traces missed live restored from the unit's card.
     let restorations = 0;
     const settled = async (): Promise<void> => {
-      await key('play-button-ready').waitFor({ timeout: 60_000 });
+      await shownKey(page, 'play-button-ready').waitFor({ timeout: 60_000 });
       await page.waitForTimeout(500);
-      if ((await key('recover-traces-dialog').count()) === 0) return;
+      if ((await shownKey(page, 'recover-traces-dialog').count()) === 0) return;
       restorations++;
       // A user waits for it; one that takes longer than this is cut short, and its traces count as lost.
-      const restored = await page.locator('[data-key="recover-traces-dialog"]').waitFor({ state: 'detached', timeout: 300_000 }).then(() => true, () => false);
+      const restored = await key(page, 'recover-traces-dialog').waitFor({ state: 'detached', timeout: 300_000 }).then(() => true, () => false);
       if (restored) return;
       console.log('  a restoration was still going after 5 min and was cancelled');
-      await key('recover-traces-cancel').click();
-      await page.locator('[data-key="recover-traces-dialog"]').waitFor({ state: 'detached', timeout: 60_000 });
+      await shownKey(page, 'recover-traces-cancel').click();
+      await key(page, 'recover-traces-dialog').waitFor({ state: 'detached', timeout: 60_000 });
     };
     const toColumn: number[] = [];
     const toPlay: number[] = [];
@@ -239,8 +238,8 @@ async function oneRun(run: Run, seconds: number): Promise<void> {
     figure(`Stop → Play shown, ${PROFILES} profiles`, `${list(toPlay)} ms`, 'under 300 ms', Math.max(...toPlay) < 300);
 
     // The long recording: pictures, taps, the host.
-    await key('play-button').click();
-    await key('stop-button').waitFor();
+    await shownKey(page, 'play-button').click();
+    await shownKey(page, 'stop-button').waitFor();
     await page.waitForTimeout(3000);
     await host.mark();
     const trace = process.env.LIVE_BENCH_TRACE ? await startTrace(page) : null;
@@ -278,7 +277,7 @@ async function oneRun(run: Run, seconds: number): Promise<void> {
     figure(`bottom-bar tap → next frame, ${TAPS} taps while recording`, `p50 ${ms(percentile(t, 50))}, p99 ${ms(percentile(t, 99))}`, 'p99 under 50 ms', percentile(t, 99) < 50);
     figure('host loop lag over the measurement', `p99 ${hostFigures.lagP99} ms, max ${hostFigures.lagMax} ms; rss ${mb(hostFigures.rss)}`, 'p99 under 20 ms', hostFigures.lagP99 < 20);
 
-    await key('stop-button').click();
+    await shownKey(page, 'stop-button').click();
     await settled();
     await page.waitForTimeout(1000);
     const stored = storedTraces(host.storage, SAMPLES);

@@ -20,7 +20,7 @@ import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import type { BrowserContext, Page } from 'playwright-core';
 import { loopbackPair, sharedLoopbackPair, type LoopbackPair } from '../test/app/loopback-pair';
-import { launchBrowser } from '../test/e2e/browser';
+import { launchBrowser, shownKey } from '../test/e2e/browser';
 import { percentile } from './percentile';
 import { reportJobFigures } from './report-job.bench';
 import { timeTap } from './screen-timing';
@@ -118,7 +118,7 @@ export async function timeOneStart(context: BrowserContext, pair: LoopbackPair, 
     const printed = performance.now() - t0;
     page = await context.newPage();
     await page.goto(url);
-    await page.locator('[data-key="root-new-project"]:visible').waitFor({ timeout: 30_000 });
+    await shownKey(page, 'root-new-project').waitFor({ timeout: 30_000 });
     // Drawn: a frame has gone by since the button came.
     await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
     const drawn = performance.now() - t0;
@@ -284,13 +284,12 @@ async function recordingFigures(minutes: number): Promise<void> {
     process.env[ADDRESSES_ENV] = world.pair.app;
     sim = await startPeer(fileURLToPath(import.meta.url), PEER_ENV);
     const page = world.page;
-    const key = (k: string) => page.locator(`[data-key="${k}"]:visible`);
     await world.connected(60_000);
-    await key('root-new-project').click();
-    await key('map-unavailable-open').click();
-    await key('create-project-create').click();
+    await shownKey(page, 'root-new-project').click();
+    await shownKey(page, 'map-unavailable-open').click();
+    await shownKey(page, 'create-project-create').click();
     await world.until('the project page', () => world.routes.topPage === Pages.project);
-    await key('play-button-ready').waitFor();
+    await shownKey(page, 'play-button-ready').waitFor();
 
     let handled = 0;
     const counting = ConnectionState.onNewTraceHandled.subscribe(() => handled++);
@@ -313,8 +312,8 @@ async function recordingFigures(minutes: number): Promise<void> {
       // The long recording, with the radargram on screen all along.
       console.log(`recording ${minutes} min with the radargram shown:`);
       const before = memoryLine('before Play', handled);
-      await key('play-button').click();
-      await key('stop-button').waitFor();
+      await shownKey(page, 'play-button').click();
+      await shownKey(page, 'stop-button').waitFor();
       // The radargram's window fills and its caches settle before the figures begin.
       const warmUp = Math.min(10_000, minutes * 60_000 * 0.1);
       await page.waitForTimeout(warmUp);

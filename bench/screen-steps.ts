@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchBrowser } from '../test/e2e/browser';
+import { key, launchBrowser, shownKey } from '../test/e2e/browser';
 import { PNG } from '../test/e2e/png';
 import { BenchHost, type ProbeLine } from './bench-host';
 import { summaryLines, type CpuProfile } from './cpu-profile-summary';
@@ -138,7 +138,7 @@ export class Screen {
   }
 
   key(k: string) {
-    return this.page.locator(`[data-key="${k}"]:visible`);
+    return shownKey(this.page, k);
   }
 
   /** Whether `k` shows within `timeoutMs`. */
@@ -418,7 +418,7 @@ export async function withRun(label: string, o: RunSetting, body: (run: StepRun)
     const screen = await Screen.open(page, host.url);
     await screen.key('root-new-project').waitFor({ timeout: 60_000 });
     // The unit found: the start page's veil goes.
-    await page.locator('[data-key="root-new-project-veil"]').waitFor({ state: 'detached', timeout: 60_000 });
+    await key(page, 'root-new-project-veil').waitFor({ state: 'detached', timeout: 60_000 });
     const run = new StepRun(host, screen, label.replace(/[^\w]+/g, '-'), o.profiles ?? null);
     try {
       await body(run);
@@ -449,7 +449,7 @@ export async function openFromLibrary(s: Screen): Promise<number> {
   const first = await s.timeTap('description-open', dialogOrPage, 180_000);
   if (!(await s.key('map-unavailable-open').count())) return first;
   const t = await s.timeTap('map-unavailable-open', `b.visible('play-button') || b.visible('stop-button')`, 180_000);
-  await page.locator('[data-key="map-unavailable-dialog"]').waitFor({ state: 'detached' });
+  await key(page, 'map-unavailable-dialog').waitFor({ state: 'detached' });
   return t;
 }
 

@@ -2,6 +2,7 @@
 // Play shown again after Stop. Each time runs from the tap's own input event to the frame that
 // shows the change.
 import type { Page } from 'playwright-core';
+import { shownKey } from '../test/e2e/browser';
 
 /**
  * From the next tap on `tapKey`, the time until the first frame on which the radargram slot
@@ -57,6 +58,6 @@ export async function timeTap(page: Page, tapKey: string, until: 'column' | 'pla
   armed.catch(() => undefined);
   // The page's watch is set before the tap.
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
-  await page.locator(`[data-key="${tapKey}"]:visible`).click();
+  await shownKey(page, tapKey).click();
   return armed;
 }

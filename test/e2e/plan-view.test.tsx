@@ -33,7 +33,7 @@ import { NativeMapTileSource, TILE_TAKE_MAX_BYTES } from '../../src/plan_view/ti
 import { loopbackPair } from '../app/loopback-pair';
 import { startLibrary } from '../native/native-fixture';
 import { ORIGIN, PIPE_DEPTH, recordPass, sliceSettings, tickUntil, traceLocation } from '../native/plan-view-survey';
-import { launchBrowser, openScreen } from './browser';
+import { key, launchBrowser, openScreen, tap } from './browser';
 
 const W = 800;
 const H = 600;
@@ -159,15 +159,14 @@ it('paints the passes green, yellow and red over the stand-in tiles, which show 
 }, 60_000);
 
 it('opens the map type chooser over the plan view, reports satellite once and collapses', async () => {
-  const key = (k: string) => page.locator(`[data-key="${k}"]`).first();
-  await key('map-type-normal').click();
-  await expect.poll(async () => page.locator('[data-key="map-type-hybrid"]').count(), { timeout: 5000 }).toBe(1);
+  await tap(page, 'map-type-normal');
+  await expect.poll(async () => key(page, 'map-type-hybrid').count(), { timeout: 5000 }).toBe(1);
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(repoRoot, 'build', 'screenshots', 'plan-view-map-types.png') });
-  await key('map-type-satellite').click();
-  await expect.poll(async () => page.locator('[data-key="map-type-terrain"]').count()).toBe(0);
+  await tap(page, 'map-type-satellite');
+  await expect.poll(async () => key(page, 'map-type-terrain').count()).toBe(0);
   expect(chosen).toEqual([MapType.satellite]);
-  await key('center-map-button').click();
+  await tap(page, 'center-map-button');
   await expect.poll(() => viewState.mapIsCenter).toBe(true);
 }, 30_000);
 

@@ -5,7 +5,7 @@ import { Column, CustomPaint, GestureDetector, Text, TextEditingController, Text
 import { Navigator, NavigatorState, showDialog } from '../../src/platform/ui/navigator';
 import { State, statefulWidget } from '../../src/platform/ui/state';
 import { UiServer } from '../../src/platform/ui/ui-server';
-import { launchBrowser, openScreen } from './browser';
+import { key, launchBrowser, openScreen } from './browser';
 import { loopbackPair } from '../app/loopback-pair';
 
 let server: UiServer;
@@ -22,7 +22,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const textOf = (p: Page, key: string) => p.locator(`[data-key="${key}"]`).textContent();
+const textOf = (p: Page, k: string) => key(p, k).textContent();
 
 describe('the screen in a browser', () => {
   it('loads without a single address the host does not answer, the tab icon included', async () => {

@@ -1,10 +1,8 @@
 // The steps most end-to-end tests start with: from the start page into a new project, and a short profile.
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
 import { Pages } from '../../src/core/domain/pages';
 import type { AppWorld } from './app-fixture';
-
-const byKey = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+import { key, tap } from './browser';
 
 /**
  * Taps New project on the browser's start page once its veil is gone, past the map warning unless the
@@ -12,15 +10,15 @@ const byKey = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
  */
 export async function newProjectInBrowser(w: AppWorld, name: string, o: { mapWarning?: boolean } = {}): Promise<void> {
   const page = w.page;
-  await expect.poll(() => byKey(page, 'root-new-project-veil').count()).toBe(0);
-  await byKey(page, 'root-new-project').first().click();
+  await expect.poll(() => key(page, 'root-new-project-veil').count()).toBe(0);
+  await tap(page, 'root-new-project');
   if (o.mapWarning ?? true) {
-    await byKey(page, 'map-unavailable-dialog').waitFor();
-    await byKey(page, 'map-unavailable-open').first().click();
+    await key(page, 'map-unavailable-dialog').waitFor();
+    await tap(page, 'map-unavailable-open');
   }
-  await byKey(page, 'create-project-name').fill(name);
+  await key(page, 'create-project-name').fill(name);
   await expect.poll(() => w.app.pendingProjectName).toBe(name);
-  await byKey(page, 'create-project-create').first().click();
+  await tap(page, 'create-project-create');
   await w.until('the project page', () => w.routes.topPage === Pages.project);
 }
 

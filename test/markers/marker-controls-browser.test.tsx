@@ -9,7 +9,7 @@ import { repoRoot } from '../../src/platform/ui/client-bundle';
 import { UiServer } from '../../src/platform/ui/ui-server';
 import type { ProjectViewState } from '../../src/projects/project-view-state';
 import { loopbackPair } from '../app/loopback-pair';
-import { launchBrowser, openScreen } from '../e2e/browser';
+import { key, launchBrowser, openScreen } from '../e2e/browser';
 import { PNG } from '../e2e/png';
 import { createMarkerWorld, type MarkerWorld } from './marker-fixture';
 import { MarkerTestPage, registerMarkerControls } from './marker-test-page';
@@ -49,9 +49,9 @@ function rgbOf(argb: number): Rgb {
   return [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
 }
 
-async function box(key: string) {
-  const b = await page.locator(`[data-key="${key}"]`).boundingBox();
-  if (!b) throw new Error(`${key} is not shown`);
+async function box(k: string) {
+  const b = await key(page, k).boundingBox();
+  if (!b) throw new Error(`${k} is not shown`);
   return b;
 }
 
