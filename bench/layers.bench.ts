@@ -14,6 +14,7 @@ import { KmlProcessor } from '../src/map/layers/kml-processor';
 import { LayerManager } from '../src/map/layers/layer-manager';
 import { backgroundRasterCodec } from '../src/map/layers/raster-codec-client';
 import { Design } from '../src/ui-kit/design';
+import { under, verdict } from './targets';
 
 const width = 10_000;
 const height = 6_000;
@@ -129,8 +130,9 @@ async function importMeasured(manager: LayerManager, project: string, file: stri
   const records = manager.kmlPolylines.reduce((n, l) => n + l.points.length, 0);
   console.log(
     `${label} (${mb(size)} MB): ${manager.layers.length} layer, ${records} line points, ${manager.kmlMarkers.length} labels; import ${ms.toFixed(0)} ms; ` +
-      `longest block of the event loop ${block.toFixed(1)} ms (target under 50 ms: ${block < 50 ? 'MET' : 'MISSED'}); ` +
-      `peak rss ${mb(peak)} MB (target under 4 x file + 300 MB = ${mb(rssTarget)} MB: ${peak < rssTarget ? 'MET' : 'MISSED'})`,
+      `longest block of the event loop ${block.toFixed(1)} ms ${under(`${label}: longest block of the event loop`, block, 50, 'ms')}; ` +
+      `peak rss ${mb(peak)} MB (target under 4 x file + 300 MB = ${mb(rssTarget)} MB: ` +
+      `${verdict(peak < rssTarget, `${label}: peak rss ${mb(peak)} MB, target under 4 x file + 300 MB = ${mb(rssTarget)} MB`)})`,
   );
 }
 
@@ -170,9 +172,11 @@ export default async function run(): Promise<void> {
     lag.disable();
     clearInterval(sampler);
     const image = manager.geotiffImages[0];
+    const p99 = lag.percentile(99) / 1e6;
     console.log(
       `60 MP GeoTIFF (${width} x ${height}, ${mb(fs.statSync(tif).size)} MB) -> ${image?.image.width} x ${image?.image.height}: ${total.toFixed(0)} ms in all, ` +
-        `peak rss ${mb(peak)} MB, event-loop lag p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms (max ${(lag.max / 1e6).toFixed(1)} ms; target p99 under 50 ms)`,
+        `peak rss ${mb(peak)} MB, event-loop lag p99 ${p99.toFixed(1)} ms (max ${(lag.max / 1e6).toFixed(1)} ms; target p99 under 50 ms: ` +
+        `${verdict(p99 < 50, `60 MP GeoTIFF: event-loop lag p99 ${p99.toFixed(1)} ms, target under 50 ms`)})`,
     );
     await manager.clearLayers();
 
