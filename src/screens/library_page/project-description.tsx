@@ -129,6 +129,8 @@ class _ProjectDescriptionState extends EventManagement<object> {
       if (!isFileSystemError(e)) throw e;
     }
     if (!(await this._applicationState.loadProject(best?.path ?? ''))) return;
+    // The opening's last piece and the project page's first build each take a turn of the loop of their own.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     const index = this._swathManager.swathIndexByIdentifier((best?.number ?? 1) - 1);
     if (index !== null) this._swathManager.currentSwathIndex = index;
     // The opening gives the loop turns: a user who went on to another page meanwhile stays there.
