@@ -1,7 +1,11 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../src/platform/fake-clock';
+import { LoopSlices } from '../../src/platform/loop-slices';
+import { ServiceLocator } from '../../src/platform/service-locator';
 import type { ApplicationState } from '../../src/projects/application-state';
 import { libraryRows, parseLocalDateTime, syncLibrarySelection, type LibraryRow } from '../../src/screens/library_page/library-rows';
 import { projectDetailsText, readProjectDetails } from '../../src/screens/library_page/project-details';
@@ -76,6 +80,51 @@ describe('the library rows', () => {
     write('site/site_0000_0.tdlh', header({ DATE: '2023-01-01', 'START TIME': '10:00:00' }));
     expect((await libraryRows(root, known)).map((r) => r.name)).toEqual(['site']);
     expect(known.get(path.join(root, 'site')).facts.start).toBe(new Date(2023, 0, 1, 10).getTime());
+  });
+
+  it('takes the date from the first file whose whole path holds ".tdlh", so a folder so named dates its row by any file', async () => {
+    write('copy.tdlh/notes.txt', header({ DATE: '2024-05-01', 'ANTENNA NAME': 'Quillon' }));
+    expect((await libraryRows(root)).map((r) => [r.name, r.date, r.secondColour])).toEqual([['copy.tdlh', '5/1/2024', true]]);
+  });
+
+  it('reads a folder of many projects in turns of the event loop, none much over its budget, and reads again only what changed', async () => {
+    for (let i = 0; i < 60; i++) write(`p${i}/p${i}_0001_0.tdlh`, header({ DATE: '2024-05-01', 'START TIME': `10:${String(i).padStart(2, '0')}:00` }));
+    const clock = FakeClock.install();
+    // Each look at the file system takes a millisecond of the clock the turns are measured by.
+    const cjsFs = createRequire(import.meta.url)('node:fs') as { statSync: typeof fs.statSync; readFileSync: typeof fs.readFileSync };
+    const [statSync, readFileSync] = [cjsFs.statSync, cjsFs.readFileSync];
+    let looks = 0;
+    cjsFs.statSync = ((...a: Parameters<typeof fs.statSync>) => (looks++, clock.blockingSleep(1), statSync(...a))) as typeof fs.statSync;
+    cjsFs.readFileSync = ((...a: Parameters<typeof fs.readFileSync>) => (looks++, clock.blockingSleep(1), readFileSync(...a))) as typeof fs.readFileSync;
+    syncBuiltinESMExports();
+    const turns: number[] = [];
+    let watching = true;
+    const watch = (): void => {
+      turns.push(clock.monotonic());
+      if (watching) setImmediate(watch);
+    };
+    try {
+      watch();
+      const known = new Map();
+      const rows = await libraryRows(root, known);
+      watching = false;
+      expect(rows.map((r) => r.name).slice(0, 2)).toEqual(['p59', 'p58']);
+      // A project's entry, its header's time and its text.
+      expect(looks).toBe(180);
+      const longest = Math.max(...turns.slice(1).map((t, i) => t - turns[i]), clock.monotonic() - turns[turns.length - 1]);
+      expect(longest).toBeLessThanOrEqual(LoopSlices.budgetMs + 3);
+      expect(turns.length).toBeGreaterThan(180 / (LoopSlices.budgetMs + 3));
+      looks = 0;
+      await libraryRows(root, known);
+      // Unchanged: the entry and its header's time only.
+      expect(looks).toBe(120);
+    } finally {
+      watching = false;
+      cjsFs.statSync = statSync;
+      cjsFs.readFileSync = readFileSync;
+      syncBuiltinESMExports();
+      ServiceLocator.reset();
+    }
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { Logger } from '../../core/logger';
 import { errorText } from '../../core/utils';
 import { ServiceLocator } from '../../platform/service-locator';
 import { ChangeNotifier } from '../../platform/ui/change-notifier';
-import { libraryRows, type KnownLibraryEntry, type LibraryRow } from './library-rows';
+import { libraryRows, sameLibraryRows, type KnownLibraryEntry, type LibraryRow } from './library-rows';
 import { profileRows, type ProfileRow } from './profile-rows';
 import { readProjectDetails, type ProjectDetails } from './project-details';
 
@@ -18,7 +18,8 @@ const _descriptionsKept = 16;
 
 /**
  * The library's reading of the projects folder and of the projects'
- * descriptions, done off the event loop and kept for the app's life: a page
+ * descriptions, done outside the builds, in turns of the loop, and kept for
+ * the app's life: a page
  * builds from what was read last and asks for a fresh reading, and the
  * listeners of each hear when one brought something new. A project folder
  * whose modification time has not changed, nor those of the headers read
@@ -73,7 +74,7 @@ export class LibraryCatalogue {
       rows = [];
     }
     this._rowsReading = false;
-    const changed = folder === this._rowsFolder && !_same(rows, this._rows);
+    const changed = folder === this._rowsFolder && !sameLibraryRows(rows, this._rows);
     if (changed) this._rows = rows;
     if (this._rowsAgain) {
       this._rowsAgain = false;

@@ -3,7 +3,8 @@ import * as path from 'node:path';
 import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import { Logger } from '../../core/logger';
 import { parseWholeNumber } from '../../core/numbers';
-import { isFileSystemError, inOrderAtMost } from '../../core/utils';
+import { isFileSystemError } from '../../core/utils';
+import { LoopSlices } from '../../platform/loop-slices';
 import type { ApplicationState } from '../../projects/application-state';
 
 /** What one row of the projects library shows. */
@@ -94,24 +95,23 @@ export interface KnownLibraryEntry {
   facts: LibraryEntryFacts;
   /** The headers read for the facts, with their modification times then. */
   sources: { file: string; mtimeMs: number }[];
+  /** What the row shows of the facts, worked out once. */
+  row: { date: string; secondColour: boolean };
 }
 
-async function _mtimeMs(file: string): Promise<number> {
+function _mtimeMs(file: string): number {
   try {
-    return (await fs.promises.stat(file)).mtimeMs;
+    return fs.statSync(file).mtimeMs;
   } catch {
     return -1;
   }
 }
 
-async function _stillHolds(entry: KnownLibraryEntry, stat: fs.Stats): Promise<boolean> {
+function _stillHolds(entry: KnownLibraryEntry, stat: fs.Stats): boolean {
   if (entry.mtimeMs !== stat.mtimeMs || entry.isDirectory !== stat.isDirectory()) return false;
-  for (const source of entry.sources) if ((await _mtimeMs(source.file)) !== source.mtimeMs) return false;
+  for (const source of entry.sources) if (_mtimeMs(source.file) !== source.mtimeMs) return false;
   return true;
 }
-
-/** At most this many project folders are read at once. */
-const _readsAtOnce = 16;
 
 /**
  * What one entry of the projects folder tells the list, from one listing of
@@ -119,45 +119,48 @@ const _readsAtOnce = 16;
  * the "DATE" and "ANTENNA NAME" values of its first header as listed, each
  * header read at most once.
  */
-async function _entryFacts(entry: string, stat: fs.Stats): Promise<KnownLibraryEntry> {
+function _entryFacts(entry: string, stat: fs.Stats): KnownLibraryEntry {
   const facts: LibraryEntryFacts = { start: stat.mtimeMs, date: null, antenna: null };
-  const known: KnownLibraryEntry = { mtimeMs: stat.mtimeMs, isDirectory: stat.isDirectory(), facts, sources: [] };
+  const known: KnownLibraryEntry = { mtimeMs: stat.mtimeMs, isDirectory: stat.isDirectory(), facts, sources: [], row: { date: '', secondColour: false } };
   if (!stat.isDirectory()) return known;
   let names: string[];
   try {
-    names = (await fs.promises.readdir(entry, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+    names = fs.readdirSync(entry, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
   } catch (e) {
     if (!isFileSystemError(e)) throw e;
     Logger.logError('Storage', `could not list ${path.basename(entry)}: ${e.message}`);
     return known;
   }
-  const texts = new Map<string, Promise<string | null>>();
-  const read = (file: string, logged: boolean): Promise<string | null> => {
-    let text = texts.get(file);
-    if (text === undefined) {
+  const texts = new Map<string, string | null>();
+  const read = (name: string, logged: boolean): string | null => {
+    if (texts.has(name)) return texts.get(name)!;
+    const file = `${entry}${path.sep}${name}`;
+    let text: string | null;
+    try {
       // Its time before its text: a change while it is read makes it be read again.
-      text = _mtimeMs(file).then((mtimeMs) => {
-        known.sources.push({ file, mtimeMs });
-        return fs.promises.readFile(file, 'utf8');
-      }).catch((e: unknown) => {
-        if (!isFileSystemError(e)) throw e;
-        if (logged) Logger.logError('Storage', `could not read ${file}: ${e.message}`);
-        return null;
-      });
-      texts.set(file, text);
+      known.sources.push({ file, mtimeMs: fs.statSync(file).mtimeMs });
+      text = fs.readFileSync(file, 'utf8');
+    } catch (e) {
+      if (!isFileSystemError(e)) throw e;
+      if (!known.sources.some((s) => s.file === file)) known.sources.push({ file, mtimeMs: -1 });
+      if (logged) Logger.logError('Storage', `could not read ${file}: ${e.message}`);
+      text = null;
     }
+    texts.set(name, text);
     return text;
   };
-  const byName = names.filter((n) => n.endsWith('.tdlh')).map((n) => path.resolve(entry, n)).sort();
+  // An entry's path is absolute and whole, so its files sort and match by their names alone.
+  const byName = names.filter((n) => n.endsWith('.tdlh')).sort();
   if (byName.length > 0) {
-    const text = await read(byName[0], false);
+    const text = read(byName[0], false);
     facts.start = (text === null ? null : _headerStart(text)) ?? stat.mtimeMs;
   }
-  const listedFirst = names.map((n) => path.resolve(entry, n)).find((p) => p.includes('.tdlh'));
+  const listedFirst = entry.includes('.tdlh') ? names[0] : names.find((n) => n.includes('.tdlh'));
   if (listedFirst !== undefined) {
-    const text = await read(listedFirst, true);
+    const text = read(listedFirst, true);
     facts.date = _headerValue(text, 'DATE');
     facts.antenna = _headerValue(text, 'ANTENNA NAME');
+    known.row = { date: projectDateText(facts.date), secondColour: isSecondColourProject(facts.antenna) };
   }
   return known;
 }
@@ -165,42 +168,53 @@ async function _entryFacts(entry: string, stat: fs.Stats): Promise<KnownLibraryE
 /**
  * The rows of the projects folder, latest start first (equal starts by path);
  * every entry counts, folders and plain files, but nothing whose path holds
- * ".zip". The folder is read off the event loop, a few projects at a time;
- * an entry in `known` whose modification time has not changed is not read
- * again, and `known` is left holding what was read. Rejects when the
+ * ".zip". The folder is read entry by entry in slices that give the loop its
+ * turns: a synchronous look at a folder or a header the system holds costs a
+ * few microseconds, where the same look through the file threads costs the
+ * loop ten times that in its promise. An entry in `known` whose modification
+ * time has not changed, nor those of the headers it was read from, is not
+ * read again, and `known` is left holding what was read. Rejects when the
  * projects folder cannot be listed.
  */
 export async function libraryRows(projectsPath: string, known: Map<string, KnownLibraryEntry> = new Map()): Promise<LibraryRow[]> {
-  const names = await fs.promises.readdir(projectsPath);
-  const read = await inOrderAtMost(names, _readsAtOnce, async (name) => {
+  const slices = new LoopSlices();
+  const names = fs.readdirSync(projectsPath);
+  const entries: { path: string; entry: KnownLibraryEntry }[] = [];
+  for (const name of names) {
+    await slices.next();
     const full = path.resolve(projectsPath, name);
     let stat: fs.Stats;
     try {
-      stat = await fs.promises.stat(full);
+      stat = fs.statSync(full);
     } catch {
       // Gone since the listing.
-      return null;
+      continue;
     }
     let entry = known.get(full);
-    if (!entry || !(await _stillHolds(entry, stat))) entry = await _entryFacts(full, stat);
-    return { path: full, entry };
-  });
-  const entries = read.filter((e) => e !== null);
+    if (!entry || !_stillHolds(entry, stat)) entry = _entryFacts(full, stat);
+    entries.push({ path: full, entry });
+  }
   known.clear();
   for (const e of entries) known.set(e.path, e.entry);
   entries.sort((a, b) => b.entry.facts.start - a.entry.facts.start || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   const rows: LibraryRow[] = [];
   for (const e of entries) {
     if (e.path.includes('.zip')) continue;
-    rows.push({
-      path: e.path,
-      name: path.basename(e.path),
-      date: projectDateText(e.entry.facts.date),
-      secondColour: isSecondColourProject(e.entry.facts.antenna),
-      index: rows.length,
-    });
+    rows.push({ path: e.path, name: path.basename(e.path), date: e.entry.row.date, secondColour: e.entry.row.secondColour, index: rows.length });
   }
   return rows;
+}
+
+/** Whether two readings give the same rows; field by field, as a list of thousands is compared at every reading. */
+export function sameLibraryRows(a: readonly LibraryRow[] | null, b: readonly LibraryRow[] | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.path !== y.path || x.name !== y.name || x.date !== y.date || x.secondColour !== y.secondColour || x.index !== y.index) return false;
+  }
+  return true;
 }
 
 function _listedByTheNextReading(folder: string, name: string): boolean {
