@@ -93,6 +93,22 @@ describe('the projects library', () => {
     expect(profileNumbers(w)).toEqual(['01']);
   }, 60_000);
 
+  it('a library of 500 projects builds only the rows in view, newest first, each telling its place in the whole list', async () => {
+    const w = await openLibrary((p) => {
+      for (let i = 0; i < 500; i++) {
+        const name = `site_${String(i).padStart(4, '0')}`;
+        const day = new Date(Date.UTC(2024, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
+        put(p, `${name}/${name}_0001_0.tdlh`, header({ DATE: day, 'START TIME': '10:00:00', 'ANTENNA NAME': 'Quillon' }));
+      }
+    });
+    const names = rowNames(w);
+    expect(names[0]).toBe('site_0499');
+    expect(names.length).toBeGreaterThan(3);
+    expect(names.length).toBeLessThan(60);
+    expect(w.harness.findByKey(`library-row-${names[1]}`).props.semantics).toMatchObject({ positionInList: 2, listLength: 500 });
+    expect(w.app.selectedProjectInLibraryName).toBe('site_0499');
+  }, 60_000);
+
   it('an empty projects folder shows the invitation and clears a remembered name', async () => {
     const w = await openLibrary(() => {}, (w) => (w.app.selectedProjectInLibraryName = 'gone'));
     expect(w.app.selectedProjectInLibraryName).toBe('');
