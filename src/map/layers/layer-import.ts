@@ -16,7 +16,7 @@ import {
   stagingName,
 } from './layer-files';
 import { isReadingFailure } from './layer-read-error';
-import type { LayerSession } from './layer-session';
+import { ManifestWriteError, ProjectChanged, type LayerSession } from './layer-session';
 import { filesBelow, unpackZip, type ZipLimits } from './zip-unpacker';
 
 const _category = 'Layers';
@@ -28,7 +28,9 @@ export interface LayerImportHost {
   /** Stops the work of a project that is no longer the open one. */
   check(session: LayerSession): void;
   /** `stagedIn`: the folder the file waits in because a layer of its name is listed. */
-  addLayer(session: LayerSession, layer: Layer, options: { writeManifest: boolean; picked?: boolean; stagedIn?: string }): Promise<void>;
+  addLayer(session: LayerSession, layer: Layer, options: { picked?: boolean; stagedIn?: string }): Promise<void>;
+  /** Lists in the manifest, and shows, the layers added that are not yet. */
+  saveAdded(session: LayerSession): Promise<void>;
   /** Begins reading a vector layer's file in the background before its turn; `addLayer` takes the result. */
   readAhead(session: LayerSession, layer: Layer, stagedIn?: string): void;
   forgetAhead(): void;
@@ -131,7 +133,7 @@ export class LayerImport {
         }
         const name = fileName(p);
         try {
-          await host.addLayer(session, Layer.fromFilePath(p), { writeManifest: true, picked: true, stagedIn });
+          await host.addLayer(session, Layer.fromFilePath(p), { picked: true, stagedIn });
           added++;
           if (stagedIn) replaced.push(name);
         } catch (e) {
@@ -142,6 +144,11 @@ export class LayerImport {
           if (!stagedIn) await deleteLayerFiles(session.layersPath, name);
         }
       }
+      await host.saveAdded(session);
+    } catch (e) {
+      // Whatever else ended the import part way, the layers it added stay listed.
+      if (!(e instanceof ProjectChanged) && !(e instanceof ManifestWriteError)) await host.saveAdded(session).catch((again: unknown) => Logger.logWarning(_category, errorText(again)));
+      throw e;
     } finally {
       host.forgetAhead();
       for (const folder of [...unpackFolders, `${session.layersPath}${stagingName}`]) await _removeInTurns(folder);
@@ -193,3 +200,4 @@ async function _removeInTurns(folder: string): Promise<void> {
   for (const name of names) await fsp.rm(`${folder}/${name}`, { recursive: true, force: true });
   await fsp.rm(folder, { recursive: true, force: true });
 }
+

@@ -6,6 +6,7 @@ import { errorText } from '../../core/utils';
 import { writeFileAtomic } from '../../platform/atomic-write';
 import { BroadcastEvent } from '../../platform/event';
 import { AsyncLock } from '../../platform/async-lock';
+import { Clock } from '../../platform/clock';
 import { layerImportProgressChanged, type LayerImportSource } from '../../ui-kit/layer-import-source';
 import { layerOverlaysChanged, type LayerRecords, type MapLayerSource } from '../../ui-kit/map-layer-source';
 import type { GeoTiffImage, GroundOverlay, MapMarker, MapPolygon, MapPolyline, TopViewImage } from '../../ui-kit/map-overlays';
@@ -18,18 +19,19 @@ import { LayerImport } from './layer-import';
 import { isReadingFailure, LayerReadError } from './layer-read-error';
 import type { LayerReading } from './layer-reading';
 import { LayerReaders } from './layer-readers';
-import { ProjectChanged, type LayerSession } from './layer-session';
+import { ManifestWriteError, ProjectChanged, type LayerSession } from './layer-session';
 import { TopViewPictures } from './top-view-pictures';
 import { defaultZipLimits, type ZipLimits } from './zip-unpacker';
 
 const _category = 'Layers';
+/**
+ * Layers added one after another are listed in the manifest and shown to the maps once per slice
+ * of this long: written and announced after each of thousands of small files, the manifest's
+ * flushed writes and the maps' builds over every layer took longer than the reading.
+ */
+const _addedSliceMs = 1000;
 
-export { manifestName };
-
-/** The manifest could not be written: a failure of the operation that changed the list, never of the layer being read. */
-export class ManifestWriteError extends Error {
-  override readonly name = 'ManifestWriteError';
-}
+export { manifestName, ManifestWriteError };
 
 export interface LayerManagerOptions {
   /** The project's folder, ending in "/" (`FileManager.buildProjectPath`). */
@@ -72,6 +74,16 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
   private readonly _listed = new Map<string, Layer>();
   /** The manifest's text of the first `count` listed layers, grown as layers are appended. */
   private _manifest: { count: number; text: string } | null = null;
+  /** The file names of the hidden layers; none kept after a change that may alter them. */
+  private _hidden: ReadonlySet<string> | null = null;
+  /** Layers an import appended that the manifest on disk does not list yet. */
+  private _unsaved = 0;
+  /** Layers appended whose records the maps have not been told of yet. */
+  private _unannounced = false;
+  /** When the layers added last were saved and announced. */
+  private _addedAt = 0;
+  /** One write of the manifest at a time: two writes through one ".tmp" would tear each other. */
+  private readonly _manifestWrites = new AsyncLock();
 
   private readonly _readers: LayerReaders;
   private readonly _import: LayerImport;
@@ -89,7 +101,8 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
       layers: this.layers,
       messages: _options.messages,
       check: (session: LayerSession) => this._check(session),
-      addLayer: (session: LayerSession, layer: Layer, options: { writeManifest: boolean; picked?: boolean; stagedIn?: string }) => this._addLayer(session, layer, options),
+      addLayer: (session: LayerSession, layer: Layer, options: { picked?: boolean; stagedIn?: string }) => this._addLayer(session, layer, options),
+      saveAdded: (session: LayerSession) => this._settleAdded(session, { force: true }),
       readAhead: (session: LayerSession, layer: Layer, stagedIn?: string) => {
         if (layer.type !== LayerType.geoTiff) this._readers.readAhead(stagedIn ?? session.layersPath, layer.fileName, layer.type === LayerType.kml ? 'kml' : 'shapefile');
       },
@@ -128,7 +141,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
   /** The same list while no layer came, went or changed its visibility: a map build that finds it so looks no further. */
   get recordGroups(): readonly LayerRecords[] {
     if (this._shownGroups === null) {
-      const hidden = new Set(this.layers.filter((l) => !l.visible).map((l) => l.fileName));
+      const hidden = this._hiddenNames();
       this._shownGroups = [...this._groups].filter(([name]) => !hidden.has(name)).map(([, group]) => group);
     }
     return this._shownGroups;
@@ -136,12 +149,17 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
 
   /** The records whose layer is not hidden: matched by the layer's file name exactly. */
   private _shown<T>(set: readonly T[], layerOf: (item: T) => string | null): T[] {
-    const hidden = new Set(this.layers.filter((l) => !l.visible).map((l) => l.fileName));
+    const hidden = this._hiddenNames();
     if (hidden.size === 0) return [...set];
     return set.filter((item) => {
       const name = layerOf(item);
       return name === null || !hidden.has(name);
     });
+  }
+
+  /** Kept between changes: each map build reads it for every overlay set, and a project may list thousands of layers. */
+  private _hiddenNames(): ReadonlySet<string> {
+    return (this._hidden ??= new Set(this.layers.filter((l) => !l.visible).map((l) => l.fileName)));
   }
 
   // ---- the top view's imagery, kept by `topView` ----
@@ -226,6 +244,9 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
 
   /** Forgets the open project's layers and pictures in memory; the files stay. */
   async clearLayers(): Promise<void> {
+    const session = this._session;
+    // An import stopped by the change of project keeps listed the layers it had added.
+    const unsaved = session && this._unsaved > 0 ? this._manifestText() : null;
     this._session = null;
     this._geotiffOverlaySet.length = 0;
     this._geotiffImageSet.length = 0;
@@ -237,8 +258,14 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     this.layers.length = 0;
     this._listed.clear();
     this._manifest = null;
+    this._hidden = null;
+    this._unsaved = 0;
+    this._unannounced = false;
     this.topView.forgetPictures();
     LayerManager.overlaysChanged.broadcast();
+    if (session && unsaved !== null) {
+      await this._writeManifest(session, unsaved).catch((e: unknown) => Logger.logWarning(_category, errorText(e)));
+    }
   }
 
   /** Opens the project's layers folder and restores its listed layers. */
@@ -248,8 +275,10 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     const session: LayerSession = { projectName, layersPath, restored: new Promise<void>((r) => (settle = r)), manifestUnreadable: false };
     this._session = session;
     this.layersPath = layersPath;
+    this._addedAt = Clock.current.monotonic();
     try {
       await this._restore(session);
+      await this._settleAdded(session, { force: true });
     } catch (e) {
       if (!(e instanceof ProjectChanged)) throw e;
       Logger.logInfo(_category, `stopped restoring the layers of ${projectName}: another project was opened`);
@@ -289,7 +318,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
       }
       try {
         // The manifest is left as read while restoring, so a stop part-way never shortens it.
-        await this._addLayer(session, layer, { writeManifest: false });
+        await this._addLayer(session, layer, { restoring: true });
       } catch (e) {
         if (!isReadingFailure(e)) throw e;
       }
@@ -306,6 +335,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
       try {
         await session.restored;
         this._check(session);
+        this._addedAt = Clock.current.monotonic();
         await this._import.run(session, paths);
       } catch (e) {
         if (!(e instanceof ProjectChanged)) throw e;
@@ -324,6 +354,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     for (let i = this.layers.length - 1; i >= 0; i--) if (this.layers[i]!.equals(layer)) this.layers.splice(i, 1);
     this._listed.delete(layer.key);
     this._manifest = null;
+    this._hidden = null;
     this._dropRecords(listed);
     await deleteLayerFiles(session.layersPath, listed.fileName);
     await this._writeManifest(session);
@@ -354,6 +385,7 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     if (!listed || listed.visible === visible) return;
     listed.visible = visible;
     this._manifest = null;
+    this._hidden = null;
     this._shownGroups = null;
     await this._writeManifest(session);
     LayerManager.overlaysChanged.broadcast();
@@ -364,33 +396,42 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
     if (this._session) await this._writeManifest(this._session);
   }
 
-  private async _writeManifest(session: LayerSession): Promise<void> {
-    const target = session.layersPath + manifestName;
-    try {
-      if (session.manifestUnreadable) {
-        if (fs.existsSync(target)) {
-          await fsp.copyFile(target, target + '.bak');
-          Logger.logWarning(_category, `kept the unreadable layer list of ${session.projectName} as ${manifestName}.bak`);
+  /**
+   * Writes the session's manifest: `text`, else the list held now, when the session is still the
+   * open one once the writes before have ended (a project opened meanwhile holds another list).
+   */
+  private _writeManifest(session: LayerSession, text?: string): Promise<void> {
+    return this._manifestWrites.synchronized(async () => {
+      if (text === undefined && !this._isCurrent(session)) return;
+      const target = session.layersPath + manifestName;
+      const saved = text === undefined ? this._unsaved : 0;
+      try {
+        if (session.manifestUnreadable) {
+          if (fs.existsSync(target)) {
+            await fsp.copyFile(target, target + '.bak');
+            Logger.logWarning(_category, `kept the unreadable layer list of ${session.projectName} as ${manifestName}.bak`);
+          }
+          session.manifestUnreadable = false;
         }
-        session.manifestUnreadable = false;
+        // Through a flushed ".tmp" moved over the list, so a stop mid-write never leaves a torn list.
+        await writeFileAtomic(target, text ?? this._manifestText());
+      } catch (e) {
+        throw new ManifestWriteError(`could not write ${target}: ${errorText(e)}`, { cause: e });
       }
-      // Through a flushed ".tmp" moved over the list, so a stop mid-write never leaves a torn list.
-      await writeFileAtomic(target, this._manifestText());
-    } catch (e) {
-      throw new ManifestWriteError(`could not write ${target}: ${errorText(e)}`, { cause: e });
-    }
+      if (this._isCurrent(session)) this._unsaved = Math.max(0, this._unsaved - saved);
+    });
   }
 
   /**
-   * The manifest's text. A layer appended since the last one adds its entry to the text kept, so
-   * an import of thousands of files does not encode the whole list again for each.
+   * The manifest's text. Layers appended since the last one add their entries to the text kept,
+   * so an import of thousands of files does not encode the whole list again for each slice.
    */
   private _manifestText(): string {
     const layers = this.layers;
     const kept = this._manifest;
     let text: string;
     if (kept && kept.count === layers.length) text = kept.text;
-    else if (kept && kept.count === layers.length - 1) text = `${kept.text.slice(0, -1)}${kept.count > 0 ? ',' : ''}${Layer.encodeManifest([layers.at(-1)!]).slice(1)}`;
+    else if (kept && kept.count < layers.length) text = `${kept.text.slice(0, -1)}${kept.count > 0 ? ',' : ''}${Layer.encodeManifest(layers.slice(kept.count)).slice(1)}`;
     else text = Layer.encodeManifest(layers);
     this._manifest = { count: layers.length, text };
     return text;
@@ -402,8 +443,10 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
    * `picked`: the user is importing the file now, so a KML that cannot be read is refused with a
    * message. `stagedIn`: the folder the file waits in because a layer of its name is listed; the
    * file replaces that layer once it reads, and stays out of the layers folder if it does not.
+   * `restoring`: the layer comes from the manifest, which is left as read. An appended layer is
+   * saved and announced with the others of its slice of time (`_settleAdded`); a replaced one at once.
    */
-  private async _addLayer(session: LayerSession, layer: Layer, options: { writeManifest: boolean; picked?: boolean; stagedIn?: string }): Promise<void> {
+  private async _addLayer(session: LayerSession, layer: Layer, options: { picked?: boolean; stagedIn?: string; restoring?: boolean }): Promise<void> {
     const staged = options.stagedIn;
     if (!staged && this._listed.has(layer.key)) return;
     const f = layer.fileName;
@@ -426,7 +469,6 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
         for (const l of result.polylines) this._polylineSet.push(l);
         for (const a of result.polygons) this._polygonSet.push(a);
         this._groups.set(f, { markers: result.markers, polylines: result.polylines, polygons: result.polygons });
-        this._shownGroups = null;
       };
     }
     this._check(session);
@@ -438,16 +480,42 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
       await moveLayerFiles(staged, session.layersPath, f);
       this._check(session);
       this.layers[listed] = layer;
+      this._listed.set(layer.key, layer);
       this._manifest = null;
-    } else {
-      // An import and a restore may both have read it meanwhile.
-      if (this._listed.has(layer.key)) return;
-      if (staged) await moveLayerFiles(staged, session.layersPath, f);
-      this.layers.push(layer);
+      this._hidden = null;
+      this._shownGroups = null;
+      apply();
+      // The old file is gone: a manifest left naming it would lose the layer at the next opening.
+      await this._writeManifest(session);
+      LayerManager.overlaysChanged.broadcast();
+      return;
     }
+    // An import and a restore may both have read it meanwhile.
+    if (this._listed.has(layer.key)) return;
+    if (staged) await moveLayerFiles(staged, session.layersPath, f);
+    this.layers.push(layer);
     this._listed.set(layer.key, layer);
+    if (!layer.visible) this._hidden = null;
     apply();
-    if (options.writeManifest) await this._writeManifest(session);
+    if (!options.restoring) this._unsaved++;
+    this._unannounced = true;
+    await this._settleAdded(session, { force: false });
+  }
+
+  /**
+   * Lists the layers appended since the last time in the manifest and tells the maps of them, once
+   * their slice of time has passed or when `force` says the adding is over. Between two slices a
+   * stop loses only the listing of the layers of the slice: their files stay in the layers folder,
+   * which the next opening leaves aside and the next import of them replaces.
+   */
+  private async _settleAdded(session: LayerSession, options: { force: boolean }): Promise<void> {
+    if (!this._isCurrent(session)) return;
+    if (!options.force && Clock.current.monotonic() - this._addedAt < _addedSliceMs) return;
+    this._addedAt = Clock.current.monotonic();
+    if (this._unsaved > 0) await this._writeManifest(session);
+    if (!this._unannounced || !this._isCurrent(session)) return;
+    this._unannounced = false;
+    this._shownGroups = null;
     LayerManager.overlaysChanged.broadcast();
   }
 

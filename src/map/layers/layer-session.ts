@@ -10,3 +10,8 @@ export interface LayerSession {
 
 /** The open project changed during a wait: what was under way for the old one stops there. */
 export class ProjectChanged extends Error {}
+
+/** The manifest could not be written: a failure of the operation that changed the list, never of the layer being read. */
+export class ManifestWriteError extends Error {
+  override readonly name = 'ManifestWriteError';
+}
