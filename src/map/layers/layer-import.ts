@@ -41,6 +41,8 @@ export interface LayerImportHost {
 const _readAhead = 3;
 /** Files larger than this are read in their turn only, so a few large ones never sit in memory at once. */
 const _readAheadBytes = 4 * 1024 * 1024;
+/** Files copied at once: each copy waits for its flush to the card, and the card takes a few together. */
+const _copiesAtOnce = 4;
 
 /**
  * The import of the files the user picked: archives unpacked, files and their
@@ -62,6 +64,7 @@ export class LayerImport {
     const skipped: string[] = [];
     const replaced: string[] = [];
     let added = 0;
+    const copies = new _FewAtOnce(_copiesAtOnce);
     try {
       await fsp.mkdir(session.layersPath, { recursive: true });
       for (const p of paths) {
@@ -112,11 +115,15 @@ export class LayerImport {
         Logger.logInfo(_category, `importing ${name}`);
         const stagedIn = stagedBases.has(basePath(p)) ? staging : undefined;
         if (stagedIn) await fsp.mkdir(stagedIn, { recursive: true });
-        await copyInto(p, (stagedIn ?? session.layersPath) + name);
-        await copySidecars(stagedIn ?? session.layersPath, p);
-        host.check(session);
+        // A file and its companions share the name before the extension: their copies never overlap.
+        await copies.add(fileName(basePath(p)).toLowerCase(), async () => {
+          await copyInto(p, (stagedIn ?? session.layersPath) + name);
+          await copySidecars(stagedIn ?? session.layersPath, p);
+          host.check(session);
+        });
         copied.push({ path: p, stagedIn });
       }
+      await copies.finish();
       const layerFiles = copied.filter((c) => isIn(fileExtension(c.path), layerExtensions));
       const listed = new Set(host.layers.map((l) => l.key));
       const begun = new Set<number>();
@@ -146,6 +153,7 @@ export class LayerImport {
       }
       await host.saveAdded(session);
     } catch (e) {
+      await copies.settle();
       // Whatever else ended the import part way, the layers it added stay listed.
       if (!(e instanceof ProjectChanged) && !(e instanceof ManifestWriteError)) await host.saveAdded(session).catch((again: unknown) => Logger.logWarning(_category, errorText(again)));
       throw e;
@@ -201,3 +209,40 @@ async function _removeInTurns(folder: string): Promise<void> {
   await fsp.rm(folder, { recursive: true, force: true });
 }
 
+/**
+ * Runs steps a few at a time, started in the order given; a step whose key one running holds
+ * waits for those running to end. A failure is thrown from `add` or `finish` once every step
+ * still running has ended, so none outlives the import.
+ */
+class _FewAtOnce {
+  private readonly _running: Array<{ readonly key: string; readonly done: Promise<void> }> = [];
+
+  constructor(private readonly _most: number) {}
+
+  async add(key: string, step: () => Promise<void>): Promise<void> {
+    if (this._running.some((r) => r.key === key)) await this.finish();
+    const done = step();
+    // Awaited in its turn: until then its failure is held here.
+    done.catch(() => undefined);
+    this._running.push({ key, done });
+    if (this._running.length >= this._most) await this._takeOldest();
+  }
+
+  async finish(): Promise<void> {
+    while (this._running.length > 0) await this._takeOldest();
+  }
+
+  /** Waits for the steps running, whatever their outcome (an import ending on another failure). */
+  async settle(): Promise<void> {
+    await Promise.allSettled(this._running.splice(0).map((r) => r.done));
+  }
+
+  private async _takeOldest(): Promise<void> {
+    try {
+      await this._running.shift()!.done;
+    } catch (e) {
+      await this.settle();
+      throw e;
+    }
+  }
+}
