@@ -27,7 +27,7 @@ afterEach(() => {
   ServiceLocator.registerSingleton(Clock, new SystemClock());
 });
 
-const names = Array.from({ length: 20 }, (_, i) => `f${String(i).padStart(2, '0')}.kml`);
+const names = Array.from({ length: 30 }, (_, i) => `f${String(i).padStart(2, '0')}.kml`);
 
 /**
  * A project P open on a fake clock, whose KML reads each take `readMs` of its time; `onRead` sees
@@ -87,9 +87,12 @@ describe('an import of many layers', () => {
   });
 
   it('after a stop part way, opens with the layers listed then and takes the rest when the ZIP is imported again', async () => {
-    const { w, zip } = await slowWorld(250, (name, world) => {
+    let killed = false;
+    const { w, zip } = await slowWorld(250, (_name, world) => {
       // The host killed now: its layers folder as it stands.
-      if (name === 'f12.kml') fs.cpSync(world.layersOf('P'), world.layersOf('Q'), { recursive: true });
+      if (killed || world.manager.layers.length < 8) return;
+      killed = true;
+      fs.cpSync(world.layersOf('P'), world.layersOf('Q'), { recursive: true });
     });
     await w.manager.addLayersFromPaths([zip]);
     await w.manager.clearLayers();
@@ -106,15 +109,18 @@ describe('an import of many layers', () => {
 
   it('keeps listed in the manifest the layers added before another project was opened', async () => {
     let before: string[] = [];
+    let onDisk: string[] = [];
     let switched: Promise<void> | null = null;
-    const { w, zip } = await slowWorld(250, (name, world) => {
-      if (name !== 'f10.kml') return;
+    const { w, zip } = await slowWorld(250, (_name, world) => {
+      if (switched || world.manager.layers.length < 8) return;
       before = world.manager.layers.map((l) => l.fileName);
+      onDisk = listed(world, 'P');
       switched = world.manager.clearLayers().then(() => world.manager.initialize('B'));
     });
     await w.manager.addLayersFromPaths([zip]);
     await switched;
-    expect(before.length).toBeGreaterThan(0);
+    // Some of them were still waiting for their slice to end.
+    expect(onDisk.length).toBeLessThan(before.length);
     expect(listed(w, 'P')).toEqual(before);
     expect(w.manager.layers).toEqual([]);
     expect(fs.readdirSync(w.layersOf('B'))).toEqual([]);

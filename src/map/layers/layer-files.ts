@@ -37,11 +37,9 @@ export function isSidecarOf(p: string, bases: ReadonlySet<string>): boolean {
   return isIn(ext, sidecarExtensions) && p.endsWith(`.${ext}`) && bases.has(basePath(p));
 }
 
-/** The refusal of a file that a reader would refuse by its size alone, or null. */
-export async function refusalBeforeCopy(p: string): Promise<LayerReadError | null> {
-  if (fileExtension(p) !== 'kml') return null;
-  const size = (await fsp.stat(p)).size;
-  if (size <= maxKmlBytes) return null;
+/** The refusal of a file of `size` bytes that a reader would refuse by its size alone, or null. */
+export function refusalBeforeCopy(p: string, size: number): LayerReadError | null {
+  if (fileExtension(p) !== 'kml' || size <= maxKmlBytes) return null;
   const text = kmlTooLargeText(fileName(p));
   return new LayerReadError(text, { userText: text });
 }

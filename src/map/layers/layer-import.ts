@@ -15,6 +15,7 @@ import {
   refusalBeforeCopy,
   stagingName,
 } from './layer-files';
+import { FewAtOnce } from './few-at-once';
 import { isReadingFailure } from './layer-read-error';
 import { ManifestWriteError, ProjectChanged, type LayerSession } from './layer-session';
 import { filesBelow, unpackZip, type ZipLimits } from './zip-unpacker';
@@ -37,11 +38,13 @@ export interface LayerImportHost {
   warnLayer(text: string): void;
 }
 
-/** Vector layer files read ahead of the one being added: the background threads read them meanwhile. */
-const _readAhead = 3;
+/** Vector layer files read ahead of the one being added at the most: the background threads read them meanwhile. */
+const _readAhead = 12;
 /** Files larger than this are read in their turn only, so a few large ones never sit in memory at once. */
-const _readAheadBytes = 4 * 1024 * 1024;
-/** Files copied at once: each copy waits for its flush to the card, and the card takes a few together. */
+const _readAheadFileBytes = 4 * 1024 * 1024;
+/** The most bytes of files read ahead at once: many small files, or a few of the size above. */
+const _readAheadBytes = 3 * _readAheadFileBytes;
+/** Files copied (or removed) at once: each waits for the card, and the card takes a few together. */
 const _copiesAtOnce = 4;
 
 /**
@@ -64,7 +67,7 @@ export class LayerImport {
     const skipped: string[] = [];
     const replaced: string[] = [];
     let added = 0;
-    const copies = new _FewAtOnce(_copiesAtOnce);
+    const copies = new FewAtOnce(_copiesAtOnce);
     try {
       await fsp.mkdir(session.layersPath, { recursive: true });
       for (const p of paths) {
@@ -89,7 +92,7 @@ export class LayerImport {
       // its companions, so a file that does not read leaves the listed layer's files as they are.
       const staging = `${session.layersPath}${stagingName}/`;
       const stagedBases = new Set(importList.filter((p) => this._isListedLayerFile(p)).map(basePath));
-      const copied: Array<{ path: string; stagedIn?: string }> = [];
+      const copied: Array<{ path: string; size: number; stagedIn?: string }> = [];
       const taken = new Set<string>();
       for (const p of importList) {
         const name = fileName(p);
@@ -104,7 +107,8 @@ export class LayerImport {
         }
         taken.add(name.toLowerCase());
         if (isSidecarOf(p, stagedBases)) continue;
-        const refusal = await refusalBeforeCopy(p);
+        const size = (await fsp.stat(p)).size;
+        const refusal = refusalBeforeCopy(p, size);
         if (refusal) {
           // Refused before it is copied: a file too large for a layer is not copied onto the card at all.
           Logger.logWarning(_category, `skipped ${name}: ${refusal.message}`);
@@ -121,22 +125,27 @@ export class LayerImport {
           await copySidecars(stagedIn ?? session.layersPath, p);
           host.check(session);
         });
-        copied.push({ path: p, stagedIn });
+        copied.push({ path: p, size, stagedIn });
       }
       await copies.finish();
       const layerFiles = copied.filter((c) => isIn(fileExtension(c.path), layerExtensions));
       const listed = new Set(host.layers.map((l) => l.key));
+      // Files looked at for reading ahead: up to `ahead`, of which those begun hold `aheadBytes`.
+      let ahead = 0;
+      let aheadBytes = 0;
       const begun = new Set<number>();
       for (let k = 0; k < layerFiles.length; k++) {
         const { path: p, stagedIn } = layerFiles[k]!;
-        for (let j = k + 1; j < Math.min(layerFiles.length, k + 1 + _readAhead); j++) {
-          if (begun.has(j)) continue;
-          begun.add(j);
-          const next = layerFiles[j]!;
+        if (begun.delete(k)) aheadBytes -= layerFiles[k]!.size;
+        for (ahead = Math.max(ahead, k + 1); ahead < Math.min(layerFiles.length, k + 1 + _readAhead); ahead++) {
+          const next = layerFiles[ahead]!;
           const layer = Layer.fromFilePath(next.path);
-          const size = await fsp.stat(next.path).then((st) => st.size, () => Infinity);
           // A file of a listed layer is read for nothing: it is left to its turn, which passes it over.
-          if (size <= _readAheadBytes && (next.stagedIn || !listed.has(layer.key))) host.readAhead(session, layer, next.stagedIn);
+          if (next.size > _readAheadFileBytes || (!next.stagedIn && listed.has(layer.key))) continue;
+          if (aheadBytes + next.size > _readAheadBytes) break;
+          begun.add(ahead);
+          aheadBytes += next.size;
+          host.readAhead(session, layer, next.stagedIn);
         }
         const name = fileName(p);
         try {
@@ -200,49 +209,13 @@ export class LayerImport {
 }
 
 /**
- * Removes a folder entry by entry. Removed in one call, a ZIP's thousands of unpacked files were
- * unlinked all at once, and their thousands of answers held the event loop for over 100 ms.
+ * Removes a folder a few entries at a time. Removed in one call, a ZIP's thousands of unpacked
+ * files were unlinked all at once, and their thousands of answers held the event loop for over 100 ms.
  */
 async function _removeInTurns(folder: string): Promise<void> {
   const names = await fsp.readdir(folder).catch(() => [] as string[]);
-  for (const name of names) await fsp.rm(`${folder}/${name}`, { recursive: true, force: true });
+  const removals = new FewAtOnce(_copiesAtOnce);
+  for (const name of names) await removals.add(name, () => fsp.rm(`${folder}/${name}`, { recursive: true, force: true }));
+  await removals.finish();
   await fsp.rm(folder, { recursive: true, force: true });
-}
-
-/**
- * Runs steps a few at a time, started in the order given; a step whose key one running holds
- * waits for those running to end. A failure is thrown from `add` or `finish` once every step
- * still running has ended, so none outlives the import.
- */
-class _FewAtOnce {
-  private readonly _running: Array<{ readonly key: string; readonly done: Promise<void> }> = [];
-
-  constructor(private readonly _most: number) {}
-
-  async add(key: string, step: () => Promise<void>): Promise<void> {
-    if (this._running.some((r) => r.key === key)) await this.finish();
-    const done = step();
-    // Awaited in its turn: until then its failure is held here.
-    done.catch(() => undefined);
-    this._running.push({ key, done });
-    if (this._running.length >= this._most) await this._takeOldest();
-  }
-
-  async finish(): Promise<void> {
-    while (this._running.length > 0) await this._takeOldest();
-  }
-
-  /** Waits for the steps running, whatever their outcome (an import ending on another failure). */
-  async settle(): Promise<void> {
-    await Promise.allSettled(this._running.splice(0).map((r) => r.done));
-  }
-
-  private async _takeOldest(): Promise<void> {
-    try {
-      await this._running.shift()!.done;
-    } catch (e) {
-      await this.settle();
-      throw e;
-    }
-  }
 }

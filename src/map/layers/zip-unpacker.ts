@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import yauzl from 'yauzl';
+import { FewAtOnce } from './few-at-once';
 
 /** How much an archive may hold before it is refused whole. */
 export interface ZipLimits {
@@ -19,6 +20,8 @@ const _utf8 = new TextDecoder('utf-8', { fatal: true });
 /** The longest file or folder name the card's file system takes. */
 const _maxNameBytes = 255;
 const _latin1 = new TextDecoder('latin1');
+/** Entries written out at once: each waits for its inflating and its writes, which run off the event loop. */
+const _entriesAtOnce = 4;
 
 /**
  * Extracts a ZIP archive into a folder, taking only what stays inside it:
@@ -30,6 +33,7 @@ export async function unpackZip(archive: string, folder: string, limits: ZipLimi
   const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
     yauzl.open(archive, { lazyEntries: true, autoClose: true, decodeStrings: false, validateEntrySizes: true }, (e, z) => (e || !z ? reject(e ?? new Error('no archive')) : resolve(z))),
   );
+  const writes = new FewAtOnce(_entriesAtOnce);
   try {
     if (zip.entryCount > limits.maxEntries) throw new Error(`it holds ${zip.entryCount} entries, more than ${limits.maxEntries}`);
     if (zip.entryCount === 0) throw new Error('it holds no files');
@@ -63,6 +67,8 @@ export async function unpackZip(archive: string, folder: string, limits: ZipLimi
       if (entry.isEncrypted()) throw new Error(`${name} is encrypted`);
       total += entry.uncompressedSize;
       if (total > limits.maxUncompressedBytes) throw new Error(`it unpacks to more than ${limits.maxUncompressedBytes} bytes`);
+      // An archive may name a file twice: the later one waits for the writing of the earlier.
+      await writes.clear(target);
       // The file is made before its bytes are read, so an entry the folder cannot hold is left out
       // before anything of it is unpacked.
       const file = await _writable(async () => {
@@ -74,27 +80,34 @@ export async function unpackZip(archive: string, folder: string, limits: ZipLimi
         continue;
       }
       const out = file.createWriteStream();
-      let stream: NodeJS.ReadableStream;
-      try {
-        stream = await new Promise<NodeJS.ReadableStream>((resolve, reject) => zip.openReadStream(entry, (e, s) => (e || !s ? reject(e ?? new Error('no stream')) : resolve(s))));
-      } catch (e) {
-        out.destroy();
-        throw e;
-      }
-      // Counted as it streams too, so no entry writes past what the archive declared.
-      let written = 0;
-      const declared = entry.uncompressedSize;
-      const guard = new Transform({
-        transform(chunk: Buffer, _enc, done) {
-          written += chunk.length;
-          done(written > declared ? new Error(`${name} holds more than it declares`) : null, chunk);
-        },
-      });
-      await pipeline(stream, guard, out);
+      await writes.add(target, () => _writeEntry(zip, entry, name, out));
     }
+    await writes.finish();
   } finally {
+    await writes.settle();
     zip.close();
   }
+}
+
+/** Inflates the entry into the open file. */
+async function _writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, name: string, out: NodeJS.WritableStream & { destroy(): void }): Promise<void> {
+  let stream: NodeJS.ReadableStream;
+  try {
+    stream = await new Promise<NodeJS.ReadableStream>((resolve, reject) => zip.openReadStream(entry, (e, s) => (e || !s ? reject(e ?? new Error('no stream')) : resolve(s))));
+  } catch (e) {
+    out.destroy();
+    throw e;
+  }
+  // Counted as it streams too, so no entry writes past what the archive declared.
+  let written = 0;
+  const declared = entry.uncompressedSize;
+  const guard = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      written += chunk.length;
+      done(written > declared ? new Error(`${name} holds more than it declares`) : null, chunk);
+    },
+  });
+  await pipeline(stream, guard, out);
 }
 
 /**
