@@ -127,10 +127,10 @@ describe('an import of many layers', () => {
     expect(w.log).toContain('INFO [Layers] stopped importing into P: another project was opened');
   });
 
-  it('ends on a copy that fails with nothing listed, the unpack folder gone and no copy landing afterwards', async () => {
+  it('ends on a file that cannot be put in place with nothing listed, the unpack folder gone and no copy landing afterwards', async () => {
     const { w, zip } = await slowWorld(0);
-    // A folder in the way of the copy's ".tmp" fails it as a full card would.
-    fs.mkdirSync(`${w.layersOf('P')}f05.kml.tmp`);
+    // A folder in the file's place fails its copy as a full card would.
+    fs.mkdirSync(`${w.layersOf('P')}f05.kml`);
     await expect(w.manager.addLayersFromPaths([zip])).rejects.toThrow();
     const left = fs.readdirSync(w.layersOf('P')).sort();
     await new Promise((r) => setTimeout(r, 50));

@@ -429,6 +429,8 @@ describe('sidecar files', () => {
     writeFile(w.picks, 'map.PRJ.txt', 'x');
     await w.manager.addLayersFromPaths([tif]);
     expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['layers_manifest.json', 'map.prj', 'map.tif']);
+    // Picked files are the user's: copied, never moved.
+    expect(fs.readdirSync(w.picks).sort()).toEqual(['map.PRJ.txt', 'map.prj', 'map.tfw', 'map.tif']);
     await w.manager.removeLayer(new Layer(LayerType.geoTiff, 'map.tif', true));
     expect(fs.readdirSync(w.layersOf('P'))).toEqual(['layers_manifest.json']);
   });

@@ -4,7 +4,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { Logger } from '../../core/logger';
 import { errorText, fileExtension, fileName, isIn } from '../../core/utils';
-import { copyFileAtomic } from '../../platform/atomic-write';
+import { commitTemporaryFile, copyFileAtomic } from '../../platform/atomic-write';
 import { kmlTooLargeText, maxKmlBytes } from './kml-reader';
 import { LayerReadError } from './layer-read-error';
 
@@ -48,6 +48,14 @@ export async function copyInto(source: string, target: string): Promise<void> {
   if (path.resolve(source) === path.resolve(target)) return;
   // A copy cut short (a full card) must not leave a torn layer under its real name.
   await copyFileAtomic(source, target);
+}
+
+/**
+ * Moves a file unpacked for the import into place: flushed, then moved over the target, so the
+ * target is never met half-written and the file is neither copied nor deleted afterwards.
+ */
+export async function moveInto(source: string, target: string): Promise<void> {
+  await commitTemporaryFile(source, target);
 }
 
 /** Copies the world, projection and shapefile companions that sit beside the file into the folder. */

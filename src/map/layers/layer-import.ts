@@ -12,6 +12,7 @@ import {
   isReservedName,
   isSidecarOf,
   layerExtensions,
+  moveInto,
   refusalBeforeCopy,
   stagingName,
 } from './layer-files';
@@ -120,8 +121,10 @@ export class LayerImport {
         const stagedIn = stagedBases.has(basePath(p)) ? staging : undefined;
         if (stagedIn) await fsp.mkdir(stagedIn, { recursive: true });
         // A file and its companions share the name before the extension: their copies never overlap.
+        // A file of an archive is unpacked for this import alone: it moves, a picked file is copied.
+        const place = unpackFolders.some((u) => p.startsWith(`${u}/`)) ? moveInto : copyInto;
         await copies.add(fileName(basePath(p)).toLowerCase(), async () => {
-          await copyInto(p, (stagedIn ?? session.layersPath) + name);
+          await place(p, (stagedIn ?? session.layersPath) + name);
           await copySidecars(stagedIn ?? session.layersPath, p);
           host.check(session);
         });
