@@ -9,7 +9,7 @@ import type { MessageManager } from '../../src/core/user-message-manager';
 import { GeotiffProcessor } from '../../src/map/layers/geotiff-processor';
 import { KmlProcessor } from '../../src/map/layers/kml-processor';
 import { LayerManager, type LayerManagerOptions } from '../../src/map/layers/layer-manager';
-import { inProcessLayerReading } from '../../src/map/layers/layer-reading';
+import { inProcessLayerReading, type LayerReading } from '../../src/map/layers/layer-reading';
 import { inProcessRasterCodec, type RasterCodec } from '../../src/map/layers/raster-codec-client';
 import { captureLog } from '../acquisition/array/array-fixture';
 
@@ -58,6 +58,28 @@ export function layerWorld(options: { codec?: RasterCodec; kml?: KmlProcessor; z
     layersOf: (project) => `${projects}/${project}/layers/`,
     manifestOf: (project) => `${projects}/${project}/layers/layers_manifest.json`,
   };
+}
+
+/**
+ * KML reading on the test's thread that notes each file it reads and the most reads under way at
+ * once; each read takes a few milliseconds, after `onRead` has seen it begin.
+ */
+export function watchedReading(onRead: (name: string) => void = () => undefined): { reading: LayerReading; reads: string[]; most: () => number } {
+  const reads: string[] = [];
+  let inFlight = 0;
+  let most = 0;
+  const reading: LayerReading = {
+    ...inProcessLayerReading,
+    readKml: async (p, fonts) => {
+      reads.push(path.basename(p));
+      onRead(path.basename(p));
+      most = Math.max(most, ++inFlight);
+      await new Promise((r) => setTimeout(r, 2));
+      inFlight--;
+      return inProcessLayerReading.readKml(p, fonts);
+    },
+  };
+  return { reading, reads, most: () => most };
 }
 
 export function resetLog(): void {

@@ -7,7 +7,7 @@ import { ServiceLocator } from '../../src/platform/service-locator';
 import { KmlProcessor } from '../../src/map/layers/kml-processor';
 import { inProcessLayerReading, type LayerReading } from '../../src/map/layers/layer-reading';
 import { LayerManager } from '../../src/map/layers/layer-manager';
-import { layerWorld, pointKml, resetLog, zipOf, type LayerWorld } from './layer-fixtures';
+import { layerWorld, pointKml, resetLog, watchedReading, writeFile, zipOf, type LayerWorld } from './layer-fixtures';
 
 const manifestWrites = vi.hoisted(() => ({ count: 0 }));
 
@@ -137,5 +137,31 @@ describe('an import of many layers', () => {
     expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(left);
     expect(left.filter((n) => n.startsWith('.unpacked_') || n === 'layers_manifest.json')).toEqual([]);
     expect(w.manager.layers).toEqual([]);
+  });
+});
+
+describe('opening a project of many layers', () => {
+  it('reads a few layers ahead, each once, lists them in the manifest order, tells the maps once a second and leaves the manifest as read', async () => {
+    const clock = FakeClock.install();
+    const { reading, reads, most } = watchedReading(() => clock.blockingSleep(250));
+    const w = layerWorld({ kml: new KmlProcessor(reading) });
+    // Listed out of the order of their names, one of them twice.
+    const order = [...names].reverse();
+    for (const [i, n] of order.entries()) writeFile(w.layersOf('P'), n, pointKml(`P${i}`));
+    const text = `[${[...order, order[3]!].map((n) => `{"type":"kml","fileName":"${n}","visible":true}`).join(',')}]`;
+    writeFile(w.layersOf('P'), 'layers_manifest.json', text);
+    let announced = 0;
+    const subscription = LayerManager.overlaysChanged.subscribe(() => announced++);
+    manifestWrites.count = 0;
+    try {
+      await w.manager.initialize('P');
+    } finally {
+      subscription.dispose();
+    }
+    expect(w.manager.layers.map((l) => l.fileName)).toEqual(order);
+    expect([reads.length, new Set(reads).size, most() > 1]).toEqual([order.length, order.length, true]);
+    expect(announced).toBeGreaterThan(1);
+    expect(announced).toBeLessThanOrEqual(Math.ceil(clock.monotonic() / 1000) + 1);
+    expect([manifestWrites.count, fs.readFileSync(w.manifestOf('P'), 'utf8')]).toEqual([0, text]);
   });
 });

@@ -10,7 +10,7 @@ import { inProcessLayerReading, type LayerReading } from '../../src/map/layers/l
 import { Layer, LayerType } from '../../src/map/layers/layer';
 import { LayerManager, ManifestWriteError } from '../../src/map/layers/layer-manager';
 import { inProcessRasterCodec, type RasterCodec } from '../../src/map/layers/raster-codec-client';
-import { fixture, layerWorld, pngOf, pointKml, resetLog, solidPng, worldFile, writeFile, zipOf, zipWithRawNames } from './layer-fixtures';
+import { fixture, layerWorld, pngOf, pointKml, resetLog, solidPng, watchedReading, worldFile, writeFile, zipOf, zipWithRawNames } from './layer-fixtures';
 
 afterEach(resetLog);
 
@@ -57,26 +57,14 @@ describe('importing picked files', () => {
   });
 
   it('reads the files of a ZIP of many KML files ahead of their turn, each once, and lists and tells them in order', async () => {
-    const reads: string[] = [];
-    let inFlight = 0;
-    let most = 0;
-    const reading: LayerReading = {
-      ...inProcessLayerReading,
-      readKml: async (p, fonts) => {
-        reads.push(path.basename(p));
-        most = Math.max(most, ++inFlight);
-        await new Promise((r) => setTimeout(r, 2));
-        inFlight--;
-        return inProcessLayerReading.readKml(p, fonts);
-      },
-    };
+    const { reading, reads, most } = watchedReading();
     const w = layerWorld({ kml: new KmlProcessor(reading) });
     await w.manager.initialize('P');
     const files = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`k/f${String(i).padStart(2, '0')}.kml`, i === 7 ? 'not xml' : pointKml(`P${i}`)]));
     await w.manager.addLayersFromPaths([await zipOf(w.picks, 'many.zip', files)]);
     const names = Object.keys(files).map((f) => path.basename(f));
     expect(w.manager.layers.map((l) => l.fileName)).toEqual(names.filter((n) => n !== 'f07.kml'));
-    expect([reads.length, new Set(reads).size, most > 1]).toEqual([20, 20, true]);
+    expect([reads.length, new Set(reads).size, most() > 1]).toEqual([20, 20, true]);
     expect(titles(w)).toEqual([['Could not load a map layer', 'Could not read f07.kml. It is not a KML file.']]);
   });
 

@@ -18,6 +18,7 @@ import {
 } from './layer-files';
 import { FewAtOnce } from './few-at-once';
 import { isReadingFailure } from './layer-read-error';
+import { ReadAheadWindow } from './read-ahead-window';
 import { ManifestWriteError, ProjectChanged, type LayerSession } from './layer-session';
 import { filesBelow, unpackZip, type ZipLimits } from './zip-unpacker';
 
@@ -39,12 +40,6 @@ export interface LayerImportHost {
   warnLayer(text: string): void;
 }
 
-/** Vector layer files read ahead of the one being added at the most: the background threads read them meanwhile. */
-const _readAhead = 12;
-/** Files larger than this are read in their turn only, so a few large ones never sit in memory at once. */
-const _readAheadFileBytes = 4 * 1024 * 1024;
-/** The most bytes of files read ahead at once: many small files, or a few of the size above. */
-const _readAheadBytes = 3 * _readAheadFileBytes;
 /** Files copied (or removed) at once: each waits for the card, and the card takes a few together. */
 const _copiesAtOnce = 4;
 
@@ -133,23 +128,14 @@ export class LayerImport {
       await copies.finish();
       const layerFiles = copied.filter((c) => isIn(fileExtension(c.path), layerExtensions));
       const listed = new Set(host.layers.map((l) => l.key));
-      // Files looked at for reading ahead: up to `ahead`, of which those begun hold `aheadBytes`.
-      let ahead = 0;
-      let aheadBytes = 0;
-      const begun = new Set<number>();
+      // A file of a listed layer is read for nothing: it is left to its turn, which passes it over.
+      const window = new ReadAheadWindow(layerFiles.length, (i) => {
+        const file = layerFiles[i]!;
+        return !file.stagedIn && listed.has(Layer.fromFilePath(file.path).key) ? Infinity : file.size;
+      });
       for (let k = 0; k < layerFiles.length; k++) {
         const { path: p, stagedIn } = layerFiles[k]!;
-        if (begun.delete(k)) aheadBytes -= layerFiles[k]!.size;
-        for (ahead = Math.max(ahead, k + 1); ahead < Math.min(layerFiles.length, k + 1 + _readAhead); ahead++) {
-          const next = layerFiles[ahead]!;
-          const layer = Layer.fromFilePath(next.path);
-          // A file of a listed layer is read for nothing: it is left to its turn, which passes it over.
-          if (next.size > _readAheadFileBytes || (!next.stagedIn && listed.has(layer.key))) continue;
-          if (aheadBytes + next.size > _readAheadBytes) break;
-          begun.add(ahead);
-          aheadBytes += next.size;
-          host.readAhead(session, layer, next.stagedIn);
-        }
+        for (const i of await window.next(k)) host.readAhead(session, Layer.fromFilePath(layerFiles[i]!.path), layerFiles[i]!.stagedIn);
         const name = fileName(p);
         try {
           await host.addLayer(session, Layer.fromFilePath(p), { picked: true, stagedIn });

@@ -20,6 +20,7 @@ import { isReadingFailure, LayerReadError } from './layer-read-error';
 import type { LayerReading } from './layer-reading';
 import { LayerReaders } from './layer-readers';
 import { ManifestWriteError, ProjectChanged, type LayerSession } from './layer-session';
+import { ReadAheadWindow } from './read-ahead-window';
 import { TopViewPictures } from './top-view-pictures';
 import { defaultZipLimits, type ZipLimits } from './zip-unpacker';
 
@@ -311,17 +312,38 @@ export class LayerManager implements LayerImportSource, MapLayerSource, TopViewI
       return;
     }
     Logger.logInfo(_category, `restoring ${listed.length} imported layers for ${session.projectName}`);
-    for (const layer of listed) {
-      if (!isFileName(layer.fileName)) {
-        Logger.logWarning(_category, `could not read ${layer.fileName}: it is not a file name in the layers folder`);
-        continue;
+    // A layer listed twice is read once: its second entry is passed over.
+    const keys = new Set<string>();
+    const again = listed.map((l) => {
+      const seen = keys.has(l.key);
+      keys.add(l.key);
+      return seen;
+    });
+    const window = new ReadAheadWindow(listed.length, (i) => {
+      const layer = listed[i]!;
+      if (layer.type === LayerType.geoTiff || !isFileName(layer.fileName) || again[i]) return Infinity;
+      return fsp.stat(session.layersPath + layer.fileName).then((st) => st.size, () => Infinity);
+    });
+    try {
+      for (let k = 0; k < listed.length; k++) {
+        for (const i of await window.next(k)) this._readers.readAhead(session.layersPath, listed[i]!.fileName, listed[i]!.type === LayerType.kml ? 'kml' : 'shapefile');
+        await this._restoreLayer(session, listed[k]!);
       }
-      try {
-        // The manifest is left as read while restoring, so a stop part-way never shortens it.
-        await this._addLayer(session, layer, { restoring: true });
-      } catch (e) {
-        if (!isReadingFailure(e)) throw e;
-      }
+    } finally {
+      this._readers.forgetAhead();
+    }
+  }
+
+  private async _restoreLayer(session: LayerSession, layer: Layer): Promise<void> {
+    if (!isFileName(layer.fileName)) {
+      Logger.logWarning(_category, `could not read ${layer.fileName}: it is not a file name in the layers folder`);
+      return;
+    }
+    try {
+      // The manifest is left as read while restoring, so a stop part-way never shortens it.
+      await this._addLayer(session, layer, { restoring: true });
+    } catch (e) {
+      if (!isReadingFailure(e)) throw e;
     }
   }
 
