@@ -136,6 +136,8 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   /** The next build, when the last one could not send every new layer's records. */
   private readonly _moreToDraw = new MutableDisposable<TimerHandle>();
   private _sentSettings = '';
+  /** Whether the screen's map shows its popup and dragged markers; a new map shows them. */
+  private _sentDomParts = true;
 
   get setStateEvents() {
     return [ProjectViewState.onRequestCenterMap, layerOverlaysChanged, MapAvailabilityEvents.onMapAvailabilityChanged, UserSettings.mapTypeChanged];
@@ -426,6 +428,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     this._sync.reset();
     this._sentBaseMap = JSON.stringify(this._params.baseMap);
     this._sentSettings = JSON.stringify(this._params.settings);
+    this._sentDomParts = true;
     if (this.mounted) this.setState();
     void this._reportViewport();
   }
@@ -586,7 +589,12 @@ export class _MapState extends EventManagement<MapWidgetProps> {
       this._sentSettings = s;
       this._mapController.send({ op: 'settings', settings });
     }
-    this._mapController.send({ op: 'domParts', shown: !this._captures.capturing });
+    // Only a change travels: a pan builds the view at every move of the camera.
+    const domParts = !this._captures.capturing;
+    if (domParts !== this._sentDomParts) {
+      this._sentDomParts = domParts;
+      this._mapController.send({ op: 'domParts', shown: domParts });
+    }
     this._sync.update(this.drawLists());
     // The records of many new layers go over several builds, each within its slice of time.
     if (this._sync.hasPending && !this._moreToDraw.value) {

@@ -81,6 +81,24 @@ describe('a long imported line on the screen', () => {
   });
 });
 
+describe('a pan of the map with a layer', () => {
+  it('sends the screen\'s map nothing while the camera moves, though the view builds', async () => {
+    const layers = layerWorld();
+    const w = await mountMapView({ before: () => ServiceLocator.registerSingleton(MapLayerSourceToken, layers.manager) });
+    await w.raise('created', { width: 800, height: 600, pixelRatio: 1 });
+    await layers.manager.initialize('Site');
+    await layers.manager.addLayersFromPaths([writeFile(layers.picks, 'main.kml', zigzagKml(3000))]);
+    await w.h.pump();
+    const before = w.sent().length;
+    for (let k = 0; k < 5; k++) {
+      await w.moveCamera({ target: { lat: 47 + k * 1e-4, lng: 8 }, zoom: 16, bearing: 0, tilt: 0 });
+      w.state.setState();
+      await w.h.pump();
+    }
+    expect(w.sent().slice(before)).toEqual([]);
+  });
+});
+
 describe('the track of a profile being recorded', () => {
   it('sends only the positions that came since the last build', async () => {
     const start = Array.from({ length: 50 }, (_, i) => [47 + i * 1e-6, 8 + (i % 2) * 1e-6] as [number, number]);
