@@ -5,7 +5,7 @@ import { withAlpha } from '../interpretations/interpretation-csv';
 import type { MapTilesExtent, RenderedTile } from '../plan_view/tiles/map-tiles-extent';
 import { OffscreenSurface, type AnyPainter, type Canvas } from '../platform/ui/canvas';
 import { UiImage } from '../platform/ui/ui-image';
-import type { GeoLine } from '../core/geometry/geo-line';
+import { GeoLine } from '../core/geometry/geo-line';
 import type { LatLng } from '../core/geometry/plane';
 import type { MapPolygon, MapPolyline } from '../ui-kit/map-overlays';
 import { _drawDecoration, type _Bounds, type DepthKeyView } from './export-decorations';
@@ -185,14 +185,16 @@ export class ExportPicture {
   }
 
   /** One path through ground positions, stroked with round joins; nothing for fewer than two points. */
-  _drawPath(canvas: Canvas, points: readonly LatLng[], color: number, width: number, options: { close?: boolean; fill?: number } = {}): void {
+  _drawPath(canvas: Canvas, points: readonly LatLng[] | GeoLine, color: number, width: number, options: { close?: boolean; fill?: number } = {}): void {
     if (points.length < 2) return;
     canvas.beginPath();
-    points.forEach((point, i) => {
-      const p = this.toPixelLatLng(point.latitude, point.longitude);
+    // An imported area's ring is a compact line: read in place, no object a point.
+    const pixel = points instanceof GeoLine ? (i: number) => this.toPixelLatLng(points.latitude(i), points.longitude(i)) : (i: number) => this.toPixelLatLng(points[i]!.latitude, points[i]!.longitude);
+    for (let i = 0; i < points.length; i++) {
+      const p = pixel(i);
       if (i === 0) canvas.moveTo(p.x, p.y);
       else canvas.lineTo(p.x, p.y);
-    });
+    }
     if (options.close) canvas.closePath();
     if (options.fill !== undefined) {
       canvas.fillStyle = cssColor(options.fill);

@@ -424,7 +424,11 @@ export class MapDrawSync {
   private _polygon(p: MapPolygon): WirePolygon {
     const fill = cssOfColour(p.fillColor);
     const stroke = cssOfColour(p.strokeColor);
-    const ring = (r: readonly LatLng[]) => r.map((q) => [q.longitude, q.latitude] as const);
+    const ring = (r: GeoLine) => {
+      const out = new Array<readonly [number, number]>(r.length);
+      for (let i = 0; i < r.length; i++) out[i] = [r.longitude(i), r.latitude(i)];
+      return out;
+    };
     return {
       id: p.id,
       rings: [ring(p.points), ...p.holes.map(ring)],

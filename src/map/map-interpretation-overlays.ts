@@ -141,7 +141,7 @@ export class MapInterpretationOverlays {
       const { color, width } = this._outline(f, f === selected, s.capture !== null);
       const fill = ((60 << 24) | ((f.color ?? OUTLINE) & 0xffffff)) >>> 0;
       out.push({
-        id: `interp_polygon_${i}`, layerFileName: null, points: f.nodes, holes: [], fillColor: fill, strokeColor: color, strokeWidth: width,
+        id: `interp_polygon_${i}`, layerFileName: null, points: GeoLine.of(f.nodes), holes: [], fillColor: fill, strokeColor: color, strokeWidth: width,
         zIndex: 1000, geodesic: false, tappable: true, visible: true,
       });
     }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { GeoLine } from '../core/geometry/geo-line';
 import { earthMapPosition } from '../core/geometry/live-map-position';
 import type { LatLng } from '../core/geometry/plane';
 import { Logger } from '../core/logger';
@@ -531,7 +532,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     const width = Math.max(channels * 0.084, 0.3);
     const corners = this._positionCursor.guideAhead(makeLatLng(unit.latitude, unit.longitude), width);
     return {
-      id: 'course_guide', layerFileName: null, points: corners, holes: [], fillColor: 0x2a0563c9, strokeColor: 0x900563c9, strokeWidth: 2,
+      id: 'course_guide', layerFileName: null, points: GeoLine.of(corners), holes: [], fillColor: 0x2a0563c9, strokeColor: 0x900563c9, strokeWidth: 2,
       zIndex: 1, geodesic: false, tappable: false, visible: true,
     };
   }

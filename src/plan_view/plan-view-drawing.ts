@@ -141,7 +141,11 @@ export function drawImportedPolyline(canvas: Canvas, line: MapPolyline, runs: re
 /** An imported polygon: outer ring and holes in one even-odd path, filled, then stroked with round joins. */
 export function drawImportedPolygon(canvas: Canvas, polygon: MapPolygon, toWorld: (p: LatLng) => Offset, metresPerPixel: number): void {
   if (polygon.points.length === 0) return;
-  const rings = [polygon.points, ...polygon.holes].map((r) => r.map(toWorld));
+  const rings = [polygon.points, ...polygon.holes].map((r) => {
+    const world = new Array<Offset>(r.length);
+    for (let i = 0; i < r.length; i++) world[i] = toWorld(r.at(i));
+    return world;
+  });
   _tracePath(canvas, rings, true);
   canvas.fillStyle = cssOfArgb(polygon.fillColor);
   canvas.fill('evenodd');

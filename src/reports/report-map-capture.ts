@@ -369,7 +369,10 @@ export const ReportMapCapture = {
         const b = l.points.bounds;
         if (b) points.push({ latitude: b.south, longitude: b.west }, { latitude: b.north, longitude: b.east });
       }
-      for (const g of layers.kmlPolygons) for (const p of g.points) points.push(p);
+      for (const g of layers.kmlPolygons) {
+        const b = g.points.bounds;
+        if (b) points.push({ latitude: b.south, longitude: b.west }, { latitude: b.north, longitude: b.east });
+      }
     }
     return reportMapExtent(localAllowed, points, rects);
   },

@@ -70,8 +70,9 @@ export interface MapPolyline {
 export interface MapPolygon {
   readonly id: string;
   readonly layerFileName: string | null;
-  readonly points: readonly LatLng[];
-  readonly holes: ReadonlyArray<readonly LatLng[]>;
+  /** The outline, held compactly as lines are; a layer's area of millions of points is one array. */
+  readonly points: GeoLine;
+  readonly holes: readonly GeoLine[];
   readonly fillColor: number;
   readonly strokeColor: number;
   readonly strokeWidth: number;
@@ -107,9 +108,17 @@ export function importedPolyline(
 }
 
 export function importedPolygon(
-  fields: Pick<MapPolygon, 'id' | 'layerFileName' | 'points' | 'holes' | 'fillColor' | 'strokeColor' | 'strokeWidth' | 'zIndex'>,
+  fields: Pick<MapPolygon, 'id' | 'layerFileName' | 'fillColor' | 'strokeColor' | 'strokeWidth' | 'zIndex'> & {
+    readonly points: GeoLine | readonly LatLng[];
+    readonly holes: ReadonlyArray<GeoLine | readonly LatLng[]>;
+  },
 ): MapPolygon {
-  return { ...fields, geodesic: false, tappable: false, visible: true };
+  return { ...fields, points: ringOf(fields.points), holes: fields.holes.map(ringOf), geodesic: false, tappable: false, visible: true };
+}
+
+/** A polygon's ring as the maps hold it. */
+export function ringOf(points: GeoLine | readonly LatLng[]): GeoLine {
+  return points instanceof GeoLine ? points : GeoLine.of(points);
 }
 
 /** A marker with the common values of imported markers: anchored at its bottom middle, upright, fixed, not tappable. */

@@ -46,7 +46,7 @@ export function layerSource(o: Partial<{ geotiffImages: GeoTiffImage[]; topViewI
 }
 
 export function polygon(points: Array<{ latitude: number; longitude: number }>, strokeColor: number, fillColor: number): MapPolygon {
-  return { id: 'p', layerFileName: 'shapes.kml', points, holes: [], fillColor, strokeColor, strokeWidth: 2, zIndex: 0, geodesic: false, tappable: false, visible: true };
+  return { id: 'p', layerFileName: 'shapes.kml', points: GeoLine.of(points), holes: [], fillColor, strokeColor, strokeWidth: 2, zIndex: 0, geodesic: false, tappable: false, visible: true };
 }
 
 export function polyline(points: Array<{ latitude: number; longitude: number }>, color: number): MapPolyline {

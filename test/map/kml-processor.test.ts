@@ -112,6 +112,25 @@ describe('reading a KML file', () => {
     expect(r.markers[0]!.position).toEqual({ latitude: 0.4, longitude: 0.4 });
   });
 
+  it('holds a large area in 16 bytes a position: its outline and holes are views of one array, no object a point', async () => {
+    const n = 50_000;
+    const ring = (r: number, k: number) =>
+      Array.from({ length: k + 1 }, (_, i) => `${(10 + r * Math.cos((2 * Math.PI * i) / k)).toFixed(7)},${(47 + r * Math.sin((2 * Math.PI * i) / k)).toFixed(7)}`).join(' ');
+    const r = await read(
+      'big-area.kml',
+      kml(`<Placemark><name>Field</name><Polygon><outerBoundaryIs><LinearRing><coordinates>${ring(0.01, n)}</coordinates></LinearRing></outerBoundaryIs>
+        <innerBoundaryIs><LinearRing><coordinates>${ring(0.002, 1000)}</coordinates></LinearRing></innerBoundaryIs></Polygon></Placemark>`),
+    );
+    const [area] = r.polygons;
+    const rings = [area!.points, ...area!.holes];
+    expect(rings.map((g) => g.length)).toEqual([n + 1, 1001]);
+    const buffers = new Set(rings.map((g) => g.coords.buffer));
+    expect(buffers.size).toBe(1);
+    const held = [...buffers].reduce((bytes, b) => bytes + b.byteLength, 0);
+    expect(held / (n + 1002)).toBeLessThanOrEqual(16);
+    expect(area!.points.at(n / 4)).toEqual({ latitude: 47.01, longitude: 10 });
+  });
+
   it('finds prefixed elements by their local name and resolves references but expands no declared entity', async () => {
     const r = await read(
       'ns.kml',

@@ -186,7 +186,7 @@ describe('the course guide', () => {
     const guide = w.state.drawLists().polygons.find((p) => p.id === 'course_guide')!;
     expect([guide.fillColor, guide.strokeColor, guide.strokeWidth, guide.zIndex, guide.tappable]).toEqual([0x2a0563c9, 0x900563c9, 2, 1, false]);
     // 8 channels: 0.672 m wide; the heading is still unknown, so the strip points north.
-    const [a, , , d] = guide.points;
+    const [a, , , d] = guide.points.toLatLngs();
     expect((a!.longitude - d!.longitude) * 111320 * Math.cos((47 * Math.PI) / 180)).toBeCloseTo(-0.672, 2);
     expect(w.state.drawLists().markers.find((m) => m.id === 'gpr_unit_position')?.flat).toBe(true);
   });

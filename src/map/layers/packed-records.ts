@@ -1,6 +1,5 @@
 import { GeoLine, smallLinePoints } from '../../core/geometry/geo-line';
 import { LineDetail, type LineDetailData } from '../../core/geometry/line-detail';
-import type { LatLng } from '../../core/geometry/plane';
 import { TimeSlices } from '../../platform/time-slices';
 import { importedMarker, importedPolygon, importedPolyline, type MapMarker, type MapPolygon, type MapPolyline, type MarkerIcon } from '../../ui-kit/map-overlays';
 
@@ -146,36 +145,20 @@ export class RecordPacker {
 export async function unpackRecords(layerFileName: string, packed: PackedRecords): Promise<{ markers: MapMarker[]; polylines: MapPolyline[]; polygons: MapPolygon[] }> {
   const slicer = new TimeSlices();
   const { coords, icons } = packed;
-  const run = async ([from, count]: PackedRun): Promise<LatLng[]> => {
-    const points = new Array<LatLng>(count);
-    for (let i = 0; i < count; i++) {
-      const k = 2 * (from + i);
-      points[i] = { latitude: coords[k]!, longitude: coords[k + 1]! };
-      if ((i & 0xfff) === 0xfff) await slicer.turn();
-    }
-    return points;
-  };
   const markers: MapMarker[] = [];
   for (const m of packed.markers) {
     const icon: MarkerIcon = m.icon === null ? { kind: 'defaultPin' } : { kind: 'png', png: icons.subarray(m.icon[0], m.icon[0] + m.icon[1]), width: m.icon[2], height: m.icon[3] };
     markers.push(importedMarker({ id: m.id, layerFileName, position: { latitude: m.latitude, longitude: m.longitude }, icon, zIndex: m.zIndex }));
     await slicer.turn();
   }
-  // Lines stay in the one array of the layer's positions: each is a view of its run of it.
+  // Lines and rings stay in the one array of the layer's positions: each is a view of its run of it.
   const polylines: MapPolyline[] = packed.lines.map((l) =>
     importedPolyline({ id: l.id, layerFileName, points: new GeoLine(_runOf(coords, l.run), l.detail), color: l.color, width: l.width, zIndex: l.zIndex }),
   );
-  const polygons: MapPolygon[] = [];
-  for (const a of packed.polygons) {
-    const [outer, ...holes] = a.rings;
-    const points = await run(outer!);
-    const holeRings: LatLng[][] = [];
-    for (const h of holes) holeRings.push(await run(h));
-    polygons.push(
-      importedPolygon({ id: a.id, layerFileName, points, holes: holeRings, fillColor: a.fillColor, strokeColor: a.strokeColor, strokeWidth: a.strokeWidth, zIndex: a.zIndex }),
-    );
-    await slicer.turn();
-  }
+  const polygons: MapPolygon[] = packed.polygons.map((a) => {
+    const [outer, ...holes] = a.rings.map((r) => new GeoLine(_runOf(coords, r)));
+    return importedPolygon({ id: a.id, layerFileName, points: outer!, holes, fillColor: a.fillColor, strokeColor: a.strokeColor, strokeWidth: a.strokeWidth, zIndex: a.zIndex });
+  });
   return { markers, polylines, polygons };
 }
 
