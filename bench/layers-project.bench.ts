@@ -10,7 +10,11 @@
 // second while panning, the traces lost (numbered by the unit, not in the profile files) and
 // whether the log says "positions have stopped"; each with its target and MET or MISSED.
 // `npm run bench -- layers` runs it after layers.bench.ts; `npm run bench -- layers-project` alone;
-// LAYERS_BENCH_PARTS=zip only the ZIP (in a new project, recording).
+// LAYERS_BENCH_PARTS=zip only the ZIP (in a new project, recording); LAYERS_BENCH_PARTS=pan only the
+// imports of the two large files and the pans and zooms without and with them.
+// The map is zoomed out to the whole line, then panned and zoomed with the layers shown and hidden
+// in turn, LAYERS_BENCH_PAN_ROUNDS times (5 unless given), so that the two are measured under the
+// same load; LAYERS_BENCH_TRACE=<folder> keeps a performance trace of the page for each.
 // LAYERS_BENCH_PROFILES=<folder> keeps a CPU profile of the host for each step; LAYERS_BENCH_KEEP
 // keeps the host's storage.
 import * as fs from 'node:fs';
@@ -23,6 +27,8 @@ import { ensureTestMapPackage } from '../tools/map-test-package/make-test-map-pa
 import { defaultPosition } from '../tools/unit-simulator/nmea-source';
 import { longNameKml, writeLongLineKml } from './layers.bench';
 import { figure, makeEveryReport, openFromLibrary, printClosingList, shown, withRun, type Screen, type StepRun } from './screen-steps';
+import { percentile } from './percentile';
+import { startTrace } from './page-trace';
 import { mb, numberedPerProfile, runPacedSimulator, startPeer, storedTraces, tracesLost } from './trace-path';
 
 const PEER_ENV = 'LAYERS_BENCH_PEER';
@@ -31,6 +37,10 @@ const RATE = 2000;
 const SAMPLES = 512;
 const MEMORY = { memoryBytes: 800 * 1048576 };
 const PAN_SECONDS = 5;
+/** Steps of the mouse wheel from the map's zoom to one that shows the whole line from its start. */
+const WHOLE_LINE_STEPS = 20;
+/** The frames with the layers shown against those with them hidden that count as "as without". */
+const AS_WITHOUT = 0.9;
 
 async function peer(): Promise<void> {
   await runPacedSimulator(sharedLoopbackPair(ADDRESSES_ENV), RATE, SAMPLES);
@@ -79,10 +89,80 @@ async function importLayer(s: Screen, file: string, until = shown(`layer-row-${p
 }
 
 async function panned(run: StepRun, what: string): Promise<void> {
+  await moved(run, what, false);
+}
+
+/** Frames a second while the map is panned, and with `zoomToo` while it is zoomed in and out by the wheel. */
+async function moved(run: StepRun, what: string, zoomToo: boolean): Promise<{ pan: number; zoom: number }> {
   const s = run.screen;
-  await run.step(`map panned ${what}`, MEMORY, async () => {
-    const fps = await s.framesWhile(() => s.drag('map-split-map', PAN_SECONDS));
-    figure(`frames a second while panning ${what}`, fps.toFixed(1), 'as without the layers', null);
+  const traceDir = process.env.LAYERS_BENCH_TRACE ? path.resolve(process.env.LAYERS_BENCH_TRACE) : null;
+  const out = { pan: 0, zoom: 0 };
+  await run.step(`map panned${zoomToo ? ' and zoomed' : ''} ${what}`, MEMORY, async () => {
+    const trace = traceDir ? await startTrace(s.page) : null;
+    try {
+      out.pan = await s.framesWhile(() => s.drag('map-split-map', PAN_SECONDS));
+      figure(`frames a second while panning ${what}`, out.pan.toFixed(1), '', null);
+      if (zoomToo) {
+        out.zoom = await s.framesWhile(async () => {
+          await s.wheel('map-split-map', 6, -240, 150);
+          await s.wheel('map-split-map', 6, 240, 150);
+        });
+        figure(`frames a second while zooming ${what}`, out.zoom.toFixed(1), '', null);
+      }
+    } finally {
+      await trace?.stop(path.join(traceDir!, `layers-project-${what.replace(/[^\w]+/g, '-')}.trace.json`));
+    }
+    return null;
+  });
+  return out;
+}
+
+/** Shows or hides the layers of `files` in the Map layers dialog, and gives the map a moment to draw it. */
+async function setLayersShown(s: Screen, files: readonly string[]): Promise<void> {
+  await s.key('layer-button').first().click();
+  await s.key('layer-control-dialog').waitFor();
+  for (const f of files) await s.key(`layer-visibility-${path.basename(f)}`).click();
+  await s.key('layer-close').click();
+  await s.key('layer-control-dialog').waitFor({ state: 'detached' });
+  await s.page.waitForTimeout(2000);
+}
+
+/**
+ * The map zoomed out to the whole line, then panned and zoomed with the layers and with them
+ * hidden, in turn, so that both meet the same load; the medians of each, and whether the layers
+ * cost the map no more frames than the noise.
+ */
+async function wholeLine(run: StepRun, files: readonly string[]): Promise<void> {
+  const s = run.screen;
+  await run.step('map zoomed out to the whole line', MEMORY, async () => {
+    await s.wheel('map-split-map', WHOLE_LINE_STEPS, 240, 150);
+    await s.page.waitForTimeout(2000);
+    await s.page.screenshot({ path: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'build', 'screenshots', 'layers-project-whole-line.png') });
+    return null;
+  });
+  const rounds = Math.max(1, Number(process.env.LAYERS_BENCH_PAN_ROUNDS ?? 5));
+  const shown: Array<{ pan: number; zoom: number }> = [];
+  const hidden: Array<{ pan: number; zoom: number }> = [];
+  for (let round = 1; round <= rounds; round++) {
+    shown.push(await moved(run, `with the layers, the whole line in view (${round})`, true));
+    await setLayersShown(s, files);
+    hidden.push(await moved(run, `with the layers hidden (${round})`, true));
+    await setLayersShown(s, files);
+  }
+  for (const kind of ['pan', 'zoom'] as const) {
+    const median = (v: number[]): number => percentile([...v].sort((x, y) => x - y), 50);
+    const a = median(shown.map((m) => m[kind]));
+    const b = median(hidden.map((m) => m[kind]));
+    figure(
+      `frames a second while ${kind === 'pan' ? 'panning' : 'zooming'} over the whole line, with the layers against them hidden (median of ${rounds})`,
+      `${a.toFixed(1)} against ${b.toFixed(1)}`,
+      `at least ${Math.round(AS_WITHOUT * 100)}% of them hidden`,
+      a >= AS_WITHOUT * b,
+    );
+  }
+  await run.step('map zoomed back in', MEMORY, async () => {
+    await s.wheel('map-split-map', WHOLE_LINE_STEPS, -240, 150);
+    await s.page.waitForTimeout(2000);
     return null;
   });
 }
@@ -114,6 +194,7 @@ export default async function main(): Promise<void> {
         const s = run.screen;
         const zipOnly = process.env.LAYERS_BENCH_PARTS === 'zip';
         if (!zipOnly) await largeLayers(run, files, numbered);
+        if (process.env.LAYERS_BENCH_PARTS === 'pan') return;
         // The ZIP goes into a project of its own, so its 10,000 layers weigh on no step above.
         if (!zipOnly) await run.step('Home', MEMORY, () => s.timeTap(() => s.leftBar('home'), shown('root-new-project')));
         await newProjectRecording(run);
@@ -161,6 +242,8 @@ async function largeLayers(run: StepRun, files: { line: string; named: string },
   await run.step('import the line of 2,000,000 points', MEMORY, () => importLayer(s, files.line));
   await run.step('import the point of a 50,000,000-character name', MEMORY, () => importLayer(s, files.named));
   await panned(run, 'with the layers');
+  await wholeLine(run, [files.line, files.named]);
+  if (process.env.LAYERS_BENCH_PARTS === 'pan') return;
   for (let round = 1; round <= 2; round++) {
     for (const layout of ['radargram', 'split', 'map']) {
       await run.step(`layout ${layout} (${round})`, MEMORY, () => s.timeTap(`split-view-${layout}`, layout === 'radargram' ? `!${shown('map-split-view')}` : shown('map-split-view')));

@@ -267,6 +267,9 @@ export class Screen {
       await this.page.mouse.move(cx + Math.sin(a) * box.width * 0.25, cy + Math.sin(a * 0.7) * box.height * 0.2);
       await this.page.waitForTimeout(16);
     }
+    // Let go where it began, at rest: the map ends where it was, so pans one after another see the same place.
+    await this.page.mouse.move(cx, cy);
+    await this.page.waitForTimeout(300);
     await this.page.mouse.up();
   }
 
