@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { GeoLine, smallLinePoints } from '../core/geometry/geo-line';
+import { detailAheadPoints, GeoLine, smallLinePoints } from '../core/geometry/geo-line';
 import { metresPerPixelAtZoom } from '../core/geometry/line-detail';
 import type { LatLng } from '../core/geometry/plane';
 import { Clock } from '../platform/clock';
@@ -167,12 +167,12 @@ export const lineSourceMaxZoom = 20;
  */
 const _wireTolerance = metresPerPixelAtZoom(lineSourceMaxZoom + 1) / 4;
 
-/** Longer lines are sent as they are, without levels of detail, until someone made them (a profile being recorded). */
-const _detailOnDemand = 4096;
-
-/** The point indices of a line the screen's map is sent, null for every point. */
+/**
+ * The point indices of a line the screen's map is sent, null for every point: a long line whose
+ * levels of detail no one made yet (a profile being recorded) goes as it is.
+ */
 function _wirePick(line: GeoLine): Uint32Array | null {
-  if (line.length <= 2 || (!line.hasDetail && line.length > _detailOnDemand)) return null;
+  if (line.length <= 2 || (!line.hasDetail && line.length > detailAheadPoints)) return null;
   return line.detail.pick(_wireTolerance, 1).indices;
 }
 

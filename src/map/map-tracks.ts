@@ -37,8 +37,9 @@ export interface MapViewReadings {
  * The project's passes as tracks on the map: red, the one after the current
  * yellow, the current green and tappable; as wide as the coverage line at the
  * map's scale. The positions are the one store's (`SwathManager.positions`),
- * read once for every reader; a pass still being read in the background gets
- * its track when all its positions are in, the pass being recorded at once.
+ * read once for every reader; a pass still being read in the background shows
+ * its preview until all its positions are in, the pass being recorded what
+ * is read of it.
  * Each track widens the project's measurement bounds by its box.
  */
 export class MapTracks {
@@ -72,9 +73,9 @@ export class MapTracks {
     return Math.round(Math.max(4, metres / Math.cos((this._view.center.latitude * Math.PI) / 180) / this._services.camera.metresPerPixel));
   }
 
-  /** The stored positions of a pass that have one (a latitude or longitude of 0 is a missing one), as the store holds them. */
-  private _line(index: number): GeoLine {
-    const line = this._services.swathManager.positions.line(index).where(positionedPoints);
+  /** The stored positions of a pass's line that have one (a latitude or longitude of 0 is a missing one), as the store holds them. */
+  private _positioned(stored: GeoLine): GeoLine {
+    const line = stored.where(positionedPoints);
     this._updateMeasurementBounds(line);
     return line;
   }
@@ -99,10 +100,11 @@ export class MapTracks {
         jointType: 'mitered', dashPattern: null, geodesic: false, tappable, visible: true,
       });
       for (let i = 0; i < n; i++) {
-        if (i === current || (!positions.isSwathComplete(i) && i < n - 1)) continue;
+        const shown = i === current ? null : positions.trackLine(i);
+        if (shown === null) continue;
         const identifier = swaths.swathIdentifierByIndex(i);
         if (identifier !== null) ids.set(String(i), identifier);
-        tracks.push(track(i, this._line(i), current === i + 1 ? YELLOW : RED, 2, false));
+        tracks.push(track(i, this._positioned(shown), current === i + 1 ? YELLOW : RED, 2, false));
       }
       this.currentMiddle = null;
       if (current < n) {
@@ -111,7 +113,7 @@ export class MapTracks {
         this.currentMiddle = mid && mid.latitude !== 0 && mid.longitude !== 0 ? makeLatLng(mid.latitude, mid.longitude) : null;
         const identifier = swaths.swathIdentifierByIndex(current);
         if (identifier !== null) ids.set(String(current), identifier);
-        tracks.push(track(current, this._line(current), GREEN, 10, this._view.drawingMode === 'off'));
+        tracks.push(track(current, this._positioned(positions.trackLine(current) ?? stored), GREEN, 10, this._view.drawingMode === 'off'));
       }
       this.polylines = tracks;
       this.swathIds = ids;

@@ -1,4 +1,4 @@
-import { finitePoints, GeoLine, positionedPoints, type GeoBounds } from '../core/geometry/geo-line';
+import { detailAheadPoints, finitePoints, GeoLine, positionedPoints, type GeoBounds } from '../core/geometry/geo-line';
 import type { LineDetailData } from '../core/geometry/line-detail';
 import { bindings as defaultBindings, readSwathCoordinates, type LibtdlBindings } from '../native/bindings';
 import { runInBackground } from '../platform/background-worker';
@@ -24,8 +24,14 @@ const _stepPositions = 512;
  * draws the maps again, and a project of hundreds of profiles would draw them hundreds of times.
  */
 export const toldEveryMs = 250;
-/** A profile longer than this gets its levels of detail in the background worker, not in a slice. */
-const _detailInSliceMost = 20_000;
+/**
+ * Positions of a profile's preview: spread evenly over it, its ends included, read before the
+ * rest so that the maps show every profile at once; a survey line keeps its shape with them at
+ * the zoom a whole project is seen. A profile of fewer than twice as many has none.
+ */
+export const previewPoints = 128;
+/** Profiles whose levels of detail one task of the background worker makes, at most. */
+const _detailBatch = 16;
 const _lineDetailModule = new URL('../core/geometry/line-detail.ts', import.meta.url);
 
 /** An empty position (both coordinates 0) or one off the globe. */
@@ -118,6 +124,10 @@ class _Swath {
   readonly box = new _Box();
   /** Set while the background worker makes the levels of detail of `line`. */
   detailInWorker = false;
+  /** The worker could not make them: a slice does. */
+  detailFailed = false;
+  /** A few positions spread over the profile, ends included: what the maps draw of it until it is read whole. */
+  preview: GeoLine | null = null;
   /** Whether every position read is a number, and has neither coordinate 0: its readers then need not look. */
   private _allFinite = true;
   private _allPositioned = true;
@@ -152,6 +162,20 @@ class _Swath {
     const grown = new Float64Array(room);
     grown.set(this.coords.subarray(0, 2 * this.count));
     this.coords = grown;
+  }
+
+  get needsPreview(): boolean {
+    return this.preview === null && this.counted && !this.isComplete && this.total >= 2 * previewPoints;
+  }
+
+  /** Reads the preview: `previewPoints` positions spread evenly from the first to the last. */
+  readPreview(native: LibtdlBindings, index: number): number {
+    const coords = new Float64Array(2 * previewPoints);
+    for (let j = 0; j < previewPoints; j++) {
+      readSwathCoordinates(native, index, Math.round((j * (this.total - 1)) / (previewPoints - 1)), 1, coords, 2 * j);
+    }
+    this.preview = new GeoLine(coords);
+    return previewPoints;
   }
 
   /** Reads up to `most` further positions from the library; how many it read. */
@@ -200,6 +224,7 @@ export class ProfilePositions {
   /** When the readers were last told of profiles read, and whether some were read since. */
   private _toldAt = -Infinity;
   private _untold = false;
+  private _tellLater: TimerHandle | null = null;
   /** Slices run, and the most positions one of them read; tests read them. */
   slicesRun = 0;
   largestSlice = 0;
@@ -279,6 +304,23 @@ export class ProfilePositions {
     return swath.line;
   }
 
+  /**
+   * What a map shows of a profile: every position once all are read (with their levels of detail
+   * when long, so that it can be drawn at any zoom), until then its preview; none before either.
+   * The last profile, the one a recording writes to, shows what is read of it once it grew.
+   */
+  trackLine(index: number): GeoLine | null {
+    const swath = this._swaths[index];
+    if (!swath) return null;
+    const last = index === this._swaths.length - 1;
+    const line = last ? this.line(index) : swath.line;
+    if (swath.isComplete && (line.length <= detailAheadPoints || line.hasDetail)) {
+      swath.preview = null;
+      return line;
+    }
+    return swath.preview ?? (swath.isComplete || last ? line : null);
+  }
+
   /** Stored positions a profile has in the library, read or not. */
   total(index: number): number {
     return this._swaths[index]?.total ?? 0;
@@ -305,6 +347,8 @@ export class ProfilePositions {
   dispose(): void {
     this._slice?.cancel();
     this._slice = null;
+    this._tellLater?.cancel();
+    this._tellLater = null;
     for (const resolve of this._waiting.splice(0)) resolve();
   }
 
@@ -345,6 +389,8 @@ export class ProfilePositions {
     const counted = swath.counted;
     swath.counted = true;
     if (counted && total <= swath.total) return;
+    // Recorded further: its preview no longer shows it.
+    if (counted) swath.preview = null;
     swath.total = total;
     // While recording only a few positions come between two reads: they are read at once.
     if (total - swath.count <= _readAtOnce) this._readInto(swath, index, total - swath.count, true);
@@ -383,7 +429,27 @@ export class ProfilePositions {
     const started = clock.monotonic();
     let read = 0;
     let completed = false;
-    for (let i = 0; i < this._swaths.length && read < positionsPerSlice; i++) {
+    const over = (): boolean => clock.monotonic() - started >= sliceBudgetMs;
+    // Every profile's preview first, so that the maps show the whole project soon.
+    let previews = 0;
+    let previewsLeft = false;
+    for (let i = 0; i < this._swaths.length; i++) {
+      const s = this._swaths[i]!;
+      if (s.isComplete || s.preview !== null) continue;
+      if (read >= positionsPerSlice || over()) {
+        previewsLeft = true;
+        break;
+      }
+      if (!s.counted) s.countIn(this._native, i);
+      if (s.needsPreview) {
+        read += s.readPreview(this._native, i);
+        previews++;
+      }
+    }
+    // The readers are told of the previews once all are made, not of each few.
+    completed ||= previews > 0 && !previewsLeft;
+    const batch: _Swath[] = [];
+    for (let i = 0; i < this._swaths.length && read < positionsPerSlice && !previewsLeft; i++) {
       const s = this._swaths[i]!;
       if (!s.counted) {
         // The library may read the profile's file now, or have read it on a thread of its own: the clock tells.
@@ -391,11 +457,13 @@ export class ProfilePositions {
         if (clock.monotonic() - started >= sliceBudgetMs) break;
       }
       if (s.isComplete) {
-        // A profile read whole gets its levels of detail here, so that no frame makes them; they
+        // A profile read whole gets its levels of detail in the background worker, with others,
+        // so that neither a frame nor a slice makes them; should the worker fail, here, where they
         // cost about what reading a quarter of its positions does.
         const cost = s.count >> 2;
-        if (_lacksDetail(s) && s.count > _detailInSliceMost) this._detailInWorker(s);
-        else if (_lacksDetail(s) && (read === 0 || read + cost <= positionsPerSlice)) {
+        if (_lacksDetail(s) && !s.detailFailed) {
+          if (batch.length < _detailBatch) batch.push(s);
+        } else if (_lacksDetail(s) && (read === 0 || read + cost <= positionsPerSlice)) {
           void s.line.detail.data;
           read += cost;
           if (clock.monotonic() - started >= sliceBudgetMs) break;
@@ -409,29 +477,57 @@ export class ProfilePositions {
       completed ||= s.isComplete;
       if (clock.monotonic() - started >= sliceBudgetMs) break;
     }
+    if (batch.length > 0) this._detailInWorker(batch);
     this.slicesRun++;
     this.largestSlice = Math.max(this.largestSlice, read);
     if (this._swaths.some((s) => !s.isComplete || _lacksDetail(s))) this._schedule();
     this._untold ||= completed;
-    const now = clock.monotonic();
-    if (this._untold && (this.isComplete || now - this._toldAt >= toldEveryMs)) {
-      this._untold = false;
-      this._toldAt = now;
-      this.onRead.broadcast();
-    }
+    this._tell();
     this._settle();
   }
 
-  /** The levels of detail of a very long profile, made in the background worker on a copy of its positions. */
-  private _detailInWorker(s: _Swath): void {
-    if (s.detailInWorker) return;
-    s.detailInWorker = true;
-    const line = s.line;
-    const copy = line.coords.slice();
-    void runInBackground<LineDetailData>(_lineDetailModule, 'levelsOfLine', [copy], [copy.buffer])
-      .then((data) => line.takeDetail(data))
-      .catch(() => undefined)
-      .finally(() => (s.detailInWorker = false));
+  /**
+   * Tells the readers of what came since they were last told: at once when nothing more is to
+   * come, else at most every `toldEveryMs`.
+   */
+  private _tell(): void {
+    if (!this._untold) return;
+    const now = Clock.current.monotonic();
+    const waited = now - this._toldAt;
+    const finished = this.isComplete && !this._swaths.some((s) => s.detailInWorker);
+    if (!finished && waited < toldEveryMs) {
+      this._tellLater ??= Clock.current.setTimeout(() => {
+        this._tellLater = null;
+        this._tell();
+      }, toldEveryMs - waited);
+      return;
+    }
+    this._tellLater?.cancel();
+    this._tellLater = null;
+    this._untold = false;
+    this._toldAt = now;
+    this.onRead.broadcast();
+  }
+
+  /** The levels of detail of profiles read whole, made by one task of the background worker on copies of their positions. */
+  private _detailInWorker(swaths: _Swath[]): void {
+    const lines = swaths.map((s) => s.line);
+    const copies = lines.map((l) => l.coords.slice());
+    for (const s of swaths) s.detailInWorker = true;
+    void runInBackground<LineDetailData[]>(_lineDetailModule, 'levelsOfLines', [copies], copies.map((c) => c.buffer as ArrayBuffer))
+      .then((data) => {
+        lines.forEach((line, k) => line.takeDetail(data[k]!));
+        // Their tracks now show every position.
+        this._untold = true;
+      })
+      .catch(() => {
+        for (const s of swaths) s.detailFailed = true;
+      })
+      .finally(() => {
+        for (const s of swaths) s.detailInWorker = false;
+        if (this._swaths.some(_lacksDetail)) this._schedule();
+        this._tell();
+      });
   }
 
   private _settle(): void {
@@ -441,7 +537,7 @@ export class ProfilePositions {
 }
 
 /** A long profile read whole whose levels of detail no one made yet, nor makes now. */
-const _lacksDetail = (s: _Swath): boolean => s.isComplete && s.count > positionsPerSlice && !s.line.hasDetail && !s.detailInWorker;
+const _lacksDetail = (s: _Swath): boolean => s.isComplete && s.count > detailAheadPoints && !s.line.hasDetail && !s.detailInWorker;
 
 /** The library's folder of its open project, which tells one project from another. */
 function _folderOf(native: LibtdlBindings): string {

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { detailAheadPoints } from '../../src/core/geometry/geo-line';
 import type { LibtdlBindings } from '../../src/native/bindings';
 import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
-import { MeanDirection, positionsPerSlice, ProfilePositions, sliceBudgetMs, toldEveryMs } from '../../src/projects/profile-positions';
+import { MeanDirection, positionsPerSlice, previewPoints, ProfilePositions, sliceBudgetMs, toldEveryMs } from '../../src/projects/profile-positions';
 
 afterEach(() => ServiceLocator.reset());
 
@@ -124,5 +125,43 @@ describe('the positions of the open project', () => {
     while (!positions.isComplete) await clock.advance(1);
     expect(counted).toHaveLength(200);
     expect(positions.line(150).length).toBe(100);
+  });
+
+  it('shows every profile of a large project by its preview first, then each whole with its levels of detail', async () => {
+    const clock = FakeClock.install();
+    const lib = createLibrary(40, 5_000);
+    const positions = new ProfilePositions(lib.native);
+    const tellings: Array<{ previews: number; whole: number; reads: number }> = [];
+    const shown = () => Array.from({ length: 40 }, (_, i) => positions.trackLine(i));
+    positions.onRead.subscribe(() => {
+      const lines = shown();
+      const previews = lines.filter((l) => l?.length === previewPoints).length;
+      tellings.push({ previews, whole: lines.filter((l) => l?.length === 5_000).length, reads: lib.reads });
+    });
+    positions.sync(lib.listed());
+    // A long line is never shown before its levels of detail are made: the screen would get every point.
+    const drawable = () => shown().every((l) => l === null || l.length <= detailAheadPoints || l.hasDetail);
+    while (tellings.length === 0) {
+      await clock.advance(1);
+      expect(drawable()).toBe(true);
+    }
+    // Told once, when every profile has its preview (the last one, being the recorded one, shows what is read).
+    expect(tellings[0]!.previews).toBeGreaterThanOrEqual(39);
+    expect(tellings[0]!.reads).toBeLessThan(40 * previewPoints + 2 * positionsPerSlice);
+    const preview = positions.trackLine(0)!;
+    expect([preview.at(0), preview.at(previewPoints - 1)]).toEqual([
+      { latitude: 59, longitude: 18 },
+      { latitude: 59 + 4999e-6, longitude: 18 },
+    ]);
+    while (!positions.isComplete) {
+      await clock.advance(1);
+      expect(drawable()).toBe(true);
+    }
+    expect(positions.largestSlice).toBeLessThanOrEqual(positionsPerSlice);
+    await vi.waitFor(async () => {
+      await clock.advance(toldEveryMs);
+      expect(tellings.at(-1)!.whole).toBe(40);
+    }, { timeout: 20_000, interval: 50 });
+    expect(shown().every((l) => l!.hasDetail)).toBe(true);
   });
 });

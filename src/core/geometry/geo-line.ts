@@ -4,6 +4,12 @@ import type { LatLng } from './plane';
 /** Points of a line small enough to be compared and sent point by point. */
 export const smallLinePoints = 1000;
 
+/**
+ * A line longer than this is drawn only with its levels of detail, which its owner makes ahead,
+ * beside it; a shorter one gets them when first drawn, at little cost.
+ */
+export const detailAheadPoints = 4096;
+
 /** The latitude and longitude bounds of a line. */
 export interface GeoBounds {
   readonly south: number;

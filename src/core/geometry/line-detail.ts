@@ -225,6 +225,11 @@ export function levelsOfLine(coords: Coordinates): LineDetailData {
   return LineDetail.levelsOf(coords);
 }
 
+/** The levels of detail of each of several lines, in turn: one background task for many profiles. */
+export function levelsOfLines(lines: readonly Coordinates[]): LineDetailData[] {
+  return lines.map((coords) => LineDetail.levelsOf(coords));
+}
+
 /** Web Mercator boxes of each `detailBlockSize` of the `count` points (`indices`, or all when null), a block's last point the next one's first. */
 function _blocks(x: Float64Array, y: Float64Array, indices: Uint32Array | null, count: number): Float64Array {
   const blocks = new Float64Array(4 * Math.max(1, Math.ceil(Math.max(0, count - 1) / detailBlockSize)));
