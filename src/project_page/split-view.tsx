@@ -32,6 +32,14 @@ function _RadargramPlaceholder(): ReactNode {
   return <Box testKey="radargram-placeholder" color="#7f7f7f" width="infinity" height="infinity" />;
 }
 
+/** A pane's place in the frames before it is built. */
+function _PaneComing(p: { testKey: string }): ReactNode {
+  return <Box testKey={p.testKey} color="#7f7f7f" width="infinity" height="infinity" />;
+}
+
+/** The panes in the order of the frames they are first built in, one a frame, after the page's own first frame. */
+const _paneOrder = ['radargramView', 'mapSplitView'] as const;
+
 /**
  * The main area of the project page: the radargram pane, the map half, or
  * both with a divider whose thumb shares the room between them. The size the
@@ -52,6 +60,12 @@ export class SplitViewState extends EventManagement<{ projectViewState: ProjectV
   private _acrossAnchor = 0;
   /** The room the page gives, as the screen last measured it. */
   private _room: { width: number; height: number } | null = null;
+  /**
+   * Panes built so far, in `_paneOrder`: each is first built in a frame of its own after the page's
+   * first, since together with the page they cost more than one frame may hold the host loop.
+   */
+  panesBuilt = 0;
+  private _paneAsked = false;
 
   override get setStateEvents() {
     return [ProjectViewState.onViewSlotsRecreated, InterpretationManagerEvents.onChanged];
@@ -148,10 +162,22 @@ export class SplitViewState extends EventManagement<{ projectViewState: ProjectV
     this.effectiveThumb = effectiveThumb(s, cross, this.thumbPosition);
   }
 
+  /** Asks for the next pane once this frame has reached the screen. */
+  private _buildNextPaneLater(): void {
+    if (this._paneAsked || this.panesBuilt >= _paneOrder.length) return;
+    this._paneAsked = true;
+    this.context.root.addPostFrameCallback(() => {
+      this._paneAsked = false;
+      if (this.mounted) this.setState(() => this.panesBuilt++);
+    });
+  }
+
   private _getWidgets(s: SplitScreen, mode: SplitViewMode): ReactNode {
     const parts = ProjectPageParts.instance;
-    const radargram = parts.get('radargramView')?.() ?? <_RadargramPlaceholder />;
-    const map = parts.get('mapSplitView')?.() ?? <_MapPlaceholder />;
+    const built = (name: (typeof _paneOrder)[number]): boolean => _paneOrder.indexOf(name) < this.panesBuilt;
+    this._buildNextPaneLater();
+    const radargram = built('radargramView') ? (parts.get('radargramView')?.() ?? <_RadargramPlaceholder />) : <_PaneComing testKey="radargram-coming" />;
+    const map = built('mapSplitView') ? (parts.get('mapSplitView')?.() ?? <_MapPlaceholder />) : <_PaneComing testKey="map-coming" />;
     if (mode === SplitViewMode.radargramView) return <Box testKey="split-radargram" width="infinity" height="infinity">{radargram}</Box>;
     if (mode === SplitViewMode.mapView) return <Box testKey="split-map" width="infinity" height="infinity">{map}</Box>;
     const size = this.effectiveSize + 2.5;

@@ -73,6 +73,22 @@ describe('the project page', () => {
     expect(layersShown(h)).toEqual(expected);
   });
 
+  it('builds its first frame without the two halves, then the radargram in a frame of its own and the map in the next', async () => {
+    const { h } = await open();
+    // The frame each keyed node first reached the screen in.
+    const firstFrame = new Map<string, number>();
+    h.messages.filter((m) => m.t === 'frame').forEach((m, frame) => {
+      for (const op of (m as { ops: unknown[][] }).ops) {
+        const key = op[0] === 'create' ? (op[3] as { testKey?: string }).testKey : undefined;
+        if (key !== undefined && !firstFrame.has(key)) firstFrame.set(key, frame);
+      }
+    });
+    const page = firstFrame.get('project-page')!;
+    expect([firstFrame.get('part-radargramView')! - page, firstFrame.get('part-mapSplitView')! - page]).toEqual([1, 2]);
+    expect(firstFrame.get('bottom-bar')).toBe(page);
+    expect(h.findAllByKey('radargram-coming').length + h.findAllByKey('map-coming').length).toBe(0);
+  });
+
   it('the measuring menus act on the trace-view slot: slot 1 in dual low frequency', async () => {
     const { w, h } = await open((w) => {
       w.load(GprUnitProductName.brenvo5090, [{ id: 0, channels: 2 }, { id: 1, channels: 2 }]);
