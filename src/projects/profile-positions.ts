@@ -175,6 +175,8 @@ class _Swath {
       readSwathCoordinates(native, index, Math.round((j * (this.total - 1)) / (previewPoints - 1)), 1, coords, 2 * j);
     }
     this.preview = new GeoLine(coords);
+    // Its levels of detail too, here in a slice: the first map build would make every profile's at once.
+    void this.preview.detail.data;
     return previewPoints;
   }
 

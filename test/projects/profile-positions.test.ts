@@ -149,6 +149,7 @@ describe('the positions of the open project', () => {
     expect(tellings[0]!.previews).toBeGreaterThanOrEqual(39);
     expect(tellings[0]!.reads).toBeLessThan(40 * previewPoints + 2 * positionsPerSlice);
     const preview = positions.trackLine(0)!;
+    expect(preview.hasDetail).toBe(true);
     expect([preview.at(0), preview.at(previewPoints - 1)]).toEqual([
       { latitude: 59, longitude: 18 },
       { latitude: 59 + 4999e-6, longitude: 18 },
