@@ -109,8 +109,12 @@ class _Box {
 
 /** One profile's positions as read so far. */
 class _Swath {
-  /** Latitude and longitude of each position read, in turn; room for more behind them. */
-  coords = new Float64Array(0);
+  /**
+   * Latitude and longitude of each position read, in turn; room for more behind them. Shared
+   * memory, so that the background worker reads them for the levels of detail without a copy:
+   * positions once read never change, and a profile that grows gets new room.
+   */
+  coords: Float64Array = new Float64Array(0);
   /** Positions read. */
   count = 0;
   /** Positions the library holds, as last asked. */
@@ -159,7 +163,7 @@ class _Swath {
   reserve(total: number, growing: boolean): void {
     if (2 * total <= this.coords.length) return;
     const room = growing ? Math.max(4 * total, 2048) : 2 * total;
-    const grown = new Float64Array(room);
+    const grown = new Float64Array(new SharedArrayBuffer(room * Float64Array.BYTES_PER_ELEMENT));
     grown.set(this.coords.subarray(0, 2 * this.count));
     this.coords = grown;
   }
@@ -511,12 +515,11 @@ export class ProfilePositions {
     this.onRead.broadcast();
   }
 
-  /** The levels of detail of profiles read whole, made by one task of the background worker on copies of their positions. */
+  /** The levels of detail of profiles read whole, made by one task of the background worker on their positions, which it shares. */
   private _detailInWorker(swaths: _Swath[]): void {
     const lines = swaths.map((s) => s.line);
-    const copies = lines.map((l) => l.coords.slice());
     for (const s of swaths) s.detailInWorker = true;
-    void runInBackground<LineDetailData[]>(_lineDetailModule, 'levelsOfLines', [copies], copies.map((c) => c.buffer as ArrayBuffer))
+    void runInBackground<LineDetailData[]>(_lineDetailModule, 'levelsOfLines', [lines.map((l) => l.coords)], [])
       .then((data) => {
         lines.forEach((line, k) => line.takeDetail(data[k]!));
         // Their tracks now show every position.
