@@ -231,6 +231,7 @@ export class ProfilePositions {
   private _toldAt = -Infinity;
   private _untold = false;
   private _tellLater: TimerHandle | null = null;
+  private _ended = false;
   /** Slices run, and the most positions one of them read; tests read them. */
   slicesRun = 0;
   largestSlice = 0;
@@ -351,6 +352,7 @@ export class ProfilePositions {
 
   /** Ends the background reading (the app ends). */
   dispose(): void {
+    this._ended = true;
     this._slice?.cancel();
     this._slice = null;
     this._tellLater?.cancel();
@@ -530,6 +532,7 @@ export class ProfilePositions {
       })
       .finally(() => {
         for (const s of swaths) s.detailInWorker = false;
+        if (this._ended) return;
         if (this._swaths.some(_lacksDetail)) this._schedule();
         this._tell();
       });
