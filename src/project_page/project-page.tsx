@@ -41,6 +41,8 @@ class _ProjectPageState extends EventManagement {
   private _userSettings!: UserSettings;
   private _messageManager!: MessageManager;
   private readonly _interpretationManager: InterpretationManagerLink | null = optionalService(interpretationManagerToken);
+  /** The menus and panels over the body come in the frame after the page's first, which holds the host loop long enough without them. */
+  private _layersShown = false;
 
   override get setStateEvents() {
     return [
@@ -107,6 +109,12 @@ class _ProjectPageState extends EventManagement {
 
   /** The layers over the page body, bottom up, each only while it is shown. */
   private _layers(): ReactNode[] {
+    if (!this._layersShown) {
+      this.context.root.addPostFrameCallback(() => {
+        if (this.mounted && !this._layersShown) this.setState(() => (this._layersShown = true));
+      });
+      return [];
+    }
     const pvs = this._projectViewState;
     const parts = ProjectPageParts.instance;
     const { key, slot } = pvs.getTraceViewKeySlotPair();

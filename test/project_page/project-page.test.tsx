@@ -73,7 +73,7 @@ describe('the project page', () => {
     expect(layersShown(h)).toEqual(expected);
   });
 
-  it('builds its first frame without the two halves, then the radargram in a frame of its own and the map in the next', async () => {
+  it('builds its first frame without the two halves and the layers over them, then the radargram and the layers, then the map', async () => {
     const { h } = await open();
     // The frame each keyed node first reached the screen in.
     const firstFrame = new Map<string, number>();
@@ -84,7 +84,8 @@ describe('the project page', () => {
       }
     });
     const page = firstFrame.get('project-page')!;
-    expect([firstFrame.get('part-radargramView')! - page, firstFrame.get('part-mapSplitView')! - page]).toEqual([1, 2]);
+    const after = (key: string) => firstFrame.get(key)! - page;
+    expect([after('part-radargramView'), after('layer-radargramNavigationMenu'), after('part-mapSplitView')]).toEqual([1, 1, 2]);
     expect(firstFrame.get('bottom-bar')).toBe(page);
     expect(h.findAllByKey('radargram-coming').length + h.findAllByKey('map-coming').length).toBe(0);
   });
