@@ -30,7 +30,10 @@ export const toldEveryMs = 250;
  * the zoom a whole project is seen. A profile of fewer than twice as many has none.
  */
 export const previewPoints = 128;
-/** Profiles whose levels of detail one task of the background worker makes, at most. */
+/**
+ * Profiles whose levels of detail one task of the background worker makes, at most; one task runs
+ * at a time, so that one thread of the worker pool does them and the others are not started for it.
+ */
 const _detailBatch = 16;
 const _lineDetailModule = new URL('../core/geometry/line-detail.ts', import.meta.url);
 
@@ -232,6 +235,8 @@ export class ProfilePositions {
   private _untold = false;
   private _tellLater: TimerHandle | null = null;
   private _ended = false;
+  /** A task of the background worker makes levels of detail now. */
+  private _detailing = false;
   /** Slices run, and the most positions one of them read; tests read them. */
   slicesRun = 0;
   largestSlice = 0;
@@ -470,7 +475,7 @@ export class ProfilePositions {
         // cost about what reading a quarter of its positions does.
         const cost = s.count >> 2;
         if (_lacksDetail(s) && !s.detailFailed) {
-          if (batch.length < _detailBatch) batch.push(s);
+          if (!this._detailing && batch.length < _detailBatch) batch.push(s);
         } else if (_lacksDetail(s) && (read === 0 || read + cost <= positionsPerSlice)) {
           void s.line.detail.data;
           read += cost;
@@ -521,6 +526,7 @@ export class ProfilePositions {
   private _detailInWorker(swaths: _Swath[]): void {
     const lines = swaths.map((s) => s.line);
     for (const s of swaths) s.detailInWorker = true;
+    this._detailing = true;
     void runInBackground<LineDetailData[]>(_lineDetailModule, 'levelsOfLines', [lines.map((l) => l.coords)], [])
       .then((data) => {
         lines.forEach((line, k) => line.takeDetail(data[k]!));
@@ -532,6 +538,7 @@ export class ProfilePositions {
       })
       .finally(() => {
         for (const s of swaths) s.detailInWorker = false;
+        this._detailing = false;
         if (this._ended) return;
         if (this._swaths.some(_lacksDetail)) this._schedule();
         this._tell();

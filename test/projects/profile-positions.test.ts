@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { detailAheadPoints } from '../../src/core/geometry/geo-line';
+import { detailAheadPoints, type GeoLine } from '../../src/core/geometry/geo-line';
 import type { LibtdlBindings } from '../../src/native/bindings';
 import { FakeClock } from '../../src/platform/fake-clock';
 import { ServiceLocator } from '../../src/platform/service-locator';
@@ -132,9 +132,11 @@ describe('the positions of the open project', () => {
     const lib = createLibrary(40, 5_000);
     const positions = new ProfilePositions(lib.native);
     const tellings: Array<{ previews: number; whole: number; reads: number }> = [];
+    let firstShown: Array<GeoLine | null> = [];
     const shown = () => Array.from({ length: 40 }, (_, i) => positions.trackLine(i));
     positions.onRead.subscribe(() => {
       const lines = shown();
+      if (tellings.length === 0) firstShown = lines;
       const previews = lines.filter((l) => l?.length === previewPoints).length;
       tellings.push({ previews, whole: lines.filter((l) => l?.length === 5_000).length, reads: lib.reads });
     });
@@ -148,7 +150,7 @@ describe('the positions of the open project', () => {
     // Told once, when every profile has its preview (the last one, being the recorded one, shows what is read).
     expect(tellings[0]!.previews).toBeGreaterThanOrEqual(39);
     expect(tellings[0]!.reads).toBeLessThan(40 * previewPoints + 2 * positionsPerSlice);
-    const preview = positions.trackLine(0)!;
+    const preview = firstShown[0]!;
     expect(preview.hasDetail).toBe(true);
     expect([preview.at(0), preview.at(previewPoints - 1)]).toEqual([
       { latitude: 59, longitude: 18 },
