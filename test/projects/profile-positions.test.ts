@@ -7,6 +7,20 @@ import { MeanDirection, positionsPerSlice, previewPoints, ProfilePositions, slic
 
 afterEach(() => ServiceLocator.reset());
 
+/** The background worker's tasks, counted while they run: the real worker does them. */
+const worker = vi.hoisted(() => ({ running: 0, most: 0, tasks: 0 }));
+vi.mock('../../src/platform/background-worker', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/platform/background-worker')>();
+  return {
+    ...real,
+    runInBackground: (...args: Parameters<typeof real.runInBackground>) => {
+      worker.tasks++;
+      worker.most = Math.max(worker.most, ++worker.running);
+      return real.runInBackground(...args).finally(() => worker.running--);
+    },
+  };
+});
+
 /** A library holding profiles of positions, counting the positions read from it. */
 function createLibrary(profiles: number, positions: number) {
   const data = Array.from({ length: profiles }, (_, k) => Array.from({ length: positions }, (_, i) => [59 + i * 1e-6, 18 + k * 1e-5] as [number, number]));
@@ -166,5 +180,8 @@ describe('the positions of the open project', () => {
       expect(tellings.at(-1)!.whole).toBe(40);
     }, { timeout: 20_000, interval: 50 });
     expect(shown().every((l) => l!.hasDetail)).toBe(true);
+    // One task at a time, of many profiles each: the pool needs one thread for them.
+    expect(worker.most).toBe(1);
+    expect(worker.tasks).toBeLessThanOrEqual(40 / 4);
   });
 });
