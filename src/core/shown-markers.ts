@@ -24,7 +24,7 @@ export interface ShownMarker {
 /** The passes of the open project as the markers need them: their identifiers, and the stored positions read so far. */
 export interface ShownMarkerPasses {
   swathIdentifierByIndex(index: number): number | null;
-  readonly positions?: { isSwathComplete(index: number): boolean; total(index: number): number };
+  readonly positions?: { isSwathShown(index: number): boolean; total(index: number): number };
 }
 
 /**
@@ -36,7 +36,8 @@ export interface ShownMarkerPasses {
  * changed, or after `forget` (the markers were updated: one deleted or undone
  * keeps the count). A frame of a project of hundreds of passes so asks the
  * library a few counts a pass, not every marker and its position. A pass
- * other than the last is shown once the positions store has read it whole.
+ * other than the last is shown once the positions store shows it, by its
+ * preview or whole.
  */
 export class ShownMarkers {
   private _passes: Array<{ key: string; markers: ShownMarker[] } | undefined> = [];
@@ -55,10 +56,10 @@ export class ShownMarkers {
     for (let swathIndex = 0; swathIndex < n; swathIndex++) {
       const identifier = swaths.swathIdentifierByIndex(swathIndex);
       if (identifier === null) continue;
-      // A pass whose positions are still read in the background shows its markers once they are in,
-      // as its track does: asking the library for them now would wait for its reading, pass after pass.
+      // A pass whose positions are still read in the background shows its markers with its track:
+      // before, asking the library for them would wait for its reading of the pass's file, pass after pass.
       const last = swathIndex === n - 1;
-      if (stored && !last && !stored.isSwathComplete(swathIndex)) continue;
+      if (stored && !last && !stored.isSwathShown(swathIndex)) continue;
       const positions = stored && !last ? stored.total(swathIndex) : bindings.app_swath_num_coordinates(swathIndex);
       const info = bindings.app_get_swath_info(swathIndex);
       const counts = channels.map((channel) => bindings.app_get_num_markers(identifier, channel));

@@ -173,12 +173,13 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   }
 
   /**
-   * Positions of more passes were read: their tracks come, and once every pass is read, their
-   * markers (the screen's map fades its markers in again at each change of them).
+   * Positions of more passes were read: their tracks come, and once every pass shows, by its preview
+   * or whole, their markers, all at once (the screen's map fades its markers in again at each change
+   * of them; a pass that is then read whole changes none).
    */
   private _updatePolylinesAndMarkers(): void {
     this._updatePolylines();
-    if (this._swathManager.positions.isComplete) void this._updateMarkers();
+    if (this._swathManager.positions.isShown) void this._updateMarkers();
   }
 
   private _updateMarkersNow(): void {

@@ -304,6 +304,17 @@ export class ProfilePositions {
     return this._swaths[index]?.isComplete ?? false;
   }
 
+  /** Whether the maps show a profile: read whole, or its preview read (the library has then read the profile's file). */
+  isSwathShown(index: number): boolean {
+    const swath = this._swaths[index];
+    return swath !== undefined && (swath.isComplete || swath.preview !== null);
+  }
+
+  /** True once the maps show every profile but the last (which shows what is read of it): whole, or by its preview. */
+  get isShown(): boolean {
+    return this._swaths.every((s, i) => i === this._swaths.length - 1 || s.isComplete || s.preview !== null);
+  }
+
   /**
    * The positions of a profile read so far as a line (empty when none), the same line while
    * nothing changed. The last profile, the one a recording writes to, is brought up to date first.

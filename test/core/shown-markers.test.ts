@@ -32,7 +32,7 @@ describe('the markers the maps show', () => {
     const complete = new Set([0]);
     const swaths = {
       swathIdentifierByIndex: (i: number) => i,
-      positions: { isSwathComplete: (i: number) => complete.has(i), total: () => 100 },
+      positions: { isSwathShown: (i: number) => complete.has(i), total: () => 100 },
     };
     const shown = new ShownMarkers();
     expect(shown.of(swaths, manager).map((m) => m.label)).toEqual(['1.1', '3.1']);

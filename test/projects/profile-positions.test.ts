@@ -147,10 +147,15 @@ describe('the positions of the open project', () => {
     const positions = new ProfilePositions(lib.native);
     const tellings: Array<{ previews: number; whole: number; reads: number }> = [];
     let firstShown: Array<GeoLine | null> = [];
+    let shownAtFirst = false;
     const shown = () => Array.from({ length: 40 }, (_, i) => positions.trackLine(i));
     positions.onRead.subscribe(() => {
       const lines = shown();
-      if (tellings.length === 0) firstShown = lines;
+      if (tellings.length === 0) {
+        firstShown = lines;
+        // The maps show every profile now: their markers may come too.
+        shownAtFirst = positions.isShown && positions.isSwathShown(0) && !positions.isSwathComplete(0);
+      }
       const previews = lines.filter((l) => l?.length === previewPoints).length;
       tellings.push({ previews, whole: lines.filter((l) => l?.length === 5_000).length, reads: lib.reads });
     });
@@ -163,6 +168,7 @@ describe('the positions of the open project', () => {
     }
     // Told once, when every profile has its preview (the last one, being the recorded one, shows what is read).
     expect(tellings[0]!.previews).toBeGreaterThanOrEqual(39);
+    expect(shownAtFirst).toBe(true);
     expect(tellings[0]!.reads).toBeLessThan(40 * previewPoints + 2 * positionsPerSlice);
     const preview = firstShown[0]!;
     expect(preview.hasDetail).toBe(true);
