@@ -80,6 +80,8 @@ export async function writeCapture(file: string, bytes: Uint8Array): Promise<voi
  */
 export class MapCaptures {
   private _capturing = false;
+  /** Set while the project's markers are read for an automatic capture, before it frames the map. */
+  private _readingMarkers = false;
 
   /** `onChanged` is called when `capturing` turns on and when it turns off. */
   constructor(
@@ -150,12 +152,18 @@ export class MapCaptures {
   async _takeAutomaticMapScreenshot(): Promise<void> {
     const { projectState, userSettings, mapController, tracks } = this._services;
     const view = this._view;
-    if (this._services.projectViewState.automaticMapScreenshot !== LengthyProcess.ongoing || this._capturing) return;
+    if (this._services.projectViewState.automaticMapScreenshot !== LengthyProcess.ongoing || this._capturing || this._readingMarkers) return;
     if (!this._services.cartState.isNotMeasuring) return this._finish(LengthyProcess.failed);
     const report = optionalService(reportMapCaptureToken);
     const file = this._automaticMapCapturePath;
     const name = projectState.projectName;
-    const record = report && name ? report.currentRecord(name) : null;
+    this._readingMarkers = true;
+    let record: Awaited<ReturnType<NonNullable<typeof report>['currentRecord']>> = null;
+    try {
+      record = report && name ? await report.currentRecord(name) : null;
+    } finally {
+      this._readingMarkers = false;
+    }
     const markers = record?.markers ?? [];
     const localAllowed = projectState.drawnAsReferenceLine(userSettings.gpsMode);
     const extent = report?.extent(markers, localAllowed) ?? null;

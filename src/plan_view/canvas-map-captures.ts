@@ -75,6 +75,8 @@ const OVERLAY_WAIT_MS = 2000;
  */
 export class CanvasMapCaptures {
   private _capturing = false;
+  /** Set while the project's markers are read for an automatic capture, before it frames the map. */
+  private _readingMarkers = false;
   private _holding = 0;
 
   /** `onChanged` is called when `capturing` or `holdsCamera` turns on or off. */
@@ -225,7 +227,7 @@ export class CanvasMapCaptures {
 
 
   async _takeAutomaticMapScreenshot(): Promise<void> {
-    if (this._services.projectViewState.automaticMapScreenshot !== LengthyProcess.ongoing || this._capturing) return;
+    if (this._services.projectViewState.automaticMapScreenshot !== LengthyProcess.ongoing || this._capturing || this._readingMarkers) return;
     const cart = ServiceLocator.isRegistered(CartState) ? ServiceLocator.get(CartState) : null;
     if (cart && !cart.isNotMeasuring) {
       this._settle(LengthyProcess.failed);
@@ -233,7 +235,13 @@ export class CanvasMapCaptures {
     }
     const report = optionalService(reportMapCaptureToken);
     const name = this._services.projectState.projectName;
-    const record = report?.currentRecord(name) ?? null;
+    this._readingMarkers = true;
+    let record: Awaited<ReturnType<NonNullable<typeof report>['currentRecord']>> = null;
+    try {
+      record = (await report?.currentRecord(name)) ?? null;
+    } finally {
+      this._readingMarkers = false;
+    }
     const markers = record?.markers ?? [];
     const refLine = this._services.projectState.drawnAsReferenceLine(this._services.userSettings.gpsMode);
     const extent = report?.extent(markers, refLine) ?? null;

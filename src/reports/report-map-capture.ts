@@ -27,7 +27,10 @@ import { liftedDepthRamp, shortDepthRamp } from '../exports/depth-ramps';
 import { InterpretationManager } from '../interpretations/interpretation-manager';
 import { reportMarkerId, type RecordedMarker } from '../interpretations/interpretation-record';
 import { readRecord } from '../interpretations/interpretation-table-files';
+import { tablePathOf } from '../interpretations/interpretation-table-reader';
 import { MapTilesExtent } from '../plan_view/tiles/map-tiles-extent';
+import { runInBackground } from '../platform/background-worker';
+import { LoopSlices } from '../platform/loop-slices';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { ApplicationState } from '../projects/application-state';
 import { topViewToken } from '../projects/application-state/collaborators';
@@ -90,8 +93,16 @@ function _y(v: MapExtent, latitude: number): number {
 
 const _clamp01 = (x: number): number => Math.min(1, Math.max(0, x));
 
-/** The drawing state of one composition; every size is a multiple of `unit`. */
+const _recordedMarkersModule = new URL('./recorded-markers.ts', import.meta.url);
+
+/**
+ * The drawing state of one composition; every size is a multiple of `unit`.
+ * A survey's hundreds of markers and a layer's points are drawn in turns of
+ * the host loop.
+ */
 class _Print {
+  private readonly _slices = new LoopSlices();
+
   constructor(
     readonly ctx: SKRSContext2D,
     readonly unit: number,
@@ -137,12 +148,16 @@ class _Print {
     ctx.stroke();
   }
 
-  layerPoints(points: readonly MapPoint[]): void {
-    for (const p of points) if (this._drawable(p.latitude, p.longitude)) this._dot(p, _layerDot, 1.8);
+  async layerPoints(points: readonly MapPoint[]): Promise<void> {
+    for (const p of points) {
+      await this._slices.next();
+      if (this._drawable(p.latitude, p.longitude)) this._dot(p, _layerDot, 1.8);
+    }
   }
 
-  features(features: readonly ReportMapFeature[]): void {
+  async features(features: readonly ReportMapFeature[]): Promise<void> {
     for (const f of features) {
+      await this._slices.next();
       const c = f.color === null ? _defaultFeature : f.color >>> 0;
       const kind = f.type.memberName;
       const nodes = f.nodes;
@@ -168,7 +183,7 @@ class _Print {
     }
   }
 
-  markers(markers: readonly ReportMapMarker[], byArray: boolean): void {
+  async markers(markers: readonly ReportMapMarker[], byArray: boolean): Promise<void> {
     const ctx = this.ctx;
     const u = this.unit;
     // Fonts are parsed on every assignment: set each only when it changes.
@@ -181,6 +196,7 @@ class _Print {
     ctx.textAlign = byArray ? 'left' : 'center';
     ctx.lineJoin = 'round';
     for (const m of markers) {
+      await this._slices.next();
       if (!this._drawable(m.latitude, m.longitude)) continue;
       const c = m.argb >>> 0;
       const { x, y } = this.place(m.latitude, m.longitude);
@@ -260,9 +276,9 @@ export const ReportMapCapture = {
       y: _y(visible, latitude) * h - y0,
     });
     const print = new _Print(ctx, width / 504, place, request.localAllowed);
-    print.layerPoints(request.layerPoints);
-    print.features(request.features);
-    print.markers(request.markers, request.byArray);
+    await print.layerPoints(request.layerPoints);
+    await print.features(request.features);
+    await print.markers(request.markers, request.byArray);
     // Fast compression and encoding off the host loop: the report re-encodes the capture as JPEG anyway.
     const png = await canvas.encode('png', { compressionLevel: 1, filters: 0x10 });
     if (png.byteLength === 0) return null;
@@ -334,12 +350,18 @@ export const ReportMapCapture = {
     return layers.kmlMarkers.map((m) => ({ latitude: m.position.latitude, longitude: m.position.longitude }));
   },
 
-  currentRecord(projectName: string): { readonly markers: readonly ReportMapMarker[] } | null {
+  async currentRecord(projectName: string): Promise<{ readonly markers: readonly ReportMapMarker[] } | null> {
     if (projectName === '') return null;
     try {
       const manager = optionalService(InterpretationManager);
-      manager?.save();
-      return readRecord(projectName, { totalStationGrid: manager?.totalStationGrid ?? null });
+      await manager?.saveInSlices();
+      const totalStationGrid = manager?.totalStationGrid ?? null;
+      // A Total Station table is read with its grid, which stays here; a survey's table is read in the worker.
+      if (totalStationGrid === null) {
+        const markers = await runInBackground<ReportMapMarker[] | null>(_recordedMarkersModule, 'recordedMarkersAt', [tablePathOf(projectName)]).catch(() => undefined);
+        if (markers !== undefined) return markers === null ? null : { markers };
+      }
+      return readRecord(projectName, { totalStationGrid });
     } catch {
       return null;
     }

@@ -21,7 +21,7 @@ export function registerCaptureStandIns(at: LatLng, spoil: () => boolean = () =>
     compose: async ({ screenshot, visible }) => (spoil() ? null : { metresAcross: visible.widthMetres, png: screenshot }),
     colourKey: () => null,
     layerPoints: () => [],
-    currentRecord: () => ({ markers: [] }),
+    currentRecord: async () => ({ markers: [] }),
   };
   ServiceLocator.registerSingleton(reportMapCaptureToken, report);
 }

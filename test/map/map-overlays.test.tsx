@@ -202,7 +202,7 @@ describe('the automatic capture', () => {
       compose: vi.fn(async () => ({ metresAcross: 76, png })),
       colourKey: () => null,
       layerPoints: () => [],
-      currentRecord: () => ({ markers: [] }),
+      currentRecord: async () => ({ markers: [] }),
     } satisfies ReportMapCaptureLink;
     const w = await mountMapView({ swaths: [{ points: [[47, 8], [47.0001, 8.001]] }], before: () => ServiceLocator.registerSingleton(reportMapCaptureToken, report) });
     const root = path.join(process.env.SL2_STORAGE_ROOT!, `capture-${Math.random().toString(36).slice(2)}`);

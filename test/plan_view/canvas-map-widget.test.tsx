@@ -299,7 +299,7 @@ describe('canvas map captures', () => {
       },
       colourKey: () => null,
       layerPoints: () => [],
-      currentRecord: () => ({ markers: [] }),
+      currentRecord: async () => ({ markers: [] }),
     };
     ServiceLocator.registerSingleton(reportMapCaptureToken, link);
     return keeps;

@@ -1,3 +1,6 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { GeoLine } from '../../src/core/geometry/geo-line';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +11,12 @@ import { CoordConverter } from '../../src/core/geometry/coord-converter';
 import { AntennaSettings } from '../../src/core/settings/antenna-settings';
 import { FilterSettings } from '../../src/core/settings/filter-settings';
 import { UserSettings } from '../../src/core/settings/user-settings';
+import { Clock } from '../../src/platform/clock';
+import { FakeClock } from '../../src/platform/fake-clock';
+import { LoopSlices } from '../../src/platform/loop-slices';
 import { ServiceLocator } from '../../src/platform/service-locator';
+import { tablePathOf } from '../../src/interpretations/interpretation-table-reader';
+import { FileManager } from '../../src/projects/file-manager';
 import { PositioningGroup } from '../../src/projects/positioning-group';
 import { ProjectState } from '../../src/projects/project-state';
 import { MapLayerSourceToken } from '../../src/ui-kit/map-layer-source';
@@ -68,6 +76,32 @@ async function rgbaOf(png: Uint8Array) {
 
 describe('the report map capture', () => {
   const nothingOver = { features: [], layerPoints: [], markers: [], localAllowed: false, byArray: false };
+
+  it("draws a survey's markers in turns of the host loop, none over its budget", async () => {
+    // Each look at the clock finds a millisecond gone: a turn ends after its budget of markers.
+    const clock = FakeClock.install();
+    const monotonic = clock.monotonic.bind(clock);
+    clock.monotonic = () => (clock.blockingSleep(1), monotonic());
+    const markers = Array.from({ length: 400 }, (_, i) => marker(`${i + 1}.1`, 0xffff00ff, 52.0002 + (i % 20) * 0.00008, 5.0002 + Math.floor(i / 20) * 0.00013));
+    const turns: number[] = [];
+    let watching = true;
+    const watch = (): void => {
+      turns.push(monotonic());
+      if (watching) setImmediate(watch);
+    };
+    watch();
+    const made = await ReportMapCapture.compose({ ...nothingOver, screenshot: screenshot(), visible, keep: { left: 0, right: 1, top: 0, bottom: 1 }, markers });
+    watching = false;
+    ServiceLocator.unregister(Clock);
+    const longest = Math.max(...turns.slice(1).map((t, i) => t - turns[i]!));
+    // A millisecond a marker, and the loop had a turn at least every budget's worth of them.
+    expect(turns[turns.length - 1]).toBeGreaterThanOrEqual(400);
+    expect(longest).toBeLessThanOrEqual(LoopSlices.budgetMs + 2);
+    // Every marker is still drawn: the last one's disc is there.
+    const last = pixelOf(markers[399]!.latitude, markers[399]!.longitude);
+    expect((await rgbaOf(made!.png)).at(last.x, last.y + 3 * (1200 / 504))).toEqual([255, 0, 255]);
+  });
+
 
   it('redraws a whole screenshot with dots, drawings and markers at u = width / 504', async () => {
     const layerPoints = [{ latitude: 52.0018, longitude: 5.0028 }, { latitude: 0, longitude: 0 }, { latitude: 95, longitude: 5 }];
@@ -239,8 +273,22 @@ describe('the report map routines that read the live services', () => {
     expect(ReportMapCapture.colourKey()).toBeNull();
   });
 
-  it('reads the saved record of a project, none for an empty name or a table that cannot be read', () => {
-    expect(ReportMapCapture.currentRecord('')).toBeNull();
-    expect(ReportMapCapture.currentRecord('Nowhere')).toBeNull();
+  it('reads the markers of a saved table in the worker, none for an empty name, no table or a table that cannot be read', async () => {
+    FileManager.useApplicationFolder(fs.mkdtempSync(path.join(process.env.SL2_STORAGE_ROOT ?? os.tmpdir(), 'report-map-')));
+    const table = tablePathOf('Survey');
+    fs.mkdirSync(path.dirname(table), { recursive: true });
+    const row = (swath: number, label: string) => `00000000-0000-4000-8000-00000000000a,${swath},1,10,100,APWA,1,Gas,#FFFF00,-33.5,151.25,12.5,4,1.5,11.00,1,2,${label}`;
+    fs.writeFileSync(table, ['# project,Survey', '# utm_zone,56', '', '# markers', 'uuid', row(0, '1.1'), row(3, '4.2'), '', '# interpretations', 'id'].join('\n') + '\n');
+    const read = await ReportMapCapture.currentRecord('Survey');
+    expect(read?.markers).toEqual([
+      { label: '1.1', channel: 1, argb: 0xffffff00, latitude: -33.5, longitude: 151.25 },
+      { label: '4.2', channel: 1, argb: 0xffffff00, latitude: -33.5, longitude: 151.25 },
+    ]);
+    expect(await ReportMapCapture.currentRecord('')).toBeNull();
+    expect(await ReportMapCapture.currentRecord('Nowhere')).toBeNull();
+    fs.writeFileSync(table, Buffer.from([0x23, 0xff, 0xfe, 0x0a]));
+    expect(await ReportMapCapture.currentRecord('Survey')).toBeNull();
+    FileManager.resetForTests();
   });
+
 });

@@ -68,7 +68,7 @@ export interface ReportMapCaptureLink {
   colourKey(): ReportColourKey | null;
   layerPoints(): MapPoint[];
   /** The markers of the project's saved table (saving the open one first); none on any failure. */
-  currentRecord(projectName: string): { readonly markers: readonly ReportMapMarker[] } | null;
+  currentRecord(projectName: string): Promise<{ readonly markers: readonly ReportMapMarker[] } | null>;
 }
 
 export const reportMapCaptureToken = new ServiceToken<ReportMapCaptureLink>('ReportMapCapture');
