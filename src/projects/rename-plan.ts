@@ -50,16 +50,8 @@ function _names(folder: string): fs.Dirent[] {
   return fs.readdirSync(folder, { withFileTypes: true });
 }
 
-/** The project names the profile headers directly in the folder carry, in listing order. */
-export function recordedProjectNames(folder: string): Set<string> {
+function _recordedNamesIn(entries: readonly fs.Dirent[]): Set<string> {
   const names = new Set<string>();
-  let entries: fs.Dirent[];
-  try {
-    entries = _names(folder);
-  } catch (e) {
-    if (!isFileSystemError(e)) throw e;
-    return names;
-  }
   for (const entry of entries) {
     if (!entry.isFile()) continue;
     const m = recordingHeaderPattern.exec(entry.name);
@@ -68,25 +60,70 @@ export function recordedProjectNames(folder: string): Set<string> {
   return names;
 }
 
+/** The names of a folder without recordings: its ".mlproj" files and its interpretation folders (`exportEntries`, those of its Export folder). */
+function _unrecordedNamesIn(entries: readonly fs.Dirent[], exportEntries: readonly fs.Dirent[]): Set<string> {
+  const names = new Set<string>();
+  for (const entry of entries) {
+    if (entry.isFile() && entry.name.toLowerCase().endsWith('.mlproj')) names.add(entry.name.slice(0, -7));
+  }
+  for (const entry of exportEntries) {
+    if (entry.isDirectory() && entry.name.endsWith('_interps') && entry.name.length > 8) names.add(entry.name.slice(0, -8));
+  }
+  return names;
+}
+
+/** The project names the profile headers directly in the folder carry, in listing order. */
+export function recordedProjectNames(folder: string): Set<string> {
+  try {
+    return _recordedNamesIn(_names(folder));
+  } catch (e) {
+    if (!isFileSystemError(e)) throw e;
+    return new Set();
+  }
+}
+
 /** The names a folder uses: those of its recordings, else those of its ".mlproj" files and its interpretation folders. */
 export function projectNamesInside(folder: string): Set<string> {
   const recorded = recordedProjectNames(folder);
   if (recorded.size > 0) return recorded;
-  const names = new Set<string>();
+  let entries: fs.Dirent[];
   try {
-    for (const entry of _names(folder)) {
-      if (entry.isFile() && entry.name.toLowerCase().endsWith('.mlproj')) names.add(entry.name.slice(0, -7));
-    }
+    entries = _names(folder);
+  } catch (e) {
+    if (!isFileSystemError(e)) throw e;
+    return new Set();
+  }
+  let exportEntries: fs.Dirent[] = [];
+  try {
     const exportFolder = path.join(folder, 'Export');
-    if (fs.existsSync(exportFolder)) {
-      for (const entry of _names(exportFolder)) {
-        if (entry.isDirectory() && entry.name.endsWith('_interps') && entry.name.length > 8) names.add(entry.name.slice(0, -8));
-      }
-    }
+    if (fs.existsSync(exportFolder)) exportEntries = _names(exportFolder);
   } catch (e) {
     if (!isFileSystemError(e)) throw e;
   }
-  return names;
+  return _unrecordedNamesIn(entries, exportEntries);
+}
+
+/**
+ * The names of `recordedProjectNames` and of `projectNamesInside` from one listing made off the
+ * event loop, for a folder of many profiles.
+ */
+export async function listProjectNames(folder: string): Promise<{ recorded: Set<string>; inside: Set<string> }> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(folder, { withFileTypes: true });
+  } catch (e) {
+    if (!isFileSystemError(e)) throw e;
+    return { recorded: new Set(), inside: new Set() };
+  }
+  const recorded = _recordedNamesIn(entries);
+  if (recorded.size > 0) return { recorded, inside: recorded };
+  let exportEntries: fs.Dirent[] = [];
+  try {
+    exportEntries = await fs.promises.readdir(path.join(folder, 'Export'), { withFileTypes: true });
+  } catch (e) {
+    if (!isFileSystemError(e)) throw e;
+  }
+  return { recorded, inside: _unrecordedNamesIn(entries, exportEntries) };
 }
 
 function _interpsFolder(folder: string, name: string): string {

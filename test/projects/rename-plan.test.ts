@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   applyMoves,
   exportsNamingAnyOf,
+  listProjectNames,
   type Move,
   planProjectRename,
   projectNamesInside,
@@ -18,13 +19,22 @@ const rel = (root: string, moves: readonly Move[]) =>
   moves.map((m) => [path.relative(root, m.from), path.relative(root, m.to)].map((p) => p.split(path.sep).join('/')));
 
 describe('names a folder carries', () => {
-  it('takes recorded names first, else reference-line files and interpretation folders', () => {
+  it('takes recorded names first, else reference-line files and interpretation folders', async () => {
     const recorded = createFolder({ 'A_0001_0.tdlh': '', 'B_001_A1.tdlh': '', 'B_001_raw_A1.tdlh': '', 'C.mlproj': '' });
-    expect([...recordedProjectNames(recorded)].sort()).toEqual(['A', 'B']);
-    expect([...projectNamesInside(recorded)].sort()).toEqual(['A', 'B']);
     const unrecorded = createFolder({ 'B.mlproj': '', 'Export/C_interps/': '', 'Export/_interps/': '', 'Export/D_interps.csv': '' });
-    expect([...projectNamesInside(unrecorded)].sort()).toEqual(['B', 'C']);
-    expect([...projectNamesInside(path.join(unrecorded, 'missing'))]).toEqual([]);
+    const noExport = createFolder({ 'E.mlproj': '' });
+    const sorted = (names: Set<string>) => [...names].sort();
+    // The listing off the event loop finds what the listings in place do.
+    for (const [folder, recordedNames, inside] of [
+      [recorded, ['A', 'B'], ['A', 'B']],
+      [unrecorded, [], ['B', 'C']],
+      [noExport, [], ['E']],
+      [path.join(unrecorded, 'missing'), [], []],
+    ] as const) {
+      expect([sorted(recordedProjectNames(folder)), sorted(projectNamesInside(folder))]).toEqual([recordedNames, inside]);
+      const listed = await listProjectNames(folder);
+      expect([sorted(listed.recorded), sorted(listed.inside)]).toEqual([recordedNames, inside]);
+    }
   });
 });
 

@@ -14,9 +14,8 @@ import {
   type Move,
   applyMoves,
   exportsNamingAnyOf,
+  listProjectNames,
   planProjectRename,
-  projectNamesInside,
-  recordedProjectNames,
   renameInProfileList,
   settleRecordFolders,
   undoMoves,
@@ -83,14 +82,18 @@ async function _renameProject(app: ApplicationState, oldName: string, newName: s
   const newFolder = path.join(app.projectsPath, newName);
   if (!fs.existsSync(oldFolder)) return `There is no project called ${oldName} any more.`;
   if (fs.existsSync(newFolder)) return `There is already a project called ${newName}.`;
-  const recorded = [...recordedProjectNames(oldFolder)];
+  // A folder of many profiles is listed off the event loop.
+  const listed = await listProjectNames(oldFolder);
+  const recorded = [...listed.recorded];
   if (recorded.length > 1) return `Cannot rename: its recordings use more than one name: ${recorded.join(', ')}.`;
-  const names = new Set([oldName, ...projectNamesInside(oldFolder)]);
+  const names = new Set([oldName, ...listed.inside]);
   const isOpen = s.projectState.isLoaded && s.projectState.projectName === oldName;
   const swathIndex = s.swaths.currentSwathIndex;
   const hadRecordings = holdsRecordings(oldFolder);
   if (isOpen) {
     await waitForMapPictures(app);
+    // Closing a large project holds the loop a while of its own: the loop has a turn first.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     await app._unloadProject();
   }
 
