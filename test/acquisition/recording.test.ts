@@ -105,6 +105,35 @@ describe('recording from the simulated unit into the stand-in library', () => {
     expect(w.log.some((l) => l.includes('profile stopped, swath 0') && l.includes(`${sent} traces`))).toBe(true);
   });
 
+  it('makes the new profile and shows it in turns of the loop of their own at Play', async () => {
+    const s = w.cs.services;
+    let turns = 0;
+    let watching = true;
+    const watch = (): void => {
+      turns++;
+      if (watching) setImmediate(watch);
+    };
+    watch();
+    const seen: Array<[string, number]> = [];
+    const update = s.swaths.updateSwaths.bind(s.swaths);
+    const show = s.projectView.showProfileFromStart.bind(s.projectView);
+    s.swaths.updateSwaths = () => (seen.push(['listed', turns]), update());
+    s.projectView.showProfileFromStart = (index: number) => (seen.push(['shown', turns]), show(index));
+    try {
+      await w.cs.startCollection();
+    } finally {
+      watching = false;
+      delete (s.swaths as { updateSwaths?: unknown }).updateSwaths;
+      delete (s.projectView as { showProfileFromStart?: unknown }).showProfileFromStart;
+    }
+    expect(w.cart.isMeasuring).toBe(true);
+    const listed = seen.find(([what]) => what === 'listed')!;
+    const shown = seen.find(([what]) => what === 'shown')!;
+    expect(shown[1]).toBeGreaterThan(listed[1]);
+    expect(s.swaths.currentSwathIndex).toBe(s.swaths.swaths.length - 1);
+    await w.cs.stopCollection();
+  });
+
   it('carries out a Stop tapped while the start still runs once it ends, and drops a second tap', async () => {
     const clock = FakeClock.install();
     try {

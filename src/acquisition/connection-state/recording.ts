@@ -330,21 +330,43 @@ export class Recording {
   }
 
   createSwath(): number {
+    const made = this._makeSwath();
+    return made === undefined ? -1 : this._showMadeSwath(made);
+  }
+
+  /**
+   * `createSwath` in two turns of the event loop: on a project of many profiles, writing the new
+   * profile's files and showing it (its markers and views among all the others) each hold the
+   * loop a while, and the unit link runs between them.
+   */
+  private async _createSwathInTurns(): Promise<number> {
+    const made = this._makeSwath();
+    if (made === undefined) return -1;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    return this._showMadeSwath(made);
+  }
+
+  /** The new profile's index among the swaths (null when the list lacks it); undefined when none was made. */
+  private _makeSwath(): number | null | undefined {
     const cs = this._cs;
     const s = cs.services;
     if (!cs.cart.isConnected || cs.cart.isMeasuring) {
       Logger.logError('ConnectionState', `connection.connected = ${cs.cart.isConnected} || connection.measuring = ${cs.cart.isMeasuring}`);
-      return -1;
+      return undefined;
     }
     const S = s.projectAntenna;
     const id = s.native.app_create_swath(cs.dataChannels, S.bitsPerSample === 16 ? 16 : 32, S.samples);
     if (id < 0) {
       Logger.logError('ConnectionState', 'newSwathIdentifier is invalid');
-      return -1;
+      return undefined;
     }
     for (let c = 0; c < cs.dataChannels; c++) s.native.app_set_header_entry(id, c, 'SOFTWARE VERSION', `Sondeline ${FileManager.fullVersion}`);
     s.swaths.updateSwaths();
-    const index = s.swaths.swathIndexByIdentifier(id);
+    return s.swaths.swathIndexByIdentifier(id);
+  }
+
+  private _showMadeSwath(index: number | null): number {
+    const s = this._cs.services;
     if (index !== null) s.projectView.showProfileFromStart(index);
     else s.projectView.invalidate();
     if (index === null || index < 0 || index >= s.swaths.swaths.length) {
@@ -481,7 +503,7 @@ export class Recording {
     n.app_set_radar_gps_pole_height(u.gpsPoleHeight);
     n.app_set_radar_soil_velocity(u.soilVelocity);
     let index: number | null = cs.projectMode === ProjectMode.brenvoOne ? this._reuseFailedStartSwath() : null;
-    if (index === null) index = this.createSwath();
+    if (index === null) index = await this._createSwathInTurns();
     if (index < 0) {
       Logger.logWarning('ConnectionState', 'After int newSwathIndex = ApplicationState.createSwath(), newSwathIndex was < 0');
       return false;
