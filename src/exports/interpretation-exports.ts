@@ -85,12 +85,13 @@ export class InterpretationExports implements InterpretationExportsLink {
   shapefileWriter: ShapefileWriter | null = null;
 
   /**
-   * From this size of table on (about 150 features of 20 nodes), the exports
-   * are made in workers, where reading the table and writing the files never
-   * hold the host loop; a smaller one is written here in less time than a
-   * worker takes to start, each file in a few tens of milliseconds.
+   * From this size of table on (about 100 markers, or 10 features of 20
+   * nodes), the exports are made in workers, where reading the table and
+   * writing the files never hold the host loop; a smaller one is written here,
+   * each file in a few milliseconds. A survey's markers alone make each file
+   * tens of milliseconds on the host, flushed to disk included.
    */
-  static backgroundFrom = 256_000;
+  static backgroundFrom = 16_000;
 
   /**
    * Below this size of table each drawing is made in a worker of its own, all

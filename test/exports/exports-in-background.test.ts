@@ -78,6 +78,20 @@ describe('exports made in workers', () => {
     expect(w.log.filter((l) => l.includes('could not read the table'))).toHaveLength(1);
   });
 
+  it.each([
+    ['a few markers and features', 5, false],
+    ["a survey's markers", 400, true],
+  ])('of a table of %s, are made in workers: %s', async (_, count, inWorkers) => {
+    const markers = Array.from({ length: count }, (_, i) => zone33Markers[i % 4]!.replace(/,0,(\d),(\d+),/, `,${Math.floor(i / 2)},$1,${i + 1},`));
+    writeTable(w.tablePath('Site'), plainTable('Site', { features: zone33Features, markers }));
+    const started = vi.spyOn(BackgroundTask, 'start');
+    const exports = new InterpretationExports();
+    exports.shapefileWriter = _writeShapefiles;
+    const results = await exports.regenerateExports('Site');
+    expect([...results.values()].every((r) => r.isWritten)).toBe(true);
+    expect(started.mock.calls.length > 0).toBe(inWorkers);
+  });
+
   it('are made on the host when the worker fails, and when a writer of the host\'s own cannot go to a worker', async () => {
     writeTable(w.tablePath('Site'), plainTable('Site', { features: zone33Features }));
     vi.spyOn(BackgroundTask.prototype, 'run').mockRejectedValue(new Error('no worker today'));
