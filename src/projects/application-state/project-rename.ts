@@ -152,6 +152,8 @@ async function _renameProject(app: ApplicationState, oldName: string, newName: s
   finishRename(app, newName, names);
   const from = names.size > 1 ? `, its files from ${[...names].join(' and ')}` : '';
   Logger.logInfo('Project', `renamed ${oldName} to ${newName}${from}, ${done.length} names changed, ${removed} exports removed`);
+  // Opening a large project again holds the loop a while of its own: the loop has a turn first.
+  if (isOpen) await new Promise<void>((resolve) => setImmediate(resolve));
   if (isOpen && !(await openAgain(app, newName, swathIndex, hadRecordings))) {
     s.messages.pushMessage(new UserMessage(UserMessageType.warning, 'Renamed, but not reopened', `Open ${newName} from the Library.`));
   }

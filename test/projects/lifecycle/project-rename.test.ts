@@ -93,6 +93,33 @@ describe('renaming a project', () => {
     expect(w.swaths.swaths).toHaveLength(1);
   });
 
+  it('opens the renamed project again in a turn of the loop after the moves', async () => {
+    const folder = makeSite();
+    await w.app.loadProject(path.join(folder, 'Site_0001_0.tdlb'));
+    let turns = 0;
+    let watching = true;
+    const watch = (): void => {
+      turns++;
+      if (watching) setImmediate(watch);
+    };
+    watch();
+    const seen: Array<[string, number]> = [];
+    renameSeam.renameFolder = (from, to) => (seen.push(['renamed', turns]), realRenameFolder(from, to));
+    const settings = w.app.services.viewSettings;
+    const save = settings.save.bind(settings);
+    settings.save = () => (seen.push(['opening', turns]), save());
+    try {
+      expect(await w.app.renameProject('Site', 'Dam')).toBeNull();
+    } finally {
+      watching = false;
+      delete (settings as { save?: unknown }).save;
+    }
+    const renamed = seen.findIndex(([what]) => what === 'renamed');
+    const opening = seen.slice(renamed).find(([what]) => what === 'opening')!;
+    expect(opening[1]).toBeGreaterThan(seen[renamed]![1]);
+    expect(w.projectState.projectName).toBe('Dam');
+  });
+
   it('an undone rename of the open project opens it again under its old name', async () => {
     const folder = makeSite();
     await w.app.loadProject(path.join(folder, 'Site_0001_0.tdlb'));
