@@ -23,3 +23,13 @@ export class LoopSlices {
     this._started = Clock.current.monotonic();
   }
 }
+
+/**
+ * Resolves once the event loop has run its timers and its I/O: work that holds the loop a while on
+ * either side of it then leaves the unit link a turn between. From an I/O callback one
+ * `setImmediate` would come back in the same turn, before the timers run; a second one comes
+ * back only in the next.
+ */
+export function loopTurn(): Promise<void> {
+  return new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+}

@@ -8,6 +8,7 @@ import { UserMessage, UserMessageType } from '../../core/user-message';
 import { AsyncLock } from '../../platform/async-lock';
 import { Clock } from '../../platform/clock';
 import { DisposableStore } from '../../platform/event';
+import { loopTurn } from '../../platform/loop-slices';
 import { GprUnitManager } from '../../unit-link/gpr-unit-manager';
 import { MeasureStatusEventArgs } from '../../unit-link/gpr-unit-events';
 import { GprUnitMeasurementDirection } from '../../core/domain/gpr-unit-measurement-direction';
@@ -342,7 +343,7 @@ export class Recording {
   private async _createSwathInTurns(): Promise<number> {
     const made = this._makeSwath();
     if (made === undefined) return -1;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await loopTurn();
     return this._showMadeSwath(made);
   }
 

@@ -6,6 +6,7 @@ import { Logger } from '../../core/logger';
 import { UserMessage, UserMessageType } from '../../core/user-message';
 import { errorText } from '../../core/utils';
 import { Clock } from '../../platform/clock';
+import { loopTurn } from '../../platform/loop-slices';
 import type { ApplicationState } from '../application-state';
 import { holdsRecordings, isRecordingPath } from '../profile-files';
 import { isFileSystemError } from '../../core/utils';
@@ -93,7 +94,7 @@ async function _renameProject(app: ApplicationState, oldName: string, newName: s
   if (isOpen) {
     await waitForMapPictures(app);
     // Closing a large project holds the loop a while of its own: the loop has a turn first.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await loopTurn();
     await app._unloadProject();
   }
 
@@ -153,7 +154,7 @@ async function _renameProject(app: ApplicationState, oldName: string, newName: s
   const from = names.size > 1 ? `, its files from ${[...names].join(' and ')}` : '';
   Logger.logInfo('Project', `renamed ${oldName} to ${newName}${from}, ${done.length} names changed, ${removed} exports removed`);
   // Opening a large project again holds the loop a while of its own: the loop has a turn first.
-  if (isOpen) await new Promise<void>((resolve) => setImmediate(resolve));
+  if (isOpen) await loopTurn();
   if (isOpen && !(await openAgain(app, newName, swathIndex, hadRecordings))) {
     s.messages.pushMessage(new UserMessage(UserMessageType.warning, 'Renamed, but not reopened', `Open ${newName} from the Library.`));
   }
