@@ -98,7 +98,7 @@ export class InterpretationTableWriter {
     try {
       fs.mkdirSync(path.dirname(table), { recursive: true });
       const features = [...s._features];
-      let lines = this._headLines(this._markerRows());
+      let lines = this._headLines(await this._markerRowsInSlices());
       handle = await fsp.open(tmp, 'w');
       for (let next = 0; next < features.length || lines.length > 0; ) {
         const sliceEnd = performance.now() + _sliceMs;
@@ -212,18 +212,20 @@ export class InterpretationTableWriter {
   /** The plain marker rows of the markers the native library holds now. */
   _markerRows(): string[] {
     const utm = CoordConverter.isInitialized;
-    return this._markerEntries().map((m) => {
-      const p = m.position;
-      const placed = !(p.latitude === 0 && p.longitude === 0);
-      const en = placed && utm ? CoordConverter.toUtm(Math.min(Math.max(p.latitude, -90), 90), wrapLongitude(p.longitude)) : null;
-      return [
-        markerPictureName(m.marker.uuid) !== null ? m.marker.uuid : '', m.swathIdentifier, m.channel, m.marker.trace, m.marker.sample,
-        csvField(m.marker.standard), m.marker.code, csvField(m.codeName), hexColor(m.color),
-        placed ? fixedDecimals(p.latitude, 8) : '', placed ? fixedDecimals(p.longitude, 8) : '', placed ? fixedDecimals(p.altitude, 2) : '',
-        p.fixQuality, fixedOrEmpty(m.depth, 3), placed && m.depth !== null ? fixedDecimals(p.altitude - m.depth, 2) : '',
-        en ? fixedDecimals(en.easting, 3) : '', en ? fixedDecimals(en.northing, 3) : '', m.label,
-      ].join(',');
-    });
+    return this._markerEntries().map((m) => _plainMarkerRow(m, utm));
+  }
+
+  /** The same rows read a slice of profiles at a time, the host loop getting a turn between slices: a survey has hundreds of markers. */
+  async _markerRowsInSlices(): Promise<string[]> {
+    const utm = CoordConverter.isInitialized;
+    const read = this._markerEntryReader();
+    const rows: string[] = [];
+    for (let index = 0; index < read.swaths; ) {
+      const sliceEnd = performance.now() + _sliceMs;
+      for (; index < read.swaths && performance.now() < sliceEnd; index++) for (const m of read.entriesOf(index)) rows.push(_plainMarkerRow(m, utm));
+      if (index < read.swaths) await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return rows;
   }
 
   _buildTotalStationCsv(markerRows: readonly string[], grid: TotalStationGrid): string {
@@ -251,6 +253,14 @@ export class InterpretationTableWriter {
 
   /** Every valid, not deleted marker, by swath, channel and list index, with its code, position and depth. */
   private _markerEntries(): _MarkerEntry[] {
+    const read = this._markerEntryReader();
+    const entries: _MarkerEntry[] = [];
+    for (let index = 0; index < read.swaths; index++) entries.push(...read.entriesOf(index));
+    return entries;
+  }
+
+  /** The number of swaths now, and the marker entries of one of them at a time, each code list looked up once. */
+  private _markerEntryReader(): { readonly swaths: number; entriesOf(index: number): _MarkerEntry[] } {
     const s = this._state;
     const native = s.native;
     const markers = s.markers;
@@ -264,10 +274,10 @@ export class InterpretationTableWriter {
       }
       return codes;
     };
-    const entries: _MarkerEntry[] = [];
     const swaths = native.app_get_num_swaths();
     const byArray = native.app_get_radar_family() !== 0;
-    for (let index = 0; index < swaths; index++) {
+    const entriesOf = (index: number): _MarkerEntry[] => {
+      const entries: _MarkerEntry[] = [];
       const info = native.app_get_swath_info(index);
       const channels = byArray ? Array.from({ length: info.channels }, (_, c) => c) : [0];
       for (const channel of channels) {
@@ -289,7 +299,23 @@ export class InterpretationTableWriter {
           });
         }
       }
-    }
-    return entries;
+      return entries;
+    };
+    return { swaths, entriesOf };
   }
 }
+
+/** One plain marker row; `utm` when a zone is set, for the easting and northing. */
+function _plainMarkerRow(m: _MarkerEntry, utm: boolean): string {
+  const p = m.position;
+  const placed = !(p.latitude === 0 && p.longitude === 0);
+  const en = placed && utm ? CoordConverter.toUtm(Math.min(Math.max(p.latitude, -90), 90), wrapLongitude(p.longitude)) : null;
+  return [
+    markerPictureName(m.marker.uuid) !== null ? m.marker.uuid : '', m.swathIdentifier, m.channel, m.marker.trace, m.marker.sample,
+    csvField(m.marker.standard), m.marker.code, csvField(m.codeName), hexColor(m.color),
+    placed ? fixedDecimals(p.latitude, 8) : '', placed ? fixedDecimals(p.longitude, 8) : '', placed ? fixedDecimals(p.altitude, 2) : '',
+    p.fixQuality, fixedOrEmpty(m.depth, 3), placed && m.depth !== null ? fixedDecimals(p.altitude - m.depth, 2) : '',
+    en ? fixedDecimals(en.easting, 3) : '', en ? fixedDecimals(en.northing, 3) : '', m.label,
+  ].join(',');
+}
+

@@ -9,7 +9,7 @@ import { InterpretationManager } from '../../src/interpretations/interpretation-
 import { csvRecords } from '../../src/interpretations/interpretation-csv';
 import { bindings, type LibtdlBindings } from '../../src/native/bindings';
 import { PositioningGroup } from '../../src/projects/positioning-group';
-import { startLibrary } from '../native/native-fixture';
+import { recordProfile, startLibrary } from '../native/native-fixture';
 import { createInterpretationWorld, near, type InterpretationWorld } from './interpretation-fixture';
 import { asTableKeepsThem, expectGoldenTable, pythonCsvRows, recordProject, registerMarkerCodes, steadyUuids } from './table-fixture';
 
@@ -175,6 +175,53 @@ describe('saving', () => {
     expect(text('Sliced')).toBe(newer);
     expect(newer).toContain(',renamed,');
     expect(fs.readdirSync(path.dirname(w.tablePath('Sliced'))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it("in slices reads a survey's markers a few profiles a turn, and writes the very table a save at once writes", async () => {
+    CoordConverter.init(56);
+    recordProject(w, 'Survey');
+    for (let p = 1; p < 30; p++) recordProfile({ channels: 2, traces: 100 });
+    for (let p = 0; p < 30; p++) for (const trace of [20, 70]) bindings.app_place_marker(p, 0, trace, 100, 'APWA', 1);
+    let turns = 0;
+    let watching = true;
+    const watch = (): void => {
+      turns++;
+      if (watching) setImmediate(watch);
+    };
+    // Each profile's markers take 3 ms to read: a slice of 8 ms reads at most three profiles.
+    const readAt: number[] = [];
+    const slow = new Proxy(bindings, {
+      get: (t, name: string) => {
+        const f = (t as unknown as Record<string, unknown>)[name];
+        if (name !== 'app_get_swath_info') return f;
+        return (index: number) => {
+          readAt.push(turns);
+          const until = performance.now() + 3;
+          while (performance.now() < until);
+          return (f as (i: number) => unknown)(index);
+        };
+      },
+    }) as LibtdlBindings;
+    const other = new InterpretationManager(slow);
+    try {
+      other.loadProject('Survey');
+      expect(other.save()).toBe(true);
+      const atOnce = text('Survey');
+      expect(atOnce.split('\n').filter((l) => l.includes(',APWA,'))).toHaveLength(60);
+      fs.rmSync(w.tablePath('Survey'));
+      readAt.length = 0;
+      watch();
+      expect(await other.saveInSlices()).toBe(true);
+      watching = false;
+      expect(text('Survey')).toBe(atOnce);
+    } finally {
+      watching = false;
+      other.dispose();
+    }
+    const perTurn = new Map<number, number>();
+    for (const t of readAt) perTurn.set(t, (perTurn.get(t) ?? 0) + 1);
+    expect(readAt).toHaveLength(30);
+    expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(3);
   });
 
   it('writes nothing with no project or no project folder', () => {
