@@ -71,7 +71,8 @@ export class PdfService {
     try {
       let saved = true;
       const live = optionalService(InterpretationManager);
-      if (optionalService(ProjectState)?.projectName === p && live !== null) saved = live.save();
+      // Saved in slices: a survey's table holds hundreds of markers.
+      if (optionalService(ProjectState)?.projectName === p && live !== null) saved = await live.saveInSlices();
 
       const s = this.userSettings;
       const productLine = `Sondeline II ${FileManager.fullVersion}`;

@@ -50,7 +50,7 @@ describe('the field report of a project', () => {
     w.openProject('Other');
     fs.mkdirSync(w.files.buildProjectPath('Site'), { recursive: true });
     writeTable(w.tablePath('Site'), plainTable('Site', { features: zone33Features, markers: zone33Markers }));
-    const save = vi.spyOn(w.manager, 'save');
+    const save = vi.spyOn(w.manager, 'saveInSlices');
     ServiceLocator.registerSingleton(InterpretationManager, w.manager);
     const result = await new PdfService(w.userSettings).createPDF('Site');
     expect(result.reason).toBeNull();
@@ -65,7 +65,7 @@ describe('the field report of a project', () => {
 
   it('hands the worker copied settings, and puts the failed save of the open project first', async () => {
     w.openProject('Site', { group: PositioningGroup.geographic });
-    ServiceLocator.registerSingleton(InterpretationManager, { save: () => false } as unknown as InterpretationManager);
+    ServiceLocator.registerSingleton(InterpretationManager, { saveInSlices: async () => false } as unknown as InterpretationManager);
     Object.assign(w.userSettings, { operatorName: 'Ada', companyName: 'Groundworks', markerGrouping: MarkerGrouping.type, logoPath: '/sdcard/logo.png' });
     const result = await service().createPDF('Site');
     expect(result.warnings).toEqual(['Latest changes left out: they could not be saved.', ...made.warnings]);
