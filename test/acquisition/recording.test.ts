@@ -15,6 +15,7 @@ import { RouteManagerEvents } from '../../src/core/route-manager-service';
 import { ProjectState } from '../../src/projects/project-state';
 import { until, type World } from './fixture';
 import { recordingFixture } from './recording-fixture';
+import { countLoopTurns } from '../harness/loop-turns';
 
 const SAMPLES = 256;
 
@@ -107,22 +108,16 @@ describe('recording from the simulated unit into the stand-in library', () => {
 
   it('makes the new profile and shows it in turns of the loop of their own at Play', async () => {
     const s = w.cs.services;
-    let turns = 0;
-    let watching = true;
-    const watch = (): void => {
-      turns++;
-      if (watching) setImmediate(watch);
-    };
-    watch();
+    const turns = countLoopTurns();
     const seen: Array<[string, number]> = [];
     const update = s.swaths.updateSwaths.bind(s.swaths);
     const show = s.projectView.showProfileFromStart.bind(s.projectView);
-    s.swaths.updateSwaths = () => (seen.push(['listed', turns]), update());
-    s.projectView.showProfileFromStart = (index: number) => (seen.push(['shown', turns]), show(index));
+    s.swaths.updateSwaths = () => (seen.push(['listed', turns.count]), update());
+    s.projectView.showProfileFromStart = (index: number) => (seen.push(['shown', turns.count]), show(index));
     try {
       await w.cs.startCollection();
     } finally {
-      watching = false;
+      turns.stop();
       delete (s.swaths as { updateSwaths?: unknown }).updateSwaths;
       delete (s.projectView as { showProfileFromStart?: unknown }).showProfileFromStart;
     }

@@ -9,6 +9,7 @@ import { InterpretationManager } from '../../src/interpretations/interpretation-
 import { csvRecords } from '../../src/interpretations/interpretation-csv';
 import { bindings, type LibtdlBindings } from '../../src/native/bindings';
 import { PositioningGroup } from '../../src/projects/positioning-group';
+import { countLoopTurns } from '../harness/loop-turns';
 import { recordProfile, startLibrary } from '../native/native-fixture';
 import { createInterpretationWorld, near, type InterpretationWorld } from './interpretation-fixture';
 import { asTableKeepsThem, expectGoldenTable, pythonCsvRows, recordProject, registerMarkerCodes, steadyUuids } from './table-fixture';
@@ -182,12 +183,7 @@ describe('saving', () => {
     recordProject(w, 'Survey');
     for (let p = 1; p < 30; p++) recordProfile({ channels: 2, traces: 100 });
     for (let p = 0; p < 30; p++) for (const trace of [20, 70]) bindings.app_place_marker(p, 0, trace, 100, 'APWA', 1);
-    let turns = 0;
-    let watching = true;
-    const watch = (): void => {
-      turns++;
-      if (watching) setImmediate(watch);
-    };
+    let turns: ReturnType<typeof countLoopTurns> | null = null;
     // Each profile's markers take 3 ms to read: a slice of 8 ms reads at most three profiles.
     const readAt: number[] = [];
     const slow = new Proxy(bindings, {
@@ -195,7 +191,7 @@ describe('saving', () => {
         const f = (t as unknown as Record<string, unknown>)[name];
         if (name !== 'app_get_swath_info') return f;
         return (index: number) => {
-          readAt.push(turns);
+          readAt.push(turns?.count ?? 0);
           const until = performance.now() + 3;
           while (performance.now() < until);
           return (f as (i: number) => unknown)(index);
@@ -210,12 +206,11 @@ describe('saving', () => {
       expect(atOnce.split('\n').filter((l) => l.includes(',APWA,'))).toHaveLength(60);
       fs.rmSync(w.tablePath('Survey'));
       readAt.length = 0;
-      watch();
+      turns = countLoopTurns();
       expect(await other.saveInSlices()).toBe(true);
-      watching = false;
       expect(text('Survey')).toBe(atOnce);
     } finally {
-      watching = false;
+      turns?.stop();
       other.dispose();
     }
     const perTurn = new Map<number, number>();

@@ -7,6 +7,7 @@ import { ApplicationState } from '../../../src/projects/application-state';
 import { renameSeam } from '../../../src/projects/application-state/project-rename';
 import { MeasurementStatus } from '../../../src/core/domain/measurement-status';
 import { startWorld, tree, writeFixtureProject, type LifecycleWorld } from './lifecycle-fixture';
+import { countLoopTurns } from '../../harness/loop-turns';
 
 let w: LifecycleWorld;
 const realRenameFolder = renameSeam.renameFolder;
@@ -96,22 +97,16 @@ describe('renaming a project', () => {
   it('opens the renamed project again in a turn of the loop after the moves', async () => {
     const folder = makeSite();
     await w.app.loadProject(path.join(folder, 'Site_0001_0.tdlb'));
-    let turns = 0;
-    let watching = true;
-    const watch = (): void => {
-      turns++;
-      if (watching) setImmediate(watch);
-    };
-    watch();
+    const turns = countLoopTurns();
     const seen: Array<[string, number]> = [];
-    renameSeam.renameFolder = (from, to) => (seen.push(['renamed', turns]), realRenameFolder(from, to));
+    renameSeam.renameFolder = (from, to) => (seen.push(['renamed', turns.count]), realRenameFolder(from, to));
     const settings = w.app.services.viewSettings;
     const save = settings.save.bind(settings);
-    settings.save = () => (seen.push(['opening', turns]), save());
+    settings.save = () => (seen.push(['opening', turns.count]), save());
     try {
       expect(await w.app.renameProject('Site', 'Dam')).toBeNull();
     } finally {
-      watching = false;
+      turns.stop();
       delete (settings as { save?: unknown }).save;
     }
     const renamed = seen.findIndex(([what]) => what === 'renamed');
