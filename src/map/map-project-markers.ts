@@ -2,7 +2,7 @@ import { Constants } from '../core/constants';
 import type { LatLng } from '../core/geometry/plane';
 import type { MarkerManagerLink } from '../core/marker-manager-link';
 import { ShownMarkers } from '../core/shown-markers';
-import { TimeSlices } from '../platform/time-slices';
+import { LoopSlices } from '../platform/loop-slices';
 import { paintOffscreen } from '../platform/ui/canvas';
 import type { SwathManager } from '../projects/swath-manager';
 import { makeLatLng, type MapMarker, type MarkerIcon } from '../ui-kit/map-overlays';
@@ -110,10 +110,10 @@ export class MapProjectMarkers {
     const places = new Map<string, ProjectMarkerPlace>();
     const diameter = this.diameterNow();
     const tappable = this._view.drawingMode === 'off';
-    const slices = new TimeSlices();
+    const slices = new LoopSlices();
     for (const { swathIndex, identifier, channel, index, marker, position: p, colour, label } of this._shown.of(swathManager, markerManager)) {
       const icon = this._icon(colour, label, diameter / 2);
-      await slices.turn();
+      await slices.next();
       const id = `${identifier}.${channel}.${index}`;
       const position = makeLatLng(p.latitude, p.longitude);
       places.set(id, { identifier, swathIndex, channel, index, sample: marker.sample, label, position });
