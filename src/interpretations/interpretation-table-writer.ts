@@ -98,7 +98,9 @@ export class InterpretationTableWriter {
     try {
       fs.mkdirSync(path.dirname(table), { recursive: true });
       const features = [...s._features];
-      let lines = this._headLines(await this._markerRowsInSlices());
+      const markerRows = await this._markerRowsInSlices();
+      if (markerRows === null) return false;
+      let lines = this._headLines(markerRows);
       handle = await fsp.open(tmp, 'w');
       for (let next = 0; next < features.length || lines.length > 0; ) {
         const sliceEnd = performance.now() + _sliceMs;
@@ -150,8 +152,31 @@ export class InterpretationTableWriter {
     if (s._saveTimer.value?.isActive) return;
     s._saveTimer.value = Clock.current.setTimeout(() => {
       s._saveTimer.clear();
-      this.save();
+      void this._saveInTurns();
     }, saveDelayMs);
+  }
+
+  /**
+   * The delayed save: its marker rows are read in slices, as a survey's hundreds of markers hold
+   * the host loop for tens of milliseconds, and the table written at once. A save begun meanwhile
+   * that reached the disk is newer, and this one writes nothing; nor once the project closed.
+   */
+  private async _saveInTurns(): Promise<boolean> {
+    const s = this._state;
+    if (totalStationGridForSave(s._totalStationGrid, registeredProjectState(), s._projectName) !== null) return this.save();
+    const generation = ++this._generation;
+    const table = this._saveTarget();
+    if (table === null) return false;
+    try {
+      const markerRows = await this._markerRowsInSlices();
+      if (markerRows === null || this._savedGeneration > generation) return false;
+      writeFileAtomicSync(table, this._buildCsv(markerRows));
+      this._savedGeneration = generation;
+      return true;
+    } catch (e) {
+      this._saveFailed(`${table}.tmp`, e);
+      return false;
+    }
   }
 
   /**
@@ -215,15 +240,20 @@ export class InterpretationTableWriter {
     return this._markerEntries().map((m) => _plainMarkerRow(m, utm));
   }
 
-  /** The same rows read a slice of profiles at a time, the host loop getting a turn between slices: a survey has hundreds of markers. */
-  async _markerRowsInSlices(): Promise<string[]> {
+  /**
+   * The same rows read a slice of profiles at a time, the host loop getting a turn between slices: a survey has hundreds of markers.
+   * Null once the project closed meanwhile, as the library's profiles are then another project's or none.
+   */
+  async _markerRowsInSlices(): Promise<string[] | null> {
     const utm = CoordConverter.isInitialized;
+    const name = this._state._projectName;
     const read = this._markerEntryReader();
     const rows: string[] = [];
     for (let index = 0; index < read.swaths; ) {
       const sliceEnd = performance.now() + _sliceMs;
       for (; index < read.swaths && performance.now() < sliceEnd; index++) for (const m of read.entriesOf(index)) rows.push(_plainMarkerRow(m, utm));
       if (index < read.swaths) await new Promise<void>((resolve) => setImmediate(resolve));
+      if (this._state._projectName !== name) return null;
     }
     return rows;
   }

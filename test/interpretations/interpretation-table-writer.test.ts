@@ -178,13 +178,13 @@ describe('saving', () => {
     expect(fs.readdirSync(path.dirname(w.tablePath('Sliced'))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
-  it("in slices reads a survey's markers a few profiles a turn, and writes the very table a save at once writes", async () => {
+  /** A survey of 30 profiles of two markers each, whose markers take 3 ms a profile to read: a slice of 8 ms reads at most three profiles. */
+  function slowSurvey(): { other: InterpretationManager; readAt: number[]; countTurns(): ReturnType<typeof countLoopTurns> } {
     CoordConverter.init(56);
     recordProject(w, 'Survey');
     for (let p = 1; p < 30; p++) recordProfile({ channels: 2, traces: 100 });
     for (let p = 0; p < 30; p++) for (const trace of [20, 70]) bindings.app_place_marker(p, 0, trace, 100, 'APWA', 1);
     let turns: ReturnType<typeof countLoopTurns> | null = null;
-    // Each profile's markers take 3 ms to read: a slice of 8 ms reads at most three profiles.
     const readAt: number[] = [];
     const slow = new Proxy(bindings, {
       get: (t, name: string) => {
@@ -198,7 +198,22 @@ describe('saving', () => {
         };
       },
     }) as LibtdlBindings;
-    const other = new InterpretationManager(slow);
+    return { other: new InterpretationManager(slow), readAt, countTurns: () => (turns = countLoopTurns()) };
+  }
+
+  /** The save a second after it was asked for, once it wrote the table (or gave up within 200 turns). */
+  async function delayedSave(m: InterpretationManager, table: string): Promise<void> {
+    m._saveSoon();
+    w.clock.advanceSync(1000);
+    for (let i = 0; i < 200 && !fs.existsSync(table); i++) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it.each([
+    ['in slices', (m: InterpretationManager) => m.saveInSlices()],
+    ['a second after the request', (m: InterpretationManager) => delayedSave(m, w.tablePath('Survey'))],
+  ])("%s reads a survey's markers a few profiles a turn, and writes the very table a save at once writes", async (_, saving) => {
+    const { other, readAt, countTurns } = slowSurvey();
+    let turns: ReturnType<typeof countLoopTurns> | null = null;
     try {
       other.loadProject('Survey');
       expect(other.save()).toBe(true);
@@ -206,8 +221,8 @@ describe('saving', () => {
       expect(atOnce.split('\n').filter((l) => l.includes(',APWA,'))).toHaveLength(60);
       fs.rmSync(w.tablePath('Survey'));
       readAt.length = 0;
-      turns = countLoopTurns();
-      expect(await other.saveInSlices()).toBe(true);
+      turns = countTurns();
+      await saving(other);
       expect(text('Survey')).toBe(atOnce);
     } finally {
       turns?.stop();
@@ -217,6 +232,27 @@ describe('saving', () => {
     for (const t of readAt) perTurn.set(t, (perTurn.get(t) ?? 0) + 1);
     expect(readAt).toHaveLength(30);
     expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(3);
+  });
+
+  it('a second after the request writes nothing and reads no further profile once the project closed between two turns', async () => {
+    const { other, readAt } = slowSurvey();
+    try {
+      other.loadProject('Survey');
+      other._saveSoon();
+      w.clock.advanceSync(1000);
+      const before = readAt.length;
+      await new Promise((resolve) => setImmediate(resolve));
+      // The closing saves at once, reading all 30 profiles; the delayed save had read one slice.
+      other.unloadProject();
+      fs.rmSync(w.tablePath('Survey'), { force: true });
+      for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(before).toBeLessThanOrEqual(3);
+      expect(readAt.length).toBeLessThanOrEqual(30 + 2 * before);
+      expect(fs.existsSync(w.tablePath('Survey'))).toBe(false);
+      expect(w.log.filter((l) => l.includes('[Interpretations]'))).toEqual([]);
+    } finally {
+      other.dispose();
+    }
   });
 
   it('writes nothing with no project or no project folder', () => {
