@@ -47,6 +47,18 @@ export class SwathManager {
     this.positions.sync(this.swaths);
   }
 
+  /**
+   * The same after the library loaded a project, its positions followed a turn later: the load of
+   * a large project has used most of the turn. Until then the positions store holds none of the
+   * project before (a reader asking for a profile's line has the list followed at once).
+   */
+  async updateSwathsAfterLoad(): Promise<void> {
+    this._listSwaths();
+    this.positions.sync([]);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.positions.sync(this.swaths);
+  }
+
   private _listSwaths(): void {
     this.swaths.length = 0;
     this.indexByIdentifier.clear();

@@ -71,13 +71,14 @@ async function _loadProject(app: ApplicationState, profilePath: string): Promise
   await _unregisterTopView();
   s.projectView.disposeViews();
   const opened = s.native.app_load_project(profilePath);
-  s.swaths.updateSwaths();
   if (!opened) {
+    s.swaths.updateSwaths();
     Logger.logError('ApplicationState', `Failed to load project from ${profilePath}`);
     // The previous project is gone natively and from the views; the app must not go on naming it.
     if (s.projectState.isLoaded) s.projectState.unloadProject();
     return false;
   }
+  await s.swaths.updateSwathsAfterLoad();
   // Each step below reads the project's folder or its headers: between them the event loop gets a turn once one is due.
   const turns = new LoopSlices();
   await restoreReferenceLineCrossings(app);

@@ -279,6 +279,34 @@ describe('opening, closing and deleting', () => {
     expect(w.log).toContain('INFO [Project] swath identifiers 0');
   });
 
+  it("gives the host loop a turn between the library's load of the project and the reading of its positions", async () => {
+    w.dispose();
+    let turned = false;
+    const native = new Proxy(bindings, {
+      get: (t, name: string) => {
+        const f = (t as unknown as Record<string, (...a: unknown[]) => unknown>)[name];
+        if (name !== 'app_load_project') return f;
+        return (...a: unknown[]) => {
+          setImmediate(() => (turned = true));
+          return f(...a);
+        };
+      },
+    }) as LibtdlBindings;
+    w = await startWorld({ native });
+    const folder = writeFixtureProject(w.projectsPath, 'site', headers);
+    const swaths = w.app.services.swaths;
+    const sync = swaths.positions.sync.bind(swaths.positions);
+    const synced: Array<[number, boolean]> = [];
+    swaths.positions.sync = (listed) => {
+      synced.push([listed.length, turned]);
+      sync(listed);
+    };
+    expect(await w.app.loadProject(path.join(folder, 'site_0001_0.tdlb'))).toBe(true);
+    // Listed at once, the positions store emptied at once, and followed only after the turn.
+    expect(synced).toEqual([[0, false], [swaths.swaths.length, true]]);
+    expect(swaths.swaths.length).toBeGreaterThan(0);
+  });
+
   it('removes the .time a killed Internal GPS recording left, once its traces are counted, and only at the first opening', async () => {
     const folder = writeFixtureProject(w.projectsPath, 'site', headers.map((h) => ({ ...h, 'LAST TRACE': 0 })));
     const stem = path.join(folder, 'site_0001');
