@@ -228,12 +228,6 @@ export class _MapState extends EventManagement<MapWidgetProps> {
       () => this._projectState.projectName,
     );
 
-    void links.buildPositionIcon().then((icon) => {
-      if (!this.mounted) return;
-      this._unitIcon = icon;
-      this._refreshPositionMarker();
-      this.setState();
-    });
     this._interpretationManager = optionalService(interpretationManagerToken) as (InterpretationManagerLink & MapInterpretationTools) | null;
     this._captures = new MapCaptures(
       {
@@ -269,8 +263,19 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     this._listenToMap();
     this._follow.restart();
     if (this._hasTopView) this._topView?.invalidate();
-    void this._updateMarkers();
     this._updatePolylines();
+    // Reading every pass's markers and painting their icons and the unit's would hold the page's
+    // first frame: they come a turn later.
+    setImmediate(() => {
+      if (this._disposed) return;
+      void this._updateMarkers();
+      void links.buildPositionIcon().then((icon) => {
+        if (!this.mounted) return;
+        this._unitIcon = icon;
+        this._refreshPositionMarker();
+        this.setState();
+      });
+    });
     this.widget.onMapState?.(this);
   }
 

@@ -102,8 +102,14 @@ export class PositionCursor {
     }
   }
 
-  /** The live (blue) marker as a map icon: 132 px, shown at 44 logical pixels. */
-  static async buildIcon(): Promise<MarkerIcon> {
+  /** The live (blue) marker as a map icon: 132 px, shown at 44 logical pixels; painted once, as every map view opened shows it. */
+  static buildIcon(): Promise<MarkerIcon> {
+    return (PositionCursor._icon ??= PositionCursor._paintIcon());
+  }
+
+  private static _icon: Promise<MarkerIcon> | null = null;
+
+  private static async _paintIcon(): Promise<MarkerIcon> {
     const picture = paintOffscreen({ paint: (c) => PositionCursor.paintInto(c, ICON_PIXELS), shouldRepaint: () => false }, { width: ICON_PIXELS, height: ICON_PIXELS });
     const png = picture.png();
     return { kind: 'png', png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength), width: ICON_LOGICAL, height: ICON_LOGICAL };

@@ -7,6 +7,7 @@ import { MapExtent } from '../../src/core/report-map/map-extent';
 import { reportMapCaptureToken, type ReportMapCaptureLink } from '../../src/core/report-map/report-map-capture-link';
 import { ReportMapNote } from '../../src/core/report-map/report-map-note';
 import { pngSize } from '../../src/map/map-captures';
+import { _MapState } from '../../src/map/map-widget';
 import { ZOOM_18_METRES_PER_PIXEL } from '../../src/plan_view/canvas-camera';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { FileManager } from '../../src/projects/file-manager';
@@ -130,6 +131,19 @@ describe('tracks and project markers', () => {
     vi.spyOn(w.filters, 'coverageLineWidth').mockReturnValue(metres);
     w.camera.metresPerPixel = mpp;
     expect(w.state._tracks.coverageLineWidthPixels()).toBe(px);
+  });
+
+  it("read the project's markers and paint them a turn after the map view's first build, not in it", async () => {
+    const atBuild: Array<[number, boolean]> = [];
+    const initState = _MapState.prototype.initState;
+    vi.spyOn(_MapState.prototype, 'initState').mockImplementation(function (this: _MapState) {
+      initState.call(this);
+      atBuild.push([this._markers.passes, this._markers.markers.length > 0]);
+    });
+    const w = await mountMapView({ swaths: [{ points: [[47, 8], [47.0001, 8]], markers: [[{ trace: 0 }]] }], start: [0, 8] });
+    await flush(w);
+    expect(atBuild).toEqual([[0, false]]);
+    expect([w.state._markers.passes, w.markers().size]).toEqual([1, 1]);
   });
 
   it('run one more marker pass for any number of requests during a pass, and none for a zoom that keeps the diameter', async () => {

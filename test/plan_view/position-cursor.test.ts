@@ -66,8 +66,9 @@ describe('PositionCursor painting', () => {
     expect(colours(true)).toEqual(new Set(['#999999', '#ffffff']));
   });
 
-  it('builds a 132-pixel blue icon shown at 44 logical pixels', async () => {
+  it('builds a 132-pixel blue icon shown at 44 logical pixels, once for every map view', async () => {
     const icon = await PositionCursor.buildIcon();
+    expect(await PositionCursor.buildIcon()).toBe(icon);
     if (icon.kind !== 'png') throw new Error('no picture');
     const png = PNG.decode(Buffer.from(icon.png));
     expect([png.width, png.height, icon.width, icon.height]).toEqual([132, 132, 44, 44]);
