@@ -2,7 +2,7 @@ import * as fsp from 'node:fs/promises';
 import { Logger } from '../../core/logger';
 import { UserMessage, UserMessageType } from '../../core/user-message';
 import type { MessageManager } from '../../core/user-message-manager';
-import { errorText, fileExtension, fileName, isIn } from '../../core/utils';
+import { errorText, fileExtension, fileName, inOrderAtMost, isIn } from '../../core/utils';
 import { Layer } from './layer';
 import {
   basePath,
@@ -203,8 +203,6 @@ export class LayerImport {
  */
 async function _removeInTurns(folder: string): Promise<void> {
   const names = await fsp.readdir(folder).catch(() => [] as string[]);
-  const removals = new FewAtOnce(_copiesAtOnce);
-  for (const name of names) await removals.add(name, () => fsp.rm(`${folder}/${name}`, { recursive: true, force: true }));
-  await removals.finish();
+  await inOrderAtMost(names, _copiesAtOnce, (name) => fsp.rm(`${folder}/${name}`, { recursive: true, force: true }));
   await fsp.rm(folder, { recursive: true, force: true });
 }
