@@ -18,7 +18,7 @@ export class LoopSlices {
   /** Resolves at once while the turn has budget left; else after the loop had a turn. */
   async next(): Promise<void> {
     if (Clock.current.monotonic() - this._started < this._budgetMs) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await loopTurn();
     this.turns++;
     this._started = Clock.current.monotonic();
   }
