@@ -104,6 +104,33 @@ describe('FakeClock', () => {
     await clock.advance(1);
     expect(seen).toEqual(['a', 'b', 'r@150']);
   });
+
+  it('that gives way lets timers due meanwhile go first when it comes late, at most three turns in a row', async () => {
+    const clock = new FakeClock();
+    const seen: string[] = [];
+    // Other work holds the loop 30 ms just before the timer is due; a timer due meanwhile was waiting too.
+    clock.setTimeout(() => clock.blockingSleep(30), 34);
+    clock.setTimeout(() => seen.push('due meanwhile'), 40);
+    new RestartableTimer(34, () => seen.push(`tick@${clock.monotonic()}`), clock, true);
+    await clock.advance(70);
+    expect(seen).toEqual(['due meanwhile', 'tick@64']);
+
+    // Held every turn, it still runs after three.
+    seen.length = 0;
+    let holding = true;
+    const hold = (): void => {
+      clock.blockingSleep(25);
+      seen.push('held');
+      if (holding) clock.setTimeout(hold, 0);
+    };
+    clock.setTimeout(hold, 0);
+    new RestartableTimer(0, () => {
+      seen.push('tick');
+      holding = false;
+    }, clock, true);
+    await clock.advance(500);
+    expect(seen.indexOf('tick')).toBe(4);
+  });
 });
 
 describe('AsyncLock', () => {

@@ -541,14 +541,18 @@ export function openLibtdl(libraryPath: string = defaultLibraryPath()): LibtdlBi
 
 /** The library behind each bindings object this module opened (a test double has none). */
 const _libraries = new WeakMap<LibtdlBindings, LibraryHandle>();
-/** The record of a position read as its seven 8-byte words: longitude is word 1, latitude word 2. */
-const _positionWords = koffi.struct('tdl_gps_point_words', { w: koffi.array('double', 7, 'Typed') });
-const _rawCoordinate = new WeakMap<LibraryHandle, (index: number, i: number) => { w: Float64Array }>();
+/**
+ * `app_swath_get_coordinate` as the record's plain fields. Not as a typed array: each of those has
+ * memory of its own outside the heap, and two million of them make every allocation of such memory
+ * meanwhile wait for a full collection of the heap.
+ */
+const _rawCoordinate = new WeakMap<LibraryHandle, (index: number, i: number) => { latitude: number; longitude: number }>();
 
 /**
  * Latitude and longitude of a swath's stored positions `from` to `from + count - 1` into `out`
- * from `at` on, in turn. The same `app_swath_get_coordinate` calls, without building a record
- * for each: a project's two million positions read in less than two thirds of the time.
+ * from `at` on, in turn. The same `app_swath_get_coordinate` calls, without converting the
+ * arguments and decoding a record for each: a project's two million positions read in less than
+ * two thirds of the time.
  */
 export function readSwathCoordinates(native: LibtdlBindings, index: number, from: number, count: number, out: Float64Array, at: number): void {
   const current = native === bindings ? _current() : native;
@@ -563,13 +567,13 @@ export function readSwathCoordinates(native: LibtdlBindings, index: number, from
   }
   let call = _rawCoordinate.get(lib);
   if (!call) {
-    call = lib.func('app_swath_get_coordinate', _positionWords as never, ['int64', 'int64']) as (index: number, i: number) => { w: Float64Array };
+    call = lib.func('app_swath_get_coordinate', tdlGpsPointType, ['int64', 'int64']) as (index: number, i: number) => { latitude: number; longitude: number };
     _rawCoordinate.set(lib, call);
   }
   for (let k = 0; k < count; k++) {
-    const w = call(index, from + k).w;
-    out[at + 2 * k] = w[2]!;
-    out[at + 2 * k + 1] = w[1]!;
+    const p = call(index, from + k);
+    out[at + 2 * k] = p.latitude;
+    out[at + 2 * k + 1] = p.longitude;
   }
 }
 

@@ -91,25 +91,48 @@ export class SystemClock extends Clock {
 }
 
 /**
- * A timer that starts when made and can be restarted from zero with `reset`.
+ * Work that can wait a turn (a slice of background work, a view's tick) and comes this much later
+ * than it was due found the loop held by other work: it gives the loop one more turn first, at
+ * most `mostTurnsGiven` times in a row, rather than add its own time to that stretch, which the
+ * unit link and the screen wait through.
+ */
+export const lateByMs = 20;
+export const mostTurnsGiven = 3;
+
+/**
+ * A timer that starts when made and can be restarted from zero with `reset`. One that `givesWay`
+ * lets the loop have a turn before its callback when it comes `lateByMs` late.
  */
 export class RestartableTimer implements TimerHandle {
   private _handle: TimerHandle | null = null;
+  private _turnsGiven = 0;
 
   constructor(
     readonly durationMs: number,
     private readonly _callback: () => void,
     private readonly _clock: Clock = Clock.current,
+    private readonly _givesWay = false,
   ) {
     this.reset();
   }
 
   reset(): void {
+    this._arm(this.durationMs);
+  }
+
+  private _arm(ms: number): void {
     this._handle?.cancel();
+    const due = this._clock.monotonic() + ms;
     this._handle = this._clock.setTimeout(() => {
       this._handle = null;
+      if (this._givesWay && this._clock.monotonic() - due >= lateByMs && this._turnsGiven < mostTurnsGiven) {
+        this._turnsGiven++;
+        this._arm(0);
+        return;
+      }
+      this._turnsGiven = 0;
       this._callback();
-    }, this.durationMs);
+    }, ms);
   }
 
   cancel(): void {

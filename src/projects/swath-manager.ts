@@ -1,6 +1,7 @@
 import type { CartState } from '../unit-link/cart-state';
 import { bindings as defaultBindings, type LibtdlBindings } from '../native/bindings';
 import { BroadcastEvent } from '../platform/event';
+import { loopTurn } from '../platform/loop-slices';
 import { ProfilePositions } from './profile-positions';
 
 /** One profile as the native library describes it. */
@@ -55,7 +56,8 @@ export class SwathManager {
   async updateSwathsAfterLoad(): Promise<void> {
     this._listSwaths();
     this.positions.sync([]);
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    // The library's opening and the first reads of positions each hold the loop a while: a whole turn between.
+    await loopTurn();
     this.positions.sync(this.swaths);
   }
 

@@ -119,7 +119,8 @@ export class ProfileView implements ProfileViewHandle {
   // ---- ticking ----
 
   private _startTicking(): void {
-    this._tickTimer.value = new RestartableTimer(PROFILE_VIEW_TICK_MS, () => this._tick(), Clock.current);
+    // A tick may wait a turn: one that comes late lets the loop serve what held it first.
+    this._tickTimer.value = new RestartableTimer(PROFILE_VIEW_TICK_MS, () => this._tick(), Clock.current, true);
   }
 
   private _tick(): void {

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GprUnitMeasurementDirection } from '../../src/core/domain/gpr-unit-measurement-direction';
-import { bindings } from '../../src/native/bindings';
+import { bindings, readSwathCoordinates } from '../../src/native/bindings';
 import { recordProfile, sendRadarSettings, type Session, startLibrary, syntheticTrace } from './native-fixture';
 
 let session: Session;
@@ -262,6 +262,10 @@ describe('a recorded project', () => {
       expect(bindings.app_get_swath_info(id).traces).toBe(t + 1);
     }
     bindings.app_swath_add_gps_data(id, at(50.001));
+    // The positions store reads them as the record's latitude and longitude, in turn.
+    const read = new Float64Array(6).fill(-1);
+    readSwathCoordinates(bindings, id, 0, 2, read, 1);
+    expect(Array.from(read)).toEqual([-1, 50, 10, 50.001, 10, -1]);
     // The first fix came before any trace (trace 0), the second after the tenth (trace 9).
     expect(bindings.app_swath_get_coordinate_at_trace(id, 5).latitude).toBeCloseTo(50 + (0.001 * 5) / 9, 9);
     expect(bindings.app_swath_get_coordinate_at_trace(id, 999)).toMatchObject({ latitude: 0, longitude: 0 });

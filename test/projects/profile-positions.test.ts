@@ -117,6 +117,42 @@ describe('the positions of the open project', () => {
     positions.sync(lib.listed());
     expect(lib.reads).toBe(303 + 303);
   });
+  it('lets the loop go to other work that held it: a slice whose turn comes late waits for the next, at most three in a row', async () => {
+    const clock = FakeClock.install();
+    const events: string[] = [];
+    const lib = createLibrary(60, 2_000);
+    const read = lib.native.app_swath_get_coordinate;
+    (lib.native as { app_swath_get_coordinate: typeof read }).app_swath_get_coordinate = (i, k) => {
+      if (events.at(-1) !== 'read') events.push('read');
+      return read(i, k);
+    };
+    // Something else holds the loop 30 ms in the turn the first slice comes in; a timer due meanwhile goes first.
+    clock.setTimeout(() => clock.blockingSleep(30), 0);
+    clock.setTimeout(() => events.push('timer due meanwhile'), 10);
+    let positions = new ProfilePositions(lib.native);
+    positions.sync(lib.listed());
+    events.length = 0;
+    await clock.advance(31);
+    expect(events.slice(0, 2)).toEqual(['timer due meanwhile', 'read']);
+
+    // A loop that stays busy (25 ms in every turn) still has every position read, a slice every fourth turn.
+    ServiceLocator.reset();
+    const busyClock = FakeClock.install();
+    let busyTurns = 0;
+    const busy = (): void => {
+      busyTurns++;
+      busyClock.blockingSleep(25);
+      if (!positions.isComplete) busyClock.setTimeout(busy, 0);
+    };
+    busyClock.setTimeout(busy, 0);
+    positions = new ProfilePositions(createLibrary(60, 2_000).native);
+    positions.sync(lib.listed());
+    for (let turns = 0; !positions.isComplete && turns < 100_000; turns++) await busyClock.advance(1);
+    expect(positions.isComplete).toBe(true);
+    expect(busyTurns / positions.slicesRun).toBeGreaterThan(3.5);
+    expect(busyTurns / positions.slicesRun).toBeLessThanOrEqual(4.5);
+  });
+
   it('asks a library that reads a profile when first asked for it a few profiles at a time, the first and the middle first', async () => {
     const clock = FakeClock.install();
     const lib = createLibrary(200, 100);

@@ -27,7 +27,8 @@ export class TopViewTicker implements Disposable {
   }
 
   private _start(): void {
-    this._timer.value = new RestartableTimer(this._period, this._tick, Clock.current);
+    // A tick may wait a turn: one that comes late lets the loop serve what held it first.
+    this._timer.value = new RestartableTimer(this._period, this._tick, Clock.current, true);
   }
 
   /** After a tick: the next comes a period later. */

@@ -66,10 +66,14 @@ async function _loadProject(app: ApplicationState, profilePath: string): Promise
     Logger.logError('ApplicationState', `Failed to load project from ${profilePath}: there is no such file`);
     return false;
   }
+  // Each step below reads the project's folder or its headers: between them the event loop gets a turn once one is due.
+  const turns = new LoopSlices();
   s.viewSettings.save();
   optionalService(interpretationManagerToken)?.unloadProject();
   await _unregisterTopView();
   s.projectView.disposeViews();
+  // The tap that asked for the opening may have read the folder already.
+  await turns.next();
   const opened = s.native.app_load_project(profilePath);
   if (!opened) {
     s.swaths.updateSwaths();
@@ -79,8 +83,7 @@ async function _loadProject(app: ApplicationState, profilePath: string): Promise
     return false;
   }
   await s.swaths.updateSwathsAfterLoad();
-  // Each step below reads the project's folder or its headers: between them the event loop gets a turn once one is due.
-  const turns = new LoopSlices();
+  await turns.next();
   await restoreReferenceLineCrossings(app);
   const parts = profilePath.split('/');
   const name = parts.length >= 2 ? parts[parts.length - 2] : '';

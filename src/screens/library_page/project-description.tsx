@@ -7,6 +7,7 @@ import { routeManagerToken, type IRouteManager } from '../../core/route-manager-
 import { Logger } from '../../core/logger';
 import { UserSettings } from '../../core/settings/user-settings';
 import { errorText, isFileSystemError } from '../../core/utils';
+import { loopTurn } from '../../platform/loop-slices';
 import { ServiceLocator } from '../../platform/service-locator';
 import { LazyList, ScrollView, Tooltip } from '../../platform/ui/controls';
 import { Box, Column, Expanded, Flexible, Row, Text } from '../../platform/ui/primitives';
@@ -130,7 +131,7 @@ class _ProjectDescriptionState extends EventManagement<object> {
     }
     if (!(await this._applicationState.loadProject(best?.path ?? ''))) return;
     // The opening's last piece and the project page's first build each take a turn of the loop of their own.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await loopTurn();
     const index = this._swathManager.swathIndexByIdentifier((best?.number ?? 1) - 1);
     if (index !== null) this._swathManager.currentSwathIndex = index;
     // The opening gives the loop turns: a user who went on to another page meanwhile stays there.
