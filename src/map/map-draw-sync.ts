@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { detailAheadPoints, GeoLine, smallLinePoints } from '../core/geometry/geo-line';
 import { metresPerPixelAtZoom } from '../core/geometry/line-detail';
 import type { LatLng } from '../core/geometry/plane';
@@ -18,6 +18,7 @@ import type {
   WireOverlay,
   WirePolygon,
 } from './map-view-protocol';
+import { pictureKey } from './picture-key';
 
 /** What one build of the map view draws, in the order the lists give. */
 export interface MapDrawLists {
@@ -361,9 +362,9 @@ export class MapDrawSync {
 
   private _iconKey(icon: MarkerIcon): string {
     if (icon.kind === 'defaultPin') return 'defaultPin';
-    let key = _iconKeys.get(icon.png);
+    let key = icon.key ?? _iconKeys.get(icon.png);
     if (key === undefined) {
-      key = createHash('sha1').update(icon.png).digest('hex').slice(0, 20);
+      key = pictureKey(icon.png);
       _iconKeys.set(icon.png, key);
     }
     if (!this._icons.has(key)) {

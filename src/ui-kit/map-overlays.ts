@@ -24,7 +24,10 @@ export interface Anchor {
 }
 
 /** A marker's picture: PNG bytes drawn off screen, or the map's own default pin. */
-export type MarkerIcon = { readonly kind: 'png'; readonly png: Uint8Array; readonly width: number; readonly height: number } | { readonly kind: 'defaultPin' };
+/** A marker's picture; `key`, when given, is its `pictureKey`, made where the picture was (a layer's in the background worker). */
+export type MarkerIcon =
+  | { readonly kind: 'png'; readonly png: Uint8Array; readonly width: number; readonly height: number; readonly key?: string }
+  | { readonly kind: 'defaultPin' };
 
 export type LineCap = 'butt' | 'round' | 'square';
 export type JointType = 'mitered' | 'bevel' | 'round';

@@ -1,6 +1,8 @@
 // What reaches the screen's map of a long imported line, and how often.
 import { afterEach, describe, expect, it } from 'vitest';
+import { RecordPacker, unpackRecords } from '../../src/map/layers/packed-records';
 import { MapDrawSync } from '../../src/map/map-draw-sync';
+import { pictureKey } from '../../src/map/picture-key';
 import type { MapHostMessage } from '../../src/map/map-view-protocol';
 import { FakeClock } from '../../src/platform/fake-clock';
 import { importedPolyline } from '../../src/ui-kit/map-overlays';
@@ -146,5 +148,26 @@ describe('many new layers at once', () => {
     expect([ids.length, new Set(ids).size]).toEqual([20, 20]);
     expect(sync.update(lists)).toBe(false);
     ServiceLocator.reset();
+  });
+});
+
+describe("a layer's marker pictures", () => {
+  it('come keyed from the worker and go to the screen once under that key', async () => {
+    const png = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4);
+    const other = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 5, 6, 7, 8);
+    const packer = new RecordPacker();
+    packer.marker('a.kml_0', 47, 8, { kind: 'png', png, width: 20, height: 10 }, 1);
+    packer.marker('a.kml_1', 47.1, 8, { kind: 'png', png: png.slice(), width: 20, height: 10 }, 1);
+    packer.marker('a.kml_2', 47.2, 8, { kind: 'png', png: other, width: 20, height: 10 }, 1);
+    // The packed records cross to the app's thread as a structured clone, as from the worker.
+    const { markers } = await unpackRecords('a.kml', structuredClone(packer.packed()));
+    expect(markers.map((m) => (m.icon.kind === 'png' ? m.icon.key : null))).toEqual([pictureKey(png), pictureKey(png), pictureKey(other)]);
+    const sent: MapHostMessage[] = [];
+    const sync = new MapDrawSync((m) => sent.push(m));
+    sync.update({ groundOverlays: [], tileOverlays: [], markers: [], polylines: [], polygons: [], layerGroups: [{ markers, polylines: [], polygons: [] }] });
+    const icons = sent.flatMap((m) => (m.op === 'icons' ? m.icons.map((i) => i.key) : []));
+    expect(icons).toEqual([pictureKey(png), pictureKey(other)]);
+    const drawn = sent.flatMap((m) => (m.op === 'draw' ? (m.markers?.put ?? []).map((x) => x.icon) : []));
+    expect(drawn).toEqual([pictureKey(png), pictureKey(png), pictureKey(other)]);
   });
 });

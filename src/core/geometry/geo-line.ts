@@ -1,4 +1,4 @@
-import { LineDetail, type Coordinates, type LineDetailData } from './line-detail';
+import { boundsOf, LineDetail, type Coordinates, type LineDetailData } from './line-detail';
 import type { LatLng } from './plane';
 
 /** Points of a line small enough to be compared and sent point by point. */
@@ -108,24 +108,9 @@ export class GeoLine {
     return this._detail !== null && this._detail.hasLevels;
   }
 
-  /** The box of its points, none for an empty line. */
+  /** The box of its points, none for an empty line; levels of detail made elsewhere bring it along. */
   get bounds(): GeoBounds | null {
-    if (this._bounds === undefined) {
-      let south = Infinity;
-      let west = Infinity;
-      let north = -Infinity;
-      let east = -Infinity;
-      const c = this.coords;
-      for (let i = 0; i < c.length; i += 2) {
-        const lat = c[i]!;
-        const lon = c[i + 1]!;
-        if (lat < south) south = lat;
-        if (lat > north) north = lat;
-        if (lon < west) west = lon;
-        if (lon > east) east = lon;
-      }
-      this._bounds = this.length === 0 ? null : { south, west, north, east };
-    }
+    if (this._bounds === undefined) this._bounds = this._detail?.knownBounds ?? boundsOf(this.coords);
     return this._bounds;
   }
 

@@ -7,6 +7,8 @@
  * show of it. Every level keeps the line's first and last point.
  */
 
+import type { GeoBounds } from './geo-line';
+
 /** The sphere radius of Web Mercator, metres. */
 const EARTH_RADIUS = 6378137;
 /** The equator's length in Web Mercator metres. */
@@ -59,6 +61,8 @@ export interface LineDetailData {
   readonly levels: readonly DetailLevel[];
   /** The blocks of the full line. */
   readonly blocks: Float64Array;
+  /** The box of its points, made with the levels so that the app's thread never walks a long line for it. */
+  readonly bounds: GeoBounds | null;
 }
 
 /** The points a view draws: the indices of a level, or every point when `indices` is null. */
@@ -98,6 +102,11 @@ export class LineDetail {
     return this._data !== null;
   }
 
+  /** The line's box, when the levels are made. */
+  get knownBounds(): GeoBounds | null | undefined {
+    return this._data?.bounds;
+  }
+
   /**
    * The levels of a line (the ones that keep at most half the points of the next finer one) and
    * the blocks of each, so that no frame measures a point.
@@ -111,7 +120,8 @@ export class LineDetail {
       y[i] = mercatorY(coords[2 * i]!);
     }
     const blocks = _blocks(x, y, null, n);
-    if (n <= 2) return { count: n, levels: [], blocks };
+    const bounds = boundsOf(coords);
+    if (n <= 2) return { count: n, levels: [], blocks, bounds };
     const importance = _importance(x, y);
     const levels: DetailLevel[] = [];
     let finer = n;
@@ -127,7 +137,7 @@ export class LineDetail {
       if (count <= 2) break;
     }
     levels.reverse();
-    return { count: n, levels, blocks };
+    return { count: n, levels, blocks, bounds };
   }
 
   /**
@@ -226,6 +236,23 @@ export function levelsOfLine(coords: Coordinates): LineDetailData {
 }
 
 /** The levels of detail of each of several lines, in turn: one background task for many profiles. */
+/** The box of a line's points (latitude and longitude in turn), none for an empty line. */
+export function boundsOf(c: Coordinates): GeoBounds | null {
+  let south = Infinity;
+  let west = Infinity;
+  let north = -Infinity;
+  let east = -Infinity;
+  for (let i = 0; i < c.length; i += 2) {
+    const lat = c[i]!;
+    const lon = c[i + 1]!;
+    if (lat < south) south = lat;
+    if (lat > north) north = lat;
+    if (lon < west) west = lon;
+    if (lon > east) east = lon;
+  }
+  return c.length < 2 ? null : { south, west, north, east };
+}
+
 export function levelsOfLines(lines: readonly Coordinates[]): LineDetailData[] {
   return lines.map((coords) => LineDetail.levelsOf(coords));
 }

@@ -87,7 +87,8 @@ export class LayerImport {
       // A file named like a listed layer of its kind is read from a folder of its own first, with
       // its companions, so a file that does not read leaves the listed layer's files as they are.
       const staging = `${session.layersPath}${stagingName}/`;
-      const stagedBases = new Set(importList.filter((p) => this._isListedLayerFile(p)).map(basePath));
+      const listedKeys = new Set(host.layers.map((l) => l.key));
+      const stagedBases = new Set(importList.filter((p) => _isListedLayerFile(p, listedKeys)).map(basePath));
       const copied: Array<{ path: string; size: number; stagedIn?: string }> = [];
       const taken = new Set<string>();
       for (const p of importList) {
@@ -189,12 +190,11 @@ export class LayerImport {
     }
   }
 
-  /** Whether the path is a layer file whose layer (its kind and name) is listed. */
-  private _isListedLayerFile(p: string): boolean {
-    if (!isIn(fileExtension(p), layerExtensions)) return false;
-    const layer = Layer.fromFilePath(p);
-    return this._host.layers.some((l) => l.equals(layer));
-  }
+}
+
+/** Whether the path is a layer file whose layer (its kind and name) is listed. */
+function _isListedLayerFile(p: string, listedKeys: ReadonlySet<string>): boolean {
+  return isIn(fileExtension(p), layerExtensions) && listedKeys.has(Layer.fromFilePath(p).key);
 }
 
 /**

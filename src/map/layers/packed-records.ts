@@ -1,6 +1,7 @@
 import { GeoLine, smallLinePoints } from '../../core/geometry/geo-line';
 import { LineDetail, type LineDetailData } from '../../core/geometry/line-detail';
 import { LoopSlices } from '../../platform/loop-slices';
+import { pictureKey } from '../picture-key';
 import { importedMarker, importedPolygon, importedPolyline, type MapMarker, type MapPolygon, type MapPolyline, type MarkerIcon } from '../../ui-kit/map-overlays';
 
 /**
@@ -21,8 +22,8 @@ export interface PackedMarker {
   readonly id: string;
   readonly latitude: number;
   readonly longitude: number;
-  /** Offset and length of its PNG in `icons` and the picture's size; null for the map's default pin. */
-  readonly icon: readonly [number, number, number, number] | null;
+  /** Offset and length of its PNG in `icons`, the picture's size and its `pictureKey`; null for the map's default pin. */
+  readonly icon: readonly [number, number, number, number, string] | null;
   readonly zIndex: number;
 }
 
@@ -119,7 +120,8 @@ export class RecordPacker {
       this.markers.push({ id, latitude, longitude, icon: null, zIndex });
       return;
     }
-    this.markers.push({ id, latitude, longitude, icon: [this._iconBytes, icon.png.byteLength, icon.width, icon.height], zIndex });
+    // The key is made here, in the worker: thousands of small layers' pictures would otherwise be hashed on the app's thread.
+    this.markers.push({ id, latitude, longitude, icon: [this._iconBytes, icon.png.byteLength, icon.width, icon.height, icon.key ?? pictureKey(icon.png)], zIndex });
     this._icons.push(icon.png);
     this._iconBytes += icon.png.byteLength;
   }
@@ -147,7 +149,7 @@ export async function unpackRecords(layerFileName: string, packed: PackedRecords
   const { coords, icons } = packed;
   const markers: MapMarker[] = [];
   for (const m of packed.markers) {
-    const icon: MarkerIcon = m.icon === null ? { kind: 'defaultPin' } : { kind: 'png', png: icons.subarray(m.icon[0], m.icon[0] + m.icon[1]), width: m.icon[2], height: m.icon[3] };
+    const icon: MarkerIcon = m.icon === null ? { kind: 'defaultPin' } : { kind: 'png', png: icons.subarray(m.icon[0], m.icon[0] + m.icon[1]), width: m.icon[2], height: m.icon[3], key: m.icon[4] };
     markers.push(importedMarker({ id: m.id, layerFileName, position: { latitude: m.latitude, longitude: m.longitude }, icon, zIndex: m.zIndex }));
     await slicer.next();
   }

@@ -75,4 +75,14 @@ describe('the level-of-detail line', () => {
     const moved = LineDetail.fromData(coords, structuredClone(detail.data));
     expect(moved.pick(metresPerPixelAtZoom(15)).indices).toEqual(detail.pick(metresPerPixelAtZoom(15)).indices);
   });
+
+  it("brings the line's box along from the worker, the same box the line's points give", () => {
+    const data = structuredClone(detail.data);
+    const box = new GeoLine(coords).bounds!;
+    expect(data.bounds).toEqual(box);
+    // A line given its levels takes the box they bring, whatever its points would say (it reads none of them).
+    const given = { ...data, bounds: { south: 1, west: 2, north: 3, east: 4 } };
+    expect(new GeoLine(coords, given).bounds).toEqual({ south: 1, west: 2, north: 3, east: 4 });
+    expect(new GeoLine(new Float64Array(0)).bounds).toBeNull();
+  });
 });
