@@ -1,5 +1,7 @@
-import { boundsOf, LineDetail, type Coordinates, type LineDetailData } from './line-detail';
+import { boundsOf, LineDetail, type Coordinates, type GeoBounds, type LineDetailData } from './line-detail';
 import type { LatLng } from './plane';
+
+export type { GeoBounds } from './line-detail';
 
 /** Points of a line small enough to be compared and sent point by point. */
 export const smallLinePoints = 1000;
@@ -9,14 +11,6 @@ export const smallLinePoints = 1000;
  * beside it; a shorter one gets them when first drawn, at little cost.
  */
 export const detailAheadPoints = 4096;
-
-/** The latitude and longitude bounds of a line. */
-export interface GeoBounds {
-  readonly south: number;
-  readonly west: number;
-  readonly north: number;
-  readonly east: number;
-}
 
 /** A test of the points a reader draws; named, so that a line known to pass it needs no look. */
 export interface PointRule {

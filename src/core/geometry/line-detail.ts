@@ -7,7 +7,13 @@
  * show of it. Every level keeps the line's first and last point.
  */
 
-import type { GeoBounds } from './geo-line';
+/** The latitude and longitude bounds of a line. */
+export interface GeoBounds {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+}
 
 /** The sphere radius of Web Mercator, metres. */
 const EARTH_RADIUS = 6378137;
