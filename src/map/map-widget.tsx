@@ -263,11 +263,11 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     this._listenToMap();
     this._follow.restart();
     if (this._hasTopView) this._topView?.invalidate();
-    // The tracks, every pass's markers and the icons of both and of the unit would hold the page's
+    this._updatePolylines();
+    // Reading every pass's markers and painting their icons and the unit's would hold the page's
     // first frame: they come a turn later.
     setImmediate(() => {
       if (this._disposed) return;
-      this._updatePolylines();
       void this._updateMarkers();
       void links.buildPositionIcon().then((icon) => {
         if (!this.mounted) return;
