@@ -1,4 +1,4 @@
-import { Clock, lateByMs, mostTurnsGiven } from './clock';
+import { Clock } from './clock';
 
 /**
  * Work that grows with what it is given, done in turns of the event loop:
@@ -15,22 +15,12 @@ export class LoopSlices {
 
   constructor(private readonly _budgetMs = LoopSlices.budgetMs) {}
 
-  /** Resolves at once while the turn has budget left; else after the loop had a turn, or up to `mostTurnsGiven` more while other work holds it. */
+  /** Resolves at once while the turn has budget left; else after the loop had a turn. */
   async next(): Promise<void> {
-    const clock = Clock.current;
-    let asked = clock.monotonic();
-    if (asked - this._started < this._budgetMs) return;
-    for (let given = 0; ; given++) {
-      await loopTurn();
-      const back = clock.monotonic();
-      // A turn that came back late found the loop held by other work: another turn before the next piece.
-      if (given >= mostTurnsGiven || back - asked < lateByMs) {
-        this._started = back;
-        break;
-      }
-      asked = back;
-    }
+    if (Clock.current.monotonic() - this._started < this._budgetMs) return;
+    await loopTurn();
     this.turns++;
+    this._started = Clock.current.monotonic();
   }
 }
 

@@ -1,11 +1,6 @@
 import * as fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
-import { mostTurnsGiven } from '../../src/platform/clock';
-import { FakeClock } from '../../src/platform/fake-clock';
-import { LoopSlices, loopTurn } from '../../src/platform/loop-slices';
-import { ServiceLocator } from '../../src/platform/service-locator';
-
-afterEach(() => ServiceLocator.reset());
+import { describe, expect, it } from 'vitest';
+import { loopTurn } from '../../src/platform/loop-slices';
 
 describe('a turn of the event loop', () => {
   it('comes back after a due timer has run, also when asked for from an I/O callback', async () => {
@@ -24,27 +19,5 @@ describe('a turn of the event loop', () => {
       });
     });
     expect(order).toEqual(['one setImmediate', 'timer', 'turn']);
-  });
-
-  it('is taken again by a slice while other work holds the loop, at most three more times', async () => {
-    const clock = FakeClock.install();
-    /** The loop's check phases until the slicer gives its turn back, with `busyMs` of other work in each phase first. */
-    const phasesOfNext = async (busyMs: number): Promise<number> => {
-      const slices = new LoopSlices(0);
-      let phases = 0;
-      let counting = true;
-      const phase = (): void => {
-        phases++;
-        clock.blockingSleep(busyMs);
-        if (counting) setImmediate(phase);
-      };
-      setImmediate(phase);
-      await slices.next();
-      counting = false;
-      return phases;
-    };
-    const quiet = await phasesOfNext(0);
-    expect(await phasesOfNext(5)).toBe(quiet);
-    expect(await phasesOfNext(30)).toBe(quiet + 2 * mostTurnsGiven);
   });
 });
