@@ -2,7 +2,7 @@ import { detailAheadPoints, finitePoints, GeoLine, positionedPoints, type GeoBou
 import type { LineDetailData } from '../core/geometry/line-detail';
 import { bindings as defaultBindings, readSwathCoordinates, type LibtdlBindings } from '../native/bindings';
 import { runInBackground } from '../platform/background-worker';
-import { Clock, lateByMs, type TimerHandle } from '../platform/clock';
+import { Clock, lateByMs, mostTurnsGiven, type TimerHandle } from '../platform/clock';
 import { BroadcastEvent } from '../platform/event';
 
 /**
@@ -227,8 +227,9 @@ export class ProfilePositions {
   private _swaths: _Swath[] = [];
   private _folder: string | null = null;
   private _slice: TimerHandle | null = null;
-  /** When the next slice was asked for. */
+  /** When the next slice was asked for, and how many turns slices let go by in a row for a busy loop. */
   private _askedAt = 0;
+  private _waits = 0;
   /** The centre of a few positions of each profile, until all are read. */
   private _sampledCentre: [number, number] | null = null;
   private _waiting: Array<() => void> = [];
@@ -455,21 +456,24 @@ export class ProfilePositions {
     this._slice = null;
     const clock = Clock.current;
     const started = clock.monotonic();
-    // A turn that comes this late found the loop busy (the page's first frames, say): a short
-    // slice then, so that it adds little to that stretch and the reading still goes on.
-    const short = started - this._askedAt >= lateByMs;
-    const budgetMs = short ? sliceBudgetMs / 4 : sliceBudgetMs;
-    const most = short ? positionsPerSlice / 4 : positionsPerSlice;
+    // A turn that comes this late found the loop busy (the page's first frames, say): the slice
+    // goes after what held it, so that its budget does not lengthen that stretch.
+    if (started - this._askedAt >= lateByMs && this._waits < mostTurnsGiven) {
+      this._waits++;
+      this._schedule();
+      return;
+    }
+    this._waits = 0;
     let read = 0;
     let completed = false;
-    const over = (): boolean => clock.monotonic() - started >= budgetMs;
+    const over = (): boolean => clock.monotonic() - started >= sliceBudgetMs;
     // Every profile's preview first, so that the maps show the whole project soon.
     let previews = 0;
     let previewsLeft = false;
     for (let i = 0; i < this._swaths.length; i++) {
       const s = this._swaths[i]!;
       if (s.isComplete || s.preview !== null) continue;
-      if (read >= most || over()) {
+      if (read >= positionsPerSlice || over()) {
         previewsLeft = true;
         break;
       }
@@ -482,12 +486,12 @@ export class ProfilePositions {
     // The readers are told of the previews once all are made, not of each few.
     completed ||= previews > 0 && !previewsLeft;
     const batch: _Swath[] = [];
-    for (let i = 0; i < this._swaths.length && read < most && !previewsLeft; i++) {
+    for (let i = 0; i < this._swaths.length && read < positionsPerSlice && !previewsLeft; i++) {
       const s = this._swaths[i]!;
       if (!s.counted) {
         // The library may read the profile's file now, or have read it on a thread of its own: the clock tells.
         s.countIn(this._native, i);
-        if (clock.monotonic() - started >= budgetMs) break;
+        if (clock.monotonic() - started >= sliceBudgetMs) break;
       }
       if (s.isComplete) {
         // A profile read whole gets its levels of detail in the background worker, with others,
@@ -496,19 +500,19 @@ export class ProfilePositions {
         const cost = s.count >> 2;
         if (_lacksDetail(s) && !s.detailFailed) {
           if (!this._detailing && batch.length < _detailBatch) batch.push(s);
-        } else if (_lacksDetail(s) && (read === 0 || read + cost <= most)) {
+        } else if (_lacksDetail(s) && (read === 0 || read + cost <= positionsPerSlice)) {
           void s.line.detail.data;
           read += cost;
-          if (clock.monotonic() - started >= budgetMs) break;
+          if (clock.monotonic() - started >= sliceBudgetMs) break;
         }
         continue;
       }
       // In small steps, each followed by a look at the clock: a loaded machine makes library calls slow.
-      while (!s.isComplete && read < most && clock.monotonic() - started < budgetMs) {
-        read += this._readInto(s, i, Math.min(_stepPositions, most - read), false);
+      while (!s.isComplete && read < positionsPerSlice && clock.monotonic() - started < sliceBudgetMs) {
+        read += this._readInto(s, i, Math.min(_stepPositions, positionsPerSlice - read), false);
       }
       completed ||= s.isComplete;
-      if (clock.monotonic() - started >= budgetMs) break;
+      if (clock.monotonic() - started >= sliceBudgetMs) break;
     }
     if (batch.length > 0) this._detailInWorker(batch);
     this.slicesRun++;

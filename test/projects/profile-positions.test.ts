@@ -117,30 +117,40 @@ describe('the positions of the open project', () => {
     positions.sync(lib.listed());
     expect(lib.reads).toBe(303 + 303);
   });
-  it('reads a short slice in a turn that found the loop held by other work, and a whole one in the next', async () => {
+  it('lets the loop go to other work that held it: a slice whose turn comes late waits for the next, at most three in a row', async () => {
     const clock = FakeClock.install();
+    const events: string[] = [];
     const lib = createLibrary(60, 2_000);
-    // The positions each timer's turn read.
-    const slices: number[] = [];
-    const setTimeout = clock.setTimeout.bind(clock);
-    clock.setTimeout = (fn, ms) =>
-      setTimeout(() => {
-        const before = lib.reads;
-        fn();
-        if (lib.reads > before) slices.push(lib.reads - before);
-      }, ms);
     const read = lib.native.app_swath_get_coordinate;
-    let reads = 0;
     (lib.native as { app_swath_get_coordinate: typeof read }).app_swath_get_coordinate = (i, k) => {
-      // Once the first slice has read its fill, something else holds the loop 30 ms before the next comes in.
-      if (slices.length === 0 && ++reads === positionsPerSlice) clock.setTimeout(() => clock.blockingSleep(30), 0);
+      if (events.at(-1) !== 'read') events.push('read');
       return read(i, k);
     };
-    const positions = new ProfilePositions(lib.native);
+    // Something else holds the loop 30 ms in the turn the first slice comes in; a timer due meanwhile goes first.
+    clock.setTimeout(() => clock.blockingSleep(30), 0);
+    clock.setTimeout(() => events.push('timer due meanwhile'), 10);
+    let positions = new ProfilePositions(lib.native);
     positions.sync(lib.listed());
-    reads = 0;
-    while (!positions.isComplete) await clock.advance(1);
-    expect(slices.slice(0, 3)).toEqual([positionsPerSlice, positionsPerSlice / 4, positionsPerSlice]);
+    events.length = 0;
+    await clock.advance(31);
+    expect(events.slice(0, 2)).toEqual(['timer due meanwhile', 'read']);
+
+    // A loop that stays busy (25 ms in every turn) still has every position read, a slice every fourth turn.
+    ServiceLocator.reset();
+    const busyClock = FakeClock.install();
+    let busyTurns = 0;
+    const busy = (): void => {
+      busyTurns++;
+      busyClock.blockingSleep(25);
+      if (!positions.isComplete) busyClock.setTimeout(busy, 0);
+    };
+    busyClock.setTimeout(busy, 0);
+    positions = new ProfilePositions(createLibrary(60, 2_000).native);
+    positions.sync(lib.listed());
+    for (let turns = 0; !positions.isComplete && turns < 100_000; turns++) await busyClock.advance(1);
+    expect(positions.isComplete).toBe(true);
+    expect(busyTurns / positions.slicesRun).toBeGreaterThan(3.5);
+    expect(busyTurns / positions.slicesRun).toBeLessThanOrEqual(4.5);
   });
 
   it('asks a library that reads a profile when first asked for it a few profiles at a time, the first and the middle first', async () => {
