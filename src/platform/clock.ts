@@ -97,7 +97,7 @@ export class SystemClock extends Clock {
  * unit link and the screen wait through.
  */
 export const lateByMs = 20;
-export const mostTurnsGiven = 3;
+const mostTurnsGiven = 3;
 
 /**
  * A timer that starts when made and can be restarted from zero with `reset`. One that `givesWay`

@@ -2,7 +2,7 @@ import { detailAheadPoints, finitePoints, GeoLine, positionedPoints, type GeoBou
 import type { LineDetailData } from '../core/geometry/line-detail';
 import { bindings as defaultBindings, readSwathCoordinates, type LibtdlBindings } from '../native/bindings';
 import { runInBackground } from '../platform/background-worker';
-import { Clock, lateByMs, mostTurnsGiven, type TimerHandle } from '../platform/clock';
+import { Clock, lateByMs, type TimerHandle } from '../platform/clock';
 import { BroadcastEvent } from '../platform/event';
 
 /**
@@ -15,6 +15,11 @@ export const bytesPerPosition = 16;
 export const positionsPerSlice = 4096;
 /** A slice also ends after this long, whatever it has read. */
 export const sliceBudgetMs = 8;
+/**
+ * Turns in a row a slice lets go by when its turn came late: one, so that a busy page (a new map
+ * view, say) slows the reading of a large project at most to half.
+ */
+const _mostTurnsWaited = 1;
 /** Positions a project may have for all of them to be read at once, within one slice. */
 const _readAtOnce = positionsPerSlice;
 /** Positions read between two looks at the clock within a slice. */
@@ -458,7 +463,7 @@ export class ProfilePositions {
     const started = clock.monotonic();
     // A turn that comes this late found the loop busy (the page's first frames, say): the slice
     // goes after what held it, so that its budget does not lengthen that stretch.
-    if (started - this._askedAt >= lateByMs && this._waits < mostTurnsGiven) {
+    if (started - this._askedAt >= lateByMs && this._waits < _mostTurnsWaited) {
       this._waits++;
       this._schedule();
       return;

@@ -117,7 +117,7 @@ describe('the positions of the open project', () => {
     positions.sync(lib.listed());
     expect(lib.reads).toBe(303 + 303);
   });
-  it('lets the loop go to other work that held it: a slice whose turn comes late waits for the next, at most three in a row', async () => {
+  it('lets the loop go to other work that held it: a slice whose turn comes late waits for the next, but not two in a row', async () => {
     const clock = FakeClock.install();
     const events: string[] = [];
     const lib = createLibrary(60, 2_000);
@@ -135,7 +135,7 @@ describe('the positions of the open project', () => {
     await clock.advance(31);
     expect(events.slice(0, 2)).toEqual(['timer due meanwhile', 'read']);
 
-    // A loop that stays busy (25 ms in every turn) still has every position read, a slice every fourth turn.
+    // A loop that stays busy (25 ms in every turn) still has every position read, a slice every second turn.
     ServiceLocator.reset();
     const busyClock = FakeClock.install();
     let busyTurns = 0;
@@ -149,8 +149,8 @@ describe('the positions of the open project', () => {
     positions.sync(lib.listed());
     for (let turns = 0; !positions.isComplete && turns < 100_000; turns++) await busyClock.advance(1);
     expect(positions.isComplete).toBe(true);
-    expect(busyTurns / positions.slicesRun).toBeGreaterThan(3.5);
-    expect(busyTurns / positions.slicesRun).toBeLessThanOrEqual(4.5);
+    expect(busyTurns / positions.slicesRun).toBeGreaterThan(1.5);
+    expect(busyTurns / positions.slicesRun).toBeLessThanOrEqual(2.5);
   });
 
   it('asks a library that reads a profile when first asked for it a few profiles at a time, the first and the middle first', async () => {
