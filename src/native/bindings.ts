@@ -550,9 +550,8 @@ const _rawCoordinate = new WeakMap<LibraryHandle, (index: number, i: number) => 
 
 /**
  * Latitude and longitude of a swath's stored positions `from` to `from + count - 1` into `out`
- * from `at` on, in turn. The same `app_swath_get_coordinate` calls, without converting the
- * arguments and decoding a record for each: a project's two million positions read in less than
- * two thirds of the time.
+ * from `at` on, in turn. The same `app_swath_get_coordinate` calls, without the bound function's
+ * conversion of the arguments and the record for each: a project has two million of them.
  */
 export function readSwathCoordinates(native: LibtdlBindings, index: number, from: number, count: number, out: Float64Array, at: number): void {
   const current = native === bindings ? _current() : native;

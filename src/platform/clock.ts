@@ -92,16 +92,17 @@ export class SystemClock extends Clock {
 
 /**
  * Work that can wait a turn (a slice of background work, a view's tick) and comes this much later
- * than it was due found the loop held by other work: it gives the loop one more turn first, at
- * most `mostTurnsGiven` times in a row, rather than add its own time to that stretch, which the
- * unit link and the screen wait through.
+ * than it was due found the loop held by other work: it gives the loop a turn first, rather than
+ * add its own time to that stretch, which the unit link and the screen wait through.
  */
-export const lateByMs = 20;
-const mostTurnsGiven = 3;
+const lateByMs = 20;
+/** Turns in a row a view's tick gives when it comes late. */
+export const tickTurnsGiven = 3;
 
 /**
- * A timer that starts when made and can be restarted from zero with `reset`. One that `givesWay`
- * lets the loop have a turn before its callback when it comes `lateByMs` late.
+ * A timer that starts when made and can be restarted from zero with `reset`. One given
+ * `turnsToGive` lets the loop have a turn before its callback when it comes `lateByMs` late, at
+ * most that many times in a row.
  */
 export class RestartableTimer implements TimerHandle {
   private _handle: TimerHandle | null = null;
@@ -111,7 +112,7 @@ export class RestartableTimer implements TimerHandle {
     readonly durationMs: number,
     private readonly _callback: () => void,
     private readonly _clock: Clock = Clock.current,
-    private readonly _givesWay = false,
+    private readonly _turnsToGive = 0,
   ) {
     this.reset();
   }
@@ -125,7 +126,7 @@ export class RestartableTimer implements TimerHandle {
     const due = this._clock.monotonic() + ms;
     this._handle = this._clock.setTimeout(() => {
       this._handle = null;
-      if (this._givesWay && this._clock.monotonic() - due >= lateByMs && this._turnsGiven < mostTurnsGiven) {
+      if (this._turnsGiven < this._turnsToGive && this._clock.monotonic() - due >= lateByMs) {
         this._turnsGiven++;
         this._arm(0);
         return;

@@ -2,7 +2,7 @@ import { detailAheadPoints, finitePoints, GeoLine, positionedPoints, type GeoBou
 import type { LineDetailData } from '../core/geometry/line-detail';
 import { bindings as defaultBindings, readSwathCoordinates, type LibtdlBindings } from '../native/bindings';
 import { runInBackground } from '../platform/background-worker';
-import { Clock, lateByMs, type TimerHandle } from '../platform/clock';
+import { Clock, RestartableTimer, type TimerHandle } from '../platform/clock';
 import { BroadcastEvent } from '../platform/event';
 
 /**
@@ -232,9 +232,6 @@ export class ProfilePositions {
   private _swaths: _Swath[] = [];
   private _folder: string | null = null;
   private _slice: TimerHandle | null = null;
-  /** When the next slice was asked for, and how many turns slices let go by in a row for a busy loop. */
-  private _askedAt = 0;
-  private _waits = 0;
   /** The centre of a few positions of each profile, until all are read. */
   private _sampledCentre: [number, number] | null = null;
   private _waiting: Array<() => void> = [];
@@ -452,23 +449,15 @@ export class ProfilePositions {
   }
 
   private _schedule(): void {
-    if (this._slice !== null) return;
-    this._askedAt = Clock.current.monotonic();
-    this._slice = Clock.current.setTimeout(() => this._runSlice(), 0);
+    // A turn that comes late found the loop busy (the page's first frames, say): the slice goes
+    // after what held it, so that its budget does not lengthen that stretch.
+    this._slice ??= new RestartableTimer(0, () => this._runSlice(), Clock.current, _mostTurnsWaited);
   }
 
   private _runSlice(): void {
     this._slice = null;
     const clock = Clock.current;
     const started = clock.monotonic();
-    // A turn that comes this late found the loop busy (the page's first frames, say): the slice
-    // goes after what held it, so that its budget does not lengthen that stretch.
-    if (started - this._askedAt >= lateByMs && this._waits < _mostTurnsWaited) {
-      this._waits++;
-      this._schedule();
-      return;
-    }
-    this._waits = 0;
     let read = 0;
     let completed = false;
     const over = (): boolean => clock.monotonic() - started >= sliceBudgetMs;

@@ -241,7 +241,6 @@ export function levelsOfLine(coords: Coordinates): LineDetailData {
   return LineDetail.levelsOf(coords);
 }
 
-/** The levels of detail of each of several lines, in turn: one background task for many profiles. */
 /** The box of a line's points (latitude and longitude in turn), none for an empty line. */
 export function boundsOf(c: Coordinates): GeoBounds | null {
   let south = Infinity;
@@ -259,6 +258,7 @@ export function boundsOf(c: Coordinates): GeoBounds | null {
   return c.length < 2 ? null : { south, west, north, east };
 }
 
+/** The levels of detail of each of several lines, in turn: one background task for many profiles. */
 export function levelsOfLines(lines: readonly Coordinates[]): LineDetailData[] {
   return lines.map((coords) => LineDetail.levelsOf(coords));
 }

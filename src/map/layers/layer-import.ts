@@ -189,7 +189,6 @@ export class LayerImport {
       return null;
     }
   }
-
 }
 
 /** Whether the path is a layer file whose layer (its kind and name) is listed. */

@@ -1,6 +1,6 @@
 import { Logger } from '../../core/logger';
 import { fixedText } from '../../core/numbers';
-import { Clock, RestartableTimer } from '../../platform/clock';
+import { Clock, RestartableTimer, tickTurnsGiven } from '../../platform/clock';
 import { DeviceManagerEvents } from '../../platform/device-manager';
 import { MutableDisposable, type Disposable } from '../../platform/event';
 import type { TopViewImagery } from '../../ui-kit/top-view-imagery';
@@ -28,7 +28,7 @@ export class TopViewTicker implements Disposable {
 
   private _start(): void {
     // A tick may wait a turn: one that comes late lets the loop serve what held it first.
-    this._timer.value = new RestartableTimer(this._period, this._tick, Clock.current, true);
+    this._timer.value = new RestartableTimer(this._period, this._tick, Clock.current, tickTurnsGiven);
   }
 
   /** After a tick: the next comes a period later. */
