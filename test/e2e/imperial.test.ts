@@ -12,7 +12,7 @@ import { FilterSettings } from '../../src/core/settings/filter-settings';
 import { reportFilePath } from '../../src/projects/export-paths';
 import { walkingUnit, worldPerTest } from './app-fixture';
 import { mapButtons, overlap, zoomGroup } from './screen-fit';
-import { newProjectInBrowser } from './start-page-steps';
+import { interpolateFromFilterMenu, newProjectInBrowser } from './start-page-steps';
 import { shownKey } from './browser';
 
 const worlds = worldPerTest();
@@ -87,9 +87,7 @@ describe('Imperial units', () => {
     await w.until('the end of the recording', () => w.cart.isNotMeasuring);
 
     // The filter menu's interpolation brings the depth scale bar, labelled in feet.
-    await page.getByRole('switch', { name: 'Filters' }).click();
-    await page.getByRole('switch', { name: 'Interpolate' }).click();
-    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await interpolateFromFilterMenu(page);
     // A slice of some thickness (the drag that opens it is the split view's own test).
     ServiceLocator.get(FilterSettings).sliceThickness = 0.5;
     await expect.poll(() => ServiceLocator.get(FilterSettings).sliceThickness).toBeGreaterThan(0);

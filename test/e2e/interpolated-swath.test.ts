@@ -10,7 +10,7 @@ import type { GroundOverlay } from '../../src/ui-kit/map-overlays';
 import { shownKey } from './browser';
 import { worldPerTest, type AppWorld } from './app-fixture';
 import { PNG } from './png';
-import { newProjectInBrowser } from './start-page-steps';
+import { interpolateFromFilterMenu, newProjectInBrowser, recordProfileByTapping } from './start-page-steps';
 
 const worlds = worldPerTest();
 const PICTURE = 'swath 4294967040';
@@ -98,14 +98,8 @@ describe('the interpolated picture of a two-channel profile', () => {
     const page = w.page;
     await w.connected();
     await newProjectInBrowser(w, 'Swath', { mapWarning: false });
-    await page.getByRole('button', { name: 'Play' }).click();
-    await page.getByRole('button', { name: 'Stop' }).waitFor();
-    await page.waitForTimeout(14_000);
-    await page.getByRole('button', { name: 'Stop' }).click();
-    await page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 30_000 });
-    await page.getByRole('switch', { name: 'Filters' }).click();
-    await page.getByRole('switch', { name: 'Interpolate' }).click();
-    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await recordProfileByTapping(page, 14_000);
+    await interpolateFromFilterMenu(page);
 
     // 800 MHz at 0.40 m: the layers crossing the slice light, the ground between them dark, no cell empty.
     const high = await settledPicture(w);

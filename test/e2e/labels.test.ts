@@ -13,7 +13,7 @@ import { ServiceLocator } from '../../src/platform/service-locator';
 import { ProjectViewState } from '../../src/projects/project-view-state';
 import { walkingUnit, worldPerTest, type AppWorld } from './app-fixture';
 import { overlap } from './screen-fit';
-import { newProjectInBrowser } from './start-page-steps';
+import { interpolateFromFilterMenu, newProjectInBrowser, recordProfileByTapping } from './start-page-steps';
 import { shownKey } from './browser';
 
 const worlds = worldPerTest();
@@ -95,14 +95,8 @@ describe('the labels of the screens', () => {
     w.userSettings.unitSystem = UnitSystem.imperial;
     await newProjectInBrowser(w, 'Road_run1', { mapWarning: false });
     expect(w.app.services.projectState.projectName).toMatch(/^Road_run1_\d{4}-\d\d-\d\d_/u);
-    await page.getByRole('button', { name: 'Play' }).click();
-    await page.getByRole('button', { name: 'Stop' }).waitFor();
-    await page.waitForTimeout(3000);
-    await page.getByRole('button', { name: 'Stop' }).click();
-    await page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 30_000 });
-    await page.getByRole('switch', { name: 'Filters' }).click();
-    await page.getByRole('switch', { name: 'Interpolate' }).click();
-    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await recordProfileByTapping(page, 3000);
+    await interpolateFromFilterMenu(page);
     ServiceLocator.get(FilterSettings).sliceThickness = 0.5;
     if (!ServiceLocator.get(ProjectViewState).showDepthSlider) await shownKey(page, 'display-slider-button').click();
     await shownKey(page, 'depth-scale-bar').waitFor();

@@ -1,5 +1,6 @@
-// The steps most end-to-end tests start with: from the start page into a new project, and a short profile.
+// The steps most end-to-end tests start with: from the start page into a new project, a short profile, and Interpolate on.
 import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
 import { Pages } from '../../src/core/domain/pages';
 import type { AppWorld } from './app-fixture';
 import { key, tap } from './browser';
@@ -42,4 +43,20 @@ export async function recordProfileFor(w: AppWorld, ms: number): Promise<void> {
   await new Promise((r) => setTimeout(r, ms));
   await w.connection.stopCollection();
   await w.until('the end of the recording', () => w.cart.isNotMeasuring);
+}
+
+/** Taps Play, lets the profile record about `ms` milliseconds, taps Stop and waits for Play to be back. */
+export async function recordProfileByTapping(page: Page, ms: number): Promise<void> {
+  await page.getByRole('button', { name: 'Play' }).click();
+  await page.getByRole('button', { name: 'Stop' }).waitFor();
+  await page.waitForTimeout(ms);
+  await page.getByRole('button', { name: 'Stop' }).click();
+  await page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 30_000 });
+}
+
+/** Turns Interpolate on in the filter menu and closes it. */
+export async function interpolateFromFilterMenu(page: Page): Promise<void> {
+  await page.getByRole('switch', { name: 'Filters' }).click();
+  await page.getByRole('switch', { name: 'Interpolate' }).click();
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
 }
