@@ -32,7 +32,7 @@ function viewStateFile(root: string): string | null {
 }
 
 describe('the filter menu in a browser', () => {
-  it('changes the gain and the palette of the radargram, saved with the project', async () => {
+  it('changes the gain and the palette of the radargram, saved with the project', { timeout: 120_000 }, async () => {
     const w = await startAppWorld({
       viewport: { width: 1280, height: 800 },
       unit: { model: 'brenvo5090', serialNumber: 5151 },

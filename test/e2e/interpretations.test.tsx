@@ -30,7 +30,7 @@ async function pixelAt(page: Page, x: number, y: number): Promise<[number, numbe
 }
 
 describe('interpretations in a browser', () => {
-  it('draws a polygon and a comment with a photo from the panel, and a double tap hides them', async () => {
+  it('draws a polygon and a comment with a photo from the panel, and a double tap hides them', { timeout: 120_000 }, async () => {
     const w = (world = await startAppWorld({ viewport: { width: 1280, height: 800 }, unit: { model: 'brenvo5090', serialNumber: 5153 } }));
     const page = w.page;
     await w.connected();

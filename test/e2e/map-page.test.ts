@@ -90,7 +90,8 @@ describe('the projects map in a browser', () => {
     }
     await expect.poll(async () => isBadge(await colourBelow()), { timeout: 10_000 }).toBe(true);
     await w.screenshot('map-page-02-cluster');
-    // The zooms the screen reports while the camera moves to the cluster's bounds: a glide passes through many.
+    // The zooms the screen reports while the camera moves to the cluster's bounds: a jump reports one,
+    // a glide passes through others first (how many follows the browser's frame rate).
     await page.evaluate(() => {
       const zooms: number[] = ((window as unknown as { cameraZooms: number[] }).cameraZooms = []);
       const send = WebSocket.prototype.send;
@@ -102,7 +103,7 @@ describe('the projects map in a browser', () => {
     await page.mouse.click(below.x, below.y);
     await expect.poll(async () => isBadge(await colourBelow()), { timeout: 10_000 }).toBe(false);
     const zooms = await page.evaluate(() => (window as unknown as { cameraZooms: number[] }).cameraZooms);
-    expect(new Set(zooms).size).toBeGreaterThan(3);
+    expect(new Set(zooms).size).toBeGreaterThan(1);
     await expect.poll(() => key(page, 'map-info-count').textContent(), { timeout: 10_000 }).toBe('3');
 
     await key(page, 'map-info-button').click();

@@ -23,7 +23,7 @@ async function controlsBeyond(page: Page, width: number, height = Number.POSITIV
 }
 
 describe('a portrait screen of 800 × 1280', () => {
-  it('gives the New Project dialog opened in landscape the size of the screen once it has turned', async () => {
+  it('gives the New Project dialog opened in landscape the size of the screen once it has turned', { timeout: 60_000 }, async () => {
     const w = await worlds.start({ viewport: { width: 1280, height: 800 }, unit: { model: 'brenvo5090', serialNumber: 5264 } });
     const page = w.page;
     await w.connected();

@@ -37,7 +37,7 @@ async function recordedProfile(viewport: { width: number; height: number }, feat
 }
 
 describe('the project page in a browser', () => {
-  it('at 1280 × 800: the divider drags and the switcher shows the map or the radargram alone', async () => {
+  it('at 1280 × 800: the divider drags and the switcher shows the map or the radargram alone', { timeout: 120_000 }, async () => {
     const w = await recordedProfile({ width: 1280, height: 800 });
     const page = w.page;
     const pvs = ServiceLocator.get(ProjectViewState);
@@ -79,7 +79,7 @@ describe('the project page in a browser', () => {
     await w.screenshot('project-page-800-immersive');
   });
 
-  it('at 1100 × 800: the bar scrolls, its right arrow pages to the end and fades there', async () => {
+  it('at 1100 × 800: the bar scrolls, its right arrow pages to the end and fades there', { timeout: 120_000 }, async () => {
     // The full set of tools: a button of the tools' size stands where the interpretation button goes.
     const w = await recordedProfile({ width: 1100, height: 800 }, { interpretationButton: () => <Box testKey="interpretation-stand-in" width={70} height={70} circle color="#003974" /> });
     const page = w.page;

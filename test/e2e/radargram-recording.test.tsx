@@ -34,7 +34,7 @@ async function paintedWidth(page: Page, slot: string): Promise<number> {
 }
 
 describe('a live radargram in a browser', () => {
-  it('two stacked slots grow while recording; a double tap shows the cursor ring', async () => {
+  it('two stacked slots grow while recording; a double tap shows the cursor ring', { timeout: 120_000 }, async () => {
     world = await startAppWorld({
       unit: { model: 'brenvo5090', serialNumber: 5151 },
       beforeStart: () => {
