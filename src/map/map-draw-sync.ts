@@ -34,7 +34,7 @@ export interface MapDrawLists {
 }
 
 /** How long one build spends on records of imported layers the screen has not had (a ZIP of thousands of layers, a new screen). */
-const _groupBudgetMs = 8;
+const _groupBudgetMs = 4;
 
 /** Changes of each kind, put together. */
 type _AllChanges = {
@@ -42,6 +42,13 @@ type _AllChanges = {
   lines: WireChanges<WireLine> | null;
   polygons: WireChanges<WirePolygon> | null;
 };
+
+/** Whether `list` begins with every entry of `start`, in order. */
+function _startsWith<T>(list: readonly T[], start: readonly T[]): boolean {
+  if (list.length < start.length) return false;
+  for (let i = 0; i < start.length; i++) if (list[i] !== start[i]) return false;
+  return true;
+}
 
 function _joined<W>(a: WireChanges<W> | null, b: WireChanges<W> | null): WireChanges<W> | null {
   if (!a || !b) return a ?? b;
@@ -241,6 +248,8 @@ export class MapDrawSync {
   /** The list of groups last looked at, and whether its markers were drawn. */
   private _groupList: readonly LayerRecords[] | null = null;
   private _groupMarkers = true;
+  /** How far into that list the screen has every group. */
+  private _groupsLookedAt = 0;
   /** Device pixels per CSS pixel of the screen. */
   pixelRatio = 1;
 
@@ -275,35 +284,42 @@ export class MapDrawSync {
    * those of a group that is gone (removed, hidden) are taken away; a group it has costs nothing.
    */
   private _groupChanges(groups: readonly LayerRecords[], withMarkers: boolean): _AllChanges {
-    if (groups === this._groupList && withMarkers === this._groupMarkers) return { markers: null, lines: null, polygons: null };
-    this._groupList = groups;
-    this._groupMarkers = withMarkers;
     const out: { markers: WireChanges<WireMarker>; lines: WireChanges<WireLine>; polygons: WireChanges<WirePolygon> } = {
       markers: { put: [], remove: [] },
       lines: { put: [], remove: [] },
       polygons: { put: [], remove: [] },
     };
-    const next = new Map<LayerRecords, { markers: boolean; ids: { markers: string[]; lines: string[]; polygons: string[] } }>();
-    const drop = (ids: { markers: string[]; lines: string[]; polygons: string[] }, markersToo: boolean): void => {
-      if (markersToo) for (const id of ids.markers) (out.markers.remove as string[]).push(id);
-      for (const id of ids.lines) (out.lines.remove as string[]).push(id);
-      for (const id of ids.polygons) (out.polygons.remove as string[]).push(id);
-    };
+    const before = this._groupList;
+    // A list that only grew at its end (an import going on) keeps what the screen has and where the walk stopped.
+    const grew = before !== null && groups !== before && withMarkers === this._groupMarkers && _startsWith(groups, before);
+    if (grew) {
+      this._groupList = groups;
+    } else if (groups !== before || withMarkers !== this._groupMarkers) {
+      this._groupList = groups;
+      this._groupMarkers = withMarkers;
+      this._groupsLookedAt = 0;
+      const listed = new Set(groups);
+      for (const [group, sent] of this._groups) {
+        if (listed.has(group)) continue;
+        if (sent.markers) for (const id of sent.ids.markers) (out.markers.remove as string[]).push(id);
+        for (const id of sent.ids.lines) (out.lines.remove as string[]).push(id);
+        for (const id of sent.ids.polygons) (out.polygons.remove as string[]).push(id);
+        this._groups.delete(group);
+      }
+    } else if (this._groupsLookedAt >= groups.length) {
+      return { markers: null, lines: null, polygons: null };
+    }
+    // A build goes on from where the last one stopped: with thousands of layers, walking the
+    // whole list at every build held the loop longer than sending what was new.
     const clock = Clock.current;
     const started = clock.monotonic();
-    let pending = false;
-    for (const group of groups) {
+    let at = this._groupsLookedAt;
+    for (; at < groups.length; at++) {
+      const group = groups[at]!;
       const sent = this._groups.get(group);
-      if (sent && sent.markers === withMarkers) {
-        next.set(group, sent);
-        continue;
-      }
+      if (sent && sent.markers === withMarkers) continue;
       // A build sends what its slice of time allows; the rest goes with the next build.
-      if (clock.monotonic() - started >= _groupBudgetMs) {
-        pending = true;
-        if (sent) next.set(group, sent);
-        continue;
-      }
+      if (clock.monotonic() - started >= _groupBudgetMs) break;
       if (sent) {
         // Only the markers come or go (a capture of the map began or ended).
         if (withMarkers) {
@@ -311,7 +327,7 @@ export class MapDrawSync {
         } else {
           for (const id of sent.ids.markers) (out.markers.remove as string[]).push(id);
         }
-        next.set(group, { markers: withMarkers, ids: sent.ids });
+        this._groups.set(group, { markers: withMarkers, ids: sent.ids });
         continue;
       }
       const ids = { markers: [] as string[], lines: [] as string[], polygons: [] as string[] };
@@ -330,13 +346,10 @@ export class MapDrawSync {
         ids.polygons.push(x.id);
         (out.polygons.put as WirePolygon[]).push(this._polygon(x));
       }
-      next.set(group, { markers: withMarkers, ids });
+      this._groups.set(group, { markers: withMarkers, ids });
     }
-    for (const [group, sent] of this._groups) if (!next.has(group)) drop(sent.ids, sent.markers);
-    this._groups = next;
-    this.hasPending = pending;
-    // Not all of the list went: the next build looks at it again.
-    if (pending) this._groupList = null;
+    this._groupsLookedAt = at;
+    this.hasPending = at < groups.length;
     const some = <W>(c: WireChanges<W>): WireChanges<W> | null => (c.put.length > 0 || c.remove.length > 0 ? c : null);
     return { markers: some(out.markers), lines: some(out.lines), polygons: some(out.polygons) };
   }

@@ -124,7 +124,7 @@ describe('the track of a profile being recorded', () => {
 });
 
 describe('many new layers at once', () => {
-  it('go to the screen over several builds, each within its slice of time, every record once', () => {
+  it('go to the screen over several builds, each within its slice of time, every record once, as the list grows and loses one', () => {
     const clock = FakeClock.install();
     // Each look at the clock finds 3 ms gone, as a build busy with thousands of records would.
     const monotonic = clock.monotonic.bind(clock);
@@ -132,21 +132,38 @@ describe('many new layers at once', () => {
     clock.monotonic = () => monotonic() + (spent += 3);
     const sent: MapHostMessage[] = [];
     const sync = new MapDrawSync((m) => sent.push(m));
-    const groups = Array.from({ length: 20 }, (_, k) => ({
+    const group = (k: number) => ({
       markers: [],
       polylines: [importedPolyline({ id: `f${k}.kml_line_0`, layerFileName: `f${k}.kml`, points: [{ latitude: 47, longitude: 8 + k * 1e-4 }, { latitude: 47.001, longitude: 8 }], color: 0xff000000, width: 2, zIndex: 9000 })],
       polygons: [],
-    }));
+    });
+    const groups = Array.from({ length: 20 }, (_, k) => group(k));
     const lists = { groundOverlays: [], tileOverlays: [], markers: [], polylines: [], polygons: [], layerGroups: groups };
-    let builds = 0;
-    do {
-      sync.update(lists);
-      builds++;
-    } while (sync.hasPending && builds < 50);
-    const ids = sent.flatMap((m) => (m.op === 'draw' ? (m.lines?.put ?? []).map((l) => l.id) : []));
-    expect(builds).toBeGreaterThan(2);
-    expect([ids.length, new Set(ids).size]).toEqual([20, 20]);
-    expect(sync.update(lists)).toBe(false);
+    const buildAll = (l: typeof lists): number => {
+      let builds = 0;
+      do {
+        sync.update(l);
+        builds++;
+      } while (sync.hasPending && builds < 50);
+      return builds;
+    };
+    const put = () => sent.splice(0).flatMap((m) => (m.op === 'draw' ? (m.lines?.put ?? []).map((l) => l.id) : []));
+    sync.update(lists);
+    expect(sync.hasPending).toBe(true);
+    // More layers come at the end of the list while the first ones are still on their way.
+    const appended = { ...lists, layerGroups: [...groups, ...Array.from({ length: 5 }, (_, k) => group(40 + k))] };
+    expect(buildAll(appended)).toBeGreaterThan(2);
+    const ids = put();
+    expect([ids.length, new Set(ids).size]).toEqual([25, 25]);
+    expect(sync.update(appended)).toBe(false);
+    // An import goes on while one layer is removed: the new list sends the new groups once and takes the gone one away.
+    const grown = { ...lists, layerGroups: [...appended.layerGroups.filter((_, k) => k !== 3), ...Array.from({ length: 12 }, (_, k) => group(20 + k))] };
+    sync.update(grown);
+    const removed = sent.flatMap((m) => (m.op === 'draw' ? (m.lines?.remove ?? []) : []));
+    buildAll(grown);
+    expect(removed).toEqual(['f3.kml_line_0']);
+    expect(put().sort()).toEqual(Array.from({ length: 12 }, (_, k) => `f${20 + k}.kml_line_0`).sort());
+    expect(sync.update(grown)).toBe(false);
     ServiceLocator.reset();
   });
 });

@@ -1,7 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultZipLimits, unpackZip } from '../../src/map/layers/zip-unpacker';
+import { defaultZipLimits, filesBelow, unpackZip } from '../../src/map/layers/zip-unpacker';
+import { FakeClock } from '../../src/platform/fake-clock';
+import { ServiceLocator } from '../../src/platform/service-locator';
 import { scratchDir } from './layer-fixtures';
 import yazl from 'yazl';
 
@@ -35,5 +37,36 @@ describe('unpacking an archive', () => {
     await unpackZip(await zipOfList(dir, entries), folder, defaultZipLimits, () => undefined);
     const last = new Map(entries);
     for (const [name, content] of last) expect(fs.readFileSync(path.join(folder, name)).equals(content), name).toBe(true);
+  });
+});
+
+describe('listing an unpacked archive', () => {
+  it('gives the loop its turns while the paths of many files are made, and lists them all in order', async () => {
+    const dir = scratchDir('listing');
+    const names = Array.from({ length: 40 }, (_, k) => `record_${String(k).padStart(3, '0')}.kml`);
+    fs.mkdirSync(path.join(dir, 'sub'));
+    for (const n of names) fs.writeFileSync(path.join(dir, 'sub', n), '');
+    // Each look at the clock finds 3 ms gone, as a listing of thousands would.
+    const clock = FakeClock.install();
+    const monotonic = clock.monotonic.bind(clock);
+    let spent = 0;
+    clock.monotonic = () => monotonic() + (spent += 3);
+    // The loop's turns fall between the listing's slices, not only before and after it.
+    const spentAtTurns = new Set<number>();
+    let done = false;
+    const turn = (): void => {
+      spentAtTurns.add(spent);
+      if (!done) setImmediate(turn);
+    };
+    setImmediate(turn);
+    try {
+      const listed = await filesBelow(dir);
+      done = true;
+      expect(listed).toEqual(names.map((n) => path.join(dir, 'sub', n)));
+      expect(spentAtTurns.size).toBeGreaterThan(5);
+    } finally {
+      done = true;
+      ServiceLocator.reset();
+    }
   });
 });

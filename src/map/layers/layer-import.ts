@@ -3,6 +3,7 @@ import { Logger } from '../../core/logger';
 import { UserMessage, UserMessageType } from '../../core/user-message';
 import type { MessageManager } from '../../core/user-message-manager';
 import { errorText, fileExtension, fileName, inOrderAtMost, isIn } from '../../core/utils';
+import { LoopSlices } from '../../platform/loop-slices';
 import { Layer } from './layer';
 import {
   basePath,
@@ -88,7 +89,12 @@ export class LayerImport {
       // its companions, so a file that does not read leaves the listed layer's files as they are.
       const staging = `${session.layersPath}${stagingName}/`;
       const listedKeys = new Set(host.layers.map((l) => l.key));
-      const stagedBases = new Set(importList.filter((p) => _isListedLayerFile(p, listedKeys)).map(basePath));
+      const stagedBases = new Set<string>();
+      const slicer = new LoopSlices();
+      for (const p of importList) {
+        if (_isListedLayerFile(p, listedKeys)) stagedBases.add(basePath(p));
+        await slicer.next();
+      }
       const copied: Array<{ path: string; size: number; stagedIn?: string }> = [];
       const taken = new Set<string>();
       for (const p of importList) {

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import yauzl from 'yauzl';
+import { LoopSlices } from '../../platform/loop-slices';
 import { FewAtOnce } from './few-at-once';
 
 /** How much an archive may hold before it is refused whole. */
@@ -185,9 +186,12 @@ function _safeRelative(name: string): string | null {
 /** Every regular file below the folder, at any depth, links not followed; sorted by path. */
 export async function filesBelow(folder: string): Promise<string[]> {
   const out: string[] = [];
+  // An archive of thousands of files: the loop gets its turns while their paths are made.
+  const slicer = new LoopSlices();
   const walk = async (dir: string): Promise<void> => {
     const entries = (await fsp.readdir(dir, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const e of entries) {
+      await slicer.next();
       const full = path.join(dir, e.name);
       if (e.isDirectory()) await walk(full);
       else if (e.isFile()) out.push(full);
