@@ -170,8 +170,9 @@ it('opens the project again after a kill while recording, with every trace writt
   await shownKey(page, 'play-button').waitFor({ timeout: 30_000 });
   await page.screenshot({ path: path.join(screenshotFolder, 'faults-kill-02-reopened.png') });
 
-  // Nothing the first run wrote is lost, and the headers claim what the data holds and no more
-  // (the profile's count is its longest channel's, as a stopped profile's is).
+  // Nothing the first run wrote is lost, and each header claims what its own data holds and no
+  // more, as a stopped profile's does (a kill may fall between the channels' writes of one trace);
+  // the profile's count is its longest channel's.
   const longest = Math.max(...written.map((b) => b.length / traceBytes));
   for (const channel of [0, 1]) {
     const now = fs.readFileSync(`${stem}_${channel}.tdlb`);
@@ -184,7 +185,7 @@ it('opens the project again after a kill while recording, with every trace writt
     }
     expect(headerValue(headersAtKill[channel], 'LAST TRACE')).toBe('0');
     const header = fs.readFileSync(`${stem}_${channel}.tdlh`, 'utf8');
-    expect(Number(headerValue(header, 'LAST TRACE'))).toBe(longest);
+    expect(Number(headerValue(header, 'LAST TRACE'))).toBe(held);
   }
   // The app took the profile as the data holds it.
   expect(logged(storageRoot).some((l) => l.includes(`[Project] opened ${name}, brenvo5090, 1 profiles, 2 channels, ${longest} traces`))).toBe(true);
