@@ -290,13 +290,10 @@ export class MapDrawSync {
       polygons: { put: [], remove: [] },
     };
     const before = this._groupList;
+    const changed = groups !== before || withMarkers !== this._groupMarkers;
     // A list that only grew at its end (an import going on) keeps what the screen has and where the walk stopped.
-    const grew = before !== null && groups !== before && withMarkers === this._groupMarkers && _startsWith(groups, before);
-    if (grew) {
-      this._groupList = groups;
-    } else if (groups !== before || withMarkers !== this._groupMarkers) {
-      this._groupList = groups;
-      this._groupMarkers = withMarkers;
+    const grew = changed && before !== null && withMarkers === this._groupMarkers && _startsWith(groups, before);
+    if (changed && !grew) {
       this._groupsLookedAt = 0;
       const listed = new Set(groups);
       for (const [group, sent] of this._groups) {
@@ -306,9 +303,11 @@ export class MapDrawSync {
         for (const id of sent.ids.polygons) (out.polygons.remove as string[]).push(id);
         this._groups.delete(group);
       }
-    } else if (this._groupsLookedAt >= groups.length) {
+    } else if (!changed && this._groupsLookedAt >= groups.length) {
       return { markers: null, lines: null, polygons: null };
     }
+    this._groupList = groups;
+    this._groupMarkers = withMarkers;
     // A build goes on from where the last one stopped: with thousands of layers, walking the
     // whole list at every build held the loop longer than sending what was new.
     const clock = Clock.current;

@@ -23,8 +23,10 @@ export interface Anchor {
   readonly v: number;
 }
 
-/** A marker's picture: PNG bytes drawn off screen, or the map's own default pin. */
-/** A marker's picture; `key`, when given, is its `pictureKey`, made where the picture was (a layer's in the background worker). */
+/**
+ * A marker's picture: PNG bytes drawn off screen, or the map's own default pin. `key`, when given,
+ * is its `pictureKey`, made where the picture was (a layer's in the background worker).
+ */
 export type MarkerIcon =
   | { readonly kind: 'png'; readonly png: Uint8Array; readonly width: number; readonly height: number; readonly key?: string }
   | { readonly kind: 'defaultPin' };
