@@ -77,7 +77,8 @@ describe('the map layers dialog', () => {
     await settle(h);
     expect(rows(h)).toEqual(['wells.kml', 'pipes.kml']);
     expect(uploads.length).toBe(2);
-    expect(uploads.every((u) => !fs.existsSync(u))).toBe(true);
+    // The upload folders are emptied after the import, which a loaded machine may take longer than the settle to finish.
+    await expect.poll(() => uploads.every((u) => !fs.existsSync(u))).toBe(true);
 
     const name = () => h.findByKey('layer-name-wells.kml').props.style as { color?: string };
     expect(name().color).not.toBe('#999999');
