@@ -262,13 +262,17 @@ export class Screen {
     await this.page.mouse.move(cx, cy);
     await this.page.mouse.down();
     const t0 = performance.now();
+    let at = { x: cx, y: cy };
     for (let i = 0; performance.now() - t0 < seconds * 1000; i++) {
       const a = (i / 30) * Math.PI;
-      await this.page.mouse.move(cx + Math.sin(a) * box.width * 0.25, cy + Math.sin(a * 0.7) * box.height * 0.2);
+      at = { x: cx + Math.sin(a) * box.width * 0.25, y: cy + Math.sin(a * 0.7) * box.height * 0.2 };
+      await this.page.mouse.move(at.x, at.y);
       await this.page.waitForTimeout(16);
     }
-    // Let go where it began, at rest: the map ends where it was, so pans one after another see the same place.
-    await this.page.mouse.move(cx, cy);
+    // Let go where it began, at rest: the map ends where it was, so pans one after another see the
+    // same place. The way back goes in steps of about two pixels: the map loses about one step of
+    // the way back, and one long jump back left it up to a quarter of the view away.
+    await this.page.mouse.move(cx, cy, { steps: Math.max(1, Math.ceil(Math.hypot(at.x - cx, at.y - cy) / 2)) });
     await this.page.waitForTimeout(300);
     await this.page.mouse.up();
   }
