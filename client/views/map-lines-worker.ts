@@ -2,6 +2,7 @@
 // latitude, longitude doubles, into the GeoJSON the library tiles there, so the page's own thread
 // never builds, copies or parses millions of points. Each line's points are fetched once, kept by key.
 import type { WireLinesSource } from '../../src/map/map-view-protocol';
+import { lineBands, type LineBand } from './line-columns';
 
 type Feature = { type: 'Feature'; properties: Record<string, unknown>; geometry: { type: 'LineString'; coordinates: number[][] } };
 
@@ -31,6 +32,9 @@ async function _points(key: string, url: string, signal: AbortSignal): Promise<F
   return points;
 }
 
+/** The versions of a line by zoom, made once for its points. */
+const _bands = new WeakMap<Float64Array, LineBand[]>();
+
 /** The line of latitude, longitude pairs as GeoJSON, which puts the longitude first. */
 function _feature(points: Float64Array, properties: Record<string, unknown>): Feature {
   const coordinates: number[][] = new Array(points.length >> 1);
@@ -42,7 +46,12 @@ function _feature(points: Float64Array, properties: Record<string, unknown>): Fe
 async function _load(params: { url: string }, abort: AbortController): Promise<{ data: unknown }> {
   const source = JSON.parse(decodeURIComponent(params.url.slice('sl2lines://'.length))) as WireLinesSource;
   const features: Feature[] = [];
-  for (const line of source.lines) features.push(_feature(await _points(line.key, new URL(line.url, source.origin).href, abort.signal), line.properties));
+  for (const line of source.lines) {
+    const points = await _points(line.key, new URL(line.url, source.origin).href, abort.signal);
+    let bands = _bands.get(points);
+    if (!bands) _bands.set(points, (bands = lineBands(points, source.maxZoom)));
+    for (const b of bands) features.push(_feature(b.points, { ...line.properties, minZoom: b.minZoom, maxZoom: b.maxZoom }));
+  }
   return { data: { type: 'FeatureCollection', features } };
 }
 

@@ -399,7 +399,7 @@ class MapView {
       const bigSource = `sl2-biglines-${z}`;
       if (long.length === 0 && !this._map.getSource(bigSource)) continue;
       this._longLines(bigSource, long);
-      for (const l of long) this._ensureLineLayer(bigSource, l);
+      for (const l of long) this._ensureLineLayer(bigSource, l, true);
     }
   }
 
@@ -410,6 +410,7 @@ class MapView {
   private _longLines(source: string, lines: readonly WireLine[]): void {
     const described: WireLinesSource = {
       origin: location.origin,
+      maxZoom: LINE_SOURCE_MAX_ZOOM,
       lines: lines.map((l) => ({ key: l.data!.key, url: l.data!.url, properties: this._lineFeature(l, source).properties })),
     };
     const url = `sl2lines://${encodeURIComponent(JSON.stringify(described))}`;
@@ -437,8 +438,10 @@ class MapView {
     };
   }
 
-  private _ensureLineLayer(source: string, l: WireLine): void {
+  /** `byZoom`: the source holds each line in versions for bands of zooms, and a tile draws its own. */
+  private _ensureLineLayer(source: string, l: WireLine, byZoom = false): void {
     const kind = `${source}|${this._lineKind(l)}`;
+    const ofKind = ['==', ['get', 'kind'], kind];
     const paint: Record<string, unknown> = { 'line-color': ['get', 'color'], 'line-opacity': ['get', 'opacity'], 'line-width': ['get', 'width'] };
     if (l.dash) paint['line-dasharray'] = [...l.dash];
     this._ensureLayer(
@@ -446,7 +449,7 @@ class MapView {
         id: `sl2-line:${kind}`,
         type: 'line',
         source,
-        filter: ['==', ['get', 'kind'], kind],
+        filter: (byZoom ? ['all', ofKind, ['>=', ['zoom'], ['get', 'minZoom']], ['<', ['zoom'], ['get', 'maxZoom']]] : ofKind) as never,
         layout: { 'line-cap': l.cap, 'line-join': ['get', 'join'] } as never,
         paint: paint as never,
       },

@@ -113,6 +113,8 @@ export interface WireOverlay {
 export interface WireLinesSource {
   /** The page's origin, which the host's addresses are relative to. */
   readonly origin: string;
+  /** The source's deepest tile zoom: each line gets versions for the zooms below it. */
+  readonly maxZoom: number;
   readonly lines: readonly { readonly key: string; readonly url: string; readonly properties: Record<string, unknown> }[];
 }
 
