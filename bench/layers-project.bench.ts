@@ -6,9 +6,10 @@
 // characters; then each split-view layout and a reload of the page, twice; the map panned with
 // and without the layers; Stop; the project opened again from the library; the field report and
 // every export; and last a ZIP of 10,000 small KML files. Each step prints the host loop's
-// longest block and the host's peak memory, with what the page received; then the frames a
-// second while panning, the traces lost (numbered by the unit, not in the profile files) and
-// whether the log says "positions have stopped"; each with its target and MET or MISSED.
+// longest block and the host's peak memory, with what the page received; then the map's frames
+// a second (those in which it moved) while panning and zooming, the traces lost (numbered by the
+// unit, not in the profile files) and whether the log says "positions have stopped"; each with
+// its target and MET or MISSED.
 // `npm run bench -- layers` runs it after layers.bench.ts; `npm run bench -- layers-project` alone;
 // LAYERS_BENCH_PARTS=zip only the ZIP (in a new project, recording); LAYERS_BENCH_PARTS=pan only the
 // imports of the two large files and the pans and zooms without and with them.
@@ -92,22 +93,28 @@ async function panned(run: StepRun, what: string): Promise<void> {
   await moved(run, what, false);
 }
 
-/** Frames a second while the map is panned, and with `zoomToo` while it is zoomed in and out by the wheel. */
+/**
+ * The map's frames a second (those in which it moved) while it is panned, and with `zoomToo` while
+ * it is zoomed in and out by the wheel; the page's frames are printed beside them.
+ */
 async function moved(run: StepRun, what: string, zoomToo: boolean): Promise<{ pan: number; zoom: number }> {
   const s = run.screen;
   const traceDir = process.env.LAYERS_BENCH_TRACE ? path.resolve(process.env.LAYERS_BENCH_TRACE) : null;
   const out = { pan: 0, zoom: 0 };
+  const shownAs = (f: { page: number; map: number }): string => `${f.map.toFixed(1)} (the page ${f.page.toFixed(1)})`;
   await run.step(`map panned${zoomToo ? ' and zoomed' : ''} ${what}`, MEMORY, async () => {
     const trace = traceDir ? await startTrace(s.page) : null;
     try {
-      out.pan = await s.framesWhile(() => s.drag('map-split-map', PAN_SECONDS));
-      figure(`frames a second while panning ${what}`, out.pan.toFixed(1), '', null);
+      const pan = await s.mapFramesWhile(() => s.drag('map-split-map', PAN_SECONDS));
+      out.pan = pan.map;
+      figure(`the map's frames a second while panning ${what}`, shownAs(pan), '', null);
       if (zoomToo) {
-        out.zoom = await s.framesWhile(async () => {
+        const zoom = await s.mapFramesWhile(async () => {
           await s.wheel('map-split-map', 6, -240, 150);
           await s.wheel('map-split-map', 6, 240, 150);
         });
-        figure(`frames a second while zooming ${what}`, out.zoom.toFixed(1), '', null);
+        out.zoom = zoom.map;
+        figure(`the map's frames a second while zooming ${what}`, shownAs(zoom), '', null);
       }
     } finally {
       await trace?.stop(path.join(traceDir!, `layers-project-${what.replace(/[^\w]+/g, '-')}.trace.json`));
@@ -154,7 +161,7 @@ async function wholeLine(run: StepRun, files: readonly string[]): Promise<void> 
     const a = median(shown.map((m) => m[kind]));
     const b = median(hidden.map((m) => m[kind]));
     figure(
-      `frames a second while ${kind === 'pan' ? 'panning' : 'zooming'} over the whole line, with the layers against them hidden (median of ${rounds})`,
+      `the map's frames a second while ${kind === 'pan' ? 'panning' : 'zooming'} over the whole line, with the layers against them hidden (median of ${rounds})`,
       `${a.toFixed(1)} against ${b.toFixed(1)}`,
       `at least ${Math.round(AS_WITHOUT * 100)}% of them hidden`,
       a >= AS_WITHOUT * b,

@@ -77,7 +77,14 @@ const PAGE_HELPERS = `(() => {
     if (op !== 'draw') return 'view ' + op;
     return 'view draw ' + ['markers', 'lines', 'polygons', 'overlays'].filter((p) => data.includes('"' + p + '":')).join('+');
   };
+  // The map view tells the host of each frame in which its camera moved: the map's own frames,
+  // which leave out the page's frames between the moves of a gesture.
+  b.mapFrames = 0;
   window.WebSocket = class extends Base {
+    send(d) {
+      if (typeof d === 'string' && d.includes('"event":"cameraMove"')) b.mapFrames++;
+      return super.send(d);
+    }
     constructor(...a) {
       super(...a);
       this.addEventListener('message', (e) => {
@@ -228,12 +235,23 @@ export class Screen {
 
   /** Frames a second while `body` runs. */
   async framesWhile(body: () => Promise<void>): Promise<number> {
+    return (await this.mapFramesWhile(body)).page;
+  }
+
+  /**
+   * Frames a second while `body` moves a map: the page's, and the map's own (those in which its
+   * camera moved). Between the steps of a wheel the page goes on making frames that show nothing new.
+   */
+  async mapFramesWhile(body: () => Promise<void>): Promise<{ page: number; map: number }> {
     await this.page.evaluate('window.__bench.countFrames(true)');
     try {
-      const f0 = await this.frames();
+      const count = async (): Promise<{ page: number; map: number }> => ({ page: await this.frames(), map: (await this.page.evaluate('window.__bench.mapFrames')) as number });
+      const c0 = await count();
       const t0 = performance.now();
       await body();
-      return ((await this.frames()) - f0) / ((performance.now() - t0) / 1000);
+      const c1 = await count();
+      const seconds = (performance.now() - t0) / 1000;
+      return { page: (c1.page - c0.page) / seconds, map: (c1.map - c0.map) / seconds };
     } finally {
       await this.page.evaluate('window.__bench.countFrames(false)');
     }
