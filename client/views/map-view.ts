@@ -47,6 +47,11 @@ const _collection = (features: Feature[]) => ({ type: 'FeatureCollection' as con
 
 /** MapLibre's zoom to which lines are tiled (the host sends their detail for it); deeper, the last is magnified. */
 const LINE_SOURCE_MAX_ZOOM = 20;
+/**
+ * Pixels a tile of long lines takes in beyond each edge: enough for the widest line's joins there.
+ * The library's 128 made each tile of a view draw the line over more than twice its own width.
+ */
+const LONG_LINES_BUFFER = 32;
 
 /**
  * The map library's workers learn to make the GeoJSON of the host's long lines themselves (see
@@ -414,7 +419,7 @@ class MapView {
       lines: lines.map((l) => ({ key: l.data!.key, url: l.data!.url, properties: this._lineFeature(l, source).properties })),
     };
     const url = `sl2lines://${encodeURIComponent(JSON.stringify(described))}`;
-    if (!this._map.getSource(source)) this._map.addSource(source, { type: 'geojson', data: _collection([]) as never, maxzoom: LINE_SOURCE_MAX_ZOOM });
+    if (!this._map.getSource(source)) this._map.addSource(source, { type: 'geojson', data: _collection([]) as never, maxzoom: LINE_SOURCE_MAX_ZOOM, buffer: LONG_LINES_BUFFER });
     const turn = (this._longTurns.get(source) ?? 0) + 1;
     this._longTurns.set(source, turn);
     _whenLinesWorker()
