@@ -49,7 +49,7 @@ const _collection = (features: Feature[]) => ({ type: 'FeatureCollection' as con
 const LINE_SOURCE_MAX_ZOOM = 20;
 /**
  * Pixels a tile of long lines takes in beyond each edge: enough for the widest line's joins there.
- * The library's 128 made each tile of a view draw the line over more than twice its own width.
+ * The library's 128 made each tile of a view draw the line over more than twice its own area.
  */
 const LONG_LINES_BUFFER = 32;
 
