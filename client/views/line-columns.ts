@@ -5,6 +5,7 @@
 // points are kept, in their order: the kept line stays in the same column over the same
 // heights, and the segments between columns are the line's own, so it stays within half a
 // pixel of the full one.
+import { mercatorPoints, metresPerPixelAtZoom, type MercatorPoints } from '../../src/core/geometry/line-detail';
 
 /** One version of a line, for the map's tiles of zoom `minZoom` up to, not including, `maxZoom`. */
 export interface LineBand {
@@ -16,37 +17,15 @@ export interface LineBand {
 
 /** The top of the finest band: above every zoom a map shows. */
 export const NO_TOP = 99;
-/** The map library's tiles are this many pixels wide. */
-const TILE_PIXELS = 512;
 /** A column's width, in pixels of the tile's zoom; a tile is shown up to twice its size. */
 const COLUMN_PIXELS = 0.5;
 
-/** Web Mercator x of a longitude, the world's width being 1. */
-function _worldX(longitude: number): number {
-  return (longitude + 180) / 360;
-}
-
-/** Web Mercator y of a latitude, north up, the world's height being 1. */
-function _worldY(latitude: number): number {
-  const s = Math.sin((latitude * Math.PI) / 180);
-  return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
-}
-
-/** A line's points in Web Mercator, the world's width and height being 1, north up. */
-export interface WorldPoints {
-  readonly x: Float64Array;
-  readonly y: Float64Array;
-}
-
-export function worldPoints(points: Float64Array): WorldPoints {
-  const n = points.length >> 1;
-  const x = new Float64Array(n);
-  const y = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    x[i] = _worldX(points[2 * i + 1]!);
-    y[i] = _worldY(points[2 * i]!);
-  }
-  return { x, y };
+/**
+ * The width of a column, in Web Mercator metres, for the map library's tiles of `zoom` (512
+ * pixels wide, so a zoom deeper than a 256-pixel tile's); the columns of two zooms nest.
+ */
+export function columnWidth(zoom: number): number {
+  return COLUMN_PIXELS * metresPerPixelAtZoom(zoom + 1);
 }
 
 /**
@@ -55,7 +34,7 @@ export function worldPoints(points: Float64Array): WorldPoints {
  * every point when null; the columns of two zooms nest, so the columns of the coarser zoom
  * applied to what the finer one kept keep what they would keep of the whole line.
  */
-export function columnPoints(world: WorldPoints, width: number, from: Uint32Array | null = null): Uint32Array {
+export function columnPoints(world: MercatorPoints, width: number, from: Uint32Array | null = null): Uint32Array {
   const { x, y } = world;
   const n = from ? from.length : x.length;
   const kept = new Uint32Array(n);
@@ -70,9 +49,8 @@ export function columnPoints(world: WorldPoints, width: number, from: Uint32Arra
     for (i++; i < n; i++) {
       const p = from ? from[i]! : i;
       if (Math.floor(x[p]! / width) !== column) break;
-      // North is the smaller y: the lowest point on the screen has the largest.
-      if (y[p]! > y[low]!) low = p;
-      if (y[p]! < y[high]!) high = p;
+      if (y[p]! < y[low]!) low = p;
+      if (y[p]! > y[high]!) high = p;
       last = p;
     }
     kept[k++] = first;
@@ -88,14 +66,14 @@ export function columnPoints(world: WorldPoints, width: number, from: Uint32Arra
  * at most half of the version above it. The bands cover every zoom once.
  */
 export function lineBands(points: Float64Array, maxZoom: number): LineBand[] {
-  const world = worldPoints(points);
+  const world = mercatorPoints(points);
   const bands: LineBand[] = [];
   let kept: Uint32Array | null = null;
   let keptCount = world.x.length;
   let bandTop = NO_TOP;
   let finest: Float64Array = points;
   for (let z = maxZoom - 1; z >= 0 && keptCount > 2; z--) {
-    kept = columnPoints(world, COLUMN_PIXELS / (TILE_PIXELS * 2 ** z), kept);
+    kept = columnPoints(world, columnWidth(z), kept);
     if (kept.length * 2 > keptCount) continue;
     bands.push({ minZoom: z + 1, maxZoom: bandTop, points: finest });
     bandTop = z + 1;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NO_TOP, columnPoints, lineBands, worldPoints, type WorldPoints } from '../../client/views/line-columns';
+import { NO_TOP, columnPoints, columnWidth, lineBands } from '../../client/views/line-columns';
+import { mercatorPoints, type MercatorPoints } from '../../src/core/geometry/line-detail';
 
 /** Latitude, longitude pairs. */
 function line(n: number, at: (i: number) => [number, number]): Float64Array {
@@ -26,7 +27,7 @@ function distanceToSegment(px: number, py: number, ax: number, ay: number, bx: n
 }
 
 /** The farthest any point of `a` (its points and points along its segments) is from the line `b`. */
-function farthest(w: WorldPoints, a: Uint32Array, b: Uint32Array): number {
+function farthest(w: MercatorPoints, a: Uint32Array, b: Uint32Array): number {
   let worst = 0;
   for (let k = 0; k < a.length; k++) {
     const samples: [number, number][] = [[w.x[a[k]!]!, w.y[a[k]!]!]];
@@ -41,15 +42,14 @@ function farthest(w: WorldPoints, a: Uint32Array, b: Uint32Array): number {
 }
 
 const every = (n: number): Uint32Array => Uint32Array.from({ length: n }, (_, i) => i);
-const columnAt = (zoom: number): number => 0.5 / (512 * 2 ** zoom);
 
 describe('a long line by columns of half a pixel', () => {
   it.each([
     ['a line that zigzags within a pixel', sawtooth, 9, 0.2],
     ['a wandering line', wander, 12, 0.5],
   ])('keeps %s within a column of the whole, both ways, with its ends', (_name, points, zoom, share) => {
-    const w = worldPoints(points);
-    const width = columnAt(zoom);
+    const w = mercatorPoints(points);
+    const width = columnWidth(zoom);
     const kept = columnPoints(w, width);
     const n = points.length >> 1;
     expect(kept[0]).toBe(0);
@@ -61,9 +61,9 @@ describe('a long line by columns of half a pixel', () => {
   });
 
   it('keeps at a coarser zoom from what a finer one kept what it keeps of the whole line', () => {
-    const w = worldPoints(sawtooth);
-    const finer = columnPoints(w, columnAt(11));
-    expect([...columnPoints(w, columnAt(8), finer)]).toEqual([...columnPoints(w, columnAt(8))]);
+    const w = mercatorPoints(sawtooth);
+    const finer = columnPoints(w, columnWidth(11));
+    expect([...columnPoints(w, columnWidth(8), finer)]).toEqual([...columnPoints(w, columnWidth(8))]);
   });
 
   it('gives every zoom one version: the whole line deep down, each coarser one at most half of the one above', () => {

@@ -45,6 +45,23 @@ export function mercatorY(latitude: number): number {
   return EARTH_RADIUS * Math.log(Math.tan(Math.PI / 4 + (latitude * DEG) / 2));
 }
 
+/** A line's points in Web Mercator metres, y northwards. */
+export interface MercatorPoints {
+  readonly x: Float64Array;
+  readonly y: Float64Array;
+}
+
+export function mercatorPoints(coords: Coordinates): MercatorPoints {
+  const n = coords.length >> 1;
+  const x = new Float64Array(n);
+  const y = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    x[i] = mercatorX(coords[2 * i + 1]!);
+    y[i] = mercatorY(coords[2 * i]!);
+  }
+  return { x, y };
+}
+
 /** A box in Web Mercator metres, y northwards. */
 export interface MercatorBox {
   readonly minX: number;
@@ -119,12 +136,7 @@ export class LineDetail {
    */
   static levelsOf(coords: Coordinates): LineDetailData {
     const n = coords.length >> 1;
-    const x = new Float64Array(n);
-    const y = new Float64Array(n);
-    for (let i = 0; i < n; i++) {
-      x[i] = mercatorX(coords[2 * i + 1]!);
-      y[i] = mercatorY(coords[2 * i]!);
-    }
+    const { x, y } = mercatorPoints(coords);
     const blocks = _blocks(x, y, null, n);
     const bounds = boundsOf(coords);
     if (n <= 2) return { count: n, levels: [], blocks, bounds };
