@@ -50,10 +50,10 @@ export function roundToDigits(x: number, digits: number): number {
   return x < 0 ? -r : r;
 }
 
-/** Fixed-point text like `toFixed`, with halves away from zero on the decimal value. */
+/** `fixedDecimals` for a figure on screen, where a zero is written without a sign. */
 export function fixedText(x: number, digits: number): string {
-  if (!Number.isFinite(x)) return x.toFixed(digits);
-  return roundToDigits(x, digits).toFixed(digits);
+  const text = fixedDecimals(x, digits);
+  return text.startsWith('-') && /^-[0.]+$/.test(text) ? text.slice(1) : text;
 }
 
 const wholeRe = /^[+-]?\d+$/;
@@ -105,11 +105,30 @@ export function pad(n: number, width: number): string {
 }
 
 /**
- * A real with exactly `digits` decimals as the tables and exports write it:
- * rounded on the value's exact binary form, "NaN", "Infinity" or
- * "-Infinity" for values that are not finite, the shortest exponent form from
- * 1e21 on, and a negative value that rounds to zero keeps its sign ("-0.000").
+ * A real with exactly `digits` decimals, as the tables, exports and the report
+ * write every figure a reader sees, so that all of them show one figure.
+ * Halves go away from zero on the decimal the value stands for, its first 15
+ * significant digits: they keep any decimal read from a file and drop the
+ * noise of arithmetic (0.585 gives 0.59, 20.51 − 0.585 gives 19.93, where
+ * `toFixed` rounds their binary forms down). "NaN", "Infinity" or "-Infinity"
+ * for values that are not finite, the shortest exponent form from 1e21 on, and
+ * a negative value that rounds to zero keeps its sign ("-0.000").
  */
 export function fixedDecimals(x: number, digits: number): string {
-  return x.toFixed(digits);
+  if (!Number.isFinite(x) || Math.abs(x) >= 1e21) return x.toFixed(digits);
+  const scaled = Math.abs(x) * 10 ** digits;
+  // Farther from a half than the 15 digits lie from the binary form, both round alike.
+  if (Math.abs(scaled - Math.floor(scaled) - 0.5) > 1e-14 * scaled) return x.toFixed(digits);
+  const [mantissa, exponent] = Math.abs(x).toExponential(14).split('e');
+  const significand = BigInt(mantissa.replace('.', ''));
+  const shift = Number(exponent) - 14 + digits;
+  let units: bigint;
+  if (shift >= 0) units = significand * 10n ** BigInt(shift);
+  else {
+    const unit = 10n ** BigInt(-shift);
+    units = significand / unit + (2n * (significand % unit) >= unit ? 1n : 0n);
+  }
+  const text = units.toString().padStart(digits + 1, '0');
+  const sign = x < 0 ? '-' : '';
+  return digits === 0 ? sign + text : `${sign}${text.slice(0, -digits)}.${text.slice(-digits)}`;
 }

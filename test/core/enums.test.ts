@@ -3,7 +3,7 @@ import { ChannelButtons, ChannelViewMode, ColorScale, ConnectionStatus, GpsAccep
 import { Formatters, fileExtension, fileName, isNullOrEmpty, toSentence } from '../../src/core/utils';
 import { channelButtonsFor } from '../../src/core/utils-channel-buttons';
 import { Constants } from '../../src/core/constants';
-import { parseNumber, parseWholeNumber, realText, roundHalfAwayFromZero } from '../../src/core/numbers';
+import { fixedDecimals, fixedText, parseNumber, parseWholeNumber, realText, roundHalfAwayFromZero } from '../../src/core/numbers';
 import { CartState, MeasurementStatus } from '../../src/unit-link/cart-state';
 import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
 import { GpsMode } from '../../src/core/domain/gps-mode';
@@ -110,6 +110,32 @@ describe('number texts', () => {
 
   it('rounds halves away from zero', () => {
     expect([2.5, -2.5, 0.5, -0.5, 1.4999].map(roundHalfAwayFromZero)).toEqual([3, -3, 1, -1, 1]);
+  });
+
+  it.each([
+    // Decimals whose binary forms lie just below the half, read from a table or made from its cells.
+    [0.585, 2, '0.59'],
+    [19.925, 2, '19.93'],
+    [20.51 - 0.585, 2, '19.93'],
+    [(0.585 + 0.586) / 2, 3, '0.586'],
+    [1.005, 2, '1.01'],
+    [-0.585, 2, '-0.59'],
+    [333267.8935, 3, '333267.894'],
+    [2.5, 0, '3'],
+    [-2.5, 0, '-3'],
+    [5e-7, 6, '0.000001'],
+    // Not near a half: as the binary value.
+    [0.58499, 2, '0.58'],
+    [59.123456784, 8, '59.12345678'],
+    [-0.0001, 3, '-0.000'],
+    [0, 3, '0.000'],
+    [1e20, 1, '100000000000000000000.0'],
+    [1e21, 2, '1e+21'],
+    [NaN, 3, 'NaN'],
+    [-Infinity, 3, '-Infinity'],
+  ])('fixedDecimals(%d, %d) is %s', (x, digits, t) => {
+    expect(fixedDecimals(x, digits)).toBe(t);
+    expect(fixedText(x, digits)).toBe(t === '-0.000' ? '0.000' : t);
   });
 
   it.each([

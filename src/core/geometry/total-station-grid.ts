@@ -3,6 +3,7 @@ import proj4 from 'proj4';
 import type { Converter } from 'proj4';
 import { CoordConverter, utmRegistryKey, WGS84_GEOGRAPHIC } from './coord-converter';
 import { rectsOverlap, type LatLng, type Offset, type Rect } from './plane';
+import { fixedDecimals } from '../numbers';
 
 /** A total station's local coordinates in metres. */
 export interface TotalStationXY {
@@ -161,7 +162,7 @@ export class TotalStationGrid {
 
   /** A length in metres with exactly 3 decimals, never a negative zero. */
   static fixed(value: number): string {
-    return _unsignedZero(value.toFixed(3));
+    return _unsignedZero(fixedDecimals(value, 3));
   }
 
   /** The straight distances between consecutive positions, in the frame. */
