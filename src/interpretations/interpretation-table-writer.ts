@@ -212,19 +212,26 @@ export class InterpretationTableWriter {
     ];
   }
 
-  /** The node rows of the feature at `fi`, added to `lines`. */
+  /**
+   * The node rows of the feature at `fi`, added to `lines`. Eastings and
+   * segments are measured from the positions as written, which are all that a
+   * later save of the table read back has: from the unrounded ones each such
+   * save moved them by a millimetre.
+   */
   private _featureLines(f: InterpretationFeature, fi: number, lines: string[]): void {
     const utm = CoordConverter.isInitialized;
     const conversions = this._state.conversions;
-    const segments = segmentLengths(f.nodes);
+    const cells = f.nodes.map((n) => [fixedDecimals(n.latitude, 8), fixedDecimals(n.longitude, 8)] as const);
+    const written = cells.map(([latitude, longitude]) => ({ latitude: Number(latitude), longitude: Number(longitude) }));
+    const segments = segmentLengths(written);
     const head = `${fi + 1},${csvField(f.name)},${f.type.memberName}`;
     const looks = `${f.color === null ? '' : hexColor(f.color)},${f.fillColor === null ? '' : hexColor(f.fillColor)},${csvField(f.comment ?? '')}`;
     const photo = f.hasPhoto ? 'yes' : '';
-    f.nodes.forEach((node, i) => {
+    f.nodes.forEach((_, i) => {
       const pick = f.picks[i];
-      const en = utm ? CoordConverter.toUtm(node.latitude, node.longitude) : null;
+      const en = utm ? CoordConverter.toUtm(written[i].latitude, written[i].longitude) : null;
       lines.push([
-        head, i + 1, looks, fixedDecimals(node.latitude, 8), fixedDecimals(node.longitude, 8),
+        head, i + 1, looks, cells[i][0], cells[i][1],
         en ? fixedDecimals(en.easting, 3) : '', en ? fixedDecimals(en.northing, 3) : '',
         fixedOrEmpty(depthOfNode(f, i, conversions), 3),
         pick ? pick.channel : '', pick ? pick.sample : '',
@@ -335,16 +342,22 @@ export class InterpretationTableWriter {
   }
 }
 
-/** One plain marker row; `utm` when a zone is set, for the easting and northing. */
+/**
+ * One plain marker row; `utm` when a zone is set, for the easting and northing.
+ * What the row derives, it derives from its own cells, as the exports and the
+ * report do from the table: one feature altitude and one place in all of them.
+ */
 function _plainMarkerRow(m: _MarkerEntry, utm: boolean): string {
   const p = m.position;
   const placed = !(p.latitude === 0 && p.longitude === 0);
-  const en = placed && utm ? CoordConverter.toUtm(Math.min(Math.max(p.latitude, -90), 90), wrapLongitude(p.longitude)) : null;
+  const [latitude, longitude, altitude] = [fixedDecimals(p.latitude, 8), fixedDecimals(p.longitude, 8), fixedDecimals(p.altitude, 2)];
+  const depth = fixedOrEmpty(m.depth, 3);
+  const en = placed && utm ? CoordConverter.toUtm(Math.min(Math.max(Number(latitude), -90), 90), wrapLongitude(Number(longitude))) : null;
   return [
     markerPictureName(m.marker.uuid) !== null ? m.marker.uuid : '', m.swathIdentifier, m.channel, m.marker.trace, m.marker.sample,
     csvField(m.marker.standard), m.marker.code, csvField(m.codeName), hexColor(m.color),
-    placed ? fixedDecimals(p.latitude, 8) : '', placed ? fixedDecimals(p.longitude, 8) : '', placed ? fixedDecimals(p.altitude, 2) : '',
-    p.fixQuality, fixedOrEmpty(m.depth, 3), placed && m.depth !== null ? fixedDecimals(p.altitude - m.depth, 2) : '',
+    placed ? latitude : '', placed ? longitude : '', placed ? altitude : '',
+    p.fixQuality, depth, placed && depth !== '' ? fixedDecimals(Number(altitude) - Number(depth), 2) : '',
     en ? fixedDecimals(en.easting, 3) : '', en ? fixedDecimals(en.northing, 3) : '', m.label,
   ].join(',');
 }

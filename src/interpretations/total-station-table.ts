@@ -49,12 +49,15 @@ export function totalStationMarkerRow(m: {
 }): string {
   const p = m.place;
   const fixed = TotalStationGrid.fixed;
+  // The feature Z from the cells, as the exports and the report take it from the table.
+  const z = p ? fixed(p.z) : '';
+  const depth = fixedOrEmpty(m.depth, 3);
   return [
     markerPictureName(m.uuid) !== null ? m.uuid : '', m.swathIdentifier, m.channel, m.trace, m.sample, csvField(m.standard), m.codeIndex,
     csvField(m.codeName), hexColor(m.color),
-    p ? fixed(p.x) : '', p ? fixed(p.y) : '', p ? fixed(p.z) : '',
-    fixedOrEmpty(m.depth, 3),
-    p && m.depth !== null ? fixed(p.z - m.depth) : '',
+    p ? fixed(p.x) : '', p ? fixed(p.y) : '', z,
+    depth,
+    p && depth !== '' ? fixed(Number(z) - Number(depth)) : '',
     m.label,
   ].join(',');
 }
@@ -74,16 +77,21 @@ export function totalStationTable(
   ];
   const fixed = TotalStationGrid.fixed;
   features.forEach((f, fi) => {
-    const segments = TotalStationGrid.segmentLengths(f.nodes);
+    // Segments from X and Y as written, all that a later save of the table read back has.
+    const cells = f.nodes.map((node) => {
+      const { x, y } = grid.fromMap(node);
+      return [fixed(x), fixed(y)] as const;
+    });
     const head = `${fi + 1},${csvField(f.name)},${f.type.memberName}`;
     const looks = `${f.color === null ? '' : hexColor(f.color)},${f.fillColor === null ? '' : hexColor(f.fillColor)},${csvField(f.comment ?? '')}`;
     const photo = f.hasPhoto ? 'yes' : '';
-    f.nodes.forEach((node, i) => {
-      const { x, y } = grid.fromMap(node);
+    f.nodes.forEach((_, i) => {
       const pick = f.picks[i];
+      const [x, y] = cells[i];
+      const segment = i === 0 ? '' : fixedDecimals(Math.hypot(Number(x) - Number(cells[i - 1][0]), Number(y) - Number(cells[i - 1][1])), 3);
       lines.push([
-        head, i + 1, looks, fixed(x), fixed(y), '', '', fixedOrEmpty(depthOf(f, i), 3),
-        pick ? pick.channel : '', pick ? pick.sample : '', i === 0 ? '' : fixedDecimals(segments[i - 1], 3),
+        head, i + 1, looks, x, y, '', '', fixedOrEmpty(depthOf(f, i), 3),
+        pick ? pick.channel : '', pick ? pick.sample : '', segment,
         pick?.swathIdentifier ?? '', pick?.trace ?? '', photo,
       ].join(','));
     });

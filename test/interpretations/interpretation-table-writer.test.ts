@@ -112,6 +112,45 @@ describe('the interpretation table in the plain layout', () => {
   });
 });
 
+describe('a table read and written again without an edit', () => {
+  /** Ten times loads the table as written from the drawing into a manager of its own and saves it again: each save keeps its bytes. */
+  function expectTenRewritesKeepIt(name: string, load: (m: InterpretationManager) => void): void {
+    const first = text(name);
+    for (let round = 1; round <= 10; round++) {
+      const other = new InterpretationManager(steadyUuids);
+      try {
+        load(other);
+        expect(other.save()).toBe(true);
+      } finally {
+        other.dispose();
+      }
+      expect(text(name), `rewrite ${round}`).toBe(first);
+    }
+  }
+
+  it('in the plain layout stays the same byte for byte, eastings and segments too', () => {
+    CoordConverter.init(56);
+    const id = recordProject(w, 'Again');
+    bindings.app_place_marker(id, 0, 50, 100, 'APWA', 1);
+    drawAwkwardFeatures();
+    // Nodes a fraction of a millimetre off the table's 8 decimals, as taps on the map give them.
+    for (let i = 0; i < 20; i++) {
+      draw(InterpretationMode.drawLine, `line ${i}`, [[near(i * 0.37 + 0.000123, 1.0004567), new InterpretationPick(0, 100 + i)], [near(i * 0.41 + 3.1416, 2.71828 + i), null]]);
+    }
+    expectTenRewritesKeepIt('Again', (m) => m.loadProject('Again'));
+  });
+
+  it('in the Total Station layout stays the same byte for byte', () => {
+    const grid = new TotalStationGrid(-99000, 5000);
+    recordProject(w, 'StationAgain');
+    w.projectState.loadProject('StationAgain', w.projectState.product, PositioningGroup.totalStation, null, { totalStationGrid: grid });
+    bindings.app_place_marker(0, 0, 50, 100, 'APWA', 0);
+    drawAwkwardFeatures();
+    for (let i = 0; i < 20; i++) draw(InterpretationMode.ruler, `r ${i}`, [[grid.toMap(i * 0.3337, 5.00049), null], [grid.toMap(i * 1.7771 + 0.00051, 9.1234567), null]]);
+    expectTenRewritesKeepIt('StationAgain', (m) => m.loadProject('StationAgain'));
+  });
+});
+
 describe('saving', () => {
   beforeEach(() => w.openProject('Site'));
 
