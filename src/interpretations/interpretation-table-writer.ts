@@ -9,7 +9,7 @@ import { Logger } from '../core/logger';
 import { fixedDecimals } from '../core/numbers';
 import { errorText } from '../core/utils';
 import type { AppMarker } from '../native/records';
-import { writeFileAtomicSync } from '../platform/atomic-write';
+import { oneWriteAtATime, writeFileAtomicSync } from '../platform/atomic-write';
 import { Clock } from '../platform/clock';
 import { projectFiles } from '../projects/export-paths';
 import { registeredProjectState } from '../projects/total-station-project';
@@ -44,6 +44,9 @@ export const saveDelayMs = 1000;
 
 /** The longest stretch a save in slices holds the host loop for, roughly. */
 const _sliceMs = 8;
+
+/** How many temporary files saves in slices took, for a name of each one's own. */
+let _slicedTemporaries = 0;
 
 /**
  * Writes the interpretation table, the only store of a project's
@@ -81,19 +84,24 @@ export class InterpretationTableWriter {
 
   /**
    * The same save made a slice of features at a time, each slice written to
-   * the ".tmp" file before the host loop gets a turn: a table of thousands of
-   * features takes half a second to make. A save that starts meanwhile and
-   * succeeds is newer, and this one's file is dropped. A Total Station table,
-   * whose nodes its grid moves in place, is saved at once.
+   * a temporary file of its own before the host loop gets a turn: a table of
+   * thousands of features takes half a second to make. A save at once that
+   * succeeds meanwhile is newer, and this one's file is dropped. Another save
+   * in slices of the same table waits for this one to end, then writes what
+   * the table holds by then. A Total Station table, whose nodes its grid moves
+   * in place, is saved at once.
    */
-  async saveInSlices(): Promise<boolean> {
+  saveInSlices(): Promise<boolean> {
+    return oneWriteAtATime(tablePathOf(this._state._projectName), () => this._saveInSlicesNow());
+  }
+
+  private async _saveInSlicesNow(): Promise<boolean> {
     const s = this._state;
     if (totalStationGridForSave(s._totalStationGrid, registeredProjectState(), s._projectName) !== null) return this.save();
     const generation = ++this._generation;
     const table = this._saveTarget();
     if (table === null) return false;
-    // A ".tmp" of its own: a save at once meanwhile writes the other and moves it away whole.
-    const tmp = `${table}.saving.tmp`;
+    const tmp = `${table}.saving-${++_slicedTemporaries}.tmp`;
     let handle: fsp.FileHandle | null = null;
     try {
       fs.mkdirSync(path.dirname(table), { recursive: true });

@@ -2,12 +2,37 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 
+/** The write of each target under way, by its absolute path. */
+const _writesUnderWay = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs one write of a target after the one under way has ended, whatever its
+ * outcome: two writes that met shared its ".tmp", the first moved the other's
+ * half-written file into place and the other's rename then failed.
+ */
+export function oneWriteAtATime<T>(target: string, write: () => Promise<T>): Promise<T> {
+  const key = path.resolve(target);
+  const before = _writesUnderWay.get(key);
+  const run = before ? before.then(write, write) : write();
+  _writesUnderWay.set(key, run);
+  const forget = () => {
+    if (_writesUnderWay.get(key) === run) _writesUnderWay.delete(key);
+  };
+  run.then(forget, forget);
+  return run;
+}
+
 /**
  * Writes a file so that a reader never meets it half-written: the data goes to
  * the name with ".tmp" appended, is flushed to disk, then moved over the
  * target. On failure the temporary file is removed and the error is thrown.
+ * A write of the same target started meanwhile waits for this one.
  */
-export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+export function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+  return oneWriteAtATime(target, () => _writeFileAtomic(target, data));
+}
+
+async function _writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
   const tmp = target + '.tmp';
   await fsp.mkdir(path.dirname(target), { recursive: true });
   let handle: fsp.FileHandle | null = null;
@@ -37,7 +62,11 @@ export async function commitTemporaryFile(tmp: string, target: string): Promise<
 }
 
 /** Copies a file the same way: through a flushed ".tmp" beside the target, moved over it. */
-export async function copyFileAtomic(source: string, target: string): Promise<void> {
+export function copyFileAtomic(source: string, target: string): Promise<void> {
+  return oneWriteAtATime(target, () => _copyFileAtomic(source, target));
+}
+
+async function _copyFileAtomic(source: string, target: string): Promise<void> {
   const tmp = target + '.tmp';
   try {
     await fsp.copyFile(source, tmp);

@@ -217,6 +217,21 @@ describe('saving', () => {
     expect(fs.readdirSync(path.dirname(w.tablePath('Sliced'))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('in slices twice at once writes each save whole, the later one last, with no error and no temporary file left', async () => {
+    CoordConverter.init(56);
+    recordProject(w, 'Twice');
+    for (let i = 0; i < 400; i++) draw(InterpretationMode.drawLine, `line ${i}`, [[near(i, 0), new InterpretationPick(0, 100 + i)], [near(i, 1), null], [near(i, 2), null]]);
+    const first = w.manager.saveInSlices();
+    w.manager.features[0].name = 'renamed between';
+    const second = w.manager.saveInSlices();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(w.log.filter((l) => l.includes('[Interpretations]'))).toEqual([]);
+    const record = InterpretationManager.readRecordAt(w.tablePath('Twice'))!;
+    expect([record.features.length, record.unreadableRows, record.features[0].name, record.features.at(-1)!.name]).toEqual([400, 0, 'renamed between', 'line 399']);
+    expect(text('Twice').split('\n').filter((l) => /^\d+,/.test(l))).toHaveLength(1200);
+    expect(fs.readdirSync(path.dirname(w.tablePath('Twice'))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
   /** A survey of 30 profiles of two markers each, whose markers take 3 ms a profile to read: a slice of 8 ms reads at most three profiles. */
   function slowSurvey(): { other: InterpretationManager; readAt: number[]; countTurns(): ReturnType<typeof countLoopTurns> } {
     CoordConverter.init(56);

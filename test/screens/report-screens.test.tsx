@@ -16,6 +16,7 @@ import { reportFilePath } from '../../src/projects/export-paths';
 import { ProjectViewState } from '../../src/projects/project-view-state';
 import { ReportManager, ReportRun } from '../../src/reports/report-manager';
 import { ReportCreationDialog, staleMapNote } from '../../src/screens/dialogs/report-creation-dialog';
+import { writeReportsArchive } from '../../src/screens/dialogs/reports-archive';
 import { startAppWorld, type AppWorld } from '../e2e/app-fixture';
 import { mountHomePage } from '../harness/home-page';
 import { RecordingFileExposer, RecordingFileOpener, RecordingShareSheet } from '../harness/screen-doubles';
@@ -188,6 +189,19 @@ describe('report creation dialog', () => {
     await ui.tap('report-share');
     for (let i = 0; i < 20; i++) await ui.pump();
     expect(share.shared).toEqual([]);
+  });
+
+  it('two archives written at once, as by two taps on Share, both land whole', async () => {
+    const files = [ReportFile.pdf, ReportFile.csv].map((k) => reportFilePath(name, k));
+    for (const f of files) {
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, `${path.basename(f)} `.repeat(200_000));
+    }
+    const warnings = vi.spyOn(Logger, 'logWarning');
+    expect(await Promise.all([writeReportsArchive(name, files), writeReportsArchive(name, files.slice(1))])).toEqual([true, true]);
+    expect(warnings).not.toHaveBeenCalled();
+    expect([...(await zipEntries(archive())).keys()]).toEqual([`${name}_interps.csv`]);
+    expect(fs.existsSync(`${archive()}.tmp`)).toBe(false);
   });
 });
 

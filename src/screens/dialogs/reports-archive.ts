@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Logger } from '../../core/logger';
 import { errorText } from '../../core/utils';
+import { oneWriteAtATime } from '../../platform/atomic-write';
 import { zipFolder } from '../../platform/zip-folder';
 import { projectFiles } from '../../projects/export-paths';
 
@@ -11,7 +12,12 @@ import { projectFiles } from '../../projects/export-paths';
  * ".tmp" sibling, flushed and renamed, so a reader never meets half an
  * archive; on a failure none is left. Answers whether the archive was written.
  */
-export async function writeReportsArchive(projectName: string, files: readonly string[]): Promise<boolean> {
+export function writeReportsArchive(projectName: string, files: readonly string[]): Promise<boolean> {
+  // A second tap on Share meanwhile waits: both writes took one ".tmp".
+  return oneWriteAtATime(projectFiles().reportsArchivePath(projectName), () => _writeReportsArchive(projectName, files));
+}
+
+async function _writeReportsArchive(projectName: string, files: readonly string[]): Promise<boolean> {
   const fm = projectFiles();
   const folder = fm.buildInterpsPath(projectName);
   const entries = files
