@@ -6,7 +6,7 @@ import { MessageManager } from '../core/user-message-manager';
 import { errorText } from '../core/utils';
 import { markerManagerToken, type MarkerCodeLink, type MarkerManagerLink } from '../core/marker-manager-link';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
-import { CameraPicker } from '../platform/ui/camera-picker';
+import { CameraPicker, NotAPictureError, writePhotoAsPng } from '../platform/ui/camera-picker';
 import { ScrollView } from '../platform/ui/controls';
 import { Box, Column, Expanded, GestureDetector, Icon, Positioned, Row, Stack, Text, Wrap, type ScrollMetrics } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
@@ -310,7 +310,7 @@ export class _InterpretationPanelState extends EventManagement {
     if (mode !== InterpretationMode.drawPoint && mode !== InterpretationMode.drawPolygon && mode !== InterpretationMode.ruler) return;
     const result = await this._promptNameAndColour(mode, m.nextDefaultName);
     if (!result) return;
-    const hasPhoto = result.photo !== null ? this._filePhoto(result.photo, result.name) : false;
+    const hasPhoto = result.photo !== null ? await this._filePhoto(result.photo, result.name) : false;
     const feature = m.finishDraft(result.name, result.color, { comment: result.comment, fillColor: result.fillColor, hasPhoto });
     if (!hasPhoto) this._photograph(feature);
   }
@@ -344,17 +344,17 @@ export class _InterpretationPanelState extends EventManagement {
     }
   }
 
-  /** Keeps the photo as the feature's picture (under its ".png" name whatever the camera's format); false when it could not. */
-  _filePhoto(photo: string, featureName: string): boolean {
+  /** Keeps the camera's photo as the feature's picture, a PNG as its name says; false when it could not. */
+  async _filePhoto(photo: string, featureName: string): Promise<boolean> {
     const target = this._manager._screenshotPathFor(featureName);
     if (target === null) return false;
     try {
       FeaturePictureFiles.makeFolderOf(target);
-      fs.copyFileSync(photo, target);
+      await writePhotoAsPng(photo, target);
       fs.rmSync(photo, { force: true });
       return true;
     } catch (e) {
-      if (!_isFileSystemError(e)) throw e;
+      if (!_isFileSystemError(e) && !(e instanceof NotAPictureError)) throw e;
       Logger.logWarning('Interpretation', `could not keep the photo: ${errorText(e)}`);
       return false;
     }

@@ -1,6 +1,6 @@
 /**
  * Pictures as the report stores them: decoded by their content (a comment
- * photo is a JPEG under a ".png" name), scaled down to a width limit with
+ * photo of an older project is a JPEG under a ".png" name), scaled down to a width limit with
  * high-quality smoothing, never enlarged, and re-encoded as JPEG.
  */
 import * as fs from 'node:fs';

@@ -5,6 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
+import { imageSize } from 'image-size';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { InterpretationMode } from '../../src/interpretations/interpretation-feature';
@@ -109,7 +110,8 @@ describe('interpretations in a browser', () => {
     // The project is named after the typed name and the time it was made.
     expect(m.projectName).toMatch(/^interp/);
     const picture = ServiceLocator.get(FileManager).interpretationScreenshotPath(m.projectName, 'Manhole');
-    expect(fs.readFileSync(picture).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    // Scaled by the camera, kept as the PNG its name says.
+    expect(imageSize(fs.readFileSync(picture))).toMatchObject({ type: 'png', width: 1280, height: 960 });
     await key(page, 'interp-feature-2-name').waitFor();
     await w.screenshot('interpretation-panel-features');
 

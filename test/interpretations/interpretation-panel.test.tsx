@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
+import { imageSize } from 'image-size';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CoordConverter } from '../../src/core/geometry/coord-converter';
 import { InterpretationMode } from '../../src/interpretations/interpretation-feature';
@@ -73,6 +74,15 @@ function fixtureJpeg(name: string, width = 64, height = 48): string {
   const file = path.join(process.env.SL2_STORAGE_ROOT!, name);
   fs.writeFileSync(file, c.encodeSync('jpeg', 80));
   return file;
+}
+
+/** Pumps frames until the check holds: a photo is read and encoded on real time. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) {
+    await new Promise((r) => setTimeout(r, 10));
+    await h!.pump();
+  }
+  expect(check()).toBe(true);
 }
 
 const ctx = (screen: Partial<ScreenFacts>) => ({ screen: { ...DEFAULT_SCREEN, ...screen } });
@@ -269,7 +279,7 @@ describe('the interpretation panel', () => {
     expect([h!.exists({ key: 'marker-type-dialog' }), m.features.length, m.draftPoints.length]).toEqual([false, 0, 3]);
   });
 
-  it.each(['Manhole', 'Pipe/Valve'])('files a comment photo under the comment picture name (%s) with the photo flag and no map picture', async (name) => {
+  it.each(['Manhole', 'Pipe/Valve'])('files a comment photo as a PNG under the comment picture name (%s) with the photo flag and no map picture', async (name) => {
     const { w, m, camera } = await mountPanel();
     await draft(m, InterpretationMode.drawPoint, 1);
     await h!.tap('interp-finish');
@@ -286,14 +296,34 @@ describe('the interpretation panel', () => {
     await h!.enterText('feature-name-field', `  ${name}  `);
     await h!.enterText('comment-field', '  Lid cracked  ');
     await h!.tap('name-colour-ok');
-    await h!.pumpAndSettle();
+    await until(() => m.features.length === 1);
     const [f] = m.features;
     expect([f.name, f.comment, f.hasPhoto, f.color, f.fillColor]).toEqual([name, 'Lid cracked', true, 0xff003974, null]);
     const picture = w.picturePath('site', name);
     expect(picture.endsWith(`AutoScreenShots/${name}.png`)).toBe(true);
-    expect(fs.readFileSync(picture).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    // The camera's JPEG, kept as the PNG its name says.
+    expect(fs.readFileSync(picture).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(imageSize(fs.readFileSync(picture))).toMatchObject({ type: 'png', width: 64, height: 48 });
     expect(fs.readdirSync(path.join(process.env.SL2_STORAGE_ROOT!, 'camera'))).toEqual([]);
     expect(shots).toEqual([]);
+  });
+
+  it('gives a comment whose photo does not decode a map picture instead, and says why in the log', async () => {
+    const { w, m, camera } = await mountPanel();
+    await draft(m, InterpretationMode.drawPoint, 1);
+    await h!.tap('interp-finish');
+    await h!.pumpAndSettle();
+    const broken = path.join(process.env.SL2_STORAGE_ROOT!, 'broken.jpg');
+    fs.writeFileSync(broken, 'not a picture');
+    camera.answers.push(broken);
+    await h!.tap('camera-button');
+    await h!.pumpAndSettle();
+    await h!.tap('name-colour-ok');
+    await until(() => m.features.length === 1);
+    expect(m.features.map((f) => f.hasPhoto)).toEqual([false]);
+    expect(fs.existsSync(w.picturePath('site', m.features[0].name))).toBe(false);
+    expect(w.log.filter((l) => l.includes('could not keep the photo'))).toEqual(['WARNING [Interpretation] could not keep the photo: photo-1.jpg is not a picture']);
+    expect(shots).toHaveLength(1);
   });
 
   it('warns on a camera failure and keeps the dialog open without a photo; a comment without one gets a map picture', async () => {

@@ -77,6 +77,32 @@ export async function scaledJpegOf(source: string, folder: string, options: Phot
 }
 
 /**
+ * Keeps a photo under a ".png" name as a PNG: viewers that trust a picture's
+ * name refuse a JPEG called ".png". Throws `NotAPictureError` for a file that
+ * does not decode, and the file system's error when it cannot be written.
+ */
+export async function writePhotoAsPng(photo: string, target: string): Promise<void> {
+  const bytes = await fs.promises.readFile(photo);
+  let img: Awaited<ReturnType<typeof loadImage>>;
+  try {
+    img = await loadImage(bytes);
+  } catch {
+    throw new NotAPictureError(photo);
+  }
+  if (!(img.width > 0 && img.height > 0)) throw new NotAPictureError(photo);
+  const canvas = createCanvas(img.width, img.height);
+  canvas.getContext('2d').drawImage(img, 0, 0);
+  await writeFileAtomic(target, await canvas.encode('png'));
+}
+
+export class NotAPictureError extends Error {
+  constructor(file: string) {
+    super(`${path.basename(file)} is not a picture`);
+    this.name = 'NotAPictureError';
+  }
+}
+
+/**
  * The browser's camera: the screen opens its picture chooser with the camera
  * offered first (the tap that asked still counts as the user's gesture) and
  * sends the file to a single-use upload address; the host makes the JPEG.
