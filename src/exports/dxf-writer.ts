@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { fixedDecimals } from '../core/numbers';
 import { CoordConverter } from '../core/geometry/coord-converter';
 import { ExportResult } from '../core/export-result';
 import { exportPathFor } from '../projects/export-paths';
@@ -52,7 +53,7 @@ export function dxfColor(argb: number | null): number {
 
 /** Four decimals, keeping the sign of a negated zero (an elevation of no depth reads -0.0000). */
 function _f4(x: number): string {
-  return Object.is(x, -0) ? '-0.0000' : x.toFixed(4);
+  return Object.is(x, -0) ? '-0.0000' : fixedDecimals(x, 4);
 }
 
 /** One group per value line: a line break inside a value would shift every group after it. */

@@ -1,4 +1,5 @@
 import { CoordConverter } from '../core/geometry/coord-converter';
+import { fixedDecimals } from '../core/numbers';
 import { Logger } from '../core/logger';
 import { xmlCarried, XmlLeftOut } from '../core/xml-characters';
 import { FeaturePictureFiles } from '../projects/feature-picture-files';
@@ -98,7 +99,7 @@ export function coordinateString(positions: readonly LatLng[], depths?: Readonly
   return positions
     .map((p, i) => {
       const depth = depths?.[i] ?? null;
-      return `${p.longitude.toFixed(10)},${p.latitude.toFixed(10)},${depth === null ? '0' : (-depth).toFixed(3)}`;
+      return `${fixedDecimals(p.longitude, 10)},${fixedDecimals(p.latitude, 10)},${depth === null ? '0' : fixedDecimals(-depth, 3)}`;
     })
     .join(' ');
 }
@@ -229,9 +230,9 @@ export class KmlDocument {
     paragraphs.push(`Nodes: ${f.nodes.length}`);
     if (f.isSurveyedToApex) paragraphs.push('Picked at each apex on the radargram');
     const average = facts.averageDepth;
-    paragraphs.push(average === null ? 'Depth: not recorded' : `Average depth: ${average.toFixed(2)} m below surface`);
+    paragraphs.push(average === null ? 'Depth: not recorded' : `Average depth: ${fixedDecimals(average, 2)} m below surface`);
     const start = facts.start;
-    if (start) paragraphs.push(`Start: ${start.easting.toFixed(2)} E, ${start.northing.toFixed(2)} N (zone ${CoordConverter.zone})`);
+    if (start) paragraphs.push(`Start: ${fixedDecimals(start.easting, 2)} E, ${fixedDecimals(start.northing, 2)} N (zone ${CoordConverter.zone})`);
     const html = paragraphs.map((p) => `<p>${htmlEscape(p).replaceAll('\n', '<br/>')}</p>`).join('');
     if (!this.hasPicture(f.name)) return html;
     const img = `<img src="images/${kmlUrl(FeaturePictureFiles.relativePath(f.name))}" width="500"/>`;
@@ -265,12 +266,12 @@ export class KmlDocument {
     const eastWest = (maxLon - minLon) * 111320 * Math.cos((minLat * Math.PI) / 180);
     const range = Math.max(2.5 * Math.max(northSouth, eastWest), 40);
     out.element('LookAt', () => {
-      out.text('longitude', ((minLon + maxLon) / 2).toFixed(10));
-      out.text('latitude', ((minLat + maxLat) / 2).toFixed(10));
+      out.text('longitude', fixedDecimals((minLon + maxLon) / 2, 10));
+      out.text('latitude', fixedDecimals((minLat + maxLat) / 2, 10));
       out.text('altitude', '0');
       out.text('heading', '0');
       out.text('tilt', '0');
-      out.text('range', range.toFixed(1));
+      out.text('range', fixedDecimals(range, 1));
       out.text('altitudeMode', 'relativeToGround');
     });
   }
@@ -335,10 +336,10 @@ export class KmlDocument {
 
   private _data(f: InterpretationFeature, facts: _FeatureFacts): Array<[string, string]> {
     const data: Array<[string, string]> = [['interpretationType', f.type.memberName], ['nodes', String(f.nodes.length)]];
-    if (facts.length !== null) data.push(['length_m', facts.length.toFixed(3)]);
-    if (facts.area !== null) data.push(['area_m2', facts.area.toFixed(3)]);
+    if (facts.length !== null) data.push(['length_m', fixedDecimals(facts.length, 3)]);
+    if (facts.area !== null) data.push(['area_m2', fixedDecimals(facts.area, 3)]);
     const average = facts.averageDepth;
-    if (average !== null) data.push(['average_depth_m', average.toFixed(3)]);
+    if (average !== null) data.push(['average_depth_m', fixedDecimals(average, 3)]);
     const comment = (f.comment ?? '').trim();
     if (comment !== '') data.push(['comment', comment]);
     if (f.picks.some((p) => p !== null)) {
@@ -346,9 +347,9 @@ export class KmlDocument {
       data.push(['node_samples', f.picks.map((p) => (p === null ? -1 : p.sample)).join(' ')]);
     }
     const start = facts.start;
-    if (start) data.push(['start_easting', start.easting.toFixed(3)], ['start_northing', start.northing.toFixed(3)]);
+    if (start) data.push(['start_easting', fixedDecimals(start.easting, 3)], ['start_northing', fixedDecimals(start.northing, 3)]);
     const end = !f.isPoint && f.nodes.length > 1 ? InterpretationManager.utmOf(f.nodes[f.nodes.length - 1]) : null;
-    if (end) data.push(['end_easting', end.easting.toFixed(3)], ['end_northing', end.northing.toFixed(3)]);
+    if (end) data.push(['end_easting', fixedDecimals(end.easting, 3)], ['end_northing', fixedDecimals(end.northing, 3)]);
     if (CoordConverter.zone !== null) data.push(['utm_zone', String(CoordConverter.zone)]);
     if (f.color !== null) data.push(['color', InterpretationManager._hexColor(f.color)]);
     return data;
@@ -359,7 +360,7 @@ export class KmlDocument {
       out.text('name', m.label);
       out.text('description', m.description);
       out.element('Style', () => out.element('IconStyle', () => out.text('color', kmlColor(m.color))));
-      out.element('Point', () => out.text('coordinates', `${m.longitude.toFixed(10)},${m.latitude.toFixed(10)},0`));
+      out.element('Point', () => out.text('coordinates', `${fixedDecimals(m.longitude, 10)},${fixedDecimals(m.latitude, 10)},0`));
     });
   }
 }

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { fixedDecimals } from '../core/numbers';
 import { projectFiles } from '../projects/export-paths';
 import { markerPictureName, type RecordedMarker } from '../interpretations/interpretation-record';
 
@@ -34,11 +35,11 @@ export class KmlMarker {
   get description(): string {
     let html = `<h3>${htmlEscape(this.codeName)}</h3>`;
     html += `<p>Standard: ${htmlEscape(this.standard)}</p>`;
-    html += `<p>Position: ${this.latitude.toFixed(8)}, ${this.longitude.toFixed(8)}</p>`;
-    html += `<p>Surface altitude: ${this.altitude.toFixed(2)} m</p>`;
-    if (this.depth !== null) html += `<p>Feature altitude: ${(this.altitude - this.depth).toFixed(2)} m</p>`;
+    html += `<p>Position: ${fixedDecimals(this.latitude, 8)}, ${fixedDecimals(this.longitude, 8)}</p>`;
+    html += `<p>Surface altitude: ${fixedDecimals(this.altitude, 2)} m</p>`;
+    if (this.depth !== null) html += `<p>Feature altitude: ${fixedDecimals(this.altitude - this.depth, 2)} m</p>`;
     html += `<p>Fix: ${Math.trunc(this.fix)}</p>`;
-    if (this.depth !== null) html += `<p>Depth: ${this.depth.toFixed(2)} m</p>`;
+    if (this.depth !== null) html += `<p>Depth: ${fixedDecimals(this.depth, 2)} m</p>`;
     if (this.hasPicture) html += `<img src="images/${this.picture}" width="500"/>`;
     return html;
   }

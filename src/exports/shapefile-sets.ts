@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { fixedDecimals } from '../core/numbers';
 import { ExportResult } from '../core/export-result';
 import { CoordConverter } from '../core/geometry/coord-converter';
 import { onEarth } from '../core/geometry/plane';
@@ -58,8 +59,7 @@ const _featureSets: ReadonlyArray<readonly [string, ShapeType, readonly Interpre
 
 /** A number cell's text: "NaN" for no number (a blank cell), the shortest form from 1e21 up, else n decimals. */
 export function numberForm(value: number, decimals: number): string {
-  if (Number.isNaN(value)) return 'NaN';
-  return Math.abs(value) >= 1e21 ? String(value) : value.toFixed(decimals);
+  return fixedDecimals(value, decimals);
 }
 
 /** A Total Station Z with 3 decimals; a zero reads "0.000", never "-0.000". */

@@ -3,7 +3,7 @@
  * feet, fixed decimals and the cover map's scale-bar length.
  */
 import { UnitSystem } from '../core/enums';
-import { fixedText, roundHalfAwayFromZero } from '../core/numbers';
+import { fixedDecimals } from '../core/numbers';
 import type { ReportUnitSystem } from './field-report-model';
 
 const _feetPerMetre = 3.28084;
@@ -46,23 +46,19 @@ export class ReportUnits {
     if (!_isUsable(metres)) return '';
     const decimals = options.decimals ?? 2;
     const v = this.lengthValue(metres);
-    let text = fixedText(v, decimals);
-    if (v < 0 && !text.startsWith('-')) text = '-' + text;
+    const text = fixedDecimals(v, decimals);
     return options.unit === true ? `${text} ${this.length}` : text;
   }
 
   formatArea(squareMetres: number | null | undefined): string {
     if (!_isUsable(squareMetres)) return '';
     const v = this.areaValue(squareMetres);
-    let text = fixedText(v, 2);
-    if (v < 0 && !text.startsWith('-')) text = '-' + text;
-    return `${text} ${this.area}`;
+    return `${fixedDecimals(v, 2)} ${this.area}`;
   }
 
   formatVelocity(metresPerMicrosecond: number | null | undefined): string {
     if (!_isUsable(metresPerMicrosecond)) return '';
-    const whole = roundHalfAwayFromZero(this.lengthValue(metresPerMicrosecond));
-    return `${whole.toFixed(0)} ${this.length}/µs`;
+    return `${fixedDecimals(this.lengthValue(metresPerMicrosecond), 0)} ${this.length}/µs`;
   }
 
   /**

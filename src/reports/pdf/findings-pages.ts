@@ -1,4 +1,4 @@
-import { fixedText } from '../../core/numbers';
+import { fixedDecimals } from '../../core/numbers';
 import { TotalStationGrid } from '../../core/geometry/total-station-grid';
 import { type FieldReportModel, FindingKind, type ReportComment, type ReportFinding, type ReportPlace } from '../field-report-model';
 import { type Block, box, column, flexible, insets, painted, row, space } from '../layout/blocks';
@@ -346,8 +346,7 @@ export class FindingsPages {
 /** Fixed-point text, keeping the minus sign of a negative value that rounds to zero; empty for none or NaN. */
 export function _fixed(value: number | null | undefined, decimals: number): string {
   if (value == null || Number.isNaN(value)) return '';
-  const t = fixedText(value, decimals);
-  return value < 0 && !t.startsWith('-') ? `-${t}` : t;
+  return fixedDecimals(value, decimals);
 }
 
 /** Grid metres with 3 decimals, a negative zero without its sign; empty for none or NaN. */
