@@ -27,6 +27,9 @@ export interface PassShape {
   fixAt(trace: number): { latitude: number; longitude: number; altitude: number; timeMs: number; hdop: number; satellites: number };
 }
 
+/** Metres between the traces of a pass, as the passes' fixes lay them. */
+const TRACE_SPACING = 0.05;
+
 /** One pass recorded as the app records: traces of every channel over a pipe and a fix every 10 traces; its swath identifier. */
 export function recordPass(o: PassShape): number {
   bindings.app_set_radar_num_channels(o.channels);
@@ -35,9 +38,9 @@ export function recordPass(o: PassShape): number {
   bindings.app_set_radar_data_type(16);
   const id = bindings.app_create_swath(o.channels, 16, o.samples);
   bindings.app_start_collecting(id);
-  const ground = { repeatTraces: 1_000_000, pipes: [{ apexTrace: o.pipe.apexTrace, depth: o.pipe.depth, amplitude: 9000 }], spread: 0.8 };
+  const ground = { repeatMetres: 1_000_000, pipes: [{ at: o.pipe.apexTrace * TRACE_SPACING, depth: o.pipe.depth, amplitude: 9000 }], spread: 0.8 / TRACE_SPACING };
   for (let t = 0; t < o.traces; t++) {
-    for (let c = 0; c < o.channels; c++) bindings.app_collect_trace(c, 1 + t, Int16Array.from(syntheticTrace(t, c, o.samples, ground)));
+    for (let c = 0; c < o.channels; c++) bindings.app_collect_trace(c, 1 + t, Int16Array.from(syntheticTrace(t * TRACE_SPACING, c, o.samples, ground)));
     if (t % 10 === 0) {
       const f = o.fixAt(t);
       bindings.app_swath_add_gps_data(id, { time_ms: f.timeMs, latitude: f.latitude, longitude: f.longitude, altitude: f.altitude, fix_quality: 4, hdop: f.hdop, satellites: f.satellites });

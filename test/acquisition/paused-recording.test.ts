@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type UnitSimulator, syntheticTrace } from '../../tools/unit-simulator';
+import type { UnitSimulator } from '../../tools/unit-simulator';
 import { bindings } from '../../src/native/bindings';
 import { connectWorld, until, type World } from './fixture';
 import { recordingFixture } from './recording-fixture';
@@ -17,13 +17,10 @@ function firstSamples(name: string, profile: number, channel: number): number[] 
   return out;
 }
 
-/** What traces 1…n of a channel start with. */
-function expectedFirstSamples(n: number, channel: number): number[] {
-  return Array.from({ length: n }, (_, i) => syntheticTrace(i + 1, channel, SAMPLES)[0]);
-}
-
 describe('a paused recording', () => {
   let sim: UnitSimulator;
+  /** What traces 1…n of a channel start with. */
+  const expectedFirstSamples = (n: number, channel: number): number[] => Array.from({ length: n }, (_, i) => sim.traceSamples(i + 1, channel, SAMPLES)[0]!);
   let w: World;
 
   const unit = recordingFixture({

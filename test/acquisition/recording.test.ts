@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type UnitSimulator, syntheticTrace, syntheticTraceBytes } from '../../tools/unit-simulator';
+import { type UnitSimulator, syntheticTraceBytes } from '../../tools/unit-simulator';
 import { encodeP0TracePacket, splitP0Samples } from '../../tools/unit-simulator/frames';
 import type { GprTraceEvent } from '../../src/unit-link/gpr-unit-events';
 import { GPS } from '../../src/unit-link/positioning/gps';
@@ -32,12 +32,9 @@ function lines(file: string): string[][] {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => l.split('\t')) : [];
 }
 
-function expected(trace: number, channel: number): number[] {
-  return Array.from(syntheticTrace(trace, channel, SAMPLES));
-}
-
 describe('recording from the simulated unit into the stand-in library', () => {
   let sim: UnitSimulator;
+  const expected = (trace: number, channel: number): number[] => Array.from(sim.traceSamples(trace, channel, SAMPLES));
   let w: World;
   let times: Map<number, number>;
   let points: GpsPointEventArgs[];
@@ -317,7 +314,7 @@ describe('recording from the simulated unit into the stand-in library', () => {
         const channel = d.channel ?? 0;
         // Sent in its place, not a turn later: a late pacer tick sends 99 in the same turn as 98.
         if (d.packetNumber === 1) {
-          splitP0Samples(syntheticTraceBytes(98, channel, SAMPLES, 16)).forEach((samples, i) => {
+          splitP0Samples(syntheticTraceBytes(sim.pacer.placeOf(98), channel, SAMPLES, 16)).forEach((samples, i) => {
             sim.unit.send(encodeP0TracePacket({ receiver: 0, channel, traceNumber: 1022, packetNumber: i + 1, trailerWord: 0, samples }), { kind: 'trace', protocol: 0 });
           });
         }

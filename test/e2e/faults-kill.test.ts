@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { syntheticTrace, UnitSimulator } from '../../tools/unit-simulator';
+import { UnitSimulator } from '../../tools/unit-simulator';
 import { loopbackPair } from '../app/loopback-pair';
 import { launchBrowser, openScreen, shownKey } from './browser';
 import { screenshotFolder } from './app-fixture';
@@ -181,7 +181,7 @@ it('opens the project again after a kill while recording, with every trace writt
     expect(now.subarray(0, written[channel].length).equals(written[channel])).toBe(true);
     for (let i = 0; i < held; i++) {
       const trace = new Int16Array(written[channel].buffer.slice(written[channel].byteOffset + i * traceBytes, written[channel].byteOffset + (i + 1) * traceBytes));
-      expect(Array.from(trace), `trace ${i + 1} of channel ${channel}`).toEqual(Array.from(syntheticTrace(i + 1, channel, 256)));
+      expect(Array.from(trace), `trace ${i + 1} of channel ${channel}`).toEqual(Array.from(sim!.traceSamples(i + 1, channel, 256)));
     }
     expect(headerValue(headersAtKill[channel], 'LAST TRACE')).toBe('0');
     const header = fs.readFileSync(`${stem}_${channel}.tdlh`, 'utf8');

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { bindings } from '../../src/native/bindings';
-import { seededFaultRules, syntheticTrace } from '../../tools/unit-simulator';
+import { seededFaultRules } from '../../tools/unit-simulator';
 import { startAppWorld, type AppWorld } from './app-fixture';
 import { newProjectInHarness } from './start-page-steps';
 
@@ -28,7 +28,8 @@ function tracesOnDisk(folder: string, stem: string, channel: number): Int16Array
 
 /** Every trace the unit sent is in the profile's files, each at its position, byte for byte. */
 function expectEveryTraceSent(w: AppWorld): void {
-  const sent = w.sim!.pacer.nextTraceNumber - 1;
+  const sim = w.sim!;
+  const sent = sim.pacer.nextTraceNumber - 1;
   const folder = bindings.app_get_project_folder();
   const stem = `${w.app.services.projectState.projectName}_0001`;
   const channels = [0, 1].filter((c) => fs.existsSync(path.join(folder, `${stem}_${c}.tdlh`)));
@@ -36,7 +37,7 @@ function expectEveryTraceSent(w: AppWorld): void {
   for (const channel of channels) {
     const got = tracesOnDisk(folder, stem, channel);
     expect(got.length, `traces of channel ${channel}`).toBe(sent);
-    const wrong = got.findIndex((t, i) => !Buffer.from(t.buffer).equals(Buffer.from(Int16Array.from(syntheticTrace(i + 1, channel, t.length)).buffer)));
+    const wrong = got.findIndex((t, i) => !Buffer.from(t.buffer).equals(Buffer.from(Int16Array.from(sim.traceSamples(i + 1, channel, t.length)).buffer)));
     expect(wrong, `first trace of channel ${channel} unlike the unit's`).toBe(-1);
   }
 }

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bindings } from '../../src/native/bindings';
-import { syntheticTrace } from '../../tools/unit-simulator';
+import type { UnitSimulator } from '../../tools/unit-simulator';
 import { startAppWorld, type AppWorld } from './app-fixture';
 import { newProjectInBrowser } from './start-page-steps';
 import { shownKey } from './browser';
@@ -36,13 +36,13 @@ function tracesOnDisk(folder: string, stem: string, channel: number): { bits: nu
 }
 
 /** Every trace of the channel is the one the unit sent under its number, at its place in the file. */
-function expectTracesAsSent(folder: string, stem: string, channel: number, sent: number[]): void {
+function expectTracesAsSent(sim: UnitSimulator, folder: string, stem: string, channel: number, sent: number[]): void {
   const { bits, traces } = tracesOnDisk(folder, stem, channel);
   expect(traces.length).toBe(sent.length);
   const scale = bits === 32 ? 256 : 1;
   traces.forEach((t, i) => {
     expect(sent[i], `trace at place ${i} of channel ${channel}`).toBe(i + 1);
-    const want = Array.from(syntheticTrace(i + 1, channel, t.length), (v) => v * scale);
+    const want = Array.from(sim.traceSamples(i + 1, channel, t.length), (v) => v * scale);
     expect(Array.from(t), `trace ${i + 1} of channel ${channel}`).toEqual(want);
   });
 }
@@ -102,7 +102,7 @@ it('tells the operator the unit is lost and back, keeps every trace recorded bef
   for (const channel of [0, 1]) {
     const before = sentBeforeLoss.get(channel)!;
     expect(before.length).toBeGreaterThan(60);
-    expectTracesAsSent(folder, stem, channel, before);
+    expectTracesAsSent(sim, folder, stem, channel, before);
   }
 
   // The next Play records a profile of its own.
@@ -116,6 +116,6 @@ it('tells the operator the unit is lost and back, keeps every trace recorded bef
   const second = `${w.app.services.projectState.projectName}_0002`;
   for (const channel of [0, 1]) {
     expect(sent.get(channel)!.length).toBeGreaterThan(30);
-    expectTracesAsSent(folder, second, channel, sent.get(channel)!);
+    expectTracesAsSent(sim, folder, second, channel, sent.get(channel)!);
   }
 });

@@ -16,9 +16,9 @@ export const PIPE_TRACE = 150;
 export const PIPE_DEPTH = 0.4;
 
 const _ground: SyntheticGroundOptions = {
-  repeatTraces: 1_000_000,
-  pipes: [{ apexTrace: PIPE_TRACE, depth: PIPE_DEPTH, amplitude: 9000 }],
-  spread: 0.8,
+  repeatMetres: 1_000_000,
+  pipes: [{ at: PIPE_TRACE * TRACE_SPACING, depth: PIPE_DEPTH, amplitude: 9000 }],
+  spread: 0.8 / TRACE_SPACING,
 };
 
 export const metresPerDegreeLon = (lat: number): number => 111320 * Math.cos((lat * Math.PI) / 180);
@@ -45,7 +45,7 @@ export function recordPass(pass: number, opts: { channels: number; traces: numbe
 /** Adds traces [from, to) to the profile being recorded. */
 export function appendTraces(id: number, pass: number, from: number, to: number, channels: number, samples: number): void {
   for (let t = from; t < to; t++) {
-    for (let c = 0; c < channels; c++) bindings.app_collect_trace(c, 1 + t, Int16Array.from(syntheticTrace(t, c, samples, _ground)));
+    for (let c = 0; c < channels; c++) bindings.app_collect_trace(c, 1 + t, Int16Array.from(syntheticTrace(t * TRACE_SPACING, c, samples, _ground)));
     if (t % 10 === 0) {
       const at = traceLocation(pass, t);
       bindings.app_swath_add_gps_data(id, { time_ms: 1_700_000_000_000 + t * 50, ...at, altitude: 400, fix_quality: 4, hdop: 0.7, satellites: 18 });

@@ -156,8 +156,9 @@ describe('simulated arrays', () => {
     expect(seen.filter(([from]) => from === b).map(([, s, n, ch]) => [s, n, ch]).sort(byTrace)).toEqual([[1, 1, 0], [2, 1, 1], [1, 2, 0], [2, 2, 1], [1, 3, 0], [2, 3, 1]]);
     expect(seen.filter(([from]) => from === a).length).toBe(6);
     const samplesOf = (from: string, n: number): Uint8Array => traces.find((d) => d.from === from && word(d.bytes, 8) === n && d.bytes[13] === 0)!.bytes.subarray(74);
-    expect(samplesOf(b, 3)).toEqual(syntheticTraceBytes(3, 0, 256, 16));
-    expect(samplesOf(a, 3)).toEqual(syntheticTraceBytes(3, 0, 256, 16, undefined, false));
+    const place = bench.sim.pacer.placeOf(3);
+    expect(samplesOf(b, 3)).toEqual(syntheticTraceBytes(place, 0, 256, 16));
+    expect(samplesOf(a, 3)).toEqual(syntheticTraceBytes(place, 0, 256, 16, undefined, false));
     // Stop from the master stops the trigger; its answer carries the report.
     const stop = decodeP1((await p1(bench.sim.master.address, 0x60, 0xcc)).bytes);
     expect(stop?.payload.length).toBeGreaterThanOrEqual(8);

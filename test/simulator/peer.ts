@@ -145,6 +145,15 @@ export function isP0Trace(d: Datagram): boolean {
   return d.bytes[2] === 0x55 && d.bytes[3] === 0x02 && d.bytes[16] === 2 && d.bytes[523] === 2;
 }
 
+/** The sample bytes of a protocol-0 trace of one channel, put together from its packets. */
+export function p0TraceBytes(packets: Datagram[], traceNumber: number, channel: number): Uint8Array {
+  const mine = packets
+    .filter((p) => word(p.bytes, 524) === traceNumber && p.bytes[522] === channel)
+    .sort((a, b) => (a.bytes[530]! << 8 | a.bytes[531]!) - (b.bytes[530]! << 8 | b.bytes[531]!));
+  const parts = mine.map((p, i) => (i === 0 ? p.bytes.subarray(46, 518) : p.bytes.subarray(22, 518)));
+  return new Uint8Array(Buffer.concat(parts));
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }

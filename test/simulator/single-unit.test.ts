@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeP0Command } from '../../tools/unit-simulator/frames';
 import { DEFAULT_TAKE_OVER_FLAG, TRIGGER_WHEEL, UnitSimulator, syntheticTraceBytes } from '../../tools/unit-simulator/index';
-import { SimulatorBench, isP0Answer, isP0Trace, sleep, until, word, type Datagram } from './peer';
+import { SimulatorBench, isP0Answer, isP0Trace, p0TraceBytes, sleep, until, word, type Datagram } from './peer';
 import { loopbackPair } from '../app/loopback-pair';
 
 // Addresses of this file and this run alone.
@@ -26,14 +26,6 @@ const ipv4Word = (a: string): number => a.split('.').reduce((w, octet) => w * 25
 const unanswered = (code: number, words: number[] = []): Promise<Datagram> => ask(code, words, 0, 300);
 
 const answerWords = (d: Datagram, n: number): number[] => Array.from({ length: n }, (_, i) => word(d.bytes, 22 + 4 * i));
-
-function traceOf(packets: Datagram[], traceNumber: number, channel: number): Uint8Array {
-  const mine = packets
-    .filter((p) => word(p.bytes, 524) === traceNumber && p.bytes[522] === channel)
-    .sort((a, b) => (a.bytes[530]! << 8 | a.bytes[531]!) - (b.bytes[530]! << 8 | b.bytes[531]!));
-  const parts = mine.map((p, i) => (i === 0 ? p.bytes.subarray(46, 518) : p.bytes.subarray(22, 518)));
-  return new Uint8Array(Buffer.concat(parts));
-}
 
 describe('simulated single unit', () => {
   it('answers discovery, take-over and version with the model identity', async () => {
@@ -79,7 +71,7 @@ describe('simulated single unit', () => {
     await until(() => traceNumbers().size > 5);
     const report = answerWords(await ask(13), 3);
     // Every trace the report counts has come in whole, on both channels.
-    const whole = (n: number): boolean => [0, 1].every((ch) => traceOf(bench.peer.inbox.filter(isP0Trace), n, ch).length >= 1024);
+    const whole = (n: number): boolean => [0, 1].every((ch) => p0TraceBytes(bench.peer.inbox.filter(isP0Trace), n, ch).length >= 1024);
     await until(() => whole(report[0]));
     const packets = bench.peer.inbox.filter(isP0Trace);
     const numbers = [...new Set(packets.map((p) => word(p.bytes, 524)))];
@@ -89,7 +81,7 @@ describe('simulated single unit', () => {
     expect(report).toEqual([numbers.length, numbers.length * 6, 0]);
     for (const n of [1, numbers.length]) {
       for (const ch of [0, 1]) {
-        expect(traceOf(packets, n, ch).subarray(0, 1024)).toEqual(syntheticTraceBytes(n, ch, 512, 16));
+        expect(p0TraceBytes(packets, n, ch).subarray(0, 1024)).toEqual(syntheticTraceBytes(bench.sim.pacer.placeOf(n), ch, 512, 16));
       }
     }
     // Card blocks: 3 per trace, channels interleaved.

@@ -18,25 +18,26 @@ describe('synthetic ground', () => {
     const pipe = defaultGround.pipes[0]!;
     const samples = 512;
     const apexDepth = Math.round(pipe.depth * samples);
-    const window = (t: number): number => peak(syntheticTrace(t, 0, samples), apexDepth - 8, apexDepth + 60);
-    const atApex = window(pipe.apexTrace);
-    const left = window(pipe.apexTrace - 30);
-    const right = window(pipe.apexTrace + 30);
+    const window = (place: number): number => peak(syntheticTrace(place, 0, samples), apexDepth - 8, apexDepth + 60);
+    const atApex = window(pipe.at);
+    const left = window(pipe.at - 1.2);
+    const right = window(pipe.at + 1.2);
     expect(Math.abs(atApex - apexDepth)).toBeLessThanOrEqual(2);
     expect(left).toBeGreaterThan(atApex + 5);
     expect(Math.abs(left - right)).toBeLessThanOrEqual(1);
   });
 
-  it('repeats the scene, stays in 16 bits and scales 32-bit data by 256', () => {
-    const a = syntheticTrace(10, 1, 1024);
-    expect(syntheticTrace(10 + defaultGround.repeatTraces, 1, 1024)).toEqual(a);
+  it('repeats the ground by place, stays in 16 bits and scales 32-bit data by 256', () => {
+    const a = syntheticTrace(0.4, 1, 1024);
+    expect(syntheticTrace(0.4 + defaultGround.repeatMetres, 1, 1024)).toEqual(a);
+    expect(syntheticTrace(0.4 - defaultGround.repeatMetres, 1, 1024)).toEqual(a);
     expect(Math.max(...a)).toBeLessThanOrEqual(32767);
     expect(Math.min(...a)).toBeGreaterThanOrEqual(-32768);
-    const wide = new DataView(syntheticTraceBytes(10, 1, 1024, 32).buffer);
-    const narrow = new DataView(syntheticTraceBytes(10, 1, 1024, 16).buffer);
+    const wide = new DataView(syntheticTraceBytes(0.4, 1, 1024, 32).buffer);
+    const narrow = new DataView(syntheticTraceBytes(0.4, 1, 1024, 16).buffer);
     expect(wide.getInt32(4 * 100, false)).toBe(narrow.getInt16(2 * 100, false) * 256);
     // A held transmitter leaves only noise.
-    expect(Math.max(...syntheticTrace(10, 1, 1024, defaultGround, false).map(Math.abs))).toBeLessThan(100);
+    expect(Math.max(...syntheticTrace(0.4, 1, 1024, defaultGround, false).map(Math.abs))).toBeLessThan(100);
   });
 });
 
@@ -63,7 +64,7 @@ describe("each model's ground at the map's default slice", () => {
     const conversions = new Conversions(settings, settings, new UserSettings());
     const channel = settings.channels.length === 2 ? settings.highFrequencyChannel : 0;
     const at = conversions.metersToSample(channel, 0.4)!;
-    const values = Array.from({ length: defaultGround.repeatTraces }, (_, t) => Math.abs(syntheticTrace(t, channel, settings.samples)[at]!));
+    const values = Array.from({ length: Math.round(defaultGround.repeatMetres / model.distanceInterval) }, (_, t) => Math.abs(syntheticTrace(t * model.distanceInterval, channel, settings.samples)[at]!));
     // Bands where the reflector crosses, standing out of the ground beside them.
     const median = [...values].sort((a, b) => a - b)[values.length >> 1]!;
     expect(Math.max(...values)).toBeGreaterThan(2000);

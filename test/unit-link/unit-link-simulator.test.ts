@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { UnitSimulator, TRIGGER_TIME, syntheticTrace } from '../../tools/unit-simulator';
+import { UnitSimulator, TRIGGER_TIME } from '../../tools/unit-simulator';
 import { GprUnitManager } from '../../src/unit-link/gpr-unit-manager';
 import { GprUnitLinkSettings } from '../../src/unit-link/gpr-unit-link-settings';
 import { ConnectionStep } from '../../src/unit-link/connection-step';
@@ -136,9 +136,9 @@ describe('unit link against the simulator', () => {
       const ch0 = c.traces.filter((t) => t.channel === 0);
       const numbers = ch0.map((t) => t.number);
       numbers.forEach((n, i) => i > 0 && expect(n, `trace numbers ${numbers.join(',')}`).toBe(numbers[i - 1] + 1));
-      for (const t of ch0.slice(0, 3)) expect(t.samples).toEqual(Array.from(syntheticTrace(t.number, 0, 512)));
+      for (const t of ch0.slice(0, 3)) expect(t.samples).toEqual(Array.from(sim.traceSamples(t.number, 0, 512)));
       const ch1 = c.traces.find((t) => t.channel === 1)!;
-      expect(ch1.samples).toEqual(Array.from(syntheticTrace(ch1.number, 1, 512)));
+      expect(ch1.samples).toEqual(Array.from(sim.traceSamples(ch1.number, 1, 512)));
       expect(ch0[0].time).not.toBeNull();
       expect(manager.missedPackets, `missed packets (checksum errors ${manager.checksumErrors})`).toBe(0);
       const after = c.traces.length;
@@ -172,7 +172,7 @@ describe('unit link against the simulator', () => {
       await until(() => c.traces.length > before);
       const again = c.traces.slice(before).find((t) => t.channel === 0)!;
       expect(again.number).toBe(2);
-      expect(again.samples).toEqual(Array.from(syntheticTrace(2, 0, 512)));
+      expect(again.samples).toEqual(Array.from(sim.traceSamples(2, 0, 512)));
     } finally {
       c.dispose();
     }
@@ -195,7 +195,7 @@ describe('unit link against the simulator', () => {
       expect(numbers).not.toContain(6);
       for (const n of [2, 4, 5, 7]) expect(numbers).toContain(n);
       expect(manager.missedPackets - missedBefore).toBeGreaterThanOrEqual(2);
-      for (const t of c.traces) expect(t.samples).toEqual(Array.from(syntheticTrace(t.number, t.channel, 512)));
+      for (const t of c.traces) expect(t.samples).toEqual(Array.from(sim.traceSamples(t.number, t.channel, 512)));
     } finally {
       c.dispose();
     }

@@ -50,8 +50,10 @@
  *   an array's wheel table holds the wheel the app starts the model on (`model.cartWheel`).
  * - Traces at the set trigger: time (every timeInterval x timeUnitMs), wheel (every wheelInterval
  *   ticks of the cart's wheel), manual; numbered 1, 2, 3 ... per measurement; each active channel (internalChannel mask)
- *   sends its own trace. Samples come from `syntheticTrace(traceNumber, channel, samples)` (16-bit;
- *   32-bit data carries them times 256), so a test can compute what it should receive. A protocol-1
+ *   sends its own trace. Samples come from `syntheticTrace(place, channel, samples)`, the ground
+ *   at the metres along the walk where the cart was when the trace fell due (16-bit; 32-bit data
+ *   carries them times 256); `sim.traceSamples(traceNumber, channel, samples)` gives what a trace of
+ *   the measurement carries, so a test can check what it received. A protocol-1
  *   single-trace request (0x60 0xAF) is answered with one trace of each channel in offset binary
  *   (centred on 0x8000 or 0x80000000), as the Trace View reads them.
  *   Protocol-0 packets carry the card block of the trace in bytes 518..521; `sim.card` keeps every

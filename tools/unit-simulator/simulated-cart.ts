@@ -35,6 +35,11 @@ export class SimulatedCart {
     return this._legStart + this._legMetres();
   }
 
+  /** The distance at a monotonic time of the present leg (its start for a time before it). */
+  distanceAt(monotonicMs: number): number {
+    return this._legStart + this._legMetres(monotonicMs);
+  }
+
   get position(): { latitude: number; longitude: number } {
     return positionAlong(this._from, this._legMetres());
   }
@@ -52,8 +57,8 @@ export class SimulatedCart {
     this._sinceMs = Clock.current.monotonic();
   }
 
-  private _legMetres(): number {
-    return (this._from.speed * Math.max(0, Clock.current.monotonic() - this._sinceMs)) / 1000;
+  private _legMetres(monotonicMs = Clock.current.monotonic()): number {
+    return (this._from.speed * Math.max(0, monotonicMs - this._sinceMs)) / 1000;
   }
 }
 

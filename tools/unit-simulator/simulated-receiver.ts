@@ -728,7 +728,8 @@ export class SimulatedReceiver implements FirmwareHost {
   }
 
   private _samples(traceNumber: number, channel: number, samples: number, bits: number): Uint8Array {
-    const bytes = syntheticTraceBytes(traceNumber, channel, samples, bits, this._context.ground, this.resetLine === 0);
+    const ctx = this._context;
+    const bytes = syntheticTraceBytes(ctx.pacer.placeOf(traceNumber), channel, samples, bits, ctx.ground, this.resetLine === 0);
     if (!this._offsetBinary) return bytes;
     // Big-endian words: flipping the top bit of each one's first byte moves it from two's complement to offset binary.
     const out = Uint8Array.from(bytes);

@@ -34,6 +34,8 @@ export class TracePacer {
   private _tickFraction = 0;
   private _wheelTraceTicks = 0;
   private _running = false;
+  /** Where the cart stood, in metres along its walk, when each trace of the measurement was taken. */
+  private _places: number[] = [];
 
   constructor(
     private readonly _receivers: () => readonly PacedReceiver[],
@@ -48,6 +50,7 @@ export class TracePacer {
 
   /** A new measurement from trace 1. */
   start(): void {
+    this._places = [];
     this.nextTraceNumber = 1;
     this.timeCounter = 0;
     this.wheelTicks = 0;
@@ -76,19 +79,24 @@ export class TracePacer {
 
   /** Sends the next trace now, whatever the trigger (manual and external triggers, tests). */
   triggerOne(): number {
-    const n = this.nextTraceNumber++;
+    const n = this._take(this._cart.distance);
     for (const r of this._receivers()) r.sendTrace(n);
     this.tracesTriggered++;
     return n;
   }
 
-  moveWheel(ticks: number): void {
+  /**
+   * Turns the wheel by `ticks`. `rolled` is the cart's place at the new count and the wheel's ticks a
+   * metre, so that each trace fired on the way lies where its tick was, however late the timer ran;
+   * without it (a wheel turned by hand) the traces lie where the cart stands.
+   */
+  moveWheel(ticks: number, rolled?: { place: number; ticksPerMetre: number }): void {
     this.wheelTicks += ticks;
     if (!this._running || this._trigger().triggerSource !== TRIGGER_WHEEL) return;
     const interval = Math.max(1, this._trigger().wheelInterval);
     while (this.wheelTicks - this._wheelTraceTicks >= interval) {
       this._wheelTraceTicks += interval;
-      this._emit();
+      this._emit(rolled ? rolled.place - (this.wheelTicks - this._wheelTraceTicks) / rolled.ticksPerMetre : this._cart.distance);
     }
   }
 
@@ -111,10 +119,28 @@ export class TracePacer {
     this._timer = null;
   }
 
-  private _emit(): void {
-    const n = this.nextTraceNumber++;
+  private _emit(place: number): void {
+    const n = this._take(place);
     for (const r of this._receivers()) if (r.measuring && !r.paused) r.sendTrace(n);
     this.tracesTriggered++;
+  }
+
+  /**
+   * The metres along the walk where trace `traceNumber` of this measurement was taken, which its
+   * samples show (again when the card sends it again); the cart's place now for a trace not taken yet.
+   */
+  placeOf(traceNumber: number): number {
+    return this._places[traceNumber] ?? this._cart.distance;
+  }
+
+  /**
+   * The next trace number, taken at `place`. A number sent again after a resume keeps the place it
+   * was first taken at, so that every copy of it carries the same samples, as the card's does.
+   */
+  private _take(place: number): number {
+    const n = this.nextTraceNumber++;
+    this._places[n] ??= place;
+    return n;
   }
 
   private _tick(): void {
@@ -124,7 +150,8 @@ export class TracePacer {
       const periodMs = Math.max(1, p.timeInterval) * this._timeUnitMs;
       const due = this._startTrace + Math.floor((now - this._startMs) / periodMs);
       let budget = 4000;
-      while (this.nextTraceNumber <= due && budget-- > 0) this._emit();
+      // Each trace lies where the cart was when it fell due, also when a late timer sends several at once.
+      while (this.nextTraceNumber <= due && budget-- > 0) this._emit(this._cart.distanceAt(this._startMs + (this.nextTraceNumber - this._startTrace) * periodMs));
       if (budget <= 0) {
         // Fell far behind (a stalled host): count again from here instead of bursting forever.
         this._startMs = now;
@@ -138,10 +165,11 @@ export class TracePacer {
   private _turnWheel(p: SimulatedParameters): void {
     const metres = this._cart.distance;
     const calibration = p.wheels[p.wheelIndex]?.calibration ?? 0;
-    const ticks = (metres - this._wheelMetres) * (calibration > 0 ? calibration : UNCALIBRATED_TICKS_PER_METRE) + this._tickFraction;
+    const ticksPerMetre = calibration > 0 ? calibration : UNCALIBRATED_TICKS_PER_METRE;
+    const ticks = (metres - this._wheelMetres) * ticksPerMetre + this._tickFraction;
     this._wheelMetres = metres;
     const whole = Math.floor(ticks);
     this._tickFraction = ticks - whole;
-    if (whole >= 1) this.moveWheel(whole);
+    if (whole >= 1) this.moveWheel(whole, { place: metres - this._tickFraction / ticksPerMetre, ticksPerMetre });
   }
 }

@@ -7,7 +7,7 @@ import { defaultPosition, type MovingPosition } from './nmea-source';
 import { SimulatedCart } from './simulated-cart';
 import { defaultParameters, type SimulatedParameters } from './simulated-parameters';
 import { SimulatedReceiver, type ReceivedCommand, type ReceiverContext, type ReceiverIdentity } from './simulated-receiver';
-import { defaultGround, type SyntheticGroundOptions } from './synthetic-ground';
+import { defaultGround, syntheticTrace, type SyntheticGroundOptions } from './synthetic-ground';
 import { TraceCard } from './trace-card';
 import { TracePacer } from './trace-pacer';
 
@@ -252,6 +252,15 @@ export class UnitSimulator {
   /** Turns the simulated wheel. */
   moveWheel(ticks: number): void {
     this.pacer.moveWheel(ticks);
+  }
+
+  /**
+   * The samples (16-bit range) that trace `traceNumber` of this measurement carries on `channel`: the
+   * ground where the cart was when the trace was taken. For tests to check what arrived.
+   */
+  traceSamples(traceNumber: number, channel: number, samples: number): Int32Array {
+    if (!this._context) throw new Error('The simulator has not been started.');
+    return syntheticTrace(this.pacer.placeOf(traceNumber), channel, samples, this._context.ground);
   }
 
   /** Sends the next trace from every receiver at once, as an external trigger would. */

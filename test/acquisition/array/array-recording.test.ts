@@ -6,7 +6,7 @@ import { VarlinClockSource } from '../../../src/acquisition/array/varlin-trace-c
 import { bindings } from '../../../src/native/bindings';
 import { GpsMode } from '../../../src/core/domain/gps-mode';
 import { TransmitterState } from '../../../src/unit-link/transmitter-hold';
-import { type UnitSimulator, ggaSentence, syntheticTrace } from '../../../tools/unit-simulator';
+import { type UnitSimulator, ggaSentence } from '../../../tools/unit-simulator';
 import { until, type World } from '../fixture';
 import { recordingFixture } from '../recording-fixture';
 
@@ -96,7 +96,7 @@ describe('recording from a simulated four-receiver array in a GPS mode that keep
       expect(bytes.length / (SAMPLES * 2), `channel ${channel}`).toBe(sent);
     }
     const first = new Int16Array(fs.readFileSync(path.join(folder, 'Array1_0001_0.tdlb')).buffer.slice(0, SAMPLES * 2));
-    expect(Array.from(first)).toEqual(Array.from(syntheticTrace(1, 0, SAMPLES)));
+    expect(Array.from(first)).toEqual(Array.from(sim.traceSamples(1, 0, SAMPLES)));
     const rows = timeRows('Array1');
     expect(rows.map((r) => r[0])).toEqual(Array.from({ length: sent }, (_, i) => i + 1));
     for (let i = 1; i < rows.length; i++) expect(rows[i][1]).toBeGreaterThanOrEqual(rows[i - 1][1]);

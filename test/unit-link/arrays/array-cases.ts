@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { TRIGGER_TIME, syntheticTrace, type SimulatedModelName, type FaultRule } from '../../../tools/unit-simulator';
+import { TRIGGER_TIME, type SimulatedModelName, type FaultRule } from '../../../tools/unit-simulator';
 import { GprUnitTriggerSource } from '../../../src/core/domain/gpr-unit-trigger-source';
 import { Varlin } from '../../../src/unit-link/varlin/varlin';
 import { Ferrow } from '../../../src/unit-link/ferrow/ferrow';
@@ -112,7 +112,7 @@ export async function connectMeasureAndStop(c: Case, app: string, unit: string):
     expect(d.unitStatus.measuring).toBe(false);
 
     for (const t of got.traces.slice(0, 40)) {
-      const clean = syntheticTrace(t.number, t.channel, 256);
+      const clean = sim.traceSamples(t.number, t.channel, 256);
       if (t.receiver === 1) expect(t.samples).not.toEqual(Array.from(clean));
       else expect(t.samples).toEqual(Array.from(clean));
     }
