@@ -451,6 +451,11 @@ export class GprUnitManager {
     return this.device.gpsConfigurationNote();
   }
 
+  /** The rate of the unit's internal GPS port as last set or reported, -1 when neither happened. */
+  get internalGpsBaudRate(): number {
+    return this.device.parameters.internalGpsBaudRate;
+  }
+
   /** Receiver serial number → firmware id. */
   get receiverFirmware(): Map<number, number> {
     const out = new Map<number, number>();

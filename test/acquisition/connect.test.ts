@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { UnitSimulator, TRIGGER_TIME, TRIGGER_WHEEL } from '../../tools/unit-simulator';
 import { ConnectionStatus, ProjectMode } from '../../src/core/enums';
 import { GprUnitTriggerSource } from '../../src/core/domain/gpr-unit-trigger-source';
+import { GpsMode } from '../../src/core/domain/gps-mode';
 import { MeasurementStatus } from '../../src/core/domain/measurement-status';
 import { Wheel } from '../../src/core/domain/wheel';
 import { DeviceWheelController } from '../../src/acquisition/wheels/device-wheel-controller';
@@ -211,6 +212,32 @@ describe('a unit that does not answer', () => {
     expect(w.cart.connectionStatus).toBe(ConnectionStatus.disconnected);
     expect(w.log.filter((l) => l.includes('did not accept the connection')).length).toBe(1);
   }, 20_000);
+});
+
+describe("the connect's set-up line", () => {
+  let sim: UnitSimulator;
+  let w: World;
+  afterEach(async () => {
+    await w.dispose();
+    await sim.stop();
+  });
+
+  // The operator's rate is the serial port's: beside the unit's own receiver it named a port that was not in use.
+  it.each([
+    { model: 'varlin55' as const, receivers: 2, mode: GpsMode.internal, says: 'positioning Internal GPS at 9600 baud' },
+    { model: 'brenvo5090' as const, receivers: 1, mode: GpsMode.internal, says: 'positioning Internal GPS at 19200 baud' },
+    { model: 'brenvo5090' as const, receivers: 1, mode: GpsMode.external, says: 'positioning External Only at 38400 baud' },
+    { model: 'brenvo5090' as const, receivers: 1, mode: GpsMode.mock, says: 'positioning Mock GPS' },
+  ])('on a $model with $mode.displayText gives the rate of the port the positions come through', async ({ model, receivers, mode, says }) => {
+    const { app, unit } = loopbackPair(receivers);
+    sim = await UnitSimulator.start({ address: unit, appAddress: app, model, ...(receivers > 1 ? { receivers } : {}), parameters: { internalGpsBaudRate: 19200 }, position: null });
+    w = await makeWorld({ app, unit });
+    w.userSettings.gpsMode = mode;
+    w.userSettings.baudRate = 38400;
+    await connectWorld(w);
+    const line = w.log.find((l) => l.includes('[Connection] set up with trigger'));
+    expect(line).toMatch(new RegExp(`, ${says}$`));
+  });
 });
 
 afterAll(() => undefined);

@@ -2,7 +2,6 @@ import { Logger } from '../../core/logger';
 import { Clock, type TimerHandle } from '../../platform/clock';
 import { DisposableStore, MutableDisposable } from '../../platform/event';
 import type { UbloxTimePulseEvent } from '../../unit-link/gpr-unit-events';
-import { GpsMode } from '../../core/domain/gps-mode';
 import type { ConnectionState } from '../connection-state';
 
 function _isoOrNone(t: number | null): string {
@@ -51,8 +50,7 @@ export class GpsConfigurationLog {
       'Positioning',
       `applying GPS configuration: mode ${mode.displayText}, baud ${u.baudRate}, unitKeepsTime ${mode.unitKeepsTime}, timeSynced ${gps.isTimeSynced}, lastPulse ${_isoOrNone(gps.lastTimePulse)}`,
     );
-    const withBaud = mode === GpsMode.external || mode === GpsMode.externalTime || mode === GpsMode.totalStation;
-    const r = await s.unitManager.cmdSetGpsConfiguration(mode, { baudRate: withBaud ? u.baudRate : null });
+    const r = await s.unitManager.cmdSetGpsConfiguration(mode, { baudRate: mode.usesSerialPort ? u.baudRate : null });
     if (!r.isOk) Logger.logError('ConnectionState', 'cmdSetGpsConfiguration() failed while connecting');
     const note = s.unitManager.gpsConfigurationNote;
     if (note) Logger.logInfo('Positioning', note);

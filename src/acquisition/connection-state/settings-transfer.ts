@@ -10,7 +10,6 @@ import { GprUnitMeasurementDirection } from '../../core/domain/gpr-unit-measurem
 import { GprUnitTriggerMode } from '../../core/domain/gpr-unit-trigger-mode';
 import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source';
 import { type Wheel, WheelEquality } from '../../core/domain/wheel';
-import { GpsMode } from '../../core/domain/gps-mode';
 import { GprUnitErrorCode, Result } from '../../unit-link/result';
 import { timeIntervalToSend, wheelTicksPerTrace, type TraceTrigger } from '../../projects/positioning-group';
 import { ProjectState } from '../../projects/project-state';
@@ -211,8 +210,7 @@ export class SettingsTransfer {
     r = await m.cmdSetBitsPerSample(S.bitsPerSample, { saveToFlash });
     if (!r.isOk) return fail(r, 'cmdSetBitsPerSample() failed');
     const mode = s.userSettings.gpsMode;
-    const withBaud = mode === GpsMode.external || mode === GpsMode.externalTime || mode === GpsMode.totalStation;
-    r = await m.cmdSetGpsConfiguration(mode, { baudRate: withBaud ? s.userSettings.baudRate : null });
+    r = await m.cmdSetGpsConfiguration(mode, { baudRate: mode.usesSerialPort ? s.userSettings.baudRate : null });
     if (!r.isOk) return fail(r, 'cmdSetGpsConfiguration() failed');
     if (r.message) Logger.logInfo('Positioning', `GPS configuration resent: ${r.message}`);
     const note = m.gpsConfigurationNote;

@@ -4,6 +4,7 @@ import { AntennaSettings, ChannelSettings } from '../../core/settings/antenna-se
 import { antennaDefaultSettings } from '../../core/settings/antenna-default-settings';
 import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source';
+import { GpsMode } from '../../core/domain/gps-mode';
 import { timeIntervalToSend } from '../../projects/positioning-group';
 import { settingsAtConnect } from '../../projects/project-unit-rules';
 import { DefaultProjectName } from '../../projects/project-names';
@@ -13,6 +14,16 @@ import { DeviceWheelController } from '../wheels/device-wheel-controller';
 export function defaultWheelInterval(product: GprUnitProductName): number {
   const d = antennaDefaultSettings.get(product)?.distanceInterval ?? 0;
   return d > 0 ? d : 0.04;
+}
+
+/**
+ * The positioning source and the rate of the unit's port its positions come through: the operator's
+ * rate is the serial port's only, and a source off the unit's ports has none.
+ */
+function _positioningText(mode: GpsMode, serialRate: number, internalRate: number): string {
+  if (mode.usesSerialPort) return `${mode.displayText} at ${serialRate} baud`;
+  if (mode !== GpsMode.internal) return mode.displayText;
+  return internalRate >= 0 ? `${mode.displayText} at ${internalRate} baud` : `${mode.displayText}, port rate not reported`;
 }
 
 /** Turns what a newly connected unit reports into the "connectedUnit" and "user" settings. */
@@ -133,7 +144,7 @@ export class UnitSettingsAtConnect {
     }
     Logger.logInfo(
       'Connection',
-      `set up with trigger ${S.triggerSource.name}, wheel ${S.distanceInterval} m at calibration ${c}, time ${p.timeInterval}, ${p.samples} samples, ${p.stacks} stacks, ${p.bitsPerSample} bits, positioning ${u.gpsMode.displayText} at ${S.baudRate} baud`,
+      `set up with trigger ${S.triggerSource.name}, wheel ${S.distanceInterval} m at calibration ${c}, time ${p.timeInterval}, ${p.samples} samples, ${p.stacks} stacks, ${p.bitsPerSample} bits, positioning ${_positioningText(u.gpsMode, S.baudRate, m.internalGpsBaudRate)}`,
     );
   }
 }

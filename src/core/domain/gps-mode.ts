@@ -34,6 +34,11 @@ export class GpsMode extends NamedEnumMember {
     super('GpsMode', memberName, index);
   }
 
+  /** Positions come from a device on the unit's serial port, which runs at the rate the operator chose. */
+  get usesSerialPort(): boolean {
+    return this === GpsMode.external || this === GpsMode.externalTime || this === GpsMode.totalStation;
+  }
+
   /** The unit disciplines its own clock from an external receiver's time pulse. */
   get unitKeepsTime(): boolean {
     return this.unitGpsCode === 3;
