@@ -23,11 +23,11 @@ const UP = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d=
 
 /**
  * The settings rows' choice field: a bordered dropdown filling the rest of
- * its row. Its menu takes the width the field had after its first frame.
+ * its row. Its menu takes the width the field has when it opens: a field made
+ * while its page lay hidden under another measured nothing at first.
  */
 class TdlDropdownMenuState<T> extends State<TdlDropdownMenuProps<T>> {
   private _box: UiNode | null = null;
-  width: number | null = null;
   private _open = false;
   private _selection: T | null = null;
   private readonly _ref = (n: UiNode | null): void => {
@@ -36,11 +36,6 @@ class TdlDropdownMenuState<T> extends State<TdlDropdownMenuProps<T>> {
 
   initState(): void {
     this._selection = this.widget.initialSelection ?? null;
-    const root = this.context.root;
-    root.addPostFrameCallback(() => {
-      const size = this._box?.size;
-      if (size && this.mounted) this.setState(() => (this.width = size.width));
-    });
   }
 
   /**
@@ -67,9 +62,10 @@ class TdlDropdownMenuState<T> extends State<TdlDropdownMenuProps<T>> {
     this.setState(() => (this._open = true));
     const entries = [...this.widget.items.entries()];
     const place = this._menuPlace(entries.length);
+    const width = this._box?.size?.width || undefined;
     const picked = await nav.showDialog<{ v: T }>(
       () => (
-        <Box color="#ffffff" width={this.width ?? undefined} minWidth={this.width ?? 200} maxHeight={place.maxHeight} shadow={{ color: 'rgba(0,0,0,0.3)', blur: 8 }}>
+        <Box color="#ffffff" width={width} minWidth={width ?? 200} maxHeight={place.maxHeight} shadow={{ color: 'rgba(0,0,0,0.3)', blur: 8 }}>
           <ScrollView>
             <Column crossAxisAlignment="stretch">
               {entries.map(([label, value], i) => (

@@ -3,8 +3,10 @@ import * as path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Pages } from '../../src/core/domain/pages';
+import { GpsMode } from '../../src/core/domain/gps-mode';
+import { GnssStatus, UnitSystem } from '../../src/core/enums';
 import { startAppWorld, type AppWorld } from './app-fixture';
-import { key, tap } from './browser';
+import { key, shownKey, tap } from './browser';
 
 let world: AppWorld | null = null;
 
@@ -121,4 +123,43 @@ describe('the settings page in a browser', () => {
     await tap(page, 'firmware-ongoing-close');
     await expect.poll(() => key(page, 'firmware-ongoing').count()).toBe(0);
   }, 150_000);
+});
+
+describe('the settings page after the GNSS page', () => {
+  it.each([
+    { width: 800, height: 1280 },
+    { width: 1280, height: 800 },
+    { width: 1920, height: 1200 },
+  ])('opens its lists at the width of their fields at $width × $height, though the tablet turned while it lay hidden', async (viewport) => {
+    world = await startAppWorld({ viewport, unit: { model: 'quillon', serialNumber: 7312, firmwareId: 0x49000124 } });
+    const w = world;
+    const page = w.page;
+    await w.connected();
+    await tap(page, 'root-settings');
+    await w.until('the GNSS configuration', () => w.connection.gnssStatus === GnssStatus.acquired);
+    await shownKey(page, 'settings-gnss-open').click();
+    await shownKey(page, 'page-gnss').waitFor();
+    // Turning the tablet lays the hidden settings page out anew, so its fields are made while they measure nothing.
+    await page.setViewportSize({ width: viewport.height, height: viewport.width });
+    await w.until('the turned screen', () => w.root.screen.width === viewport.height);
+    await page.setViewportSize(viewport);
+    await w.until('the screen turned back', () => w.root.screen.width === viewport.width);
+    await shownKey(page, 'app-bar-menu').click();
+    await shownKey(page, 'left-bar-settings').click();
+    await w.until('the settings page', () => w.routes.topPage === Pages.settings);
+
+    for (const [name, option, shot] of [[/^Source/, 'Reference Line', 'source'], [/^Unit system/, 'Imperial', 'unit-system']] as const) {
+      const field = page.getByRole('button', { name });
+      await field.scrollIntoViewIfNeeded();
+      await field.click();
+      await page.getByRole('option', { name: option }).waitFor();
+      const fieldBox = (await field.boundingBox())!;
+      const listBox = (await page.getByRole('option', { name: option }).boundingBox())!;
+      expect(Math.abs(listBox.width - fieldBox.width), `${shot} list width`).toBeLessThan(2);
+      await w.screenshot(`settings-after-gnss-${shot}-${viewport.width}x${viewport.height}`);
+      await page.getByRole('option', { name: option }).click();
+      await expect.poll(() => page.getByRole('option').count()).toBe(0);
+    }
+    expect([w.userSettings.gpsMode, w.userSettings.unitSystem]).toEqual([GpsMode.referenceLine, UnitSystem.imperial]);
+  }, 90_000);
 });
