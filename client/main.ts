@@ -40,7 +40,9 @@ class Screen {
   private readonly _pointers = new Set<number>();
   private readonly _sizes = new Map<number, string>();
   private readonly _scrollMetrics = new Map<number, string>();
-  private _takenOver = false;
+  /** Showing the app, waiting while another tab shows it, or ended by the host. */
+  private _mode: 'screen' | 'watching' | 'ended' = 'screen';
+  private _watcher: WebSocket | null = null;
   private _wakeLock: { release(): Promise<void> } | null = null;
   readonly viewFactories = viewFactories;
   readonly loadViewScript = loadViewScript;
@@ -66,8 +68,12 @@ class Screen {
     if (this._ws?.readyState === WebSocket.OPEN) this._ws.send(JSON.stringify(message));
   }
 
+  private _socketUrl(query = ''): string {
+    return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws${query}`;
+  }
+
   private _connect(): void {
-    const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
+    const ws = new WebSocket(this._socketUrl());
     ws.binaryType = 'arraybuffer';
     this._ws = ws;
     ws.onopen = () => {
@@ -95,13 +101,48 @@ class Screen {
     ws.onclose = () => {
       if (this._ws !== ws) return;
       this._ws = null;
-      if (this._takenOver) return;
+      if (this._mode === 'watching') this._watch();
+      if (this._mode !== 'screen') return;
       this._notice('The app is not reachable. Reconnecting…');
       setTimeout(() => this._connect(), 1000);
     };
   }
 
-  private _notice(text: string | null): void {
+  /**
+   * The host shows one tab at a time. A tab another one took the screen from
+   * listens for the screen falling free (that tab closed) and then takes it
+   * back, as it does at once when its user asks.
+   */
+  private _watch(): void {
+    if (this._mode !== 'watching' || this._watcher) return;
+    const ws = new WebSocket(this._socketUrl('?watch'));
+    this._watcher = ws;
+    ws.onmessage = (e) => {
+      const t = typeof e.data === 'string' ? (JSON.parse(e.data) as HostMessage).t : null;
+      if (t === 'screenFree') this._takeScreen();
+      if (t === 'bye') {
+        this._mode = 'ended';
+        this._notice('The app has ended.');
+      }
+    };
+    ws.onclose = () => {
+      if (this._watcher !== ws) return;
+      this._watcher = null;
+      if (this._mode === 'watching') setTimeout(() => this._watch(), 1000);
+    };
+  }
+
+  private _takeScreen(): void {
+    if (this._mode !== 'watching') return;
+    this._mode = 'screen';
+    const watcher = this._watcher;
+    this._watcher = null;
+    watcher?.close();
+    this._notice('Showing the app here…');
+    this._connect();
+  }
+
+  private _notice(text: string | null, action?: { label: string; run: () => void }): void {
     let el = document.getElementById('sl2-notice');
     if (!text) {
       el?.remove();
@@ -112,7 +153,16 @@ class Screen {
       el.id = 'sl2-notice';
       document.body.appendChild(el);
     }
-    el.textContent = text;
+    const line = document.createElement('p');
+    line.textContent = text;
+    el.replaceChildren(line);
+    if (action) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = action.label;
+      button.onclick = action.run;
+      el.appendChild(button);
+    }
   }
 
   private async _handle(data: ArrayBuffer | string): Promise<void> {
@@ -143,12 +193,12 @@ class Screen {
         this._textures.free(msg.ids);
         break;
       case 'takenOver':
-        this._takenOver = true;
-        this._notice('The app is shown in another window.');
+        this._mode = 'watching';
+        this._notice('The app is shown in another window.\nIt comes back here when that window is closed.', { label: 'Show the app here', run: () => this._takeScreen() });
         this._ws?.close();
         break;
       case 'bye':
-        this._takenOver = true;
+        this._mode = 'ended';
         this._notice('The app has ended.');
         break;
       case 'scrollTo': {

@@ -43,6 +43,8 @@ export type ScrollCurve = 'easeOutCubic';
 export type HostMessage =
   | { t: 'frame'; n: number; ops: Op[] }
   | { t: 'takenOver' }
+  /** To a tab the screen was taken from: no tab shows the app now. */
+  | { t: 'screenFree' }
   | { t: 'freeImages'; ids: number[] }
   | { t: 'scrollTo'; id: number; x?: number; y?: number; durationMs?: number; curve?: ScrollCurve }
   | { t: 'focus'; id: number }

@@ -98,7 +98,8 @@ class SocketLink implements ScreenLink {
  * request must name the app's own address (Host), a request that carries an
  * Origin must come from the app's own page, and uploads and the WebSocket
  * must carry it, so no other page in the browser can drive the app or send it
- * files. One screen at a time: a newer one takes over and the older one is told.
+ * files. One screen at a time: a newer one takes over and the older one is told;
+ * the older one then watches (`/ws?watch`) and is told when the screen falls free.
  */
 export class UiServer implements ByteExposer {
   readonly root: UiRoot;
@@ -110,6 +111,11 @@ export class UiServer implements ByteExposer {
   private readonly _viewFiles = new Map<string, string>();
   private readonly _uploads = new UploadInbox();
   private _link: SocketLink | null = null;
+  /** Tabs the screen was taken from, oldest first. */
+  private readonly _watchers: SocketLink[] = [];
+  private _freeTimer: NodeJS.Timeout | null = null;
+  /** How long a closed screen has to come back (a reload) before a watching tab is offered the screen. */
+  static freeScreenGraceMs = 1500;
   private _port = 0;
   private readonly _title: string;
 
@@ -131,12 +137,13 @@ export class UiServer implements ByteExposer {
     this._http = http.createServer((req, res) => this._serve(req, res));
     this._wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
     this._http.on('upgrade', (req, socket, head) => {
-      if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws' || !this._isOwnPage(req)) {
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (url.pathname !== '/ws' || !this._isOwnPage(req)) {
         socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         socket.destroy();
         return;
       }
-      this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
+      this._wss.handleUpgrade(req, socket, head, (ws) => (url.searchParams.has('watch') ? this._watch(ws) : this._accept(ws)));
     });
   }
 
@@ -277,7 +284,29 @@ export class UiServer implements ByteExposer {
       if (this._link !== link) return;
       this._link = null;
       this.root.detach(link);
+      this._offerScreen();
     });
+  }
+
+  /** A tab that lost the screen: it says nothing and hears only that the screen is free. */
+  private _watch(ws: WebSocket): void {
+    const link = new SocketLink(ws);
+    this._watchers.push(link);
+    ws.on('close', () => {
+      const i = this._watchers.indexOf(link);
+      if (i >= 0) this._watchers.splice(i, 1);
+    });
+    if (!this._link) this._offerScreen();
+  }
+
+  /** Offers a screen no tab shows to the tab that lost it last, unless a tab takes it meanwhile. */
+  private _offerScreen(): void {
+    if (this._freeTimer) return;
+    this._freeTimer = setTimeout(() => {
+      this._freeTimer = null;
+      if (!this._link) this._watchers.at(-1)?.send({ t: 'screenFree' });
+    }, UiServer.freeScreenGraceMs);
+    this._freeTimer.unref();
   }
 
   private _serve(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -414,9 +443,14 @@ export class UiServer implements ByteExposer {
 
   /** Ends the screen and the server; the app is told it is detached. */
   async close(): Promise<void> {
-    this._link?.send({ t: 'bye' });
-    this._link?.ws.close(1001, 'host ends');
+    for (const link of [this._link, ...this._watchers]) {
+      link?.send({ t: 'bye' });
+      link?.ws.close(1001, 'host ends');
+    }
     this._link = null;
+    this._watchers.length = 0;
+    if (this._freeTimer) clearTimeout(this._freeTimer);
+    this._freeTimer = null;
     this.root.dispose();
     this._uploads.dispose();
     for (const c of this._wss.clients) c.terminate();

@@ -32,9 +32,9 @@ interface Screen {
   next(t: HostMessage['t']): Promise<HostMessage>;
 }
 
-function connect(origin = `http://${HOST}:${server.port}`): Promise<Screen> {
+function connect(origin = `http://${HOST}:${server.port}`, query = ''): Promise<Screen> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://${HOST}:${server.port}/ws`, { origin });
+    const ws = new WebSocket(`ws://${HOST}:${server.port}/ws${query}`, { origin });
     const messages: HostMessage[] = [];
     const waiters: Array<() => void> = [];
     ws.on('message', (data, binary) => {
@@ -112,6 +112,42 @@ describe('UiServer', () => {
     second.ws.send('not json');
     second.ws.close();
     first.ws.close();
+  });
+
+  it('offers the screen to the tab that lost it last once no tab shows it, but not while a reloading tab comes back', async () => {
+    const before = UiServer.freeScreenGraceMs;
+    UiServer.freeScreenGraceMs = 300;
+    const open: Screen[] = [];
+    const screen = async () => {
+      const s = await connect();
+      open.push(s);
+      s.ws.send(JSON.stringify(hello));
+      await s.next('frame');
+      return s;
+    };
+    const watcher = async () => {
+      const w = await connect(undefined, '?watch');
+      open.push(w);
+      return w;
+    };
+    try {
+      const first = await screen();
+      const reloading = await screen();
+      await first.next('takenOver');
+      const older = await watcher();
+      const last = await watcher();
+      reloading.ws.close();
+      const shown = await screen();
+      await new Promise((r) => setTimeout(r, 600));
+      expect([...older.messages, ...last.messages]).toEqual([]);
+
+      shown.ws.close();
+      await last.next('screenFree');
+      expect(older.messages).toEqual([]);
+    } finally {
+      for (const s of open) s.ws.close();
+      UiServer.freeScreenGraceMs = before;
+    }
   });
 
   it('sends the whole tree again when a frame is never confirmed', async () => {
