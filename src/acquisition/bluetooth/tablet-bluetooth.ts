@@ -1,6 +1,7 @@
 import { GpsMode } from '../../core/domain/gps-mode';
 import { TotalStationConnection } from '../../core/enums';
 import { UserMessage, UserMessageType } from '../../core/user-message';
+import type { IDeviceManager } from '../../platform/device-manager';
 
 /** The tablet's own Bluetooth link carries the position: a Bluetooth receiver, or a total station linked over Bluetooth. */
 export function usesTabletBluetooth(source: GpsMode, link: TotalStationConnection): boolean {
@@ -58,4 +59,21 @@ export function bluetoothConnectFailedMessage(totalStation: boolean): UserMessag
 
 export function bluetoothNotAllowedMessage(): UserMessage {
   return new UserMessage(UserMessageType.warning, 'Bluetooth not allowed', 'Allow Nearby devices (or Location) in Android settings.');
+}
+
+export function noBluetoothMessage(): UserMessage {
+  return new UserMessage(UserMessageType.warning, 'No Bluetooth', "This machine has no Bluetooth. Connect the receiver to the unit's serial port instead.");
+}
+
+/**
+ * What keeps the tablet's Bluetooth from carrying positions, as the message
+ * to show, or none: a machine without Bluetooth, or the permissions refused.
+ */
+export async function tabletBluetoothBlocker(
+  bluetooth: { whenSetUp(): Promise<void>; readonly isSupported: boolean },
+  devices: Pick<IDeviceManager, 'canScanForDevices'>,
+): Promise<UserMessage | null> {
+  await bluetooth.whenSetUp();
+  if (!bluetooth.isSupported) return noBluetoothMessage();
+  return (await devices.canScanForDevices()) ? null : bluetoothNotAllowedMessage();
 }

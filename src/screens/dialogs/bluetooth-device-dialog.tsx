@@ -120,8 +120,11 @@ class _BluetoothDeviceDialogState extends EventManagement {
 
   build(): ReactNode {
     const on = this._bluetooth.isEnabled;
+    // A machine without Bluetooth cannot enable it: say so instead of offering to.
+    const absent = !this._bluetooth.isSupported;
     const u = Layout._uniformScale;
-    const list = !on ? this._centred(['Bluetooth is not enabled! ', '', 'Please enable it to continue'])
+    const list = absent ? this._centred(['This machine has no Bluetooth.', '', "Connect the receiver to the unit's serial port instead."])
+      : !on ? this._centred(['Bluetooth is not enabled! ', '', 'Please enable it to continue'])
       : this.pairedDevices.length === 0 ? this._centred(['No paired Bluetooth devices found.', '', "Please pair your GPS device in your phone's Bluetooth settings first."])
       : this._bluetoothDevices();
     return (
@@ -136,7 +139,7 @@ class _BluetoothDeviceDialogState extends EventManagement {
         }
         actions={
           <Row mainAxisAlignment="center">
-            {on ? (
+            {absent ? null : on ? (
               <GestureDetector testKey="bluetooth-check" onTap={() => void this._confirmDevice()} cursor="pointer" semantics={{ label: 'Use this device' }}>
                 <Box padding={8 * u}><Icon svg={_check} size={40} color="#000000" /></Box>
               </GestureDetector>

@@ -1,11 +1,16 @@
+import { BluetoothManager } from '../../../src/acquisition/bluetooth/bluetooth-manager';
 import { DependencyInjection } from '../../../src/app/dependency-injection';
 import { Logger } from '../../../src/core/logger';
 import { AntennaSettings } from '../../../src/core/settings/antenna-settings';
+import type { BluetoothSerialClient } from '../../../src/platform/bluetooth-serial';
+import { SimulatedBluetoothClient } from '../../../src/platform/bluetooth-serial-simulated';
 import { Clock } from '../../../src/platform/clock';
 import { FakeClock } from '../../../src/platform/fake-clock';
 import type { PermissionService } from '../../../src/platform/permissions';
 import { ServiceLocator } from '../../../src/platform/service-locator';
+import { bluetoothManagerToken } from '../../../src/projects/application-state/collaborators';
 import { ProjectState } from '../../../src/projects/project-state';
+import { GPS } from '../../../src/unit-link/positioning/gps';
 import type { UnitSimulatorOptions } from '../../../tools/unit-simulator';
 import type { ReceivedCommand } from '../../../tools/unit-simulator/simulated-receiver';
 import { startAppWorld, type AppWorld } from '../../e2e/app-fixture';
@@ -25,9 +30,18 @@ export interface SettingsWorld extends AppWorld {
 
 const _key = (c: ReceivedCommand) => (c.protocol === 1 ? ((c.group ?? 0) << 8) | c.code : c.code);
 
+/** The app's Bluetooth manager over `client`, in place of the host's. */
+export async function useBluetoothClient(w: AppWorld, client: BluetoothSerialClient): Promise<void> {
+  (ServiceLocator.get(bluetoothManagerToken) as BluetoothManager).dispose();
+  const manager = new BluetoothManager(w.userSettings, w.messages, ServiceLocator.get(GPS), client);
+  ServiceLocator.registerLazySingleton(bluetoothManagerToken, () => manager, { dispose: (m) => (m as BluetoothManager).dispose() });
+  await manager.whenSetUp();
+}
+
 /**
  * The settings page with a connected simulated unit and the app's own wheel
- * controllers. With `fakeClock` the fields made with the page take a fake
+ * controllers, on a tablet with Bluetooth (nothing paired) unless `bluetooth`
+ * is false. With `fakeClock` the fields made with the page take a fake
  * clock; everything else keeps the real one.
  */
 export async function openUnitSettings(options: {
@@ -35,6 +49,7 @@ export async function openUnitSettings(options: {
   advanced?: boolean;
   fakeClock?: boolean;
   permissions?: PermissionService;
+  bluetooth?: boolean;
 } = {}): Promise<SettingsWorld> {
   const base = await startAppWorld({
     screen: 'harness',
@@ -47,6 +62,7 @@ export async function openUnitSettings(options: {
   try {
     await base.until('the start page', () => base.harness.exists({ key: 'root-settings' }));
     await base.connected();
+    if (options.bluetooth !== false) await useBluetoothClient(base, new SimulatedBluetoothClient([]));
     base.userSettings.showAdvancedSettings = options.advanced ?? true;
     const real = Clock.current;
     const fake = options.fakeClock ? FakeClock.install() : null;

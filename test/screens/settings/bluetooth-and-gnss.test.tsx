@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BluetoothManager } from '../../../src/acquisition/bluetooth/bluetooth-manager';
 import { ConnectionState } from '../../../src/acquisition/connection-state';
 import { GnssAugmentation } from '../../../src/core/domain/gnss-augmentation';
 import { GnssConstellation } from '../../../src/core/domain/gnss-constellation';
@@ -8,11 +7,10 @@ import { SbasSystem } from '../../../src/core/domain/sbas-system';
 import { GnssStatus, TotalStationConnection } from '../../../src/core/enums';
 import { ScriptedBluetoothClient } from '../../../src/platform/bluetooth-serial-fake';
 import { ServiceLocator } from '../../../src/platform/service-locator';
-import { bluetoothManagerToken } from '../../../src/projects/application-state/collaborators';
 import { GprUnitManager } from '../../../src/unit-link/gpr-unit-manager';
 import { GPS } from '../../../src/unit-link/positioning/gps';
 import { Result } from '../../../src/unit-link/result';
-import { openUnitSettings, settle, type SettingsWorld } from './antenna-fixture';
+import { openUnitSettings, settle, useBluetoothClient, type SettingsWorld } from './antenna-fixture';
 
 let world: SettingsWorld | null = null;
 afterEach(async () => {
@@ -27,10 +25,7 @@ const texts = (w: SettingsWorld) => w.harness.all().filter((n) => n.type === 'te
 async function scriptedBluetooth(w: SettingsWorld, script: (c: ScriptedBluetoothClient) => void): Promise<ScriptedBluetoothClient> {
   const client = new ScriptedBluetoothClient();
   script(client);
-  (ServiceLocator.get(bluetoothManagerToken) as BluetoothManager).dispose();
-  const manager = new BluetoothManager(w.userSettings, w.messages, ServiceLocator.get(GPS), client);
-  ServiceLocator.registerLazySingleton(bluetoothManagerToken, () => manager, { dispose: (m) => (m as BluetoothManager).dispose() });
-  await manager.whenSetUp();
+  await useBluetoothClient(w, client);
   return client;
 }
 

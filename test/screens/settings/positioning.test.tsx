@@ -232,6 +232,44 @@ describe('the positioning section', () => {
     expect([w.userSettings.gpsMode, ServiceLocator.get(GPS).gpsMode]).toEqual([GpsMode.mock, GpsMode.mock]);
   }, 60_000);
 
+  it('on a machine without Bluetooth, Bluetooth GPS and the Bluetooth connection are refused with a word; a total station goes on; the dialog says why', async () => {
+    const w = (world = await openUnitSettings({ bluetooth: false }));
+    const calls = spyGpsConfiguration(w);
+    const noBluetooth = "No Bluetooth: This machine has no Bluetooth. Connect the receiver to the unit's serial port instead.";
+    const dismiss = () => w.messages.popMessage(w.messages.messages.find((m) => m.title === 'No Bluetooth')!);
+    w.mark();
+    await chooseSource(w, 'Bluetooth GPS');
+    await w.until('the refusal', () => messageTexts(w).includes(noBluetooth));
+    await settle(w);
+    expect([calls, w.userSettings.gpsMode, ServiceLocator.get(GPS).gpsMode, w.harness.findByKey('settings-gps-source-text').wire.text])
+      .toEqual([[], GpsMode.internal, GpsMode.internal, 'Internal GPS']);
+    expect(w.newLines()).toContain('[WARN ] [Positioning] source Internal GPS to Bluetooth GPS refused: this machine has no Bluetooth');
+    expect(messageTexts(w)).not.toContain('Bluetooth not allowed: Allow Nearby devices (or Location) in Android settings.');
+    dismiss();
+
+    await chooseSource(w, 'Total Station');
+    await w.until('Total Station', () => w.harness.exists({ key: 'settings-total-station-connection' }));
+    await w.harness.tap('settings-total-station-connection');
+    await w.harness.tap('settings-total-station-connection-item-1');
+    await w.until('the refusal', () => messageTexts(w).includes(noBluetooth));
+    await settle(w);
+    expect([w.userSettings.totalStationConnection, ServiceLocator.get(GPS).totalStationOverBluetooth]).toEqual([C.serialPort, false]);
+    expect(w.harness.findByKey('settings-total-station-connection-text').wire.text).toBe("Unit's serial port");
+    dismiss();
+
+    // A connection kept from a tablet that had Bluetooth: the source still changes, with the word.
+    await chooseSource(w, 'Mock GPS');
+    w.userSettings.totalStationConnection = C.bluetooth;
+    await chooseSource(w, 'Total Station');
+    await w.until('Total Station in force', () => w.userSettings.gpsMode === GpsMode.totalStation);
+    expect(messageTexts(w)).toContain(noBluetooth);
+    await w.harness.tap('settings-bluetooth-device');
+    await w.until('the Bluetooth dialog', () => w.harness.exists({ key: 'bluetooth-device-dialog' }));
+    const texts = w.harness.all().filter((n) => n.type === 'text').map((n) => String(n.wire.text));
+    expect(texts).toEqual(expect.arrayContaining(['This machine has no Bluetooth.', "Connect the receiver to the unit's serial port instead."]));
+    expect([w.harness.exists({ key: 'bluetooth-enable' }), w.harness.exists({ key: 'bluetooth-check' })]).toEqual([false, false]);
+  }, 60_000);
+
   it('without the Bluetooth permissions Bluetooth GPS is not sent and the source in force shows again; Total Station over Bluetooth is sent all the same', async () => {
     const permissions = new ScriptedPermissionService().set('bluetoothScan', 'denied').set('bluetoothConnect', 'denied');
     const w = (world = await openUnitSettings({ permissions }));

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ConnectionState } from '../../../acquisition/connection-state';
 import { BluetoothManager } from '../../../acquisition/bluetooth/bluetooth-manager';
-import { bluetoothNotAllowedMessage, totalStationConnectionForLog, usesTabletBluetooth } from '../../../acquisition/bluetooth/tablet-bluetooth';
+import { tabletBluetoothBlocker, totalStationConnectionForLog, usesTabletBluetooth } from '../../../acquisition/bluetooth/tablet-bluetooth';
 import { GnssAugmentation } from '../../../core/domain/gnss-augmentation';
 import { GprUnitProductName } from '../../../core/domain/gpr-unit-product-name';
 import { GpsMode } from '../../../core/domain/gps-mode';
@@ -108,10 +108,12 @@ class _GpsSourceFieldState extends EventManagement {
         return;
       }
     }
-    if (usesTabletBluetooth(m, c) && !(await this._deviceManager.canScanForDevices())) {
-      this._messages.pushMessage(bluetoothNotAllowedMessage());
-      // A total station can still be reached once the permission is given; a Bluetooth receiver is the whole point.
+    const blocker = usesTabletBluetooth(m, c) ? await tabletBluetoothBlocker(_bluetoothManager(), this._deviceManager) : null;
+    if (blocker) {
+      this._messages.pushMessage(blocker);
+      // A total station can still be reached on the unit's serial port; a Bluetooth receiver is the whole point.
       if (m === GpsMode.bluetooth) {
+        if (!_bluetoothManager().isSupported) Logger.logWarning(_category, `source ${o.displayText} to ${m.displayText} refused: this machine has no Bluetooth`);
         this._showActualSource();
         return;
       }
@@ -181,8 +183,10 @@ class _TotalStationConnectionFieldState extends EventManagement {
     const u = this._userSettings;
     const p = u.totalStationConnection;
     if (n === null || n === p) return;
-    if (n === TotalStationConnection.bluetooth && !(await this._deviceManager.canScanForDevices())) {
-      this._messages.pushMessage(bluetoothNotAllowedMessage());
+    const blocker = n === TotalStationConnection.bluetooth ? await tabletBluetoothBlocker(_bluetoothManager(), this._deviceManager) : null;
+    if (blocker) {
+      this._messages.pushMessage(blocker);
+      if (!_bluetoothManager().isSupported) Logger.logWarning(_category, `Total Station connection ${p.label} to ${n.label} refused: this machine has no Bluetooth`);
       this._showActualConnection();
       return;
     }
