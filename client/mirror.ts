@@ -423,9 +423,14 @@ export class Mirror {
 
   /** The font of a shrink-to-fit text: its own size, or smaller until the text fits its box. */
   private _shrink(n: MirrorNode): void {
-    const el = n.el as HTMLElement;
-    el.style.fontSize = '';
+    this._unshrink(n);
     this._shrinkFurther(n, this._overflows(n));
+  }
+
+  /** Back to the text's own font: the host's size stands on the element itself, and only the shrink may go. */
+  private _unshrink(n: MirrorNode): void {
+    const size = (n.props.style as { fontSize?: unknown } | undefined)?.fontSize;
+    (n.el as HTMLElement).style.fontSize = typeof size === 'number' ? `${size}px` : '';
   }
 
   /** Whether a shrink-to-fit text overflows its box at the font it has now, and whether it is one line. */
@@ -474,7 +479,7 @@ export class Mirror {
       fitted.push({ el, child });
     }
     const shrinking = [...this.shrinkTexts];
-    for (const n of shrinking) (n.el as HTMLElement).style.fontSize = '';
+    for (const n of shrinking) this._unshrink(n);
     const scales = fitted.map(({ el, child }) =>
       Math.min(1, el.clientWidth / Math.max(1, child.scrollWidth), el.clientHeight / Math.max(1, child.scrollHeight)));
     const overflows = shrinking.map((n) => this._overflows(n));

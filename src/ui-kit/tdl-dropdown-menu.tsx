@@ -16,6 +16,8 @@ export interface TdlDropdownMenuProps<T> {
   /** What is chosen ("Wheel:"), which a screen reader says before the choice. */
   label: string;
   testKey?: string;
+  /** The chosen label shrinks down to this font size before it is cut; never without. */
+  minFontSize?: number;
 }
 
 const DOWN = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M7 9.5 12 14.5 17 9.5z"/></svg>';
@@ -103,7 +105,8 @@ class TdlDropdownMenuState<T> extends State<TdlDropdownMenuProps<T>> {
           <Row ref={this._ref} measure border={{ width: 3, color: GREY }} borderRadius={70 * Layout._heightScale}
             padding={{ left: 24 * Layout._uniformScale, right: 8 }} crossAxisAlignment="center" cursor="pointer">
             <Expanded>
-              <Text testKey={w.testKey ? `${w.testKey}-text` : undefined} style={Design.settingsNormalDarkGrey} maxLines={1} overflow="ellipsis">
+              <Text testKey={w.testKey ? `${w.testKey}-text` : undefined} style={Design.settingsNormalDarkGrey} maxLines={1} overflow="ellipsis"
+                minFontSize={w.minFontSize}>
                 {label ?? w.hintText ?? ''}
               </Text>
             </Expanded>

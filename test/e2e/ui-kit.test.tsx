@@ -107,6 +107,26 @@ describe('UI kit in a browser', () => {
     expect(await unnamedControls(page)).toEqual(['button unnamed-icon in controls']);
   });
 
+  it('shrinks a text of its own font size only as far as its box needs, and gives the size back when the box grows', async () => {
+    const line = (width: number) => (
+      <Box testKey="shrink-box" width={width} height={60}>
+        <Text testKey="shrink-text" style={{ fontSize: 30 }} softWrap={false} maxLines={1} overflow="ellipsis" minFontSize={10}>Field Report</Text>
+      </Box>
+    );
+    server.root.mount(line(600));
+    const page = await openScreen(browser.context, server.url);
+    const text = page.locator('[data-key="shrink-text"]');
+    const fit = () => text.evaluate((el) => [parseFloat(getComputedStyle(el).fontSize), el.scrollWidth <= el.clientWidth] as const);
+    await expect.poll(fit).toEqual([30, true]);
+    server.root.mount(line(120));
+    await expect.poll(async () => (await fit())[1]).toBe(true);
+    const [shrunk] = await fit();
+    expect(shrunk).toBeGreaterThan(10);
+    expect(shrunk).toBeLessThan(30);
+    server.root.mount(line(600));
+    await expect.poll(fit).toEqual([30, true]);
+  });
+
   it('fits many scaled-down boxes, and shrinking texts that fit already, in a frame with a few layouts, not one each', async () => {
     const rows = (n: number) => (
       <Column testKey={`rows-${n}`} crossAxisAlignment="stretch">

@@ -96,7 +96,8 @@ class _ExportRowState extends State<ExportRowProps> {
       <Column crossAxisAlignment="stretch" mainAxisSize="min" testKey="export-row">
         <Text style={Design.libraryProjectName}>Export</Text>
         <Row mainAxisAlignment="spaceBetween" crossAxisAlignment="center" width="infinity" gap={Layout.spacingSmall}>
-          <TdlDropdownMenu testKey="export-kind" label="Export" items={_kinds} initialSelection={kind} onSelected={this._selectReport} />
+          {/* The file's buttons leave the kind little room once the file is made. */}
+          <TdlDropdownMenu testKey="export-kind" label="Export" items={_kinds} initialSelection={kind} onSelected={this._selectReport} minFontSize={12 * u} />
           {exists
             ? [
                 square('open', <SquareIconButton testKey="export-open" icon="project_selection_page/open_report.svg" label="Open the file" size={size} isActive
