@@ -3,11 +3,13 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Pages } from '../../src/core/domain/pages';
+import { ReportFile } from '../../src/core/enums';
+import { reportFilePath } from '../../src/projects/export-paths';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { SwathManager } from '../../src/projects/swath-manager';
 import { startAppWorld, type AppWorld } from './app-fixture';
 import { recordProfileFor } from './start-page-steps';
-import { key, longPress, tap } from './browser';
+import { key, longPress, shownKey, tap } from './browser';
 
 let world: AppWorld | null = null;
 
@@ -100,4 +102,103 @@ describe('the projects library in a browser', () => {
     expect(fs.readdirSync(path.join(w.projectsPath, 'old_quarry')).some((n) => n.startsWith('old_quarry_0002'))).toBe(false);
     await w.screenshot('library-05-profile-deleted');
   }, 180_000);
+});
+
+/** Projects named as the app names them by default, one a minute from 09:00, each with a first header. */
+function putSurveyDay(projectsPath: string, count: number): string[] {
+  const names: string[] = [];
+  for (let n = 1; n <= count; n++) {
+    const time = `09-${String(n).padStart(2, '0')}-00`;
+    const name = `Site_${String(n).padStart(3, '0')}_2026-12-27_${time}`;
+    const folder = path.join(projectsPath, name);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, `${name}_0001_0.tdlh`), `DATE: 2026-12-27\nSTART TIME: ${time.replace(/-/g, ':')}\nANTENNA NAME: Quillon\n`);
+    names.push(name);
+  }
+  return names.reverse();
+}
+
+/** How the shown rows' names are cut: whole, or cut with "…" (any other cut is a fault). */
+function nameCuts(page: Page): Promise<Array<{ name: string; cut: 'whole' | 'ellipsis' | 'bare' }>> {
+  // The selected row's name scrolls instead.
+  return page.locator('[data-key^="library-row-"] [data-key="library-row-name"]:not([data-t="scrollingText"]):visible').evaluateAll((els) => els.map((el) => {
+    const e = el as HTMLElement;
+    const s = getComputedStyle(e);
+    const cut = e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1;
+    const marked = s.textOverflow === 'ellipsis' || s.webkitLineClamp !== 'none';
+    return { name: e.textContent ?? '', cut: !cut ? 'whole' : marked ? 'ellipsis' : 'bare' } as const;
+  }));
+}
+
+/** Scrolls the list with the mouse wheel, as a user does, until the row of `name` is built and shown. */
+async function scrollToRow(page: Page, name: string): Promise<void> {
+  const list = (await shownKey(page, 'library-rows').boundingBox())!;
+  await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+  for (let i = 0; i < 40 && !(await rowInView(page, name)); i++) {
+    await page.mouse.wheel(0, 150);
+    await page.waitForTimeout(50);
+  }
+}
+
+/** Whether the row of `name` lies wholly inside the list's view. */
+async function rowInView(page: Page, name: string): Promise<boolean> {
+  const list = (await shownKey(page, 'library-rows').boundingBox())!;
+  const shown = rowName(page, `library-row-${name}`);
+  const row = (await shown.count()) > 0 ? await shown.boundingBox() : null;
+  return row !== null && row.y >= list.y - 1 && row.y + row.height <= list.y + list.height + 1;
+}
+
+describe('the projects library at each size', () => {
+  it.each([
+    { width: 800, height: 1280 },
+    { width: 1280, height: 800 },
+    { width: 1920, height: 1200 },
+  ])('at $width × $height shows where a name is cut, keeps the selected row in view and selects the next row after a delete', async (viewport) => {
+    let names: string[] = [];
+    world = await startAppWorld({ viewport, unit: null, beforeStart: ({ projectsPath }) => (names = putSurveyDay(projectsPath, 40)) });
+    const w = world;
+    const page = w.page;
+    await tap(page, 'root-library');
+    await shownKey(page, `library-row-${names[0]}`).waitFor();
+    const cuts = await nameCuts(page);
+    expect(cuts.filter((c) => c.cut === 'bare')).toEqual([]);
+    // Portrait gives the name the row's width on two lines, which the default names fill without a cut.
+    if (viewport.width < viewport.height) expect(cuts.filter((c) => c.cut !== 'whole')).toEqual([]);
+
+    // A row far down the list, reached by scrolling as a user does.
+    const chosen = names[30];
+    await scrollToRow(page, chosen);
+    await shownKey(page, `library-row-${chosen}`).click();
+    await w.until('the chosen row selected', () => w.app.selectedProjectInLibraryName === chosen);
+    fs.mkdirSync(path.dirname(reportFilePath(chosen, ReportFile.pdf)), { recursive: true });
+    fs.writeFileSync(reportFilePath(chosen, ReportFile.pdf), '%PDF-1.4\n');
+    await w.screenshot(`library-names-${viewport.width}x${viewport.height}`);
+
+    await shownKey(page, 'app-bar-menu').click();
+    await shownKey(page, 'left-bar-home').click();
+    await w.until('the start page', () => w.routes.topPage === Pages.root);
+    await tap(page, 'root-library');
+    await shownKey(page, 'page-library').waitFor();
+    await expect.poll(() => rowInView(page, chosen)).toBe(true);
+    // The report made for it shows its buttons, and the kind's name is not cut for them.
+    await shownKey(page, 'export-open').waitFor();
+    const kind = shownKey(page, 'export-kind-text');
+    expect(await kind.evaluate((e) => [e.textContent, e.scrollWidth <= e.clientWidth])).toEqual(['Field Report', true]);
+    await w.screenshot(`library-back-to-selected-${viewport.width}x${viewport.height}`);
+
+    await shownKey(page, 'description-delete').click();
+    await shownKey(page, 'delete-project-dialog-yes').click();
+    await w.until('the project deleted', () => !fs.existsSync(path.join(w.projectsPath, chosen)));
+    await w.until('the next row selected', () => w.app.selectedProjectInLibraryName === names[31] && w.app.selectedProjectInLibraryIndex === 30);
+    await expect.poll(() => rowInView(page, names[31])).toBe(true);
+
+    // The last row deleted: the one before it takes the selection.
+    const last = names.at(-1)!;
+    await scrollToRow(page, last);
+    await shownKey(page, `library-row-${last}`).click();
+    await w.until('the last row selected', () => w.app.selectedProjectInLibraryName === last);
+    await shownKey(page, 'description-delete').click();
+    await shownKey(page, 'delete-project-dialog-yes').click();
+    await w.until('the row before it selected', () => w.app.selectedProjectInLibraryName === names.at(-2));
+  }, 120_000);
 });

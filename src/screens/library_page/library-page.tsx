@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ServiceLocator } from '../../platform/service-locator';
-import { LazyList, ScrollView } from '../../platform/ui/controls';
+import { LazyList, ScrollController, ScrollView } from '../../platform/ui/controls';
 import { Box, Column, Expanded, FittedBox, GestureDetector, Row, ScrollingText, Stack, Text, type TextStyle } from '../../platform/ui/primitives';
 import type { BuildContext } from '../../platform/ui/scope';
 import { statefulWidget, statelessWidget } from '../../platform/ui/state';
@@ -59,6 +59,9 @@ export interface ProjectsLibraryProps {
 class _ProjectsLibraryState extends EventManagement<ProjectsLibraryProps> {
   private _applicationState!: ApplicationState;
   private readonly _catalogue = LibraryCatalogue.current;
+  private readonly _scroll = new ScrollController();
+  /** The selected row last brought into view; the user may scroll away from it after. */
+  private _revealed: number | null = null;
 
   get postFrameEvents() {
     return [ApplicationState.selectedProjectInLibraryChanged];
@@ -68,6 +71,30 @@ class _ProjectsLibraryState extends EventManagement<ProjectsLibraryProps> {
     super.initState();
     this._applicationState = this.widget.applicationState;
     this.disposables.add(this._catalogue.rowsChanged.subscribe(() => this.mounted && this.setState()));
+    // The list's height is known once the screen reports its first scroll metrics.
+    this.disposables.add(this._scroll.subscribe(() => this._revealSelected()));
+  }
+
+  dispose(): void {
+    this._scroll.dispose();
+    super.dispose();
+  }
+
+  /**
+   * Scrolls a newly selected row into view, the list's first build (back from
+   * a project) included: the list starts at its top.
+   */
+  private _revealSelected(): void {
+    const i = this._applicationState.selectedProjectInLibraryIndex;
+    const m = this._scroll.metrics;
+    if (!this.mounted || i < 0 || i === this._revealed || !this._scroll.hasClients || m.viewHeight <= 0) return;
+    const rows = this._catalogue.rowsOf(this._applicationState.projectsPath);
+    if (rows === null || i >= rows.length) return;
+    this._revealed = i;
+    const extent = libraryRowExtent();
+    const top = i * extent;
+    if (top >= m.y && top + extent <= m.y + m.viewHeight) return;
+    this._scroll.jumpTo(top - (m.viewHeight - extent) / 2);
   }
 
   build(): ReactNode {
@@ -77,6 +104,7 @@ class _ProjectsLibraryState extends EventManagement<ProjectsLibraryProps> {
     const rows = this._catalogue.rowsOf(folder);
     // The broadcast rebuilds this list after the frame; that build finds both in step.
     if (rows !== null) syncLibrarySelection(this._applicationState, rows);
+    if (rows !== null) this.context.root.addPostFrameCallback(() => this._revealSelected());
     const pad = Layout.spacingUnit;
     const extent = libraryRowExtent();
     return (
@@ -91,7 +119,7 @@ class _ProjectsLibraryState extends EventManagement<ProjectsLibraryProps> {
               <Text style={Design.settingsTitle}>Create a new project to get started.</Text>
             </ScrollView>
           ) : (
-            <LazyList testKey="library-rows" itemCount={rows?.length ?? 0} itemExtent={extent} itemKey={(i) => rows![i].path}
+            <LazyList testKey="library-rows" controller={this._scroll} itemCount={rows?.length ?? 0} itemExtent={extent} itemKey={(i) => rows![i].path}
               itemBuilder={(i) => <ProjectAccessButton applicationState={this._applicationState} row={rows![i]} listLength={rows!.length} />} />
           )}
         </Expanded>
@@ -100,10 +128,20 @@ class _ProjectsLibraryState extends EventManagement<ProjectsLibraryProps> {
   }
 }
 
-/** The height of one row of the list: its name's line, its padding and the divider under it. */
+/**
+ * A portrait list is too narrow for a name and its date side by side: the
+ * name takes two lines of the whole row there, and the date a line below.
+ */
+function _namesOnTwoLines(): boolean {
+  return Layout.screenWidth <= Layout.screenHeight;
+}
+
+/** The height of one row of the list: its lines, its padding and the divider under it. */
 function libraryRowExtent(): number {
   const u = Layout._uniformScale;
-  return Math.ceil(12 * u + 1.4 * (Design.libraryProjectName.fontSize ?? 22)) + 1;
+  const name = 1.4 * (Design.libraryProjectName.fontSize ?? 22);
+  const lines = _namesOnTwoLines() ? 2 * name + 1.4 * (Design.libraryProjectDate.fontSize ?? 14) : name;
+  return Math.ceil(12 * u + lines) + 1;
 }
 
 export const ProjectsLibrary = statefulWidget(_ProjectsLibraryState, 'ProjectsLibrary');
@@ -131,32 +169,42 @@ function _projectNameStyle(p: ProjectAccessButtonProps): TextStyle {
   return p.row.secondColour ? { ...Design.libraryProjectName, color: BRAND_BLUE } : Design.libraryProjectName;
 }
 
-/** One row of the projects library: the name, which scrolls when it is too long for the selected row, and the start date. */
+/**
+ * One row of the projects library: the name, which scrolls when it is too long
+ * for the selected row and ends in "…" where it is cut in the others, and the
+ * start date, beside it in landscape and under it in portrait.
+ */
 export const ProjectAccessButton = statelessWidget<ProjectAccessButtonProps>((p, context) => {
   const selected = p.applicationState.selectedProjectInLibraryIndex === p.row.index;
   const u = Layout._uniformScale;
   const style = _projectNameStyle(p);
+  const twoLines = _namesOnTwoLines();
+  const date = <Text testKey="library-row-date" style={Design.libraryProjectDate} softWrap={false}>{p.row.date}</Text>;
+  const name = selected && !twoLines ? (
+    <ScrollingText testKey="library-row-name" text={p.row.name} style={style} {...Design.rowScrolling} />
+  ) : (
+    <Text testKey="library-row-name" style={style} maxLines={twoLines ? 2 : 1} softWrap={twoLines} overflow="ellipsis">{p.row.name}</Text>
+  );
   return (
     <GestureDetector testKey={`library-row-${p.row.name}`} onTap={() => _selectProject(p, context)} onLongPress={() => void _renameProject(p, context)} cursor="pointer"
       semantics={{ role: 'listitem', selected, positionInList: p.row.index + 1, listLength: p.listLength }}>
       <Column crossAxisAlignment="stretch" width="infinity" height="infinity">
         <Box color={selected ? '#ffffff' : undefined} borderRadius={selected ? 8 * u : 0} padding={{ horizontal: 8 * u, vertical: 6 * u }}
-          height={libraryRowExtent() - 1} alignment={{ x: -1, y: 1 }}>
-          <Row crossAxisAlignment="end" mainAxisAlignment="spaceBetween" width="infinity">
-            <Expanded>
-              {selected ? (
-                <ScrollingText testKey="library-row-name" text={p.row.name} style={style} {...Design.rowScrolling} />
-              ) : (
-                <Text testKey="library-row-name" style={style} maxLines={1} softWrap={false} overflow="clip">{p.row.name}</Text>
-              )}
-            </Expanded>
-            <HalfWidthSpacer />
-            <Box width={76.4 * Layout._widthScale} alignment={{ x: 1, y: 1 }}>
-              <FittedBox fit="scaleDown" alignment={{ x: 1, y: 1 }}>
-                <Text testKey="library-row-date" style={Design.libraryProjectDate} softWrap={false}>{p.row.date}</Text>
-              </FittedBox>
-            </Box>
-          </Row>
+          height={libraryRowExtent() - 1} alignment={{ x: -1, y: twoLines ? -1 : 1 }}>
+          {twoLines ? (
+            <Column crossAxisAlignment="stretch" width="infinity">
+              {name}
+              {date}
+            </Column>
+          ) : (
+            <Row crossAxisAlignment="end" mainAxisAlignment="spaceBetween" width="infinity">
+              <Expanded>{name}</Expanded>
+              <HalfWidthSpacer />
+              <Box width={76.4 * Layout._widthScale} alignment={{ x: 1, y: 1 }}>
+                <FittedBox fit="scaleDown" alignment={{ x: 1, y: 1 }}>{date}</FittedBox>
+              </Box>
+            </Row>
+          )}
         </Box>
         <Box height={1} color={LIGHT_GREY} width="infinity" />
       </Column>

@@ -31,6 +31,7 @@ import { readyProjectForDeletion } from '../dialogs/project-deletion-guard';
 import { showRenameProjectDialog } from '../dialogs/rename-project-dialog';
 import { ExportRow } from './export-row';
 import { LibraryCatalogue, type ProjectDescriptionFacts } from './library-catalogue';
+import { selectRowInPlaceOf } from './library-rows';
 import { ProfileAccessButton, profileRowExtent } from './profile-access-button';
 import type { ProfileRow } from './profile-rows';
 import { projectDetailsText } from './project-details';
@@ -158,8 +159,7 @@ class _ProjectDescriptionState extends EventManagement<object> {
         Logger.logError('Project', `failed to delete ${name}: ${e.message}`);
       }
     }
-    app.selectedProjectInLibraryName = '';
-    app.selectedProjectInLibraryIndex = 0;
+    selectRowInPlaceOf(app, this._catalogue.rowsOf(app.projectsPath) ?? [], name);
   }
 
   private readonly _deleteMigrationCaches = async (): Promise<void> => {
