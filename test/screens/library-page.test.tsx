@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Pages } from '../../src/core/domain/pages';
 import { ApplicationState } from '../../src/projects/application-state';
+import { renameExportsNote } from '../../src/screens/dialogs/rename-project-dialog';
 import { LibraryCatalogue } from '../../src/screens/library_page/library-catalogue';
 import type { UiNode } from '../../src/platform/ui/ui-node';
 import { startAppWorld, type AppWorld } from '../e2e/app-fixture';
@@ -289,7 +290,7 @@ describe('the rename dialog', () => {
     await w.until('the rename dialog', () => shown(w, 'rename-project-dialog'));
     expect(String(w.harness.findByKey('rename-name').wire.value)).toBe('Site');
     expect(status(w)).toBeNull();
-    expect(textsIn(w.harness.findByKey('rename-project-dialog'))).toContain('The reports already made show the old name, so they are removed. Make them again after.');
+    expect(textsIn(w.harness.findByKey('rename-project-dialog'))).toContain('The project zip shows the old name, so it is removed: make it again after.');
     const grey = yesColour(w);
 
     const cases: Array<[typed: string, line: string | null]> = [
@@ -315,6 +316,32 @@ describe('the rename dialog', () => {
     expect(exists(w, 'Site')).toBe(false);
     expect(w.app.selectedProjectInLibraryName).toBe('old_quarry');
   }, 60_000);
+
+  it('names the exports the rename removes and says the reports archive stays, as the rename then does', async () => {
+    const w = await openLibrary((p) => {
+      project(p, 'Site', '2024-06-01', 1);
+      for (const f of ['Site_interps.pdf', 'Site_interps.kmz', 'Site_interps.dxf']) put(p, `Site/Export/Site_interps/${f}`);
+      put(p, 'Site/Site_reports.zip');
+    });
+    await longPress(w, 'library-row-Site');
+    await w.until('the rename dialog', () => shown(w, 'rename-project-dialog'));
+    expect(textsIn(w.harness.findByKey('rename-project-dialog'))).toContain(
+      'The Field Report and the KMZ show the old name, so they are removed: make them again after. The reports archive is kept, under the new name.');
+    await w.harness.enterText('rename-name', 'Pit');
+    await w.harness.tap('rename-yes');
+    await w.until('the dialog to close', () => !shown(w, 'rename-project-dialog'));
+    const interps = 'Pit/Export/Pit_interps/Pit_interps';
+    expect([exists(w, `${interps}.pdf`), exists(w, `${interps}.kmz`), exists(w, `${interps}.dxf`), exists(w, 'Pit/Pit_reports.zip')]).toEqual([false, false, true, true]);
+  }, 60_000);
+
+  it.each([
+    [['/p/Site/Site.zip', '/p/Site/Export/Site_interps/Site_interps_png.zip', '/p/Site/Export/Site_interps/Site_interps_shapefile.zip'], false,
+      'The PNG + world, the Shapefile and the project zip show the old name, so they are removed: make them again after.'],
+    [[], true, 'The reports archive is kept, under the new name.'],
+    [[], false, ''],
+  ])('the rename note for %j with an archive %s', (removed, archive, note) => {
+    expect(renameExportsNote(removed, archive)).toBe(note);
+  });
 
   it('keeps the renamed project selected and described, though it is not the first row', async () => {
     const w = await openLibrary((p) => {

@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { ReactNode } from 'react';
 import { ConnectionState } from '../../acquisition/connection-state';
 import { MessageManager } from '../../core/user-message-manager';
@@ -10,6 +12,7 @@ import { Box, Column, Text } from '../../platform/ui/primitives';
 import type { BuildContext } from '../../platform/ui/scope';
 import { State, statefulWidget } from '../../platform/ui/state';
 import { ApplicationState } from '../../projects/application-state';
+import { ProjectFolders } from '../../projects/project-folders';
 import { projectNameProblem, sanitiseProjectName } from '../../projects/project-names';
 import { ProjectState } from '../../projects/project-state';
 import { exportsNamingAnyOf, projectNamesInside } from '../../projects/rename-plan';
@@ -43,6 +46,8 @@ class _RenameProjectDialog extends State<RenameProjectDialogProps> {
   _taken: string[] = [];
   _isOpen = false;
   _hasNamedExports = false;
+  /** What the rename removes and keeps of the files named after the project, as said to the user; empty for nothing. */
+  _exportsNote = '';
   _failure: string | null = null;
   _busy = false;
   /** Whether the dialog could rename at its last build: the keyboard's submit follows it. */
@@ -67,7 +72,11 @@ class _RenameProjectDialog extends State<RenameProjectDialogProps> {
     if (!this._discovery) {
       this._isOpen = projectState.projectName === this._projectName;
       const folder = this._applicationState.services.fileManager.buildProjectPath(this._projectName);
-      this._hasNamedExports = exportsNamingAnyOf(folder, new Set([this._projectName, ...projectNamesInside(folder)])).length > 0;
+      const names = new Set([this._projectName, ...projectNamesInside(folder)]);
+      const removed = exportsNamingAnyOf(folder, names);
+      const archived = [...names].some((n) => fs.existsSync(path.join(folder, ProjectFolders.reportsArchiveName(n))));
+      this._exportsNote = renameExportsNote(removed, archived);
+      this._hasNamedExports = this._exportsNote !== '';
     }
   }
 
@@ -141,7 +150,7 @@ class _RenameProjectDialog extends State<RenameProjectDialogProps> {
     const notes: string[] = [];
     if (this._discovery) notes.push('(It is saved under this name and stays open)');
     if (this._isOpen) notes.push('(It is closed and opened again under the new name)');
-    if (this._hasNamedExports) notes.push('The reports already made show the old name, so they are removed. Make them again after.');
+    if (this._hasNamedExports) notes.push(this._exportsNote);
     const shortest = Math.min(Layout.screenWidth, Layout.screenHeight);
     const u = Layout._uniformScale;
     return (
@@ -193,6 +202,37 @@ class _RenameProjectDialog extends State<RenameProjectDialogProps> {
 }
 
 export const RenameProjectDialog = statefulWidget(_RenameProjectDialog, 'RenameProjectDialog');
+
+/** The files a rename removes, by how their names end (the first that fits), as the export row names them and in its order. */
+const _removedKinds: ReadonlyArray<readonly [ending: string, what: string]> = [
+  ['_interps.pdf', 'the Field Report'],
+  ['_interps.kmz', 'the KMZ'],
+  ['_interps_png.zip', 'the PNG + world'],
+  ['_interps_shapefile.zip', 'the Shapefile'],
+  ['.zip', 'the project zip'],
+];
+
+function _listed(items: string[]): string {
+  return items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} and ${items.at(-1)!}`;
+}
+
+/**
+ * What a rename does to the exports named after the project: those that show
+ * the name (`removed`) go and are made again after; the reports archive, which
+ * holds reports that cannot be made again, is renamed with the project.
+ */
+export function renameExportsNote(removed: readonly string[], archiveKept: boolean): string {
+  const kindOf = (f: string): number => _removedKinds.findIndex(([ending]) => f.endsWith(ending));
+  const kinds = _removedKinds.filter((_, i) => removed.some((f) => kindOf(f) === i)).map(([, what]) => what);
+  const sentences: string[] = [];
+  if (kinds.length > 0) {
+    const one = kinds.length === 1;
+    const list = _listed(kinds);
+    sentences.push(`${list[0].toUpperCase()}${list.slice(1)} ${one ? 'shows' : 'show'} the old name, so ${one ? 'it is' : 'they are'} removed: make ${one ? 'it' : 'them'} again after.`);
+  }
+  if (archiveKept) sentences.push('The reports archive is kept, under the new name.');
+  return sentences.join(' ');
+}
 
 /** Opens the rename dialog, which a tap beside it does not close; settles when it has closed. */
 export async function showRenameProjectDialog(context: BuildContext, props: RenameProjectDialogProps): Promise<void> {
