@@ -99,7 +99,8 @@ class PlusMinusFieldState extends State<PlusMinusFieldProps> {
           ) : null}
           <LongPressButton testKey={k ? `${k}-minus` : undefined} picture="settings_page/minus_settings.svg" label={`Decrease ${_named(w.label)}`} onPressed={this._minus} />
           <Expanded>
-            <TextField testKey={k ? `${k}-field` : undefined} controller={this.controller} hint={shown} style={Design.libraryProjectName}
+            <TextField testKey={k ? `${k}-field` : undefined} controller={this.controller} hint={shown} accessibleName={w.label.replace(/:\s*$/u, '')}
+              style={Design.libraryProjectName}
               keyboard={w.decimals >= 1 ? 'decimal' : 'number'} strip={/[,-]/} inputFilter={w.decimals >= 1 ? /[0-9.]*/ : /[0-9]*/}
               textAlign="center" fill="#ffffff" borderColor={GREY} borderWidth={3} focusedBorderWidth={3 * u} borderRadius={70 * hs}
               onSubmitted={this._submit} onFocusChange={this._focus} />

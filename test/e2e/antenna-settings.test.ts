@@ -67,6 +67,9 @@ describe('the unit settings in a browser', () => {
     const samples = w.userAntenna.samples;
     for (let i = 0; i < 5; i++) await firstKey(page, 'settings-samples-plus').click();
     await expect.poll(() => connected().samples, { timeout: 5000 }).toBe(samples + 5);
+    // A screen reader names each number by its label, not by the value it holds.
+    await expect.poll(() => page.getByRole('textbox', { name: 'Samples', exact: true }).getAttribute('placeholder')).toBe(String(samples + 5));
+    expect(await page.getByRole('textbox', { name: 'Soil velocity [m/\u03bcs]', exact: true }).getAttribute('placeholder')).toBe('100');
     await w.screenshot('antenna-03-new-wheel-and-samples');
   });
 });
