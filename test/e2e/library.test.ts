@@ -9,6 +9,7 @@ import { ServiceLocator } from '../../src/platform/service-locator';
 import { SwathManager } from '../../src/projects/swath-manager';
 import { startAppWorld, type AppWorld } from './app-fixture';
 import { recordProfileFor } from './start-page-steps';
+import { screenSizes } from './screen-fit';
 import { key, longPress, shownKey, tap } from './browser';
 
 let world: AppWorld | null = null;
@@ -149,11 +150,7 @@ async function rowInView(page: Page, name: string): Promise<boolean> {
 }
 
 describe('the projects library at each size', () => {
-  it.each([
-    { width: 800, height: 1280 },
-    { width: 1280, height: 800 },
-    { width: 1920, height: 1200 },
-  ])('at $width × $height shows where a name is cut, keeps the selected row in view and selects the next row after a delete', async (viewport) => {
+  it.each(screenSizes)('at $width × $height shows where a name is cut, keeps the selected row in view and selects the next row after a delete', async (viewport) => {
     let names: string[] = [];
     world = await startAppWorld({ viewport, unit: null, beforeStart: ({ projectsPath }) => (names = putSurveyDay(projectsPath, 40)) });
     const w = world;

@@ -1,5 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 
+/** The screens the app is tried at: a portrait tablet, a landscape one and a large one. */
+export const screenSizes = [
+  { width: 800, height: 1280 },
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1200 },
+] as const;
+
 export interface ScreenBox {
   x: number;
   y: number;

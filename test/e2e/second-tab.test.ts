@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotFolder, worldPerTest } from './app-fixture';
 import { key } from './browser';
+import { screenSizes } from './screen-fit';
 
 const worlds = worldPerTest();
 
@@ -22,7 +23,7 @@ describe('a second tab on the app', () => {
 
     await expect.poll(() => notice(first).textContent()).toContain('The app is shown in another window.');
     fs.mkdirSync(screenshotFolder, { recursive: true });
-    for (const viewport of [{ width: 800, height: 1280 }, { width: 1280, height: 800 }, { width: 1920, height: 1200 }]) {
+    for (const viewport of screenSizes) {
       await first.setViewportSize(viewport);
       await first.screenshot({ path: path.join(screenshotFolder, `second-tab-blank-${viewport.width}x${viewport.height}.png`) });
     }

@@ -6,6 +6,7 @@ import { Pages } from '../../src/core/domain/pages';
 import { GpsMode } from '../../src/core/domain/gps-mode';
 import { GnssStatus, UnitSystem } from '../../src/core/enums';
 import { startAppWorld, type AppWorld } from './app-fixture';
+import { screenSizes } from './screen-fit';
 import { key, shownKey, tap } from './browser';
 
 let world: AppWorld | null = null;
@@ -126,11 +127,7 @@ describe('the settings page in a browser', () => {
 });
 
 describe('the settings page after the GNSS page', () => {
-  it.each([
-    { width: 800, height: 1280 },
-    { width: 1280, height: 800 },
-    { width: 1920, height: 1200 },
-  ])('opens its lists at the width of their fields at $width × $height, though the tablet turned while it lay hidden', async (viewport) => {
+  it.each(screenSizes)('opens its lists at the width of their fields at $width × $height, though the tablet turned while it lay hidden', async (viewport) => {
     world = await startAppWorld({ viewport, unit: { model: 'quillon', serialNumber: 7312, firmwareId: 0x49000124 } });
     const w = world;
     const page = w.page;
