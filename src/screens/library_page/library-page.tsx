@@ -103,8 +103,10 @@ class _ProjectsLibraryState extends EventManagement<ProjectsLibraryProps> {
     this._catalogue.refreshRows(folder);
     const rows = this._catalogue.rowsOf(folder);
     // The broadcast rebuilds this list after the frame; that build finds both in step.
-    if (rows !== null) syncLibrarySelection(this._applicationState, rows);
-    if (rows !== null) this.context.root.addPostFrameCallback(() => this._revealSelected());
+    if (rows !== null) {
+      syncLibrarySelection(this._applicationState, rows);
+      this.context.root.addPostFrameCallback(() => this._revealSelected());
+    }
     const pad = Layout.spacingUnit;
     const extent = libraryRowExtent();
     return (

@@ -111,7 +111,7 @@ class _GpsSourceFieldState extends EventManagement {
     const blocker = usesTabletBluetooth(m, c) ? await tabletBluetoothBlocker(_bluetoothManager(), this._deviceManager) : null;
     if (blocker) {
       this._messages.pushMessage(blocker);
-      // A total station can still be reached on the unit's serial port; a Bluetooth receiver is the whole point.
+      // A total station can still be linked later or through the unit's serial port; a Bluetooth receiver is the whole point.
       if (m === GpsMode.bluetooth) {
         if (!_bluetoothManager().isSupported) Logger.logWarning(_category, `source ${o.displayText} to ${m.displayText} refused: this machine has no Bluetooth`);
         this._showActualSource();
