@@ -65,7 +65,8 @@ export async function openUnitSettings(options: {
     if (options.bluetooth !== false) await useBluetoothClient(base, new SimulatedBluetoothClient([]));
     base.userSettings.showAdvancedSettings = options.advanced ?? true;
     const real = Clock.current;
-    const fake = options.fakeClock ? FakeClock.install() : null;
+    // From now, not a fixed day: a clock on another day would start a second log file under the test.
+    const fake = options.fakeClock ? FakeClock.install(Date.now()) : null;
     await base.harness.tap('root-settings');
     await base.until('the settings page', () => base.harness.exists({ key: 'page-settings' }));
     // Only the fields made with the page keep the fake clock; the unit link waits on real time.
