@@ -87,10 +87,11 @@ export class _LayerControlDialogState extends State<LayerControlDialogProps> {
     this._rebuild();
   };
 
-  private _iconButton(testKey: string, svg: string, color: string, tooltip: string, onPressed: () => void): ReactNode {
+  /** `label` names the button to a screen reader, which meets it apart from its row: the tooltip with the layer's name. */
+  private _iconButton(testKey: string, svg: string, color: string, tooltip: string, label: string, onPressed: () => void): ReactNode {
     return (
       <Tooltip message={tooltip}>
-        <GestureDetector testKey={testKey} onTap={onPressed} cursor="pointer" semantics={{ label: tooltip }}>
+        <GestureDetector testKey={testKey} onTap={onPressed} cursor="pointer" semantics={{ label }}>
           <Box padding={8} cursor="pointer">
             <Icon svg={svg} color={color} size={24} />
           </Box>
@@ -108,9 +109,9 @@ export class _LayerControlDialogState extends State<LayerControlDialogProps> {
           <Text testKey={`layer-name-${name}`} style={style} maxLines={1} overflow="ellipsis" softWrap={false}>{name}</Text>
         </Expanded>
         {layer.visible
-          ? this._iconButton(`layer-visibility-${name}`, Icons.visibility, _blue, 'Hide', () => void this._toggleVisibility(layer))
-          : this._iconButton(`layer-visibility-${name}`, Icons.visibilityOff, _grey, 'Show', () => void this._toggleVisibility(layer))}
-        {this._iconButton(`layer-remove-${name}`, Icons.deleteOutline, _red, 'Remove from map', () => void this._removeLayer(layer))}
+          ? this._iconButton(`layer-visibility-${name}`, Icons.visibility, _blue, 'Hide', `Hide ${name}`, () => void this._toggleVisibility(layer))
+          : this._iconButton(`layer-visibility-${name}`, Icons.visibilityOff, _grey, 'Show', `Show ${name}`, () => void this._toggleVisibility(layer))}
+        {this._iconButton(`layer-remove-${name}`, Icons.deleteOutline, _red, 'Remove from map', `Remove ${name} from map`, () => void this._removeLayer(layer))}
       </Row>
     );
   }

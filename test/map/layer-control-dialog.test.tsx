@@ -86,6 +86,13 @@ describe('the map layers dialog', () => {
     await settle(h);
     expect(name().color).toBe('#999999');
     expect(h.tree()).toContain('title="Show"');
+    // A screen reader meets each button apart from its row: its name says which layer it acts on.
+    const spoken = (key: string): unknown => (h.findByKey(key).props.semantics as { label?: string }).label;
+    expect(['layer-visibility-wells.kml', 'layer-visibility-pipes.kml', 'layer-remove-wells.kml'].map(spoken)).toEqual([
+      'Show wells.kml',
+      'Hide pipes.kml',
+      'Remove wells.kml from map',
+    ]);
     expect(JSON.parse(fs.readFileSync(world.manifestOf('site'), 'utf8'))).toEqual([
       { type: 'kml', fileName: 'wells.kml', visible: false },
       { type: 'kml', fileName: 'pipes.kml', visible: true },
