@@ -7,7 +7,7 @@ import type { BuildContext } from '../platform/ui/scope';
 import { State, statefulWidget } from '../platform/ui/state';
 import { BRAND_BLUE, BRAND_RED_ARGB, BRAND_YELLOW_ARGB, BRIGHT_GREEN_ARGB, cssColor, DARK_GREEN_ARGB, Design, GREY, LIGHT_GREY } from '../ui-kit/design';
 import { Layout } from '../ui-kit/layout';
-import { controlCharacterProblem } from '../projects/project-names';
+import { unwritableCharacterProblem } from '../projects/project-names';
 import { InterpretationMode } from './interpretation-feature';
 
 /** Dark blue, the starting outline and fill of a new feature. */
@@ -87,7 +87,7 @@ const _problemRed = '#d32f2f';
 
 /** Why a typed feature name cannot be taken, or null. An empty name is no problem to show: OK just waits. */
 function _nameProblem(text: string): string | null {
-  return controlCharacterProblem(text.trim());
+  return unwritableCharacterProblem(text.trim());
 }
 
 /** The name field, with the refusal of what it holds under it in red. */

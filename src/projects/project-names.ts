@@ -7,8 +7,9 @@ export const noSaveProjectName = '_nosave';
 
 const _maxNameBytes = maxProjectNameBytes;
 const _pathCharacters = /[\\/:*?"<>|]/;
+// C0, DEL and C1: XML 1.0 cannot carry most of them, and none shows as anything.
 // eslint-disable-next-line no-control-regex
-const _controlCharacters = /[\u0000-\u001f\u007f]/;
+const _controlCharacters = /[\u0000-\u001f\u007f-\u009f]/;
 const _letterOrNumber = /[\p{L}\p{N}]/u;
 const _reservedNames = new Set(['viewstate', 'migration', 'temp-settings']);
 const _deviceNames = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
@@ -18,21 +19,51 @@ export function sanitiseProjectName(text: string): string {
   return text.trim().replace(/\s/g, '_');
 }
 
-/** The refusal of a name holding a control character, which no export can carry; null for a name without one. */
-export function controlCharacterProblem(name: string): string | null {
-  return _controlCharacters.test(name) ? 'A name cannot hold control characters.' : null;
+/**
+ * The first code in a text that is no character: a lone surrogate, which no
+ * file's UTF-8 can hold, or a noncharacter (U+FDD0 to U+FDEF and the last two
+ * of every plane), which XML 1.0 cannot carry or only with a warning.
+ */
+function _firstNonCharacter(text: string): number | null {
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    if ((cp >= 0xd800 && cp <= 0xdfff) || (cp >= 0xfdd0 && cp <= 0xfdef) || (cp & 0xfffe) === 0xfffe) return cp;
+  }
+  return null;
+}
+
+/**
+ * The refusal of a name holding a character the project's files cannot carry
+ * (its exports are XML and CSV); null for a name without one.
+ */
+export function unwritableCharacterProblem(name: string): string | null {
+  if (_controlCharacters.test(name)) return 'A name cannot hold control characters.';
+  const cp = _firstNonCharacter(name);
+  if (cp === null) return null;
+  return `A name cannot hold U+${cp.toString(16).toUpperCase().padStart(4, '0')}, which is not a character.`;
+}
+
+/**
+ * The refusal of a name `over` bytes longer than its limit, `room` bytes. A
+ * name of plain characters has as many letters as bytes; in any other the
+ * two differ, so the sentence counts in what the limit is.
+ */
+function _tooLong(name: string, over: number, room: number): string {
+  // eslint-disable-next-line no-control-regex
+  if (/^[\u0000-\u007f]*$/.test(name)) return `Too long by ${over}: at most ${room} letters.`;
+  return `Too long by ${over} byte${over === 1 ? '' : 's'}: at most ${room} bytes, where a letter beyond A to Z takes 2 to 4.`;
 }
 
 /**
  * The rules that keep a name inside the projects folder and clear of the
- * app's own names: path characters, dots at the ends, control characters,
+ * app's own names: path characters, dots at the ends, characters no file can carry,
  * no letter or number, "_nosave", ".zip", reserved and device names.
  */
 function _pathAndCharacterProblem(name: string): string | null {
   if (name.startsWith('.') || name.endsWith('.')) return 'A name cannot start or end with a dot.';
   if (_pathCharacters.test(name)) return 'A name cannot hold any of \\ / : * ? " < > |';
-  const control = controlCharacterProblem(name);
-  if (control !== null) return control;
+  const unwritable = unwritableCharacterProblem(name);
+  if (unwritable !== null) return unwritable;
   if (!_letterOrNumber.test(name)) return 'A name needs at least one letter or number.';
   const lower = name.toLowerCase();
   if (lower.includes(noSaveProjectName)) return '"_nosave" is kept for discovery data.';
@@ -52,7 +83,7 @@ export function projectNameProblem(name: string, oldName: string | null, existin
   const problem = _pathAndCharacterProblem(name);
   if (problem !== null) return problem;
   const bytes = utf8ByteLength(name);
-  if (bytes > _maxNameBytes) return `Too long by ${bytes - _maxNameBytes}: at most ${_maxNameBytes} letters.`;
+  if (bytes > _maxNameBytes) return _tooLong(name, bytes - _maxNameBytes, _maxNameBytes);
   const lower = name.toLowerCase();
   if (oldName !== null && lower === oldName.toLowerCase()) return 'Only the capital letters would change. Choose another name.';
   const clash = existingNames.find((e) => e !== oldName && e.toLowerCase() === lower);
@@ -84,7 +115,7 @@ export function projectNameProblemAtCreation(name: string, typedPart = name): st
   const bytes = utf8ByteLength(name);
   if (bytes <= maxNewProjectNameBytes) return null;
   const room = maxNewProjectNameBytes - (bytes - utf8ByteLength(typedPart));
-  return `Too long by ${bytes - maxNewProjectNameBytes}: at most ${room} letters.`;
+  return _tooLong(name, bytes - maxNewProjectNameBytes, room);
 }
 
 /** "yyyy-MM-dd_HH-mm-ss" in local time, the suffix of a dated project name. */

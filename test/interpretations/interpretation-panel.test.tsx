@@ -227,7 +227,7 @@ describe('the interpretation panel', () => {
   it.each([
     ['the comment dialog', 'name-colour'],
     ['the rename dialog', 'feature-name'],
-  ])('refuses a name with a control character in %s and takes it once the character is gone', async (_what, dialog) => {
+  ])('refuses a name with a character its files cannot carry in %s and takes it once the character is gone', async (_what, dialog) => {
     const { m } = await mountPanel();
     await draft(m, InterpretationMode.drawPoint, 1);
     if (dialog === 'feature-name') {
@@ -239,12 +239,18 @@ describe('the interpretation panel', () => {
       await h!.tap('interp-finish');
     }
     await h!.pumpAndSettle();
-    await h!.enterText('feature-name-field', 'Gas\u0001main');
-    await h!.pumpAndSettle();
-    expect(h!.findByKey('feature-name-field-problem').textContent).toBe('A name cannot hold control characters.');
-    await h!.tap(`${dialog}-ok`);
-    await h!.pumpAndSettle();
-    expect(h!.exists({ key: `${dialog}-dialog` })).toBe(true);
+    for (const [typed, sentence] of [
+      ['Gas\u0001main', 'A name cannot hold control characters.'],
+      ['Gas\u0085main', 'A name cannot hold control characters.'],
+      ['Gas\uffffmain', 'A name cannot hold U+FFFF, which is not a character.'],
+    ]) {
+      await h!.enterText('feature-name-field', typed);
+      await h!.pumpAndSettle();
+      expect([typed, h!.findByKey('feature-name-field-problem').textContent]).toEqual([typed, sentence]);
+      await h!.tap(`${dialog}-ok`);
+      await h!.pumpAndSettle();
+      expect(h!.exists({ key: `${dialog}-dialog` })).toBe(true);
+    }
     await h!.enterText('feature-name-field', 'Gas main');
     await h!.pumpAndSettle();
     expect(h!.exists({ key: 'feature-name-field-problem' })).toBe(false);

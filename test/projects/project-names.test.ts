@@ -30,6 +30,13 @@ describe('project names', () => {
     ['say "hi"', null, [], chars],
     ['tab\u0007bell', null, [], 'A name cannot hold control characters.'],
     ['del\u007f', null, [], 'A name cannot hold control characters.'],
+    ['next\u0085line', null, [], 'A name cannot hold control characters.'],
+    ['apc\u009f', null, [], 'A name cannot hold control characters.'],
+    ['end\uffff', null, [], 'A name cannot hold U+FFFF, which is not a character.'],
+    ['in\ufdd0side', null, [], 'A name cannot hold U+FDD0, which is not a character.'],
+    ['plane\u{1fffe}', null, [], 'A name cannot hold U+1FFFE, which is not a character.'],
+    ['half\ud800', null, [], 'A name cannot hold U+D800, which is not a character.'],
+    ['nbsp\u00a0é\u{1f600}', null, [], null],
     ['_-_', null, [], 'A name needs at least one letter or number.'],
     ['a_NoSave_b', null, [], '"_nosave" is kept for discovery data.'],
     ['Site.ZIP.old', null, [], 'A name cannot hold ".zip".'],
@@ -39,7 +46,8 @@ describe('project names', () => {
     ['viewstate.json', null, [], null],
     ['com10', null, [], null],
     ['é'.repeat(25), null, [], null],
-    ['é'.repeat(26), null, [], 'Too long by 2: at most 50 letters.'],
+    ['é'.repeat(26), null, [], 'Too long by 2 bytes: at most 50 bytes, where a letter beyond A to Z takes 2 to 4.'],
+    ['n'.repeat(51), null, [], 'Too long by 1: at most 50 letters.'],
     ['SITE', 'Site', [], 'Only the capital letters would change. Choose another name.'],
     ['site2', 'Site', ['Site', 'Site2'], 'There is already a project called Site2.'],
     ['Dam', 'Site', ['Site', 'Other'], null],
@@ -62,9 +70,12 @@ describe('project names', () => {
     expect(projectNameProblemAtCreation(name)).toBe(sentence);
   });
 
-  it('tells a dated name too long in the letters the typed part may have', () => {
-    const typed = 'n'.repeat(190);
-    expect(projectNameProblemAtCreation(`${typed}_2025-03-02_09-05-03`, typed)).toBe('Too long by 10: at most 180 letters.');
+  it.each([
+    ['n'.repeat(190), 'Too long by 10: at most 180 letters.'],
+    // 100 letters are 200 bytes: "at most 180 letters" would refuse fewer letters than it allows.
+    ['É'.repeat(100), 'Too long by 20 bytes: at most 180 bytes, where a letter beyond A to Z takes 2 to 4.'],
+  ])('tells a dated name too long in the length the typed part may have (%#)', (typed, sentence) => {
+    expect(projectNameProblemAtCreation(`${typed}_2025-03-02_09-05-03`, typed)).toBe(sentence);
   });
 
   it.each([

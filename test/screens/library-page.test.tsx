@@ -297,7 +297,7 @@ describe('the rename dialog', () => {
       ['   ', 'Type a name for the project.'],
       ['SITE', 'Only the capital letters would change. Choose another name.'],
       ['quarry', 'There is already a project called Quarry.'],
-      ['é'.repeat(25) + 'a', 'Too long by 1: at most 50 letters.'],
+      ['é'.repeat(25) + 'a', 'Too long by 1 byte: at most 50 bytes, where a letter beyond A to Z takes 2 to 4.'],
       ['con.site', "That name is kept for the app's own files."],
       ['LPT1', "That name is kept for the app's own files."],
       ['console', null],
