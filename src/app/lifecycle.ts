@@ -67,7 +67,8 @@ export class LifecycleController {
         }
         return;
       case 'paused':
-        StallWatchdog.pause();
+        // The watchdog goes on: the host and its unit link run on while the page is away, and a
+        // recording's stalls then are its own.
         h.setAppInBackground(true);
         this._inBackground = true;
         this._s.projectViewSettings?.save();

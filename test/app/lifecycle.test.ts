@@ -47,10 +47,11 @@ let settings: { shareSocket: boolean };
 let saves: number;
 let lines: string[];
 let life: LifecycleController;
+let clock: FakeClock;
 
 beforeEach(() => {
   ServiceLocator.reset();
-  FakeClock.install();
+  clock = FakeClock.install();
   Logger.resetForTests();
   lines = [];
   Logger.instance.log = (_l: LogLevel, category: string, message: string) => void lines.push(`[${category}] ${message}`);
@@ -77,12 +78,20 @@ describe('LifecycleController', () => {
   it('without a shared socket keeps the unit and only pauses, saves, ends the feed and flushes', async () => {
     hooks.feedRunning = true;
     await life.handle('paused');
-    expect(StallWatchdog.isTicking).toBe(false);
     await life.handle('resumed');
-    expect(StallWatchdog.isTicking).toBe(true);
     expect(hooks.calls).toEqual(['map check', 'appInBackground true', 'stopTraceFeed the app went to the background', 'appInBackground false', 'map check']);
     expect(saves).toBe(1);
     expect(lines).toEqual(['[Lifecycle] paused', 'flush', '[Lifecycle] resumed']);
+  });
+
+  it('keeps counting stalls while the page is away, as the host and its unit link go on', async () => {
+    await life.handle('paused');
+    const from = clock.now();
+    clock.blockingSleep(400);
+    await clock.advance(250);
+    expect(StallWatchdog.since(from).count).toBe(1);
+    await life.handle('resumed');
+    expect(StallWatchdog.isTicking).toBe(true);
   });
 
   it('with a shared socket lets the unit go in the background and takes it over on return', async () => {
