@@ -35,25 +35,35 @@ describe('importing picked files', () => {
     expect(fs.readdirSync(w.layersOf('P'))).toEqual([]);
   });
 
-  it('copies a zipped PNG set with its companions, lists the PNG and removes the unpack folder; removing the layer keeps the read-me', async () => {
+  it('copies a zipped PNG set with its companions, lists the PNG, leaves the read-me out and removes the unpack folder', async () => {
     const w = await opened();
     await w.manager.addLayersFromPaths([fixture('site-png.zip')]);
-    expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['layers_manifest.json', 'notes.txt', 'site.png', 'site.prj', 'site.wld']);
+    // A file with no row could never be removed from the layers folder.
+    expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['layers_manifest.json', 'site.png', 'site.prj', 'site.wld']);
+    expect(w.log).toContain('WARNING [Layers] left out notes.txt of site-png.zip: it is not a map layer or a companion of one');
     expect(w.manager.layers.map((l) => [l.type, l.fileName])).toEqual([[LayerType.geoTiff, 'site.png']]);
     expect([w.manager.geotiffOverlays.map((o) => o.id), w.manager.geotiffImages.map((i) => i.fileName)]).toEqual([['site.png'], ['site.png']]);
     expect(w.messages).toEqual([]);
     await w.manager.removeLayer(Layer.fromFilePath('SITE.png'));
-    expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['layers_manifest.json', 'notes.txt']);
+    expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['layers_manifest.json']);
     expect(w.manager.geotiffOverlays).toEqual([]);
   });
 
-  it('says there is no map in a ZIP of text files, copies a name without "." like any file, and does nothing for an empty pick', async () => {
+  it('says there is no map in a ZIP of text files and an archive, copies none of them, and does nothing for an empty pick', async () => {
     const w = await opened();
     await w.manager.addLayersFromPaths([]);
     expect(w.messages).toEqual([]);
-    await w.manager.addLayersFromPaths([await zipOf(w.picks, 'docs.zip', { 'read.txt': 'a', README: 'b' })]);
+    const inner = fs.readFileSync(await zipOf(w.picks, 'inner.zip', { 'roads.kml': pointKml() }));
+    // A companion's extension without its layer is no layer either.
+    await w.manager.addLayersFromPaths([await zipOf(w.picks, 'docs.zip', { 'read.txt': 'a', README: 'b', 'more/inner.zip': inner, 'lone.prj': 'c' })]);
     expect(titles(w)).toEqual([['No map in the ZIP', 'It needs a GeoTIFF, KML, shapefile or PNG + world.']]);
-    expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual(['README', 'read.txt']);
+    expect(fs.readdirSync(w.layersOf('P')).sort()).toEqual([]);
+    expect(w.log.filter((l) => l.includes('left out')).sort()).toEqual([
+      'WARNING [Layers] left out README of docs.zip: it is not a map layer or a companion of one',
+      'WARNING [Layers] left out lone.prj of docs.zip: it is not a map layer or a companion of one',
+      'WARNING [Layers] left out more/inner.zip of docs.zip: an archive inside the archive is not opened',
+      'WARNING [Layers] left out read.txt of docs.zip: it is not a map layer or a companion of one',
+    ]);
   });
 
   it('reads the files of a ZIP of many KML files ahead of their turn, each once, and lists and tells them in order', async () => {
@@ -156,6 +166,7 @@ describe('importing picked files', () => {
       'WARNING [Layers] left out z of clash.zip: a folder of the archive has its name',
       'WARNING [Layers] left out x/ of clash.zip: a file of the archive lies where its folder would be',
       `WARNING [Layers] left out ${deep} of clash.zip: its path is longer than a path may be here`,
+      'WARNING [Layers] left out x of clash.zip: it is not a map layer or a companion of one',
     ]);
   });
 

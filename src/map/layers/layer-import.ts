@@ -59,6 +59,8 @@ export class LayerImport {
     const host = this._host;
     const importList: string[] = [];
     const unpackFolders: string[] = [];
+    /** The archive each unpack folder holds, by the folder's place in `unpackFolders`. */
+    const unpackedFrom: string[] = [];
     const unsupported: string[] = [];
     const unopenable: string[] = [];
     const skipped: string[] = [];
@@ -77,6 +79,7 @@ export class LayerImport {
             continue;
           }
           unpackFolders.push(folder);
+          unpackedFrom.push(fileName(p));
           importList.push(...(await filesBelow(folder)));
           host.check(session);
         } else if (isIn(ext, ['kml', 'tif', 'tiff'])) {
@@ -97,10 +100,18 @@ export class LayerImport {
       }
       const copied: Array<{ path: string; size: number; stagedIn?: string }> = [];
       const taken = new Set<string>();
+      const layerBases = new Set(importList.filter((p) => isIn(fileExtension(p), layerExtensions)).map(basePath));
       for (const p of importList) {
         const name = fileName(p);
         if (isReservedName(name)) {
           Logger.logWarning(_category, `left out ${name}: the layers folder keeps a file of its own under that name`);
+          continue;
+        }
+        // What else an archive holds would lie in the layers folder with no row to remove it by.
+        const k = unpackFolders.findIndex((u) => p.startsWith(`${u}/`));
+        if (k >= 0 && !isIn(fileExtension(p), layerExtensions) && !isSidecarOf(p, layerBases)) {
+          const why = fileExtension(p) === 'zip' ? 'an archive inside the archive is not opened' : 'it is not a map layer or a companion of one';
+          Logger.logWarning(_category, `left out ${p.slice(unpackFolders[k]!.length + 1)} of ${unpackedFrom[k]}: ${why}`);
           continue;
         }
         if (taken.has(name.toLowerCase())) {
