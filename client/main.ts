@@ -454,8 +454,10 @@ async function shareFiles(files: Array<{ url: string; name: string }>, title?: s
 
 /**
  * Opens the file chooser; the chosen file goes to the host's upload address,
- * none chosen is said there too. Several files go one after another, each
- * numbered, to the one address.
+ * none chosen is said there too. Several files go in one body to the one
+ * address: the length of a list of their names and sizes, the list, then the
+ * files' bytes in its order. A request for each of thousands of small files
+ * took minutes.
  */
 function pickFile(url: string, accept: string[], multiple: boolean, capture?: string): void {
   const input = document.createElement('input');
@@ -471,12 +473,15 @@ function pickFile(url: string, accept: string[], multiple: boolean, capture?: st
       await fetch(url, { method: 'DELETE' }).catch(() => undefined);
       return;
     }
-    for (const [i, file] of files.entries()) {
-      const headers: Record<string, string> = { 'X-File-Name': encodeURIComponent(file.name) };
-      if (multiple) Object.assign(headers, { 'X-File-Index': String(i), 'X-File-Count': String(files.length) });
-      const ok = await fetch(url, { method: 'POST', body: file, headers }).then((r) => r.ok, () => false);
-      if (!ok) return;
+    if (!multiple) {
+      await fetch(url, { method: 'POST', body: files[0], headers: { 'X-File-Name': encodeURIComponent(files[0]!.name) } }).catch(() => undefined);
+      return;
     }
+    const list = new TextEncoder().encode(JSON.stringify(files.map((f) => ({ name: f.name, size: f.size }))));
+    const head = new Uint8Array(4);
+    new DataView(head.buffer).setUint32(0, list.length, true);
+    // The host says on its own screen what came of it.
+    await fetch(url, { method: 'POST', body: new Blob([head, list, ...files]), headers: { 'Content-Type': 'application/octet-stream' } }).catch(() => undefined);
   };
   input.addEventListener('change', () => void finish(input.files ? [...input.files] : []));
   input.addEventListener('cancel', () => void finish([]));

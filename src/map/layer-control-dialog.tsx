@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import type { ReactNode } from 'react';
+import { Logger } from '../core/logger';
 import { UserMessage, UserMessageType } from '../core/user-message';
 import { MessageManager } from '../core/user-message-manager';
 import { ServiceLocator } from '../platform/service-locator';
@@ -16,6 +17,7 @@ import { Icons } from '../ui-kit/icons';
 import { Layout } from '../ui-kit/layout';
 import type { Layer } from './layers/layer';
 import { LayerManager } from './layers/layer-manager';
+import { defaultZipLimits } from './layers/zip-unpacker';
 
 const _blue = '#003974';
 const _grey = '#999999';
@@ -60,10 +62,11 @@ export class _LayerControlDialogState extends State<LayerControlDialogProps> {
     try {
       let picked;
       try {
-        picked = await FilePicker.current.pickFiles({ folder, maxBytes: LAYER_UPLOAD_MAX_BYTES });
+        picked = await FilePicker.current.pickFiles({ folder, maxBytes: LAYER_UPLOAD_MAX_BYTES, maxFiles: defaultZipLimits.maxEntries });
       } catch (e) {
-        // A refused or broken upload: its message says what to do; nothing was imported.
+        // A refused, broken or abandoned upload: its message says what to do; nothing was imported.
         if (!(e instanceof UploadError)) throw e;
+        Logger.logWarning('Layers', `nothing imported from the files picked: ${e.message}`);
         ServiceLocator.get(MessageManager).pushMessage(new UserMessage(UserMessageType.warning, 'Not imported', e.message, true));
         return;
       }

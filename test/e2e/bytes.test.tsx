@@ -88,6 +88,29 @@ describe('bytes between the screen and the host', () => {
     expect(fs.readFileSync(file!.path).equals(bytes)).toBe(true);
   });
 
+  it('several files chosen in the page arrive in the host byte for byte, each in its own folder, in the order chosen', async () => {
+    let result!: Promise<UploadedFile[] | null>;
+    const folder = path.join(imports, 'many');
+    server.root.mount(
+      <GestureDetector onTap={() => void (result = FilePicker.current.pickFiles({ folder, maxBytes: 1_000_000 }))}>
+        <Text testKey="choose-many">Choose files</Text>
+      </GestureDetector>,
+    );
+    await page.locator('[data-key="choose-many"]').waitFor();
+    const files = [
+      { name: 'plan 100%.kml', mimeType: 'application/octet-stream', buffer: Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 13 + (i >> 9)) & 255)) },
+      { name: 'empty.kml', mimeType: 'application/octet-stream', buffer: Buffer.alloc(0) },
+      { name: 'Straße.kml', mimeType: 'application/octet-stream', buffer: Buffer.from('<kml/>') },
+    ];
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-key="choose-many"]').click();
+    await (await chooser).setFiles(files);
+    const got = await result;
+    expect(got!.map((f) => [path.relative(folder, f.path), f.name, f.size])).toEqual(files.map((f, i) => [path.join(String(i), f.name), f.name, f.buffer.length]));
+    expect(got!.map((f, i) => fs.readFileSync(f.path).equals(files[i]!.buffer))).toEqual([true, true, true]);
+    fs.rmSync(folder, { recursive: true });
+  });
+
   it('an upload over its cap is refused with a clear message and writes nothing', async () => {
     const result = pick({ folder: imports, maxBytes: 64 * 1024, fileName: 'logo.png' }, { name: 'logo.png', buffer: Buffer.alloc(200_000, 1) });
     await expect(result).rejects.toThrow('The file is larger than the 64 KB allowed here.');

@@ -141,6 +141,7 @@ describe('the map layers dialog', () => {
     await h.tap('layer-add');
     await settle(h);
     expect(pushed).toEqual(['A file did not arrive whole. Choose the files again.']);
+    expect(world.log).toContain('WARNING [Layers] nothing imported from the files picked: A file did not arrive whole. Choose the files again.');
     expect(world.manager.layers).toEqual([]);
   });
 });

@@ -15,23 +15,34 @@ let folder: string;
 interface Part {
   name: string;
   body: Buffer | string;
-  /** Left out for a single-file upload. */
-  index?: number;
-  count?: number;
 }
 
 function own(): Record<string, string> {
   return { host: `${HOST}:${server.port}`, origin: `http://${HOST}:${server.port}` };
 }
 
-function send(url: string, part: Part | null, headers: Record<string, string> = own(), options: { cutAfter?: number; undeclared?: boolean } = {}): Promise<{ status: number; body: string }> {
+/** The body a page sends for several files: the length of their list, the list, then their bytes; `sizes` tells other sizes than theirs. */
+function bundle(parts: readonly Part[], sizes?: readonly number[]): Buffer {
+  const bodies = parts.map((p) => Buffer.from(p.body));
+  const list = Buffer.from(JSON.stringify(parts.map((p, i) => ({ name: p.name, size: sizes?.[i] ?? bodies[i]!.length }))));
+  const head = Buffer.alloc(4);
+  head.writeUInt32LE(list.length);
+  return Buffer.concat([head, list, ...bodies]);
+}
+
+/** Sends a body (null: the chooser cancelled); `single` sends one file as a single pick's page does. */
+function send(
+  url: string,
+  body: Buffer | null,
+  headers: Record<string, string> = own(),
+  options: { cutAfter?: number; undeclared?: boolean; stallAfter?: number; single?: string } = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const body = part ? Buffer.from(part.body) : Buffer.alloc(0);
+    const bytes = body ?? Buffer.alloc(0);
     const h: Record<string, string> = { ...headers };
-    if (part) h['x-file-name'] = encodeURIComponent(part.name);
-    if (part?.index !== undefined) Object.assign(h, { 'x-file-index': String(part.index), 'x-file-count': String(part.count) });
-    if (part && !options.undeclared) h['content-length'] = String(body.length);
-    const req = http.request({ host: HOST, port: server.port, path: url, method: part ? 'POST' : 'DELETE', headers: h }, (res) => {
+    if (options.single !== undefined) h['x-file-name'] = encodeURIComponent(options.single);
+    if (body && !options.undeclared) h['content-length'] = String(bytes.length);
+    const req = http.request({ host: HOST, port: server.port, path: url, method: body ? 'POST' : 'DELETE', headers: h }, (res) => {
       let text = '';
       res.on('data', (d) => (text += d));
       res.on('end', () => {
@@ -42,18 +53,19 @@ function send(url: string, part: Part | null, headers: Record<string, string> = 
     });
     // The rest of a refused body can meet a connection the server has cut; the answer is what counts here.
     req.on('socket', (socket) => socket.on('error', () => undefined));
-    if (options.cutAfter !== undefined) {
+    if (options.cutAfter !== undefined || options.stallAfter !== undefined) {
       req.on('error', () => resolve({ status: 0, body: '' }));
-      req.write(body.subarray(0, options.cutAfter), () => setTimeout(() => req.destroy(), 20));
+      const cut = options.cutAfter !== undefined;
+      req.write(bytes.subarray(0, cut ? options.cutAfter : options.stallAfter), () => (cut ? setTimeout(() => req.destroy(), 20) : undefined));
       return;
     }
     req.on('error', options.undeclared ? () => resolve({ status: 0, body: '' }) : reject);
-    if (!options.undeclared) return void req.end(body);
+    if (!options.undeclared) return void req.end(bytes);
     // In pieces, each after the last has left, as a browser streams a large file.
     let at = 0;
     const next = (): void => {
-      if (at >= body.length) return void req.end();
-      const piece = body.subarray(at, (at += 64 * 1024));
+      if (at >= bytes.length) return void req.end();
+      const piece = bytes.subarray(at, (at += 64 * 1024));
       req.write(piece, () => setImmediate(next));
     };
     next();
@@ -78,81 +90,108 @@ beforeEach(() => {
 });
 
 describe('a multiple upload', () => {
-  it('keeps each file under its base name in a folder of its own, a 0-byte file too, in the order picked', async () => {
-    const pick = server.expectUploads({ folder, maxBytes: 1000 });
+  it('keeps each file under its base name in a folder of its own, a 0-byte and a large file too, in the order picked', async () => {
+    const pick = server.expectUploads({ folder, maxBytes: 5_000_000 });
+    const large = Buffer.alloc(3_000_000, 7);
     const parts = [
-      { name: '../../x.kml', body: '<kml/>', index: 1, count: 3 },
-      { name: 'a/b.kml', body: '<kml>b</kml>', index: 0, count: 3 },
-      { name: 'x.kml', body: '', index: 2, count: 3 },
+      { name: 'a/b.kml', body: '<kml>b</kml>' },
+      { name: '../../x.kml', body: '<kml/>' },
+      { name: 'x.kml', body: '' },
+      { name: '100% photo.tif', body: large },
+      { name: 'last.kml', body: 'z' },
     ];
-    for (const p of parts) expect((await send(pick.url, p)).status).toBe(200);
+    // In chunks, so files begin and end inside them.
+    expect((await send(pick.url, bundle(parts), own(), { undeclared: true })).status).toBe(200);
     const files = await pick.result;
     expect(files!.map((f) => [path.relative(folder, f.path), f.name, f.size])).toEqual([
       [path.join('0', 'b.kml'), 'b.kml', 12],
       [path.join('1', 'x.kml'), 'x.kml', 6],
       [path.join('2', 'x.kml'), 'x.kml', 0],
+      [path.join('3', '100% photo.tif'), '100% photo.tif', large.length],
+      [path.join('4', 'last.kml'), 'last.kml', 1],
     ]);
-    expect(fs.readFileSync(files![1].path, 'utf8')).toBe('<kml/>');
+    expect([fs.readFileSync(files![1].path, 'utf8'), fs.readFileSync(files![3].path).equals(large), fs.readFileSync(files![4].path, 'utf8')]).toEqual(['<kml/>', true, 'z']);
     // The address is spent.
-    expect((await send(pick.url, parts[0])).status).toBe(404);
+    expect((await send(pick.url, bundle(parts))).status).toBe(404);
+  });
+
+  it('takes thousands of small files in one body', async () => {
+    const pick = server.expectUploads({ folder, maxBytes: 1000, maxFiles: 3000 });
+    const parts = Array.from({ length: 3000 }, (_, i) => ({ name: `r${i}.kml`, body: `<kml>${i}</kml>` }));
+    expect((await send(pick.url, bundle(parts), own(), { undeclared: true })).status).toBe(200);
+    const files = (await pick.result)!;
+    expect([files.length, files[2999]!.name, fs.readFileSync(files[2999]!.path, 'utf8')]).toEqual([3000, 'r2999.kml', '<kml>2999</kml>']);
   });
 
   it('refuses another page and a request without the address, and keeps waiting for the app page', async () => {
     const pick = server.expectUploads({ folder, maxBytes: 1000 });
-    const part = { name: 'a.kml', body: 'a', index: 0, count: 1 };
-    expect((await send(pick.url, part, { host: `${HOST}:${server.port}`, origin: 'http://evil.example' })).status).toBe(403);
-    expect((await send(pick.url, part, { host: `${HOST}:${server.port}` })).status).toBe(403);
-    expect((await send('/upload/not-an-id', part)).status).toBe(404);
+    const body = bundle([{ name: 'a.kml', body: 'a' }]);
+    expect((await send(pick.url, body, { host: `${HOST}:${server.port}`, origin: 'http://evil.example' })).status).toBe(403);
+    expect((await send(pick.url, body, { host: `${HOST}:${server.port}` })).status).toBe(403);
+    expect((await send('/upload/not-an-id', body)).status).toBe(404);
     expect(tree(folder)).toEqual([]);
-    expect((await send(pick.url, part)).status).toBe(200);
+    expect((await send(pick.url, body)).status).toBe(200);
     expect((await pick.result)!.map((f) => f.name)).toEqual(['a.kml']);
   });
 
-  it('ends with nothing handed on and nothing left when one file is cut off half-way', async () => {
+  it('ends with nothing handed on and nothing left when the body is cut off half-way', async () => {
     const pick = server.expectUploads({ folder, maxBytes: 1000 });
     const outcome = pick.result.then(() => 'settled', (e: unknown) => e);
-    expect((await send(pick.url, { name: 'a.kml', body: 'aaaa', index: 0, count: 2 })).status).toBe(200);
-    await send(pick.url, { name: 'b.kml', body: 'b'.repeat(200), index: 1, count: 2 }, own(), { cutAfter: 50 });
+    const body = bundle([{ name: 'a.kml', body: 'aaaa' }, { name: 'b.kml', body: 'b'.repeat(200) }]);
+    await send(pick.url, body, own(), { cutAfter: body.length - 100 });
     const e = await outcome;
     expect(e).toBeInstanceOf(UploadError);
     expect((e as Error).message).toBe('A file did not arrive whole. Choose the files again.');
     expect(tree(folder)).toEqual([]);
   });
 
-  it('settles with none for a cancelled chooser, and refuses a file over the cap or out of order', async () => {
+  it.each([
+    ['a file over the cap, by the size listed', { maxBytes: 10 }, [{ name: 'a.kml', body: 'a' }, { name: 'b/big.kml', body: 'b'.repeat(11) }], 413, 'big.kml is larger than the 10 bytes allowed here.'],
+    ['more files than a pick takes', { maxBytes: 10, maxFiles: 2 }, [{ name: 'a.kml', body: 'a' }, { name: 'b.kml', body: 'b' }, { name: 'c.kml', body: 'c' }], 413, '3 files were chosen, more than the 2 one pick takes. Choose fewer at a time.'],
+  ] as const)('refuses %s at once, before any file is written', async (_case, limits, parts, status, message) => {
+    const pick = server.expectUploads({ folder, ...limits });
+    const refused = pick.result.catch((e: Error) => e.message);
+    expect(await send(pick.url, bundle(parts), own(), { undeclared: true })).toEqual({ status, body: message });
+    expect(await refused).toBe(message);
+    expect(tree(folder)).toEqual([]);
+  });
+
+  it('settles with none for a cancelled chooser, and refuses a body that is not a list and its files', async () => {
     const cancelled = server.expectUploads({ folder, maxBytes: 10 });
     expect((await send(cancelled.url, null)).status).toBe(200);
     expect(await cancelled.result).toBeNull();
 
-    const big = server.expectUploads({ folder, maxBytes: 10 });
-    const refused = big.result.catch((e: Error) => e.message);
-    expect((await send(big.url, { name: 'a.kml', body: 'a'.repeat(11), index: 0, count: 1 })).status).toBe(413);
-    expect(await refused).toBe('The file is larger than the 10 bytes allowed here.');
-
-    // A body that never said its length is stopped at the cap all the same.
-    const streamed = server.expectUploads({ folder, maxBytes: 10 });
-    const stopped = streamed.result.catch((e: Error) => e.message);
-    await send(streamed.url, { name: 'b.kml', body: 'b'.repeat(5000), index: 0, count: 1 }, own(), { undeclared: true });
-    expect(await stopped).toBe('The file is larger than the 10 bytes allowed here.');
-
-    const odd = server.expectUploads({ folder, maxBytes: 10 });
-    expect((await send(odd.url, { name: 'a.kml', body: 'a', index: 2, count: 2 })).status).toBe(400);
-    odd.cancel();
+    const parts = [{ name: 'a.kml', body: 'aa' }];
+    for (const body of [Buffer.from('nonsense'), bundle(parts, [5]), Buffer.concat([bundle(parts), Buffer.from('more')]), bundle([])]) {
+      const odd = server.expectUploads({ folder, maxBytes: 10 });
+      const refused = odd.result.catch((e: Error) => e.message);
+      const answer = await send(odd.url, body, own(), { undeclared: true });
+      expect([answer.status, await refused]).toEqual([400, 'The files did not arrive in order. Choose them again.']);
+    }
     expect(tree(folder)).toEqual([]);
+  });
+
+  it('gives up a pick the screen stopped sending, saying so, and one whose chooser never answered', async () => {
+    const stalled = server.expectUploads({ folder, maxBytes: 10, timeoutMs: 1000 });
+    const given = stalled.result.catch((e: Error) => e.message);
+    const body = bundle([{ name: 'a.kml', body: 'aa' }, { name: 'b.kml', body: 'bb' }]);
+    void send(stalled.url, body, own(), { stallAfter: body.length - 1 });
+    expect(await given).toBe('The files stopped arriving for 1 s, so none were kept. Choose them again.');
+    await expect.poll(() => tree(folder)).toEqual([]);
+
+    const unanswered = server.expectUploads({ folder, maxBytes: 10, timeoutMs: 1000 });
+    expect(await unanswered.result.catch((e: Error) => e.message)).toBe('No files came within 1 s of opening the chooser. Choose them again.');
   });
 });
 
 describe('the size cap', () => {
   it.each([
-    ['one file, its length declared', false, false],
-    ['one file, sent in chunks', false, true],
-    ['several files, their length declared', true, false],
-    ['several files, sent in chunks', true, true],
-  ])('answers 413 to %s over the cap and writes nothing', async (_case, many, undeclared) => {
-    const pending = many ? server.expectUploads({ folder, maxBytes: 10 }) : server.expectUpload({ folder, maxBytes: 10 });
-    const refused = (pending.result as Promise<unknown>).catch((e: Error) => e.message);
-    const part = many ? { name: 'a.kml', body: 'a'.repeat(8_000_000), index: 0, count: 1 } : { name: 'a.kml', body: 'a'.repeat(8_000_000) };
-    const answer = await send(pending.url, part, own(), { undeclared });
+    ['one file, its length declared', false],
+    ['one file, sent in chunks', true],
+  ])('answers 413 to %s over the cap and writes nothing', async (_case, undeclared) => {
+    const pending = server.expectUpload({ folder, maxBytes: 10 });
+    const refused = pending.result.catch((e: Error) => e.message);
+    const answer = await send(pending.url, Buffer.from('a'.repeat(8_000_000)), own(), { undeclared, single: 'a.kml' });
     expect(answer).toEqual({ status: 413, body: 'The file is larger than the 10 bytes allowed here.' });
     expect(await refused).toBe('The file is larger than the 10 bytes allowed here.');
     expect(tree(folder)).toEqual([]);
