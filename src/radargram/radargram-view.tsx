@@ -6,7 +6,7 @@ import { errorText } from '../core/utils';
 import { writeFileAtomic } from '../platform/atomic-write';
 import { Clock } from '../platform/clock';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
-import { type Canvas, type CustomPainter, paintOffscreen, type Size } from '../platform/ui/canvas';
+import { type Canvas, type CustomPainter, paintOffscreenPng, type Size } from '../platform/ui/canvas';
 import { CaptureController, CaptureRegion } from '../platform/ui/capture-region';
 import { Box, Column, Expanded, GestureDetector, Text } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
@@ -168,7 +168,7 @@ export class RadargramViewState extends EventManagement<{ testKey?: string }> {
       this._clearRequest();
       return;
     }
-    const png = this._createOffscreenRadargramImage();
+    const png = await this._createOffscreenRadargramImage();
     if (!png || png.length === 0) {
       this._clearRequest();
       return;
@@ -185,7 +185,7 @@ export class RadargramViewState extends EventManagement<{ testKey?: string }> {
   }
 
   /** The PNG of the pane's slots painted off screen, one picture pixel per logical pixel, or none. */
-  _createOffscreenRadargramImage(): Buffer | null {
+  async _createOffscreenRadargramImage(): Promise<Buffer | null> {
     const { width, height } = this._getRadargramWidgetSize();
     const slots = this._isArray ? [0] : slotLayout(false, this._projectViewState.channelViewMode).map((s) => s.slot);
     if (slots.length === 0) return null;
@@ -194,11 +194,13 @@ export class RadargramViewState extends EventManagement<{ testKey?: string }> {
     if (w <= 0 || h <= 0) return null;
     const slotHeight = h / slots.length;
     const painters = slots.map((i) => new RadargramRenderObject(i, { isAutomaticScreenshot: true }));
+    let png;
     try {
-      return paintOffscreen(new _StackedSlots(painters, slotHeight), { width: w, height: h }).png();
+      png = paintOffscreenPng(new _StackedSlots(painters, slotHeight), { width: w, height: h });
     } finally {
       for (const p of painters) p.dispose();
     }
+    return png;
   }
 
   // ---- layout ----

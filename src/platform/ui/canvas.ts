@@ -413,6 +413,17 @@ export function paintOffscreen(painter: AnyPainter, size: Size, pixelRatio = 1):
   };
 }
 
+/**
+ * The PNG of a painting made off screen, encoded off the event loop: a
+ * picture the size of a screen holds the loop over 100 ms while it encodes.
+ */
+export function paintOffscreenPng(painter: AnyPainter, size: Size): Promise<Buffer> {
+  const rec = recordPainting(painter, size);
+  const canvas: NapiCanvas = createCanvas(Math.max(1, Math.round(size.width)), Math.max(1, Math.round(size.height)));
+  _replayOffscreen(canvas.getContext('2d'), rec, 1);
+  return canvas.encode('png');
+}
+
 function _replayOffscreen(ctx: SKRSContext2D, rec: RecordingCanvas, pixelRatio: number): void {
   // Each painting starts from the default state, also on a surface that an earlier one drew on.
   ctx.save();
