@@ -20,7 +20,10 @@
 // cache lacks them. SURVEY_BENCH_PROFILES=<folder> keeps a CPU profile of the host for each step
 // (with a summary beside it); SURVEY_BENCH_TRACE=<folder> keeps a Chromium performance trace of
 // the library steps (its open too) and of the map layout; SURVEY_BENCH_KEEP keeps the run's storage root; SURVEY_BENCH_PARTS (some of
-// map,plan,play,report,rename) runs only those parts of the survey's road after the open.
+// idle,map,plan,play,markers,report,rename) runs only those parts of the survey's road after the open.
+// The idle part keeps the project open with the plan view shown until a minute after the open, and
+// the markers part places markers on the radargram while recording, each step counting the host's blocks.
+import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -28,7 +31,7 @@ import { fileURLToPath } from 'node:url';
 import { sharedLoopbackPair } from '../test/app/loopback-pair';
 import { ensureTestMapPackage } from '../tools/map-test-package/make-test-map-package';
 import { startTrace } from './page-trace';
-import { figure, makeEveryReport, ms, openFromLibrary, printClosingList, shown, withRun, type RunSetting, type Screen } from './screen-steps';
+import { figure, makeEveryReport, ms, openFromLibrary, printClosingList, shown, withRun, type RunSetting, type Screen, type StepRun, type StepTargets } from './screen-steps';
 import { cachedLibrary, cachedSurvey, libraryProjectName, provideStorageRoot, surveyProjectName, type Fixture } from './survey-fixture';
 import { startPeer } from './trace-path';
 
@@ -64,7 +67,7 @@ function setting(fixture: Fixture): RunSetting {
 // ---- the survey ----
 
 /** The parts of the survey's road after the open; SURVEY_BENCH_PARTS (comma-separated) names some, else every one runs. */
-const SURVEY_PARTS = ['map', 'plan', 'play', 'report', 'rename'] as const;
+const SURVEY_PARTS = ['idle', 'map', 'plan', 'play', 'markers', 'report', 'rename'] as const;
 function chosenParts(): Set<string> {
   const given = process.env.SURVEY_BENCH_PARTS?.split(',').map((p) => p.trim()).filter(Boolean);
   if (!given) return new Set(SURVEY_PARTS);
@@ -105,16 +108,20 @@ async function surveyRun(profiles: number): Promise<void> {
   await withRun(`survey of ${profiles} profiles`, setting(fixture), async (run) => {
     const s = run.screen;
     const page = s.page;
+    let openedAt = 0;
     await run.step('library shown', {}, () => s.timeTap('root-library', shown(`library-row-${name}`)));
     await run.step('project selected', { timeMs: 300 }, () => s.timeTap(`library-row-${name}`, `b.text('description-title') === ${JSON.stringify(name)}`));
     await run.step('open → project page', { timeMs: 3000, ...memory }, async () => {
       const t = await openFromLibrary(s);
+      openedAt = performance.now();
       // The split view's map half shows the tracks once the page is there.
       const t0 = performance.now();
       const tracks = await s.steady(() => s.mapTrackPixels(), t0);
       figure('open: the tracks shown after the page', ms(tracks.ms), 'under 3000 ms', tracks.ms < 3000);
       return t;
     });
+
+    if (parts.has('idle')) await part(s, 'idle', () => leftOpen(run, openedAt, memory));
 
     if (parts.has('map')) await part(s, 'map', async () => {
       await run.step('map layout with the tracks', { timeMs: 3000, ...memory }, async () => {
@@ -183,6 +190,8 @@ async function surveyRun(profiles: number): Promise<void> {
       });
     });
 
+    if (parts.has('markers')) await part(s, 'markers', () => markersWhileRecording(run, name, memory));
+
     if (parts.has('report')) await part(s, 'report', async () => void (await run.step('field report and every export', memory, () => makeEveryReport(s))));
 
     if (parts.has('rename')) await part(s, 'rename', async () => {
@@ -201,6 +210,71 @@ async function surveyRun(profiles: number): Promise<void> {
       // The library's page has the app bar's menu too.
       await run.step('Home', memory, () => s.timeTap(() => s.leftBar('home'), shown('root-new-project')));
     });
+  });
+}
+
+/** The project left open with the plan view shown and nothing tapped, until a minute after its open. */
+async function leftOpen(run: StepRun, openedAt: number, memory: StepTargets): Promise<void> {
+  const s = run.screen;
+  await run.step('plan view shown after the open', memory, async () => {
+    await openMapTypes(s, 'none');
+    return s.timeTap('map-type-none', `b.trackPixels('plan-view') > 0`);
+  });
+  await run.step('left open until a minute after the open', memory, async () => {
+    await s.page.waitForTimeout(Math.max(0, 60_000 - (performance.now() - openedAt)));
+    return null;
+  });
+  // The map again, as the parts after this one expect it.
+  await openMapTypes(s, 'normal');
+  await s.key('map-type-normal').click();
+}
+
+/** Markers in the project's profiles folder, one line each. */
+function markerCount(run: StepRun, project: string): number {
+  const folder = path.join(run.host.storage, 'SondeLine II', 'Projects', project);
+  return fs
+    .readdirSync(folder)
+    .filter((f) => f.endsWith('.mrk'))
+    .reduce((n, f) => n + fs.readFileSync(path.join(folder, f), 'utf8').split('\n').filter((l) => l.trim() !== '').length, 0);
+}
+
+/** Play, then markers placed on the radargram's recorded part as a user places them, each a step of its own; Stop. */
+async function markersWhileRecording(run: StepRun, project: string, memory: StepTargets): Promise<void> {
+  const s = run.screen;
+  const page = s.page;
+  await run.step('Play for the markers', memory, async () => {
+    const t = await s.timeTap('play-button', shown('stop-button'));
+    // Some trace columns to place the markers on.
+    await page.waitForTimeout(4000);
+    return t;
+  });
+  await run.step('marker menu opened while recording', memory, async () => {
+    await s.key('marker-button').click();
+    await s.key('marker-menu').waitFor();
+    if ((await s.key('marker-code-0-disc').count()) > 0) await s.key('marker-code-0').click();
+    return null;
+  });
+  for (let i = 1; i <= 3; i++) {
+    await run.step(`marker ${i} placed while recording`, memory, async () => {
+      const before = markerCount(run, project);
+      const pane = await s.key('radargram-pane').boundingBox();
+      if (!pane) throw new Error('no radargram on screen');
+      // Near the left edge, where the profile began: it is recorded there whatever the pace.
+      const t0 = performance.now();
+      await page.mouse.click(pane.x + 12 + 6 * i, pane.y + pane.height * 0.45);
+      for (let tries = 0; markerCount(run, project) <= before; tries++) {
+        if (tries > 200) throw new Error('the tap placed no marker');
+        await page.waitForTimeout(50);
+      }
+      const placed = performance.now() - t0;
+      await page.waitForTimeout(2000);
+      return placed;
+    });
+  }
+  await run.step('Stop after the markers', memory, async () => {
+    const t = await s.timeTap('stop-button', shown('play-button'));
+    if (await s.shows('recover-traces-dialog', 1500)) await page.locator('[data-key="recover-traces-dialog"]').waitFor({ state: 'detached', timeout: 300_000 });
+    return t;
   });
 }
 
