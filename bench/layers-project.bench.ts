@@ -5,14 +5,16 @@
 // picker) come a KML line of 2,000,000 points (40 MB) and a KML point whose name is 50,000,000
 // characters; then each split-view layout and a reload of the page, twice; the map panned with
 // and without the layers; Stop; the project opened again from the library; the field report and
-// every export; and last a ZIP of 10,000 small KML files. Each step prints the host loop's
+// every export; and last a ZIP of 10,000 small KML files, and the same files picked one by one. Each step prints the host loop's
 // longest block and the host's peak memory, with what the page received; then the map's frames
 // a second (those in which it moved) while panning and zooming, the traces lost (numbered by the
 // unit, not in the profile files) and whether the log says "positions have stopped"; each with
 // its target and MET or MISSED.
 // `npm run bench -- layers` runs it after layers.bench.ts; `npm run bench -- layers-project` alone;
-// LAYERS_BENCH_PARTS=zip only the ZIP (in a new project, recording); LAYERS_BENCH_PARTS=pan only the
-// imports of the two large files and the pans and zooms without and with them.
+// LAYERS_BENCH_PARTS=zip only the ZIP (in a new project, recording), then the same 10,000 files picked
+// as separate files in another; LAYERS_BENCH_PARTS=pick only those; LAYERS_BENCH_PARTS=pan only the
+// imports of the two large files and the pans and zooms without and with them; LAYERS_BENCH_PARTS=reload
+// only their imports, the layouts and reloads, and the library page shown with them open.
 // The map is zoomed out to the whole line, then panned and zoomed with the layers shown and hidden
 // in turn, LAYERS_BENCH_PAN_ROUNDS times (5 unless given), so that the two are measured under the
 // same load; LAYERS_BENCH_TRACE=<folder> keeps a performance trace of the page for each.
@@ -47,32 +49,41 @@ async function peer(): Promise<void> {
   await runPacedSimulator(sharedLoopbackPair(ADDRESSES_ENV), RATE, SAMPLES);
 }
 
-/** The files a user picks: the long line over the unit's place, the long name, and the ZIP of many small layers. */
-async function makeFiles(folder: string): Promise<{ line: string; named: string; zip: string }> {
+/** One of many small layers: three valves near the unit's place. */
+function smallRecord(i: number): { name: string; text: string } {
+  const at = { latitude: defaultPosition.latitude + ((i % 100) - 50) * 2e-5, longitude: defaultPosition.longitude + (Math.floor(i / 100) - 50) * 4e-5 };
+  const placemarks = [0, 1, 2].map(
+    (k) => `<Placemark><name>Valve ${i}.${k}</name><Point><coordinates>${(at.longitude + k * 1e-6).toFixed(7)},${(at.latitude + k * 1e-6).toFixed(7)},0</coordinates></Point></Placemark>`,
+  );
+  return { name: `record_${String(i).padStart(5, '0')}.kml`, text: `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>${placemarks.join('')}</Document></kml>` };
+}
+
+/** The files a user picks: the long line over the unit's place, the long name, the ZIP of many small layers and the same small layers as files. */
+async function makeFiles(folder: string): Promise<{ line: string; named: string; zip: string; records: string[] }> {
   const line = path.join(folder, 'survey_line.kml');
   writeLongLineKml(line, 2_000_000, defaultPosition);
   const named = path.join(folder, 'long_name.kml');
   fs.writeFileSync(named, longNameKml(50_000_000));
   const zip = path.join(folder, 'utility_records.zip');
   const archive = new yazl.ZipFile();
+  const records: string[] = [];
+  fs.mkdirSync(path.join(folder, 'records'));
   for (let i = 0; i < 10_000; i++) {
-    const at = { latitude: defaultPosition.latitude + ((i % 100) - 50) * 2e-5, longitude: defaultPosition.longitude + (Math.floor(i / 100) - 50) * 4e-5 };
-    const placemarks = [0, 1, 2].map(
-      (k) => `<Placemark><name>Valve ${i}.${k}</name><Point><coordinates>${(at.longitude + k * 1e-6).toFixed(7)},${(at.latitude + k * 1e-6).toFixed(7)},0</coordinates></Point></Placemark>`,
-    );
-    const text = `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>${placemarks.join('')}</Document></kml>`;
-    archive.addBuffer(Buffer.from(text), `record_${String(i).padStart(5, '0')}.kml`);
+    const { name, text } = smallRecord(i);
+    archive.addBuffer(Buffer.from(text), name);
+    records.push(path.join(folder, 'records', name));
+    fs.writeFileSync(records.at(-1)!, text);
   }
   archive.end();
   await new Promise<void>((resolve, reject) => archive.outputStream.pipe(fs.createWriteStream(zip)).on('close', resolve).on('error', reject));
-  return { line, named, zip };
+  return { line, named, zip, records };
 }
 
 /**
  * Picks `file` in the Map layers dialog as a user does; the time from the tap on Add to its row (or
  * `until`) in the dialog. `check` looks at the dialog before it is closed.
  */
-async function importLayer(s: Screen, file: string, until = shown(`layer-row-${path.basename(file)}`), check?: () => Promise<void>): Promise<number> {
+async function importLayer(s: Screen, file: string | string[], until = shown(`layer-row-${path.basename([file].flat()[0]!)}`), check?: () => Promise<void>): Promise<number> {
   if ((await s.key('layer-control-dialog').count()) === 0) {
     await s.key('layer-button').first().click();
     await s.key('layer-control-dialog').waitFor();
@@ -179,7 +190,7 @@ export default async function main(): Promise<void> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-layers-project-'));
   try {
     const files = await makeFiles(folder);
-    console.log(`files picked: ${Object.values(files).map((f) => `${path.basename(f)} ${mb(fs.statSync(f).size)}`).join(', ')}`);
+    console.log(`files picked: ${[files.line, files.named, files.zip].map((f) => `${path.basename(f)} ${mb(fs.statSync(f).size)}`).join(', ')}, ${files.records.length} small KML files`);
     const pair = sharedLoopbackPair(ADDRESSES_ENV);
     let numbered: number[] = [];
     const storage = fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-layers-host-'));
@@ -200,8 +211,9 @@ export default async function main(): Promise<void> {
       async (run) => {
         const s = run.screen;
         const zipOnly = process.env.LAYERS_BENCH_PARTS === 'zip';
+        if (process.env.LAYERS_BENCH_PARTS === 'pick') return pickedOneByOne(run, files.records);
         if (!zipOnly) await largeLayers(run, files, numbered);
-        if (process.env.LAYERS_BENCH_PARTS === 'pan') return;
+        if (['pan', 'reload'].includes(process.env.LAYERS_BENCH_PARTS ?? '')) return;
         // The ZIP goes into a project of its own, so its 10,000 layers weigh on no step above.
         if (!zipOnly) await run.step('Home', MEMORY, () => s.timeTap(() => s.leftBar('home'), shown('root-new-project')));
         await newProjectRecording(run);
@@ -209,21 +221,42 @@ export default async function main(): Promise<void> {
         await run.step('import a ZIP of 10,000 small KML files', { timeMs: 130_000, deadlineMs: 20 * 60_000, ...MEMORY }, async () => {
           // The dialog reads its list again once the whole import is done, so the ZIP's first row shows then; its
           // rows are built as they are scrolled to, and the last one shows that every file was imported.
-          const atEnd = async (): Promise<void> => {
-            await s.page.evaluate(() => {
-              const list = document.querySelector('[data-key="layer-rows"]');
-              if (list) list.scrollTop = list.scrollHeight;
-            });
-            await s.key('layer-row-record_09999.kml').waitFor({ timeout: 60_000 });
-          };
-          return importLayer(s, files.zip, shown('layer-row-record_00000.kml'), atEnd);
+          return importLayer(s, files.zip, shown('layer-row-record_00000.kml'), () => lastRecordShown(s));
         });
+        await run.step('Home', MEMORY, () => s.timeTap(() => s.leftBar('home'), shown('root-new-project')));
+        await pickedOneByOne(run, files.records);
       },
     );
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
   printClosingList();
+}
+
+/** The dialog's list scrolled to its end, where the last of the many small layers shows. */
+async function lastRecordShown(s: Screen): Promise<void> {
+  await s.page.evaluate(() => {
+    const list = document.querySelector('[data-key="layer-rows"]');
+    if (list) list.scrollTop = list.scrollHeight;
+  });
+  await s.key('layer-row-record_09999.kml').waitFor({ timeout: 60_000 });
+}
+
+/** The 10,000 small KML files picked as separate files in the Map layers dialog, in a new project recording. */
+async function pickedOneByOne(run: StepRun, records: string[]): Promise<void> {
+  const s = run.screen;
+  await newProjectRecording(run);
+  await run.step('map layout', MEMORY, () => s.timeTap('split-view-map', shown('map-split-view')));
+  await run.step(`pick ${records.length.toLocaleString('en')} small KML files as separate files`, { timeMs: 130_000, deadlineMs: 20 * 60_000, ...MEMORY }, () =>
+    importLayer(s, records, shown('layer-row-record_00000.kml'), () => lastRecordShown(s)),
+  );
+}
+
+/** The library page shown from a project holding both large layers, and the project page again. */
+async function libraryWithLargeLayers(run: StepRun): Promise<void> {
+  const s = run.screen;
+  await run.step('library page shown', MEMORY, () => s.timeTap(() => s.leftBar('library'), shown('page-library')));
+  await run.step('back to the project page', MEMORY, () => s.timeTap(async () => void (await s.page.goBack()), shown('stop-button')));
 }
 
 /** A new project from the start page, and Play. */
@@ -248,8 +281,11 @@ async function largeLayers(run: StepRun, files: { line: string; named: string },
   await panned(run, 'without the layers');
   await run.step('import the line of 2,000,000 points', MEMORY, () => importLayer(s, files.line));
   await run.step('import the point of a 50,000,000-character name', MEMORY, () => importLayer(s, files.named));
-  await panned(run, 'with the layers');
-  await wholeLine(run, [files.line, files.named]);
+  const reloadOnly = process.env.LAYERS_BENCH_PARTS === 'reload';
+  if (!reloadOnly) {
+    await panned(run, 'with the layers');
+    await wholeLine(run, [files.line, files.named]);
+  }
   if (process.env.LAYERS_BENCH_PARTS === 'pan') return;
   for (let round = 1; round <= 2; round++) {
     for (const layout of ['radargram', 'split', 'map']) {
@@ -263,6 +299,7 @@ async function largeLayers(run: StepRun, files: { line: string; named: string },
       return performance.now() - t0;
     });
   }
+  if (reloadOnly) return libraryWithLargeLayers(run);
   await page.screenshot({ path: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'build', 'screenshots', 'layers-project-map.png') });
   await run.step('Stop → Play shown', { timeMs: 1000, ...MEMORY }, () => s.timeTap('stop-button', shown('play-button')));
   // Traces missed live are asked of the unit again; a user waits for that a while, then cancels.
