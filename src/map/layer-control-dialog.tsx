@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import * as fsp from 'node:fs/promises';
 import type { ReactNode } from 'react';
 import { Logger } from '../core/logger';
 import { UserMessage, UserMessageType } from '../core/user-message';
@@ -17,6 +16,7 @@ import { Icons } from '../ui-kit/icons';
 import { Layout } from '../ui-kit/layout';
 import type { Layer } from './layers/layer';
 import { LayerManager } from './layers/layer-manager';
+import { removeInTurns } from './layers/layer-files';
 import { defaultZipLimits } from './layers/zip-unpacker';
 
 const _blue = '#003974';
@@ -76,7 +76,7 @@ export class _LayerControlDialogState extends State<LayerControlDialogProps> {
       await this._layerManager.addLayersFromPaths(paths);
       this._rebuild();
     } finally {
-      await fsp.rm(folder, { recursive: true, force: true });
+      await removeInTurns(folder);
     }
   };
 

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { Logger } from '../../core/logger';
-import { errorText, fileExtension, fileName, isIn } from '../../core/utils';
+import { errorText, fileExtension, fileName, inOrderAtMost, isIn } from '../../core/utils';
 import { commitTemporaryFile, copyFileAtomic } from '../../platform/atomic-write';
 import { kmlTooLargeText, maxKmlBytes } from './kml-reader';
 import { LayerReadError } from './layer-read-error';
@@ -96,4 +96,14 @@ export async function deleteLayerFiles(layersPath: string, f: string): Promise<v
 /** Takes out, in place, every item that passes the test. */
 export function removeWhere<T>(list: T[], test: (item: T) => boolean): void {
   for (let i = list.length - 1; i >= 0; i--) if (test(list[i]!)) list.splice(i, 1);
+}
+
+/**
+ * Removes a folder a few entries at a time. Removed in one call, thousands of unpacked or picked
+ * files were unlinked all at once, and their thousands of answers held the event loop over 100 ms.
+ */
+export async function removeInTurns(folder: string): Promise<void> {
+  const names = await fsp.readdir(folder).catch(() => [] as string[]);
+  await inOrderAtMost(names, 4, (name) => fsp.rm(`${folder}/${name}`, { recursive: true, force: true }));
+  await fsp.rm(folder, { recursive: true, force: true });
 }

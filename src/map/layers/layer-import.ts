@@ -2,7 +2,7 @@ import * as fsp from 'node:fs/promises';
 import { Logger } from '../../core/logger';
 import { UserMessage, UserMessageType } from '../../core/user-message';
 import type { MessageManager } from '../../core/user-message-manager';
-import { errorText, fileExtension, fileName, inOrderAtMost, isIn } from '../../core/utils';
+import { errorText, fileExtension, fileName, isIn } from '../../core/utils';
 import { LoopSlices } from '../../platform/loop-slices';
 import { Layer } from './layer';
 import {
@@ -15,6 +15,7 @@ import {
   layerExtensions,
   moveInto,
   refusalBeforeCopy,
+  removeInTurns,
   stagingName,
 } from './layer-files';
 import { FewAtOnce } from './few-at-once';
@@ -175,7 +176,7 @@ export class LayerImport {
       throw e;
     } finally {
       host.forgetAhead();
-      for (const folder of [...unpackFolders, `${session.layersPath}${stagingName}`]) await _removeInTurns(folder);
+      for (const folder of [...unpackFolders, `${session.layersPath}${stagingName}`]) await removeInTurns(folder);
     }
     const messages = host.messages();
     const warn = (title: string, text: string): void => messages.pushMessage(new UserMessage(UserMessageType.warning, title, text, true));
@@ -211,14 +212,4 @@ export class LayerImport {
 /** Whether the path is a layer file whose layer (its kind and name) is listed. */
 function _isListedLayerFile(p: string, listedKeys: ReadonlySet<string>): boolean {
   return isIn(fileExtension(p), layerExtensions) && listedKeys.has(Layer.fromFilePath(p).key);
-}
-
-/**
- * Removes a folder a few entries at a time. Removed in one call, a ZIP's thousands of unpacked
- * files were unlinked all at once, and their thousands of answers held the event loop for over 100 ms.
- */
-async function _removeInTurns(folder: string): Promise<void> {
-  const names = await fsp.readdir(folder).catch(() => [] as string[]);
-  await inOrderAtMost(names, _copiesAtOnce, (name) => fsp.rm(`${folder}/${name}`, { recursive: true, force: true }));
-  await fsp.rm(folder, { recursive: true, force: true });
 }
