@@ -29,7 +29,7 @@ import { sharedLoopbackPair } from '../test/app/loopback-pair';
 import { ensureTestMapPackage } from '../tools/map-test-package/make-test-map-package';
 import { defaultPosition } from '../tools/unit-simulator/nmea-source';
 import { longNameKml, writeLongLineKml } from './layers.bench';
-import { figure, makeEveryReport, openFromLibrary, printClosingList, shown, withRun, type Screen, type StepRun } from './screen-steps';
+import { figure, makeEveryReport, ms, openFromLibrary, printClosingList, shown, withRun, type Screen, type StepRun } from './screen-steps';
 import { percentile } from './percentile';
 import { startTrace } from './page-trace';
 import { mb, numberedPerProfile, runPacedSimulator, startPeer, storedTraces, tracesLost } from './trace-path';
@@ -83,7 +83,7 @@ async function makeFiles(folder: string): Promise<{ line: string; named: string;
  * Picks `file` in the Map layers dialog as a user does; the time from the tap on Add to its row (or
  * `until`) in the dialog. `check` looks at the dialog before it is closed.
  */
-async function importLayer(s: Screen, file: string | string[], until = shown(`layer-row-${path.basename([file].flat()[0]!)}`), check?: () => Promise<void>): Promise<number> {
+async function importLayer(s: Screen, file: string, until = shown(`layer-row-${path.basename(file)}`), check?: () => Promise<void>): Promise<number> {
   if ((await s.key('layer-control-dialog').count()) === 0) {
     await s.key('layer-button').first().click();
     await s.key('layer-control-dialog').waitFor();
@@ -242,14 +242,34 @@ async function lastRecordShown(s: Screen): Promise<void> {
   await s.key('layer-row-record_09999.kml').waitFor({ timeout: 60_000 });
 }
 
-/** The 10,000 small KML files picked as separate files in the Map layers dialog, in a new project recording. */
+/**
+ * The 10,000 small KML files picked as separate files in the Map layers dialog, in a new project
+ * recording: the upload, until the import takes the first file, then the import to the last row.
+ */
 async function pickedOneByOne(run: StepRun, records: string[]): Promise<void> {
   const s = run.screen;
   await newProjectRecording(run);
   await run.step('map layout', MEMORY, () => s.timeTap('split-view-map', shown('map-split-view')));
-  await run.step(`pick ${records.length.toLocaleString('en')} small KML files as separate files`, { timeMs: 130_000, deadlineMs: 20 * 60_000, ...MEMORY }, () =>
-    importLayer(s, records, shown('layer-row-record_00000.kml'), () => lastRecordShown(s)),
-  );
+  const what = `${records.length.toLocaleString('en')} small KML files picked as separate files`;
+  const t0 = performance.now();
+  await run.step(`${what}: the upload`, { deadlineMs: 20 * 60_000, ...MEMORY }, async () => {
+    await s.key('layer-button').first().click();
+    await s.key('layer-control-dialog').waitFor();
+    const chooser = s.page.waitForEvent('filechooser', { timeout: 10 * 60_000 });
+    await s.key('layer-add').click();
+    await (await chooser).setFiles(records);
+    const first = `importing ${path.basename(records[0]!)}`;
+    while (!run.host.logLines().some((l) => l.includes(first) || l.includes('nothing imported from the files picked'))) await s.page.waitForTimeout(250);
+    return performance.now() - t0;
+  });
+  await run.step(`${what}: the import to the last row`, { deadlineMs: 20 * 60_000, ...MEMORY }, async () => {
+    await s.key('layer-row-record_00000.kml').waitFor({ timeout: 20 * 60_000 });
+    await lastRecordShown(s);
+    figure(`${what}: from the tap to the last row`, ms(performance.now() - t0), 'under 130000 ms', performance.now() - t0 < 130_000);
+    await s.key('layer-close').click();
+    await s.key('layer-control-dialog').waitFor({ state: 'detached' });
+    return null;
+  });
 }
 
 /** The library page shown from a project holding both large layers, and the project page again. */
