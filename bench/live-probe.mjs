@@ -70,13 +70,15 @@ function cutProfile() {
   }
   session.post('Profiler.stop', (err, result) => {
     if (!err && result?.profile) fs.writeFileSync(path.join(profiles, `${label.replace(/[^\w.-]+/g, '-')}.cpuprofile`), JSON.stringify(result.profile));
-    // Writing the profile is the probe's own work: the next span starts after it.
-    mark.reset();
-    last = performance.now();
-    blocks = 0;
-    blockMax = 0;
-    rssMax = process.memoryUsage.rss();
-    session.post('Profiler.start');
+    // Writing the profile and starting the next (which holds the loop for tens of ms on a large
+    // heap) are the probe's own work: the next span starts after both.
+    session.post('Profiler.start', () => {
+      mark.reset();
+      last = performance.now();
+      blocks = 0;
+      blockMax = 0;
+      rssMax = process.memoryUsage.rss();
+    });
   });
 }
 
