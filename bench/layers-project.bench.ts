@@ -272,11 +272,10 @@ async function pickedOneByOne(run: StepRun, records: string[]): Promise<void> {
   });
 }
 
-/** The library page shown from a project holding both large layers, and the project page again. */
+/** The library page shown from a project holding both large layers. */
 async function libraryWithLargeLayers(run: StepRun): Promise<void> {
   const s = run.screen;
   await run.step('library page shown', MEMORY, () => s.timeTap(() => s.leftBar('library'), shown('page-library')));
-  await run.step('back to the project page', MEMORY, () => s.timeTap(async () => void (await s.page.goBack()), shown('stop-button')));
 }
 
 /** A new project from the start page, and Play. */
