@@ -152,10 +152,10 @@ async function pictures(): Promise<void> {
   let bytes = 0;
   for (let k = 0; k < 5; k++) {
     const t0 = performance.now();
-    bytes = state.pane!.screenshotController.capture(2).length;
+    bytes = state.pane!.screenshotController.drawOnHost(2).length;
     capture.push(performance.now() - t0);
   }
-  console.log(`manual capture of the 1500 × 1100 pane at pixel ratio 2: ms ${capture.map((t) => f(t, 0)).join(', ')} (${bytes} bytes)`);
+  console.log(`the host's own drawing of the 1500 × 1100 pane at pixel ratio 2 (a screenshot without a screen): ms ${capture.map((t) => f(t, 0)).join(', ')} (${bytes} bytes)`);
   pane.stop();
   for (const v of pane.views) v.dispose();
   w.dispose();

@@ -1,5 +1,6 @@
 // The screen of the app: mirrors the host's tree and sends every input back.
 import type { ClientMessage, HostMessage, LifecycleName, ScreenFacts } from '../src/platform/ui/protocol';
+import { pictureOf } from './capture';
 import { ImageStore } from './images';
 import { Mirror, type MirrorNode } from './mirror';
 import { PRESSABLE_ROLES } from './semantics';
@@ -238,7 +239,8 @@ class Screen {
   }
 
   private _viewMessage(id: number, message: unknown): void {
-    const view = this._mirror.nodes.get(id)?.view;
+    const node = this._mirror.nodes.get(id);
+    const view = node?.view;
     const m = message as { request?: unknown; kind?: unknown; body?: unknown } | null;
     if (!m || typeof m !== 'object' || typeof m.request !== 'number' || typeof m.kind !== 'string') {
       view?.onMessage?.(message);
@@ -249,8 +251,7 @@ class Screen {
     // Answered off the message queue, so a slow view never holds frames back.
     void (async () => {
       try {
-        if (!view?.handleRequest) throw new Error('this view answers no requests');
-        const body = await view.handleRequest(kind, m.body);
+        const body = await this._answer(node, kind, m.body);
         const bytes = body instanceof Blob ? await body.arrayBuffer() : body instanceof ArrayBuffer || ArrayBuffer.isView(body) ? body : null;
         if (bytes) this._sendBinaryReply(id, request, bytes);
         else this.send({ t: 'view', id, message: { reply: request, ok: true, body: body ?? null } });
@@ -258,6 +259,14 @@ class Screen {
         this.send({ t: 'view', id, message: { reply: request, ok: false, error: e instanceof Error ? e.message : String(e) } });
       }
     })();
+  }
+
+  /** A platform view answers its own requests; any other node answers "capture" with the picture of what it shows. */
+  private _answer(node: MirrorNode | undefined, kind: string, body: unknown): unknown {
+    if (node?.view?.handleRequest) return node.view.handleRequest(kind, body);
+    const ratio = (body as { ratio?: unknown } | null)?.ratio;
+    if (kind === 'capture' && node?.el instanceof HTMLElement && typeof ratio === 'number' && ratio > 0) return pictureOf(node.el, ratio);
+    throw new Error('this view answers no requests');
   }
 
   private _sendBinaryReply(view: number, reply: number, bytes: ArrayBuffer | ArrayBufferView): void {

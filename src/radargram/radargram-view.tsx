@@ -121,7 +121,7 @@ export class RadargramViewState extends EventManagement<{ testKey?: string }> {
     const stamp = fileNameStamp(Clock.current.nowDate());
     await Clock.current.sleep(SCREENSHOT_DELAY_MS);
     if (!this.mounted) return;
-    const png = this.screenshotController.capture(this.context.root.screen.devicePixelRatio);
+    const png = await this.screenshotController.capture(this.context.root.screen.devicePixelRatio);
     const folder = ServiceLocator.get(FileManager).buildOperatorScreenshotsPath(this._projectState.projectName);
     await writeFileAtomic(`${folder}${stamp}_screenshot.png`, png);
     if (!this.mounted) return;

@@ -56,6 +56,12 @@ export class UiHarness implements ScreenLink {
 
   send(message: HostMessage): void {
     this.messages.push(message);
+    // It draws no pixels: a region it is asked to picture is drawn by the host.
+    const asked = message.t === 'view' ? (message.message as { request?: unknown; kind?: unknown }) : null;
+    if (message.t === 'view' && asked?.kind === 'capture' && typeof asked.request === 'number') {
+      const reply = { reply: asked.request, ok: false, error: 'the harness draws no pixels' };
+      queueMicrotask(() => this.root.handleMessage({ t: 'view', id: message.id, message: reply }));
+    }
     if (message.t === 'frame') {
       this.ops.push(...message.ops);
       this._pendingAck = message.n;

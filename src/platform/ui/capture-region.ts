@@ -1,54 +1,89 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { createElement, type ReactNode } from 'react';
-import type { CanvasPaint } from './canvas-paint';
+import { SystemConsole } from '../system-console';
 import { offscreenImageOf } from './canvas';
 import { replayDisplayList } from './display-list-replay';
+import { PlatformViewController } from './platform-view-controller';
 import { Box } from './primitives';
 import type { UiNode } from './ui-node';
+import type { UiRoot } from './ui-root';
+
+/** What the screen answers about a captured region: the PNG of what it shows there. */
+interface CaptureProtocol {
+  requests: { capture: { request: { ratio: number }; reply: Buffer } };
+  events: Record<string, never>;
+}
+
+/** How long the screen may take to send its picture before the host draws one itself. */
+export const SCREEN_CAPTURE_TIMEOUT_MS = 3000;
+
+const _pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /**
- * Names a region of the screen to capture as a PNG: the measured canvases
- * inside it at their laid-out positions, with the box fills and borders,
- * rendered off screen at a pixel ratio (the screen's for a screenshot).
+ * Names a region of the screen to capture as a PNG at a pixel ratio (the
+ * screen's for a screenshot). The picture is what the screen drew there,
+ * live textures included, read back from the screen itself; only without a
+ * screen, or when it gives none in time, does the host draw the region from
+ * its own copy of the canvases, boxes and borders.
  */
 export class CaptureController {
   node: UiNode | null = null;
+  private readonly _screen = new PlatformViewController<CaptureProtocol>('capture region');
+
+  /** @internal The ref the region's box takes. */
+  readonly ref = (n: UiNode | null): void => {
+    this.node = n;
+    this._screen.ref(n);
+  };
 
   /** The region's laid-out size, or none before layout. */
   get size(): { width: number; height: number } | null {
     return this.node?.size ?? null;
   }
 
-  /** The PNG of the region at `pixelRatio` device pixels per logical pixel; throws before layout. */
-  capture(pixelRatio: number): Buffer {
-    const region = this.node;
-    if (!region?.size || !region.offset || region.size.width <= 0 || region.size.height <= 0) {
-      throw new Error('The capture region has not been laid out on the screen yet.');
-    }
+  /** The PNG of the region at `pixelRatio` device pixels per logical pixel; fails before layout. */
+  async capture(pixelRatio: number): Promise<Buffer> {
+    const region = this._laidOut();
     const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
-    const canvas = createCanvas(Math.max(1, Math.round(region.size.width * ratio)), Math.max(1, Math.round(region.size.height * ratio)));
+    if ((region.owner as unknown as UiRoot).isConnected) {
+      try {
+        const png = await this._screen.request('capture', { ratio }, { timeoutMs: SCREEN_CAPTURE_TIMEOUT_MS });
+        if (Buffer.isBuffer(png) && png.subarray(0, 8).equals(_pngSignature)) return png;
+        SystemConsole.print('the screen answered a capture with something other than a PNG; the host draws it', 'UI');
+      } catch (e) {
+        SystemConsole.print(`the screen gave no picture of a capture region, so the host draws it: ${e instanceof Error ? e.message : String(e)}`, 'UI');
+      }
+    }
+    return this.drawOnHost(ratio);
+  }
+
+  /** The region as the host's copy of it draws it: canvases with their pictures and textures, box fills and borders. */
+  drawOnHost(ratio: number): Buffer {
+    const region = this._laidOut();
+    const root = region.owner as unknown as UiRoot;
+    const size = region.size!;
+    const canvas = createCanvas(Math.max(1, Math.round(size.width * ratio)), Math.max(1, Math.round(size.height * ratio)));
     const ctx = canvas.getContext('2d');
-    const origin = region.offset;
+    const origin = region.offset!;
     const visit = (node: UiNode): void => {
       if (node.hidden) return;
       const at = node.offset;
-      const size = node.size;
-      if (at && size) {
-        const x = at.x - origin.x;
-        const y = at.y - origin.y;
+      const box = node.size;
+      if (at && box) {
         ctx.save();
-        ctx.setTransform(ratio, 0, 0, ratio, x * ratio, y * ratio);
+        ctx.setTransform(ratio, 0, 0, ratio, (at.x - origin.x) * ratio, (at.y - origin.y) * ratio);
         const color = node.props.color;
         if (typeof color === 'string') {
           ctx.fillStyle = color;
-          ctx.fillRect(0, 0, size.width, size.height);
+          ctx.fillRect(0, 0, box.width, box.height);
         }
+        _drawBorder(ctx, node, box);
         const list = node.type === 'canvas' ? node.displayList : null;
         if (list) {
           ctx.beginPath();
-          ctx.rect(0, 0, size.width, size.height);
+          ctx.rect(0, 0, box.width, box.height);
           ctx.clip();
-          const paint = node.attachment as CanvasPaint | null;
+          const paint = root.canvasOf(node);
           const images = new Map<number, unknown>();
           replayDisplayList(ctx as unknown as CanvasRenderingContext2D, list, ratio, (id) => {
             if (!images.has(id)) {
@@ -61,35 +96,31 @@ export class CaptureController {
         ctx.restore();
       }
       for (const child of node.children) visit(child);
-      if (at && size) _drawBorder(ctx, node, at.x - origin.x, at.y - origin.y, size, ratio);
     };
     visit(region);
     return canvas.toBuffer('image/png');
   }
+
+  private _laidOut(): UiNode {
+    const region = this.node;
+    if (!region?.size || !region.offset || region.size.width <= 0 || region.size.height <= 0) {
+      throw new Error('The capture region has not been laid out on the screen yet.');
+    }
+    return region;
+  }
 }
 
-function _drawBorder(
-  ctx: ReturnType<ReturnType<typeof createCanvas>['getContext']>,
-  node: UiNode,
-  x: number,
-  y: number,
-  size: { width: number; height: number },
-  ratio: number,
-): void {
+/** A box's border, drawn under its children as the screen draws it. */
+function _drawBorder(ctx: ReturnType<ReturnType<typeof createCanvas>['getContext']>, node: UiNode, size: { width: number; height: number }): void {
   const border = node.props.border as { width?: number; color?: string } | undefined;
   if (!border || typeof border.width !== 'number' || typeof border.color !== 'string' || border.width <= 0) return;
-  ctx.save();
-  ctx.setTransform(ratio, 0, 0, ratio, x * ratio, y * ratio);
   ctx.strokeStyle = border.color;
   ctx.lineWidth = border.width;
   ctx.strokeRect(border.width / 2, border.width / 2, size.width - border.width, size.height - border.width);
-  ctx.restore();
 }
 
 /** A measured box whose subtree the controller captures. */
 export function CaptureRegion(props: { controller: CaptureController; children?: ReactNode; testKey?: string; color?: string }): ReactNode {
   const { controller, children, testKey, color } = props;
-  return createElement(Box, { testKey, color, width: 'infinity', height: 'infinity', measure: true, ref: (n: UiNode | null) => {
-    controller.node = n;
-  } }, children);
+  return createElement(Box, { testKey, color, width: 'infinity', height: 'infinity', measure: true, ref: controller.ref }, children);
 }

@@ -40,8 +40,6 @@ export class UiNode {
   offset: { x: number; y: number } | null = null;
   /** The display list last sent for a canvas node. */
   displayList: DisplayCommand[] | null = null;
-  /** Host-side companion of some node types (a canvas's paint state). */
-  attachment: unknown = null;
   hidden = false;
 
   constructor(
