@@ -133,6 +133,21 @@ export class ProfileViewCamera implements ProfileViewCameraLink {
     this._center = { x, y };
   }
 
+  /**
+   * Takes a new image-area size and keeps the window's first trace and sample
+   * where they were: the screen turned or resized shows the same depth and
+   * distance, not a window moved by the clamps of the larger size. The first
+   * real size (after the 1 × 1 of a new camera) keeps the centre it was given.
+   */
+  resizeKeepingOrigin(size: Vector2): void {
+    const sized = this._viewSize.x > 1 && this._viewSize.y > 1;
+    const origin = this.outputOffset;
+    this.viewSize = size;
+    if (!sized) return this.invalidateCenter();
+    const out = this.outputSize;
+    this.cameraCenter = { x: origin.x + out.x * 0.5, y: origin.y + out.y * 0.5 };
+  }
+
   /** Zooms to z about the image-area point q, keeping the world point under q in place. */
   applyZoomOnOffset(q: Vector2, z: number): void {
     const p = this.widgetToWorld(q);

@@ -128,7 +128,7 @@ export class RadargramRenderObject implements CustomPainter {
 
     const area = { x: size.width - RULER_SIZE.x, y: size.height - RULER_SIZE.y };
     if (area.x > 0 && area.y > 0 && (area.x !== view.camera.viewSize.x || area.y !== view.camera.viewSize.y)) {
-      view.camera.viewSize = area;
+      view.camera.resizeKeepingOrigin(area);
       view.invalidate();
       this._applicationState.updateViewsExcept(view);
     }

@@ -70,6 +70,18 @@ describe('profile view camera', () => {
     expect(c.cameraCenter.x).toBe(400);
   });
 
+  it('resized larger and back, shows the same first trace and sample as before', () => {
+    // The top of a 2048-sample profile at 2000 traces, as a 1280 × 800 slot shows it.
+    const c = camera({ world: [2000, 2048], view: [590, 600], center: [700, 300] });
+    const shown = c.outputOffset;
+    for (const size of [[1230, 1000], [590, 600], [350, 1100], [590, 600]]) c.resizeKeepingOrigin({ x: size[0]!, y: size[1]! });
+    expect(c.outputOffset).toEqual(shown);
+    expect(c.cameraCenter).toEqual({ x: 700, y: 300 });
+    // A window larger than what is left of the profile still stays within it.
+    c.resizeKeepingOrigin({ x: 1900, y: 600 });
+    expect(c.outputOffset.x).toBe(100);
+  });
+
   it('ignores a zoom that is no number', () => {
     const c = camera({ zoom: 3 });
     c.cameraZoom = NaN;
