@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { SplitViewMode } from '../core/enums';
 import type { DragDetails, PointerDetails } from '../platform/ui/gestures';
-import { Box, Center, Column, Expanded, GestureDetector, Image, Positioned, Row, Stack, Text } from '../platform/ui/primitives';
+import { Box, Center, GestureDetector, Image, Positioned, Stack, Text } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
 import { InterpretationManagerEvents, interpretationManagerToken } from '../projects/application-state/collaborators';
 import { ProjectViewState } from '../projects/project-view-state';
@@ -181,17 +181,23 @@ export class SplitViewState extends EventManagement<{ projectViewState: ProjectV
     if (mode === SplitViewMode.radargramView) return <Box testKey="split-radargram" width="infinity" height="infinity">{radargram}</Box>;
     if (mode === SplitViewMode.mapView) return <Box testKey="split-map" width="infinity" height="infinity">{map}</Box>;
     const size = this.effectiveSize + 2.5;
-    const Flex = s.landscape ? Row : Column;
+    // The same elements in either orientation, only placed anew: a turn of the screen keeps both
+    // panes, with the radargram's picture and the map as they are, instead of building them again.
+    const along = (from: number, extent?: number) =>
+      s.landscape ? { left: from, top: 0, bottom: 0, ...(extent === undefined ? { right: 0 } : { width: extent }) }
+        : { top: from, left: 0, right: 0, ...(extent === undefined ? { bottom: 0 } : { height: extent }) };
     return (
-      <Flex mainAxisAlignment="start" crossAxisAlignment="stretch" width="infinity" height="infinity">
-        <Box testKey="split-radargram" clip width={s.landscape ? size : 'infinity'} height={s.landscape ? 'infinity' : size}>
-          {radargram}
-        </Box>
-        <Box testKey="split-divider" color={_dividerColor} width={s.landscape ? DIVIDER_THICKNESS : 'infinity'} height={s.landscape ? 'infinity' : DIVIDER_THICKNESS} />
-        <Expanded>
+      <>
+        <Positioned key="radargram" {...along(0, size)}>
+          <Box testKey="split-radargram" clip width="infinity" height="infinity">{radargram}</Box>
+        </Positioned>
+        <Positioned key="divider" {...along(size, DIVIDER_THICKNESS)}>
+          <Box testKey="split-divider" color={_dividerColor} width="infinity" height="infinity" />
+        </Positioned>
+        <Positioned key="map" {...along(size + DIVIDER_THICKNESS)}>
           <Box testKey="split-map" clip width="infinity" height="infinity">{map}</Box>
-        </Expanded>
-      </Flex>
+        </Positioned>
+      </>
     );
   }
 

@@ -68,7 +68,7 @@ describe('the split rules', () => {
 
 describe('the split view', () => {
   const room = (width: number, height: number) => (n: UiNode) => (n.key === 'split-view' ? { width, height } : null);
-  const radargramSize = (harness: UiHarness, axis: 'width' | 'height' = 'width') => harness.findByKey('split-radargram').props[axis];
+  const radargramSize = (harness: UiHarness, axis: 'width' | 'height' = 'width') => harness.findByKey('split-radargram').parent!.props[axis];
   const thumbAt = (harness: UiHarness) => {
     const p = harness.findByKey('split-thumb').parent!;
     return [p.props.left, p.props.top];
@@ -95,10 +95,13 @@ describe('the split view', () => {
     await h.pump();
     expect(radargramSize(h)).toBe(302.5);
 
+    // The turn places the same panes anew: nothing in them is built again.
+    const panes = [h.findByKey('split-radargram'), h.findByKey('split-map')];
     await h.resize({ width: 800, height: 1280 });
     await h.pumpAndSettle();
     expect(radargramSize(h, 'height')).toBe(302.5);
     expect(thumbAt(h)).toEqual([538, 300 - 39 + 5]);
+    expect(h.findByKey('split-radargram') === panes[0] && h.findByKey('split-map') === panes[1]).toBe(true);
   });
 
   it('a compact landscape screen shows the radargram alone, no thumb, and only the radargram and map buttons', async () => {
