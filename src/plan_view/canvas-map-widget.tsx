@@ -31,6 +31,7 @@ import { CanvasRenderWidget } from './canvas-render-widget';
 import { MapTapTarget, PassSamples, type MarkerTapInfo } from './map-tap-target';
 import { MARKER_PANEL_HEIGHT, MARKER_PANEL_WIDTH, MarkerInfoPanelPainter } from './marker-info-panel';
 import { PositionCursor } from './position-cursor';
+import { TravelHeading } from './travel-heading';
 import { MapTileState } from './tiles/map-tile-state';
 
 export interface CanvasMapWidgetProps {
@@ -65,7 +66,8 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
   private readonly _centerPositionTimer = new MutableDisposable<TimerHandle>();
   private readonly _idleTimer = new MutableDisposable<TimerHandle>();
   _renderView: CanvasRenderView | null = null;
-  readonly positionCursor = new PositionCursor();
+  /** The direction of travel: the app's own when it follows one, so a view opened while moving knows it at once. */
+  readonly positionCursor = optionalService(TravelHeading)?.cursor ?? new PositionCursor();
   /** The passes' sampled positions, kept between taps. */
   readonly _passSamples = new PassSamples();
   /** The report's map, the feature pictures and the operator's screenshots. */
@@ -161,6 +163,8 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
       const w = cam.gpsToWorld(this.widget.startLatitude, this.widget.startLongitude);
       cam.offset = { x: -w.x, y: -w.y };
     }
+    // Opened while the unit moves: heading-up from the first frame, as it will stay.
+    if (this._projectState.turnsToHeading && this.positionCursor.headingKnown) cam.bearing = this.positionCursor.heading;
     this._startCenterTimer();
     this._topView?.invalidate();
     cam.handOver = true;

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
 import { GpsMode } from '../../src/core/domain/gps-mode';
-import { GpsPoint } from '../../src/core/domain/gps-point';
+import { GpsPoint, GpsPointEventArgs } from '../../src/core/domain/gps-point';
 import { MeasurementStatus } from '../../src/core/domain/measurement-status';
 import { LengthyProcess } from '../../src/core/enums';
 import { markerManagerToken } from '../../src/core/marker-manager-link';
@@ -19,6 +19,8 @@ import { FileManager } from '../../src/projects/file-manager';
 import { InterpretationScreenshotArgs, MapScreenshotArgs, ProjectViewState } from '../../src/projects/project-view-state';
 import { zoomOfMetresPerPixel, metresPerPixelOfZoom } from '../../src/plan_view/canvas-camera';
 import { CanvasMapWidgetState } from '../../src/plan_view/canvas-map-widget';
+import { TravelHeading } from '../../src/plan_view/travel-heading';
+import { GPS } from '../../src/unit-link/positioning/gps';
 import { Design } from '../../src/ui-kit/design';
 import { UiHarness } from '../harness/ui-harness';
 import { startPlanView, stopPlanView, type FixtureSwath, type PlanViewWorld } from './plan-view-fixture';
@@ -239,6 +241,30 @@ describe('canvas map following and heading', () => {
     Object.assign(s.positionCursor, { position: { latitude: LAT, longitude: 8 }, heading, headingKnown: true });
     s._handleHeadingChanged();
     expect(w.camera.bearing).toBe(turns ? heading : bearing);
+  });
+
+  it('opened while the unit walks east, opens heading-up and stays so as it walks on', async () => {
+    const w = world();
+    const travel = new TravelHeading();
+    ServiceLocator.registerSingleton(TravelHeading, travel);
+    const walkTo = (metres: number) => {
+      w.gps.lastPoint = fix(LAT, 8 + metres * M_LON);
+      GPS.newGpsPoint.broadcast(new GpsPointEventArgs(w.gps.lastPoint));
+    };
+    try {
+      walkTo(0);
+      walkTo(1);
+      await mount(w);
+      expect(w.camera.bearing).toBeCloseTo(90, 6);
+      const bearings: number[] = [];
+      for (const m of [2, 3, 4]) {
+        walkTo(m);
+        bearings.push(Math.round(w.camera.bearing));
+      }
+      expect(bearings).toEqual([90, 90, 90]);
+    } finally {
+      travel.dispose();
+    }
   });
 
   it('following with no fix at all stays put, and goes to the tablet once it has a position', async () => {
