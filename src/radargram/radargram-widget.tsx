@@ -3,7 +3,10 @@ import { ConnectionStateEvents } from '../acquisition/connection-state-events';
 import { ChannelViewMode, CursorMovement } from '../core/enums';
 import { Conversions } from '../core/geometry/conversions';
 import { markerManagerToken, MarkerManagerEvents, type MarkerManagerLink } from '../core/marker-manager-link';
+import { Logger } from '../core/logger';
 import { roundHalfAwayFromZero } from '../core/numbers';
+import { UserMessage, UserMessageType } from '../core/user-message';
+import { MessageManager } from '../core/user-message-manager';
 import { AntennaSettings } from '../core/settings/antenna-settings';
 import { UserSettings } from '../core/settings/user-settings';
 import { Clock, type TimerHandle } from '../platform/clock';
@@ -52,6 +55,15 @@ function _minus(a: Vector2, b: Vector2): Vector2 {
 
 function _clamp(v: number, lo: number, hi: number): number {
   return Math.min(Math.max(v, lo), hi);
+}
+
+export const MARKER_WHILE_PICTURING_TITLE = 'Marker not placed';
+export const MARKER_WHILE_PICTURING_TEXT = 'The tap came while the picture of the last marker was being taken, so no marker was placed. Tap again.';
+
+/** One marker at a time: a marker asked for while the last one's picture is taken is not placed, and the user is told. */
+function _refuseMarkerWhilePicturing(): void {
+  Logger.logInfo('Marker', MARKER_WHILE_PICTURING_TEXT);
+  optionalService(MessageManager)?.pushMessage(new UserMessage(UserMessageType.warning, MARKER_WHILE_PICTURING_TITLE, MARKER_WHILE_PICTURING_TEXT));
 }
 
 /**
@@ -254,7 +266,11 @@ export class RadargramWidgetState extends EventManagement<RadargramWidgetProps> 
   readonly _onTapUp = (d: PointerDetails): void => {
     const view = this._validView();
     const pvs = this._projectViewState;
-    if (!view || view.isSecondary || pvs.takeAutomaticScreenshot || !this._isLaidOut) return;
+    if (!view || view.isSecondary || !this._isLaidOut) return;
+    if (pvs.takeAutomaticScreenshot) {
+      if (this._placesMarkers) _refuseMarkerWhilePicturing();
+      return;
+    }
     const tap = { x: d.localX, y: d.localY };
     const w = view.camera.widgetToWorld(_minus(tap, RULER_SIZE));
     const depth = this._depthAt(view, _round(w.y));
@@ -277,7 +293,7 @@ export class RadargramWidgetState extends EventManagement<RadargramWidgetProps> 
     const index = this._pickMarker(view, tap);
     if (index < 0) {
       if (markers) markers.selectedMarker = null;
-      if (pvs.showMarkersMenu && markers?.selectedMarkerStandard && markers.selectedMarkerCode && !pvs.takeAutomaticScreenshot) {
+      if (this._placesMarkers) {
         const sample = this._cursorSample(view);
         if (sample === null) return;
         this._placeMarker(view, view.traceCursor, sample);
@@ -371,6 +387,12 @@ export class RadargramWidgetState extends EventManagement<RadargramWidgetProps> 
       { latitude, longitude },
       { channel: view.channelIndex, sample, depth: null, swathIdentifier: view.swathIdentifier, trace },
     );
+  }
+
+  /** Whether a tap on the picture places a marker: the markers menu is open with a code chosen. */
+  private get _placesMarkers(): boolean {
+    const markers = this._markers;
+    return this._projectViewState.showMarkersMenu && !!markers?.selectedMarkerStandard && !!markers.selectedMarkerCode;
   }
 
   private _placeMarker(view: ProfileView, trace: number, sample: number): void {
@@ -497,8 +519,9 @@ export class RadargramWidgetState extends EventManagement<RadargramWidgetProps> 
   private _handleFineControlMarker(): void {
     const view = this._validView();
     const markers = this._markers;
-    if (!view || view.isSecondary || this._projectViewState.takeAutomaticScreenshot) return;
+    if (!view || view.isSecondary) return;
     if (!markers?.selectedMarkerStandard || !markers.selectedMarkerCode) return;
+    if (this._projectViewState.takeAutomaticScreenshot) return _refuseMarkerWhilePicturing();
     const sample = this._cursorSample(view);
     if (sample === null) return;
     this._placeMarker(view, view.traceCursor, sample);

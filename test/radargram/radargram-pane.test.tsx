@@ -4,11 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelViewMode } from '../../src/core/enums';
 import type { MarkerLink } from '../../src/core/marker-manager-link';
 import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name';
+import { MessageManager } from '../../src/core/user-message-manager';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import type { UiNode } from '../../src/platform/ui/ui-node';
 import { FileManager } from '../../src/projects/file-manager';
 import { ProjectViewState } from '../../src/projects/project-view-state';
 import { RadargramView, slotLayout, stripHeight } from '../../src/radargram/radargram-view';
+import { MARKER_WHILE_PICTURING_TEXT } from '../../src/radargram/radargram-widget';
 import type { UiHarness } from '../harness/ui-harness';
 import { PNG } from '../e2e/png';
 import { mountSlots, registerMarkers, startRadargramWorld, type RadargramWorld } from './radargram-fixture';
@@ -88,7 +90,11 @@ describe('automatic marker picture', () => {
     const top = h.findAllByType('canvas')[0];
     await h.tap(top, { x: 200, y: 150 });
     expect(w.projectView.takeAutomaticScreenshot).toBe(true);
-    await h.tap(top, { x: 300, y: 150 }); // ignored while the request stands
+    // A second marker waits for the first one's picture: not placed, and the user is told so.
+    ServiceLocator.registerSingleton(MessageManager, w.messages);
+    await h.tap(top, { x: 300, y: 150 });
+    expect(w.messages.messages.map((m) => m.text)).toEqual([MARKER_WHILE_PICTURING_TEXT]);
+    expect(w.log.filter((l) => l.includes(MARKER_WHILE_PICTURING_TEXT))).toHaveLength(1);
     await until(h, () => !w.projectView.takeAutomaticScreenshot);
     const file = path.join(ServiceLocator.get(FileManager).buildAutoScreenshotsPath('Radar'), `${UUID}.png`);
     expect(fs.existsSync(file)).toBe(true);
