@@ -23,6 +23,7 @@ import { ProjectFolders, fileNameStampPattern } from '../projects/project-folder
 import { recordedByArray } from '../projects/profile-files';
 import {
   FindingKind,
+  noMapWarning,
   noReportMap,
   type FieldReportModel,
   type FieldReportSettings,
@@ -482,13 +483,13 @@ class _Gathering {
     try {
       modified = fs.statSync(capture).mtime;
     } catch {
-      this.warnings.push('No map: open the project map, make it again.');
+      this.warnings.push(noMapWarning);
       return noReportMap;
     }
     if (totalStation) {
       const note = ReportMapNote.readFor(capture);
       if (note === null || note.basemap !== null) {
-        this.warnings.push('No map: open the project map, make it again.');
+        this.warnings.push(noMapWarning);
         return noReportMap;
       }
     }

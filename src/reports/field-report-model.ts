@@ -120,6 +120,9 @@ export interface ReportMap {
 }
 
 /** The map of a report without a capture. */
+/** The warning of a report made with no map picture to show. */
+export const noMapWarning = 'No map: open the project map, make it again.';
+
 export const noReportMap: ReportMap = Object.freeze({
   bytes: null,
   width: null,

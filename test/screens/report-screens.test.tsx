@@ -15,8 +15,9 @@ import { FileManager } from '../../src/projects/file-manager';
 import { reportFilePath } from '../../src/projects/export-paths';
 import { ProjectViewState } from '../../src/projects/project-view-state';
 import { ReportManager, ReportRun } from '../../src/reports/report-manager';
-import { ReportCreationDialog, staleMapNote } from '../../src/screens/dialogs/report-creation-dialog';
+import { lateMapNote, lateNoMapWarning, ReportCreationDialog, staleMapNote } from '../../src/screens/dialogs/report-creation-dialog';
 import { writeReportsArchive } from '../../src/screens/dialogs/reports-archive';
+import { noMapWarning } from '../../src/reports/field-report-model';
 import { startAppWorld, type AppWorld } from '../e2e/app-fixture';
 import { mountHomePage } from '../harness/home-page';
 import { RecordingFileExposer, RecordingFileOpener, RecordingShareSheet } from '../harness/screen-doubles';
@@ -142,7 +143,8 @@ describe('report creation dialog', () => {
     await settle(() => ui.exists({ key: 'report-share' }));
     expect([jobs.asked, jobs.beforePdfCalls]).toEqual([[[ReportFile.pdf, ReportFile.csv]], 1]);
     expect(title()).toBe('Reports made');
-    expect(ui.findByKey('report-note-pdf-stale').textContent).toBe(staleMapNote);
+    // The map never answered: it is open and drawing, so the note says it was late, not that it should be shown.
+    expect(ui.findByKey('report-note-pdf-stale').textContent).toBe(lateMapNote);
     expect(ui.findByKey('report-note-csv-warning-0').textContent).toBe('2 features have no depth.');
     expect(['pdf', 'csv', 'kmz'].map((k) => ui.exists({ key: `report-outcome-${k}-${k === 'kmz' ? 'not-asked' : 'written'}` }))).toEqual([true, true, true]);
     const entries = await zipEntries(archive());
@@ -157,6 +159,26 @@ describe('report creation dialog', () => {
     await settle(() => share.shared.length === 1);
     expect(share.shared).toEqual([[archive()]]);
     expect(fs.existsSync(archive())).toBe(true);
+  });
+
+  it.each([
+    ['fails', LengthyProcess.failed, true, staleMapNote, noMapWarning],
+    ['is late', LengthyProcess.ongoing, false, null, lateNoMapWarning],
+  ])('when the map picture %s, the report says why it has no new map', async (_, ending, older, note, warning) => {
+    if (older) {
+      const file = `${fm.buildAutoScreenshotsPath(name)}${name}_auto_project_mapcapture.png`;
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'png');
+    }
+    jobs.warnings.set(ReportFile.pdf, [noMapWarning]);
+    await openDialog();
+    await ui.tap('report-switch-pdf');
+    await ui.tap('report-create');
+    pvs.automaticMapScreenshot = ending;
+    for (let t = 0; t < 4000; t += 100) await ui.advance(100);
+    await settle(() => ui.exists({ key: 'report-share' }));
+    expect(ui.exists({ key: 'report-note-pdf-stale' }) ? ui.findByKey('report-note-pdf-stale').textContent : null).toBe(note);
+    expect(ui.findByKey('report-note-pdf-warning-0').textContent).toBe(warning);
   });
 
   it('a refused job shows its refusal in red with the switches as they were; a job that wrote nothing offers nothing and writes no archive', async () => {

@@ -9,6 +9,7 @@ import { ShareSheet } from '../../platform/ui/share-sheet';
 import { State, statefulWidget } from '../../platform/ui/state';
 import { projectFiles, reportFilesInOrder } from '../../projects/export-paths';
 import { ProjectViewState } from '../../projects/project-view-state';
+import { noMapWarning } from '../../reports/field-report-model';
 import { ReportManager, type ReportRun } from '../../reports/report-manager';
 import { Design, GREY } from '../../ui-kit/design';
 import { Icons } from '../../ui-kit/icons';
@@ -20,6 +21,9 @@ import { writeReportsArchive } from './reports-archive';
 
 export const staleMapNote =
   'The map could not be retaken, so the report has the last one captured. Show the map and make the report again to update it.';
+/** The map is shown and drawing, only slower than the report waits: the notes say so, not that it should be opened. */
+export const lateMapNote = "The map's new picture did not come in time, so the report has the last one captured. Make the report again to update it.";
+export const lateNoMapWarning = 'No map: its picture did not come in time. Make the report again once the map has drawn.';
 
 const _mapPolls = 40;
 const _mapPollMs = 100;
@@ -51,6 +55,8 @@ class _ReportCreationDialogState extends State<ReportCreationDialogProps> {
   private _refusal: string | null = null;
   private _busy = false;
   private _mapStale = false;
+  /** The map was still taking its picture when the report stopped waiting for it. */
+  private _mapLate = false;
   private _archiveWritten = false;
 
   initState(): void {
@@ -94,6 +100,7 @@ class _ReportCreationDialogState extends State<ReportCreationDialogProps> {
     const pvs = this._projectViewState;
     pvs.automaticMapScreenshot = LengthyProcess.ongoing;
     for (let i = 0; i < _mapPolls && pvs.automaticMapScreenshot === LengthyProcess.ongoing; i++) await Clock.current.sleep(_mapPollMs);
+    this._mapLate = pvs.automaticMapScreenshot === LengthyProcess.ongoing;
     if (pvs.automaticMapScreenshot === LengthyProcess.done) {
       this._mapStale = false;
       return;
@@ -138,8 +145,9 @@ class _ReportCreationDialogState extends State<ReportCreationDialogProps> {
     const out: ReactNode[] = [];
     const reason = run.reasonFor(kind);
     if (reason !== null) out.push(note('reason', reason, GREY));
-    if (kind === ReportFile.pdf && this._mapStale && run.written.includes(kind)) out.push(note('stale', staleMapNote, _brown));
-    run.warningsFor(kind).forEach((w, i) => out.push(note(`warning-${i}`, w, _brown)));
+    if (kind === ReportFile.pdf && this._mapStale && run.written.includes(kind)) out.push(note('stale', this._mapLate ? lateMapNote : staleMapNote, _brown));
+    const late = kind === ReportFile.pdf && this._mapLate;
+    run.warningsFor(kind).forEach((w, i) => out.push(note(`warning-${i}`, late && w === noMapWarning ? lateNoMapWarning : w, _brown)));
     return out;
   }
 
