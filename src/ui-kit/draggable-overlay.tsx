@@ -165,7 +165,8 @@ export class DraggableOverlayState extends EventManagement<DraggableOverlayProps
     const restingTop = this._restingTop;
     if (this.top > restingTop) this.top = restingTop;
     if (this.top < this._minTop) this.top = this._minTop;
-    if (this.resting && w.height !== this.lastHeight) {
+    // A resting panel follows the bottom as it moves: a new height, a turn or a resize of the screen.
+    if (this.resting && (w.height !== this.lastHeight || Math.abs(this.top - restingTop) > 1)) {
       this.top = this._verticalPosition(restingTop);
       this.lastHeight = w.height;
     }
