@@ -23,7 +23,8 @@ export interface PanelSizeContext {
 /** The mode chips in their order on the tool row. */
 export const modeChips: ReadonlyArray<{ readonly label: string; readonly mode: InterpretationMode }> = [
   { label: 'Line', mode: InterpretationMode.drawLine },
-  { label: 'Line', mode: InterpretationMode.pickLine },
+  // The line drawn over the radargram's apexes: a tool of its own, so a name of its own.
+  { label: 'Picked line', mode: InterpretationMode.pickLine },
   { label: 'Polygon', mode: InterpretationMode.drawPolygon },
   { label: 'Ruler', mode: InterpretationMode.ruler },
   { label: 'Comment', mode: InterpretationMode.drawPoint },
@@ -59,6 +60,14 @@ function _font(style: TextStyle): string {
 
 /** The chip widths of each label font: a build asks for them several times. */
 const _widthsByFont = new Map<string, number[]>();
+
+function _landscape(context: PanelSizeContext): boolean {
+  return context.screen.width > context.screen.height;
+}
+
+function _radargramPane(): { readonly width: number; readonly height: number } | null {
+  return optionalService(ProjectViewState)?.radargramPane ?? null;
+}
 
 function _clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
@@ -102,12 +111,26 @@ export const InterpretationPanelSizes = {
     return 2 * 10 * layout._widthScale + 84 + 4;
   },
 
+  /** The chips in one row when they fit, within the radargram's part of a landscape split (else the screen) less the margins. */
   panelWidthOf(context: PanelSizeContext): number {
     const widths = InterpretationPanelSizes._toolWidths(context);
     const sum = widths.reduce((a, b) => a + b, 0);
     const layout = _layoutOf(context);
     const wanted = sum + _chipGap * (widths.length - 1) + InterpretationPanelSizes._rowExtras(context);
-    return Math.min(wanted, context.screen.width - 50 - 24 * layout._uniformScale);
+    const pane = _landscape(context) ? _radargramPane() : null;
+    return Math.min(wanted, (pane?.width ?? context.screen.width) - 50 - 24 * layout._uniformScale);
+  },
+
+  /**
+   * What the panel keeps clear under it: the bottom limit, or in a portrait
+   * split everything below the radargram's part and a margin, so that it
+   * rests in that part and leaves the map free.
+   */
+  bottomMarginOf(context: PanelSizeContext): number {
+    const pane = _landscape(context) ? null : _radargramPane();
+    if (!pane) return InterpretationPanelSizes.bottomLimit;
+    const page = DraggableOverlay.pageHeight(context as BuildContext);
+    return Math.max(InterpretationPanelSizes.bottomLimit, page - pane.height + 12 * _layoutOf(context)._uniformScale);
   },
 
   /** The number of rows the mode chips wrap into at the panel's width. */
@@ -134,7 +157,7 @@ export const InterpretationPanelSizes = {
     const n = InterpretationPanelSizes.toolRunsOf(context);
     const base = 2 * layout.horizontalPaddingButton + n * r + _chipGap * (n - 1) + r + 4 + 1;
     const page = DraggableOverlay.pageHeight(context as BuildContext);
-    const room = page - InterpretationPanelSizes.bottomLimit - layout.messageBarHeight - InterpretationPanelSizes.floatingChrome;
+    const room = page - InterpretationPanelSizes.bottomMarginOf(context) - layout.messageBarHeight - InterpretationPanelSizes.floatingChrome;
     return Math.max(base + f, Math.min(base + 2.2 * f, room));
   },
 

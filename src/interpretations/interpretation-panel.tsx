@@ -84,6 +84,7 @@ export class _InterpretationPanelState extends EventManagement {
   get setStateEvents() {
     const events = [
       InterpretationManager.onChanged, ProjectViewState.onImmersiveChanged, MessageManager.onUserMessagesChanged, ApplicationState.migrationPercentChanged,
+      ProjectViewState.onRadargramPaneChanged,
     ];
     if (ServiceLocator.isRegistered(LayerImportSourceToken)) events.push(layerImportProgressChanged);
     return events;
@@ -386,7 +387,7 @@ export class _InterpretationPanelState extends EventManagement {
     );
     return (
       <DraggableOverlay testKey="interpretation-panel" initialLeft={50} initialTop={Number.POSITIVE_INFINITY} width={width} height={height}
-        minLeft={50} minTop={InterpretationPanelSizes.floatingChrome} bottomMargin={InterpretationPanelSizes.bottomLimit} grabHandle child={panel} />
+        minLeft={50} minTop={InterpretationPanelSizes.floatingChrome} bottomMargin={InterpretationPanelSizes.bottomMarginOf(c)} grabHandle child={panel} />
     );
   }
 }

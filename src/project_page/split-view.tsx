@@ -216,10 +216,21 @@ export class SplitViewState extends EventManagement<{ projectViewState: ProjectV
     );
   }
 
+  /** Tells the page the size of the radargram's part, once this build is on the screen. */
+  private _publishPane(s: SplitScreen, mode: SplitViewMode): void {
+    const pvs = this.widget.projectViewState;
+    const along = this.effectiveSize + 2.5;
+    const pane = mode !== SplitViewMode.splitView ? null : s.landscape ? { width: along, height: this.crossExtent } : { width: this.crossExtent, height: along };
+    const now = pvs.radargramPane;
+    if (pane?.width === now?.width && pane?.height === now?.height) return;
+    this.context.root.addPostFrameCallback(() => (pvs.radargramPane = pane));
+  }
+
   build(): ReactNode {
     const s = this._splitScreen();
     this._measure(s);
     const mode = this.widget.projectViewState.splitViewMode;
+    this._publishPane(s, mode);
     return (
       // Expanded: the room decides the halves' size, never the map's own canvas, which would keep a lowered half at its old height.
       <Stack testKey="split-view" fit="expand" measure onLayout={this._onLayout} width="infinity" height="infinity" clip>

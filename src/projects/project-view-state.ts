@@ -77,6 +77,7 @@ const _radargramFlashMs = 800;
  */
 export class ProjectViewState {
   static readonly onSplitViewChanged = BroadcastEvent.declare('ProjectViewState.onSplitViewChanged');
+  static readonly onRadargramPaneChanged = BroadcastEvent.declare('ProjectViewState.onRadargramPaneChanged');
   static readonly onChannelViewModeChanged = BroadcastEvent.declare('ProjectViewState.onChannelViewModeChanged');
   static readonly onViewSlotsRecreated = ProfileViewSlots.onViewSlotsRecreated;
   static readonly onMenuVisibilityChanged = BroadcastEvent.declare('ProjectViewState.onMenuVisibilityChanged');
@@ -202,6 +203,24 @@ export class ProjectViewState {
     if (mode !== this._splitViewMode) Logger.logInfo('View', `showing ${mode.memberName}`);
     this._splitViewMode = mode;
     ProjectViewState.onSplitViewChanged.broadcast();
+  }
+
+  private _radargramPane: { readonly width: number; readonly height: number } | null = null;
+
+  /**
+   * The size of the radargram's part of the split view (left in landscape, on
+   * top in portrait), as the split view last laid it out; none in the other
+   * layouts. Panels that belong to the radargram keep within it.
+   */
+  get radargramPane(): { readonly width: number; readonly height: number } | null {
+    return this._radargramPane;
+  }
+
+  set radargramPane(size: { readonly width: number; readonly height: number } | null) {
+    const old = this._radargramPane;
+    if (size === old || (size && old && size.width === old.width && size.height === old.height)) return;
+    this._radargramPane = size;
+    ProjectViewState.onRadargramPaneChanged.broadcast();
   }
 
   /** The layout as chosen, before the compact-screen rule. */

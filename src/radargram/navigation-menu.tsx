@@ -101,7 +101,7 @@ class _RadargramNavigationMenuState extends EventManagement {
   private _placedFor: { immersive: boolean; overlap: boolean; left: number } | null = null;
 
   get setStateEvents() {
-    return [ProjectViewState.onImmersiveChanged, FilterSettings.onChanged, InterpretationManagerEvents.onChanged];
+    return [ProjectViewState.onImmersiveChanged, FilterSettings.onChanged, InterpretationManagerEvents.onChanged, ProjectViewState.onRadargramPaneChanged];
   }
   get postFrameEvents() {
     return [ProjectViewState.onViewSlotsRecreated, ProjectViewState.onSecondaryReversedChanged];
@@ -161,7 +161,8 @@ class _RadargramNavigationMenuState extends EventManagement {
 
   private _numbers(size: number, lines: Array<{ text: string; key: string; color?: string; fontSize: number }>, title: string, onTap?: () => void): ReactNode {
     const col = (
-      <Box width={size} height="infinity">
+      // The figures shrink to fit, but never up to the separators either side.
+      <Box width={size} height="infinity" padding={{ horizontal: 6 * Layout._uniformScale * _S }}>
         <FittedBox fit="scaleDown">
           <Column crossAxisAlignment="center">
             <Text style={{ ...Design.buttonText, fontSize: Layout.scaleFontSizeByHeight(16 * _S) }}>{title}</Text>

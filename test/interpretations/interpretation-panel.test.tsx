@@ -7,6 +7,7 @@ import { CoordConverter } from '../../src/core/geometry/coord-converter';
 import { InterpretationMode } from '../../src/interpretations/interpretation-feature';
 import { InterpretationManager } from '../../src/interpretations/interpretation-manager';
 import { InterpretationPanel } from '../../src/interpretations/interpretation-panel';
+import { InterpretationPanelSizes } from '../../src/interpretations/interpretation-panel-sizes';
 import { markerManagerToken, type MarkerManagerLink } from '../../src/core/marker-manager-link';
 import { MarkerCode, MarkerStandard } from '../../src/markers/marker-standard';
 import { ServiceLocator } from '../../src/platform/service-locator';
@@ -104,7 +105,8 @@ describe('the interpretation panel size rules', () => {
     expect(InterpretationPanel._rowExtras(c)).toBeCloseTo(extras, 6);
     const widths = InterpretationPanel._toolWidths(c);
     expect(widths).toHaveLength(5);
-    expect(widths[0]).toBe(widths[1]);
+    // "Line" and "Picked line": two tools, two names.
+    expect(widths[1]).toBeGreaterThan(widths[0]);
     expect(Math.min(...widths)).toBeGreaterThanOrEqual(64);
     const natural = widths.reduce((a, b) => a + b) + 16 + extras;
     expect(InterpretationPanel.panelWidthOf(c)).toBeCloseTo(Math.min(natural, widest), 6);
@@ -122,6 +124,31 @@ describe('the interpretation panel size rules', () => {
     const r = InterpretationPanel.rowHeightOf(wide);
     const padding = 2 * 10 * (1 - 800 / 1280);
     expect(InterpretationPanel.panelHeightOf(narrow) - InterpretationPanel.panelHeightOf(wide)).toBeCloseTo(r + 4 - padding, 6);
+  });
+
+  it('keeps within the radargram\'s part of a split, wrapping its chips as it must', () => {
+    Layout.screenWidth = 1280;
+    Layout.screenHeight = 800;
+    const c = ctx({ width: 1280, height: 800 });
+    expect(InterpretationPanel.toolRunsOf(c)).toBe(1);
+    const view = { radargramPane: { width: 642.5, height: 640 } };
+    ServiceLocator.registerSingleton(ProjectViewState, view as ProjectViewState);
+    try {
+      expect(InterpretationPanel.panelWidthOf(c)).toBeCloseTo(642.5 - 50 - 24, 6);
+      expect(InterpretationPanel.toolRunsOf(c)).toBe(2);
+      expect(InterpretationPanelSizes.bottomMarginOf(c)).toBe(InterpretationPanel.bottomLimit);
+      // Portrait: as wide as the screen allows, resting 12 px above the divider under the radargram.
+      Layout.screenWidth = 800;
+      Layout.screenHeight = 1280;
+      const upright = ctx({ width: 800, height: 1280 });
+      view.radargramPane = { width: 800, height: 562.5 };
+      expect(InterpretationPanel.panelWidthOf(upright)).toBeLessThanOrEqual(800 - 50 - 24 * Layout._uniformScale);
+      const page = 1280 - Layout.appBarHeight;
+      expect(page - InterpretationPanelSizes.bottomMarginOf(upright)).toBeCloseTo(562.5 - 12 * Layout._uniformScale, 6);
+      expect(InterpretationPanel.panelHeightOf(upright)).toBeLessThan(562.5);
+    } finally {
+      ServiceLocator.unregister(ProjectViewState);
+    }
   });
 
   it('keeps 80 px clear under the panel outside immersive mode, and nothing floats over it', () => {
