@@ -15,7 +15,7 @@ interface CaptureProtocol {
 }
 
 /** How long the screen may take to send its picture before the host draws one itself. */
-export const SCREEN_CAPTURE_TIMEOUT_MS = 3000;
+const _screenCaptureTimeoutMs = 3000;
 
 const _pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -30,7 +30,7 @@ export class CaptureController {
   node: UiNode | null = null;
   private readonly _screen = new PlatformViewController<CaptureProtocol>('capture region');
 
-  /** @internal The ref the region's box takes. */
+  /** The ref the region's box takes. */
   readonly ref = (n: UiNode | null): void => {
     this.node = n;
     this._screen.ref(n);
@@ -47,7 +47,7 @@ export class CaptureController {
     const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
     if ((region.owner as unknown as UiRoot).isConnected) {
       try {
-        const png = await this._screen.request('capture', { ratio }, { timeoutMs: SCREEN_CAPTURE_TIMEOUT_MS });
+        const png = await this._screen.request('capture', { ratio }, { timeoutMs: _screenCaptureTimeoutMs });
         if (Buffer.isBuffer(png) && png.subarray(0, 8).equals(_pngSignature)) return png;
         SystemConsole.print('the screen answered a capture with something other than a PNG; the host draws it', 'UI');
       } catch (e) {
