@@ -14,26 +14,39 @@ export class MissedTrace {
   }
 }
 
-/** A set of missed traces with value equality, in insertion order. */
+/** A set of missed traces with value equality, in insertion order, counted by channel. */
 export class MissedTraceSet {
   private readonly _map = new Map<number, MissedTrace>();
+  private readonly _byChannel: number[] = [];
 
   get size(): number {
     return this._map.size;
   }
+  /** How many of the set are of `channel` (0 or 1). */
+  sizeOf(channel: number): number {
+    return this._byChannel[channel] ?? 0;
+  }
   add(t: MissedTrace): boolean {
     if (this._map.has(t.key)) return false;
     this._map.set(t.key, t);
+    this._byChannel[t.channel] = (this._byChannel[t.channel] ?? 0) + 1;
     return true;
   }
   has(t: MissedTrace): boolean {
     return this._map.has(t.key);
   }
+  /** `has` of the trace (channel, trace), without making one: the intake asks at every trace. */
+  holds(channel: number, trace: number): boolean {
+    return this._map.has(trace * 2 + channel);
+  }
   delete(t: MissedTrace): boolean {
-    return this._map.delete(t.key);
+    if (!this._map.delete(t.key)) return false;
+    this._byChannel[t.channel]--;
+    return true;
   }
   clear(): void {
     this._map.clear();
+    this._byChannel.length = 0;
   }
   values(): IterableIterator<MissedTrace> {
     return this._map.values();
@@ -69,6 +82,8 @@ export function cardBlocksPerTrace(dataVersion: number, samples: number): number
 }
 
 const _trailingTracesAtMost = 1000;
+/** Gaps a run keeps to name: the log names some and counts the rest. */
+const _namedGapsAtMost = 64;
 
 /** Locates the traces missed in one recording run on the unit's card, from the block numbers of the live traces. */
 export class MissedTraceBlocks {
@@ -91,6 +106,10 @@ export class MissedTraceBlocks {
   offStep = 0;
   repeated = 0;
   behind = 0;
+  /** Traces not located, by channel: they stay empty. */
+  readonly notLocatedOf = [0, 0];
+  /** The first gaps not located, as [channel, first trace with the offset, traces], for the log to name. */
+  readonly notLocated: Array<[number, number, number]> = [];
 
   startRun(blocksPerTrace: number, channelMask: number): void {
     this.channelMask = channelMask < 0 ? 0 : channelMask & 3;
@@ -105,6 +124,31 @@ export class MissedTraceBlocks {
     this.gapsLocated = this.tracesLocated = this.gapsNotLocated = this.tracesNotLocated = 0;
     this.largestGap = this.largestGapChannel = this.largestGapFirstTrace = 0;
     this.offStep = this.repeated = this.behind = 0;
+    this.notLocated.length = 0;
+    this.notLocatedOf.fill(0);
+  }
+
+  /**
+   * The unit's number of the trace that the card block of a live trace of channel `c` stands for,
+   * counted from the block of the channel's last trace (or from the run's first block): null where
+   * the blocks cannot tell. A number that differs from the trace's own is a damaged one.
+   */
+  placeOf(c: number, block: number): number | null {
+    if (c < 0 || c > 1 || block < 1 || this.step < 1) return null;
+    const e = this.lastTrace[c];
+    let d: number;
+    if (this.lastHadBlock[c]) d = block - this.lastBlock[c];
+    else if (e === 0) d = block - this.runBlockOf(1, c) + this.step;
+    else return null;
+    if (d <= 0 || d % this.step !== 0) return null;
+    return e + d / this.step;
+  }
+
+  /** A live trace dropped as damaged: the trace its card block stands for is missed, to be asked for there. */
+  noteDamaged(c: number, place: number, block: number, offset: number, missed: MissedTraceSet, blocks: MissedTraceBlockMap): void {
+    const m = new MissedTrace(c, place + offset);
+    missed.add(m);
+    blocks.set(m, block);
   }
 
   onLiveTrace(block: number, blocks: MissedTraceBlockMap, c: number, offset: number, missed: MissedTraceSet, t: number): void {
@@ -137,6 +181,8 @@ export class MissedTraceBlocks {
       } else {
         this.gapsNotLocated++;
         this.tracesNotLocated += gap;
+        this.notLocatedOf[c] += gap;
+        if (this.notLocated.length < _namedGapsAtMost) this.notLocated.push([c, e + 1 + offset, gap]);
         if (gap > this.largestGap) {
           this.largestGap = gap;
           this.largestGapChannel = c;
@@ -251,10 +297,9 @@ export function countRecoveredTrace(missed: MissedTraceSet, unreadable: MissedTr
   return true;
 }
 
+/** Recovered and unreadable traces are missed ones, and never both: the count needs no look at each. */
 export function unsettledMissedTraces(channel: number, missed: MissedTraceSet, recovered: MissedTraceSet, unreadable: MissedTraceSet): number {
-  let n = 0;
-  for (const t of missed) if (t.channel === channel && !recovered.has(t) && !unreadable.has(t)) n++;
-  return n;
+  return Math.max(0, missed.sizeOf(channel) - recovered.sizeOf(channel) - unreadable.sizeOf(channel));
 }
 
 const _chunkTraces = 4096;

@@ -198,59 +198,74 @@ describe('trace intake and the unit status, without a unit', () => {
     return [...written];
   }
 
-  it('keeps the highest trace number, notes the gap once a trace confirms it, and numbers channel 1 on its own', async () => {
-    w = await makeWorld(loopbackPair());
-    const intake = w.cs.intake;
-    let handled = 0;
-    const sub = ConnectionState.onNewTraceHandled.subscribe(() => handled++);
-    intake.handleNewTrace(trace(1, 1));
-    expect(intake.lastTraceSeen).toEqual([0, 1]);
-    // 7 and 10 jump: each waits for the next trace of its channel, which goes on from it; 9 comes late.
-    for (const n of [7, 8, 10, 11, 9]) intake.handleNewTrace(trace(n));
-    expect([intake.traceCounts[0], intake.lastTraceSeen[0]]).toEqual([11, 9]);
-    expect([...w.cs.recovery.missedTraces].filter((m) => m.channel === 0).map((m) => m.trace)).toEqual([1, 2, 3, 4, 5, 6, 9]);
-    // Trace 11 again: already in the profile, not written or announced twice.
-    intake.handleNewTrace(trace(11));
-    expect(handled).toBe(6);
-    sub.dispose();
-  });
-
   function dualChannel(from: number, to: number): Array<[number, number]> {
     const out: Array<[number, number]> = [];
     for (let n = from; n <= to; n++) out.push([n, 0], [n, 1]);
     return out;
   }
+  const numbers = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  const both = (from: number, to: number): number[] => numbers(from, to).flatMap((n) => [n, n]);
+  const dropped = (what: string, n: number) => `WARNING [Acquisition] ${what}: read as damaged and dropped, counted as missed (${n} so far)`;
+
+  it('holds a jump until the numbers after it go on, and numbers channel 1 on its own', async () => {
+    w = await makeWorld({ ...loopbackPair(), services: counting() });
+    const intake = w.cs.intake;
+    let handled = 0;
+    const sub = ConnectionState.onNewTraceHandled.subscribe(() => handled++);
+    expect(handledOf(w, [[1, 1]])).toEqual([1]);
+    expect(intake.lastTraceSeen).toEqual([0, 1]);
+    // 7 jumps: held with the seven after it, which go on from it (9 is not among them); 9 then comes late.
+    expect(handledOf(w, [7, 8, 10, 11, 12, 13, 14].map((n) => [n, 0]))).toEqual([]);
+    expect(handledOf(w, [[15, 0], [9, 0]])).toEqual([7, 8, 10, 11, 12, 13, 14, 15, 9]);
+    expect([intake.traceCounts[0], intake.lastTraceSeen[0]]).toEqual([15, 9]);
+    expect([...w.cs.recovery.missedTraces].filter((m) => m.channel === 0).map((m) => m.trace)).toEqual([1, 2, 3, 4, 5, 6, 9]);
+    expect(w.cs.missedTracesLeft(0)).toBe(6);
+    // Trace 15 again: already in the profile, not written or announced twice.
+    expect(handledOf(w, [[15, 0]])).toEqual([]);
+    expect(handled).toBe(10);
+    sub.dispose();
+  });
 
   it.each([
     {
+      what: 'keeps a real jump of a host reading a backlog, however little time it took to read',
+      sent: [...dualChannel(1, 100), ...dualChannel(5784, 5800)],
+      written: [...both(1, 100), ...both(5784, 5800)],
+      counts: [5800, 5800],
+      missed: 2 * 5683,
+      damaged: [],
+    },
+    {
       what: 'drops a damaged 1022 at trace 98 that the next trace of its channel does not go on from',
       sent: [...dualChannel(1, 98), [1022, 0], ...dualChannel(99, 120)] as Array<[number, number]>,
+      written: both(1, 120),
       counts: [120, 120],
       missed: 0,
-      damaged: ['trace 1022 of channel 0 lies 924 traces beyond trace 98, and the next trace of the channel, 99, does not go on from it'],
+      damaged: [dropped('trace 1022 of channel 0 lies 924 traces beyond trace 98, and the numbers after it go back to 99', 1)],
     },
     {
-      what: 'drops 1022 at trace 98 on both channels, which the numbers after do not go on from, and misses 98 on each',
-      sent: [...dualChannel(1, 97), [1022, 0], [1022, 1], ...dualChannel(99, 120)] as Array<[number, number]>,
+      what: 'drops 98 and 99 sent as 1022 and 1023 on both channels, and misses 98 and 99 on each',
+      sent: [...dualChannel(1, 97), ...dualChannel(1022, 1023), ...dualChannel(100, 120)] as Array<[number, number]>,
+      written: [...both(1, 97), ...both(100, 120)],
       counts: [120, 120],
-      missed: 2,
-      damaged: [0, 1].map((c) => `trace 1022 of channel ${c} lies 925 traces beyond trace 97, and the next trace of the channel, 99, does not go on from it`),
+      missed: 4,
+      damaged: [0, 1].map((c) => dropped(`trace 1022 and the 1 held after it of channel ${c} lie 925 traces beyond trace 97, and the numbers after it go back to 100`, 2 * (c + 1))),
     },
     {
-      what: 'takes a jump on both channels once a number goes on from it',
-      sent: [...dualChannel(1, 98), [102, 0], [102, 1], [103, 0], [103, 1]] as Array<[number, number]>,
-      counts: [103, 103],
+      what: 'takes a jump held on one channel once another passes it',
+      sent: [...dualChannel(1, 98), ...dualChannel(102, 108), [109, 0]] as Array<[number, number]>,
+      written: [...both(1, 98), ...numbers(102, 109), ...numbers(102, 108)],
+      counts: [109, 108],
       missed: 6,
       damaged: [],
     },
-  ])('$what', async ({ sent, counts, missed, damaged }) => {
+  ])('$what', async ({ sent, written: want, counts, missed, damaged }) => {
     w = await makeWorld({ ...loopbackPair(), services: counting() });
-    const taken = handledOf(w, sent);
-    expect(taken.sort((a, b) => a - b)).toEqual(sent.map(([n]) => n).filter((n) => n !== 1022).sort((a, b) => a - b));
+    const byNumber = (a: number, b: number) => a - b;
+    expect(handledOf(w, sent).sort(byNumber)).toEqual([...want].sort(byNumber));
     expect(w.cs.intake.traceCounts).toEqual(counts);
     expect(w.cs.recovery.missedTraces.size).toBe(missed);
-    const lines = w.log.filter((l) => l.includes('read as damaged and dropped'));
-    expect(lines).toEqual(damaged.map((d, i) => `WARNING [Acquisition] ${d}: read as damaged and dropped (${i + 1} so far)`));
+    expect(w.log.filter((l) => l.includes('read as damaged and dropped'))).toEqual(damaged);
   });
 
   it('writes no jump that nothing confirmed before the stop', async () => {
@@ -258,13 +273,13 @@ describe('trace intake and the unit status, without a unit', () => {
     expect(handledOf(w, [[1, 0], [2, 0], [40, 0]])).toEqual([1, 2]);
     w.cs.intake.endRun('the stop');
     expect(handledOf(w, [[41, 0]])).toEqual([]);
-    expect(w.log.some((l) => l.includes('trace 40 of channel 0 lies 38 traces beyond trace 2, and the stop came before a trace confirmed it'))).toBe(true);
+    expect(w.log).toContain(dropped('trace 40 of channel 0 lies 38 traces beyond trace 2, and the stop came before the numbers after it confirmed it', 1));
   });
 
   it('numbers a continued profile on from its traces', async () => {
     w = await makeWorld(loopbackPair());
     const intake = w.cs.intake;
-    for (const n of [499, 500]) intake.handleNewTrace(trace(n));
+    for (let n = 1; n <= 500; n++) intake.handleNewTrace(trace(n));
     intake.atContinue();
     w.cs.recovery.atContinue();
     const missedBefore = w.cs.recovery.missedTraces.size;

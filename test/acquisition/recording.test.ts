@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type UnitSimulator, syntheticTraceBytes } from '../../tools/unit-simulator';
 import { encodeP0TracePacket, splitP0Samples } from '../../tools/unit-simulator/frames';
+import { TraceCard } from '../../tools/unit-simulator/trace-card';
 import type { GprTraceEvent } from '../../src/unit-link/gpr-unit-events';
 import { GPS } from '../../src/unit-link/positioning/gps';
 import type { GpsPointEventArgs } from '../../src/core/domain/gps-point';
@@ -306,38 +307,45 @@ describe('recording from the simulated unit into the stand-in library', () => {
     got.forEach((t, i) => expect(Array.from(t), `trace ${i + 1}`).toEqual(expected(i + 1, 0)));
   });
 
-  it('drops trace 98 sent as 1022 on both channels, whose next numbers go back, and recovers 98 from the card', async () => {
-    // Trace 98 goes out with its number damaged alike on each channel; the unit's card holds it whole.
+  it.each([
+    { what: 'trace 98 sent as 1022, its card block zero', sentAs: [[98, 1022]], withBlock: false, because: /and the numbers after it go back to \d+/ },
+    { what: 'traces 98 and 99 sent as 1022 and 1023, their card blocks zero', sentAs: [[98, 1022], [99, 1023]], withBlock: false, because: /and the numbers after it go back to 100/ },
+    { what: 'traces 98 and 99 sent as 1022 and 1023 with their own card blocks', sentAs: [[98, 1022], [99, 1023]], withBlock: true, because: /but its card block \d+ is that of trace 9[89]/ },
+  ])('drops $what on both channels, and recovers the traces they stand for from the card', async ({ sentAs, withBlock, because }) => {
+    const damaged = new Map(sentAs.map(([from, to]) => [from, to]));
+    // The numbers go out damaged alike on each channel; the unit's card holds the traces whole.
     sim.faults.add({
       match: (d) => {
-        if (d.kind !== 'trace' || d.traceNumber !== 98) return false;
+        if (d.kind !== 'trace' || d.traceNumber === undefined || !damaged.has(d.traceNumber)) return false;
         const channel = d.channel ?? 0;
-        // Sent in its place, not a turn later: a late pacer tick sends 99 in the same turn as 98.
+        // Sent in their place, not a turn later: a late pacer tick sends the next in the same turn.
         if (d.packetNumber === 1) {
-          splitP0Samples(syntheticTraceBytes(sim.pacer.placeOf(98), channel, SAMPLES, 16)).forEach((samples, i) => {
-            sim.unit.send(encodeP0TracePacket({ receiver: 0, channel, traceNumber: 1022, packetNumber: i + 1, trailerWord: 0, samples }), { kind: 'trace', protocol: 0 });
+          const block = withBlock ? TraceCard.blockOf(d.traceNumber, channel, 2, SAMPLES * 2) : 0;
+          splitP0Samples(syntheticTraceBytes(sim.pacer.placeOf(d.traceNumber), channel, SAMPLES, 16)).forEach((samples, i) => {
+            const packet = encodeP0TracePacket({ receiver: 0, channel, traceNumber: damaged.get(d.traceNumber!)!, packetNumber: i + 1, trailerWord: block, samples });
+            sim.unit.send(packet, { kind: 'trace', protocol: 0 });
           });
         }
         return true;
       },
       action: 'drop',
-      // Its two packets on each channel: the card's answer later goes through.
-      times: 4,
+      // Their packets on each channel: the card's answers later go through.
+      times: 4 * sentAs.length,
     });
     await w.cs.startCollection();
     await traces(150);
     expect(Math.max(...w.cs.intake.traceCounts)).toBeLessThan(1000);
     await w.cs.stopCollection();
     const sent = sim.pacer.nextTraceNumber - 1;
+    const drops = w.log.filter((l) => l.includes('read as damaged and dropped, counted as missed'));
     for (const channel of [0, 1]) {
-      // A loaded machine may lose a datagram around it on loopback too: the card gives that one back as well.
-      const warning = new RegExp(`^WARNING \\[Acquisition\\] trace 1022 of channel ${channel} lies \\d+ traces beyond trace 9\\d, and the next trace of the channel, \\d+, does not go on from it: read as damaged and dropped \\(\\d so far\\)$`);
-      expect(w.log.some((l) => warning.test(l)), w.log.join('\n')).toBe(true);
+      expect(drops.some((l) => l.includes(`of channel ${channel} `) && because.test(l)), w.log.join('\n')).toBe(true);
       const got = recordedTraces(folder(), w.projectState.projectName, 1, channel);
       expect(got.length).toBe(sent);
       got.forEach((t, i) => expect(Array.from(t), `trace ${i + 1}`).toEqual(expected(i + 1, channel)));
     }
     expect(w.log.some((l) => /trace recovery answers: (\d+) requests: code 0 x\1 \(trace came \1\)/.test(l)), w.log.join('\n')).toBe(true);
+    expect(w.log.some((l) => l.includes('not located on the card'))).toBe(false);
   });
 
   // 1022 at trace 98 lies within what the unit could have counted: only the traces after it tell.

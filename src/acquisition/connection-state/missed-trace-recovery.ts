@@ -105,7 +105,20 @@ export class MissedTraceRecovery {
   }
 
   isMissed(channel: number, trace: number): boolean {
-    return this._missedTraces.has(new MissedTrace(channel, trace));
+    return this._missedTraces.holds(channel, trace);
+  }
+
+  /**
+   * On a single unit, the unit's number of the trace that a live trace's card block stands for
+   * (channel `c` within the receiver); null where the blocks cannot tell.
+   */
+  cardPlaceOf(c: number, block: number): number | null {
+    return this._cs.connecting.singleReceiverUnit ? this._missedTraceBlocks.placeOf(c, block) : null;
+  }
+
+  /** A live trace dropped as damaged: the trace its card block stands for (the unit's number) is missed. */
+  noteDamaged(c: number, place: number, block: number, offset: number): void {
+    this._missedTraceBlocks.noteDamaged(c, place, block, offset, this._missedTraces, this._missedTraceBlockNumbers);
   }
 
   missedTracesLeft(channel: number): number {

@@ -7,15 +7,13 @@ import { AcquisitionStats } from '../acquisition-stats';
 import { ConnectionStateEvents } from '../connection-state-events';
 import type { ConnectionState } from '../connection-state';
 import { ReceivedTraces } from '../missed-traces';
-import { TraceJumpHold, type HeldJump } from './trace-jump-hold';
+import { TraceJumpHold, type HeldRun } from './trace-jump-hold';
 import { TraceTimeDecision } from './trace-time-decision';
 import type { TraceFeed } from '../trace-feed';
 
 
-/** No unit triggers faster than this many traces a millisecond. */
-const _fastestTracesPerMs = 20;
-/** Traces a number may run ahead of the last one however little time passed (a burst after a stall). */
-const _aheadMargin = 1000;
+/** Traces of a channel that go on from a jump before it is taken as the unit's own. */
+const _confirmingTraces = 8;
 
 /**
  * Every assembled trace: numbered, timed and handed to the native library
@@ -32,10 +30,6 @@ export class TraceIntake {
   private readonly _receivedTraces = new ReceivedTraces();
   readonly acquisitionStats = new AcquisitionStats();
   private _arrivalCountStart: number;
-  /** When the unit last started numbering on (Play, Continue or Resume), on the monotonic clock. */
-  private _runStartedAt: number;
-  /** When each channel's last live trace came, on the monotonic clock. */
-  private readonly _lastTraceAt: number[] = [0];
   private _damagedNumbers = 0;
   private readonly _jumps = new TraceJumpHold();
   /** The highest number each channel received live since Play. */
@@ -46,7 +40,6 @@ export class TraceIntake {
 
   constructor(private readonly _cs: ConnectionState) {
     this._arrivalCountStart = Clock.current.now();
-    this._runStartedAt = Clock.current.monotonic();
     this.timeDecision = this._store.add(new TraceTimeDecision(_cs));
     this._store.add(_cs.services.unitManager.traceEvent.subscribe((e: GprTraceEvent) => this.handleNewTrace(e)));
   }
@@ -94,7 +87,7 @@ export class TraceIntake {
     this._resumeTrace = null;
     this._receivedTraces.clear();
     this._highestSincePlay.fill(0);
-    this._dropJumps(this._jumps.clear(), 'Play came before a trace confirmed it');
+    this._dropRuns(this._jumps.clear(), 'Play came before the numbers after it confirmed it');
     if (mode === ProjectMode.brenvoOne) this._lastTraceSeen.fill(0);
     else this._lastTraceSeen[0] = 0;
   }
@@ -116,9 +109,10 @@ export class TraceIntake {
 
   /** Continue: the unit numbers from 1 again, the profile on after its traces. */
   atContinue(): void {
-    this.endRun('Continue');
     for (let c = 0; c < this._traceOffsets.length; c++) this._traceOffsets[c] = this._traceCounts[c];
     this._resumeTrace = this._traceOffsets[0];
+    // The unit numbers from 1 again: each channel goes on from its offset, not from a jump.
+    this._dropRuns(this._jumps.restartAt((native) => this._traceOffsets[native % 2] ?? 0), 'Continue came before the numbers after it confirmed it');
   }
 
   /** The unit started again for a continued profile. */
@@ -129,61 +123,85 @@ export class TraceIntake {
   /** Resume: the last trace before the pause is noted. */
   atResume(): void {
     this._resumeTrace = this._lastTraceSeen[0];
-    this._runStartedAt = Clock.current.monotonic();
   }
 
   startArrivalCount(): void {
     this.acquisitionStats.reset();
     this._arrivalCountStart = Clock.current.now();
-    this._runStartedAt = Clock.current.monotonic();
   }
 
-  /**
-   * A number further ahead of the channel's last trace than the unit could
-   * have counted since is damaged: it would note a gap of millions of traces
-   * and raise the profile's count to it.
-   */
-  private _isDamaged(c: number, number: number, recovering: boolean): boolean {
-    // Asked for after the last that came, as the unit's stop report counts them, or inside the profile.
-    if (recovering) return number > this._traceCounts[c] && !this._cs.recovery.isMissed(c, number);
-    const last = this._lastTraceSeen[c];
-    if (number - last <= _aheadMargin) return false;
-    const since = Math.max(this._lastTraceAt[c], this._runStartedAt);
-    const ahead = number - last;
-    if (ahead <= _aheadMargin + _fastestTracesPerMs * Math.max(0, Clock.current.monotonic() - since)) return false;
-    this._logDamaged(`trace ${number} of channel ${c} lies ${ahead} traces beyond trace ${last}, more than the unit could count since`);
-    return true;
+  /** Traces read as damaged and dropped since the app started. */
+  get damagedNumbers(): number {
+    return this._damagedNumbers;
   }
 
-  private _logDamaged(what: string): void {
-    const n = ++this._damagedNumbers;
-    if (n <= 5 || n % 1000 === 0) Logger.logWarning('Acquisition', `${what}: read as damaged and dropped (${n} so far)`);
+  private _logDamaged(what: string, traces = 1): void {
+    const before = this._damagedNumbers;
+    const n = (this._damagedNumbers += traces);
+    // Every line while there are few, then one a thousand.
+    if (n <= 5 || Math.floor(n / 1000) > Math.floor(before / 1000)) Logger.logWarning('Acquisition', `${what}: read as damaged and dropped, counted as missed (${n} so far)`);
   }
 
-  private _dropJumps(jumps: readonly HeldJump[], why: string): void {
-    for (const j of jumps) {
-      this._logDamaged(`trace ${j.number} of channel ${j.channel} lies ${j.number - j.after} traces beyond trace ${j.after}, and ${why}`);
-    }
+  private _dropRuns(runs: readonly HeldRun[], why: string): void {
+    for (const run of runs) this._dropRun(run, why);
   }
 
-  /** The run ended: a jump no trace confirmed is written on no guess. */
+  private _dropRun(run: HeldRun, why: string): void {
+    const first = run.traces[0].number;
+    const more = run.traces.length - 1;
+    const which = more === 0 ? `trace ${first}` : `trace ${first} and the ${more} held after it`;
+    this._logDamaged(`${which} of channel ${run.channel} ${more === 0 ? 'lies' : 'lie'} ${first - run.after} traces beyond trace ${run.after}, and ${why}`, run.traces.length);
+    this._jumps.release(run);
+  }
+
+  private _takeRun(run: HeldRun): void {
+    for (const h of run.traces) this._take(h.event, h.number, h.arrivedAt, false);
+    this._jumps.release(run);
+    // Numbers this run passed may go on from another channel's held jump.
+    for (const other of this._jumps.reachedBy(run.channel, run.traces[run.traces.length - 1].number)) this._takeRun(other);
+  }
+
+  /** The run ended: a jump the numbers after it did not confirm is written on no guess. */
   endRun(at: string): void {
-    this._dropJumps(this._jumps.takeAll(), `${at} came before a trace confirmed it`);
+    this._dropRuns(this._jumps.takeAll(), `${at} came before the numbers after it confirmed it`);
   }
 
   /**
-   * A live number past the next of its channel is held until a trace
-   * confirms it; false when this trace is held. A held one that the trace
-   * confirms goes to the library first, one it does not is dropped.
+   * Whether a live trace goes to the library now. A number past the next of
+   * its channel is held, unless the unit's card block or another channel
+   * already places it; the held traces are taken once enough numbers go on
+   * from them, and dropped when the numbers go back to the next. Only the
+   * unit's own numbers and blocks decide, never how long the host took to
+   * read them.
    */
-  private _settleJumps(e: GprTraceEvent, nativeChannel: number, c: number, number: number, now: number): boolean {
-    const own = this._jumps.decidedBy(nativeChannel, number);
-    if (own && number > own.number) this._take(own.event, own.number, own.arrivedAt, false);
-    else if (own) this._dropJumps([own], `the next trace of the channel, ${number}, does not go on from it`);
-    for (const held of this._jumps.reachedBy(nativeChannel, number)) this._take(held.event, held.number, held.arrivedAt, false);
-    if (number <= this._lastTraceSeen[c] + 1 || this._jumps.reachedElsewhere(nativeChannel, number)) return true;
-    this._jumps.hold(nativeChannel, e, number, now, this._lastTraceSeen[c]);
-    return false;
+  private _decideLive(e: GprTraceEvent, nativeChannel: number, c: number, number: number, now: number): boolean {
+    const jumps = this._jumps;
+    const run = jumps.runOf(nativeChannel);
+    if (run) {
+      if (number >= run.traces[0].number) {
+        if (jumps.add(nativeChannel, e, number, now) >= _confirmingTraces) this._takeRun(jumps.end(nativeChannel)!);
+        return false;
+      }
+      // A late number, at or before the last passed on, decides nothing.
+      if (number > run.after) this._dropRun(jumps.end(nativeChannel)!, `the numbers after it go back to ${number}`);
+    }
+    const newest = jumps.newest(nativeChannel);
+    if (number > newest + 1 && !jumps.reachedElsewhere(nativeChannel, number)) {
+      const trace = e.trace;
+      const place = this._cs.recovery.cardPlaceOf(c, trace.trailerWord);
+      if (place === null) {
+        jumps.start(nativeChannel, e, number, now, newest);
+        return false;
+      }
+      if (place !== trace.traceNumber) {
+        const offset = this._traceOffsets[c];
+        this._cs.recovery.noteDamaged(c, place, trace.trailerWord, offset);
+        this._logDamaged(`trace ${number} of channel ${nativeChannel} lies ${number - newest} traces beyond trace ${newest}, but its card block ${trace.trailerWord} is that of trace ${place + offset}`);
+        return false;
+      }
+    }
+    for (const other of jumps.reachedBy(nativeChannel, number)) this._takeRun(other);
+    return true;
   }
 
   /** Numbers driven by the wheel: the count rises to `target`, the wheel trace takes `wheelTarget` of it. */
@@ -211,15 +229,17 @@ export class TraceIntake {
       this._traceCounts.push(0);
       this._traceOffsets.push(0);
       this._wheelDistanceTraces.push(0);
-      this._lastTraceAt.push(0);
       this._highestSincePlay.push(0);
     }
     const now = Math.floor(Clock.current.now());
     const number = trace.traceNumber + this._traceOffsets[c];
-    const recovering = cs.recovery.isRecovering;
-    if (this._isDamaged(c, number, recovering)) return;
-    if (!recovering && !this._settleJumps(e, nativeChannel, c, number, now)) return;
-    this._take(e, number, now, recovering);
+    if (cs.recovery.isRecovering) {
+      // Asked for: missed inside the profile, or after the last that came (the unit's stop report counts those).
+      if (number > this._traceCounts[c] && !cs.recovery.isMissed(c, number)) return;
+      this._take(e, number, now, true);
+    } else if (this._decideLive(e, nativeChannel, c, number, now)) {
+      this._take(e, number, now, false);
+    }
   }
 
   /** Numbers, times and writes one trace. */
@@ -246,7 +266,6 @@ export class TraceIntake {
       // A late trace fills the gap it left.
       if (number < last) recovery.countHeldTrace(c, number);
       this._lastTraceSeen[c] = number;
-      this._lastTraceAt[c] = Clock.current.monotonic();
       // The highest number, so that Continue numbers on after every trace already recorded.
       if (number > this._traceCounts[c]) this._traceCounts[c] = number;
       if (number > this._highestSincePlay[c]) this._highestSincePlay[c] = number;

@@ -1,80 +1,103 @@
 import { GprTraceEvent } from '../../unit-link/gpr-unit-events';
 import { Trace } from '../../unit-link/trace';
 
-/** A trace whose number jumped past its channel's last, kept until it is confirmed. */
-export interface HeldJump {
-  /** The native channel. */
-  readonly channel: number;
+/** A trace kept while its number is in doubt: a copy, since its slot is refilled by the next packet. */
+export interface HeldTrace {
   readonly event: GprTraceEvent;
   readonly number: number;
   /** The tablet's ms when it came. */
   readonly arrivedAt: number;
-  /** The channel's last number when it came. */
-  readonly after: number;
 }
 
-/** A copy of the trace, whose slot the next packet refills. */
-function _copy(e: GprTraceEvent): GprTraceEvent {
-  const from = e.trace;
-  const t = new Trace();
-  t.buffer.set(from.buffer.subarray(0, from.fill));
-  t.fill = from.fill;
-  t.channel = from.channel;
-  t.receiverIndex = from.receiverIndex;
-  t.traceNumber = from.traceNumber;
-  t.trailerWord = from.trailerWord;
-  t.started = from.started;
-  t.nextPacket = from.nextPacket;
-  return new GprTraceEvent(e.traceTimeMs, t, e.isMasterEvenChannel, { ...e.gpsTimeFields }, e.bitsPerSample);
+/** The traces of one native channel held since its numbers jumped past the next one. */
+export interface HeldRun {
+  readonly channel: number;
+  /** The channel's newest number passed on when the run began. */
+  readonly after: number;
+  /** In ascending numbers. */
+  readonly traces: readonly HeldTrace[];
 }
 
 /**
- * Live trace numbers that jump ahead, per native channel. A damaged number
- * within what the unit could have counted looks like a gap of missed
- * traces; it would raise the profile's count and fill the data with empty
- * traces. Such a trace is held until a later number goes on from it, on its
- * own channel or another; otherwise it is dropped. The same number on
- * another channel confirms nothing: the channels of one measurement share
- * their number, so a damage of it may show on each alike.
+ * Live trace numbers that jump ahead, per native channel. A jump is what a
+ * loss looks like (a host reading a backlog sees real numbers far apart in
+ * a short time) and what a damaged number looks like: the numbers after it
+ * tell them apart. The traces from the jump on are held until enough of
+ * them go on from it, or another channel passes it; numbers that go back
+ * to the next of the channel before that show the held ones were damaged.
+ * The same number on another channel confirms nothing: the channels of one
+ * measurement share their number, so a damage of it may show on each alike.
  */
 export class TraceJumpHold {
-  private readonly _held = new Map<number, HeldJump>();
+  private readonly _runs = new Map<number, { channel: number; after: number; traces: HeldTrace[] }>();
   /** The highest number each native channel passed on live this run. */
   private readonly _newest = new Map<number, number>();
+  /** Copies of released holds, for the next: a lossy stretch holds at every gap. */
+  private readonly _spare: Trace[] = [];
 
   /** Numbering starts again (Play): nothing is held and no channel has passed a number. */
-  clear(): HeldJump[] {
+  clear(): HeldRun[] {
     const dropped = this.takeAll();
     this._newest.clear();
     return dropped;
   }
 
-  /** Every held trace, which leaves the hold. */
-  takeAll(): HeldJump[] {
-    const all = [...this._held.values()];
-    this._held.clear();
+  /** The unit numbers on from `from` (Continue): each channel's newest number is its own. */
+  restartAt(from: (channel: number) => number): HeldRun[] {
+    const dropped = this.takeAll();
+    for (const channel of this._newest.keys()) this._newest.set(channel, from(channel));
+    return dropped;
+  }
+
+  /** Every held run, which leaves the hold. */
+  takeAll(): HeldRun[] {
+    const all = [...this._runs.values()];
+    this._runs.clear();
     return all;
   }
 
-  /** The held trace of the channel that a live `number` decides (one beyond the channel's last), which leaves the hold. */
-  decidedBy(channel: number, number: number): HeldJump | null {
-    const held = this._held.get(channel);
-    // A late or repeated trace decides nothing.
-    if (!held || number <= held.after) return null;
-    this._held.delete(channel);
-    return held;
+  newest(channel: number): number {
+    return this._newest.get(channel) ?? 0;
   }
 
-  /** The held traces of other channels that `number` of `channel` goes on from, which leave the hold. */
-  reachedBy(channel: number, number: number): HeldJump[] {
-    const reached: HeldJump[] = [];
-    for (const [c, held] of this._held) {
-      if (c !== channel && held.number < number) {
-        reached.push(held);
-        this._held.delete(c);
+  runOf(channel: number): HeldRun | null {
+    return this._runs.get(channel) ?? null;
+  }
+
+  /** A trace of `channel` jumped past the next after `after`: it begins a run. */
+  start(channel: number, event: GprTraceEvent, number: number, arrivedAt: number, after: number): void {
+    this._runs.set(channel, { channel, after, traces: [this._copy(event, number, arrivedAt)] });
+  }
+
+  /** Adds a trace to the channel's run in its place; false for a number it holds already. Gives the run's size. */
+  add(channel: number, event: GprTraceEvent, number: number, arrivedAt: number): number {
+    const run = this._runs.get(channel);
+    if (!run) return 0;
+    const t = run.traces;
+    let at = t.length;
+    while (at > 0 && t[at - 1].number > number) at--;
+    if (at > 0 && t[at - 1].number === number) return t.length;
+    t.splice(at, 0, this._copy(event, number, arrivedAt));
+    return t.length;
+  }
+
+  /** The channel's run, which leaves the hold. */
+  end(channel: number): HeldRun | null {
+    const run = this._runs.get(channel) ?? null;
+    this._runs.delete(channel);
+    return run;
+  }
+
+  /** The runs of other channels that a passed `number` of `channel` goes on from, which leave the hold. */
+  reachedBy(channel: number, number: number): readonly HeldRun[] {
+    let reached: HeldRun[] | null = null;
+    for (const [c, run] of this._runs) {
+      if (c !== channel && run.traces[0].number < number) {
+        (reached ??= []).push(run);
+        this._runs.delete(c);
       }
     }
-    return reached;
+    return reached ?? _none;
   }
 
   /** Whether another channel has passed `number` on already, which confirms a jump to it. */
@@ -83,12 +106,29 @@ export class TraceJumpHold {
     return false;
   }
 
-  hold(channel: number, event: GprTraceEvent, number: number, arrivedAt: number, after: number): void {
-    this._held.set(channel, { channel, event: _copy(event), number, arrivedAt, after });
-  }
-
   /** A live trace of the channel was passed on. */
   passed(channel: number, number: number): void {
     if (number > (this._newest.get(channel) ?? 0)) this._newest.set(channel, number);
   }
+
+  /** The run's copies may be used again: what they held was passed on or dropped. */
+  release(run: HeldRun): void {
+    for (const h of run.traces) this._spare.push(h.event.trace);
+  }
+
+  private _copy(e: GprTraceEvent, number: number, arrivedAt: number): HeldTrace {
+    const from = e.trace;
+    const t = this._spare.pop() ?? new Trace();
+    t.buffer.set(from.buffer.subarray(0, from.fill));
+    t.fill = from.fill;
+    t.channel = from.channel;
+    t.receiverIndex = from.receiverIndex;
+    t.traceNumber = from.traceNumber;
+    t.trailerWord = from.trailerWord;
+    t.started = from.started;
+    t.nextPacket = from.nextPacket;
+    return { event: new GprTraceEvent(e.traceTimeMs, t, e.isMasterEvenChannel, { ...e.gpsTimeFields }, e.bitsPerSample), number, arrivedAt };
+  }
 }
+
+const _none: readonly HeldRun[] = [];

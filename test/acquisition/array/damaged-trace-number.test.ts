@@ -44,7 +44,7 @@ describe('a damaged trace number from an array speaking protocol 1', () => {
     expect(Math.max(...w.cs.intake.traceCounts)).toBeLessThan(1000);
     expect(w.cs.recovery.missedTraces.size).toBeLessThan(1000);
     await w.cs.stopCollection();
-    expect(w.log.some((l) => l.includes(`trace ${0x7fff_fff0} of channel 0 lies`))).toBe(true);
+    expect(w.log.some((l) => new RegExp(`trace ${0x7fff_fff0} of channel \\d+ lies .*: read as damaged and dropped`).test(l))).toBe(true);
 
     const sent = sim.pacer.nextTraceNumber - 1;
     const folder = bindings.app_get_project_folder();
