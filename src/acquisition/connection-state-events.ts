@@ -25,6 +25,8 @@ export const ConnectionStateEvents = {
   onNextProjectSettingsChanged: BroadcastEvent.declare('ConnectionState.onNextProjectSettingsChanged'),
   onNewMissedTraceResolved: BroadcastEvent.declare('ConnectionState.onNewMissedTraceResolved'),
   onStopResolvingMissedTraces: BroadcastEvent.declare('ConnectionState.onStopResolvingMissedTraces'),
+  /** A stop the app made itself (the storage reserve) began recovering missed traces: no tap is there to show it. */
+  onRecoveryStartedByApp: BroadcastEvent.declare('ConnectionState.onRecoveryStartedByApp'),
   /** A stop began, or finished closing its profile (the unit's stop, recovery, headers, side files). */
   onProfileEndingChanged: BroadcastEvent.declare('ConnectionState.onProfileEndingChanged'),
   onTraceFeedChanged: BroadcastEvent.declare('ConnectionState.onTraceFeedChanged'),

@@ -63,6 +63,7 @@ export class ConnectionState {
   static readonly onNextProjectSettingsChanged = ConnectionStateEvents.onNextProjectSettingsChanged;
   static readonly onNewMissedTraceResolved = ConnectionStateEvents.onNewMissedTraceResolved;
   static readonly onStopResolvingMissedTraces = ConnectionStateEvents.onStopResolvingMissedTraces;
+  static readonly onRecoveryStartedByApp = ConnectionStateEvents.onRecoveryStartedByApp;
   static readonly onProfileEndingChanged = ConnectionStateEvents.onProfileEndingChanged;
   static readonly onTraceFeedChanged = ConnectionStateEvents.onTraceFeedChanged;
   static readonly onFirmwareUpdateChanged = ConnectionStateEvents.onFirmwareUpdateChanged;

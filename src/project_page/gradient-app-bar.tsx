@@ -6,9 +6,11 @@ import { Pages } from '../core/domain/pages';
 import { type IRouteManager, RouteManagerEvents, routeManagerToken } from '../core/route-manager-service';
 import { UserSettings } from '../core/settings/user-settings';
 import { Clock } from '../platform/clock';
+import { Logger } from '../core/logger';
+import { errorText } from '../core/utils';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { Tooltip } from '../platform/ui/controls';
-import { showDialog } from '../platform/ui/navigator';
+import { Route, showDialog } from '../platform/ui/navigator';
 import { Alignment, Box, Flexible, GestureDetector, Icon, Image, Positioned, Row, Stack, type EdgeInsets } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
 import { ApplicationState } from '../projects/application-state';
@@ -74,6 +76,7 @@ class _GradientAppBarState extends EventManagement {
   override initState(): void {
     super.initState();
     this.listen(RouteManagerEvents.onRoute, this.handleRouteChanged);
+    this.listen(ConnectionState.onRecoveryStartedByApp, this._onRecoveryStartedByApp);
     this._applicationState = ServiceLocator.get(ApplicationState);
     this._cartState = ServiceLocator.get(CartState);
     this._connectionState = ServiceLocator.get(acquisitionControlToken);
@@ -135,6 +138,15 @@ class _GradientAppBarState extends EventManagement {
     const build = ChromeParts.instance.get('recoverTracesDialog');
     if (!context || !build) return;
     await showDialog(context, () => build(c), { barrierDismissible: false, name: 'recoverTraces' });
+  };
+
+  /**
+   * The app's own stop (the storage reserve) shows its recovery as a Stop tapped here would. Every
+   * page keeps a bar: the project page's alone opens the dialog, over whatever page is on top.
+   */
+  private readonly _onRecoveryStartedByApp = (): void => {
+    if (this.context.route instanceof Route && this.context.route.settings.name !== Pages.project.route) return;
+    this._showRecoverTraceDialog().catch((e: unknown) => Logger.logError('AppBar', `the recover-traces dialog failed: ${errorText(e)}`));
   };
 
   private _leftGroup(layout: Layout): ReactNode {

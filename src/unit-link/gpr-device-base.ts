@@ -28,16 +28,21 @@ export const UNIT_COMMAND_PORT = 1365;
 const _sentOnceCodes = new Set([22, 23, 8, 9, 11, 39, 144]);
 /**
  * Protocol-0 commands whose answer is not all there is: the discovery broadcast gathers every
- * receiver's answer, a missed trace comes on the data port after its answer. They wait out the
- * look's period; every other answer is taken as it comes.
+ * receiver's answer, so it waits out the look's period; every other answer is taken as it comes
+ * (once what `answeredWhen` waits for has come too).
  */
-const _answersOverPeriod = new Set([Protocol0.idBroadcastYourRegisteredIps.code, Protocol0.idGetMissedTrace.code]);
+const _answersOverPeriod = new Set([Protocol0.idBroadcastYourRegisteredIps.code]);
 
 export interface SendOptions {
   /** Milliseconds to wait for the answer per send. */
   timeOut?: number;
   /** The socket to send from when the device has none yet (the discovery broadcast). */
   specificSenderSocket?: Socket | null;
+  /**
+   * What else must have come with the answer before the look ends early (a missed trace's data);
+   * without it the answer alone. The look's period stays the limit of the wait either way.
+   */
+  answeredWhen?: () => boolean;
 }
 
 /** The family name of a device class, as the unit manager tells them apart. */
@@ -78,6 +83,14 @@ export abstract class GprDeviceBase {
   set commandAnswered(answered: boolean) {
     this._commandAnswered = answered;
     if (answered) this._wakeOnAnswer?.();
+  }
+  /** Traces assembled from this device's slots; a missed-trace request waits for its own among them. */
+  tracesCompleted = 0;
+
+  /** A trace of this device was assembled: a send waiting for it with its answer goes on. */
+  noteTraceCompleted(): void {
+    this.tracesCompleted++;
+    if (this._commandAnswered) this._wakeOnAnswer?.();
   }
   lastMessageStatus: MessageStatus | null = null;
   lastDestination: string | null = null;
@@ -137,7 +150,7 @@ export abstract class GprDeviceBase {
   }
 
   /** Sends a frame and waits for its answer; up to three sends. */
-  protected async _sendNow(frame: Frame, address: string, { timeOut = 300, specificSenderSocket = null }: SendOptions): Promise<Result> {
+  protected async _sendNow(frame: Frame, address: string, { timeOut = 300, specificSenderSocket = null, answeredWhen }: SendOptions): Promise<Result> {
     this.commandAnswered = false;
     this.lastMessageStatus = null;
     this.lastDestination = address;
@@ -184,7 +197,7 @@ export abstract class GprDeviceBase {
       await Clock.current.sleep(100);
       return Result.ok();
     }
-    const outcome = await this._sendAndWait(socket, frame, address, timeOut, code === 0xffff ? 180 : 20, !_answersOverPeriod.has(code));
+    const outcome = await this._sendAndWait(socket, frame, address, timeOut, code === 0xffff ? 180 : 20, !_answersOverPeriod.has(code), answeredWhen);
     if (!outcome.answered) {
       SystemConsole.print(`[Failure] protocol 0 command ${name}`, 'Command');
       return Result.failure(new Failure(0, code).text);
@@ -200,6 +213,7 @@ export abstract class GprDeviceBase {
     timeOut: number,
     period: number,
     takenAsItComes: boolean,
+    answeredWhen?: () => boolean,
   ): Promise<{ answered: boolean; sends: number; waited: number }> {
     let sends = 0;
     let waited = 0;
@@ -214,7 +228,7 @@ export abstract class GprDeviceBase {
       // A protocol-0 answer names its command's sequence number, so it is taken as it comes; a
       // protocol-1 answer names only the command, and the look's period lets a repeated answer
       // pass before the next command of the same kind goes out.
-      if (takenAsItComes) await this._answerOrAfter(period);
+      if (takenAsItComes) await this._answerOrAfter(period, answeredWhen);
       else await Clock.current.sleep(period);
       if (this.commandAnswered) return { answered: true, sends, waited: Math.round(Clock.current.monotonic() - sentAt) };
       waited += period;
@@ -228,8 +242,9 @@ export abstract class GprDeviceBase {
    * Waits `ms`, or less when the answer comes first: a unit answers in a few milliseconds, and a
    * command that waited out its whole look each time made every setting sent cost its period.
    */
-  private _answerOrAfter(ms: number): Promise<void> {
-    if (this.commandAnswered) return Promise.resolve();
+  private _answerOrAfter(ms: number, answeredWhen?: () => boolean): Promise<void> {
+    const whole = (): boolean => this.commandAnswered && (answeredWhen?.() ?? true);
+    if (whole()) return Promise.resolve();
     return new Promise((resolve) => {
       const done = (): void => {
         this._wakeOnAnswer = null;
@@ -237,7 +252,9 @@ export abstract class GprDeviceBase {
         resolve();
       };
       const timer = Clock.current.setTimeout(done, ms);
-      this._wakeOnAnswer = done;
+      this._wakeOnAnswer = () => {
+        if (whole()) done();
+      };
     });
   }
 

@@ -185,6 +185,7 @@ export class TraceAssembler {
     const time = this._manager.gpsTime;
     const traceTime = time.isSet ? time.getTraceTime() : null;
     slot.started = false;
+    this._manager.device.noteTraceCompleted();
     this._manager.traceEvent.broadcast(
       new GprTraceEvent(traceTime, slot, isMasterEvenChannel, { countRate: time.countRate, subMsCount: time.subMsCount, week: time.week, msOfWeek: time.msOfWeek }, bits),
     );

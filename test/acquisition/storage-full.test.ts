@@ -209,10 +209,16 @@ describe('recording onto a card that fills up', () => {
     const sub = MessageManager.onUserMessagesChanged.subscribe(() => {
       if (profileOpenWhenShown === null && titles().length > 0) profileOpenWhenShown = bindings.app_get_is_collecting() && w.cart.isNotMeasuring;
     });
+    // No Stop was tapped: the screen learns of the recovery from the event, to show it as for a Stop.
+    let told = 0;
+    const toldSub = ConnectionState.onRecoveryStartedByApp.subscribe(() => told++);
     storage.free = minimumReserveBytes - 4096;
     await until(() => w.cart.isNotMeasuring && !w.cs.isEndingProfile, 10_000);
     sub.dispose();
+    toldSub.dispose();
     expect(profileOpenWhenShown).toBe(true);
+    expect(told).toBe(1);
+    expect(w.log.some((l) => /^INFO \[ConnectionState\] trace recovery started: asking the unit's card for (\d+) missed traces \(\1 of channel 0, 0 of channel 1\)$/.test(l)), w.log.join('\n')).toBe(true);
     expect(bindings.app_get_is_collecting()).toBe(false);
     // The reserve leaves room for what the recovery writes: every trace lost on the way is in the data,
     // the last ones too, which only the unit's stop report counts.

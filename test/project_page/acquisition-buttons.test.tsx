@@ -135,4 +135,16 @@ describe('the recover-traces dialog', () => {
     expect(world.dialogs).toEqual(shown ? ['recover traces'] : []);
     expect(world.has('chrome-dialog')).toBe(shown);
   });
+
+  it('shows once for the stop the app made itself at the storage reserve, on any page over the project page', async () => {
+    const world = await onProjectPage();
+    await world.measurement(MeasurementStatus.measuring);
+    await world.open(Pages.settings);
+    world.control.isResolvingMissedTraces = true;
+    world.control.tracesLeft = [3, 1];
+    ConnectionState.onRecoveryStartedByApp.broadcast();
+    await world.h.advance(recoverTracesDialogDelayMs);
+    await world.h.pumpAndSettle();
+    expect(world.dialogs).toEqual(['recover traces']);
+  });
 });

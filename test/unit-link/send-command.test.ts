@@ -161,6 +161,27 @@ describe('sending with retries', () => {
     if (code === 5) expect(r.message).toBe('Missed-trace error code 5, read as the trace not readable from the card');
   });
 
+  it.each([
+    { what: 'its answer and then its trace', code: 0, trace: true, endsAfterMs: 0 },
+    { what: 'an answer code that sends no trace', code: 5, trace: false, endsAfterMs: 0 },
+    { what: 'its answer alone', code: 0, trace: false, endsAfterMs: 20 },
+  ])('a missed-trace request that gets $what ends $endsAfterMs ms after the answer', async ({ code, trace, endsAfterMs }) => {
+    let done = false;
+    void device.cmdGetMissedTrace(77).then(() => (done = true));
+    await clock.advance(0);
+    device.missedTraceAnswerCode = code;
+    device.commandAnswered = true;
+    if (trace) device.noteTraceCompleted();
+    await clock.advance(0);
+    if (endsAfterMs > 0) {
+      await clock.advance(endsAfterMs - 1);
+      expect(done).toBe(false);
+      await clock.advance(1);
+    }
+    expect(done).toBe(true);
+    expect(sent).toHaveLength(1);
+  });
+
   it('a GPS-port configuration to mock without a baud rate sends one frame with the words 10 and 0', async () => {
     const p = device.cmdSetGpsConfiguration(GpsMode.mock);
     await clock.advance(20);

@@ -18,6 +18,8 @@ import {
 } from '../missed-traces';
 
 const _passesWithoutChange = 8;
+/** How often a long recovery says how far it is. */
+const _progressEveryMs = 60_000;
 
 /**
  * The traces that did not arrive while recording, and asking the unit for
@@ -42,6 +44,10 @@ export class MissedTraceRecovery {
   private _refusedFramesAtRecovery: number | null = null;
   private readonly _store = new DisposableStore();
   private _wake: (() => void) | null = null;
+  /** When the running recovery began and last said how far it is (monotonic ms). */
+  private _startedAt = 0;
+  private _progressAt = 0;
+  private _passes = 0;
 
   constructor(private readonly _cs: ConnectionState) {
     // A recovery still waiting for answers when the controller ends stops at once.
@@ -127,6 +133,14 @@ export class MissedTraceRecovery {
 
   cancel(): void {
     this._cancelRecovery = true;
+  }
+
+  /** Ends a running recovery at once, its waits included; `why` goes to the log. */
+  cancelFor(why: string): void {
+    if (!this._recoveringMissedTraces || this._cancelRecovery) return;
+    Logger.logInfo('ConnectionState', `trace recovery ends: ${why}`);
+    this._cancelRecovery = true;
+    this._wake?.();
   }
 
   /** The storage took no more: the recovery ends at once, its waits included. */
@@ -235,6 +249,7 @@ export class MissedTraceRecovery {
       if (block < 1) continue;
       const r = await s.unitManager.device.cmdGetMissedTrace(block);
       ConnectionStateEvents.onNewMissedTraceResolved.broadcast();
+      this._logProgressWhenDue();
       this._missedTraceAnswers.add({ code: r.value, traceCame: this._recoveredTraces.has(t) || this._unwrittenTraces.has(t) });
       if (r.errorCode === GprUnitErrorCode.missedTraceNoSdCard) {
         this._noSdCard = true;
@@ -244,6 +259,19 @@ export class MissedTraceRecovery {
     }
     await this._wait(250);
     return 0;
+  }
+
+  private _logProgressWhenDue(): void {
+    const now = Clock.current.monotonic();
+    if (now - this._progressAt < _progressEveryMs) return;
+    this._progressAt = now;
+    const minutes = Math.round((now - this._startedAt) / 60_000);
+    const missed = this._missedTraces.size;
+    const left = this.missedTracesLeft(0) + this.missedTracesLeft(1);
+    Logger.logInfo(
+      'ConnectionState',
+      `trace recovery after ${minutes} min: ${this._recoveredTraces.size} of ${missed} recovered, ${this._unreadableTraces.size} unreadable on the card, ${left} still to ask for, pass ${this._passes + 1}`,
+    );
   }
 
   /** Stop: asks for the missed traces until all came, the unit has none left to give, or the user cancels. */
@@ -257,9 +285,17 @@ export class MissedTraceRecovery {
     this._storageFull = false;
     this._noSdCard = false;
     this._missedTraceAnswers.clear();
+    const missed = this._missedTraces.size;
+    const notLocated = cs.connecting.singleReceiverUnit ? this._missedTraceBlocks.tracesNotLocated : 0;
+    Logger.logInfo(
+      'ConnectionState',
+      `trace recovery started: asking the unit's card for ${missed} missed traces (${this._missedTraces.sizeOf(0)} of channel 0, ${this._missedTraces.sizeOf(1)} of channel 1)` +
+        (notLocated > 0 ? `; ${notLocated} more not located on the card are not asked for` : ''),
+    );
     onRecoveryStarted?.();
     const began = Clock.current.monotonic();
-    const missed = this._missedTraces.size;
+    this._startedAt = this._progressAt = began;
+    this._passes = 0;
     let passes = 0;
     try {
       let previous = -1;
@@ -267,7 +303,7 @@ export class MissedTraceRecovery {
       for (;;) {
         const r = await this.recoverMissedTracesPass();
         if (r !== 0) break;
-        passes++;
+        passes = ++this._passes;
         const settled = this._recoveredTraces.size + this._unreadableTraces.size;
         if (settled !== previous) {
           previous = settled;
@@ -290,7 +326,6 @@ export class MissedTraceRecovery {
     }
     const recovered = this._recoveredTraces.size;
     if (this._cancelRecovery) Logger.logInfo('ConnectionState', `trace recovery cancelled: ${missed - recovered} of ${missed} still missing after ${passes} passes`);
-    const notLocated = cs.connecting.singleReceiverUnit ? this._missedTraceBlocks.tracesNotLocated : 0;
     const stillMissing = [...this._missedTraces].filter((t) => !this._recoveredTraces.has(t));
     const unwritten = this._storageFull ? stillMissing.filter((t) => !this._unreadableTraces.has(t)).length : 0;
     const summary: RecoverySummary = { missed, elapsedMs: Clock.current.monotonic() - began, notLocated, passes, recovered, unwritten, stillMissing };

@@ -712,7 +712,7 @@ export class Recording {
       if (cs.storageWatch.writeFailed) note = 'recovery not attempted: the storage is full';
       else if (s.unitManager.getGprArrayInformation().isArray) note = 'recovery not attempted on a multi-channel unit';
       else if (!cs.recovery.hasAnythingToRecover) note = 'nothing to recover';
-      else summary = await cs.recovery.run(onRecoveryStarted);
+      else summary = await cs.recovery.run(storageFull ? () => ConnectionStateEvents.onRecoveryStartedByApp.broadcast() : onRecoveryStarted);
       s.native.app_stop_collecting();
       cs.profileEnd.logProfileStopped();
       if (summary) cs.storageWatch.profileClosed(cs.profileEnd.logUnrecoveredTraces(summary.stillMissing));

@@ -236,7 +236,10 @@ export class Quillon extends GprDeviceBase {
 
   override async cmdGetMissedTrace(traceNumber: number): Promise<Result> {
     this.missedTraceAnswerCode = 0;
-    const r = await this._send(this.protocol0Commands.getMissedTrace(traceNumber), 200);
+    // Done once the answer and its trace have come, or an answer code says no trace comes.
+    const before = this.tracesCompleted;
+    const answeredWhen = (): boolean => this.missedTraceAnswerCode !== 0 || this.tracesCompleted > before;
+    const r = await this.sendCommand(this.protocol0Commands.getMissedTrace(traceNumber), this._unit, { timeOut: 200, answeredWhen });
     if (!r.isOk) return r.withErrorCode(GprUnitErrorCode.failedToGetMissedTraces);
     const c = this.missedTraceAnswerCode;
     if (c === 0) return Result.ok(null, 0);
