@@ -7,7 +7,8 @@ import { errorText } from './core/utils';
 import { LastExitRecord } from './platform/channel-last-exit';
 import { Clock } from './platform/clock';
 import { UiServer } from './platform/ui/ui-server';
-import { ServiceLocator } from './platform/service-locator';
+import { optionalService, ServiceLocator } from './platform/service-locator';
+import { appHooksToken } from './app/app-hooks';
 import { BrowserUrlOpener, UrlOpener } from './platform/url-opener';
 import { Design } from './ui-kit/design';
 import { registerFeatures } from './register-features';
@@ -50,12 +51,17 @@ export async function startHost(o: HostOptions): Promise<void> {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
-      ui.root.setLifecycle('detached');
       LastExitRecord.end(Clock.current.now(), 2, number);
-      Logger.flush();
-      void Promise.resolve(o.alsoStop?.())
-        .catch(() => undefined)
-        .finally(() => process.exit(o.signalExitCode ?? 128 + number));
+      // A profile still closing (a recovery under way) is closed before the app goes, the unit still there.
+      void Promise.resolve(optionalService(appHooksToken)?.closeProfileForExit())
+        .catch((e: unknown) => Logger.logError('Lifecycle', `the profile could not be closed: ${errorText(e)}`))
+        .finally(() => {
+          ui.root.setLifecycle('detached');
+          Logger.flush();
+          void Promise.resolve(o.alsoStop?.())
+            .catch(() => undefined)
+            .finally(() => process.exit(o.signalExitCode ?? 128 + number));
+        });
     });
   }
 }

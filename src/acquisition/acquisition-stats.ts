@@ -1,5 +1,4 @@
 import { pad } from '../core/numbers';
-import type { MissedTrace } from './missed-traces';
 
 export interface RecoverySummary {
   missed: number;
@@ -10,8 +9,6 @@ export interface RecoverySummary {
   recovered: number;
   /** Traces still missing when a full storage ended the recovery: nothing more could be written. */
   unwritten: number;
-  /** The missed traces that were not recovered: they stay empty in the profile. */
-  stillMissing: readonly MissedTrace[];
 }
 
 export interface CollectionReport {
@@ -78,9 +75,12 @@ export class AcquisitionStats {
     this.lastArrival[channel] = tabletMs;
   }
 
-  describe(recovery: RecoverySummary | null, stall: string, swathIndex: number, report: CollectionReport | null, recoveryText: string): string {
+  /** `sendsReport` false: the unit's stop answer carries no report at all, so none is missing. */
+  describe(recovery: RecoverySummary | null, stall: string, swathIndex: number, report: CollectionReport | null, recoveryText: string, sendsReport = true): string {
     const reportText = !report
-      ? 'no report from the unit'
+      ? sendsReport
+        ? 'no report from the unit'
+        : 'this unit sends no report of its traces'
       : report.blocks === null
         ? `unit collected ${report.traces} traces a channel`
         : `unit collected ${report.traces} traces (${report.blocks} blocks), ${report.overSpeed} missed for over-speed`;

@@ -438,6 +438,11 @@ export class ConnectionState {
   stopCollection({ onRecoveryStarted }: { onRecoveryStarted?: () => void } = {}): Promise<void> {
     return this.recording.stopCollection(onRecoveryStarted);
   }
+
+  /** The app is closing: a stop under way ends its recovery and closes its profile first. */
+  closeProfileForExit(): Promise<void> {
+    return this.recording.closeProfileForExit('the app is closing');
+  }
   get positioningRefusal(): string | null {
     return this.recording.positioningRefusal();
   }

@@ -311,15 +311,31 @@ const _chunkTraces = 4096;
  */
 export class ReceivedTraces {
   private _channels: Array<Map<number, Uint8Array>> = [];
+  private _highest: number[] = [];
 
   clear(): void {
     this._channels = [];
+    this._highest = [];
+  }
+
+  /** The channels that hold a trace or held one, from 0. */
+  get channels(): number {
+    return this._channels.length;
+  }
+
+  /** The highest trace number the channel holds, 0 for none. */
+  highest(channel: number): number {
+    return this._highest[channel] ?? 0;
   }
 
   /** Notes the trace; false when it was already there. */
   add(channel: number, trace: number): boolean {
     if (!(trace >= 0) || !(channel >= 0)) return true;
-    while (this._channels.length <= channel) this._channels.push(new Map());
+    while (this._channels.length <= channel) {
+      this._channels.push(new Map());
+      this._highest.push(0);
+    }
+    if (trace > this._highest[channel]) this._highest[channel] = trace;
     const chunks = this._channels[channel];
     const index = Math.floor(trace / _chunkTraces);
     let bits = chunks.get(index);
@@ -333,6 +349,35 @@ export class ReceivedTraces {
     if (bits[byte] & mask) return false;
     bits[byte] |= mask;
     return true;
+  }
+
+  /** A trace noted that the library did not write after all: its place holds nothing. */
+  remove(channel: number, trace: number): void {
+    const bits = this._channels[channel]?.get(Math.floor(trace / _chunkTraces));
+    if (!bits) return;
+    const within = trace - Math.floor(trace / _chunkTraces) * _chunkTraces;
+    bits[within >>> 3] &= ~(1 << (within & 7));
+  }
+
+  /**
+   * The numbers from 1 to `to` that the channel does not hold, as [first, last] ranges, in order;
+   * `each` gets every range, so that a caller keeps only what it names.
+   */
+  gaps(channel: number, to: number, each: (first: number, last: number) => void): void {
+    const chunks = this._channels[channel];
+    let first = 0;
+    for (let t = 1; t <= to; t++) {
+      const index = Math.floor(t / _chunkTraces);
+      const bits = chunks?.get(index);
+      const within = t - index * _chunkTraces;
+      const held = bits !== undefined && (bits[within >>> 3] & (1 << (within & 7))) !== 0;
+      if (!held && first === 0) first = t;
+      else if (held && first !== 0) {
+        each(first, t - 1);
+        first = 0;
+      }
+    }
+    if (first !== 0) each(first, to);
   }
 
   /** Bytes held, for the memory check of long recordings. */

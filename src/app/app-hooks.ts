@@ -19,6 +19,8 @@ import { ProjectViewState } from '../projects/project-view-state';
 export interface AppHooks {
   // Application state
   destroyApplication(): void;
+  /** Before the app is torn down: a stop under way closes its profile (its recovery ended). */
+  closeProfileForExit(): Promise<void>;
   pauseSubroutines(): Promise<void>;
   resumeSubroutines(): void;
   showLeftToolBar: boolean;
@@ -50,6 +52,7 @@ export class UnwiredAppHooks implements AppHooks {
   showLeftToolBar = false;
   createDialogPending = false;
   destroyApplication(): void {}
+  async closeProfileForExit(): Promise<void> {}
   async pauseSubroutines(): Promise<void> {}
   resumeSubroutines(): void {}
   forceShowCreateDialog(): void {}
@@ -104,6 +107,9 @@ export class ServiceAppHooks implements AppHooks {
   destroyApplication(): void {
     // Only a made application state has a library to shut down.
     if (ServiceLocator.isCreated(ApplicationState)) this._app?.destroy();
+  }
+  async closeProfileForExit(): Promise<void> {
+    await this._acquisition?.closeProfileForExit?.();
   }
   async pauseSubroutines(): Promise<void> {
     await this._app?.pauseSubroutines();

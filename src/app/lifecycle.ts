@@ -48,6 +48,7 @@ export class LifecycleController {
     const h = this._s.hooks;
     switch (state) {
       case 'detached':
+        await h.closeProfileForExit();
         h.destroyApplication();
         Logger.flush();
         return;

@@ -314,6 +314,11 @@ export abstract class GprDeviceBase {
     return false;
   }
 
+  /** Whether the unit's answer to a stop carries a report of the traces it collected. */
+  get sendsStopReport(): boolean {
+    return false;
+  }
+
   /** The report a stop-measurement answer of protocol 1 carries for this family, or null. */
   stopAnswerReport(_datagram: Buffer, _sender: string): GprUnitMeasurementReport | null {
     return null;

@@ -16,6 +16,7 @@ function stoppedMetres(line: string): number {
 describe.each([
   { model: 'zev' as const, receivers: 1 },
   { model: 'varlin55' as const, receivers: 4 },
+  { model: 'quillon3d' as const, receivers: 3 },
 ])('the field log of a two-profile recording on $model', ({ model, receivers }) => {
   let sim: UnitSimulator;
   let w: World;
@@ -78,7 +79,9 @@ describe.each([
     const stops = log.filter((l) => l.includes('INFO [Acquisition] profile stopped, swath '));
     for (const [i, m] of stops.map(stoppedMetres).entries()) expect(Math.abs(m - [first, second][i].ticks / wheel.calibration)).toBeLessThan(0.1 * SPEED);
     const arrival = log.filter((l) => l.includes(' arrival: '));
-    if (receivers > 1) expect(arrival.map((l) => /arrival: (unit collected \d+ traces a channel);/.exec(l)?.[1])).toEqual([first, second].map((r) => `unit collected ${r.traces} traces a channel`));
+    // The Quillon 3D's stop answer carries no count: the line says so, and the gaps it does know.
+    if (model === 'quillon3d') expect(arrival.map((l) => /arrival: (this unit sends no report of its traces); received live .*; no gaps;/.exec(l)?.[1])).toEqual(['this unit sends no report of its traces', 'this unit sends no report of its traces']);
+    else if (receivers > 1) expect(arrival.map((l) => /arrival: (unit collected \d+ traces a channel);/.exec(l)?.[1])).toEqual([first, second].map((r) => `unit collected ${r.traces} traces a channel`));
     else expect(arrival.map((l) => /arrival: unit collected (\d+) traces \(/.exec(l)?.[1])).toEqual([first, second].map((r) => String(r.traces)));
   });
 });

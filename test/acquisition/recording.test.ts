@@ -29,6 +29,11 @@ function recordedTraces(folder: string, name: string, profile: number, channel: 
   return out;
 }
 
+function headerCount(file: string): number | null {
+  const line = fs.readFileSync(file, 'utf8').split('\n').find((l) => l.startsWith('LAST TRACE: '));
+  return line === undefined ? null : Number(line.slice('LAST TRACE: '.length));
+}
+
 function lines(file: string): string[][] {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => l.split('\t')) : [];
 }
@@ -271,6 +276,68 @@ describe('recording from the simulated unit into the stand-in library', () => {
     const got = recordedTraces(folder(), w.projectState.projectName, 1, 0);
     expect(got.length).toBe(sent);
     got.forEach((t, i) => expect(Array.from(t), `trace ${i + 1}`).toEqual(expected(i + 1, 0)));
+  });
+
+  it('closes the profile of an app that closes during the recovery: headers finished, channels at one count, the empty traces named', async () => {
+    // Channel 1's last traces are lost: only the card holds them, and the recovery is slow.
+    sim.faults.add({ match: (d) => d.kind === 'trace' && d.channel === 1 && (d.traceNumber ?? 0) >= 60 && sim.isMeasuring, action: 'drop' });
+    const device = w.manager.device;
+    const ask = device.cmdGetMissedTrace.bind(device);
+    device.cmdGetMissedTrace = async (block: number) => {
+      await new Promise((r) => setTimeout(r, 200));
+      return ask(block);
+    };
+    await w.cs.startCollection();
+    await until(() => sim.pacer.nextTraceNumber > 70);
+    const stop = w.cs.stopCollection();
+    await until(() => w.cs.isResolvingMissedTraces);
+    await w.cs.closeProfileForExit();
+    expect(w.cs.isEndingProfile).toBe(false);
+    await stop;
+    const sent = sim.pacer.nextTraceNumber - 1;
+    expect([0, 1].map((c) => headerCount(path.join(folder(), `${w.projectState.projectName}_0001_${c}.tdlh`)))).toEqual([sent, sent]);
+    expect(w.log).toContain('INFO [ConnectionState] trace recovery ends: the app is closing');
+    const empty = w.log.find((l) => l.includes('that stay empty (all zeros)')) ?? w.log.join('\n');
+    const [, count, first] = (new RegExp(`(\\d+) traces of channel 1 \\((6\\d)-${sent}\\) that stay empty`).exec(empty) ?? []).map(Number);
+    expect(count, empty).toBe(sent - first + 1);
+    expect(w.log.some((l) => l.includes(' lacks '))).toBe(false);
+  });
+
+  it('says when the recovery starts, how many traces it asks for, and each minute how far it is', async () => {
+    const clock = FakeClock.install();
+    try {
+      sim.faults.add({ match: (d) => d.kind === 'trace' && d.channel === 0 && (d.traceNumber ?? 0) >= 20 && (d.traceNumber ?? 0) < 33 && sim.isMeasuring, action: 'drop' });
+      const device = w.manager.device;
+      const ask = device.cmdGetMissedTrace.bind(device);
+      // Each request takes 5 s of the unit's time, within the silence a stopped unit may keep.
+      let wakeAt = 0;
+      device.cmdGetMissedTrace = async (block: number) => {
+        wakeAt = clock.monotonic() + 5000;
+        await Clock.current.sleep(5000);
+        return ask(block);
+      };
+      const settled = async (p: Promise<void>) => {
+        let done = false;
+        void p.then(() => (done = true));
+        // Fake time runs no faster than real time while the unit's answers are awaited, so they come within their waits.
+        for (let i = 0; i < 4000 && !done; i++) {
+          const asleep = wakeAt - clock.monotonic();
+          await clock.advance(asleep > 0 ? asleep : 10);
+          if (asleep <= 0) await new Promise((r) => setTimeout(r, 10));
+        }
+        expect(done).toBe(true);
+      };
+      await settled(w.cs.startCollection());
+      await settled(until(() => w.cs.intake.traceCounts[0] >= 40));
+      await settled(w.cs.stopCollection());
+      const started = w.log.find((l) => l.includes('trace recovery started'));
+      expect(started).toMatch(/^INFO \[ConnectionState\] trace recovery started: asking the unit's card for (1[34]) missed traces \(\1 of channel 0, 0 of channel 1\)$/);
+      expect(w.log.filter((l) => l.includes('trace recovery after '))).toEqual([
+        expect.stringMatching(/^INFO \[ConnectionState\] trace recovery after 1 min: 12 of 1[34] recovered, 0 unreadable on the card, [12] still to ask for, pass 1$/),
+      ]);
+    } finally {
+      ServiceLocator.unregister(Clock);
+    }
   });
 
   it('closes a continued profile with the traces, metres and time of all its runs', async () => {

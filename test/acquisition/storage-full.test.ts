@@ -142,8 +142,8 @@ describe('recording onto a card that fills up', () => {
     const lacking = unitSent - 97;
     expect(empty + lacking).toBe(unwritten);
     expect(emptyTraces(`${name}_0001_1.tdlb`)).toBe(0);
-    expect(w.log).toContain(`WARNING [Acquisition] profile 1 holds ${empty} traces of channel 0 that stay empty (all zeros): missed on the way and not recovered`);
-    expect(w.log).toContain(`WARNING [Acquisition] profile 1 lacks ${lacking} traces after trace 97 of channel 0 that the unit recorded: missed on the way and not recovered`);
+    expect(w.log.find((l) => l.includes(' that stay empty '))).toMatch(new RegExp(`^WARNING \\[Acquisition\\] profile 1 holds ${empty} traces of channel 0 \\((\\d+, ){11}\\d+ and more\\) that stay empty \\(all zeros\\): missed on the way and not recovered$`));
+    expect(w.log).toContain(`WARNING [Acquisition] profile 1 lacks ${lacking} traces after trace 97 of channel 0 that the unit recorded: not written, the storage is full`);
     expect(w.log.find((l) => l.includes(' arrival: '))).toContain(`recovered 3 of ${all} in `);
     expect(titles()).toEqual([
       `Recording stopped: The storage is full. The traces recorded so far are kept; ${unwritten} missed traces could not be restored: ${empty} stay empty and ${lacking} are missing at the end of the profile. Free some space before recording again.`,

@@ -40,6 +40,9 @@ class RecordingHooks extends UnwiredAppHooks {
   override destroyApplication() {
     this.calls.push('destroy');
   }
+  override async closeProfileForExit() {
+    this.calls.push('close profile');
+  }
 }
 
 let hooks: RecordingHooks;
@@ -132,11 +135,11 @@ describe('LifecycleController', () => {
     expect(life.connectionKeptForFirmware).toBe(false);
   });
 
-  it('logs inactive and hidden only, and shuts down on detached', async () => {
+  it('logs inactive and hidden only, and on detached closes a profile still closing before it shuts down', async () => {
     await life.handle('inactive');
     await life.handle('hidden');
     await life.handle('detached');
     expect(lines).toEqual(['[Lifecycle] inactive', '[Lifecycle] hidden', '[Lifecycle] detached', 'flush']);
-    expect(hooks.calls).toEqual(['map check', 'destroy']);
+    expect(hooks.calls).toEqual(['map check', 'close profile', 'destroy']);
   });
 });

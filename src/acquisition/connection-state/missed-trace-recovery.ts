@@ -328,7 +328,7 @@ export class MissedTraceRecovery {
     if (this._cancelRecovery) Logger.logInfo('ConnectionState', `trace recovery cancelled: ${missed - recovered} of ${missed} still missing after ${passes} passes`);
     const stillMissing = [...this._missedTraces].filter((t) => !this._recoveredTraces.has(t));
     const unwritten = this._storageFull ? stillMissing.filter((t) => !this._unreadableTraces.has(t)).length : 0;
-    const summary: RecoverySummary = { missed, elapsedMs: Clock.current.monotonic() - began, notLocated, passes, recovered, unwritten, stillMissing };
+    const summary: RecoverySummary = { missed, elapsedMs: Clock.current.monotonic() - began, notLocated, passes, recovered, unwritten };
     Logger.logInfo('ConnectionState', `trace recovery answers: ${this._missedTraceAnswers.toString()}`);
     if (this._noSdCard) Logger.logWarning('ConnectionState', 'trace recovery stopped: the unit answered error code 1, read as no SD card or a bad one');
     else if (this._unreadableTraces.size > 0) {

@@ -7,11 +7,15 @@ import { PositioningGroup } from '../../projects/positioning-group';
 import { profileFilesStem } from '../../projects/profile-files';
 import { GpsMode } from '../../core/domain/gps-mode';
 import type { GprUnitMeasurementReport } from '../../unit-link/unit-records';
-import type { RecoverySummary } from '../acquisition-stats';
+import type { CollectionReport, RecoverySummary } from '../acquisition-stats';
 import type { ConnectionState } from '../connection-state';
 import type { JustRecordedProfile } from '../recording-memories';
-import type { MissedTrace } from '../missed-traces';
 import type { UnfinishedProfile } from '../../projects/unfinished-profile-note';
+
+/** Ranges of empty traces the log names for each channel; it counts the rest. */
+const _rangesNamed = 12;
+/** More traces than this after the last that came are not taken as lost at the stop. */
+const _trailingTracesAtMost = 1000;
 
 /** The missed traces a closed profile did not get back: inside its data (zeros), and after its last trace. */
 export interface UnrecoveredTraces {
@@ -136,35 +140,51 @@ export class ProfileEnd {
   }
 
   /**
-   * The missed traces that were not recovered: those inside the closed profile's data, which holds
-   * zeros in their place, and those after a channel's last trace, which its data lacks (the unit's
-   * stop report counts them). Logged by channel; their numbers given.
+   * What the closed profile's channels hold no trace of the unit's for: places inside their data,
+   * which hold zeros, and traces after a channel's last one that the unit recorded (`unitTraces`,
+   * numbered as the profile numbers them, or null when the unit said nothing). Logged by channel,
+   * the empty ones named.
    */
-  logUnrecoveredTraces(stillMissing: readonly MissedTrace[]): UnrecoveredTraces {
+  logUnrecoveredTraces(unitTraces: number | null): UnrecoveredTraces {
     const cs = this._cs;
     const sw = cs.services.swaths;
     const id = sw.swathIdentifierByIndex(sw.currentSwathIndex);
     const counts: UnrecoveredTraces = { empty: 0, lacking: 0 };
-    if (id === null || stillMissing.length === 0) return counts;
-    const held = new Map<number, number>();
-    const empty = new Map<number, number>();
-    const lacking = new Map<number, number>();
-    for (const t of stillMissing) {
-      if (!held.has(t.channel)) held.set(t.channel, this.tracesOnDisk(id, t.channel));
-      const into = t.trace <= held.get(t.channel)! ? empty : lacking;
-      into.set(t.channel, (into.get(t.channel) ?? 0) + 1);
+    if (id === null) return counts;
+    const channels: Array<{ channel: number; held: number; empty: number; named: string[] }> = [];
+    for (let c = 0; c < cs.dataChannels; c++) {
+      // A channel that got nothing did not record in this profile.
+      if (!cs.intake.hasTraces(c)) continue;
+      const ch = { channel: c, held: this.tracesOnDisk(id, c), empty: 0, named: [] as string[] };
+      cs.intake.emptyTraces(c, ch.held, (first, last) => {
+        ch.empty += last - first + 1;
+        if (ch.named.length < _rangesNamed) ch.named.push(first === last ? `${first}` : `${first}-${last}`);
+      });
+      channels.push(ch);
     }
-    const parts = (by: Map<number, number>, what: (c: number) => string): string[] =>
-      [...by].sort((a, b) => a[0] - b[0]).map(([c, n]) => `${n} ${n === 1 ? 'trace' : 'traces'} ${what(c)}`);
-    for (const n of empty.values()) counts.empty += n;
-    for (const n of lacking.values()) counts.lacking += n;
-    if (counts.empty > 0) {
-      const of = parts(empty, (c) => `of channel ${c}`).join(' and ');
+    const longest = Math.max(0, ...channels.map((ch) => ch.held));
+    // More than could be on their way at the stop reads as a report in another sense, not as lost traces.
+    const recorded = unitTraces !== null && unitTraces > longest && unitTraces - longest <= _trailingTracesAtMost ? unitTraces : longest;
+    const traces = (n: number) => `${n} ${n === 1 ? 'trace' : 'traces'}`;
+    const empty = channels.filter((ch) => ch.empty > 0);
+    if (empty.length > 0) {
+      const of = empty
+        .map((ch) => {
+          const more = ch.named.length < _rangesNamed ? '' : ' and more';
+          return `${traces(ch.empty)} of channel ${ch.channel} (${ch.named.join(', ')}${more})`;
+        })
+        .join(' and ');
       Logger.logWarning('Acquisition', `profile ${id + 1} holds ${of} that stay empty (all zeros): missed on the way and not recovered`);
     }
-    if (counts.lacking > 0) {
-      const after = parts(lacking, (c) => `after trace ${held.get(c)} of channel ${c}`).join(' and ');
-      Logger.logWarning('Acquisition', `profile ${id + 1} lacks ${after} that the unit recorded: missed on the way and not recovered`);
+    const lacking = channels.filter((ch) => ch.held < recorded);
+    if (lacking.length > 0) {
+      const after = lacking.map((ch) => `${traces(recorded - ch.held)} after trace ${ch.held} of channel ${ch.channel}`).join(' and ');
+      const why = cs.storageWatch.writeFailed ? 'not written, the storage is full' : 'missed on the way and not recovered';
+      Logger.logWarning('Acquisition', `profile ${id + 1} lacks ${after} that the unit recorded: ${why}`);
+    }
+    for (const ch of channels) {
+      counts.empty += ch.empty;
+      counts.lacking += Math.max(0, recorded - ch.held);
     }
     return counts;
   }
@@ -200,15 +220,26 @@ export class ProfileEnd {
     );
   }
 
+  /** The collection report of the unit's stop answer: an array's carries one count, its traces a channel, in the second word. */
+  private _collectionReport(report: GprUnitMeasurementReport | null): CollectionReport | null {
+    const w = report?.reportWords;
+    if (!w) return null;
+    return this._cs.services.unitManager.device.isArrayFamily ? { traces: w[1], blocks: null, overSpeed: null } : { traces: w[0], blocks: w[1], overSpeed: w[2] };
+  }
+
+  /** The traces the unit says it recorded in this run, numbered as the profile numbers them; null without a report. */
+  unitTracesOf(report: GprUnitMeasurementReport | null): number | null {
+    const traces = this._collectionReport(report)?.traces ?? null;
+    return traces === null ? null : traces + (this._cs.intake.traceOffsets[0] ?? 0);
+  }
+
   logArrival(report: GprUnitMeasurementReport | null, summary: RecoverySummary | null, note: string): void {
     const cs = this._cs;
     try {
       const stall = StallWatchdog.describe(StallWatchdog.since(cs.intake.arrivalCountStart));
-      // An array's stop answer carries one count, its traces a channel, in the second word.
-      const array = cs.services.unitManager.device.isArrayFamily;
-      const w = report?.reportWords;
-      const r = !w ? null : array ? { traces: w[1], blocks: null, overSpeed: null } : { traces: w[0], blocks: w[1], overSpeed: w[2] };
-      Logger.logInfo('Acquisition', cs.intake.acquisitionStats.describe(summary, stall, cs.services.swaths.currentSwathIndex, r, note));
+      const r = this._collectionReport(report);
+      const device = cs.services.unitManager.device;
+      Logger.logInfo('Acquisition', cs.intake.acquisitionStats.describe(summary, stall, cs.services.swaths.currentSwathIndex, r, note, device.sendsStopReport));
     } catch (e) {
       Logger.logInfo('Acquisition', `arrival could not be described: ${errorText(e)}`);
     }

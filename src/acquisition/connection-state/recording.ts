@@ -28,6 +28,8 @@ import { FailedStartMemory, FailedStartReuse, JustRecordedMemory, failedStartReu
 import { positioningCode } from './radar-description';
 
 const _didNotStart = 'Recording did not start';
+/** The longest a closing app waits for a stop to close its profile. */
+const _exitWaitMs = 5000;
 
 /**
  * Play, Pause, Resume, Continue and Stop: the recording state machine, with
@@ -48,6 +50,9 @@ export class Recording {
   private _running: string | null = null;
   /** A stop runs: the unit's stop and then the profile's closing (recovery, headers, side files). */
   private _endingProfile = false;
+  /** Settles once the stop that runs has closed its profile (or given up). */
+  private _profileEnded: Promise<void> | null = null;
+  private _endProfile: (() => void) | null = null;
   /**
    * Wakes the Play or Continue tapped while a stop closed its profile: with null once it
    * is closed, or with why the tap no longer stands (the page was left, the unit or project went).
@@ -156,7 +161,28 @@ export class Recording {
   private _setEndingProfile(ending: boolean): void {
     if (this._endingProfile === ending) return;
     this._endingProfile = ending;
+    if (ending) {
+      this._profileEnded = new Promise((resolve) => (this._endProfile = resolve));
+    } else {
+      this._endProfile?.();
+      this._profileEnded = this._endProfile = null;
+    }
     ConnectionStateEvents.onProfileEndingChanged.broadcast();
+  }
+
+  /**
+   * The app is closing: a recovery under way ends at once, and the stop that runs closes its
+   * profile (headers finished, channels at one count, what stays empty logged), waited for at
+   * most a few seconds. Nothing to wait for without a stop.
+   */
+  async closeProfileForExit(why: string): Promise<void> {
+    const ended = this._profileEnded;
+    if (!ended) return;
+    this._cs.recovery.cancelFor(why);
+    let timer: { cancel(): void } | null = null;
+    await Promise.race([ended, new Promise<void>((resolve) => (timer = Clock.current.setTimeout(resolve, _exitWaitMs)))]);
+    (timer as { cancel(): void } | null)?.cancel();
+    if (this._profileEnded === ended) Logger.logWarning('Acquisition', `the profile was still closing when the app closed, ${_exitWaitMs} ms after ${why}`);
   }
 
   /** What keeps an operation from running now, or null when nothing does. */
@@ -713,9 +739,13 @@ export class Recording {
       else if (s.unitManager.getGprArrayInformation().isArray) note = 'recovery not attempted on a multi-channel unit';
       else if (!cs.recovery.hasAnythingToRecover) note = 'nothing to recover';
       else summary = await cs.recovery.run(storageFull ? () => ConnectionStateEvents.onRecoveryStartedByApp.broadcast() : onRecoveryStarted);
+      // After a failed write the data ends where the card did: nothing is added to it.
+      if (!cs.storageWatch.writeFailed) cs.intake.padChannels(cs.dataChannels);
       s.native.app_stop_collecting();
       cs.profileEnd.logProfileStopped();
-      if (summary) cs.storageWatch.profileClosed(cs.profileEnd.logUnrecoveredTraces(summary.stillMissing));
+      const unrecovered = cs.profileEnd.logUnrecoveredTraces(cs.profileEnd.unitTracesOf(s.unitManager.device.measurementReport));
+      // A recovery the full storage cut short: the message says what it could not restore.
+      if (summary) cs.storageWatch.profileClosed(unrecovered);
       if (cs.projectMode === ProjectMode.brenvoOne) cs.profileEnd.logRefusedFrames();
       if (cs.connecting.singleReceiverUnit) Logger.logInfo('Acquisition', cs.recovery.describeBlocks(s.swaths.currentSwathIndex));
       cs.profileEnd.logArrival(s.unitManager.device.measurementReport, summary, note);

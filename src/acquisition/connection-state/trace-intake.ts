@@ -10,6 +10,7 @@ import { ReceivedTraces } from '../missed-traces';
 import { TraceJumpHold, type HeldRun } from './trace-jump-hold';
 import { TraceTimeDecision } from './trace-time-decision';
 import type { TraceFeed } from '../trace-feed';
+import { TRACE_BUFFER_BYTES } from '../../unit-link/trace';
 
 
 /** Traces of a channel that go on from a jump before it is taken as the unit's own. */
@@ -31,6 +32,8 @@ export class TraceIntake {
   readonly acquisitionStats = new AcquisitionStats();
   private _arrivalCountStart: number;
   private _damagedNumbers = 0;
+  /** The empty trace that ends a channel whose last traces never came. */
+  private _zeros: Uint8Array | null = null;
   private readonly _jumps = new TraceJumpHold();
   /** The highest number each channel received live since Play. */
   private readonly _highestSincePlay: number[] = [0];
@@ -204,6 +207,34 @@ export class TraceIntake {
     return true;
   }
 
+  /**
+   * Before the profile closes: a channel whose last traces never came ends with an empty one at the
+   * longest channel's count, so that every channel holds as many (views and Continue line channels
+   * up by number). The traces left empty are named once the profile is closed.
+   */
+  padChannels(channels: number): void {
+    const received = this._receivedTraces;
+    let longest = 0;
+    for (let nc = 0; nc < channels; nc++) longest = Math.max(longest, received.highest(nc));
+    for (let nc = 0; nc < channels; nc++) {
+      const highest = received.highest(nc);
+      // A channel that got nothing at all did not record: it stays as it is.
+      if (highest === 0 || highest >= longest) continue;
+      this._cs.services.native.app_collect_trace(nc, longest, (this._zeros ??= new Uint8Array(TRACE_BUFFER_BYTES)));
+    }
+    for (let c = 0; c < this._traceCounts.length; c++) this._traceCounts[c] = Math.max(this._traceCounts[c], longest);
+  }
+
+  /** The numbers from 1 to `to` that native channel `channel` of the profile holds no trace for, as ranges. */
+  emptyTraces(channel: number, to: number, each: (first: number, last: number) => void): void {
+    this._receivedTraces.gaps(channel, to, each);
+  }
+
+  /** Whether native channel `channel` got any trace in this profile. */
+  hasTraces(channel: number): boolean {
+    return this._receivedTraces.highest(channel) > 0;
+  }
+
   /** Numbers driven by the wheel: the count rises to `target`, the wheel trace takes `wheelTarget` of it. */
   takeWheelTraces(target: (offset: number) => number, wheelTarget: (offset: number, count: number, target: number) => number): void {
     for (let i = 0; i < this._traceCounts.length; i++) {
@@ -275,6 +306,7 @@ export class TraceIntake {
     }
     s.native.app_collect_trace(nativeChannel, number, trace.buffer.subarray(0, trace.fill));
     const written = cs.storageWatch.noteTraceWritten(trace.fill);
+    if (!written) this._receivedTraces.remove(nativeChannel, number);
     if (recovering) recovery.noteRecoveredTrace(c, number, trace.trailerWord, written);
     else cs.positions.noteRowDue();
     ConnectionStateEvents.onNewTraceHandled.broadcast();

@@ -57,6 +57,8 @@ export interface ConnectionStateLink {
   stopTraceFeed?(options: { reason?: string }): Promise<void>;
   /** Closes a finished firmware update, where the control offers it. */
   closeFirmwareUpdate?(): void;
+  /** The app is closing: a stop under way closes its profile first, where the control offers it. */
+  closeProfileForExit?(): Promise<void>;
   dispose(): void;
 }
 

@@ -42,6 +42,10 @@ export class Quillon extends GprDeviceBase {
   override get checksPacketContinuity(): boolean {
     return true;
   }
+  /** The stop's answer words are the unit's report: traces, card blocks, over-speed misses. */
+  override get sendsStopReport(): boolean {
+    return true;
+  }
 
   /** The first answer word of a missed-trace answer, or null when the frame is too short. */
   static missedTraceAnswerCodeIn(frame: Uint8Array): number | null {

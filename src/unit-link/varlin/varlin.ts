@@ -93,6 +93,10 @@ export class Varlin extends GprArrayDevice {
     return true;
   }
 
+  override get sendsStopReport(): boolean {
+    return true;
+  }
+
   /** The master's stop answer carries the trace count in its second word. */
   override stopAnswerReport(datagram: Buffer, sender: string): GprUnitMeasurementReport | null {
     if (sender !== this.addresses.master || datagram.readUInt16BE(6) <= 7 || datagram.length <= 15) return null;
