@@ -5,7 +5,13 @@
 // - a failed write: a 16 MB card with the reserve set to 0 through the test-only variable, so that
 //   the card fills until the native library cannot write;
 // - the card filled during a Stop's recovery: every 5th trace of channel 0 lost on the way, Stop,
-//   and 2 s into the recovery of those traces a file written from outside fills the card.
+//   and a quarter of the way through the recovery of those traces a file written from outside fills
+//   the card;
+// - the reserve reached with many traces missed, on the screen: the built host and Chromium, the
+//   unit losing every 5th trace of channel 0, a new project and Play until the card (the reserve
+//   set to 64 MB through the test-only variable) stops it; from the app's stop to the
+//   recover-traces dialog with its count on screen (target under 1 s), and the recovery's pace
+//   (target at least 500 traces a second).
 // Each prints the time from the reserve reached (or the first failed write) to the message shown and
 // to the profile closed (targets under 1 s), and what the card holds against what the log says.
 import { execFile, execFileSync } from 'node:child_process';
@@ -14,12 +20,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { mb, runFastSimulator, withTracePath, type TracePathWorld } from './trace-path';
+import { dataOf as dataOfTraces, mb, runFastSimulator, runPacedSimulator, startPeer, withTracePath, type TracePathWorld } from './trace-path';
+import { figure, ms, withRun } from './screen-steps';
 import { sharedLoopbackPair } from '../test/app/loopback-pair';
 import type { LibtdlBindings } from '../src/native/bindings';
 import { verdict } from './targets';
 
 const { app: APP, unit: SIM } = sharedLoopbackPair('STORAGE_FULL_BENCH_ADDRESSES');
+const SCREEN_PAIR = sharedLoopbackPair('STORAGE_FULL_SCREEN_BENCH_ADDRESSES');
+/** Set for the simulator's process of the run on the screen. */
+const SCREEN_PEER_ENV = 'STORAGE_FULL_SCREEN_BENCH_PEER';
 const SAMPLES = 512;
 const TRACE_BYTES = SAMPLES * 2;
 const PEER_ENV = 'STORAGE_FULL_BENCH_PEER';
@@ -73,18 +83,7 @@ function _unmount(dir: string): void {
   }
 }
 
-/** Traces of a channel's data file, and the numbers (from 1) of those all zeros (a gap the unit's trace never filled). */
-function dataOf(file: string): { traces: number; empty: number[] } {
-  const bytes = fs.readFileSync(file);
-  const traces = Math.floor(bytes.length / TRACE_BYTES);
-  const empty: number[] = [];
-  for (let t = 0; t < traces; t++) {
-    let zero = true;
-    for (let i = t * TRACE_BYTES; i < (t + 1) * TRACE_BYTES && zero; i++) zero = bytes[i] === 0;
-    if (zero) empty.push(t + 1);
-  }
-  return { traces, empty };
-}
+const dataOf = (file: string) => dataOfTraces(file, TRACE_BYTES);
 
 function headerCount(file: string): number | null {
   const line = fs
@@ -295,16 +294,23 @@ async function runRecoveryFill(): Promise<void> {
           await new Promise((r) => setTimeout(r, 6000));
           let filled: Promise<void> | null = null;
           let recoveryStarted: number | null = null;
+          const subs: Array<{ dispose(): void }> = [];
           const stop = cs.stopCollection({
             onRecoveryStarted: () => {
               recoveryStarted = performance.now();
-              setTimeout(() => {
-                if (cs.isResolvingMissedTraces) filled = fillFromOutside(card.dir);
-              }, 2000);
+              // A quarter of the way through, whatever the pace of the link.
+              const asked = cs.missedTracesLeft(0);
+              const sub = w.ConnectionState.onNewMissedTraceResolved.subscribe(() => {
+                if (filled !== null || cs.missedTracesLeft(0) > asked * 0.75) return;
+                filled = fillFromOutside(card.dir);
+                sub.dispose();
+              });
+              subs.push(sub);
             },
           });
           await stop;
           await filled;
+          for (const sub of subs) sub.dispose();
           const recoverySeconds = recoveryStarted === null || watch.closed === null ? null : (watch.closed - recoveryStarted) / 1000;
           console.log(`${label} (${card.how}, reserve 0 through the test-only variable, 6 s recording, every 5th trace of channel 0 lost on the way):`);
           if (filled === null) {
@@ -349,13 +355,75 @@ async function runRecoveryFill(): Promise<void> {
   }
 }
 
+/** The clock time of a log line (HH:MM:SS.mmm, local, today) in ms since the epoch. */
+function logLineTime(line: string): number | null {
+  const m = /^(\d\d):(\d\d):(\d\d)\.(\d\d\d) /.exec(line);
+  if (!m) return null;
+  const d = new Date();
+  d.setHours(Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]));
+  return d.getTime();
+}
+
+/**
+ * The whole app in a browser, the unit in its own process losing every 5th trace of channel 0 on
+ * the way: a new project, Play, and the card reaches the reserve. From the app's stop at the
+ * reserve to the recover-traces dialog with its count on screen.
+ */
+async function runOnScreen(): Promise<void> {
+  const label = 'reserve reached with many traces missed, on the screen';
+  const { testOnlyReserveVariable } = await import('../src/projects/storage-reserve');
+  const reserve = 64 * MiB;
+  const card = mountCard(reserve + 32 * MiB);
+  if (!card) {
+    console.log(`${label}: not run, no small file system could be mounted (a tmpfs or a loop file system needs root) ${verdict(false, `${label}: not run, no small file system could be mounted`)}`);
+    return;
+  }
+  try {
+    // A folder on the card: the host removes its storage root when it ends.
+    const storage = path.join(card.dir, 'root');
+    fs.mkdirSync(storage);
+    await withRun(label, { unit: () => startPeer(fileURLToPath(import.meta.url), SCREEN_PEER_ENV), pair: SCREEN_PAIR, storage, env: { [testOnlyReserveVariable]: String(reserve) } }, async (r) => {
+      const s = r.screen;
+      await s.key('root-new-project').click();
+      if (await s.shows('map-unavailable-open', 2000)) await s.key('map-unavailable-open').click();
+      await s.key('create-project-create').click();
+      await s.key('play-button-ready').waitFor({ timeout: 60_000 });
+      await s.key('play-button').click();
+      await s.key('stop-button').waitFor({ timeout: 30_000 });
+      await s.key('recover-traces-count').waitFor({ timeout: 120_000 });
+      const shownAt = Date.now();
+      const count = await s.key('recover-traces-count').first().textContent();
+      await s.key('play-button').waitFor({ timeout: 10 * 60_000 });
+      // The log is written every half second.
+      await new Promise((w) => setTimeout(w, 1000));
+      const lines = r.host.logLines();
+      const reached = lines.find((l) => l.includes('[Storage] the storage is full, ') && l.includes('the profile ends as at a Stop'));
+      const started = lines.find((l) => l.includes('trace recovery started: asking the unit\'s card for '));
+      const at = reached ? logLineTime(reached) : null;
+      const asked = started ? /for (\d+) missed traces/.exec(started)?.[1] : undefined;
+      figure('the app\'s stop at the reserve to the recover-traces dialog on screen', at === null ? 'not seen in the log' : ms(shownAt - at), 'under 1000 ms', at !== null && shownAt - at < 1000);
+      console.log(`    the dialog's count "${count}", the recovery asked for ${asked ?? '?'} missed traces`);
+      const arrival = lines.map((l) => / arrival: .*recovered (\d+) of \d+.* in ([\d.]+) s over /.exec(l)).find((m) => m);
+      const pace = arrival ? Number(arrival[1]) / Math.max(0.001, Number(arrival[2])) : 0;
+      figure('the recovery of the stop at the reserve', arrival ? `${arrival[1]} traces in ${arrival[2]} s, ${pace.toFixed(0)} traces/s` : 'not seen in the log', 'at least 500 traces/s', pace >= 500);
+    });
+  } finally {
+    card.unmount();
+  }
+}
+
 export default async function main(): Promise<void> {
   await run('reserve reached', (reserve) => reserve + 48 * MiB, null);
   await run('failed write', () => 16 * MiB, 0);
   await runRecoveryFill();
+  await runOnScreen();
 }
 
-if (process.env[PEER_ENV] === '1') {
+if (process.env[SCREEN_PEER_ENV] === '1') {
+  void runPacedSimulator(SCREEN_PAIR, 6000, SAMPLES, (sim) => {
+    sim.faults.add({ match: (d) => d.kind === 'trace' && d.channel === 0 && (d.traceNumber ?? 0) % 5 === 0 && sim.isMeasuring, action: 'drop' });
+  });
+} else if (process.env[PEER_ENV] === '1') {
   void runFastSimulator(SIM, APP, SAMPLES, (sim) => {
     if (process.env[DROP_ENV] === '1') sim.faults.add({ match: (d) => d.kind === 'trace' && d.channel === 0 && (d.traceNumber ?? 0) % 5 === 0 && sim.isMeasuring, action: 'drop' });
   });

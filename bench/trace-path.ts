@@ -38,6 +38,7 @@ export async function runFastSimulator(
   appAddress: string,
   samples: number,
   configure?: (sim: import('../tools/unit-simulator').UnitSimulator) => void,
+  timeUnitMs = 1 / 3,
 ): Promise<void> {
   const { UnitSimulator, TRIGGER_TIME } = await import('../tools/unit-simulator');
   const sim = await UnitSimulator.start({
@@ -45,7 +46,7 @@ export async function runFastSimulator(
     appAddress,
     model: 'brenvo5090',
     parameters: { samples, bitsPerSample: 16, triggerSource: TRIGGER_TIME, timeInterval: 1 },
-    timeUnitMs: 1 / 3,
+    timeUnitMs,
     informationIntervalMs: 0,
     position: null,
   });
@@ -59,7 +60,12 @@ export async function runFastSimulator(
  * unit sending `tracesPerSecond` traces over both channels, until SIGTERM. At each stop it prints
  * "numbered N", the traces it numbered in that measurement (see `numberedPerProfile`).
  */
-export async function runPacedSimulator(pair: LoopbackPair, tracesPerSecond: number, samples: number): Promise<void> {
+export async function runPacedSimulator(
+  pair: LoopbackPair,
+  tracesPerSecond: number,
+  samples: number,
+  configure?: (sim: import('../tools/unit-simulator').UnitSimulator) => void,
+): Promise<void> {
   const { UnitSimulator, TRIGGER_TIME, TRIGGER_WHEEL } = await import('../tools/unit-simulator');
   // Each trigger sends a trace on both channels.
   const triggersPerSecond = tracesPerSecond / 2;
@@ -71,6 +77,7 @@ export async function runPacedSimulator(pair: LoopbackPair, tracesPerSecond: num
     timeUnitMs: 1000 / triggersPerSecond,
     speed: 0,
   });
+  configure?.(sim);
   // The app puts a unit on the wheel trigger unless its advanced settings are on (they are off at
   // every start): the cart is pushed at the rate's speed, whatever wheel interval the app chose.
   let measuring = false;
@@ -90,6 +97,19 @@ export async function runPacedSimulator(pair: LoopbackPair, tracesPerSecond: num
   }, 4);
   process.stdout.write('ready\n');
   process.on('SIGTERM', () => void sim.stop().then(() => process.exit(0)));
+}
+
+/** Traces of a channel's data file of `traceBytes` each, and the numbers (from 1) of those all zeros (a gap no trace filled). */
+export function dataOf(file: string, traceBytes: number): { traces: number; empty: number[] } {
+  const bytes = fs.readFileSync(file);
+  const traces = Math.floor(bytes.length / traceBytes);
+  const empty: number[] = [];
+  for (let t = 0; t < traces; t++) {
+    let zero = true;
+    for (let i = t * traceBytes; i < (t + 1) * traceBytes && zero; i++) zero = bytes[i] === 0;
+    if (zero) empty.push(t + 1);
+  }
+  return { traces, empty };
 }
 
 /** The traces the paced simulator numbered in each measurement, filled in as it reports them. */
