@@ -361,20 +361,40 @@ export class ReceivedTraces {
 
   /**
    * The numbers from 1 to `to` that the channel does not hold, as [first, last] ranges, in order;
-   * `each` gets every range, so that a caller keeps only what it names.
+   * `each` gets every range, so that a caller keeps only what it names. Whole bytes of held traces
+   * are passed over at once: a long profile's stop is not held up by it.
    */
   gaps(channel: number, to: number, each: (first: number, last: number) => void): void {
     const chunks = this._channels[channel];
     let first = 0;
-    for (let t = 1; t <= to; t++) {
-      const index = Math.floor(t / _chunkTraces);
+    const hole = (t: number): void => {
+      if (first === 0) first = t;
+    };
+    const held = (t: number): void => {
+      if (first === 0) return;
+      each(first, t - 1);
+      first = 0;
+    };
+    for (let index = 0; index * _chunkTraces <= to; index++) {
+      const base = index * _chunkTraces;
       const bits = chunks?.get(index);
-      const within = t - index * _chunkTraces;
-      const held = bits !== undefined && (bits[within >>> 3] & (1 << (within & 7))) !== 0;
-      if (!held && first === 0) first = t;
-      else if (held && first !== 0) {
-        each(first, t - 1);
-        first = 0;
+      const end = Math.min(to, base + _chunkTraces - 1);
+      if (!bits) {
+        hole(Math.max(1, base));
+        continue;
+      }
+      for (let t = Math.max(1, base); t <= end; ) {
+        const within = t - base;
+        const byte = bits[within >>> 3];
+        if ((within & 7) === 0 && t + 7 <= end && (byte === 0xff || byte === 0)) {
+          if (byte === 0xff) held(t);
+          else hole(t);
+          t += 8;
+          continue;
+        }
+        if (byte & (1 << (within & 7))) held(t);
+        else hole(t);
+        t++;
       }
     }
     if (first !== 0) each(first, to);

@@ -112,6 +112,17 @@ describe('card blocks and missed traces', () => {
     for (let n = 1; n <= 10_000; n++) r.add(1, n);
     expect(r.byteSize).toBeLessThanOrEqual(6 * 512);
   });
+
+  it('names the numbers a channel holds no trace for, across chunks and a trace the library did not write', () => {
+    const r = new ReceivedTraces();
+    for (let n = 1; n <= 5000; n++) if (n !== 3 && n !== 4096 && (n < 4100 || n > 4200)) r.add(0, n);
+    r.add(0, 9000);
+    r.remove(0, 10);
+    const gaps: Array<[number, number]> = [];
+    r.gaps(0, 9500, (first, last) => gaps.push([first, last]));
+    expect(gaps).toEqual([[3, 3], [10, 10], [4096, 4096], [4100, 4200], [5001, 8999], [9001, 9500]]);
+    expect(r.highest(0)).toBe(9000);
+  });
 });
 
 describe('arrival statistics', () => {

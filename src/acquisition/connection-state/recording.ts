@@ -179,9 +179,11 @@ export class Recording {
     const ended = this._profileEnded;
     if (!ended) return;
     this._cs.recovery.cancelFor(why);
-    let timer: { cancel(): void } | null = null;
-    await Promise.race([ended, new Promise<void>((resolve) => (timer = Clock.current.setTimeout(resolve, _exitWaitMs)))]);
-    (timer as { cancel(): void } | null)?.cancel();
+    let wake!: () => void;
+    const late = new Promise<void>((resolve) => (wake = resolve));
+    const timer = Clock.current.setTimeout(() => wake(), _exitWaitMs);
+    await Promise.race([ended, late]);
+    timer.cancel();
     if (this._profileEnded === ended) Logger.logWarning('Acquisition', `the profile was still closing when the app closed, ${_exitWaitMs} ms after ${why}`);
   }
 
