@@ -252,6 +252,14 @@ describe('trace intake and the unit status, without a unit', () => {
       damaged: [0, 1].map((c) => dropped(`trace 1022 and the 1 held after it of channel ${c} lie 925 traces beyond trace 97, and the numbers after it go back to 100`, 2 * (c + 1))),
     },
     {
+      what: 'drops a jump further than any loss of a unit still heard, though the numbers after it go on',
+      sent: numbers(1, 10).concat(numbers(2 ** 31, 2 ** 31 + 7)).map((n) => [n, 0]) as Array<[number, number]>,
+      written: numbers(1, 10),
+      counts: [10],
+      missed: 0,
+      damaged: [dropped(`trace ${2 ** 31} and the 7 held after it of channel 0 lie ${2 ** 31 - 10} traces beyond trace 10, and no loss of a unit still heard jumps so far`, 8)],
+    },
+    {
       what: 'takes a jump held on one channel once another passes it',
       sent: [...dualChannel(1, 98), ...dualChannel(102, 108), [109, 0]] as Array<[number, number]>,
       written: [...both(1, 98), ...numbers(102, 109), ...numbers(102, 108)],

@@ -15,6 +15,11 @@ import { TRACE_BUFFER_BYTES } from '../../unit-link/trace';
 
 /** Traces of a channel that go on from a jump before it is taken as the unit's own. */
 const _confirmingTraces = 8;
+/**
+ * More traces than the fastest unit counts in minutes: a unit unheard for seconds is lost, so no
+ * loss jumps this far, and a gap noted this long would fill the memory with missed traces.
+ */
+const _farthestJump = 1 << 22;
 
 /**
  * Every assembled trace: numbered, timed and handed to the native library
@@ -142,7 +147,7 @@ export class TraceIntake {
     const before = this._damagedNumbers;
     const n = (this._damagedNumbers += traces);
     // Every line while there are few, then one a thousand.
-    if (n <= 5 || Math.floor(n / 1000) > Math.floor(before / 1000)) Logger.logWarning('Acquisition', `${what}: read as damaged and dropped, counted as missed (${n} so far)`);
+    if (before < 5 || Math.floor(n / 1000) > Math.floor(before / 1000)) Logger.logWarning('Acquisition', `${what}: read as damaged and dropped, counted as missed (${n} so far)`);
   }
 
   private _dropRuns(runs: readonly HeldRun[], why: string): void {
@@ -182,7 +187,10 @@ export class TraceIntake {
     const run = jumps.runOf(nativeChannel);
     if (run) {
       if (number >= run.traces[0].number) {
-        if (jumps.add(nativeChannel, e, number, now) >= _confirmingTraces) this._takeRun(jumps.end(nativeChannel)!);
+        if (jumps.add(nativeChannel, e, number, now) < _confirmingTraces) return false;
+        const confirmed = jumps.end(nativeChannel)!;
+        if (confirmed.traces[0].number - confirmed.after > _farthestJump) this._dropRun(confirmed, 'no loss of a unit still heard jumps so far');
+        else this._takeRun(confirmed);
         return false;
       }
       // A late number, at or before the last passed on, decides nothing.
