@@ -276,12 +276,18 @@ describe('trace intake and the unit status, without a unit', () => {
     expect(w.log.filter((l) => l.includes('read as damaged and dropped'))).toEqual(damaged);
   });
 
-  it('writes no jump that nothing confirmed before the stop', async () => {
+  it.each([
+    { what: 'writes no jump that nothing confirmed before the stop', unitTraces: null, taken: [] },
+    { what: 'writes a jump within the traces the unit says it recorded at the stop', unitTraces: 41, taken: [40] },
+    { what: 'writes no jump beyond the traces the unit says it recorded at the stop', unitTraces: 39, taken: [] },
+  ])('$what', async ({ unitTraces, taken }) => {
     w = await makeWorld({ ...loopbackPair(), services: counting() });
     expect(handledOf(w, [[1, 0], [2, 0], [40, 0]])).toEqual([1, 2]);
-    w.cs.intake.endRun('the stop');
-    expect(handledOf(w, [[41, 0]])).toEqual([]);
-    expect(w.log).toContain(dropped('trace 40 of channel 0 lies 38 traces beyond trace 2, and the stop came before the numbers after it confirmed it', 1));
+    written.length = 0;
+    w.cs.intake.endRun('the stop', unitTraces);
+    expect([...written]).toEqual(taken);
+    const line = dropped('trace 40 of channel 0 lies 38 traces beyond trace 2, and the stop came before the numbers after it confirmed it', 1);
+    expect(w.log.includes(line)).toBe(taken.length === 0);
   });
 
   it('numbers a continued profile on from its traces', async () => {

@@ -732,7 +732,7 @@ export class Recording {
       }
       if (storageFull) cs.storageWatch.showStorageFull();
       await cs.unitStatus.takeWheelAtStop();
-      cs.intake.endRun('the stop');
+      cs.intake.endRun('the stop', cs.profileEnd.unitTracesOf(s.unitManager.device.measurementReport));
       let note = '';
       let summary = null;
       cs.recovery.noteRunEnd(s.unitManager.device.measurementReport?.reportWords[0] ?? null);

@@ -169,9 +169,15 @@ export class TraceIntake {
     for (const other of this._jumps.reachedBy(run.channel, run.traces[run.traces.length - 1].number)) this._takeRun(other);
   }
 
-  /** The run ended: a jump the numbers after it did not confirm is written on no guess. */
-  endRun(at: string): void {
-    this._dropRuns(this._jumps.takeAll(), `${at} came before the numbers after it confirmed it`);
+  /**
+   * The run ended: a jump the numbers after it did not confirm is written on no guess, unless it
+   * lies within the traces the unit says it recorded (`unitTraces`, numbered as the profile is).
+   */
+  endRun(at: string, unitTraces: number | null = null): void {
+    for (const run of this._jumps.takeAll()) {
+      if (unitTraces !== null && run.traces[run.traces.length - 1].number <= unitTraces) this._takeRun(run);
+      else this._dropRun(run, `${at} came before the numbers after it confirmed it`);
+    }
   }
 
   /**
