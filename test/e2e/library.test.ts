@@ -150,7 +150,7 @@ async function rowInView(page: Page, name: string): Promise<boolean> {
 }
 
 describe('the projects library at each size', () => {
-  it.each(screenSizes)('at $width × $height shows where a name is cut, keeps the selected row in view and selects the next row after a delete', async (viewport) => {
+  it.each(screenSizes)('at $width × $height shows where a name is cut, keeps the selected row in view and selects the newest row after a delete', async (viewport) => {
     let names: string[] = [];
     world = await startAppWorld({ viewport, unit: null, beforeStart: ({ projectsPath }) => (names = putSurveyDay(projectsPath, 40)) });
     const w = world;
@@ -186,16 +186,15 @@ describe('the projects library at each size', () => {
     await shownKey(page, 'description-delete').click();
     await shownKey(page, 'delete-project-dialog-yes').click();
     await w.until('the project deleted', () => !fs.existsSync(path.join(w.projectsPath, chosen)));
-    await w.until('the next row selected', () => w.app.selectedProjectInLibraryName === names[31] && w.app.selectedProjectInLibraryIndex === 30);
-    await expect.poll(() => rowInView(page, names[31])).toBe(true);
+    await w.until('the newest row selected', () => w.app.selectedProjectInLibraryName === names[0] && w.app.selectedProjectInLibraryIndex === 0);
+    await expect.poll(() => rowInView(page, names[0])).toBe(true);
 
-    // The last row deleted: the one before it takes the selection.
-    const last = names.at(-1)!;
-    await scrollToRow(page, last);
-    await shownKey(page, `library-row-${last}`).click();
-    await w.until('the last row selected', () => w.app.selectedProjectInLibraryName === last);
+    // The first row deleted while the list is scrolled away: the index stays 0, and the new first row still comes into view.
+    await scrollToRow(page, names.at(-1)!);
+    expect(await rowInView(page, names[1])).toBe(false);
     await shownKey(page, 'description-delete').click();
     await shownKey(page, 'delete-project-dialog-yes').click();
-    await w.until('the row before it selected', () => w.app.selectedProjectInLibraryName === names.at(-2));
+    await w.until('the new first row selected', () => !fs.existsSync(path.join(w.projectsPath, names[0])) && w.app.selectedProjectInLibraryName === names[1]);
+    await expect.poll(() => rowInView(page, names[1])).toBe(true);
   }, 120_000);
 });

@@ -156,8 +156,14 @@ describe('deleting from the library', () => {
     const w = await openLibrary((p) => {
       project(p, 'older', '2024-05-01', 1);
       project(p, 'site', '2024-06-01', 1);
+      // Later than a folder's own time, so that 'site' stays the middle row once its header goes with its profile.
+      project(p, 'newest', '2099-07-01', 1);
       put(p, 'site/site.mlproj', 'SEPARATION: 0.5\n');
     });
+    // The middle row: the newest project and the row after it differ.
+    await w.harness.tap('library-row-site');
+    await described(w);
+    await w.until('its profile', () => profileNumbers(w).length === 1);
     await w.harness.tap('profile-row-1');
     await deleteSelectedProfile(w);
     await w.until('the question', () => shown(w, 'yes-no-dialog'));
@@ -176,8 +182,8 @@ describe('deleting from the library', () => {
     await deleteSelectedProfile(w);
     await w.until('the question', () => shown(w, 'yes-no-dialog'));
     await w.harness.tap('yes-no-yes');
-    await w.until('the project gone and the other one selected', () => !exists(w, 'site') && w.app.selectedProjectInLibraryName === 'older');
-    await w.until('one row', () => rowNames(w).length === 1);
+    await w.until('the project gone and the newest selected', () => !exists(w, 'site') && w.app.selectedProjectInLibraryName === 'newest');
+    await w.until('two rows', () => rowNames(w).length === 2);
     expect(w.app.selectedProjectInLibraryIndex).toBe(0);
   }, 60_000);
 

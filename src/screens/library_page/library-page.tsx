@@ -60,8 +60,11 @@ class _ProjectsLibraryState extends EventManagement<ProjectsLibraryProps> {
   private _applicationState!: ApplicationState;
   private readonly _catalogue = LibraryCatalogue.current;
   private readonly _scroll = new ScrollController();
-  /** The selected row last brought into view; the user may scroll away from it after. */
-  private _revealed: number | null = null;
+  /**
+   * The selected project last brought into view; the user may scroll away
+   * from it after. By name: a delete of the first row leaves the index as it was.
+   */
+  private _revealed: string | null = null;
 
   get postFrameEvents() {
     return [ApplicationState.selectedProjectInLibraryChanged];
@@ -85,12 +88,15 @@ class _ProjectsLibraryState extends EventManagement<ProjectsLibraryProps> {
    * a project) included: the list starts at its top.
    */
   private _revealSelected(): void {
-    const i = this._applicationState.selectedProjectInLibraryIndex;
+    const app = this._applicationState;
+    const i = app.selectedProjectInLibraryIndex;
+    const name = app.selectedProjectInLibraryName;
     const m = this._scroll.metrics;
-    if (!this.mounted || i < 0 || i === this._revealed || !this._scroll.hasClients || m.viewHeight <= 0) return;
-    const rows = this._catalogue.rowsOf(this._applicationState.projectsPath);
-    if (rows === null || i >= rows.length) return;
-    this._revealed = i;
+    if (!this.mounted || i < 0 || name === this._revealed || !this._scroll.hasClients || m.viewHeight <= 0) return;
+    const rows = this._catalogue.rowsOf(app.projectsPath);
+    // Until the list's upkeep brings index and name in step, the index may point elsewhere.
+    if (rows === null || rows[i]?.name !== name) return;
+    this._revealed = name;
     const extent = libraryRowExtent();
     const top = i * extent;
     if (top >= m.y && top + extent <= m.y + m.viewHeight) return;

@@ -246,15 +246,3 @@ export function syncLibrarySelection(app: ApplicationState, rows: readonly Libra
   app.selectedProjectInLibraryIndex = chosen;
   return true;
 }
-
-/**
- * Selects the row that takes the place of the deleted project's: the one
- * after it, or the one before when it was the last. The name leads: the
- * rows are read again in the background and the index follows it.
- */
-export function selectRowInPlaceOf(app: ApplicationState, rows: readonly LibraryRow[], deleted: string): void {
-  const i = rows.findIndex((r) => r.name === deleted);
-  const next = i < 0 ? undefined : rows[i + 1] ?? rows[i - 1];
-  app.selectedProjectInLibraryName = next?.name ?? '';
-  app.selectedProjectInLibraryIndex = next ? Math.min(i, rows.length - 2) : 0;
-}

@@ -23,8 +23,6 @@ import { showMapUnavailableDialog } from '../dialogs/map-unavailable-dialog';
 import { afterProjectOperations, readyProjectForDeletion } from '../dialogs/project-deletion-guard';
 import { showYesNoDialog } from '../dialogs/yes-no-dialog';
 import { deleteProfileFiles, holdsProfiles, type ProfileRow } from './profile-rows';
-import { LibraryCatalogue } from './library-catalogue';
-import { selectRowInPlaceOf } from './library-rows';
 
 export const noMoreProfilesQuestion = 'There are no more profiles in this project. Would you like to delete the project?';
 
@@ -116,8 +114,7 @@ class _ProfileAccessButtonState extends State<ProfileAccessButtonProps> {
     const { projectName } = this.widget;
     if (!(await readyProjectForDeletion(projectName))) return;
     fs.rmSync(this._folder, { recursive: true, force: true });
-    const app = this._applicationState;
-    selectRowInPlaceOf(app, LibraryCatalogue.current.rowsOf(app.projectsPath) ?? [], projectName);
+    this._applicationState.selectedProjectInLibraryName = '';
     ProfileAccessButton.onProjectDeleted.broadcast();
   };
 

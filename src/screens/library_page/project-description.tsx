@@ -31,7 +31,6 @@ import { readyProjectForDeletion } from '../dialogs/project-deletion-guard';
 import { showRenameProjectDialog } from '../dialogs/rename-project-dialog';
 import { ExportRow } from './export-row';
 import { LibraryCatalogue, type ProjectDescriptionFacts } from './library-catalogue';
-import { selectRowInPlaceOf } from './library-rows';
 import { ProfileAccessButton, profileRowExtent } from './profile-access-button';
 import type { ProfileRow } from './profile-rows';
 import { projectDetailsText } from './project-details';
@@ -159,7 +158,8 @@ class _ProjectDescriptionState extends EventManagement<object> {
         Logger.logError('Project', `failed to delete ${name}: ${e.message}`);
       }
     }
-    selectRowInPlaceOf(app, this._catalogue.rowsOf(app.projectsPath) ?? [], name);
+    app.selectedProjectInLibraryName = '';
+    app.selectedProjectInLibraryIndex = 0;
   }
 
   private readonly _deleteMigrationCaches = async (): Promise<void> => {
