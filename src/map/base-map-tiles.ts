@@ -205,8 +205,24 @@ export class BaseMapTiles implements MapTileRoute {
     const style: WireBaseStyle =
       f?.kind === 'vector'
         ? { kind: 'vector', tiles, minzoom: f.minZoom, maxzoom: f.maxZoom, layers: vectorBaseLayers(t) }
-        : { kind: 'raster', tiles, minzoom: 0, maxzoom: f ? f.maxZoom : 22 };
+        : { kind: 'raster', tiles, minzoom: 0, maxzoom: f ? f.maxZoom : (this._deepestFolderZoom(t) ?? 22) };
     return { bytes: Buffer.from(JSON.stringify(style)), contentType: 'application/json' };
+  }
+
+  /**
+   * The deepest zoom of the folder pyramid's tiles of a type, when no address can fetch deeper ones:
+   * the map then magnifies those instead of asking for tiles the package does not hold.
+   */
+  private _deepestFolderZoom(type: BaseMapType): number | null {
+    if (!this._package || this._templates[type]) return null;
+    let names: string[];
+    try {
+      names = fs.readdirSync(path.join(this._package, type));
+    } catch {
+      return null;
+    }
+    const zooms = names.filter((n) => /^\d{1,2}$/.test(n)).map(Number);
+    return zooms.length > 0 ? Math.max(...zooms) : null;
   }
 
   private _tileFailed(type: BaseMapType, z: number, x: number, y: number, e: unknown): null {

@@ -89,6 +89,14 @@ describe('the base map source', () => {
     expect(fs.existsSync(cache)).toBe(false);
   });
 
+  it("has the map magnify a folder package's deepest tiles, unless an address can fetch deeper ones", async () => {
+    const pkg = path.join(root, 'deep');
+    for (const z of [10, 19]) for (const type of ['normal', 'satellite']) put(pkg, type, z, 1, 2);
+    const tiles = new BaseMapTiles({ packagePath: pkg, urlTemplates: { satellite: 'https://tiles.invalid/{z}/{x}/{y}.png' } });
+    const maxzoom = async (type: string) => (JSON.parse((await tiles.baseStyle(type))!.bytes.toString()) as { maxzoom: number }).maxzoom;
+    expect([await maxzoom('normal'), await maxzoom('satellite'), await maxzoom('terrain')]).toEqual([19, 22, 22]);
+  });
+
   it('gives the coarse world as GeoJSON land', async () => {
     const world = await new BaseMapTiles().world();
     const land = JSON.parse(world!.bytes.toString()) as { type: string; features: unknown[] };
