@@ -109,7 +109,7 @@ export class MapPinClusters {
         type: 'symbol',
         source,
         filter: ['has', 'point_count'],
-        layout: { 'icon-image': ['concat', 'sl2-cluster-', ['to-string', ['get', 'point_count']]], 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+        layout: { 'icon-image': ['concat', 'sl2-cluster-', ['to-string', ['get', 'point_count']]], 'icon-allow-overlap': true },
       },
       before,
     );
@@ -119,7 +119,7 @@ export class MapPinClusters {
         type: 'symbol',
         source,
         filter: ['!', ['has', 'point_count']],
-        layout: { 'icon-image': ['get', 'icon'], 'icon-anchor': 'bottom', 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+        layout: { 'icon-image': ['get', 'icon'], 'icon-anchor': 'bottom', 'icon-allow-overlap': true },
       },
       before,
     );

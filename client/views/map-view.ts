@@ -29,6 +29,12 @@ const SEA = '#aad3df';
 const LAND = '#f2efe9';
 const PLAIN = '#eeeeee';
 const MARKER_LAYERS = ['sl2-markers-flat', 'sl2-markers-upright'] as const;
+/**
+ * The imported layers' labels: each shows only where it has room, as map apps thin their labels,
+ * so a few hundred close points leave the tracks under them in view. Below the other markers,
+ * which always show and keep the labels off them.
+ */
+const LABEL_LAYER = 'sl2-markers-labels';
 /** How long drawings are gathered before they go on the map together. */
 const DRAW_GATHERING_MS = 80;
 /** The ids of the drawings made once when the map loads (see \`_warmUp\`). */
@@ -63,6 +69,13 @@ function _whenLinesWorker(): Promise<void> {
   return _linesWorker;
 }
 
+/** The source a marker is drawn from; none for one dragged on the page. */
+function _markerSource(mk: WireMarker): string {
+  if (mk.draggable) return '';
+  if (mk.label && !mk.flat) return LABEL_LAYER;
+  return mk.flat ? MARKER_LAYERS[0] : MARKER_LAYERS[1];
+}
+
 /** A default pin drawn here, so the map needs no picture from elsewhere. */
 const _defaultPin = (): ImageData => pinImage('#ea4335', '#a52714', '#7b1111');
 
@@ -70,6 +83,13 @@ class MapView {
   private readonly _map: maplibregl.Map;
   private readonly _icons = new Map<string, WireIcon>();
   private readonly _iconLoads = new Map<string, Promise<void>>();
+  /** Every load from the host ends with the view: the host lets go of what only this view had. */
+  private readonly _abort = new AbortController();
+  private _disposed = false;
+  /** The load of each ground overlay's picture under way, by overlay. */
+  private readonly _overlayLoads = new Map<string, { abort: AbortController; done: Promise<unknown> }>();
+  /** Loads abandoned by the message being applied: the host hears that it is applied once they have ended. */
+  private _abandoned: Promise<unknown>[] = [];
   private readonly _markers = new Map<string, WireMarker>();
   private readonly _dragMarkers = new Map<string, maplibregl.Marker>();
   private readonly _lines = new Map<string, WireLine>();
@@ -122,33 +142,24 @@ class MapView {
       validateStyle: false,
     });
     this._applySettings(params.settings);
+    // An icon is loaded when a tile first shows it: hundreds of labels out of view cost nothing,
+    // and nothing else waits for them.
+    this._map.setMissingStyleImageResolver((key) => this._loadIcon(key));
     this._map.on('load', () => {
       this._loaded = true;
       this._map.addImage('defaultPin', _defaultPin());
       this._setupBase();
       this._applyBaseMap(this._baseMap);
+      // The higher a label's z, the sooner it is placed and the likelier it shows.
+      this._markerLayer(LABEL_LAYER, { 'symbol-sort-key': ['-', 0, ['get', 'z']] });
       for (const id of MARKER_LAYERS) {
-        this._map.addSource(id, { type: 'geojson', data: _collection([]) as never });
-        this._map.addLayer({
-          id,
-          type: 'symbol',
-          source: id,
-          layout: {
-            'icon-image': ['get', 'icon'],
-            'icon-anchor': 'top-left',
-            'icon-offset': ['get', 'offset'],
-            'icon-rotate': ['get', 'rotation'],
-            'icon-rotation-alignment': id === 'sl2-markers-flat' ? 'map' : 'viewport',
-            'icon-pitch-alignment': id === 'sl2-markers-flat' ? 'map' : 'viewport',
-            'icon-allow-overlap': true,
-            'icon-ignore-placement': true,
-            'symbol-sort-key': ['get', 'z'],
-          },
-          paint: { 'icon-opacity': ['get', 'alpha'] },
+        const alignment = id === 'sl2-markers-flat' ? 'map' : 'viewport';
+        this._markerLayer(id, {
+          'icon-rotate': ['get', 'rotation'], 'icon-rotation-alignment': alignment, 'icon-pitch-alignment': alignment, 'icon-allow-overlap': true,
+          'symbol-sort-key': ['get', 'z'],
         });
-        this._tappableLayers.add(id);
       }
-      // Clustered pins lie under the markers drawn alone.
+      // Clustered pins lie under the markers drawn alone and over the labels, which keep off them.
       this._clusters = new MapPinClusters(this._map, this._send, () => MARKER_LAYERS[0]);
       this._warmUp();
       const c = this._map.getCanvas();
@@ -163,6 +174,19 @@ class MapView {
     });
     this._map.on('moveend', () => this._send({ event: 'idle', body: null }));
     this._map.on('click', (e: maplibregl.MapMouseEvent) => this._click(e));
+  }
+
+  /** A source of markers and the layer that draws their icons, placed by their anchors' offsets. */
+  private _markerLayer(id: string, layout: Record<string, unknown>): void {
+    this._map.addSource(id, { type: 'geojson', data: _collection([]) as never });
+    this._map.addLayer({
+      id,
+      type: 'symbol',
+      source: id,
+      layout: { 'icon-image': ['get', 'icon'], 'icon-anchor': 'top-left', 'icon-offset': ['get', 'offset'], ...layout } as never,
+      paint: { 'icon-opacity': ['get', 'alpha'] },
+    });
+    this._tappableLayers.add(id);
   }
 
   private _camera(): WireCamera {
@@ -188,7 +212,7 @@ class MapView {
     this._removeBase();
     if (none || !base.detailed) return;
     void this._baseStyle(base.type).then((style) => {
-      if (turn === this._baseTurn) this._addBase(style, base);
+      if (turn === this._baseTurn && !this._disposed) this._addBase(style, base);
     });
   }
 
@@ -201,7 +225,7 @@ class MapView {
   /** The host's word on how to draw the type: vector tiles with their layers, or raster tiles. */
   private async _baseStyle(type: string): Promise<WireBaseStyle> {
     try {
-      const r = await fetch(`/maptiles/${type}/style.json`);
+      const r = await fetch(`/maptiles/${type}/style.json`, { signal: this._abort.signal });
       if (r.ok) return (await r.json()) as WireBaseStyle;
     } catch {
       // raster tiles below
@@ -223,11 +247,11 @@ class MapView {
     m.addLayer({ id: 'sl2-base', type: 'raster', source: 'sl2-base', paint: { 'raster-fade-duration': 0 } }, before);
   }
 
-  /** The layer above the base map: the lowest draw layer, else the markers. */
+  /** The layer above the base map: the lowest draw layer, else the labels. */
   private _firstDrawLayer(): string | undefined {
     let best: [string, number] | null = null;
     for (const [id, key] of this._layerOrder) if (!best || key < best[1]) best = [id, key];
-    return best?.[0] ?? (this._map.getLayer(MARKER_LAYERS[0]) ? MARKER_LAYERS[0] : undefined);
+    return best?.[0] ?? (this._map.getLayer(LABEL_LAYER) ? LABEL_LAYER : undefined);
   }
 
   private _applySettings(s: WireSettings): void {
@@ -278,8 +302,17 @@ class MapView {
   }
 
   private async _apply(msg: MapHostMessage): Promise<void> {
-    const m = this._map;
     if (this._clusters?.handle(msg)) return;
+    this._applyNow(msg);
+    if (msg.op === 'draw' && msg.settle !== undefined) {
+      const abandoned = this._abandoned.splice(0);
+      await Promise.allSettled(abandoned);
+      this._send({ event: 'settled', body: { settle: msg.settle } });
+    }
+  }
+
+  private _applyNow(msg: MapHostMessage): void {
+    const m = this._map;
     switch (msg.op) {
       case 'camera': {
         const c = msg.camera;
@@ -298,7 +331,7 @@ class MapView {
         this._applySettings(msg.settings);
         break;
       case 'icons':
-        await Promise.all(msg.icons.map((i) => this._loadIcon(i)));
+        for (const i of msg.icons) this._icons.set(i.key, i);
         break;
       case 'draw':
         if (msg.overlays) this._drawOverlays(msg.overlays);
@@ -317,14 +350,28 @@ class MapView {
     }
   }
 
-  private _loadIcon(icon: WireIcon): Promise<void> {
-    const known = this._iconLoads.get(icon.key);
-    if (known) return known;
-    this._icons.set(icon.key, icon);
-    const p = this._map.loadImage(icon.url).then((r: { data: HTMLImageElement | ImageBitmap }) => {
-      if (!this._map.hasImage(icon.key)) this._map.addImage(icon.key, r.data, { pixelRatio: icon.pixelRatio });
-    });
-    this._iconLoads.set(icon.key, p);
+  /** A picture at one of the host's addresses, given up with `signal` (and with the view). */
+  private async _hostPicture(url: string, signal: AbortSignal): Promise<ImageBitmap> {
+    const r = await fetch(url, { signal: AbortSignal.any([signal, this._abort.signal]) });
+    if (!r.ok) throw new Error(`${url} could not be loaded (${r.status})`);
+    return createImageBitmap(await r.blob());
+  }
+
+  private _loadIcon(key: string): Promise<void> | undefined {
+    const icon = this._icons.get(key);
+    if (!icon) return undefined;
+    let p = this._iconLoads.get(key);
+    if (!p) {
+      p = this._hostPicture(icon.url, this._abort.signal).then(
+        (picture) => {
+          if (!this._disposed && !this._map.hasImage(key)) this._map.addImage(key, picture, { pixelRatio: icon.pixelRatio });
+        },
+        (e: unknown) => {
+          if (!this._disposed) console.error('map view: an icon could not be loaded:', e);
+        },
+      );
+      this._iconLoads.set(key, p);
+    }
     return p;
   }
 
@@ -333,7 +380,7 @@ class MapView {
   /** Puts a layer in place among the draw layers by its key (overlays below shapes, both by z). */
   private _ensureLayer(spec: maplibregl.AddLayerObject, key: number, tappable: boolean): void {
     if (this._map.getLayer(spec.id)) return;
-    let before: string | undefined = MARKER_LAYERS[0];
+    let before: string | undefined = LABEL_LAYER;
     let bestKey = Infinity;
     for (const [id, k] of this._layerOrder) if (k > key && k < bestKey) [before, bestKey] = [id, k];
     this._map.addLayer(spec, before);
@@ -438,7 +485,7 @@ class MapView {
   private _lineFeature(l: WireLine, source: string): Feature {
     return {
       type: 'Feature',
-      properties: { id: l.id, kind: `${source}|${this._lineKind(l)}`, color: l.color, opacity: l.opacity, width: l.width, join: l.join, tappable: l.tappable },
+      properties: { id: l.id, kind: `${source}|${this._lineKind(l)}`, color: l.color, opacity: l.opacity, width: l.width, gap: l.gap ?? 0, join: l.join, tappable: l.tappable },
       geometry: { type: 'LineString', coordinates: l.points },
     };
   }
@@ -447,7 +494,9 @@ class MapView {
   private _ensureLineLayer(source: string, l: WireLine, byZoom = false): void {
     const kind = `${source}|${this._lineKind(l)}`;
     const ofKind = ['==', ['get', 'kind'], kind];
-    const paint: Record<string, unknown> = { 'line-color': ['get', 'color'], 'line-opacity': ['get', 'opacity'], 'line-width': ['get', 'width'] };
+    const paint: Record<string, unknown> = {
+      'line-color': ['get', 'color'], 'line-opacity': ['get', 'opacity'], 'line-width': ['get', 'width'], 'line-gap-width': ['get', 'gap'],
+    };
     if (l.dash) paint['line-dasharray'] = [...l.dash];
     this._ensureLayer(
       {
@@ -494,6 +543,7 @@ class MapView {
     const m = this._map;
     for (const id of changes.remove) {
       this._overlays.delete(id);
+      this._abandonOverlayLoad(id);
       if (m.getLayer(`sl2-overlay:${id}`)) m.removeLayer(`sl2-overlay:${id}`);
       this._layerOrder.delete(`sl2-overlay:${id}`);
       if (m.getSource(`sl2-overlay:${id}`)) m.removeSource(`sl2-overlay:${id}`);
@@ -504,25 +554,63 @@ class MapView {
       this._overlays.set(o.id, o);
       const src = m.getSource(sid) as maplibregl.ImageSource | undefined;
       if (src && old && old.z === o.z) {
-        src.updateImage({ url: o.url, coordinates: o.corners as never });
+        if (old.url === o.url) src.setCoordinates(o.corners as never);
+        else this._loadOverlay(o);
         m.setPaintProperty(sid, 'raster-opacity', o.opacity);
         continue;
       }
       if (m.getLayer(sid)) m.removeLayer(sid);
       this._layerOrder.delete(sid);
       if (m.getSource(sid)) m.removeSource(sid);
-      m.addSource(sid, { type: 'image', url: o.url, coordinates: o.corners as never });
+      // Empty until its picture has come: the view loads it itself, so it knows when no load of it is left.
+      m.addSource(sid, { type: 'image', coordinates: o.corners as never } as never);
       this._ensureLayer({ id: sid, type: 'raster', source: sid, paint: { 'raster-opacity': o.opacity, 'raster-fade-duration': 0 } }, 1_000_000 + o.z, false);
+      this._loadOverlay(o);
     }
   }
 
+  /** Loads an overlay's picture in place of any load of an older one. */
+  private _loadOverlay(o: WireOverlay): void {
+    this._abandonOverlayLoad(o.id);
+    const abort = new AbortController();
+    const sid = `sl2-overlay:${o.id}`;
+    const done = this._hostPicture(o.url, abort.signal).then(
+      (picture) => {
+        if (this._overlayLoads.get(o.id)?.abort === abort) this._overlayLoads.delete(o.id);
+        const now = this._overlays.get(o.id);
+        if (this._disposed || now?.url !== o.url) return;
+        (this._map.getSource(sid) as maplibregl.ImageSource | undefined)?.updateImage({ image: picture, coordinates: now.corners as never });
+      },
+      (e: unknown) => {
+        if (this._overlayLoads.get(o.id)?.abort === abort) this._overlayLoads.delete(o.id);
+        if (!abort.signal.aborted && !this._disposed) console.error('map view: a ground overlay could not be loaded:', e);
+      },
+    );
+    this._overlayLoads.set(o.id, { abort, done });
+  }
+
+  private _abandonOverlayLoad(id: string): void {
+    const load = this._overlayLoads.get(id);
+    if (!load) return;
+    this._overlayLoads.delete(id);
+    load.abort.abort();
+    this._abandoned.push(load.done);
+  }
+
   private _drawMarkers(changes: WireChanges<WireMarker>): void {
+    // Only the sources whose markers changed are made again: the unit's marker moves at every
+    // position, and hundreds of labels laid out anew each time held the map's workers.
+    const touched = new Set<string>();
+    const note = (mk: WireMarker | undefined): void => void (mk && touched.add(_markerSource(mk)));
     for (const id of changes.remove) {
+      note(this._markers.get(id));
       this._markers.delete(id);
       this._dragMarkers.get(id)?.remove();
       this._dragMarkers.delete(id);
     }
     for (const mk of changes.put) {
+      note(this._markers.get(mk.id));
+      note(mk);
       this._markers.set(mk.id, mk);
       const old = this._dragMarkers.get(mk.id);
       if (old) {
@@ -531,21 +619,22 @@ class MapView {
       }
       if (mk.draggable) this._dragMarkers.set(mk.id, this._domMarker(mk));
     }
-    const flat: Feature[] = [];
-    const upright: Feature[] = [];
+    touched.delete('');
+    if (touched.size === 0) return;
+    const features = new Map<string, Feature[]>([...touched].map((t) => [t, []]));
     for (const mk of this._markers.values()) {
-      if (mk.draggable) continue;
+      const list = features.get(_markerSource(mk));
+      if (!list) continue;
       const icon = this._icons.get(mk.icon);
       const w = icon ? icon.width / icon.pixelRatio : 27;
       const h = icon ? icon.height / icon.pixelRatio : 43;
-      (mk.flat ? flat : upright).push({
+      list.push({
         type: 'Feature',
         properties: { id: mk.id, icon: mk.icon, offset: [-mk.anchor[0] * w, -mk.anchor[1] * h], rotation: mk.rotation, z: mk.z, alpha: mk.alpha, tappable: mk.tappable },
         geometry: { type: 'Point', coordinates: [mk.position.lng, mk.position.lat] },
       });
     }
-    this._source(MARKER_LAYERS[0], flat);
-    this._source(MARKER_LAYERS[1], upright);
+    for (const [source, list] of features) this._source(source, list);
   }
 
   private _domMarker(mk: WireMarker): maplibregl.Marker {
@@ -671,6 +760,8 @@ class MapView {
   }
 
   dispose(): void {
+    this._disposed = true;
+    this._abort.abort();
     if (this._drawsTimer !== null) clearTimeout(this._drawsTimer);
     this._heldDraws = [];
     this._popup?.el.remove();

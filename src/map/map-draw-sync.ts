@@ -241,6 +241,11 @@ export class MapDrawSync {
   /** The exposed picture of each ground overlay, let go when the overlay goes or changes picture. */
   private readonly _pictures = new Map<string, { png: Uint8Array; id: string | null; url: string }>();
   private _newIcons: WireIcon[] = [];
+  /** Pictures let go of in the build under way: the screen may still be loading them. */
+  private _letGo: string[] = [];
+  /** Pictures the screen may still be loading, each released once it says it has settled its turn. */
+  private _retired: Array<{ id: string; settle: number }> = [];
+  private _settleTurn = 0;
   /** The layer groups the screen has, with whether their markers went with them, and their ids. */
   private _groups = new Map<LayerRecords, { markers: boolean; ids: { markers: string[]; lines: string[]; polygons: string[] } }>();
   /** Records of layers that did not fit in the last build's slice of time: the view builds again soon. */
@@ -275,8 +280,32 @@ export class MapDrawSync {
     const polygons = _joined(p, g.polygons);
     if (this._newIcons.length > 0) this._send({ op: 'icons', icons: this._newIcons.splice(0) });
     if (!o && !markers && !lines && !polygons) return false;
-    this._send({ op: 'draw', ...(o && { overlays: o }), ...(markers && { markers }), ...(lines && { lines }), ...(polygons && { polygons }) });
+    const settle = this._retire();
+    this._send({
+      op: 'draw', ...(settle !== null && { settle }), ...(o && { overlays: o }), ...(markers && { markers }), ...(lines && { lines }), ...(polygons && { polygons }),
+    });
     return true;
+  }
+
+  /**
+   * The pictures the draw about to go replaces or takes away stay reachable until the screen has
+   * applied it and ended its loads of them: a picture let go at once was asked for after it went.
+   */
+  private _retire(): number | null {
+    if (this._letGo.length === 0) return null;
+    const settle = ++this._settleTurn;
+    for (const id of this._letGo.splice(0)) this._retired.push({ id, settle });
+    return settle;
+  }
+
+  /** The screen's map applied the draw of `settle` (and all before it) and ended the loads it gave up. */
+  settled(settle: number): void {
+    const exposer = optionalService(ByteExposerToken);
+    this._retired = this._retired.filter((r) => {
+      if (r.settle > settle) return true;
+      exposer?.unexposeBytes(r.id);
+      return false;
+    });
   }
 
   /**
@@ -402,6 +431,7 @@ export class MapDrawSync {
       alpha: m.alpha,
       draggable: m.draggable,
       tappable: m.tappable,
+      ...(m.layerFileName !== null && { label: true }),
     };
   }
 
@@ -413,7 +443,10 @@ export class MapDrawSync {
     const { color, opacity } = cssOfColour(l.color);
     const width = Math.max(0.5, l.width) / this.pixelRatio;
     const dash = l.dashPattern && l.dashPattern.length >= 2 ? l.dashPattern.map((d) => Math.max(0.01, d / Math.max(0.5, l.width))) : null;
-    const style = { id: l.id, color, opacity, width, cap: l.startCap, join: l.jointType === 'mitered' ? ('miter' as const) : l.jointType, dash, z: l.zIndex, tappable: l.tappable };
+    const style = {
+      id: l.id, color, opacity, width, ...(l.outlineGap !== undefined && { gap: l.outlineGap / this.pixelRatio }), cap: l.startCap,
+      join: l.jointType === 'mitered' ? ('miter' as const) : l.jointType, dash, z: l.zIndex, tappable: l.tappable,
+    };
     const line = l.points;
     const held = this._wholeOnScreen.get(l.id);
     // The screen has every point of it already (only its colour changed, say), or all but the newest.
@@ -478,14 +511,17 @@ export class MapDrawSync {
     const p = this._pictures.get(id);
     if (!p) return;
     this._pictures.delete(id);
-    if (p.id) optionalService(ByteExposerToken)?.unexposeBytes(p.id);
+    if (p.id) this._letGo.push(p.id);
   }
 
-  /** Lets go of every exposed picture. */
+  /** Lets go of every exposed picture once the screen has removed its map view, with the view's loads. */
   dispose(): void {
     const exposer = optionalService(ByteExposerToken);
-    for (const e of [...this._icons.values(), ...this._pictures.values()]) if (e.id) exposer?.unexposeBytes(e.id);
+    const ids = [...this._icons.values(), ...this._pictures.values()].map((e) => e.id);
+    for (const id of [...ids, ...this._letGo, ...this._retired.map((r) => r.id)]) if (id) exposer?.unexposeBytes(id, { afterFrame: true });
     this._icons.clear();
     this._pictures.clear();
+    this._letGo = [];
+    this._retired = [];
   }
 }

@@ -57,6 +57,8 @@ export interface WireMarker {
   readonly alpha: number;
   readonly draggable: boolean;
   readonly tappable: boolean;
+  /** A label of an imported layer: shown only where it has room among the other labels and markers. */
+  readonly label?: boolean;
 }
 
 /** The points of a long line kept in the host's memory: latitude, longitude doubles in turn, fetched by the map's worker. */
@@ -79,6 +81,8 @@ export interface WireLine {
   readonly opacity: number;
   /** CSS pixels. */
   readonly width: number;
+  /** CSS pixels between the two lines of an outline; none for one line. */
+  readonly gap?: number;
   readonly cap: 'butt' | 'round' | 'square';
   readonly join: 'miter' | 'bevel' | 'round';
   /** In line widths, as MapLibre wants them; null for solid. */
@@ -143,6 +147,8 @@ export type MapHostMessage =
   | { readonly op: 'icons'; readonly icons: readonly WireIcon[] }
   | {
       readonly op: 'draw';
+      /** The screen answers "settled" with it once the message is applied and the loads it gave up have ended. */
+      readonly settle?: number;
       readonly markers?: WireChanges<WireMarker>;
       readonly lines?: WireChanges<WireLine>;
       readonly polygons?: WireChanges<WirePolygon>;
@@ -182,6 +188,7 @@ export interface MapViewProtocol {
     itemTap: { id: string };
     markerDragEnd: { id: string; position: WireLatLng };
     popupButton: { id: string };
+    settled: { settle: number };
     [kind: string]: unknown;
   };
 }

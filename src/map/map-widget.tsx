@@ -424,6 +424,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     c.onEvent('itemTap', (b) => this._taps.itemTap(b.id));
     c.onEvent('markerDragEnd', (b) => this._taps.markerDrag(b.id, { latitude: b.position.lat, longitude: b.position.lng }));
     c.onEvent('popupButton', (b) => this._taps.popupButton(b.id));
+    c.onEvent('settled', (b) => this._sync.settled(b.settle));
   }
 
   _onMapCreated(facts: { width: number; height: number; pixelRatio: number }): void {

@@ -70,6 +70,8 @@ export interface MapPolyline {
   readonly geodesic: boolean;
   readonly tappable: boolean;
   readonly visible: boolean;
+  /** Screen pixels between two lines of `width` drawn along the points in place of one: an outline. */
+  readonly outlineGap?: number;
 }
 
 export interface MapPolygon {

@@ -1,6 +1,7 @@
 // The map view in a real browser on the generated test tiles: three passes and a GeoTIFF
 // over the base map, a drag that pans and carries the shared camera, a tap that makes a
-// pass current, base map "none", and no request leaving the machine.
+// pass current, labels thinned by collision, the deepest tiles magnified, base map "none",
+// no request leaving the machine, and none for a picture the host let go.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,7 +13,8 @@ import { GeotiffProcessor } from '../../src/map/layers/geotiff-processor';
 import { inProcessRasterCodec } from '../../src/map/layers/raster-codec-client';
 import { BaseMapTiles } from '../../src/map/base-map-tiles';
 import { mapTapTargetResolverToken } from '../../src/map/map-tap-target';
-import type { _MapState } from '../../src/map/map-widget';
+import { MapWidget, type _MapState } from '../../src/map/map-widget';
+import { Box } from '../../src/platform/ui/primitives';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { layerOverlaysChanged } from '../../src/ui-kit/map-layer-source';
 import { importedPolyline } from '../../src/ui-kit/map-overlays';
@@ -20,7 +22,8 @@ import { repoRoot } from '../../src/platform/ui/client-bundle';
 import { MapTileRouteToken } from '../../src/platform/ui/map-tile-route';
 import type { UiServer } from '../../src/platform/ui/ui-server';
 import { ensureTestMapPackage } from '../../tools/map-test-package/make-test-map-package';
-import { fixture } from '../map/layer-fixtures';
+import { fixture, solidPng } from '../map/layer-fixtures';
+import { mapLibreZoomOf } from '../../src/map/map-view-protocol';
 import { linkMapView } from '../map/map-view-fixture';
 import { startPlanView, stopPlanView, type PlanViewWorld } from '../plan_view/plan-view-fixture';
 import type { ShownScreen } from './browser';
@@ -170,6 +173,48 @@ it('keeps its own controls under whatever the page lays over the map, as a dialo
   expect(under).toBe(true);
 });
 
+it("thins imported layers' labels by collision, and keeps them off the markers that always show", async () => {
+  const at = pass(1)[10]!;
+  const square = (colour: string) => ({ kind: 'png' as const, png: solidPng(40, 40, colour), width: 40, height: 40 });
+  const marker = (id: string, colour: string, z: number, layerFileName: string | null, dLat = 0) => ({
+    id, layerFileName, position: { latitude: at[0] + dLat, longitude: at[1] }, icon: square(colour), anchor: { u: 0.5, v: 0.5 }, alpha: 1, flat: false,
+    rotation: 0, draggable: false, tappable: false, infoWindowAnchor: { u: 0.5, v: 0 }, infoText: null, visible: true, zIndex: z,
+  });
+  // Two labels half a metre apart and, a little north, a label under one of the view's own markers.
+  const labels = [marker('a.kml_marker_0', '#ff00ff', 9000, 'a.kml'), marker('a.kml_marker_1', '#00ffff', 0, 'a.kml', 4e-6), marker('a.kml_marker_2', '#ffff00', 9000, 'a.kml', 1e-3)];
+  (w.layers.kmlMarkers as unknown[]).push(...labels);
+  const own = marker('own', '#0000ff', 30, null, 1e-3);
+  state!._markers.markers.push(own as never);
+  layerOverlaysChanged.broadcast();
+  await settled();
+  const colours = async (): Promise<Set<string>> => {
+    const s = await shot('labels');
+    const seen = new Set<string>();
+    for (const dLat of [0, 4e-6, 1e-3]) {
+      const p = await onScreen(at[0] + dLat, at[1]);
+      for (const [dx, dy] of [[0, 0], [-15, -15], [15, 15]]) seen.add(s.at(p.x + dx, p.y + dy));
+    }
+    return seen;
+  };
+  await expect.poll(async () => (await colours()).has('ff00ff'), { timeout: 10_000 }).toBe(true);
+  const seen = await colours();
+  expect([seen.has('ff00ff'), seen.has('00ffff'), seen.has('0000ff'), seen.has('ffff00')]).toEqual([true, false, true, false]);
+  w.layers.kmlMarkers.length = 0;
+  state!._markers.markers.pop();
+  layerOverlaysChanged.broadcast();
+}, 30_000);
+
+it("magnifies the package's deepest tiles beyond its zoom, and asks for none deeper", async () => {
+  const before = requested.length;
+  state!._mapController.send({ op: 'camera', how: 'jump', camera: { target: { lat: AT.latitude, lng: AT.longitude }, zoom: mapLibreZoomOf(21) } });
+  await expect.poll(() => state!._zoom, { timeout: 10_000 }).toBeCloseTo(21);
+  await settled();
+  await expect.poll(async () => ['eeeeee', 'aad3df'].includes((await shot('deep-zoom')).at(5, H - 5)), { timeout: 10_000 }).toBe(false);
+  expect(requested.slice(before).filter((u) => /\/maptiles\/normal\/(2\d)\//.test(u))).toEqual([]);
+  state!._mapController.send({ op: 'camera', how: 'jump', camera: { target: { lat: AT.latitude, lng: AT.longitude }, zoom: mapLibreZoomOf(17) } });
+  await expect.poll(() => state!._zoom, { timeout: 10_000 }).toBeCloseTo(17);
+}, 30_000);
+
 it('keeps the passes on the plain background with base map "none", and asked only the host for anything', async () => {
   const user = ServiceLocator.get(UserSettings);
   user.googleMapType = MapType.none;
@@ -184,3 +229,44 @@ it('keeps the passes on the plain background with base map "none", and asked onl
   expect(requested.filter((u) => !u.startsWith(origin) && !u.startsWith('blob:') && !u.startsWith('data:'))).toEqual([]);
   expect(new URL(server.url).hostname).toMatch(/^127\./);
 }, 30_000);
+
+it('never asks for a picture the host let go: an overlay replaced at speed, then the view made anew while its labels load', async () => {
+  const user = ServiceLocator.get(UserSettings);
+  user.googleMapType = MapType.normal;
+  const notFound: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() === 404 && r.url().includes('/mem/')) notFound.push(r.url());
+  });
+  const label = (k: number) => ({
+    id: `v.kml_marker_${k}`, layerFileName: 'v.kml', position: { latitude: AT.latitude + 0.0003, longitude: AT.longitude + k * 1e-5 },
+    icon: { kind: 'png' as const, png: solidPng(60, 30, `#${(0x100000 + k * 2711).toString(16).slice(-6)}`), width: 60, height: 30 },
+    anchor: { u: 0.5, v: 1 }, alpha: 1, flat: false, rotation: 0, draggable: false, tappable: false, infoWindowAnchor: { u: 0.5, v: 0 }, infoText: null, visible: true, zIndex: 9000,
+  });
+  (w.layers.kmlMarkers as unknown[]).push(...Array.from({ length: 300 }, (_, k) => label(k)));
+  layerOverlaysChanged.broadcast();
+  const overlays = w.layers.topViewOverlays as unknown[];
+  for (let k = 0; k < 30; k++) {
+    overlays.length = 0;
+    overlays.push({
+      id: 'swath 1', layerFileName: null, png: solidPng(16, 16, k % 2 ? '#102030' : '#203040'), anchor: { u: 0.5, v: 0.5 }, position: { latitude: AT.latitude, longitude: AT.longitude },
+      widthMetres: 30, heightMetres: 30, bearing: 0, zIndex: 1, transparency: 0, visible: true, clickable: false,
+    });
+    layerOverlaysChanged.broadcast();
+    await new Promise((r) => setTimeout(r, 15));
+  }
+  // As after a turn of the screen: another map view over the same camera, the old one gone with what it was loading.
+  w.camera.handOver = true;
+  let fresh: _MapState | null = null;
+  server.root.mount(
+    <Box key="again" width={W} height={H}>
+      <MapWidget startLatitude={AT.latitude} startLongitude={AT.longitude} onMapState={(s) => s && (fresh = s)} />
+    </Box>,
+  );
+  await expect.poll(() => fresh?._mapCreated ?? false, { timeout: 30_000 }).toBe(true);
+  state = fresh;
+  await settled();
+  // The new view drew the last picture; what the old one was loading ended with it.
+  const centre = await onScreen(AT.latitude, AT.longitude);
+  await expect.poll(async () => (await shot('made-anew')).at(centre.x, centre.y), { timeout: 10_000 }).toBe('102030');
+  expect(notFound).toEqual([]);
+}, 60_000);

@@ -188,3 +188,37 @@ describe("a layer's marker pictures", () => {
     expect(drawn).toEqual([pictureKey(png), pictureKey(png), pictureKey(other)]);
   });
 });
+
+describe("a ground overlay's pictures", () => {
+  it('stay reachable until the screen settled the draw that let them go, and go with the view once the screen removed it', () => {
+    const live = new Set<string>();
+    const afterFrame: string[] = [];
+    let n = 0;
+    const exposer: ByteExposer = {
+      exposeBytes: () => {
+        const id = `p${n++}`;
+        live.add(id);
+        return { id, url: `/mem/${id}` };
+      },
+      unexposeBytes: (id, o) => void (o?.afterFrame ? afterFrame.push(id) : live.delete(id)),
+    };
+    ServiceLocator.registerSingleton(ByteExposerToken, exposer);
+    const sent: MapHostMessage[] = [];
+    const sync = new MapDrawSync((m) => sent.push(m));
+    const overlay = (png: Uint8Array) => ({
+      id: 'swath 1', layerFileName: null, png, anchor: { u: 0.5, v: 0.5 }, position: { latitude: 47, longitude: 8 }, widthMetres: 10, heightMetres: 10,
+      bearing: 0, zIndex: 1, transparency: 0, visible: true, clickable: false,
+    });
+    const lists = (png: Uint8Array) => ({ groundOverlays: [overlay(png)], tileOverlays: [], markers: [], polylines: [], polygons: [] });
+    sync.update(lists(Uint8Array.of(1)));
+    sync.update(lists(Uint8Array.of(2)));
+    sync.update(lists(Uint8Array.of(3)));
+    const settles = sent.map((m) => (m.op === 'draw' ? m.settle : undefined));
+    expect([settles, [...live]]).toEqual([[undefined, 1, 2], ['p0', 'p1', 'p2']]);
+    sync.settled(1);
+    expect([...live]).toEqual(['p1', 'p2']);
+    sync.dispose();
+    expect([[...live], afterFrame.sort()]).toEqual([['p1', 'p2'], ['p1', 'p2']]);
+    ServiceLocator.reset();
+  });
+});

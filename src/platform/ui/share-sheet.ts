@@ -14,7 +14,11 @@ export const FileExposerToken = new ServiceToken<FileExposer>('FileExposer');
  */
 export interface ByteExposer {
   exposeBytes(bytes: Buffer, options: { contentType: string; name?: string }): { id: string; url: string };
-  unexposeBytes(id: string): void;
+  /**
+   * Takes the bytes back; with `afterFrame`, once the screen has applied the frame being made
+   * (a view removed in it has given up its loads by then).
+   */
+  unexposeBytes(id: string, options?: { afterFrame?: boolean }): void;
 }
 export const ByteExposerToken = new ServiceToken<ByteExposer>('ByteExposer');
 

@@ -217,6 +217,14 @@ export class UiRoot implements NodeOwner {
     this._postFrame.push(cb);
   }
 
+  /** Runs `cb` once the screen has applied every change made so far (in a frame, that frame's). */
+  whenScreenCaughtUp(cb: FrameCallback): void {
+    // A frame on its way holds none of the changes made since it was sent: the next one does.
+    if (!this._inFrame && this._sender.isAwaitingAck) this._postFrame.push(() => this.addPostFrameCallback(cb));
+    else this._postFrame.push(cb);
+    this.requestFrame();
+  }
+
   get hasPendingFrame(): boolean {
     return this._frameRequested;
   }

@@ -199,8 +199,12 @@ export class UiServer implements ByteExposer {
     return { id, url: `/mem/${id}` };
   }
 
-  unexposeBytes(id: string): void {
-    this._bytes.delete(id);
+  unexposeBytes(id: string, options: { afterFrame?: boolean } = {}): void {
+    if (!options.afterFrame) {
+      this._bytes.delete(id);
+      return;
+    }
+    this.root.whenScreenCaughtUp(() => this._bytes.delete(id));
   }
 
   /** Waits for one file from the screen at a random address (see `UploadInbox`). */

@@ -73,6 +73,7 @@ class _ProjectMapPlatformViewState extends State<ProjectMapViewProps> implements
     this.disposables.add(c.onEvent('created', (b) => this._onCreated(b.pixelRatio)));
     this.disposables.add(c.onEvent('cameraMove', (b) => this.widget.onCameraMove({ target: { latitude: b.target.lat, longitude: b.target.lng }, zoom: zoomOfMapLibre(b.zoom) })));
     this.disposables.add(c.onEvent('idle', () => this.widget.onCameraIdle()));
+    this.disposables.add(c.onEvent('settled', (b) => this._sync.settled(b.settle)));
     this.disposables.add(c.onEvent('clusterTap', (b) => {
       const t = b as ClusterTapEvent;
       this.widget.onClusterTap({ south: t.south, west: t.west, north: t.north, east: t.east });
