@@ -4,6 +4,7 @@ import type { LatLng } from '../core/geometry/plane';
 import { BRAND_RED_ARGB, BRAND_YELLOW_ARGB, BRIGHT_GREEN_ARGB } from '../core/palette';
 import { FilterSettings } from '../core/settings/filter-settings';
 import { bindings } from '../native/bindings';
+import { INTERPOLATED_SURVEY_KEY } from '../native/records';
 import { optionalService } from '../platform/service-locator';
 import type { ApplicationState } from '../projects/application-state';
 import type { SwathManager } from '../projects/swath-manager';
@@ -12,6 +13,9 @@ import { makeLatLng, type MapPolyline } from '../ui-kit/map-overlays';
 import { picturedIdentifiers, tiledPassHasImagery, type TopViewImagery } from '../ui-kit/top-view-imagery';
 import type { SharedMapCamera } from './map-links';
 
+/** Each of the two lines of a track drawn as the outline of its swath, pixels. */
+export const OUTLINE_WIDTH_PX = 2;
+const _none: ReadonlySet<number> = new Set();
 const RED = BRAND_RED_ARGB;
 const YELLOW = BRAND_YELLOW_ARGB;
 const GREEN = BRIGHT_GREEN_ARGB;
@@ -123,16 +127,31 @@ export class MapTracks {
     this._onChanged();
   }
 
-  /** The tracks to draw: while tiles run, a finished pass they or a picture already show has none. */
+  /**
+   * The tracks to draw: while tiles run, a finished pass they or a picture already show has none;
+   * otherwise a pass a picture shows is outlined at its edges, so the picture stays in view.
+   */
   shown(): MapPolyline[] {
     const { imagery: lm, cartState: cart, swathManager } = this._services;
-    if (!lm.tilesRunning) return this.polylines;
     const pictured = picturedIdentifiers(lm.topViewImages.map((i) => i.id));
+    if (!lm.tilesRunning) return pictured.size === 0 ? this.polylines : this._outlined(pictured);
     const recording = cart.isMeasuring || cart.isMeasurementPaused ? (swathManager.currentSwath?.identifier ?? null) : null;
     return this.polylines.filter((t) => {
       const id = this.swathIds.get(t.id);
       if (id === undefined || id === recording) return true;
       return !tiledPassHasImagery(id, lm.passesInTilesView, pictured, lm.underProcessedSurveyView);
+    });
+  }
+
+  /** The tracks, those of the passes under a picture as outlines of their width. */
+  private _outlined(pictured: ReadonlySet<number>): MapPolyline[] {
+    // The interpolated picture of a single-receiver project holds every pass.
+    const all = pictured.has(INTERPOLATED_SURVEY_KEY);
+    const under = this._services.imagery.underProcessedSurveyView;
+    return this.polylines.map((t) => {
+      const id = this.swathIds.get(t.id);
+      if (id === undefined || !(all || tiledPassHasImagery(id, _none, pictured, under))) return t;
+      return { ...t, width: OUTLINE_WIDTH_PX, outlineGap: t.width };
     });
   }
 

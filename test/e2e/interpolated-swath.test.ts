@@ -1,7 +1,15 @@
 // The interpolated picture of a two-channel profile in a real browser: once Interpolate is on, every
 // cell along the swath holds the slice of the channel shown (dark where the ground has nothing at that
-// depth, light where a layer crosses it), and the plan view draws the swath whole over its background.
+// depth, light where a layer crosses it); the map half outlines the track so the picture shows within
+// it, as does the map capture the field report's cover shows, whose key names the picture; and the
+// plan view draws the swath whole over its background.
+import * as fs from 'node:fs';
 import type { Page } from 'playwright-core';
+import { LengthyProcess } from '../../src/core/enums';
+import { ReportMapNote } from '../../src/core/report-map/report-map-note';
+import { FileManager } from '../../src/projects/file-manager';
+import { ProjectState } from '../../src/projects/project-state';
+import { ProjectViewState } from '../../src/projects/project-view-state';
 import { describe, expect, it } from 'vitest';
 import { LayerManager } from '../../src/map/layers/layer-manager';
 import { ServiceLocator } from '../../src/platform/service-locator';
@@ -86,6 +94,33 @@ async function swathOnScreen(page: Page): Promise<{ length: number; background: 
   return counts;
 }
 
+/**
+ * Across the track, column by column, in the middle between the first and last of its green pixels
+ * (the two lines of an outline, or the edges of a bar): the columns met, and how many show the
+ * picture's greys there and how many green.
+ */
+function acrossTheTrack(png: { width: number; height: number; data: Uint8ClampedArray }): { columns: number; grey: number; green: number } {
+  const { width, height, data } = png;
+  const green = (i: number) => data[i]! < 60 && data[i + 1]! > 200 && data[i + 2]! < 60;
+  const counts = { columns: 0, grey: 0, green: 0 };
+  for (let x = 0; x < width; x++) {
+    let first = -1;
+    let last = -1;
+    for (let y = 0; y < height; y++) {
+      if (!green((y * width + x) * 4)) continue;
+      if (first < 0) first = y;
+      last = y;
+    }
+    // A column of the track, not one crossing the unit's marker or a button.
+    if (first < 0 || last - first < 4 || last - first > 80) continue;
+    counts.columns++;
+    const i = (Math.round((first + last) / 2) * width + x) * 4;
+    if (green(i)) counts.green++;
+    else if (Math.max(Math.abs(data[i]! - data[i + 1]!), Math.abs(data[i + 1]! - data[i + 2]!)) < 12 && (luminance(data, i) < 64 || luminance(data, i) > 192)) counts.grey++;
+  }
+  return counts;
+}
+
 describe('the interpolated picture of a two-channel profile', () => {
   it('covers the whole swath on each channel, and the plan view draws it without gaps', async () => {
     // The default demo unit, walked east past more than two repeats of its simulated ground.
@@ -120,8 +155,25 @@ describe('the interpolated picture of a two-channel profile', () => {
     };
     await zoom('in');
     await page.waitForTimeout(1500);
-    await w.screenshot('interpolated-swath-2-map-closer');
+    const closer = await w.screenshot('interpolated-swath-2-map-closer');
+    const mapBox = (await shownKey(page, 'map-split-map').boundingBox())!;
+    const onScreen = acrossTheTrack(PNG.decode(await page.screenshot({ clip: mapBox })));
+    expect(onScreen.columns, closer).toBeGreaterThan(100);
+    expect(onScreen.green).toBeLessThan(onScreen.columns * 0.05);
+    expect(onScreen.grey).toBeGreaterThan(onScreen.columns * 0.6);
     await zoom('out');
+
+    // The map picture the field report's cover shows: the same picture within the outline, and a key that names it.
+    const views = ServiceLocator.get(ProjectViewState);
+    views.automaticMapScreenshot = LengthyProcess.ongoing;
+    await w.until('the map capture', () => views.automaticMapScreenshot === LengthyProcess.done, 20_000);
+    const name = ServiceLocator.get(ProjectState).projectName;
+    const capture = `${ServiceLocator.get(FileManager).buildAutoScreenshotsPath(name)}${name}_auto_project_mapcapture.png`;
+    const captured = acrossTheTrack(PNG.decode(fs.readFileSync(capture)));
+    expect(captured.columns).toBeGreaterThan(50);
+    expect(captured.green).toBeLessThan(captured.columns * 0.05);
+    expect(captured.grey).toBeGreaterThan(captured.columns * 0.6);
+    expect(ReportMapNote.readFor(capture)?.colourKey?.kind).toBe('amplitude');
 
     await shownKey(page, 'map-button-mapType').click();
     await shownKey(page, 'map-type-none').click();
