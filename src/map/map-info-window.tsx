@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ScrollView } from '../platform/ui/controls';
-import { Alignment, Box, Column, Expanded, GestureDetector, Icon, Row, Stack, Text } from '../platform/ui/primitives';
+import { Alignment, Box, Column, Expanded, GestureDetector, Icon, Row, Text } from '../platform/ui/primitives';
 import { ServiceLocator } from '../platform/service-locator';
 import { statefulWidget } from '../platform/ui/state';
 import { ApplicationState } from '../projects/application-state';
@@ -98,10 +98,11 @@ export class _MapInfoWindowState extends EventManagement<MapInfoWindowProps> {
         }}
       >
         <Box width={100} height={100} color="#ffffff" borderRadius={50} border={{ width: 3, color: GREY }} alignment={Alignment.center}>
-          <Stack alignment={Alignment.center}>
-            <Icon asset="root_page/projects_library.svg" width={48} />
+          {/* The count under the icon: laid over it, "10+" hid its "0+" behind the icon. */}
+          <Column mainAxisSize="min" crossAxisAlignment="center">
+            <Icon asset="root_page/projects_library.svg" width={40} />
             <Text testKey="map-info-count" style={Design.buttonTextBlack}>{infoWindowCount(n)}</Text>
-          </Stack>
+          </Column>
         </Box>
       </GestureDetector>
     );

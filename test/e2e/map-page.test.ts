@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Assets } from '../../src/app/assets';
 import { Pages } from '../../src/core/domain/pages';
+import { LayerManager } from '../../src/map/layers/layer-manager';
 import { mapAssetsToken } from '../../src/map/map-assets';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { appCacheFolder } from '../../src/platform/storage';
@@ -45,6 +46,13 @@ describe('the projects map in a browser', () => {
     });
     const w = world;
     const page = w.page;
+    /** Pixels of the layers' label colour on the map. */
+    const labelPixels = async (): Promise<number> => {
+      const png = PNG.decode(await page.screenshot({ clip: (await key(page, 'map-page-map').boundingBox())! }));
+      let n = 0;
+      for (let i = 0; i < png.data.length; i += 4) if (png.data[i] === 0x44 && png.data[i + 1] === 0x8a && png.data[i + 2] === 0xff) n++;
+      return n;
+    };
     page.context().on('request', (r) => !/^https?:\/\/127\./.test(r.url()) && !r.url().startsWith('data:') && outside.push(r.url()));
     await w.connected();
     w.userSettings.addDate = false;
@@ -63,6 +71,16 @@ describe('the projects map in a browser', () => {
     await w.until('the recording to stop', () => w.cart.isNotMeasuring);
     const quarry = path.join(w.projectsPath, 'quarry');
     if (!fs.existsSync(path.join(quarry, 'quarry_0001.cor'))) fs.writeFileSync(path.join(quarry, 'quarry_0001.cor'), cor(UNIT.lat, UNIT.lon));
+    // A layer of the project, a point some 700 m north of it: drawn only while the project's page lies under the map.
+    const kml = path.join(w.storageRoot, 'valve.kml');
+    fs.writeFileSync(kml, `<kml><Document><Placemark><name>Valve 500</name><Point><coordinates>${UNIT.lon},${UNIT.lat + 0.006}</coordinates></Point></Placemark></Document></kml>`);
+    await ServiceLocator.get(LayerManager).addLayersFromPaths([kml]);
+    await page.locator('[data-key="app-bar-menu"]:visible').first().click();
+    await page.locator('[data-key="left-bar-map"]:visible').first().click();
+    await w.until('the map page over the project', () => w.routes.topPage === Pages.map);
+    await expect.poll(labelPixels, { timeout: 30_000 }).toBeGreaterThan(50);
+    w.routes.popRoute();
+    await w.until('the project page again', () => w.routes.topPage === Pages.project);
     w.routes.popRoute();
     await w.until('the start page', () => w.routes.topPage === Pages.root);
 
@@ -74,6 +92,7 @@ describe('the projects map in a browser', () => {
     expect(w.app.projectPins.map((p) => p.name).sort()).toEqual(['orchard', 'pond', 'quarry']);
     await page.waitForTimeout(500);
     await w.screenshot('map-page-01-pins');
+    expect(await labelPixels()).toBe(0);
 
     // Zoomed out, the three pins gather under one count badge; tapping it brings them apart again.
     const map = (await key(page, 'map-page-map').boundingBox())!;

@@ -224,9 +224,17 @@ export class _MapPageState extends EventManagement<object> {
     });
   };
 
+  /**
+   * The loaded project's layers, while its page lies under this one: reached from the start page,
+   * the map shows every project, and one project's layers over the others' pins misled.
+   */
+  private get _shownLayers(): MapLayerSource | null {
+    return this._routeManager.pageStack.includes(Pages.project) ? this._layerManager : null;
+  }
+
   build(): ReactNode {
     const mapView = optionalService(projectMapViewToken) ?? ((props: ProjectMapViewProps) => <ProjectMapPlatformView {...props} />);
-    const layers = this._layerManager;
+    const layers = this._shownLayers;
     const margin = 12 * Layout.current._uniformScale;
     return (
       <Stack testKey="map-page" width="infinity" height="infinity">
