@@ -60,6 +60,11 @@ const _pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 
 const _sleep = (ms: number): Promise<void> => new Promise((r) => Clock.current.setTimeout(r, ms));
 
+/** The map went (its page was left) while it framed the project for its picture. */
+function _unfinished(): void {
+  Logger.logInfo(_category, 'the map capture was not finished: the map closed before its picture was taken');
+}
+
 /** Width and height of a PNG, or none when the bytes are no PNG. */
 export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
   if (bytes.length < 24 || !Buffer.from(bytes.buffer, bytes.byteOffset, 8).equals(_pngSignature)) return null;
@@ -149,11 +154,16 @@ export class MapCaptures {
     this._services.projectViewState.automaticMapScreenshot = state;
   }
 
+  private _notTaken(why: string): void {
+    Logger.logInfo(_category, `the map capture was not taken: ${why}`);
+    this._finish(LengthyProcess.failed);
+  }
+
   async _takeAutomaticMapScreenshot(): Promise<void> {
     const { projectState, userSettings, mapController, tracks } = this._services;
     const view = this._view;
     if (this._services.projectViewState.automaticMapScreenshot !== LengthyProcess.ongoing || this._capturing || this._readingMarkers) return;
-    if (!this._services.cartState.isNotMeasuring) return this._finish(LengthyProcess.failed);
+    if (!this._services.cartState.isNotMeasuring) return this._notTaken('a recording is under way');
     const report = optionalService(reportMapCaptureToken);
     const file = this._automaticMapCapturePath;
     const name = projectState.projectName;
@@ -169,7 +179,7 @@ export class MapCaptures {
     const extent = report?.extent(markers, localAllowed) ?? null;
     if (!view.mapCreated || !file || !extent || !report) {
       this._discardStaleMapCapture();
-      return this._finish(LengthyProcess.failed);
+      return this._notTaken(!view.mapCreated ? 'the map is not up yet' : !extent ? 'nothing of the project is placed on the map' : 'no project is open');
     }
     const byArray = (() => {
       try {
@@ -191,7 +201,7 @@ export class MapCaptures {
     try {
       mapController.send({ op: 'fit', how: 'jump', south: wanted.south, west: wanted.west, north: wanted.north, east: wanted.east, padding: Layout.spacingUnit });
       await _sleep(250);
-      if (!view.mounted) return;
+      if (!view.mounted) return _unfinished();
       tracks.update();
       await _sleep(650);
       if (!view.mounted || !view.mapCreated) {
@@ -202,8 +212,8 @@ export class MapCaptures {
         picture = await this._picture();
       }
     } catch (e) {
-      Logger.logWarning(_category, `the map capture failed: ${errorText(e)}`);
       gone = !view.mounted;
+      if (!gone) Logger.logWarning(_category, `the map capture failed: ${errorText(e)}`);
       picture = null;
     } finally {
       this._capturing = false;
@@ -213,8 +223,12 @@ export class MapCaptures {
         tracks.update();
       }
     }
-    if (gone) return;
-    if (!picture || !shown || !(shown.east > shown.west)) {
+    if (gone) return _unfinished();
+    if (shown && !(shown.east > shown.west)) {
+      this._discardStaleMapCapture();
+      return this._notTaken('the view spans the 180° meridian');
+    }
+    if (!picture || !shown) {
       this._discardStaleMapCapture();
       return this._finish(LengthyProcess.failed);
     }
@@ -224,7 +238,7 @@ export class MapCaptures {
       const composed = await report.compose({ screenshot: picture, visible: shown, keep, features, layerPoints, markers, localAllowed, byArray });
       if (!composed) {
         this._discardStaleMapCapture();
-        return this._finish(LengthyProcess.failed);
+        return this._notTaken("the project's part of the map is too small to keep");
       }
       await writeCapture(file, composed.png);
       new ReportMapNote(this._basemapName, composed.metresAcross, false, true, colourKey).writeFor(file);

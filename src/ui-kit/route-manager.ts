@@ -76,6 +76,10 @@ export class RouteManager extends RouteManagerEvents implements IRouteManager {
     for (let i = 0; i < _screenshotPolls && pvs.automaticMapScreenshot === LengthyProcess.ongoing; i++) {
       await Clock.current.sleep(_screenshotPollMs);
     }
+    // A map that fails says why itself.
+    if (pvs.automaticMapScreenshot === LengthyProcess.ongoing) {
+      Logger.logWarning('Map', `the automatic map picture was not taken: the map did not finish it within ${(_screenshotPolls * _screenshotPollMs) / 1000} s`);
+    }
   }
 
   private _navigator(): RouteNavigator | null {

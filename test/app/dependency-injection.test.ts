@@ -155,6 +155,12 @@ describe('the registered services', () => {
     pvs.automaticMapScreenshot = LengthyProcess.done;
     await (Clock.current as FakeClock).advance(100);
     await wait;
+    expect(lines.filter((l) => l.includes('automatic map picture'))).toEqual([]);
+    // A map that does not finish in time is left, and the log says so.
+    const late = g.get(routeManagerToken).waitForMapScreenshot();
+    await (Clock.current as FakeClock).advance(2600);
+    await late;
+    expect(lines.filter((l) => l.includes('automatic map picture'))).toEqual(['warning [Map] the automatic map picture was not taken: the map did not finish it within 2.5 s']);
     await unit.closeUdpSockets();
   });
 });
