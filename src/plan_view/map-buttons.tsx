@@ -6,6 +6,7 @@ import { Box, Column, GestureDetector, Image } from '../platform/ui/primitives';
 import { State, statefulWidget } from '../platform/ui/state';
 import type { ProjectViewState } from '../projects/project-view-state';
 import { Layout } from '../ui-kit/layout';
+import { MapButtonDisc } from '../ui-kit/map-button-disc';
 
 /** How long the chooser takes to open or close, and the pause before each entry appears, ms. */
 export const MAP_TYPE_ANIMATION_MS = 300;
@@ -165,8 +166,8 @@ class CenterMapButtonState extends State<CenterMapButtonProps> {
     const size = this.widget.size ?? Layout.mapButtonSize;
     return (
       <GestureDetector onTap={() => this._toggleCenterMap()} semantics={{ role: 'switch', label: 'Follow the unit', checked: this._projectViewState.mapIsCenter }}>
-        <Box testKey="center-map-button" width={size} height={size} cursor="pointer">
-          <Image asset={this._getIcon()} width={size} height={size} fit="contain" />
+        <Box testKey="center-map-button" width={size} height={size}>
+          <MapButtonDisc size={size} asset={this._getIcon()} />
         </Box>
       </GestureDetector>
     );

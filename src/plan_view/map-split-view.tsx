@@ -12,7 +12,7 @@ import { Clock } from '../platform/clock';
 import { deviceManagerToken, type IDeviceManager } from '../platform/device-manager';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { ScrollController, ScrollView } from '../platform/ui/controls';
-import { Align, Alignment, Box, Column, GestureDetector, Icon, Image, ScrollNode, Stack, type ScrollMetrics } from '../platform/ui/primitives';
+import { Align, Alignment, Box, Column, GestureDetector, Icon, Row, ScrollNode, Stack, type ScrollMetrics } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
 import { ApplicationState } from '../projects/application-state';
 import { topViewToken } from '../projects/application-state/collaborators';
@@ -31,6 +31,7 @@ import { CanvasMapWidget } from './canvas-map-widget';
 import { CenterMapButton, GoogleMapTypeButton } from './map-buttons';
 import { MapCrosshairWidget } from './map-crosshair';
 import { MapSplitViewParts } from './map-split-view-parts';
+import { MapButtonDisc } from '../ui-kit/map-button-disc';
 
 /** How long the map fades at a change of its opacity, ms. */
 export const MAP_FADE_MS = 200;
@@ -40,6 +41,8 @@ export const SHUTTER_OPACITY = 0.3;
 export const LOCAL_GRID_METRES_PER_PIXEL = 0.05;
 const _easeIn = 'cubic-bezier(0.42, 0, 1, 1)';
 
+/** The most columns the map buttons stand in side by side before their column scrolls instead. */
+export const MAX_MAP_BUTTON_COLUMNS = 3;
 /** The smallest side a map button shrinks to: a fingertip's touch target. */
 export const MIN_MAP_BUTTON_SIZE = 48;
 /** The scrolled column's arrows: their height, the least they shrink to, and how long the scroll of one tap takes, ms. */
@@ -215,9 +218,7 @@ export class _MapSplitViewState extends EventManagement<MapSplitViewWidgetProps>
         'screenshot',
         (size) => (
           <GestureDetector testKey="map-screenshot-button" onTap={() => this._manualScreenshot()} cursor="pointer" semantics={{ label: 'Screenshot of the map' }}>
-            <Box width={size} height={size} cursor="pointer">
-              <Image asset="map_page/map_screenshot.svg" width={size} height={size} fit="contain" />
-            </Box>
+            <MapButtonDisc size={size} asset="map_page/map_screenshot.svg" />
           </GestureDetector>
         ),
       ],
@@ -278,8 +279,9 @@ export class _MapSplitViewState extends EventManagement<MapSplitViewWidgetProps>
   /**
    * The column of map buttons down the half's end edge, above the map's own
    * zoom group. The buttons shrink to fit its height; when even the smallest
-   * do not fit, the column shows a whole number of them and scrolls, with an
-   * arrow at each end that has more.
+   * do not fit, they stand in up to three columns side by side, and beyond
+   * that one column shows a whole number of them and scrolls, with an arrow at
+   * each end that has more.
    */
   private _buttonColumn(): ReactNode {
     const pad = Layout.spacingSmall;
@@ -287,20 +289,37 @@ export class _MapSplitViewState extends EventManagement<MapSplitViewWidgetProps>
     const builders = this._buttonBuilders();
     // The column ends a padding's width into the zoom group's clearance.
     const room = this._height === null ? null : Math.max(0, this._height - MAP_CONTROLS_CLEARANCE - pad - this._thumbOverlap);
-    const { size, gap, fits } = mapButtonLayout(builders.length, room, 70 * Layout._uniformScale, Layout.spacingUnit / 4);
-    const column = (
-      <Column mainAxisSize="min" crossAxisAlignment="end">
-        {builders.flatMap(([key, build]) => [
+    const full = 70 * Layout._uniformScale;
+    const fullGap = Layout.spacingUnit / 4;
+    let { size, gap, fits } = mapButtonLayout(builders.length, room, full, fullGap);
+    // A low half (portrait) has the width the column lacks: the buttons go into columns side by side before any scrolls.
+    let columns = 1;
+    for (let c = 2; !fits && room !== null && c <= MAX_MAP_BUTTON_COLUMNS; c++) {
+      const wrapped = mapButtonLayout(Math.ceil(builders.length / c), room, full, fullGap);
+      if (wrapped.fits) ({ size, gap, fits } = wrapped), (columns = c);
+    }
+    const columnOf = (part: typeof builders, k: number) => (
+      <Column key={`column-${k}`} mainAxisSize="min" crossAxisAlignment="end">
+        {part.flatMap(([key, build]) => [
           <Box key={key} testKey={`map-button-${key}`}>{build(size)}</Box>,
           <Box key={`${key}-gap`} height={gap} />,
         ])}
       </Column>
     );
+    const column = columnOf(builders, 0);
     if (fits || room === null) {
+      // The first buttons keep to the edge, the rest stand in the columns to their left.
+      const rows = Math.ceil(builders.length / columns);
+      const parts = Array.from({ length: columns }, (_, k) => columnOf(builders.slice(k * rows, (k + 1) * rows), k)).reverse();
+      const grid = columns === 1 ? column : (
+        <Row mainAxisSize="min" crossAxisAlignment="start">
+          {parts.flatMap((part, k) => (k === 0 ? [part] : [<Box key={`between-${k}`} width={gap} />, part]))}
+        </Row>
+      );
       // Scrolls only while the map type chooser stands open.
       return (
         <Box padding={{ horizontal: pad, top, bottom: pad }} maxHeight={room === null ? 4000 : top + room + pad}>
-          <ScrollNode testKey="map-buttons-column">{column}</ScrollNode>
+          <ScrollNode testKey="map-buttons-column">{grid}</ScrollNode>
         </Box>
       );
     }

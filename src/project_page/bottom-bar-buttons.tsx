@@ -7,6 +7,7 @@ import { CartState } from '../unit-link/cart-state';
 import { BRAND_BLUE } from '../ui-kit/design';
 import { EventManagement } from '../ui-kit/event-management';
 import { Layout } from '../ui-kit/layout';
+import { MapButtonDisc } from '../ui-kit/map-button-disc';
 
 const _white = '#ffffff';
 
@@ -215,9 +216,7 @@ export const FilterButton = statefulWidget(_FilterButtonState, 'FilterButton');
 export function TraceFocusButton({ size = Layout.mapButtonSize }: { size?: number }): ReactNode {
   return (
     <GestureDetector testKey="trace-focus-button" onTap={() => ProjectViewState.onRequestCenterOnProject.broadcast()} semantics={{ label: 'Centre on the traces' }}>
-      <Box width={size} height={size} cursor="pointer">
-        <Image asset="map_page/focus_traces.svg" width={size} height={size} fit="contain" />
-      </Box>
+      <MapButtonDisc size={size} asset="map_page/focus_traces.svg" />
     </GestureDetector>
   );
 }

@@ -1,6 +1,8 @@
 // The map half's buttons while a profile records, at the screen sizes of the field tablets: each one
 // whole inside its column and the half, clear of the map's zoom group, and each taking a tap at its
-// centre; on a half too low for all of them the column scrolls and its arrow brings the rest in.
+// centre; on a half too low for one column of them they stand side by side, and on one too low for
+// that the column scrolls and its arrow brings the rest in.
+import * as fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { UserMessage, UserMessageType } from '../../src/core/user-message';
@@ -10,6 +12,7 @@ import { walkingUnit, worldPerTest, type AppWorld } from './app-fixture';
 import { inside, overlap, type ScreenBox, zoomGroup } from './screen-fit';
 import { newProjectInBrowser } from './start-page-steps';
 import { shownKey } from './browser';
+import { PNG } from './png';
 
 const worlds = worldPerTest();
 
@@ -162,6 +165,40 @@ describe('the map buttons', () => {
     expect([name, inside(half, await box(page, 'split-view')), inside((await zoomGroup(page).boundingBox())!, half)]).toEqual([name, true, true]);
     // All six at once, none scrolled away.
     expect([name, await tapEach(w, name)]).toEqual([name, [...BUTTONS]]);
+  }, 240_000);
+
+  it('each stand on the same white disc with a grey rim, on the satellite map too', async () => {
+    const w = await recordingAt({ width: 1280, height: 800 });
+    const page = w.page;
+    await shownKey(page, 'map-type-button').click();
+    await shownKey(page, 'map-type-satellite').click();
+    await page.locator('[data-key="map-type-normal"]').waitFor({ state: 'detached' });
+    await settled(page);
+    const file = await w.screenshot('map-buttons-satellite');
+    const png = PNG.decode(fs.readFileSync(file));
+    const at = (x: number, y: number) => {
+      const i = (Math.round(y) * png.width + Math.round(x)) * 4;
+      return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+    };
+    const near = (c: number[], want: number) => c.every((v) => Math.abs(v - want) < 30);
+    const backing: string[] = [];
+    for (const b of BUTTONS) {
+      const { x, y, width, height } = await box(page, `map-button-${b}`);
+      // Across the left of its middle: the rim, then the disc inside it.
+      const rim = near(at(x + 0.025 * width, y + height / 2), 0x99);
+      const disc = near(at(x + 0.09 * width, y + height / 2), 0xff);
+      backing.push(`${b} ${rim && disc ? 'disc' : `rim ${at(x + 0.025 * width, y + height / 2)} inside ${at(x + 0.09 * width, y + height / 2)}`}`);
+    }
+    expect(backing).toEqual(BUTTONS.map((b) => `${b} disc`));
+  }, 240_000);
+
+  it('all show at once after a turn to portrait, whose half is lower than one column of them needs', async () => {
+    const w = await recordingAt({ width: 1280, height: 800 });
+    const page = w.page;
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await settled(page);
+    await w.screenshot('map-buttons-turned-to-800x1280');
+    expect(await tapEach(w, 'turned to 800x1280')).toEqual([...BUTTONS]);
   }, 240_000);
 
   it('scroll into view on the lowest half, the divider dragged down', async () => {
