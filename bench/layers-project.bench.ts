@@ -5,7 +5,10 @@
 // picker) come a KML line of 2,000,000 points (40 MB) and a KML point whose name is 50,000,000
 // characters; then each split-view layout and a reload of the page, twice; the map panned with
 // and without the layers; Stop; the project opened again from the library; the field report and
-// every export; and last a ZIP of 10,000 small KML files, and the same files picked one by one. Each step prints the host loop's
+// every export; a ZIP of 10,000 small KML files, and the same files picked one by one; and last, in a
+// run of its own with the unit walking, a ZIP of 500 one-point layers along its walk, then the map
+// half through a change of map type, a turn and a resize (bench/map-steps.ts), Home and the projects
+// map. Each step prints the host loop's
 // longest block and the host's peak memory, with what the page received; then the map's frames
 // a second (those in which it moved) while panning and zooming, the traces lost (numbered by the
 // unit, not in the profile files) and whether the log says "positions have stopped"; each with
@@ -14,7 +17,8 @@
 // LAYERS_BENCH_PARTS=zip only the ZIP (in a new project, recording), then the same 10,000 files picked
 // as separate files in another; LAYERS_BENCH_PARTS=pick only those; LAYERS_BENCH_PARTS=pan only the
 // imports of the two large files and the pans and zooms without and with them; LAYERS_BENCH_PARTS=reload
-// only their imports, the layouts and reloads, and the library page shown with them open.
+// only their imports, the layouts and reloads, and the library page shown with them open;
+// LAYERS_BENCH_PARTS=changes only the 500 one-point layers and the changes of the map half.
 // The map is zoomed out to the whole line, then panned and zoomed with the layers shown and hidden
 // in turn, LAYERS_BENCH_PAN_ROUNDS times (5 unless given), so that the two are measured under the
 // same load; LAYERS_BENCH_TRACE=<folder> keeps a performance trace of the page for each.
@@ -27,7 +31,8 @@ import { fileURLToPath } from 'node:url';
 import * as yazl from 'yazl';
 import { sharedLoopbackPair } from '../test/app/loopback-pair';
 import { ensureTestMapPackage } from '../tools/map-test-package/make-test-map-package';
-import { defaultPosition } from '../tools/unit-simulator/nmea-source';
+import { defaultPosition, positionAlong } from '../tools/unit-simulator/nmea-source';
+import { homeWithMapPicture, labelPixels, mapChangesBack, projectsMapShown } from './map-steps';
 import { longNameKml, writeLongLineKml } from './layers.bench';
 import { figure, makeEveryReport, ms, openFromLibrary, printClosingList, shown, withRun, type Screen, type StepRun } from './screen-steps';
 import { percentile } from './percentile';
@@ -35,6 +40,7 @@ import { startTrace } from './page-trace';
 import { mb, numberedPerProfile, runPacedSimulator, startPeer, storedTraces, tracesLost } from './trace-path';
 
 const PEER_ENV = 'LAYERS_BENCH_PEER';
+const WALKING_PEER_ENV = 'LAYERS_BENCH_WALKING_PEER';
 const ADDRESSES_ENV = 'LAYERS_BENCH_ADDRESSES';
 const RATE = 2000;
 const SAMPLES = 512;
@@ -47,6 +53,29 @@ const AS_WITHOUT = 0.9;
 
 async function peer(): Promise<void> {
   await runPacedSimulator(sharedLoopbackPair(ADDRESSES_ENV), RATE, SAMPLES);
+}
+
+/** The demo's unit walking at its pace from the default position, where the valves lie. */
+async function walkingPeer(): Promise<void> {
+  const { UnitSimulator } = await import('../tools/unit-simulator');
+  const pair = sharedLoopbackPair(ADDRESSES_ENV);
+  const sim = await UnitSimulator.start({ address: pair.unit, appAddress: pair.app, model: 'quillon' });
+  process.stdout.write('ready\n');
+  process.on('SIGTERM', () => void sim.stop().then(() => process.exit(0)));
+}
+
+/** `count` layers of one point each, 1.1 m apart along the unit's walk: valves surveyed along a main. */
+async function writeValveLayers(file: string, count: number): Promise<void> {
+  const archive = new yazl.ZipFile();
+  for (let i = 0; i < count; i++) {
+    const at = positionAlong(defaultPosition, i * 1.1);
+    const text =
+      `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark><name>Valve ${i + 1}</name>` +
+      `<Point><coordinates>${at.longitude.toFixed(8)},${at.latitude.toFixed(8)},0</coordinates></Point></Placemark></Document></kml>`;
+    archive.addBuffer(Buffer.from(text), `valve_${String(i + 1).padStart(3, '0')}.kml`);
+  }
+  archive.end();
+  await new Promise<void>((resolve, reject) => archive.outputStream.pipe(fs.createWriteStream(file)).on('close', resolve).on('error', reject));
 }
 
 /** One of many small layers: three valves near the unit's place. */
@@ -189,6 +218,12 @@ export default async function main(): Promise<void> {
   console.log(`${os.cpus().length} processors, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} at the start`);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-layers-project-'));
   try {
+    const valves = path.join(folder, 'valves.zip');
+    await writeValveLayers(valves, 500);
+    if (process.env.LAYERS_BENCH_PARTS === 'changes') {
+      await manyLayersThroughChanges(valves);
+      return;
+    }
     const files = await makeFiles(folder);
     console.log(`files picked: ${[files.line, files.named, files.zip].map((f) => `${path.basename(f)} ${mb(fs.statSync(f).size)}`).join(', ')}, ${files.records.length} small KML files`);
     const pair = sharedLoopbackPair(ADDRESSES_ENV);
@@ -227,10 +262,43 @@ export default async function main(): Promise<void> {
         await pickedOneByOne(run, files.records);
       },
     );
+    if (!process.env.LAYERS_BENCH_PARTS) await manyLayersThroughChanges(valves);
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
   printClosingList();
+}
+
+/**
+ * A new project recording as the unit walks, 500 one-point layers along its walk, then the map half
+ * through a change of map type, a turn and a resize; Home and the projects map.
+ */
+async function manyLayersThroughChanges(valves: string): Promise<void> {
+  const setting = {
+    unit: () => startPeer(fileURLToPath(import.meta.url), WALKING_PEER_ENV),
+    pair: sharedLoopbackPair(ADDRESSES_ENV),
+    storage: fs.mkdtempSync(path.join(os.tmpdir(), 'sl2-layers-host-')),
+    env: { SL2_MAP_PACKAGE: ensureTestMapPackage() },
+    profiles: process.env.LAYERS_BENCH_PROFILES ? path.resolve(process.env.LAYERS_BENCH_PROFILES) : null,
+    keep: Boolean(process.env.LAYERS_BENCH_KEEP),
+  };
+  await withRun('500 small layers along the walk, recording', setting, async (run) => {
+    const s = run.screen;
+    await newProjectRecording(run);
+    await run.step('map layout', MEMORY, () => s.timeTap('split-view-map', shown('map-split-view')));
+    // A track of some 20 m, then the map at rest over it: the unit walks on, and the map no longer follows.
+    await s.page.waitForTimeout(20_000);
+    await run.step('Stop → Play shown', { timeMs: 1000, ...MEMORY }, () => s.timeTap('stop-button', shown('play-button')));
+    const follow = s.page.getByRole('switch', { name: 'Follow the unit', checked: true });
+    if ((await follow.count()) > 0) await follow.click();
+    await run.step('import a ZIP of 500 small KML files', MEMORY, () => importLayer(s, valves, shown('layer-row-valve_001.kml')));
+    await s.page.screenshot({ path: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'build', 'screenshots', 'layers-project-500-layers.png') });
+    await mapChangesBack(run, { layers: true, memoryBytes: MEMORY.memoryBytes });
+    await homeWithMapPicture(run, MEMORY);
+    await projectsMapShown(run, { ...MEMORY, count: '1' });
+    const labels = await labelPixels(s, 'map-page-map');
+    figure("the projects map: pixels of the last project's layers' labels", String(labels), '0', labels === 0);
+  });
 }
 
 /** The dialog's list scrolled to its end, where the last of the many small layers shows. */
@@ -350,3 +418,4 @@ async function largeLayers(run: StepRun, files: { line: string; named: string },
 }
 
 if (process.env[PEER_ENV] === '1') void peer();
+if (process.env[WALKING_PEER_ENV] === '1') void walkingPeer();

@@ -5,11 +5,14 @@
 // process of its own, the offline test map, and headless Chromium at 1280 × 800.
 //
 // The survey: library → open the project ("Open anyway" tapped when asked) → project page; the
-// map layout with the tracks; back to the split view; the plan view (map type none) idle, panned
+// map layout with the tracks; back to the split view; the map half through a change of map type, a
+// turn and a resize, each with its time to the tracks back and the asks the host answered "not
+// found" (bench/map-steps.ts); the plan view (map type none) idle, panned
 // and zoomed; a drag of the map; Play → Stop shown and Stop → Play shown; the field report and
 // every export through the report dialog; the rename from the library; Home.
 // The library: the list shown; the page idle; scrolled with the wheel; a row tapped → selected;
-// opened → project page.
+// opened → project page; Home, with the automatic map picture; the projects map, with the time to
+// its pins and their count.
 // Each step prints its time (from the tap to the frame that shows it), the host loop's longest
 // block during it (and its aftermath, until the next step), the host's peak memory and what the
 // page received, each with its target and MET or MISSED and the load; a list of what was
@@ -33,6 +36,7 @@ import { ensureTestMapPackage } from '../tools/map-test-package/make-test-map-pa
 import { startTrace } from './page-trace';
 import { figure, makeEveryReport, ms, openFromLibrary, printClosingList, shown, withRun, type RunSetting, type Screen, type StepRun, type StepTargets } from './screen-steps';
 import { cachedLibrary, cachedSurvey, libraryProjectName, provideStorageRoot, surveyProjectName, type Fixture } from './survey-fixture';
+import { homeWithMapPicture, mapChangesBack, projectsMapShown } from './map-steps';
 import { startPeer } from './trace-path';
 
 const PEER_ENV = 'SURVEY_BENCH_PEER';
@@ -141,6 +145,7 @@ async function surveyRun(profiles: number): Promise<void> {
         await s.timeTap('split-view-split', `${shown('map-split-view')} && ${shown('play-button')}`);
         return (await s.steady(() => s.mapTrackPixels(), t0)).ms;
       });
+      await mapChangesBack(run, { layers: false, memoryBytes: GB });
     });
 
     if (parts.has('plan')) await part(s, 'plan', async () => {
@@ -331,6 +336,9 @@ async function libraryRun(count: number): Promise<void> {
         await openTrace?.stop(path.join(traceDir!, `library-${count}-open.trace.json`));
       }
     });
+    await homeWithMapPicture(run, { memoryBytes: GB });
+    // Every project of the library lies in one place, in the view the map opens on.
+    await projectsMapShown(run, { memoryBytes: GB, count: '10+' });
   });
 }
 
