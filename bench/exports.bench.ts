@@ -102,7 +102,7 @@ export default async function run(): Promise<void> {
       reads.push(performance.now() - t0);
       CoordConverter.init(33);
       const copy = new ExportCopy(InterpretationExports.exportCopy(project, record));
-      const placemarks = copy._markerPlacemarks();
+      const placemarks = copy.markerPlacemarks();
       for (const [kind, write] of [
         ['dxf', () => writeDxf(copy, placemarks)],
         ['kmz', () => writeArchive(copy, kmzPath(copy), placemarks)],

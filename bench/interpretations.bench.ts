@@ -68,7 +68,7 @@ function geometry(): void {
 
 function copies(): void {
   const manager = new InterpretationManager();
-  manager._state._features.push(...features(10_000, 2));
+  manager._state.features.push(...features(10_000, 2));
   const times: number[] = [];
   const copy = () => {
     const t0 = performance.now();
@@ -112,7 +112,7 @@ async function table(files: FileManager): Promise<void> {
   CoordConverter.init(56);
   const manager = new InterpretationManager(native);
   manager.loadProject(name);
-  manager._state._features.push(...features(500, 20));
+  manager._state.features.push(...features(500, 20));
   manager.save();
   counter.counting = true;
   manager.save();

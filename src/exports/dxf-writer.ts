@@ -158,7 +158,7 @@ export function writeDxfTo(sink: TextSink, copy: ExportCopy, placemarks: readonl
     if (!draws) return _noNodes;
     const nodes = new _NodeRun(f.nodes.length);
     f.nodes.forEach((p, i) => {
-      const plan = copy._planOf(p);
+      const plan = copy.planOf(p);
       if (plan !== null) nodes.push(plan.x, plan.y, -(copy.depthOfNode(f, i) ?? 0));
     });
     return nodes;
@@ -166,7 +166,7 @@ export function writeDxfTo(sink: TextSink, copy: ExportCopy, placemarks: readonl
   const drawnMarkers: Array<{ marker: KmlMarker; node: _Node }> = [];
   if (draws) {
     for (const m of placemarks) {
-      const plan = copy._planOf(m);
+      const plan = copy.planOf(m);
       if (plan !== null) drawnMarkers.push({ marker: m, node: { x: plan.x, y: plan.y, z: -(m.depth ?? 0) } });
     }
   }
@@ -332,15 +332,15 @@ export function dxfRefusal(copy: ExportCopy, placemarks: readonly KmlMarker[]): 
   const remove = (): void => fs.rmSync(file, { force: true });
   if (copy.features.length === 0 && placemarks.length === 0) {
     remove();
-    return copy.isTotalStation ? copy._nothingPlaced : ExportResult.notWritten(nothingYet);
+    return copy.isTotalStation ? copy.nothingPlaced : ExportResult.notWritten(nothingYet);
   }
   if (!copy.isTotalStation && !CoordConverter.isInitialized) {
     remove();
     return ExportResult.notWritten(noGpsYet);
   }
-  if (copy.isTotalStation && !copy._placesAnything(placemarks)) {
+  if (copy.isTotalStation && !copy.placesAnything(placemarks)) {
     remove();
-    return copy._nothingPlaced;
+    return copy.nothingPlaced;
   }
   return null;
 }

@@ -21,16 +21,6 @@ export interface PlanPosition {
   readonly y: number;
 }
 
-
-/** A manager holding only what a table holds, registered nowhere and subscribed to nothing. */
-export function exportCopyOf(projectName: string, record: InterpretationRecord): InterpretationManager {
-  const manager = new InterpretationManager();
-  manager._state._projectName = projectName;
-  manager._state._record = record;
-  manager._state._features = [...record.features];
-  return manager;
-}
-
 /**
  * What the drawing writers read of an interpretation manager: on an export
  * copy, the features and markers its table holds and where they are drawn
@@ -41,18 +31,18 @@ export class ExportCopy {
   constructor(readonly manager: InterpretationManager) {}
 
   get projectName(): string {
-    return this.manager._projectName;
+    return this.manager.projectName;
   }
   get features(): readonly InterpretationFeature[] {
-    return this.manager._features;
+    return this.manager.features;
   }
   get record(): InterpretationRecord | null {
-    return this.manager._record;
+    return this.manager.record;
   }
   get hasProject(): boolean {
     return this.projectName !== '';
   }
-  get _interpsFolderPath(): string {
+  get interpsFolderPath(): string {
     return projectFiles().buildInterpsPath(this.projectName);
   }
   get _exportGrid(): TotalStationGrid | null {
@@ -62,7 +52,7 @@ export class ExportCopy {
     return this._exportGrid !== null;
   }
   /** Null on a copy made from a table, whose nodes carry their recorded depths. */
-  get _depths(): Conversions | null {
+  get depths(): Conversions | null {
     return this.record !== null ? null : this._conversions;
   }
   get _conversions(): Conversions | null {
@@ -70,10 +60,10 @@ export class ExportCopy {
   }
 
   depthOfNode(feature: InterpretationFeature, index: number): number | null {
-    return InterpretationManager.depthOfNode(feature, index, this._depths);
+    return InterpretationManager.depthOfNode(feature, index, this.depths);
   }
 
-  _planOf(position: LatLng): PlanPosition | null {
+  planOf(position: LatLng): PlanPosition | null {
     const grid = this._exportGrid;
     if (grid === null) {
       const utm = InterpretationManager.utmOf(position);
@@ -83,16 +73,16 @@ export class ExportCopy {
     return xy === null ? null : { x: InterpretationManager.snappedToNought(xy.x), y: InterpretationManager.snappedToNought(xy.y) };
   }
 
-  _markerPlacemarks(): KmlMarker[] {
+  markerPlacemarks(): KmlMarker[] {
     return markerPlacemarks(this.projectName, this.record?.markers ?? []);
   }
 
-  _placesAnything(markers: readonly KmlMarker[]): boolean {
-    if (markers.some((m) => this._planOf(onEarth(m.latitude, m.longitude)) !== null)) return true;
-    return this.features.some((f) => f.nodes.length > 0 && f.nodes.every((p) => this._planOf(p) !== null));
+  placesAnything(markers: readonly KmlMarker[]): boolean {
+    if (markers.some((m) => this.planOf(onEarth(m.latitude, m.longitude)) !== null)) return true;
+    return this.features.some((f) => f.nodes.length > 0 && f.nodes.every((p) => this.planOf(p) !== null));
   }
 
-  get _nothingPlaced(): ExportResult {
+  get nothingPlaced(): ExportResult {
     const holdsSomething = this.features.length > 0 || (this.record?.markers.length ?? 0) > 0;
     return ExportResult.notWritten(holdsSomething ? nothingHasTotalStationXY : nothingYet);
   }

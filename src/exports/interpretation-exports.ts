@@ -13,7 +13,7 @@ import { InterpretationManager, type InterpretationExportsLink } from '../interp
 import type { InterpretationRecord } from '../interpretations/interpretation-record';
 import { BackgroundTask, runInBackground } from '../platform/background-worker';
 import { writeDxf } from './dxf-writer';
-import { ExportCopy, exportCopyOf, noProjectOpen, notPlacesOnEarth } from './export-copy';
+import { ExportCopy, noProjectOpen, notPlacesOnEarth } from './export-copy';
 import { kmzPath, refuseArchive, writeArchive } from './kmz-archive';
 import type { KmlMarker } from './marker-placemarks';
 import { _writeShapefiles } from './shapefile-sets';
@@ -213,7 +213,7 @@ export class InterpretationExports implements InterpretationExportsLink {
 
   /** A manager holding only what a table holds, registered nowhere and subscribed to nothing. */
   static exportCopy(projectName: string, record: InterpretationRecord): InterpretationManager {
-    return exportCopyOf(projectName, record);
+    return InterpretationManager.exportCopyOf(projectName, record);
   }
 
   /** The DXF, KMZ and shapefile of an export copy, in that order (of them, those of `kinds`). */
@@ -222,8 +222,8 @@ export class InterpretationExports implements InterpretationExportsLink {
     if (!copy.hasProject) return new Map(kinds.map((k) => [k, ExportResult.notWritten(noProjectOpen)]));
     let placemarks: KmlMarker[];
     try {
-      fs.mkdirSync(copy._interpsFolderPath, { recursive: true });
-      placemarks = copy._markerPlacemarks();
+      fs.mkdirSync(copy.interpsFolderPath, { recursive: true });
+      placemarks = copy.markerPlacemarks();
     } catch (e) {
       _logError(`could not read the markers to export: ${errorText(e)}`);
       const failed = ExportResult.notWritten(couldNotWrite(e));

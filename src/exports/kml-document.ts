@@ -4,6 +4,7 @@ import { Logger } from '../core/logger';
 import { xmlCarried, XmlLeftOut } from '../core/xml-characters';
 import { FeaturePictureFiles } from '../projects/feature-picture-files';
 import { onEarth, type LatLng } from '../core/geometry/plane';
+import { hexColor } from '../interpretations/interpretation-csv';
 import { InterpretationType, type InterpretationFeature } from '../interpretations/interpretation-feature';
 import { InterpretationManager } from '../interpretations/interpretation-manager';
 import type { ExportCopy } from './export-copy';
@@ -160,7 +161,7 @@ export class KmlDocument {
   /** Whether a feature of that name has a picture for its description. */
   hasPicture(name: string): boolean {
     if (this._options.hasPicture) return this._options.hasPicture(name);
-    const picture = this._copy.manager._screenshotPathFor(name);
+    const picture = this._copy.manager.screenshotPathFor(name);
     return picture !== null && this._pictures.exists(picture);
   }
 
@@ -195,7 +196,7 @@ export class KmlDocument {
           for (const f of ofType) this._featurePlacemark(out, f);
         });
       }
-      const markers = this._options.placemarks ?? copy._markerPlacemarks();
+      const markers = this._options.placemarks ?? copy.markerPlacemarks();
       if (markers.length > 0) {
         out.element('Folder', () => {
           out.text('name', 'Markers');
@@ -244,7 +245,7 @@ export class KmlDocument {
     return {
       length: _isLine(f) ? InterpretationManager.totalLength(f.nodes) : null,
       area: f.isPolygon ? InterpretationManager.areaOf(f.nodes) : null,
-      averageDepth: InterpretationManager.averageDepthOf(f, this._copy._depths),
+      averageDepth: InterpretationManager.averageDepthOf(f, this._copy.depths),
       start: f.nodes.length > 0 ? InterpretationManager.utmOf(f.nodes[0]) : null,
     };
   }
@@ -351,7 +352,7 @@ export class KmlDocument {
     const end = !f.isPoint && f.nodes.length > 1 ? InterpretationManager.utmOf(f.nodes[f.nodes.length - 1]) : null;
     if (end) data.push(['end_easting', fixedDecimals(end.easting, 3)], ['end_northing', fixedDecimals(end.northing, 3)]);
     if (CoordConverter.zone !== null) data.push(['utm_zone', String(CoordConverter.zone)]);
-    if (f.color !== null) data.push(['color', InterpretationManager._hexColor(f.color)]);
+    if (f.color !== null) data.push(['color', hexColor(f.color)]);
     return data;
   }
 

@@ -37,7 +37,7 @@ export async function writeArchive(copy: ExportCopy, archive: string, placemarks
     fs.rmSync(archive, { force: true });
     return ExportResult.notWritten(nothingYet);
   }
-  const staging = `${copy._interpsFolderPath}.kmz_staging`;
+  const staging = `${copy.interpsFolderPath}.kmz_staging`;
   const tmp = `${archive}.tmp`;
   try {
     fs.rmSync(staging, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { onEarth } from '../core/geometry/plane';
 import { commitTemporaryFile } from '../platform/atomic-write';
 import { zipFolder } from '../platform/zip-folder';
 import { exportPathFor } from '../projects/export-paths';
+import { hexColor } from '../interpretations/interpretation-csv';
 import { InterpretationType, type InterpretationFeature } from '../interpretations/interpretation-feature';
 import { InterpretationManager } from '../interpretations/interpretation-manager';
 import { noGpsYet, nothingYet, type ExportCopy } from './export-copy';
@@ -80,17 +81,17 @@ export function _featureShapes(copy: ExportCopy, features: readonly Interpretati
     if (f.nodes.length === 0) continue;
     const part = [];
     for (const node of f.nodes) {
-      const plan = copy._planOf(node);
+      const plan = copy.planOf(node);
       if (plan === null) break;
       part.push(plan);
     }
     if (part.length < f.nodes.length) continue;
-    const depth = InterpretationManager.averageDepthOf(f, copy._depths);
+    const depth = InterpretationManager.averageDepthOf(f, copy.depths);
     shapes.push(new ShapeFeature([part], new Map([
       ['NAME', f.name],
       ['TYPE', _typeNames.get(f.type) ?? ''],
       ['PICKED', f.type === InterpretationType.pickedLine ? 'YES' : 'NO'],
-      ['COLOR', f.color === null ? '' : InterpretationManager._hexColor(f.color)],
+      ['COLOR', f.color === null ? '' : hexColor(f.color)],
       ['COMMENT', f.comment ?? ''],
       ['DEPTH_M', depth === null ? '' : numberForm(depth, 3)],
       ['NODES', String(f.nodes.length)],
@@ -103,7 +104,7 @@ export function _featureShapes(copy: ExportCopy, features: readonly Interpretati
 export function _markerShapes(copy: ExportCopy, placemarks: readonly KmlMarker[]): ShapeFeature[] {
   const shapes: ShapeFeature[] = [];
   for (const m of placemarks) {
-    const plan = copy._planOf(onEarth(m.latitude, m.longitude));
+    const plan = copy.planOf(onEarth(m.latitude, m.longitude));
     if (plan === null) continue;
     const cells = new Map([
       ['MARKER', m.label],
@@ -150,7 +151,7 @@ export async function _writeShapefiles(copy: ExportCopy, placemarks: readonly Km
     fs.rmSync(zip, { force: true });
     return ExportResult.notWritten(noGpsYet);
   }
-  const staging = `${copy._interpsFolderPath}.shp_staging`;
+  const staging = `${copy.interpsFolderPath}.shp_staging`;
   const tmp = `${zip}.tmp`;
   try {
     fs.rmSync(staging, { recursive: true, force: true });
@@ -163,7 +164,7 @@ export async function _writeShapefiles(copy: ExportCopy, placemarks: readonly Km
     }
     if (!written) {
       fs.rmSync(zip, { force: true });
-      return copy.isTotalStation ? copy._nothingPlaced : ExportResult.notWritten(nothingYet);
+      return copy.isTotalStation ? copy.nothingPlaced : ExportResult.notWritten(nothingYet);
     }
     fs.rmSync(tmp, { force: true });
     await zipFolder(staging, tmp);

@@ -34,16 +34,16 @@ export class InterpretationEditing implements InterpretationDraftHolder {
   ) {}
 
   get draftPoints(): readonly LatLng[] {
-    return Object.freeze([...this._state._draftPoints]);
+    return Object.freeze([...this._state.draftPoints]);
   }
 
   get draftPicks(): ReadonlyArray<InterpretationPick | null> {
-    return Object.freeze([...this._state._draftPicks]);
+    return Object.freeze([...this._state.draftPicks]);
   }
 
   get canFinishDraft(): boolean {
-    const n = this._state._draftPoints.length;
-    const mode = this._state._mode;
+    const n = this._state.draftPoints.length;
+    const mode = this._state.mode;
     if (mode === InterpretationMode.off) return false;
     if (mode === InterpretationMode.drawPoint) return n === 1;
     if (mode === InterpretationMode.drawPolygon) return n >= 3;
@@ -51,23 +51,23 @@ export class InterpretationEditing implements InterpretationDraftHolder {
   }
 
   get isDraftingLine(): boolean {
-    return this._state._mode.draftsLine && this._state._draftPoints.length > 0;
+    return this._state.mode.draftsLine && this._state.draftPoints.length > 0;
   }
 
   setMode(mode: InterpretationMode): void {
     const s = this._state;
-    if (s._mode.draftsLine && mode !== s._mode) this._clearDraft();
-    s._mode = mode;
-    s._selected = null;
+    if (s.mode.draftsLine && mode !== s.mode) this.clearDraft();
+    s.mode = mode;
+    s.selected = null;
     s.changed();
   }
 
   handleMapTap(position: LatLng): boolean {
     const s = this._state;
-    const mode = s._mode;
+    const mode = s.mode;
     if (mode === InterpretationMode.off) {
-      if (s._selected !== null) {
-        s._selected = null;
+      if (s.selected !== null) {
+        s.selected = null;
         s.changed();
       }
       return false;
@@ -78,13 +78,13 @@ export class InterpretationEditing implements InterpretationDraftHolder {
   }
 
   addPickedNode(position: LatLng, pick: InterpretationPick): boolean {
-    if (this._state._mode !== InterpretationMode.pickLine) return false;
+    if (this._state.mode !== InterpretationMode.pickLine) return false;
     this._placeNode(position, pick);
     return true;
   }
 
   cancelDraft(): void {
-    this._clearDraft();
+    this.clearDraft();
     this._state.changed();
   }
 
@@ -95,13 +95,13 @@ export class InterpretationEditing implements InterpretationDraftHolder {
   ): InterpretationFeature | null {
     if (!this.canFinishDraft) return null;
     const s = this._state;
-    const type = s._mode.finishesInto ?? InterpretationType.line;
+    const type = s.mode.finishesInto ?? InterpretationType.line;
     const comment = options.comment === undefined || options.comment === '' ? null : options.comment;
     const feature = new InterpretationFeature(
-      color, options.fillColor ?? null, name, comment, options.hasPhoto ?? false, type, [...s._draftPoints], [...s._draftPicks],
+      color, options.fillColor ?? null, name, comment, options.hasPhoto ?? false, type, [...s.draftPoints], [...s.draftPicks],
     );
-    s._features.push(feature);
-    this._clearDraft();
+    s.features.push(feature);
+    this.clearDraft();
     this._save();
     s.changed();
     return feature;
@@ -109,36 +109,36 @@ export class InterpretationEditing implements InterpretationDraftHolder {
 
   select(feature: InterpretationFeature | null): void {
     const s = this._state;
-    s._selected = feature;
+    s.selected = feature;
     if (feature !== null) {
-      s._mode = InterpretationMode.off;
-      this._clearDraft();
+      s.mode = InterpretationMode.off;
+      this.clearDraft();
     }
     s.changed();
   }
 
   toggleVisibility(): void {
     const s = this._state;
-    s._visible = !s._visible;
-    if (!s._visible) {
-      this._clearDraft();
-      s._selected = null;
+    s.visible = !s.visible;
+    if (!s.visible) {
+      this.clearDraft();
+      s.selected = null;
     }
     s.changed();
   }
 
   delete(feature: InterpretationFeature): void {
     const s = this._state;
-    const at = s._features.indexOf(feature);
-    if (at >= 0) s._features.splice(at, 1);
-    this._pictures._deleteScreenshot(feature.name);
-    if (s._selected === feature) s._selected = null;
+    const at = s.features.indexOf(feature);
+    if (at >= 0) s.features.splice(at, 1);
+    this._pictures.deleteScreenshot(feature.name);
+    if (s.selected === feature) s.selected = null;
     this._save();
     s.changed();
   }
 
   rename(feature: InterpretationFeature, newName: string): void {
-    this._pictures._moveScreenshot(feature.name, newName, feature);
+    this._pictures.moveScreenshot(feature.name, newName, feature);
     feature.name = newName;
     this._save();
     this._state.changed();
@@ -152,30 +152,30 @@ export class InterpretationEditing implements InterpretationDraftHolder {
   }
 
   beginCapture(feature: InterpretationFeature): void {
-    this._state._capturing = feature;
+    this._state.capturing = feature;
     this._state.changed();
   }
 
   endCapture(): void {
-    if (this._state._capturing === null) return;
-    this._state._capturing = null;
+    if (this._state.capturing === null) return;
+    this._state.capturing = null;
     this._state.changed();
   }
 
   pushDraftNode(point: LatLng, pick: InterpretationPick | null, replace: boolean): void {
     const s = this._state;
     if (replace) {
-      s._draftPoints = [];
-      s._draftPicks = [];
+      s.draftPoints = [];
+      s.draftPicks = [];
     }
-    s._draftPoints.push(point);
-    s._draftPicks.push(pick);
+    s.draftPoints.push(point);
+    s.draftPicks.push(pick);
     s.changed();
   }
 
   restoreDraft(points: readonly LatLng[], picks: ReadonlyArray<InterpretationPick | null>): void {
-    this._state._draftPoints = [...points];
-    this._state._draftPicks = [...picks];
+    this._state.draftPoints = [...points];
+    this._state.draftPicks = [...picks];
     this._state.changed();
   }
 
@@ -188,13 +188,13 @@ export class InterpretationEditing implements InterpretationDraftHolder {
         if (p.swathIdentifier === swathIdentifier && p.channel === channel) nodes.push({ isDraft, sample: p.sample, trace: p.trace });
       }
     };
-    for (const f of this._state._features) take(f.picks, false);
-    take(this._state._draftPicks, true);
+    for (const f of this._state.features) take(f.picks, false);
+    take(this._state.draftPicks, true);
     return nodes;
   }
 
   get nextDefaultName(): string {
-    return this._nextName(_defaultPrefix(this._state._mode));
+    return this._nextName(_defaultPrefix(this._state.mode));
   }
 
   nextNameForMarker(text: string): string {
@@ -204,7 +204,7 @@ export class InterpretationEditing implements InterpretationDraftHolder {
   /** The prefix and one more than the largest number any feature's name carries after it (1 without). */
   private _nextName(prefix: string): string {
     let largest = 0n;
-    for (const f of this._state._features) {
+    for (const f of this._state.features) {
       if (!f.name.startsWith(prefix)) continue;
       const rest = f.name.slice(prefix.length);
       if (!_wholeNumber.test(rest)) continue;
@@ -249,13 +249,13 @@ export class InterpretationEditing implements InterpretationDraftHolder {
   }
 
   /** Empties the draft; its node placements can no longer be undone or redone. Marker edits stay. */
-  _clearDraft(): void {
-    this._state._draftPoints = [];
-    this._state._draftPicks = [];
-    this._forgetNodeTransactions();
+  clearDraft(): void {
+    this._state.draftPoints = [];
+    this._state.draftPicks = [];
+    this.forgetNodeTransactions();
   }
 
-  _forgetNodeTransactions(): void {
+  forgetNodeTransactions(): void {
     this._state.transactionManager?.forget((t) => t instanceof PlaceInterpretationNodeTransaction);
   }
 }

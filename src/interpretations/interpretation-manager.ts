@@ -83,6 +83,16 @@ export class InterpretationManager implements InterpretationManagerLink {
   private readonly _writer: InterpretationTableWriter;
   private readonly _loader: InterpretationTableLoader;
 
+  /** A manager holding only what a table holds, registered nowhere and subscribed to nothing. */
+  static exportCopyOf(projectName: string, record: InterpretationRecord): InterpretationManager {
+    const manager = new InterpretationManager();
+    const s = manager._state;
+    s.projectName = projectName;
+    s.record = record;
+    s.features = [...record.features];
+    return manager;
+  }
+
   constructor(native?: LibtdlBindings) {
     this._state = new InterpretationState(native);
     this._pictures = new InterpretationPictures(this._state);
@@ -100,7 +110,7 @@ export class InterpretationManager implements InterpretationManagerLink {
 
   /** A copy; the feature objects are shared. */
   get features(): readonly InterpretationFeature[] {
-    return Object.freeze([...this._state._features]);
+    return Object.freeze([...this._state.features]);
   }
   get draftPoints(): readonly LatLng[] {
     return this._editing.draftPoints;
@@ -109,7 +119,7 @@ export class InterpretationManager implements InterpretationManagerLink {
     return this._editing.draftPicks;
   }
   get mode(): InterpretationMode {
-    return this._state._mode;
+    return this._state.mode;
   }
   set mode(mode: InterpretationMode) {
     this._editing.setMode(mode);
@@ -121,32 +131,26 @@ export class InterpretationManager implements InterpretationManagerLink {
     return this._editing.isDraftingLine;
   }
   get hasDraftNodes(): boolean {
-    return this._state._draftPoints.length > 0;
+    return this._state.draftPoints.length > 0;
   }
   get selected(): InterpretationFeature | null {
-    return this._state._selected;
+    return this._state.selected;
   }
   get visible(): boolean {
-    return this._state._visible;
+    return this._state.visible;
   }
   get capturing(): InterpretationFeature | null {
-    return this._state._capturing;
+    return this._state.capturing;
   }
   get projectName(): string {
-    return this._state._projectName;
+    return this._state.projectName;
   }
   get totalStationGrid(): TotalStationGrid | null {
-    return this._state._totalStationGrid;
+    return this._state.totalStationGrid;
   }
-  /** What the export side reads of a manager: its project, its finished features and, on an export copy, the record it was made from. */
-  get _projectName(): string {
-    return this._state._projectName;
-  }
-  get _features(): InterpretationFeature[] {
-    return this._state._features;
-  }
-  get _record(): InterpretationRecord | null {
-    return this._state._record;
+  /** On an export copy, the read table it was made from. */
+  get record(): InterpretationRecord | null {
+    return this._state.record;
   }
   segmentLengths(positions: readonly LatLng[]): number[] {
     return geometry.segmentLengths(positions);
@@ -215,8 +219,8 @@ export class InterpretationManager implements InterpretationManagerLink {
     this._editing.restoreDraft(points, picks);
   }
   /** The picture path of a feature's name, or none (no project, or a name that could leave the folder). */
-  _screenshotPathFor(name: string): string | null {
-    return this._pictures._screenshotPathFor(name);
+  screenshotPathFor(name: string): string | null {
+    return this._pictures.screenshotPathFor(name);
   }
 
   // ---- the exports ----
@@ -241,10 +245,10 @@ export class InterpretationManager implements InterpretationManagerLink {
   }
   /** The loaded project's table. */
   get _csvPath(): string {
-    return exportPathFor(this._state._projectName, 'csv');
+    return exportPathFor(this._state.projectName, 'csv');
   }
   _saveSoon(): void {
-    this._writer._saveSoon();
+    this._writer.saveSoon();
   }
   loadProject(name: string, options?: { creatingAs?: PositioningGroup | null }): void {
     this._loader.loadProject(name, options);
@@ -260,16 +264,16 @@ export class InterpretationManager implements InterpretationManagerLink {
    */
   followTotalStationGrid(name: string, grid: TotalStationGrid | null): void {
     const s = this._state;
-    const kept = s._totalStationGrid;
-    if (name === '' || name !== s._projectName || !grid || !kept || kept.equals(grid)) return;
+    const kept = s.totalStationGrid;
+    if (name === '' || name !== s.projectName || !grid || !kept || kept.equals(grid)) return;
     const remap = (p: LatLng): LatLng => {
       const { x, y } = kept.fromMap(p);
       return grid.toMap(x, y);
     };
-    for (const f of s._features) f.nodes.splice(0, f.nodes.length, ...f.nodes.map(remap));
-    s._draftPoints = s._draftPoints.map(remap);
-    this._editing._forgetNodeTransactions();
-    s._totalStationGrid = grid;
+    for (const f of s.features) f.nodes.splice(0, f.nodes.length, ...f.nodes.map(remap));
+    s.draftPoints = s.draftPoints.map(remap);
+    this._editing.forgetNodeTransactions();
+    s.totalStationGrid = grid;
     s.changed();
   }
 

@@ -347,7 +347,7 @@ export class _InterpretationPanelState extends EventManagement {
 
   /** Keeps the camera's photo as the feature's picture, a PNG as its name says; false when it could not. */
   async _filePhoto(photo: string, featureName: string): Promise<boolean> {
-    const target = this._manager._screenshotPathFor(featureName);
+    const target = this._manager.screenshotPathFor(featureName);
     if (target === null) return false;
     try {
       FeaturePictureFiles.makeFolderOf(target);
@@ -364,7 +364,7 @@ export class _InterpretationPanelState extends EventManagement {
   /** Asks the map view on show to picture the new feature. */
   _photograph(feature: InterpretationFeature | null): void {
     if (!feature || this._manager.projectName === '') return;
-    const path = this._manager._screenshotPathFor(feature.name);
+    const path = this._manager.screenshotPathFor(feature.name);
     if (path === null) return;
     ProjectViewState.onInterpretationScreenshot.broadcast(new InterpretationScreenshotArgs(feature, path));
   }

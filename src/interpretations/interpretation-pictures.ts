@@ -19,19 +19,19 @@ export class InterpretationPictures {
   constructor(private readonly _state: InterpretationState) {}
 
   /** The picture path of a name; none without a project. */
-  _screenshotPathFor(name: string): string | null {
-    if (this._state._projectName === '') return null;
+  screenshotPathFor(name: string): string | null {
+    if (this._state.projectName === '') return null;
     return this._folder + FeaturePictureFiles.relativePath(name);
   }
 
   private get _folder(): string {
-    return projectFiles().buildAutoScreenshotsPath(this._state._projectName);
+    return projectFiles().buildAutoScreenshotsPath(this._state.projectName);
   }
 
   /** Deletes the picture of a name unless a feature still bears it. */
-  _deleteScreenshot(name: string): void {
+  deleteScreenshot(name: string): void {
     if (this._isBorne(name)) return;
-    const file = this._screenshotPathFor(name);
+    const file = this.screenshotPathFor(name);
     if (file === null) return;
     this._ignoringFileSystem(() => {
       fs.rmSync(file, { force: true });
@@ -40,10 +40,10 @@ export class InterpretationPictures {
   }
 
   /** Gives the old name's picture to the new name: moved, or copied while a feature keeps the old name. */
-  _moveScreenshot(oldName: string, newName: string, feature: object): void {
+  moveScreenshot(oldName: string, newName: string, feature: object): void {
     if (oldName === newName) return;
-    const from = this._screenshotPathFor(oldName);
-    const to = this._screenshotPathFor(newName);
+    const from = this.screenshotPathFor(oldName);
+    const to = this.screenshotPathFor(newName);
     if (from === null || to === null) return;
     this._ignoringFileSystem(() => {
       if (!fs.existsSync(from)) return;
@@ -58,7 +58,7 @@ export class InterpretationPictures {
   }
 
   private _isBorne(name: string, except?: object): boolean {
-    return this._state._features.some((f) => f !== except && f.name === name);
+    return this._state.features.some((f) => f !== except && f.name === name);
   }
 
   private _ignoringFileSystem(op: () => void): void {

@@ -25,21 +25,21 @@ export interface UncopiedTable {
  * reading, and the services they reach.
  */
 export class InterpretationState {
-  _features: InterpretationFeature[] = [];
-  _mode: InterpretationMode = InterpretationMode.off;
-  _draftPoints: LatLng[] = [];
-  _draftPicks: Array<InterpretationPick | null> = [];
-  _selected: InterpretationFeature | null = null;
-  _visible = true;
-  _capturing: InterpretationFeature | null = null;
-  _projectName = '';
-  readonly _saveTimer = new MutableDisposable<TimerHandle>();
+  features: InterpretationFeature[] = [];
+  mode: InterpretationMode = InterpretationMode.off;
+  draftPoints: LatLng[] = [];
+  draftPicks: Array<InterpretationPick | null> = [];
+  selected: InterpretationFeature | null = null;
+  visible = true;
+  capturing: InterpretationFeature | null = null;
+  projectName = '';
+  readonly saveTimer = new MutableDisposable<TimerHandle>();
   /** Set only on an export copy: the read table it was made from. */
-  _record: InterpretationRecord | null = null;
-  _totalStationGrid: TotalStationGrid | null = null;
-  _plainTableRead = false;
+  record: InterpretationRecord | null = null;
+  totalStationGrid: TotalStationGrid | null = null;
+  plainTableRead = false;
   /** While set, no save may replace the table: its copy is the only full version. */
-  _uncopiedTable: UncopiedTable | null = null;
+  uncopiedTable: UncopiedTable | null = null;
 
   constructor(readonly native: LibtdlBindings = defaultBindings) {}
 
@@ -57,7 +57,7 @@ export class InterpretationState {
 
   /** The live project's depth conversion; an export copy uses the depths its table recorded. */
   get conversions(): Conversions | null {
-    return this._record === null ? optionalService(Conversions) : null;
+    return this.record === null ? optionalService(Conversions) : null;
   }
 
   get userSettings(): UserSettings {

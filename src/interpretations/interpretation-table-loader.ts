@@ -28,10 +28,10 @@ const _rowsOfIt = (n: number): string => `${n} row${n === 1 ? '' : 's'} of it`;
  */
 export class InterpretationTableLoader {
   private readonly _handleMarkersUpdated = (): void => {
-    if (this._state._projectName !== '') this._writer._saveSoon();
+    if (this._state.projectName !== '') this._writer.saveSoon();
   };
   private readonly _handleVelocityChanged = (): void => {
-    if (this._state._features.length > 0) this._writer._saveSoon();
+    if (this._state.features.length > 0) this._writer.saveSoon();
   };
 
   constructor(
@@ -44,11 +44,11 @@ export class InterpretationTableLoader {
     this._unsubscribe();
     UserSettings.onSoilVelocityChanged.subscribe(this._handleVelocityChanged);
     MarkerManagerEvents.onMarkersUpdated.subscribe(this._handleMarkersUpdated);
-    this._state._saveTimer.clear();
-    this._editing._clearDraft();
+    this._state.saveTimer.clear();
+    this._editing.clearDraft();
     this._readRecord(name, options.creatingAs ?? null);
     this._state.changed();
-    if (this._state._plainTableRead && isOpenTotalStationProject(registeredProjectState(), name)) this._writer._saveSoon();
+    if (this._state.plainTableRead && isOpenTotalStationProject(registeredProjectState(), name)) this._writer.saveSoon();
   }
 
   unloadProject(): void {
@@ -56,7 +56,7 @@ export class InterpretationTableLoader {
     this._writer.save();
     CoordConverter.restoreAfterTotalStation();
     const s = this._state;
-    this._editing._clearDraft();
+    this._editing.clearDraft();
     this._clear('');
     s.changed();
   }
@@ -64,7 +64,7 @@ export class InterpretationTableLoader {
   /** Ends the subscriptions and the pending save (app teardown, tests). */
   dispose(): void {
     this._unsubscribe();
-    this._state._saveTimer.clear();
+    this._state.saveTimer.clear();
   }
 
   private _unsubscribe(): void {
@@ -74,16 +74,16 @@ export class InterpretationTableLoader {
 
   private _clear(name: string): void {
     const s = this._state;
-    s._features = [];
-    s._draftPoints = [];
-    s._draftPicks = [];
-    s._selected = null;
-    s._capturing = null;
-    s._mode = InterpretationMode.off;
-    s._projectName = name;
-    s._totalStationGrid = null;
-    s._plainTableRead = false;
-    s._uncopiedTable = null;
+    s.features = [];
+    s.draftPoints = [];
+    s.draftPicks = [];
+    s.selected = null;
+    s.capturing = null;
+    s.mode = InterpretationMode.off;
+    s.projectName = name;
+    s.totalStationGrid = null;
+    s.plainTableRead = false;
+    s.uncopiedTable = null;
   }
 
   _readRecord(name: string, creatingAs: PositioningGroup | null): void {
@@ -99,12 +99,12 @@ export class InterpretationTableLoader {
         return;
       }
       const { features, unreadable } = readNodeSection(new CsvTable(text), null);
-      s._features.push(...features);
-      s._plainTableRead = true;
+      s.features.push(...features);
+      s.plainTableRead = true;
       if (unreadable > 0) this._keepUnreadable(file, _rowsOfIt(unreadable));
     } catch {
-      s._features = [];
-      s._totalStationGrid = null;
+      s.features = [];
+      s.totalStationGrid = null;
       this._keepUnreadable(file, 'it');
     }
   }
@@ -116,7 +116,7 @@ export class InterpretationTableLoader {
    */
   _readTotalStationTable(file: string, text: string, creatingAs: PositioningGroup | null): void {
     const s = this._state;
-    const name = s._projectName;
+    const name = s.projectName;
     const registered = registeredProjectState();
     const state = isOpenProject(registered, name) ? registered : null;
     const group = creatingAs ?? knownPositioningGroup(name, state);
@@ -128,17 +128,17 @@ export class InterpretationTableLoader {
     const live = creatingAs === null && state ? state.liveTotalStationGrid : null;
     const grid = totalStationReadGrid(rows, live);
     const { features, unreadable } = readNodeSection(rows, grid ?? TotalStationGrid.zero);
-    s._features.push(...features);
+    s.features.push(...features);
     // Without a known group the table keeps its layout through the grid it was read with.
-    s._totalStationGrid = grid ?? (group === null ? TotalStationGrid.zero : null);
+    s.totalStationGrid = grid ?? (group === null ? TotalStationGrid.zero : null);
     if (unreadable > 0) this._keepUnreadable(file, _rowsOfIt(unreadable));
   }
 
   /** Copies a table read in part aside with a dated name, logs where, and tells the user. */
   _keepUnreadable(file: string, words: string): void {
-    const name = this._state._projectName;
+    const name = this._state.projectName;
     const copy = copyAside(file);
-    if (copy === null) this._state._uncopiedTable = { file, words };
+    if (copy === null) this._state.uncopiedTable = { file, words };
     Logger.logWarning('Interpretations', `could not read ${words} of the record of ${name}; ${copy !== null ? `kept as ${copy}` : 'no copy could be made'}`);
     const folder = `Export/${name}_interps`;
     const text = copy !== null

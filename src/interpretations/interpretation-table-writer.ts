@@ -70,10 +70,10 @@ export class InterpretationTableWriter {
     try {
       fs.mkdirSync(path.dirname(table), { recursive: true });
       const state = registeredProjectState();
-      const grid = totalStationGridForSave(s._totalStationGrid, state, s._projectName);
+      const grid = totalStationGridForSave(s.totalStationGrid, state, s.projectName);
       const text = grid ? this._buildTotalStationCsv(this._totalStationMarkerRows(grid), grid) : this._buildCsv(this._markerRows());
       writeFileAtomicSync(table, text);
-      if (grid) s._totalStationGrid = state?.liveTotalStationGrid ?? s._totalStationGrid;
+      if (grid) s.totalStationGrid = state?.liveTotalStationGrid ?? s.totalStationGrid;
       this._savedGeneration = generation;
       return true;
     } catch (e) {
@@ -92,12 +92,12 @@ export class InterpretationTableWriter {
    * in place, is saved at once.
    */
   saveInSlices(): Promise<boolean> {
-    return oneWriteAtATime(tablePathOf(this._state._projectName), () => this._saveInSlicesNow());
+    return oneWriteAtATime(tablePathOf(this._state.projectName), () => this._saveInSlicesNow());
   }
 
   private async _saveInSlicesNow(): Promise<boolean> {
     const s = this._state;
-    if (totalStationGridForSave(s._totalStationGrid, registeredProjectState(), s._projectName) !== null) return this.save();
+    if (totalStationGridForSave(s.totalStationGrid, registeredProjectState(), s.projectName) !== null) return this.save();
     const generation = ++this._generation;
     const table = this._saveTarget();
     if (table === null) return false;
@@ -105,7 +105,7 @@ export class InterpretationTableWriter {
     let handle: fsp.FileHandle | null = null;
     try {
       fs.mkdirSync(path.dirname(table), { recursive: true });
-      const features = [...s._features];
+      const features = [...s.features];
       const markerRows = await this._markerRowsInSlices();
       if (markerRows === null) return false;
       let lines = this._headLines(markerRows);
@@ -136,8 +136,8 @@ export class InterpretationTableWriter {
   /** The table to write, after what a save needs first; null when there is none to write. */
   private _saveTarget(): string | null {
     const s = this._state;
-    s._saveTimer.clear();
-    const name = s._projectName;
+    s.saveTimer.clear();
+    const name = s.projectName;
     if (name === '') return null;
     const files = projectFiles();
     if (!fs.existsSync(files.buildProjectPath(name))) return null;
@@ -151,15 +151,15 @@ export class InterpretationTableWriter {
     } catch {
       // the failure to report is the write's
     }
-    Logger.logError('Interpretations', `could not write the exports for ${this._state._projectName}: ${errorText(e)}`);
+    Logger.logError('Interpretations', `could not write the exports for ${this._state.projectName}: ${errorText(e)}`);
   }
 
   /** A save one second from now; a pending one keeps its deadline. */
-  _saveSoon(): void {
+  saveSoon(): void {
     const s = this._state;
-    if (s._saveTimer.value?.isActive) return;
-    s._saveTimer.value = Clock.current.setTimeout(() => {
-      s._saveTimer.clear();
+    if (s.saveTimer.value?.isActive) return;
+    s.saveTimer.value = Clock.current.setTimeout(() => {
+      s.saveTimer.clear();
       void this._saveInTurns();
     }, saveDelayMs);
   }
@@ -171,7 +171,7 @@ export class InterpretationTableWriter {
    */
   private async _saveInTurns(): Promise<boolean> {
     const s = this._state;
-    if (totalStationGridForSave(s._totalStationGrid, registeredProjectState(), s._projectName) !== null) return this.save();
+    if (totalStationGridForSave(s.totalStationGrid, registeredProjectState(), s.projectName) !== null) return this.save();
     const generation = ++this._generation;
     const table = this._saveTarget();
     if (table === null) return false;
@@ -193,11 +193,11 @@ export class InterpretationTableWriter {
    * again, and without it nothing is written.
    */
   private _unreadRowsKept(name: string): boolean {
-    const pending = this._state._uncopiedTable;
+    const pending = this._state.uncopiedTable;
     if (pending === null) return true;
     const copy = copyAside(pending.file);
     if (copy !== null) {
-      this._state._uncopiedTable = null;
+      this._state.uncopiedTable = null;
       Logger.logWarning('Interpretations', `could not read ${pending.words} of the record of ${name}; kept as ${copy}`);
       return true;
     }
@@ -207,7 +207,7 @@ export class InterpretationTableWriter {
 
   _buildCsv(markerRows: readonly string[]): string {
     const lines = this._headLines(markerRows);
-    this._state._features.forEach((f, fi) => this._featureLines(f, fi, lines));
+    this._state.features.forEach((f, fi) => this._featureLines(f, fi, lines));
     return lines.join('\n') + '\n';
   }
 
@@ -215,7 +215,7 @@ export class InterpretationTableWriter {
   private _headLines(markerRows: readonly string[]): string[] {
     const s = this._state;
     return [
-      `# project,${csvField(s._projectName)}`, `# utm_zone,${CoordConverter.zone ?? ''}`, `# velocity_m_per_us,${fixedDecimals(s.userSettings.soilVelocity, 4)}`, '',
+      `# project,${csvField(s.projectName)}`, `# utm_zone,${CoordConverter.zone ?? ''}`, `# velocity_m_per_us,${fixedDecimals(s.userSettings.soilVelocity, 4)}`, '',
       '# markers', markerHeader, ...markerRows, '', '# interpretations', nodeHeader,
     ];
   }
@@ -261,14 +261,14 @@ export class InterpretationTableWriter {
    */
   async _markerRowsInSlices(): Promise<string[] | null> {
     const utm = CoordConverter.isInitialized;
-    const name = this._state._projectName;
+    const name = this._state.projectName;
     const read = this._markerEntryReader();
     const rows: string[] = [];
     for (let index = 0; index < read.swaths; ) {
       const sliceEnd = performance.now() + _sliceMs;
       for (; index < read.swaths && performance.now() < sliceEnd; index++) for (const m of read.entriesOf(index)) rows.push(_plainMarkerRow(m, utm));
       if (index < read.swaths) await new Promise<void>((resolve) => setImmediate(resolve));
-      if (this._state._projectName !== name) return null;
+      if (this._state.projectName !== name) return null;
     }
     return rows;
   }
@@ -277,7 +277,7 @@ export class InterpretationTableWriter {
     const s = this._state;
     const conversions = s.conversions;
     const depthOf = (f: InterpretationFeature, i: number) => depthOfNode(f, i, conversions);
-    return totalStationTable(depthOf, s._features, grid, markerRows, s._projectName, s.userSettings.soilVelocity);
+    return totalStationTable(depthOf, s.features, grid, markerRows, s.projectName, s.userSettings.soilVelocity);
   }
 
   _totalStationMarkerRows(grid: TotalStationGrid): string[] {

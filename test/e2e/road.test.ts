@@ -233,7 +233,7 @@ it('goes from the start page through recording, interpretation, map and files, a
   await shownKey(page, 'marker-type-0').click();
   await shownKey(page, 'interp-feature-0-name').waitFor();
   // The map view pictures the new line; the rename below files that picture under the new name.
-  const pictureOf = (name: string) => interpretations._screenshotPathFor(name)!;
+  const pictureOf = (name: string) => interpretations.screenshotPathFor(name)!;
   const firstName = interpretations.features[0]!.name;
   await expect.poll(() => fs.existsSync(pictureOf(firstName)), { timeout: 10_000 }).toBe(true);
   await shownKey(page, 'interp-feature-0-rename').click();

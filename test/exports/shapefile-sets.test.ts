@@ -137,7 +137,7 @@ describe('placing features and markers', () => {
     const record = new InterpretationRecord([], [], 33, 100, 0, true, null);
     // Off the plan north of 80°; elsewhere the plan is the longitude and latitude themselves.
     const copy = new (class extends ExportCopy {
-      override _planOf(p: { latitude: number; longitude: number }) {
+      override planOf(p: { latitude: number; longitude: number }) {
         return p.latitude > 80 && p.latitude < 90 ? null : { x: p.longitude, y: p.latitude };
       }
     })(InterpretationExports.exportCopy('Site', record));

@@ -284,11 +284,11 @@ describe('pictures', () => {
     const pictures = w.files.buildAutoScreenshotsPath('Site');
     png(path.join(w.files.buildExportPath('Site'), 'x.png'), 'outside');
     const f = drawn(name, InterpretationMode.drawLine);
-    const file = w.manager._screenshotPathFor(name)!;
+    const file = w.manager.screenshotPathFor(name)!;
     expect(path.dirname(file) + '/').toBe(pictures);
     expect(path.basename(file)).toMatch(/^[\p{L}\p{N} _-]*~[0-9a-f]{16}\.png$/u);
     expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(255);
-    expect(w.manager._screenshotPathFor(`${name} `)).not.toBe(file);
+    expect(w.manager.screenshotPathFor(`${name} `)).not.toBe(file);
     png(file, 'picture');
     w.manager.rename(f, 'Valve');
     expect([fs.existsSync(file), fs.readFileSync(w.picturePath('Site', 'Valve'), 'utf8')]).toEqual([false, 'picture']);
