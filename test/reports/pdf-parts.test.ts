@@ -105,14 +105,14 @@ describe('findings table and comments', () => {
       groupByUtility: true,
       findings: [createFinding({ id: 'a', utility: 'water' }), createFinding({ id: 'b', utility: 'Gas' }), createFinding({ id: 'c', utility: null }), createFinding({ id: 'd', utility: 'water' })],
     });
-    expect(_groups(report._tabled, true).map((g) => [g.title, g.findings.map((f) => f.id)])).toEqual([
+    expect(_groups(report.tabled, true).map((g) => [g.title, g.findings.map((f) => f.id)])).toEqual([
       ['Gas', ['b']],
       ['Marker', ['c']],
       ['water', ['a', 'd']],
     ]);
     const fills = new FindingsPages(report)._findingsTable().options.rows.map((r) => (r.fill == null ? '.' : r.fill.red === 0xee / 255 ? 'group' : 'zebra'));
     expect(fills).toEqual(['group', '.', 'group', 'zebra', 'group', '.', 'zebra']);
-    expect(_groups(report._tabled, false).map((g) => g.title)).toEqual([null]);
+    expect(_groups(report.tabled, false).map((g) => g.title)).toEqual([null]);
   });
 
   it('keys only the known fix codes, in the key order', () => {

@@ -145,7 +145,7 @@ export class CoverMap {
       for (let i = 0; i < 4; i++) wr.rect(x + i * seg, y, seg, 4.5, i % 2 === 0 ? ink : white);
       wr.rect(x, y, length, 4.5, null, ink, 0.6);
     });
-    const labels = box({ width: length }, row([text('0', r._style(6.2)), text(label, r._style(6.2, { bold: true }), { softWrap: false })], { main: 'spaceBetween' }));
+    const labels = box({ width: length }, row([text('0', r.style(6.2)), text(label, r.style(6.2, { bold: true }), { softWrap: false })], { main: 'spaceBetween' }));
     return box({ fill: white, radius: 2, padding: insets(5, 4, 5, 3) }, column([bar, space(0, 2), labels]));
   }
 
@@ -156,13 +156,13 @@ export class CoverMap {
       wr.fillPolygon([tip, [x + 9, y + 12], notch], ReportTheme.ink);
       wr.fillPolygon([tip, [x, y + 12], notch], ReportTheme.faint);
     });
-    return box({ fill: white, radius: 2, padding: insets(4, 3, 4, 2) }, column([arrow, text('N', this._report._style(6.5, { bold: true }))], { cross: 'center' }));
+    return box({ fill: white, radius: 2, padding: insets(4, 3, 4, 2) }, column([arrow, text('N', this._report.style(6.5, { bold: true }))], { cross: 'center' }));
   }
 
   mapCaption(): Block {
     const r = this._report;
     const map = r.model.map;
-    const style = r._style(7, { color: ReportTheme.muted });
+    const style = r.style(7, { color: ReportTheme.muted });
     const parts: string[] = [];
     if (map.basemap != null && map.basemap !== '') parts.push(`Basemap: ${map.basemap}`);
     if (map.positions != null && map.positions !== '') parts.push(`Positions: ${map.positions}`);
@@ -176,8 +176,8 @@ export class CoverMap {
   _legendChip(entry: ReportLegendEntry): Block {
     const r = this._report;
     const colour = opaque(entry.colour);
-    const inside: Block[] = [painted(10, 8, (wr, x, y) => _paintShape(wr, x, y, 10, 8, entry.shape, colour)), space(4, 0), text(entry.label, r._style(7.2), { softWrap: false })];
-    if (entry.count > 0) inside.push(space(3, 0), text(String(entry.count), r._style(7.2, { bold: true, color: ReportTheme.muted }), { softWrap: false }));
+    const inside: Block[] = [painted(10, 8, (wr, x, y) => _paintShape(wr, x, y, 10, 8, entry.shape, colour)), space(4, 0), text(entry.label, r.style(7.2), { softWrap: false })];
+    if (entry.count > 0) inside.push(space(3, 0), text(String(entry.count), r.style(7.2, { bold: true, color: ReportTheme.muted }), { softWrap: false }));
     return this._chip(row(inside, { cross: 'center' }));
   }
 
@@ -207,11 +207,11 @@ export class CoverMap {
   _colourKeyChip(key: ReportColourKey): Block {
     const r = this._report;
     const [title, left, right] = this._colourKeyText(key);
-    const muted = r._style(7.2, { color: ReportTheme.muted });
+    const muted = r.style(7.2, { color: ReportTheme.muted });
     return this._chip(
       row(
         [
-          text(title, r._style(7.2, { bold: true }), { softWrap: false }),
+          text(title, r.style(7.2, { bold: true }), { softWrap: false }),
           space(5, 0),
           text(left, muted, { softWrap: false }),
           space(3, 0),

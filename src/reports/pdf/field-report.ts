@@ -96,9 +96,9 @@ export class _FieldReport implements ReportAttempt {
   readonly makerLogo: WriterImage | null;
   readonly companyLogo: WriterImage | null;
   readonly mapImage: WriterImage | null;
-  readonly _markerShots: readonly ShotPair[];
-  readonly _featureShots: readonly ShotPair[];
-  readonly _operatorShots: readonly ShotPair[];
+  private readonly _markerShots: readonly ShotPair[];
+  private readonly _featureShots: readonly ShotPair[];
+  private readonly _operatorShots: readonly ShotPair[];
   /** The document is made first, so that pictures are decoded by the writer that embeds them. */
   protected readonly _document: LayoutDocument;
   private _tabledCache: FieldReportModel['findings'] | null = null;
@@ -131,8 +131,18 @@ export class _FieldReport implements ReportAttempt {
     return this.fonts != null;
   }
 
+  get markerShots(): readonly ShotPair[] {
+    return this._markerShots;
+  }
+  get featureShots(): readonly ShotPair[] {
+    return this._featureShots;
+  }
+  get operatorShots(): readonly ShotPair[] {
+    return this._operatorShots;
+  }
+
   /** The findings of the table: every finding but the comments, in model order. */
-  get _tabled(): FieldReportModel['findings'] {
+  get tabled(): FieldReportModel['findings'] {
     this._tabledCache ??= this.model.findings.filter((f) => f.kind !== 'comment');
     return this._tabledCache;
   }
@@ -167,8 +177,8 @@ export class _FieldReport implements ReportAttempt {
 
   _multiPage(content: readonly FlowItem[]): PageFlowSpec {
     const logo = Math.max(this.companyLogo != null ? 14 : 0, this.makerLogo != null ? 12 : 0);
-    const nameLine = this._document.writer.metrics(this._style(7.6, { bold: true })).height;
-    const footerLine = this._document.writer.metrics(this._style(6.8, { bold: true })).height;
+    const nameLine = this._document.writer.metrics(this.style(7.6, { bold: true })).height;
+    const footerLine = this._document.writer.metrics(this.style(6.8, { bold: true })).height;
     const headerRow = Math.max(nameLine, logo);
     return {
       format: flowFormat,
@@ -185,8 +195,8 @@ export class _FieldReport implements ReportAttempt {
       flexible(
         paragraph(
           [
-            { text: this.model.projectName, style: this._style(7.6, { bold: true }) },
-            { text: '   Field Report', style: this._style(7, { color: ReportTheme.muted }) },
+            { text: this.model.projectName, style: this.style(7.6, { bold: true }) },
+            { text: '   Field Report', style: this.style(7, { color: ReportTheme.muted }) },
           ],
           { maxLines: 1, ellipsis: true, softWrap: false },
         ),
@@ -202,8 +212,8 @@ export class _FieldReport implements ReportAttempt {
 
   _footer(page: PageContext, lineHeight: number): Block {
     const muted = ReportTheme.muted;
-    const left = text(`Generated ${this.model.generated}  ·  ${this.model.productLine}`, this._style(6.8, { color: muted }), { maxLines: 1, ellipsis: true, softWrap: false });
-    const right = text(`Page ${page.pageNumber} of ${page.pageCount}`, this._style(6.8, { bold: true, color: muted }));
+    const left = text(`Generated ${this.model.generated}  ·  ${this.model.productLine}`, this.style(6.8, { color: muted }), { maxLines: 1, ellipsis: true, softWrap: false });
+    const right = text(`Page ${page.pageNumber} of ${page.pageCount}`, this.style(6.8, { bold: true, color: muted }));
     return column(
       [space(0, 12), hairline(0.5, ReportTheme.rule), space(0, 5), box({ fillWidth: true, height: lineHeight }, row([flexible(left), space(8, 0), right], { cross: 'center' }))],
       { fillWidth: true },
@@ -211,16 +221,16 @@ export class _FieldReport implements ReportAttempt {
   }
 
   /** The title block that opens the findings section and each picture section. */
-  _sectionTitle(title: string, right: string, subtitle: string | null = null): Block {
-    const heading = row([box({ width: 3.5, height: 14, fill: ReportTheme.accent }), space(7, 0), text(title, this._displayStyle(15))], { cross: 'center' });
-    const left = subtitle != null && subtitle !== '' ? column([heading, padded(insets(10.5, 2, 0, 0), text(subtitle, this._style(7.6, { color: ReportTheme.muted })))]) : heading;
+  sectionTitle(title: string, right: string, subtitle: string | null = null): Block {
+    const heading = row([box({ width: 3.5, height: 14, fill: ReportTheme.accent }), space(7, 0), text(title, this.displayStyle(15))], { cross: 'center' });
+    const left = subtitle != null && subtitle !== '' ? column([heading, padded(insets(10.5, 2, 0, 0), text(subtitle, this.style(7.6, { color: ReportTheme.muted })))]) : heading;
     const line: Array<Block | ReturnType<typeof flexible>> = [flexible(left)];
-    if (right !== '') line.push(space(8, 0), text(right, this._style(7.6, { color: ReportTheme.muted })));
+    if (right !== '') line.push(space(8, 0), text(right, this.style(7.6, { color: ReportTheme.muted })));
     return column([row(line, { cross: 'end' }), space(0, 6), hairline(0.8, ReportTheme.rule), space(0, 12)], { fillWidth: true });
   }
 
   /** Ordinary report text: the base face, or the bold one. */
-  _style(size: number, options: StyleOptions = {}): TextStyle {
+  style(size: number, options: StyleOptions = {}): TextStyle {
     return {
       face: options.bold ? 'bold' : 'base',
       size,
@@ -231,7 +241,7 @@ export class _FieldReport implements ReportAttempt {
   }
 
   /** Titles: the display face, or bold when the report has no font files. */
-  _displayStyle(size: number, color: Rgb = ReportTheme.brand): TextStyle {
+  displayStyle(size: number, color: Rgb = ReportTheme.brand): TextStyle {
     return { face: this.fonts != null ? 'display' : 'bold', size, color };
   }
 

@@ -108,14 +108,14 @@ export class FindingsPages {
     const velocity = r.units.formatVelocity(m.soilVelocity);
     if (velocity !== '') parts.push(`Depths at a soil velocity of ${velocity}`);
     if (m.groupByUtility) parts.push('Grouped by utility');
-    const items: FlowItem[] = [whole(r._sectionTitle('Findings', _findingsSummary(m), parts.join('   ·   ')))];
-    const tabled = r._tabled;
+    const items: FlowItem[] = [whole(r.sectionTitle('Findings', _findingsSummary(m), parts.join('   ·   ')))];
+    const tabled = r.tabled;
     if (tabled.length > 0) {
       items.push(this._findingsTable());
       const key = _fixKey(tabled);
-      if (key != null) items.push(gap(5), whole(text(key, r._style(7.6, { color: ReportTheme.muted }))));
+      if (key != null) items.push(gap(5), whole(text(key, r.style(7.6, { color: ReportTheme.muted }))));
     } else if (m.comments.length === 0) {
-      items.push(whole(text('Nothing was marked or drawn in this survey.', r._style(8.5, { color: ReportTheme.muted }))));
+      items.push(whole(text('Nothing was marked or drawn in this survey.', r.style(8.5, { color: ReportTheme.muted }))));
     }
     if (m.comments.length > 0) items.push(...this._commentsSection());
     return items;
@@ -127,11 +127,11 @@ export class FindingsPages {
     const header: TableRow = { fill: ReportTheme.brand, cells: columns.map((c) => this._headerCell(c.header, c.centred)) };
     const rows: TableRow[] = [];
     let dataRow = 0;
-    for (const g of _groups(r._tabled, this._model.groupByUtility)) {
+    for (const g of _groups(r.tabled, this._model.groupByUtility)) {
       if (g.title != null) {
         const cells: Array<Block | null> = columns.map(() => null);
         cells[0] = box({ padding: insets(5, 5, 0, 4) }, this._swatch(g.colour));
-        cells[1] = box({ fillWidth: true, padding: insets(5, 4) }, text(`${g.title}  ·  ${g.findings.length}`, r._style(10, { bold: true, color: ReportTheme.brand })));
+        cells[1] = box({ fillWidth: true, padding: insets(5, 4) }, text(`${g.title}  ·  ${g.findings.length}`, r.style(10, { bold: true, color: ReportTheme.brand })));
         rows.push({ fill: ReportTheme.tint, cells });
       }
       for (const f of g.findings) {
@@ -203,7 +203,7 @@ export class FindingsPages {
   }
 
   private _headerCell(label: string, centred: boolean): Block {
-    return box({ fillWidth: true, padding: insets(4), alignX: centred ? 'center' : 'start' }, text(label, this._report._style(9, { bold: true, color: white }), { align: centred ? 'center' : 'left' }));
+    return box({ fillWidth: true, padding: insets(4), alignX: centred ? 'center' : 'start' }, text(label, this._report.style(9, { bold: true, color: white }), { align: centred ? 'center' : 'left' }));
   }
 
   // Cells
@@ -211,18 +211,18 @@ export class FindingsPages {
   _number(value: string, second: string | null = null): Block {
     if (value === '') return this._emptyCell();
     const r = this._report;
-    const lines: Block[] = [text(value, r._style(10), { align: 'center' })];
-    if (second != null) lines.push(text(second, r._style(8, { color: ReportTheme.muted }), { align: 'center' }));
+    const lines: Block[] = [text(value, r.style(10), { align: 'center' })];
+    if (second != null) lines.push(text(second, r.style(8, { color: ReportTheme.muted }), { align: 'center' }));
     return box({ fillWidth: true, padding: insets(4), alignX: 'center' }, column(lines, { cross: 'center' }));
   }
 
   _emptyCell(): Block {
-    return box({ fillWidth: true, padding: insets(4, 5), alignX: 'center' }, text(this._report.dash, this._report._style(10, { color: ReportTheme.faint })));
+    return box({ fillWidth: true, padding: insets(4, 5), alignX: 'center' }, text(this._report.dash, this._report.style(10, { color: ReportTheme.faint })));
   }
 
   /** Two numbers on two lines, their right ends aligned, the pair centred. */
   _stacked(a: string, b: string): Block {
-    const s = this._report._style(10);
+    const s = this._report.style(10);
     return box({ fillWidth: true, padding: insets(4), alignX: 'center' }, column([text(a, s, { softWrap: false }), text(b, s, { softWrap: false })], { cross: 'end' }));
   }
 
@@ -249,7 +249,7 @@ export class FindingsPages {
   }
 
   _idCell(f: ReportFinding): Block {
-    const id = text(f.id, this._report._style(10, { bold: true }), { shrinkToFit: true });
+    const id = text(f.id, this._report.style(10, { bold: true }), { shrinkToFit: true });
     return box({ fillWidth: true, padding: insets(4) }, row([this._swatch(f.colour), space(4, 0), flexible(id)], { cross: 'center' }));
   }
 
@@ -257,9 +257,9 @@ export class FindingsPages {
     const r = this._report;
     const first: Block[] = [];
     if (f.kind === 'pickedLine') first.push(this._bullseye(), space(3, 0));
-    first.push(text(FindingKind.label(f.kind), r._style(10, { bold: true })));
+    first.push(text(FindingKind.label(f.kind), r.style(10, { bold: true })));
     const lines: Block[] = [row(first, { cross: 'center' })];
-    if (f.utility != null && f.utility !== '') lines.push(text(f.utility, r._style(8.6, { color: ReportTheme.muted }), { maxLines: 4, ellipsis: true }));
+    if (f.utility != null && f.utility !== '') lines.push(text(f.utility, r.style(8.6, { color: ReportTheme.muted }), { maxLines: 4, ellipsis: true }));
     return box({ fillWidth: true, padding: insets(4) }, column(lines));
   }
 
@@ -312,12 +312,12 @@ export class FindingsPages {
   }
 
   _subTitle(title: string): Block {
-    return column([space(0, 16), text(title, this._report._style(10.5, { bold: true, color: ReportTheme.brand })), space(0, 8)]);
+    return column([space(0, 16), text(title, this._report.style(10.5, { bold: true, color: ReportTheme.brand })), space(0, 8)]);
   }
 
   _commentedCell(c: ReportComment): Block {
     const r = this._report;
-    const label = column([text(c.id, r._style(10, { bold: true }), { shrinkToFit: true }), text(FindingKind.label(c.kind), r._style(8.6, { color: ReportTheme.muted }))]);
+    const label = column([text(c.id, r.style(10, { bold: true }), { shrinkToFit: true }), text(FindingKind.label(c.kind), r.style(8.6, { color: ReportTheme.muted }))]);
     return box({ fillWidth: true, padding: insets(4) }, row([column([space(0, 2.5), this._swatch(c.colour)]), space(5, 0), flexible(label)]));
   }
 
@@ -337,9 +337,9 @@ export class FindingsPages {
 
   private _commentText(c: ReportComment, width: number): Block {
     const r = this._report;
-    if (c.text.trim() === '') return box({ fillWidth: true, padding: insets(4) }, text(r.dash, r._style(10, { color: ReportTheme.faint })));
+    if (c.text.trim() === '') return box({ fillWidth: true, padding: insets(4) }, text(r.dash, r.style(10, { color: ReportTheme.faint })));
     const shortened = _shortened(c, width, (w) => r.warnings.push(w));
-    return box({ fillWidth: true, padding: insets(4) }, text(shortened, r._style(10, { lineSpacing: 1.2 }), { maxLines: _commentMaxLines }));
+    return box({ fillWidth: true, padding: insets(4) }, text(shortened, r.style(10, { lineSpacing: 1.2 }), { maxLines: _commentMaxLines }));
   }
 }
 

@@ -39,9 +39,9 @@ export class PicturePages {
   pages(): FlowItem[] {
     const r = this._report;
     return [
-      ...this._shotSection('Marker screenshots', r._markerShots, true),
-      ...this._shotSection('Map interpretation screenshots', r._featureShots, r._markerShots.length === 0),
-      ...this._shotSection('Operator screenshots', r._operatorShots, r._markerShots.length === 0 && r._featureShots.length === 0),
+      ...this._shotSection('Marker screenshots', r.markerShots, true),
+      ...this._shotSection('Map interpretation screenshots', r.featureShots, r.markerShots.length === 0),
+      ...this._shotSection('Operator screenshots', r.operatorShots, r.markerShots.length === 0 && r.featureShots.length === 0),
     ];
   }
 
@@ -51,7 +51,7 @@ export class PicturePages {
     const rows = this._shotRows(shots);
     const opening: Block[] = [];
     if (!first) opening.push(space(0, 12));
-    opening.push(this._report._sectionTitle(title, String(shots.length)), rows[0]!);
+    opening.push(this._report.sectionTitle(title, String(shots.length)), rows[0]!);
     const items: FlowItem[] = [keepTogether(opening), gap(16)];
     for (const r of rows.slice(1)) items.push(whole(r), gap(16));
     return items;
@@ -75,8 +75,8 @@ export class PicturePages {
   }
 
   _caption(shot: ReportImage): Block {
-    const spans: Span[] = [{ text: shot.title, style: this._report._style(7.6, { bold: true }) }];
-    if (shot.subtitle != null && shot.subtitle !== '') spans.push({ text: `   ${shot.subtitle}`, style: this._report._style(7.6, { color: ReportTheme.muted }) });
+    const spans: Span[] = [{ text: shot.title, style: this._report.style(7.6, { bold: true }) }];
+    if (shot.subtitle != null && shot.subtitle !== '') spans.push({ text: `   ${shot.subtitle}`, style: this._report.style(7.6, { color: ReportTheme.muted }) });
     return paragraph(spans, { maxLines: 2, ellipsis: true });
   }
 }

@@ -24,14 +24,14 @@ export interface ReportAttempt {
   readonly makerLogo: WriterImage | null;
   readonly companyLogo: WriterImage | null;
   readonly mapImage: WriterImage | null;
-  readonly _markerShots: readonly ShotPair[];
-  readonly _featureShots: readonly ShotPair[];
-  readonly _operatorShots: readonly ShotPair[];
+  readonly markerShots: readonly ShotPair[];
+  readonly featureShots: readonly ShotPair[];
+  readonly operatorShots: readonly ShotPair[];
   /** The report's dash: an en dash with the report fonts, a hyphen-minus with the built-in ones. */
   readonly dash: string;
   readonly hasFonts: boolean;
-  readonly _tabled: FieldReportModel['findings'];
-  _style(size: number, options?: StyleOptions): TextStyle;
-  _displayStyle(size: number, color?: Rgb): TextStyle;
-  _sectionTitle(title: string, right: string, subtitle?: string | null): Block;
+  readonly tabled: FieldReportModel['findings'];
+  style(size: number, options?: StyleOptions): TextStyle;
+  displayStyle(size: number, color?: Rgb): TextStyle;
+  sectionTitle(title: string, right: string, subtitle?: string | null): Block;
 }

@@ -91,10 +91,10 @@ export class ReportCover {
       legendRows.forEach((entries, i) => blocks.push(box({ fillWidth: true, height: 16, alignY: 'center' }, this._map.legendRow(entries, i === 0))));
     }
     if (r.mapImage == null && m.findings.length === 0) {
-      blocks.push(space(0, 24), text('No findings were marked in this survey.', r._style(9.5, { color: ReportTheme.muted })), space(0, 24));
+      blocks.push(space(0, 24), text('No findings were marked in this survey.', r.style(9.5, { color: ReportTheme.muted })), space(0, 24));
     }
     blocks.push(space(0, 12), box({ fillWidth: true, height: disclaimerHeight }, this._disclaimer()));
-    const generated = text(`Generated ${m.generated}  ·  ${m.productLine}`, r._style(6.8, { color: ReportTheme.muted }), { maxLines: 1, ellipsis: true, softWrap: false });
+    const generated = text(`Generated ${m.generated}  ·  ${m.productLine}`, r.style(6.8, { color: ReportTheme.muted }), { maxLines: 1, ellipsis: true, softWrap: false });
     blocks.push(box({ fillWidth: true, height: 14, alignY: 'end' }, generated));
     return column(
       [
@@ -112,9 +112,9 @@ export class ReportCover {
     const free = contentWidth - (r.companyLogo != null ? 100 : 0) - (r.makerLogo != null ? 96 : 0);
     const oneLine = free >= characters(name) * 22 * 0.62;
     const lines = oneLine ? [name] : _halves(name);
-    const title = r._displayStyle(oneLine ? 22 : 17, white);
+    const title = r.displayStyle(oneLine ? 22 : 17, white);
     const column_ = column([
-      text('FIELD DATA SUMMARY', r._style(7.4, { bold: true, color: ReportTheme.onBrandMuted, letterSpacing: 2 }), { softWrap: false }),
+      text('FIELD DATA SUMMARY', r.style(7.4, { bold: true, color: ReportTheme.onBrandMuted, letterSpacing: 2 }), { softWrap: false }),
       space(0, 5),
       ...lines.map((l) => text(l, title, { shrinkToFit: true })),
     ]);
@@ -166,12 +166,12 @@ export class ReportCover {
   }
 
   private _cell(label: string, value: string): Block {
-    return box({ fillWidth: true, padding: insets(0, 0, 8, 0) }, column([this._label(label), space(0, 3), text(value, this._report._style(9.2), { maxLines: 2, ellipsis: true })]));
+    return box({ fillWidth: true, padding: insets(0, 0, 8, 0) }, column([this._label(label), space(0, 3), text(value, this._report.style(9.2), { maxLines: 2, ellipsis: true })]));
   }
 
   /** A fact's label, in capitals. */
   _label(label: string): Block {
-    return text(label.toUpperCase(), this._report._style(6.8, { bold: true, color: ReportTheme.muted, letterSpacing: 0.7 }), { softWrap: false });
+    return text(label.toUpperCase(), this._report.style(6.8, { bold: true, color: ReportTheme.muted, letterSpacing: 0.7 }), { softWrap: false });
   }
 
   _disclaimer(): Block {
@@ -179,11 +179,11 @@ export class ReportCover {
     const muted = ReportTheme.muted;
     return column(
       [
-        text('Tandrel Disclaimer', r._style(7.4, { bold: true, color: muted })),
+        text('Tandrel Disclaimer', r.style(7.4, { bold: true, color: muted })),
         space(0, 3),
         box({ fillWidth: true, height: 0.5, fill: ReportTheme.rule }),
         space(0, 4),
-        text(_disclaimerText, r._style(7, { color: muted, lineSpacing: 1.3 }), { align: 'justify' }),
+        text(_disclaimerText, r.style(7, { color: muted, lineSpacing: 1.3 }), { align: 'justify' }),
       ],
       { fillWidth: true },
     );
