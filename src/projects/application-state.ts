@@ -171,12 +171,12 @@ export class ApplicationState {
   readonly _batteryTimer = this._store.add(new MutableDisposable<RestartableTimer>());
   sharedCameraCenterX = 0;
   sharedCameraZoom = 1;
-  readonly _projectExistsMessage = new UserMessage(
+  private readonly _projectExistsMessage = new UserMessage(
     UserMessageType.warning,
     'Could not create project',
     'A project with this name may exist. Choose another.',
   );
-  readonly _projectLock = new AsyncLock();
+  private readonly _projectLock = new AsyncLock();
   private _showLeftToolBar = false;
   private _selectedProjectInLibraryIndex = 0;
   selectedProjectInLibraryName = '';
@@ -551,13 +551,13 @@ export class ApplicationState {
   }
 
   /** The view channel migration is asked about: the plan view's channel of a two-channel project, else −1. */
-  _migrationViewChannel(): number {
+  migrationViewChannel(): number {
     const project = this.services.projectAntenna;
     return project.valid && project.channels.length === 2 ? this.services.filterSettings.topViewChannel : -1;
   }
 
   refreshMigrationAvailability(): void {
-    const available = this.services.native.app_migration_outstanding(this._migrationViewChannel()) === 0;
+    const available = this.services.native.app_migration_outstanding(this.migrationViewChannel()) === 0;
     if (available === this.migrationAvailable) return;
     this.migrationAvailable = available;
     ApplicationState.migrationAvailabilityChanged.broadcast();
@@ -583,11 +583,21 @@ export class ApplicationState {
   }
 
   /** Why no project may be created, opened or deleted now, or none. */
-  get _recordingRefusal(): string | null {
+  get recordingRefusal(): string | null {
     return this.services.cart.isNotMeasuring ? null : 'Stop recording first.';
   }
 
   // ---- project operations (in their own modules) ----
+
+  /** The one message a refused creation shows, withdrawn and pushed again so that it shows once. */
+  get projectExistsMessage(): UserMessage {
+    return this._projectExistsMessage;
+  }
+
+  /** Runs `fn` once no opening, creation or rename is under way, holding them off meanwhile. */
+  underProjectLock<T>(fn: () => Promise<T> | T): Promise<T> {
+    return this._projectLock.synchronized(fn);
+  }
 
   /** Waits for an opening or a rename under way: each reads and moves the project in turns of the loop. */
   createProject(): Promise<void> {
@@ -622,7 +632,7 @@ export class ApplicationState {
     return opening.getProfileHeader(this, swath, channel, key);
   }
 
-  _unloadProject(): Promise<void> {
+  unloadProject(): Promise<void> {
     return opening.unloadProject(this);
   }
 

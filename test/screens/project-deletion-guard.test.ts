@@ -19,7 +19,11 @@ function services(loaded: string | null) {
   const projectState = new ProjectState();
   if (loaded) projectState.loadProject(loaded, GprUnitProductName.unknown, null, null);
   const closed: string[] = [];
-  const app = { _projectLock: new AsyncLock(), _unloadProject: async () => void closed.push(projectState.projectName) } as unknown as ApplicationState;
+  const lock = new AsyncLock();
+  const app = {
+    underProjectLock: <T>(fn: () => Promise<T> | T) => lock.synchronized(fn),
+    unloadProject: async () => void closed.push(projectState.projectName),
+  } as unknown as ApplicationState;
   return { services: { app, cart, projectState, messages }, closed };
 }
 

@@ -29,7 +29,7 @@ export async function createProject(app: ApplicationState): Promise<void> {
   const s = app.services;
   Logger.logInfo('ApplicationState', 'Creating project...');
   // A project change while a recording runs would take its files from under it.
-  const refusal = app._recordingRefusal;
+  const refusal = app.recordingRefusal;
   if (refusal !== null) {
     Logger.logWarning('ApplicationState', `New Project refused: ${refusal}`);
     _warning(app, 'Could not create project', refusal);
@@ -128,8 +128,8 @@ export function newProject(app: ApplicationState, name: string, keepFolder: bool
   s.swaths.updateSwaths();
   if (!created) {
     Logger.logWarning('ApplicationState', `Failed to create project ${name} as it already exists.`);
-    s.messages.popMessage(app._projectExistsMessage);
-    s.messages.pushMessage(app._projectExistsMessage);
+    s.messages.popMessage(app.projectExistsMessage);
+    s.messages.pushMessage(app.projectExistsMessage);
     s.projectState.unloadProject();
     return false;
   }

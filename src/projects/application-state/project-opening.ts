@@ -56,7 +56,7 @@ export async function loadProject(app: ApplicationState, profilePath: string): P
 async function _loadProject(app: ApplicationState, profilePath: string): Promise<boolean> {
   const s = app.services;
   Logger.logInfo('ApplicationState', `Loading project from ${profilePath}`);
-  const refusal = app._recordingRefusal;
+  const refusal = app.recordingRefusal;
   if (refusal !== null) {
     Logger.logWarning('ApplicationState', `Failed to load project from ${profilePath}: ${refusal}`);
     s.messages.pushMessage(new UserMessage(UserMessageType.warning, 'Could not open project', refusal));
@@ -331,7 +331,7 @@ export async function restoreReferenceLineCrossings(app: ApplicationState): Prom
 export function limitMigrationToWhatIsAlreadyBuilt(app: ApplicationState): void {
   const s = app.services;
   if (s.native.app_volume_applies() === 1 || !s.filterSettings.enableProc) return;
-  if (!(s.native.app_migration_outstanding(app._migrationViewChannel()) > 0)) return;
+  if (!(s.native.app_migration_outstanding(app.migrationViewChannel()) > 0)) return;
   Logger.logInfo('Migration', 'along-track switched off on opening, its caches are incomplete');
   // Switching migration off also hides the migrated section and announces the change.
   s.filterSettings.enableProc = false;
@@ -390,7 +390,7 @@ export async function unloadProject(app: ApplicationState): Promise<void> {
 }
 
 export function deleteProject(app: ApplicationState, name: string): boolean {
-  const refusal = app._recordingRefusal;
+  const refusal = app.recordingRefusal;
   if (refusal !== null) {
     Logger.logWarning('Project', `failed to delete ${name}: ${refusal}`);
     app.services.messages.pushMessage(new UserMessage(UserMessageType.warning, 'Could not delete project', refusal));

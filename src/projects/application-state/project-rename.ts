@@ -51,7 +51,7 @@ export async function renameProject(app: ApplicationState, oldName: string, type
     Logger.logWarning('Project', `not renaming ${oldName}: ${problem}`);
     return problem;
   }
-  return app._projectLock.synchronized(() => _renameProject(app, oldName, newName));
+  return app.underProjectLock(() => _renameProject(app, oldName, newName));
 }
 
 export function renameRefusal(app: ApplicationState, oldName: string): string | null {
@@ -95,7 +95,7 @@ async function _renameProject(app: ApplicationState, oldName: string, newName: s
     await waitForMapPictures(app);
     // Closing a large project holds the loop a while of its own: the loop has a turn first.
     await loopTurn();
-    await app._unloadProject();
+    await app.unloadProject();
   }
 
   let problem: string | null = null;

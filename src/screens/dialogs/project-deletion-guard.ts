@@ -36,7 +36,7 @@ export async function readyProjectForDeletion(name: string, services: ProjectDel
     messages.pushMessage(new UserMessage(UserMessageType.warning, 'Could not delete project', 'Stop recording first.'));
     return false;
   }
-  if (projectState.isLoaded && projectState.projectName === name) await app._unloadProject();
+  if (projectState.isLoaded && projectState.projectName === name) await app.unloadProject();
   return true;
 }
 
@@ -46,7 +46,7 @@ export async function readyProjectForDeletion(name: string, services: ProjectDel
  * leave it half open on a folder that is gone.
  */
 export function afterProjectOperations(app: ApplicationState): Promise<void> {
-  return app._projectLock.synchronized(() => undefined);
+  return app.underProjectLock(() => undefined);
 }
 
 /** Deletes a project folder through the guard; answers whether it is gone. */

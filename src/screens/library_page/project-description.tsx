@@ -150,7 +150,7 @@ class _ProjectDescriptionState extends EventManagement<object> {
     // A refusal while recording stands: only a failure of the deletion itself is followed by removing the folder.
     if (!(await readyProjectForDeletion(name))) return;
     if (!app.deleteProject(name)) {
-      if (app._recordingRefusal !== null) return;
+      if (app.recordingRefusal !== null) return;
       try {
         fs.rmSync(app.services.fileManager.buildProjectPath(name), { recursive: true, force: true });
       } catch (e) {

@@ -433,7 +433,7 @@ describe('opening, closing and deleting', () => {
     const folder = writeFixtureProject(w.projectsPath, 'site', headers);
     await w.app.loadProject(path.join(folder, 'site_0001_0.tdlb'));
     w.cart.onNewMeasureStatus(MeasurementStatus.paused);
-    await w.app._unloadProject();
+    await w.app.unloadProject();
     expect(w.connection.calls.at(-1)).toEqual(['stopCollection']);
     expect(bindings.app_is_project_loaded()).toBe(false);
     expect(w.projectState.isLoaded).toBe(false);

@@ -30,7 +30,7 @@ export async function clearProjectsFolder(projectsPath: string, s: ClearProjects
     s.messages.pushMessage(refusal);
     return null;
   }
-  if (s.projectState.isLoaded) await s.app._unloadProject();
+  if (s.projectState.isLoaded) await s.app.unloadProject();
   let names: string[];
   try {
     names = fs.readdirSync(projectsPath);
