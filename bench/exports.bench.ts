@@ -14,7 +14,7 @@ import { ExportCopy } from '../src/exports/export-copy';
 import { InterpretationExports } from '../src/exports/interpretation-exports';
 import { kmzPath, writeArchive } from '../src/exports/kmz-archive';
 import { registerExportServices } from '../src/exports/register-export-services';
-import { _writeShapefiles } from '../src/exports/shapefile-sets';
+import { writeShapefiles } from '../src/exports/shapefile-sets';
 import { UserSettings } from '../src/core/settings/user-settings';
 import { InterpretationManager } from '../src/interpretations/interpretation-manager';
 import { ServiceLocator } from '../src/platform/service-locator';
@@ -106,7 +106,7 @@ export default async function run(): Promise<void> {
       for (const [kind, write] of [
         ['dxf', () => writeDxf(copy, placemarks)],
         ['kmz', () => writeArchive(copy, kmzPath(copy), placemarks)],
-        ['shapefile', () => _writeShapefiles(copy, placemarks)],
+        ['shapefile', () => writeShapefiles(copy, placemarks)],
       ] as const) {
         const t = performance.now();
         const result = await write();

@@ -111,9 +111,9 @@ export default async function run(): Promise<void> {
       const picture = new ExportPicture(bounds, W, H, s);
       source.count = 0;
       const t0 = performance.now();
-      await picture._tileBase(extent!, source);
+      await picture.tileBase(extent!, source);
       const tMid = performance.now();
-      picture._compose(rasters, { polygons: [], polylines: [], features: [], zone: 33, depthKey: null });
+      picture.compose(rasters, { polygons: [], polylines: [], features: [], zone: 33, depthKey: null });
       const composed = performance.now() - t0;
       const encode = await watched(() => service._encode(picture, bounds, png, s));
       picture.release();

@@ -94,7 +94,7 @@ function _logStartup(text: string): void {
 }
 
 /** One error line: the error's text, a line break and the stack trace. */
-export function _logUnhandledError(category: string, error: unknown, stack: string | null): void {
+function _logUnhandledError(category: string, error: unknown, stack: string | null): void {
   const message = `${errorText(error)}\n${stack ?? ''}`;
   try {
     Logger.instance.logError(category, message);

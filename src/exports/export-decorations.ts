@@ -5,7 +5,7 @@ import { MONOSPACE } from '../ui-kit/design';
 import { depthKeyRamp, rampStops } from './depth-ramps';
 
 /** The export area in UTM metres of the current zone; the picture's top-left corner is (minEasting, maxNorthing). */
-export interface _Bounds {
+export interface Bounds {
   readonly minEasting: number;
   readonly minNorthing: number;
   readonly maxEasting: number;
@@ -47,7 +47,7 @@ export function decorationScale(width: number, height: number): { k: number; F: 
 }
 
 /** A grid step of 1, 2 or 5 times a power of ten giving about eight lines over the span. */
-export function _gridInterval(span: number): number {
+export function gridInterval(span: number): number {
   const x = span / 8;
   if (!(x > 0)) return 1;
   const p = 10 ** Math.floor(Math.log10(x));
@@ -121,9 +121,9 @@ function _metres(v: number): string {
  * The frame of a picture: UTM grid ticks with their values on all four
  * edges, the zone label, and the depth key when the radar is coloured by depth.
  */
-export function _drawDecoration(canvas: Canvas, bounds: _Bounds, W: number, H: number, s: number, zone: number | null, depthKey: DepthKeyView | null): void {
+export function drawDecoration(canvas: Canvas, bounds: Bounds, W: number, H: number, s: number, zone: number | null, depthKey: DepthKeyView | null): void {
   const { k, F, g, tick } = decorationScale(W, H);
-  const interval = _gridInterval(Math.max(bounds.maxEasting - bounds.minEasting, bounds.maxNorthing - bounds.minNorthing));
+  const interval = gridInterval(Math.max(bounds.maxEasting - bounds.minEasting, bounds.maxNorthing - bounds.minNorthing));
   canvas.save();
   const stroke = (): void => {
     canvas.lineWidth = 1.2 * k;
@@ -180,7 +180,7 @@ export function depthKeyLabels(view: DepthKeyView): string[] {
 }
 
 /** The key of the top view's depth window in the picture's top-left corner. */
-export function _drawDepthKey(canvas: Canvas, view: DepthKeyView, k: number, F: number, g: number): void {
+function _drawDepthKey(canvas: Canvas, view: DepthKeyView, k: number, F: number, g: number): void {
   const colors = depthKeyColors(view);
   if (!colors) return;
   const title = _painter(canvas, 'Depth', { size: 1.05 * F });

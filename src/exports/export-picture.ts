@@ -8,10 +8,10 @@ import { UiImage } from '../platform/ui/ui-image';
 import { GeoLine } from '../core/geometry/geo-line';
 import type { LatLng } from '../core/geometry/plane';
 import type { MapPolygon, MapPolyline } from '../ui-kit/map-overlays';
-import { _drawDecoration, type _Bounds, type DepthKeyView } from './export-decorations';
+import { drawDecoration, type Bounds, type DepthKeyView } from './export-decorations';
 
 /** One georeferenced picture to draw; it belongs to the layer manager, not to the export. */
-export interface _Raster {
+export interface Raster {
   readonly image: UiImage;
   /** Centre on the ground, degrees. */
   readonly latitude: number;
@@ -72,7 +72,7 @@ export class ExportPicture {
   private _composed: OffscreenSurface | null = null;
 
   constructor(
-    readonly bounds: _Bounds,
+    readonly bounds: Bounds,
     readonly width: number,
     readonly height: number,
     readonly pixelSize: number,
@@ -92,7 +92,7 @@ export class ExportPicture {
    * north to south and west to east, flattened into the base every 32
    * tiles. True when a tile gave a picture.
    */
-  async _tileBase(extent: MapTilesExtent, tiles: TileRenderer): Promise<boolean> {
+  async tileBase(extent: MapTilesExtent, tiles: TileRenderer): Promise<boolean> {
     const z = extent.levelFor(this.pixelSize);
     const range = extent.tileRange(z);
     let pending: _PendingTile[] = [];
@@ -158,7 +158,7 @@ export class ExportPicture {
    * imported shapes, interpretations, then the frame. False when pixels of
    * that size cannot be had. Where nothing is drawn the picture stays clear.
    */
-  _compose(rasters: readonly _Raster[], overlays: ExportOverlays): boolean {
+  compose(rasters: readonly Raster[], overlays: ExportOverlays): boolean {
     // Over a tile base the picture is drawn on the base itself, the imported pictures slid under
     // it (last first, so that later ones still lie over earlier ones): no second picture of its size.
     const base = this._base;
@@ -178,7 +178,7 @@ export class ExportPicture {
         for (const l of overlays.polylines) this._drawLine(canvas, l.points, l.color, 2);
         const w = Math.max(2, 0.12 / this.pixelSize);
         for (const f of overlays.features) this._drawFeature(canvas, f, w);
-        _drawDecoration(canvas, this.bounds, this.width, this.height, this.pixelSize, overlays.zone, overlays.depthKey);
+        drawDecoration(canvas, this.bounds, this.width, this.height, this.pixelSize, overlays.zone, overlays.depthKey);
       }),
     );
     return true;
@@ -232,7 +232,7 @@ export class ExportPicture {
   }
 
   /** One georeferenced picture, centred on its place and turned by its bearing; one that cannot be placed is left out. */
-  _drawRaster(canvas: Canvas, r: _Raster): void {
+  _drawRaster(canvas: Canvas, r: Raster): void {
     if (![r.latitude, r.longitude, r.bearing, r.widthMetres, r.heightMetres].every(Number.isFinite)) return;
     const c = this.toPixelLatLng(r.latitude, r.longitude);
     if (!Number.isFinite(c.x) || !Number.isFinite(c.y)) return;

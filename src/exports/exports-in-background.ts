@@ -5,7 +5,7 @@ import { ServiceLocator } from '../platform/service-locator';
 import { FileManager } from '../projects/file-manager';
 import { PositioningGroup } from '../projects/positioning-group';
 import { InterpretationExports, outcomeOf, type BackgroundExportJob, type BackgroundExportOutcome } from './interpretation-exports';
-import { _writeShapefiles } from './shapefile-sets';
+import { writeShapefiles } from './shapefile-sets';
 
 /** The worker's log: its lines go back to the host, whose log writes them. */
 class _LinesForTheHost extends Logger {
@@ -27,7 +27,7 @@ export async function regenerateInBackground(job: BackgroundExportJob): Promise<
   ServiceLocator.registerSingleton(Logger, log);
   if (job.zone !== null) CoordConverter.init(job.zone);
   const exports = new InterpretationExports();
-  if (job.shapefiles) exports.shapefileWriter = _writeShapefiles;
+  if (job.shapefiles) exports.shapefileWriter = writeShapefiles;
   const group = job.group === null ? null : PositioningGroup.values[job.group];
   const results = await exports.regenerateSaved(job.projectName, group, job.kinds.map((k) => ReportFile.values[k]));
   return outcomeOf(results, log.lines);

@@ -5,7 +5,7 @@ import { tiffFieldBytes, TiffFieldType } from '../core/tiff-fields';
  * What the background encoder receives: the composed picture as
  * non-premultiplied RGBA rows from the top, and where it lies in UTM metres.
  */
-export interface _EncodeRequest {
+export interface EncodeRequest {
   readonly rgba: Uint8Array;
   readonly width: number;
   readonly height: number;
@@ -29,7 +29,7 @@ interface _Tag {
   readonly values: readonly number[];
 }
 
-function _checkRequest(r: _EncodeRequest): void {
+function _checkRequest(r: EncodeRequest): void {
   if (!Number.isInteger(r.width) || !Number.isInteger(r.height) || r.width < 1 || r.height < 1) {
     throw new Error(`A picture of ${r.width} x ${r.height} pixels cannot be encoded.`);
   }
@@ -39,7 +39,7 @@ function _checkRequest(r: _EncodeRequest): void {
 }
 
 /** The GeoTIFF tags of a picture, in ascending order as TIFF requires; `stripOffset` is where the pixels start. */
-export function geotiffTags(r: _EncodeRequest, stripOffset: number): _Tag[] {
+export function geotiffTags(r: EncodeRequest, stripOffset: number): _Tag[] {
   const t = (tag: number, type: number, ...values: number[]): _Tag => ({ tag, type, values });
   return [
     t(256, _LONG, r.width), // ImageWidth
@@ -66,7 +66,7 @@ export function geotiffTags(r: _EncodeRequest, stripOffset: number): _Tag[] {
  * GeoTIFF tags that place it in a UTM zone. Strip tags only: tile tags beside
  * a strip make the file invalid for strict readers.
  */
-export function encodeGeotiff(r: _EncodeRequest): Uint8Array {
+export function encodeGeotiff(r: EncodeRequest): Uint8Array {
   _checkRequest(r);
   const entries = 15;
   const ifdSize = 2 + entries * 12 + 4;
@@ -120,7 +120,7 @@ export function encodeGeotiff(r: _EncodeRequest): Uint8Array {
 }
 
 /** An 8-bit RGBA PNG with every row Paeth-filtered, deflated at the codec's default level. */
-export function encodePng(r: _EncodeRequest): Uint8Array {
+export function encodePng(r: EncodeRequest): Uint8Array {
   _checkRequest(r);
   // The writer reads only the size and the pixels; a whole PNG object would allocate a second picture.
   const picture = { width: r.width, height: r.height, data: Buffer.from(r.rgba.buffer, r.rgba.byteOffset, r.rgba.byteLength) } as unknown as PNG;

@@ -22,9 +22,9 @@ import { exportPathFor, projectFiles } from '../projects/export-paths';
 import { ProjectState } from '../projects/project-state';
 import { isOpenTotalStationProject, registeredProjectState } from '../projects/total-station-project';
 import type { GeoTiffImage, MapPolygon, MapPolyline, TopViewImage } from '../ui-kit/map-overlays';
-import type { _Bounds, DepthKeyView } from './export-decorations';
-import { ExportPicture, type _Raster } from './export-picture';
-import type { _EncodeRequest } from './geotiff-encoding';
+import type { Bounds, DepthKeyView } from './export-decorations';
+import { ExportPicture, type Raster } from './export-picture';
+import type { EncodeRequest } from './geotiff-encoding';
 import { commitTemporaryFile } from '../platform/atomic-write';
 
 /** What the export draws of the imported layers and the top view. `LayerManager` is one. */
@@ -147,12 +147,12 @@ export class GeotiffExportService {
       }
       picture = new ExportPicture(bounds, W, H, s);
       if (extent) {
-        const drew = await picture._tileBase(extent, this._tiles);
+        const drew = await picture.tileBase(extent, this._tiles);
         if (!drew && !rasters.some((r) => r.isTopView)) {
           throw new _Refusal(_refused('no geotiff: the map tiles drew nothing for the export', _noImageryReason(projectName)));
         }
       }
-      const composed = picture._compose(rasters, {
+      const composed = picture.compose(rasters, {
         polygons: this.layerManager?.kmlPolygons ?? [],
         polylines: this.layerManager?.kmlPolylines ?? [],
         features: this.interpretationManager?.visible ? this.interpretationManager.features : [],
@@ -176,10 +176,10 @@ export class GeotiffExportService {
   }
 
   /** Imported pictures first, in the layer manager's order, then every top-view picture. */
-  _rasterSources(): _Raster[] {
+  _rasterSources(): Raster[] {
     const layers = this.layerManager;
     if (!layers) return [];
-    const raster = (image: UiImage, i: { widthMercator: number; heightMercator: number; centerLatitude: number; centerLongitude: number; bearing: number }, isTopView: boolean): _Raster => {
+    const raster = (image: UiImage, i: { widthMercator: number; heightMercator: number; centerLatitude: number; centerLongitude: number; bearing: number }, isTopView: boolean): Raster => {
       const c = Math.cos(_rad(i.centerLatitude));
       return { image, latitude: i.centerLatitude, longitude: i.centerLongitude, widthMetres: i.widthMercator * c, heightMetres: i.heightMercator * c, bearing: i.bearing, isTopView };
     };
@@ -187,7 +187,7 @@ export class GeotiffExportService {
   }
 
   /** The tile extent's corners and the top-view pictures' turned corners, in UTM, grown by 2 m; null when nothing is there. */
-  static _contentBounds(rasters: readonly _Raster[], extent: MapTilesExtent | null): _Bounds | null {
+  static _contentBounds(rasters: readonly Raster[], extent: MapTilesExtent | null): Bounds | null {
     let minE = Infinity;
     let minN = Infinity;
     let maxE = -Infinity;
@@ -229,7 +229,7 @@ export class GeotiffExportService {
   }
 
   /** The finest ground resolution on offer, 0.05 m when none, coarsened to hold at most about 12 million pixels. */
-  static _pixelSizeFor(rasters: readonly _Raster[], bounds: _Bounds, extent: MapTilesExtent | null): number {
+  static _pixelSizeFor(rasters: readonly Raster[], bounds: Bounds, extent: MapTilesExtent | null): number {
     let size = extent ? extent.groundMetresPerPixel(extent.maxLevel) : Infinity;
     // A raster that cannot be placed (a size that is not a number) offers no resolution, rather than spoiling the others'.
     const offer = (metres: number, pixels: number): void => {
@@ -247,11 +247,11 @@ export class GeotiffExportService {
   }
 
   /** The file's bytes, encoded in a background worker on the picture's pixels (which move there); null when there are none. */
-  async _encode(picture: ExportPicture, bounds: _Bounds, png: boolean, pixelSize: number): Promise<Uint8Array | null> {
+  async _encode(picture: ExportPicture, bounds: Bounds, png: boolean, pixelSize: number): Promise<Uint8Array | null> {
     const rgba = picture.takePixels();
     if (!rgba) return null;
     const zone = CoordConverter.zone;
-    const request: _EncodeRequest = {
+    const request: EncodeRequest = {
       rgba,
       width: picture.width,
       height: picture.height,
@@ -286,7 +286,7 @@ export class GeotiffExportService {
   }
 
   /** The PNG, its world file and projection staged in ".png_staging" and zipped over an older archive. */
-  async _writePngArchive(projectName: string, bytes: Uint8Array, bounds: _Bounds, pixelSize: number): Promise<string> {
+  async _writePngArchive(projectName: string, bytes: Uint8Array, bounds: Bounds, pixelSize: number): Promise<string> {
     const folder = projectFiles().buildInterpsPath(projectName);
     const archive = GeotiffExportService.pngExportPathFor(projectName);
     const staging = `${folder}.png_staging`;
@@ -311,13 +311,13 @@ export class GeotiffExportService {
   }
 
   /** The six lines of a world file, placed at the centre of the top-left pixel. */
-  static worldFileText(bounds: _Bounds, pixelSize: number): string {
+  static worldFileText(bounds: Bounds, pixelSize: number): string {
     return (
       [pixelSize, 0, 0, -pixelSize, bounds.minEasting + pixelSize / 2, bounds.maxNorthing - pixelSize / 2].map((v) => (v === 0 ? 0 : v).toFixed(10)).join('\n') + '\n'
     );
   }
 
-  static async _writeWorldFile(file: string, bounds: _Bounds, pixelSize: number): Promise<void> {
+  static async _writeWorldFile(file: string, bounds: Bounds, pixelSize: number): Promise<void> {
     await _writeFlushed(file, GeotiffExportService.worldFileText(bounds, pixelSize));
   }
 
@@ -334,7 +334,7 @@ function _refused(warning: string, reason: string): string {
   return reason;
 }
 
-function _placeable(r: _Raster): boolean {
+function _placeable(r: Raster): boolean {
   return [r.latitude, r.longitude, r.bearing, r.widthMetres, r.heightMetres].every(Number.isFinite);
 }
 

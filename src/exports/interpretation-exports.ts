@@ -16,7 +16,7 @@ import { writeDxf } from './dxf-writer';
 import { ExportCopy, noProjectOpen, notPlacesOnEarth } from './export-copy';
 import { kmzPath, refuseArchive, writeArchive } from './kmz-archive';
 import type { KmlMarker } from './marker-placemarks';
-import { _writeShapefiles } from './shapefile-sets';
+import { writeShapefiles } from './shapefile-sets';
 import { totalStationTableOutOfDate } from './total-station-rules';
 
 export type ExportResults = Map<ReportFile, ExportResult>;
@@ -134,7 +134,7 @@ export class InterpretationExports implements InterpretationExportsLink {
     const size = InterpretationExports._tableSize(p);
     if (size < InterpretationExports.backgroundFrom || !FileManager.isApplicationFolderKnown) return [];
     const shapefiles = this.shapefileWriter;
-    if (shapefiles !== null && shapefiles !== _writeShapefiles) return [];
+    if (shapefiles !== null && shapefiles !== writeShapefiles) return [];
     const job = { projectName: p, applicationFolder: projectFiles().applicationPath, zone: CoordConverter.zone, group: group?.index ?? null, shapefiles: shapefiles !== null };
     const kinds = _drawingKinds.map((k) => k.index);
     return size < InterpretationExports.oneWorkerFrom ? kinds.map((k) => ({ ...job, kinds: [k] })) : [{ ...job, kinds }];

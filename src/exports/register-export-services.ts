@@ -2,7 +2,7 @@ import { ServiceLocator } from '../platform/service-locator';
 import { interpretationExportsToken } from '../interpretations/interpretation-manager';
 import { GeotiffExportService } from './geotiff-export-service';
 import { InterpretationExports } from './interpretation-exports';
-import { _writeShapefiles } from './shapefile-sets';
+import { writeShapefiles } from './shapefile-sets';
 
 /** The place of the export driver and the picture export in the app's service table. */
 export const interpretationExportsSlot = 18;
@@ -12,7 +12,7 @@ export function registerExportServices(): void {
   ServiceLocator.registerLazySingleton(GeotiffExportService, () => new GeotiffExportService());
   ServiceLocator.registerLazySingleton(InterpretationExports, () => {
     const exports = new InterpretationExports();
-    exports.shapefileWriter = _writeShapefiles;
+    exports.shapefileWriter = writeShapefiles;
     return exports;
   });
   ServiceLocator.registerLazySingleton(interpretationExportsToken, () => ServiceLocator.get(InterpretationExports));

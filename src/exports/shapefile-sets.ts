@@ -70,12 +70,12 @@ function _zForm(value: number): string {
 }
 
 
-export function _shapefilePath(copy: ExportCopy): string {
+export function shapefilePath(copy: ExportCopy): string {
   return exportPathFor(copy.projectName, 'zip', { suffix: '_shapefile' });
 }
 
 /** The placeable features, each one part of its plan positions; a feature with a node off the plan is left out whole. */
-export function _featureShapes(copy: ExportCopy, features: readonly InterpretationFeature[]): ShapeFeature[] {
+export function featureShapes(copy: ExportCopy, features: readonly InterpretationFeature[]): ShapeFeature[] {
   const shapes: ShapeFeature[] = [];
   for (const f of features) {
     if (f.nodes.length === 0) continue;
@@ -101,7 +101,7 @@ export function _featureShapes(copy: ExportCopy, features: readonly Interpretati
 }
 
 /** The markers that have a plan position, each one point with the cells of the table's layout. */
-export function _markerShapes(copy: ExportCopy, placemarks: readonly KmlMarker[]): ShapeFeature[] {
+export function markerShapes(copy: ExportCopy, placemarks: readonly KmlMarker[]): ShapeFeature[] {
   const shapes: ShapeFeature[] = [];
   for (const m of placemarks) {
     const plan = copy.planOf(onEarth(m.latitude, m.longitude));
@@ -126,7 +126,7 @@ export function _markerShapes(copy: ExportCopy, placemarks: readonly KmlMarker[]
 }
 
 /** One set's files in the staging folder; false, writing nothing, for no features. */
-export function _writeShapeSet(copy: ExportCopy, staging: string, setName: string, type: ShapeType, features: readonly ShapeFeature[], fields: readonly ShapeField[]): boolean {
+function _writeShapeSet(copy: ExportCopy, staging: string, setName: string, type: ShapeType, features: readonly ShapeFeature[], fields: readonly ShapeField[]): boolean {
   if (features.length === 0) return false;
   const { shp, shx, dbf } = Shapefile.write(type, features, fields);
   const base = `${staging}/${copy.projectName}_${setName}`;
@@ -145,8 +145,8 @@ export function _writeShapeSet(copy: ExportCopy, staging: string, setName: strin
  * shapefile sets in one ZIP. Staged beside the archive and zipped to ".tmp"
  * first, flushed and renamed, so a failure leaves the previous ZIP as it was.
  */
-export async function _writeShapefiles(copy: ExportCopy, placemarks: readonly KmlMarker[]): Promise<ExportResult> {
-  const zip = _shapefilePath(copy);
+export async function writeShapefiles(copy: ExportCopy, placemarks: readonly KmlMarker[]): Promise<ExportResult> {
+  const zip = shapefilePath(copy);
   if (!copy.isTotalStation && CoordConverter.wkt === null) {
     fs.rmSync(zip, { force: true });
     return ExportResult.notWritten(noGpsYet);
@@ -157,10 +157,10 @@ export async function _writeShapefiles(copy: ExportCopy, placemarks: readonly Km
     fs.rmSync(staging, { recursive: true, force: true });
     fs.mkdirSync(staging, { recursive: true });
     const markerFields = copy.isTotalStation ? totalStationMarkerFields : plainMarkerFields;
-    let written = _writeShapeSet(copy, staging, 'markers', ShapeType.point, _markerShapes(copy, placemarks), markerFields);
+    let written = _writeShapeSet(copy, staging, 'markers', ShapeType.point, markerShapes(copy, placemarks), markerFields);
     for (const [setName, type, kinds] of _featureSets) {
       const features = copy.features.filter((f) => kinds.includes(f.type));
-      if (_writeShapeSet(copy, staging, setName, type, _featureShapes(copy, features), featureFields)) written = true;
+      if (_writeShapeSet(copy, staging, setName, type, featureShapes(copy, features), featureFields)) written = true;
     }
     if (!written) {
       fs.rmSync(zip, { force: true });

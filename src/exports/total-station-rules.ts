@@ -29,7 +29,7 @@ export function totalStationOpenRefusal(name: string, kind: ReportFile, state: P
 
 const _refusable: readonly ReportFile[] = [ReportFile.kmz, ReportFile.geoTiff, ReportFile.pngw, ReportFile.csv];
 
-export function _refused(name: string, kind: ReportFile, state: ProjectState | null, titleWord: string, verb: string): UserMessage | null {
+function _refused(name: string, kind: ReportFile, state: ProjectState | null, titleWord: string, verb: string): UserMessage | null {
   if (!_refusable.includes(kind)) return null;
   if (!isKnownTotalStationProject(name, state)) return null;
   let text = notPlacesOnEarth;

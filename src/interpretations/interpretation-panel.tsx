@@ -68,7 +68,7 @@ function _pickedLineMark(size: number, color: string, markRatio: number, outset:
  * Clear, and the finished features with rename and delete. Finishing asks
  * for what the kind of feature needs and has the map picture the result.
  */
-export class _InterpretationPanelState extends EventManagement {
+class _InterpretationPanelState extends EventManagement {
   _manager!: InterpretationManager;
   _markerManager: MarkerManagerLink | null = null;
   _projectState: ProjectState | null = optionalService(ProjectState);

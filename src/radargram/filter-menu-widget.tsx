@@ -37,7 +37,7 @@ type _SliderRow = { key: string } & Required<Pick<RadargramSliderProps, 'label' 
  * the colour scales. It keeps nothing of its own: every build reads the
  * shared settings afresh, so each opening starts from them.
  */
-export class _FilterMenuState extends EventManagement {
+class _FilterMenuState extends EventManagement {
   _projectViewState!: ProjectViewState;
   _filterSettings!: FilterSettings;
   _conversions!: Conversions;

@@ -21,12 +21,12 @@ class _KnownDepthMenuWidgetState extends VelocityMenuState<KnownDepthMenuProps> 
   }
 
   get depth(): number {
-    return this._projectViewState.cursor.depth;
+    return this.projectViewState.cursor.depth;
   }
 
   /** 0.01 of the user's unit, in metres. */
   get sliderStepSize(): number {
-    return this._userSettings.unitSystem === UnitSystem.imperial ? 0.01 / FEET_PER_METRE : 0.01;
+    return this.userSettings.unitSystem === UnitSystem.imperial ? 0.01 / FEET_PER_METRE : 0.01;
   }
 
   /** The depth of the cursor's sample at the fastest velocity the fit gives; never below one step. */
@@ -34,9 +34,9 @@ class _KnownDepthMenuWidgetState extends VelocityMenuState<KnownDepthMenuProps> 
     const step = this.sliderStepSize;
     const view = this.view;
     if (!view) return step;
-    const n = this._conversions.metersToSample(view.channelIndex, this.depth);
+    const n = this.conversions.metersToSample(view.channelIndex, this.depth);
     if (n === null) return step;
-    const d = this._conversions.sampleToMeters(view.channelIndex, n, { maxDepth: true });
+    const d = this.conversions.sampleToMeters(view.channelIndex, n, { maxDepth: true });
     if (d === null) return step;
     return Math.floor(d / step) !== 0 ? d : step;
   }
@@ -45,24 +45,24 @@ class _KnownDepthMenuWidgetState extends VelocityMenuState<KnownDepthMenuProps> 
     const view = this.view;
     if (!view) return;
     const channel = view.channelIndex;
-    const n = this._conversions.metersToSample(channel, this.depth);
+    const n = this.conversions.metersToSample(channel, this.depth);
     if (n === null) return;
-    const v = this._conversions.knownDepthToSoilVelocity(n, channel, depth);
+    const v = this.conversions.knownDepthToSoilVelocity(n, channel, depth);
     if (v === null) return;
-    this._userSettings.soilVelocity = Math.max(v, 1);
-    const d = this._conversions.sampleToMeters(channel, n);
+    this.userSettings.soilVelocity = Math.max(v, 1);
+    const d = this.conversions.sampleToMeters(channel, n);
     if (d === null) return;
-    this.setState(() => (this._projectViewState.cursor.depth = d));
+    this.setState(() => (this.projectViewState.cursor.depth = d));
   };
 
   readonly _close = (): void => {
-    this._projectViewState.showKnownDepth = false;
+    this.projectViewState.showKnownDepth = false;
     closeVelocityMenu(this.context);
   };
 
   build(): ReactNode {
-    const settings = this._userSettings;
-    return velocitySliderPanel('known-depth-menu', this._panelHeight, {
+    const settings = this.userSettings;
+    return velocitySliderPanel('known-depth-menu', this.panelHeight, {
       label: `Known depth [${settings.unitSystem.unit}]`,
       value: this.depth,
       valueText: settings.valueToUnitSystemDisplayString(this.depth),

@@ -112,17 +112,17 @@ export function closeVelocityMenu(context: BuildContext): void {
 
 /** What the two velocity menus beside a radargram slot share: the services and the slot's view. */
 export abstract class VelocityMenuState<P extends { slotIndex: number }> extends EventManagement<P> {
-  protected _projectViewState!: ProjectViewState;
-  protected _userSettings!: UserSettings;
-  protected _conversions!: Conversions;
+  protected projectViewState!: ProjectViewState;
+  protected userSettings!: UserSettings;
+  protected conversions!: Conversions;
   view: ProfileViewHandle | null = null;
-  protected readonly _panelHeight = 80 * Layout._heightScale;
+  protected readonly panelHeight = 80 * Layout._heightScale;
 
   override initState(): void {
-    this._projectViewState = ServiceLocator.get(ProjectViewState);
-    this._userSettings = ServiceLocator.get(UserSettings);
-    this._conversions = ServiceLocator.get(Conversions);
-    this.view = viewAtSlot(this._projectViewState, this.widget.slotIndex);
+    this.projectViewState = ServiceLocator.get(ProjectViewState);
+    this.userSettings = ServiceLocator.get(UserSettings);
+    this.conversions = ServiceLocator.get(Conversions);
+    this.view = viewAtSlot(this.projectViewState, this.widget.slotIndex);
     super.initState();
   }
 }
@@ -137,34 +137,34 @@ export interface SoilVelocityMenuProps {
  */
 class _SoilVelocityMenuWidgetState extends VelocityMenuState<SoilVelocityMenuProps> {
   get soilVelocityString(): string {
-    return this._userSettings.valueToUnitSystem(this._userSettings.soilVelocity).toFixed(0);
+    return this.userSettings.valueToUnitSystem(this.userSettings.soilVelocity).toFixed(0);
   }
 
   private get _step(): number {
-    return this._userSettings.unitSystem === UnitSystem.imperial ? 1 / FEET_PER_METRE : 1;
+    return this.userSettings.unitSystem === UnitSystem.imperial ? 1 / FEET_PER_METRE : 1;
   }
 
   readonly _updateVelocity = (v: number): void => {
     const view = this.view;
     if (!view) return;
-    const cursor = this._projectViewState.cursor;
-    const n = this._conversions.metersToSample(view.channelIndex, cursor.depth);
-    this._userSettings.soilVelocity = Math.max(v, 1);
+    const cursor = this.projectViewState.cursor;
+    const n = this.conversions.metersToSample(view.channelIndex, cursor.depth);
+    this.userSettings.soilVelocity = Math.max(v, 1);
     if (n === null) return;
-    const d = this._conversions.sampleToMeters(view.channelIndex, n);
+    const d = this.conversions.sampleToMeters(view.channelIndex, n);
     if (d !== null) this.setState(() => (cursor.depth = d));
   };
 
   readonly _close = (): void => {
-    this._projectViewState.showHyperbola = false;
+    this.projectViewState.showHyperbola = false;
     closeVelocityMenu(this.context);
   };
 
   build(): ReactNode {
-    const unit = this._userSettings.unitSystem === UnitSystem.imperial ? 'ft' : 'm';
-    return velocitySliderPanel('soil-velocity-menu', this._panelHeight, {
+    const unit = this.userSettings.unitSystem === UnitSystem.imperial ? 'ft' : 'm';
+    return velocitySliderPanel('soil-velocity-menu', this.panelHeight, {
       label: `Soil velocity [${unit}/μs]`,
-      value: this._userSettings.soilVelocity,
+      value: this.userSettings.soilVelocity,
       valueText: this.soilVelocityString,
       min: 30,
       max: 300,

@@ -4,7 +4,7 @@ import { ReportFile } from '../../src/core/enums';
 import { CoordConverter } from '../../src/core/geometry/coord-converter';
 import { BackgroundTask } from '../../src/platform/background-worker';
 import { InterpretationExports, type ExportResults } from '../../src/exports/interpretation-exports';
-import { _writeShapefiles } from '../../src/exports/shapefile-sets';
+import { writeShapefiles } from '../../src/exports/shapefile-sets';
 import { InterpretationManager } from '../../src/interpretations/interpretation-manager';
 import { createInterpretationWorld, type InterpretationWorld } from '../interpretations/interpretation-fixture';
 import { plainTable, run, totalStationTable, uuidA, writeTable, zone33Features, zone33Markers } from './export-fixture';
@@ -24,7 +24,7 @@ afterEach(() => {
 async function regenerate(inWorker: boolean): Promise<ExportResults> {
   InterpretationExports.backgroundFrom = inWorker ? 0 : Infinity;
   const exports = new InterpretationExports();
-  exports.shapefileWriter = _writeShapefiles;
+  exports.shapefileWriter = writeShapefiles;
   return exports.regenerateExports('Site');
 }
 
@@ -86,7 +86,7 @@ describe('exports made in workers', () => {
     writeTable(w.tablePath('Site'), plainTable('Site', { features: zone33Features, markers }));
     const started = vi.spyOn(BackgroundTask, 'start');
     const exports = new InterpretationExports();
-    exports.shapefileWriter = _writeShapefiles;
+    exports.shapefileWriter = writeShapefiles;
     const results = await exports.regenerateExports('Site');
     expect([...results.values()].every((r) => r.isWritten)).toBe(true);
     expect(started.mock.calls.length > 0).toBe(inWorkers);

@@ -5,8 +5,8 @@ import { fromArrayBuffer } from 'geotiff';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ColorScale } from '../../src/core/enums';
 import { CoordConverter } from '../../src/core/geometry/coord-converter';
-import { decorationScale, depthKeyColors, depthKeyLabels, gridValues, _gridInterval } from '../../src/exports/export-decorations';
-import { ExportPicture, type _Raster } from '../../src/exports/export-picture';
+import { decorationScale, depthKeyColors, depthKeyLabels, gridValues, gridInterval } from '../../src/exports/export-decorations';
+import { ExportPicture, type Raster } from '../../src/exports/export-picture';
 import { encodeGeotiff, encodePng, geotiffTags } from '../../src/exports/geotiff-encoding';
 import type { OffscreenPicture } from '../../src/platform/ui/canvas';
 import { compareGolden } from '../golden/golden';
@@ -32,8 +32,8 @@ beforeEach(async () => {
 });
 afterEach(() => w.dispose());
 
-const raster = (o: Partial<_Raster> & { w?: number; h?: number }): _Raster => ({
-  image: { width: o.w ?? 100, height: o.h ?? 50 } as _Raster['image'],
+const raster = (o: Partial<Raster> & { w?: number; h?: number }): Raster => ({
+  image: { width: o.w ?? 100, height: o.h ?? 50 } as Raster['image'],
   latitude: 59.1,
   longitude: 15,
   widthMetres: 10,
@@ -85,7 +85,7 @@ describe('the frame of the picture', () => {
   it.each([
     [1000, 100], [300, 50], [50, 5], [4, 0.5], [0, 1], [-3, 1],
   ])('a span of %s m has grid lines every %s m', (span, interval) => {
-    expect(_gridInterval(span)).toBeCloseTo(interval, 12);
+    expect(gridInterval(span)).toBeCloseTo(interval, 12);
   });
 
   it.each([
@@ -285,8 +285,8 @@ async function composed(s: number, o: { extent?: ReturnType<typeof extentAround>
   const bounds = GeotiffExportService._contentBounds(rasters, o.extent ?? null)!;
   const picture = new ExportPicture(bounds, Math.ceil((bounds.maxEasting - bounds.minEasting) / s), Math.ceil((bounds.maxNorthing - bounds.minNorthing) / s), s);
   try {
-    if (o.extent) await picture._tileBase(o.extent, tileSource(o.extent));
-    picture._compose(rasters, { polygons: [], polylines: layers.kmlPolylines, features: interpretations.features, zone: 33, depthKey: o.depth ? depthKey() : null });
+    if (o.extent) await picture.tileBase(o.extent, tileSource(o.extent));
+    picture.compose(rasters, { polygons: [], polylines: layers.kmlPolylines, features: interpretations.features, zone: 33, depthKey: o.depth ? depthKey() : null });
     const rgba = picture.takePixels()!;
     const request = { rgba, width: picture.width, height: picture.height, pixelSize: s, westEasting: 0, northNorthing: 0, epsg: 32633 };
     return { width: picture.width, height: picture.height, rgba, png: () => Buffer.from(encodePng({ ...request, rgba: Buffer.from(rgba) })) };
@@ -318,9 +318,9 @@ describe('the tile base', () => {
     const s = 0.5;
     const picture = new ExportPicture(bounds, Math.ceil((bounds.maxEasting - bounds.minEasting) / s), Math.ceil((bounds.maxNorthing - bounds.minNorthing) / s), s);
     try {
-      expect(await picture._tileBase(extent, tiles)).toBe(true);
+      expect(await picture.tileBase(extent, tiles)).toBe(true);
       expect(tiles.calls).toBeGreaterThan(32);
-      picture._compose([], { polygons: [], polylines: [], features: [], zone: null, depthKey: null });
+      picture.compose([], { polygons: [], polylines: [], features: [], zone: null, depthKey: null });
       const rgba = picture.takePixels()!;
       const alphaAt = (x: number, y: number) => rgba[(y * picture.width + x) * 4 + 3];
       // Inside the extent (2 m = 4 pixels in from every edge, and a little more) every pixel is opaque.

@@ -8,7 +8,7 @@ import { InterpretationExports } from '../../src/exports/interpretation-exports'
 import { markerPlacemarks } from '../../src/exports/marker-placemarks';
 import { registerExportServices, unregisterExportServices } from '../../src/exports/register-export-services';
 import { Shapefile } from '../../src/core/geometry/shapefile';
-import { _featureShapes, _markerShapes, _shapefilePath, _writeShapefiles, numberForm } from '../../src/exports/shapefile-sets';
+import { featureShapes, markerShapes, shapefilePath, writeShapefiles, numberForm } from '../../src/exports/shapefile-sets';
 import { InterpretationFeature, InterpretationType } from '../../src/interpretations/interpretation-feature';
 import { InterpretationRecord, RecordedMarker } from '../../src/interpretations/interpretation-record';
 import { ServiceLocator } from '../../src/platform/service-locator';
@@ -141,7 +141,7 @@ describe('placing features and markers', () => {
         return p.latitude > 80 && p.latitude < 90 ? null : { x: p.longitude, y: p.latitude };
       }
     })(InterpretationExports.exportCopy('Site', record));
-    const shapes = _featureShapes(copy, [
+    const shapes = featureShapes(copy, [
       f('off', InterpretationType.line, [{ latitude: 59.1, longitude: 15 }, { latitude: 85, longitude: 15 }]),
       f('empty', InterpretationType.line, []),
       f('kept', InterpretationType.ruler, [{ latitude: 59.1, longitude: 15 }, { latitude: 59.2, longitude: 15.5 }]),
@@ -150,11 +150,11 @@ describe('placing features and markers', () => {
       ['kept', 'Ruler', '', '', [[{ x: 15, y: 59.1 }, { x: 15.5, y: 59.2 }]]],
     ]);
     const marker = (latitude: number, longitude: number) => new RecordedMarker('m', '', 0, 0, 0, 'APWA', 'Gas', 0xffffff00, latitude, longitude, null, null, null);
-    const markers = _markerShapes(copy, markerPlacemarks('Site', [marker(85, 15), marker(95, 375), marker(-100, -190)]));
+    const markers = markerShapes(copy, markerPlacemarks('Site', [marker(85, 15), marker(95, 375), marker(-100, -190)]));
     expect(markers.map((s) => s.parts)).toEqual([[[{ x: 15, y: 90 }]], [[{ x: 170, y: -90 }]]]);
     expect(markers[0].attributes.get('SURF_ALT_M')).toBe('0.00');
     expect(markers[0].attributes.get('GPS_FIX')).toBe('0');
-    expect(_shapefilePath(copy)).toBe(w.files.buildInterpsPath('Site') + 'Site_interps_shapefile.zip');
+    expect(shapefilePath(copy)).toBe(w.files.buildInterpsPath('Site') + 'Site_interps_shapefile.zip');
   });
 
   it.each([
@@ -168,6 +168,6 @@ describe('placing features and markers', () => {
   });
 
   it('is what the registered driver writes', () => {
-    expect(ServiceLocator.get(InterpretationExports).shapefileWriter).toBe(_writeShapefiles);
+    expect(ServiceLocator.get(InterpretationExports).shapefileWriter).toBe(writeShapefiles);
   });
 });

@@ -4,9 +4,9 @@ import type { FieldReportModel, ReportLegendEntry } from '../../src/reports/fiel
 import { PdfWriter } from '../../src/reports/layout/pdf-writer';
 import { CoverMap, _colourAt, _edgeOf, _legendLayout, _tintOf } from '../../src/reports/pdf/cover-map';
 import { _FieldReport } from '../../src/reports/pdf/field-report';
-import { FindingsPages, _fixKey, _fixed, _groups, _millimetres, _shortened } from '../../src/reports/pdf/findings-pages';
-import { _captionWidth, _shotBox } from '../../src/reports/pdf/picture-pages';
-import { _disclaimerHeight, _findingsSummary, _halves } from '../../src/reports/pdf/report-cover';
+import { FindingsPages, fixKey, fixed, groups, millimetres, shortened } from '../../src/reports/pdf/findings-pages';
+import { captionWidth, shotBox } from '../../src/reports/pdf/picture-pages';
+import { disclaimerHeight, findingsSummary, halves } from '../../src/reports/pdf/report-cover';
 import { loadReportFonts } from '../../src/reports/pdf/report-font-files';
 import { contentWidth } from '../../src/reports/pdf/report-page';
 import { ReportTheme } from '../../src/reports/report-theme';
@@ -27,20 +27,20 @@ describe('cover texts', () => {
     ['Abcdefghij', 'Abcde', 'fghij'],
     ['-abcdef-', '-abc', 'def-'],
   ])('splits %s into two title lines', (name, first, second) => {
-    expect(_halves(name)).toEqual([first, second]);
+    expect(halves(name)).toEqual([first, second]);
   });
 
   it('counts the findings by kind with no-break spaces, on two lines when long', () => {
     const kinds = ['marker', 'marker', 'marker', 'line', 'pickedLine', 'polygon', 'comment', 'comment', 'comment', 'comment'] as const;
     const model = { findings: kinds.map((kind) => createFinding({ kind })) };
-    expect(_findingsSummary(model, { twoLines: true })).toBe('3\u00a0markers · 2\u00a0lines\n1\u00a0area · 4\u00a0comments');
-    expect(_findingsSummary(model)).toBe('3\u00a0markers · 2\u00a0lines · 1\u00a0area · 4\u00a0comments');
-    expect(_findingsSummary({ findings: [createFinding({ kind: 'ruler' })] }, { twoLines: true })).toBe('1\u00a0measurement');
-    expect(_findingsSummary({ findings: [] })).toBe('None');
+    expect(findingsSummary(model, { twoLines: true })).toBe('3\u00a0markers · 2\u00a0lines\n1\u00a0area · 4\u00a0comments');
+    expect(findingsSummary(model)).toBe('3\u00a0markers · 2\u00a0lines · 1\u00a0area · 4\u00a0comments');
+    expect(findingsSummary({ findings: [createFinding({ kind: 'ruler' })] }, { twoLines: true })).toBe('1\u00a0measurement');
+    expect(findingsSummary({ findings: [] })).toBe('None');
   });
 
   it('reserves the disclaimer its estimated height', () => {
-    expect(_disclaimerHeight(contentWidth)).toBeCloseTo(104.4, 6);
+    expect(disclaimerHeight(contentWidth)).toBeCloseTo(104.4, 6);
   });
 });
 
@@ -105,30 +105,30 @@ describe('findings table and comments', () => {
       groupByUtility: true,
       findings: [createFinding({ id: 'a', utility: 'water' }), createFinding({ id: 'b', utility: 'Gas' }), createFinding({ id: 'c', utility: null }), createFinding({ id: 'd', utility: 'water' })],
     });
-    expect(_groups(report.tabled, true).map((g) => [g.title, g.findings.map((f) => f.id)])).toEqual([
+    expect(groups(report.tabled, true).map((g) => [g.title, g.findings.map((f) => f.id)])).toEqual([
       ['Gas', ['b']],
       ['Marker', ['c']],
       ['water', ['a', 'd']],
     ]);
     const fills = new FindingsPages(report)._findingsTable().options.rows.map((r) => (r.fill == null ? '.' : r.fill.red === 0xee / 255 ? 'group' : 'zebra'));
     expect(fills).toEqual(['group', '.', 'group', 'zebra', 'group', '.', 'zebra']);
-    expect(_groups(report.tabled, false).map((g) => g.title)).toEqual([null]);
+    expect(groups(report.tabled, false).map((g) => g.title)).toEqual([null]);
   });
 
   it('keys only the known fix codes, in the key order', () => {
-    expect(_fixKey([createFinding({ fix: '1' }), createFinding({ fix: '4' }), createFinding({ fix: '4' })])).toBe('Fix: 4 RTK fixed  ·  1 GPS');
-    expect(_fixKey([createFinding({ fix: '3' }), createFinding({ fix: null })])).toBeNull();
+    expect(fixKey([createFinding({ fix: '1' }), createFinding({ fix: '4' }), createFinding({ fix: '4' })])).toBe('Fix: 4 RTK fixed  ·  1 GPS');
+    expect(fixKey([createFinding({ fix: '3' }), createFinding({ fix: null })])).toBeNull();
   });
 
   it('writes plain coordinates with their minus sign and grid coordinates without a negative zero', () => {
-    expect([_fixed(-0.0001, 3), _millimetres(-0.0001), _fixed(null, 3), _millimetres(Number.NaN), _fixed(1.23456789012, 8)]).toEqual(['-0.000', '0.000', '', '', '1.23456789']);
+    expect([fixed(-0.0001, 3), millimetres(-0.0001), fixed(null, 3), millimetres(Number.NaN), fixed(1.23456789012, 8)]).toEqual(['-0.000', '0.000', '', '', '1.23456789']);
   });
 
   it('shortens a long comment at a blank within 15 estimated lines and says so', () => {
     const warnings: string[] = [];
     const words = Array.from({ length: 700 }, (_, i) => `word${i % 7}`).join(' ').slice(0, 3000);
     const width = contentWidth - 72 - 80 - 56 - 8;
-    const cut = _shortened(createComment({ id: '12', kind: 'line', text: words }), width, (w) => warnings.push(w));
+    const cut = shortened(createComment({ id: '12', kind: 'line', text: words }), width, (w) => warnings.push(w));
     expect(cut.endsWith('…')).toBe(true);
     const kept = cut.slice(0, -1);
     expect(kept.length).toBeLessThanOrEqual(779);
@@ -137,9 +137,9 @@ describe('findings table and comments', () => {
     expect(words[kept.length]).toBe(' ');
     expect(warnings).toEqual(['The comment on line 12 was too long for the report and was shortened.']);
 
-    const spaced = _shortened(createComment({ text: '  first\n \n\nsecond  ' }), width, (w) => warnings.push(w));
+    const spaced = shortened(createComment({ text: '  first\n \n\nsecond  ' }), width, (w) => warnings.push(w));
     expect(spaced).toBe('first\nsecond');
-    const manyLines = _shortened(createComment({ text: Array.from({ length: 20 }, (_, i) => `line ${i}`).join('\n') }), width, (w) => warnings.push(w));
+    const manyLines = shortened(createComment({ text: Array.from({ length: 20 }, (_, i) => `line ${i}`).join('\n') }), width, (w) => warnings.push(w));
     expect(manyLines.split('\n')).toHaveLength(15);
     expect(manyLines.endsWith('line 14…')).toBe(true);
   });
@@ -152,8 +152,8 @@ describe('picture cells', () => {
     [2000, 500, 244.28, 61.07, 0, 244.28],
     [0, 500, 244.28, 174.62, 0, 244.28],
   ])('draws a %i × %i picture in its box', (w, h, boxWidth, boxHeight, inset, caption) => {
-    const b = _shotBox(w, h);
-    expect([b.width, b.height, b.inset, _captionWidth(b.width, b.inset)].map((v) => Math.round(v * 100) / 100)).toEqual([boxWidth, boxHeight, inset, caption]);
+    const b = shotBox(w, h);
+    expect([b.width, b.height, b.inset, captionWidth(b.width, b.inset)].map((v) => Math.round(v * 100) / 100)).toEqual([boxWidth, boxHeight, inset, caption]);
     expect(b.aspectKnown).toBe(w > 0 && h > 0);
   });
 });

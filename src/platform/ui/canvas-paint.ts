@@ -65,13 +65,13 @@ export class CanvasPaint {
   }
 
   /** Records the painter into the frame when it needs it and the size is known. */
-  paintIfNeeded(out: { queueOp(op: ['paint', number, DisplayCommand[]]): void; _guard(fn: () => void): void }): void {
+  paintIfNeeded(out: { queueOp(op: ['paint', number, DisplayCommand[]]): void; guard(fn: () => void): void }): void {
     if (!this._needsPaint) return;
     const size = this.size;
     if (!size) return;
     this._needsPaint = false;
     const painter = this._painter;
-    out._guard(() => {
+    out.guard(() => {
       this.paintCount++;
       const rec = painter ? recordPainting(painter, size) : null;
       const list = rec ? rec.commands : [];

@@ -115,7 +115,7 @@ export class GestureBinding {
   private _call(node: UiNode, name: string, ...args: unknown[]): void {
     const h = node.handlers[name] as Handler | undefined;
     if (!h || !this._root.nodeById(node.id)) return;
-    this._root._guard(() => uiReconciler.batchedUpdates(() => (h as (...a: unknown[]) => unknown)(...args), undefined));
+    this._root.guard(() => uiReconciler.batchedUpdates(() => (h as (...a: unknown[]) => unknown)(...args), undefined));
   }
 
   private _details(t: Tracked, node: UiNode, x: number, y: number): PointerDetails {

@@ -132,7 +132,7 @@ export class PlatformViewController<P extends ViewProtocol = ViewProtocol> {
     } else if (typeof message.event === 'string') {
       const root = this._node ? this._root(this._node) : null;
       for (const h of [...(this._handlers.get(message.event) ?? [])]) {
-        if (root) root._guard(() => h(message.body));
+        if (root) root.guard(() => h(message.body));
         else h(message.body);
       }
     }

@@ -71,7 +71,7 @@ export abstract class State<P = object> {
   }
 
   /** @internal */
-  _rebuildNow(): void {
+  rebuildNow(): void {
     if (this._mounted) this._host?.forceUpdate();
   }
 

@@ -268,7 +268,7 @@ export class UiRoot implements NodeOwner {
     const dirty = [...this._dirty];
     this._dirty.clear();
     uiReconciler.flushSyncFromReconciler(() => {
-      for (const s of dirty) s._rebuildNow();
+      for (const s of dirty) s.rebuildNow();
     });
     uiReconciler.flushSyncWork();
   }
@@ -300,16 +300,16 @@ export class UiRoot implements NodeOwner {
     for (const node of resized) {
       this._canvases.get(node.id)?.sizeChanged();
       const onLayout = node.handlers.onLayout as ((s: { width: number; height: number }) => void) | undefined;
-      if (onLayout) this._guard(() => onLayout({ ...node.size! }));
+      if (onLayout) this.guard(() => onLayout({ ...node.size! }));
     }
     const callbacks = this._postFrame;
     this._postFrame = [];
-    for (const cb of callbacks) this._guard(cb);
+    for (const cb of callbacks) this.guard(cb);
     if (this._frameRequested) this.requestFrame();
   }
 
   /** Runs a handler; its error goes to the log, not into the frame machinery. */
-  _guard(fn: () => void): void {
+  guard(fn: () => void): void {
     try {
       fn();
     } catch (e) {
@@ -403,7 +403,7 @@ export class UiRoot implements NodeOwner {
         this.gestures.handleWheel(msg);
         break;
       case 'key':
-        this._guard(() => this.onKey.broadcast(msg));
+        this.guard(() => this.onKey.broadcast(msg));
         if (msg.kind === 'down' && msg.key === 'Escape') this.handleBack();
         break;
       case 'back':
@@ -433,7 +433,7 @@ export class UiRoot implements NodeOwner {
         break;
       case 'view':
         this._callHandler(msg.id, 'onMessage', msg.message);
-        this._guard(() => this.onViewMessage.broadcast({ id: msg.id, message: msg.message }));
+        this.guard(() => this.onViewMessage.broadcast({ id: msg.id, message: msg.message }));
         break;
     }
   }
@@ -458,12 +458,12 @@ export class UiRoot implements NodeOwner {
       return;
     }
     const message = { reply: h.reply, ok: true, body: data.subarray(4 + len) };
-    this._guard(() => this.onViewMessage.broadcast({ id: h.view as number, message }));
+    this.guard(() => this.onViewMessage.broadcast({ id: h.view as number, message }));
   }
 
   handleBack(): void {
     const h = this.backHandler;
-    if (h) this._guard(h);
+    if (h) this.guard(h);
   }
 
   /** Calls a node's handler as an input event (updates inside commit together). */
@@ -471,7 +471,7 @@ export class UiRoot implements NodeOwner {
     const node = this._nodes.get(id);
     const h = node?.handlers[name] as ((...a: unknown[]) => void) | undefined;
     if (!h) return false;
-    this._guard(() => uiReconciler.batchedUpdates(() => h(...args), undefined));
+    this.guard(() => uiReconciler.batchedUpdates(() => h(...args), undefined));
     return true;
   }
 

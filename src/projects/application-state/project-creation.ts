@@ -151,7 +151,7 @@ export function newProject(app: ApplicationState, name: string, keepFolder: bool
     s.native.app_set_reference_line_project(false);
   }
   if (s.userSettings.useTopView) registerTopView();
-  _announceMeasurementDirection(s.cart);
+  announceMeasurementDirection(s.cart);
 
   const ids = s.unitManager.unitIds;
   let product = GprUnitProductName.unknown;
@@ -165,7 +165,7 @@ export function newProject(app: ApplicationState, name: string, keepFolder: bool
 }
 
 /** Sets the known measurement direction again so that its listeners hear it. */
-export function _announceMeasurementDirection(cart: ApplicationState['services']['cart']): void {
+export function announceMeasurementDirection(cart: ApplicationState['services']['cart']): void {
   const direction = cart.measurementDirection;
   if (direction === GprUnitMeasurementDirection.unknown) return;
   cart.measurementDirection = direction;

@@ -22,7 +22,7 @@ import { PositioningGroup, projectPositioningGroup } from '../positioning-group'
 import { projectRecordedBy, recordedTicksPerTrace, type RecordedBy } from '../project-unit-rules';
 import type { SwathInfo } from '../swath-manager';
 import { interpretationManagerToken, topViewToken } from './collaborators';
-import { _announceMeasurementDirection, drawMapAgain, registerTopView } from './project-creation';
+import { announceMeasurementDirection, drawMapAgain, registerTopView } from './project-creation';
 
 /** The settings a project was recorded with, as its profile headers tell them. */
 export interface HeaderSettingsRecord {
@@ -111,7 +111,7 @@ async function _loadProject(app: ApplicationState, profilePath: string): Promise
     await layers.initialize(name);
   }
   s.projectView.cursor.visible = false;
-  _announceMeasurementDirection(s.cart);
+  announceMeasurementDirection(s.cart);
   await turns.next();
   const groupRecord = projectPositioningGroup(folder);
   let grid: TotalStationGrid | null = null;

@@ -219,11 +219,11 @@ export class ProjectZip {
         Logger.logWarning('Migration', `could not delete ${f}: ${errorText(e)}`);
       }
     }
-    Logger.logInfo('Migration', `caches deleted for ${name}, ${ProjectZip._describeBytes(freed)} freed`);
+    Logger.logInfo('Migration', `caches deleted for ${name}, ${ProjectZip.describeBytes(freed)} freed`);
     return freed;
   }
 
-  static _describeBytes(count: number): string {
+  static describeBytes(count: number): string {
     if (count > 1073741823) return `${(count / 1073741824).toFixed(1)} GB`;
     if (count > 1048575) return `${Math.round(count / 1048576)} MB`;
     if (count < 1024) return `${count} bytes`;

@@ -21,14 +21,14 @@ export interface BuiltFieldReport {
 }
 
 /** The parts of the report that can be left out on their own. */
-export type _Section = 'findings' | 'screenshots';
+type _Section = 'findings' | 'screenshots';
 
 const _phrases: Readonly<Record<_Section, string>> = {
   findings: 'The findings table was',
   screenshots: 'The screenshots were',
 };
 
-export const _Section = {
+const _Section = {
   findings: 'findings',
   screenshots: 'screenshots',
   phrase(section: _Section): string {
@@ -37,7 +37,7 @@ export const _Section = {
 } as const;
 
 /** A section's pages could not be laid out. */
-export class _SectionFailed extends Error {
+class _SectionFailed extends Error {
   constructor(
     readonly section: _Section,
     override readonly cause: unknown,

@@ -8,11 +8,11 @@ import { type Rgb, white } from '../layout/pdf-writer';
 import { Table, type TableColumn, type TableRow } from '../layout/table';
 import { ReportTheme } from '../report-theme';
 import type { ReportAttempt } from './report-attempt';
-import { _findingsSummary } from './report-cover';
+import { findingsSummary } from './report-cover';
 import { contentWidth, opaque } from './report-page';
 
 /** One column of the findings table. */
-export interface _Column {
+interface _Column {
   readonly header: string;
   readonly flex: number;
   readonly centred: boolean;
@@ -20,7 +20,7 @@ export interface _Column {
 }
 
 /** A run of table rows under one group row; an ungrouped table has one group without title. */
-export interface _Group {
+interface _Group {
   readonly title: string | null;
   readonly colour: number;
   readonly findings: ReportFinding[];
@@ -40,7 +40,7 @@ const _commentLines = 15;
 const _commentMaxLines = 16;
 
 /** The tabled findings in groups: one untitled group, or one per utility (else kind label) in character-code order. */
-export function _groups(tabled: readonly ReportFinding[], groupByUtility: boolean): _Group[] {
+export function groups(tabled: readonly ReportFinding[], groupByUtility: boolean): _Group[] {
   if (!groupByUtility) return [{ title: null, colour: tabled[0]?.colour ?? 0, findings: [...tabled] }];
   const byKey = new Map<string, _Group>();
   for (const f of tabled) {
@@ -56,7 +56,7 @@ export function _groups(tabled: readonly ReportFinding[], groupByUtility: boolea
 }
 
 /** "Fix: " and the known fix codes that occur, with their names; none when no known code occurs. */
-export function _fixKey(tabled: readonly ReportFinding[]): string | null {
+export function fixKey(tabled: readonly ReportFinding[]): string | null {
   const present = new Set(tabled.map((f) => f.fix).filter((f): f is string => f != null));
   const entries = _fixNames.filter(([code]) => present.has(code)).map(([code, name]) => `${code} ${name}`);
   return entries.length > 0 ? `Fix: ${entries.join('  ·  ')}` : null;
@@ -66,7 +66,7 @@ export function _fixKey(tabled: readonly ReportFinding[]): string | null {
  * A comment cut to about 15 estimated lines of the given text width, ending
  * in "…"; `onCut` hears of it. Blank lines inside it are closed up first.
  */
-export function _shortened(comment: ReportComment, width: number, onCut: (warning: string) => void): string {
+export function shortened(comment: ReportComment, width: number, onCut: (warning: string) => void): string {
   const t = comment.text.trim().replace(/\n\s*\n+/g, '\n');
   const c = Math.max(12, Math.floor(width / 5.5));
   const kept: string[] = [];
@@ -108,11 +108,11 @@ export class FindingsPages {
     const velocity = r.units.formatVelocity(m.soilVelocity);
     if (velocity !== '') parts.push(`Depths at a soil velocity of ${velocity}`);
     if (m.groupByUtility) parts.push('Grouped by utility');
-    const items: FlowItem[] = [whole(r.sectionTitle('Findings', _findingsSummary(m), parts.join('   ·   ')))];
+    const items: FlowItem[] = [whole(r.sectionTitle('Findings', findingsSummary(m), parts.join('   ·   ')))];
     const tabled = r.tabled;
     if (tabled.length > 0) {
       items.push(this._findingsTable());
-      const key = _fixKey(tabled);
+      const key = fixKey(tabled);
       if (key != null) items.push(gap(5), whole(text(key, r.style(7.6, { color: ReportTheme.muted }))));
     } else if (m.comments.length === 0) {
       items.push(whole(text('Nothing was marked or drawn in this survey.', r.style(8.5, { color: ReportTheme.muted }))));
@@ -127,7 +127,7 @@ export class FindingsPages {
     const header: TableRow = { fill: ReportTheme.brand, cells: columns.map((c) => this._headerCell(c.header, c.centred)) };
     const rows: TableRow[] = [];
     let dataRow = 0;
-    for (const g of _groups(r.tabled, this._model.groupByUtility)) {
+    for (const g of groups(r.tabled, this._model.groupByUtility)) {
       if (g.title != null) {
         const cells: Array<Block | null> = columns.map(() => null);
         cells[0] = box({ padding: insets(5, 5, 0, 4) }, this._swatch(g.colour));
@@ -178,7 +178,7 @@ export class FindingsPages {
             type,
             c('X 1\nY 1', 78, (f) => this._gridAt(f.place)),
             c('X 2\nY 2', 78, (f) => this._gridAt(f.endPlace)),
-            c('Z', 54, (f) => this._number(_millimetres(f.place?.z))),
+            c('Z', 54, (f) => this._number(millimetres(f.place?.z))),
             depth,
             extent,
           ];
@@ -186,9 +186,9 @@ export class FindingsPages {
         return [
           id,
           type,
-          c('X', 72, (f) => this._number(_fixed(f.place?.first, 3))),
-          c('Y', 72, (f) => this._number(_fixed(f.place?.second, 3))),
-          c('Z', 60, (f) => this._number(_fixed(f.place?.z, 3))),
+          c('X', 72, (f) => this._number(fixed(f.place?.first, 3))),
+          c('Y', 72, (f) => this._number(fixed(f.place?.second, 3))),
+          c('Z', 60, (f) => this._number(fixed(f.place?.z, 3))),
           depth,
         ];
       case 'referenceLine':
@@ -227,11 +227,11 @@ export class FindingsPages {
   }
 
   _degreesAt(place: ReportPlace | null): Block {
-    return place == null ? this._emptyCell() : this._stacked(_fixed(place.first, 8), _fixed(place.second, 8));
+    return place == null ? this._emptyCell() : this._stacked(fixed(place.first, 8), fixed(place.second, 8));
   }
 
   _gridAt(place: ReportPlace | null): Block {
-    return place == null ? this._emptyCell() : this._stacked(_millimetres(place.first), _millimetres(place.second));
+    return place == null ? this._emptyCell() : this._stacked(millimetres(place.first), millimetres(place.second));
   }
 
   _depthCell(depth: number | null, smallest: number | null, largest: number | null): Block {
@@ -329,7 +329,7 @@ export class FindingsPages {
       case 'satellite':
         return this._degreesAt(place);
       case 'totalStation':
-        return m.totalStation ? this._gridAt(place) : this._stacked(_fixed(place.first, 3), _fixed(place.second, 3));
+        return m.totalStation ? this._gridAt(place) : this._stacked(fixed(place.first, 3), fixed(place.second, 3));
       case 'referenceLine':
         return this._stacked(u.formatLength(place.first, { decimals: 3 }), u.formatLength(place.second, { decimals: 3 }));
     }
@@ -338,19 +338,19 @@ export class FindingsPages {
   private _commentText(c: ReportComment, width: number): Block {
     const r = this._report;
     if (c.text.trim() === '') return box({ fillWidth: true, padding: insets(4) }, text(r.dash, r.style(10, { color: ReportTheme.faint })));
-    const shortened = _shortened(c, width, (w) => r.warnings.push(w));
-    return box({ fillWidth: true, padding: insets(4) }, text(shortened, r.style(10, { lineSpacing: 1.2 }), { maxLines: _commentMaxLines }));
+    const comment = shortened(c, width, (w) => r.warnings.push(w));
+    return box({ fillWidth: true, padding: insets(4) }, text(comment, r.style(10, { lineSpacing: 1.2 }), { maxLines: _commentMaxLines }));
   }
 }
 
 /** Fixed-point text, keeping the minus sign of a negative value that rounds to zero; empty for none or NaN. */
-export function _fixed(value: number | null | undefined, decimals: number): string {
+export function fixed(value: number | null | undefined, decimals: number): string {
   if (value == null || Number.isNaN(value)) return '';
   return fixedDecimals(value, decimals);
 }
 
 /** Grid metres with 3 decimals, a negative zero without its sign; empty for none or NaN. */
-export function _millimetres(value: number | null | undefined): string {
+export function millimetres(value: number | null | undefined): string {
   if (value == null || Number.isNaN(value)) return '';
   return TotalStationGrid.fixed(value);
 }

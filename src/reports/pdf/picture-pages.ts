@@ -11,7 +11,7 @@ export const shotWidth = (contentWidth - 16) / 2;
 export const shotHeight = (pageHeight - 2 * endMargin - 250) / 3;
 
 /** The box a picture of that pixel size is drawn in, and its inset from the cell's left. */
-export function _shotBox(pixelWidth: number, pixelHeight: number, w = shotWidth, h = shotHeight): { width: number; height: number; inset: number; aspectKnown: boolean } {
+export function shotBox(pixelWidth: number, pixelHeight: number, w = shotWidth, h = shotHeight): { width: number; height: number; inset: number; aspectKnown: boolean } {
   const aspect = pixelWidth >= 1 && pixelHeight >= 1 ? pixelWidth / pixelHeight : null;
   let bw = w;
   let bh = h;
@@ -28,7 +28,7 @@ export function _shotBox(pixelWidth: number, pixelHeight: number, w = shotWidth,
 }
 
 /** Width of a picture's caption block: at least 150 pt, never past the cell's right edge. */
-export function _captionWidth(boxWidth: number, inset: number, w = shotWidth): number {
+export function captionWidth(boxWidth: number, inset: number, w = shotWidth): number {
   return Math.min(Math.max(boxWidth, 150), w - inset);
 }
 
@@ -68,9 +68,9 @@ export class PicturePages {
 
   /** One cell: the picture in its box, centred, the caption under it, and the height every cell shares. */
   _shot(pair: ShotPair, w = shotWidth, h = shotHeight): Block {
-    const b = _shotBox(pair.shot.width, pair.shot.height, w, h);
+    const b = shotBox(pair.shot.width, pair.shot.height, w, h);
     const framed = box({ width: b.width, height: b.height, border: { color: ReportTheme.rule, width: 0.5 } }, picture(pair.image, b.width, b.height, { fit: !b.aspectKnown }));
-    const caption = box({ width: _captionWidth(b.width, b.inset, w) }, this._caption(pair.shot));
+    const caption = box({ width: captionWidth(b.width, b.inset, w) }, this._caption(pair.shot));
     return box({ width: w }, column([box({ padding: insets(b.inset, 0, 0, 0) }, framed), space(0, 4), box({ padding: insets(b.inset, 0, 0, 0) }, caption), space(0, h - b.height)]));
   }
 

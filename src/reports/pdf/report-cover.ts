@@ -24,7 +24,7 @@ const _summaryParts: ReadonlyArray<{ kinds: readonly FindingKind[]; one: string;
 ];
 
 /** Counts of the findings by kind, joined with middle dots; "None" without findings. */
-export function _findingsSummary(model: Pick<FieldReportModel, 'findings'>, options: { twoLines?: boolean } = {}): string {
+export function findingsSummary(model: Pick<FieldReportModel, 'findings'>, options: { twoLines?: boolean } = {}): string {
   const parts: string[] = [];
   for (const p of _summaryParts) {
     const n = p.kinds.reduce((s, k) => s + FieldReportModel.countOf(model, k), 0);
@@ -40,7 +40,7 @@ export function _findingsSummary(model: Pick<FieldReportModel, 'findings'>, opti
 }
 
 /** The two title lines of a long name: split at the blank or underscore nearest its middle, else a hyphen, else the middle. */
-export function _halves(name: string): [string, string] {
+export function halves(name: string): [string, string] {
   const chars = [...name];
   const n = chars.length;
   const m = Math.floor(n / 2);
@@ -58,7 +58,7 @@ export function _halves(name: string): [string, string] {
 }
 
 /** Height of the disclaimer block for a width, estimated from its characters. */
-export function _disclaimerHeight(width: number): number {
+export function disclaimerHeight(width: number): number {
   return (Math.ceil((characters(_disclaimerText) * 7 * 0.56) / width) + 1) * 10.8 + 18;
 }
 
@@ -81,8 +81,8 @@ export class ReportCover {
     const w = contentWidth;
     const legendRows = this._map.legendLayout(w);
     const legendHeight = legendRows.length === 0 ? 0 : 16 * legendRows.length + 8;
-    const disclaimerHeight = _disclaimerHeight(w);
-    const mapHeight = Math.max(160, pageHeight - (legendHeight + 279 + 12 + disclaimerHeight + 14 + _bottomReserve));
+    const disclaimer = disclaimerHeight(w);
+    const mapHeight = Math.max(160, pageHeight - (legendHeight + 279 + 12 + disclaimer + 14 + _bottomReserve));
     const blocks: Block[] = [this._facts(), space(0, 16)];
     if (r.mapImage != null) blocks.push(this._map.mapFrame(r.mapImage, w, mapHeight));
     blocks.push(space(0, 8), box({ fillWidth: true, height: 16, alignY: 'center' }, this._map.mapCaption()));
@@ -93,7 +93,7 @@ export class ReportCover {
     if (r.mapImage == null && m.findings.length === 0) {
       blocks.push(space(0, 24), text('No findings were marked in this survey.', r.style(9.5, { color: ReportTheme.muted })), space(0, 24));
     }
-    blocks.push(space(0, 12), box({ fillWidth: true, height: disclaimerHeight }, this._disclaimer()));
+    blocks.push(space(0, 12), box({ fillWidth: true, height: disclaimer }, this._disclaimer()));
     const generated = text(`Generated ${m.generated}  ·  ${m.productLine}`, r.style(6.8, { color: ReportTheme.muted }), { maxLines: 1, ellipsis: true, softWrap: false });
     blocks.push(box({ fillWidth: true, height: 14, alignY: 'end' }, generated));
     return column(
@@ -111,7 +111,7 @@ export class ReportCover {
     const name = r.model.projectName.trim();
     const free = contentWidth - (r.companyLogo != null ? 100 : 0) - (r.makerLogo != null ? 96 : 0);
     const oneLine = free >= characters(name) * 22 * 0.62;
-    const lines = oneLine ? [name] : _halves(name);
+    const lines = oneLine ? [name] : halves(name);
     const title = r.displayStyle(oneLine ? 22 : 17, white);
     const column_ = column([
       text('FIELD DATA SUMMARY', r.style(7.4, { bold: true, color: ReportTheme.onBrandMuted, letterSpacing: 2 }), { softWrap: false }),
@@ -155,7 +155,7 @@ export class ReportCover {
           ]),
           space(0, 8),
           factsRow([
-            ['Findings', _findingsSummary(m, { twoLines: true }), 2],
+            ['Findings', findingsSummary(m, { twoLines: true }), 2],
             ['Profiles', profiles, 1],
             ['Positioning', positioning.join('\n'), 1],
           ]),

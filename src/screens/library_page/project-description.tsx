@@ -166,7 +166,7 @@ class _ProjectDescriptionState extends EventManagement<object> {
     const name = this._selected;
     const bytes = this.migrationCacheBytes;
     if (name === '' || bytes <= 0) return;
-    await showDeleteMigrationCachesDialog(this.context, name, ProjectZip._describeBytes(bytes), async () => {
+    await showDeleteMigrationCachesDialog(this.context, name, ProjectZip.describeBytes(bytes), async () => {
       FileManager.deleteMigrationCaches(name);
     });
     this._forgetMigrationCacheSize();
@@ -216,7 +216,7 @@ class _ProjectDescriptionState extends EventManagement<object> {
           onPressed={selected ? () => void this._deleteProject() : undefined} />)}
         {bytes > 0
           ? square(
-              <Tooltip testKey="description-clean-tooltip" message={`Delete the processed data (${ProjectZip._describeBytes(bytes)})`}>
+              <Tooltip testKey="description-clean-tooltip" message={`Delete the processed data (${ProjectZip.describeBytes(bytes)})`}>
                 <SquareIconButton testKey="description-clean" icon="project_selection_page/cleaning.svg" label="Delete the processed data" size={60 * u} isActive
                   onPressed={() => void this._deleteMigrationCaches()} />
               </Tooltip>,

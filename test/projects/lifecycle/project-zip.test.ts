@@ -171,6 +171,6 @@ describe('project sizes and migration caches', () => {
     [1048576, '1 MB'],
     [1073741824, '1.0 GB'],
   ])('describes %i bytes as %s', (count, text) => {
-    expect(ProjectZip._describeBytes(count)).toBe(text);
+    expect(ProjectZip.describeBytes(count)).toBe(text);
   });
 });
