@@ -1,5 +1,6 @@
 import { EnumMember, orderedMembers } from '../core/enums';
 import type { LatLng } from '../core/geometry/plane';
+import type { DrawingMode } from '../projects/application-state/collaborators';
 
 /** The kind of a finished interpretation; the table stores the member name. */
 export class InterpretationType extends EnumMember {
@@ -26,8 +27,10 @@ export class InterpretationType extends EnumMember {
 
 /** The drawing mode of the editor, with the kind a draft drawn in it becomes. */
 export class InterpretationMode extends EnumMember {
+  declare readonly memberName: DrawingMode;
+
   private constructor(
-    memberName: string,
+    memberName: DrawingMode,
     index: number,
     /** What finishing a draft makes; none while not drawing. */
     readonly finishesInto: InterpretationType | null,

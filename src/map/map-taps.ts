@@ -4,7 +4,7 @@ import type { MarkerManagerLink } from '../core/marker-manager-link';
 import type { UserSettings } from '../core/settings/user-settings';
 import { optionalService } from '../platform/service-locator';
 import type { PlatformViewController } from '../platform/ui/platform-view-controller';
-import type { InterpretationManagerLink } from '../projects/application-state/collaborators';
+import type { DrawingMode, InterpretationManagerLink } from '../projects/application-state/collaborators';
 import type { SwathManager } from '../projects/swath-manager';
 import { Layout } from '../ui-kit/layout';
 import type { CameraAnimation } from './map-camera-follow';
@@ -32,7 +32,7 @@ export interface MapTapsServices {
 export interface MapTapsView {
   readonly mapCreated: boolean;
   /** The interpretation drawing mode, 'off' when none draws. */
-  readonly drawingMode: string;
+  readonly drawingMode: DrawingMode;
 }
 
 /**

@@ -7,6 +7,7 @@ import { bindings } from '../native/bindings';
 import { INTERPOLATED_SURVEY_KEY } from '../native/records';
 import { optionalService } from '../platform/service-locator';
 import type { ApplicationState } from '../projects/application-state';
+import type { DrawingMode } from '../projects/application-state/collaborators';
 import type { SwathManager } from '../projects/swath-manager';
 import type { CartState } from '../unit-link/cart-state';
 import { makeLatLng, type MapPolyline } from '../ui-kit/map-overlays';
@@ -34,7 +35,7 @@ export interface MapViewReadings {
   /** The view's centre, whose latitude sizes what is drawn in ground metres. */
   readonly center: LatLng;
   /** The interpretation drawing mode, 'off' when none draws: only then are the parts tappable. */
-  readonly drawingMode: string;
+  readonly drawingMode: DrawingMode;
 }
 
 /**

@@ -21,6 +21,7 @@ import {
   InterpretationManagerEvents,
   interpretationManagerToken,
   topViewToken,
+  type DrawingMode,
   type InterpretationManagerLink,
   type TopViewLink,
 } from '../projects/application-state/collaborators';
@@ -114,7 +115,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   _bearing = 1.0;
   _cameraPosition: WireCamera | null = null;
   _positionCursor!: MapPositionCursor;
-  _interpretationMode = 'off';
+  _interpretationMode: DrawingMode = 'off';
   _positionMarker: MapMarker | null = null;
   _unitIcon: MarkerIcon | null = null;
   _pixelRatio = 1;
@@ -483,7 +484,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
 
   // ---- taps ----
 
-  get _drawingMode(): string {
+  get _drawingMode(): DrawingMode {
     return this._interpretationManager?.mode?.memberName ?? 'off';
   }
 

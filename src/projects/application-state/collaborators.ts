@@ -83,6 +83,9 @@ export interface RadargramNodeLink {
   readonly trace: number;
 }
 
+/** The interpretation manager's drawing modes, by the names of its `InterpretationMode` members. */
+export type DrawingMode = 'off' | 'drawLine' | 'pickLine' | 'drawPoint' | 'drawPolygon' | 'ruler';
+
 export interface InterpretationManagerLink {
   loadProject(name: string, options?: { creatingAs?: PositioningGroup }): void;
   unloadProject(): void;
@@ -93,8 +96,7 @@ export interface InterpretationManagerLink {
   nodesOnRadargram?(swathIdentifier: number, channel: number): readonly RadargramNodeLink[];
   /** The interpretation record a table holds; null when there is no table; throws when it cannot be read. */
   readRecordAt?(file: string): { features: readonly unknown[]; markers: readonly unknown[]; unreadableRows: number } | null;
-  /** The drawing mode: off, drawLine, pickLine, drawPoint, drawPolygon or ruler. */
-  readonly mode?: { readonly memberName: string };
+  readonly mode?: { readonly memberName: DrawingMode };
   /** Adds the node picked on a radargram to the interpretation being drawn; false outside the pick-line mode. */
   addPickedNode?(position: { latitude: number; longitude: number }, pick: InterpretationPickLink): boolean;
   /** What the maps draw: the finished features in order, the nodes being drawn, the selection and the flags. */
