@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { BRAND_BLUE_ARGB } from '../core/palette';
 import { UiImage } from '../platform/ui/ui-image';
 import { ServiceLocator } from '../platform/service-locator';
 import { FileManager } from '../projects/file-manager';
@@ -211,7 +212,7 @@ export class Assets {
     if (!icon) {
       const row = _iconTable.find((r) => r[0] === name);
       if (!row) throw new Error(`There is no icon named "${name}".`);
-      icon = new AssetIcon(row[1], row[2], name === 'tdlLogo' ? 0xff003974 : null);
+      icon = new AssetIcon(row[1], row[2], name === 'tdlLogo' ? BRAND_BLUE_ARGB : null);
       _icons.set(name, icon);
     }
     return icon;

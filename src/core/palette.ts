@@ -13,6 +13,8 @@
 
 export const BRAND_BLUE = '#003974';
 export const BRAND_DARK_BLUE = '#022442';
+/** The bright blue of interpretations and markers without a colour of their own, of the live position and its guide, and of what informs. */
+export const BRIGHT_BLUE = '#0563c9';
 /** The brand's red: what is off, stopped, refused or in error. */
 export const BRAND_RED = '#ed1d25';
 /** The brand's yellow: what is next, waiting or in between. */
@@ -29,6 +31,8 @@ export const MATERIAL_RED = '#f44336';
 /** Material Design's green (green 500): the dialogs' approve answers. */
 export const MATERIAL_GREEN = '#4caf50';
 
+export const BRAND_BLUE_ARGB = opaqueArgb(BRAND_BLUE);
+export const BRIGHT_BLUE_ARGB = opaqueArgb(BRIGHT_BLUE);
 export const BRAND_RED_ARGB = opaqueArgb(BRAND_RED);
 export const BRAND_YELLOW_ARGB = opaqueArgb(BRAND_YELLOW);
 export const DARK_GREEN_ARGB = opaqueArgb(DARK_GREEN);
@@ -51,6 +55,11 @@ export function cssOfArgb(argb: number): string {
 /** The CSS form of a palette colour at an alpha of 0..255 ("#rrggbbaa"). */
 export function withAlpha(css: string, alpha: number): string {
   return `${css}${alpha.toString(16).padStart(2, '0')}`;
+}
+
+/** An ARGB colour at an alpha of 0..255. */
+export function argbWithAlpha(argb: number, alpha: number): number {
+  return ((alpha << 24) | (argb & 0xffffff)) >>> 0;
 }
 
 function opaqueArgb(css: string): number {

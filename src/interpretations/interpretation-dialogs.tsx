@@ -5,17 +5,14 @@ import { NavigatorState } from '../platform/ui/navigator';
 import { Box, Column, Expanded, GestureDetector, Icon, Row, Stack, Text, Wrap, Positioned, type TextStyle } from '../platform/ui/primitives';
 import type { BuildContext } from '../platform/ui/scope';
 import { State, statefulWidget } from '../platform/ui/state';
-import { BRAND_BLUE, BRAND_RED_ARGB, BRAND_YELLOW_ARGB, BRIGHT_GREEN_ARGB, cssColor, DARK_GREEN_ARGB, Design, GREY, LIGHT_GREY } from '../ui-kit/design';
+import { BRAND_BLUE, BRAND_BLUE_ARGB, BRAND_RED_ARGB, BRAND_YELLOW_ARGB, BRIGHT_BLUE_ARGB, BRIGHT_GREEN_ARGB, cssColor, DARK_GREEN_ARGB, Design, GREY, LIGHT_GREY } from '../ui-kit/design';
 import { Layout } from '../ui-kit/layout';
 import { unwritableCharacterProblem } from '../projects/project-names';
 import { InterpretationMode } from './interpretation-feature';
 
-/** Dark blue, the starting outline and fill of a new feature. */
-export const DARK_BLUE_ARGB = 0xff003974;
-
 /** The swatches of the name-and-colour dialog, in their order (opaque ARGB). */
 export const swatchColors: readonly number[] = [
-  0xff003974, 0xff0563c9, BRAND_RED_ARGB, DARK_GREEN_ARGB, BRAND_YELLOW_ARGB, 0xffffd966, 0xff282828, BRIGHT_GREEN_ARGB,
+  BRAND_BLUE_ARGB, BRIGHT_BLUE_ARGB, BRAND_RED_ARGB, DARK_GREEN_ARGB, BRAND_YELLOW_ARGB, 0xffffd966, 0xff282828, BRIGHT_GREEN_ARGB,
 ];
 
 /** A polygon's fill is its chosen colour at this opacity. */
@@ -192,8 +189,9 @@ interface _NameAndColourProps {
 class _NameAndColourState extends State<_NameAndColourProps> {
   private readonly _name = new TextEditingController('');
   private readonly _comment = new TextEditingController('');
-  _outline = DARK_BLUE_ARGB;
-  _fill = DARK_BLUE_ARGB;
+  // A new feature starts in the brand blue.
+  _outline = BRAND_BLUE_ARGB;
+  _fill = BRAND_BLUE_ARGB;
   _photo: string | null = null;
 
   initState(): void {

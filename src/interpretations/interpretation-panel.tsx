@@ -14,7 +14,7 @@ import { ApplicationState } from '../projects/application-state';
 import { FeaturePictureFiles } from '../projects/feature-picture-files';
 import { ProjectState } from '../projects/project-state';
 import { InterpretationScreenshotArgs, ProjectViewState } from '../projects/project-view-state';
-import { BRAND_BLUE, cssColor, Design, GREY, LIGHT_GREY } from '../ui-kit/design';
+import { BRAND_BLUE, BRAND_BLUE_ARGB, cssColor, Design, GREY, LIGHT_GREY } from '../ui-kit/design';
 import { DraggableOverlay } from '../ui-kit/draggable-overlay';
 import { EventManagement } from '../ui-kit/event-management';
 import { GrabHandle } from '../ui-kit/grab-handle';
@@ -205,7 +205,7 @@ class _InterpretationPanelState extends EventManagement {
   // ---- the feature list ----
 
   _featureMark(feature: InterpretationFeature): ReactNode {
-    const color = cssColor(feature.color ?? 0xff003974);
+    const color = cssColor(feature.color ?? BRAND_BLUE_ARGB);
     if (feature.type === InterpretationType.pickedLine) return _pickedLineMark(24, color, 15 / 24, 3);
     const asset = feature.type === InterpretationType.line ? 'interpretations/polyline.svg' : 'interpretations/pin.svg';
     return <Icon asset={asset} color={color} size={24} />;

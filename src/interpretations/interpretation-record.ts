@@ -1,11 +1,12 @@
 import type { TotalStationGrid } from '../core/geometry/total-station-grid';
+import { BRIGHT_BLUE_ARGB } from '../core/palette';
 import { markerPictureName } from '../projects/interpretation-record';
 import type { InterpretationFeature } from './interpretation-feature';
 
 export { markerPictureName };
 
-/** The colour of a marker whose code the table does not give: opaque #0563c9. */
-export const defaultMarkerArgb = 0xff0563c9;
+/** The colour of a marker whose code the table does not give. */
+export const defaultMarkerArgb = BRIGHT_BLUE_ARGB;
 
 /** A marker row as the table recorded it. */
 export class RecordedMarker {

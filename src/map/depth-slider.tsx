@@ -3,6 +3,7 @@ import { Conversions } from '../core/geometry/conversions';
 import { clamp } from '../core/numbers';
 import { AntennaSettings } from '../core/settings/antenna-settings';
 import { FilterSettings } from '../core/settings/filter-settings';
+import { BRAND_BLUE } from '../core/palette';
 import { Clock } from '../platform/clock';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { RangeSlider, Tooltip } from '../platform/ui/controls';
@@ -15,7 +16,6 @@ import { EventManagement } from '../ui-kit/event-management';
 import { Icons } from '../ui-kit/icons';
 import { Layout } from '../ui-kit/layout';
 
-const _blue = '#003974';
 const _grey = '#999999';
 /** The slider's steps, metres. */
 export const DEPTH_STEP_M = 0.02;
@@ -186,7 +186,7 @@ export class DepthSliderState extends EventManagement<object> {
   };
 
   private _label(text: string): ReactNode {
-    return <Text style={{ fontWeight: 700, color: _blue, fontSize: Layout.current.scaleFontSizeByHeight(13) }}>{text}</Text>;
+    return <Text style={{ fontWeight: 700, color: BRAND_BLUE, fontSize: Layout.current.scaleFontSizeByHeight(13) }}>{text}</Text>;
   }
 
   private _thumb(which: 'start' | 'end', label: string, shift: number): ReactNode {
@@ -197,11 +197,11 @@ export class DepthSliderState extends EventManagement<object> {
       <Stack testKey={`depth-thumb-${which}`} width={_thumbBox} height={_thumbBox}>
         <Positioned left={c - 9} top={c - 9} width={18} height={18}>
           <Box width={18} height={18} circle color="#ffffff" alignment={Alignment.center}>
-            <Box width={14} height={14} circle color={_blue} />
+            <Box width={14} height={14} circle color={BRAND_BLUE} />
           </Box>
         </Positioned>
         <Positioned left={c + 14} top={c - boxHeight / 2 + shift}>
-          <Box testKey={`depth-label-${which}`} color={_blue} border={{ width: 1, color: '#ffffff' }} borderRadius={boxHeight / 2} height={boxHeight}
+          <Box testKey={`depth-label-${which}`} color={BRAND_BLUE} border={{ width: 1, color: '#ffffff' }} borderRadius={boxHeight / 2} height={boxHeight}
             padding={{ horizontal: 6 }} alignment={Alignment.center} ignorePointer>
             <Text style={{ color: '#ffffff', fontWeight: 700, fontSize }} softWrap={false}>{label}</Text>
           </Box>
@@ -234,7 +234,7 @@ export class DepthSliderState extends EventManagement<object> {
         divisions={depthDivisions(max)}
         start={_tidy(max - track.end)}
         end={_tidy(max - track.start)}
-        activeColor={_blue}
+        activeColor={BRAND_BLUE}
         // Locked, the slider takes no touches (the window drag has them) but is not shown disabled.
         onChanged={locked ? () => undefined : (a, b) => this._updateSliderValues(_tidy(max - b), _tidy(max - a))}
         onChangeEnd={locked ? undefined : () => this._updateTopViewDepth()}
@@ -265,7 +265,7 @@ export class DepthSliderState extends EventManagement<object> {
         <GestureDetector testKey="depth-lock" onTap={() => this.setState(() => (this._filterSettings.sliceThicknessLocked = !locked))} cursor="pointer"
           semantics={{ role: 'switch', label: 'Lock the slice thickness', checked: locked }}>
           <Box padding={4} cursor="pointer">
-            <Icon svg={locked ? Icons.lockClosed : Icons.lockOpen} color={locked ? _blue : _grey} size={26} />
+            <Icon svg={locked ? Icons.lockClosed : Icons.lockOpen} color={locked ? BRAND_BLUE : _grey} size={26} />
           </Box>
         </GestureDetector>
       </Tooltip>
@@ -316,7 +316,7 @@ class _DisplaySliderButtonState extends State<DisplaySliderButtonProps> {
         semantics={{ role: 'button', label: 'Depth slider' }}>
         <Stack width={size} height={size}>
           <Box width={size} height={size} color="#ffffff" border={border} borderRadius={50} alignment={Alignment.center}>
-            <Icon svg={Icons.stackedLayers} color={_blue} size={45 * k} />
+            <Icon svg={Icons.stackedLayers} color={BRAND_BLUE} size={45 * k} />
           </Box>
           {this.isActive ? null : (
             <Positioned left={0} top={0} width={size} height={size}>

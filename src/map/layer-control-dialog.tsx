@@ -11,7 +11,7 @@ import { Alignment, Box, Column, Expanded, GestureDetector, Icon, Row, Text } fr
 import { State, statefulWidget } from '../platform/ui/state';
 import { UploadError } from '../platform/ui/upload-inbox';
 import { FileManager } from '../projects/file-manager';
-import { BRAND_RED, Design } from '../ui-kit/design';
+import { BRAND_BLUE, BRAND_RED, Design } from '../ui-kit/design';
 import { Icons } from '../ui-kit/icons';
 import { Layout } from '../ui-kit/layout';
 import type { Layer } from './layers/layer';
@@ -19,7 +19,6 @@ import { LayerManager } from './layers/layer-manager';
 import { removeInTurns } from './layers/layer-files';
 import { defaultZipLimits } from './layers/zip-unpacker';
 
-const _blue = '#003974';
 const _grey = '#999999';
 const _red = BRAND_RED;
 /** A layer row's height: its icon buttons (a 24 px icon padded by 8 px). */
@@ -112,7 +111,7 @@ export class _LayerControlDialogState extends State<LayerControlDialogProps> {
           <Text testKey={`layer-name-${name}`} style={style} maxLines={1} overflow="ellipsis" softWrap={false}>{name}</Text>
         </Expanded>
         {layer.visible
-          ? this._iconButton(`layer-visibility-${name}`, Icons.visibility, _blue, 'Hide', `Hide ${name}`, () => void this._toggleVisibility(layer))
+          ? this._iconButton(`layer-visibility-${name}`, Icons.visibility, BRAND_BLUE, 'Hide', `Hide ${name}`, () => void this._toggleVisibility(layer))
           : this._iconButton(`layer-visibility-${name}`, Icons.visibilityOff, _grey, 'Show', `Show ${name}`, () => void this._toggleVisibility(layer))}
         {this._iconButton(`layer-remove-${name}`, Icons.deleteOutline, _red, 'Remove from map', `Remove ${name} from map`, () => void this._removeLayer(layer))}
       </Row>
@@ -186,7 +185,7 @@ export class _LayerButtonState extends State<{ size?: number }> {
     return (
       <GestureDetector testKey="layer-button" onTap={() => void this._showLayerControlDialog()} cursor="pointer" semantics={{ label: 'Map layers' }}>
         <Box width={side} height={side} color="#ffffff" border={{ width: 3 * k, color: _grey }} borderRadius={side / 2} alignment={Alignment.center} cursor="pointer">
-          <Icon svg={Icons.layers} color={_blue} size={60 * k} />
+          <Icon svg={Icons.layers} color={BRAND_BLUE} size={60 * k} />
         </Box>
       </GestureDetector>
     );

@@ -2,7 +2,7 @@ import { GeoLine } from '../core/geometry/geo-line';
 import * as fs from 'node:fs';
 import { Logger } from '../core/logger';
 import type { LatLng } from '../core/geometry/plane';
-import { BRIGHT_GREEN_ARGB, cssColor } from '../core/palette';
+import { BRAND_BLUE_ARGB, BRIGHT_BLUE_ARGB, BRIGHT_GREEN_ARGB, cssColor } from '../core/palette';
 import { optionalService } from '../platform/service-locator';
 import { FileOpener } from '../platform/file-opener';
 import { measureText, paintOffscreen, type Canvas } from '../platform/ui/canvas';
@@ -15,9 +15,8 @@ import type { MapInterpretationTools } from './map-tap-target';
 
 const _category = 'Map';
 const SELECTED = BRIGHT_GREEN_ARGB;
-const OUTLINE = 0xff0563c9;
+const OUTLINE = BRIGHT_BLUE_ARGB;
 const DRAFT = 0xfff4f84e;
-const CAMERA_BLUE = 0xff003974;
 const DEFAULT_PIN: MarkerIcon = { kind: 'defaultPin' };
 
 /** The drawing tools as the map's overlays read and drive them. */
@@ -68,7 +67,7 @@ function _camera(c: Canvas, cx: number, cy: number, size: number): void {
   c.beginPath();
   c.arc(cx, y + h / 2, size * 0.22, 0, 2 * Math.PI);
   c.fill();
-  c.fillStyle = cssColor(_withAlpha(CAMERA_BLUE, 0.95));
+  c.fillStyle = cssColor(_withAlpha(BRAND_BLUE_ARGB, 0.95));
   c.beginPath();
   c.arc(cx, y + h / 2, size * 0.13, 0, 2 * Math.PI);
   c.fill();
@@ -209,12 +208,12 @@ export class MapInterpretationOverlays {
       c.beginPath();
       c.arc(d / 2, d / 2, d / 2, 0, 2 * Math.PI);
       c.fill();
-      c.strokeStyle = cssColor(_withAlpha(CAMERA_BLUE, 0.8));
+      c.strokeStyle = cssColor(_withAlpha(BRAND_BLUE_ARGB, 0.8));
       c.lineWidth = 2;
       c.beginPath();
       c.arc(d / 2, d / 2, d / 2 - 1, 0, 2 * Math.PI);
       c.stroke();
-      c.fillStyle = cssColor(_withAlpha(CAMERA_BLUE, 0.95));
+      c.fillStyle = cssColor(_withAlpha(BRAND_BLUE_ARGB, 0.95));
       _camera(c, d / 2, d / 2, 0.52 * d);
     }, side, side);
     if (!icon) {

@@ -8,6 +8,7 @@ import { markerManagerToken, MarkerManagerEvents, type MarkerManagerLink } from 
 import { MapType } from '../core/settings/map-type';
 import { UserSettings } from '../core/settings/user-settings';
 import { errorText } from '../core/utils';
+import { argbWithAlpha, BRIGHT_BLUE_ARGB } from '../core/palette';
 import { mapViewLinksToken, type MapPositionCursor, type SharedMapCamera } from './map-links';
 import { Clock, type TimerHandle } from '../platform/clock';
 import { deviceManagerToken, DeviceManagerEvents, type IDeviceManager } from '../platform/device-manager';
@@ -540,7 +541,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     const width = Math.max(channels * 0.084, 0.3);
     const corners = this._positionCursor.guideAhead(makeLatLng(unit.latitude, unit.longitude), width);
     return {
-      id: 'course_guide', layerFileName: null, points: GeoLine.of(corners), holes: [], fillColor: 0x2a0563c9, strokeColor: 0x900563c9, strokeWidth: 2,
+      id: 'course_guide', layerFileName: null, points: GeoLine.of(corners), holes: [], fillColor: argbWithAlpha(BRIGHT_BLUE_ARGB, 0x2a), strokeColor: argbWithAlpha(BRIGHT_BLUE_ARGB, 0x90), strokeWidth: 2,
       zIndex: 1, geodesic: false, tappable: false, visible: true,
     };
   }

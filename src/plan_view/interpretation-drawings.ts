@@ -1,5 +1,5 @@
 import { fixedText } from '../core/numbers';
-import { BRAND_YELLOW_ARGB, BRIGHT_GREEN_ARGB, cssOfArgb } from '../core/palette';
+import { BRAND_YELLOW_ARGB, BRIGHT_BLUE_ARGB, BRIGHT_GREEN_ARGB, cssOfArgb } from '../core/palette';
 import type { LatLng, Offset } from '../core/geometry/plane';
 import { TotalStationGrid } from '../core/geometry/total-station-grid';
 import type { Canvas } from '../platform/ui/canvas';
@@ -8,7 +8,7 @@ import type { CanvasCamera } from './canvas-camera';
 import { drawFeatureArea, drawFeatureLine, drawLengthLabel, drawNode } from './plan-view-drawing';
 
 const SELECTED_COLOUR = BRIGHT_GREEN_ARGB;
-const OUTLINE_COLOUR = 0xff0563c9;
+const OUTLINE_COLOUR = BRIGHT_BLUE_ARGB;
 const DRAFT_COLOUR = BRAND_YELLOW_ARGB;
 
 /** What the interpretation drawings read of their render object. */

@@ -22,6 +22,7 @@ import { fileNameStamp } from '../projects/project-folders';
 import { ProjectState } from '../projects/project-state';
 import { MapScreenshotArgs, ProjectViewState } from '../projects/project-view-state';
 import { GPS } from '../unit-link/positioning/gps';
+import { BRAND_BLUE } from '../ui-kit/design';
 import { EventManagement } from '../ui-kit/event-management';
 import { layerOverlaysChanged } from '../ui-kit/map-layer-source';
 import { Layout, MAP_CONTROLS_CLEARANCE, SPLIT_THUMB_SIZE } from '../ui-kit/layout';
@@ -268,7 +269,7 @@ export class _MapSplitViewState extends EventManagement<MapSplitViewWidgetProps>
         <Box width={extent * 1.6} height={extent} alignment={Alignment.center} cursor="pointer">
           <Box width={extent} height={extent} circle color="rgba(255,255,255,0.85)" border={{ width: 1, color: '#999999' }} alignment={Alignment.center}>
             <Box quarterTurns={1}>
-              <Icon svg={up ? Icons.chevronLeft : Icons.chevronRight} color="#003974" size={extent * 0.8} />
+              <Icon svg={up ? Icons.chevronLeft : Icons.chevronRight} color={BRAND_BLUE} size={extent * 0.8} />
             </Box>
           </Box>
         </Box>

@@ -1,5 +1,6 @@
 import { METRES_PER_DEGREE } from '../core/geometry/channel-geometry';
 import type { LatLng } from '../core/geometry/plane';
+import { BRIGHT_BLUE } from '../core/palette';
 import { paintOffscreen, type Canvas } from '../platform/ui/canvas';
 import type { MarkerIcon } from '../ui-kit/map-overlays';
 
@@ -7,7 +8,7 @@ import type { MarkerIcon } from '../ui-kit/map-overlays';
 const HEADING_STEP_M = 0.3;
 /** How far ahead the course-guide strip reaches, metres. */
 const GUIDE_LENGTH_M = 5;
-const LIVE_COLOUR = '#0563c9';
+const LIVE_COLOUR = BRIGHT_BLUE;
 const STALE_COLOUR = '#999999';
 /** The icon's pixels and the logical size a map shows it at (pixel ratio 3). */
 const ICON_PIXELS = 132;

@@ -9,7 +9,7 @@ import type { ProjectState } from '../projects/project-state';
 import type { SwathManager } from '../projects/swath-manager';
 import type { CartState } from '../unit-link/cart-state';
 import type { GPS } from '../unit-link/positioning/gps';
-import { cssOfArgb, Design } from '../ui-kit/design';
+import { argbWithAlpha, BRIGHT_BLUE_ARGB, cssOfArgb, Design } from '../ui-kit/design';
 import type { CanvasCamera } from './canvas-camera';
 import { PositionCursor } from './position-cursor';
 
@@ -29,8 +29,8 @@ export interface PositionDrawingsHost {
 }
 
 const MARKER_PX = 44;
-const GUIDE_FILL = cssOfArgb(0x2a0563c9);
-const GUIDE_OUTLINE = cssOfArgb(0x900563c9);
+const GUIDE_FILL = cssOfArgb(argbWithAlpha(BRIGHT_BLUE_ARGB, 0x2a));
+const GUIDE_OUTLINE = cssOfArgb(argbWithAlpha(BRIGHT_BLUE_ARGB, 0x90));
 /** Channel spacing of the arrays, and the narrowest guide, metres. */
 const CHANNEL_SPACING_M = 0.084;
 const GUIDE_MIN_WIDTH_M = 0.3;

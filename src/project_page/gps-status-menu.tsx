@@ -19,7 +19,7 @@ import { CartState } from '../unit-link/cart-state';
 import { GprUnitManager } from '../unit-link/gpr-unit-manager';
 import { GPS } from '../unit-link/positioning/gps';
 import type { GpsRelayMonitor } from '../unit-link/positioning/gps-relay-monitor';
-import { BRAND_RED, BRAND_YELLOW, DARK_GREEN, Design, GREY, withAlpha } from '../ui-kit/design';
+import { BRAND_RED, BRAND_YELLOW, BRIGHT_BLUE, DARK_GREEN, Design, GREY, withAlpha } from '../ui-kit/design';
 import { DraggableOverlay, DraggableOverlayState } from '../ui-kit/draggable-overlay';
 import { EventManagement } from '../ui-kit/event-management';
 import { Icons } from '../ui-kit/icons';
@@ -28,7 +28,6 @@ import { GreyCloseButton } from '../ui-kit/small-controls';
 import { readUnitTimeStatus } from './gps-button';
 
 const _grey = '#999999';
-const _blue = '#0563c9';
 const _darkGrey = '#424242';
 const _mono: TextStyle = { fontFamily: 'monospace', fontSize: 10, color: '#231f20' };
 
@@ -237,7 +236,7 @@ class _GpsStatusMenuState extends EventManagement {
       const footer = varlin ? (
         <Column key="details" crossAxisAlignment="start">
           <GestureDetector testKey="gps-status-details" onTap={this._toggleDetails} cursor="pointer">
-            <Text style={{ ...Design.labelSmall, color: _blue, decoration: 'underline' }}>{this._details ? 'Hide details' : 'Details'}</Text>
+            <Text style={{ ...Design.labelSmall, color: BRIGHT_BLUE, decoration: 'underline' }}>{this._details ? 'Hide details' : 'Details'}</Text>
           </GestureDetector>
           {this._details && relay ? <Text testKey="gps-status-relay" style={_mono}>{this._relayReadout(relay)}</Text> : null}
         </Column>
@@ -376,7 +375,7 @@ function _textCard(key: string, title: string, pill: ReactNode, lines: string[],
 const _tones = new Map<GpsLockTone, { color: string; icon: string; tint: string }>([
   [GpsLockTone.waiting, { color: BRAND_YELLOW, icon: Icons.hourglass, tint: withAlpha(BRAND_YELLOW, 0x40) }],
   [GpsLockTone.ready, { color: DARK_GREEN, icon: Icons.checkCircle, tint: withAlpha(DARK_GREEN, 0x1a) }],
-  [GpsLockTone.traceView, { color: _blue, icon: Icons.information, tint: withAlpha(_blue, 0x1a) }],
+  [GpsLockTone.traceView, { color: BRIGHT_BLUE, icon: Icons.information, tint: withAlpha(BRIGHT_BLUE, 0x1a) }],
   [GpsLockTone.problem, { color: BRAND_RED, icon: Icons.error, tint: withAlpha(BRAND_RED, 0x1a) }],
 ]);
 

@@ -41,7 +41,7 @@ export function floatingRowHeight(layout: Layout): number {
   return layout.appBarHeight + layout.spacingSmall;
 }
 
-/** 0xFF022442 at 82 % opacity. */
+/** The brand's dark blue at 82 % opacity. */
 const _pillColor = `${BRAND_DARK_BLUE}d1`;
 
 /** What the app bar reads of the unit manager: the connected device's receivers. */

@@ -14,7 +14,7 @@ import { RedoMarkerButton, UndoMarkerButton } from './bottom-bar-buttons';
 import { ProjectPageParts } from './project-page-parts';
 import { SplitViewSwitcher } from './split-view-switcher';
 
-/** 0xFF022442 at 88 % opacity. */
+/** The brand's dark blue at 88 % opacity. */
 const _clusterColor = `${BRAND_DARK_BLUE}e0`;
 
 /**

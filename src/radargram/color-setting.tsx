@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ColorScale } from '../core/enums';
 import type { UserSettings } from '../core/settings/user-settings';
 import { Box, GestureDetector } from '../platform/ui/primitives';
-import { BRIGHT_GREEN_ARGB } from '../ui-kit/design';
+import { BRIGHT_BLUE_ARGB, BRIGHT_GREEN_ARGB } from '../ui-kit/design';
 import { Layout } from '../ui-kit/layout';
 
 /** ARGB as the screen's CSS colour. */
@@ -18,7 +18,7 @@ const _gradients = new Map<ColorScale, readonly number[]>([
   [ColorScale.field, [0xfffcfcf5, 0xfffcdb73, 0xffed6b4d, 0xff941a6b, 0xff0d051a]],
 ]);
 
-export const MAP_SCALE_RING = 0xff0563c9;
+export const MAP_SCALE_RING = BRIGHT_BLUE_ARGB;
 export const RADARGRAM_SCALE_BORDER = BRIGHT_GREEN_ARGB;
 const _PLAIN_BORDER = 0xff666666;
 

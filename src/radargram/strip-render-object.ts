@@ -6,7 +6,7 @@ import type { Canvas, CustomPainter, Size } from '../platform/ui/canvas';
 import { ChangeNotifier } from '../platform/ui/change-notifier';
 import { ProjectViewState } from '../projects/project-view-state';
 import { SwathManager } from '../projects/swath-manager';
-import { Design } from '../ui-kit/design';
+import { BRAND_BLUE, Design } from '../ui-kit/design';
 import { circle, fillRect, strokeLine } from './radargram-canvas';
 import { FLASH_REPAINT_MS } from './radargram-render-object';
 import { StripView } from './strip-view';
@@ -14,7 +14,6 @@ import { Paint } from '../ui-kit/paint';
 
 /** The band left of the strip picture, as wide as the radargram's depth ruler, so traces line up. */
 export const STRIP_LEFT_BAND = 50;
-const _brandBlue = '#003974';
 
 /**
  * Paints the channel strip: the array's channels as rows over the radargram's
@@ -124,9 +123,9 @@ export class StripRenderObject implements CustomPainter<StripRenderObject> {
     canvas.globalAlpha = 0.9 * a;
     circle(canvas, new Paint('#ffffff', 'stroke', 3), x, y, radius);
     canvas.globalAlpha = a;
-    circle(canvas, new Paint(_brandBlue, 'stroke', 2), x, y, radius);
+    circle(canvas, new Paint(BRAND_BLUE, 'stroke', 2), x, y, radius);
     canvas.globalAlpha = 1;
-    circle(canvas, new Paint(_brandBlue, 'fill'), x, y, 3);
+    circle(canvas, new Paint(BRAND_BLUE, 'fill'), x, y, 3);
   }
 
   /** Repaints every 33 ms while the strip flash runs. */

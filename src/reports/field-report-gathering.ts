@@ -12,6 +12,7 @@ import { TotalStationGrid } from '../core/geometry/total-station-grid';
 import { parseNumber, parseWholeNumber } from '../core/numbers';
 import { inOrderAtMost } from '../core/utils';
 import { ReportMapNote } from '../core/report-map/report-map-note';
+import { BRIGHT_BLUE_ARGB } from '../core/palette';
 import { InterpretationType, type InterpretationFeature } from '../interpretations/interpretation-feature';
 import { areaOf, lengthsOf } from '../interpretations/interpretation-geometry';
 import { reportMarkerId, type InterpretationRecord, type RecordedMarker } from '../interpretations/interpretation-record';
@@ -51,7 +52,7 @@ import { ReportUnits } from './report-units';
 
 /** Degrees to metres for placing and matching findings. */
 const _metresPerDegree = 111320;
-const _defaultFeatureColour = 0xff0563c9;
+const _defaultFeatureColour = BRIGHT_BLUE_ARGB;
 const _layerColour = 0xff525a66;
 const _separator = '  ·  ';
 const _genericNames = new Set(['comment', 'pol', 'rul', 'lin_feat', 'pt', 'point', 'line', 'area', 'ruler']);

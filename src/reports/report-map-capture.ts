@@ -23,6 +23,7 @@ import {
   type ReportMapMarker,
 } from '../core/report-map/report-map-capture-link';
 import type { ColourKeyKind, ReportColourKey } from '../core/report-map/report-colour-key';
+import { BRIGHT_BLUE_ARGB } from '../core/palette';
 import { liftedDepthRamp, shortDepthRamp } from '../exports/depth-ramps';
 import { InterpretationManager } from '../interpretations/interpretation-manager';
 import { reportMarkerId, type RecordedMarker } from '../interpretations/interpretation-record';
@@ -44,7 +45,7 @@ const _surveySwath = 4294967041;
 const _ink = 0xff1f2328;
 const _white = 0xffffffff;
 const _layerDot = 0xff3a3f47;
-const _defaultFeature = 0xff0563c9;
+const _defaultFeature = BRIGHT_BLUE_ARGB;
 /** The app's own text face, registered for off-screen drawing with the UI fonts. */
 const OPEN_SANS_FAMILY = 'Open Sans';
 

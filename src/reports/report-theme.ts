@@ -2,6 +2,7 @@
  * The field report's palette: ten opaque colours the layout names by role,
  * each made from its hexadecimal text on first use and kept.
  */
+import { BRAND_BLUE } from '../core/palette';
 
 /** An opaque colour: its text and its channels as fractions 0 … 1. */
 export interface ReportColour {
@@ -24,7 +25,7 @@ export function reportColourOf(hex: string): ReportColour {
 
 const _hexes = {
   accent: '#2F7FC1',
-  brand: '#003974',
+  brand: BRAND_BLUE,
   canvas: '#F1F4F7',
   faint: '#8A929E',
   ink: '#1F2328',

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { BRAND_BLUE, BRAND_DARK_BLUE, BRAND_RED, BRAND_YELLOW, BRIGHT_GREEN, DARK_GREEN, GREY, MATERIAL_GREEN, MATERIAL_RED, NEAR_BLACK } from '../core/palette';
+import { BRAND_BLUE, BRAND_DARK_BLUE, BRAND_RED, BRAND_YELLOW, BRIGHT_BLUE, BRIGHT_GREEN, DARK_GREEN, GREY, MATERIAL_GREEN, MATERIAL_RED, NEAR_BLACK } from '../core/palette';
 import { SystemConsole } from '../platform/system-console';
 import { repoRoot } from '../platform/ui/client-bundle';
 import type { TextStyle } from '../platform/ui/primitives';
@@ -90,7 +90,7 @@ export class Design {
   static get cursorMovingCartouchePaint(): Paint { return shared('cursorMovingCartouche', () => new Paint(DARK_GREEN, 'stroke', 2)); }
   static get cursorDotPaint(): Paint { return shared('cursorDot', () => new Paint(MATERIAL_RED, 'fill')); }
   static get hyperbolaPaint(): Paint { return shared('hyperbola', () => new Paint('#c80000', 'stroke', 6)); }
-  static get depthWindowPaint(): Paint { return shared('depthWindow', () => new Paint('#0563c9', 'stroke', 4)); }
+  static get depthWindowPaint(): Paint { return shared('depthWindow', () => new Paint(BRIGHT_BLUE, 'stroke', 4)); }
   static get referenceLinePaint(): Paint { return shared('referenceLine', () => new Paint('#c9df09', 'stroke', 4)); }
   static get wheelPaint(): Paint { return shared('wheel', () => new Paint('#960000', 'fill', 4)); }
   static get emptyCanvasPaint(): Paint { return shared('emptyCanvas', () => new Paint('#7f7f7f', 'fill')); }

@@ -1,5 +1,5 @@
 import type { TextStyle } from '../platform/ui/primitives';
-import { BRAND_RED, Design } from './design';
+import { BRAND_BLUE, BRAND_RED, Design } from './design';
 
 export interface ColorScheme {
   primary: string;
@@ -33,7 +33,7 @@ export class Themes {
     return (light ??= {
       brightness: 'light',
       colorScheme: {
-        primary: '#f6f6f6', onPrimary: '#231f20', secondary: '#003974', onSecondary: '#f6f6f6',
+        primary: '#f6f6f6', onPrimary: '#231f20', secondary: BRAND_BLUE, onSecondary: '#f6f6f6',
         error: BRAND_RED, onError: '#f6f6f6', surface: '#f6f6f6', onSurface: '#231f20',
       },
       textTheme: Themes._textTheme,

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { BRAND_BLUE } from '../../core/palette';
 import { Alignment, Box, GestureDetector, Icon, Row, Text, type TextStyle } from '../../platform/ui/primitives';
 import { Layout } from '../../ui-kit/layout';
 
@@ -49,12 +50,12 @@ export function PageButton(p: PageButtonProps): ReactNode {
     </Row>
   );
   const body = p.fill ? (
-    <Box color={p.color ?? '#003974'} borderRadius={8 * u} width={p.width} height={h} clip
-      gradient={{ kind: 'linear', begin: Alignment.centerLeft, end: Alignment.centerRight, colors: [p.fill.color, p.fill.color, p.color ?? '#003974', p.color ?? '#003974'], stops: [0, p.fill.fraction, p.fill.fraction, 1] }}>
+    <Box color={p.color ?? BRAND_BLUE} borderRadius={8 * u} width={p.width} height={h} clip
+      gradient={{ kind: 'linear', begin: Alignment.centerLeft, end: Alignment.centerRight, colors: [p.fill.color, p.fill.color, p.color ?? BRAND_BLUE, p.color ?? BRAND_BLUE], stops: [0, p.fill.fraction, p.fill.fraction, 1] }}>
       {content}
     </Box>
   ) : (
-    <Box color={p.color ?? '#003974'} borderRadius={8 * u} width={p.width} height={h}>
+    <Box color={p.color ?? BRAND_BLUE} borderRadius={8 * u} width={p.width} height={h}>
       {content}
     </Box>
   );

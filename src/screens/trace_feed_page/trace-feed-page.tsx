@@ -15,15 +15,14 @@ import { ApplicationState } from '../../projects/application-state';
 import { CartState } from '../../unit-link/cart-state';
 import { GprUnitManager } from '../../unit-link/gpr-unit-manager';
 import { CommonOverlays, PageOverlays } from '../../ui-kit/common-overlays';
-import { BRAND_YELLOW, Design, withAlpha } from '../../ui-kit/design';
+import { BRAND_BLUE, BRAND_YELLOW, BRIGHT_BLUE, Design, withAlpha } from '../../ui-kit/design';
 import { EventManagement } from '../../ui-kit/event-management';
 import { Layout } from '../../ui-kit/layout';
 import { connectionStateService } from '../screen-services';
 import { PageButton, TraceFeedIcons } from './page-controls';
-import { FULL_SCALE_16, FULL_SCALE_32, THRESHOLD_RED, TRACE_BLUE, TraceStripPainter, ZERO_GREEN } from './trace-strip-painter';
+import { FULL_SCALE_16, FULL_SCALE_32, THRESHOLD_RED, TraceStripPainter, ZERO_GREEN } from './trace-strip-painter';
 
 const MINUS = '\u2212';
-const INFO_BLUE = '#0563c9';
 const _warmingUpNote = 'Transmitters warming up. Zero levels can be set when the countdown on Accept ends.';
 const _readyNote = 'Ready: zero levels can be accepted.';
 const _autoHint = 'Auto puts each green zero level on its orange crest, and the traces line up on it; Accept then keeps them.';
@@ -321,7 +320,7 @@ class _TraceFeedPageState extends EventManagement<object> {
       <Column mainAxisSize="min" crossAxisAlignment="stretch">
         <Row crossAxisAlignment="center" mainAxisAlignment="spaceBetween">
           <Row mainAxisSize="min" crossAxisAlignment="center">
-            <Icon svg={TraceFeedIcons.chart} color={TRACE_BLUE} size={28 * u} />
+            <Icon svg={TraceFeedIcons.chart} color={BRAND_BLUE} size={28 * u} />
             <Box width={8 * u} />
             <Text style={Design.settingsSubcategory}>Trace View</Text>
           </Row>
@@ -333,7 +332,7 @@ class _TraceFeedPageState extends EventManagement<object> {
           <Text testKey="trace-feed-hint" style={this._text(15, 400, '#282828')}>Hold the array a little off the ground. Tap a channel to adjust it alone. Nothing is recorded here.</Text>
         )}
         {this._connectionState.traceViewHasTransmittersOn ? (
-          <Text testKey="trace-feed-gps-paused" style={this._text(15, 700, INFO_BLUE)}>Timing GPS search paused while this view is open.</Text>
+          <Text testKey="trace-feed-gps-paused" style={this._text(15, 700, BRIGHT_BLUE)}>Timing GPS search paused while this view is open.</Text>
         ) : null}
       </Column>,
       'trace-feed-header',
@@ -366,7 +365,7 @@ class _TraceFeedPageState extends EventManagement<object> {
         ? { color: BRAND_YELLOW, icon: TraceFeedIcons.clock, weight: 700 as const, ink: '#282828' }
         : tone === NoteTone.ready
           ? { color: ZERO_GREEN, icon: TraceFeedIcons.checkCircle, weight: 700 as const, ink: '#ffffff' }
-          : { color: INFO_BLUE, icon: TraceFeedIcons.info, weight: 400 as const, ink: '#ffffff' };
+          : { color: BRIGHT_BLUE, icon: TraceFeedIcons.info, weight: 400 as const, ink: '#ffffff' };
     // As tall as the tallest fixed note, so the bar keeps its height when they alternate.
     const style = this._text(15, 700, look.ink);
     const lines = Math.max(..._fixedNotes.map((n) => Math.ceil(measureText(`${style.fontWeight} ${style.fontSize}px "Open Sans"`, n).width / Math.max(1, Layout.screenWidth - 120 * u))));
@@ -460,7 +459,7 @@ class _TraceFeedPageState extends EventManagement<object> {
     return (
       <Row testKey={`trace-strip-name-${c}`} mainAxisSize="min" crossAxisAlignment="center">
         <Flexible>
-          <Text maxLines={1} overflow="ellipsis" minFontSize={min} style={{ ...Design.labelSmall, fontWeight: 700, color: TRACE_BLUE }}>{`Ch ${c + 1}`}</Text>
+          <Text maxLines={1} overflow="ellipsis" minFontSize={min} style={{ ...Design.labelSmall, fontWeight: 700, color: BRAND_BLUE }}>{`Ch ${c + 1}`}</Text>
         </Flexible>
         <Text maxLines={1} minFontSize={min} style={{ ...Design.labelSmall, color: '#666666' }}>{`  R${Math.floor(c / 2) + 1}`}</Text>
       </Row>
@@ -523,7 +522,7 @@ class _TraceFeedPageState extends EventManagement<object> {
     return (
       <GestureDetector key={c} testKey={`trace-strip-${c}`} onTap={() => this._select(c)} semantics={{ role: 'tab', label: `Channel ${c + 1}`, selected }}>
         <Box width={width} height="infinity" padding={3 * u}>
-          <Box color={selected ? 'rgba(0, 57, 116, 0.06)' : '#ffffff'} border={selected ? { width: 3, color: TRACE_BLUE } : { width: 1, color: '#cfcfcf' }}
+          <Box color={selected ? withAlpha(BRAND_BLUE, 0x0f) : '#ffffff'} border={selected ? { width: 3, color: BRAND_BLUE } : { width: 1, color: '#cfcfcf' }}
             borderRadius={6 * u} padding={6 * u} width="infinity" height="infinity" transition={{ color: 150 }}>
             <Column crossAxisAlignment="stretch" width="infinity" height="infinity">
               {header}

@@ -1,11 +1,10 @@
 import { FirstArrival } from '../../acquisition/trace-feed';
 import type { Canvas, CustomPainter, Size } from '../../platform/ui/canvas';
 import type { TextStyle } from '../../platform/ui/primitives';
-import { BRAND_RED, DARK_GREEN, withAlpha } from '../../ui-kit/design';
+import { BRAND_BLUE, BRAND_RED, DARK_GREEN, withAlpha } from '../../ui-kit/design';
 
 export const ZERO_GREEN = DARK_GREEN;
 export const CREST_ORANGE = '#f58200';
-export const TRACE_BLUE = '#003974';
 export const THRESHOLD_RED = BRAND_RED;
 
 /** The 16-bit and 32-bit full scales of a trace. */
@@ -108,7 +107,7 @@ export class TraceStripPainter implements CustomPainter<TraceStripPainter> {
           while (j - 1 >= start && Math.sign(trace[j - 1] - b) === m) j--;
           let i = c;
           while (i + 1 < end && Math.sign(trace[i + 1] - b) === m) i++;
-          canvas.fillStyle = TRACE_BLUE;
+          canvas.fillStyle = BRAND_BLUE;
           canvas.beginPath();
           canvas.moveTo(x(b), y(j));
           for (let k = j; k <= i; k++) canvas.lineTo(x(trace[k]), y(k));
@@ -116,7 +115,7 @@ export class TraceStripPainter implements CustomPainter<TraceStripPainter> {
           canvas.closePath();
           canvas.fill();
         }
-        canvas.strokeStyle = TRACE_BLUE;
+        canvas.strokeStyle = BRAND_BLUE;
         canvas.lineWidth = 2;
         canvas.lineJoin = 'round';
         canvas.beginPath();

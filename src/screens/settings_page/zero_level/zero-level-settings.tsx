@@ -15,7 +15,7 @@ import { ProjectState } from '../../../projects/project-state';
 import { CartState } from '../../../unit-link/cart-state';
 import { GprUnitManager } from '../../../unit-link/gpr-unit-manager';
 import type { GprArrayInformation } from '../../../unit-link/unit-records';
-import { BRAND_RED, Design, GREY, LIGHT_GREY } from '../../../ui-kit/design';
+import { BRAND_BLUE, BRAND_RED, Design, GREY, LIGHT_GREY } from '../../../ui-kit/design';
 import { EventManagement } from '../../../ui-kit/event-management';
 import { Layout } from '../../../ui-kit/layout';
 import { showEditZeroLevelDialog } from '../../dialogs/edit-zero-level-dialog';
@@ -168,7 +168,7 @@ class _ZeroLevelSettingsState extends EventManagement<object> {
     return (
       <Box testKey="zero-level-trace-view" color="#f7f9fc" borderRadius={8 * u} padding={12 * u} margin={{ vertical: 8 * u }} border={{ width: 1, color: LIGHT_GREY }}>
         <Row crossAxisAlignment="center">
-          <Icon svg={TraceFeedIcons.chart} color="#003974" size={32 * u} />
+          <Icon svg={TraceFeedIcons.chart} color={BRAND_BLUE} size={32 * u} />
           <Box width={10 * u} />
           <Expanded>
             <Column mainAxisSize="min" crossAxisAlignment="start">
@@ -220,7 +220,7 @@ class _ZeroLevelSettingsState extends EventManagement<object> {
                   <Row mainAxisAlignment="center" crossAxisAlignment="center">
                     <Text testKey={`zero-level-value-${i}`} style={recording ? { ...normal, color: GREY } : normal}>{String(level)}</Text>
                     {recording ? null : <Box width={6 * u} />}
-                    {recording ? null : <Icon svg={TraceFeedIcons.edit} color="#003974" size={18 * u} />}
+                    {recording ? null : <Icon svg={TraceFeedIcons.edit} color={BRAND_BLUE} size={18 * u} />}
                   </Row>
                 </GestureDetector>
               </Expanded>
