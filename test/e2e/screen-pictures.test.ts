@@ -7,7 +7,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { FileManager } from '../../src/projects/file-manager';
+import { LayerManager } from '../../src/map/layers/layer-manager';
 import { MarkerManager } from '../../src/markers/marker-manager';
+import { CanvasRenderView } from '../../src/plan_view/canvas-render-view';
 import { screenshotFolder, walkingUnit, worldPerTest, type AppWorld } from './app-fixture';
 import { shownKey } from './browser';
 import { PNG } from './png';
@@ -130,6 +132,12 @@ async function markerPicture(w: AppWorld, name: string, slot: string, at: { x: n
   expect(agreement(picture, screen)).toBeGreaterThan(0.9);
 }
 
+/** The plan view's render object, as the page shows it. */
+function planRenderView(w: AppWorld): CanvasRenderView | null {
+  for (const n of w.root.nodes) if (n.key === 'plan-view' && n.props.$painter instanceof CanvasRenderView) return n.props.$painter;
+  return null;
+}
+
 /** Taps the map's camera on the plan view; the picture it keeps, held against the screen's plan view at that moment. */
 async function planViewCamera(w: AppWorld, name: string): Promise<void> {
   const page = w.page;
@@ -178,11 +186,16 @@ describe('the pictures the app takes of its own screen', () => {
       await shownKey(page, 'map-type-none').click();
       await shownKey(page, 'plan-view').waitFor();
       const plan = (await shownKey(page, 'plan-view').boundingBox())!;
+      const layers = ServiceLocator.get(LayerManager);
+      const level = layers.currentTileLevel;
       await page.mouse.move(plan.x + plan.width / 2 - 40, plan.y + plan.height / 2);
       for (let i = 0; i < 6; i++) {
         await page.mouse.wheel(0, -300);
         await page.waitForTimeout(150);
       }
+      // Until the view rests after the wheel it shows the old level's tiles magnified, and the
+      // screen holds that still for a while: compare once the new level is drawn whole.
+      await w.until('the tiles of the new zoom', () => layers.currentTileLevel !== level && planRenderView(w)?.tilesReadyForCapture === true);
       await planViewCamera(w, `pictures-${model}-stopped`);
     }
   }, 180_000);
