@@ -88,7 +88,9 @@ function keep(name: string, bytes: Buffer): void {
   fs.writeFileSync(path.join(screenshotFolder, `${name}.png`), bytes);
 }
 
-const newFiles = (folder: string, before: ReadonlySet<string>): string[] => (fs.existsSync(folder) ? fs.readdirSync(folder).filter((f) => !before.has(f)) : []);
+/** The pictures written whole since `before`: a picture on its way lies beside its place as ".tmp". */
+const newPictures = (folder: string, before: ReadonlySet<string>): string[] =>
+  fs.existsSync(folder) ? fs.readdirSync(folder).filter((f) => f.endsWith('.png') && !before.has(f)) : [];
 
 /** Taps the radargram camera; the picture it keeps, held against the screen's region of the pane at that moment. */
 async function radargramCamera(w: AppWorld, name: string): Promise<void> {
@@ -98,8 +100,8 @@ async function radargramCamera(w: AppWorld, name: string): Promise<void> {
   const region = (await shownKey(page, 'radargram-capture').boundingBox())!;
   const screen = await screenIn(page, region);
   await page.getByRole('button', { name: 'Screenshot of the radargram' }).click();
-  await expect.poll(() => newFiles(folder, before).length).toBe(1);
-  const bytes = fs.readFileSync(path.join(folder, newFiles(folder, before)[0]!));
+  await expect.poll(() => newPictures(folder, before).length).toBe(1);
+  const bytes = fs.readFileSync(path.join(folder, newPictures(folder, before)[0]!));
   keep(`${name}-camera`, bytes);
   await w.screenshot(`${name}-screen`);
   const picture = PNG.decode(bytes);
@@ -122,8 +124,8 @@ async function markerPicture(w: AppWorld, name: string, slot: string, at: { x: n
   const before = new Set(fs.existsSync(folder) ? fs.readdirSync(folder) : []);
   const screen = await screenIn(page, box);
   await page.mouse.click(box.x + at.x, box.y + box.height * at.y);
-  await expect.poll(() => newFiles(folder, before).filter((f) => f.endsWith('.png')).length).toBe(1);
-  const bytes = fs.readFileSync(path.join(folder, newFiles(folder, before).find((f) => f.endsWith('.png'))!));
+  await expect.poll(() => newPictures(folder, before).length).toBe(1);
+  const bytes = fs.readFileSync(path.join(folder, newPictures(folder, before)[0]!));
   keep(`${name}-marker`, bytes);
   // The picture paints the pane's slots off screen, the first at its top left: the radar of the slot
   // tapped lies there as the screen showed it (less the marker, the cursor and the depth window).
@@ -146,8 +148,8 @@ async function planViewCamera(w: AppWorld, name: string): Promise<void> {
   const region = (await shownKey(page, 'plan-view').boundingBox())!;
   const screen = await screenIn(page, region, ['map-buttons-column', 'depth-slider']);
   await page.getByRole('button', { name: 'Screenshot of the map' }).click();
-  await expect.poll(() => newFiles(folder, before).length).toBe(1);
-  const bytes = fs.readFileSync(path.join(folder, newFiles(folder, before)[0]!));
+  await expect.poll(() => newPictures(folder, before).length).toBe(1);
+  const bytes = fs.readFileSync(path.join(folder, newPictures(folder, before)[0]!));
   keep(`${name}-map-camera`, bytes);
   await w.screenshot(`${name}-map-screen`);
   const picture = PNG.decode(bytes);
