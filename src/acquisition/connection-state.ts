@@ -296,10 +296,8 @@ export class ConnectionState {
     return this.services.projectState.isLoaded ? this.services.projectState.projectName : '';
   }
 
-  /** The four Varlin array models (not the Quillon 3D). */
   get isVarlinUnit(): boolean {
-    const p = this.product;
-    return p === GprUnitProductName.varlin19 || p === GprUnitProductName.varlin55 || p === GprUnitProductName.varlin90 || p === GprUnitProductName.varlin170;
+    return this.product.isVarlin;
   }
 
   missedTracesLeft(channel: number): number {

@@ -1,4 +1,4 @@
-import { GprUnitProductName } from '../core/domain/gpr-unit-product-name';
+import type { GprUnitProductName } from '../core/domain/gpr-unit-product-name';
 import { pad } from '../core/numbers';
 import { TransmitterState, type TransmitterHold } from '../unit-link/transmitter-hold';
 import { VarlinTransmitterLog } from './array/transmitter-log';
@@ -32,9 +32,7 @@ export class ZeroLevelWarmUp {
   static readonly durationMs = _warmUpMs;
 
   static forUnit(product: GprUnitProductName | null, hold: Pick<TransmitterHold, 'state' | 'changedAt'>, connectedAt: number | null): FiringRecord | null {
-    const varlin =
-      product === GprUnitProductName.varlin19 || product === GprUnitProductName.varlin55 || product === GprUnitProductName.varlin90 || product === GprUnitProductName.varlin170;
-    return varlin ? ZeroLevelWarmUp.firing(hold, connectedAt) : null;
+    return product?.isVarlin ? ZeroLevelWarmUp.firing(hold, connectedAt) : null;
   }
 
   static firing(hold: Pick<TransmitterHold, 'state' | 'changedAt'>, connectedAt: number | null): FiringRecord {

@@ -4,7 +4,7 @@ import { acquisitionControlToken } from '../acquisition/acquisition-control-toke
 import { UnitTimeState, UnitTimeStatus, VarlinTimeSyncCard } from '../acquisition/array/unit-time-status';
 import { GpsLockTone } from '../acquisition/array/transmitter-log';
 import { VarlinClockSource } from '../acquisition/array/varlin-trace-clock';
-import { GprUnitProductName } from '../core/domain/gpr-unit-product-name';
+import type { GprUnitProductName } from '../core/domain/gpr-unit-product-name';
 import { GpsMode } from '../core/domain/gps-mode';
 import { GpsAcceptableFix, TotalStationConnection } from '../core/enums';
 import { clamp, fixedDecimals, pad, realText, wholeSeconds } from '../core/numbers';
@@ -30,8 +30,6 @@ import { readUnitTimeStatus } from './gps-button';
 const _grey = '#999999';
 const _darkGrey = '#424242';
 const _mono: TextStyle = { fontFamily: 'monospace', fontSize: 10, color: '#231f20' };
-
-const _varlins: readonly GprUnitProductName[] = [GprUnitProductName.varlin19, GprUnitProductName.varlin55, GprUnitProductName.varlin90, GprUnitProductName.varlin170];
 
 function _clockTime(ms: number): string {
   const d = new Date(ms);
@@ -229,7 +227,7 @@ class _GpsStatusMenuState extends EventManagement {
   private _cards(product: GprUnitProductName, status: UnitTimeStatus): ReactNode[] {
     const mode = this._userSettings.gpsMode;
     const current = this._gps.hasCurrentFix && this._gps.lastPoint !== null;
-    const varlin = _varlins.includes(product);
+    const varlin = product.isVarlin;
     if (mode === GpsMode.internal) {
       const lines = current ? this._positionLines(false) : [this._noPositionLine(), this._timeInformation(status)];
       const relay = optionalService(GprUnitManager)?.relayMonitor;
@@ -313,8 +311,8 @@ class _GpsStatusMenuState extends EventManagement {
     } else {
       const status = readUnitTimeStatus(this._gps, { internalToo: true })!;
       width = clamp(Layout._widthScale * 360, 160, 10000);
-      if (mode === GpsMode.internal) height = (300 + (this._details && _varlins.includes(product) ? 170 : 0)) * hs;
-      else if (_varlins.includes(product)) height = Math.min(560 * hs, Math.max(DraggableOverlayState.pageHeight(this.context) - Layout.scaleFontSizeByHeight(50), 120 * hs));
+      if (mode === GpsMode.internal) height = (300 + (this._details && product.isVarlin ? 170 : 0)) * hs;
+      else if (product.isVarlin) height = Math.min(560 * hs, Math.max(DraggableOverlayState.pageHeight(this.context) - Layout.scaleFontSizeByHeight(50), 120 * hs));
       else height = 360 * hs;
       body = (
         <ScrollView width="infinity" height="infinity">

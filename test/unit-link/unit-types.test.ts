@@ -27,6 +27,7 @@ describe('product table and parameter types', () => {
     expect(GprUnitProductName.productName('VARLIN170')).toBe(GprUnitProductName.varlin170);
     expect(GprUnitProductName.productName('Varlin 170')).toBe(GprUnitProductName.unknown);
     expect(GprUnitProductName.values.filter((p) => p.isArray).map((p) => p.name)).toEqual(['varlin19', 'varlin55', 'varlin90', 'varlin170', 'quillon3d']);
+    expect(GprUnitProductName.values.filter((p) => p.isVarlin).map((p) => p.name)).toEqual(['varlin19', 'varlin55', 'varlin90', 'varlin170']);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { BareEnumMember, orderedMembers } from '../../core/enums';
-import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
+import type { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import type { TransmitterHold } from '../../unit-link/transmitter-hold';
 
 /** What a reconcile of the array's transmitters did. */
@@ -29,18 +29,10 @@ export class GpsLockTone extends BareEnumMember {
   }
 }
 
-const _varlins: readonly GprUnitProductName[] = [
-  GprUnitProductName.varlin19,
-  GprUnitProductName.varlin55,
-  GprUnitProductName.varlin90,
-  GprUnitProductName.varlin170,
-];
-
 /** The transmitter log lines. */
 export class VarlinTransmitterLog {
-  /** The four Varlin array products (not the Quillon 3D). */
   static appliesTo(product: GprUnitProductName | null | undefined): boolean {
-    return product != null && _varlins.includes(product);
+    return product?.isVarlin === true;
   }
 
   /** A duration in ms as M:SS (whole seconds, negative as 0:00). */

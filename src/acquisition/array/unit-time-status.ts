@@ -2,7 +2,7 @@ import { BareEnumMember, orderedMembers } from '../../core/enums';
 import { Logger } from '../../core/logger';
 import { pad } from '../../core/numbers';
 import { Clock } from '../../platform/clock';
-import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
+import type { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import type { GpsRelayMonitor } from '../../unit-link/positioning/gps-relay-monitor';
 import type { GPS } from '../../unit-link/positioning/gps';
 import { TransmitterState, type TransmitterHold } from '../../unit-link/transmitter-hold';
@@ -75,14 +75,6 @@ export class VarlinTraceTime {
   }
 }
 
-const _shownProducts: readonly GprUnitProductName[] = [
-  GprUnitProductName.varlin19,
-  GprUnitProductName.varlin55,
-  GprUnitProductName.varlin90,
-  GprUnitProductName.varlin170,
-  GprUnitProductName.quillon3d,
-];
-
 /** The unit time status shown on the GPS button and read by the lock assist every second. */
 export class UnitTimeStatus {
   constructor(
@@ -96,7 +88,7 @@ export class UnitTimeStatus {
 
   /** The products whose GPS button shows the unit time. */
   static shownFor(product: GprUnitProductName | null | undefined): boolean {
-    return product != null && _shownProducts.includes(product);
+    return product?.isArray === true;
   }
 
   static read(lastPulse: number | null, relay: RelayMonitorView, product: GprUnitProductName | null, isTimeSynced: boolean, traceTime: VarlinTraceTime | null): UnitTimeStatus {

@@ -1,4 +1,4 @@
-import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
+import type { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import { Logger } from '../../core/logger';
 import { errorText } from '../../core/utils';
 import {
@@ -20,10 +20,6 @@ const _category = 'Zero Level';
 
 function _same(a: readonly number[], b: readonly number[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
-}
-
-function _isVarlin(p: GprUnitProductName | null): boolean {
-  return p === GprUnitProductName.varlin19 || p === GprUnitProductName.varlin55 || p === GprUnitProductName.varlin90 || p === GprUnitProductName.varlin170;
 }
 
 /**
@@ -161,7 +157,7 @@ export class ZeroLevels {
   /** Puts a project's own levels on a single unit, the unit's set aside as the levels in Settings; does nothing on a Varlin. */
   async putProjectZeroLevelsOnUnit(project: string, product: GprUnitProductName, levels: readonly number[], samples: number): Promise<string | null> {
     const cs = this._cs;
-    if (_isVarlin(product)) return null;
+    if (product.isVarlin) return null;
     const unit = this.unitZeroLevels();
     const problem = this.unitZeroLevelsProblem(levels, samples);
     if (problem !== null) {
@@ -187,7 +183,7 @@ export class ZeroLevels {
   async putSettingsZeroLevelsBack(intoFlash: boolean): Promise<Result> {
     const cs = this._cs;
     const ids = cs.services.unitManager.unitIds;
-    if (!ids || _isVarlin(ids.product)) return Result.ok();
+    if (!ids || ids.product.isVarlin) return Result.ok();
     const unit = this.unitZeroLevels();
     const back = settingsZeroLevelsToPutBack(this._kept, ids.product, ids.serialNumber, unit);
     if (back === null) {
@@ -213,7 +209,7 @@ export class ZeroLevels {
     const cs = this._cs;
     const ids = cs.services.unitManager.unitIds;
     if (!cs.cart.isConnected || !ids) return 'No unit is connected.';
-    if (_isVarlin(ids.product)) return "This unit's receivers do not take a zero level.";
+    if (ids.product.isVarlin) return "This unit's receivers do not take a zero level.";
     const several = this._addresses().length >= 2;
     if (several && (sample < 1 || sample > 1000)) return 'Enter a sample from 1 to 1000.';
     if (!several && sample < 0) return 'Enter a sample of 0 or more.';

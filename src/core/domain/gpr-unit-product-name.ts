@@ -65,4 +65,9 @@ export class GprUnitProductName extends NamedBareEnumMember {
   get isArray(): boolean {
     return this.family === 'varlin' || this.family === 'ferrow';
   }
+
+  /** One of the Varlin arrays, whose transmitters the app holds and whose trace time the unit keeps (not the Quillon 3D). */
+  get isVarlin(): boolean {
+    return this.family === 'varlin';
+  }
 }

@@ -3,7 +3,7 @@ import { ConnectionState } from '../../../acquisition/connection-state';
 import { BluetoothManager } from '../../../acquisition/bluetooth/bluetooth-manager';
 import { tabletBluetoothBlocker, totalStationConnectionForLog, usesTabletBluetooth } from '../../../acquisition/bluetooth/tablet-bluetooth';
 import { GnssAugmentation } from '../../../core/domain/gnss-augmentation';
-import { GprUnitProductName } from '../../../core/domain/gpr-unit-product-name';
+import type { GprUnitProductName } from '../../../core/domain/gpr-unit-product-name';
 import { GpsMode } from '../../../core/domain/gps-mode';
 import { Pages } from '../../../core/domain/pages';
 import { GnssStatus, GpsAcceptableFix, TotalStationConnection, UnitSystem } from '../../../core/enums';
@@ -40,7 +40,6 @@ import { SettingsLabelledRow, SettingsPanel } from '../settings-panel';
 const _feetPerMetre = 3.28084;
 /** The last firmware of the unit's GNSS receiver that cannot be configured from the app. */
 const _lastFirmwareWithoutGnssSetup = 0x49000123;
-const _varlins = new Set([GprUnitProductName.varlin19, GprUnitProductName.varlin55, GprUnitProductName.varlin90, GprUnitProductName.varlin170]);
 /** The sources sent with the unit's serial-port baud rate. */
 const _withBaudRate = new Set([GpsMode.external, GpsMode.externalTime, GpsMode.totalStation]);
 /** The sources whose positions come through the unit, so an unconfirmed answer is worth a word. */
@@ -450,7 +449,7 @@ export const GpsPoleHeightField = statefulWidget(_GpsPoleHeightFieldState, 'GpsP
 export function positioningRows(s: GpsMode, c: TotalStationConnection, unit: { connected: boolean; firmwareId: number; product: GprUnitProductName | null }): string[] {
   const rows = ['source'];
   if (s === GpsMode.totalStation) rows.push('connection');
-  if (s === GpsMode.internal && unit.firmwareId >>> 0 > _lastFirmwareWithoutGnssSetup && !(unit.product !== null && _varlins.has(unit.product))) rows.push('gnss');
+  if (s === GpsMode.internal && unit.firmwareId >>> 0 > _lastFirmwareWithoutGnssSetup && unit.product?.isVarlin !== true) rows.push('gnss');
   if (s === GpsMode.external || s === GpsMode.externalTime || (s === GpsMode.totalStation && c === TotalStationConnection.serialPort)) rows.push('baudRate');
   if (usesTabletBluetooth(s, c)) rows.push('bluetooth');
   if (s === GpsMode.referenceLine) rows.push('profileSpacing');
