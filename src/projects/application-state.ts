@@ -1,130 +1,35 @@
-import { StorageSpace } from '../platform/storage-space';
 import { CartState, type ConnectionStatusChangedArgs } from '../unit-link/cart-state';
 import { batteryPollAllowed } from './battery-poll';
 import { ConnectionStatus, GnssStatus, LengthyProcess, ProjectMode, TotalStationConnection } from '../core/enums';
-import { Conversions } from '../core/geometry/conversions';
 import { Logger } from '../core/logger';
 import { fixedText } from '../core/numbers';
-import { AntennaSettings } from '../core/settings/antenna-settings';
 import { FilterSettings } from '../core/settings/filter-settings';
-import { PreferencesManager } from '../core/settings/preferences-manager';
-import { ProjectViewSettings } from '../core/settings/project-view-settings';
 import { UserSettings } from '../core/settings/user-settings';
-import { MessageManager } from '../core/user-message-manager';
 import { UserMessage, UserMessageType } from '../core/user-message';
 import { errorText } from '../core/utils';
-import { bindings as defaultBindings, type LibtdlBindings } from '../native/bindings';
 import { copyNativeBytes, freeNative, freeNativeString, mallocNative, mallocNativeString, type NativeAddress } from '../native/native-memory';
 import { NativeCallbacks } from '../native/native-callbacks';
 import type { TdlProfileViewMetrics } from '../native/records';
 import { AsyncLock } from '../platform/async-lock';
 import { RestartableTimer } from '../platform/clock';
 import { BroadcastEvent, DisposableStore, MutableDisposable } from '../platform/event';
-import { lazyServices, optionalService, type ServiceDefaults, type ServiceKey, ServiceLocator } from '../platform/service-locator';
-import type { LiveViewRegistry } from '../platform/ui/live-view-registry';
-import { GprUnitManager } from '../unit-link/gpr-unit-manager';
-import type { GprUnitIds } from '../unit-link/gpr-unit-ids';
-import type { Result } from '../unit-link/result';
+import { lazyServices, optionalService } from '../platform/service-locator';
 import { GPS } from '../unit-link/positioning/gps';
 import type { GpsPointEventArgs } from '../core/domain/gps-point';
 import type { GnssAugmentation } from '../core/domain/gnss-augmentation';
 import type { GnssConstellation } from '../core/domain/gnss-constellation';
 import type { SbasSystem } from '../core/domain/sbas-system';
-import {
-  type BluetoothManagerLink,
-  type ConnectionStateLink,
-  type LayerManagerLink,
-  bluetoothManagerToken,
-  connectionStateToken,
-  deviceDescription,
-  layerManagerToken,
-  noConnectionState,
-  topViewToken,
-} from './application-state/collaborators';
-import { type MarkerManagerLink, markerManagerToken } from '../core/marker-manager-link';
-import { type IRouteManager, routeManagerToken } from '../core/route-manager-service';
-import { deviceManagerToken, type IDeviceManager } from '../platform/device-manager';
-import { AndroidMockManager } from '../unit-link/android-mock-manager';
+import { type ApplicationStateServices, defaultApplicationStateServices } from './application-state/application-state-services';
+import { type ConnectionStateLink, deviceDescription, noConnectionState, topViewToken } from './application-state/collaborators';
 import * as creation from './application-state/project-creation';
 import * as geometry from './application-state/project-geometry';
 import * as opening from './application-state/project-opening';
 import * as renaming from './application-state/project-rename';
 import type { HeaderSettingsRecord } from './application-state/project-opening';
-import { FileManager } from './file-manager';
-import { liveViewRegistryToken, profileViewMetricsOf, type ProfileViewHandle } from './project-view-state-views';
-import { ProjectState } from './project-state';
-import { ProjectViewState } from './project-view-state';
-import { SwathManager, type SwathInfo } from './swath-manager';
+import { VolumeMirrors } from './application-state/volume-mirrors';
+import { profileViewMetricsOf, type ProfileViewHandle } from './project-view-state-views';
+import type { SwathInfo } from './swath-manager';
 import type { ProjectPin } from './project-pin';
-
-/** The unit link as the application state uses it. */
-export type UnitManagerLink = Pick<GprUnitManager, 'unitIds' | 'cmdGetBatteryLevel' | 'cmdSetGnssConfiguration'>;
-
-/** Everything the application state works with; the defaults come from the service locator. */
-export interface ApplicationStateServices {
-  cart: CartState;
-  projectState: ProjectState;
-  swaths: SwathManager;
-  projectView: ProjectViewState;
-  userSettings: UserSettings;
-  filterSettings: FilterSettings;
-  viewSettings: ProjectViewSettings;
-  preferences: Pick<PreferencesManager, 'initialize'>;
-  fileManager: FileManager;
-  userAntenna: AntennaSettings;
-  projectAntenna: AntennaSettings;
-  messages: MessageManager;
-  unitManager: UnitManagerLink;
-  gps: Pick<GPS, 'gpsMode'>;
-  native: LibtdlBindings;
-  /** The acquisition control, or none while it does not exist. */
-  connection: () => ConnectionStateLink | null;
-  conversions: () => Conversions | null;
-  deviceManager: () => Pick<IDeviceManager, 'getDeviceInfo'> | null;
-  bluetooth: () => BluetoothManagerLink | null;
-  mockLocation: () => Pick<AndroidMockManager, 'startStream'> | null;
-  routes: () => IRouteManager | null;
-  layers: () => LayerManagerLink | null;
-  markers: () => MarkerManagerLink | null;
-  /** The live views by native id: the view slots' registry. */
-  liveViews: LiveViewRegistry<ProfileViewHandle>;
-  /** The free space of the card the projects are on. */
-  storage: StorageSpace;
-}
-
-function _fromLocator<T>(key: ServiceKey<T>, name?: string): () => T {
-  return () => ServiceLocator.get(key, name);
-}
-
-function _defaultServices(): ServiceDefaults<ApplicationStateServices> {
-  return {
-    cart: _fromLocator(CartState),
-    projectState: _fromLocator(ProjectState),
-    swaths: _fromLocator(SwathManager),
-    projectView: _fromLocator(ProjectViewState),
-    userSettings: _fromLocator(UserSettings),
-    filterSettings: _fromLocator(FilterSettings),
-    viewSettings: _fromLocator(ProjectViewSettings),
-    preferences: _fromLocator(PreferencesManager),
-    fileManager: _fromLocator(FileManager),
-    userAntenna: _fromLocator(AntennaSettings, 'user'),
-    projectAntenna: _fromLocator(AntennaSettings, 'project'),
-    messages: _fromLocator(MessageManager),
-    unitManager: _fromLocator(GprUnitManager),
-    gps: _fromLocator(GPS),
-    native: () => defaultBindings,
-    connection: () => () => optionalService(connectionStateToken),
-    conversions: () => () => optionalService(Conversions),
-    deviceManager: () => () => optionalService(deviceManagerToken),
-    bluetooth: () => () => optionalService(bluetoothManagerToken),
-    mockLocation: () => () => optionalService(AndroidMockManager),
-    routes: () => () => optionalService(routeManagerToken),
-    layers: () => () => optionalService(layerManagerToken),
-    markers: () => () => optionalService(markerManagerToken),
-    liveViews: _fromLocator(liveViewRegistryToken),
-    storage: () => optionalService(StorageSpace) ?? new StorageSpace(),
-  };
-}
 
 /** A latitude/longitude box. */
 export interface LatLngBounds {
@@ -146,13 +51,13 @@ const _productName = 'Sondeline II';
  */
 export class ApplicationState {
   static readonly projectOperationStatusChanged = BroadcastEvent.declare('ApplicationState.projectOperationStatusChanged');
-  static readonly migrationAvailabilityChanged = BroadcastEvent.declare('ApplicationState.migrationAvailabilityChanged');
-  static readonly migrationPercentChanged = BroadcastEvent.declare('ApplicationState.migrationPercentChanged');
-  static readonly volumeReadyChanged = BroadcastEvent.declare('ApplicationState.volumeReadyChanged');
-  static readonly isCollectingChanged = BroadcastEvent.declare('ApplicationState.isCollectingChanged');
-  static readonly volumeAppliesChanged = BroadcastEvent.declare('ApplicationState.volumeAppliesChanged');
-  static readonly volumeBuiltVelocityChanged = BroadcastEvent.declare('ApplicationState.volumeBuiltVelocityChanged');
-  static readonly volumePassesMissingChanged = BroadcastEvent.declare('ApplicationState.volumePassesMissingChanged');
+  static readonly migrationAvailabilityChanged = VolumeMirrors.migrationAvailabilityChanged;
+  static readonly migrationPercentChanged = VolumeMirrors.migrationPercentChanged;
+  static readonly volumeReadyChanged = VolumeMirrors.volumeReadyChanged;
+  static readonly isCollectingChanged = VolumeMirrors.isCollectingChanged;
+  static readonly volumeAppliesChanged = VolumeMirrors.volumeAppliesChanged;
+  static readonly volumeBuiltVelocityChanged = VolumeMirrors.volumeBuiltVelocityChanged;
+  static readonly volumePassesMissingChanged = VolumeMirrors.volumePassesMissingChanged;
   static readonly selectedProjectInLibraryChanged = BroadcastEvent.declare('ApplicationState.selectedProjectInLibraryChanged');
   static readonly onSelectedProfileChanged = BroadcastEvent.declare('ApplicationState.onSelectedProfileChanged');
   static readonly leftToolBarStatusChanged = BroadcastEvent.declare('ApplicationState.leftToolBarStatusChanged');
@@ -162,6 +67,8 @@ export class ApplicationState {
   static readonly profileViewUpdated = BroadcastEvent.declare('ApplicationState.profileViewUpdated');
 
   readonly services: ApplicationStateServices;
+  /** The native volume and migration, mirrored for the screens under the names below. */
+  readonly volume: VolumeMirrors;
 
   _initialized = false;
   private readonly _store = new DisposableStore();
@@ -189,14 +96,6 @@ export class ApplicationState {
   measurementBounds: LatLngBounds | null = null;
   createDialogLeftForSettings = false;
   pendingProjectName = '';
-  private _volumePassesMissing = 0;
-  private _volumeBuiltVelocity = 0;
-  private _volumeReady = false;
-  private _isCollecting = false;
-  private _volumeApplies = 0;
-  private _migrationPercent: number | null = null;
-  private _migrationPass = 0;
-  migrationAvailable = false;
 
   /** The device description and application folder stay allocated for the library's life. */
   private _nativeLifeStrings: NativeAddress[] = [];
@@ -208,7 +107,8 @@ export class ApplicationState {
   private readonly _proposeTotalStationGridHandler = (a: GpsPointEventArgs): void => this._proposeTotalStationGrid(a);
 
   constructor(services: Partial<ApplicationStateServices> = {}) {
-    this.services = lazyServices(services, _defaultServices());
+    this.services = lazyServices(services, defaultApplicationStateServices());
+    this.volume = new VolumeMirrors(this.services);
   }
 
   /** The acquisition control, or a stand-in that has nothing to do. */
@@ -493,74 +393,52 @@ export class ApplicationState {
     ApplicationState.onSelectedProfileChanged.broadcast();
   }
   get volumePassesMissing(): number {
-    return this._volumePassesMissing;
+    return this.volume.volumePassesMissing;
   }
   set volumePassesMissing(v: number) {
-    if (v === this._volumePassesMissing) return;
-    this._volumePassesMissing = v;
-    ApplicationState.volumePassesMissingChanged.broadcast();
+    this.volume.volumePassesMissing = v;
   }
   get volumeApplies(): number {
-    return this._volumeApplies;
+    return this.volume.volumeApplies;
   }
   set volumeApplies(v: number) {
-    if (v === this._volumeApplies) return;
-    this._volumeApplies = v;
-    ApplicationState.volumeAppliesChanged.broadcast();
+    this.volume.volumeApplies = v;
   }
   get volumeReady(): boolean {
-    return this._volumeReady;
+    return this.volume.volumeReady;
   }
   set volumeReady(v: boolean) {
-    if (v === this._volumeReady) return;
-    this._volumeReady = v;
-    ApplicationState.volumeReadyChanged.broadcast();
+    this.volume.volumeReady = v;
   }
   get isCollecting(): boolean {
-    return this._isCollecting;
+    return this.volume.isCollecting;
   }
   set isCollecting(v: boolean) {
-    if (v === this._isCollecting) return;
-    this._isCollecting = v;
-    ApplicationState.isCollectingChanged.broadcast();
+    this.volume.isCollecting = v;
   }
   get migrationPercent(): number | null {
-    return this._migrationPercent;
+    return this.volume.migrationPercent;
   }
   set migrationPercent(v: number | null) {
-    if (v === this._migrationPercent) return;
-    this._migrationPercent = v;
-    ApplicationState.migrationPercentChanged.broadcast();
+    this.volume.migrationPercent = v;
   }
   get migrationPass(): number {
-    return this._migrationPass;
+    return this.volume.migrationPass;
   }
   set migrationPass(v: number) {
-    if (v === this._migrationPass) return;
-    this._migrationPass = v;
-    ApplicationState.migrationPercentChanged.broadcast();
+    this.volume.migrationPass = v;
   }
   get volumeBuiltVelocity(): number {
-    return this._volumeBuiltVelocity;
+    return this.volume.volumeBuiltVelocity;
   }
   set volumeBuiltVelocity(v: number) {
-    // Compared at nine decimals so that 1.00 → 1.05 counts as the 0.05 it reads as.
-    if (!(Math.round(Math.abs(v - this._volumeBuiltVelocity) * 1e9) >= 0.05 * 1e9)) return;
-    this._volumeBuiltVelocity = v;
-    ApplicationState.volumeBuiltVelocityChanged.broadcast();
+    this.volume.volumeBuiltVelocity = v;
   }
-
-  /** The view channel migration is asked about: the plan view's channel of a two-channel project, else −1. */
-  migrationViewChannel(): number {
-    const project = this.services.projectAntenna;
-    return project.valid && project.channels.length === 2 ? this.services.filterSettings.topViewChannel : -1;
+  get migrationAvailable(): boolean {
+    return this.volume.migrationAvailable;
   }
-
   refreshMigrationAvailability(): void {
-    const available = this.services.native.app_migration_outstanding(this.migrationViewChannel()) === 0;
-    if (available === this.migrationAvailable) return;
-    this.migrationAvailable = available;
-    ApplicationState.migrationAvailabilityChanged.broadcast();
+    this.volume.refreshMigrationAvailability();
   }
 
   async reconfigureGnss(

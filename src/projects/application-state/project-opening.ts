@@ -331,7 +331,7 @@ export async function restoreReferenceLineCrossings(app: ApplicationState): Prom
 export function limitMigrationToWhatIsAlreadyBuilt(app: ApplicationState): void {
   const s = app.services;
   if (s.native.app_volume_applies() === 1 || !s.filterSettings.enableProc) return;
-  if (!(s.native.app_migration_outstanding(app.migrationViewChannel()) > 0)) return;
+  if (!(s.native.app_migration_outstanding(app.volume.migrationViewChannel()) > 0)) return;
   Logger.logInfo('Migration', 'along-track switched off on opening, its caches are incomplete');
   // Switching migration off also hides the migrated section and announces the change.
   s.filterSettings.enableProc = false;
