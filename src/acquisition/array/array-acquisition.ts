@@ -3,11 +3,14 @@ import { UserSettings } from '../../core/settings/user-settings';
 import { Clock } from '../../platform/clock';
 import { DisposableStore } from '../../platform/event';
 import type { GprTraceEvent } from '../../unit-link/gpr-unit-events';
-import { GpsMode } from '../../core/domain/gps-mode';
+import type { GpsMode } from '../../core/domain/gps-mode';
+import type { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
+import type { MessageManager } from '../../core/user-message-manager';
+import type { AsyncLock } from '../../platform/async-lock';
 import type { ConnectionState } from '../connection-state';
 import { ConnectionStateEvents } from '../connection-state-events';
 import { ArrayTraceTime, type ArrayTimeDecision } from './array-trace-time';
-import { TransmitterHoldController, type TransmitterHoldHost } from './transmitter-hold-controller';
+import { TransmitterHoldController, type TransmitterHoldHost, type TransmitterUnitLink } from './transmitter-hold-controller';
 import { TimeSyncLog, UnitTimeState, UnitTimeStatus, VarlinTimeSyncCard, type VarlinTraceTime } from './unit-time-status';
 import { VarlinTransmitterLog } from './transmitter-log';
 
@@ -17,16 +20,22 @@ import { VarlinTransmitterLog } from './transmitter-log';
  * from the controller's own state. The controller builds one, calls it at
  * the connection's moments and in its trace handler, and disposes it.
  */
-export class ArrayAcquisition {
+export class ArrayAcquisition implements TransmitterHoldHost {
   readonly traceTime = new ArrayTraceTime();
   readonly timeSyncLog = new TimeSyncLog();
   readonly transmitterHold: TransmitterHoldController;
   private readonly _subscriptions = new DisposableStore();
   /** Set while a Trace View single-trace poll is in flight (the feed sets it). */
   traceViewPollInFlight = false;
+  readonly unit: TransmitterUnitLink;
+  readonly transmitterLock: AsyncLock;
+  readonly messages: MessageManager;
 
   constructor(private readonly _cs: ConnectionState) {
-    this.transmitterHold = new TransmitterHoldController(this._host());
+    this.unit = _cs.services.unitManager;
+    this.transmitterLock = _cs.transmitterLock;
+    this.messages = _cs.services.messages;
+    this.transmitterHold = new TransmitterHoldController(this);
     const hold = this.transmitterHold;
     this._cs.services.unitManager.relayMonitor.onGga = (q, n) => hold.onInternalGga(q, n);
     this._subscriptions.add(UserSettings.onGpsModeChanged.subscribe(() => hold.onGpsModeChanged()));
@@ -169,56 +178,51 @@ export class ArrayAcquisition {
     return this.traceTime.holdBack(timeMs, traceNumber, sourceText);
   }
 
-  private _host(): TransmitterHoldHost {
-    const cs = this._cs;
-    const self = this;
-    const unit = cs.services.unitManager;
-    return {
-      unit,
-      transmitterLock: cs.transmitterLock,
-      messages: cs.services.messages,
-      get product() {
-        return cs.product;
-      },
-      get gpsMode(): GpsMode {
-        return cs.gpsMode;
-      },
-      get isConnected() {
-        return cs.cart.isConnected;
-      },
-      get connectionGeneration() {
-        return cs.connecting.connectionGeneration;
-      },
-      get disconnecting() {
-        return cs.connecting.disconnecting;
-      },
-      get appInBackground() {
-        return cs.appInBackground;
-      },
-      get settingsTransfers() {
-        return cs.settings.settingsTransfers;
-      },
-      get isMeasuring() {
-        return cs.cart.isMeasuring;
-      },
-      get acquisitionLockHeld() {
-        return cs.recording.acquisitionLock.isLocked;
-      },
-      get traceFeedOpenOrStarting() {
-        return cs.intake.traceFeedOpenOrStarting;
-      },
-      get traceViewPollInFlight() {
-        return self.traceViewPollInFlight;
-      },
-      get firmwarePhase() {
-        return cs.firmwareUpdate.phase.memberName;
-      },
-      get unitBitsPerSample() {
-        return cs.services.unitAntenna.bitsPerSample;
-      },
-      unitTimeReady: () => self.unitTimeStatus.state === UnitTimeState.ready,
-      forgetUnitHolds: (reason) => cs.settings.forgetUnitHolds(reason),
-      announceGpsLockChanged: () => ConnectionStateEvents.onGpsLockAssistChanged.broadcast(),
-    };
+  // ---- what the transmitter hold reads, at each use ----
+
+  get product(): GprUnitProductName {
+    return this._cs.product;
+  }
+  get gpsMode(): GpsMode {
+    return this._cs.gpsMode;
+  }
+  get isConnected(): boolean {
+    return this._cs.cart.isConnected;
+  }
+  get connectionGeneration(): number {
+    return this._cs.connecting.connectionGeneration;
+  }
+  get disconnecting(): boolean {
+    return this._cs.connecting.disconnecting;
+  }
+  get appInBackground(): boolean {
+    return this._cs.appInBackground;
+  }
+  get settingsTransfers(): number {
+    return this._cs.settings.settingsTransfers;
+  }
+  get isMeasuring(): boolean {
+    return this._cs.cart.isMeasuring;
+  }
+  get acquisitionLockHeld(): boolean {
+    return this._cs.recording.acquisitionLock.isLocked;
+  }
+  get traceFeedOpenOrStarting(): boolean {
+    return this._cs.intake.traceFeedOpenOrStarting;
+  }
+  get firmwarePhase(): string {
+    return this._cs.firmwareUpdate.phase.memberName;
+  }
+  get unitBitsPerSample(): number | null {
+    return this._cs.services.unitAntenna.bitsPerSample;
+  }
+  unitTimeReady(): boolean {
+    return this.unitTimeStatus.state === UnitTimeState.ready;
+  }
+  forgetUnitHolds(reason: string): void {
+    this._cs.settings.forgetUnitHolds(reason);
+  }
+  announceGpsLockChanged(): void {
+    ConnectionStateEvents.onGpsLockAssistChanged.broadcast();
   }
 }
