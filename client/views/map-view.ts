@@ -35,6 +35,8 @@ const MARKER_LAYERS = ['sl2-markers-flat', 'sl2-markers-upright'] as const;
  * which always show and keep the labels off them.
  */
 const LABEL_LAYER = 'sl2-markers-labels';
+/** MapLibre's zoom to which the labels are tiled; deeper, those tiles are laid out again. */
+const LABEL_SOURCE_MAX_ZOOM = 16;
 /** How long drawings are gathered before they go on the map together. */
 const DRAW_GATHERING_MS = 80;
 /** The ids of the drawings made once when the map loads (see \`_warmUp\`). */
@@ -150,8 +152,9 @@ class MapView {
       this._map.addImage('defaultPin', _defaultPin());
       this._setupBase();
       this._applyBaseMap(this._baseMap);
-      // The higher a label's z, the sooner it is placed and the likelier it shows.
-      this._markerLayer(LABEL_LAYER, { 'symbol-sort-key': ['-', 0, ['get', 'z']] });
+      // The higher a label's z, the sooner it is placed and the likelier it shows. Tiles of a few
+      // hundred metres: the labels around the view have their icons before a resize or a pan shows them.
+      this._markerLayer(LABEL_LAYER, { 'symbol-sort-key': ['-', 0, ['get', 'z']] }, LABEL_SOURCE_MAX_ZOOM);
       for (const id of MARKER_LAYERS) {
         const alignment = id === 'sl2-markers-flat' ? 'map' : 'viewport';
         this._markerLayer(id, {
@@ -177,8 +180,8 @@ class MapView {
   }
 
   /** A source of markers and the layer that draws their icons, placed by their anchors' offsets. */
-  private _markerLayer(id: string, layout: Record<string, unknown>): void {
-    this._map.addSource(id, { type: 'geojson', data: _collection([]) as never });
+  private _markerLayer(id: string, layout: Record<string, unknown>, maxzoom?: number): void {
+    this._map.addSource(id, { type: 'geojson', data: _collection([]) as never, ...(maxzoom !== undefined && { maxzoom }) });
     this._map.addLayer({
       id,
       type: 'symbol',
