@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Page, Response } from 'playwright-core';
-import { VIEWPORT, figure, ms, shown, type Screen, type StepRun } from './screen-steps';
+import { VIEWPORT, figure, ms, shown, trackPixelsOf, type Screen, type StepRun } from './screen-steps';
 import { PNG } from '../test/e2e/png';
 
 /** How long the map half may take to show its tracks and layers again. */
@@ -29,16 +29,53 @@ async function countingNotFound<T>(page: Page, body: () => Promise<T>): Promise<
   }
 }
 
-/** Pixels of the layers' point labels (their blue background) on a map as the screen shows it. */
-export async function labelPixels(s: Screen, k = 'map-split-map'): Promise<number> {
-  const box = await s.key(k).first().boundingBox();
-  if (!box) return 0;
-  const png = PNG.decode(await s.page.screenshot({ clip: box }));
+/** Pixels of the layers' point labels (their blue background) in a picture of a map, every second pixel. */
+function labelPixelsOf(png: { data: Uint8ClampedArray }): number {
   let n = 0;
   // The labels are drawn opaque: their own blue, and no pin's or marker's.
   const near = (a: number, b: number): boolean => Math.abs(a - b) <= 2;
   for (let i = 0; i < png.data.length; i += 8) if (near(png.data[i]!, 0x44) && near(png.data[i + 1]!, 0x8a) && near(png.data[i + 2]!, 0xff)) n++;
   return n;
+}
+
+/** The map `k` as the screen shows it (its WebGL canvas keeps no picture to read). */
+async function mapPicture(s: Screen, k: string): Promise<{ data: Uint8ClampedArray } | null> {
+  const box = await s.key(k).first().boundingBox();
+  return box ? PNG.decode(await s.page.screenshot({ clip: box })) : null;
+}
+
+/** Pixels of the layers' labels on a map as the screen shows it. */
+export async function labelPixels(s: Screen, k = 'map-split-map'): Promise<number> {
+  const png = await mapPicture(s, k);
+  return png ? labelPixelsOf(png) : 0;
+}
+
+/**
+ * Takes pictures of the map half until each of `counts` has given the same non-zero figure (within
+ * 2 %) in three pictures running; for each, the time from `since` to the first of them. One picture
+ * a sample for all of them, so that a figure waits for no other.
+ */
+async function steadyFigures(s: Screen, counts: Record<string, (png: { data: Uint8ClampedArray }) => number>, since: number, timeoutMs = 60_000): Promise<Record<string, number>> {
+  const keys = Object.keys(counts);
+  const runs = new Map<string, { at: number; n: number; times: number }>();
+  const done = new Map<string, number>();
+  const end = performance.now() + timeoutMs;
+  while (done.size < keys.length) {
+    if (performance.now() > end) throw new Error(`${keys.filter((k) => !done.has(k)).join(' and ')} did not settle within ${timeoutMs / 1000} s`);
+    const at = performance.now();
+    const png = await mapPicture(s, 'map-split-map');
+    for (const k of keys) {
+      if (done.has(k)) continue;
+      const n = png ? counts[k]!(png) : 0;
+      const run = runs.get(k);
+      if (n > 0 && run && Math.abs(n - run.n) <= run.n * 0.02) {
+        if (++run.times >= 3) done.set(k, run.at - since);
+      } else if (n > 0) runs.set(k, { at, n, times: 1 });
+      else runs.delete(k);
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return Object.fromEntries(done);
 }
 
 /** The map types a user passes through: away from the type shown, then back. */
@@ -70,14 +107,17 @@ export async function mapChangesBack(run: StepRun, o: { layers: boolean; memoryB
   for (const [name, change] of changes) {
     await run.step(`${name}: tracks${o.layers ? ' and layers' : ''} back`, { timeMs: BACK_MS, memoryBytes: o.memoryBytes }, async () => {
       const { result, notFound } = await countingNotFound(page, async () => {
+        const before = (await page.evaluate('window.__bench.messages.frame?.count ?? 0')) as number;
         const t0 = performance.now();
         await change();
-        const tracks = await s.steady(() => s.mapTrackPixels(), t0, 60_000);
-        const labels = o.layers ? await s.steady(() => labelPixels(s), t0, 60_000) : null;
-        console.log(`    tracks steady after ${ms(tracks.ms)}${labels ? `, the layers' labels after ${ms(labels.ms)}` : ''}`);
+        // What the page shows counts once the host's answer to the change has come (a new map view, after a turn).
+        await page.waitForFunction((n) => ((window as unknown as { __bench: { messages: { frame?: { count: number } } } }).__bench.messages.frame?.count ?? 0) > n, before, { timeout: 60_000 });
+        const back = await steadyFigures(s, { tracks: trackPixelsOf, ...(o.layers && { labels: labelPixelsOf }) }, t0);
+        const labels = back.labels;
+        console.log(`    tracks steady after ${ms(back.tracks!)}${labels !== undefined ? `, the layers' labels after ${ms(labels)}` : ''}`);
         // Late asks for what the host let go come after the map drew.
         await page.waitForTimeout(1500);
-        return Math.max(tracks.ms, labels?.ms ?? 0);
+        return Math.max(back.tracks!, labels ?? 0);
       });
       const memory = notFound.filter((p) => p.startsWith('/mem/'));
       notFoundAll += memory.length;
@@ -102,11 +142,11 @@ export async function projectsMapShown(run: StepRun, o: { memoryBytes: number; c
   const s = run.screen;
   await run.step('projects map: pins and their count shown', { timeMs: BACK_MS, memoryBytes: o.memoryBytes }, async () => {
     const t0 = performance.now();
-    await s.timeTap('root-map', `${shown('map-page')} && b.text('map-info-count') === ${JSON.stringify(o.count)}`, 120_000);
+    const counted = await s.timeTap('root-map', `${shown('map-page')} && b.text('map-info-count') === ${JSON.stringify(o.count)}`, 120_000);
     const pins = await s.steady(() => pinPixels(s), t0, 60_000);
-    console.log(`    the count ${o.count} shown, the pins steady after ${ms(pins.ms)}`);
+    console.log(`    the count ${o.count} shown after ${ms(counted)}, the pins steady after ${ms(pins.ms)}`);
     await s.page.screenshot({ path: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'build', 'screenshots', `projects-map-${run.label}.png`) });
-    return pins.ms;
+    return Math.max(counted, pins.ms);
   });
 }
 

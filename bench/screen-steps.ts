@@ -203,14 +203,7 @@ export class Screen {
   async mapTrackPixels(k = 'map-split-map'): Promise<number> {
     const box = await this.key(k).first().boundingBox();
     if (!box) return 0;
-    const png = PNG.decode(await this.page.screenshot({ clip: box }));
-    let n = 0;
-    const near = (a: number, b: number): boolean => Math.abs(a - b) < 40;
-    for (let i = 0; i < png.data.length; i += 8) {
-      const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
-      if ((near(r, 237) && near(g, 29) && near(b, 37)) || (near(r, 234) && near(g, 219) && near(b, 22)) || (near(r, 6) && near(g, 231) && near(b, 6))) n++;
-    }
-    return n;
+    return trackPixelsOf(PNG.decode(await this.page.screenshot({ clip: box })));
   }
 
   /**
@@ -318,6 +311,17 @@ export class Screen {
     await this.key('left-tool-bar-panel').waitFor();
     await this.key(`left-bar-${item}`).click();
   }
+}
+
+/** The track-coloured pixels (red, yellow, green) of a picture of the map, every second pixel. */
+export function trackPixelsOf(png: { data: Uint8Array | Uint8ClampedArray }): number {
+  let n = 0;
+  const near = (a: number, b: number): boolean => Math.abs(a - b) < 40;
+  for (let i = 0; i < png.data.length; i += 8) {
+    const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+    if ((near(r, 237) && near(g, 29) && near(b, 37)) || (near(r, 234) && near(g, 219) && near(b, 22)) || (near(r, 6) && near(g, 231) && near(b, 6))) n++;
+  }
+  return n;
 }
 
 /** The page check that `k` shows. */
