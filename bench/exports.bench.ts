@@ -55,7 +55,9 @@ function writeTable(project: string, features: number, nodes: number, markers: n
   let piece: string[] = [];
   for (const line of _tableLines(project, features, nodes, markers)) {
     piece.push(line);
-    if (piece.length === 10_000) fs.writeSync(fd, piece.join('\n') + '\n'), (piece = []);
+    if (piece.length < 10_000) continue;
+    fs.writeSync(fd, piece.join('\n') + '\n');
+    piece = [];
   }
   fs.writeSync(fd, piece.join('\n') + '\n');
   fs.closeSync(fd);

@@ -121,7 +121,7 @@ async function pictures(): Promise<void> {
   await new Promise((r) => setTimeout(r, 500));
   const uuid = '0b7a4f1e-3c2d-4e5f-8a9b-0c1d2e3f4a5b';
   const markers: MarkerLink[] = [];
-  let sentAt = 0;
+  let sentAt: number;
   const m = registerMarkers(markers);
   Object.assign(m, {
     selectedMarkerStandard: { name: 'APWA' },

@@ -185,7 +185,7 @@ async function exportFigures(): Promise<void> {
   const { InterpretationManager } = await import('../src/interpretations/interpretation-manager');
   const { ServiceLocator } = await import('../src/platform/service-locator');
   const { withBenchStorage } = await import('./bench-storage');
-  return withBenchStorage('sl2-road-exports-', async (files) => {
+  return withBenchStorage('sl2-road-exports-', async () => {
     registerExportServices();
     const project = 'Road';
     const csv = InterpretationManager.exportPathFor(project, 'csv');

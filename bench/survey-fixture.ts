@@ -319,7 +319,7 @@ class RecordingApp {
       }
       await caughtUp(traces);
     } catch (e) {
-      throw new Error(`${(e as Error).message}; last log lines:\n${w.logLines().slice(-12).join('\n')}`);
+      throw new Error(`${(e as Error).message}; last log lines:\n${w.logLines().slice(-12).join('\n')}`, { cause: e });
     } finally {
       sub.dispose();
     }

@@ -10,7 +10,7 @@ import { Dewow, FirstArrival, TraceFeed } from '../src/acquisition/trace-feed';
 import { recordPainting } from '../src/platform/ui/canvas';
 import { FULL_SCALE_16, TraceStripPainter } from '../src/screens/trace_feed_page/trace-strip-painter';
 import { sharedLoopbackPair } from '../test/app/loopback-pair';
-import { mb, startPeer, withTracePath } from './trace-path';
+import { mb, withTracePath } from './trace-path';
 import { under } from './targets';
 
 const RECEIVERS = 4;

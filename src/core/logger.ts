@@ -358,7 +358,7 @@ export class Logger {
    * saying how many were held, once a write goes through again.
    */
   private _writePending(sync: boolean): void {
-    let file: string | null = null;
+    let file: string | null;
     try {
       file = this._resolveFile();
       if (file === null && Logger._folder === null) {

@@ -4,9 +4,7 @@
  * U+FFFE and U+FFFF) makes the whole document unreadable, even as a character
  * reference, so a writer leaves it out.
  */
-// eslint-disable-next-line no-control-regex
 const _notInXml = /[^\t\n\r\u0020-\ud7ff\ue000-\ufffd\u{10000}-\u{10ffff}]/gu;
-// eslint-disable-next-line no-control-regex
 const _anyNotInXml = /[^\t\n\r\u0020-\ud7ff\ue000-\ufffd\u{10000}-\u{10ffff}]/u;
 
 /** What a writer left out of one document, for its one log line. */

@@ -442,7 +442,7 @@ function _method(lib: LibraryHandle, name: LibtdlFunctionName, sig: _Signature):
       try {
         call = lib.func(name, _cType[sig.result] as string, sig.args.map((k) => _cType[k] as string)) as _Call;
       } catch (e) {
-        throw new Error(`The native library has no function ${name}: ${(e as Error).message}`);
+        throw new Error(`The native library has no function ${name}: ${(e as Error).message}`, { cause: e });
       }
     }
     const args: unknown[] = new Array(sig.args.length);
@@ -530,7 +530,7 @@ export function openLibtdl(libraryPath: string = defaultLibraryPath()): LibtdlBi
   try {
     lib = koffi.load(libraryPath);
   } catch (e) {
-    throw new Error(`Could not open the native library ${LIBRARY_FILE} (${libraryPath}): ${(e as Error).message}`);
+    throw new Error(`Could not open the native library ${LIBRARY_FILE} (${libraryPath}): ${(e as Error).message}`, { cause: e });
   }
   const object: Record<string, unknown> = {};
   for (const name of LIBTDL_FUNCTIONS) object[name] = _method(lib, name, _sig[name]);

@@ -8,8 +8,7 @@ export const noSaveProjectName = '_nosave';
 const _maxNameBytes = maxProjectNameBytes;
 const _pathCharacters = /[\\/:*?"<>|]/;
 // C0, DEL and C1: XML 1.0 cannot carry most of them, and none shows as anything.
-// eslint-disable-next-line no-control-regex
-const _controlCharacters = /[\u0000-\u001f\u007f-\u009f]/;
+const _controlCharacters = /\p{Cc}/u;
 const _letterOrNumber = /[\p{L}\p{N}]/u;
 const _reservedNames = new Set(['viewstate', 'migration', 'temp-settings']);
 const _deviceNames = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
@@ -49,8 +48,7 @@ export function unwritableCharacterProblem(name: string): string | null {
  * two differ, so the sentence counts in what the limit is.
  */
 function _tooLong(name: string, over: number, room: number): string {
-  // eslint-disable-next-line no-control-regex
-  if (/^[\u0000-\u007f]*$/.test(name)) return `Too long by ${over}: at most ${room} letters.`;
+  if (/^\p{ASCII}*$/u.test(name)) return `Too long by ${over}: at most ${room} letters.`;
   return `Too long by ${over} byte${over === 1 ? '' : 's'}: at most ${room} bytes, where a letter beyond A to Z takes 2 to 4.`;
 }
 

@@ -1,5 +1,4 @@
 import { sampleRateOf } from '../core/geometry/conversions';
-import { Logger } from '../core/logger';
 import { AntennaSettings } from '../core/settings/antenna-settings';
 import { FilterSettings } from '../core/settings/filter-settings';
 import { UserSettings } from '../core/settings/user-settings';

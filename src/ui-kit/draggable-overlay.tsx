@@ -47,7 +47,6 @@ const _overlayContext = createContext<DraggableOverlayState | null>(null);
  * caller's build, rebuilds the caller when the panel carries another state.
  */
 export const DraggableOverlayProvider = Object.assign(_overlayContext, {
-  // eslint-disable-next-line @typescript-eslint/no-unused-vars
   of: (_context?: BuildContext): DraggableOverlayState | null => useContext(_overlayContext),
 });
 

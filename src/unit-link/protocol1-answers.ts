@@ -304,11 +304,12 @@ export class Protocol1Answers {
           manager.gps?.pushBytes(frame.subarray(Protocol1Layout.payload), GpsMode.internal);
         }
         return;
-      case Protocol1.idRelayFromExternalGps.code:
+      case Protocol1.idRelayFromExternalGps.code: {
         const bytes = frame.subarray(Protocol1Layout.relay.externalBytes);
         if (device.relaysThroughGpsPorts) manager.relayMonitor.addExternal(bytes, frame.length);
         manager.gps?.pushBytes(bytes, GpsMode.external);
         return;
+      }
       case Protocol1.idKeepAlive.code: {
         const layout = Protocol1Layout.keepAlive;
         device.unitStatus.statusWord = word(layout.statusWord);

@@ -32,7 +32,7 @@ function swathCells(png: Uint8Array): { transparent: number; dark: number; light
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       if (data[(y * width + x) * 4 + 3] === 0) continue;
-      top = Math.min(top, y), bottom = Math.max(bottom, y), left = Math.min(left, x), right = Math.max(right, x);
+      [top, bottom, left, right] = [Math.min(top, y), Math.max(bottom, y), Math.min(left, x), Math.max(right, x)];
     }
   }
   const counts = { transparent: 0, dark: 0, light: 0, cells: 0 };
@@ -73,7 +73,7 @@ async function swathOnScreen(page: Page): Promise<{ length: number; background: 
   for (let y = y0; y <= y1; y++) {
     for (let x = x0; x <= x1; x++) {
       if (!dark(x, y)) continue;
-      left = Math.min(left, x), right = Math.max(right, x), top = Math.min(top, y), bottom = Math.max(bottom, y);
+      [left, right, top, bottom] = [Math.min(left, x), Math.max(right, x), Math.min(top, y), Math.max(bottom, y)];
     }
   }
   expect(right - left, 'dark pixels of the swath').toBeGreaterThanOrEqual(0);

@@ -1,5 +1,5 @@
 import * as fs from 'node:fs';
-import DxfParser from 'dxf-parser';
+import DxfParser, { type IPolylineEntity, type ITextEntity } from 'dxf-parser';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReportFile } from '../../src/core/enums';
 import { CoordConverter } from '../../src/core/geometry/coord-converter';
@@ -24,7 +24,7 @@ async function exportTable(project: string, table: string) {
   return new InterpretationExports().regenerateExports(project);
 }
 
-const entitiesOf = (text: string) => new DxfParser().parseSync(text)!.entities as Array<Record<string, any>>;
+const entitiesOf = (text: string) => new DxfParser().parseSync(text)!.entities as Array<Partial<IPolylineEntity & ITextEntity>>;
 
 describe('the DXF drawing', () => {
   it('of a plain table in zone 33 is the file CAD users open: layers, polylines, hatch and texts', async () => {
@@ -73,7 +73,7 @@ describe('the DXF drawing', () => {
     expect(text.split('\n', 2)[1]).toBe('Tandrel Sondeline interpretations, Total Station X and Y as the instrument gave them');
     const entities = entitiesOf(text);
     expect(entities.map((e) => e.type)).toEqual(['POLYLINE', 'TEXT', 'TEXT']);
-    expect(entities[0].vertices.map((v: any) => [v.x, v.y, v.z])).toEqual([[0, 120.25, -6.55], [0, 130, -0]]);
+    expect(entities[0].vertices!.map((v) => [v.x, v.y, v.z])).toEqual([[0, 120.25, -6.55], [0, 130, -0]]);
     expect(entities[2].startPoint).toMatchObject({ x: 5, y: -3, z: -4.05 });
     expect(text).not.toMatch(/\n-0\.0000\n(?=20\n)/);
   });

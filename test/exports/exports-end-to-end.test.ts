@@ -58,7 +58,7 @@ it('a recorded profile with markers, an area and a comment exports its table, dr
   expect(Object.fromEntries([...results].map(([k, v]) => [k.memberName, v.isWritten]))).toEqual({ csv: true, dxf: true, kmz: true, shapefile: true });
 
   const dxf = new DxfParser().parseSync(fs.readFileSync(results.get(ReportFile.dxf)!.path!, 'utf8'))!;
-  expect(dxf.entities.map((e: any) => `${e.type} ${e.layer}`)).toEqual(['POLYLINE Trench_pit', 'TEXT Note', 'TEXT Markers_Electric', 'TEXT Markers_Electric']);
+  expect(dxf.entities.map((e) => `${e.type} ${e.layer}`)).toEqual(['POLYLINE Trench_pit', 'TEXT Note', 'TEXT Markers_Electric', 'TEXT Markers_Electric']);
   const kmz = results.get(ReportFile.kmz)!.path!;
   expect(run('unzip', ['-t', kmz])).toContain('No errors detected');
   const listing = run('ogrinfo', ['-ro', '-al', '-q', kmz]);

@@ -82,6 +82,7 @@ describe('the KMZ archive', () => {
     }))).get(ReportFile.kmz)!.path!;
     expect(run('unzip', ['-p', kmz, 'images/Gas?main.png'])).toBe('picture Gas\u0001main.png');
     const text = docKml(kmz);
+    // eslint-disable-next-line no-control-regex -- the characters XML cannot hold are what is looked for
     expect(text).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\uffff]/);
     expect(text).toContain('&lt;img src=&quot;images/Gas%01main.png&quot;');
     const points = run('ogrinfo', ['-ro', '-al', '-q', kmz, 'Points']);

@@ -35,7 +35,6 @@ const names = Array.from({ length: 30 }, (_, i) => `f${String(i).padStart(2, '0'
  */
 async function slowWorld(readMs: number, onRead: (name: string, w: LayerWorld) => void = () => undefined): Promise<{ w: LayerWorld; clock: FakeClock; zip: string }> {
   const clock = FakeClock.install();
-  let w!: LayerWorld;
   const reading: LayerReading = {
     ...inProcessLayerReading,
     readKml: async (p, fonts) => {
@@ -44,7 +43,7 @@ async function slowWorld(readMs: number, onRead: (name: string, w: LayerWorld) =
       return inProcessLayerReading.readKml(p, fonts);
     },
   };
-  w = layerWorld({ kml: new KmlProcessor(reading) });
+  const w = layerWorld({ kml: new KmlProcessor(reading) });
   await w.manager.initialize('P');
   const zip = await zipOf(w.picks, 'many.zip', Object.fromEntries(names.map((n, i) => [n, pointKml(`P${i}`)])));
   return { w, clock, zip };

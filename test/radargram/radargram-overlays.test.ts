@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CursorMovement } from '../../src/core/enums';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import type { RecordingCanvas } from '../../src/platform/ui/canvas';
-import { markerManagerToken, type MarkerLink, type MarkerManagerLink } from '../../src/core/marker-manager-link';
+import { type MarkerLink, type MarkerManagerLink } from '../../src/core/marker-manager-link';
 import { interpretationManagerToken, type InterpretationManagerLink, type RadargramNodeLink } from '../../src/projects/application-state/collaborators';
 import { Conversions } from '../../src/core/geometry/conversions';
 import { slotPixel } from '../../src/radargram/radargram-layers';

@@ -1,4 +1,3 @@
-import { Clock } from '../../src/platform/clock';
 import { TAKE_OVER_FLAG } from '../../src/unit-link/take-over-flag';
 import { FaultInjector } from './fault-injector';
 import { isLoopbackAddress, type P0Command, type P1Frame } from './frames';

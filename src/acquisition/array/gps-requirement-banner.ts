@@ -5,7 +5,7 @@ import { UserMessage, UserMessageType } from '../../core/user-message';
 import { MessageManager } from '../../core/user-message-manager';
 import { Clock, type TimerHandle } from '../../platform/clock';
 import { DisposableStore, MutableDisposable } from '../../platform/event';
-import { optionalService, ServiceLocator } from '../../platform/service-locator';
+import { optionalService } from '../../platform/service-locator';
 import { GPS } from '../../unit-link/positioning/gps';
 import { GpsMode } from '../../core/domain/gps-mode';
 

@@ -470,7 +470,7 @@ export class Recording {
     const sw = cs.services.swaths;
     const id = sw.swathIdentifierByIndex(sw.currentSwathIndex);
     if (id === null || cs.profileEnd.tracesOnDisk(id) !== 0) return;
-    let removed = false;
+    let removed: boolean;
     try {
       removed = cs.services.native.app_remove_empty_swath(id);
     } catch (e) {

@@ -335,7 +335,7 @@ export class SettingsTransfer {
     ConnectionStateEvents.onProjectSettingsChanged.broadcast();
     this._settingsTransfers++;
     let sent = false;
-    let reason: string | null = null;
+    let reason: string | null;
     try {
       reason = await cs.underTransmitterLock(async () => {
         if (cs.openProjectName !== name) return null;

@@ -93,7 +93,7 @@ export class StorageWatch {
   /** False once the library reports a write of this recording that failed. */
   private _checkWriteError(): boolean {
     if (!this._writeErrorsReported || this._writeFailed) return !this._writeFailed;
-    let error = 0;
+    let error: number;
     try {
       error = this._cs.services.native.app_get_write_error();
     } catch (e) {

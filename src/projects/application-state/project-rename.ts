@@ -98,7 +98,7 @@ async function _renameProject(app: ApplicationState, oldName: string, newName: s
     await app.unloadProject();
   }
 
-  let problem: string | null = null;
+  let problem: string | null;
   let plan: RenamePlan | null = null;
   let exports: string[] = [];
   try {

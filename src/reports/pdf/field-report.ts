@@ -62,9 +62,8 @@ export async function buildFieldReport(model: FieldReportModel, fonts: ReportFon
   let withPictures = true;
   const retryWarnings: string[] = [];
   for (let i = 0; i < _maxAttempts; i++) {
-    let report: _FieldReport | null = null;
     try {
-      report = new attempt(model, fonts, new Set(leftOut), withPictures);
+      const report = new attempt(model, fonts, new Set(leftOut), withPictures);
       const bytes = await report.build();
       return { bytes, warnings: [...retryWarnings, ...report.warnings] };
     } catch (e) {

@@ -10,7 +10,7 @@ import { statefulWidget } from '../../platform/ui/state';
 import { UrlOpener } from '../../platform/url-opener';
 import { FileManager } from '../../projects/file-manager';
 import { ProjectViewState } from '../../projects/project-view-state';
-import { CommonOverlays, PageOverlays } from '../../ui-kit/common-overlays';
+import { PageOverlays } from '../../ui-kit/common-overlays';
 import { BRAND_BLUE, Design } from '../../ui-kit/design';
 import { EventManagement } from '../../ui-kit/event-management';
 import { Layout } from '../../ui-kit/layout';

@@ -10,7 +10,7 @@ import { ScrollView, Spinner } from '../../platform/ui/controls';
 import { Alignment, Box, Column, FittedBox, GestureDetector, Icon, Row, Stack, Text, Wrap } from '../../platform/ui/primitives';
 import { statefulWidget } from '../../platform/ui/state';
 import { ApplicationState } from '../../projects/application-state';
-import { CommonOverlays, PageOverlays } from '../../ui-kit/common-overlays';
+import { PageOverlays } from '../../ui-kit/common-overlays';
 import { BRAND_BLUE, Design, LIGHT_GREY } from '../../ui-kit/design';
 import { EventManagement } from '../../ui-kit/event-management';
 import { Layout } from '../../ui-kit/layout';

@@ -6,7 +6,7 @@ import type { BuildContext } from '../../platform/ui/scope';
 import { statefulWidget, statelessWidget } from '../../platform/ui/state';
 import { ApplicationState } from '../../projects/application-state';
 import { ProjectViewState } from '../../projects/project-view-state';
-import { CommonOverlays, PageOverlays } from '../../ui-kit/common-overlays';
+import { PageOverlays } from '../../ui-kit/common-overlays';
 import { BRAND_BLUE, Design, LIGHT_GREY } from '../../ui-kit/design';
 import { EventManagement } from '../../ui-kit/event-management';
 import { Layout } from '../../ui-kit/layout';

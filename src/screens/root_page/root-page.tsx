@@ -27,7 +27,7 @@ import { holdsRecordings } from '../../projects/profile-files';
 import { noSaveProjectName } from '../../projects/project-names';
 import { ProjectViewState } from '../../projects/project-view-state';
 import { CartState } from '../../unit-link/cart-state';
-import { CommonOverlays, PageOverlays } from '../../ui-kit/common-overlays';
+import { PageOverlays } from '../../ui-kit/common-overlays';
 import { Design } from '../../ui-kit/design';
 import { EventManagement } from '../../ui-kit/event-management';
 import { Layout } from '../../ui-kit/layout';

@@ -1,13 +1,12 @@
 import type { ReactNode } from 'react';
 import { ConnectionState } from '../../acquisition/connection-state';
 import { UserSettings } from '../../core/settings/user-settings';
-import { ServiceLocator } from '../../platform/service-locator';
 import { ScrollView } from '../../platform/ui/controls';
 import { Box, Column, Expanded, Row, Stack, Text } from '../../platform/ui/primitives';
 import { statefulWidget } from '../../platform/ui/state';
 import { ProjectViewState } from '../../projects/project-view-state';
 import { CartState } from '../../unit-link/cart-state';
-import { CommonOverlays, PageOverlays } from '../../ui-kit/common-overlays';
+import { PageOverlays } from '../../ui-kit/common-overlays';
 import { Design } from '../../ui-kit/design';
 import { EventManagement } from '../../ui-kit/event-management';
 import { Layout } from '../../ui-kit/layout';

@@ -14,7 +14,7 @@ import { statefulWidget } from '../../platform/ui/state';
 import { ApplicationState } from '../../projects/application-state';
 import { CartState } from '../../unit-link/cart-state';
 import { GprUnitManager } from '../../unit-link/gpr-unit-manager';
-import { CommonOverlays, PageOverlays } from '../../ui-kit/common-overlays';
+import { PageOverlays } from '../../ui-kit/common-overlays';
 import { BRAND_BLUE, BRAND_YELLOW, BRIGHT_BLUE, Design, withAlpha } from '../../ui-kit/design';
 import { EventManagement } from '../../ui-kit/event-management';
 import { Layout } from '../../ui-kit/layout';

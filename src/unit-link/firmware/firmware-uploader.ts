@@ -311,7 +311,7 @@ export class FirmwareUploader implements IFirmwareFrameTaker {
     const wait = new _Wait(address, piece);
     this._wait = wait;
     const timer: TimerHandle = Clock.current.setTimeout(() => this._answer(wait, null), waitMs);
-    let sent = false;
+    let sent: boolean;
     try {
       sent = await this._sendPacket(packet, address);
     } catch {

@@ -20,7 +20,7 @@ import type { Frame } from '../protocol0-commands';
 import { MessageStatus } from '../protocol1-commands';
 import { CommandAnswerErrorCodes, GprUnitErrorCode, Result } from '../result';
 import { AdControlReset, TransmitterHold } from '../transmitter-hold';
-import { freshTraceSlots, hasMaster, idsOf, reorderLeftToRight, serialNumberOf, serialOf, settleMiddles } from './array-receivers';
+import { freshTraceSlots, hasMaster, idsOf, reorderLeftToRight, serialNumberOf, serialOf } from './array-receivers';
 import { GprUnitMeasurementReport } from '../unit-records';
 import { VarlinArrayDetection } from './varlin-array-detection';
 import { VarlinGpsPorts } from './varlin-gps-ports';

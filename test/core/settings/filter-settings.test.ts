@@ -33,6 +33,7 @@ describe('FilterSettings', () => {
     f.depthWindowTop = 0;
     f.topViewChannel = -1;
     expect(counter.count()).toBe(0);
+    // eslint-disable-next-line no-self-assign -- setting the value it has is the case under test
     f.contrast = f.contrast;
     expect(counter.count()).toBe(1);
     f.depthWindowTop = 0.5;

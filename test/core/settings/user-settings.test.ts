@@ -59,6 +59,7 @@ describe('UserSettings setters', () => {
     expect(u.gpsPoleHeight).toBe(0);
     u.gpsMode = GpsMode.internal;
     u.gpsMode = GpsMode.external;
+    // eslint-disable-next-line no-self-assign -- setting the value it has is the case under test
     u.totalStationConnection = u.totalStationConnection;
     u.allowCrossMigration = false;
     u.allowCrossMigration = true;

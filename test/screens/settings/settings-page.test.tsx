@@ -78,7 +78,8 @@ describe('the settings page', () => {
     ];
     for (const [status, faded] of cases) {
       (w.cart as unknown as { _measurementStatus: MeasurementStatus })._measurementStatus = status;
-      w.userSettings.showAdvancedSettings = w.userSettings.showAdvancedSettings; // any page rebuild
+      // eslint-disable-next-line no-self-assign -- a setting's notice rebuilds the page
+      w.userSettings.showAdvancedSettings = w.userSettings.showAdvancedSettings;
       await w.pump();
       expect([2, 3, 4].map((i) => fadedAndDeaf(action(w, i))), String(status)).toEqual(faded);
     }

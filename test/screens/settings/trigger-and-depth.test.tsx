@@ -15,7 +15,6 @@ afterEach(async () => {
 const P0 = { samples: 1, source: 5, conditions: 6, bits: 100 };
 const P1 = { samples: 0x1002, source: 0x2001, conditions: 0x2004, bits: 0x1006 };
 const kept = (subject: string) => `${subject} in Settings, kept for the next new project and not sent to the unit: site is loaded and records with its own`;
-const text = (w: SettingsWorld, key: string) => String(w.harness.findByKey(key).wire.value ?? w.harness.findByKey(key).wire.text);
 
 async function pick(w: SettingsWorld, dropdown: string, index: number): Promise<void> {
   await w.harness.tap(dropdown);

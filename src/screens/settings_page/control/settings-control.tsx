@@ -126,7 +126,7 @@ class _SettingsControlState extends State<object> {
         c.restoreSettingsProcess = LengthyProcess.ongoing;
         await this._preferences.reset(product, this._projectState.isLoaded);
         await this._app.pauseSubroutines();
-        let ok = false;
+        let ok: boolean;
         try {
           ok = (await c.resetUnitToFactory()).isOk;
         } finally {

@@ -100,7 +100,7 @@ class _ZeroLevelSettingsState extends EventManagement<object> {
         if (channel < kept.length) levels[i] = kept[channel];
       });
     }
-    let addresses: string[] = [];
+    let addresses: string[];
     try {
       addresses = this._unitManager.getGprAddresses();
     } catch {
