@@ -45,7 +45,14 @@ describe.each([
     w = await makeWorld({ app, unit, services: { wheels: () => new ProjectOnlyWheelController(new Wheel(wheel)) } });
     w.userSettings.showAdvancedSettings = true;
     // The unit goes on sending to the tablet it last served before the app connects: its relays come every second.
-    await new Promise((r) => setTimeout(r, 1500));
+    let sentBeforeConnect = 0;
+    const counted = () => {
+      sentBeforeConnect++;
+      return false;
+    };
+    sim.faults.add({ match: counted, action: 'drop' });
+    await until(() => sentBeforeConnect > 0);
+    sim.faults.clear();
     await connectWorld(w);
     openNativeProject(w, projects, `Log${model}`);
     await sendTimedSettings(w, `Log${model}`, { samples: 128, intervalMs: 10 });

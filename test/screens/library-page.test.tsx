@@ -66,6 +66,15 @@ async function described(w: AppWorld): Promise<void> {
 const rowNames = (w: AppWorld) => w.harness.findAllByKey('library-row-name').map(textOf);
 const details = (w: AppWorld) => textOf(w.harness.findByKey('description-details'));
 const profileNumbers = (w: AppWorld) => w.harness.findAllByKey('profile-row-number').map(textOf);
+const title = (w: AppWorld) => textsIn(w.harness.findByKey('description-title')).join('');
+
+/**
+ * Waits until the description of `name` lists `count` profiles. The list follows a tap a frame
+ * later, so until then it may still hold the rows of the project selected before.
+ */
+async function profilesOf(w: AppWorld, name: string, count: number): Promise<void> {
+  await w.until(`${count} profiles of ${name}`, () => title(w) === name && profileNumbers(w).length === count);
+}
 
 describe('the projects library', () => {
   it('selects the newest project first, follows a tap and shows the selected project in its description', async () => {
@@ -88,7 +97,7 @@ describe('the projects library', () => {
     expect([place('library-row-older'), place('profile-row-2')]).toEqual([[2, 2], [2, 3]]);
 
     await w.harness.tap('library-row-older');
-    await w.until('the other project', () => textsIn(w.harness.findByKey('description-title')).join('') === 'older');
+    await w.until('the other project', () => title(w) === 'older');
     await described(w);
     expect(w.app.selectedProjectInLibraryIndex).toBe(1);
     expect(profileNumbers(w)).toEqual(['01']);
@@ -163,7 +172,7 @@ describe('deleting from the library', () => {
     // The middle row: the newest project and the row after it differ.
     await w.harness.tap('library-row-site');
     await described(w);
-    await w.until('its profile', () => profileNumbers(w).length === 1);
+    await profilesOf(w, 'site', 1);
     await w.harness.tap('profile-row-1');
     await deleteSelectedProfile(w);
     await w.until('the question', () => shown(w, 'yes-no-dialog'));
@@ -177,7 +186,7 @@ describe('deleting from the library', () => {
     put(w.projectsPath, 'site/site_0001_0.tdlh', header({ DATE: '2024-06-01', 'START TIME': '10:00:00' }));
     await w.harness.tap('library-row-older');
     await w.harness.tap('library-row-site');
-    await w.until('the profile again', () => profileNumbers(w).length === 1);
+    await profilesOf(w, 'site', 1);
     await w.harness.tap('profile-row-1');
     await deleteSelectedProfile(w);
     await w.until('the question', () => shown(w, 'yes-no-dialog'));

@@ -195,9 +195,11 @@ describe('the positioning section', () => {
     w.mark();
     await w.harness.tap('settings-total-station-connection');
     await w.harness.tap('settings-total-station-connection-item-1');
-    await settle(w);
+    // The switch looks at the tablet's Bluetooth first; its line is the last it does.
+    const switched = "[INFO ] [Positioning] Total Station connection Unit's serial port to Bluetooth";
+    await w.until('the connection switched', () => w.newLines().includes(switched));
     expect(calls).toHaveLength(sent);
-    expect(w.newLines()).toContain("[INFO ] [Positioning] Total Station connection Unit's serial port to Bluetooth");
+    expect(w.newLines()).toContain(switched);
     expect(ServiceLocator.get(GPS).totalStationOverBluetooth).toBe(true);
     expect([w.harness.exists({ key: 'settings-bluetooth-device' }), w.harness.exists({ key: 'settings-baud' })]).toEqual([true, false]);
     expect(w.harness.findByKey('settings-bluetooth-device-text').wire.text).toBe('Select Device');

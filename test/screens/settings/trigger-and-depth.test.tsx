@@ -39,7 +39,8 @@ describe('the trigger section', () => {
     w.mark();
     await pick(w, 'settings-trigger', 1);
     await w.until('the source sent', () => w.sent(P0.source).length === 1);
-    await settle(w);
+    // Both copies take the source once the unit answered it and any conditions that go with it.
+    await w.until('time on both copies', () => w.connectedAntenna.triggerSource === GprUnitTriggerSource.time);
     expect(w.sent(P0.conditions).map((c) => c.words)).toEqual(sent);
     expect([w.userAntenna.triggerSource, w.connectedAntenna.triggerSource]).toEqual([GprUnitTriggerSource.time, GprUnitTriggerSource.time]);
     if (sent.length) expect([w.userAntenna.timeInterval, w.connectedAntenna.timeInterval]).toEqual([sent[0]![1], sent[0]![1]]);
@@ -80,22 +81,22 @@ describe('the trigger section', () => {
     w.mark();
     await typeInto(w, 'settings-interval', '2.5');
     await w.until('the conditions', () => w.sent(P0.conditions).length === 1);
-    await settle(w);
+    await w.until('the unit copy', () => w.connectedAntenna.distanceInterval === 0.025);
     expect([w.userAntenna.distanceInterval, w.connectedAntenna.distanceInterval]).toEqual([0.025, 0.025]);
     expect(w.harness.findByKey('settings-interval-field').wire.value).toBe('3.0');
     await w.harness.tap('settings-interval-plus');
     await w.until('the second conditions', () => w.sent(P0.conditions).length === 2);
-    await settle(w);
+    await w.until('the second answer', () => w.connectedAntenna.distanceInterval === 0.04);
     expect(w.sent(P0.conditions).map((c) => c.words[0])).toEqual([10, 16]);
     expect(w.userAntenna.distanceInterval).toBe(0.04);
     expect(w.newLines().some((l) => l.endsWith('wheel trigger interval set to 0.04 m (16 ticks at calibration 400.0)'))).toBe(true);
 
     w.userSettings.unitSystem = UnitSystem.imperial;
-    await settle(w);
+    await w.until('feet', () => w.harness.exists({ text: 'Interval [ft]' }));
     expect(w.harness.exists({ text: 'Interval [ft]' })).toBe(true);
     await typeInto(w, 'settings-interval', '1.00');
     await w.until('the imperial conditions', () => w.sent(P0.conditions).length === 3);
-    await settle(w);
+    await w.until('the imperial answer', () => Math.abs(w.connectedAntenna.distanceInterval - 0.3048) < 1e-12);
     expect(w.userAntenna.distanceInterval).toBeCloseTo(0.3048, 12);
     expect(w.harness.findByKey('settings-interval-field').wire.value).toBe('1.00');
   }, 60_000);
