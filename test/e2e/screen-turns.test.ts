@@ -50,6 +50,8 @@ async function resizeTo(w: AppWorld, page: Page, width: number, height: number):
     const want = { x: v.camera.viewSize.x, y: v.camera.viewSize.y };
     return w.root.screen.width === width && v.drawnCamera.viewSize.x === want.x && v.drawnCamera.viewSize.y === want.y;
   }, 40_000);
+  // A browser starved of time may not have drawn a frame since the resize: the look waits for one.
+  await page.waitForFunction(() => (window as unknown as { __frames: number }).__frames > 0);
   const seen = await page.evaluate(() => (window as unknown as { __stopWatch(): { least: number; frames: number } }).__stopWatch());
   expect(seen.frames).toBeGreaterThan(0);
   return seen.least;

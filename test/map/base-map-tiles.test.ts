@@ -72,18 +72,25 @@ describe('the base map source', () => {
       async () => ({ ok: true, bytes: Buffer.from('<html>') }),
       async () => ({ ok: false, bytes: png }),
     ];
+    let unanswered!: () => void;
+    const waiting = new Promise<void>((r) => (unanswered = r));
     const tiles = new BaseMapTiles({
       cacheFolder: cache,
       urlTemplates: { normal: 'http://tiles.invalid/{z}/{x}/{y}' },
       internet: async () => true,
-      fetchTile: (_url, signal) => answers.shift()?.() ?? new Promise((_r, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')))),
+      fetchTile: (_url, signal) => {
+        const answer = answers.shift();
+        if (answer) return answer();
+        unanswered();
+        return new Promise((_r, reject) => signal.addEventListener('abort', () => reject(new Error('aborted'))));
+      },
     });
     expect(await tiles.tile('normal', 1, 0, 0)).toBeNull();
     expect(await tiles.tile('normal', 1, 0, 1)).toBeNull();
     const clock = FakeClock.install();
     const slow = tiles.tile('normal', 1, 1, 1);
-    // The fetch starts after the cache and internet checks: let them run before time moves.
-    await new Promise((r) => setTimeout(r, 20));
+    // The fetch and its time limit start after the cache and internet checks: time moves once they have.
+    await waiting;
     await clock.advance(tileFetchLimitMs);
     expect(await slow).toBeNull();
     expect(fs.existsSync(cache)).toBe(false);

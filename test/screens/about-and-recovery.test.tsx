@@ -135,6 +135,10 @@ describe('about page', () => {
     expect(width()).toBe(first);
     await w.harness.resize({ width: 800, height: 1280 });
     expect([SocialMediaButton.socialMediaButtonSize, width()]).toEqual([first, first]);
+    // The app's own log reaches its file half a second after its first line, on a busy machine
+    // before this tap: the tablet without logs is made here, in the same turn as the tap reads it.
+    const logs = FileManager.logsPath;
+    for (const f of fs.existsSync(logs) ? fs.readdirSync(logs) : []) if (f.endsWith('.log')) fs.rmSync(path.join(logs, f));
     await w.harness.tap('about-send-logs');
     await w.until('the warning that there are no logs', () => w.messages.messages.some((m) => m.title === 'No logs to send'));
     fs.mkdirSync(FileManager.logsPath, { recursive: true });

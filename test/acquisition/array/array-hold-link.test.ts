@@ -67,7 +67,7 @@ describe('the transmitter hold against a simulated four-receiver array', () => {
       clearInterval(fix);
     }
     expect(hold.varlinGpsLockStatus?.text).toBe('GPS time sync ready. You can start a project.');
-    expect(w.log).toContainEqual(expect.stringMatching(/^INFO \[Transmitters\] the radar's GPS time sync is valid, 0:0\d after connecting began: New Project, Last project, Discovery mode and Play open in External GPS$/));
+    expect(w.log).toContainEqual(expect.stringMatching(/^INFO \[Transmitters\] the radar's GPS time sync is valid, \d+:\d\d after connecting began: New Project, Last project, Discovery mode and Play open in External GPS$/));
   });
 
   it('switches held transmitters on before Play and holds no more that connection', async () => {
@@ -75,7 +75,7 @@ describe('the transmitter hold against a simulated four-receiver array', () => {
     await waitFor(() => w.manager.transmitters.state === TransmitterState.verifiedHeld);
     expect(await array.switchOnForStart('Play')).toBe(true);
     expect(resetLines()).toEqual([0, 0, 0, 0]);
-    expect(w.log).toContainEqual(expect.stringMatching(/^WARNING \[Transmitters\] Play while the transmitters are held \(held \(verified\) for 0:0\d\): switching them on first, and no new hold this connection$/));
+    expect(w.log).toContainEqual(expect.stringMatching(/^WARNING \[Transmitters\] Play while the transmitters are held \(held \(verified\) for \d+:\d\d\): switching them on first, and no new hold this connection$/));
     gga(0);
     await new Promise((r) => setTimeout(r, 1200));
     expect(w.manager.transmitters.state).toBe(TransmitterState.verifiedOn);

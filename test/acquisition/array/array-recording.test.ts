@@ -135,24 +135,23 @@ describe('recording from a simulated four-receiver array in a GPS mode that keep
     await syncTime();
     await openProject('Array2');
 
-    const arrivedAt = new Map<number, number>();
-    const sub = w.manager.traceEvent.subscribe((e) => {
-      if (e.isMasterEvenChannel) arrivedAt.set(e.trace.traceNumber, Date.now());
-    });
-    try {
-      await record(300);
-    } finally {
-      sub.dispose();
-    }
+    // When the radar sent each trace, not when the app read it: on a busy machine the two are apart.
+    const sentAt = new Map<number, number>();
+    const send = master.sendTrace.bind(master);
+    master.sendTrace = (traceNumber) => {
+      if (!sentAt.has(traceNumber)) sentAt.set(traceNumber, Date.now());
+      send(traceNumber);
+    };
+    await record(300);
     expect(w.log).toContainEqual(expect.stringMatching(/^INFO \[Positioning\] this profile is timed by the unit's own clock: unit-receiver offset \d+ ms$/));
     expect(w.log).toContainEqual(expect.stringMatching(/^INFO \[Positioning\] trace time now taken from unit \(was /));
     expect(array.varlinTraceTime?.source).toBe(VarlinClockSource.header);
     expect(array.varlinTraceTime?.unitTimeUsed).toBe(true);
 
-    // The last rows carry the radar's time, ahead of their arrival by the radar's lead.
+    // The last rows carry the radar's time, ahead of their sending by the radar's lead.
     const rows = timeRows('Array2');
     for (const [trace, t] of rows.slice(-50)) {
-      const lead = t - arrivedAt.get(trace)!;
+      const lead = t - sentAt.get(trace)!;
       expect(lead, `trace ${trace}`).toBeGreaterThan(aheadMs - 60);
       expect(lead, `trace ${trace}`).toBeLessThanOrEqual(aheadMs + 1);
     }
