@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BroadcastEvent, DisposableStore, MutableDisposable } from '../src/platform/event';
 import { FakeClock } from '../src/platform/fake-clock';
-import { RestartableTimer, tickTurnsGiven } from '../src/platform/clock';
+import { RestartableTimer } from '../src/platform/clock';
+import { turnsGivenWhenLate } from '../src/platform/long-jobs';
 import { lazyServices, optionalService, ServiceLocator, ServiceToken } from '../src/platform/service-locator';
 import { AsyncLock } from '../src/platform/async-lock';
 import * as fs from 'node:fs';
@@ -111,7 +112,7 @@ describe('FakeClock', () => {
     // Other work holds the loop 30 ms just before the timer is due; a timer due meanwhile was waiting too.
     clock.setTimeout(() => clock.blockingSleep(30), 34);
     clock.setTimeout(() => seen.push('due meanwhile'), 40);
-    new RestartableTimer(34, () => seen.push(`tick@${clock.monotonic()}`), clock, tickTurnsGiven);
+    new RestartableTimer(34, () => seen.push(`tick@${clock.monotonic()}`), clock, turnsGivenWhenLate.viewTick);
     await clock.advance(70);
     expect(seen).toEqual(['due meanwhile', 'tick@64']);
 
@@ -127,7 +128,7 @@ describe('FakeClock', () => {
     new RestartableTimer(0, () => {
       seen.push('tick');
       holding = false;
-    }, clock, tickTurnsGiven);
+    }, clock, turnsGivenWhenLate.viewTick);
     await clock.advance(500);
     expect(seen.indexOf('tick')).toBe(4);
   });

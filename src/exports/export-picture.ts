@@ -3,6 +3,7 @@ import { cssColor } from '../core/palette';
 import { InterpretationType, type InterpretationFeature } from '../interpretations/interpretation-feature';
 import { withAlpha } from '../interpretations/interpretation-csv';
 import type { MapTilesExtent, RenderedTile } from '../plan_view/tiles/map-tiles-extent';
+import { LoopSlices } from '../platform/long-jobs';
 import { OffscreenSurface, type AnyPainter, type Canvas } from '../platform/ui/canvas';
 import { UiImage } from '../platform/ui/ui-image';
 import { GeoLine } from '../core/geometry/geo-line';
@@ -96,9 +97,12 @@ export class ExportPicture {
     const z = extent.levelFor(this.pixelSize);
     const range = extent.tileRange(z);
     let pending: _PendingTile[] = [];
+    // The host loop runs between tiles.
+    const slices = new LoopSlices();
     try {
       for (let y = range.yNorth; y <= range.ySouth; y++) {
         for (let x = range.xWest; x <= range.xEast; x++) {
+          await slices.next();
           const tile = tiles.renderTile(z, x, y);
           if (!tile?.png) continue;
           pending.push({
@@ -111,8 +115,6 @@ export class ExportPicture {
             this._layBatch(pending);
             pending = [];
           }
-          // The host loop runs between tiles.
-          await new Promise<void>((resolve) => setImmediate(resolve));
         }
       }
       this._layBatch(pending);

@@ -12,6 +12,7 @@ import { knownPositioningGroup, registeredProjectState } from '../projects/total
 import { InterpretationManager, type InterpretationExportsLink } from '../interpretations/interpretation-manager';
 import type { InterpretationRecord } from '../interpretations/interpretation-record';
 import { BackgroundTask, runInBackground } from '../platform/background-worker';
+import { loopTurn } from '../platform/long-jobs';
 import { writeDxf } from './dxf-writer';
 import { ExportCopy, noProjectOpen, notPlacesOnEarth } from './export-copy';
 import { kmzPath, refuseArchive, writeArchive } from './kmz-archive';
@@ -186,7 +187,7 @@ export class InterpretationExports implements InterpretationExportsLink {
     }
     if (record === null) return _allFour(ExportResult.notWritten('Nothing is marked or drawn in this project yet.'));
     // Reading a large table holds the host loop: the screen gets a turn before the drawings begin.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await loopTurn();
 
     const totalStationTable = record.totalStationGrid !== null;
     if (!totalStationTable && group === PositioningGroup.totalStation) {
@@ -242,7 +243,7 @@ export class InterpretationExports implements InterpretationExportsLink {
 
   async _writeDrawing(kind: string, writer: DrawingWriter): Promise<ExportResult> {
     // Each writer holds the host loop while it builds its file: let the screen draw between them.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await loopTurn();
     try {
       return await writer();
     } catch (e) {

@@ -1,7 +1,6 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { ChannelGeometry, type ChannelPosition } from '../core/geometry/channel-geometry';
 import { CoordConverter } from '../core/geometry/coord-converter';
 import type { TotalStationGrid } from '../core/geometry/total-station-grid';
@@ -11,6 +10,7 @@ import { errorText } from '../core/utils';
 import type { AppMarker } from '../native/records';
 import { oneWriteAtATime, writeFileAtomicSync } from '../platform/atomic-write';
 import { Clock } from '../platform/clock';
+import { LoopSlices } from '../platform/long-jobs';
 import { projectFiles } from '../projects/export-paths';
 import { registeredProjectState } from '../projects/total-station-project';
 import { csvField, fixedOrEmpty, hexColor } from './interpretation-csv';
@@ -41,9 +41,6 @@ interface _MarkerEntry {
 
 /** A delayed save waits this long, so that a burst of marker edits writes once. */
 export const saveDelayMs = 1000;
-
-/** The longest stretch a save in slices holds the host loop for, roughly. */
-const _sliceMs = 8;
 
 /** How many temporary files saves in slices took, for a name of each one's own. */
 let _slicedTemporaries = 0;
@@ -109,14 +106,22 @@ export class InterpretationTableWriter {
       const markerRows = await this._markerRowsInSlices();
       if (markerRows === null) return false;
       let lines = this._headLines(markerRows);
-      handle = await fsp.open(tmp, 'w');
-      for (let next = 0; next < features.length || lines.length > 0; ) {
-        const sliceEnd = performance.now() + _sliceMs;
-        for (; next < features.length && performance.now() < sliceEnd; next++) this._featureLines(features[next], next, lines);
-        if (lines.length > 0) await handle.write(lines.join('\n') + '\n');
+      const file = await fsp.open(tmp, 'w');
+      handle = file;
+      // What a slice made goes to the file before the loop has its turn.
+      const flush = async (): Promise<void> => {
+        if (lines.length > 0) await file.write(lines.join('\n') + '\n');
         lines = [];
-        await new Promise<void>((resolve) => setImmediate(resolve));
+      };
+      const slices = new LoopSlices();
+      for (const [i, feature] of features.entries()) {
+        if (slices.turnIsDue) {
+          await flush();
+          await slices.next();
+        }
+        this._featureLines(feature, i, lines);
       }
+      await flush();
       await handle.sync();
       await handle.close();
       handle = null;
@@ -264,11 +269,14 @@ export class InterpretationTableWriter {
     const name = this._state.projectName;
     const read = this._markerEntryReader();
     const rows: string[] = [];
-    for (let index = 0; index < read.swaths; ) {
-      const sliceEnd = performance.now() + _sliceMs;
-      for (; index < read.swaths && performance.now() < sliceEnd; index++) for (const m of read.entriesOf(index)) rows.push(_plainMarkerRow(m, utm));
-      if (index < read.swaths) await new Promise<void>((resolve) => setImmediate(resolve));
-      if (this._state.projectName !== name) return null;
+    const slices = new LoopSlices();
+    for (let index = 0; index < read.swaths; index++) {
+      if (slices.turnIsDue) {
+        await slices.next();
+        // Closed meanwhile: the library's profiles are another project's now, or none.
+        if (this._state.projectName !== name) return null;
+      }
+      for (const m of read.entriesOf(index)) rows.push(_plainMarkerRow(m, utm));
     }
     return rows;
   }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { detailAheadPoints, GeoLine, smallLinePoints } from '../core/geometry/geo-line';
 import { metresPerPixelAtZoom } from '../core/geometry/line-detail';
 import type { LatLng } from '../core/geometry/plane';
-import { Clock } from '../platform/clock';
+import { LoopSlices } from '../platform/long-jobs';
 import { optionalService } from '../platform/service-locator';
 import { ByteExposerToken } from '../platform/ui/share-sheet';
 import { makeLatLng, type GroundOverlay, type MapMarker, type MapPolygon, type MapPolyline, type MarkerIcon } from '../ui-kit/map-overlays';
@@ -33,8 +33,11 @@ export interface MapDrawLists {
   readonly layerMarkers?: boolean;
 }
 
-/** How long one build spends on records of imported layers the screen has not had (a ZIP of thousands of layers, a new screen). */
-const _groupBudgetMs = 4;
+/**
+ * How long one build spends on records of imported layers the screen has not had (a ZIP of
+ * thousands of layers, a new screen): half a turn's budget, as the rest of the build shares its turn.
+ */
+const _groupBudgetMs = LoopSlices.budgetMs / 2;
 
 /** Changes of each kind, put together. */
 type _AllChanges = {
@@ -339,15 +342,14 @@ export class MapDrawSync {
     this._groupMarkers = withMarkers;
     // A build goes on from where the last one stopped: with thousands of layers, walking the
     // whole list at every build held the loop longer than sending what was new.
-    const clock = Clock.current;
-    const started = clock.monotonic();
+    const slice = new LoopSlices(_groupBudgetMs);
     let at = this._groupsLookedAt;
     for (; at < groups.length; at++) {
       const group = groups[at]!;
       const sent = this._groups.get(group);
       if (sent && sent.markers === withMarkers) continue;
       // A build sends what its slice of time allows; the rest goes with the next build.
-      if (clock.monotonic() - started >= _groupBudgetMs) break;
+      if (slice.turnIsDue) break;
       if (sent) {
         // Only the markers come or go (a capture of the map began or ended).
         if (withMarkers) {

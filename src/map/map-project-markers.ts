@@ -2,7 +2,7 @@ import { Constants } from '../core/constants';
 import type { LatLng } from '../core/geometry/plane';
 import type { MarkerManagerLink } from '../core/marker-manager-link';
 import { ShownMarkers } from '../core/shown-markers';
-import { LoopSlices } from '../platform/loop-slices';
+import { LoopSlices } from '../platform/long-jobs';
 import { paintOffscreen } from '../platform/ui/canvas';
 import type { SwathManager } from '../projects/swath-manager';
 import { makeLatLng, type MapMarker, type MarkerIcon } from '../ui-kit/map-overlays';

@@ -12,6 +12,7 @@ import { argbWithAlpha, BRIGHT_BLUE_ARGB } from '../core/palette';
 import { mapViewLinksToken, type MapPositionCursor, type SharedMapCamera } from './map-links';
 import { Clock, type TimerHandle } from '../platform/clock';
 import { deviceManagerToken, DeviceManagerEvents, type IDeviceManager } from '../platform/device-manager';
+import { loopTurn } from '../platform/long-jobs';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { MapTileRouteToken } from '../platform/ui/map-tile-route';
 import { PlatformViewController } from '../platform/ui/platform-view-controller';
@@ -268,7 +269,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     this._updatePolylines();
     // Reading every pass's markers and painting their icons and the unit's would hold the page's
     // first frame: they come a turn later.
-    setImmediate(() => {
+    void loopTurn().then(() => {
       if (this._disposed) return;
       void this._updateMarkers();
       void links.buildPositionIcon().then((icon) => {

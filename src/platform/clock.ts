@@ -96,13 +96,11 @@ export class SystemClock extends Clock {
  * add its own time to that stretch, which the unit link and the screen wait through.
  */
 const lateByMs = 20;
-/** Turns in a row a view's tick gives when it comes late. */
-export const tickTurnsGiven = 3;
 
 /**
  * A timer that starts when made and can be restarted from zero with `reset`. One given
- * `turnsToGive` lets the loop have a turn before its callback when it comes `lateByMs` late, at
- * most that many times in a row.
+ * `turnsGivenWhenLate` (long-jobs.ts) lets the loop have a turn before its callback when it comes
+ * `lateByMs` late, at most that many times in a row.
  */
 export class RestartableTimer implements TimerHandle {
   private _handle: TimerHandle | null = null;
@@ -112,7 +110,7 @@ export class RestartableTimer implements TimerHandle {
     readonly durationMs: number,
     private readonly _callback: () => void,
     private readonly _clock: Clock = Clock.current,
-    private readonly _turnsToGive = 0,
+    private readonly _turnsGivenWhenLate = 0,
   ) {
     this.reset();
   }
@@ -126,7 +124,7 @@ export class RestartableTimer implements TimerHandle {
     const due = this._clock.monotonic() + ms;
     this._handle = this._clock.setTimeout(() => {
       this._handle = null;
-      if (this._turnsGiven < this._turnsToGive && this._clock.monotonic() - due >= lateByMs) {
+      if (this._turnsGiven < this._turnsGivenWhenLate && this._clock.monotonic() - due >= lateByMs) {
         this._turnsGiven++;
         this._arm(0);
         return;

@@ -4,6 +4,7 @@ import { bindings as defaultBindings, readSwathCoordinates, type LibtdlBindings 
 import { runInBackground } from '../platform/background-worker';
 import { Clock, RestartableTimer, type TimerHandle } from '../platform/clock';
 import { BroadcastEvent } from '../platform/event';
+import { LoopSlices, turnsGivenWhenLate } from '../platform/long-jobs';
 
 /**
  * Bytes the host holds for each stored position of the open project: its
@@ -11,15 +12,8 @@ import { BroadcastEvent } from '../platform/event';
  * to grow into, at most as much again as it holds.
  */
 export const bytesPerPosition = 16;
-/** Positions read between two turns of the event loop: about 5 ms of library calls. */
+/** Positions read between two turns of the event loop: about 5 ms of library calls. A slice also ends once its turn is due. */
 export const positionsPerSlice = 4096;
-/** A slice also ends after this long, whatever it has read. */
-export const sliceBudgetMs = 8;
-/**
- * Turns in a row a slice lets go by when its turn came late: one, so that a busy page (a new map
- * view, say) slows the reading of a large project at most to half.
- */
-const _mostTurnsWaited = 1;
 /** Positions a project may have for all of them to be read at once, within one slice. */
 const _readAtOnce = positionsPerSlice;
 /** Positions read between two looks at the clock within a slice. */
@@ -221,7 +215,7 @@ export interface ListedSwath {
  * reader: the map's tracks, the plan view's lines, the tap target, the
  * project's centre and bounds. A large project is read in slices that leave
  * the event loop to the unit link and the screen between them (at most
- * `positionsPerSlice` positions or `sliceBudgetMs` a slice); `onRead` tells
+ * `positionsPerSlice` positions or `LoopSlices.budgetMs` a slice); `onRead` tells
  * the readers when more has arrived. The profile being recorded is the last
  * one: its new positions are read whenever it is asked for.
  */
@@ -402,13 +396,12 @@ export class ProfilePositions {
    */
   private _countSome(): void {
     const n = this._swaths.length;
-    const clock = Clock.current;
-    const started = clock.monotonic();
+    const slice = new LoopSlices();
     const order = [0, n >> 1, n - 1, ...Array.from({ length: n }, (_, i) => i)];
     for (const i of order) {
       const s = this._swaths[i];
       if (!s || s.counted) continue;
-      if (clock.monotonic() - started >= sliceBudgetMs) return;
+      if (slice.turnIsDue) return;
       s.countIn(this._native, i);
     }
   }
@@ -451,23 +444,21 @@ export class ProfilePositions {
   private _schedule(): void {
     // A turn that comes late found the loop busy (the page's first frames, say): the slice goes
     // after what held it, so that its budget does not lengthen that stretch.
-    this._slice ??= new RestartableTimer(0, () => this._runSlice(), Clock.current, _mostTurnsWaited);
+    this._slice ??= new RestartableTimer(0, () => this._runSlice(), Clock.current, turnsGivenWhenLate.backgroundSlice);
   }
 
   private _runSlice(): void {
     this._slice = null;
-    const clock = Clock.current;
-    const started = clock.monotonic();
+    const slice = new LoopSlices();
     let read = 0;
     let completed = false;
-    const over = (): boolean => clock.monotonic() - started >= sliceBudgetMs;
     // Every profile's preview first, so that the maps show the whole project soon.
     let previews = 0;
     let previewsLeft = false;
     for (let i = 0; i < this._swaths.length; i++) {
       const s = this._swaths[i]!;
       if (s.isComplete || s.preview !== null) continue;
-      if (read >= positionsPerSlice || over()) {
+      if (read >= positionsPerSlice || slice.turnIsDue) {
         previewsLeft = true;
         break;
       }
@@ -485,7 +476,7 @@ export class ProfilePositions {
       if (!s.counted) {
         // The library may read the profile's file now, or have read it on a thread of its own: the clock tells.
         s.countIn(this._native, i);
-        if (clock.monotonic() - started >= sliceBudgetMs) break;
+        if (slice.turnIsDue) break;
       }
       if (s.isComplete) {
         // A profile read whole gets its levels of detail in the background worker, with others,
@@ -497,16 +488,16 @@ export class ProfilePositions {
         } else if (_lacksDetail(s) && (read === 0 || read + cost <= positionsPerSlice)) {
           void s.line.detail.data;
           read += cost;
-          if (clock.monotonic() - started >= sliceBudgetMs) break;
+          if (slice.turnIsDue) break;
         }
         continue;
       }
       // In small steps, each followed by a look at the clock: a loaded machine makes library calls slow.
-      while (!s.isComplete && read < positionsPerSlice && clock.monotonic() - started < sliceBudgetMs) {
+      while (!s.isComplete && read < positionsPerSlice && !slice.turnIsDue) {
         read += this._readInto(s, i, Math.min(_stepPositions, positionsPerSlice - read), false);
       }
       completed ||= s.isComplete;
-      if (clock.monotonic() - started >= sliceBudgetMs) break;
+      if (slice.turnIsDue) break;
     }
     if (batch.length > 0) this._detailInWorker(batch);
     this.slicesRun++;

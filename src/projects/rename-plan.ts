@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomicSync } from '../platform/atomic-write';
-import { LoopSlices } from '../platform/loop-slices';
+import { LoopSlices } from '../platform/long-jobs';
 import { optionalService } from '../platform/service-locator';
 import { interpretationManagerToken } from './application-state/collaborators';
 import { interpretationTableHoldsAnything } from './interpretation-table-content';
@@ -250,9 +250,7 @@ export async function planProjectRename(folder: string, names: Iterable<string>,
 
 /** Performs the moves in order, in turns of the event loop, adding each one done to `done`; throws on the first failure. */
 export async function applyMoves(moves: readonly Move[], done: Move[]): Promise<void> {
-  const slices = new LoopSlices();
-  for (const move of moves) {
-    await slices.next();
+  await LoopSlices.over(moves, (move) => {
     try {
       fs.renameSync(move.from, move.to);
     } catch (e) {
@@ -262,7 +260,7 @@ export async function applyMoves(moves: readonly Move[], done: Move[]): Promise<
       throw e;
     }
     done.push(move);
-  }
+  });
 }
 
 function _isFolder(p: string): boolean {
@@ -276,16 +274,14 @@ function _isFolder(p: string): boolean {
 /** Puts the moves back, last first, in turns of the event loop; gives how many could not be put back. */
 export async function undoMoves(done: readonly Move[]): Promise<number> {
   let left = 0;
-  const slices = new LoopSlices();
-  for (let i = done.length - 1; i >= 0; i--) {
-    await slices.next();
+  await LoopSlices.over([...done].reverse(), (move) => {
     try {
-      fs.renameSync(done[i].to, done[i].from);
+      fs.renameSync(move.to, move.from);
     } catch (e) {
       if (!isFileSystemError(e)) throw e;
       left++;
     }
-  }
+  });
   return left;
 }
 

@@ -1,7 +1,7 @@
 import type { CartState } from '../unit-link/cart-state';
 import { bindings as defaultBindings, type LibtdlBindings } from '../native/bindings';
 import { BroadcastEvent } from '../platform/event';
-import { loopTurn } from '../platform/loop-slices';
+import { loopTurn } from '../platform/long-jobs';
 import { ProfilePositions } from './profile-positions';
 
 /** One profile as the native library describes it. */

@@ -4,8 +4,9 @@ import { FilterSettings } from '../core/settings/filter-settings';
 import { UserSettings } from '../core/settings/user-settings';
 import { bindings as defaultBindings, type LibtdlBindings } from '../native/bindings';
 import { newProfileViewSettings, type TdlProfileViewSettings } from '../native/records';
-import { Clock, RestartableTimer, tickTurnsGiven } from '../platform/clock';
+import { Clock, RestartableTimer } from '../platform/clock';
 import { BroadcastEvent, DisposableStore, MutableDisposable } from '../platform/event';
+import { turnsGivenWhenLate } from '../platform/long-jobs';
 import { ServiceLocator } from '../platform/service-locator';
 import type { UiTexture } from '../platform/ui/ui-texture';
 import { ApplicationState } from '../projects/application-state';
@@ -119,7 +120,7 @@ export class ProfileView implements ProfileViewHandle {
 
   private _startTicking(): void {
     // A tick may wait a turn: one that comes late lets the loop serve what held it first.
-    this._tickTimer.value = new RestartableTimer(PROFILE_VIEW_TICK_MS, () => this._tick(), Clock.current, tickTurnsGiven);
+    this._tickTimer.value = new RestartableTimer(PROFILE_VIEW_TICK_MS, () => this._tick(), Clock.current, turnsGivenWhenLate.viewTick);
   }
 
   private _tick(): void {

@@ -31,7 +31,7 @@ import { readRecord } from '../interpretations/interpretation-table-files';
 import { tablePathOf } from '../interpretations/interpretation-table-reader';
 import { MapTilesExtent } from '../plan_view/tiles/map-tiles-extent';
 import { runInBackground } from '../platform/background-worker';
-import { LoopSlices } from '../platform/loop-slices';
+import { LoopSlices } from '../platform/long-jobs';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { ApplicationState } from '../projects/application-state';
 import { topViewToken } from '../projects/application-state/collaborators';

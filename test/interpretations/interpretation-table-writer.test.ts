@@ -232,7 +232,7 @@ describe('saving', () => {
     expect(fs.readdirSync(path.dirname(w.tablePath('Twice'))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
-  /** A survey of 30 profiles of two markers each, whose markers take 3 ms a profile to read: a slice of 8 ms reads at most three profiles. */
+  /** A survey of 30 profiles of two markers each, whose markers take 3 ms of the clock a profile to read: a slice of 8 ms reads at most three profiles. */
   function slowSurvey(): { other: InterpretationManager; readAt: number[]; countTurns(): ReturnType<typeof countLoopTurns> } {
     CoordConverter.init(56);
     recordProject(w, 'Survey');
@@ -246,8 +246,7 @@ describe('saving', () => {
         if (name !== 'app_get_swath_info') return f;
         return (index: number) => {
           readAt.push(turns?.count ?? 0);
-          const until = performance.now() + 3;
-          while (performance.now() < until);
+          w.clock.blockingSleep(3);
           return (f as (i: number) => unknown)(index);
         };
       },

@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { detailAheadPoints, type GeoLine } from '../../src/core/geometry/geo-line';
 import type { LibtdlBindings } from '../../src/native/bindings';
 import { FakeClock } from '../../src/platform/fake-clock';
+import { LoopSlices } from '../../src/platform/long-jobs';
 import { ServiceLocator } from '../../src/platform/service-locator';
-import { MeanDirection, positionsPerSlice, previewPoints, ProfilePositions, sliceBudgetMs, toldEveryMs } from '../../src/projects/profile-positions';
+import { MeanDirection, positionsPerSlice, previewPoints, ProfilePositions, toldEveryMs } from '../../src/projects/profile-positions';
 
 afterEach(() => ServiceLocator.reset());
 
@@ -169,7 +170,7 @@ describe('the positions of the open project', () => {
     const positions = new ProfilePositions(lib.native);
     const started = clock.monotonic();
     positions.sync(lib.listed());
-    expect(clock.monotonic() - started).toBeLessThanOrEqual(sliceBudgetMs + 7);
+    expect(clock.monotonic() - started).toBeLessThanOrEqual(LoopSlices.budgetMs + 7);
     expect(counted).toEqual([0, 100]);
     expect(positions.centre()).not.toBeNull();
     while (!positions.isComplete) await clock.advance(1);

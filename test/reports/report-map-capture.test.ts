@@ -13,7 +13,7 @@ import { FilterSettings } from '../../src/core/settings/filter-settings';
 import { UserSettings } from '../../src/core/settings/user-settings';
 import { Clock } from '../../src/platform/clock';
 import { FakeClock } from '../../src/platform/fake-clock';
-import { LoopSlices } from '../../src/platform/loop-slices';
+import { LoopSlices } from '../../src/platform/long-jobs';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { tablePathOf } from '../../src/interpretations/interpretation-table-reader';
 import { FileManager } from '../../src/projects/file-manager';

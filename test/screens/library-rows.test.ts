@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/fake-clock';
-import { LoopSlices } from '../../src/platform/loop-slices';
+import { LoopSlices } from '../../src/platform/long-jobs';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import type { ApplicationState } from '../../src/projects/application-state';
 import { libraryRows, parseLocalDateTime, syncLibrarySelection, type LibraryRow } from '../../src/screens/library_page/library-rows';

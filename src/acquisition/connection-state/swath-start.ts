@@ -4,7 +4,7 @@ import { Logger } from '../../core/logger';
 import { pad } from '../../core/numbers';
 import { Clock } from '../../platform/clock';
 import { DisposableStore } from '../../platform/event';
-import { loopTurn } from '../../platform/loop-slices';
+import { loopTurn } from '../../platform/long-jobs';
 import { GprUnitMeasurementDirection } from '../../core/domain/gpr-unit-measurement-direction';
 import { GpsMode } from '../../core/domain/gps-mode';
 import { FileManager } from '../../projects/file-manager';

@@ -4,6 +4,7 @@ import { CoordConverter } from '../../core/geometry/coord-converter';
 import type { LatLng } from '../../core/geometry/plane';
 import { fixedText, parseNumber } from '../../core/numbers';
 import { errorText, fileExtension, fileName, isIn } from '../../core/utils';
+import { Clock } from '../../platform/clock';
 import { UiImage } from '../../platform/ui/ui-image';
 import { SystemConsole } from '../../platform/system-console';
 import { makeLatLng, type GeoTiffImage, type GroundOverlay } from '../../ui-kit/map-overlays';
@@ -77,7 +78,7 @@ export class GeotiffProcessor {
     if (!isIn(fileExtension(path), ['tif', 'tiff'])) {
       throw new LayerReadError(`${fileName(path)} is not a GeoTIFF. Import a .tif or .tiff, or a ZIP holding a PNG with its world file.`);
     }
-    let started = performance.now();
+    let started = Clock.current.monotonic();
     let bytes: Uint8Array;
     try {
       bytes = await fsp.readFile(path);
@@ -87,7 +88,7 @@ export class GeotiffProcessor {
     }
     onPercent(15);
     _time(timings, 'read', started);
-    started = performance.now();
+    started = Clock.current.monotonic();
     const reader = new TiffReader(bytes);
     _readingFailure(() => reader.init());
     const width = reader.getIntTag(256);
@@ -117,7 +118,7 @@ export class GeotiffProcessor {
     if (!Number.isFinite(pixelArea) || pixelArea === 0) {
       throw new LayerReadError('The world file gives a pixel of no size.', { userText: `Could not read ${fileName(path)}. Its world file gives its pixels no size.` });
     }
-    const started = performance.now();
+    const started = Clock.current.monotonic();
     let bytes: Uint8Array;
     try {
       bytes = await fsp.readFile(path);
@@ -186,7 +187,7 @@ export class GeotiffProcessor {
   }
 
   private async _decode(kind: RasterKind, bytes: Uint8Array, timings: Map<string, number>, failure: string, name: string): Promise<DecodedRaster> {
-    const started = performance.now();
+    const started = Clock.current.monotonic();
     let decoded: DecodedRaster;
     try {
       decoded = await this._codec.decode(kind, bytes, maxSide);
@@ -204,7 +205,8 @@ export class GeotiffProcessor {
       throw e;
     }
     const resize = decoded.resizeMs;
-    timings.set('decode', Math.round(performance.now() - started - (resize ?? 0)));
+    // The worker timed the shrinking on its own clock, which need not be this one.
+    timings.set('decode', Math.max(0, Math.round(Clock.current.monotonic() - started - (resize ?? 0))));
     if (resize !== null) timings.set('resize', Math.round(resize));
     return decoded;
   }
@@ -225,7 +227,7 @@ export class GeotiffProcessor {
     const min = _getMinimum(all);
     const max = _getMaximum(all);
     onStage('encode');
-    const started = performance.now();
+    const started = Clock.current.monotonic();
     const pngBytes = await this._codec.encode(decoded.rgba, decoded.outWidth, decoded.outHeight);
     _time(timings, 'encode', started);
     return {
@@ -309,7 +311,7 @@ function _readingFailure<T>(step: () => T): T {
 }
 
 function _time(timings: Map<string, number>, step: string, started: number): void {
-  timings.set(step, Math.round(performance.now() - started));
+  timings.set(step, Math.round(Clock.current.monotonic() - started));
 }
 
 /** The georeference of the reader's first directory. */

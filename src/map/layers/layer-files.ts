@@ -3,8 +3,9 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { Logger } from '../../core/logger';
-import { errorText, fileExtension, fileName, inOrderAtMost, isIn } from '../../core/utils';
+import { errorText, fileExtension, fileName, isIn } from '../../core/utils';
 import { commitTemporaryFile, copyFileAtomic } from '../../platform/atomic-write';
+import { inOrderAtMost } from '../../platform/long-jobs';
 import { kmlTooLargeText, maxKmlBytes } from './kml-reader';
 import { LayerReadError } from './layer-read-error';
 

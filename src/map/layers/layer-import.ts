@@ -3,7 +3,7 @@ import { Logger } from '../../core/logger';
 import { UserMessage, UserMessageType } from '../../core/user-message';
 import type { MessageManager } from '../../core/user-message-manager';
 import { errorText, fileExtension, fileName, isIn } from '../../core/utils';
-import { LoopSlices } from '../../platform/loop-slices';
+import { FewAtOnce, LoopSlices } from '../../platform/long-jobs';
 import { Layer } from './layer';
 import {
   basePath,
@@ -18,7 +18,6 @@ import {
   removeInTurns,
   stagingName,
 } from './layer-files';
-import { FewAtOnce } from './few-at-once';
 import { isReadingFailure } from './layer-read-error';
 import { ReadAheadWindow } from './read-ahead-window';
 import { ManifestWriteError, ProjectChanged, type LayerSession } from './layer-session';
@@ -94,11 +93,9 @@ export class LayerImport {
       const staging = `${session.layersPath}${stagingName}/`;
       const listedKeys = new Set(host.layers.map((l) => l.key));
       const stagedBases = new Set<string>();
-      const slicer = new LoopSlices();
-      for (const p of importList) {
+      await LoopSlices.over(importList, (p) => {
         if (_isListedLayerFile(p, listedKeys)) stagedBases.add(basePath(p));
-        await slicer.next();
-      }
+      });
       const copied: Array<{ path: string; size: number; stagedIn?: string }> = [];
       const taken = new Set<string>();
       const layerBases = new Set(importList.filter((p) => isIn(fileExtension(p), layerExtensions)).map(basePath));
@@ -137,11 +134,11 @@ export class LayerImport {
         // A file and its companions share the name before the extension: their copies never overlap.
         // A file of an archive is unpacked for this import alone: it moves, a picked file is copied.
         const place = unpackFolders.some((u) => p.startsWith(`${u}/`)) ? moveInto : copyInto;
-        await copies.add(fileName(basePath(p)).toLowerCase(), async () => {
+        await copies.add(async () => {
           await place(p, (stagedIn ?? session.layersPath) + name);
           await copySidecars(stagedIn ?? session.layersPath, p);
           host.check(session);
-        });
+        }, fileName(basePath(p)).toLowerCase());
         copied.push({ path: p, size, stagedIn });
       }
       await copies.finish();

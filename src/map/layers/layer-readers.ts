@@ -135,9 +135,9 @@ export class LayerReaders {
       }
       this._setImportPercent(90);
       const overlay = this._geotiffProcessor.buildGroundOverlay(description, f);
-      const textureStart = performance.now();
+      const textureStart = Clock.current.monotonic();
       const image = await this._geotiffProcessor.buildGeoTiffImage(description, f);
-      timings.set('texture', Math.round(performance.now() - textureStart));
+      timings.set('texture', Math.round(Clock.current.monotonic() - textureStart));
       this._logGeotiffRead(f, description, timings, started, rssBefore);
       return { overlay, image };
     } catch (e) {

@@ -1,6 +1,6 @@
 import { GeoLine, smallLinePoints } from '../../core/geometry/geo-line';
 import { LineDetail, type LineDetailData } from '../../core/geometry/line-detail';
-import { LoopSlices } from '../../platform/loop-slices';
+import { LoopSlices } from '../../platform/long-jobs';
 import { pictureKey } from '../picture-key';
 import { importedMarker, importedPolygon, importedPolyline, type MapMarker, type MapPolygon, type MapPolyline, type MarkerIcon } from '../../ui-kit/map-overlays';
 
@@ -145,14 +145,12 @@ export class RecordPacker {
 
 /** The maps' records of a layer's packed records; the event loop runs between slices. */
 export async function unpackRecords(layerFileName: string, packed: PackedRecords): Promise<{ markers: MapMarker[]; polylines: MapPolyline[]; polygons: MapPolygon[] }> {
-  const slicer = new LoopSlices();
   const { coords, icons } = packed;
   const markers: MapMarker[] = [];
-  for (const m of packed.markers) {
+  await LoopSlices.over(packed.markers, (m) => {
     const icon: MarkerIcon = m.icon === null ? { kind: 'defaultPin' } : { kind: 'png', png: icons.subarray(m.icon[0], m.icon[0] + m.icon[1]), width: m.icon[2], height: m.icon[3], key: m.icon[4] };
     markers.push(importedMarker({ id: m.id, layerFileName, position: { latitude: m.latitude, longitude: m.longitude }, icon, zIndex: m.zIndex }));
-    await slicer.next();
-  }
+  });
   // Lines and rings stay in the one array of the layer's positions: each is a view of its run of it.
   const polylines: MapPolyline[] = packed.lines.map((l) =>
     importedPolyline({ id: l.id, layerFileName, points: new GeoLine(_runOf(coords, l.run), l.detail), color: l.color, width: l.width, zIndex: l.zIndex }),

@@ -1,11 +1,13 @@
 import * as zlib from 'node:zlib';
 import { createCanvas, ImageData, loadImage } from '@napi-rs/canvas';
 import { fromArrayBuffer } from 'geotiff';
+import { Clock } from '../../platform/clock';
 
 /**
  * The pixel work of a picture import: decoding, shrinking and PNG encoding.
  * These functions run in the background worker on copied arguments, so a
  * picture of many megapixels does not hold up the app's one event loop.
+ * Nothing is registered there: `Clock.current` is the system clock.
  */
 
 export type RasterKind = 'tiff' | 'png';
@@ -37,16 +39,16 @@ export function shrunkSize(width: number, height: number, maxSide: number): { wi
 
 /** Decodes the file's bytes and shrinks the picture to at most `maxSide` px a side. */
 export async function decodeRaster(kind: RasterKind, bytes: Uint8Array, maxSide: number): Promise<DecodedRaster> {
-  const started = performance.now();
+  const started = Clock.current.monotonic();
   let src: { width: number; height: number; data: ArrayLike<number>; channels: number; scale: number };
   try {
     src = kind === 'tiff' ? await _decodeTiff(bytes) : await _decodePng(bytes);
   } catch (e) {
     throw new Error(decodeFailureMark + (e instanceof Error ? e.message : String(e)));
   }
-  const decodeMs = performance.now() - started;
+  const decodeMs = Clock.current.monotonic() - started;
   const out = shrunkSize(src.width, src.height, maxSide);
-  const resizeStart = performance.now();
+  const resizeStart = Clock.current.monotonic();
   const rgba = areaAverage(src.data, src.channels, src.scale, src.width, src.height, out.width, out.height);
   const shrunk = out.width !== src.width || out.height !== src.height;
   return {
@@ -56,7 +58,7 @@ export async function decodeRaster(kind: RasterKind, bytes: Uint8Array, maxSide:
     outWidth: out.width,
     outHeight: out.height,
     decodeMs,
-    resizeMs: shrunk ? performance.now() - resizeStart : null,
+    resizeMs: shrunk ? Clock.current.monotonic() - resizeStart : null,
   };
 }
 

@@ -3,8 +3,7 @@ import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import yauzl from 'yauzl';
-import { LoopSlices } from '../../platform/loop-slices';
-import { FewAtOnce } from './few-at-once';
+import { FewAtOnce, LoopSlices } from '../../platform/long-jobs';
 
 /** How much an archive may hold before it is refused whole. */
 export interface ZipLimits {
@@ -81,7 +80,7 @@ export async function unpackZip(archive: string, folder: string, limits: ZipLimi
         continue;
       }
       const out = file.createWriteStream();
-      await writes.add(target, () => _writeEntry(zip, entry, name, out));
+      await writes.add(() => _writeEntry(zip, entry, name, out), target);
     }
     await writes.finish();
   } finally {

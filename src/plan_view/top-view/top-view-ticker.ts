@@ -1,8 +1,9 @@
 import { Logger } from '../../core/logger';
 import { fixedText } from '../../core/numbers';
-import { Clock, RestartableTimer, tickTurnsGiven } from '../../platform/clock';
+import { Clock, RestartableTimer } from '../../platform/clock';
 import { DeviceManagerEvents } from '../../platform/device-manager';
 import { MutableDisposable, type Disposable } from '../../platform/event';
+import { turnsGivenWhenLate } from '../../platform/long-jobs';
 import type { TopViewImagery } from '../../ui-kit/top-view-imagery';
 import { TileEventKind, type MapTileItem } from '../tiles/map-tile-item';
 
@@ -28,7 +29,7 @@ export class TopViewTicker implements Disposable {
 
   private _start(): void {
     // A tick may wait a turn: one that comes late lets the loop serve what held it first.
-    this._timer.value = new RestartableTimer(this._period, this._tick, Clock.current, tickTurnsGiven);
+    this._timer.value = new RestartableTimer(this._period, this._tick, Clock.current, turnsGivenWhenLate.viewTick);
   }
 
   /** After a tick: the next comes a period later. */

@@ -4,6 +4,7 @@ import type * as http from 'node:http';
 import * as path from 'node:path';
 import { writeFileAtomic } from '../atomic-write';
 import { Clock, type TimerHandle } from '../clock';
+import { FewAtOnce } from '../long-jobs';
 import { SystemConsole } from '../system-console';
 
 /** A file the screen sent in: where the host put it, and the name the user's file had. */
@@ -227,7 +228,7 @@ export class UploadInbox {
     };
     const disorder = 'The files did not arrive in order. Choose them again.';
     const body = new _BodyReader(req, () => (e.lastBytes = Clock.current.monotonic()));
-    const writes = new _FewAtOnce(_writesAtOnce);
+    const writes = new FewAtOnce(_writesAtOnce);
     try {
       const listBytes = (await body.take(4)).readUInt32LE(0);
       if (listBytes > _maxListBytes) return refuse(400, disorder);
@@ -465,37 +466,5 @@ class _BodyReader {
     this._onBytes();
     this._rest = next.value;
     return true;
-  }
-}
-
-/** Runs steps a few at a time; the first failure is thrown from `add` or `finish`. */
-class _FewAtOnce {
-  private readonly _running = new Set<Promise<void>>();
-  private _failure: { error: unknown } | null = null;
-
-  constructor(private readonly _most: number) {}
-
-  async add(step: () => Promise<void>): Promise<void> {
-    const done = step().then(
-      () => undefined,
-      (error: unknown) => void (this._failure ??= { error }),
-    );
-    this._running.add(done);
-    void done.then(() => this._running.delete(done));
-    while (this._running.size >= this._most) await Promise.race(this._running);
-    this._throwFailure();
-  }
-
-  async finish(): Promise<void> {
-    await this.settle();
-    this._throwFailure();
-  }
-
-  async settle(): Promise<void> {
-    await Promise.all(this._running);
-  }
-
-  private _throwFailure(): void {
-    if (this._failure) throw this._failure.error;
   }
 }

@@ -10,7 +10,7 @@ import { type SettingRange, isInRange, settingRanges } from '../../core/settings
 import { UserMessage, UserMessageType } from '../../core/user-message';
 import { freeNative, mallocNative } from '../../native/native-memory';
 import { copyNativeBytes } from '../../native/native-memory';
-import { LoopSlices } from '../../platform/loop-slices';
+import { LoopSlices } from '../../platform/long-jobs';
 import { optionalService, ServiceLocator } from '../../platform/service-locator';
 import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source';

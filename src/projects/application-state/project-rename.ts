@@ -6,7 +6,7 @@ import { Logger } from '../../core/logger';
 import { UserMessage, UserMessageType } from '../../core/user-message';
 import { errorText } from '../../core/utils';
 import { Clock } from '../../platform/clock';
-import { loopTurn } from '../../platform/loop-slices';
+import { loopTurn } from '../../platform/long-jobs';
 import type { ApplicationState } from '../application-state';
 import { holdsRecordings, isRecordingPath } from '../profile-files';
 import { isFileSystemError } from '../../core/utils';

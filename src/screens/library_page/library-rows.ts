@@ -4,7 +4,7 @@ import { GprUnitProductName } from '../../core/domain/gpr-unit-product-name';
 import { Logger } from '../../core/logger';
 import { parseWholeNumber } from '../../core/numbers';
 import { isFileSystemError } from '../../core/utils';
-import { LoopSlices } from '../../platform/loop-slices';
+import { LoopSlices } from '../../platform/long-jobs';
 import type { ApplicationState } from '../../projects/application-state';
 
 /** What one row of the projects library shows. */
@@ -177,23 +177,21 @@ function _entryFacts(entry: string, stat: fs.Stats): KnownLibraryEntry {
  * projects folder cannot be listed.
  */
 export async function libraryRows(projectsPath: string, known: Map<string, KnownLibraryEntry> = new Map()): Promise<LibraryRow[]> {
-  const slices = new LoopSlices();
   const names = fs.readdirSync(projectsPath);
   const entries: { path: string; entry: KnownLibraryEntry }[] = [];
-  for (const name of names) {
-    await slices.next();
+  await LoopSlices.over(names, (name) => {
     const full = path.resolve(projectsPath, name);
     let stat: fs.Stats;
     try {
       stat = fs.statSync(full);
     } catch {
       // Gone since the listing.
-      continue;
+      return;
     }
     let entry = known.get(full);
     if (!entry || !_stillHolds(entry, stat)) entry = _entryFacts(full, stat);
     entries.push({ path: full, entry });
-  }
+  });
   known.clear();
   for (const e of entries) known.set(e.path, e.entry);
   entries.sort((a, b) => b.entry.facts.start - a.entry.facts.start || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));

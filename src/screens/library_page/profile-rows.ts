@@ -3,7 +3,8 @@ import * as path from 'node:path';
 import { GprUnitTriggerSource } from '../../core/domain/gpr-unit-trigger-source';
 import { Logger } from '../../core/logger';
 import { fixedText, parseNumber, parseWholeNumber } from '../../core/numbers';
-import { isFileSystemError, inOrderAtMost } from '../../core/utils';
+import { isFileSystemError } from '../../core/utils';
+import { inOrderAtMost } from '../../platform/long-jobs';
 import { belongsToSwath, GprFile, markerPicturesOf, swathPrefixOf } from '../../projects/profile-files';
 
 /** One profile of a project as the library lists it. */

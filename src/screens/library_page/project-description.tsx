@@ -7,7 +7,7 @@ import { routeManagerToken, type IRouteManager } from '../../core/route-manager-
 import { Logger } from '../../core/logger';
 import { UserSettings } from '../../core/settings/user-settings';
 import { errorText, isFileSystemError } from '../../core/utils';
-import { loopTurn } from '../../platform/loop-slices';
+import { loopTurn } from '../../platform/long-jobs';
 import { ServiceLocator } from '../../platform/service-locator';
 import { LazyList, ScrollView, Tooltip } from '../../platform/ui/controls';
 import { Box, Column, Expanded, Flexible, Row, Text } from '../../platform/ui/primitives';

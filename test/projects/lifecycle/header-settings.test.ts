@@ -5,7 +5,7 @@ import { FilterSettings } from '../../../src/core/settings/filter-settings';
 import { UserSettings } from '../../../src/core/settings/user-settings';
 import type { LibtdlBindings } from '../../../src/native/bindings';
 import { FakeClock } from '../../../src/platform/fake-clock';
-import { LoopSlices } from '../../../src/platform/loop-slices';
+import { LoopSlices } from '../../../src/platform/long-jobs';
 import { ServiceLocator } from '../../../src/platform/service-locator';
 import { ApplicationState } from '../../../src/projects/application-state';
 import { noConnectionState } from '../../../src/projects/application-state/collaborators';

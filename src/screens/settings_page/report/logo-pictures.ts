@@ -27,6 +27,7 @@ interface _Entry {
  */
 export class LogoPictures extends ChangeNotifier {
   private readonly _entries = new Map<string, _Entry>();
+  private readonly _decodings = new Set<Promise<void>>();
 
   /** The app's one cache, registered by whoever asks first. */
   static get shared(): LogoPictures {
@@ -52,13 +53,14 @@ export class LogoPictures extends ChangeNotifier {
     if (known && known.stamp === stamp) return known.image;
     const entry: _Entry = { stamp, image: undefined };
     this._entries.set(path, entry);
-    void this._decode(path, entry);
+    const decoding = this._decode(path, entry).finally(() => this._decodings.delete(decoding));
+    this._decodings.add(decoding);
     return undefined;
   }
 
   /** Settles once every decoding started so far has ended. */
   async settled(): Promise<void> {
-    while ([...this._entries.values()].some((e) => e.image === undefined)) await new Promise((r) => setImmediate(r));
+    while (this._decodings.size > 0) await Promise.all(this._decodings);
   }
 
   private async _decode(path: string, entry: _Entry): Promise<void> {
