@@ -227,14 +227,16 @@ describe('recording from the simulated unit into the stand-in library', () => {
 
   it.each([
     { what: 'the page is left', why: 'the page was left', event: () => RouteManagerEvents.onRoute.broadcast() },
-    { what: 'the unit goes', why: 'the unit is no longer connected', event: () => void w.cs.disconnect('the unit went') },
+    { what: 'the unit goes', why: 'the unit is no longer connected', event: () => w.cs.disconnect('the unit went') },
     { what: 'the project is closed', why: 'the project was closed', event: () => ProjectState.projectUnloaded.broadcast() },
   ])('starts no profile for a Play held for the end of the profile once $what', async ({ why, event }) => {
     await withRecoveryHeldOpen(async (stop, _advance, settled) => {
       const held = w.cs.startCollection();
-      event();
+      // What the event starts (a disconnect) ends before the state is read.
+      const ended = Promise.resolve(event()).then(() => undefined);
       await settled(held);
       await settled(stop);
+      await settled(ended);
       expect(w.log).toContain(`INFO [Acquisition] Play held for the end of the profile is not carried out: ${why}`);
       expect([sim.isMeasuring, bindings.app_get_is_collecting(), w.swaths.swaths.length]).toEqual([false, false, 1]);
     });
