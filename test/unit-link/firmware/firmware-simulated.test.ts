@@ -72,8 +72,8 @@ describe('firmware upload to simulated units', () => {
   it('refuses a second upload while one runs', async () => {
     const { sim, manager } = await connect({ model: 'quillon' });
     sim.faults.add({ match: { kind: 'firmware', piece: 1 }, action: 'delay', delayMs: 300, times: 1 });
+    // Under way from the call on: a pause here let a loaded machine finish it first.
     const first = sendFirmware(manager, assetImage());
-    await new Promise((r) => setTimeout(r, 50));
     await expect(sendFirmware(manager, assetImage())).rejects.toThrow('A firmware upload is already under way.');
     expect((await first).outcome).toBe(FirmwareTransferOutcome.sent);
   });
