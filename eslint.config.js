@@ -3,6 +3,10 @@ import { defineConfig } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// Tests run the app on a fake clock; a host timer or clock read in app code would escape it.
+const clockOnly = 'App code takes time and timers from Clock.current (or src/platform/long-jobs.ts) so that tests can run it on a fake clock; only src/platform/ reaches the host clock.';
+const hostTimers = ['setTimeout', 'setInterval', 'setImmediate', 'clearTimeout', 'clearInterval', 'clearImmediate'];
+
 export default defineConfig(
   { ignores: ['build/', 'dist/', '.vitest/', '.scratch*/', 'tmp/', 'libtdl/'] },
   js.configs.recommended,
@@ -22,5 +26,20 @@ export default defineConfig(
   {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // Tests, benchmarks and tools may wait on real time: the simulator and the browser run on it.
+    files: ['src/**'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...hostTimers.map((name) => ({ name, message: clockOnly }))],
+      'no-restricted-properties': [
+        'error',
+        { object: 'performance', property: 'now', message: clockOnly },
+        { object: 'Date', property: 'now', message: clockOnly },
+        ...hostTimers.flatMap((property) => ['globalThis', 'window', 'global'].map((object) => ({ object, property, message: clockOnly }))),
+      ],
+      'no-restricted-syntax': ['error', { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: clockOnly }],
+    },
   },
 );

@@ -118,10 +118,8 @@ export class ExportPicture {
         }
       }
       this._layBatch(pending);
-      pending = [];
       return this._base !== null;
     } catch (e) {
-      pending = [];
       this._base?.release();
       this._base = null;
       throw e;

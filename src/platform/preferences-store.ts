@@ -39,7 +39,7 @@ export class PreferencesStore {
   /** Opens a store at a given file; an unreadable or malformed file starts empty and is kept aside. */
   static openFile(file: string): PreferencesStore {
     const store = new PreferencesStore(file);
-    let text: string | null = null;
+    let text: string | null;
     try {
       text = fs.readFileSync(file, 'utf8');
     } catch {

@@ -34,7 +34,7 @@ function _filesUnder(folder: string, prefix = ''): string[] {
 export async function zipFolder(folder: string, zipPath: string, options: { first?: string; only?: readonly string[] } = {}): Promise<void> {
   const files = options.only !== undefined ? [...options.only] : _filesUnder(folder);
   const first = options.first;
-  if (first !== undefined && files.includes(first)) files.splice(files.indexOf(first), 1), files.unshift(first);
+  if (first !== undefined && files.includes(first)) files.unshift(...files.splice(files.indexOf(first), 1));
   const zip = new yazl.ZipFile();
   const output = zip.outputStream as Readable;
   for (const name of files) {

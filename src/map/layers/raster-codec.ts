@@ -44,7 +44,7 @@ export async function decodeRaster(kind: RasterKind, bytes: Uint8Array, maxSide:
   try {
     src = kind === 'tiff' ? await _decodeTiff(bytes) : await _decodePng(bytes);
   } catch (e) {
-    throw new Error(decodeFailureMark + (e instanceof Error ? e.message : String(e)));
+    throw new Error(decodeFailureMark + (e instanceof Error ? e.message : String(e)), { cause: e });
   }
   const decodeMs = Clock.current.monotonic() - started;
   const out = shrunkSize(src.width, src.height, maxSide);

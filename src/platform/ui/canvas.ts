@@ -116,20 +116,15 @@ export interface CustomPainter<Self = unknown> {
 /** Any painter, whatever class it compares itself with. */
 export type AnyPainter = CustomPainter<never>;
 
-const STATE_PROPS = [
-  'fillStyle', 'strokeStyle', 'lineWidth', 'lineCap', 'lineJoin', 'miterLimit', 'lineDashOffset', 'globalAlpha',
-  'globalCompositeOperation', 'font', 'textAlign', 'textBaseline', 'imageSmoothingEnabled', 'imageSmoothingQuality', 'shadowColor',
-  'shadowBlur', 'shadowOffsetX', 'shadowOffsetY',
-] as const;
-
-type StateProp = (typeof STATE_PROPS)[number];
-
-const DEFAULTS: Record<StateProp, unknown> = {
+/** The drawing state a canvas keeps, each at its starting value. */
+const DEFAULTS = {
   fillStyle: '#000000', strokeStyle: '#000000', lineWidth: 1, lineCap: 'butt', lineJoin: 'miter', miterLimit: 10,
   lineDashOffset: 0, globalAlpha: 1, globalCompositeOperation: 'source-over', font: '10px sans-serif',
   textAlign: 'start', textBaseline: 'alphabetic', imageSmoothingEnabled: true, imageSmoothingQuality: 'low', shadowColor: 'rgba(0, 0, 0, 0)',
   shadowBlur: 0, shadowOffsetX: 0, shadowOffsetY: 0,
-};
+} satisfies Record<string, unknown>;
+
+type StateProp = keyof typeof DEFAULTS;
 
 class RecordedGradient implements CanvasGradientLike {
   constructor(

@@ -95,7 +95,7 @@ export function describeSize(bytes: number): string {
 
 /** The picked file's name as sent by the screen in a header, reduced to a plain file name. */
 function cleanName(raw: string | string[] | undefined): string {
-  let name = '';
+  let name: string;
   try {
     name = decodeURIComponent(String(raw ?? ''));
   } catch {
