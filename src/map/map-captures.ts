@@ -168,7 +168,7 @@ export class MapCaptures {
     const file = this._automaticMapCapturePath;
     const name = projectState.projectName;
     this._readingMarkers = true;
-    let record: Awaited<ReturnType<NonNullable<typeof report>['currentRecord']>> = null;
+    let record: Awaited<ReturnType<NonNullable<typeof report>['currentRecord']>>;
     try {
       record = report && name ? await report.currentRecord(name) : null;
     } finally {

@@ -236,7 +236,7 @@ export class CanvasMapCaptures {
     const report = optionalService(reportMapCaptureToken);
     const name = this._services.projectState.projectName;
     this._readingMarkers = true;
-    let record: Awaited<ReturnType<NonNullable<typeof report>['currentRecord']>> = null;
+    let record: Awaited<ReturnType<NonNullable<typeof report>['currentRecord']>>;
     try {
       record = (await report?.currentRecord(name)) ?? null;
     } finally {

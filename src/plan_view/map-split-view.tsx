@@ -297,7 +297,10 @@ export class _MapSplitViewState extends EventManagement<MapSplitViewWidgetProps>
     let columns = 1;
     for (let c = 2; !fits && room !== null && c <= MAX_MAP_BUTTON_COLUMNS; c++) {
       const wrapped = mapButtonLayout(Math.ceil(builders.length / c), room, full, fullGap);
-      if (wrapped.fits) ({ size, gap, fits } = wrapped), (columns = c);
+      if (wrapped.fits) {
+        ({ size, gap, fits } = wrapped);
+        columns = c;
+      }
     }
     const columnOf = (part: typeof builders, k: number) => (
       <Column key={`column-${k}`} mainAxisSize="min" crossAxisAlignment="end">

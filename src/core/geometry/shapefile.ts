@@ -222,7 +222,7 @@ export class Shapefile {
     const fields = given.length === 0 ? [_idField] : given;
     const names = fields.map((f) => {
       const upper = f.name.toUpperCase();
-      if (!/^[\x00-\x7f]*$/.test(upper)) throw new Error(`The table field name "${f.name}" is not ASCII.`);
+      if (!/^\p{ASCII}*$/u.test(upper)) throw new Error(`The table field name "${f.name}" is not ASCII.`);
       return Buffer.from(upper, 'ascii').subarray(0, 10);
     });
     const recordLength = 1 + fields.reduce((n, f) => n + f.length, 0);
