@@ -236,6 +236,8 @@ export async function withTracePath(
   beforeConnect?: (w: TracePathWorld) => { dispose(): void },
 ): Promise<void> {
   const root = fs.mkdtempSync(path.join(o.under ?? os.tmpdir(), o.tmpPrefix));
+  // The root goes at the end, so the next benchmark of the run must not inherit it.
+  const previousRoot = process.env.SL2_STORAGE_ROOT;
   process.env.SL2_STORAGE_ROOT ??= root;
   const { Logger } = await import('../src/core/logger');
   const { GprUnitTriggerSource } = await import('../src/core/domain/gpr-unit-trigger-source');
@@ -270,6 +272,7 @@ export async function withTracePath(
     await new Promise((r) => child.once('exit', r));
     Logger.flush();
     fs.rmSync(root, { recursive: true, force: true });
+    if (previousRoot === undefined) delete process.env.SL2_STORAGE_ROOT;
   }
 }
 
