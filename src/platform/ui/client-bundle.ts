@@ -14,17 +14,18 @@ export function clientChunkPath(name: string): string | null {
   return /^chunk-[A-Z0-9]+\.js(\.map)?$/.test(name) ? path.join(path.dirname(clientBundlePath), name) : null;
 }
 
+/** The files the last build read: the client's own and those it takes from src/. */
+const clientInputsPath = `${clientBundlePath}.inputs.json`;
+
 function newestSource(): number {
-  let newest = 0;
-  const visit = (dir: string): void => {
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) visit(p);
-      else if (e.name.endsWith('.ts')) newest = Math.max(newest, fs.statSync(p).mtimeMs);
-    }
-  };
-  visit(path.join(repoRoot, 'client'));
-  for (const f of ['protocol.ts', 'display-list-replay.ts', 'client-bundle.ts']) newest = Math.max(newest, fs.statSync(path.join(here, f)).mtimeMs);
+  // This builder is a source too: a bundle built with other options is out of date.
+  let newest = fs.statSync(fileURLToPath(import.meta.url)).mtimeMs;
+  try {
+    for (const f of JSON.parse(fs.readFileSync(clientInputsPath, 'utf8')) as string[]) newest = Math.max(newest, fs.statSync(f).mtimeMs);
+  } catch {
+    // No list yet, or a file it names is gone: build again.
+    return Infinity;
+  }
   return newest;
 }
 
@@ -48,17 +49,21 @@ export function ensureClientBundle(): Promise<string> {
         chunkNames: 'chunk-[hash]',
         // A map beside the bundle, not in it: the screen parses a third of the bytes at each start.
         sourcemap: 'linked',
+        metafile: true,
+        absWorkingDir: repoRoot,
         write: false,
         logLevel: 'silent',
       });
       // Each written beside its target and renamed, the bundle last, so parallel test files never
-      // read half a bundle, nor a bundle newer than its map.
-      const files = [...built.outputFiles].sort((a, b) => Number(a.path === clientBundlePath) - Number(b.path === clientBundlePath));
+      // read half a bundle, nor a bundle newer than its map or its list of sources.
+      const inputs = Object.keys(built.metafile.inputs).map((f) => path.resolve(repoRoot, f));
+      const files: Array<[string, string | Uint8Array]> = [...built.outputFiles.map((f): [string, Uint8Array] => [f.path, f.contents]), [clientInputsPath, JSON.stringify(inputs)]];
+      files.sort(([a], [b]) => Number(a === clientBundlePath) - Number(b === clientBundlePath));
       fs.mkdirSync(path.dirname(clientBundlePath), { recursive: true });
-      for (const f of files) {
-        const tmp = `${f.path}.${process.pid}.tmp`;
-        fs.writeFileSync(tmp, f.contents);
-        fs.renameSync(tmp, f.path);
+      for (const [target, contents] of files) {
+        const tmp = `${target}.${process.pid}.tmp`;
+        fs.writeFileSync(tmp, contents);
+        fs.renameSync(tmp, target);
       }
     }
     return clientBundlePath;
