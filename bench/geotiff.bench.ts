@@ -5,9 +5,9 @@ import * as fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { createCanvas } from '@napi-rs/canvas';
 import { CoordConverter } from '../src/core/geometry/coord-converter';
+import { groundMetresPerPixel } from '../src/core/geometry/web-mercator';
 import { ExportPicture } from '../src/exports/export-picture';
 import { GeotiffExportService, type ExportTileSource } from '../src/exports/geotiff-export-service';
-import { MERCATOR_CIRCUMFERENCE } from '../src/plan_view/tiles/map-tile-state';
 import { MapTilesExtent, type RenderedTile } from '../src/plan_view/tiles/map-tiles-extent';
 import { UiImage } from '../src/platform/ui/ui-image';
 import { Design } from '../src/ui-kit/design';
@@ -22,7 +22,7 @@ const tileLon = (x: number, z: number) => (x / 2 ** z) * 360 - 180;
 const tileLat = (y: number, z: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / 2 ** z))) * 180) / Math.PI;
 
 function tiles(): ExportTileSource & { count: number } {
-  const resolution = (cos * MERCATOR_CIRCUMFERENCE) / (2 ** level * tileSize);
+  const resolution = groundMetresPerPixel(level, centre.latitude, tileSize);
   // About 20 by 20 tiles of the finest level.
   const half = (20 * tileSize * resolution) / 2;
   const dLat = half / 111_320;

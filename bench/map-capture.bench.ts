@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { createElement } from 'react';
 import { LengthyProcess } from '../src/core/enums';
 import { MapWidget, type _MapState } from '../src/map/map-widget';
-import { metresPerPixelOfZoom } from '../src/plan_view/canvas-camera';
+import { metresPerPixelOfZoom } from '../src/core/geometry/web-mercator';
 import { Clock, SystemClock } from '../src/platform/clock';
 import { ServiceLocator } from '../src/platform/service-locator';
 import { Box } from '../src/platform/ui/primitives';

@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import { BaseMapTiles } from '../src/map/base-map-tiles';
 import { MapWidget } from '../src/map/map-widget';
 import { mapAvailabilityToken } from '../src/core/map-availability-link';
-import { metresPerPixelOfZoom } from '../src/plan_view/canvas-camera';
+import { metresPerPixelOfZoom } from '../src/core/geometry/web-mercator';
 import { Clock, SystemClock } from '../src/platform/clock';
 import { ServiceLocator } from '../src/platform/service-locator';
 import { MapTileRouteToken } from '../src/platform/ui/map-tile-route';

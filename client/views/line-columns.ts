@@ -5,7 +5,8 @@
 // points are kept, in their order: the kept line stays in the same column over the same
 // heights, and the segments between columns are the line's own, so it stays within half a
 // pixel of the full one.
-import { mercatorPoints, metresPerPixelAtZoom, type MercatorPoints } from '../../src/core/geometry/line-detail';
+import { mercatorPoints, type MercatorPoints } from '../../src/core/geometry/line-detail';
+import { metresPerPixelOfZoom } from '../../src/core/geometry/web-mercator';
 
 /** One version of a line, for the map's tiles of zoom `minZoom` up to, not including, `maxZoom`. */
 export interface LineBand {
@@ -25,7 +26,7 @@ const COLUMN_PIXELS = 0.5;
  * pixels wide, so a zoom deeper than a 256-pixel tile's); the columns of two zooms nest.
  */
 export function columnWidth(zoom: number): number {
-  return COLUMN_PIXELS * metresPerPixelAtZoom(zoom + 1);
+  return COLUMN_PIXELS * metresPerPixelOfZoom(zoom + 1);
 }
 
 /**

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { detailAheadPoints, GeoLine, smallLinePoints } from '../core/geometry/geo-line';
-import { metresPerPixelAtZoom } from '../core/geometry/line-detail';
-import type { LatLng } from '../core/geometry/plane';
+import { latitudeOfMercatorY, longitudeOfMercatorX, mercatorX, mercatorY, metresPerPixelOfZoom } from '../core/geometry/web-mercator';
 import { LoopSlices } from '../platform/long-jobs';
 import { optionalService } from '../platform/service-locator';
 import { ByteExposerToken } from '../platform/ui/share-sheet';
@@ -59,8 +58,6 @@ function _joined<W>(a: WireChanges<W> | null, b: WireChanges<W> | null): WireCha
 }
 
 const DEG = Math.PI / 180;
-/** Sphere radius of Web Mercator, metres. */
-const EARTH_RADIUS = 6378137;
 
 /** "#rrggbb" and the alpha of an ARGB colour. */
 export function cssOfColour(argb: number): { color: string; opacity: number } {
@@ -68,12 +65,8 @@ export function cssOfColour(argb: number): { color: string; opacity: number } {
   return { color: `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`, opacity: Math.round((a / 255) * 1000) / 1000 };
 }
 
-function _mercator(p: LatLng): { x: number; y: number } {
-  return { x: EARTH_RADIUS * p.longitude * DEG, y: EARTH_RADIUS * Math.log(Math.tan(Math.PI / 4 + (p.latitude * DEG) / 2)) };
-}
-
 function _lngLat(x: number, y: number): [number, number] {
-  return [x / EARTH_RADIUS / DEG, (2 * Math.atan(Math.exp(y / EARTH_RADIUS)) - Math.PI / 2) / DEG];
+  return [longitudeOfMercatorX(x), latitudeOfMercatorY(y)];
 }
 
 /**
@@ -82,7 +75,8 @@ function _lngLat(x: number, y: number): [number, number] {
  * from north, as [longitude, latitude].
  */
 export function overlayCorners(o: Pick<GroundOverlay, 'position' | 'anchor' | 'widthMetres' | 'heightMetres' | 'bearing'>): WireOverlay['corners'] {
-  const c = _mercator(o.position);
+  const cx = mercatorX(o.position.longitude);
+  const cy = mercatorY(o.position.latitude);
   const scale = 1 / Math.cos(o.position.latitude * DEG);
   const w = o.widthMetres * scale;
   const h = o.heightMetres * scale;
@@ -91,7 +85,7 @@ export function overlayCorners(o: Pick<GroundOverlay, 'position' | 'anchor' | 'w
     // Image right is east and image down is south before the turn; the turn is clockwise.
     const dx = (u - o.anchor.u) * w;
     const dy = -(v - o.anchor.v) * h;
-    return _lngLat(c.x + dx * Math.cos(b) + dy * Math.sin(b), c.y - dx * Math.sin(b) + dy * Math.cos(b));
+    return _lngLat(cx + dx * Math.cos(b) + dy * Math.sin(b), cy - dx * Math.sin(b) + dy * Math.cos(b));
   };
   return [at(0, 0), at(1, 0), at(1, 1), at(0, 1)];
 }
@@ -176,7 +170,7 @@ export const lineSourceMaxZoom = 20;
  * tiles (MapLibre's zoom is one less than the 256-pixel zoom), less than the map library itself
  * keeps there, so nothing it would draw is left out.
  */
-const _wireTolerance = metresPerPixelAtZoom(lineSourceMaxZoom + 1) / 4;
+const _wireTolerance = metresPerPixelOfZoom(lineSourceMaxZoom + 1) / 4;
 
 /**
  * The point indices of a line the screen's map is sent, null for every point: a long line whose

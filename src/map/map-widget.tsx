@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { GeoLine } from '../core/geometry/geo-line';
 import { earthMapPosition } from '../core/geometry/live-map-position';
+import { groundMetresPerPhysicalPixel, zoomOfMetresPerPixel } from '../core/geometry/web-mercator';
 import type { LatLng } from '../core/geometry/plane';
 import { Logger } from '../core/logger';
 import { MapAvailabilityEvents, mapAvailabilityToken, type MapAvailabilityLink } from '../core/map-availability-link';
@@ -52,13 +53,6 @@ import { MapTracks, type MapViewReadings } from './map-tracks';
 export { mapLibreZoomOf, zoomOfMapLibre } from './map-view-protocol';
 
 const _category = 'Map';
-/** The equator's length in Web Mercator metres. */
-const MERCATOR_CIRCUMFERENCE = 40075016.68557849;
-
-/** Ground metres per physical pixel at a zoom and latitude, as the top view's tiles want it. */
-export function groundMetresPerPhysicalPixel(zoom: number, latitude: number, pixelRatio: number): number {
-  return (MERCATOR_CIRCUMFERENCE / (2 ** zoom * 256)) * Math.cos((latitude * Math.PI) / 180) / (pixelRatio > 0 ? pixelRatio : 1);
-}
 
 /** The names a map type has on the screen's base map. */
 /** The base-map source's credit for a type, when the widget is given none of its own. */
@@ -398,7 +392,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     if (cam.handOver && cam.origin) {
       const f = cam.focalPointGps;
       this.center = makeLatLng(f.latitude, f.longitude);
-      this._zoom = Math.log2(MERCATOR_CIRCUMFERENCE / (cam.metresPerPixel * 256));
+      this._zoom = zoomOfMetresPerPixel(cam.metresPerPixel);
       this._bearing = cam.bearing;
       cam.handOver = false;
     } else {

@@ -1,17 +1,12 @@
 import type { LatLng, Offset, Rect } from '../core/geometry/plane';
+import { latitudeOfMercatorY, longitudeOfMercatorX, MERCATOR_HALF, mercatorX, mercatorY, metresPerPixelOfZoom, metresPerTileOfZoom } from '../core/geometry/web-mercator';
 import { BroadcastEvent } from '../platform/event';
 import type { Size } from '../platform/ui/canvas';
 
-/** Sphere radius of Web Mercator, metres. */
-export const EARTH_RADIUS = 6378137;
-/** The equator's length in Web Mercator metres. */
-export const MERCATOR_CIRCUMFERENCE = 40075016.68557849;
-/** Half of it: the Web Mercator x and y of the map's east and north edges. */
-export const MERCATOR_HALF = 20037508.342789244;
 const DEGREES_PER_RADIAN = 57.29577951308232;
 
 /** `metresPerPixel` of map zoom 18 under the 256-pixel tile rule. */
-export const ZOOM_18_METRES_PER_PIXEL = 0.5971642834779395;
+export const ZOOM_18_METRES_PER_PIXEL = metresPerPixelOfZoom(18);
 
 /** The visible area of a view in degrees. */
 export interface GpsBounds {
@@ -31,15 +26,6 @@ export function rotatePoint(p: Offset, angle: number): Offset {
 /** The scales the gestures and the captures keep the camera between, metres per pixel. */
 export const minMetresPerPixel = 0.0001;
 export const maxMetresPerPixel = 1000;
-
-/** `metresPerPixel` of a map zoom, and back. */
-export function metresPerPixelOfZoom(zoom: number): number {
-  return MERCATOR_CIRCUMFERENCE / (2 ** zoom * 256);
-}
-
-export function zoomOfMetresPerPixel(metresPerPixel: number): number {
-  return Math.log2(MERCATOR_CIRCUMFERENCE / (metresPerPixel * 256));
-}
 
 /**
  * The one camera of the project page's map half, shared by the plan view, the
@@ -62,9 +48,7 @@ export class CanvasCamera {
   bearing = 0;
 
   setOrigin(latitude: number, longitude: number): void {
-    const phi = latitude / DEGREES_PER_RADIAN;
-    const lambda = longitude / DEGREES_PER_RADIAN;
-    this.origin = { x: EARTH_RADIUS * lambda, y: EARTH_RADIUS * Math.log(Math.tan(phi / 2 + Math.PI / 4)) };
+    this.origin = { x: mercatorX(longitude), y: mercatorY(latitude) };
   }
 
   reset(): void {
@@ -76,18 +60,13 @@ export class CanvasCamera {
   gpsToWorld(latitude: number, longitude: number): Offset {
     const o = this.origin;
     if (!o) return { x: 0, y: 0 };
-    const phi = latitude / DEGREES_PER_RADIAN;
-    const lambda = longitude / DEGREES_PER_RADIAN;
-    return { x: EARTH_RADIUS * lambda - o.x, y: -(EARTH_RADIUS * Math.log(Math.tan(phi / 2 + Math.PI / 4)) - o.y) };
+    return { x: mercatorX(longitude) - o.x, y: -(mercatorY(latitude) - o.y) };
   }
 
   /** Needs an origin: callers test for one first. */
   worldToGps(world: Offset): LatLng {
     const o = this.origin!;
-    return {
-      latitude: (2 * Math.atan(Math.exp((o.y - world.y) / EARTH_RADIUS)) - Math.PI / 2) * DEGREES_PER_RADIAN,
-      longitude: ((world.x + o.x) / EARTH_RADIUS) * DEGREES_PER_RADIAN,
-    };
+    return { latitude: latitudeOfMercatorY(o.y - world.y), longitude: longitudeOfMercatorX(world.x + o.x) };
   }
 
   get focalPointGps(): LatLng {
@@ -109,7 +88,7 @@ export class CanvasCamera {
   tileToWorld(z: number, x: number, y: number): Rect {
     const o = this.origin;
     if (!o) return { left: 0, top: 0, right: 0, bottom: 0 };
-    const n = MERCATOR_CIRCUMFERENCE / 2 ** z;
+    const n = metresPerTileOfZoom(z);
     return {
       left: x * n - MERCATOR_HALF - o.x,
       right: (x + 1) * n - MERCATOR_HALF - o.x,

@@ -1,5 +1,6 @@
 import type { GeoLine } from '../core/geometry/geo-line';
-import { LineDetail, mercatorX, mercatorY, type MercatorBox } from '../core/geometry/line-detail';
+import { LineDetail, type MercatorBox } from '../core/geometry/line-detail';
+import { mercatorX, mercatorY } from '../core/geometry/web-mercator';
 import type { Offset } from '../core/geometry/plane';
 import type { Size } from '../platform/ui/canvas';
 import type { CanvasCamera } from './canvas-camera';

@@ -1,7 +1,8 @@
 import { ChannelGeometry } from '../core/geometry/channel-geometry';
 import { DoubleExtensions } from '../core/geometry/double-extensions';
 import { finitePoints, type GeoLine } from '../core/geometry/geo-line';
-import { LineDetail, mercatorX, mercatorY, segmentDistance, type MercatorBox } from '../core/geometry/line-detail';
+import { LineDetail, segmentDistance, type MercatorBox } from '../core/geometry/line-detail';
+import { mercatorX, mercatorY } from '../core/geometry/web-mercator';
 import type { Offset } from '../core/geometry/plane';
 import type { FilterSettings } from '../core/settings/filter-settings';
 import type { UserSettings } from '../core/settings/user-settings';

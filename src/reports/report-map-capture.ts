@@ -10,6 +10,7 @@ import { AntennaSettings } from '../core/settings/antenna-settings';
 import { ColorScale } from '../core/enums';
 import { Conversions } from '../core/geometry/conversions';
 import type { LatLng } from '../core/geometry/plane';
+import { mercatorY } from '../core/geometry/web-mercator';
 import { FilterSettings } from '../core/settings/filter-settings';
 import { UserSettings } from '../core/settings/user-settings';
 import { GroundRect, isOnEarth, isUnfixed, MapExtent, reportMapExtent, type MapPoint } from '../core/report-map/map-extent';
@@ -82,9 +83,9 @@ function _css(argb: number, opacity = 1): string {
   return `rgba(${(argb >>> 16) & 0xff},${(argb >>> 8) & 0xff},${argb & 0xff},${a})`;
 }
 
+/** Web Mercator y, the poles cut off at 85°. */
 function _mercator(latitude: number): number {
-  const phi = (Math.min(85, Math.max(-85, latitude)) * Math.PI) / 180;
-  return Math.log(Math.tan(Math.PI / 4 + phi / 2));
+  return mercatorY(Math.min(85, Math.max(-85, latitude)));
 }
 
 /** Where a latitude lies down a north-up Web Mercator picture of the extent, 0 at its north edge. */

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mapAvailabilityToken } from '../../src/core/map-availability-link';
 import { BaseMapTiles } from '../../src/map/base-map-tiles';
 import { MapWidget, type _MapState } from '../../src/map/map-widget';
-import { metresPerPixelOfZoom } from '../../src/plan_view/canvas-camera';
+import { metresPerPixelOfZoom } from '../../src/core/geometry/web-mercator';
 import { MapCrosshairWidget } from '../../src/plan_view/map-crosshair';
 import { ServiceLocator } from '../../src/platform/service-locator';
 import { repoRoot } from '../../src/platform/ui/client-bundle';

@@ -1,7 +1,7 @@
 // A map widget alone on a browser screen, over the plan view's camera handed to it.
 import type { _MapState } from '../../src/map/map-widget';
 import { MapWidget } from '../../src/map/map-widget';
-import { metresPerPixelOfZoom } from '../../src/plan_view/canvas-camera';
+import { metresPerPixelOfZoom } from '../../src/core/geometry/web-mercator';
 import { Box } from '../../src/platform/ui/primitives';
 import { Design } from '../../src/ui-kit/design';
 import type { PlanViewWorld } from '../plan_view/plan-view-fixture';

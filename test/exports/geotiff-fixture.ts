@@ -3,10 +3,10 @@ import { GeoLine } from '../../src/core/geometry/geo-line';
 import * as zlib from 'node:zlib';
 import { createCanvas } from '@napi-rs/canvas';
 import { ColorScale } from '../../src/core/enums';
+import { MERCATOR_CIRCUMFERENCE } from '../../src/core/geometry/web-mercator';
 import type { DepthKeyView } from '../../src/exports/export-decorations';
 import type { ExportLayerSource, ExportTileSource } from '../../src/exports/geotiff-export-service';
 import { MapTilesExtent, type RenderedTile } from '../../src/plan_view/tiles/map-tiles-extent';
-import { MERCATOR_CIRCUMFERENCE } from '../../src/plan_view/tiles/map-tile-state';
 import { UiImage } from '../../src/platform/ui/ui-image';
 import type { GeoTiffImage, MapPolygon, MapPolyline, TopViewImage } from '../../src/ui-kit/map-overlays';
 

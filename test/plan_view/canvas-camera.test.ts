@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CanvasCamera, MERCATOR_CIRCUMFERENCE, MERCATOR_HALF, ZOOM_18_METRES_PER_PIXEL } from '../../src/plan_view/canvas-camera';
+import { MERCATOR_CIRCUMFERENCE, MERCATOR_HALF } from '../../src/core/geometry/web-mercator';
+import { CanvasCamera, ZOOM_18_METRES_PER_PIXEL } from '../../src/plan_view/canvas-camera';
 
 const size = { width: 800, height: 600 };
 

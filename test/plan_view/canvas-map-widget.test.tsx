@@ -17,7 +17,7 @@ import { statefulWidget } from '../../src/platform/ui/state';
 import { topViewToken } from '../../src/projects/application-state/collaborators';
 import { FileManager } from '../../src/projects/file-manager';
 import { InterpretationScreenshotArgs, MapScreenshotArgs, ProjectViewState } from '../../src/projects/project-view-state';
-import { zoomOfMetresPerPixel, metresPerPixelOfZoom } from '../../src/plan_view/canvas-camera';
+import { zoomOfMetresPerPixel, metresPerPixelOfZoom } from '../../src/core/geometry/web-mercator';
 import { CanvasMapWidgetState } from '../../src/plan_view/canvas-map-widget';
 import { TravelHeading } from '../../src/plan_view/travel-heading';
 import { GPS } from '../../src/unit-link/positioning/gps';

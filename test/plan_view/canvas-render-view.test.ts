@@ -3,6 +3,7 @@ import { MarkerManagerEvents } from '../../src/core/marker-manager-link';
 import { GpsMode } from '../../src/core/domain/gps-mode';
 import { GpsPoint, GpsPointEventArgs } from '../../src/core/domain/gps-point';
 import { TotalStationGrid } from '../../src/core/geometry/total-station-grid';
+import { MERCATOR_CIRCUMFERENCE } from '../../src/core/geometry/web-mercator';
 import { PositioningGroup } from '../../src/projects/positioning-group';
 import { GPS } from '../../src/unit-link/positioning/gps';
 import { MeasurementStatus } from '../../src/core/domain/measurement-status';
@@ -109,7 +110,7 @@ describe('CanvasRenderView swath lines', () => {
   });
 
   it('dashes the current pass of a reference-line project, 14 px on and 9 px off, until its crossing is placed', () => {
-    const w = world([{ points: [[0, 0], [0, (230 * 360) / 40075016.68557849]] }], { group: PositioningGroup.referenceLine });
+    const w = world([{ points: [[0, 0], [0, (230 * 360) / MERCATOR_CIRCUMFERENCE]] }], { group: PositioningGroup.referenceLine });
     w.camera.metresPerPixel = 1;
     const dashedPass = strokesOf(w.paint(w.view()))[0]!;
     expect(dashedPass.moves).toBe(10);

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { Compression, TileType } from 'pmtiles';
 import initSqlJs from 'sql.js';
+import { tileXOfLongitude, tileYOfLatitude } from '../../src/core/geometry/web-mercator';
 import { repoRoot } from '../../src/platform/ui/client-bundle';
 import { defaultPosition } from '../unit-simulator/nmea-source';
 import { writePmtiles, type ArchiveTile } from './pmtiles-writer';
@@ -20,11 +21,7 @@ const _testName = 'Synthetic test map (test data)';
 const _version = '1';
 
 function _tileOf(lat: number, lng: number, z: number): { x: number; y: number } {
-  const n = 2 ** z;
-  const x = Math.floor(((lng + 180) / 360) * n);
-  const r = (lat * Math.PI) / 180;
-  const y = Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n);
-  return { x, y };
+  return { x: Math.floor(tileXOfLongitude(lng, z)), y: Math.floor(tileYOfLatitude(lat, z)) };
 }
 
 function _tile(type: string, z: number, x: number, y: number): Buffer {

@@ -1,6 +1,7 @@
 // Vector tiles of a made-up town around a point, in the layers and kinds the
 // vector basemap style draws: land, a lake, a park, a street grid and houses.
 import { fromGeojsonVt, type Feature } from '@maplibre/vt-pbf';
+import { tileXOfLongitude, tileYOfLatitude } from '../../src/core/geometry/web-mercator';
 
 const _extent = 4096;
 type Ring = Array<[number, number]>;
@@ -57,9 +58,7 @@ export function syntheticTown(c: Area, half = 0.01): Shape[] {
 }
 
 function _world(lng: number, lat: number, z: number): [number, number] {
-  const n = 2 ** z;
-  const r = (lat * Math.PI) / 180;
-  return [((lng + 180) / 360) * n, ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n];
+  return [tileXOfLongitude(lng, z), tileYOfLatitude(lat, z)];
 }
 
 /** One tile of the shapes that reach it, as an MVT. */

@@ -6,6 +6,7 @@
  * zoom it shows, so a line of millions of points costs what the screen can
  * show of it. Every level keeps the line's first and last point.
  */
+import { mercatorX, mercatorY, metresPerPixelOfZoom } from './web-mercator';
 
 /** The latitude and longitude bounds of a line. */
 export interface GeoBounds {
@@ -15,11 +16,6 @@ export interface GeoBounds {
   readonly east: number;
 }
 
-/** The sphere radius of Web Mercator, metres. */
-const EARTH_RADIUS = 6378137;
-/** The equator's length in Web Mercator metres. */
-const CIRCUMFERENCE = 40075016.68557849;
-const DEG = Math.PI / 180;
 /** The deepest zoom a level is made for; deeper views draw the full line. */
 export const maxDetailZoom = 24;
 /** Points a block of a level spans; a view skips the blocks it does not see. */
@@ -29,21 +25,6 @@ export const detailBlockSize = 256;
  * a line that does not simplify (noise) stays within a run's square.
  */
 const _runLength = 1024;
-
-/** Web Mercator metres a pixel spans at a web-map zoom (256-pixel tiles). */
-export function metresPerPixelAtZoom(zoom: number): number {
-  return CIRCUMFERENCE / (256 * 2 ** zoom);
-}
-
-/** Web Mercator x (east) of a longitude, metres. */
-export function mercatorX(longitude: number): number {
-  return EARTH_RADIUS * longitude * DEG;
-}
-
-/** Web Mercator y (north) of a latitude, metres. */
-export function mercatorY(latitude: number): number {
-  return EARTH_RADIUS * Math.log(Math.tan(Math.PI / 4 + (latitude * DEG) / 2));
-}
 
 /** A line's points in Web Mercator metres, y northwards. */
 export interface MercatorPoints {
@@ -144,7 +125,7 @@ export class LineDetail {
     const levels: DetailLevel[] = [];
     let finer = n;
     for (let z = maxDetailZoom; z >= 0; z--) {
-      const t = metresPerPixelAtZoom(z);
+      const t = metresPerPixelOfZoom(z);
       let count = 0;
       for (let i = 0; i < n; i++) if (importance[i]! > t) count++;
       if (count * 2 > finer) continue;
@@ -165,7 +146,7 @@ export class LineDetail {
   pick(metresPerPixel: number, pixels = 1): DetailPick {
     const tolerance = metresPerPixel * pixels;
     for (const level of this.data.levels) {
-      if (metresPerPixelAtZoom(level.zoom) <= tolerance) return { indices: level.indices, count: level.indices.length, blocks: level.blocks };
+      if (metresPerPixelOfZoom(level.zoom) <= tolerance) return { indices: level.indices, count: level.indices.length, blocks: level.blocks };
     }
     return this.full;
   }

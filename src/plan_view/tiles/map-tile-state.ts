@@ -1,8 +1,6 @@
+import { groundMetresPerPhysicalPixel } from '../../core/geometry/web-mercator';
 import type { TileGroundOverlay, TileOverlayUpdate } from '../../ui-kit/top-view-imagery';
 import { MapTileItem, TileEventKind } from './map-tile-item';
-
-/** Web Mercator circumference in metres (2π × 6378137). */
-export const MERCATOR_CIRCUMFERENCE = 40075016.68557849;
 
 export interface TileTake {
   readonly changes: TileOverlayUpdate[];
@@ -145,8 +143,7 @@ export class MapTileState {
 
   /** Ground metres one physical pixel of a map view covers at a zoom (fractional levels allowed). */
   static groundMetresPerPhysicalPixel(zoom: number, latitude: number, devicePixelRatio: number): number {
-    const ratio = devicePixelRatio > 0 ? devicePixelRatio : 1;
-    return (MERCATOR_CIRCUMFERENCE / (2 ** zoom * 256)) * Math.cos((latitude * Math.PI) / 180) / ratio;
+    return groundMetresPerPhysicalPixel(zoom, latitude, devicePixelRatio);
   }
 
   private _overlayFor(item: MapTileItem): TileGroundOverlay | null {

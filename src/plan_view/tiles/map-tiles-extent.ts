@@ -1,11 +1,9 @@
 import koffi from 'koffi';
+import { DoubleExtensions } from '../../core/geometry/double-extensions';
+import { groundMetresPerPixel, tileXOfLongitude, tileYOfLatitude, zoomOfMetresPerPixel } from '../../core/geometry/web-mercator';
 import { type LibtdlBindings, bindings as defaultBindings } from '../../native/bindings';
 import { freeNative, mallocNative } from '../../native/native-memory';
 import { MAX_TILE_LEVEL, TILE_ITEM_SIZE, readTileRecord } from './native-map-tile-source';
-import { MERCATOR_CIRCUMFERENCE } from './map-tile-state';
-
-const _EARTH_RADIUS = 6378137;
-const _rad = (deg: number): number => (deg * Math.PI) / 180;
 
 /** Inclusive ranges of tile columns (west to east) and rows (north to south) of one level. */
 export interface TileRange {
@@ -62,22 +60,20 @@ export class MapTilesExtent {
   /** The level whose tiles come closest to `metresPerPixel` without being coarser. */
   levelFor(metresPerPixel: number): number {
     if (!(metresPerPixel > 0)) return this.maxLevel;
-    const level = Math.ceil(Math.log2((Math.cos(_rad(this._mid)) * MERCATOR_CIRCUMFERENCE) / (this.tileSize * metresPerPixel)));
+    const level = Math.ceil(zoomOfMetresPerPixel(DoubleExtensions.groundToMercatorMeters(metresPerPixel, this._mid), this.tileSize));
     return Math.min(Math.max(level, 0), this.maxLevel);
   }
 
   tileRange(level: number): TileRange {
     const n = 2 ** level;
-    const s = MERCATOR_CIRCUMFERENCE / n;
-    const clampTile = (v: number) => Math.min(Math.max(v, 0), n - 1);
-    const xOf = (lon: number) => clampTile(Math.floor((_rad(lon) * _EARTH_RADIUS + MERCATOR_CIRCUMFERENCE / 2) / s));
-    const yOf = (lat: number) =>
-      clampTile(Math.floor((MERCATOR_CIRCUMFERENCE / 2 - Math.log(Math.tan(_rad(lat) / 2 + Math.PI / 4)) * _EARTH_RADIUS) / s));
+    const clampTile = (v: number) => Math.min(Math.max(Math.floor(v), 0), n - 1);
+    const xOf = (lon: number) => clampTile(tileXOfLongitude(lon, level));
+    const yOf = (lat: number) => clampTile(tileYOfLatitude(lat, level));
     return { xWest: xOf(this.west), xEast: xOf(this.east), yNorth: yOf(this.north), ySouth: yOf(this.south) };
   }
 
   groundMetresPerPixel(level: number): number {
-    return (Math.cos(_rad(this._mid)) * MERCATOR_CIRCUMFERENCE) / (2 ** level * this.tileSize);
+    return groundMetresPerPixel(level, this._mid, this.tileSize);
   }
 
   /** Draws one tile; null when the library cannot. The record is given back and freed on every path. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GeoLine } from '../../../src/core/geometry/geo-line';
-import { LineDetail, mercatorX, mercatorY, metresPerPixelAtZoom, segmentDistance } from '../../../src/core/geometry/line-detail';
+import { LineDetail, segmentDistance } from '../../../src/core/geometry/line-detail';
+import { mercatorX, mercatorY, metresPerPixelOfZoom } from '../../../src/core/geometry/web-mercator';
 
 /** A wandering survey line with centimetre noise and a few sharp turns, as latitude, longitude pairs. */
 function createLine(n: number): Float64Array {
@@ -40,7 +41,7 @@ describe('the level-of-detail line', () => {
 
   it('keeps the first and last point and stays within a pixel of the full line at every zoom it serves', () => {
     for (let zoom = 4; zoom <= 23; zoom++) {
-      const mpp = metresPerPixelAtZoom(zoom);
+      const mpp = metresPerPixelOfZoom(zoom);
       const pick = detail.pick(mpp);
       const kept = pick.indices ?? Uint32Array.from({ length: pick.count }, (_, i) => i);
       expect(kept[0]).toBe(0);
@@ -50,9 +51,9 @@ describe('the level-of-detail line', () => {
   });
 
   it('draws far fewer points when the line is seen from afar, and every point up close', () => {
-    expect(detail.pick(metresPerPixelAtZoom(12)).count).toBeLessThan(200);
-    expect(detail.pick(metresPerPixelAtZoom(18)).count).toBeLessThan(2_000);
-    expect(detail.pick(metresPerPixelAtZoom(30)).indices).toBeNull();
+    expect(detail.pick(metresPerPixelOfZoom(12)).count).toBeLessThan(200);
+    expect(detail.pick(metresPerPixelOfZoom(18)).count).toBeLessThan(2_000);
+    expect(detail.pick(metresPerPixelOfZoom(30)).indices).toBeNull();
   });
 
   it('walks only the blocks a view meets, and each point of them once, in order', () => {
@@ -71,9 +72,9 @@ describe('the level-of-detail line', () => {
 
   it('leaves a line of two points whole, and made in a worker reads the same as made here', () => {
     const two = new GeoLine(Float64Array.of(47, 8, 47.1, 8.1));
-    expect(two.detail.pick(metresPerPixelAtZoom(3)).count).toBe(2);
+    expect(two.detail.pick(metresPerPixelOfZoom(3)).count).toBe(2);
     const moved = LineDetail.fromData(coords, structuredClone(detail.data));
-    expect(moved.pick(metresPerPixelAtZoom(15)).indices).toEqual(detail.pick(metresPerPixelAtZoom(15)).indices);
+    expect(moved.pick(metresPerPixelOfZoom(15)).indices).toEqual(detail.pick(metresPerPixelOfZoom(15)).indices);
   });
 
   it("brings the line's box along from the worker, the same box the line's points give", () => {
