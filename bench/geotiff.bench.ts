@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { createCanvas } from '@napi-rs/canvas';
 import { CoordConverter } from '../src/core/geometry/coord-converter';
-import { groundMetresPerPixel } from '../src/core/geometry/web-mercator';
+import { groundMetresPerPixel, latitudeOfTileY, longitudeOfTileX } from '../src/core/geometry/web-mercator';
 import { ExportPicture } from '../src/exports/export-picture';
 import { GeotiffExportService, type ExportTileSource } from '../src/exports/geotiff-export-service';
 import { MapTilesExtent, type RenderedTile } from '../src/plan_view/tiles/map-tiles-extent';
@@ -18,8 +18,6 @@ const centre = { latitude: 59.1, longitude: 15 };
 const cos = Math.cos((centre.latitude * Math.PI) / 180);
 const tileSize = 256;
 const level = 20;
-const tileLon = (x: number, z: number) => (x / 2 ** z) * 360 - 180;
-const tileLat = (y: number, z: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / 2 ** z))) * 180) / Math.PI;
 
 function tiles(): ExportTileSource & { count: number } {
   const resolution = groundMetresPerPixel(level, centre.latitude, tileSize);
@@ -42,7 +40,7 @@ function tiles(): ExportTileSource & { count: number } {
     read: () => extent,
     renderTile(z: number, x: number, y: number): RenderedTile {
       source.count++;
-      return { png: pngs[(x + y) % pngs.length], south: tileLat(y + 1, z), west: tileLon(x, z), north: tileLat(y, z), east: tileLon(x + 1, z) };
+      return { png: pngs[(x + y) % pngs.length], south: latitudeOfTileY(y + 1, z), west: longitudeOfTileX(x, z), north: latitudeOfTileY(y, z), east: longitudeOfTileX(x + 1, z) };
     },
   };
   return source;

@@ -7,6 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { GprUnitProductName } from '../src/core/domain/gpr-unit-product-name';
+import { tileXOfLongitude, tileYOfLatitude } from '../src/core/geometry/web-mercator';
 import { markerManagerToken, type MarkerManagerLink } from '../src/core/marker-manager-link';
 import { FilterSettings } from '../src/core/settings/filter-settings';
 import { UserSettings } from '../src/core/settings/user-settings';
@@ -44,9 +45,7 @@ const KX = 111320 * Math.cos((LAT * Math.PI) / 180);
 const FRAMES = 30;
 
 function tileOf(z: number, latitude: number, longitude: number): [number, number] {
-  const n = 2 ** z;
-  const phi = (latitude * Math.PI) / 180;
-  return [Math.floor(((longitude + 180) / 360) * n), Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n)];
+  return [Math.floor(tileXOfLongitude(longitude, z)), Math.floor(tileYOfLatitude(latitude, z))];
 }
 
 

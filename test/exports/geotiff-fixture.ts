@@ -3,7 +3,7 @@ import { GeoLine } from '../../src/core/geometry/geo-line';
 import * as zlib from 'node:zlib';
 import { createCanvas } from '@napi-rs/canvas';
 import { ColorScale } from '../../src/core/enums';
-import { MERCATOR_CIRCUMFERENCE } from '../../src/core/geometry/web-mercator';
+import { latitudeOfTileY, longitudeOfTileX, zoomOfMetresPerPixel } from '../../src/core/geometry/web-mercator';
 import type { DepthKeyView } from '../../src/exports/export-decorations';
 import type { ExportLayerSource, ExportTileSource } from '../../src/exports/geotiff-export-service';
 import { MapTilesExtent, type RenderedTile } from '../../src/plan_view/tiles/map-tiles-extent';
@@ -53,9 +53,6 @@ export function polyline(points: Array<{ latitude: number; longitude: number }>,
   return { id: 'l', layerFileName: 'shapes.kml', points: GeoLine.of(points), color, width: 2, zIndex: 0, startCap: 'butt', endCap: 'butt', jointType: 'mitered', dashPattern: null, geodesic: false, tappable: false, visible: true };
 }
 
-const tileLon = (x: number, z: number) => (x / 2 ** z) * 360 - 180;
-const tileLat = (y: number, z: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / 2 ** z))) * 180) / Math.PI;
-
 /**
  * Native tiles stood in for: the extent around the centre, each tile one
  * opaque colour by its column and row. `calls` counts the tiles asked for.
@@ -71,7 +68,7 @@ export function tileSource(extent: MapTilesExtent, o: { empty?: boolean } = {}):
       const ctx = c.getContext('2d');
       ctx.fillStyle = `rgb(${(x * 67) % 200 + 40}, ${(y * 41) % 200 + 40}, 120)`;
       ctx.fillRect(0, 0, extent.tileSize, extent.tileSize);
-      return { png: c.toBuffer('image/png'), south: tileLat(y + 1, z), west: tileLon(x, z), north: tileLat(y, z), east: tileLon(x + 1, z) };
+      return { png: c.toBuffer('image/png'), south: latitudeOfTileY(y + 1, z), west: longitudeOfTileX(x, z), north: latitudeOfTileY(y, z), east: longitudeOfTileX(x + 1, z) };
     },
   };
   return source;
@@ -79,7 +76,7 @@ export function tileSource(extent: MapTilesExtent, o: { empty?: boolean } = {}):
 
 /** An extent of about `metres` square around the centre whose finest level has tiles of about `resolution` metres a pixel. */
 export function extentAround(metres: number, resolution: number, tileSize = 64): MapTilesExtent {
-  const level = Math.round(Math.log2((cosCentre * MERCATOR_CIRCUMFERENCE) / (tileSize * resolution)));
+  const level = Math.round(zoomOfMetresPerPixel(resolution / cosCentre, tileSize));
   const sw = offset(-metres / 2, -metres / 2);
   const ne = offset(metres / 2, metres / 2);
   return new MapTilesExtent(sw.latitude, sw.longitude, ne.latitude, ne.longitude, level, tileSize);

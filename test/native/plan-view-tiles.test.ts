@@ -1,5 +1,7 @@
 import koffi from 'koffi';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DoubleExtensions } from '../../src/core/geometry/double-extensions';
+import { latitudeOfTileY, longitudeOfTileX, tileXOfLongitude, tileYOfLatitude, zoomOfMetresPerPixel } from '../../src/core/geometry/web-mercator';
 import { bindings, defaultLibraryPath } from '../../src/native/bindings';
 import { MapTileItem } from '../../src/plan_view/tiles/map-tile-item';
 import { MapTilesExtent } from '../../src/plan_view/tiles/map-tiles-extent';
@@ -67,21 +69,15 @@ const complete = (pass: number) => (all: MapTileItem[]) => passStates(all, pass)
 const allComplete = (all: MapTileItem[]) => [0, 1, 2].every((k) => complete(k)(all));
 
 function xyzBounds(z: number, x: number, y: number) {
-  const n = 2 ** z;
-  const lat = (row: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * row) / n))) * 180) / Math.PI;
-  return { south: lat(y + 1), west: (x / n) * 360 - 180, north: lat(y), east: ((x + 1) / n) * 360 - 180 };
+  return { south: latitudeOfTileY(y + 1, z), west: longitudeOfTileX(x, z), north: latitudeOfTileY(y, z), east: longitudeOfTileX(x + 1, z) };
 }
 
 function tileOf(z: number, at: { latitude: number; longitude: number }): string {
-  const n = 2 ** z;
-  const x = Math.floor(((at.longitude + 180) / 360) * n);
-  const p = (at.latitude * Math.PI) / 180;
-  const y = Math.floor(((1 - Math.log(Math.tan(p) + 1 / Math.cos(p)) / Math.PI) / 2) * n);
-  return `tile ${z}/${x}/${y}`;
+  return `tile ${z}/${Math.floor(tileXOfLongitude(at.longitude, z))}/${Math.floor(tileYOfLatitude(at.latitude, z))}`;
 }
 
-// cos(47.37°) × C / (256 × 0.05) rounded up in powers of two
-const LEVEL = Math.ceil(Math.log2((Math.cos((ORIGIN.latitude * Math.PI) / 180) * 40075016.68557849) / (256 * 0.05)));
+/** The first level whose 256-pixel tiles are 5 cm a pixel or finer on the ground at the origin. */
+const LEVEL = Math.ceil(zoomOfMetresPerPixel(DoubleExtensions.groundToMercatorMeters(0.05, ORIGIN.latitude)));
 
 describe('map tiles of an array project', () => {
   it('put the finished passes into tiles of the reference level with their XYZ bounds, each pass in, then complete', () => {

@@ -1,5 +1,6 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { afterEach, describe, expect, it } from 'vitest';
+import { tileXOfLongitude, tileYOfLatitude } from '../../src/core/geometry/web-mercator';
 import { flushPromises } from '../../src/platform/fake-clock';
 import { UiImage } from '../../src/platform/ui/ui-image';
 import type { TileGroundOverlay } from '../../src/ui-kit/top-view-imagery';
@@ -18,11 +19,7 @@ const tilePng = (() => {
 
 /** The web-map tile at zoom z holding a position. */
 function tileAt(z: number, latitude: number, longitude: number): [number, number] {
-  const n = 2 ** z;
-  const x = Math.floor(((longitude + 180) / 360) * n);
-  const phi = (latitude * Math.PI) / 180;
-  const y = Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n);
-  return [x, y];
+  return [Math.floor(tileXOfLongitude(longitude, z)), Math.floor(tileYOfLatitude(latitude, z))];
 }
 
 function overlay(z: number, x: number, y: number, zIndex = 21): TileGroundOverlay {

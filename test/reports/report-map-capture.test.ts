@@ -8,6 +8,7 @@ import { GprUnitProductName } from '../../src/core/domain/gpr-unit-product-name'
 import { ColorScale } from '../../src/core/enums';
 import { Conversions } from '../../src/core/geometry/conversions';
 import { CoordConverter } from '../../src/core/geometry/coord-converter';
+import { mercatorY } from '../../src/core/geometry/web-mercator';
 import { AntennaSettings } from '../../src/core/settings/antenna-settings';
 import { FilterSettings } from '../../src/core/settings/filter-settings';
 import { UserSettings } from '../../src/core/settings/user-settings';
@@ -34,8 +35,7 @@ const visible = new MapExtent(52, 5, 52.002, 5.003);
 
 /** Where a position lies in a whole-kept 1200 × 800 screenshot of `visible`. */
 function pixelOf(lat: number, lon: number): { x: number; y: number } {
-  const m = (p: number) => Math.log(Math.tan(Math.PI / 4 + (p * Math.PI) / 360));
-  return { x: ((lon - 5) / 0.003) * 1200, y: ((m(52.002) - m(lat)) / (m(52.002) - m(52))) * 800 };
+  return { x: ((lon - 5) / 0.003) * 1200, y: ((mercatorY(52.002) - mercatorY(lat)) / (mercatorY(52.002) - mercatorY(52))) * 800 };
 }
 
 function screenshot(width = 1200, height = 800): Uint8Array {

@@ -56,9 +56,14 @@ export function groundMetresPerPhysicalPixel(zoom: number, latitude: number, pix
   return groundMetresPerPixel(zoom, latitude) / (pixelRatio > 0 ? pixelRatio : 1);
 }
 
+/** Tiles across the square world at an integer zoom, east to west and north to south alike. */
+export function tilesAcross(zoom: number): number {
+  return 2 ** zoom;
+}
+
 /** Web Mercator metres one tile spans at an integer zoom. */
 export function metresPerTileOfZoom(zoom: number): number {
-  return MERCATOR_CIRCUMFERENCE / 2 ** zoom;
+  return MERCATOR_CIRCUMFERENCE / tilesAcross(zoom);
 }
 
 /** The tile column a longitude lies in at a zoom, fractional, counted from the west edge. */
@@ -69,4 +74,16 @@ export function tileXOfLongitude(longitude: number, zoom: number): number {
 /** The tile row a latitude lies in at a zoom, fractional, counted from the north edge. */
 export function tileYOfLatitude(latitude: number, zoom: number): number {
   return (MERCATOR_HALF - mercatorY(latitude)) / metresPerTileOfZoom(zoom);
+}
+
+/** The longitude of a tile column's west edge at a zoom (fractional columns too). */
+export function longitudeOfTileX(x: number, zoom: number): number {
+  // By degrees, not metres: the world's edges come out as exactly ±180.
+  return (x / tilesAcross(zoom)) * 360 - 180;
+}
+
+/** The latitude of a tile row's north edge at a zoom (fractional rows too). */
+export function latitudeOfTileY(y: number, zoom: number): number {
+  // The tile schemes' own form of the inverse: edges agree to the bit with those the native library gives.
+  return Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / tilesAcross(zoom)))) / DEG;
 }

@@ -1,5 +1,6 @@
 import * as fsp from 'node:fs/promises';
 import initSqlJs, { type Database, type SqlJsStatic, type Statement } from 'sql.js';
+import { tilesAcross } from '../../core/geometry/web-mercator';
 import { MapPackageError, MapPackageFile, packageRefusal, rasterContentType, type TileSetFacts } from './map-package';
 
 /** The database is read into memory whole: larger files are refused rather than exhaust it. */
@@ -59,7 +60,7 @@ export class MbtilesPackage extends MapPackageFile {
   protected async storedTile(z: number, x: number, y: number): Promise<Buffer | null> {
     const s = this._select;
     try {
-      s.bind([z, x, 2 ** z - 1 - y]);
+      s.bind([z, x, tilesAcross(z) - 1 - y]);
       if (!s.step()) return null;
       const data = s.get()[0];
       if (!(data instanceof Uint8Array) || data.length === 0) return null;

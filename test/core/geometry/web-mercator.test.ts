@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
   latitudeOfMercatorY,
+  latitudeOfTileY,
   longitudeOfMercatorX,
+  longitudeOfTileX,
   MERCATOR_CIRCUMFERENCE,
   MERCATOR_HALF,
   mercatorX,
   mercatorY,
   metresPerPixelOfZoom,
+  tilesAcross,
   tileXOfLongitude,
   tileYOfLatitude,
   zoomOfMetresPerPixel,
@@ -43,6 +46,19 @@ describe('Web Mercator', () => {
     expect(tileYOfLatitude(0, 3)).toBe(4);
     // Zurich at zoom 12, as the web maps number it.
     expect([Math.floor(tileXOfLongitude(8.54, 12)), Math.floor(tileYOfLatitude(47.37, 12))]).toEqual([2145, 1434]);
+  });
+
+  it('gives back the edges of a tile, the world\'s edges at its first and last', () => {
+    expect([longitudeOfTileX(0, 3), longitudeOfTileX(tilesAcross(3), 3), longitudeOfTileX(4, 3)]).toEqual([-180, 180, 0]);
+    expect(latitudeOfTileY(0, 3)).toBeCloseTo(EDGE_LATITUDE, 9);
+    expect(latitudeOfTileY(tilesAcross(3), 3)).toBeCloseTo(-EDGE_LATITUDE, 9);
+    // The Zurich tile holds Zurich, north above south.
+    const [west, east, north, south] = [longitudeOfTileX(2145, 12), longitudeOfTileX(2146, 12), latitudeOfTileY(1434, 12), latitudeOfTileY(1435, 12)];
+    expect(west < 8.54 && 8.54 < east && south < 47.37 && 47.37 < north).toBe(true);
+    for (const [x, y, z] of [[2145.25, 1434.75, 12], [0.5, 7.5, 3], [131072, 90000, 18]]) {
+      expect(tileXOfLongitude(longitudeOfTileX(x!, z!), z!)).toBeCloseTo(x!, 6);
+      expect(tileYOfLatitude(latitudeOfTileY(y!, z!), z!)).toBeCloseTo(y!, 6);
+    }
   });
 
   it('ties zoom and metres per pixel by the 256-pixel tile, fractional zooms too', () => {
