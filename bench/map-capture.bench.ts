@@ -55,7 +55,7 @@ export default async function run(): Promise<void> {
   try {
     const page = await openScreen(browser.context, server.url);
     const end = Date.now() + 30_000;
-    while (!(state as _MapState | null)?._mapCreated && Date.now() < end) await page.waitForTimeout(100);
+    while (!(state as _MapState | null)?.mapCreated && Date.now() < end) await page.waitForTimeout(100);
     await page.waitForTimeout(1000);
     const times: number[] = [];
     const outcomes: string[] = [];

@@ -4,15 +4,15 @@ import { earthMapPosition } from '../core/geometry/live-map-position';
 import { groundMetresPerPhysicalPixel, zoomOfMetresPerPixel } from '../core/geometry/web-mercator';
 import type { LatLng } from '../core/geometry/plane';
 import { Logger } from '../core/logger';
-import { MapAvailabilityEvents, mapAvailabilityToken, type MapAvailabilityLink } from '../core/map-availability-link';
-import { markerManagerToken, MarkerManagerEvents, type MarkerManagerLink } from '../core/marker-manager-link';
+import { MapAvailabilityEvents } from '../core/map-availability-link';
+import { MarkerManagerEvents } from '../core/marker-manager-link';
 import { MapType } from '../core/settings/map-type';
 import { UserSettings } from '../core/settings/user-settings';
 import { errorText } from '../core/utils';
 import { argbWithAlpha, BRIGHT_BLUE_ARGB } from '../core/palette';
-import { mapViewLinksToken, type MapPositionCursor, type SharedMapCamera } from './map-links';
 import { Clock, type TimerHandle } from '../platform/clock';
-import { deviceManagerToken, DeviceManagerEvents, type IDeviceManager } from '../platform/device-manager';
+import { DeviceManagerEvents } from '../platform/device-manager';
+import { MutableDisposable } from '../platform/event';
 import { loopTurn } from '../platform/long-jobs';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { MapTileRouteToken } from '../platform/ui/map-tile-route';
@@ -20,41 +20,29 @@ import { PlatformViewController } from '../platform/ui/platform-view-controller'
 import { PlatformView } from '../platform/ui/primitives';
 import { statefulWidget } from '../platform/ui/state';
 import { ApplicationState } from '../projects/application-state';
-import {
-  InterpretationManagerEvents,
-  interpretationManagerToken,
-  topViewToken,
-  type DrawingMode,
-  type InterpretationManagerLink,
-  type TopViewLink,
-} from '../projects/application-state/collaborators';
-import { ProjectState } from '../projects/project-state';
+import { InterpretationManagerEvents, topViewToken, type DrawingMode, type TopViewLink } from '../projects/application-state/collaborators';
 import { InterpretationScreenshotArgs, MapScreenshotArgs, ProjectViewState } from '../projects/project-view-state';
 import { SwathManager } from '../projects/swath-manager';
-import { CartState } from '../unit-link/cart-state';
 import { GPS } from '../unit-link/positioning/gps';
 import { EventManagement } from '../ui-kit/event-management';
-import { MutableDisposable } from '../platform/event';
-import { layerOverlaysChanged, MapLayerSourceToken, type MapLayerSource } from '../ui-kit/map-layer-source';
+import { layerOverlaysChanged } from '../ui-kit/map-layer-source';
 import { makeLatLng, type MapMarker, type MapPolygon, type MapPolyline, type MarkerIcon } from '../ui-kit/map-overlays';
-import { TopViewImageryToken, type TopViewImagery } from '../ui-kit/top-view-imagery';
 import { mapAssetsToken as _assetsToken, type MapBitmap } from './map-assets';
-import { MapCameraFollow, type CameraAnimation, type MapCameraFollowView } from './map-camera-follow';
-import { MapCaptures, type MapCaptureView } from './map-captures';
+import type { MapCameraFollow } from './map-camera-follow';
+import type { MapCaptures, MapCaptureView } from './map-captures';
 import { MapDrawSync, type MapDrawLists } from './map-draw-sync';
+import type { MapInterpretationOverlays } from './map-interpretation-overlays';
 import { mapPositionMarker } from './map-position-marker';
-import type { MapInterpretationTools } from './map-tap-target';
+import type { MapProjectMarkers } from './map-project-markers';
+import type { MapTaps } from './map-taps';
+import type { MapTracks } from './map-tracks';
 import { mapLibreZoomOf, zoomOfMapLibre, type MapViewParams, type MapViewProtocol, type VisibleRegion, type WireBaseMap, type WireCamera, type WireSettings } from './map-view-protocol';
-import { MapInterpretationOverlays, type MapInterpretations } from './map-interpretation-overlays';
-import { MapProjectMarkers } from './map-project-markers';
-import { MapTaps, type MapTapsView } from './map-taps';
-import { MapTracks, type MapViewReadings } from './map-tracks';
+import { mapWidgetServices, wireMapParts, type MapWidgetServices, type MapWidgetView } from './map-widget-parts';
 
 export { mapLibreZoomOf, zoomOfMapLibre } from './map-view-protocol';
 
 const _category = 'Map';
 
-/** The names a map type has on the screen's base map. */
 /** The base-map source's credit for a type, when the widget is given none of its own. */
 function _sourceAttribution(type: string): string {
   return optionalService(MapTileRouteToken)?.attribution?.(type) ?? '';
@@ -88,45 +76,30 @@ function _iconOfBitmap(bitmap: MapBitmap | null): MarkerIcon | null {
  * turns with the direction of travel while measuring and routes taps to the
  * drawing tools or the shared tap target.
  */
-export class _MapState extends EventManagement<MapWidgetProps> {
-  _applicationState!: ApplicationState;
-  _cartState!: CartState;
-  _projectState!: ProjectState;
-  _projectViewState!: ProjectViewState;
-  _layerManager!: _MapLayers;
-  _markerManager: MarkerManagerLink | null = null;
-  _userSettings!: UserSettings;
-  _swathManager!: SwathManager;
-  _deviceManager: IDeviceManager | null = null;
-  _camera!: SharedMapCamera;
-  _mapService: MapAvailabilityLink | null = null;
-  _gps!: GPS;
-  _interpretationManager: (InterpretationManagerLink & MapInterpretationTools) | null = null;
+export class _MapState extends EventManagement<MapWidgetProps> implements MapWidgetView {
+  _services!: MapWidgetServices;
 
   readonly _mapController = new PlatformViewController<MapViewProtocol>('map');
   /** Set once the screen's map reports that it exists. */
-  _mapCreated = false;
+  mapCreated = false;
   center: LatLng = { latitude: 0, longitude: 0 };
-  _zoom = 18.0;
+  /** The 256-pixel zoom shown. */
+  zoom = 18.0;
   _bearing = 1.0;
-  _cameraPosition: WireCamera | null = null;
-  _positionCursor!: MapPositionCursor;
+  /** The camera as the screen's map last reported it, none before its first move. */
+  cameraPosition: WireCamera | null = null;
   _interpretationMode: DrawingMode = 'off';
   _positionMarker: MapMarker | null = null;
   _unitIcon: MarkerIcon | null = null;
-  _pixelRatio = 1;
+  pixelRatio = 1;
   _disposed = false;
-  _overlays!: MapInterpretationOverlays;
   /** The view's size in CSS pixels, as the screen's map reported it. */
-  _viewSize = { width: 0, height: 0 };
+  viewSize = { width: 0, height: 0 };
+  _overlays!: MapInterpretationOverlays;
   _captures!: MapCaptures;
-  /** The passes as tracks. */
   _tracks!: MapTracks;
-  /** The project's markers. */
   _markers!: MapProjectMarkers;
-  /** Following the operator with the camera. */
   _follow!: MapCameraFollow;
-  /** What taps on the map do. */
   _taps!: MapTaps;
   private _params!: MapViewParams;
   private _sync!: MapDrawSync;
@@ -176,7 +149,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
    */
   private _updatePolylinesAndMarkers(): void {
     this._updatePolylines();
-    if (this._swathManager.positions.isShown) void this._updateMarkers();
+    if (this._services.swathManager.positions.isShown) void this._updateMarkers();
   }
 
   private _updateMarkersNow(): void {
@@ -187,71 +160,21 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   initState(): void {
     super.initState();
     this._listenToEvents();
-    const layers = optionalService(MapLayerSourceToken);
-    const imagery = optionalService(TopViewImageryToken);
-    this._applicationState = ServiceLocator.get(ApplicationState);
-    this._cartState = ServiceLocator.get(CartState);
-    this._projectState = ServiceLocator.get(ProjectState);
-    this._projectViewState = ServiceLocator.get(ProjectViewState);
-    this._layerManager = new _MapLayers(layers, imagery);
-    this._markerManager = optionalService(markerManagerToken);
-    this._userSettings = ServiceLocator.get(UserSettings);
-    this._swathManager = ServiceLocator.get(SwathManager);
-    this._deviceManager = optionalService(deviceManagerToken);
-    const links = ServiceLocator.get(mapViewLinksToken);
-    this._camera = links.camera();
-    this._positionCursor = links.newPositionCursor();
-    this._mapService = optionalService(mapAvailabilityToken);
-    this._gps = ServiceLocator.get(GPS);
+    this._services = mapWidgetServices();
     this._sync = new MapDrawSync((m) => this._mapController.send(m));
-    const changed = (): void => {
-      if (this.mounted) this.setState();
-    };
-    this._tracks = this.disposables.add(
-      new MapTracks(
-        { applicationState: this._applicationState, cartState: this._cartState, swathManager: this._swathManager, camera: this._camera, imagery: this._layerManager },
-        this._view,
-        changed,
-      ),
-    );
-    this._markers = this.disposables.add(
-      new MapProjectMarkers({ swathManager: this._swathManager, markerManager: this._markerManager, camera: this._camera }, this._view, changed),
-    );
-    this._overlays = new MapInterpretationOverlays(
-      () => this._interpretationManager as MapInterpretations | null,
-      () => {
+    const parts = wireMapParts(this, this._services, this._mapController, {
+      changed: () => {
         if (this.mounted) this.setState();
       },
-      () => this._projectState.projectName,
-    );
-
-    this._interpretationManager = optionalService(interpretationManagerToken) as (InterpretationManagerLink & MapInterpretationTools) | null;
-    this._captures = new MapCaptures(
-      {
-        projectState: this._projectState, projectViewState: this._projectViewState, userSettings: this._userSettings, cartState: this._cartState,
-        mapController: this._mapController, mapAvailability: this._mapService, interpretationManager: this._interpretationManager, tracks: this._tracks,
-      },
-      this._view,
-      () => this._capturesChanged(),
-    );
-    const animate = (camera: CameraAnimation): void => this._mapController.send({ op: 'camera', how: 'animate', camera });
-    this._follow = this.disposables.add(
-      new MapCameraFollow(
-        {
-          applicationState: this._applicationState, projectViewState: this._projectViewState, cartState: this._cartState, gps: this._gps,
-          deviceManager: this._deviceManager, positionCursor: this._positionCursor, animate,
-        },
-        this._view,
-        () => this._centred(),
-      ),
-    );
-    this._taps = new MapTaps(
-      {
-        swathManager: this._swathManager, userSettings: this._userSettings, markerManager: this._markerManager, interpretationManager: this._interpretationManager,
-        mapController: this._mapController, overlays: this._overlays, tracks: this._tracks, markers: this._markers, animate,
-      },
-      this._view,
-    );
+      capturesChanged: () => this._capturesChanged(),
+      centred: () => this._centred(),
+    });
+    this._tracks = this.disposables.add(parts.tracks);
+    this._markers = this.disposables.add(parts.markers);
+    this._overlays = parts.overlays;
+    this._captures = parts.captures;
+    this._follow = this.disposables.add(parts.follow);
+    this._taps = parts.taps;
     this._refreshPositionMarker();
     this._handOverFromPlanView();
     this._params = { camera: this._initialCamera(), baseMap: this._baseMap(), settings: this._settings() };
@@ -266,7 +189,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     void loopTurn().then(() => {
       if (this._disposed) return;
       void this._updateMarkers();
-      void links.buildPositionIcon().then((icon) => {
+      void this._services.links.buildPositionIcon().then((icon) => {
         if (!this.mounted) return;
         this._unitIcon = icon;
         this._refreshPositionMarker();
@@ -285,50 +208,20 @@ export class _MapState extends EventManagement<MapWidgetProps> {
     super.dispose();
   }
 
-  /** What the view's parts read of it as it is now, each through its own interface. */
-  private readonly _view: MapViewReadings & MapCaptureView & MapCameraFollowView & MapTapsView = (() => {
-    const state = this;
-    return {
-      get center() {
-        return state.center;
-      },
-      get drawingMode() {
-        return state._drawingMode;
-      },
-      get mounted() {
-        return state.mounted;
-      },
-      get context() {
-        return state.context;
-      },
-      get mapCreated() {
-        return state._mapCreated;
-      },
-      get capturing() {
-        return state._captures.capturing;
-      },
-      get zoom() {
-        return state._zoom;
-      },
-      get cameraPosition() {
-        return state._cameraPosition;
-      },
-      get viewSize() {
-        return state._viewSize;
-      },
-      get pixelRatio() {
-        return state._pixelRatio;
-      },
-      get camera(): WireCamera {
-        return state._cameraPosition ?? {
-          target: { lat: state.center.latitude, lng: state.center.longitude }, zoom: mapLibreZoomOf(state._zoom), bearing: state._bearing, tilt: 0,
-        };
-      },
-      get popup() {
-        return state._taps.popup;
-      },
-    };
-  })();
+  // ---- what the parts read of the view, at each use ----
+
+  get capturing(): boolean {
+    return this._captures.capturing;
+  }
+
+  /** The camera as shown, which the automatic capture gives back. */
+  get camera(): WireCamera {
+    return this.cameraPosition ?? { target: { lat: this.center.latitude, lng: this.center.longitude }, zoom: mapLibreZoomOf(this.zoom), bearing: this._bearing, tilt: 0 };
+  }
+
+  get popup(): MapCaptureView['popup'] {
+    return this._taps.popup;
+  }
 
   /** While the automatic capture frames the map, the view neither follows the unit nor shows a popup. */
   private _capturesChanged(): void {
@@ -346,7 +239,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   private _centred(): void {
     const top = this._hasTopView ? this._topView : null;
     if (top) {
-      top.zoom = this._zoom;
+      top.zoom = this.zoom;
       top.invalidate();
     }
   }
@@ -358,19 +251,19 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   }
 
   get _hasTopView(): boolean {
-    return this._userSettings.useTopView && ServiceLocator.isRegistered(topViewToken);
+    return this._services.userSettings.useTopView && ServiceLocator.isRegistered(topViewToken);
   }
 
   get _mapAvailable(): boolean {
-    return this._mapService?.isAvailable ?? false;
+    return this._services.mapAvailability?.isAvailable ?? false;
   }
 
   get _mapType(): MapType {
-    return this._mapAvailable ? this._userSettings.googleMapType : MapType.none;
+    return this._mapAvailable ? this._services.userSettings.googleMapType : MapType.none;
   }
 
   private _baseMap(): WireBaseMap {
-    const chosen = this._userSettings.googleMapType;
+    const chosen = this._services.userSettings.googleMapType;
     const type = _wireType(chosen);
     return { type, detailed: this._mapType !== MapType.none, attribution: type === 'none' ? '' : (this.widget.attribution ?? _sourceAttribution)(type) };
   }
@@ -382,32 +275,32 @@ export class _MapState extends EventManagement<MapWidgetProps> {
 
   private _initialCamera(): WireCamera {
     const c = makeLatLng(this.center.latitude, this.center.longitude);
-    return { target: { lat: c.latitude, lng: c.longitude }, zoom: mapLibreZoomOf(this._zoom), bearing: this._bearing, tilt: 0 };
+    return { target: { lat: c.latitude, lng: c.longitude }, zoom: mapLibreZoomOf(this.zoom), bearing: this._bearing, tilt: 0 };
   }
 
   // ---- camera hand-over ----
 
   _handOverFromPlanView(): void {
-    const cam = this._camera;
+    const cam = this._services.camera;
     if (cam.handOver && cam.origin) {
       const f = cam.focalPointGps;
       this.center = makeLatLng(f.latitude, f.longitude);
-      this._zoom = zoomOfMetresPerPixel(cam.metresPerPixel);
+      this.zoom = zoomOfMetresPerPixel(cam.metresPerPixel);
       this._bearing = cam.bearing;
       cam.handOver = false;
     } else {
       this.center = makeLatLng(this.widget.startLatitude, this.widget.startLongitude);
-      this._zoom = 18;
+      this.zoom = 18;
     }
   }
 
   /** At every camera move: the zoom, the last position and the shared camera follow the map. */
   _updateMapData(position: WireCamera): void {
-    this._zoom = zoomOfMapLibre(position.zoom);
-    this._cameraPosition = position;
-    const cam = this._camera;
+    this.zoom = zoomOfMapLibre(position.zoom);
+    this.cameraPosition = position;
+    const cam = this._services.camera;
     if (!cam.origin) cam.setOrigin(position.target.lat, position.target.lng);
-    cam.syncFromMapZoom(this._zoom, position.bearing);
+    cam.syncFromMapZoom(this.zoom, position.bearing);
     cam.syncPosFromGps(position.target.lat, position.target.lng);
     cam.fireMoveEvent();
   }
@@ -425,11 +318,11 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   }
 
   _onMapCreated(facts: { width: number; height: number; pixelRatio: number }): void {
-    this._mapCreated = true;
-    this._viewSize = { width: facts.width, height: facts.height };
-    this._pixelRatio = facts.pixelRatio > 0 ? facts.pixelRatio : 1;
+    this.mapCreated = true;
+    this.viewSize = { width: facts.width, height: facts.height };
+    this.pixelRatio = facts.pixelRatio > 0 ? facts.pixelRatio : 1;
     // The screen's map may be new (a new screen took over): it gets everything again.
-    this._sync.pixelRatio = this._pixelRatio;
+    this._sync.pixelRatio = this.pixelRatio;
     this._sync.reset();
     this._sentBaseMap = JSON.stringify(this._params.baseMap);
     this._sentSettings = JSON.stringify(this._params.settings);
@@ -441,25 +334,25 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   /** Camera idle: the top view's zoom, the viewport, the marker size and the track width. */
   _invalidateTopViewZoom(): void {
     const top = this._hasTopView ? this._topView : null;
-    if (top) top.zoom = this._zoom;
+    if (top) top.zoom = this.zoom;
     void this._reportViewport();
     this._markers.resizeForZoom();
     if (this._tracks.widthPx !== null && this._tracks.coverageLineWidthPixels() !== this._tracks.widthPx) this._updatePolylines();
   }
 
   async _reportViewport(): Promise<void> {
-    if (!this._hasTopView || !this._mapCreated) return;
-    const zoom = this._zoom;
-    const ratio = this._pixelRatio;
+    if (!this._hasTopView || !this.mapCreated) return;
+    const zoom = this.zoom;
+    const ratio = this.pixelRatio;
     let region: VisibleRegion;
     try {
       region = await this._mapController.request('visibleRegion', null);
     } catch (e) {
-      if (this._disposed && this._layerManager.tilesRunning) return;
+      if (this._disposed && this._services.layers.tilesRunning) return;
       Logger.logWarning(_category, `Could not read the visible region: ${errorText(e)}`);
       return;
     }
-    if (this._disposed && this._layerManager.tilesRunning) return;
+    if (this._disposed && this._services.layers.tilesRunning) return;
     const resolution = groundMetresPerPhysicalPixel(zoom, (region.south + region.north) / 2, ratio);
     this._topView?.reportViewport(region.south, region.west, region.north, region.east, resolution, zoom);
   }
@@ -468,10 +361,10 @@ export class _MapState extends EventManagement<MapWidgetProps> {
 
   _handleNewGps(): void {
     if (this._disposed) return;
-    if (this._cartState.isMeasuring) this._updatePolylines();
-    const unit = earthMapPosition(this._gps);
+    if (this._services.cartState.isMeasuring) this._updatePolylines();
+    const unit = earthMapPosition(this._services.gps);
     if (unit) {
-      this._positionCursor.update(makeLatLng(unit.latitude, unit.longitude));
+      this._services.positionCursor.update(makeLatLng(unit.latitude, unit.longitude));
       this._follow.followHeading();
     }
     this._refreshPositionMarker();
@@ -480,13 +373,13 @@ export class _MapState extends EventManagement<MapWidgetProps> {
 
   // ---- taps ----
 
-  get _drawingMode(): DrawingMode {
-    return this._interpretationManager?.mode?.memberName ?? 'off';
+  get drawingMode(): DrawingMode {
+    return this._services.interpretationManager?.mode?.memberName ?? 'off';
   }
 
   _onInterpretationsChanged(): void {
     if (!this.mounted) return;
-    const mode = this._drawingMode;
+    const mode = this.drawingMode;
     if (mode === this._interpretationMode) {
       this.setState();
       return;
@@ -514,8 +407,8 @@ export class _MapState extends EventManagement<MapWidgetProps> {
   // ---- position marker and course guide ----
 
   _refreshPositionMarker(): void {
-    const unit = earthMapPosition(this._gps);
-    const tablet = this._deviceManager?.position ?? { latitude: 0, longitude: 0 };
+    const unit = earthMapPosition(this._services.gps);
+    const tablet = this._services.deviceManager?.position ?? { latitude: 0, longitude: 0 };
     const assets = _assets();
     const unitIcon = this._unitIcon ?? assets.unit ?? { kind: 'defaultPin' as const };
     const tabletIcon = assets.tablet ?? { kind: 'defaultPin' as const };
@@ -524,17 +417,17 @@ export class _MapState extends EventManagement<MapWidgetProps> {
       unit ? makeLatLng(unit.latitude, unit.longitude) : null,
       makeLatLng(tablet.latitude, tablet.longitude),
       tabletIcon,
-      this._positionCursor.heading,
+      this._services.positionCursor.heading,
     );
   }
 
   _courseGuide(): MapPolygon | null {
-    const at = this._positionCursor.position;
-    const unit = earthMapPosition(this._gps);
-    if (!this._cartState.isMeasuring || !at || !unit) return null;
-    const channels = this._swathManager.currentSwath?.channels ?? 1;
+    const at = this._services.positionCursor.position;
+    const unit = earthMapPosition(this._services.gps);
+    if (!this._services.cartState.isMeasuring || !at || !unit) return null;
+    const channels = this._services.swathManager.currentSwath?.channels ?? 1;
     const width = Math.max(channels * 0.084, 0.3);
-    const corners = this._positionCursor.guideAhead(makeLatLng(unit.latitude, unit.longitude), width);
+    const corners = this._services.positionCursor.guideAhead(makeLatLng(unit.latitude, unit.longitude), width);
     return {
       id: 'course_guide', layerFileName: null, points: GeoLine.of(corners), holes: [], fillColor: argbWithAlpha(BRIGHT_BLUE_ARGB, 0x2a), strokeColor: argbWithAlpha(BRIGHT_BLUE_ARGB, 0x90), strokeWidth: 2,
       zIndex: 1, geodesic: false, tappable: false, visible: true,
@@ -559,7 +452,7 @@ export class _MapState extends EventManagement<MapWidgetProps> {
 
   /** What the map draws now, in its order. */
   drawLists(): MapDrawLists {
-    const lm = this._layerManager;
+    const lm = this._services.layers;
     const capturing = this._captures.capturing;
     // The imported layers' records go by layer where the source gives them so: a build then looks
     // only at the layers that came or went, not at every record of every layer.
@@ -620,47 +513,6 @@ export class _MapState extends EventManagement<MapWidgetProps> {
         ref={this._mapController.ref}
       />
     );
-  }
-}
-
-/** What the map reads of the layer manager, empty where no layer manager is registered. */
-class _MapLayers {
-  constructor(
-    private readonly _layers: MapLayerSource | null,
-    private readonly _imagery: TopViewImagery | null,
-  ) {}
-  get geotiffOverlays() {
-    return this._layers?.geotiffOverlays ?? [];
-  }
-  get kmlMarkers() {
-    return this._layers?.kmlMarkers ?? [];
-  }
-  get kmlPolylines() {
-    return this._layers?.kmlPolylines ?? [];
-  }
-  get kmlPolygons() {
-    return this._layers?.kmlPolygons ?? [];
-  }
-  get recordGroups() {
-    return this._layers?.recordGroups;
-  }
-  get topViewOverlays() {
-    return this._imagery?.topViewOverlays ?? [];
-  }
-  get topViewImages() {
-    return this._imagery?.topViewImages ?? [];
-  }
-  get tileOverlays() {
-    return this._imagery?.tileOverlays ?? [];
-  }
-  get tilesRunning(): boolean {
-    return this._imagery?.tilesRunning ?? false;
-  }
-  get passesInTilesView(): ReadonlySet<number> {
-    return this._imagery?.passesInTilesView ?? new Set();
-  }
-  get underProcessedSurveyView(): ReadonlySet<number> {
-    return this._imagery?.underProcessedSurveyView ?? new Set();
   }
 }
 

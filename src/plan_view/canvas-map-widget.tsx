@@ -56,7 +56,7 @@ const WHEEL_PER_OCTAVE = 240;
  * top view kept told of what is shown, and the three map captures
  * (`CanvasMapCaptures`).
  */
-export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> {
+export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> implements CanvasMapCaptureView {
   _projectViewState!: ProjectViewState;
   _userSettings!: UserSettings;
   _applicationState: ApplicationState | null = null;
@@ -66,7 +66,7 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
   _projectState!: ProjectState;
   private readonly _centerPositionTimer = new MutableDisposable<TimerHandle>();
   private readonly _idleTimer = new MutableDisposable<TimerHandle>();
-  _renderView: CanvasRenderView | null = null;
+  renderView: CanvasRenderView | null = null;
   /** The direction of travel: the app's own when it follows one, so a view opened while moving knows it at once. */
   readonly positionCursor = optionalService(TravelHeading)?.cursor ?? new PositionCursor();
   /** The passes' sampled positions, kept between taps. */
@@ -90,7 +90,7 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
     return optionalService(deviceManagerToken);
   }
 
-  get _interpretations() {
+  get interpretations() {
     return optionalService(interpretationManagerToken);
   }
 
@@ -98,7 +98,7 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
     return optionalService(TopViewImageryToken);
   }
 
-  get _tilesRunning(): boolean {
+  get tilesRunning(): boolean {
     return this._imagery?.tilesRunning ?? false;
   }
 
@@ -121,8 +121,8 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
   }
 
   /** The render object's laid-out size, none before its first layout. */
-  get _canvasSize(): Size | null {
-    const s = this._renderView?.size;
+  get canvasSize(): Size | null {
+    const s = this.renderView?.size;
     return s && s.width > 0 && s.height > 0 ? s : null;
   }
 
@@ -156,7 +156,7 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
     this._projectState = ServiceLocator.get(ProjectState);
     this._captures = new CanvasMapCaptures(
       { camera: this._camera, projectState: this._projectState, projectViewState: this._projectViewState, userSettings: this._userSettings },
-      this._captureView(),
+      this,
       () => this._capturesChanged(),
     );
     const cam = this._camera;
@@ -170,7 +170,7 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
     this._topView?.invalidate();
     cam.handOver = true;
     this.context.root.addPostFrameCallback(() => {
-      if (this.mounted && this._tilesRunning) this._reportViewport();
+      if (this.mounted && this.tilesRunning) this._reportViewport();
     });
   }
 
@@ -183,38 +183,16 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
     this._centerPositionTimer.value = Clock.current.setTimeout(() => this._centerMapOnCurrentPosition(), FOLLOW_MS);
   }
 
-  /** What the captures read of the view and ask of it. */
-  private _captureView(): CanvasMapCaptureView {
-    const state = this;
-    return {
-      get mounted() {
-        return state.mounted;
-      },
-      get context() {
-        return state.context;
-      },
-      get renderView() {
-        return state._renderView;
-      },
-      get canvasSize() {
-        return state._canvasSize;
-      },
-      get interpretations() {
-        return state._interpretations;
-      },
-      get tilesRunning() {
-        return state._tilesRunning;
-      },
-      markerPanel: (size) => {
-        const info = this.markerInfo;
-        return info ? { painter: this._markerPanelPainter(info), place: this._markerPanelPlace(info, size) } : null;
-      },
-      invalidateTopViewZoom: () => this._invalidateTopViewZoom(),
-      invalidateTopViewZoomNow: () => {
-        this._idleTimer.clear();
-        return this._invalidateTopViewZoom();
-      },
-    };
+  // ---- what the captures read of the view and ask of it ----
+
+  markerPanel(size: Size): { readonly painter: MarkerInfoPanelPainter; readonly place: Offset } | null {
+    const info = this.markerInfo;
+    return info ? { painter: this._markerPanelPainter(info), place: this._markerPanelPlace(info, size) } : null;
+  }
+
+  invalidateTopViewZoomNow(): boolean {
+    this._idleTimer.clear();
+    return this.invalidateTopViewZoom();
   }
 
   /** Following waits while a capture holds the camera; the automatic capture also stops its animation and closes the marker window. */
@@ -223,7 +201,7 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
     if (captures.holdsCamera) this._centerPositionTimer.clear();
     else if (this.mounted) this._startCenterTimer();
     if (captures.capturing) {
-      this._renderView?.stopCameraAnimation();
+      this.renderView?.stopCameraAnimation();
       this._closeMarkerInfo();
     }
     if (this.mounted) this.setState();
@@ -232,9 +210,9 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
   // ---- build ----
 
   build(): ReactNode {
-    if (this._hasReported && this._tilesRunning) this._checkSizeAfterFrame();
+    if (this._hasReported && this.tilesRunning) this._checkSizeAfterFrame();
     const info = this.markerInfo;
-    const size = this._canvasSize;
+    const size = this.canvasSize;
     const place = info && size ? this._markerPanelPlace(info, size) : null;
     return (
       <Box testKey={this.widget.testKey ?? 'canvas-map'} color={canvasMapBackground} width="infinity" height="infinity">
@@ -257,18 +235,18 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
   }
 
   private readonly _takeRenderView = (view: CanvasRenderView | null): void => {
-    if (this._renderView) this._renderView.onResized = null;
-    this._renderView = view;
+    if (this.renderView) this.renderView.onResized = null;
+    this.renderView = view;
     // A new size shows up when the canvas is painted, which needs no rebuild of this state.
     if (view) view.onResized = () => {
-      if (this._hasReported && this._tilesRunning) this._checkSizeAfterFrame();
+      if (this._hasReported && this.tilesRunning) this._checkSizeAfterFrame();
     };
   };
 
   /** After this frame, reports the viewport when the canvas has another size than the last report's. */
   private _checkSizeAfterFrame(): void {
     this.context.root.addPostFrameCallback(() => {
-      const size = this._canvasSize;
+      const size = this.canvasSize;
       const last = this._lastReportedSize;
       if (this.mounted && size && (!last || last.width !== size.width || last.height !== size.height)) this._reportViewport();
     });
@@ -318,8 +296,8 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
   };
 
   readonly _handleCanvasTap = (d: PointerDetails): void => {
-    const mode = this._interpretations?.mode?.memberName ?? 'off';
-    const size = this._canvasSize;
+    const mode = this.interpretations?.mode?.memberName ?? 'off';
+    const size = this.canvasSize;
     const cam = this._camera;
     if ((mode !== 'off' && mode !== 'pickLine') || !size || !cam.origin) return;
     const g = cam.worldToGps(cam.screenToWorld({ x: d.localX, y: d.localY }, size));
@@ -335,7 +313,7 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
   _resetIdleTimer(): void {
     this._idleTimer.value = Clock.current.setTimeout(() => {
       this._idleTimer.clear();
-      this._invalidateTopViewZoom();
+      this.invalidateTopViewZoom();
     }, IDLE_MS);
   }
 
@@ -345,11 +323,11 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
 
   _handleCameraAnimating(): void {
     this._handleCameraMoved();
-    if (this._isArraySurvey && this._hasTopView && this._tilesRunning && Clock.current.monotonic() - this._lastReport >= ANIMATION_REPORT_MS) this._reportViewport();
+    if (this._isArraySurvey && this._hasTopView && this.tilesRunning && Clock.current.monotonic() - this._lastReport >= ANIMATION_REPORT_MS) this._reportViewport();
   }
 
   /** Tells the top view a new zoom; the answer says whether new pictures were asked for. */
-  _invalidateTopViewZoom(): boolean {
+  invalidateTopViewZoom(): boolean {
     this._reportViewport();
     const top = this._topView;
     if (!top) return false;
@@ -365,13 +343,13 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
   _reportViewport(): void {
     const top = this._topView;
     if (!top || !this.mounted) return;
-    const tiles = this._tilesRunning;
-    const size = tiles ? (this._canvasSize ?? this._screenSize) : this._screenSize;
+    const tiles = this.tilesRunning;
+    const size = tiles ? (this.canvasSize ?? this._screenSize) : this._screenSize;
     const bounds = this._camera.visibleGpsBounds(size);
     if (!bounds) return;
     const z = zoomOfMetresPerPixel(this._camera.metresPerPixel);
     this._lastReport = Clock.current.monotonic();
-    this._lastReportedSize = this._canvasSize;
+    this._lastReportedSize = this.canvasSize;
     this._hasReported = true;
     const resolution = tiles ? MapTileState.groundMetresPerPhysicalPixel(z, (bounds.south + bounds.north) / 2, this.context.screen.devicePixelRatio || 1) : null;
     top.reportViewport(bounds.south, bounds.west, bounds.north, bounds.east, resolution, z);
@@ -381,7 +359,7 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
 
   _centerMapOnCurrentPosition(): void {
     this._startCenterTimer();
-    const view = this._renderView;
+    const view = this.renderView;
     if (this.capturing || !this._projectViewState.mapIsCenter || !view) return;
     if (view.isTotalStationProject) {
       const p = view.instrumentPosition;
@@ -413,7 +391,7 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
     if (!c || c.length !== 2) return;
     const w = this._camera.gpsToWorld(c[0], c[1]);
     this._camera.offset = { x: -w.x, y: -w.y };
-    if (this._tilesRunning) this._reportViewport();
+    if (this.tilesRunning) this._reportViewport();
   }
 
   _handleHeadingChanged(_args?: GpsPointEventArgs): void {
@@ -484,7 +462,7 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
 
   _closeMarkerInfo(): void {
     this.markerInfo = null;
-    if (this._renderView) this._renderView.shownMarker = null;
+    if (this.renderView) this.renderView.shownMarker = null;
   }
 
   // ---- captures, taken by their own part ----

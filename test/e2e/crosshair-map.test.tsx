@@ -87,7 +87,7 @@ async function paintedAround(x: number, y: number, r: number): Promise<number> {
 }
 
 it('rings the cursor trace where the map shows it', async () => {
-  await expect.poll(() => state?._mapCreated ?? false, { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => state?.mapCreated ?? false, { timeout: 30_000 }).toBe(true);
   await page.waitForFunction(() => document.querySelector('[data-key="map-view"] canvas') !== null, null, { timeout: 20_000 });
   await page.waitForTimeout(800);
   const p = pass[TRACE]!;

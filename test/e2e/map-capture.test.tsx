@@ -57,7 +57,7 @@ beforeAll(async () => {
   page = map.page;
   fs.mkdirSync(shots, { recursive: true });
   const end = Date.now() + 30_000;
-  while (!state?._mapCreated && Date.now() < end) await page.waitForTimeout(100);
+  while (!state?.mapCreated && Date.now() < end) await page.waitForTimeout(100);
   await page.waitForTimeout(1000);
 }, 60_000);
 
@@ -74,7 +74,7 @@ async function capture(): Promise<LengthyProcess> {
 }
 
 it('writes the capture and its note, gives the camera back and shows the markers again', async () => {
-  const before = { ...state!._cameraPosition! };
+  const before = { ...state!.cameraPosition! };
   const seenTmp: string[] = [];
   const watcher = fs.watch(path.dirname(file), (_e, name) => name && seenTmp.push(String(name)));
   try {
@@ -88,9 +88,9 @@ it('writes the capture and its note, gives the camera back and shows the markers
   const note = ReportMapNote.readFor(file)!;
   expect([note.basemap, note.ownScale, note.northUp, note.metresAcross! > 10]).toEqual(['Offline map', false, true, true]);
   fs.copyFileSync(file, path.join(shots, 'map-capture-automatic.png'));
-  await expect.poll(() => state!._cameraPosition?.bearing, { timeout: 5000 }).toBeCloseTo(before.bearing, 6);
-  expect(state!._cameraPosition!.zoom).toBeCloseTo(before.zoom, 6);
-  expect(state!._cameraPosition!.target.lat).toBeCloseTo(before.target.lat, 7);
+  await expect.poll(() => state!.cameraPosition?.bearing, { timeout: 5000 }).toBeCloseTo(before.bearing, 6);
+  expect(state!.cameraPosition!.zoom).toBeCloseTo(before.zoom, 6);
+  expect(state!.cameraPosition!.target.lat).toBeCloseTo(before.target.lat, 7);
   expect(state!.drawLists().markers.map((m) => m.id)).toContain('0.0.0');
 }, 30_000);
 

@@ -107,7 +107,7 @@ async function settled(): Promise<void> {
 }
 
 it('shows the test tiles, the three passes in their colours and the GeoTIFF', async () => {
-  await expect.poll(() => state?._mapCreated ?? false, { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => state?.mapCreated ?? false, { timeout: 30_000 }).toBe(true);
   await expect.poll(() => requested.filter((u) => /\/maptiles\/normal\/17\//.test(u)).length, { timeout: 20_000 }).toBeGreaterThan(0);
   await settled();
   const mid = pass(0)[20]!;
@@ -207,12 +207,12 @@ it("thins imported layers' labels by collision, and keeps them off the markers t
 it("magnifies the package's deepest tiles beyond its zoom, and asks for none deeper", async () => {
   const before = requested.length;
   state!._mapController.send({ op: 'camera', how: 'jump', camera: { target: { lat: AT.latitude, lng: AT.longitude }, zoom: mapLibreZoomOf(21) } });
-  await expect.poll(() => state!._zoom, { timeout: 10_000 }).toBeCloseTo(21);
+  await expect.poll(() => state!.zoom, { timeout: 10_000 }).toBeCloseTo(21);
   await settled();
   await expect.poll(async () => ['eeeeee', 'aad3df'].includes((await shot('deep-zoom')).at(5, H - 5)), { timeout: 10_000 }).toBe(false);
   expect(requested.slice(before).filter((u) => /\/maptiles\/normal\/(2\d)\//.test(u))).toEqual([]);
   state!._mapController.send({ op: 'camera', how: 'jump', camera: { target: { lat: AT.latitude, lng: AT.longitude }, zoom: mapLibreZoomOf(17) } });
-  await expect.poll(() => state!._zoom, { timeout: 10_000 }).toBeCloseTo(17);
+  await expect.poll(() => state!.zoom, { timeout: 10_000 }).toBeCloseTo(17);
 }, 30_000);
 
 it('keeps the passes on the plain background with base map "none", and asked only the host for anything', async () => {
@@ -262,7 +262,7 @@ it('never asks for a picture the host let go: an overlay replaced at speed, then
       <MapWidget startLatitude={AT.latitude} startLongitude={AT.longitude} onMapState={(s) => s && (fresh = s)} />
     </Box>,
   );
-  await expect.poll(() => fresh?._mapCreated ?? false, { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => fresh?.mapCreated ?? false, { timeout: 30_000 }).toBe(true);
   state = fresh;
   await settled();
   // The new view drew the last picture; what the old one was loading ended with it.

@@ -117,7 +117,7 @@ describe('the camera', () => {
     expect(w.camera.metresPerPixel).toBeCloseTo(ZOOM_18_METRES_PER_PIXEL / 2, 12);
     expect(w.camera.bearing).toBe(45);
     expect(w.camera.focalPointGps.latitude).toBeCloseTo(47.001, 9);
-    expect(w.state._zoom).toBe(19);
+    expect(w.state.zoom).toBe(19);
   });
 
   it.each([
@@ -135,7 +135,7 @@ describe('the camera', () => {
     await w.moveCamera({ target: { lat: 47, lng: 8 }, zoom: 17, bearing: 350, tilt: 0 });
     w.viewState.mapIsCenter = true;
     w.cart.resumeMeasurement();
-    const cur = w.state._positionCursor;
+    const cur = w.state._services.positionCursor;
     cur.headingKnown = true;
     cur.heading = 9.9;
     w.state._follow.followHeading();

@@ -220,7 +220,7 @@ describe('canvas map top-view zoom', () => {
     top.zoom = old;
     const before = top.invalidations;
     w.camera.metresPerPixel = metresPerPixelOfZoom(z);
-    expect(s._invalidateTopViewZoom()).toBe(answer);
+    expect(s.invalidateTopViewZoom()).toBe(answer);
     expect(top.zoom).toBeCloseTo(zoomAfter, 9);
     expect(top.invalidations - before).toBe(answer && !array ? 1 : 0);
   });
