@@ -159,7 +159,7 @@ export class MapCaptures {
     this._finish(LengthyProcess.failed);
   }
 
-  async _takeAutomaticMapScreenshot(): Promise<void> {
+  async takeAutomaticMapScreenshot(): Promise<void> {
     const { projectState, userSettings, mapController, tracks } = this._services;
     const view = this._view;
     if (this._services.projectViewState.automaticMapScreenshot !== LengthyProcess.ongoing || this._capturing || this._readingMarkers) return;
@@ -251,7 +251,7 @@ export class MapCaptures {
   }
 
   /** The view as shown, with the open popup painted where it stands on the screen. */
-  async _takeManualMapScreenshot(args: MapScreenshotArgs | null): Promise<void> {
+  async takeManualMapScreenshot(args: MapScreenshotArgs | null): Promise<void> {
     if (!args || !this._view.mapCreated) return;
     const bytes = await this._picture();
     if (!bytes) return;
@@ -316,7 +316,7 @@ export class MapCaptures {
     }
   }
 
-  async _takeInterpretationScreenshot(args: InterpretationScreenshotArgs | null): Promise<void> {
+  async takeInterpretationScreenshot(args: InterpretationScreenshotArgs | null): Promise<void> {
     const view = this._view;
     const im = this._services.interpretationManager as { beginCapture?(f: unknown): void; endCapture?(): void } | null;
     if (!args || !im) return;

@@ -131,15 +131,15 @@ export class _MapState extends EventManagement<MapWidgetProps> implements MapWid
   }
 
   private _automaticCapture(): void {
-    void this._captures._takeAutomaticMapScreenshot();
+    void this._captures.takeAutomaticMapScreenshot();
   }
 
   private _manualCapture(args: MapScreenshotArgs): void {
-    void this._captures._takeManualMapScreenshot(args instanceof MapScreenshotArgs ? args : null);
+    void this._captures.takeManualMapScreenshot(args instanceof MapScreenshotArgs ? args : null);
   }
 
   private _featureCapture(args: InterpretationScreenshotArgs): void {
-    void this._captures._takeInterpretationScreenshot(args instanceof InterpretationScreenshotArgs ? args : null);
+    void this._captures.takeInterpretationScreenshot(args instanceof InterpretationScreenshotArgs ? args : null);
   }
 
   /**

@@ -8,7 +8,7 @@ import { MapExtent } from '../core/report-map/map-extent';
 import { reportMapCaptureToken, type ReportMapFeature } from '../core/report-map/report-map-capture-link';
 import { ReportMapNote } from '../core/report-map/report-map-note';
 import type { UserSettings } from '../core/settings/user-settings';
-import { writeFileAtomicSync } from '../platform/atomic-write';
+import { writeFileAtomic, writeFileAtomicSync } from '../platform/atomic-write';
 import { Clock } from '../platform/clock';
 import { optionalService, ServiceLocator } from '../platform/service-locator';
 import { paintOffscreen, type Canvas, type Size } from '../platform/ui/canvas';
@@ -226,7 +226,7 @@ export class CanvasMapCaptures {
   }
 
 
-  async _takeAutomaticMapScreenshot(): Promise<void> {
+  async takeAutomaticMapScreenshot(): Promise<void> {
     if (this._services.projectViewState.automaticMapScreenshot !== LengthyProcess.ongoing || this._capturing || this._readingMarkers) return;
     const cart = ServiceLocator.isRegistered(CartState) ? ServiceLocator.get(CartState) : null;
     if (cart && !cart.isNotMeasuring) {
@@ -371,7 +371,7 @@ export class CanvasMapCaptures {
     return resolved.startsWith(folder + path.sep);
   }
 
-  async _takeInterpretationScreenshot(args: InterpretationScreenshotArgs): Promise<void> {
+  async takeInterpretationScreenshot(args: InterpretationScreenshotArgs): Promise<void> {
     if (!this._insideProject(args.path)) {
       Logger.logWarning('CanvasMap', `a feature picture outside the project folder was not written: ${args.path}`);
       return;
@@ -387,14 +387,11 @@ export class CanvasMapCaptures {
     }
     const im = this._view.interpretations;
     im?.beginCapture?.(feature as never);
+    let bytes: Uint8Array | null = null;
     try {
       await this._afterFrame();
       await this._afterFrame();
-      const bytes = await this.capture();
-      if (bytes) {
-        fs.mkdirSync(path.dirname(args.path), { recursive: true });
-        fs.writeFileSync(args.path, bytes);
-      }
+      bytes = await this.capture();
     } catch {
       // a feature picture that cannot be taken is left out of the export
     } finally {
@@ -402,16 +399,16 @@ export class CanvasMapCaptures {
       this._restoreCameraAfterCapture(saved);
       this._release(false);
     }
+    // The export may read the picture as soon as its name shows: it comes whole or not at all.
+    if (bytes) await writeFileAtomic(args.path, bytes).catch(() => undefined);
   }
 
-
-  async _takeManualMapScreenshot(args: MapScreenshotArgs): Promise<void> {
+  async takeManualMapScreenshot(args: MapScreenshotArgs): Promise<void> {
     const bytes = await this.capture();
     if (!bytes) return;
     ProjectViewState.onMapSnapshotAcquired.broadcast();
     try {
-      fs.mkdirSync(path.dirname(args.path), { recursive: true });
-      fs.writeFileSync(args.path, bytes);
+      await writeFileAtomic(args.path, bytes);
     } catch {
       // the operator sees the shutter flash; a screenshot that cannot be written is dropped
     }

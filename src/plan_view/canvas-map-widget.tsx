@@ -468,15 +468,15 @@ export class CanvasMapWidgetState extends EventManagement<CanvasMapWidgetProps> 
   // ---- captures, taken by their own part ----
 
   private _onAutomaticMapScreenshot(): void {
-    void this._captures._takeAutomaticMapScreenshot();
+    void this._captures.takeAutomaticMapScreenshot();
   }
 
   private _onInterpretationScreenshot(args: unknown): void {
-    if (args instanceof InterpretationScreenshotArgs) void this._captures._takeInterpretationScreenshot(args);
+    if (args instanceof InterpretationScreenshotArgs) void this._captures.takeInterpretationScreenshot(args);
   }
 
   private _onManualMapScreenshot(args: unknown): void {
-    if (args instanceof MapScreenshotArgs) void this._captures._takeManualMapScreenshot(args);
+    if (args instanceof MapScreenshotArgs) void this._captures.takeManualMapScreenshot(args);
   }
 }
 

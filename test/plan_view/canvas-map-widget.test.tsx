@@ -427,7 +427,9 @@ describe('canvas map captures', () => {
     await h!.advance(50);
     sub.dispose();
     expect(flashes).toBe(1);
+    await expect.poll(() => fs.existsSync(shot)).toBe(true);
     expect(fs.readFileSync(shot).subarray(1, 4).toString()).toBe('PNG');
+    expect(fs.readdirSync(path.dirname(shot))).toEqual(['shot.png']);
     const outside = path.join(root, 'elsewhere.png');
     ProjectViewState.onInterpretationScreenshot.broadcast(new InterpretationScreenshotArgs({ nodes: [{ latitude: LAT, longitude: 8 }] }, outside));
     await h!.advance(2500);
@@ -455,8 +457,10 @@ describe('canvas map captures', () => {
     const file = path.join(root, 'SondeLine II', 'Projects', 'Plan', 'Export', 'Plan_interps', 'f1.png');
     const feature = { nodes: nodes.map(([latitude, longitude]) => ({ latitude, longitude })) };
     ProjectViewState.onInterpretationScreenshot.broadcast(new InterpretationScreenshotArgs(feature, file));
-    for (let i = 0; i < 10 && !fs.existsSync(file); i++) await h!.advance(30);
+    // The picture is taken on the view's clock and written on the disk's.
+    await expect.poll(async () => (await h!.advance(30), fs.existsSync(file))).toBe(true);
     expect(fs.readFileSync(file).subarray(1, 4).toString()).toBe('PNG');
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['f1.png']);
     expect(events).toEqual(['begin', 'end']);
     const mid = w.camera.gpsToWorld((nodes[0]![0] + nodes.at(-1)![0]) / 2, (nodes[0]![1] + nodes.at(-1)![1]) / 2);
     expect(drawnCentre.x).toBeCloseTo(-mid.x, 6);
