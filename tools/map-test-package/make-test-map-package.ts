@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { Compression, TileType } from 'pmtiles';
 import initSqlJs from 'sql.js';
-import { tileXOfLongitude, tileYOfLatitude } from '../../src/core/geometry/web-mercator';
+import { tilesAcross, tileXOfLongitude, tileYOfLatitude } from '../../src/core/geometry/web-mercator';
 import { repoRoot } from '../../src/platform/ui/client-bundle';
 import { defaultPosition } from '../unit-simulator/nmea-source';
 import { writePmtiles, type ArchiveTile } from './pmtiles-writer';
@@ -130,7 +130,7 @@ export async function ensureTestMbtilesPackage(file = testMbtilesPackagePath): P
       db.run('INSERT INTO metadata VALUES (?, ?)', [k, v]);
     }
     const insert = db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
-    for (const t of _around(14, 17, 17, 1)) insert.run([t.z, t.x, 2 ** t.z - 1 - t.y, _tile('normal', t.z, t.x, t.y)]);
+    for (const t of _around(14, 17, 17, 1)) insert.run([t.z, t.x, tilesAcross(t.z) - 1 - t.y, _tile('normal', t.z, t.x, t.y)]);
     insert.free();
     const bytes = db.export();
     return _writeOnce(file, () => bytes);

@@ -1,6 +1,6 @@
 import koffi from 'koffi';
 import { DoubleExtensions } from '../../core/geometry/double-extensions';
-import { groundMetresPerPixel, tileXOfLongitude, tileYOfLatitude, zoomOfMetresPerPixel } from '../../core/geometry/web-mercator';
+import { groundMetresPerPixel, tilesAcross, tileXOfLongitude, tileYOfLatitude, zoomOfMetresPerPixel } from '../../core/geometry/web-mercator';
 import { type LibtdlBindings, bindings as defaultBindings } from '../../native/bindings';
 import { freeNative, mallocNative } from '../../native/native-memory';
 import { MAX_TILE_LEVEL, TILE_ITEM_SIZE, readTileRecord } from './native-map-tile-source';
@@ -65,7 +65,7 @@ export class MapTilesExtent {
   }
 
   tileRange(level: number): TileRange {
-    const n = 2 ** level;
+    const n = tilesAcross(level);
     const clampTile = (v: number) => Math.min(Math.max(Math.floor(v), 0), n - 1);
     const xOf = (lon: number) => clampTile(tileXOfLongitude(lon, level));
     const yOf = (lat: number) => clampTile(tileYOfLatitude(lat, level));
