@@ -1,6 +1,6 @@
 // Figures of the map picture export: a picture of about 12 million pixels over a base of about 400
-// map tiles, written as a GeoTIFF and as a PNG archive. The time to compose, to encode in the worker,
-// the whole export, the host loop's lag while the worker encodes, and the peak growth of the process.
+// map tiles, written as a GeoTIFF and as a PNG archive. The time to compose, to paint and encode in
+// the worker, the whole export, the host loop's lag meanwhile, and the peak growth of the process.
 import * as fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { createCanvas } from '@napi-rs/canvas';
@@ -117,8 +117,8 @@ export default async function run(): Promise<void> {
       picture.release();
       console.log(
         `${png ? 'PNG' : 'TIFF'} ${W} x ${H} (${((W * H) / 1e6).toFixed(1)} MP) at ${(s * 100).toFixed(1)} cm, ${source.count} tiles: ` +
-          `tile base ${(tMid - t0).toFixed(0)} ms, composed in ${composed.toFixed(0)} ms; encoded in the worker in ${encode.ms.toFixed(0)} ms ` +
-          `(${mb(encode.value?.byteLength ?? 0)}), loop lag while encoding p99 ${p99(encode.lags).toFixed(1)} ms, max ${Math.max(...encode.lags).toFixed(1)} ms`,
+          `tile base ${(tMid - t0).toFixed(0)} ms, composed in ${composed.toFixed(0)} ms; painted and encoded in the worker in ${encode.ms.toFixed(0)} ms ` +
+          `(${mb(encode.value?.byteLength ?? 0)}), loop lag meanwhile p99 ${p99(encode.lags).toFixed(1)} ms, max ${Math.max(...encode.lags).toFixed(1)} ms`,
       );
     }
 

@@ -270,11 +270,11 @@ export class ExportPicture {
   }
 
   /** The composed pixels, non-premultiplied RGBA, taken out of the picture (which lets go of them); null when there are none. */
-  takePixels(): Buffer | null {
+  async takePixels(): Promise<Buffer | null> {
     const surface = this._composed;
     if (!surface || surface.isReleased) return null;
     try {
-      return surface.rgba();
+      return await surface.rgba();
     } catch {
       return null;
     } finally {

@@ -75,8 +75,9 @@ function _rad(deg: number): number {
 /**
  * Writes what the map shows of the open project as one north-up picture in
  * the project's UTM zone: a GeoTIFF, or a ZIP of a PNG with its world file and
- * projection. The picture is composed on the host and encoded in a background
- * worker; an older file of the same name stays until the new one is complete.
+ * projection. The picture is composed on the host, drawn and encoded in
+ * background workers; an older file of the same name stays until the new one is
+ * complete.
  */
 export class GeotiffExportService {
   private readonly _layers: ExportLayerSource | null;
@@ -248,7 +249,7 @@ export class GeotiffExportService {
 
   /** The file's bytes, encoded in a background worker on the picture's pixels (which move there); null when there are none. */
   async _encode(picture: ExportPicture, bounds: Bounds, png: boolean, pixelSize: number): Promise<Uint8Array | null> {
-    const rgba = picture.takePixels();
+    const rgba = await picture.takePixels();
     if (!rgba) return null;
     const zone = CoordConverter.zone;
     const request: EncodeRequest = {

@@ -287,7 +287,7 @@ async function composed(s: number, o: { extent?: ReturnType<typeof extentAround>
   try {
     if (o.extent) await picture.tileBase(o.extent, tileSource(o.extent));
     picture.compose(rasters, { polygons: [], polylines: layers.kmlPolylines, features: interpretations.features, zone: 33, depthKey: o.depth ? depthKey() : null });
-    const rgba = picture.takePixels()!;
+    const rgba = (await picture.takePixels())!;
     const request = { rgba, width: picture.width, height: picture.height, pixelSize: s, westEasting: 0, northNorthing: 0, epsg: 32633 };
     return { width: picture.width, height: picture.height, rgba, png: () => Buffer.from(encodePng({ ...request, rgba: Buffer.from(rgba) })) };
   } finally {
@@ -321,7 +321,7 @@ describe('the tile base', () => {
       expect(await picture.tileBase(extent, tiles)).toBe(true);
       expect(tiles.calls).toBeGreaterThan(32);
       picture.compose([], { polygons: [], polylines: [], features: [], zone: null, depthKey: null });
-      const rgba = picture.takePixels()!;
+      const rgba = (await picture.takePixels())!;
       const alphaAt = (x: number, y: number) => rgba[(y * picture.width + x) * 4 + 3];
       // Inside the extent (2 m = 4 pixels in from every edge, and a little more) every pixel is opaque.
       let clear = 0;

@@ -6,7 +6,8 @@ import { UiTexture } from './ui-texture';
 /** What a canvas draws as a picture: a fixed one or a live texture. */
 export type Picture = UiImage | UiTexture;
 import { replayDisplayList } from './display-list-replay';
-import { UiFonts } from './ui-fonts';
+import { UiFonts, type FontFile } from './ui-fonts';
+import { runInBackground } from '../background-worker';
 
 export interface Size {
   width: number;
@@ -375,8 +376,22 @@ export interface OffscreenPicture {
   png(): Buffer;
 }
 
+/** A picture as plain data, which another thread can take: a file's bytes, or RGBA pixels. */
+export interface PictureData {
+  readonly format: UiImage['format'];
+  readonly width: number;
+  readonly height: number;
+  readonly bytes: Uint8Array;
+}
+
+/** A painting as plain data, for another thread to replay: its display list and the pictures it draws, by id. */
+export interface PaintingData {
+  readonly commands: readonly DisplayCommand[];
+  readonly pictures: ReadonlyArray<readonly [number, PictureData]>;
+}
+
 /** What an off-screen 2D context draws for a picture. */
-export function offscreenImageOf(img: Picture): unknown {
+export function offscreenImageOf(img: Picture | PictureData): unknown {
   if (img instanceof UiTexture || img.format === 'rgba') {
     const bytes = img instanceof UiTexture ? img.pixels : img.bytes;
     const c = createCanvas(img.width, img.height);
@@ -420,78 +435,110 @@ export function paintOffscreenPng(painter: AnyPainter, size: Size): Promise<Buff
 }
 
 function _replayOffscreen(ctx: SKRSContext2D, rec: RecordingCanvas, pixelRatio: number): void {
+  replayOffscreen(ctx, rec.commands, (id) => rec.images.get(id) ?? rec.textures.get(id), { pixelRatio });
+}
+
+/**
+ * Replays a display list on an off-screen 2D context, each picture it draws made once. With
+ * `letGo`, the pictures' pixels go when it ends: a thread that does little else may not collect
+ * them before many more paintings have decoded pictures of their own.
+ */
+export function replayOffscreen(
+  ctx: SKRSContext2D,
+  commands: readonly DisplayCommand[],
+  pictureOf: (id: number) => Picture | PictureData | undefined,
+  o: { pixelRatio?: number; letGo?: boolean } = {},
+): void {
+  const pixelRatio = o.pixelRatio ?? 1;
   // Each painting starts from the default state, also on a surface that an earlier one drew on.
   ctx.save();
   ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
   const cache = new Map<number, unknown>();
   try {
-    replayDisplayList(ctx as unknown as CanvasRenderingContext2D, rec.commands, pixelRatio, (id) => {
-      if (!cache.has(id)) cache.set(id, offscreenImageOf(rec.images.get(id) ?? rec.textures.get(id)!));
+    replayDisplayList(ctx as unknown as CanvasRenderingContext2D, commands, pixelRatio, (id) => {
+      if (!cache.has(id)) cache.set(id, offscreenImageOf(pictureOf(id)!));
       return cache.get(id);
     }, (font) => UiFonts.resolveFont(font));
   } finally {
     ctx.restore();
+    if (o.letGo) {
+      for (const made of cache.values()) {
+        if (made instanceof Image) made.src = Buffer.alloc(0);
+        else (made as NapiCanvas).width = (made as NapiCanvas).height = 1;
+      }
+    }
   }
 }
 
 /**
- * Off-screen pixels that several paintings draw onto in turn, each over what
- * the earlier ones left, without reading the pixels back between them (a
- * large picture built in steps). Starts fully transparent; `release` lets go
- * of the pixels, after which it draws and gives nothing.
+ * Off-screen pixels that several paintings draw onto in turn, each over the
+ * last, without reading the pixels back between them (a large picture built
+ * in steps). Starts fully transparent. The paintings are kept as display
+ * lists and drawn in a background thread when the pixels are asked for:
+ * drawing on, and reading, pixels of many megapixels holds the loop 50 ms and
+ * more at a time. `release` lets go of them, after which it draws and gives
+ * nothing.
  */
 export class OffscreenSurface {
-  private _canvas: NapiCanvas | null;
+  private _paintings: PaintingData[] | null = [];
 
   private constructor(
     readonly width: number,
     readonly height: number,
-    canvas: NapiCanvas,
-  ) {
-    this._canvas = canvas;
-  }
+  ) {}
 
   /** A transparent surface, or null when pixels of that size cannot be had. */
   static create(width: number, height: number): OffscreenSurface | null {
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) return null;
     try {
       const canvas = createCanvas(width, height);
-      // A canvas too large for the renderer is made but has no pixels; reading one shows it.
+      // A canvas too large for the renderer is made but has no pixels; reading one shows it. The
+      // pixels themselves are made where the paintings are drawn.
       canvas.getContext('2d').getImageData(0, 0, 1, 1);
-      return new OffscreenSurface(width, height, canvas);
+      canvas.width = canvas.height = 1;
+      return new OffscreenSurface(width, height);
     } catch {
       return null;
     }
   }
 
   get isReleased(): boolean {
-    return this._canvas === null;
+    return this._paintings === null;
   }
 
-  private get _live(): NapiCanvas {
-    if (!this._canvas) throw new Error('The off-screen surface was released.');
-    return this._canvas;
+  private get _live(): PaintingData[] {
+    if (!this._paintings) throw new Error('The off-screen surface was released.');
+    return this._paintings;
   }
 
   /** Paints over the surface at one pixel per unit; unbalanced save/restore throws before anything is drawn. */
   paint(painter: AnyPainter): void {
     const rec = recordPainting(painter, { width: this.width, height: this.height });
-    _replayOffscreen(this._live.getContext('2d'), rec, 1);
+    const pictures: Array<[number, PictureData]> = [...rec.images].map(([id, i]) => [id, { format: i.format, width: i.width, height: i.height, bytes: i.bytes }]);
+    // A texture changes in place; it is drawn as it is now.
+    for (const [id, t] of rec.textures) pictures.push([id, { format: 'rgba', width: t.width, height: t.height, bytes: Buffer.from(t.pixels) }]);
+    this._live.push({ commands: rec.commands, pictures });
   }
 
   /** The pixels, non-premultiplied RGBA rows from the top, in a buffer of their own. */
-  rgba(): Buffer {
-    const data = this._live.getContext('2d').getImageData(0, 0, this.width, this.height).data;
-    return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  }
-
-  png(): Buffer {
-    return this._live.toBuffer('image/png');
+  async rgba(): Promise<Buffer> {
+    const request: SurfacePaintings = { width: this.width, height: this.height, fonts: UiFonts.fonts, paintings: this._live };
+    const rgba = await runInBackground<Uint8Array>(_surfacePainting, 'paintedRgba', [request]);
+    return Buffer.from(rgba.buffer, rgba.byteOffset, rgba.byteLength);
   }
 
   release(): void {
-    // Shrinking the canvas frees its pixels now rather than whenever the collector gets to it.
-    if (this._canvas) this._canvas.width = this._canvas.height = 1;
-    this._canvas = null;
+    this._paintings = null;
   }
 }
+
+/** What the background thread paints an off-screen surface from. */
+export interface SurfacePaintings {
+  readonly width: number;
+  readonly height: number;
+  /** The app's fonts, which that thread resolves fonts to as this one does. */
+  readonly fonts: readonly FontFile[];
+  readonly paintings: readonly PaintingData[];
+}
+
+const _surfacePainting = new URL('./offscreen-painting.ts', import.meta.url);

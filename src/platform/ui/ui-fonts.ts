@@ -28,6 +28,17 @@ export class UiFonts {
     UiFonts._resolved.clear();
   }
 
+  /**
+   * Faces the main thread registered, known in a worker thread for resolving fonts: the font
+   * collection is the process's, so they are not registered with it a second time.
+   */
+  static adopt(faces: readonly FontFile[]): void {
+    const fresh = faces.filter((f) => !UiFonts._fonts.some((g) => g.path === f.path));
+    if (fresh.length === 0) return;
+    UiFonts._fonts.push(...fresh);
+    UiFonts._resolved.clear();
+  }
+
   private static readonly _resolved = new Map<string, string>();
 
   /**

@@ -6,6 +6,7 @@ import { CustomPaint } from '../../../src/platform/ui/primitives';
 import { State, statefulWidget } from '../../../src/platform/ui/state';
 import { UiFonts } from '../../../src/platform/ui/ui-fonts';
 import { UiImage } from '../../../src/platform/ui/ui-image';
+import { UiTexture } from '../../../src/platform/ui/ui-texture';
 import { UiHarness } from '../../harness/ui-harness';
 
 let h: UiHarness | null = null;
@@ -190,14 +191,49 @@ describe('canvas painting', () => {
     expect(odd.commands.map((c) => c[0])).toEqual(['moveTo', 'lineTo', 'lineTo', 'closePath']);
   });
 
-  it('paints in turns on one off-screen surface, each over the last and from the default state', () => {
+  it('paints in turns on one off-screen surface, each over the last and from the default state', async () => {
     const surface = OffscreenSurface.create(2, 1)!;
     surface.paint({ paint: (c) => ((c.fillStyle = 'rgb(255, 0, 0)'), (c.globalAlpha = 0.5), c.translate(1, 0), c.fillRect(0, 0, 1, 1)), shouldRepaint: () => true });
     surface.paint({ paint: (c) => c.fillRect(0, 0, 1, 1), shouldRepaint: () => true });
-    expect([...surface.rgba()]).toEqual([0, 0, 0, 255, 255, 0, 0, 128]);
+    expect([...(await surface.rgba())]).toEqual([0, 0, 0, 255, 255, 0, 0, 128]);
     surface.release();
-    expect(() => surface.rgba()).toThrow(/released/);
+    await expect(surface.rgba()).rejects.toThrow(/released/);
     expect(OffscreenSurface.create(0, 5)).toBeNull();
+  });
+
+  // The surface paints in a background thread, in bands of rows; it must give the pixels a painting on this thread gives.
+  it('gives a large surface\'s pixels as one painting here would: pictures, texture and a family\'s bold face', async () => {
+    const fonts = path.resolve('assets', 'fonts');
+    UiFonts.register('Face Test', path.join(fonts, 'OpenSans-Regular.ttf'), { weight: 400 });
+    UiFonts.register('Face Test', path.join(fonts, 'OpenSans-Bold.ttf'), { weight: 700 });
+    const size = { width: 1200, height: 2100 };
+    const noise = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7919) % 251));
+    const pixels = UiImage.fromRgba(40, 30, noise(40 * 30 * 4));
+    const png = UiImage.fromPng(paintOffscreen({ paint: (c) => ((c.fillStyle = '#3a7'), c.fillRect(0, 0, 16, 16), (c.fillStyle = '#fff'), c.fillRect(4, 4, 4, 9)), shouldRepaint: () => true }, { width: 16, height: 16 }).png());
+    const texture = new UiTexture(8, 8, noise(8 * 8 * 4));
+    const first = (c: Canvas) => {
+      c.fillStyle = 'rgba(20, 40, 200, 0.6)';
+      c.fillRect(30, 40, 1100, 1900);
+      c.imageSmoothingEnabled = true;
+      c.imageSmoothingQuality = 'medium';
+      c.rotate(0.3);
+      c.drawImage(png, 300, 100, 400, 700);
+    };
+    const second = (c: Canvas) => {
+      c.drawImage(pixels, 100, 900, 900, 600);
+      c.drawImage(texture, 600, 1700, 64, 64);
+      c.fillStyle = '#000';
+      c.font = 'bold 48px "Face Test"';
+      c.fillText('Bold 1250 m', 80, 1000);
+      c.font = '48px "Face Test"';
+      c.fillText('Regular 1250 m', 80, 1080);
+    };
+    const surface = OffscreenSurface.create(size.width, size.height)!;
+    surface.paint({ paint: first, shouldRepaint: () => true });
+    surface.paint({ paint: second, shouldRepaint: () => true });
+    const here = paintOffscreen({ paint: (c) => (c.save(), first(c), c.restore(), second(c)), shouldRepaint: () => true }, size);
+    expect(Buffer.compare(await surface.rgba(), here.rgba)).toBe(0);
+    surface.release();
   });
 
   it('off screen picks the face of a family by weight and style, as the screen does', () => {
