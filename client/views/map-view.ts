@@ -37,6 +37,10 @@ const MARKER_LAYERS = ['sl2-markers-flat', 'sl2-markers-upright'] as const;
 const LABEL_LAYER = 'sl2-markers-labels';
 /** MapLibre's zoom to which the labels are tiled; deeper, those tiles are laid out again. */
 const LABEL_SOURCE_MAX_ZOOM = 16;
+/** Icons fetched at once; the rest wait their turn, as the map library's own image loads do. */
+const ICON_LOADS_AT_ONCE = 16;
+/** While icons keep coming, the markers held for them go on the map this often. */
+const HELD_MARKERS_MS = 1000;
 /** How long drawings are gathered before they go on the map together. */
 const DRAW_GATHERING_MS = 80;
 /** The ids of the drawings made once when the map loads (see \`_warmUp\`). */
@@ -85,6 +89,13 @@ class MapView {
   private readonly _map: maplibregl.Map;
   private readonly _icons = new Map<string, WireIcon>();
   private readonly _iconLoads = new Map<string, Promise<void>>();
+  /** Icon fetches waiting for a turn, and how many run. */
+  private readonly _iconQueue: Array<() => void> = [];
+  private _iconsFetching = 0;
+  private readonly _failedIcons = new Set<string>();
+  /** Marker sources made without some markers whose icons were still on their way. */
+  private readonly _sourcesHeld = new Set<string>();
+  private _heldTimer: ReturnType<typeof setTimeout> | null = null;
   /** Every load from the host ends with the view: the host lets go of what only this view had. */
   private readonly _abort = new AbortController();
   private _disposed = false;
@@ -144,8 +155,8 @@ class MapView {
       validateStyle: false,
     });
     this._applySettings(params.settings);
-    // An icon is loaded when a tile first shows it: hundreds of labels out of view cost nothing,
-    // and nothing else waits for them.
+    // Icons load when their markers are drawn (see _iconOnMap), and nothing else waits for them;
+    // one a tile asks for before that is loaded for it.
     this._map.setMissingStyleImageResolver((key) => this._loadIcon(key));
     this._map.on('load', () => {
       this._loaded = true;
@@ -365,17 +376,58 @@ class MapView {
     if (!icon) return undefined;
     let p = this._iconLoads.get(key);
     if (!p) {
-      p = this._hostPicture(icon.url, this._abort.signal).then(
+      p = this._inIconTurn(() => this._hostPicture(icon.url, this._abort.signal)).then(
         (picture) => {
           if (!this._disposed && !this._map.hasImage(key)) this._map.addImage(key, picture, { pixelRatio: icon.pixelRatio });
+          // The map keeps a copy of the pixels.
+          picture.close();
         },
         (e: unknown) => {
+          this._failedIcons.add(key);
           if (!this._disposed) console.error('map view: an icon could not be loaded:', e);
         },
       );
+      void p.then(() => this._iconCame());
       this._iconLoads.set(key, p);
     }
     return p;
+  }
+
+  private async _inIconTurn<T>(fetchIt: () => Promise<T>): Promise<T> {
+    if (this._iconsFetching >= ICON_LOADS_AT_ONCE) await new Promise<void>((r) => this._iconQueue.push(r));
+    this._iconsFetching++;
+    try {
+      return await fetchIt();
+    } finally {
+      this._iconsFetching--;
+      this._iconQueue.shift()?.();
+    }
+  }
+
+  /**
+   * Whether the marker's icon is on the map. An icon added after its markers reloads every tile
+   * that shows them, and each reload copies all the tile's icons: with thousands of labels coming
+   * one by one that took gigabytes. So a marker waits, and is drawn once its icon is there.
+   */
+  private _iconOnMap(key: string, source: string): boolean {
+    if (this._map.hasImage(key) || this._failedIcons.has(key) || !this._icons.has(key)) return true;
+    this._sourcesHeld.add(source);
+    void this._loadIcon(key);
+    return false;
+  }
+
+  /** The held markers go on the map when no icon is on its way, and meanwhile now and then. */
+  private _iconCame(): void {
+    if (this._disposed || this._sourcesHeld.size === 0) return;
+    const drawHeld = (): void => {
+      if (this._heldTimer !== null) clearTimeout(this._heldTimer);
+      this._heldTimer = null;
+      const sources = new Set(this._sourcesHeld);
+      this._sourcesHeld.clear();
+      this._setMarkerSources(sources);
+    };
+    if (this._iconsFetching === 0 && this._iconQueue.length === 0) drawHeld();
+    else this._heldTimer ??= setTimeout(drawHeld, HELD_MARKERS_MS);
   }
 
   // ---- draw items ----
@@ -623,11 +675,15 @@ class MapView {
       if (mk.draggable) this._dragMarkers.set(mk.id, this._domMarker(mk));
     }
     touched.delete('');
-    if (touched.size === 0) return;
-    const features = new Map<string, Feature[]>([...touched].map((t) => [t, []]));
+    if (touched.size > 0) this._setMarkerSources(touched);
+  }
+
+  private _setMarkerSources(sources: ReadonlySet<string>): void {
+    const features = new Map<string, Feature[]>([...sources].map((t) => [t, []]));
     for (const mk of this._markers.values()) {
-      const list = features.get(_markerSource(mk));
-      if (!list) continue;
+      const source = _markerSource(mk);
+      const list = features.get(source);
+      if (!list || !this._iconOnMap(mk.icon, source)) continue;
       const icon = this._icons.get(mk.icon);
       const w = icon ? icon.width / icon.pixelRatio : 27;
       const h = icon ? icon.height / icon.pixelRatio : 43;
@@ -766,6 +822,7 @@ class MapView {
     this._disposed = true;
     this._abort.abort();
     if (this._drawsTimer !== null) clearTimeout(this._drawsTimer);
+    if (this._heldTimer !== null) clearTimeout(this._heldTimer);
     this._heldDraws = [];
     this._popup?.el.remove();
     for (const d of this._dragMarkers.values()) d.remove();
