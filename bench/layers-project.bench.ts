@@ -258,6 +258,8 @@ export default async function main(): Promise<void> {
           // rows are built as they are scrolled to, and the last one shows that every file was imported.
           return importLayer(s, files.zip, shown('layer-row-record_00000.kml'), () => lastRecordShown(s));
         });
+        // A new project is refused while one records.
+        await run.step('Stop → Play shown', { timeMs: 1000, ...MEMORY }, () => s.timeTap('stop-button', shown('play-button')));
         await run.step('Home', MEMORY, () => s.timeTap(() => s.leftBar('home'), shown('root-new-project')));
         await pickedOneByOne(run, files.records);
       },
