@@ -98,3 +98,21 @@ describe('the traces a late timer sends at once', () => {
     for (const [i, gap] of places.slice(1).map((p, i) => p - places[i]!).entries()) expect(gap, `traces ${i + 1} to ${i + 2}`).toBeCloseTo(spacing, 3);
   });
 });
+
+describe('a wheel turned by hand', () => {
+  afterEach(() => ServiceLocator.reset());
+
+  it('rolls over the ground: each trace lies a wheel interval on from the last, though the cart stands', () => {
+    FakeClock.install();
+    const cart = new SimulatedCart({ ...defaultPosition, speed: 0 });
+    const parameters = { ...defaultParameters(simulatedModel('quillon')), triggerSource: TRIGGER_WHEEL, wheelInterval: 40 };
+    const sent: number[] = [];
+    const pacer = new TracePacer(() => [{ measuring: true, paused: false, sendTrace: (n) => sent.push(n) }], () => parameters, 1, cart);
+    pacer.start();
+    pacer.moveWheel(40 * 3);
+    pacer.moveWheel(40 * 2 + 7);
+    pacer.stop();
+    const calibration = parameters.wheels[parameters.wheelIndex]!.calibration;
+    expect(sent.map((n) => pacer.placeOf(n))).toEqual([1, 2, 3, 4, 5].map((k) => expect.closeTo((k * 40) / calibration, 9)));
+  });
+});

@@ -32,6 +32,8 @@ export class TracePacer {
   /** The cart's distance the wheel has counted up to, and the part of a tick left over. */
   private _wheelMetres = 0;
   private _tickFraction = 0;
+  /** Metres the wheel was turned by hand: it rolled over the ground as under a pushed cart. */
+  private _handMetres = 0;
   private _wheelTraceTicks = 0;
   private _running = false;
   /** Where the cart stood, in metres along its walk, when each trace of the measurement was taken. */
@@ -79,7 +81,7 @@ export class TracePacer {
 
   /** Sends the next trace now, whatever the trigger (manual and external triggers, tests). */
   triggerOne(): number {
-    const n = this._take(this._cart.distance);
+    const n = this._take(this._place);
     for (const r of this._receivers()) r.sendTrace(n);
     this.tracesTriggered++;
     return n;
@@ -88,15 +90,20 @@ export class TracePacer {
   /**
    * Turns the wheel by `ticks`. `rolled` is the cart's place at the new count and the wheel's ticks a
    * metre, so that each trace fired on the way lies where its tick was, however late the timer ran;
-   * without it (a wheel turned by hand) the traces lie where the cart stands.
+   * without it (a wheel turned by hand) the wheel rolls that far over the ground at its calibration.
    */
   moveWheel(ticks: number, rolled?: { place: number; ticksPerMetre: number }): void {
     this.wheelTicks += ticks;
+    if (!rolled) {
+      const ticksPerMetre = this._ticksPerMetre(this._trigger());
+      this._handMetres += ticks / ticksPerMetre;
+      rolled = { place: this._place, ticksPerMetre };
+    }
     if (!this._running || this._trigger().triggerSource !== TRIGGER_WHEEL) return;
     const interval = Math.max(1, this._trigger().wheelInterval);
     while (this.wheelTicks - this._wheelTraceTicks >= interval) {
       this._wheelTraceTicks += interval;
-      this._emit(rolled ? rolled.place - (this.wheelTicks - this._wheelTraceTicks) / rolled.ticksPerMetre : this._cart.distance);
+      this._emit(rolled.place - (this.wheelTicks - this._wheelTraceTicks) / rolled.ticksPerMetre);
     }
   }
 
@@ -130,7 +137,7 @@ export class TracePacer {
    * samples show (again when the card sends it again); the cart's place now for a trace not taken yet.
    */
   placeOf(traceNumber: number): number {
-    return this._places[traceNumber] ?? this._cart.distance;
+    return this._places[traceNumber] ?? this._place;
   }
 
   /**
@@ -151,7 +158,7 @@ export class TracePacer {
       const due = this._startTrace + Math.floor((now - this._startMs) / periodMs);
       let budget = 4000;
       // Each trace lies where the cart was when it fell due, also when a late timer sends several at once.
-      while (this.nextTraceNumber <= due && budget-- > 0) this._emit(this._cart.distanceAt(this._startMs + (this.nextTraceNumber - this._startTrace) * periodMs));
+      while (this.nextTraceNumber <= due && budget-- > 0) this._emit(this._handMetres + this._cart.distanceAt(this._startMs + (this.nextTraceNumber - this._startTrace) * periodMs));
       if (budget <= 0) {
         // Fell far behind (a stalled host): count again from here instead of bursting forever.
         this._startMs = now;
@@ -164,12 +171,21 @@ export class TracePacer {
   /** The wheel rolls with the cart whatever the trigger; only the wheel trigger fires traces from it. */
   private _turnWheel(p: SimulatedParameters): void {
     const metres = this._cart.distance;
-    const calibration = p.wheels[p.wheelIndex]?.calibration ?? 0;
-    const ticksPerMetre = calibration > 0 ? calibration : UNCALIBRATED_TICKS_PER_METRE;
+    const ticksPerMetre = this._ticksPerMetre(p);
     const ticks = (metres - this._wheelMetres) * ticksPerMetre + this._tickFraction;
     this._wheelMetres = metres;
     const whole = Math.floor(ticks);
     this._tickFraction = ticks - whole;
-    if (whole >= 1) this.moveWheel(whole, { place: metres - this._tickFraction / ticksPerMetre, ticksPerMetre });
+    if (whole >= 1) this.moveWheel(whole, { place: this._handMetres + metres - this._tickFraction / ticksPerMetre, ticksPerMetre });
+  }
+
+  private _ticksPerMetre(p: SimulatedParameters): number {
+    const calibration = p.wheels[p.wheelIndex]?.calibration ?? 0;
+    return calibration > 0 ? calibration : UNCALIBRATED_TICKS_PER_METRE;
+  }
+
+  /** Where the wheel stands on the ground: the cart's walk and the turns by hand. */
+  private get _place(): number {
+    return this._cart.distance + this._handMetres;
   }
 }
