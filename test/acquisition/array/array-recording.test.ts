@@ -136,11 +136,13 @@ describe('recording from a simulated four-receiver array in a GPS mode that keep
     await openProject('Array2');
 
     // When the radar sent each trace, not when the app read it: on a busy machine the two are apart.
-    const sentAt = new Map<number, number>();
+    // The header is stamped within the send, so the send's start and end bound its time.
+    const sentAt = new Map<number, { from: number; to: number }>();
     const send = master.sendTrace.bind(master);
     master.sendTrace = (traceNumber) => {
-      if (!sentAt.has(traceNumber)) sentAt.set(traceNumber, Date.now());
+      const from = Date.now();
       send(traceNumber);
+      if (!sentAt.has(traceNumber)) sentAt.set(traceNumber, { from, to: Date.now() });
     };
     await record(300);
     expect(w.log).toContainEqual(expect.stringMatching(/^INFO \[Positioning\] this profile is timed by the unit's own clock: unit-receiver offset \d+ ms$/));
@@ -151,9 +153,9 @@ describe('recording from a simulated four-receiver array in a GPS mode that keep
     // The last rows carry the radar's time, ahead of their sending by the radar's lead.
     const rows = timeRows('Array2');
     for (const [trace, t] of rows.slice(-50)) {
-      const lead = t - sentAt.get(trace)!;
-      expect(lead, `trace ${trace}`).toBeGreaterThan(aheadMs - 60);
-      expect(lead, `trace ${trace}`).toBeLessThanOrEqual(aheadMs + 1);
+      const sent = sentAt.get(trace)!;
+      expect(t - sent.from, `trace ${trace}`).toBeGreaterThan(aheadMs - 60);
+      expect(t - sent.to, `trace ${trace}`).toBeLessThanOrEqual(aheadMs + 1);
     }
   });
 });
