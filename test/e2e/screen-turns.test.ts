@@ -7,7 +7,7 @@ import { ProjectViewState } from '../../src/projects/project-view-state';
 import type { ProfileView } from '../../src/radargram/profile-view';
 import { walkingUnit, worldPerTest, type AppWorld } from './app-fixture';
 import { shownKey } from './browser';
-import { newProjectInBrowser, recordProfileByTapping } from './start-page-steps';
+import { newProjectInBrowser } from './start-page-steps';
 
 const worlds = worldPerTest();
 
@@ -78,7 +78,12 @@ describe('the radargram through turns and resizes of the screen', () => {
     await page.evaluate(WATCH_SCRIPT);
     await w.connected();
     await newProjectInBrowser(w, 'Turns', { mapWarning: false });
-    await recordProfileByTapping(page, 4000);
+    await page.getByRole('button', { name: 'Play' }).click();
+    await page.getByRole('button', { name: 'Stop' }).waitFor();
+    // A profile long enough to cover a good part of each layout's slot, however slowly a loaded machine records it.
+    await w.until('250 traces', () => w.connection.intake.traceCounts[0]! >= 250, 60_000);
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 30_000 });
     const shown = windowShown(slotView());
     await settledScreenshot(w, 'turns-1-1280x800');
 
